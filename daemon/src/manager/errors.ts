@@ -1,0 +1,25 @@
+/** A failure meant for the user: a Korean message and the HTTP status it is answered with. */
+export class UserError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = 'UserError';
+    this.status = status;
+  }
+}
+
+/** Work the user stopped: it ended on its stop signal and has no result. */
+export class Stopped extends UserError {
+  constructor() {
+    super('멈췄습니다.', 409);
+    this.name = 'Stopped';
+  }
+}
+
+export type DocPlace = 'project' | 'mine';
+
+/** A document that is not among a place's listed documents. */
+export function notListed(place: DocPlace): UserError {
+  return new UserError(place === 'project' ? '이 프로젝트의 문서가 아닙니다.' : '내 문서가 아닙니다.', 404);
+}

@@ -1,0 +1,5 @@
+import { ensureInstalled, buildDaemon, buildUi } from './steps.mjs';
+
+ensureInstalled();
+buildDaemon();
+buildUi();

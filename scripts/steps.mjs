@@ -1,0 +1,51 @@
+// Install-and-build steps shared by `npm start`, `npm test` and `npm run build`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    latest = Math.max(latest, newest(join(path, name)));
+  }
+  return latest;
+}
+
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && newest(marker) >= newest(lock)) return;
+  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+}
+
+export function buildDaemon() {
+  run(bin('tsc'), ['-b', 'daemon']);
+}
+
+export function buildUi() {
+  const built = join(root, 'ui', 'dist', 'index.html');
+  const sources = Math.max(newest(join(root, 'ui', 'src')), newest(join(root, 'ui', 'index.html')),
+    newest(join(root, 'ui', 'vite.config.ts')), newest(join(root, 'shared', 'src')));
+  if (existsSync(built) && newest(built) >= sources) return;
+  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'ui') });
+}
+
+export function typeCheck() {
+  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.json']) {
+    run(bin('tsc'), ['-p', project, '--noEmit']);
+  }
+}
