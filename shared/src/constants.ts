@@ -1,2 +1,131 @@
 export const AGENT_KINDS = ['claude', 'codex', 'opencode', 'gemini', 'grok'] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
+
+export const PERMISSION_PROFILES = ['read-only', 'ask', 'auto-edit', 'fenced'] as const;
+export type PermissionProfile = (typeof PERMISSION_PROFILES)[number];
+
+/** The stages of every task; "plan" stands after "tell" only in a planned task. */
+export const FLOW_STAGES = ['tell', 'work', 'verify', 'docs', 'review', 'finish'] as const;
+export type FlowStage = (typeof FLOW_STAGES)[number] | 'plan';
+
+/** Each role reaches everything listed before it. */
+export const GUEST_ROLES = ['view', 'comment', 'propose', 'instruct'] as const;
+export type GuestRole = (typeof GUEST_ROLES)[number];
+
+export const CI_OSES = ['linux', 'windows', 'macos'] as const;
+export type CiOs = (typeof CI_OSES)[number];
+
+/** Agents whose users can add sign-ins of their own, each in its own settings folder. */
+export const SEPARATE_SIGN_INS: readonly AgentKind[] = ['claude', 'codex'];
+/** Agents offered only when their tool was found, and run only in terminal sessions. */
+export const EXTRA_AGENTS: readonly AgentKind[] = ['opencode', 'gemini', 'grok'];
+
+export const AGENT_SAID: Readonly<Record<AgentKind, string>> = {
+  claude: 'Claude Rura',
+  codex: 'Codex',
+  opencode: 'OpenCode',
+  gemini: 'Gemini',
+  grok: 'Grok',
+};
+
+/** A ready-made step, kept in a turn's `step` and in `doing` of the session's automatic state. */
+export type StepKind =
+  | 'fix'
+  | 'docs'
+  | 'commit'
+  | 'pr'
+  | 'resume'
+  | 'go'
+  | 'replan'
+  | 'address'
+  | 'part'
+  | 'reach'
+  | 'prove';
+
+/** Labels shown for a turn that a ready-made step began. */
+export const STEP_SAYS: Readonly<Record<StepKind, string>> = {
+  go: '계획 승인',
+  replan: '계획 돌려보냄',
+  part: '도구가 지시: 계획의 다음 할 일',
+  fix: '도구가 지시: 실패한 테스트 고치기',
+  prove: '도구가 지시: 요구사항을 확인하는 테스트 넣기',
+  reach: '도구가 지시: 모양이 바뀐 것을 쓰는 곳 확인',
+  address: '도구가 지시: 검토 지적 반영',
+  docs: '도구가 지시: 문서에 반영',
+  commit: '커밋하라고 지시',
+  pr: 'PR 만들라고 지시',
+  resume: '이어서 진행하라고 지시',
+};
+
+/** The fixed instructions typed as they stand. */
+export const FLOW_SAY = {
+  go: '좋아. 이 계획대로 진행해줘.',
+  docs: '지금까지의 변경을 프로젝트 문서(README, docs 폴더 등)에 반영해줘. 바뀐 동작과 사용법만 고치고, 관련 없는 문서는 건드리지 마. 고칠 문서가 없으면 없다고만 답해줘.',
+  commit: '지금까지의 변경을 검토해서 의미 단위로 커밋해줘. 아직 git에 없는 설치 폴더(node_modules 같은)는 커밋에 넣지 마. 푸시는 하지 마.',
+  pr: '이 브랜치를 원격에 올리고 기본 브랜치로 가는 PR을 만들어줘. 제목과 본문에 무엇을 왜 바꿨는지 적어줘.',
+  resume: '멈춘 곳에서 이어서 진행해줘.',
+} as const;
+
+export type HoldReason = 'limit' | 'unstarted' | 'other-words';
+
+/** The kind of a document by its path (`docKind`). */
+export type DocKind = 'rule' | 'spec' | 'decision' | 'plan';
+
+// Limits; characters count UTF-16 code units.
+export const MAX_ACTIVE_WORKTREES = 3;
+export const PEER_OPEN_LIMIT = 3;
+export const PEER_WORDS_MAX = 8000;
+export const CHECKS_MAX = 6;
+export const FENCE_HOSTS_MAX = 40;
+export const AUTO_FIX_LIMIT = 2;
+export const AUTO_TYPE_LIMIT = 20;
+export const MAX_PLAN_DECISIONS = 8;
+export const MAX_PLAN_PARTS = 6;
+export const MAX_PLAN_CHARS = 12000;
+export const MAX_RETHINK_CHARS = 2000;
+export const MAX_REACH_USES = 12;
+export const MAX_RETRO_ITEMS = 20;
+export const RETRO_DAYS = 30;
+export const MAX_TURN_SHOTS = 6;
+export const HANDOVER_TEXT_MAX = 20000;
+export const HANDOVER_DOC_MAX = 60000;
+export const CHAT_KEPT = 400;
+export const DOC_TRASH_DAYS = 30;
+export const SPACE_DOC_BYTES = 1000000;
+export const DOC_VERSIONS_KEPT = 20;
+export const DOC_VERSION_DAYS = 90;
+
+/** What the screens show when carrying on by itself holds. */
+export const HELD_SAYS: Readonly<Record<HoldReason, string>> = {
+  limit: `도구가 사용자 말 없이 지시를 ${AUTO_TYPE_LIMIT}번 넣었습니다. 같은 일을 되풀이하고 있지 않은지 보고, 괜찮으면 계속하게 해 주세요.`,
+  unstarted:
+    '도구가 지시를 넣었는데 CLI가 일을 시작했다고 알려 오지 않았습니다. 터미널에서 지시가 들어갔는지 확인해 주세요. 그동안 도구는 스스로 지시를 넣지 않습니다.',
+  'other-words':
+    '도구가 넣은 지시와 다른 말로 일이 시작됐다고 CLI가 알려 왔습니다. 도구가 CLI를 잘못 읽고 있을 수 있어 스스로 지시를 넣지 않습니다.',
+};
+
+export const TEST_CHECK = '테스트';
+export const OWNER_NAME = '작업 주인';
+export const ROOT_REGION = '맨 위 폴더';
+export const SPEC_PATH = 'docs/spec.md';
+/** Top folders whose sub-folders are regions of their own. */
+export const CONTAINER_FOLDERS: readonly string[] = ['packages', 'apps', 'libs', 'services', 'modules', 'crates', 'plugins'];
+
+export function isAgentKind(value: unknown): value is AgentKind {
+  return typeof value === 'string' && (AGENT_KINDS as readonly string[]).includes(value);
+}
+
+export function isPermissionProfile(value: unknown): value is PermissionProfile {
+  return typeof value === 'string' && (PERMISSION_PROFILES as readonly string[]).includes(value);
+}
+
+/** `found` is the probe's answer, or undefined/null before the first probe. */
+export function agentOffered(agent: AgentKind, found: boolean | null | undefined): boolean {
+  return EXTRA_AGENTS.includes(agent) ? found === true : found !== false;
+}
+
+export function guestMay(role: string, needed: string): boolean {
+  const have = (GUEST_ROLES as readonly string[]).indexOf(role);
+  const need = (GUEST_ROLES as readonly string[]).indexOf(needed);
+  return have >= 0 && need >= 0 && have >= need;
+}

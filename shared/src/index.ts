@@ -1,3 +1,5 @@
 export * from './constants.js';
 export * from './records.js';
 export * from './agents.js';
+export * from './paths.js';
+export * from './ciWords.js';
