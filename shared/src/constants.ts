@@ -1,3 +1,5 @@
+import type { CheckRun, Project, TestRun } from './records.js';
+
 export const AGENT_KINDS = ['claude', 'codex', 'opencode', 'gemini', 'grok'] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
 
@@ -128,4 +130,38 @@ export function guestMay(role: string, needed: string): boolean {
   const have = (GUEST_ROLES as readonly string[]).indexOf(role);
   const need = (GUEST_ROLES as readonly string[]).indexOf(needed);
   return have >= 0 && need >= 0 && have >= need;
+}
+
+export function teamworkOf(project: Project): 'off' | 'ask' | 'open' {
+  return project.teamwork ?? 'ask';
+}
+
+export function hasChecks(project: Project | null | undefined): boolean {
+  if (!project) return false;
+  return Boolean(project.testCommand?.trim()) || (project.checks ?? []).some((check) => Boolean(check.command?.trim()));
+}
+
+/** Runs recorded before check lists existed count as one test check. */
+export function checkRuns(run: TestRun): CheckRun[] {
+  if (run.checks) return run.checks;
+  const { command, startedAt, endedAt, exitCode, passed, outputTail } = run;
+  return [{ name: TEST_CHECK, command, test: true, startedAt, endedAt, exitCode, passed, outputTail }];
+}
+
+export function requirementState(
+  requirement: number,
+  run: TestRun | null | undefined,
+): 'no-evidence' | 'confirmed' | 'failed' {
+  const naming = (run?.cases ?? []).filter((testCase) => (testCase.requirements ?? []).includes(requirement));
+  if (naming.length === 0) return 'no-evidence';
+  return naming.every((testCase) => testCase.passed) ? 'confirmed' : 'failed';
+}
+
+/** Unnamed windows from shortest to longest (unknown length last), then the named ones as given. */
+export function orderWindows<W extends { minutes?: number | null; name?: string | null }>(windows: readonly W[]): W[] {
+  const length = (window: W) => window.minutes ?? Number.POSITIVE_INFINITY;
+  const unnamed = windows
+    .filter((window) => !window.name)
+    .sort((a, b) => (length(a) === length(b) ? 0 : length(a) < length(b) ? -1 : 1));
+  return [...unnamed, ...windows.filter((window) => window.name)];
 }

@@ -3,3 +3,4 @@ export * from './records.js';
 export * from './agents.js';
 export * from './paths.js';
 export * from './ciWords.js';
+export * from './grouping.js';
