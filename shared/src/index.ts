@@ -4,3 +4,4 @@ export * from './agents.js';
 export * from './paths.js';
 export * from './ciWords.js';
 export * from './grouping.js';
+export * from './plan.js';
