@@ -1,1 +1,137 @@
-export {};
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PushMessage, RuntimeInfo } from '@kavro/shared';
+import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
+import { adoptLoginShellPath } from './platform.js';
+import { Manager, type Adapters } from './manager/index.js';
+import { startServer, type RunningServer } from './server/index.js';
+import { createShellLink, readSecret, type ShellLink } from './shellLink.js';
+import { Store } from './store.js';
+
+const ALONE_CHECK_MS = 2_000;
+// The desktop runtime's switch that runs its binary as plain Node; no child of ours may inherit it.
+const RUN_AS_NODE = 'ELECTRON_RUN_AS_NODE';
+
+const adapters: Adapters = {
+  claude: { kind: 'claude' },
+  codex: { kind: 'codex' },
+  opencode: { kind: 'opencode' },
+  gemini: { kind: 'gemini' },
+  grok: { kind: 'grok' },
+};
+
+async function main(): Promise<void> {
+  const programDir = path.dirname(fileURLToPath(import.meta.url));
+  let config;
+  try {
+    config = readConfig(process.env, programDir);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`KavroForge daemon: ${error.message}`);
+    process.exit(1);
+  }
+  if (process.platform !== 'win32') adoptLoginShellPath();
+  const startedAt = Date.now();
+
+  let secret: string | null = null;
+  if (config.shellLink) {
+    secret = await readSecret(process.stdin);
+    process.stdin.destroy();
+    if (secret) delete process.env[RUN_AS_NODE];
+  }
+
+  let restSince: number | null = null;
+  let manager: Manager | null = null;
+  const rest = () => {
+    const busy = manager ? manager.busy() : 0;
+    if (busy > 0) {
+      restSince = null;
+      return { busy, restFor: 0 };
+    }
+    restSince ??= Date.now();
+    return { busy: 0, restFor: Date.now() - restSince };
+  };
+
+  let server: RunningServer | null = null;
+  let store: Store | null = null;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    manager?.shutdown();
+    server?.close();
+    store?.close();
+    process.exit(0);
+  };
+
+  const shell: ShellLink | null = secret
+    ? createShellLink(secret, { build: config.build, rest, end: () => setTimeout(stop, 50) })
+    : null;
+
+  store = new Store(config.dataDir);
+  let forward: (message: PushMessage) => void = () => {};
+  manager = new Manager(store, adapters, config.dataDir, (message) => forward(message), {
+    hookBase: `http://127.0.0.1:${config.port}`,
+    guestPort: config.guestPort,
+    linuxHelper: config.linuxHelper,
+    docsDir: config.docsDir,
+    projectsDir: config.projectsDir,
+    accountService: config.accountService,
+    ...(config.docsService ? { docsService: config.docsService, docsFakeUser: config.docsFakeUser } : {}),
+    ...(config.quietPollMs ? { quietPollMs: config.quietPollMs } : {}),
+  });
+
+  const runtime = (): RuntimeInfo => ({
+    build: config.build,
+    pid: process.pid,
+    startedAt,
+    apart: shell !== null,
+    linked: shell?.linked() ?? false,
+    ...rest(),
+  });
+  try {
+    server = await startServer(manager, {
+      port: config.port,
+      uiDir: config.uiDir,
+      devOrigins: DEV_ORIGINS,
+      shell,
+      runtime,
+      keepUi: shell !== null,
+    });
+  } catch (error) {
+    console.error(`KavroForge daemon: cannot listen on 127.0.0.1:${config.port}: ${(error as Error).message}`);
+    store.close();
+    process.exit(1);
+  }
+
+  if (shell) armAloneTimer(config.aloneMs, shell, rest, stop);
+  const running = server;
+  forward = (message) => running.broadcast(message);
+  manager.resumeCarried();
+
+  console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+// Ends a daemon living apart once no shell has been linked and nothing has been busy for the limit.
+function armAloneTimer(limitMs: number, shell: ShellLink, rest: () => { busy: number }, stop: () => void): void {
+  let aloneSince: number | null = Date.now();
+  setInterval(() => {
+    const { busy } = rest();
+    if (shell.linked() || busy > 0) {
+      aloneSince = null;
+      return;
+    }
+    aloneSince ??= Date.now();
+    if (Date.now() - aloneSince >= limitMs) {
+      console.log('no shell came back and nothing is in progress: ending');
+      stop();
+    }
+  }, ALONE_CHECK_MS);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

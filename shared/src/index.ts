@@ -3,5 +3,7 @@ export * from './records.js';
 export * from './agents.js';
 export * from './paths.js';
 export * from './ciWords.js';
+export * from './overview.js';
+export * from './push.js';
 export * from './grouping.js';
 export * from './plan.js';

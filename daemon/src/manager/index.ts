@@ -1,0 +1,259 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type {
+  Activity,
+  AgentAccount,
+  AgentKind,
+  KavroAccount,
+  ProbeResult,
+  PushMessage,
+  SessionEvent,
+  Turn,
+  UsageEntry,
+  Workspace,
+} from '@kavro/shared';
+import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
+import { ShareStore } from '../share.js';
+import type { Store } from '../store.js';
+import { LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
+import * as records from './records.js';
+import * as overview from './overview.js';
+import { notReady } from './notReady.js';
+import { shotFile } from './shots.js';
+import {
+  noAsker,
+  noBrowser,
+  noSignIns,
+  noTerminals,
+  signedOutMeet,
+  type AskerService,
+  type BrowserService,
+  type ConnectionService,
+  type MeetService,
+  type ShareStoreService,
+  type SignInsService,
+  type TerminalsService,
+} from './services.js';
+
+export type Broadcast = (message: PushMessage) => void;
+
+/** An agent's adapter record; its operations arrive with the agent runtimes. */
+export interface AdapterRecord {
+  kind: AgentKind;
+}
+
+export type Adapters = Record<AgentKind, AdapterRecord>;
+
+/** A session's turn in progress. */
+export interface LiveTurn {
+  turn: Turn;
+  workspace: Workspace;
+  toolEvents: Map<string, SessionEvent>;
+  seenErrors: Set<string>;
+}
+
+export interface ManagerOptions {
+  hookBase?: string;
+  guestPort?: number;
+  linuxHelper?: string | null;
+  docsDir?: string;
+  projectsDir?: string;
+  docsService?: string | null;
+  docsFakeUser?: string | null;
+  accountService?: string;
+  quietPollMs?: number;
+  queuePollMs?: number;
+  queueWaitMs?: number;
+  autoByDefault?: boolean;
+  remoteCiPollMs?: number;
+  quietAfter?: number;
+  typedWaitMs?: number;
+  terminals?: TerminalsService;
+  asker?: AskerService;
+  signIns?: SignInsService;
+  browser?: BrowserService;
+  share?: ShareStoreService;
+  meet?: MeetService;
+}
+
+const RESTART_NOTE = '데몬이 재시작됐습니다.';
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The one owner of the daemon's state. Operations live in the modules of their concerns. */
+export class Manager {
+  readonly terminals: TerminalsService;
+  readonly asker: AskerService;
+  readonly signIns: SignInsService;
+  readonly browser: BrowserService;
+  readonly share: ShareStoreService;
+  readonly meet: MeetService;
+  readonly accountService: string;
+  readonly docsDir: string;
+  readonly projectsDir: string;
+  readonly docsService: string | null;
+  readonly docsFakeUser: string | null;
+  readonly linuxHelper: string | null;
+  readonly hookBase: string;
+  readonly ownBase: string;
+  readonly quietPollMs: number;
+  readonly quietAfter: number;
+  readonly queuePollMs: number;
+  readonly queueWaitMs: number;
+  readonly autoByDefault: boolean;
+  readonly remoteCiPollMs: number;
+  readonly typedWaitMs: number;
+
+  readonly liveTurns = new Map<string, LiveTurn>();
+  readonly checks = new Map<string, { stop(): void }>();
+  readonly queued = new Map<string, NodeJS.Timeout>();
+  readonly startWatch = new Map<string, NodeJS.Timeout>();
+  readonly remoteWatch = new Map<string, NodeJS.Timeout>();
+  readonly openings = new Map<string, unknown>();
+  readonly testing = new Set<string>();
+  readonly activity = new Map<string, Activity>();
+  readonly connections = new Map<string, ConnectionService>();
+  readonly writers = new Map<string, string>();
+  readonly timers: NodeJS.Timeout[] = [];
+
+  agents: ProbeResult[] = [];
+  kavro: KavroAccount | null = null;
+  usage = new Map<string, UsageEntry>();
+  accounts: AgentAccount[] = [];
+  onShareChange: (settings: ReturnType<ShareStoreService['settings']>) => void = () => {};
+
+  constructor(
+    readonly store: Store,
+    readonly adapters: Adapters,
+    readonly dataDir: string,
+    readonly broadcast: Broadcast,
+    options: ManagerOptions = {},
+  ) {
+    this.hookBase = options.hookBase ?? 'http://127.0.0.1:4517';
+    this.terminals = options.terminals ?? noTerminals;
+    this.asker = options.asker ?? noAsker;
+    this.signIns = options.signIns ?? noSignIns;
+    this.browser = options.browser ?? noBrowser;
+    this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
+    this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
+    this.meet = options.meet ?? signedOutMeet;
+
+    const kavroHome = path.join(homedir(), 'KavroCode');
+    this.docsDir = options.docsDir ?? path.join(kavroHome, '내 문서');
+    this.projectsDir = options.projectsDir ?? kavroHome;
+    this.docsService = options.docsService ? options.docsService.replace(/\/+$/, '') : null;
+    this.docsFakeUser = options.docsFakeUser ?? null;
+    this.linuxHelper = options.linuxHelper ?? null;
+
+    rmSync(path.join(dataDir, LINUX_SCRATCH), { recursive: true, force: true });
+    rmSync(path.join(dataDir, LINUX_HOME, 'images', 'containers'), { recursive: true, force: true });
+
+    this.queuePollMs = options.queuePollMs ?? 700;
+    this.queueWaitMs = options.queueWaitMs ?? 45_000;
+    this.autoByDefault = options.autoByDefault ?? true;
+    this.remoteCiPollMs = options.remoteCiPollMs ?? 15_000;
+    this.quietPollMs = options.quietPollMs ?? 60_000;
+    this.quietAfter = options.quietAfter ?? 15;
+    this.typedWaitMs = options.typedWaitMs ?? TYPED_WAIT_MS;
+    this.ownBase = this.hookBase;
+
+    this.kavro = this.readKavroAccount();
+    this.readUsage();
+    this.readAccounts();
+    this.repairCutWork();
+  }
+
+  private readKavroAccount(): KavroAccount | null {
+    const stored = readJson(path.join(this.dataDir, 'kavro-account.json')) as Record<string, unknown> | undefined;
+    if (!stored || typeof stored.sub !== 'string' || stored.sub === '') return null;
+    const account: KavroAccount = {
+      sub: stored.sub,
+      email: typeof stored.email === 'string' ? stored.email : null,
+      signedInAt: typeof stored.signedInAt === 'number' ? stored.signedInAt : 0,
+    };
+    if (stored.keyed === true && existsSync(path.join(this.dataDir, 'kavro-key.sealed'))) {
+      account.keyed = true;
+      if (Array.isArray(stored.orgs)) account.orgs = stored.orgs;
+    }
+    return account;
+  }
+
+  private readUsage(): void {
+    const stored = readJson(path.join(this.dataDir, 'usage.json'));
+    if (!Array.isArray(stored)) return;
+    for (const entry of stored as UsageEntry[]) this.usage.set(`${entry.agent}:${entry.accountId ?? ''}`, entry);
+  }
+
+  private readAccounts(): void {
+    const stored = readJson(path.join(this.dataDir, 'accounts.json'));
+    if (Array.isArray(stored)) this.accounts = stored as AgentAccount[];
+  }
+
+  // A stop cuts turns off mid-way; nothing is broadcast since no screen is connected yet.
+  // Every turn still marked running is repaired, whatever its session says, so a crash between
+  // two saves never leaves a turn running forever.
+  private repairCutWork(): void {
+    const now = Date.now();
+    for (const session of this.store.sessions()) {
+      for (const turn of this.store.turns(session.id)) {
+        if (turn.status === 'running') this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
+      }
+      if (session.status === 'running' || session.status === 'waiting_permission') {
+        this.store.saveSession({ ...session, status: 'idle' });
+      }
+    }
+    for (const session of this.store.sessions()) {
+      const auto = session.auto;
+      if (auto && (auto.doing || auto.checking)) this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
+    }
+  }
+
+  /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
+  resumeCarried(withinMs = RESUME_WITHIN_MS): void {
+    for (const { session, turn } of overview.carriedSessions(this, withinMs)) {
+      this.autoStep?.(session.id, turn).catch(() => {});
+    }
+  }
+
+  /** The guided flow's automatic step; set when that subsystem is wired. */
+  autoStep: ((sessionId: string, turn: Turn) => Promise<void>) | null = null;
+
+  requireProject = (id: string) => records.requireProject(this, id);
+  requireWorkspace = (id: string) => records.requireWorkspace(this, id);
+  requireSession = (id: string) => records.requireSession(this, id);
+  requireTurn = (id: string) => records.requireTurn(this, id);
+  turnNow = (id: string) => records.requireTurn(this, id);
+  updateSession = (session: Parameters<typeof records.updateSession>[1]) => records.updateSession(this, session);
+  saveTurn = (turn: Turn) => records.saveTurn(this, turn);
+  saveEvent = (event: SessionEvent) => records.saveEvent(this, event);
+  emitBody = (live: LiveTurn, body: Record<string, unknown>) => records.emitBody(this, live, body);
+  note = (sessionId: string, change: Partial<Activity>) => records.note(this, sessionId, change);
+  known = (sessionId: string) => records.known(this, sessionId);
+  restage = (sessionId: string) => records.restage(this, sessionId);
+  broadcastComments = (sessionId: string) => records.broadcastComments(this, sessionId);
+  broadcastGuests = (sessionId: string) => records.broadcastGuests(this, sessionId);
+  dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);
+  recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
+  shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
+
+  shotFile = (turnId: string, shotId: string) => shotFile(this, turnId, shotId);
+
+  peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
+    return notReady();
+  }
+
+  finishKavroLogin(_query: { state: string | null; code: string | null; error: string | null }): Promise<KavroAccount> {
+    return notReady();
+  }
+
+  overview = () => overview.overview(this);
+  busy = () => overview.busy(this);
+  shutdown = () => overview.shutdown(this);
+}

@@ -1,0 +1,73 @@
+import type { Overview, Session, Turn } from '@kavro/shared';
+import type { Manager } from './index.js';
+import { known } from './records.js';
+
+/** Whether commands can be fenced on this computer; only macOS has the fence. */
+export function isolationAvailable(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin';
+}
+
+export function overview(m: Manager): Overview {
+  const sessions = m.store.sessions();
+  for (const session of sessions) if (!session.archivedAt) known(m, session.id);
+  return {
+    projects: m.store.projects(),
+    workspaces: m.store.workspaces(),
+    sessions,
+    agents: m.agents,
+    usage: [...m.usage.values()],
+    accounts: m.accounts,
+    share: m.share.settings(),
+    kavro: m.kavro,
+    invitations: m.meet.incoming(),
+    hosting: m.meet.hosting(),
+    talk: m.share.newestOfGuests(),
+    blocked: m.meet.blocked(),
+    canIsolate: isolationAvailable(),
+    browser: m.browser.tabs(),
+    activity: [...m.activity.values()],
+  };
+}
+
+export function busy(m: Manager): number {
+  const sessions = new Set<string>();
+  for (const session of m.store.sessions()) {
+    if (session.archivedAt) continue;
+    const working = session.status === 'running' || session.status === 'waiting_permission';
+    if (working || session.auto?.doing || session.auto?.checking) sessions.add(session.id);
+  }
+  for (const map of [m.liveTurns, m.checks, m.queued, m.startWatch, m.openings]) {
+    for (const sessionId of map.keys()) sessions.add(sessionId);
+  }
+  return sessions.size + m.testing.size + m.signIns.count();
+}
+
+export function shutdown(m: Manager): void {
+  m.meet.stop();
+  for (const timer of m.remoteWatch.values()) clearTimeout(timer);
+  m.remoteWatch.clear();
+  for (const timer of m.queued.values()) clearInterval(timer);
+  m.queued.clear();
+  for (const timer of m.timers) clearInterval(timer);
+  m.timers.length = 0;
+  for (const timer of m.startWatch.values()) clearTimeout(timer);
+  m.startWatch.clear();
+  m.asker.stopAll();
+  m.signIns.closeAll();
+  m.terminals.stopAll();
+  m.browser.shutdown();
+  for (const sessionId of [...m.connections.keys()]) m.dropConnection(sessionId);
+  for (const check of m.checks.values()) check.stop();
+}
+
+/** Terminal sessions whose carrying-on was cut by the stop, with the turn to carry on from. */
+export function carriedSessions(m: Manager, withinMs: number, now = Date.now()): Array<{ session: Session; turn: Turn }> {
+  const found: Array<{ session: Session; turn: Turn }> = [];
+  for (const session of m.store.sessions()) {
+    if (session.archivedAt || session.mode !== 'terminal' || !session.auto?.on || session.status !== 'idle') continue;
+    const turn = m.store.turns(session.id).at(-1);
+    if (!turn || turn.status !== 'completed') continue;
+    if (now - (turn.endedAt ?? 0) <= withinMs) found.push({ session, turn });
+  }
+  return found;
+}

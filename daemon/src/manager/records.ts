@@ -1,0 +1,167 @@
+import {
+  answered,
+  fileKey,
+  flowStage,
+  partsAt,
+  planned,
+  stageSteps,
+  taskTurns,
+  type Activity,
+  type Session,
+  type SessionEvent,
+  type Turn,
+} from '@kavro/shared';
+import { UserError } from './errors.js';
+import { id } from './ids.js';
+import type { LiveTurn, Manager } from './index.js';
+import { activityPrompt } from './activityPrompt.js';
+
+export function requireProject(m: Manager, projectId: string) {
+  const project = m.store.project(projectId);
+  if (!project) throw new UserError('프로젝트를 찾을 수 없습니다.', 404);
+  return project;
+}
+
+export function requireWorkspace(m: Manager, workspaceId: string) {
+  const workspace = m.store.workspace(workspaceId);
+  if (!workspace) throw new UserError('작업 폴더를 찾을 수 없습니다.', 404);
+  return workspace;
+}
+
+export function requireSession(m: Manager, sessionId: string): Session {
+  const session = m.store.session(sessionId);
+  if (!session) throw new UserError('세션을 찾을 수 없습니다.', 404);
+  return session;
+}
+
+export function requireTurn(m: Manager, turnId: string): Turn {
+  const turn = m.store.turn(turnId);
+  if (!turn) throw new UserError('작업을 찾을 수 없습니다.', 404);
+  return turn;
+}
+
+export function updateSession(m: Manager, session: Session): Session {
+  m.store.saveSession(session);
+  m.broadcast({ type: 'session', session });
+  restage(m, session.id);
+  return session;
+}
+
+function unreviewedCount(turns: Turn[]): number {
+  const keys = new Set<string>();
+  for (const turn of turns) {
+    const reviewed = new Set(turn.reviewedKeys ?? []);
+    for (const file of turn.files ?? []) {
+      const key = fileKey(file.workspaceId, file.path);
+      if (!reviewed.has(key)) keys.add(key);
+    }
+  }
+  return keys.size;
+}
+
+export function saveTurn(m: Manager, turn: Turn): Turn {
+  m.store.saveTurn(turn);
+  m.broadcast({ type: 'turn', turn });
+  const session = m.store.session(turn.sessionId);
+  if (!session) return turn;
+  const count = unreviewedCount(m.store.turns(session.id));
+  if (count !== session.unreviewedFiles) updateSession(m, { ...session, unreviewedFiles: count });
+  else restage(m, session.id);
+  return turn;
+}
+
+export function saveEvent(m: Manager, event: SessionEvent): SessionEvent {
+  m.store.saveEvent(event);
+  m.broadcast({ type: 'event', event });
+  return event;
+}
+
+export function emitBody(m: Manager, live: LiveTurn, body: Record<string, unknown>): SessionEvent {
+  const event = { ...body, id: id(), sessionId: live.turn.sessionId, turnId: live.turn.id, ts: Date.now() } as SessionEvent;
+  return saveEvent(m, event);
+}
+
+export function note(m: Manager, sessionId: string, change: Partial<Activity>): void {
+  const before = known(m, sessionId);
+  const next = { ...before, ...change } as Activity;
+  if (JSON.stringify(next) === JSON.stringify(before)) return;
+  m.activity.set(sessionId, next);
+  m.broadcast({ type: 'activity', activity: next });
+}
+
+function flowOf(m: Manager, session: Session, turns: Turn[]) {
+  const project = m.store.project(session.projectId);
+  if (!project) return null;
+  return {
+    stage: flowStage(session, project, turns),
+    planned: planned(turns),
+    steps: stageSteps(session, project, turns),
+    answered: answered(session, project, turns),
+  };
+}
+
+/** The session's activity, seeded from the store when memory holds none. */
+export function known(m: Manager, sessionId: string): Activity {
+  const held = m.activity.get(sessionId);
+  if (held) return held;
+  const session = m.store.session(sessionId);
+  const turns = m.store.turns(sessionId);
+  const last = turns.at(-1) ?? null;
+  const first = taskTurns(turns)[0] ?? last;
+  const activity: Activity = {
+    sessionId,
+    prompt: first ? activityPrompt(first.prompt) : null,
+    ...(first?.from ? { from: first.from } : {}),
+    tool: null,
+    turnStartedAt: last && last.status === 'running' ? last.startedAt : null,
+    last:
+      last && last.status !== 'running'
+        ? {
+            files: last.files.length,
+            additions: last.files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
+            deletions: last.files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
+            endedAt: last.endedAt ?? last.startedAt,
+            status: last.status,
+          }
+        : null,
+  };
+  if (session) {
+    const flow = flowOf(m, session, turns);
+    if (flow) Object.assign(activity, flow);
+  }
+  const parts = partsAt(turns);
+  if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
+  m.activity.set(sessionId, activity);
+  return activity;
+}
+
+/** Works the flow out again and notes it when it moved. */
+export function restage(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (!session || session.archivedAt) return;
+  const flow = flowOf(m, session, m.store.turns(sessionId));
+  if (!flow) return;
+  const before = known(m, sessionId);
+  const moved =
+    flow.stage !== before.stage ||
+    flow.planned !== (before.planned ?? false) ||
+    flow.answered !== (before.answered ?? false) ||
+    JSON.stringify(flow.steps) !== JSON.stringify(before.steps ?? null);
+  if (moved) note(m, sessionId, flow);
+}
+
+export function broadcastComments(m: Manager, sessionId: string): void {
+  m.broadcast({ type: 'comments', sessionId, comments: m.store.comments(sessionId) });
+}
+
+export function broadcastGuests(m: Manager, sessionId: string): void {
+  m.broadcast({ type: 'guests', sessionId, invites: m.share.invites(sessionId), notes: m.share.notes(sessionId) });
+}
+
+export function dropConnection(m: Manager, sessionId: string): void {
+  m.terminals.stop(sessionId);
+  const connection = m.connections.get(sessionId);
+  if (!connection) return;
+  m.connections.delete(sessionId);
+  connection.close();
+}

@@ -1,0 +1,215 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import type { WebSocket } from 'ws';
+import { AGENT_KINDS, type RuntimeInfo } from '@kavro/shared';
+import { BrowserError } from '../browser.js';
+import { UserError } from '../manager/errors.js';
+import type { Manager } from '../manager/index.js';
+import { buildRoutes } from '../routes.js';
+import { matchRoute } from '../route.js';
+import { BROWSER_RELAY_BYTES, readBody, readLimited, relayForm, SESSION_RELAY_BYTES } from './body.js';
+import { sendLoginPage } from './loginPage.js';
+import { sendFrame, Sockets, type ShellLinkSocket } from './sockets.js';
+import { screensOf, serveStatic } from './static.js';
+import { allowedOrigins, trusted } from './trust.js';
+import { GUEST_PAGE } from '../guest-page.js';
+import type { PushMessage } from '@kavro/shared';
+
+export interface ServerOptions {
+  port: number;
+  uiDir: string | null;
+  devOrigins: readonly string[];
+  shell: ShellLinkSocket | null;
+  runtime?: () => RuntimeInfo | { build: string; apart: boolean };
+  keepUi: boolean;
+}
+
+export interface RunningServer {
+  broadcast(message: PushMessage): void;
+  close(): void;
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+const SHOT_PATH = /^\/api\/turns\/([^/]+)\/shots\/([A-Za-z0-9-]+)$/i;
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  if (response.writableEnded) return;
+  response.writeHead(status, JSON_HEADERS);
+  response.end(JSON.stringify(body === undefined ? null : body));
+}
+
+function sendText(response: ServerResponse, status: number, text: string, type = TEXT_HEADERS): void {
+  if (response.writableEnded) return;
+  response.writeHead(status, type);
+  response.end(text);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function decodedToken(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}
+
+function failInTerminal(socket: WebSocket, message: string): void {
+  sendFrame(socket, { t: 'data', data: `\r\n${message}\r\n` });
+  sendFrame(socket, { t: 'exit', code: null });
+  socket.close();
+}
+
+export function startServer(manager: Manager, options: ServerOptions): Promise<RunningServer> {
+  const allowed = allowedOrigins(options.port, options.devOrigins);
+  const screens = screensOf(options.uiDir, options.keepUi);
+  const routes = buildRoutes(manager, { runtime: options.runtime ?? (() => ({ build: 'dev', apart: false })) });
+
+  const sockets = new Sockets({
+    manager,
+    allowed,
+    shell: options.shell,
+    serveTerminal(socket) {
+      failInTerminal(socket, '터미널을 열 수 없습니다.');
+    },
+    serveSignIn(socket, agent) {
+      if (!(AGENT_KINDS as readonly string[]).includes(agent)) return failInTerminal(socket, '알 수 없는 에이전트입니다.');
+      failInTerminal(socket, '아직 준비되지 않은 기능입니다.');
+    },
+  });
+
+  async function serveShot(response: ServerResponse, turnId: string, shotId: string): Promise<void> {
+    try {
+      const file = manager.shotFile(decodeURIComponent(turnId), shotId);
+      const stream = createReadStream(file);
+      stream.once('open', () => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'private, max-age=3600' }));
+      stream.once('error', () => response.destroy());
+      stream.pipe(response);
+    } catch (error) {
+      sendJson(response, error instanceof UserError ? error.status : 500, { error: messageOf(error) });
+    }
+  }
+
+  async function serveBrowserCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
+    const token = decodedToken(raw);
+    const sessionId = token === null ? null : manager.terminals.sessionOf(token);
+    if (!sessionId) return sendText(response, 404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
+    try {
+      const bytes = await readLimited(request, BROWSER_RELAY_BYTES, () => new BrowserError('명령이 너무 깁니다.'));
+      const { args, stdin } = relayForm(bytes);
+      const result = await manager.browser.run(sessionId, args, stdin);
+      if (result.image) {
+        response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+        response.end(result.image);
+      } else sendText(response, 200, result.text ?? '');
+    } catch (error) {
+      if (error instanceof BrowserError) return sendText(response, 400, error.message);
+      console.error(error);
+      sendText(response, 500, 'kavro-browser: Kavro Rura 안에서 오류가 났습니다.');
+    }
+  }
+
+  async function serveSessionCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
+    const token = decodedToken(raw);
+    const sessionId = token === null ? null : manager.terminals.sessionOf(token);
+    if (!sessionId) return sendText(response, 404, 'kavro-session: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
+    const cancel = new AbortController();
+    response.once('close', () => {
+      if (!response.writableFinished) cancel.abort();
+    });
+    try {
+      const bytes = await readLimited(request, SESSION_RELAY_BYTES, () => new UserError('명령이 너무 깁니다.'));
+      const { args, stdin } = relayForm(bytes);
+      sendText(response, 200, await manager.peerCli(sessionId, args, stdin, cancel.signal));
+    } catch (error) {
+      if (error instanceof UserError || (error instanceof Error && error.name === 'PeerError')) {
+        return sendText(response, 400, `kavro-session: ${error.message}`);
+      }
+      console.error(error);
+      sendText(response, 500, 'kavro-session: Kavro Rura 안에서 오류가 났습니다.');
+    }
+  }
+
+  async function serveLoginCallback(response: ServerResponse, query: URLSearchParams): Promise<void> {
+    try {
+      const account = await manager.finishKavroLogin({ state: query.get('state'), code: query.get('code'), error: query.get('error') });
+      const text = account.email
+        ? `Kavro 계정(${account.email})에 로그인했습니다. 이 창을 닫고 Kavro Rura로 돌아가세요.`
+        : 'Kavro 계정에 로그인했습니다. 이 창을 닫고 Kavro Rura로 돌아가세요.';
+      sendLoginPage(response, 200, '로그인됐습니다', text);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AccountError') return sendLoginPage(response, 400, '로그인하지 못했습니다', error.message);
+      console.error(error);
+      sendLoginPage(response, 400, '로그인하지 못했습니다', 'Kavro 계정을 확인하지 못했습니다. Kavro Rura에서 다시 로그인해 주세요.');
+    }
+  }
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!trusted(request.headers, allowed)) return sendJson(response, 403, { error: '허용되지 않은 출처입니다.' });
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    const method = request.method ?? 'GET';
+    if (method === 'GET' && path === '/joined-page') {
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy':
+          "sandbox allow-scripts; default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+      });
+      response.end(GUEST_PAGE);
+      return;
+    }
+    if (!path.startsWith('/api/')) return serveStatic(screens, path, response);
+    if (method === 'GET' && path === '/api/kavro/callback') return serveLoginCallback(response, url.searchParams);
+    const shot = method === 'GET' ? SHOT_PATH.exec(path) : null;
+    if (shot) return serveShot(response, shot[1], shot[2]);
+    const browserRelay = method === 'POST' ? /^\/api\/browser\/cli\/([^/]+)$/.exec(path) : null;
+    if (browserRelay) return serveBrowserCommand(request, response, browserRelay[1]);
+    const sessionRelay = method === 'POST' ? /^\/api\/sessions\/cli\/([^/]+)$/.exec(path) : null;
+    if (sessionRelay) return serveSessionCommand(request, response, sessionRelay[1]);
+
+    const matched = matchRoute(routes, method, path);
+    if (!matched) return sendJson(response, 404, { error: '없는 경로입니다.' });
+    const goneListeners: Array<() => void> = [];
+    response.once('close', () => {
+      if (!response.writableFinished) for (const listener of goneListeners) listener();
+    });
+    try {
+      const body = await readBody(request);
+      const result = await matched.route.handler(matched.params, body, (listener) => goneListeners.push(listener));
+      sendJson(response, 200, result);
+    } catch (error) {
+      if (error instanceof UserError) return sendJson(response, error.status, { error: error.message });
+      console.error(error);
+      sendJson(response, 500, { error: messageOf(error) });
+    }
+  }
+
+  const server = createServer((request, response) => {
+    handleRequest(request, response).catch((error) => {
+      console.error(error);
+      if (!response.headersSent) sendJson(response, 500, { error: messageOf(error) });
+      else response.destroy();
+    });
+  });
+  server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve({
+        broadcast: (message) => sockets.broadcast(message),
+        close: () => {
+          sockets.closePush();
+          server.close();
+        },
+      });
+    });
+  });
+}

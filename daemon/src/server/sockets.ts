@@ -1,0 +1,134 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { PushMessage } from '@kavro/shared';
+import type { Manager } from '../manager/index.js';
+import { trusted } from './trust.js';
+
+/** The daemon's end of the shell link, as the sockets need it. */
+export interface ShellLinkSocket {
+  accept(socket: WebSocket): void;
+  linked(): boolean;
+}
+
+export interface SocketDeps {
+  manager: Manager;
+  allowed: ReadonlySet<string>;
+  shell: ShellLinkSocket | null;
+  serveTerminal(socket: WebSocket, sessionId: string, cols: number, rows: number): void;
+  serveSignIn(socket: WebSocket, agent: string, which: string | null, cols: number, rows: number): void;
+}
+
+type Target =
+  | { kind: 'push' }
+  | { kind: 'term'; sessionId: string }
+  | { kind: 'signin'; agent: string; which: string }
+  | { kind: 'driver' }
+  | { kind: 'shell' };
+
+function classify(path: string, hasOrigin: boolean, hasShell: boolean): Target | null {
+  if (path === '/ws') return { kind: 'push' };
+  const term = /^\/ws\/term\/([^/]+)$/.exec(path);
+  if (term) return { kind: 'term', sessionId: term[1] };
+  const signin = /^\/ws\/signin\/([^/]+)\/([^/]+)$/.exec(path);
+  if (signin) return { kind: 'signin', agent: signin[1], which: signin[2] };
+  if (path === '/ws/driver' && !hasOrigin) return { kind: 'driver' };
+  if (path === '/ws/shell' && !hasOrigin && hasShell) return { kind: 'shell' };
+  return null;
+}
+
+function sizeOf(value: string | null): number {
+  const n = Number(value);
+  return value !== null && Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function sendFrame(socket: WebSocket, frame: unknown): void {
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+}
+
+export function parseFrame(data: unknown): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(String(data));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The five socket paths over the HTTP listener, and the push set behind `broadcast`. */
+export class Sockets {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly push = new Set<WebSocket>();
+
+  constructor(private readonly deps: SocketDeps) {}
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const target = classify(url.pathname, request.headers.origin !== undefined, this.deps.shell !== null);
+    if (!target || !trusted(request.headers, this.deps.allowed)) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, target, url.searchParams));
+  }
+
+  private serve(ws: WebSocket, target: Target, query: URLSearchParams): void {
+    const cols = sizeOf(query.get('cols'));
+    const rows = sizeOf(query.get('rows'));
+    switch (target.kind) {
+      case 'push':
+        this.push.add(ws);
+        ws.on('close', () => this.push.delete(ws));
+        ws.on('error', () => this.push.delete(ws));
+        return;
+      case 'shell':
+        this.deps.shell?.accept(ws);
+        return;
+      case 'driver': {
+        const dropped = this.deps.manager.browser.connectDriver((frame) => sendFrame(ws, frame));
+        ws.on('message', (data) => {
+          const frame = parseFrame(data);
+          if (!frame) return;
+          try {
+            this.deps.manager.browser.driverMessage(frame);
+          } catch {
+            // a bad frame from the shell never ends the link
+          }
+        });
+        ws.on('close', dropped);
+        ws.on('error', dropped);
+        return;
+      }
+      case 'term':
+        this.deps.serveTerminal(ws, target.sessionId, cols, rows);
+        return;
+      case 'signin': {
+        let which: string | null;
+        try {
+          which = decodeURIComponent(target.which);
+        } catch {
+          which = null;
+        }
+        this.deps.serveSignIn(ws, target.agent, which, cols, rows);
+        return;
+      }
+    }
+  }
+
+  broadcast(message: PushMessage): void {
+    const text = JSON.stringify(message);
+    for (const ws of this.push) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      try {
+        ws.send(text);
+      } catch {
+        this.push.delete(ws);
+      }
+    }
+  }
+
+  closePush(): void {
+    for (const ws of this.push) ws.close();
+    this.push.clear();
+  }
+}

@@ -1,0 +1,195 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileKey, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS workspaces (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, workspace_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, seq INTEGER NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS comments (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, turn_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS turns_by_session ON turns (session_id, idx);
+CREATE INDEX IF NOT EXISTS events_by_session ON events (session_id, seq);
+CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
+`;
+
+type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments';
+type Doc = Record<string, unknown>;
+interface Row {
+  id: string;
+  json: string;
+}
+
+/** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
+export class Store {
+  private readonly db: Database.Database;
+  private eventSeq: number;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'kavro.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+    const top = this.db.prepare('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
+    this.eventSeq = top.top ?? 0;
+    this.migrate();
+  }
+
+  // A document that does not parse is left in the file untouched and passed over, so one damaged
+  // row never locks the user out of every other record.
+  private parse<T>(table: Table, row: Row): T | null {
+    try {
+      return JSON.parse(row.json) as T;
+    } catch {
+      console.error(`kavro.db: ${table} ${row.id} is not valid JSON; skipped`);
+      return null;
+    }
+  }
+
+  private all<T>(table: Table, sql: string, ...params: unknown[]): T[] {
+    const rows = this.db.prepare(sql).all(...params) as Row[];
+    return rows.map((row) => this.parse<T>(table, row)).filter((doc): doc is NonNullable<typeof doc> => doc !== null) as T[];
+  }
+
+  private one<T>(table: Table, sql: string, ...params: unknown[]): T | null {
+    const row = this.db.prepare(sql).get(...params) as Row | undefined;
+    return row ? this.parse<T>(table, row) : null;
+  }
+
+  projects(): Project[] {
+    return this.all('projects', 'SELECT id, json FROM projects');
+  }
+  project(id: string): Project | null {
+    return this.one('projects', 'SELECT id, json FROM projects WHERE id = ?', id);
+  }
+  saveProject(project: Project): void {
+    this.db.prepare('INSERT OR REPLACE INTO projects (id, json) VALUES (?, ?)').run(project.id, JSON.stringify(project));
+  }
+  deleteProject(id: string): void {
+    this.db.prepare('DELETE FROM projects WHERE id = ?').run(id);
+  }
+
+  workspaces(): Workspace[] {
+    return this.all('workspaces', 'SELECT id, json FROM workspaces');
+  }
+  workspace(id: string): Workspace | null {
+    return this.one('workspaces', 'SELECT id, json FROM workspaces WHERE id = ?', id);
+  }
+  saveWorkspace(workspace: Workspace): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)')
+      .run(workspace.id, workspace.projectId, JSON.stringify(workspace));
+  }
+  deleteWorkspace(id: string): void {
+    this.db.prepare('DELETE FROM workspaces WHERE id = ?').run(id);
+  }
+
+  sessions(): Session[] {
+    return this.all('sessions', 'SELECT id, json FROM sessions');
+  }
+  session(id: string): Session | null {
+    return this.one('sessions', 'SELECT id, json FROM sessions WHERE id = ?', id);
+  }
+  saveSession(session: Session): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
+      .run(session.id, session.projectId, session.workspaceId, JSON.stringify(session));
+  }
+  deleteSession(id: string): void {
+    this.db.prepare('DELETE FROM turns WHERE session_id = ?').run(id);
+    this.db.prepare('DELETE FROM events WHERE session_id = ?').run(id);
+    this.db.prepare('DELETE FROM comments WHERE session_id = ?').run(id);
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  }
+
+  turns(sessionId: string): Turn[] {
+    return this.all('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx', sessionId);
+  }
+  turn(id: string): Turn | null {
+    return this.one('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
+  }
+  saveTurn(turn: Turn): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO turns (id, session_id, idx, json) VALUES (?, ?, ?, ?)')
+      .run(turn.id, turn.sessionId, turn.index, JSON.stringify(turn));
+  }
+
+  events(sessionId: string): SessionEvent[] {
+    return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
+  }
+  saveEvent(event: SessionEvent): void {
+    const stored = this.db.prepare('SELECT seq FROM events WHERE id = ?').get(event.id) as { seq: number } | undefined;
+    const seq = stored ? stored.seq : ++this.eventSeq;
+    this.db
+      .prepare('INSERT OR REPLACE INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?)')
+      .run(event.id, event.sessionId, seq, JSON.stringify(event));
+  }
+
+  comments(sessionId: string): Comment[] {
+    return this.all('comments', 'SELECT id, json FROM comments WHERE session_id = ?', sessionId);
+  }
+  commentsForTurn(turnId: string): Comment[] {
+    return this.all('comments', 'SELECT id, json FROM comments WHERE turn_id = ?', turnId);
+  }
+  saveComment(sessionId: string, comment: Comment): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)')
+      .run(comment.id, sessionId, comment.turnId, JSON.stringify(comment));
+  }
+  deleteComment(id: string): void {
+    this.db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private rewrite(table: Table, id: string, doc: Doc): void {
+    this.db.prepare(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+  }
+
+  private rows(table: Table, extra = ''): Array<Row & { doc: Doc; session_id?: string }> {
+    const rows = this.db.prepare(`SELECT id, json${extra} FROM ${table}`).all() as Array<Row & { session_id?: string }>;
+    return rows.flatMap((row) => {
+      const doc = this.parse<Doc>(table, row);
+      return doc && typeof doc === 'object' ? [{ ...row, doc }] : [];
+    });
+  }
+
+  /** Brings documents saved before worktrees could belong to a session into the current shape. */
+  migrate(): void {
+    const homes = new Map<string, string>();
+    for (const { doc } of this.rows('sessions')) {
+      if (typeof doc.id === 'string' && typeof doc.workspaceId === 'string') homes.set(doc.id, doc.workspaceId);
+    }
+    for (const { id, doc } of this.rows('sessions')) {
+      if (!('mode' in doc)) this.rewrite('sessions', id, { ...doc, mode: 'sdk', hooksSeenAt: null });
+    }
+    for (const { id, doc } of this.rows('workspaces')) {
+      if (!('createdBy' in doc)) {
+        this.rewrite('workspaces', id, { ...doc, createdBy: 'user', ownerSessionId: null, createdInTurnId: null, ignored: false });
+      }
+    }
+    for (const { id, doc } of this.rows('turns')) {
+      if (Array.isArray(doc.snapshots)) continue;
+      const home = homes.get(doc.sessionId as string) ?? '';
+      const { beforeCommit, afterCommit, reviewedPaths, ...rest } = doc;
+      const files = Array.isArray(doc.files) ? (doc.files as Doc[]) : [];
+      const reviewed = Array.isArray(reviewedPaths) ? (reviewedPaths as string[]) : [];
+      this.rewrite('turns', id, {
+        ...rest,
+        snapshots:
+          typeof beforeCommit === 'string' && beforeCommit !== ''
+            ? [{ workspaceId: home, beforeCommit, afterCommit: afterCommit ?? null }]
+            : [],
+        files: files.map((file) => ({ ...file, workspaceId: home })),
+        reviewedKeys: reviewed.map((p) => fileKey(home, p)),
+      });
+    }
+    for (const { id, doc, session_id } of this.rows('comments', ', session_id')) {
+      if (!('workspaceId' in doc)) this.rewrite('comments', id, { ...doc, workspaceId: homes.get(session_id ?? '') ?? '' });
+    }
+  }
+}
