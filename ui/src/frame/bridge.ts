@@ -1,0 +1,54 @@
+// The desktop shell puts `kavroShell` on the page of its main window. In a plain
+// browser it is absent and every caller here does without it.
+
+export type UpdateState = 'off' | 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
+
+/** What the shell reports of an update; the screens read only `state` and `apart`. */
+export interface UpdateStatus {
+  state: UpdateState;
+  apart?: boolean;
+  [more: string]: unknown;
+}
+
+export interface ShellUpdate {
+  status(): Promise<UpdateStatus | null>;
+  check(): Promise<UpdateStatus | null>;
+  install(): Promise<void> | void;
+  onChange(listener: (status: UpdateStatus) => void): () => void;
+}
+
+export interface ShellBridge {
+  setBadge(count: number): void;
+  pathOf(file: File): string;
+  pickFolder(title: string): Promise<string | null>;
+  update?: ShellUpdate;
+}
+
+declare global {
+  interface Window {
+    kavroShell?: ShellBridge;
+  }
+}
+
+export const shellBridge: ShellBridge | null =
+  typeof window !== 'undefined' && window.kavroShell ? window.kavroShell : null;
+
+/** The shell's runtime names itself in the user-agent text. */
+export const IN_DESKTOP_SHELL = typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent);
+
+export const BROWSER_PARTITION = 'persist:kavro-browser';
+export const PARKED_BROWSER_SIZE = { width: 1280, height: 800 } as const;
+
+export const MAC_INSET_CLASS = 'mac-inset';
+
+export function isMacPlatform(platform: string): boolean {
+  return platform.toLowerCase().includes('mac');
+}
+
+function pagePlatform(): string {
+  if (typeof navigator === 'undefined') return '';
+  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return data?.platform || navigator.platform || '';
+}
+
+export const ON_MAC = isMacPlatform(pagePlatform());
