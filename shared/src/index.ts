@@ -7,3 +7,4 @@ export * from './overview.js';
 export * from './push.js';
 export * from './grouping.js';
 export * from './plan.js';
+export * from './instructions.js';
