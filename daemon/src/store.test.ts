@@ -1,0 +1,149 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Comment, Session, SessionEvent, Turn } from '@kavro/shared';
+import { Store } from './store.js';
+
+let dir: string;
+let store: Store;
+
+beforeEach(() => {
+  dir = path.join(mkdtempSync(path.join(tmpdir(), 'kavro-store-')), 'nested', 'data');
+  store = new Store(dir);
+});
+afterEach(() => {
+  store.close();
+  rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true });
+});
+
+const session = (id: string, workspaceId = 'w1') => ({ id, projectId: 'p1', workspaceId, mode: 'terminal', status: 'idle' }) as unknown as Session;
+const turn = (id: string, sessionId: string, index: number) => ({ id, sessionId, index, status: 'completed', files: [], snapshots: [], reviewedKeys: [] }) as unknown as Turn;
+const event = (id: string, sessionId: string, text = '') => ({ id, sessionId, turnId: 't', ts: 0, kind: 'message', text }) as unknown as SessionEvent;
+
+function raw(sql: string, ...params: unknown[]) {
+  const db = new Database(path.join(dir, 'kavro.db'));
+  try {
+    return db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+function reopen() {
+  store.close();
+  store = new Store(dir);
+}
+
+describe('Store', () => {
+  it('creates WAL mode, six tables and three indexes', () => {
+    const names = raw("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
+    expect(names).toEqual([
+      { type: 'index', name: 'comments_by_session' },
+      { type: 'index', name: 'events_by_session' },
+      { type: 'index', name: 'turns_by_session' },
+      ...['comments', 'events', 'projects', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
+    ]);
+    expect(raw('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
+  });
+
+  it('numbers events across sessions and keeps a rewritten event in its place', () => {
+    store.saveEvent(event('e1', 's1'));
+    store.saveEvent(event('e2', 's2'));
+    store.saveEvent(event('e3', 's1'));
+    store.saveEvent(event('e1', 's1', 'rewritten'));
+    expect(raw('SELECT id, seq FROM events ORDER BY seq')).toEqual([
+      { id: 'e1', seq: 1 },
+      { id: 'e2', seq: 2 },
+      { id: 'e3', seq: 3 },
+    ]);
+    expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([['e1', 'rewritten'], ['e3', '']]);
+    reopen();
+    store.saveEvent(event('e4', 's2'));
+    expect(raw("SELECT seq FROM events WHERE id = 'e4'")[0].seq).toBe(4);
+  });
+
+  it('orders turns by index and moves a re-indexed turn', () => {
+    store.saveSession(session('s1'));
+    store.saveTurn(turn('a', 's1', 2));
+    store.saveTurn(turn('b', 's1', 1));
+    expect(store.turns('s1').map((t) => t.id)).toEqual(['b', 'a']);
+    store.saveTurn(turn('b', 's1', 3));
+    expect(store.turns('s1').map((t) => t.id)).toEqual(['a', 'b']);
+  });
+
+  it('answers null for unknown ids and deletes a session with its rows only', () => {
+    expect([store.project('x'), store.workspace('x'), store.session('x'), store.turn('x')]).toEqual([null, null, null, null]);
+    store.deleteSession('x');
+    store.saveSession(session('s1'));
+    store.saveSession(session('s2'));
+    store.saveTurn(turn('t1', 's1', 1));
+    store.saveTurn(turn('t2', 's2', 1));
+    store.saveEvent(event('e1', 's1'));
+    store.saveComment('s1', { id: 'c1', turnId: 't1', workspaceId: 'w1' } as Comment);
+    store.deleteSession('s1');
+    expect(store.session('s1')).toBeNull();
+    expect([store.turns('s1'), store.events('s1'), store.comments('s1')]).toEqual([[], [], []]);
+    expect(store.turns('s2').map((t) => t.id)).toEqual(['t2']);
+  });
+
+  it('keeps null fields and drops absent ones', () => {
+    store.saveSession({ ...session('s1'), model: null, archivedAt: undefined } as unknown as Session);
+    expect(raw('SELECT json FROM sessions')[0].json).toBe('{"id":"s1","projectId":"p1","workspaceId":"w1","mode":"terminal","status":"idle","model":null}');
+  });
+});
+
+describe('migration', () => {
+  function seed(rows: Array<[string, string[], unknown[]]>) {
+    store.close();
+    const db = new Database(path.join(dir, 'kavro.db'));
+    for (const [table, columns, values] of rows) {
+      db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...values);
+    }
+    db.close();
+    store = new Store(dir);
+  }
+
+  it('brings old documents into the current shape, once', () => {
+    const oldTurn = { id: 't1', sessionId: 's1', index: 1, beforeCommit: 'abc', files: [{ path: 'a.txt' }], reviewedPaths: ['a.txt'] };
+    seed([
+      ['sessions', ['id', 'project_id', 'workspace_id', 'json'], ['s1', 'p1', 'w1', JSON.stringify({ id: 's1', workspaceId: 'w1' })]],
+      ['sessions', ['id', 'project_id', 'workspace_id', 'json'], ['s2', 'p1', 'w1', JSON.stringify({ id: 's2', workspaceId: 'w1', mode: 'terminal' })]],
+      ['workspaces', ['id', 'project_id', 'json'], ['w1', 'p1', JSON.stringify({ id: 'w1', projectId: 'p1' })]],
+      ['turns', ['id', 'session_id', 'idx', 'json'], ['t1', 's1', 1, JSON.stringify(oldTurn)]],
+      ['turns', ['id', 'session_id', 'idx', 'json'], ['t2', 'gone', 1, JSON.stringify({ ...oldTurn, id: 't2', sessionId: 'gone', beforeCommit: '' })]],
+      ['comments', ['id', 'session_id', 'turn_id', 'json'], ['c1', 's1', 't1', JSON.stringify({ id: 'c1', turnId: 't1' })]],
+      ['comments', ['id', 'session_id', 'turn_id', 'json'], ['c2', 'gone', 't2', JSON.stringify({ id: 'c2', turnId: 't2' })]],
+    ]);
+    expect(store.session('s1')).toMatchObject({ mode: 'sdk', hooksSeenAt: null });
+    expect(raw("SELECT json FROM sessions WHERE id = 's2'")[0].json).toBe(JSON.stringify({ id: 's2', workspaceId: 'w1', mode: 'terminal' }));
+    expect(store.workspace('w1')).toMatchObject({ createdBy: 'user', ownerSessionId: null, createdInTurnId: null, ignored: false });
+    expect(store.turn('t1')).toEqual({
+      id: 't1', sessionId: 's1', index: 1,
+      files: [{ path: 'a.txt', workspaceId: 'w1' }],
+      snapshots: [{ workspaceId: 'w1', beforeCommit: 'abc', afterCommit: null }],
+      reviewedKeys: ['w1:a.txt'],
+    });
+    expect(store.turn('t2')).toMatchObject({ snapshots: [], reviewedKeys: [':a.txt'], files: [{ path: 'a.txt', workspaceId: '' }] });
+    expect(store.commentsForTurn('t1')[0]).toMatchObject({ workspaceId: 'w1' });
+    expect(store.commentsForTurn('t2')[0]).toMatchObject({ workspaceId: '' });
+
+    const before = raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments');
+    reopen();
+    expect(raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments')).toEqual(before);
+  });
+
+  it('skips a row that is not JSON, names it once, and leaves its bytes alone', () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    seed([
+      ['sessions', ['id', 'project_id', 'workspace_id', 'json'], ['bad', 'p1', 'w1', '{not json']],
+      ['sessions', ['id', 'project_id', 'workspace_id', 'json'], ['good', 'p1', 'w1', JSON.stringify({ id: 'good', mode: 'terminal' })]],
+    ]);
+    expect(store.sessions().map((s) => s.id)).toEqual(['good']);
+    expect(store.session('bad')).toBeNull();
+    expect(said.mock.calls.some(([line]) => String(line).includes('sessions bad'))).toBe(true);
+    expect(raw("SELECT json FROM sessions WHERE id = 'bad'")[0].json).toBe('{not json');
+    said.mockRestore();
+  });
+});

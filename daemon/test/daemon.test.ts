@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { DAEMON, sandbox, startDaemon } from './harness.js';
+
+describe('daemon start-up and stop', () => {
+  it('prints its start line, answers, and ends with 0 on SIGTERM', async () => {
+    const box = await sandbox();
+    try {
+      const daemon = await startDaemon(box);
+      expect(daemon.stdout()).toBe(`KavroForge daemon: http://127.0.0.1:${box.port}  (data: ${box.dataDir})\n`);
+      const runtime = await (await fetch(`${daemon.base}/api/runtime`)).json();
+      expect(runtime).toMatchObject({ build: 'dev', pid: daemon.child.pid, apart: false, linked: false, busy: 0 });
+      expect(await daemon.stop()).toBe(0);
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it('ends by itself when linked and no shell comes', async () => {
+    const box = await sandbox();
+    try {
+      const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: '1', KAVRO_ALONE_MS: '3000' });
+      daemon.child.stdin.write('a'.repeat(64) + '\n');
+      const started = Date.now();
+      expect(await daemon.exited).toBe(0);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2_000);
+      expect(daemon.stdout()).toContain('no shell came back and nothing is in progress: ending');
+    } finally {
+      box.cleanup();
+    }
+  }, 20_000);
+
+  it('never reads standard input unless the link is exactly "1"', async () => {
+    const box = await sandbox();
+    try {
+      const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: 'true', KAVRO_ALONE_MS: '500' });
+      const runtime = await (await fetch(`${daemon.base}/api/runtime`)).json();
+      expect(runtime.apart).toBe(false);
+      expect(await daemon.stop()).toBe(0);
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it.each([
+    ['an empty port', { KAVRO_PORT: '' }],
+    ['a port that is not a number', { KAVRO_PORT: 'abc' }],
+    ['an empty data folder', { KAVRO_DATA_DIR: '' }],
+  ])('refuses %s with exit code 1', async (_name, env) => {
+    const box = await sandbox();
+    try {
+      const child = spawn(process.execPath, [DAEMON], { env: { ...box.env, ...env } });
+      let err = '';
+      child.stderr.on('data', (chunk) => (err += chunk));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(err).toMatch(/KAVRO_(PORT|DATA_DIR)/);
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it('ends with an error when its port is taken', async () => {
+    const box = await sandbox();
+    try {
+      const first = await startDaemon(box);
+      const second = spawn(process.execPath, [DAEMON], { env: { ...box.env, KAVRO_DATA_DIR: box.dataDir + '-2' } });
+      let err = '';
+      second.stderr.on('data', (chunk) => (err += chunk));
+      const code = await new Promise((resolve) => second.once('exit', resolve));
+      expect(code).not.toBe(0);
+      expect(err).toContain('cannot listen');
+      await first.stop();
+    } finally {
+      box.cleanup();
+    }
+  });
+});

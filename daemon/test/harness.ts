@@ -1,0 +1,108 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DAEMON = fileURLToPath(new URL('../dist/index.js', import.meta.url));
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}
+
+function anyPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A free loopback port whose next port (the guest port) is free too. */
+export async function freePorts(): Promise<number> {
+  for (;;) {
+    const port = await anyPort();
+    if (port < 65535 && !(await portTaken(port + 1))) return port;
+  }
+}
+
+/** A loopback port nothing listens on, for services that must not be reached. */
+export const closedPort = anyPort;
+
+export interface Sandbox {
+  root: string;
+  home: string;
+  dataDir: string;
+  port: number;
+  env: NodeJS.ProcessEnv;
+  cleanup(): void;
+}
+
+/** A temp home and data folder and an environment that reaches nothing outside this machine. */
+export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-test-'));
+  const home = path.join(root, 'home');
+  const dataDir = path.join(root, 'data');
+  mkdirSync(home, { recursive: true });
+  const port = await freePorts();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    USERPROFILE: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    SHELL: '/bin/sh',
+    LANG: 'C.UTF-8',
+    KAVRO_DATA_DIR: dataDir,
+    KAVRO_PORT: String(port),
+    KAVRO_ACCOUNT_SERVICE: `http://127.0.0.1:${await closedPort()}`,
+    KAVRO_DOCS_SERVICE: 'off',
+    KAVRO_LINUX_HELPER: 'off',
+    ...extra,
+  };
+  return { root, home, dataDir, port, env, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export interface RunningDaemon {
+  child: ChildProcessWithoutNullStreams;
+  base: string;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the built daemon and waits for its start line. */
+export function startDaemon(box: Sandbox, env: NodeJS.ProcessEnv = {}): Promise<RunningDaemon> {
+  const child = spawn(process.execPath, [DAEMON], { env: { ...box.env, ...env }, stdio: 'pipe' });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const daemon: RunningDaemon = {
+    child,
+    base: `http://127.0.0.1:${box.port}`,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('KavroForge daemon: ')) resolve(daemon);
+    });
+    exited.then((code) => reject(new Error(`daemon exited with ${code} before starting:\n${err}`)));
+  });
+}
