@@ -1,3 +1,5 @@
+import type { AgentKind, PermissionProfile } from './constants.js';
+
 /** Tokens and cost of one turn, as its agent reported them. */
 export interface TurnUsage {
   inputTokens: number;
@@ -15,3 +17,44 @@ export type AgentEvent =
   | { kind: 'file_change'; changes: Array<{ path: string; change: string }> }
   | { kind: 'todo'; items: unknown[] }
   | { kind: 'error'; message: string };
+
+export type TurnEndStatus = 'completed' | 'failed' | 'interrupted';
+
+/** How a turn ended. */
+export interface TurnEnd {
+  status: TurnEndStatus;
+  usage: TurnUsage | null;
+  error: string | null;
+}
+
+/** Whether an agent's command-line tool answered its version command. */
+export interface ProbeResult {
+  agent: AgentKind;
+  available: boolean;
+  /** The first line of the trimmed output when available ("" when it printed nothing); null otherwise. */
+  version: string | null;
+  /** The first line of the failure when not available; null otherwise. */
+  detail: string | null;
+}
+
+export type SessionMode = 'terminal' | 'sdk';
+
+/** The agents the daemon can also drive through their SDKs; the others run in terminals only. */
+export const SDK_AGENTS: readonly AgentKind[] = ['claude', 'codex'];
+
+export function modeAllowed(agent: AgentKind, mode: SessionMode): boolean {
+  return mode === 'terminal' || SDK_AGENTS.includes(agent);
+}
+
+/**
+ * Whether the daemon refuses to open an agent with a profile. Codex in a terminal takes `fenced`
+ * (its own sandbox) though it is not offered; Claude Rura takes it only where fencing is available.
+ */
+export function profileRefused(agent: AgentKind, profile: PermissionProfile, mode: SessionMode, canFence: boolean): boolean {
+  if (profile === 'fenced') {
+    if (mode === 'sdk') return true;
+    if (agent === 'claude') return !canFence;
+    return agent !== 'codex';
+  }
+  return agent === 'grok' && profile === 'auto-edit';
+}

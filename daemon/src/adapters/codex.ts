@@ -1,0 +1,38 @@
+import { UserError } from '../manager/errors.js';
+import { agentEnv, browserCommandDir, type LaunchContext, type LaunchSpec } from './cli.js';
+import type { AgentAdapter } from './index.js';
+import { probeCli } from './probe.js';
+
+export const CODEX_SDK_LATER = 'Codex SDK 연결은 아직 열 수 없습니다. 터미널 세션으로 열어 주세요.';
+
+export const CODEX_HOOK_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'Interrupt'] as const;
+
+export const codexAdapter: AgentAdapter = {
+  kind: 'codex',
+  probe: () => probeCli('codex', 'codex --version'),
+  connect: async () => {
+    throw new UserError(CODEX_SDK_LATER);
+  },
+};
+
+/** One hook handler as an inline TOML table; the token stays in the environment, off the command line. */
+export function codexHandler(hookBase: string, timeout: number): string {
+  const relay = 'curl -s --max-time 120 -X POST -H content-type:application/json --data-binary @- ';
+  const address = `${hookBase}/api/hooks/codex/`;
+  return `{type='command',command='${relay}${address}$KAVRO_HOOK_TOKEN',commandWindows='${relay.replace(/^curl/, 'curl.exe')}${address}%KAVRO_HOOK_TOKEN%',timeout=${timeout}}`;
+}
+
+export function codexSpec(context: LaunchContext): LaunchSpec {
+  const { session } = context;
+  const args: string[] = [];
+  if (session.agentSessionId) args.push('resume', session.agentSessionId);
+  for (const event of CODEX_HOOK_EVENTS) {
+    args.push('-c', `hooks.${event}=[{hooks=[${codexHandler(context.hookBase, event === 'Interrupt' ? 3 : 120)}]}]`);
+  }
+  args.push('--sandbox', session.permissionProfile === 'read-only' ? 'read-only' : 'workspace-write');
+  args.push('--ask-for-approval', 'on-request');
+  if (session.model) args.push('--model', session.model);
+  const bin = browserCommandDir(context.dataDir, context.hookBase);
+  const account = context.configDir !== null ? { agent: 'codex' as const, configDir: context.configDir } : null;
+  return { command: 'codex', args, cwd: context.workDir, env: agentEnv(context.token, account, bin, context.env, context.platform) };
+}
