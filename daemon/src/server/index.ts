@@ -190,7 +190,8 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     }
   }
 
-  const server = createServer((request, response) => {
+  // A request without a Host gets the trust check's 403, not Node's own 400.
+  const server = createServer({ requireHostHeader: false }, (request, response) => {
     handleRequest(request, response).catch((error) => {
       console.error(error);
       if (!response.headersSent) sendJson(response, 500, { error: messageOf(error) });

@@ -1,0 +1,72 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { PushMessage } from '@kavro/shared';
+import { Manager, type Adapters, type ManagerOptions } from '../src/manager/index.js';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server/index.js';
+import { Store } from '../src/store.js';
+import { freePorts } from './harness.js';
+
+export const testAdapters: Adapters = {
+  claude: { kind: 'claude' },
+  codex: { kind: 'codex' },
+  opencode: { kind: 'opencode' },
+  gemini: { kind: 'gemini' },
+  grok: { kind: 'grok' },
+};
+
+export interface InProcess {
+  root: string;
+  dataDir: string;
+  store: Store;
+  manager: Manager;
+  sent: PushMessage[];
+  server: RunningServer | null;
+  port: number;
+  base: string;
+  close(): void;
+}
+
+/** A Manager over a Store in a temp data folder, and optionally a listening server in this process. */
+export async function inProcess(
+  options: { manager?: ManagerOptions; server?: Partial<ServerOptions> | false; seed?: (store: Store) => void } = {},
+): Promise<InProcess> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-inproc-'));
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const store = new Store(dataDir);
+  options.seed?.(store);
+  const sent: PushMessage[] = [];
+  let forward = (message: PushMessage) => void sent.push(message);
+  const manager = new Manager(store, testAdapters, dataDir, (message) => forward(message), {
+    docsDir: path.join(root, 'docs'),
+    projectsDir: path.join(root, 'projects'),
+    ...options.manager,
+  });
+  const port = await freePorts();
+  let server: RunningServer | null = null;
+  if (options.server !== false) {
+    server = await startServer(manager, { port, uiDir: null, devOrigins: [], shell: null, keepUi: false, ...options.server });
+    const running = server;
+    forward = (message) => {
+      sent.push(message);
+      running.broadcast(message);
+    };
+  }
+  return {
+    root,
+    dataDir,
+    store,
+    manager,
+    sent,
+    server,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    close() {
+      manager.shutdown();
+      server?.close();
+      store.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,204 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { inProcess, type InProcess } from './serve.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so Host and Origin can be anything. */
+function call(port: number, method: string, target: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path: target, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+describe('request handling', () => {
+  let app: InProcess;
+  beforeAll(async () => {
+    app = await inProcess();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a foreign origin', { origin: 'http://evil' }, 403],
+    ['an IPv6 loopback host', { host: '[::1]:1' }, 403],
+    ['a capitalised host', { host: 'LOCALHOST:1' }, 403],
+    ['an https origin of our own port', { origin: 'https://127.0.0.1:PORT' }, 403],
+    ['a null origin', { origin: 'null' }, 403],
+    ['localhost with any port and no origin', { host: 'localhost:1' }, 200],
+    ['our own origin', { origin: 'http://127.0.0.1:PORT' }, 200],
+    ['a development origin', { origin: 'http://localhost:5173' }, 403],
+  ])('%s', async (_name, headers, status) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(app.port))]));
+    const answer = await call(app.port, 'GET', '/api/overview', fixed);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(JSON.parse(answer.body)).toEqual({ error: '허용되지 않은 출처입니다.' });
+  });
+
+  it('refuses a request without a Host', async () => {
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: app.port, path: '/api/overview', setHost: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toBe(403);
+  });
+
+  it.each<[string, Record<string, string>, string | Buffer | undefined, number, string | null]>([
+    ['no content type, empty body', {}, undefined, 415, 'application/json 본문이 필요합니다.'],
+    ['an array', { 'content-type': 'application/json' }, '[1]', 400, '본문은 JSON 객체여야 합니다.'],
+    ['null', { 'content-type': 'application/json' }, 'null', 400, '본문은 JSON 객체여야 합니다.'],
+    ['not JSON', { 'content-type': 'application/json; charset=utf-8' }, '{oops', 400, '본문은 JSON 객체여야 합니다.'],
+    ['one byte over the limit', { 'content-type': 'application/json' }, Buffer.alloc(1_000_001, 0x20), 413, '보낸 내용이 너무 큽니다.'],
+  ])('refuses a POST body: %s', async (_name, headers, body, status, error) => {
+    const answer = await call(app.port, 'POST', '/api/sessions/x/seen', headers, body);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error });
+  });
+
+  it('answers unknown API paths 404 and ignores the query of table routes', async () => {
+    expect(JSON.parse((await call(app.port, 'GET', '/api/nothing')).body)).toEqual({ error: '없는 경로입니다.' });
+    const overview = await call(app.port, 'GET', '/api/overview?x=1');
+    expect(overview.status).toBe(200);
+    expect(overview.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(overview.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers the overview fields in order, with no fencing on Linux', async () => {
+    const overview = JSON.parse((await call(app.port, 'GET', '/api/overview')).body);
+    expect(Object.keys(overview)).toEqual([
+      'projects', 'workspaces', 'sessions', 'agents', 'usage', 'accounts', 'share', 'kavro', 'invitations', 'hosting',
+      'talk', 'blocked', 'canIsolate', 'browser', 'activity',
+    ]);
+    expect(overview.canIsolate).toBe(process.platform === 'darwin');
+    expect(overview.agents).toEqual([]);
+  });
+
+  it('answers without screens that the UI is not built', async () => {
+    const answer = await call(app.port, 'GET', '/some/deep/link');
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body).error).toMatch(/^UI가 빌드되지 않았습니다\./);
+  });
+
+  it('answers relays with an unknown token in plain text', async () => {
+    const session = await call(app.port, 'POST', '/api/sessions/cli/nope', {}, 'a=list');
+    expect([session.status, session.body]).toEqual([404, 'kavro-session: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.']);
+    const browser = await call(app.port, 'POST', '/api/browser/cli/%E0%A4%A', {}, '');
+    expect([browser.status, browser.body]).toEqual([404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.']);
+  });
+
+  it('answers a screenshot of an unknown turn with 404', async () => {
+    const answer = await call(app.port, 'GET', '/api/turns/abc/shots/def');
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error: '작업을 찾을 수 없습니다.' }]);
+  });
+});
+
+describe('static screens', () => {
+  let app: InProcess;
+  let kept: InProcess;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'kavro-ui-'));
+    const ui = path.join(root, 'ui');
+    mkdirSync(path.join(ui, 'assets'), { recursive: true });
+    writeFileSync(path.join(ui, 'index.html'), '<html>index</html>');
+    writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'secret.txt'), 'secret');
+    symlinkSync(path.join(root, 'secret.txt'), path.join(ui, 'assets', 'link.txt'));
+    app = await inProcess({ server: { uiDir: ui } });
+    kept = await inProcess({ server: { uiDir: ui, keepUi: true } });
+  });
+  afterAll(() => {
+    app.close();
+    kept.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<html>index</html>'],
+    ['/project/abc/deep', 'text/html; charset=utf-8', '<html>index</html>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/..%2F..%2Fsecret.txt', 'text/html; charset=utf-8', '<html>index</html>'],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 'text/html; charset=utf-8', '<html>index</html>'],
+    ['/assets/link.txt', 'text/html; charset=utf-8', '<html>index</html>'],
+    ['/%E0%A4%A', 'text/html; charset=utf-8', '<html>index</html>'],
+  ])('GET %s', async (target, type, body) => {
+    for (const server of [app, kept]) {
+      const answer = await call(server.port, 'GET', target);
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([200, type, body]);
+    }
+  });
+
+  it('answers a POST to a file like a GET', async () => {
+    const answer = await call(app.port, 'POST', '/assets/app.js');
+    expect(answer.body).toBe('console.log(1)');
+  });
+});
+
+describe('push socket', () => {
+  let app: InProcess;
+  beforeAll(async () => {
+    app = await inProcess();
+  });
+  afterAll(() => app.close());
+
+  function open(target: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${app.port}${target}`, { headers });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  it('sends every broadcast as the same text to every screen, in order', async () => {
+    const a = await open('/ws', { origin: `http://127.0.0.1:${app.port}` });
+    const b = await open('/ws');
+    const got: Record<string, string[]> = { a: [], b: [] };
+    a.on('message', (data) => got.a.push(String(data)));
+    b.on('message', (data) => got.b.push(String(data)));
+    app.manager.broadcast({ type: 'project_removed', projectId: 'p1' });
+    app.manager.broadcast({ type: 'session_removed', sessionId: 's1' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(got.a).toEqual(['{"type":"project_removed","projectId":"p1"}', '{"type":"session_removed","sessionId":"s1"}']);
+    expect(got.b).toEqual(got.a);
+    a.close();
+    b.close();
+  });
+
+  it.each([
+    ['/ws', { origin: 'http://evil' }],
+    ['/ws/driver', { origin: 'http://127.0.0.1:PORT' }],
+    ['/ws/shell', {}],
+    ['/ws/term/a/b', {}],
+    ['/ws/signin/claude', {}],
+    ['/ws/other', {}],
+  ])('refuses %s %j before the upgrade', async (target, headers) => {
+    const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(app.port))]));
+    await expect(open(target, fixed)).rejects.toThrow();
+  });
+
+  it('answers a sign-in socket of an unknown agent inside the terminal', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/ws/signin/nobody/here`);
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    expect(frames).toEqual([{ t: 'data', data: '\r\n알 수 없는 에이전트입니다.\r\n' }, { t: 'exit', code: null }]);
+  });
+});
