@@ -41,10 +41,12 @@ function escapeRegExp(text: string): string {
  * "정한 것 (메모)", "**정한 것:** 인라인" (group 1 holds the inline text).
  */
 export function listHeading(title: string): RegExp {
+  // Every run of white space belongs to exactly one group, so a long line cannot backtrack for ages.
   return new RegExp(
     String.raw`^\s*(?:#{1,6}\s*)?(?:\d+[.)]\s*)?(?:\*+\s*)?` +
       escapeRegExp(title) +
-      String.raw`\s*(?:\([^)]*\))?\s*\**\s*(?:[:：]\s*\**\s*(.*?))?\**\s*$`,
+      String.raw`\s*(?:\([^)]*\)\s*)?(?:\*+\s*)?(?:[:：]\s*(?:\*+\s*)?(.*?))?(?:\*+\s*)?$`,
+    's',
   );
 }
 
