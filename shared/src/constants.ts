@@ -1,4 +1,4 @@
-import type { CheckRun, Project, TestRun } from './records.js';
+import type { CheckRun, Project, Teamwork, TestRun } from './records.js';
 
 export const AGENT_KINDS = ['claude', 'codex', 'opencode', 'gemini', 'grok'] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
@@ -132,7 +132,7 @@ export function guestMay(role: string, needed: string): boolean {
   return have >= 0 && need >= 0 && have >= need;
 }
 
-export function teamworkOf(project: Project): 'off' | 'ask' | 'open' {
+export function teamworkOf(project: Project): Teamwork {
   return project.teamwork ?? 'ask';
 }
 

@@ -184,7 +184,8 @@ export function fixInstruction(run: TestRun): string {
   if (failed.length === 0 || (failed.length === 1 && failed[0].test)) {
     const lines = [`\`${run.command}\`를 돌린 결과 테스트가 실패했어. 원인을 찾아 고쳐줘. 테스트를 지우거나 건너뛰게 하지는 마.`];
     if (failing.length > 0) lines.push('', ...failingNamed(failing));
-    if (run.outputTail.trim() !== '') lines.push('', '출력의 끝부분:', run.outputTail.slice(-TEST_OUTPUT_UNITS));
+    const tail = run.outputTail ?? '';
+    if (tail.trim() !== '') lines.push('', '출력의 끝부분:', tail.slice(-TEST_OUTPUT_UNITS));
     return lines.join('\n');
   }
   const lines = [
@@ -194,7 +195,8 @@ export function fixInstruction(run: TestRun): string {
   for (const check of failed) {
     lines.push('', `${check.name} (\`${check.command}\`):`);
     if (check.test && failing.length > 0) lines.push(...failingNamed(failing));
-    if (check.outputTail.trim() !== '') lines.push('출력의 끝부분:', check.outputTail.slice(-share));
+    const tail = check.outputTail ?? '';
+    if (tail.trim() !== '') lines.push('출력의 끝부분:', tail.slice(-share));
   }
   return lines.join('\n');
 }
