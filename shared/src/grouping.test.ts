@@ -158,6 +158,7 @@ describe('plans waiting for approval', () => {
     expect(planBefore(task, 3)?.id).toBe(plan.id);
     expect(planBefore(task, 1)?.id).toBe(plan.id);
     expect(planBefore(task, 0)).toBeNull();
+    expect(planBefore(task, 9)).toBeNull();
   });
 });
 

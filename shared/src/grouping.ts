@@ -56,7 +56,7 @@ export function planPending(turns: readonly Turn[]): boolean {
 
 /** The plan turn that the approving turn at position `go` of the task answers. */
 export function planBefore(task: readonly Turn[], go: number): Turn | null {
-  if (go <= 0) return null;
+  if (go <= 0 || go > task.length) return null;
   let at = go - 1;
   while (at > 0 && besideWork(task[at])) at--;
   return task[at] ?? null;
