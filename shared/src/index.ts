@@ -7,4 +7,6 @@ export * from './overview.js';
 export * from './push.js';
 export * from './grouping.js';
 export * from './plan.js';
+export * from './terminal.js';
 export * from './instructions.js';
+export * from './projectRules.js';
