@@ -1,0 +1,664 @@
+import { randomUUID } from 'node:crypto';
+import pty from 'node-pty';
+import type { Activity, AgentEvent, AgentKind, Session, TerminalFrame, TurnUsage, UsageWindow } from '@kavro/shared';
+import { UserError } from './manager/errors.js';
+
+export const SCROLLBACK = 400_000;
+export const DRAWN_LIMIT = 16_000;
+export const ECHO_MS = 2_500;
+export const ECHO_TICK_MS = 60;
+export const REST_MS = 1_500;
+export const UNHEARD_AFTER_MS = 20_000;
+export const UNHEARD_SECONDS = 12;
+export const UNHEARD_TICK_MS = 1_000;
+export const KEY_ECHO_MS = 1_500;
+export const OPENCODE_SETTLE_MS = 6_000;
+export const FAILED_RESUME_MS = 15_000;
+export const USAGE_SETTLE_MS = 2_500;
+export const STOP_WAIT_MS = 4_000;
+export const STOP_FIRM_MS = 2_000;
+/** After both signals were ignored: how long the uncatchable kill is given to be reported. */
+export const STOP_LAST_MS = 1_000;
+const STOP_POLL_MS = 25;
+export const DEFAULT_HOOK_BASE = 'http://127.0.0.1:4517';
+export const TERMINAL_TYPE = 'xterm-256color';
+
+export const NOT_TERMINAL_SESSION = '터미널 세션이 아닙니다.';
+export const WORK_FOLDER_GONE = '이 세션의 작업 폴더가 더 이상 없습니다.';
+export const FAILED_RESUME_NOTE = '이전 대화를 이어 가지 못했습니다. 다시 시작하면 새 대화로 시작합니다.';
+export const TERMINAL_CLOSED = '터미널이 닫혔습니다.';
+
+const IDLE_REPORT = '\x1b]7501;state=idle';
+const IDLE_LOOKBACK = 32;
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
+const PASTED_MARK = '[Pasted';
+const ECHO_HEAD = 24;
+const ECHO_RUN = 5;
+// The kept output is cut back in steps, so a fast tool does not copy the whole scrollback on every chunk.
+const SCROLLBACK_SLACK = SCROLLBACK;
+
+// ---- pseudo-terminals ----
+
+export interface PtySpec {
+  command: string;
+  args: string[];
+  cwd: string;
+  env: Record<string, string>;
+}
+
+export interface PtySize {
+  cols: number;
+  rows: number;
+}
+
+/** A command started in a pseudo-terminal. */
+export interface PtyHandle {
+  write(text: string): void;
+  resize(cols: number, rows: number): void;
+  /** Plain: the hang-up signal; firm: SIGTERM (on Windows both end it the same way). Failures are ignored. */
+  kill(firm: boolean): void;
+  /** SIGKILL, for a tool that ignored both kinds of kill. */
+  killOutright(): void;
+  onData(listener: (text: string) => void): void;
+  onExit(listener: (code: number) => void): void;
+}
+
+export type SpawnPty = (spec: PtySpec, size: PtySize) => PtyHandle;
+
+/** A process ended by a signal reports 128 plus the signal, as shells do. */
+function exitCodeOf(exitCode: number, signal: number | undefined): number {
+  return signal ? 128 + signal : exitCode;
+}
+
+export function spawnPty(spec: PtySpec, size: PtySize): PtyHandle {
+  const child = pty.spawn(spec.command, spec.args, {
+    name: TERMINAL_TYPE,
+    cols: size.cols,
+    rows: size.rows,
+    cwd: spec.cwd,
+    env: spec.env,
+  });
+  const signal = (name?: string) => {
+    try {
+      child.kill(name);
+    } catch {
+      // the process is already gone
+    }
+  };
+  return {
+    write: (text) => child.write(text),
+    resize(cols, rows) {
+      try {
+        child.resize(cols, rows);
+      } catch {
+        // a terminal that already closed has no size to change
+      }
+    },
+    kill: (firm) => signal(firm && process.platform !== 'win32' ? 'SIGTERM' : undefined),
+    killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
+    onData: (listener) => void child.onData(listener),
+    onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
+  };
+}
+
+// ---- screen tests ----
+
+const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
+const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+const WHITE = /\s+/gu;
+
+/** Terminal text without escape sequences and white space. */
+export function flat(text: string): string {
+  return text.replace(OSC, '').replace(CSI, '').replace(WHITE, '');
+}
+
+function tail(text: string, size: number): string {
+  return text.length > size ? text.slice(text.length - size) : text;
+}
+
+function looked(buffer: string, size: number): string {
+  return flat(tail(buffer, size)).toLowerCase();
+}
+
+/** The position of the latest occurrence of any of the marks, or -1 when none occurs. */
+function lastOf(text: string, marks: readonly string[]): number {
+  return Math.max(-1, ...marks.map((mark) => text.lastIndexOf(mark)));
+}
+
+function countAfter(text: string, marks: readonly string[], after: number): number {
+  return marks.filter((mark) => text.lastIndexOf(mark) > after).length;
+}
+
+const CLAUDE_QUESTION = [
+  'networkrequestoutsideofsandbox',
+  'doyouwanttoallowthisconnection',
+  "yes,anddon'taskagainfor",
+  'tellclaudewhattododifferently',
+];
+const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
+const CODEX_QUESTION = [
+  'trustthisfolder',
+  'trustandcontinue',
+  'hooksneedreview',
+  'trustallandcontinue',
+  'continuewithouttrusting',
+  'agentcommandcenter',
+];
+const CODEX_BOX = ['askcodextodoanything', '?forshortcuts'];
+const CODEX_CENTRE = ['agentcommandcenter', 'escback', 'enteropen'];
+const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
+const OPENCODE_BOX = ['askanything', 'ctrl+pcommands'];
+
+export function claudeQuestion(buffer: string): boolean {
+  const text = looked(buffer, 12_000);
+  return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2;
+}
+
+export function codexQuestion(buffer: string): boolean {
+  const text = looked(buffer, buffer.length);
+  const question = lastOf(text, CODEX_QUESTION);
+  return question >= 0 && question > lastOf(text, CODEX_BOX);
+}
+
+/** Codex's agent centre drawn over the session. */
+export function codexAway(buffer: string): boolean {
+  const text = looked(buffer, 12_000);
+  return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
+}
+
+export function opencodeBox(buffer: string): boolean {
+  const text = looked(buffer, 8_000);
+  return OPENCODE_BOX.some((mark) => text.includes(mark));
+}
+
+function firstLine(prompt: string): string {
+  return prompt.split(/\r\n|[\n\r\u2028\u2029]/).find((line) => !/^\s*$/u.test(line)) ?? '';
+}
+
+/** Whether the output since a paste shows the pasted instruction. */
+export function echoed(prompt: string, drawn: string): boolean {
+  const shown = flat(drawn);
+  if (shown.includes(PASTED_MARK)) return true;
+  const head = flat(firstLine(prompt)).slice(0, ECHO_HEAD);
+  const run = Math.min(ECHO_RUN, head.length);
+  if (run === 0) return false;
+  for (let at = 0; at + run <= head.length; at++) {
+    if (shown.includes(head.slice(at, at + run))) return true;
+  }
+  return false;
+}
+
+// ---- what the terminals need of the rest of the daemon ----
+
+export type Awaitable<T> = T | Promise<T>;
+export type HeldAsk = NonNullable<Activity['asking']>[number];
+export type TurnEndStatus = 'completed' | 'failed' | 'interrupted';
+
+export interface TerminalTurnEnd {
+  status: TurnEndStatus;
+  error: string | null;
+}
+
+/** The Manager's callbacks over sessions and turns that the terminals work through. */
+export interface TurnControl {
+  session(sessionId: string): Session | null;
+  workDir(session: Session): string | null;
+  hasTurn(sessionId: string): boolean;
+  planHeld(sessionId: string): boolean;
+  startTurn(sessionId: string, prompt: string, extra: { agentSessionId: string | null; model: string | null }): Promise<void>;
+  emit(sessionId: string, event: AgentEvent): Awaitable<void>;
+  finishTurn(sessionId: string, end: TerminalTurnEnd & { usage: TurnUsage | null }): Promise<string | null>;
+  amendUsage(turnId: string, usage: TurnUsage): Awaitable<void>;
+  undelivered(sessionId: string, prompt: string): void;
+  setWaiting(sessionId: string, waiting: boolean): Awaitable<void>;
+  askText(sessionId: string, toolName: string, input: unknown): { tool: string; whole: boolean };
+  asking(sessionId: string, asks: HeldAsk[]): void;
+  configDir(session: Session): string | null;
+  fenceHosts(session: Session): string[];
+  reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): Awaitable<void>;
+  hookSeen(sessionId: string): Awaitable<void>;
+  forgetAgentSession(sessionId: string): Awaitable<void>;
+  isUserError(failure: unknown): boolean;
+}
+
+/** Where a turn's transcript ended when the turn began. */
+export interface UsageMark {
+  path: string;
+  offset: number;
+}
+
+export interface LaunchContext {
+  session: Session;
+  workDir: string;
+  hookBase: string;
+  token: string;
+  dataDir: string;
+  configDir: string | null;
+  fenceHosts: string[];
+}
+
+/** The launch of agent tools and the reading of their transcripts, which live in their own modules. */
+export interface TerminalTools {
+  launchSpec(context: LaunchContext): Awaitable<PtySpec>;
+  readUsage(agent: AgentKind, mark: UsageMark): Awaitable<TurnUsage | null>;
+  readCodexLimits(transcriptPath: string): Awaitable<UsageWindow[] | null>;
+}
+
+/** A permission call held for the screens; settling it answers the call. */
+export interface HeldCall {
+  ask: HeldAsk;
+  settle(decision: 'allow' | 'deny' | null, message?: string): void;
+}
+
+export type TerminalListener = (frame: TerminalFrame) => void;
+
+export interface TerminalEntry {
+  pty: PtyHandle;
+  token: string;
+  /** The output, at most twice the scrollback; `scrollback` gives its kept part. */
+  buffer: string;
+  listeners: Set<TerminalListener>;
+  openTools: Array<{ toolId: string; name: string }>;
+  startedAt: number;
+  resumed: boolean;
+  hooked: boolean;
+  ready: boolean;
+  agent: AgentKind;
+  accountId: string | null;
+  reported: TurnUsage | null;
+  gemini: { prompt: string | null };
+  usageMark: UsageMark | null;
+  settling: { turnId: string; mark: UsageMark } | null;
+  held: HeldCall[];
+  screenAsk: boolean;
+  typing: { drawn: string; timer: NodeJS.Timeout } | null;
+  blocked: { moved: boolean; lastOutputAt: number } | null;
+  keyed: { at: number; seconds: Set<number> } | null;
+  lastKeyAt: number;
+  heard: boolean;
+}
+
+export type SendAnswer = 'closed' | 'starting' | 'sent';
+
+function newToken(): string {
+  return randomUUID().replace(/-/g, '');
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** The agent tools of terminal sessions, one pseudo-terminal per session. */
+export class Terminals {
+  readonly live = new Map<string, TerminalEntry>();
+  readonly byToken = new Map<string, string>();
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly opening = new Map<string, Promise<void>>();
+  private readonly hookBase: string;
+
+  echoMs = ECHO_MS;
+  restMs = REST_MS;
+  unheardAfterMs = UNHEARD_AFTER_MS;
+  unheardSeconds = UNHEARD_SECONDS;
+  unheardTickMs = UNHEARD_TICK_MS;
+  keyEchoMs = KEY_ECHO_MS;
+  opencodeSettleMs = OPENCODE_SETTLE_MS;
+  /** Null: each agent's own hold time. */
+  holdMs: number | null = null;
+
+  constructor(
+    private readonly control: TurnControl,
+    private readonly dataDir: string,
+    hookBase: string | null,
+    private readonly spawn: SpawnPty,
+    private readonly tools: TerminalTools,
+  ) {
+    this.hookBase = hookBase ?? DEFAULT_HOOK_BASE;
+  }
+
+  running(sessionId: string): boolean {
+    return this.live.has(sessionId);
+  }
+
+  sessionOf(token: string): string | null {
+    return this.byToken.get(token) ?? null;
+  }
+
+  /** Starts the session's tool unless one runs; the failure's message is meant for the user. */
+  open(sessionId: string, size: PtySize): Promise<void> {
+    if (this.live.has(sessionId)) return Promise.resolve();
+    const under = this.opening.get(sessionId);
+    if (under) return under;
+    const start = this.start(sessionId, size).finally(() => this.opening.delete(sessionId));
+    this.opening.set(sessionId, start);
+    return start;
+  }
+
+  private async start(sessionId: string, size: PtySize): Promise<void> {
+    const session = this.control.session(sessionId);
+    if (!session || session.mode !== 'terminal') throw new UserError(NOT_TERMINAL_SESSION, 400);
+    const workDir = this.control.workDir(session);
+    if (!workDir) throw new UserError(WORK_FOLDER_GONE, 409);
+    const token = newToken();
+    const spec = await this.tools.launchSpec({
+      session,
+      workDir,
+      hookBase: this.hookBase,
+      token,
+      dataDir: this.dataDir,
+      configDir: this.control.configDir(session),
+      fenceHosts: this.control.fenceHosts(session),
+    });
+    const entry = this.entryOf(session, token, this.spawn(spec, size));
+    entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
+    entry.pty.onExit((code) => this.exited(sessionId, entry, code));
+    this.live.set(sessionId, entry);
+    this.byToken.set(token, sessionId);
+  }
+
+  private entryOf(session: Session, token: string, handle: PtyHandle): TerminalEntry {
+    return {
+      pty: handle,
+      token,
+      buffer: '',
+      listeners: new Set(),
+      openTools: [],
+      startedAt: Date.now(),
+      resumed: Boolean(session.agentSessionId),
+      hooked: false,
+      ready: false,
+      agent: session.agent,
+      accountId: session.accountId,
+      reported: null,
+      gemini: { prompt: null },
+      usageMark: null,
+      settling: null,
+      held: [],
+      screenAsk: false,
+      typing: null,
+      blocked: null,
+      keyed: null,
+      lastKeyAt: 0,
+      heard: true,
+    };
+  }
+
+  private output(sessionId: string, entry: TerminalEntry, chunk: string): void {
+    const now = Date.now();
+    if (!entry.ready && (tail(entry.buffer, IDLE_LOOKBACK) + chunk).includes(IDLE_REPORT)) entry.ready = true;
+    entry.buffer += chunk;
+    if (entry.buffer.length > SCROLLBACK + SCROLLBACK_SLACK) entry.buffer = tail(entry.buffer, SCROLLBACK);
+    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer)) entry.ready = true;
+    if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
+    if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
+    if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
+      entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
+    }
+    if (entry.agent === 'claude') this.watchQuestion(sessionId, entry);
+    this.tell(entry, { t: 'data', data: chunk });
+  }
+
+  private watchQuestion(sessionId: string, entry: TerminalEntry): void {
+    const shows = claudeQuestion(entry.buffer);
+    if (shows === entry.screenAsk) return;
+    entry.screenAsk = shows;
+    void this.enqueue(sessionId, async () => {
+      if (shows || entry.held.length === 0) await this.control.setWaiting(sessionId, shows);
+    });
+  }
+
+  private tell(entry: TerminalEntry, frame: TerminalFrame): void {
+    for (const listener of entry.listeners) listener(frame);
+  }
+
+  private exited(sessionId: string, entry: TerminalEntry, code: number): void {
+    if (entry.typing) clearInterval(entry.typing.timer);
+    entry.typing = null;
+    if (this.live.get(sessionId) !== entry) return;
+    this.live.delete(sessionId);
+    this.byToken.delete(entry.token);
+    if (this.failedResume(entry, code)) {
+      void this.quietly('forgetting the conversation', () => this.control.forgetAgentSession(sessionId));
+      this.tell(entry, { t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
+    }
+    this.tell(entry, { t: 'exit', code });
+    this.release(sessionId, entry);
+    void this.enqueue(sessionId, async () => {
+      await this.control.setWaiting(sessionId, false);
+      if (this.control.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
+      await this.settle(entry);
+    });
+  }
+
+  /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
+  private failedResume(entry: TerminalEntry, code: number): boolean {
+    return entry.resumed && !entry.hooked && code !== 0 && Date.now() - entry.startedAt < FAILED_RESUME_MS;
+  }
+
+  private async quietly(what: string, work: () => Awaitable<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      logFailure(what, error);
+    }
+  }
+
+  /** Attaches a screen: the kept output first, as one frame. */
+  attach(sessionId: string, listener: TerminalListener): () => void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return () => {};
+    const kept = this.scrollback(sessionId);
+    if (kept) listener({ t: 'data', data: kept });
+    entry.listeners.add(listener);
+    return () => void entry.listeners.delete(listener);
+  }
+
+  /** The kept output of the session's running tool: its last `SCROLLBACK` characters. */
+  scrollback(sessionId: string): string {
+    const entry = this.live.get(sessionId);
+    return entry ? tail(entry.buffer, SCROLLBACK) : '';
+  }
+
+  input(sessionId: string, data: string): void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.keyedIn(entry, data);
+    entry.pty.write(data);
+  }
+
+  keyedIn(entry: TerminalEntry, data: string): void {
+    entry.lastKeyAt = Date.now();
+    if (data.includes('\r')) entry.keyed = { at: entry.lastKeyAt, seconds: new Set() };
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const entry = this.live.get(sessionId);
+    const wide = Math.trunc(cols);
+    const high = Math.trunc(rows);
+    // a fraction below one would reach the terminal as a zero size
+    if (entry && wide >= 1 && high >= 1) entry.pty.resize(wide, high);
+  }
+
+  heardSince(sessionId: string): boolean | null {
+    const entry = this.live.get(sessionId);
+    if (!entry) return null;
+    const heard = entry.heard;
+    entry.heard = false;
+    return heard;
+  }
+
+  /** Types an instruction as one paste, and presses Enter only once the tool showed it. */
+  send(sessionId: string, prompt: string): SendAnswer {
+    const entry = this.live.get(sessionId);
+    if (!entry) return 'closed';
+    if (!entry.ready || entry.typing || this.asking(sessionId)) return 'starting';
+    if (entry.blocked) {
+      if (!entry.blocked.moved || Date.now() - entry.blocked.lastOutputAt < this.restMs) return 'starting';
+      entry.blocked = null;
+    }
+    const pastedAt = Date.now();
+    const typing: NonNullable<TerminalEntry['typing']> = {
+      drawn: '',
+      timer: setInterval(() => this.watchPaste(sessionId, entry, typing, prompt, pastedAt), ECHO_TICK_MS),
+    };
+    typing.timer.unref();
+    entry.typing = typing;
+    entry.lastKeyAt = pastedAt;
+    entry.pty.write(PASTE_START + prompt + PASTE_END);
+    return 'sent';
+  }
+
+  private watchPaste(
+    sessionId: string,
+    entry: TerminalEntry,
+    typing: NonNullable<TerminalEntry['typing']>,
+    prompt: string,
+    pastedAt: number,
+  ): void {
+    if (entry.typing !== typing) {
+      clearInterval(typing.timer);
+      return;
+    }
+    const shown = echoed(prompt, typing.drawn);
+    if (!shown && Date.now() - pastedAt < this.echoMs) return;
+    clearInterval(typing.timer);
+    entry.typing = null;
+    if (shown) {
+      this.keyedIn(entry, '\r');
+      entry.pty.write('\r');
+      return;
+    }
+    entry.blocked = { moved: false, lastOutputAt: Date.now() };
+    this.control.undelivered(sessionId, prompt);
+  }
+
+  /** Whether the tool shows a question screen of its own. */
+  asking(sessionId: string): boolean {
+    const entry = this.live.get(sessionId);
+    if (!entry) return false;
+    if (entry.agent === 'claude') return claudeQuestion(entry.buffer);
+    // once the agent has written, its words may say anything: only the agent centre counts then
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(entry.buffer) : codexQuestion(entry.buffer);
+    return false;
+  }
+
+  /** The sessions whose tool keeps drawing after an Enter without any hook call. */
+  unheard(): string[] {
+    const now = Date.now();
+    const found: string[] = [];
+    for (const [sessionId, entry] of this.live) {
+      if (entry.agent !== 'claude' && entry.agent !== 'codex') continue;
+      const keyed = entry.keyed;
+      if (keyed && now - keyed.at >= this.unheardAfterMs && keyed.seconds.size >= this.unheardSeconds) found.push(sessionId);
+    }
+    return found;
+  }
+
+  /** Closes the session's open turn with the usage its transcript or its end call gives. */
+  async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+    this.release(sessionId, entry);
+    const mark = entry.usageMark;
+    const reported = entry.reported;
+    entry.usageMark = null;
+    entry.reported = null;
+    const read = mark ? await this.readUsage(entry.agent, mark) : null;
+    const turnId = await this.control.finishTurn(sessionId, { ...end, usage: read ?? reported });
+    if (!turnId || !mark) return;
+    const settling = { turnId, mark };
+    entry.settling = settling;
+    setTimeout(() => {
+      if (entry.settling === settling) void this.settle(entry, true);
+    }, USAGE_SETTLE_MS).unref();
+  }
+
+  private async readUsage(agent: AgentKind, mark: UsageMark): Promise<TurnUsage | null> {
+    try {
+      return await this.tools.readUsage(agent, mark);
+    } catch (error) {
+      logFailure('reading turn usage', error);
+      return null;
+    }
+  }
+
+  /** Reads a closed turn's usage again, since the tool goes on writing its transcript after the end. */
+  async settle(entry: TerminalEntry, keep = false): Promise<void> {
+    const settling = entry.settling;
+    if (!settling) return;
+    if (!keep) entry.settling = null;
+    await this.quietly('reading turn usage again', async () => {
+      const usage = await this.tools.readUsage(entry.agent, settling.mark);
+      if (usage) await this.control.amendUsage(settling.turnId, usage);
+      if (entry.agent !== 'codex') return;
+      const windows = await this.tools.readCodexLimits(settling.mark.path);
+      if (windows && windows.length > 0) await this.control.reportLimits('codex', windows, entry.accountId);
+    });
+  }
+
+  /** Runs work on the session's queue, after the work queued before it, whatever that came to. */
+  enqueue<T>(sessionId: string, work: () => Awaitable<T>): Promise<T> {
+    const before = this.queues.get(sessionId) ?? Promise.resolve();
+    const run = before.then(work);
+    const after = run.then(
+      () => undefined,
+      (error: unknown) => logFailure(`session ${sessionId}`, error),
+    ).then(() => this.keepQuestionShown(sessionId));
+    this.queues.set(sessionId, after);
+    void after.then(() => {
+      if (this.queues.get(sessionId) === after) this.queues.delete(sessionId);
+    });
+    return run;
+  }
+
+  /** No step may hide a question that is still on the screen. */
+  private async keepQuestionShown(sessionId: string): Promise<void> {
+    if (!this.live.get(sessionId)?.screenAsk) return;
+    await this.quietly(`session ${sessionId}`, () => this.control.setWaiting(sessionId, true));
+  }
+
+  /** Hands every held permission call back to the tool, which then asks in its terminal. */
+  release(_sessionId: string, entry: TerminalEntry): void {
+    for (const held of [...entry.held]) held.settle(null);
+  }
+
+  stop(sessionId: string): void {
+    this.live.get(sessionId)?.pty.kill(false);
+  }
+
+  /** Stops the tool and waits until its end, and the work that end queued, are done. */
+  async stopAndWait(sessionId: string, waitMs = STOP_WAIT_MS): Promise<void> {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    entry.pty.kill(false);
+    if (!(await this.gone(sessionId, entry, waitMs))) {
+      entry.pty.kill(true);
+      // a tool that ignores both kills would otherwise keep running, and keep the session's place
+      if (!(await this.gone(sessionId, entry, STOP_FIRM_MS))) {
+        entry.pty.killOutright();
+        await this.gone(sessionId, entry, STOP_LAST_MS);
+      }
+    }
+    await this.enqueue(sessionId, () => {});
+  }
+
+  private async gone(sessionId: string, entry: TerminalEntry, waitMs: number): Promise<boolean> {
+    const until = Date.now() + waitMs;
+    while (this.live.get(sessionId) === entry) {
+      if (Date.now() >= until) return false;
+      await pause(STOP_POLL_MS);
+    }
+    return true;
+  }
+
+  /** The daemon is closing: there is no later moment to check, so every tool gets both kills at once. */
+  stopAll(): void {
+    for (const [sessionId, entry] of [...this.live]) {
+      entry.pty.kill(false);
+      if (this.live.get(sessionId) === entry) entry.pty.kill(true);
+    }
+  }
+}
