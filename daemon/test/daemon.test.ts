@@ -34,7 +34,7 @@ describe('daemon start-up and stop', () => {
     const box = await sandbox();
     try {
       const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: 'true', KAVRO_ALONE_MS: '500' });
-      const runtime = await (await fetch(`${daemon.base}/api/runtime`)).json();
+      const runtime = (await (await fetch(`${daemon.base}/api/runtime`)).json()) as { apart: boolean };
       expect(runtime.apart).toBe(false);
       expect(await daemon.stop()).toBe(0);
     } finally {
