@@ -1,4 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './frame/App';
+import { IN_DESKTOP_SHELL, MAC_INSET_CLASS, ON_MAC } from './frame/bridge';
+import { applyStoredTheme } from './frame/theme/theme';
+import { TooltipLayer } from './frame/widgets/TooltipLayer';
+import './frame/frame.css';
 
-createRoot(document.getElementById('root')!).render(<App />);
+applyStoredTheme();
+if (IN_DESKTOP_SHELL && ON_MAC) document.documentElement.classList.add(MAC_INSET_CLASS);
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <App />
+    <TooltipLayer />
+  </>,
+);

@@ -58,7 +58,7 @@ function run(over: Partial<TestRun>): TestRun {
   return { command: 'npm test', startedAt: 0, endedAt: 1, exitCode: 1, passed: false, cases: [], outputTail: '', isolation: 'off', ...over } as TestRun;
 }
 
-const lastDone = (ago: number) => ({ files: 1, additions: 1, deletions: 0, endedAt: NOW - ago, status: 'completed' });
+const lastDone = (ago: number) => ({ files: 1, additions: 1, deletions: 0, endedAt: NOW - ago, status: 'completed' as const });
 const autoOn = { on: true, doing: null, note: null, skipped: [], held: null };
 
 describe('sessionVerdict', () => {
@@ -125,7 +125,7 @@ describe('boardColumnOf', () => {
     ['held', session({ auto: { ...autoOn, held: 'limit' } }), activity(), 'need', HELD_SAYS.limit],
     ['plan stage', session(), activity({ stage: 'plan' }), 'need', PLAN_READY_TEXT],
     ['review stage', session(), activity({ stage: 'review' }), 'need', '에이전트가 일을 마쳤습니다. 결과를 확인해 주세요.'],
-    ['unseen halted', session(), activity({ unseen: true, last: { ...lastDone(1), status: 'interrupted' } }), 'need', HALTED_TEXT],
+    ['unseen halted', session(), activity({ unseen: true, last: { ...lastDone(1), status: 'interrupted' as const } }), 'need', HALTED_TEXT],
     ['unseen without last', session(), activity({ unseen: true }), 'need', HALTED_TEXT],
     ['unseen answered', session(), activity({ unseen: true, answered: true, last: lastDone(1) }), 'need', '에이전트가 답했습니다. 아직 읽지 않았습니다.'],
     ['unseen done', session(), activity({ unseen: true, last: lastDone(1) }), 'need', DONE_UNSEEN_TEXT],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, GuestNote, Project, PushMessage, Session, SessionDetail, Turn, UsageEntry, Workspace } from '@kavro/shared';
-import { PUSH_HANDLING, appStateReducer, initialAppState, withNewestTalk, type AppState } from './appState.js';
+import { PUSH_HANDLING, appStateReducer, initialAppState, withNewestTalk, type AppAction, type AppState } from './appState.js';
 
 const project = (id: string, name = id) => ({ id, name, repoPath: `/r/${id}` }) as Project;
 const workspace = (id: string, projectId: string) => ({ id, projectId, kind: 'main' }) as Workspace;
@@ -51,7 +51,7 @@ const cases: Case[] = [
     [['codex', 1], ['claude', 2]],
   ],
   ['activity per session', { type: 'activity', activity: { sessionId: 's1', prompt: 'b' } as Activity }, (s) => s.activity.map((a) => a.prompt), ['b']],
-  ['agents', { type: 'agents', agents: [{ kind: 'claude', available: true }] } as PushMessage, (s) => s.agents.length, 1],
+  ['agents', { type: 'agents', agents: [{ agent: 'claude', available: true, version: '1', detail: null }] }, (s) => s.agents.length, 1],
   ['accounts', { type: 'accounts', accounts: [{ id: 'a', agent: 'claude', name: 'x', createdAt: 1 }] }, (s) => s.accounts.length, 1],
   ['share', { type: 'share', share: { enabled: true, baseUrl: 'http://x', port: 9 } }, (s) => s.share.port, 9],
   ['kavro', { type: 'kavro', kavro: { sub: 'u', email: null, signedInAt: 1 } }, (s) => s.kavro?.sub, 'u'],
@@ -136,10 +136,10 @@ describe('appStateReducer actions', () => {
     expect(after.talk.s2.at).toBe(500);
   });
 
-  it.each([
-    ['closed', { type: 'closed' } as const, (s: AppState) => s.open, null],
-    ['online', { type: 'online', online: false } as const, (s: AppState) => s.online, false],
-    ['invited', { type: 'invited', incoming: [] } as const, (s: AppState) => s.invitations, []],
+  it.each<[string, AppAction, (s: AppState) => unknown, unknown]>([
+    ['closed', { type: 'closed' }, (s) => s.open, null],
+    ['online', { type: 'online', online: false }, (s) => s.online, false],
+    ['invited', { type: 'invited', incoming: [] }, (s) => s.invitations, []],
   ])('%s', (_name, action, pick, expected) => {
     expect(pick(appStateReducer(base, action))).toEqual(expected);
   });

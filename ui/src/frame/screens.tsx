@@ -1,0 +1,194 @@
+// The screens the root shows but other parts of the screens own. Each stands in with
+// the props the root passes until its own module takes its place here.
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { BrowserTabState, Invitation, KavroAccount, Project, Session } from '@kavro/shared';
+import type { AppState } from './state/appState.js';
+import type { BrowserRect } from './state/browserRects.js';
+
+type OnError = (message: string) => void;
+
+function Screen({ name, children }: { name: string; children?: ReactNode }) {
+  return (
+    <section className="screen" data-screen={name}>
+      {children}
+    </section>
+  );
+}
+
+export function SettingsScreen(_: { state: AppState; onClose(): void; onError: OnError }) {
+  return <Screen name="settings" />;
+}
+
+export function AddProjectScreen(_: { way?: 'existing' | 'empty'; onAdded(project: Project): void; onClose(): void }) {
+  return <Screen name="add" />;
+}
+
+export function ProjectScreen({ project }: {
+  state: AppState;
+  project: Project;
+  onOpenSession(sessionId: string): void;
+  onStarted(session: Session, text: string, planFirst: boolean): void;
+  onGroupStarted(groupId: string): void;
+  onDocs(): void;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return <Screen name="project"><h1>{project.name}</h1></Screen>;
+}
+
+export function DocsScreen(_: {
+  state: AppState;
+  projectId: string | null;
+  path?: string;
+  mine?: boolean;
+  onOpenSession(sessionId: string): void;
+  onStarted(session: Session, text: string, planFirst: boolean): void;
+  onSettings(): void;
+  onAdded(project: Project): void;
+  onLeaving(guard: ((move: unknown) => boolean) | null): void;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return <Screen name="docs" />;
+}
+
+export function JoinedSessionScreen(_: { invitation: Invitation; onLeave(): void; onClose(): void }) {
+  return <Screen name="joined" />;
+}
+
+export function GroupCompareScreen(_: {
+  state: AppState;
+  groupId: string;
+  onOpenSession(sessionId: string): void;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return <Screen name="group" />;
+}
+
+export interface SessionScreenProps {
+  session: Session;
+  open: AppState['open'] & object;
+  selectedTurnId: string | null;
+  onSelectTurn(turnId: string): void;
+  onError: OnError;
+}
+
+export function TerminalSessionScreen({ session }: SessionScreenProps & {
+  onOpenFile(turnId: string, fileKey: string, spot?: { line: number; removed: boolean }): void;
+  onOpenTask(turnId: string, fileKey?: string): void;
+  [more: string]: unknown;
+}) {
+  return <Screen name="terminal-session"><h1>{session.title}</h1></Screen>;
+}
+
+export function ChatSessionView({ session }: SessionScreenProps & { [more: string]: unknown }) {
+  return <Screen name="chat-session"><h1>{session.title}</h1></Screen>;
+}
+
+export function ReviewPane(_: { [more: string]: unknown }) {
+  return <aside className="review-pane" />;
+}
+
+export function ProjectFolders({ state, onOpen }: { state: AppState; onOpen(projectId: string): void; onEmpty(): void }) {
+  return (
+    <ul className="project-folders">
+      {state.projects.map((p) => (
+        <li key={p.id}>
+          <button type="button" title={p.repoPath} onClick={() => onOpen(p.id)}>
+            {p.name}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function OrgProjectsList(_: {
+  kavro: KavroAccount | null;
+  localCount: number;
+  onOpen(projectId: string): void;
+  onAdded(project: Project): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function AgentBoard(_: {
+  state: AppState;
+  listOpen: boolean;
+  onOpen(sessionId: string): void;
+  onCompare(groupId: string): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function OnboardingScreen(_: { kavro: KavroAccount | null; onAdded(project: Project): void; onError: OnError }) {
+  return <Screen name="onboarding" />;
+}
+
+export function TopBarStatus({ slot }: {
+  open: Session | null;
+  slot(element: HTMLElement | null): void;
+  onError: OnError;
+  [more: string]: unknown;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    slot(ref.current);
+    return () => slot(null);
+  }, [slot]);
+  return (
+    <div className="top-bar">
+      <div className="top-bar-slot" ref={ref} />
+    </div>
+  );
+}
+
+export const LINK_TEXT = { up: '연결됨', down: '데몬 연결 끊김' } as const;
+
+export function Sidebar({ state, onSelect, onOpenProject }: {
+  state: AppState;
+  selectedId: string | null;
+  onSelect(sessionId: string): void;
+  onOpenProject(projectId: string): void;
+  [more: string]: unknown;
+}) {
+  return (
+    <nav className="sidebar">
+      {state.online !== null && (
+        <p className={state.online ? 'link up' : 'link off'}>{state.online ? LINK_TEXT.up : LINK_TEXT.down}</p>
+      )}
+      <ul>
+        {state.sessions
+          .filter((s) => s.archivedAt === null)
+          .map((s) => (
+            <li key={s.id}>
+              <button type="button" onClick={() => onSelect(s.id)}>
+                {s.title}
+              </button>
+            </li>
+          ))}
+      </ul>
+      <ul>
+        {state.projects.map((p) => (
+          <li key={p.id}>
+            <button type="button" onClick={() => onOpenProject(p.id)}>
+              {p.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}
+
+export function QuickFind(_: { onClose(): void; [more: string]: unknown }) {
+  return null;
+}
+
+export function AgentBrowserView(_: { tab: BrowserTabState; rect: BrowserRect | null }) {
+  return null;
+}
+
