@@ -10,3 +10,4 @@ export * from './plan.js';
 export * from './terminal.js';
 export * from './instructions.js';
 export * from './projectRules.js';
+export * from './corrections.js';
