@@ -1,0 +1,104 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopback, run, type Loopback } from '../../test/loopback.js';
+import { AGENT_NOTE, BROWSER_NOTE, BROWSER_OUTSIDE, FENCE_NOTE, PEER_NOTE, agentEnv, agentNotes, browserCommandDir } from './cli.js';
+
+describe('agentEnv', () => {
+  const base = { PATH: '/usr/bin', HOME: '/home/u', CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', CLAUDE_CODE_SSE_PORT: '9', CLAUDE_CODE_CHILD_SESSION: '1', TERM: 'dumb' };
+
+  it('drops the nesting variables and sets the token and the terminal type', () => {
+    const env = agentEnv('t0k', null, undefined, base, 'linux');
+    expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', KAVRO_HOOK_TOKEN: 't0k', TERM: 'xterm-256color', COLORTERM: 'truecolor' });
+  });
+
+  it.each([
+    ['a PATH', { PATH: '/usr/bin' }, 'linux', 'PATH', '/data/bin:/usr/bin'],
+    ['no PATH', {}, 'linux', 'PATH', '/data/bin'],
+    ['a Windows Path', { Path: 'C:\\Windows' }, 'win32', 'Path', '/data/bin;C:\\Windows'],
+  ] as const)('puts the bin folder first with %s', (_name, given, platform, key, want) => {
+    const env = agentEnv('', null, '/data/bin', given, platform);
+    expect(env[key]).toBe(want);
+    expect(Object.keys(env).filter((name) => name.toUpperCase() === 'PATH')).toEqual([key]);
+  });
+
+  it.each([
+    ['claude', 'CLAUDE_CONFIG_DIR'],
+    ['codex', 'CODEX_HOME'],
+  ] as const)('names the sign-in folder of %s in %s', (agent, variable) => {
+    expect(agentEnv('t', { agent, configDir: '/accounts/a1' }, undefined, {}, 'linux')[variable]).toBe('/accounts/a1');
+  });
+
+  it('gives other agents no sign-in folder', () => {
+    expect(Object.keys(agentEnv('t', { agent: 'grok', configDir: '/x' }, undefined, {}, 'linux')).sort()).toEqual(['COLORTERM', 'KAVRO_HOOK_TOKEN', 'TERM']);
+  });
+});
+
+describe('agent notes', () => {
+  it('joins the browser and session notes with a blank line and answers them with the fence note', () => {
+    expect(AGENT_NOTE).toBe(`${BROWSER_NOTE}\n\n${PEER_NOTE}`);
+    expect(agentNotes()).toEqual({ note: AGENT_NOTE, fence: FENCE_NOTE });
+    expect(BROWSER_NOTE.startsWith('This session runs inside Kavro Rura, which has a built-in browser')).toBe(true);
+  });
+});
+
+describe('kavro-browser', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-browser-'));
+  const temp = path.join(root, 'tmp');
+  let service: Loopback;
+  let command: string;
+  const env = () => ({ PATH: process.env.PATH, HOME: root, TMPDIR: temp, KAVRO_HOOK_TOKEN: 'b'.repeat(32) });
+
+  beforeAll(async () => {
+    service = await loopback();
+    const bin = browserCommandDir(path.join(root, 'data'), service.base);
+    command = path.join(bin, 'kavro-browser');
+    rmSync(temp, { recursive: true, force: true });
+    mkdirSync(temp);
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes both commands into the bin folder, executable', () => {
+    const bin = path.dirname(command);
+    expect(readdirSync(bin).sort()).toEqual(['kavro-browser', 'kavro-session']);
+    for (const name of ['kavro-browser', 'kavro-session']) expect(statSync(path.join(bin, name)).mode & 0o777).toBe(0o755);
+  });
+
+  it('exits with 2 without a token', async () => {
+    expect(await run(command, ['open', 'x'], { PATH: process.env.PATH })).toEqual({ code: 2, stdout: '', stderr: `${BROWSER_OUTSIDE}\n` });
+  });
+
+  it.each([
+    [200, 0],
+    [400, 1],
+  ])('prints the answer of status %s and exits with %s', async (status, code) => {
+    service.heard.length = 0;
+    service.answer = () => ({ status, body: 'answer' });
+    expect(await run(command, ['eval', '-'], env(), 'document.title')).toEqual({ code, stdout: 'answer\n', stderr: '' });
+    const form = new URLSearchParams(service.heard[0].body);
+    expect(service.heard[0].url).toBe(`/api/browser/cli/${'b'.repeat(32)}`);
+    expect([form.getAll('a'), form.get('stdin')]).toEqual([['eval', '-'], 'document.title']);
+  });
+
+  it('saves a screenshot to the named file or to the temporary folder', async () => {
+    service.answer = () => ({ status: 200, body: 'PNG' });
+    const named = path.join(root, 'shot.png');
+    expect(await run(command, ['screenshot', '--full', named], env())).toMatchObject({ code: 0, stdout: `화면을 저장했습니다: ${named}\n` });
+    expect(readFileSync(named, 'utf8')).toBe('PNG');
+    const ran = await run(command, ['screenshot'], env());
+    const saved = /화면을 저장했습니다: (.*)\n/.exec(ran.stdout)?.[1] ?? '';
+    expect(path.dirname(saved)).toBe(temp);
+    expect(path.basename(saved)).toMatch(/^kavro-browser-\d+\.png$/);
+  });
+
+  it('leaves no file behind when the screenshot is refused', async () => {
+    service.answer = () => ({ status: 409, body: '사용자가 브라우저를 쓰고 있습니다.' });
+    const file = path.join(root, 'refused.png');
+    expect(await run(command, ['screenshot', file], env())).toEqual({ code: 1, stdout: '', stderr: '사용자가 브라우저를 쓰고 있습니다.\n' });
+    expect(existsSync(file)).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+
+export interface Heard {
+  method: string;
+  url: string;
+  type: string;
+  body: string;
+}
+
+/** A loopback HTTP service that records every request and answers what the test sets. */
+export interface Loopback {
+  base: string;
+  heard: Heard[];
+  answer: (request: Heard) => { status: number; body: string };
+  close(): Promise<void>;
+}
+
+function bodyOf(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (text += chunk));
+    request.on('end', () => resolve(text));
+  });
+}
+
+export async function loopback(): Promise<Loopback> {
+  const service: Loopback = {
+    base: '',
+    heard: [],
+    answer: () => ({ status: 200, body: '{}' }),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server: Server = createServer(async (request, response) => {
+    const heard = { method: request.method ?? '', url: request.url ?? '', type: request.headers['content-type'] ?? '', body: await bodyOf(request) };
+    service.heard.push(heard);
+    const { status, body } = service.answer(heard);
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  service.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return service;
+}
+
+export interface Ran {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program without blocking the event loop, so a loopback service in this process can answer it. */
+export function run(file: string, args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { env, stdio: 'pipe' });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on('error', () => {});
+    child.stdin.end(stdin);
+  });
+}
