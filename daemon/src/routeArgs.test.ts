@@ -2,8 +2,10 @@ import type { Turn } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
 import { Stopped, UserError } from './manager/errors.js';
 import {
+  account,
   accountFailureIs502,
   agentKind,
+  asNumber,
   askAnswer,
   BAD_ONTO,
   docStart,
@@ -13,6 +15,9 @@ import {
   malformed,
   meet,
   mode,
+  numberOr,
+  optText,
+  place,
   NO_VARIANTS,
   needed,
   onto,
@@ -23,6 +28,9 @@ import {
   step,
   stoppedIsNoError,
   str,
+  textOr,
+  trueOnly,
+  trueUnlessFalse,
   UNKNOWN_AGENT,
   UNKNOWN_ANSWER,
   UNKNOWN_MODE,
@@ -31,6 +39,7 @@ import {
   UNKNOWN_STEP,
   variants,
   version,
+  wordOr,
 } from './routeArgs.js';
 
 function refusal(read: () => unknown): { status: number; message: string } | null {
@@ -106,6 +115,35 @@ describe('refusing argument checks', () => {
     ['an unknown start', () => docStart('poem'), 'blank'],
     ['an absent start', () => docStart(undefined), 'blank'],
   ])('accepts %s', (_name, read, value) => {
+    expect(read()).toEqual(value);
+  });
+});
+
+describe('lenient values', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['true only, given true', () => trueOnly(true), true],
+    ['true only, given the text "true"', () => trueOnly('true'), false],
+    ['true only, absent', () => trueOnly(undefined), false],
+    ['true unless false, absent', () => trueUnlessFalse(undefined), true],
+    ['true unless false, given the text "false"', () => trueUnlessFalse('false'), true],
+    ['true unless false, given false', () => trueUnlessFalse(false), false],
+    ['an optional text given a number', () => optText(5), undefined],
+    ['an optional empty text', () => optText(''), ''],
+    ['a text else empty, given null', () => textOr(null, ''), ''],
+    ['a text else none, given a list', () => textOr(['a'], null), null],
+    ['a place given an empty text', () => place(''), null],
+    ['a place given a project id', () => place('p1'), 'p1'],
+    ['an account given a number', () => account(4), null],
+    ['an account given an id', () => account('a1'), 'a1'],
+    ['a number else 5, absent', () => numberOr(undefined, 5), 5],
+    ['a number else 5, given the text "3"', () => numberOr('3', 5), 5],
+    ['a number else 5, given 0', () => numberOr(0, 5), 0],
+    ['a word of the list', () => wordOr('direct', ['direct'] as const, 'failed'), 'direct'],
+    ['a word outside the list', () => wordOr('DIRECT', ['direct'] as const, 'failed'), 'failed'],
+    ['a word whose default is none', () => wordOr(7, ['right', 'wrong'] as const, null), null],
+    ['an index read as a number', () => asNumber('2'), 2],
+    ['an index that is no number', () => asNumber('abc'), NaN],
+  ])('reads %s', (_name, read, value) => {
     expect(read()).toEqual(value);
   });
 });

@@ -123,6 +123,50 @@ export function docStart(value: unknown): DocStart {
   return oneOf(value, DOC_STARTS) ? value : 'blank';
 }
 
+/** A flag that is on only when the field is the JSON value true. */
+export function trueOnly(value: unknown): boolean {
+  return value === true;
+}
+
+/** A flag that is on unless the field is the JSON value false. */
+export function trueUnlessFalse(value: unknown): boolean {
+  return value !== false;
+}
+
+/** An optional text: the field when it is a string, else absent. */
+export function optText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A text with the row's default for a field that is not a string. */
+export function textOr<T extends string | null>(value: unknown, fallback: T): string | T {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Where documents live: a project id, or none for the user's own documents. */
+export function place(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** An added sign-in's id, or none for the computer's own sign-in. */
+export function account(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' ? value : fallback;
+}
+
+/** One of a few words, or the row's default for anything else. */
+export function wordOr<T extends string, F>(value: unknown, words: readonly T[], fallback: F): T | F {
+  return oneOf(value, words) ? value : fallback;
+}
+
+/** A value read as a number; one that is no number reaches the operation as NaN and is refused there. */
+export function asNumber(value: unknown): number {
+  return Number(value);
+}
+
 // Failures of other subsystems are matched by class name, subclasses included, so this table
 // needs none of their modules.
 function namedFailure(error: unknown, name: string): error is Error & { status?: unknown } {
