@@ -1,0 +1,93 @@
+// Before and after snapshots of a 20,000-file repository with 10 changed files, against the bare
+// git commands (`add -A` and `write-tree` into a fresh temporary index) on the same folder.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { snapshot } from '../daemon/src/git.js';
+
+const FILES = 20_000;
+const CHANGED = 10;
+const ROUNDS = 7;
+
+const env: NodeJS.ProcessEnv = {
+  ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('GIT_'))),
+  GIT_AUTHOR_NAME: 'Bench',
+  GIT_AUTHOR_EMAIL: 'bench@example.invalid',
+  GIT_COMMITTER_NAME: 'Bench',
+  GIT_COMMITTER_EMAIL: 'bench@example.invalid',
+};
+
+function gitIn(dir: string, args: string[], extra: NodeJS.ProcessEnv = {}): string {
+  return execFileSync('git', args, { cwd: dir, env: { ...env, ...extra }, encoding: 'utf8', maxBuffer: 1 << 28 });
+}
+
+function makeRepo(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-'));
+  for (let i = 0; i < FILES; i++) {
+    const folder = path.join(dir, `d${i % 100}`, `e${Math.floor(i / 100) % 20}`);
+    if (i < 2000) mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `f${i}.txt`), `file ${i}\n`.repeat(8));
+  }
+  gitIn(dir, ['init', '-q', '-b', 'main']);
+  gitIn(dir, ['add', '-A']);
+  gitIn(dir, ['commit', '-q', '-m', 'files']);
+  return dir;
+}
+
+function change(dir: string, round: number): void {
+  for (let i = 0; i < CHANGED; i++) {
+    writeFileSync(path.join(dir, `d${i}`, 'e0', `f${i}.txt`), `changed in round ${round}\n`);
+  }
+}
+
+function bareSnapshot(dir: string): void {
+  const index = path.join(tmpdir(), `bench-index-${randomUUID()}`);
+  try {
+    gitIn(dir, ['add', '-A'], { GIT_INDEX_FILE: index });
+    gitIn(dir, ['write-tree'], { GIT_INDEX_FILE: index });
+  } finally {
+    rmSync(index, { force: true });
+  }
+}
+
+async function time(work: () => Promise<void> | void): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const dir = makeRepo();
+try {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ownTime = await time(async () => {
+      await snapshot(dir, `refs/kavro/bench/${round}-w-before`, `before turn ${round}`);
+      change(dir, round);
+      await snapshot(dir, `refs/kavro/bench/${round}-w-after`, `after turn ${round}`);
+    });
+    const bareTime = await time(() => {
+      bareSnapshot(dir);
+      change(dir, round + 0.5);
+      bareSnapshot(dir);
+    });
+    ours.push(ownTime);
+    bare.push(bareTime);
+    ratios.push(ownTime / bareTime);
+  }
+  console.log(
+    `snapshot before+after, ${FILES} files, ${CHANGED} changed: ${median(ours).toFixed(0)} ms; ` +
+      `bare add -A + write-tree: ${median(bare).toFixed(0)} ms; median ratio ${median(ratios).toFixed(2)}`,
+  );
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
