@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_READY } from '../src/manager/notReady.js';
 import { UNKNOWN_AGENT, UNKNOWN_MODE, UNKNOWN_PROFILE, UNKNOWN_STEP, BAD_ONTO, STALE_VERSION, malformed, needed } from '../src/routeArgs.js';
+import { matchRoute } from '../src/route.js';
 import { buildRoutes } from '../src/routes.js';
 import { inProcess, type InProcess } from './serve.js';
 
@@ -78,6 +79,11 @@ describe('the route table', () => {
     expect(new Set(rows).size).toBe(162);
     const byMethod = (method: string) => rows.filter((row) => row.startsWith(`${method} `)).length;
     expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([29, 121, 12]);
+  });
+
+  it('lets no row hide a later one', () => {
+    const routes = buildRoutes(app.manager, { runtime: () => ({ build: 'dev', apart: false }) });
+    for (const row of routes) expect(matchRoute(routes, row.method, concrete(row.template))?.route, `${row.method} ${row.template}`).toBe(row);
   });
 
   it.each<[string, string, string, unknown, number, string]>([
