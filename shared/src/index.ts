@@ -11,3 +11,4 @@ export * from './terminal.js';
 export * from './instructions.js';
 export * from './projectRules.js';
 export * from './corrections.js';
+export * from './stages.js';
