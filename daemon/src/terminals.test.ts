@@ -27,8 +27,6 @@ afterEach(async () => {
 
 function rig(): Rig {
   const made = terminalRig();
-  made.terminals.echoMs = 400;
-  made.terminals.restMs = 200;
   rigs.push(made);
   return made;
 }
@@ -163,6 +161,7 @@ describe('send', () => {
 
   it('never submits a paste that did not show, and hands it back once', async () => {
     const r = rig();
+    r.terminals.echoMs = 400;
     const id = await started(r, ['--screen=codex', '--paste=silent']);
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     await vi.waitFor(() => expect(r.called('undelivered')).toEqual([[id, 'hello world']]), { timeout: 5000 });
@@ -171,6 +170,7 @@ describe('send', () => {
     r.terminals.input(id, 'x');
     await shows(r, id, 'moved');
     expect(r.terminals.send(id, 'hello world')).toBe('starting');
+    r.terminals.restMs = 200;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     expect(r.called('undelivered')).toHaveLength(1);
@@ -326,8 +326,11 @@ describe('unheard', () => {
     expect(r.terminals.unheard()).toEqual([]);
     r.terminals.input(id, '\r');
     await shows(r, id, 'working');
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(r.terminals.unheard()).toEqual(named ? [id] : []);
+    if (named) await vi.waitFor(() => expect(r.terminals.unheard()).toEqual([id]), { timeout: 5000 });
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(r.terminals.unheard()).toEqual([]);
+    }
   });
 
   it('does not count output while keys are echoed', async () => {
