@@ -2,6 +2,7 @@
 // until first set; a field whose type allows null is always present.
 import type { AgentEvent, TurnUsage } from './agents.js';
 import type { AgentKind, CiOs, FlowStage, HoldReason, PermissionProfile, StepKind } from './constants.js';
+import type { StageStep } from './stages.js';
 
 export type Isolation = 'off' | 'files' | 'offline';
 export type DocsAsk = 'sized' | 'always' | 'never';
@@ -433,14 +434,7 @@ export interface Comment {
   createdAt: number;
 }
 
-type StepState = 'now' | 'ahead' | 'done' | 'skipped' | 'none';
-
-interface StageStepEntry {
-  stage: FlowStage;
-  state: StepState;
-  why?: string;
-}
-
+// A permission request held for the screens; the terminals' own type once it is shared.
 interface HeldAskEntry {
   id: string;
   tool: string;
@@ -500,7 +494,7 @@ export interface Activity {
   last: LastTurnSize | null;
   stage?: FlowStage;
   planned?: boolean;
-  steps?: StageStepEntry[];
+  steps?: StageStep[];
   answered?: boolean;
   parts?: { at: number; of: number } | null;
   queued?: { text: string; stuck: boolean } | null;
