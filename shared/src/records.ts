@@ -434,7 +434,7 @@ export interface Comment {
   createdAt: number;
 }
 
-// A permission request held for the screens; the terminals' own type once it is shared.
+// A permission request held for the screens.
 interface HeldAskEntry {
   id: string;
   tool: string;
