@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Session, Turn } from '@kavro/shared';
+import { inProcess, type InProcess } from './serve.js';
+import type { Store } from '../src/store.js';
+
+const baseSession = {
+  projectId: 'p1',
+  workspaceId: 'w1',
+  agent: 'claude',
+  mode: 'terminal',
+  title: '새 세션',
+  permissionProfile: 'ask',
+  model: null,
+  createdAt: 1,
+  lastActiveAt: 1,
+  archivedAt: null,
+  lastError: null,
+  unreviewedFiles: 0,
+  hooksSeenAt: null,
+} as const;
+
+function session(id: string, extra: Partial<Session> = {}): Session {
+  return { ...baseSession, id, status: 'idle', ...extra } as unknown as Session;
+}
+
+function turn(id: string, sessionId: string, index: number, extra: Partial<Turn> = {}): Turn {
+  return { id, sessionId, index, prompt: 'do it', status: 'completed', startedAt: 10, endedAt: 20, snapshots: [], files: [], reviewedKeys: [], ...extra } as unknown as Turn;
+}
+
+let app: InProcess | null = null;
+afterEach(() => {
+  app?.close();
+  app = null;
+});
+
+async function build(seed: (store: Store, dataDir: string) => void) {
+  let dataDir = '';
+  app = await inProcess({
+    server: false,
+    seed: (store) => {
+      dataDir = (store as unknown as { db: { name: string } }).db.name.replace(/[/\\]kavro\.db$/, '');
+      seed(store, dataDir);
+    },
+  });
+  return app;
+}
+
+describe('Manager construction', () => {
+  it('repairs work cut off by the last stop without a word to the screens', async () => {
+    const { store, sent } = await build((store) => {
+      store.saveSession(session('waiting', { status: 'waiting_permission' }));
+      store.saveTurn(turn('t1', 'waiting', 1, { status: 'running', endedAt: undefined }));
+      store.saveSession(session('idle', { auto: { on: true, doing: 'fix', checking: 'tests' } as Session['auto'] }));
+      store.saveTurn(turn('t2', 'idle', 1, { status: 'running', endedAt: undefined }));
+      store.saveTurn(turn('t3', 'idle', 2));
+    });
+    expect(store.session('waiting')?.status).toBe('idle');
+    const repaired = store.turn('t1');
+    expect(repaired).toMatchObject({ status: 'interrupted', error: '데몬이 재시작됐습니다.' });
+    expect(typeof repaired?.endedAt).toBe('number');
+    expect(store.turn('t2')).toMatchObject({ status: 'interrupted', error: '데몬이 재시작됐습니다.' });
+    expect(store.turn('t3')?.status).toBe('completed');
+    expect(store.session('idle')?.auto).toEqual({ on: true, doing: null, checking: null });
+    expect(sent).toEqual([]);
+  });
+
+  it('clears the Linux scratch folders and keeps the rest of linux/', async () => {
+    const { dataDir } = await build((_store, dataDir) => {
+      for (const folder of ['linux-ci/job', 'linux/images/containers/x', 'linux/images/kept', 'linux/state']) {
+        mkdirSync(path.join(dataDir, folder), { recursive: true });
+      }
+    });
+    expect(existsSync(path.join(dataDir, 'linux-ci'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'linux/images/containers'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'linux/images/kept'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'linux/state'))).toBe(true);
+  });
+
+  it.each([
+    ['keyed without a key file', { sub: 'u1', email: 'a@b.c', signedInAt: 5, keyed: true, orgs: [1] }, false, { sub: 'u1', email: 'a@b.c', signedInAt: 5 }],
+    ['keyed with a key file', { sub: 'u1', keyed: true, orgs: [1] }, true, { sub: 'u1', email: null, signedInAt: 0, keyed: true, orgs: [1] }],
+    ['no sub', { email: 'a@b.c' }, false, null],
+  ])('reads the cloud account: %s', async (_name, stored, sealed, expected) => {
+    const { manager } = await build((_store, dataDir) => {
+      writeFileSync(path.join(dataDir, 'kavro-account.json'), JSON.stringify(stored));
+      if (sealed) writeFileSync(path.join(dataDir, 'kavro-key.sealed'), 'x');
+    });
+    expect(manager.kavro).toEqual(expected);
+  });
+
+  it('reads usage and accounts, and ignores files that do not parse', async () => {
+    const { manager } = await build((_store, dataDir) => {
+      writeFileSync(path.join(dataDir, 'usage.json'), JSON.stringify([{ agent: 'codex', windows: [], updatedAt: 1 }, { agent: 'claude', accountId: 'a1', windows: [], updatedAt: 2 }]));
+      writeFileSync(path.join(dataDir, 'accounts.json'), '{broken');
+    });
+    expect([...manager.usage.keys()]).toEqual(['codex:', 'claude:a1']);
+    expect(manager.accounts).toEqual([]);
+  });
+});
+
+describe('busy and shutdown', () => {
+  it('counts each busy session once and each run beside it', async () => {
+    const { manager, store } = await build(() => {});
+    store.saveSession(session('running', { status: 'running' }));
+    store.saveSession(session('archived', { status: 'running', archivedAt: 5 }));
+    store.saveSession(session('queued', { archivedAt: 5 }));
+    expect(manager.busy()).toBe(1);
+    manager.checks.set('running', { stop() {} });
+    manager.testing.add('turn-1');
+    const timer = setInterval(() => {}, 1000);
+    timer.unref();
+    manager.queued.set('queued', timer);
+    expect(manager.busy()).toBe(3);
+  });
+
+  it('ends the stop handles of what it runs', async () => {
+    const { manager } = await build(() => {});
+    let stopped = false;
+    manager.checks.set('s1', { stop: () => (stopped = true) });
+    manager.shutdown();
+    expect(stopped).toBe(true);
+  });
+});
