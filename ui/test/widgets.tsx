@@ -1,0 +1,41 @@
+// A page of the shared widgets alone, for the browser tests.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HelpFlow, HelpPopover } from '../src/frame/widgets/help';
+import { Picker } from '../src/frame/widgets/Picker';
+import { TooltipLayer } from '../src/frame/widgets/TooltipLayer';
+import '../src/frame/frame.css';
+
+function Harness() {
+  const [value, setValue] = useState('one');
+  const [changes, setChanges] = useState(0);
+  return (
+    <div style={{ padding: 80 }}>
+      <HelpPopover label="단계">
+        <HelpFlow steps={[{ text: '지시', by: 'me' }, { text: '작업', by: 'agent' }]} back="다시" />
+      </HelpPopover>
+      <p>
+        <Picker
+          label="고르기"
+          value={value}
+          options={[{ value: 'one', label: '하나' }]}
+          onChange={(v) => {
+            setValue(v);
+            setChanges((n) => n + 1);
+          }}
+        />
+        <output id="changes">{changes}</output>
+      </p>
+      <button type="button" id="titled" title="처음 설명">
+        힌트
+      </button>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <Harness />
+    <TooltipLayer />
+  </>,
+);
