@@ -14,6 +14,7 @@ import type {
   Workspace,
 } from '@kavro/shared';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
+import { realExec } from '../run.js';
 import { ShareStore } from '../share.js';
 import type { Store } from '../store.js';
 import { LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
@@ -75,6 +76,7 @@ export interface ManagerOptions {
   browser?: BrowserService;
   share?: ShareStoreService;
   meet?: MeetService;
+  exec?: typeof realExec;
 }
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
@@ -95,6 +97,8 @@ export class Manager {
   readonly browser: BrowserService;
   readonly share: ShareStoreService;
   readonly meet: MeetService;
+  /** Runs git, gh and other outside commands. */
+  readonly exec: typeof realExec;
   readonly accountService: string;
   readonly docsDir: string;
   readonly projectsDir: string;
@@ -144,6 +148,7 @@ export class Manager {
     this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
     this.meet = options.meet ?? signedOutMeet;
+    this.exec = options.exec ?? realExec;
 
     const kavroHome = path.join(homedir(), 'KavroCode');
     this.docsDir = options.docsDir ?? path.join(kavroHome, '내 문서');
