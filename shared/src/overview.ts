@@ -1,4 +1,4 @@
-import type { Activity, Project, Session, Workspace } from './records.js';
+import type { Activity, Comment, Project, Session, SessionEvent, Turn, Workspace } from './records.js';
 import type { ProbeResult } from './agents.js';
 
 export type GuestRoleWord = 'view' | 'comment' | 'propose' | 'instruct';
@@ -126,4 +126,14 @@ export interface RuntimeInfo {
   linked: boolean;
   busy: number;
   restFor: number;
+}
+
+/** One session's whole record set, loaded when a screen opens it. */
+export interface SessionDetail {
+  session: Session;
+  turns: Turn[];
+  events: SessionEvent[];
+  comments: Comment[];
+  invites: Invite[];
+  notes: GuestNote[];
 }
