@@ -40,21 +40,6 @@ if (env.KAVRO_FAKE_RECORD) {
   appendFileSync(env.KAVRO_FAKE_RECORD, JSON.stringify({ as, argv, env, cwd: process.cwd() }) + '\n');
 }
 
-if (argv.includes('--version')) {
-  if (names(env.KAVRO_FAKE_HANG).includes(as)) setInterval(() => {}, 60_000);
-  else if (names(env.KAVRO_FAKE_FAIL).includes(as)) {
-    process.stderr.write(`${as}: broken install\n`);
-    process.exit(1);
-  } else {
-    const versions = env.KAVRO_FAKE_VERSIONS ? JSON.parse(env.KAVRO_FAKE_VERSIONS) : {};
-    const text = as in versions ? versions[as] : `${as} 0.0.0-fake`;
-    if (text) process.stdout.write(`${text}\n`);
-    process.exit(0);
-  }
-} else {
-  await runInteractive();
-}
-
 function optionAfter(name) {
   const at = argv.indexOf(name);
   return at >= 0 && at + 1 < argv.length ? argv[at + 1] : null;
@@ -447,7 +432,13 @@ async function loadOpencodePlugins(directory) {
   const loaded = [];
   for (const url of Array.isArray(config.plugin) ? config.plugin : []) {
     if (typeof url !== 'string' || !url.startsWith('file:')) continue;
-    const module = await import(url);
+    let module;
+    try {
+      module = await import(url);
+    } catch (error) {
+      process.stdout.write(`plugin ${url} failed to load: ${error instanceof Error ? error.message : error}\r\n`);
+      continue;
+    }
     for (const plugin of Object.values(module)) {
       if (typeof plugin === 'function') loaded.push(await plugin({ client: {}, directory, worktree: directory, project: {} }));
     }
@@ -509,4 +500,20 @@ async function loadOpencodePlugins(directory) {
       await event({ type: 'session.idle', properties: { sessionID } });
     },
   };
+}
+
+// Last, so every table above is in place.
+if (argv.includes('--version')) {
+  if (names(env.KAVRO_FAKE_HANG).includes(as)) setInterval(() => {}, 60_000);
+  else if (names(env.KAVRO_FAKE_FAIL).includes(as)) {
+    process.stderr.write(`${as}: broken install\n`);
+    process.exit(1);
+  } else {
+    const versions = env.KAVRO_FAKE_VERSIONS ? JSON.parse(env.KAVRO_FAKE_VERSIONS) : {};
+    const text = as in versions ? versions[as] : `${as} 0.0.0-fake`;
+    if (text) process.stdout.write(`${text}\n`);
+    process.exit(0);
+  }
+} else {
+  await runInteractive();
 }
