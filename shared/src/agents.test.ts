@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { modeAllowed, profileRefused } from './agents.js';
+
+describe('which sessions the daemon refuses', () => {
+  it.each([
+    ['claude', 'fenced', 'terminal', true, false],
+    ['claude', 'fenced', 'terminal', false, true],
+    ['claude', 'fenced', 'sdk', true, true],
+    ['codex', 'fenced', 'terminal', false, false],
+    ['codex', 'fenced', 'sdk', false, true],
+    ['opencode', 'fenced', 'terminal', true, true],
+    ['gemini', 'auto-edit', 'terminal', false, false],
+    ['grok', 'auto-edit', 'terminal', false, true],
+    ['grok', 'ask', 'terminal', false, false],
+  ] as const)('%s with %s in %s mode (fencing %s): refused %s', (agent, profile, mode, canFence, want) => {
+    expect(profileRefused(agent, profile, mode, canFence)).toBe(want);
+  });
+
+  it.each([
+    ['claude', 'sdk', true],
+    ['codex', 'sdk', true],
+    ['opencode', 'sdk', false],
+    ['gemini', 'sdk', false],
+    ['grok', 'terminal', true],
+  ] as const)('%s in %s mode is allowed: %s', (agent, mode, want) => {
+    expect(modeAllowed(agent, mode)).toBe(want);
+  });
+});
