@@ -1,6 +1,6 @@
 // The launch specs start the fake agent in a real pseudo-terminal; the fake reports over the hook
 // settings it was given to a loopback stand-in for the daemon's hook endpoint.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
@@ -129,6 +129,46 @@ describe('the fake agent under a launch spec', () => {
       const statusLines = () => hooks.heard.filter((call) => call.url === `/api/statusline/${token}`).length;
       await expect.poll(statusLines).toBe(agent === 'claude' ? 1 : 0);
     } finally {
+      tool.kill();
+      await tool.exited;
+    }
+  });
+
+  it('plays a scripted turn: a tool after a permission answer, words and usage in the transcript', async () => {
+    const token = 'claude'.padEnd(32, '2');
+    const script = path.join(root, 'script.json');
+    writeFileSync(
+      script,
+      JSON.stringify({ turns: [[{ tool: 'Bash', input: { command: 'ls' }, output: 'a.txt', ask: true }, { usage: { input: 10, output: 4, cost: 0.5 } }, { say: 'listed' }]] }),
+    );
+    hooks.heard.length = 0;
+    hooks.answer = (call) =>
+      JSON.parse(call.body).hook_event_name === 'PermissionRequest'
+        ? { status: 200, body: JSON.stringify({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } } }) }
+        : { status: 200, body: '{}' };
+    const ctx = context('claude', token);
+    const tool = start(await launchSpec({ ...ctx, env: { ...ctx.env, KAVRO_FAKE_SCRIPT: script } }, noHookFiles));
+    try {
+      await expect.poll(() => tool.output(), { timeout: 10_000 }).toContain(READY.claude);
+      tool.write('\x1b[200~list files\x1b[201~\r');
+      const calls = () => hooks.heard.filter((call) => call.url.startsWith('/api/hooks/')).map((call) => JSON.parse(call.body));
+      await expect.poll(() => calls().map((call) => call.hook_event_name), { timeout: 10_000 }).toEqual([
+        'SessionStart',
+        'UserPromptSubmit',
+        'PreToolUse',
+        'PermissionRequest',
+        'PostToolUse',
+        'Stop',
+      ]);
+      const [, prompt, before, , after, stop] = calls();
+      expect(before).toMatchObject({ tool_name: 'Bash', tool_input: { command: 'ls' } });
+      expect(after).toMatchObject({ tool_use_id: before.tool_use_id, tool_response: 'a.txt' });
+      expect(stop.last_assistant_message).toBe('listed');
+      const records = readFileSync(prompt.transcript_path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      expect(records.find((record) => record.type === 'assistant' && record.message.usage)?.message.usage).toMatchObject({ input_tokens: 10, output_tokens: 4 });
+      expect(records.find((record) => record.type === 'cost-state')).toEqual({ type: 'cost-state', totalCostUSD: 0.5 });
+    } finally {
+      hooks.answer = () => ({ status: 200, body: '{}' });
       tool.kill();
       await tool.exited;
     }
