@@ -12,3 +12,4 @@ export * from './instructions.js';
 export * from './projectRules.js';
 export * from './corrections.js';
 export * from './stages.js';
+export * from './screenWords.js';
