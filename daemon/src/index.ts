@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
 import { adoptLoginShellPath } from './platform.js';
-import { Manager, type Adapters } from './manager/index.js';
+import { agentAdapters } from './adapters/index.js';
+import { Manager } from './manager/index.js';
 import { startServer, type RunningServer } from './server/index.js';
 import { createShellLink, readSecret, type ShellLink } from './shellLink.js';
 import { Store } from './store.js';
@@ -11,14 +12,6 @@ import { Store } from './store.js';
 const ALONE_CHECK_MS = 2_000;
 // The desktop runtime's switch that runs its binary as plain Node; no child of ours may inherit it.
 const RUN_AS_NODE = 'ELECTRON_RUN_AS_NODE';
-
-const adapters: Adapters = {
-  claude: { kind: 'claude' },
-  codex: { kind: 'codex' },
-  opencode: { kind: 'opencode' },
-  gemini: { kind: 'gemini' },
-  grok: { kind: 'grok' },
-};
 
 async function main(): Promise<void> {
   const programDir = path.dirname(fileURLToPath(import.meta.url));
@@ -70,7 +63,7 @@ async function main(): Promise<void> {
 
   store = new Store(config.dataDir);
   let forward: (message: PushMessage) => void = () => {};
-  manager = new Manager(store, adapters, config.dataDir, (message) => forward(message), {
+  manager = new Manager(store, agentAdapters(), config.dataDir, (message) => forward(message), {
     hookBase: `http://127.0.0.1:${config.port}`,
     guestPort: config.guestPort,
     linuxHelper: config.linuxHelper,
@@ -107,6 +100,7 @@ async function main(): Promise<void> {
   if (shell) armAloneTimer(config.aloneMs, shell, rest, stop);
   const running = server;
   forward = (message) => running.broadcast(message);
+  manager.probeAgents().catch((error) => console.error(error));
   manager.resumeCarried();
 
   console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);

@@ -19,11 +19,12 @@ describe('daemon start-up and stop', () => {
   it('ends by itself when linked and no shell comes', async () => {
     const box = await sandbox();
     try {
-      const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: '1', KAVRO_ALONE_MS: '3000' });
-      daemon.child.stdin.write('a'.repeat(64) + '\n');
       const started = Date.now();
+      const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: '1', KAVRO_ALONE_MS: '3000' }, 'a'.repeat(64) + '\n');
+      const runtime = (await (await fetch(`${daemon.base}/api/runtime`)).json()) as { apart: boolean; linked: boolean };
+      expect(runtime).toMatchObject({ apart: true, linked: false });
       expect(await daemon.exited).toBe(0);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2_000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
       expect(daemon.stdout()).toContain('no shell came back and nothing is in progress: ending');
     } finally {
       box.cleanup();

@@ -81,8 +81,9 @@ export interface RunningDaemon {
 }
 
 /** Starts the built daemon and waits for its start line. */
-export function startDaemon(box: Sandbox, env: NodeJS.ProcessEnv = {}): Promise<RunningDaemon> {
+export function startDaemon(box: Sandbox, env: NodeJS.ProcessEnv = {}, stdin?: string): Promise<RunningDaemon> {
   const child = spawn(process.execPath, [DAEMON], { env: { ...box.env, ...env }, stdio: 'pipe' });
+  if (stdin !== undefined) child.stdin.write(stdin);
   let out = '';
   let err = '';
   child.stderr.on('data', (chunk) => (err += chunk));

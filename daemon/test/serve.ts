@@ -2,18 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PushMessage } from '@kavro/shared';
-import { Manager, type Adapters, type ManagerOptions } from '../src/manager/index.js';
+import { agentAdapters } from '../src/adapters/index.js';
+import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server/index.js';
 import { Store } from '../src/store.js';
 import { freePorts } from './harness.js';
-
-export const testAdapters: Adapters = {
-  claude: { kind: 'claude' },
-  codex: { kind: 'codex' },
-  opencode: { kind: 'opencode' },
-  gemini: { kind: 'gemini' },
-  grok: { kind: 'grok' },
-};
 
 export interface InProcess {
   root: string;
@@ -38,7 +31,7 @@ export async function inProcess(
   options.seed?.(store);
   const sent: PushMessage[] = [];
   let forward = (message: PushMessage) => void sent.push(message);
-  const manager = new Manager(store, testAdapters, dataDir, (message) => forward(message), {
+  const manager = new Manager(store, agentAdapters(), dataDir, (message) => forward(message), {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
     ...options.manager,

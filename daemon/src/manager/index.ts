@@ -4,7 +4,6 @@ import path from 'node:path';
 import type {
   Activity,
   AgentAccount,
-  AgentKind,
   KavroAccount,
   ProbeResult,
   PushMessage,
@@ -13,6 +12,9 @@ import type {
   UsageEntry,
   Workspace,
 } from '@kavro/shared';
+import { agentNotes } from '../adapters/cli.js';
+import type { AgentAdapters } from '../adapters/index.js';
+import { probeAgents } from '../adapters/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
 import { realExec } from '../run.js';
 import { ShareStore } from '../share.js';
@@ -38,13 +40,6 @@ import {
 } from './services.js';
 
 export type Broadcast = (message: PushMessage) => void;
-
-/** An agent's adapter record; its operations arrive with the agent runtimes. */
-export interface AdapterRecord {
-  kind: AgentKind;
-}
-
-export type Adapters = Record<AgentKind, AdapterRecord>;
 
 /** A session's turn in progress. */
 export interface LiveTurn {
@@ -135,7 +130,7 @@ export class Manager {
 
   constructor(
     readonly store: Store,
-    readonly adapters: Adapters,
+    readonly adapters: AgentAdapters,
     readonly dataDir: string,
     readonly broadcast: Broadcast,
     options: ManagerOptions = {},
@@ -257,6 +252,9 @@ export class Manager {
   finishKavroLogin(_query: { state: string | null; code: string | null; error: string | null }): Promise<KavroAccount> {
     return notReady();
   }
+
+  probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
+  agentNotes = () => agentNotes();
 
   overview = () => overview.overview(this);
   busy = () => overview.busy(this);

@@ -1,11 +1,7 @@
 import type { Overview, Session, Turn } from '@kavro/shared';
+import { isolationAvailable } from '../sandbox.js';
 import type { Manager } from './index.js';
 import { known } from './records.js';
-
-/** Whether commands can be fenced on this computer; only macOS has the fence. */
-export function isolationAvailable(platform: NodeJS.Platform = process.platform): boolean {
-  return platform === 'darwin';
-}
 
 export function overview(m: Manager): Overview {
   const sessions = m.store.sessions();
