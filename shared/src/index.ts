@@ -13,3 +13,4 @@ export * from './projectRules.js';
 export * from './corrections.js';
 export * from './stages.js';
 export * from './screenWords.js';
+export * from './handover.js';
