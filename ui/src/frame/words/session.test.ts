@@ -1,0 +1,72 @@
+import type { Activity, ProbeResult, Session } from '@kavro/shared';
+import { describe, expect, it } from 'vitest';
+import { CODEX_AUTO_EDIT_NOTE, needFirst, offeredAgents, profileNote } from './session.js';
+
+const probe = (agent: ProbeResult['agent'], available: boolean): ProbeResult => ({
+  agent,
+  available,
+  version: available ? '1.0.0' : null,
+  detail: null,
+});
+
+describe('offeredAgents', () => {
+  it.each([
+    ['nothing probed yet', [], ['claude', 'codex']],
+    ['every tool found', (['grok', 'gemini', 'opencode', 'codex', 'claude'] as const).map((a) => probe(a, true)), ['claude', 'codex', 'opencode', 'gemini', 'grok']],
+    ['claude missing, gemini found', [probe('claude', false), probe('gemini', true), probe('grok', false)], ['codex', 'gemini']],
+  ])('%s', (_, agents, want) => {
+    expect(offeredAgents(agents)).toEqual(want);
+  });
+});
+
+describe('profileNote', () => {
+  it.each([
+    ['auto-edit', true, CODEX_AUTO_EDIT_NOTE],
+    ['auto-edit', false, '작업 폴더 안의 파일은 묻지 않고 바꿉니다. 명령은 돌릴 때마다 묻습니다.'],
+    ['read-only', true, '읽기만 합니다. 파일을 바꾸지 않습니다.'],
+  ] as const)('%s for Codex %s', (profile, forCodex, want) => {
+    expect(profileNote(profile, forCodex)).toBe(want);
+  });
+});
+
+describe('needFirst', () => {
+  const session = (id: string, lastActiveAt: number, extra: Partial<Session> = {}): Session => ({
+    id,
+    projectId: 'p',
+    workspaceId: 'w',
+    agent: 'claude',
+    mode: 'terminal',
+    title: id,
+    permissionProfile: 'ask',
+    model: null,
+    status: 'idle',
+    agentSessionId: null,
+    createdAt: 0,
+    lastActiveAt,
+    archivedAt: null,
+    lastError: null,
+    unreviewedFiles: 0,
+    hooksSeenAt: null,
+    accountId: null,
+    ...extra,
+  });
+  const activity = (sessionId: string, extra: Partial<Activity> = {}): Activity => ({
+    sessionId,
+    prompt: null,
+    tool: null,
+    turnStartedAt: null,
+    last: null,
+    ...extra,
+  });
+
+  it('puts a session asking for permission before a newer one, each group newest first', () => {
+    const sessions = [
+      session('old-asking', 100, { status: 'waiting_permission' }),
+      session('newer', 900),
+      session('newest', 1000),
+      session('plan-ready', 500),
+    ];
+    const state = { activity: [activity('plan-ready', { stage: 'plan' })] };
+    expect(needFirst(sessions, state, 2000).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
+  });
+});
