@@ -142,7 +142,7 @@ export function loginKey(agent: AgentKind, accountId: string | null | undefined)
 
 export interface SignInStore {
   store: PageStore<number>;
-  remember(setup: SetupSignIns): void;
+  remember(setup: SetupSignIns | null): void;
   who(agent: AgentKind, accountId: string | null | undefined): SignInWho | null;
   signedIn(agent: AgentKind, accountId: string | null | undefined): SignedIn | null;
 }
@@ -160,8 +160,8 @@ export function createSignInStore(): SignInStore {
     store,
     remember(setup) {
       signedIn.clear();
-      for (const agent of setup.agents ?? []) take(loginKey(agent.agent, null), agent.who, agent.signedIn);
-      for (const account of setup.accounts ?? []) take(account.id, account.who, account.signedIn);
+      for (const agent of setup?.agents ?? []) take(loginKey(agent.agent, null), agent.who, agent.signedIn);
+      for (const account of setup?.accounts ?? []) take(account.id, account.who, account.signedIn);
       store.set(store.get() + 1);
     },
     who: (agent, accountId) => who.get(loginKey(agent, accountId)) ?? null,
@@ -172,7 +172,7 @@ export function createSignInStore(): SignInStore {
 /** The page's one sign-in store. */
 export const signIns = createSignInStore();
 
-export function rememberSignIns(setup: SetupSignIns): void {
+export function rememberSignIns(setup: SetupSignIns | null): void {
   signIns.remember(setup);
 }
 
