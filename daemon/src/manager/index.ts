@@ -4,10 +4,14 @@ import path from 'node:path';
 import type {
   Activity,
   AgentAccount,
+  AgentKind,
   KavroAccount,
   ProbeResult,
+  Project,
   PushMessage,
+  Session,
   SessionEvent,
+  SessionMode,
   Turn,
   UsageEntry,
   Workspace,
@@ -21,6 +25,9 @@ import { ShareStore } from '../share.js';
 import type { Store } from '../store.js';
 import { LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
 import * as records from './records.js';
+import * as projects from './projects.js';
+import * as workspaces from './workspaces.js';
+import * as sessions from './sessions.js';
 import * as overview from './overview.js';
 import { notReady } from './notReady.js';
 import { shotFile } from './shots.js';
@@ -168,6 +175,8 @@ export class Manager {
     this.readUsage();
     this.readAccounts();
     this.repairCutWork();
+    projects.registerPlainFolders(this);
+    workspaces.reconcile(this);
   }
 
   private readKavroAccount(): KavroAccount | null {
@@ -242,6 +251,35 @@ export class Manager {
   dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);
   recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
   shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
+
+  addProject = (dir: string) => projects.addProject(this, dir);
+  newProject = (name: string, parent: string | null) => projects.newProject(this, name, parent);
+  removeProject = (projectId: string) => projects.removeProject(this, projectId);
+  connectGit = (projectId: string) => projects.connectGit(this, projectId);
+  scanProjects = () => projects.scanProjects(this);
+  updateProjectSettings = (projectId: string, settings: projects.ProjectSettings) => projects.updateProjectSettings(this, projectId, settings);
+  fenceHostIdeas = (projectId: string) => projects.fenceHostIdeas(this, projectId);
+  requireRepo = (project: Project) => projects.requireRepo(project);
+  createWorkspace = (request: { projectId: string; name: string }) => workspaces.createWorkspace(this, request);
+  requireFreeSlot = (project: Project, forOwner: string | null = null) => workspaces.requireFreeSlot(this, project, forOwner);
+  adoptWorktrees = (project: Project, origin: workspaces.AdoptOrigin | null) => workspaces.adoptWorktrees(this, project, origin);
+  setWorkspaceOwner = (workspaceId: string, sessionId: string | null) => workspaces.setWorkspaceOwner(this, workspaceId, sessionId);
+  setWorkspaceIgnored = (workspaceId: string, ignored: boolean) => workspaces.setWorkspaceIgnored(this, workspaceId, ignored);
+  reconcile = () => workspaces.reconcile(this);
+  workspaceState = (workspaceId: string) => workspaces.workspaceState(this, workspaceId);
+  archiveWorkspace = (workspaceId: string) => workspaces.archiveWorkspace(this, workspaceId);
+  restoreWorkspace = (workspaceId: string) => workspaces.restoreWorkspace(this, workspaceId);
+  ownedWorkspaces = (sessionId: string) => workspaces.ownedWorkspaces(this, sessionId);
+  createSession = (request: sessions.SessionRequest) => sessions.createSession(this, request);
+  sessionDetail = (sessionId: string) => sessions.sessionDetail(this, sessionId);
+  setSessionArchived = (sessionId: string, archived: boolean) => sessions.setSessionArchived(this, sessionId, archived);
+  deleteSession = (sessionId: string) => sessions.deleteSession(this, sessionId);
+  updateSessionSettings = (sessionId: string, settings: sessions.SessionSettings) => sessions.updateSessionSettings(this, sessionId, settings);
+  markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
+  sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
+  requireFence = (agent: AgentKind, mode: SessionMode) => sessions.requireFence(agent, mode);
+  requireBudget = (session: Session) => sessions.requireBudget(this, session);
+  tokensUsed = (sessionId: string) => sessions.tokensUsed(this, sessionId);
 
   shotFile = (turnId: string, shotId: string) => shotFile(this, turnId, shotId);
 

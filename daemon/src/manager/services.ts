@@ -34,6 +34,8 @@ export interface ShareStoreService {
   invites(sessionId: string): Invite[];
   notes(sessionId: string): GuestNote[];
   newestOfGuests(): Record<string, TalkLine>;
+  /** Forgets a deleted session's invites and notes; a store that keeps none has nothing to forget. */
+  dropSession?(sessionId: string): void;
 }
 
 export interface MeetService {

@@ -1,0 +1,310 @@
+import { existsSync } from 'node:fs';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
+import {
+  NEVER_OWN,
+  archiveMessage,
+  archiveRef,
+  canNameAuthor,
+  commitsNotIn,
+  createWorktree,
+  deleteBranch,
+  deleteRef,
+  git,
+  headCommit,
+  listWorktrees,
+  newWorktreePlace,
+  refExists,
+  removeWorktree,
+  restoreSnapshot,
+  snapshot,
+  workingTreeStatus,
+} from '../git.js';
+import { canonical, samePath } from '../platform.js';
+import { UserError } from './errors.js';
+import { id } from './ids.js';
+import type { Manager } from './index.js';
+import { requireRepo } from './projects.js';
+
+export const NO_NAME = '워크트리 이름을 입력하세요.';
+export const MAIN_NOT_OWNED = '기본 체크아웃은 세션에 붙일 수 없습니다.';
+export const OTHER_PROJECT_SESSION = '다른 프로젝트의 세션입니다.';
+export const SESSION_WORKS_HERE = '세션이 이미 이 워크트리에서 실행됩니다.';
+export const MAIN_NOT_ARCHIVED = '기본 체크아웃은 보관할 수 없습니다.';
+export const DETACHED_NOT_ARCHIVED =
+  '브랜치가 없는 워크트리는 복원할 수 없어 여기서 지우지 않습니다. 목록에서 숨기려면 "무시"를 쓰세요.';
+export const WORKING_HERE = '이 워크트리에서 실행 중인 세션이 있습니다.';
+export const LOCKED_WORKTREE =
+  'git에서 잠근 워크트리라 지우지 않았습니다. 터미널에서 "git worktree unlock"으로 잠금을 푼 뒤 다시 시도하세요.';
+
+export const slotsFull = (projectName: string, used: number) =>
+  `"${projectName}"에는 워크트리 묶음이 이미 ${used}개 있습니다 (상한 ${MAX_ACTIVE_WORKTREES}개). 끝난 워크트리나 세션을 보관한 뒤 다시 시도하세요.`;
+export const removeFailed = (message: string) => `워크트리를 지우지 못했습니다. 이 폴더를 연 프로그램을 닫고 다시 시도하세요. (${message})`;
+export const restoreFailed = (message: string) => `워크트리를 복원하지 못했습니다: ${message}`;
+
+/** Ignored output that a build makes again; everything else ignored is kept across an archive. */
+const REBUILDABLE = new Set([...NEVER_OWN.map((entry) => entry.replace(/\/$/, '')), 'dist', 'build', 'out', 'target']);
+const TRASH = /\.trash-[0-9a-f]{8}$/;
+
+export interface AdoptOrigin {
+  sessionId: string;
+  turnId: string;
+}
+
+function saveWorkspace(m: Manager, workspace: Workspace): Workspace {
+  m.store.saveWorkspace(workspace);
+  m.broadcast({ type: 'workspace', workspace });
+  return workspace;
+}
+
+function projectWorkspaces(m: Manager, projectId: string): Workspace[] {
+  return m.store.workspaces().filter((w) => w.projectId === projectId);
+}
+
+function sessionsIn(m: Manager, workspaceId: string) {
+  return m.store.sessions().filter((s) => s.workspaceId === workspaceId);
+}
+
+function working(status: string): boolean {
+  return status === 'running' || status === 'waiting_permission';
+}
+
+export function requireFreeSlot(m: Manager, project: Project, forOwner: string | null = null): void {
+  const active = projectWorkspaces(m, project.id).filter((w) => w.kind === 'worktree' && w.archivedAt === null);
+  if (forOwner && active.some((w) => w.ownerSessionId === forOwner)) return;
+  const used = usedWorktreeSlots(active, project.id);
+  if (used >= MAX_ACTIVE_WORKTREES) throw new UserError(slotsFull(project.name, used), 409);
+}
+
+export async function createWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
+  const project = m.requireProject(request.projectId);
+  requireRepo(project);
+  const name = request.name.trim();
+  if (name === '') throw new UserError(NO_NAME);
+  requireFreeSlot(m, project);
+  let place: { dir: string; branch: string };
+  try {
+    place = await newWorktreePlace(project.repoPath, project.name, name);
+    await createWorktree(project.repoPath, place.dir, place.branch);
+  } catch (error) {
+    throw new UserError((error as Error).message, 400);
+  }
+  return saveWorkspace(m, {
+    id: id(),
+    projectId: project.id,
+    kind: 'worktree',
+    name,
+    path: place.dir,
+    branch: place.branch,
+    createdAt: Date.now(),
+    archivedAt: null,
+    savedWorkRef: null,
+    createdBy: 'user',
+    ownerSessionId: null,
+    createdInTurnId: null,
+    ignored: false,
+  });
+}
+
+/** Records the project's git worktrees that no active workspace has yet. */
+export async function adoptWorktrees(m: Manager, project: Project, origin: AdoptOrigin | null): Promise<Workspace[]> {
+  if (project.plain) return [];
+  let listed: Awaited<ReturnType<typeof listWorktrees>>;
+  try {
+    listed = await listWorktrees(project.repoPath);
+  } catch {
+    return [];
+  }
+  const held = projectWorkspaces(m, project.id).filter((w) => w.archivedAt === null);
+  const adopted: Workspace[] = [];
+  for (const [at, entry] of listed.entries()) {
+    if (at === 0 || samePath(entry.path, project.repoPath)) continue;
+    if (held.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    adopted.push(
+      saveWorkspace(m, {
+        id: id(),
+        projectId: project.id,
+        kind: 'worktree',
+        name: path.basename(entry.path),
+        path: entry.path,
+        branch: entry.branch,
+        createdAt: Date.now(),
+        archivedAt: null,
+        savedWorkRef: null,
+        createdBy: origin ? 'session' : 'unknown',
+        ownerSessionId: origin?.sessionId ?? null,
+        createdInTurnId: origin?.turnId ?? null,
+        ignored: false,
+      }),
+    );
+  }
+  return adopted;
+}
+
+export function setWorkspaceOwner(m: Manager, workspaceId: string, sessionId: string | null): Workspace {
+  const workspace = m.requireWorkspace(workspaceId);
+  if (workspace.kind === 'main') throw new UserError(MAIN_NOT_OWNED);
+  if (sessionId !== null) {
+    const session = m.requireSession(sessionId);
+    if (session.projectId !== workspace.projectId) throw new UserError(OTHER_PROJECT_SESSION);
+    if (session.workspaceId === workspace.id) throw new UserError(SESSION_WORKS_HERE);
+  }
+  return saveWorkspace(m, { ...workspace, ownerSessionId: sessionId, ignored: false });
+}
+
+export function setWorkspaceIgnored(m: Manager, workspaceId: string, ignored: boolean): Workspace {
+  return saveWorkspace(m, { ...m.requireWorkspace(workspaceId), ignored });
+}
+
+/** Marks every active worktree whose folder is gone as archived; runs no git. */
+export function reconcile(m: Manager): void {
+  const now = Date.now();
+  for (const workspace of m.store.workspaces()) {
+    if (workspace.kind !== 'worktree' || workspace.archivedAt !== null || existsSync(workspace.path)) continue;
+    saveWorkspace(m, { ...workspace, archivedAt: now });
+  }
+}
+
+export function ownedWorkspaces(m: Manager, sessionId: string): Workspace[] {
+  return m.store
+    .workspaces()
+    .filter((w) => w.ownerSessionId === sessionId)
+    .sort((a, b) => a.createdAt - b.createdAt);
+}
+
+export async function workspaceState(m: Manager, workspaceId: string): Promise<WorkspaceState> {
+  const workspace = m.requireWorkspace(workspaceId);
+  const project = m.store.project(workspace.projectId);
+  const plain = project?.plain === true;
+  const still = { workspaceId, currentBranch: null, dirtyFiles: 0, unmergedCommits: 0, safeToArchive: true, plain, noIdentity: false };
+  if (workspace.archivedAt !== null || !existsSync(workspace.path)) return { ...still, exists: false };
+  if (plain) return { ...still, exists: true };
+  const status = await workingTreeStatus(workspace.path);
+  const unmergedCommits = workspace.kind === 'worktree' && project ? await commitsNotIn(workspace.path, project.repoPath) : 0;
+  return {
+    workspaceId,
+    exists: true,
+    currentBranch: status.branch,
+    dirtyFiles: status.dirtyFiles,
+    unmergedCommits,
+    safeToArchive: status.dirtyFiles === 0 && unmergedCommits === 0,
+    plain: false,
+    noIdentity: status.dirtyFiles > 0 && !(await canNameAuthor(workspace.path)),
+  };
+}
+
+// ---- archive and restore -----------------------------------------------------------------------
+
+function keptFilesOf(m: Manager, workspaceId: string): string {
+  return path.join(m.dataDir, 'archived-files', workspaceId);
+}
+
+// Unreadable means not locked: git's own removal then refuses it, and nothing else deletes it.
+async function isLocked(repo: string, dir: string): Promise<boolean> {
+  const out = await git(repo, ['worktree', 'list', '--porcelain']).catch(() => '');
+  return out.split(/\r?\n\r?\n/).some((block) => {
+    const rows = block.split(/\r?\n/);
+    const at = rows.find((row) => row.startsWith('worktree '));
+    return at !== undefined && canonical(at.slice('worktree '.length)) === canonical(dir) && rows.some((row) => row === 'locked' || row.startsWith('locked '));
+  });
+}
+
+function rebuildable(entry: string): boolean {
+  return entry
+    .replace(/\/$/, '')
+    .split('/')
+    .some((segment) => REBUILDABLE.has(segment));
+}
+
+// The archive snapshot leaves ignored files out, and removing the folder would lose them: keys,
+// local settings and the like are copied aside, build output is not.
+async function keepIgnored(dir: string, into: string): Promise<void> {
+  const out = await git(dir, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
+  const entries = out.split('\0').filter((entry) => entry !== '' && !rebuildable(entry));
+  await rm(into, { recursive: true, force: true });
+  for (const entry of entries) {
+    const target = path.join(into, entry);
+    await mkdir(path.dirname(target), { recursive: true });
+    await cp(path.join(dir, entry), target, { recursive: true, verbatimSymlinks: true });
+  }
+}
+
+async function putKeptBack(kept: string, dir: string): Promise<void> {
+  if (existsSync(kept)) await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+}
+
+// The branch goes only when it holds nothing the main folder lacks, whatever the folder had checked out.
+async function branchIsMerged(repo: string, branch: string): Promise<boolean> {
+  const base = await headCommit(repo);
+  if (base === null || !(await refExists(repo, `refs/heads/${branch}`))) return false;
+  const count = await git(repo, ['rev-list', '--count', `${base}..refs/heads/${branch}`, '--']);
+  return Number(count.trim()) === 0;
+}
+
+export async function archiveWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
+  const workspace = m.requireWorkspace(workspaceId);
+  if (workspace.kind === 'main') throw new UserError(MAIN_NOT_ARCHIVED);
+  if (workspace.archivedAt !== null) return workspace;
+  if (workspace.branch === null) throw new UserError(DETACHED_NOT_ARCHIVED, 409);
+  if (sessionsIn(m, workspaceId).some((s) => working(s.status))) throw new UserError(WORKING_HERE, 409);
+  const project = m.requireProject(workspace.projectId);
+  for (const session of sessionsIn(m, workspaceId)) m.dropConnection(session.id);
+
+  const state = await workspaceState(m, workspaceId);
+  let savedWorkRef: string | null = null;
+  if (state.exists) {
+    const repo = project.repoPath;
+    if (await isLocked(repo, workspace.path)) throw new UserError(LOCKED_WORKTREE, 409);
+    const kept = keptFilesOf(m, workspaceId);
+    try {
+      if (state.dirtyFiles > 0) {
+        savedWorkRef = archiveRef(workspaceId);
+        await snapshot(workspace.path, savedWorkRef, archiveMessage(workspace.name));
+      }
+      await keepIgnored(workspace.path, kept);
+      await removeWorktree(repo, workspace.path);
+    } catch (error) {
+      await rm(kept, { recursive: true, force: true });
+      throw new UserError(removeFailed((error as Error).message), 409);
+    }
+    if (state.dirtyFiles === 0 && (await branchIsMerged(repo, workspace.branch))) {
+      await deleteBranch(repo, workspace.branch).catch(() => {});
+    }
+  }
+  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef });
+  for (const session of sessionsIn(m, workspaceId)) {
+    if (session.archivedAt === null) m.updateSession({ ...session, status: 'closed', archivedAt: Date.now() });
+  }
+  return archived;
+}
+
+export async function restoreWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
+  const workspace = m.requireWorkspace(workspaceId);
+  if (workspace.kind !== 'worktree' || workspace.archivedAt === null || workspace.branch === null) return workspace;
+  const project = m.requireProject(workspace.projectId);
+  requireFreeSlot(m, project, workspace.ownerSessionId);
+  const repo = project.repoPath;
+  try {
+    // A folder deleted by hand leaves a stale entry that would block adding the same path again.
+    await git(repo, ['worktree', 'prune']);
+    await createWorktree(repo, workspace.path, workspace.branch);
+  } catch (error) {
+    throw new UserError(restoreFailed((error as Error).message), 409);
+  }
+  try {
+    if (workspace.savedWorkRef && (await refExists(repo, workspace.savedWorkRef))) {
+      await restoreSnapshot(workspace.path, workspace.savedWorkRef);
+    }
+    await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
+  } catch (error) {
+    // Left in place, the half-restored folder would block every later try; the saved work stays.
+    await removeWorktree(repo, workspace.path).catch(() => {});
+    throw new UserError(restoreFailed((error as Error).message), 409);
+  }
+  if (workspace.savedWorkRef) await deleteRef(repo, workspace.savedWorkRef).catch(() => {});
+  await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
+  const restored = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: null, savedWorkRef: null });
+  for (const session of sessionsIn(m, workspaceId)) m.updateSession({ ...session, status: 'idle', archivedAt: null });
+  return restored;
+}
