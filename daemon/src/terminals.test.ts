@@ -11,6 +11,7 @@ import {
   NOT_TERMINAL_SESSION,
   opencodeBox,
   SCROLLBACK,
+  Scrollback,
   TERMINAL_CLOSED,
   WORK_FOLDER_GONE,
 } from './terminals.js';
@@ -64,6 +65,22 @@ describe('flat', () => {
     ['CSI with intermediate bytes', `${ESC}[2 qx`, 'x'],
   ])('%s', (_name, text, expected) => {
     expect(flat(text)).toBe(expected);
+  });
+});
+
+describe('Scrollback', () => {
+  it.each([
+    ['nothing yet', [], ''],
+    ['less than the limit', ['ab', 'cd'], 'abcd'],
+    ['cut inside a chunk', ['abc', 'def', 'gh'], 'defgh'],
+    ['one chunk over the limit', ['0123456789'], '56789'],
+    ['many small chunks', Array.from({ length: 5000 }, (_, n) => String(n % 10)), '56789'],
+  ])('%s', (_name, chunks, kept) => {
+    const scrollback = new Scrollback(5);
+    for (const chunk of chunks) scrollback.append(chunk);
+    expect(scrollback.text()).toBe(kept);
+    expect(scrollback.length).toBe(kept.length);
+    expect(scrollback.tail(2)).toBe(kept.slice(-2));
   });
 });
 
@@ -227,7 +244,6 @@ describe('screens', () => {
     const [frame] = watch(r, id);
     expect(frame.t === 'data' && frame.data.length).toBe(SCROLLBACK);
     expect(frame.t === 'data' && frame.data.endsWith('xxxEND')).toBe(true);
-    expect(r.terminals.live.get(id)!.buffer.length).toBeLessThanOrEqual(SCROLLBACK * 2);
   });
 
   it('passes sizes on in whole numbers and ignores sizes that are not positive', async () => {

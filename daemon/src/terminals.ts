@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pty from 'node-pty';
 import type { Activity, AgentEvent, AgentKind, Session, TerminalFrame, TurnUsage, UsageWindow } from '@kavro/shared';
+import type { LaunchContext, LaunchSpec } from './adapters/cli.js';
 import { UserError } from './manager/errors.js';
 
 export const SCROLLBACK = 400_000;
@@ -35,17 +36,10 @@ const PASTE_END = '\x1b[201~';
 const PASTED_MARK = '[Pasted';
 const ECHO_HEAD = 24;
 const ECHO_RUN = 5;
-// The kept output is cut back in steps, so a fast tool does not copy the whole scrollback on every chunk.
-const SCROLLBACK_SLACK = SCROLLBACK;
+const QUESTION_LOOK = 12_000;
+const OPENCODE_LOOK = 8_000;
 
 // ---- pseudo-terminals ----
-
-export interface PtySpec {
-  command: string;
-  args: string[];
-  cwd: string;
-  env: Record<string, string>;
-}
 
 export interface PtySize {
   cols: number;
@@ -64,15 +58,17 @@ export interface PtyHandle {
   onExit(listener: (code: number) => void): void;
 }
 
-export type SpawnPty = (spec: PtySpec, size: PtySize) => PtyHandle;
+export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
 
 /** A process ended by a signal reports 128 plus the signal, as shells do. */
 function exitCodeOf(exitCode: number, signal: number | undefined): number {
   return signal ? 128 + signal : exitCode;
 }
 
-export function spawnPty(spec: PtySpec, size: PtySize): PtyHandle {
-  const child = pty.spawn(spec.command, spec.args, {
+export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
+  // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
+  const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
+  const child = pty.spawn(spec.command, args, {
     name: TERMINAL_TYPE,
     cols: size.cols,
     rows: size.rows,
@@ -102,6 +98,50 @@ export function spawnPty(spec: PtySpec, size: PtySize): PtyHandle {
   };
 }
 
+function tail(text: string, size: number): string {
+  return text.length > size ? text.slice(text.length - size) : text;
+}
+
+/**
+ * The last characters of a tool's output, kept as the chunks that came, so that taking in a chunk
+ * never copies what is already kept.
+ */
+export class Scrollback {
+  private chunks: string[] = [];
+  private first = 0;
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get length(): number {
+    return Math.min(this.size, this.limit);
+  }
+
+  append(chunk: string): void {
+    if (!chunk) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.size - this.chunks[this.first].length >= this.limit) this.size -= this.chunks[this.first++].length;
+    if (this.first > 1024 && this.first * 2 > this.chunks.length) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  /** The last `count` characters (at most the kept ones). */
+  tail(count: number): string {
+    const wanted = Math.min(count, this.limit);
+    let at = this.chunks.length;
+    let gathered = 0;
+    while (at > this.first && gathered < wanted) gathered += this.chunks[--at].length;
+    return tail(this.chunks.slice(at).join(''), wanted);
+  }
+
+  text(): string {
+    return this.tail(this.limit);
+  }
+}
+
 // ---- screen tests ----
 
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
@@ -111,10 +151,6 @@ const WHITE = /\s+/gu;
 /** Terminal text without escape sequences and white space. */
 export function flat(text: string): string {
   return text.replace(OSC, '').replace(CSI, '').replace(WHITE, '');
-}
-
-function tail(text: string, size: number): string {
-  return text.length > size ? text.slice(text.length - size) : text;
 }
 
 function looked(buffer: string, size: number): string {
@@ -151,7 +187,7 @@ const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
 const OPENCODE_BOX = ['askanything', 'ctrl+pcommands'];
 
 export function claudeQuestion(buffer: string): boolean {
-  const text = looked(buffer, 12_000);
+  const text = looked(buffer, QUESTION_LOOK);
   return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2;
 }
 
@@ -163,12 +199,12 @@ export function codexQuestion(buffer: string): boolean {
 
 /** Codex's agent centre drawn over the session. */
 export function codexAway(buffer: string): boolean {
-  const text = looked(buffer, 12_000);
+  const text = looked(buffer, QUESTION_LOOK);
   return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
 }
 
 export function opencodeBox(buffer: string): boolean {
-  const text = looked(buffer, 8_000);
+  const text = looked(buffer, OPENCODE_LOOK);
   return OPENCODE_BOX.some((mark) => text.includes(mark));
 }
 
@@ -228,19 +264,9 @@ export interface UsageMark {
   offset: number;
 }
 
-export interface LaunchContext {
-  session: Session;
-  workDir: string;
-  hookBase: string;
-  token: string;
-  dataDir: string;
-  configDir: string | null;
-  fenceHosts: string[];
-}
-
 /** The launch of agent tools and the reading of their transcripts, which live in their own modules. */
 export interface TerminalTools {
-  launchSpec(context: LaunchContext): Awaitable<PtySpec>;
+  launchSpec(context: LaunchContext): Awaitable<LaunchSpec>;
   readUsage(agent: AgentKind, mark: UsageMark): Awaitable<TurnUsage | null>;
   readCodexLimits(transcriptPath: string): Awaitable<UsageWindow[] | null>;
 }
@@ -256,8 +282,7 @@ export type TerminalListener = (frame: TerminalFrame) => void;
 export interface TerminalEntry {
   pty: PtyHandle;
   token: string;
-  /** The output, at most twice the scrollback; `scrollback` gives its kept part. */
-  buffer: string;
+  buffer: Scrollback;
   listeners: Set<TerminalListener>;
   openTools: Array<{ toolId: string; name: string }>;
   startedAt: number;
@@ -365,7 +390,7 @@ export class Terminals {
     return {
       pty: handle,
       token,
-      buffer: '',
+      buffer: new Scrollback(SCROLLBACK),
       listeners: new Set(),
       openTools: [],
       startedAt: Date.now(),
@@ -390,10 +415,11 @@ export class Terminals {
 
   private output(sessionId: string, entry: TerminalEntry, chunk: string): void {
     const now = Date.now();
-    if (!entry.ready && (tail(entry.buffer, IDLE_LOOKBACK) + chunk).includes(IDLE_REPORT)) entry.ready = true;
-    entry.buffer += chunk;
-    if (entry.buffer.length > SCROLLBACK + SCROLLBACK_SLACK) entry.buffer = tail(entry.buffer, SCROLLBACK);
-    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer)) entry.ready = true;
+    if (!entry.ready && (entry.buffer.tail(IDLE_LOOKBACK) + chunk).includes(IDLE_REPORT)) entry.ready = true;
+    entry.buffer.append(chunk);
+    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
+      entry.ready = true;
+    }
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
@@ -404,7 +430,7 @@ export class Terminals {
   }
 
   private watchQuestion(sessionId: string, entry: TerminalEntry): void {
-    const shows = claudeQuestion(entry.buffer);
+    const shows = claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
     if (shows === entry.screenAsk) return;
     entry.screenAsk = shows;
     void this.enqueue(sessionId, async () => {
@@ -461,7 +487,7 @@ export class Terminals {
   /** The kept output of the session's running tool: its last `SCROLLBACK` characters. */
   scrollback(sessionId: string): string {
     const entry = this.live.get(sessionId);
-    return entry ? tail(entry.buffer, SCROLLBACK) : '';
+    return entry ? entry.buffer.text() : '';
   }
 
   input(sessionId: string, data: string): void {
@@ -541,9 +567,11 @@ export class Terminals {
   asking(sessionId: string): boolean {
     const entry = this.live.get(sessionId);
     if (!entry) return false;
-    if (entry.agent === 'claude') return claudeQuestion(entry.buffer);
+    if (entry.agent === 'claude') return claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
     // once the agent has written, its words may say anything: only the agent centre counts then
-    if (entry.agent === 'codex') return entry.hooked ? codexAway(entry.buffer) : codexQuestion(entry.buffer);
+    if (entry.agent === 'codex') {
+      return entry.hooked ? codexAway(entry.buffer.tail(QUESTION_LOOK)) : codexQuestion(entry.buffer.text());
+    }
     return false;
   }
 

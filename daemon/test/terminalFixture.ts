@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentKind, Session, TurnUsage, UsageWindow } from '@kavro/shared';
-import { spawnPty, Terminals, type LaunchContext, type TurnControl, type UsageMark } from '../src/terminals.js';
+import type { LaunchContext } from '../src/adapters/cli.js';
+import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
 
