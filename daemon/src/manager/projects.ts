@@ -132,7 +132,7 @@ export async function addProject(m: Manager, dir: string): Promise<Project> {
   if (!existsSync(asked)) throw new UserError(folderMissing(dir));
   const known = projectOfFolder(m, asked);
   if (known) return known;
-  const top = await repoRoot(asked);
+  const top = isFolder(asked) ? await repoRoot(asked) : null;
   const folder = top ?? asked;
   const plain = top === null;
   if (plain) {

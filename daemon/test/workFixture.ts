@@ -1,0 +1,49 @@
+// Shared set-up of the project, worktree and session tests: a home of their own, repositories in
+// folders of their own (worktrees land beside them), and a JSON client of the in-process daemon.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PushMessage } from '@kavro/shared';
+import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import type { InProcess } from './serve.js';
+
+export interface Answer<T = unknown> {
+  status: number;
+  json: T;
+}
+
+export type Ask = <T = any>(method: string, target: string, body?: unknown) => Promise<Answer<T>>;
+
+export function client(app: InProcess): Ask {
+  return async (method, target, body) => {
+    const response = await fetch(`${app.base}${target}`, {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    return { status: response.status, json: await response.json() };
+  };
+}
+
+/** Points HOME at a temp folder whose git config names an author; answers the folder. */
+export function ownHome(): string {
+  const home = tempFolder('kavro-home-');
+  writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.invalid\n');
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+  return home;
+}
+
+/** A repository on main with the files committed, alone in a temp folder so its worktrees stay inside it. */
+export function repoAlone(files: Files = { 'README.md': '# demo\n' }, name = 'demo'): string {
+  const dir = path.join(tempFolder('kavro-work-'), name);
+  mkdirSync(dir);
+  gitIn(dir, 'init', '-q', '-b', 'main');
+  writeFiles(dir, files);
+  gitIn(dir, 'add', '-A');
+  gitIn(dir, 'commit', '-q', '-m', 'first');
+  return dir;
+}
+
+export function pushed<T extends PushMessage['type']>(app: InProcess, type: T): Array<Extract<PushMessage, { type: T }>> {
+  return app.sent.filter((message): message is Extract<PushMessage, { type: T }> => message.type === type);
+}
