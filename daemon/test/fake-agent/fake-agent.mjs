@@ -182,7 +182,11 @@ function grokReporter(hooks) {
     if (fields.error !== undefined) body.errorDetails = fields.error;
     if (fields.last_assistant_message !== undefined) body.lastAssistantMessage = fields.last_assistant_message;
     if (fields.notification_type !== undefined) body.notificationType = fields.notification_type;
-    return runHandlers(hooks[body.hookEventName], body);
+    const answer = await runHandlers(hooks[body.hookEventName], body);
+    // Grok refuses a tool call with a decision of its own words
+    return event === 'PreToolUse' && answer.decision === 'deny'
+      ? { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: answer.reason } }
+      : answer;
   };
 }
 
