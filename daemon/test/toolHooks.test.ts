@@ -126,7 +126,7 @@ describe('a turn of a tool that reports through its hook file or plug-in', () =>
 
   it('Grok: a refused edit reaches the tool with its reason', async () => {
     endpoint.heard = [];
-    endpoint.decide = (call) =>
+    endpoint.decide = (call): HookAnswer =>
       call.hook_event_name === 'PreToolUse' && call.tool_name === 'Edit'
         ? { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: '읽기 전용입니다.' } }
         : {};
