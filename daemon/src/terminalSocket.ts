@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { TerminalFrame } from '@kavro/shared';
+import type { TerminalOutFrame } from '@kavro/shared';
 import { parseFrame, sendFrame } from './server/sockets.js';
 import type { PtySize, Terminals } from './terminals.js';
 
@@ -27,7 +27,7 @@ export async function serveTerminal(
   cols: number,
   rows: number,
 ): Promise<void> {
-  const send = (frame: TerminalFrame) => sendFrame(socket, frame);
+  const send = (frame: TerminalOutFrame) => sendFrame(socket, frame);
   let detach: (() => void) | null = null;
   let closed = false;
   const close = () => {

@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import pty from 'node-pty';
-import type { Activity, AgentEvent, AgentKind, Session, TerminalFrame, TurnUsage, UsageWindow } from '@kavro/shared';
+import type { Activity, AgentEvent, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
 import type { LaunchContext, LaunchSpec } from './adapters/cli.js';
+import { launchSpec } from './adapters/index.js';
+import { toolHookFiles } from './hookFiles.js';
 import { UserError } from './manager/errors.js';
+import { readCodexLimits, readUsage } from './transcript.js';
 
 export const SCROLLBACK = 400_000;
 export const DRAWN_LIMIT = 16_000;
@@ -229,12 +232,8 @@ export function echoed(prompt: string, drawn: string): boolean {
 
 export type Awaitable<T> = T | Promise<T>;
 export type HeldAsk = NonNullable<Activity['asking']>[number];
-export type TurnEndStatus = 'completed' | 'failed' | 'interrupted';
-
-export interface TerminalTurnEnd {
-  status: TurnEndStatus;
-  error: string | null;
-}
+/** How a turn of a terminal ends; its usage is read by `finish`. */
+export type TerminalTurnEnd = Omit<TurnEnd, 'usage'>;
 
 /** The Manager's callbacks over sessions and turns that the terminals work through. */
 export interface TurnControl {
@@ -244,7 +243,7 @@ export interface TurnControl {
   planHeld(sessionId: string): boolean;
   startTurn(sessionId: string, prompt: string, extra: { agentSessionId: string | null; model: string | null }): Promise<void>;
   emit(sessionId: string, event: AgentEvent): Awaitable<void>;
-  finishTurn(sessionId: string, end: TerminalTurnEnd & { usage: TurnUsage | null }): Promise<string | null>;
+  finishTurn(sessionId: string, end: TurnEnd): Promise<string | null>;
   amendUsage(turnId: string, usage: TurnUsage): Awaitable<void>;
   undelivered(sessionId: string, prompt: string): void;
   setWaiting(sessionId: string, waiting: boolean): Awaitable<void>;
@@ -271,13 +270,18 @@ export interface TerminalTools {
   readCodexLimits(transcriptPath: string): Awaitable<UsageWindow[] | null>;
 }
 
+export function agentTools(): TerminalTools {
+  const hooks = toolHookFiles();
+  return { launchSpec: (context) => launchSpec(context, hooks), readUsage, readCodexLimits };
+}
+
 /** A permission call held for the screens; settling it answers the call. */
 export interface HeldCall {
   ask: HeldAsk;
   settle(decision: 'allow' | 'deny' | null, message?: string): void;
 }
 
-export type TerminalListener = (frame: TerminalFrame) => void;
+export type TerminalListener = (frame: TerminalOutFrame) => void;
 
 export interface TerminalEntry {
   pty: PtyHandle;
@@ -340,8 +344,8 @@ export class Terminals {
     private readonly control: TurnControl,
     private readonly dataDir: string,
     hookBase: string | null,
-    private readonly spawn: SpawnPty,
-    private readonly tools: TerminalTools,
+    private readonly spawn: SpawnPty = spawnPty,
+    private readonly tools: TerminalTools = agentTools(),
   ) {
     this.hookBase = hookBase ?? DEFAULT_HOOK_BASE;
   }
@@ -438,7 +442,7 @@ export class Terminals {
     });
   }
 
-  private tell(entry: TerminalEntry, frame: TerminalFrame): void {
+  private tell(entry: TerminalEntry, frame: TerminalOutFrame): void {
     for (const listener of entry.listeners) listener(frame);
   }
 
