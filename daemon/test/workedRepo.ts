@@ -1,0 +1,105 @@
+// A project over a temp repository with one session, turns worked in it as an agent would, and
+// calls through the HTTP API.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PermissionProfile, Project, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
+import { id } from '../src/manager/ids.js';
+import type { TempRepo } from './fixtures/repo.js';
+import type { InProcess } from './serve.js';
+
+export interface Worked {
+  project: Project;
+  workspace: Workspace;
+  session: Session;
+}
+
+export function workspaceOf(projectId: string, dir: string, extra: Partial<Workspace> = {}): Workspace {
+  return {
+    id: id(),
+    projectId,
+    kind: 'main',
+    name: '기본 체크아웃',
+    path: dir,
+    branch: 'main',
+    createdAt: Date.now(),
+    archivedAt: null,
+    savedWorkRef: null,
+    createdBy: 'user',
+    ownerSessionId: null,
+    createdInTurnId: null,
+    ignored: false,
+    ...extra,
+  };
+}
+
+/** Stores a project, its main checkout and one idle session working in it. */
+export function workedSession(
+  app: InProcess,
+  repo: TempRepo,
+  options: { mode?: Session['mode']; profile?: PermissionProfile } = {},
+): Worked {
+  const now = Date.now();
+  const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now };
+  const workspace = workspaceOf(project.id, repo.dir);
+  const session: Session = {
+    id: id(),
+    projectId: project.id,
+    workspaceId: workspace.id,
+    agent: 'claude',
+    mode: options.mode ?? 'sdk',
+    title: '새 세션',
+    permissionProfile: options.profile ?? 'auto-edit',
+    model: null,
+    status: 'idle',
+    agentSessionId: null,
+    createdAt: now,
+    lastActiveAt: now,
+    archivedAt: null,
+    lastError: null,
+    unreviewedFiles: 0,
+    hooksSeenAt: null,
+    accountId: null,
+  };
+  app.store.saveProject(project);
+  app.store.saveWorkspace(workspace);
+  app.store.saveSession(session);
+  return { project, workspace, session };
+}
+
+/** One turn of the agent: opened, the change made in the folders, closed. */
+export async function work(app: InProcess, sessionId: string, prompt: string, change: () => void, status: TurnEnd['status'] = 'completed'): Promise<Turn> {
+  const session = app.store.session(sessionId) as Session;
+  const live = await app.manager.openTurn(session, prompt);
+  change();
+  return app.manager.closeTurn(live, { status, usage: null, error: null });
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+export async function api<T = any>(app: InProcess, method: 'GET' | 'POST' | 'DELETE', target: string, body?: unknown): Promise<Answer<T>> {
+  const response = await fetch(`${app.base}${target}`, {
+    method,
+    headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+/** Every file under the folder with its contents, outside .git. */
+export function folderFiles(dir: string, skip: readonly string[] = []): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (at: string) => {
+    for (const entry of readdirSync(path.join(dir, at), { withFileTypes: true })) {
+      const name = at === '' ? entry.name : `${at}/${entry.name}`;
+      if (name === '.git' || skip.includes(name)) continue;
+      if (entry.isDirectory()) walk(name);
+      else files[name] = readFileSync(path.join(dir, name), 'utf8');
+    }
+  };
+  walk('');
+  return files;
+}
