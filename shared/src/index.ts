@@ -14,3 +14,4 @@ export * from './corrections.js';
 export * from './stages.js';
 export * from './screenWords.js';
 export * from './handover.js';
+export * from './summaries.js';
