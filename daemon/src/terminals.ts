@@ -337,7 +337,7 @@ export class Terminals {
   unheardTickMs = UNHEARD_TICK_MS;
   keyEchoMs = KEY_ECHO_MS;
   opencodeSettleMs = OPENCODE_SETTLE_MS;
-  /** Null: each agent's own hold time. */
+  /** Read by the hook handling; null: each agent's own hold time. */
   holdMs: number | null = null;
 
   constructor(
