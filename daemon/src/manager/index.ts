@@ -30,7 +30,9 @@ import * as workspaces from './workspaces.js';
 import * as sessions from './sessions.js';
 import * as overview from './overview.js';
 import { notReady } from './notReady.js';
-import { shotFile } from './shots.js';
+import * as shots from './shots.js';
+import * as revert from './revert.js';
+import * as review from './review.js';
 import {
   noAsker,
   noBrowser,
@@ -127,6 +129,7 @@ export class Manager {
   readonly activity = new Map<string, Activity>();
   readonly connections = new Map<string, ConnectionService>();
   readonly writers = new Map<string, string>();
+  readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
 
   agents: ProbeResult[] = [];
@@ -281,7 +284,22 @@ export class Manager {
   requireBudget = (session: Session) => sessions.requireBudget(this, session);
   tokensUsed = (sessionId: string) => sessions.tokensUsed(this, sessionId);
 
-  shotFile = (turnId: string, shotId: string) => shotFile(this, turnId, shotId);
+  shotFile = (turnId: string, shotId: string) => shots.shotFile(this, turnId, shotId);
+  keepShot = (sessionId: string, image: Buffer, page: { url: string; title: string }) => shots.keepShot(this, sessionId, image, page);
+  putBack = (session: Session, target: Turn, label: string) => revert.putBack(this, session, target, label);
+  revertTurn = (turnId: string) => revert.revertTurn(this, turnId);
+  discardTask = (sessionId: string) => revert.discardTask(this, sessionId);
+  turnDiff = (turnId: string) => review.turnDiff(this, turnId);
+  taskDiff = (turnId: string) => review.taskDiff(this, turnId);
+  taskUpTo = (turn: Turn) => review.taskUpTo(this, turn);
+  taskSpan = (turn: Turn) => review.taskSpan(this, turn);
+  taskFiles = (turn: Turn) => review.taskFiles(this, turn);
+  taskTotals = (turn: Turn) => review.taskTotals(this, turn);
+  setReviewed = (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean) =>
+    review.setReviewed(this, turnId, workspaceId, path, reviewed, whole);
+  addComment = (turnId: string, input: review.CommentInput) => review.addComment(this, turnId, input);
+  deleteComment = (sessionId: string, commentId: string) => review.deleteComment(this, sessionId, commentId);
+  sendComments = (sessionId: string, note: string) => review.sendComments(this, sessionId, note);
 
   peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
     return notReady();
