@@ -13,6 +13,7 @@ import type {
   SessionEvent,
   SessionMode,
   Turn,
+  TurnEnd,
   UsageEntry,
   Workspace,
 } from '@kavro/shared';
@@ -28,6 +29,9 @@ import * as records from './records.js';
 import * as projects from './projects.js';
 import * as workspaces from './workspaces.js';
 import * as sessions from './sessions.js';
+import * as turns from './turns.js';
+import * as following from './afterTurn.js';
+import type { AutoSent, HandSent, PeerSent, TurnExtra } from './marks.js';
 import * as overview from './overview.js';
 import { notReady } from './notReady.js';
 import * as shots from './shots.js';
@@ -129,6 +133,19 @@ export class Manager {
   readonly activity = new Map<string, Activity>();
   readonly connections = new Map<string, ConnectionService>();
   readonly writers = new Map<string, string>();
+  readonly activeWrites = new Map<string, Set<string>>();
+  readonly overlapped = new Set<string>();
+  readonly branchAtStart = new Map<string, string | null>();
+  readonly turnOpenings = new Set<string>();
+  readonly autoSent = new Map<string, AutoSent>();
+  readonly planSent = new Map<string, string>();
+  readonly redoSent = new Map<string, string>();
+  readonly rethinkSent = new Map<string, string>();
+  readonly handSent = new Map<string, HandSent>();
+  readonly peerSent = new Map<string, PeerSent>();
+  readonly toolTyped = new Map<string, string>();
+  readonly typedAt = new Map<string, number>();
+  readonly quietTicks = new Map<string, number>();
   readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
 
@@ -249,6 +266,9 @@ export class Manager {
   note = (sessionId: string, change: Partial<Activity>) => records.note(this, sessionId, change);
   known = (sessionId: string) => records.known(this, sessionId);
   restage = (sessionId: string) => records.restage(this, sessionId);
+  openTurn = (session: Session, prompt: string, extra?: TurnExtra) => turns.openTurn(this, session, prompt, extra);
+  closeTurn = (live: LiveTurn, end: TurnEnd) => turns.closeTurn(this, live, end);
+  afterTurn = (turnId: string) => following.afterTurn(this, turnId);
   broadcastComments = (sessionId: string) => records.broadcastComments(this, sessionId);
   broadcastGuests = (sessionId: string) => records.broadcastGuests(this, sessionId);
   dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);

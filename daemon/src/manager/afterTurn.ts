@@ -1,0 +1,98 @@
+// What follows a closed turn on its own: the hand-over that waited for it, the checks of what the
+// task changed, the tests, and the next step of the loop or of the tool's carrying-on.
+import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
+import type { Manager } from './index.js';
+import { messageOf, neighbours } from './neighbours.js';
+import { taskDiff } from './review.js';
+
+export function handOverFailed(message: string): string {
+  return `에이전트를 바꾸지 못했습니다: ${message}`;
+}
+
+export function loopCut(message: string): string {
+  return `루프를 이어 가지 못했습니다: ${message}`;
+}
+
+/** Follows a closed turn; never throws. A failure only ends an active loop. */
+export async function afterTurn(m: Manager, turnId: string): Promise<void> {
+  try {
+    await follow(m, turnId);
+  } catch (error) {
+    try {
+      await endLoopAfter(m, turnId, messageOf(error));
+    } catch {
+      // Ending the loop is the last thing left to try; nothing reports a failure of it.
+    }
+  }
+}
+
+async function endLoopAfter(m: Manager, turnId: string, message: string): Promise<void> {
+  const sessionId = m.store.turn(turnId)?.sessionId;
+  const session = sessionId ? m.store.session(sessionId) : null;
+  if (session?.loop?.active) await neighbours(m).endLoop?.call(m, session.id, loopCut(message), false);
+}
+
+async function follow(m: Manager, turnId: string): Promise<void> {
+  const turn = m.store.turn(turnId);
+  if (!turn) return;
+  const session = m.store.session(turn.sessionId);
+  if (!session) return;
+  const project = m.store.project(session.projectId);
+  if (!project) return;
+  const n = neighbours(m);
+
+  if (turn.leaving && session.handing) {
+    await changeHandsNow(m, session, session.handing);
+    return;
+  }
+
+  const changed = turn.files.length > 0;
+  if (changed) {
+    await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
+    const stale = n.staleDocs;
+    if (stale) await findQuietly(m, turnId, async () => ({ stale: await stale.call(m, turn) }));
+    if (n.turnUnderstanding) {
+      const picture = await n.turnUnderstanding.call(m, turnId);
+      mergeIntoTurn(m, turnId, { risks: picture.risks });
+    }
+  }
+
+  const now = m.store.session(session.id) ?? session;
+  const loops = now.loop?.active === true;
+  const testsWanted = loops || (project.testAfterTurn === true && changed);
+  if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await n.runTurnTests?.call(m, turnId);
+
+  if (loops) await n.loopStep?.call(m, session.id);
+  else await m.autoStep?.(session.id, m.store.turn(turnId) ?? turn);
+  if (changed && (m.store.session(session.id) ?? now).plan) await n.estimatePlan?.call(m, session.id);
+}
+
+async function changeHandsNow(m: Manager, session: Session, handing: Handing): Promise<void> {
+  const change = neighbours(m).changeHands;
+  if (!change) return;
+  try {
+    await change.call(m, session.id, handing.to, handing.permissionProfile);
+  } catch (error) {
+    const fresh = m.store.session(session.id);
+    if (!fresh) return;
+    const next: Session = { ...fresh, handing: null };
+    if (fresh.auto) next.auto = { ...fresh.auto, note: handOverFailed(messageOf(error)) };
+    m.updateSession(next);
+  }
+}
+
+/** Merges a finding into the turn as it is stored now; a finding that fails leaves its field unset. */
+async function findQuietly(m: Manager, turnId: string, find: () => Promise<Partial<Turn>>): Promise<void> {
+  let found: Partial<Turn>;
+  try {
+    found = await find();
+  } catch {
+    return;
+  }
+  mergeIntoTurn(m, turnId, found);
+}
+
+function mergeIntoTurn(m: Manager, turnId: string, found: Partial<Turn>): void {
+  const stored = m.store.turn(turnId);
+  if (stored) m.saveTurn({ ...stored, ...found });
+}

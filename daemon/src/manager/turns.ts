@@ -1,0 +1,413 @@
+// Opening and closing a turn: the workspace's write lock, the before and after snapshots, the
+// marks of how the turn came about, and the session put to work and back to rest.
+import { existsSync } from 'node:fs';
+import {
+  isRetro,
+  partsAt,
+  taskTurns,
+  type AutoState,
+  type ChangedFile,
+  type Session,
+  type Snapshot,
+  type Turn,
+  type TurnEnd,
+  type Workspace,
+} from '@kavro/shared';
+import { currentBranch, diffStat, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
+import { activityPrompt } from './activityPrompt.js';
+import { UserError } from './errors.js';
+import { id } from './ids.js';
+import type { LiveTurn, Manager } from './index.js';
+import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
+import { messageOf, neighbours } from './neighbours.js';
+import { NEW_TITLE, requireBudget } from './sessions.js';
+import { isPlanTurn, planFindings, planText } from './turnPlan.js';
+import { adoptWorktrees, ownedWorkspaces } from './workspaces.js';
+
+export const FOLDER_GONE = '이 세션의 작업 폴더가 더 이상 없습니다.';
+export const OTHER_SESSION = '다른 세션';
+const SESSION_GONE = '세션을 찾을 수 없습니다.';
+/** A second opening of one session while the first still takes its snapshots. */
+export const OPENING_NOW = '이 세션의 지시가 막 시작되는 중입니다. 잠시 뒤 다시 보내 주세요.';
+export const TOOL_CUT = '(결과를 받기 전에 작업이 끝났습니다)';
+const TITLE_MAX = 48;
+
+export function lockHeld(title: string): string {
+  return `같은 작업 폴더에서 "${title}"이(가) 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.`;
+}
+
+export function snapshotFailed(message: string): string {
+  return `작업 폴더 스냅숏에 실패했습니다: ${message}`;
+}
+
+export function notRecorded(message: string): string {
+  return `변경 사항을 기록하지 못했습니다: ${message}`;
+}
+
+// ---- opening ------------------------------------------------------------------------------------
+
+/**
+ * Records the start of a turn. Resolves once the before-snapshots exist and the turn is saved.
+ * A session opens one turn at a time: a second opening while the first waits on git would get
+ * the same index and overwrite its before-snapshot.
+ */
+export async function openTurn(m: Manager, session: Session, prompt: string, extra: TurnExtra = {}): Promise<LiveTurn> {
+  if (m.turnOpenings.has(session.id)) throw new UserError(OPENING_NOW, 409);
+  m.turnOpenings.add(session.id);
+  try {
+    return await openNow(m, session, prompt, extra);
+  } finally {
+    m.turnOpenings.delete(session.id);
+  }
+}
+
+async function openNow(m: Manager, session: Session, prompt: string, extra: TurnExtra): Promise<LiveTurn> {
+  if (extra.revertOf === undefined) requireBudget(m, session);
+  const workspace = m.requireWorkspace(session.workspaceId);
+  if (workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
+  const writes = session.permissionProfile !== 'read-only';
+  if (writes) takeLock(m, session.id, workspace.id);
+
+  const remembered = takeRemembered(m, session.id);
+  const turns = m.store.turns(session.id);
+  const index = turns.length + 1;
+  const outcome = turnMarks({
+    prompt,
+    terminal: session.mode === 'terminal',
+    extra,
+    index,
+    turns,
+    unreviewedFiles: session.unreviewedFiles,
+    remembered,
+  });
+  if (outcome.queuedSame) dropQueued(m, session.id);
+  if (outcome.handed) m.handSent.delete(session.id);
+  haltChecks(m, session.id);
+
+  const turn: Turn = {
+    id: id(),
+    sessionId: session.id,
+    index,
+    prompt: outcome.prompt,
+    status: 'running',
+    startedAt: Date.now(),
+    endedAt: null,
+    snapshots: [],
+    files: [],
+    reviewedKeys: [],
+    usage: null,
+    error: null,
+    agent: session.agent,
+    ...outcome.marks,
+  };
+
+  if (writes) {
+    try {
+      await takeBefore(m, session, workspace, turn);
+    } catch (error) {
+      m.branchAtStart.delete(turn.id);
+      releaseLock(m, session.id, workspace.id);
+      throw new UserError(snapshotFailed(messageOf(error)), 500);
+    }
+  }
+  const fresh = m.store.session(session.id);
+  if (!fresh) {
+    // Deleted while git ran: nothing to record the turn on.
+    m.branchAtStart.delete(turn.id);
+    if (writes) releaseLock(m, session.id, workspace.id);
+    throw new UserError(SESSION_GONE, 404);
+  }
+  if (writes) addActiveWrite(m, session.projectId, turn.id);
+  m.saveTurn(turn);
+  startSession(m, m.store.session(session.id) ?? fresh, turn, outcome);
+
+  const live: LiveTurn = { turn, workspace, toolEvents: new Map(), seenErrors: new Set() };
+  m.liveTurns.set(session.id, live);
+  noteOpening(m, turn);
+  return live;
+}
+
+function takeLock(m: Manager, sessionId: string, workspaceId: string): void {
+  const holder = m.writers.get(workspaceId);
+  if (holder !== undefined && holder !== sessionId) {
+    throw new UserError(lockHeld(m.store.session(holder)?.title ?? OTHER_SESSION), 409);
+  }
+  m.writers.set(workspaceId, sessionId);
+}
+
+function releaseLock(m: Manager, sessionId: string, workspaceId: string): void {
+  if (m.writers.get(workspaceId) === sessionId) m.writers.delete(workspaceId);
+}
+
+// Every opening forgets these, matched or not; the hand-over's text and the queued instruction
+// only go once they matched.
+function takeRemembered(m: Manager, sessionId: string): Remembered {
+  m.typedAt.delete(sessionId);
+  const awaited = m.startWatch.has(sessionId);
+  unwatchStart(m, sessionId);
+  const activity = m.known(sessionId);
+  if (activity.unread) m.note(sessionId, { unread: null });
+  const take = <T>(map: Map<string, T>): T | null => {
+    const value = map.get(sessionId) ?? null;
+    map.delete(sessionId);
+    return value;
+  };
+  return {
+    awaited,
+    waiting: activity.queued?.text ?? null,
+    typed: take(m.toolTyped),
+    autoSent: take(m.autoSent),
+    handSent: m.handSent.get(sessionId) ?? null,
+    planSent: take(m.planSent),
+    peerSent: take(m.peerSent),
+    redoSent: take(m.redoSent),
+    rethinkSent: take(m.rethinkSent),
+  };
+}
+
+function dropQueued(m: Manager, sessionId: string): void {
+  const wired = neighbours(m).dropQueued;
+  if (wired) return wired.call(m, sessionId);
+  const timer = m.queued.get(sessionId);
+  if (timer) clearInterval(timer);
+  m.queued.delete(sessionId);
+  if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
+}
+
+function unwatchStart(m: Manager, sessionId: string): void {
+  const wired = neighbours(m).unwatchStart;
+  if (wired) return wired.call(m, sessionId);
+  const timer = m.startWatch.get(sessionId);
+  if (timer) clearTimeout(timer);
+  m.startWatch.delete(sessionId);
+}
+
+function haltChecks(m: Manager, sessionId: string): void {
+  const wired = neighbours(m).haltChecks;
+  if (wired) return wired.call(m, sessionId);
+  m.checks.get(sessionId)?.stop();
+}
+
+/** The worktrees a session owns that can still be written, oldest first. */
+function writableWorktrees(m: Manager, sessionId: string): Workspace[] {
+  return ownedWorkspaces(m, sessionId).filter((ws) => ws.kind === 'worktree' && ws.archivedAt === null && existsSync(ws.path));
+}
+
+function refOf(turn: Turn, workspaceId: string, side: SnapshotSide): string {
+  return snapshotRef(turn.sessionId, turn.index, workspaceId, side);
+}
+
+async function takeBefore(m: Manager, session: Session, workspace: Workspace, turn: Turn): Promise<void> {
+  for (const folder of [workspace, ...writableWorktrees(m, session.id)]) {
+    const beforeCommit = await snapshot(folder.path, refOf(turn, folder.id, 'before'), snapshotMessage('before', turn.index));
+    turn.snapshots.push({ workspaceId: folder.id, beforeCommit, afterCommit: null });
+  }
+  const project = m.store.project(session.projectId);
+  if (!project || project.plain) return;
+  const branch = await currentBranch(workspace.path);
+  const head = await headCommit(workspace.path);
+  m.branchAtStart.set(turn.id, branch);
+  if (head) turn.head = head;
+}
+
+function addActiveWrite(m: Manager, projectId: string, turnId: string): void {
+  const running = m.activeWrites.get(projectId) ?? new Set<string>();
+  if (running.size > 0) {
+    for (const other of running) m.overlapped.add(other);
+    m.overlapped.add(turnId);
+  }
+  running.add(turnId);
+  m.activeWrites.set(projectId, running);
+}
+
+function dropActiveWrite(m: Manager, projectId: string, turnId: string): void {
+  const running = m.activeWrites.get(projectId);
+  running?.delete(turnId);
+  if (running?.size === 0) m.activeWrites.delete(projectId);
+  m.overlapped.delete(turnId);
+  m.branchAtStart.delete(turnId);
+}
+
+function firstLine(text: string): string | null {
+  return text.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? null;
+}
+
+/** The session's carrying-on once a turn opened: the step under way and the tool's holds. */
+export function autoAtOpening(auto: AutoState, turn: Turn, outcome: MarksOutcome): AutoState {
+  const next: AutoState = { ...auto };
+  if (turn.step) next.doing = turn.step;
+  else {
+    next.doing = null;
+    next.note = null;
+    // A stage the user passed over stays passed over for a redo, a rethink or a woken turn.
+    if (!turn.redo && !turn.rethink && !turn.woke) next.skipped = [];
+  }
+  if (outcome.otherWords) next.held = 'other-words';
+  else if (outcome.spoke) {
+    if ((next.typed ?? 0) > 0 || next.held === 'limit') {
+      next.typed = 0;
+      if (next.held === 'limit') next.held = null;
+    }
+  } else if (outcome.own && next.held === 'unstarted') next.held = null;
+  return next;
+}
+
+function startSession(m: Manager, session: Session, turn: Turn, outcome: MarksOutcome): void {
+  const next: Session = { ...session, status: 'running', lastActiveAt: Date.now(), lastError: null, archivedAt: null };
+  if (session.title === NEW_TITLE) {
+    const line = firstLine(turn.prompt);
+    if (line) next.title = line.slice(0, TITLE_MAX);
+  }
+  if (session.auto) next.auto = autoAtOpening(session.auto, turn, outcome);
+  m.updateSession(next);
+}
+
+function partsNow(turns: readonly Turn[]): { at: number; of: number } | null {
+  const now = partsAt(turns);
+  return now ? { at: now.at, of: now.parts.length } : null;
+}
+
+function noteOpening(m: Manager, turn: Turn): void {
+  const turns = m.store.turns(turn.sessionId);
+  const first = taskTurns(turns)[0] ?? turn;
+  m.note(turn.sessionId, {
+    prompt: activityPrompt(first.prompt),
+    from: first.from ?? null,
+    tool: null,
+    turnStartedAt: turn.startedAt,
+    parts: partsNow(turns),
+  });
+}
+
+// ---- closing ------------------------------------------------------------------------------------
+
+/** Ends a running turn; resolves once it is saved and the session is at rest. */
+export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promise<Turn> {
+  const sessionId = live.turn.sessionId;
+  if (m.liveTurns.get(sessionId) === live) m.liveTurns.delete(sessionId);
+  settleTools(m, live);
+  if (end.error && !live.seenErrors.has(end.error)) {
+    live.seenErrors.add(end.error);
+    m.emitBody(live, { kind: 'error', message: end.error });
+  }
+  const endedAt = Date.now();
+  let finished: Turn = { ...live.turn, status: end.status, usage: end.usage, error: end.error, endedAt };
+  if (live.turn.snapshots.length > 0) finished = await recordChanges(m, live, finished);
+
+  if (!m.store.session(sessionId)) return finished;
+  if (isPlanTurn(finished)) finished = { ...finished, ...readPlan(m, finished) };
+  m.saveTurn(finished);
+  m.quietTicks.delete(sessionId);
+  noteClosing(m, finished, endedAt);
+  neighbours(m).sizeLater?.(sessionId, finished, endedAt);
+  restSession(m, sessionId, end);
+  void m.afterTurn(finished.id);
+  return finished;
+}
+
+function settleTools(m: Manager, live: LiveTurn): void {
+  if (live.toolEvents.size === 0) return;
+  const stored = new Map(m.store.events(live.turn.sessionId).map((event) => [event.id, event]));
+  for (const first of live.toolEvents.values()) {
+    const latest = stored.get(first.id) ?? first;
+    if (latest.kind !== 'tool' || latest.status !== 'running') continue;
+    m.saveEvent({ ...latest, status: 'failed', output: latest.output ? latest.output : TOOL_CUT });
+  }
+}
+
+async function recordChanges(m: Manager, live: LiveTurn, finished: Turn): Promise<Turn> {
+  const turn = live.turn;
+  const sessionWorkspace = live.workspace.id;
+  try {
+    return await recordedTurn(m, live, finished);
+  } catch (error) {
+    return { ...finished, snapshots: turn.snapshots, files: [], error: notRecorded(messageOf(error)) };
+  } finally {
+    // Only after the after-snapshots, so no other session writes before this turn is recorded.
+    releaseLock(m, turn.sessionId, sessionWorkspace);
+    const projectId = m.store.session(turn.sessionId)?.projectId ?? live.workspace.projectId;
+    dropActiveWrite(m, projectId, turn.id);
+  }
+}
+
+async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise<Turn> {
+  const turn = live.turn;
+  const session = m.store.session(turn.sessionId);
+  if (!session) throw new Error(SESSION_GONE);
+  const project = m.store.project(session.projectId);
+  if (!project) throw new Error('프로젝트를 찾을 수 없습니다.');
+
+  const alone = !m.overlapped.has(turn.id);
+  const adopted = await adoptWorktrees(m, project, alone ? { sessionId: session.id, turnId: turn.id } : null);
+  const snapshots: Snapshot[] = turn.snapshots.map((snap) => ({ ...snap }));
+  if (alone) {
+    for (const made of adopted) {
+      const fork = await forkPoint(made.path, project.repoPath);
+      if (fork) snapshots.push({ workspaceId: made.id, beforeCommit: fork, afterCommit: null });
+    }
+  }
+
+  // A folder that fails keeps the others' after-snapshots: they are the only record of that work.
+  const files: ChangedFile[] = [];
+  let failure: string | null = null;
+  for (const snap of snapshots) {
+    const folder = m.store.workspace(snap.workspaceId);
+    if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) continue;
+    try {
+      snap.afterCommit = await snapshot(folder.path, refOf(turn, folder.id, 'after'), snapshotMessage('after', turn.index));
+      const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
+      files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
+    } catch (error) {
+      failure ??= messageOf(error);
+    }
+  }
+  const recorded: Turn = { ...finished, snapshots, files };
+  if (failure !== null) recorded.error = notRecorded(failure);
+
+  const own = m.store.workspace(session.workspaceId) ?? live.workspace;
+  if (m.branchAtStart.has(turn.id) && existsSync(own.path)) {
+    const from = m.branchAtStart.get(turn.id) ?? null;
+    const to = await currentBranch(own.path);
+    if (to !== from) recorded.moved = { from, to };
+  }
+  return recorded;
+}
+
+function readPlan(m: Manager, finished: Turn) {
+  const turns = m.store.turns(finished.sessionId).map((turn) => (turn.id === finished.id ? finished : turn));
+  const upTo = turns.filter((turn) => turn.index <= finished.index);
+  const plan = planText(m.store.events(finished.sessionId), finished.id);
+  return planFindings(plan, isRetro(upTo), finished.files.length);
+}
+
+function noteClosing(m: Manager, finished: Turn, endedAt: number): void {
+  m.note(finished.sessionId, {
+    tool: null,
+    turnStartedAt: null,
+    quiet: false,
+    unseen: true,
+    last: {
+      files: finished.files.length,
+      additions: finished.files.reduce((sum, file) => sum + file.additions, 0),
+      deletions: finished.files.reduce((sum, file) => sum + file.deletions, 0),
+      endedAt,
+      status: finished.status,
+    },
+    parts: partsNow(m.store.turns(finished.sessionId)),
+  });
+}
+
+function restSession(m: Manager, sessionId: string, end: TurnEnd): void {
+  const session = m.store.session(sessionId);
+  if (!session) return;
+  const failed = end.status === 'failed';
+  const next: Session = {
+    ...session,
+    status: failed ? 'error' : 'idle',
+    lastError: failed ? end.error : null,
+    lastActiveAt: Date.now(),
+  };
+  // A step queued behind this turn keeps its name.
+  if (session.auto?.doing && !m.autoSent.has(sessionId)) next.auto = { ...session.auto, doing: null };
+  m.updateSession(next);
+}
