@@ -144,11 +144,12 @@ export function handOverInstruction(
     `${who} 앞의 대화는 넘어오지 않았습니다. 작업 폴더는 그대로이고, 아래 인계 문서가 도구가 기록한 지금까지의 전부입니다. ` +
     '문서에서 바뀐 파일과 도구가 돌린 확인은 사실이고, 에이전트의 보고와 "추정"은 확인되지 않은 말입니다.';
   const next =
-    lastPrompt !== null
+    lastPrompt != null
       ? '문서를 읽고 작업 폴더의 지금 상태를 직접 확인한 뒤, 아래 마지막 지시가 끝나지 않았으면 이어서 끝내 주세요. 이미 된 부분은 다시 하지 않습니다. 다 끝나 있으면 그렇다고만 알려 주세요.'
       : '문서를 읽고 작업 폴더의 지금 상태를 확인하기만 해 주세요. 파일은 바꾸지 말고, 다음 지시를 기다립니다.';
   const rule = rulesToRead(from, to, rules);
-  const said = [head, ...(rule ? [rule] : []), next, ...(lastPrompt !== null ? ['', HANDOVER_LAST, lastPrompt] : [])].join('\n');
+  const last = lastPrompt != null ? ['', HANDOVER_LAST, lastPrompt] : [];
+  const said = [head, ...(rule ? [rule] : []), next, ...last].join('\n');
   return {
     text: `${said}\n\n${document}`,
     plain: `${said}\n\n(인계 문서 ${withSeparators(document.length)}자를 함께 넘겼습니다.)`,
