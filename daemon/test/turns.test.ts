@@ -325,6 +325,25 @@ describe('worktrees made during a turn', () => {
 });
 
 describe('closing', () => {
+  it('keeps the after-snapshots of the folders that could be recorded when one fails', async () => {
+    const w = await world();
+    const m = w.app.manager;
+    const owned = addWorktree(w.repo, 'owned');
+    m.store.saveWorkspace(workspaceOf('w3', owned.dir, { kind: 'worktree', ownerSessionId: 's1', createdBy: 'session', branch: 'owned' }));
+    const live = await w.open('s1');
+    w.repo.write({ 'main.ts': 'm\n' });
+    // The worktree's pointer to its repository breaks: git no longer works in that folder.
+    writeFileSync(path.join(owned.dir, '.git'), 'gitdir: /nowhere\n');
+    const finished = await w.close(live);
+    const after = w.repo.git('rev-parse', 'refs/kavro/s1/1-w1-after').trim();
+    expect(finished.snapshots.map((snap) => snap.afterCommit)).toEqual([after, null]);
+    expect(finished.files.map((file) => file.path)).toEqual(['main.ts']);
+    expect(finished.error).toMatch(new RegExp(`^${notRecorded('')}`));
+    expect(finished.status).toBe('completed');
+    expect(m.store.session('s1')).toMatchObject({ status: 'idle', lastError: null });
+    expect(m.writers.size).toBe(0);
+  });
+
   it('fails a tool call still running, stores a repeated error once and puts the session in error', async () => {
     const w = await world();
     const m = w.app.manager;
