@@ -14,13 +14,13 @@ export interface Answer<T = unknown> {
 export type Ask = <T = any>(method: string, target: string, body?: unknown) => Promise<Answer<T>>;
 
 export function client(app: InProcess): Ask {
-  return async (method, target, body) => {
+  return async <T>(method: string, target: string, body?: unknown): Promise<Answer<T>> => {
     const response = await fetch(`${app.base}${target}`, {
       method,
       headers: method === 'POST' ? { 'content-type': 'application/json' } : {},
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
     });
-    return { status: response.status, json: await response.json() };
+    return { status: response.status, json: (await response.json()) as T };
   };
 }
 
