@@ -145,7 +145,12 @@ describe('line comments', () => {
   }
   // A terminal session: the text is typed and no turn is answered yet.
   function promptTypes(): void {
-    Object.assign(app.manager, { prompt: async (_sessionId: string, text: string) => void typed.push(text) ?? null });
+    Object.assign(app.manager, {
+      prompt: async (_sessionId: string, text: string) => {
+        typed.push(text);
+        return null;
+      },
+    });
   }
 
   async function comment(path: string, line: number, side?: string): Promise<Comment> {
