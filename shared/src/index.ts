@@ -14,4 +14,5 @@ export * from './corrections.js';
 export * from './stages.js';
 export * from './screenWords.js';
 export * from './handover.js';
+export * from './weakened.js';
 export * from './summaries.js';

@@ -1,0 +1,156 @@
+import { taskTurns, testedTurn } from './grouping.js';
+import { hasCodeEnding, isDocPath } from './paths.js';
+import type { ChangeStatus, Turn, WeakenedCheck } from './records.js';
+
+const TEST_NAMED =
+  /(?:[._-](?:test|spec)\.[a-z0-9]+$|(?:^|\/)test_[^/]*\.py$|_test\.(?:go|py|rb|ex|exs)$|tests?\.(?:java|kt|cs|swift)$)/i;
+const TEST_FOLDER = /(?:^|\/)(?:test|tests|__tests__|spec|specs|e2e)\//i;
+
+/** A test file by its name, or a code file inside a test folder. */
+export function isTestPath(path: string): boolean {
+  return TEST_NAMED.test(path) || (TEST_FOLDER.test(path) && hasCodeEnding(path));
+}
+
+// Marks count with letter case as written; \b is the ASCII word boundary these rules mean.
+
+/** Marks that skip tests. */
+export const SKIP_MARK =
+  /\b(?:it|test|describe|context|suite)\.skip\s*\(|\bx(?:it|describe|test|context)\s*\(|@pytest\.mark\.(?:skip|skipif|xfail)\b|@unittest\.skip|\bpytest\.skip\s*\(|\bt\.Skip(?:f|Now)?\s*\(|#\[ignore\b|@(?:Disabled|Ignore)\b|\bskip:\s*(?:true|['"`])/g;
+
+/** Marks that run only some tests. */
+export const ONLY_MARK = /\b(?:it|test|describe|context|suite)\.only\s*\(|\bf(?:it|describe)\s*\(|\bonly:\s*true/g;
+
+/** Marks that switch a lint or type check off. */
+export const SILENCE_MARK =
+  /eslint-disable|@ts-ignore|@ts-nocheck|@ts-expect-error|#\s*type:\s*ignore|#\s*noqa\b|\/\/\s*nolint\b|#\[allow\(|@SuppressWarnings\b|biome-ignore|pylint:\s*disable/g;
+
+/** Words of a check command that are runners, options or separators, not script names. */
+const RUNNER_WORD = new Set([
+  'npm', 'pnpm', 'yarn', 'bun', 'npx', 'bunx', 'run', 'exec', 'dlx', 'node', 'sh', 'bash', 'make', 'just',
+  'task', 'cargo', 'go', 'python', 'python3', 'uv', 'poetry', 'pipenv', '&&', '||', ';',
+]);
+
+const REMOVED_MEMBER = /^-\s*"([^"]*)"\s*:\s*"/;
+
+export const CLI_NOTICE = /^\s*<task-notification>/;
+export const WOKE_SAID = '에이전트가 백그라운드로 돌려 둔 명령이 끝나 스스로 이어서 했습니다';
+const WOKE_SUMMARY_MAX = 200;
+
+/** The net number of marks a patch adds; negative when it removes more than it adds. */
+export function marksAdded(patch: string, marks: RegExp): number {
+  const every = marks.global ? marks : new RegExp(marks.source, `${marks.flags}g`);
+  let sum = 0;
+  for (const line of patch.split('\n')) {
+    if (line.startsWith('+++') || line.startsWith('---')) continue;
+    const sign = line.startsWith('+') ? 1 : line.startsWith('-') ? -1 : 0;
+    if (sign !== 0) sum += sign * (line.match(every)?.length ?? 0);
+  }
+  return sum;
+}
+
+function scriptNames(checks: readonly { command: string }[]): Set<string> {
+  const names = new Set<string>();
+  for (const check of checks) {
+    for (const word of check.command.split(/\s+/)) {
+      if (word !== '' && !word.startsWith('-') && !RUNNER_WORD.has(word)) names.add(word);
+    }
+  }
+  return names;
+}
+
+function changedScripts(patch: string, scripts: Set<string>): string[] {
+  const found: string[] = [];
+  for (const line of patch.split('\n')) {
+    const key = REMOVED_MEMBER.exec(line)?.[1];
+    if (key !== undefined && scripts.has(key) && !found.includes(key)) found.push(key);
+  }
+  return found;
+}
+
+function isPackageFile(path: string): boolean {
+  return path === 'package.json' || path.endsWith('/package.json');
+}
+
+/** Signs in a diff that the checks were weakened, in file order. */
+export function weakerIn(
+  files: readonly { path: string; status: ChangeStatus; patch?: string }[],
+  checks: readonly { command: string }[],
+): WeakenedCheck[] {
+  const scripts = scriptNames(checks);
+  const signs: WeakenedCheck[] = [];
+  for (const file of files) {
+    const test = isTestPath(file.path);
+    const patch = file.patch ?? '';
+    if (file.status === 'deleted') {
+      if (test) signs.push({ kind: 'removed', path: file.path });
+      continue;
+    }
+    if (test) {
+      const skipped = marksAdded(patch, SKIP_MARK);
+      if (skipped > 0) signs.push({ kind: 'skipped', path: file.path, count: skipped });
+      const narrowed = marksAdded(patch, ONLY_MARK);
+      if (narrowed > 0) signs.push({ kind: 'narrowed', path: file.path, count: narrowed });
+    }
+    if (!isDocPath(file.path)) {
+      const silenced = marksAdded(patch, SILENCE_MARK);
+      if (silenced > 0) signs.push({ kind: 'silenced', path: file.path, count: silenced });
+    }
+    if (scripts.size > 0 && isPackageFile(file.path)) {
+      for (const name of changedScripts(patch, scripts)) signs.push({ kind: 'command', path: file.path, name });
+    }
+  }
+  return signs;
+}
+
+const KIND_LINES: ReadonlyArray<[WeakenedCheck['kind'], (sum: number, names: string) => string]> = [
+  ['removed', (sum, names) => `테스트 파일 ${sum}개를 지움: ${names}`],
+  ['skipped', (sum, names) => `테스트를 건너뛰게 하는 표시 ${sum}곳을 넣음: ${names}`],
+  ['narrowed', (sum, names) => `일부 테스트만 돌게 하는 표시 ${sum}곳을 넣음: ${names}`],
+  ['silenced', (sum, names) => `검사를 끄는 표시 ${sum}곳을 넣음: ${names}`],
+];
+
+const NAMED_PATHS = 3;
+
+function namedPaths(signs: readonly WeakenedCheck[]): string {
+  const paths = [...new Set(signs.map((sign) => sign.path))];
+  const named = paths.slice(0, NAMED_PATHS).join(', ');
+  return paths.length > NAMED_PATHS ? `${named} 등 ${paths.length}개 파일` : named;
+}
+
+function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | null {
+  const now = testedTurn(turns)?.tests;
+  const first = task[0]?.index;
+  const before = turns.filter((turn) => turn.index < first && turn.tests).at(-1)?.tests;
+  if (!now || !before || now.command !== before.command) return null;
+  const nowCount = (now.cases ?? []).length;
+  const beforeCount = (before.cases ?? []).length;
+  if (nowCount === 0 || beforeCount === 0 || nowCount >= beforeCount) return null;
+  return `테스트 수가 ${beforeCount}개에서 ${nowCount}개로 줄어듦`;
+}
+
+/** What the current task did to its own checks, one line per kind. */
+export function weakenedOf(turns: readonly Turn[]): string[] {
+  const task = taskTurns(turns);
+  const kept = task.findLast((turn) => turn.weaker !== undefined)?.weaker ?? [];
+  const lines: string[] = [];
+  for (const [kind, line] of KIND_LINES) {
+    const signs = kept.filter((sign) => sign.kind === kind);
+    const sum = signs.reduce((total, sign) => total + (sign.count ?? 1), 0);
+    if (sum > 0) lines.push(line(sum, namedPaths(signs)));
+  }
+  const commands = kept.filter((sign) => sign.kind === 'command');
+  if (commands.length > 0) {
+    lines.push(`확인 명령이 부르는 스크립트를 바꿈: ${commands.map((sign) => `${sign.path}의 ${sign.name}`).join(', ')}`);
+  }
+  const fewer = fewerCases(turns, task);
+  if (fewer) lines.push(fewer);
+  return lines;
+}
+
+/** The line recorded for the notice of a background command that ended; null for any other prompt. */
+export function wokeSaid(prompt: string): string | null {
+  if (!CLI_NOTICE.test(prompt)) return null;
+  const match = /<summary>([\s\S]*?)<\/summary>/.exec(prompt);
+  const summary = match ? match[1].replace(/\s+/g, ' ').trim() : '';
+  return summary === '' ? `${WOKE_SAID}.` : `${WOKE_SAID}: ${summary.slice(0, WOKE_SUMMARY_MAX)}`;
+}
