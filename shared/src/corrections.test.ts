@@ -8,9 +8,11 @@ import {
   corrections,
   decisionAsk,
   decisionDue,
+  describePendingDocs,
   docsAsks,
   docsCall,
   docsInstruction,
+  docsInstructionLabel,
   localDay,
   pathsNamedIn,
   pullsAgentsIn,
@@ -373,5 +375,22 @@ describe('documents asks', () => {
     const session = { requirements: [{ id: 1, text: 'a', addedAt: 50 }] };
     const turns = [turn({ startedAt: 100, files: [file('a.ts')] })];
     expect(docsInstruction(project(), turns, 'd', false, session)).toBe(`${FLOW_SAY.docs}\n\n${specAsk(specChange(session, turns))}`);
+  });
+});
+
+describe('documents texts', () => {
+  const asks = (docs: boolean, decisions: boolean, spec: boolean) => ({ docs, decisions, spec });
+  it.each([
+    [asks(true, true, true), '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '문서 · 정한 것 · 명세를 맞추라고 지시'],
+    [asks(true, false, true), '코드가 바뀌었는데 문서는 그대로입니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '문서와 명세에 반영하라고 지시'],
+    [asks(false, true, true), '이 일에서 정한 것을 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '정한 것을 남기고 명세에 합치라고 지시'],
+    [asks(false, false, true), '이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '요구사항을 명세에 합치라고 지시'],
+    [asks(true, true, false), '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다.', '문서에 반영하고 정한 것을 남기라고 지시'],
+    [asks(false, true, false), '이 일에서 정한 것을 아직 문서로 남기지 않았습니다.', '정한 것을 남기라고 지시'],
+    [asks(true, false, false), '코드가 바뀌었는데 문서는 그대로입니다.', '문서에 반영하라고 지시'],
+    [asks(false, false, false), '', '문서에 반영하라고 지시'],
+  ])('%j', (given, pending, label) => {
+    expect(describePendingDocs(given)).toBe(pending);
+    expect(docsInstructionLabel(given)).toBe(label);
   });
 });

@@ -351,3 +351,29 @@ export function docsInstruction(
   if (asks.spec && session) texts.push(specAsk(specChange(session, turns)));
   return texts.join('\n\n');
 }
+
+/** The sentence the documents stage shows for what is still owed; empty when nothing is. */
+export function describePendingDocs(asks: DocsAsks): string {
+  const pieces: string[] = [];
+  if (asks.docs && asks.decisions) {
+    pieces.push('코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다.');
+  } else if (asks.decisions) {
+    pieces.push('이 일에서 정한 것을 아직 문서로 남기지 않았습니다.');
+  } else if (asks.docs) {
+    pieces.push('코드가 바뀌었는데 문서는 그대로입니다.');
+  }
+  if (asks.spec) pieces.push('이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.');
+  return pieces.join(' ');
+}
+
+/** The label of the button that types the documents step. */
+export function docsInstructionLabel(asks: DocsAsks): string {
+  const { docs, decisions, spec } = asks;
+  if (docs && decisions && spec) return '문서 · 정한 것 · 명세를 맞추라고 지시';
+  if (docs && spec) return '문서와 명세에 반영하라고 지시';
+  if (decisions && spec) return '정한 것을 남기고 명세에 합치라고 지시';
+  if (spec) return '요구사항을 명세에 합치라고 지시';
+  if (docs && decisions) return '문서에 반영하고 정한 것을 남기라고 지시';
+  if (decisions) return '정한 것을 남기라고 지시';
+  return '문서에 반영하라고 지시';
+}
