@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
+import { DOC_NAME_SAYS, type Project, type Turn, type Workspace } from '@kavro/shared';
 import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git.js';
 import {
   MAIN_CHECKOUT,
@@ -172,6 +172,21 @@ describe('project settings', () => {
     expect(answer.json.docsAsk).toBeUndefined();
     expect(answer.json.loops).toBeUndefined();
     expect(pushed(app, 'project').at(-1)?.project).toEqual(answer.json);
+  });
+
+  it('starts the automatic step of a session waiting at verify once the project has a test command', async () => {
+    const main = app.store.workspaces().find((w) => w.projectId === project.id)!;
+    const session = app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask' });
+    const file = { path: 'src/a.ts', oldPath: null, status: 'modified' as const, additions: 1, deletions: 0, binary: false, workspaceId: main.id };
+    const turn: Turn = { id: 't1', sessionId: session.id, index: 1, prompt: 'do', status: 'completed', startedAt: 1, endedAt: 2, snapshots: [], files: [file], reviewedKeys: [], usage: null, error: null, agent: 'claude' };
+    app.store.saveTurn(turn);
+    const started: string[] = [];
+    app.manager.autoStep = async (sessionId, last) => void started.push(`${sessionId}:${last.id}`);
+    await settings({ previewUrl: 'http://127.0.0.1:3000' });
+    expect(started).toEqual([]);
+    await settings({ testCommand: 'npm test' });
+    expect(started).toEqual([`${session.id}:t1`]);
+    expect(app.manager.known(session.id).stage).toBe('verify');
   });
 
   it('suggests the registries of the package files the folder has, less those listed', async () => {

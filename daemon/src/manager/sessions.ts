@@ -199,6 +199,7 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
     if (timer) clearTimeout(timer);
     timers.delete(sessionId);
   }
+  m.autoSent.delete(sessionId);
   m.activity.delete(sessionId);
   m.store.deleteSession(sessionId);
   m.broadcast({ type: 'session_removed', sessionId });
