@@ -101,6 +101,7 @@ async function main(): Promise<void> {
   const running = server;
   forward = (message) => running.broadcast(message);
   manager.probeAgents().catch((error) => console.error(error));
+  manager.scanProjects().catch((error) => console.error(error));
   manager.resumeCarried();
 
   console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);

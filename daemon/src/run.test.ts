@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { realExec, runCommand } from './run.js';
 
@@ -30,10 +31,13 @@ describe('runCommand', () => {
     expect((await runCommand(node, ['-e', ''], { ...base, stop: stop.signal })).failure).toBe('stopped');
   });
 
-  it('answers a program that cannot start without rejecting', async () => {
-    const result = await runCommand('kavro-no-such-program', [], base);
+  it.each([
+    ['a missing program', 'kavro-no-such-program', base.cwd, 'ENOENT'],
+    ['a working folder that is a file', node, fileURLToPath(import.meta.url), 'ENOTDIR'],
+  ])('answers %s without rejecting', async (_name, program, cwd, reason) => {
+    const result = await runCommand(program, ['-e', ''], { ...base, cwd });
     expect(result).toMatchObject({ code: null, failure: 'start' });
-    expect(result.reason).toContain('ENOENT');
+    expect(result.reason).toContain(reason);
   });
 });
 

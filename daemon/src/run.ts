@@ -64,14 +64,21 @@ export function runCommand(command: string, args: readonly string[], options: Ru
       return;
     }
 
-    const child = spawn(command, [...args], {
-      cwd: options.cwd,
-      env: options.env ?? process.env,
-      shell: false,
-      windowsHide: true,
-      windowsVerbatimArguments: options.verbatim === true,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        shell: false,
+        windowsHide: true,
+        windowsVerbatimArguments: options.verbatim === true,
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // A working folder that is a file throws at once instead of failing the start.
+      resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), failure: 'start', reason: (error as Error).message });
+      return;
+    }
 
     const end = (why: Failure, text: string): void => {
       if (failure !== null || settled) return;

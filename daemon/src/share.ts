@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { GuestNote, Invite, ShareSettings, TalkLine } from '@kavro/shared';
 import type { ShareStoreService } from './manager/services.js';
 
@@ -21,7 +21,7 @@ function publicInvite({ tokenHash: _token, deviceHashes: _devices, ...invite }: 
 export class ShareStore implements ShareStoreService {
   private readonly data: Required<ShareFile> & { settings: ShareSettings };
 
-  constructor(file: string, defaultPort: number) {
+  constructor(private readonly file: string, defaultPort: number) {
     let stored: ShareFile = {};
     try {
       stored = JSON.parse(readFileSync(file, 'utf8')) as ShareFile;
@@ -45,6 +45,22 @@ export class ShareStore implements ShareStoreService {
 
   notes(sessionId: string): GuestNote[] {
     return this.data.notes.filter((note) => note.sessionId === sessionId);
+  }
+
+  /** Forgets a deleted session's invites and notes. */
+  dropSession(sessionId: string): void {
+    const invites = this.data.invites.filter((invite) => invite.sessionId !== sessionId);
+    const notes = this.data.notes.filter((note) => note.sessionId !== sessionId);
+    if (invites.length === this.data.invites.length && notes.length === this.data.notes.length) return;
+    this.data.invites = invites;
+    this.data.notes = notes;
+    this.save();
+  }
+
+  // Rewritten whole, readable by the owner only: it holds the invites' secret hashes.
+  private save(): void {
+    writeFileSync(this.file, JSON.stringify(this.data, null, 2), { mode: 0o600 });
+    chmodSync(this.file, 0o600);
   }
 
   newestOfGuests(): Record<string, TalkLine> {

@@ -35,7 +35,7 @@ export interface ShareStoreService {
   notes(sessionId: string): GuestNote[];
   newestOfGuests(): Record<string, TalkLine>;
   /** Forgets a deleted session's invites and notes; a store that keeps none has nothing to forget. */
-  dropSession?(sessionId: string): void;
+  dropSession(sessionId: string): void;
 }
 
 export interface MeetService {

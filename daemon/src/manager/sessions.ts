@@ -191,7 +191,7 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   m.dropConnection(sessionId);
   const project = m.store.project(session.projectId);
   if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
-  m.share.dropSession?.(sessionId);
+  m.share.dropSession(sessionId);
   m.browser.close(sessionId);
   rmSync(m.shotDir(sessionId), { recursive: true, force: true });
   for (const timers of [m.queued, m.startWatch]) {
