@@ -113,6 +113,8 @@ describe('requirements note', () => {
     ['only the latest note counts', [req(1, 'a')], [`${REQUIREMENTS_LEAD}\n- R1: old`, 'plain', `${REQUIREMENTS_LEAD}\n- R1: a`], null],
     ['a note read up to its blank line', [req(1, 'a')], [`${REQUIREMENTS_LEAD}\n- R1: a\n\n- R2: b`], null],
     ['an empty note and no requirements', [], [`u\n\n${REQUIREMENTS_LEAD}\n(지금은 없음)`], null],
+    ['only a blank requirement, never told', [req(1, '   ')], [], null],
+    ['a blank requirement beside one already told', [req(1, 'a'), req(2, ' \n ')], [`x\n\n${REQUIREMENTS_LEAD}\n- R1: a`], null],
   ])('%s', (_name, requirements, prompts, want) => {
     const turns = prompts.map((prompt) => turn({ prompt }));
     expect(requirementsNote({ requirements }, turns)).toBe(want);

@@ -71,7 +71,8 @@ function lastTold(turns: readonly Turn[]): ToldRequirement[] | null {
 
 /** The note for the user's next instruction; null when the agent already knows the requirements. */
 export function requirementsNote(session: Pick<Session, 'requirements'>, turns: readonly Turn[]): string | null {
-  const now = (session.requirements ?? []).map((r) => ({ id: r.id, text: fold(r.text) }));
+  // A blank requirement is never told: its line would not read back, so the note would repeat forever.
+  const now = (session.requirements ?? []).map((r) => ({ id: r.id, text: fold(r.text) })).filter((r) => r.text !== '');
   const told = lastTold(turns);
   if (now.length === 0 && (told === null || told.length === 0)) return null;
   if (told && told.length === now.length && now.every((r) => told.some((t) => t.id === r.id && t.text === r.text))) {
