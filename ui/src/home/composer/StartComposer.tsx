@@ -1,0 +1,447 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { AgentKind, PermissionProfile, Session } from '@kavro/shared';
+import { daemonApi } from '../../frame/api.js';
+import { ON_MAC } from '../../frame/bridge.js';
+import { PREF_KEY, START_NARROW_PX, useStoredFlag } from '../../frame/prefs.js';
+import type { AppState } from '../../frame/state/appState.js';
+import { errorMessage } from '../../frame/widgets/AsyncButton.js';
+import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/help.js';
+import { Picker } from '../../frame/widgets/Picker.js';
+import { AGENT_LABEL, PROFILE_LABEL, offeredAgents, profileNote } from '../../frame/words/session.js';
+import { useAccountLabel, useSignedIn } from '../../frame/words/usage.js';
+import {
+  NEW_FOLDER,
+  agentsToOffer,
+  bareAllowed,
+  chosenAccountId,
+  chosenAgent,
+  chosenProfile,
+  codexNotes,
+  comparePossible,
+  composerProject,
+  folderChoices,
+  folderPlan,
+  freeSlots,
+  groupVariants,
+  instructionText,
+  profilesFor,
+  projectFolders,
+  shownFolder,
+  startAllowed,
+  variantChoices,
+  variantFields,
+  variantParts,
+  worktreeName,
+  type Variant,
+} from './composerRules.js';
+import {
+  AGENT_HELP,
+  COMPARE_HELP,
+  COMPOSER_TEXT,
+  FOLDER_HELP,
+  PROFILE_HELP,
+  accountPickerTitle,
+  addVariantTitle,
+  compareSlotsTitle,
+  compareStartLabel,
+  removeVariantName,
+  startKeyHint,
+  variantPickerLabel,
+} from './composerTexts.js';
+import { PlanFirstToggle } from './PlanFirstToggle.js';
+import { SignInPicker } from './SignInPicker.js';
+import './composer.css';
+
+export type ComposerState = Pick<
+  AppState,
+  'projects' | 'workspaces' | 'sessions' | 'agents' | 'accounts' | 'usage' | 'canIsolate'
+>;
+
+export interface StartComposerProps {
+  state: ComposerState;
+  /** The fixed project; without one the composer offers a project picker. */
+  projectId?: string | null;
+  /** The working folder preselected. */
+  workspaceId?: string | null;
+  placeholder?: string | null;
+  /** Put on a line of its own before the user's text. */
+  lead?: string | null;
+  /** No options at all. */
+  simple?: boolean;
+  focus?: boolean;
+  onStarted(session: Session, text: string, planFirst: boolean): void;
+  /** Absent: no group start is offered. */
+  onGroupStarted?(groupId: string): void;
+  onError(message: string): void;
+}
+
+export function StartComposer(props: StartComposerProps) {
+  const { state, simple = false, onStarted, onGroupStarted, onError } = props;
+  const fixedId = props.projectId ?? null;
+  const preselected = props.workspaceId ?? null;
+  const [text, setText] = useState('');
+  const [pickedProject, setPickedProject] = useState<string | null>(null);
+  const [pickedAgent, setPickedAgent] = useState<AgentKind | null>(null);
+  const [pickedAccount, setPickedAccount] = useState<string | null | undefined>(undefined);
+  const [compareChosen, setCompareChosen] = useState(false);
+  const [pickedVariants, setPickedVariants] = useState<Variant[]>([]);
+  const [pickedProfile, setPickedProfile] = useState<PermissionProfile | null>(null);
+  const [pickedFolder, setPickedFolder] = useState<string | null>(preselected);
+  const [busy, setBusy] = useState(false);
+  const underway = useRef(false);
+  const [narrow] = useState(() => typeof innerWidth === 'number' && innerWidth <= START_NARROW_PX);
+  const [storedMore, setStoredMore] = useStoredFlag(PREF_KEY.startMore);
+  const [narrowMore, setNarrowMore] = useState(false);
+  const [planFirst, setPlanFirst] = useStoredFlag(PREF_KEY.startPlan);
+  const signedIn = useSignedIn();
+  const accountLabel = useAccountLabel(state.accounts);
+  const box = useRef<HTMLTextAreaElement>(null);
+
+  const project = composerProject(state.projects, state.sessions, fixedId, pickedProject);
+  const projectKey = project?.id ?? '';
+  const firstReset = useRef(true);
+  useEffect(() => {
+    if (firstReset.current) {
+      firstReset.current = false;
+      return;
+    }
+    setPickedFolder(preselected);
+  }, [projectKey, preselected]);
+
+  useEffect(() => {
+    if (props.focus) box.current?.focus();
+  }, [props.focus]);
+
+  const offered = agentsToOffer(offeredAgents(state.agents), state.accounts, state.usage, state.sessions, signedIn);
+
+  if (!project) return null;
+
+  const optionsOpen = !simple && (narrow ? narrowMore : storedMore);
+  const groupAllowed = !simple && !!onGroupStarted;
+  const agent = chosenAgent(offered, pickedAgent);
+  const accountId = chosenAccountId(agent, state.accounts, pickedAccount);
+  const folders = projectFolders(state.workspaces, project.id);
+  const free = freeSlots(state.workspaces, project.id);
+  const plan = folderPlan(project, folders, state.sessions, free, pickedFolder);
+  const wouldMakeNew = folderPlan(project, folders, state.sessions, free, null).kind === 'new';
+  const possible = comparePossible(free, offered, project);
+  const compare = optionsOpen && compareChosen && possible && groupAllowed;
+  const variants = groupVariants(pickedVariants, offered, free);
+  const involved = compare ? [...new Set(variants.map((v) => variantParts(v).agent))] : [agent];
+  const profiles = profilesFor(involved, state.canIsolate);
+  const profile = chosenProfile(profiles, pickedProfile, involved);
+  const forCodex = codexNotes(involved);
+  const choices = folderChoices(folders, wouldMakeNew);
+  const instruction = instructionText(text, props.lead ?? null);
+  const gate = {
+    text,
+    busy,
+    offered: offered.length,
+    compare,
+    hasFolder: plan.kind === 'use' || folders.some((f) => f.kind === 'main'),
+    blocked: plan.kind === 'blocked',
+  };
+  const canBare = bareAllowed(gate);
+  const canStart = startAllowed(gate);
+
+  const toggleOptions = () => (narrow ? setNarrowMore((open) => !open) : setStoredMore((open) => !open));
+
+  const pickAgent = (next: AgentKind) => {
+    setPickedAgent(next);
+    setPickedAccount(undefined);
+  };
+
+  const pickAccount = (next: string | null) => {
+    setPickedAccount(next);
+    daemonApi.setDefaultAccount(agent, next).catch((e) => onError(errorMessage(e)));
+  };
+
+  const startOne = async (bare: boolean) => {
+    let folderId: string;
+    if (plan.kind === 'new') folderId = (await daemonApi.createWorkspace(project.id, worktreeName(Date.now()))).id;
+    else if (plan.kind === 'use') folderId = plan.folder.id;
+    else return;
+    const session = await daemonApi.createSession({
+      agent,
+      mode: 'terminal',
+      workspaceId: folderId,
+      permissionProfile: profile,
+      accountId,
+    });
+    if (!bare) setText('');
+    const said = bare ? '' : instruction;
+    onStarted(session, said, !bare && planFirst && said !== '');
+  };
+
+  const startGroup = async () => {
+    const sessions = await daemonApi.startGroup({
+      projectId: project.id,
+      prompt: instruction,
+      permissionProfile: profile,
+      variants: variants.map(variantFields),
+    });
+    setText('');
+    const groupId = sessions[0]?.group?.id;
+    if (groupId) onGroupStarted?.(groupId);
+  };
+
+  const start = async (bare: boolean) => {
+    if (underway.current) return;
+    if (bare ? compare || !canBare : !canStart) return;
+    underway.current = true;
+    setBusy(true);
+    try {
+      await (compare ? startGroup() : startOne(bare));
+    } catch (e) {
+      onError(errorMessage(e));
+    } finally {
+      underway.current = false;
+      setBusy(false);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    void start(false);
+  };
+
+  const variantLabel = (variant: Variant) => {
+    const { agent: kind, accountId: id } = variantParts(variant);
+    return id ? `${AGENT_LABEL[kind]} · ${accountLabel(kind, id)}` : AGENT_LABEL[kind];
+  };
+  const variantOptions = variantChoices(offered, state.accounts).map((v) => ({ value: v, label: variantLabel(v) }));
+  const setVariants = (next: Variant[]) => setPickedVariants(next);
+
+  const placeholder =
+    props.placeholder ?? (compare ? COMPOSER_TEXT.comparePlaceholder : COMPOSER_TEXT.placeholder);
+  const profileOptions = profiles.map((p) => ({ value: p, label: PROFILE_LABEL[p], note: profileNote(p, forCodex) }));
+
+  return (
+    <section className="start-composer">
+      <textarea
+        ref={box}
+        rows={2}
+        aria-label={COMPOSER_TEXT.box}
+        placeholder={placeholder}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <div className="start-line">
+        {!fixedId &&
+          (state.projects.length > 1 ? (
+            <Picker
+              label={COMPOSER_TEXT.project}
+              value={project.id}
+              options={[...state.projects]
+                .sort((a, b) => a.name.localeCompare(b.name))
+                .map((p) => ({ value: p.id, label: p.name }))}
+              onChange={setPickedProject}
+            />
+          ) : (
+            <span className="start-project">{project.name}</span>
+          ))}
+        {compare ? (
+          <span className="start-variants">
+            {variants.map((variant, i) => (
+              <span key={i} className="start-variant">
+                <Picker
+                  label={variantPickerLabel(i + 1)}
+                  value={variant}
+                  options={variantOptions}
+                  onChange={(v) => setVariants(variants.map((old, at) => (at === i ? v : old)))}
+                />
+                {variants.length > 2 && (
+                  <button
+                    type="button"
+                    aria-label={removeVariantName(i + 1)}
+                    onClick={() => setVariants(variants.filter((_, at) => at !== i))}
+                  >
+                    {COMPOSER_TEXT.removeVariant}
+                  </button>
+                )}
+              </span>
+            ))}
+            {variants.length < free && (
+              <button
+                type="button"
+                title={addVariantTitle(free)}
+                onClick={() => setVariants([...variants, variants[variants.length - 1]])}
+              >
+                {COMPOSER_TEXT.addVariant}
+              </button>
+            )}
+          </span>
+        ) : (
+          offered.length > 1 && (
+            <span className="start-agents">
+              <span role="radiogroup" aria-label={COMPOSER_TEXT.agent}>
+                {offered.map((kind) => (
+                  <label key={kind}>
+                    <input
+                      type="radio"
+                      name="start-agent"
+                      checked={kind === agent}
+                      onChange={() => pickAgent(kind)}
+                    />
+                    {AGENT_LABEL[kind]}
+                  </label>
+                ))}
+              </span>
+              <HelpPopover label={COMPOSER_TEXT.agent}>
+                <p>{AGENT_HELP.lead}</p>
+                <HelpTable head={[...AGENT_HELP.head]} rows={AGENT_HELP.rows.map((row) => [...row])} />
+                <HelpWhen>{AGENT_HELP.when}</HelpWhen>
+              </HelpPopover>
+            </span>
+          )
+        )}
+        {!compare && (
+          <>
+            <SignInPicker
+              agent={agent}
+              accounts={state.accounts}
+              value={accountId}
+              title={accountPickerTitle(AGENT_LABEL[agent])}
+              onPick={pickAccount}
+            />
+            <PlanFirstToggle on={planFirst} onChange={setPlanFirst} />
+          </>
+        )}
+        {!simple && (
+          <button
+            type="button"
+            className="start-options"
+            aria-expanded={optionsOpen}
+            title={COMPOSER_TEXT.optionsTitle}
+            onClick={toggleOptions}
+          >
+            {COMPOSER_TEXT.options}
+          </button>
+        )}
+        <button
+          type="button"
+          className="primary start-button"
+          disabled={!canStart}
+          title={canStart ? COMPOSER_TEXT.startTitle : COMPOSER_TEXT.startBlockedTitle}
+          onClick={() => void start(false)}
+        >
+          {compare ? compareStartLabel(variants.length) : COMPOSER_TEXT.start}
+          <kbd>{startKeyHint(ON_MAC)}</kbd>
+        </button>
+      </div>
+      {optionsOpen && (
+        <div className="start-options-panel">
+          {groupAllowed && (
+            <div className="start-field">
+              <span className="start-field-name">{COMPOSER_TEXT.way}</span>
+              <span role="radiogroup" aria-label={COMPOSER_TEXT.way}>
+                <label>
+                  <input type="radio" name="start-way" checked={!compare} onChange={() => setCompareChosen(false)} />
+                  {COMPOSER_TEXT.single}
+                </label>
+                <label
+                  title={
+                    possible
+                      ? COMPOSER_TEXT.compareTitle
+                      : project.plain
+                        ? COMPOSER_TEXT.compareNoGit
+                        : compareSlotsTitle(free)
+                  }
+                >
+                  <input
+                    type="radio"
+                    name="start-way"
+                    checked={compare}
+                    disabled={!possible}
+                    onChange={() => setCompareChosen(true)}
+                  />
+                  {COMPOSER_TEXT.compare}
+                </label>
+              </span>
+              <HelpPopover label={COMPOSER_TEXT.compare}>
+                <HelpFlow steps={[...COMPARE_HELP.steps]} />
+                <p>{COMPARE_HELP.note}</p>
+                <HelpWhen>{COMPARE_HELP.when}</HelpWhen>
+              </HelpPopover>
+            </div>
+          )}
+          <div className="start-field">
+            <span className="start-field-name">{COMPOSER_TEXT.permission}</span>
+            <Picker
+              label={COMPOSER_TEXT.permission}
+              title={profileNote(profile, forCodex)}
+              value={profile}
+              options={profileOptions}
+              onChange={(p) => setPickedProfile(p as PermissionProfile)}
+            />
+            <HelpPopover label={COMPOSER_TEXT.permission}>
+              <p>{PROFILE_HELP.lead}</p>
+              <HelpTable head={[...PROFILE_HELP.head]} rows={profileOptions.map((o) => [o.label, o.note])} />
+              <HelpWhen>{PROFILE_HELP.when}</HelpWhen>
+            </HelpPopover>
+          </div>
+          {!compare && choices.length > 1 && (
+            <div className="start-field">
+              <span className="start-field-name">{COMPOSER_TEXT.folder}</span>
+              <Picker
+                label={COMPOSER_TEXT.folder}
+                value={shownFolder(folders, pickedFolder, wouldMakeNew)}
+                options={choices.map((c) => ({
+                  value: c.value,
+                  label: c.value === NEW_FOLDER ? COMPOSER_TEXT.newFolder : (c.name ?? COMPOSER_TEXT.mainFolder),
+                }))}
+                onChange={(value) => setPickedFolder(value === NEW_FOLDER ? null : value)}
+              />
+              <HelpPopover label={COMPOSER_TEXT.folder}>
+                <p>{FOLDER_HELP.lead}</p>
+                <HelpTable head={[...FOLDER_HELP.head]} rows={FOLDER_HELP.rows.map((row) => [...row])} />
+                <HelpWhen>{FOLDER_HELP.when}</HelpWhen>
+              </HelpPopover>
+            </div>
+          )}
+          {!compare && (
+            <button type="button" disabled={!canBare} title={COMPOSER_TEXT.bareTitle} onClick={() => void start(true)}>
+              {COMPOSER_TEXT.bare}
+            </button>
+          )}
+        </div>
+      )}
+      <ComposerHints
+        compare={compare}
+        makesNew={plan.kind === 'new'}
+        blocked={plan.kind === 'blocked'}
+        accountNote={optionsOpen && accountId !== null}
+        noAgent={offered.length === 0}
+      />
+    </section>
+  );
+}
+
+function ComposerHints(hints: {
+  compare: boolean;
+  makesNew: boolean;
+  blocked: boolean;
+  accountNote: boolean;
+  noAgent: boolean;
+}) {
+  const outside = !hints.compare;
+  return (
+    <>
+      {hints.compare && <p className="start-hint">{COMPOSER_TEXT.compareHint}</p>}
+      {outside && hints.makesNew && <p className="start-hint">{COMPOSER_TEXT.newFolderHint}</p>}
+      {outside && hints.blocked && (
+        <p className="start-hint warn" role="alert">
+          {COMPOSER_TEXT.blockedHint}
+        </p>
+      )}
+      {outside && hints.accountNote && <p className="start-hint">{COMPOSER_TEXT.accountHint}</p>}
+      {hints.noAgent && (
+        <p className="start-hint warn" role="alert">
+          {COMPOSER_TEXT.noAgentHint}
+        </p>
+      )}
+    </>
+  );
+}
