@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DAEMON, sandbox, startDaemon } from './harness.js';
 
@@ -72,6 +75,49 @@ describe('daemon start-up and stop', () => {
       expect(code).not.toBe(0);
       expect(err).toContain('cannot listen');
       await first.stop();
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it('reports its rest growing while idle', async () => {
+    const box = await sandbox();
+    try {
+      const daemon = await startDaemon(box);
+      const runtime = async () => (await (await fetch(`${daemon.base}/api/runtime`)).json()) as Record<string, unknown>;
+      const first = await runtime();
+      expect(Object.keys(first)).toEqual(['build', 'pid', 'startedAt', 'apart', 'linked', 'busy', 'restFor']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = await runtime();
+      expect(second.restFor as number).toBeGreaterThan(first.restFor as number);
+      await daemon.stop();
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it('starts over a damaged record, serves the rest and repairs cut-off work', async () => {
+    const box = await sandbox();
+    try {
+      mkdirSync(box.dataDir, { recursive: true });
+      const db = new Database(path.join(box.dataDir, 'kavro.db'));
+      db.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, workspace_id TEXT NOT NULL, json TEXT NOT NULL);
+        CREATE TABLE turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL);`);
+      const session = { id: 'aaaaaaaaaaaa', projectId: 'p', workspaceId: 'w', mode: 'terminal', status: 'waiting_permission', archivedAt: null };
+      const turn = { id: 'bbbbbbbbbbbb', sessionId: session.id, index: 1, prompt: 'x', status: 'running', startedAt: 1, snapshots: [], files: [], reviewedKeys: [] };
+      db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(session.id, 'p', 'w', JSON.stringify(session));
+      db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('cccccccccccc', 'p', 'w', '{"id": "cccccccccccc", broken');
+      db.prepare('INSERT INTO turns VALUES (?, ?, ?, ?)').run(turn.id, session.id, 1, JSON.stringify(turn));
+      db.close();
+
+      const daemon = await startDaemon(box);
+      const overview = (await (await fetch(`${daemon.base}/api/overview`)).json()) as { sessions: Array<{ id: string; status: string }> };
+      expect(overview.sessions.map((s) => [s.id, s.status])).toEqual([[session.id, 'idle']]);
+      const detail = (await (await fetch(`${daemon.base}/api/sessions/${session.id}`)).json()) as { turns: Array<Record<string, unknown>> };
+      expect(detail.turns[0]).toMatchObject({ status: 'interrupted', error: '데몬이 재시작됐습니다.' });
+      expect(typeof detail.turns[0].endedAt).toBe('number');
+      expect(daemon.stderr()).toContain('sessions cccccccccccc');
+      expect(await daemon.stop()).toBe(0);
     } finally {
       box.cleanup();
     }

@@ -99,6 +99,11 @@ describe('creating a session', () => {
     expect(pushed(app, 'session').map((m) => m.session.id)).toContain(made.id);
     const overview = await ask('GET', '/api/overview');
     expect(overview.json.sessions.map((s: Session) => s.id)).toEqual([made.id]);
+    const activity = overview.json.activity.find((a: { sessionId: string }) => a.sessionId === made.id);
+    expect(activity.stage).toBe('tell');
+    expect(activity.steps.map((step: { stage: string; state: string }) => [step.stage, step.state])).toEqual([
+      ['tell', 'now'], ['work', 'ahead'], ['verify', 'ahead'], ['docs', 'ahead'], ['review', 'ahead'], ['finish', 'ahead'],
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, Session['auto']]>([
