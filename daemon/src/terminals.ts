@@ -40,7 +40,8 @@ const PASTED_MARK = '[Pasted';
 const ECHO_HEAD = 24;
 const ECHO_RUN = 5;
 const QUESTION_LOOK = 12_000;
-const OPENCODE_LOOK = 8_000;
+/** How much of OpenCode's screen is looked at for its prompt box. */
+export const OPENCODE_LOOK = 8_000;
 
 // ---- pseudo-terminals ----
 
@@ -341,7 +342,7 @@ export class Terminals {
   holdMs: number | null = null;
 
   constructor(
-    private readonly control: TurnControl,
+    readonly control: TurnControl,
     private readonly dataDir: string,
     hookBase: string | null,
     private readonly spawn: SpawnPty = spawnPty,

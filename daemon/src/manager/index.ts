@@ -4,6 +4,7 @@ import path from 'node:path';
 import type {
   Activity,
   AgentAccount,
+  AgentEvent,
   AgentKind,
   KavroAccount,
   ProbeResult,
@@ -23,6 +24,7 @@ import { probeAgents } from '../adapters/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
 import { realExec } from '../run.js';
 import { ShareStore } from '../share.js';
+import { Terminals, type TurnControl } from '../terminals.js';
 import type { Store } from '../store.js';
 import { LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
 import * as records from './records.js';
@@ -37,11 +39,13 @@ import { notReady } from './notReady.js';
 import * as shots from './shots.js';
 import * as revert from './revert.js';
 import * as review from './review.js';
+import * as queue from './queue.js';
+import * as control from './control.js';
+import type { Gone, PermissionAnswer } from '../hooks.js';
 import {
   noAsker,
   noBrowser,
   noSignIns,
-  noTerminals,
   signedOutMeet,
   type AskerService,
   type BrowserService,
@@ -49,7 +53,6 @@ import {
   type MeetService,
   type ShareStoreService,
   type SignInsService,
-  type TerminalsService,
 } from './services.js';
 
 export type Broadcast = (message: PushMessage) => void;
@@ -78,7 +81,9 @@ export interface ManagerOptions {
   remoteCiPollMs?: number;
   quietAfter?: number;
   typedWaitMs?: number;
-  terminals?: TerminalsService;
+  /** Builds the terminals over the Manager's turn control; real pseudo-terminals by default. */
+  terminals?: (control: TurnControl) => Terminals;
+  unheardPollMs?: number;
   asker?: AskerService;
   signIns?: SignInsService;
   browser?: BrowserService;
@@ -99,7 +104,7 @@ function readJson(file: string): unknown {
 
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
-  readonly terminals: TerminalsService;
+  readonly terminals: Terminals;
   readonly asker: AskerService;
   readonly signIns: SignInsService;
   readonly browser: BrowserService;
@@ -122,6 +127,7 @@ export class Manager {
   readonly autoByDefault: boolean;
   readonly remoteCiPollMs: number;
   readonly typedWaitMs: number;
+  readonly unheardPollMs: number;
 
   readonly liveTurns = new Map<string, LiveTurn>();
   readonly checks = new Map<string, { stop(): void }>();
@@ -146,6 +152,7 @@ export class Manager {
   readonly toolTyped = new Map<string, string>();
   readonly typedAt = new Map<string, number>();
   readonly quietTicks = new Map<string, number>();
+  readonly promptAuthors = new Map<string, string>();
   readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
 
@@ -163,7 +170,8 @@ export class Manager {
     options: ManagerOptions = {},
   ) {
     this.hookBase = options.hookBase ?? 'http://127.0.0.1:4517';
-    this.terminals = options.terminals ?? noTerminals;
+    const turnControl = control.turnControl(this);
+    this.terminals = options.terminals ? options.terminals(turnControl) : new Terminals(turnControl, dataDir, this.hookBase);
     this.asker = options.asker ?? noAsker;
     this.signIns = options.signIns ?? noSignIns;
     this.browser = options.browser ?? noBrowser;
@@ -189,6 +197,7 @@ export class Manager {
     this.quietPollMs = options.quietPollMs ?? 60_000;
     this.quietAfter = options.quietAfter ?? 15;
     this.typedWaitMs = options.typedWaitMs ?? TYPED_WAIT_MS;
+    this.unheardPollMs = options.unheardPollMs ?? control.UNHEARD_POLL_MS;
     this.ownBase = this.hookBase;
 
     this.kavro = this.readKavroAccount();
@@ -197,6 +206,7 @@ export class Manager {
     this.repairCutWork();
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
+    control.startWatches(this);
   }
 
   private readKavroAccount(): KavroAccount | null {
@@ -320,6 +330,23 @@ export class Manager {
   addComment = (turnId: string, input: review.CommentInput) => review.addComment(this, turnId, input);
   deleteComment = (sessionId: string, commentId: string) => review.deleteComment(this, sessionId, commentId);
   sendComments = (sessionId: string, note: string) => review.sendComments(this, sessionId, note);
+  say = (sessionId: string, text: string, options: { planFirst: boolean; redo: boolean }) => queue.say(this, sessionId, text, options);
+  queuePrompt = (sessionId: string, text: string, options?: queue.QueueOptions) => queue.queuePrompt(this, sessionId, text, options);
+  keepTrying = (sessionId: string, instruction: string, stuck: boolean) => queue.keepTrying(this, sessionId, instruction, stuck);
+  typeIn = (sessionId: string, text: string) => queue.typeIn(this, sessionId, text);
+  cancelQueued = (sessionId: string) => queue.cancelQueued(this, sessionId);
+  dropQueued = (sessionId: string) => queue.dropQueued(this, sessionId);
+  unwatchStart = (sessionId: string) => queue.unwatchStart(this, sessionId);
+  typedIn = (sessionId: string) => queue.typedIn(this, sessionId);
+  userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
+  turnControl = () => control.turnControl(this);
+  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => control.emitAdapterEvent(this, live, event);
+  toolLine = (name: string, input: unknown, workDir: string | null) => control.toolLine(name, input, workDir);
+  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => control.answerAsk(this, sessionId, askId, answer);
+  checkQuiet = () => control.checkQuiet(this);
+  checkUnheard = () => control.checkUnheard(this);
+  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => control.hookCall(this, token, body, gone, event);
+  statusLine = (token: string, body: unknown) => control.statusLineCall(this, token, body);
 
   peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
     return notReady();

@@ -13,6 +13,7 @@ import { sendFrame, Sockets, type ShellLinkSocket } from './sockets.js';
 import { screensOf, serveStatic } from './static.js';
 import { allowedOrigins, trusted } from './trust.js';
 import { GUEST_PAGE } from '../guest-page.js';
+import { serveTerminal } from '../terminalSocket.js';
 import type { PushMessage } from '@kavro/shared';
 
 export interface ServerOptions {
@@ -72,8 +73,8 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     manager,
     allowed,
     shell: options.shell,
-    serveTerminal(socket) {
-      failInTerminal(socket, '터미널을 열 수 없습니다.');
+    serveTerminal(socket, sessionId, cols, rows) {
+      void serveTerminal(manager.terminals, socket, sessionId, cols, rows);
     },
     serveSignIn(socket, agent) {
       if (!(AGENT_KINDS as readonly string[]).includes(agent)) return failInTerminal(socket, '알 수 없는 에이전트입니다.');

@@ -1,0 +1,250 @@
+// The border between the terminals and the turns: the callbacks by which the terminals open, feed
+// and close turns, the recording of what agents report, the user's answer to a held permission
+// request, and the watches for tools that work without being heard.
+import { existsSync } from 'node:fs';
+import { planPending, type AgentEvent, type AgentKind, type Session, type UsageWindow } from '@kavro/shared';
+import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../hooks.js';
+import type { TurnControl } from '../terminals.js';
+import { UserError } from './errors.js';
+import type { LiveTurn, Manager } from './index.js';
+import { MAX_TOOL_OUTPUT } from './limits.js';
+import { keepTrying, unwatchStart } from './queue.js';
+
+export const ASK_GONE = '이미 답했거나 터미널로 넘어간 요청입니다.';
+export const ASK_UNREAD = '내용이 길어 여기서는 다 보여 드리지 못했습니다. 터미널에서 전체를 보고 답해 주세요.';
+export const UNKNOWN_HOOK_TOKEN = '알 수 없는 훅 토큰입니다.';
+export const UNKNOWN_TOKEN = '알 수 없는 토큰입니다.';
+export const UNHEARD_POLL_MS = 5_000;
+const TOOL_LINE_MAX = 90;
+const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
+
+/** Neighbouring operations of the sign-ins and their limits, once their module wires them. */
+interface ControlNeighbours {
+  configDir(session: Session): string | null;
+  reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): unknown;
+}
+
+function neighbours(m: Manager): Partial<ControlNeighbours> {
+  return m as unknown as Partial<ControlNeighbours>;
+}
+
+/** The one-shot questions take the hook calls of their own tools, once they are wired. */
+interface AskerHooks {
+  hook(token: string, body: unknown): unknown;
+}
+
+/**
+ * A hook call from an agent's tool, known by its token alone. Synchronous up to the terminals'
+ * queueing, so calls take effect in the order their bodies arrived.
+ */
+export async function hookCall(m: Manager, token: string, body: unknown, gone: Gone, event: string | null): Promise<unknown> {
+  const answer = hook(m.terminals, token, body, gone, event);
+  if (answer) return answer;
+  if (event === null) {
+    const asked = await (m.asker as Partial<AskerHooks>).hook?.(token, body);
+    if (asked) return asked;
+  }
+  throw new UserError(UNKNOWN_HOOK_TOKEN, 404);
+}
+
+/** A status-line report of a running Claude Rura tool. */
+export function statusLineCall(m: Manager, token: string, body: unknown): Record<string, never> {
+  if (!statusLine(m.terminals, token, body)) throw new UserError(UNKNOWN_TOKEN, 404);
+  return {};
+}
+
+function folderOf(m: Manager, session: Session): string | null {
+  const workspace = m.store.workspace(session.workspaceId);
+  if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) return null;
+  return workspace.path;
+}
+
+/** The callbacks the terminals work through. */
+export function turnControl(m: Manager): TurnControl {
+  return {
+    session: (sessionId) => m.store.session(sessionId),
+    workDir: (session) => folderOf(m, session),
+    hasTurn: (sessionId) => m.liveTurns.has(sessionId),
+    planHeld: (sessionId) => m.liveTurns.has(sessionId) && planPending(m.store.turns(sessionId)),
+    startTurn: (sessionId, prompt, agent) => startTurn(m, sessionId, prompt, agent),
+    emit: (sessionId, event) => {
+      const live = m.liveTurns.get(sessionId);
+      if (live) emitAdapterEvent(m, live, event);
+    },
+    finishTurn: async (sessionId, end) => {
+      const live = m.liveTurns.get(sessionId);
+      if (!live) return null;
+      return (await m.closeTurn(live, end)).id;
+    },
+    amendUsage: (turnId, usage) => {
+      const turn = m.store.turn(turnId);
+      if (!turn || turn.status === 'running') return;
+      const was = turn.usage;
+      const same =
+        was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
+      if (!same) m.saveTurn({ ...turn, usage });
+    },
+    undelivered: (sessionId, text) => undelivered(m, sessionId, text),
+    setWaiting: (sessionId, waiting) => setWaiting(m, sessionId, waiting),
+    askText: (sessionId, name, input) => {
+      const session = m.store.session(sessionId);
+      return askText(name, input, session ? folderOf(m, session) : null);
+    },
+    asking: (sessionId, asks) => {
+      if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
+    },
+    configDir: (session) => neighbours(m).configDir?.call(m, session) ?? null,
+    fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
+    reportLimits: (agent, windows, accountId) => void neighbours(m).reportLimits?.call(m, agent, windows, accountId),
+    hookSeen: (sessionId) => hookSeen(m, sessionId),
+    forgetAgentSession: (sessionId) => {
+      const session = m.store.session(sessionId);
+      if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
+    },
+    isUserError: (failure) => failure instanceof UserError,
+  };
+}
+
+async function startTurn(
+  m: Manager,
+  sessionId: string,
+  prompt: string,
+  agent: { agentSessionId: string | null; model: string | null },
+): Promise<void> {
+  const by = m.promptAuthors.get(sessionId);
+  m.promptAuthors.delete(sessionId);
+  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === undefined ? {} : { promptBy: by });
+  if (agent.agentSessionId) emitAdapterEvent(m, live, { kind: 'agent_session', agentSessionId: agent.agentSessionId, model: agent.model });
+  const sent = m.commentsInFlight.get(sessionId);
+  if (!sent) return;
+  m.commentsInFlight.delete(sessionId);
+  for (const comment of m.store.comments(sessionId)) {
+    if (sent.includes(comment.id)) m.store.saveComment(sessionId, { ...comment, sentInTurnId: live.turn.id });
+  }
+  m.broadcastComments(sessionId);
+}
+
+/** The paste did not show: the instruction goes back to waiting, shown as stuck. */
+function undelivered(m: Manager, sessionId: string, text: string): void {
+  unwatchStart(m, sessionId);
+  m.typedAt.delete(sessionId);
+  if (m.toolTyped.get(sessionId) === text) m.toolTyped.delete(sessionId);
+  const session = m.store.session(sessionId);
+  if (session && session.archivedAt === null && session.status === 'idle') keepTrying(m, sessionId, text, true);
+}
+
+function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
+  const session = m.store.session(sessionId);
+  if (!session) return;
+  if (waiting) {
+    if (session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
+    return;
+  }
+  if (session.status !== 'waiting_permission') return;
+  m.updateSession({ ...session, status: m.liveTurns.has(sessionId) ? 'running' : 'idle' });
+}
+
+function hookSeen(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
+  m.quietTicks.delete(sessionId);
+  if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+}
+
+function cutOutput(output: string): string {
+  if (output.length <= MAX_TOOL_OUTPUT) return output;
+  return `${output.slice(0, MAX_TOOL_OUTPUT)}\n… (${output.length - MAX_TOOL_OUTPUT}자 생략)`;
+}
+
+/** Records what an agent reports during a turn; a tool's start and end become one event. */
+export function emitAdapterEvent(m: Manager, live: LiveTurn, event: AgentEvent): void {
+  const sessionId = live.turn.sessionId;
+  if (event.kind === 'tool_start') m.note(sessionId, { tool: toolLine(event.name, event.input, live.workspace.path) });
+  if (event.kind === 'tool_end') m.note(sessionId, { tool: null });
+  switch (event.kind) {
+    case 'agent_session': {
+      const session = m.store.session(sessionId);
+      if (!session) return;
+      m.updateSession({ ...session, agentSessionId: event.agentSessionId, model: session.model ?? event.model });
+      return;
+    }
+    case 'tool_start': {
+      const { toolId, name, input, parentToolId } = event;
+      const stored = m.emitBody(live, { kind: 'tool', toolId, name, input, status: 'running', output: null, parentToolId });
+      live.toolEvents.set(toolId, stored);
+      return;
+    }
+    case 'tool_end': {
+      const started = live.toolEvents.get(event.toolId);
+      if (!started || started.kind !== 'tool') return;
+      live.toolEvents.delete(event.toolId);
+      m.saveEvent({ ...started, status: event.isError ? 'failed' : 'completed', output: cutOutput(event.output) });
+      return;
+    }
+    case 'error':
+      if (live.seenErrors.has(event.message)) return;
+      live.seenErrors.add(event.message);
+      m.emitBody(live, event);
+      return;
+    default:
+      m.emitBody(live, event);
+  }
+}
+
+/** The one-line description of a tool call shown in the activity. */
+export function toolLine(name: string, input: unknown, workDir: string | null): string {
+  const fields = typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : null;
+  const main = fields ? TOOL_LINE_FIELDS.map((key) => fields[key]).find((v) => typeof v === 'string' && v.trim() !== '') : undefined;
+  if (typeof main !== 'string') return name;
+  const inside = workDir ? main.split(`${workDir}/`).join('') : main;
+  return `${name} ${inside.replace(/\s+/gu, ' ').trim().slice(0, TOOL_LINE_MAX)}`;
+}
+
+/** The user's answer from a screen to a permission request the session's tool is held on. */
+export function answerAsk(m: Manager, sessionId: string, askId: string, answer: PermissionAnswer): null {
+  m.requireSession(sessionId);
+  const outcome = answerPermission(m.terminals, sessionId, askId, answer);
+  if (outcome === 'gone') throw new UserError(ASK_GONE, 404);
+  if (outcome === 'unread') throw new UserError(ASK_UNREAD, 409);
+  return null;
+}
+
+/** Counts the checks in a row in which a working terminal tool made no hook call. */
+export function checkQuiet(m: Manager): void {
+  for (const sessionId of m.liveTurns.keys()) {
+    const session = m.store.session(sessionId);
+    const heard = session?.mode === 'terminal' && session.status === 'running' ? m.terminals.heardSince(sessionId) : null;
+    if (heard !== false) {
+      m.quietTicks.delete(sessionId);
+      if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+      continue;
+    }
+    const ticks = (m.quietTicks.get(sessionId) ?? 0) + 1;
+    m.quietTicks.set(sessionId, ticks);
+    if (ticks >= m.quietAfter) m.note(sessionId, { quiet: true });
+  }
+}
+
+/** Marks idle sessions whose tool works after an Enter without reporting, and clears old marks. */
+export function checkUnheard(m: Manager): void {
+  const unheard = new Set(m.terminals.unheard());
+  for (const sessionId of unheard) {
+    const session = m.store.session(sessionId);
+    if (!session || session.archivedAt !== null || session.status !== 'idle' || m.liveTurns.has(sessionId)) continue;
+    if (!m.known(sessionId).unread) m.note(sessionId, { unread: 'unheard' });
+  }
+  for (const [sessionId, activity] of [...m.activity]) {
+    if (!activity.unread) continue;
+    const over = activity.unread === 'unheard' ? !unheard.has(sessionId) : !m.terminals.running(sessionId);
+    if (over) m.note(sessionId, { unread: null });
+  }
+}
+
+/** The two watches, on timers that do not keep the daemon alive; `shutdown` clears them. */
+export function startWatches(m: Manager): void {
+  const quiet = setInterval(() => checkQuiet(m), m.quietPollMs);
+  const unheard = setInterval(() => checkUnheard(m), m.unheardPollMs);
+  quiet.unref();
+  unheard.unref();
+  m.timers.push(quiet, unheard);
+}
