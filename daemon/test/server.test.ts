@@ -182,6 +182,28 @@ describe('push socket', () => {
     b.close();
   });
 
+  it('sends a turn before the session whose unreviewed count it changed', async () => {
+    const { store, manager } = app;
+    store.saveProject({ id: 'p1', name: 'p', repoPath: '/nowhere', createdAt: 1 } as never);
+    store.saveSession({ id: 's1', projectId: 'p1', workspaceId: 'w1', mode: 'terminal', status: 'idle', unreviewedFiles: 0, archivedAt: null } as never);
+    const a = await open('/ws');
+    const b = await open('/ws');
+    const got: Record<string, string[]> = { a: [], b: [] };
+    a.on('message', (data) => got.a.push(String(data)));
+    b.on('message', (data) => got.b.push(String(data)));
+    manager.saveTurn({
+      id: 't1', sessionId: 's1', index: 1, prompt: 'x', status: 'completed', startedAt: 1, endedAt: 2, snapshots: [], reviewedKeys: [],
+      files: [{ workspaceId: 'w1', path: 'a.txt', status: 'modified', additions: 1, deletions: 0 }],
+    } as never);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const types = got.a.map((text) => JSON.parse(text).type);
+    expect(types.slice(0, 2)).toEqual(['turn', 'session']);
+    expect(JSON.parse(got.a[1]).session.unreviewedFiles).toBe(1);
+    expect(got.b).toEqual(got.a);
+    a.close();
+    b.close();
+  });
+
   it.each([
     ['/ws', { origin: 'http://evil' }],
     ['/ws/driver', { origin: 'http://127.0.0.1:PORT' }],
