@@ -123,3 +123,39 @@ describe('busy and shutdown', () => {
     expect(stopped).toBe(true);
   });
 });
+
+describe('record writers', () => {
+  it('notes a change only when the activity really moved, a field set to none included', async () => {
+    const { manager, sent, store } = await build((store) => {
+      store.saveProject({ id: 'p1', name: 'p', repoPath: '/nowhere', createdAt: 1 } as never);
+      store.saveSession(session('s1'));
+    });
+    manager.known('s1');
+    sent.length = 0;
+    manager.note('s1', { queued: null });
+    manager.note('s1', { queued: null });
+    expect(sent.map((m) => m.type)).toEqual(['activity']);
+    expect(sent[0]).toMatchObject({ type: 'activity', activity: { sessionId: 's1', queued: null, stage: 'tell' } });
+    expect(store.session('s1')).not.toBeNull();
+  });
+
+  it('stamps each event of a live turn with its own id and sequence', async () => {
+    const { manager, store } = await build((store) => store.saveSession(session('s1')));
+    const live = { turn: turn('t1', 's1', 1, { status: 'running' }), workspace: {} as never, toolEvents: new Map(), seenErrors: new Set<string>() };
+    const one = manager.emitBody(live, { kind: 'message', text: 'hi', id: 'ignored' });
+    const two = manager.emitBody(live, { kind: 'message', text: 'hi' });
+    expect(one.id).not.toBe(two.id);
+    expect(one).toMatchObject({ sessionId: 's1', turnId: 't1' });
+    expect(store.events('s1').map((e) => e.id)).toEqual([one.id, two.id]);
+  });
+
+  it.each([
+    ['requireProject', '프로젝트를 찾을 수 없습니다.'],
+    ['requireWorkspace', '작업 폴더를 찾을 수 없습니다.'],
+    ['requireSession', '세션을 찾을 수 없습니다.'],
+    ['requireTurn', '작업을 찾을 수 없습니다.'],
+  ] as const)('%s of an unknown id fails with 404', async (lookup, message) => {
+    const { manager } = await build(() => {});
+    expect(() => manager[lookup]('nothing')).toThrow(expect.objectContaining({ status: 404, message }));
+  });
+});
