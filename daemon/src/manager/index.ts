@@ -19,14 +19,15 @@ import type {
   Workspace,
 } from '@kavro/shared';
 import { agentNotes } from '../adapters/cli.js';
-import type { AgentAdapters } from '../adapters/index.js';
+import type { AgentAdapters, AgentConnection } from '../adapters/index.js';
 import { probeAgents } from '../adapters/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
+import { cachedFinder, findLinux, hostOs, type LinuxEngine } from '../linux.js';
 import { realExec } from '../run.js';
 import { ShareStore } from '../share.js';
 import { Terminals, type TurnControl } from '../terminals.js';
 import type { Store } from '../store.js';
-import { LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
+import { LINUX_ASK_AGAIN_MS, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
 import * as records from './records.js';
 import * as projects from './projects.js';
 import * as workspaces from './workspaces.js';
@@ -41,6 +42,7 @@ import * as revert from './revert.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
 import * as control from './control.js';
+import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
 import {
   noAsker,
@@ -90,6 +92,7 @@ export interface ManagerOptions {
   share?: ShareStoreService;
   meet?: MeetService;
   exec?: typeof realExec;
+  findLinux?: () => Promise<LinuxEngine>;
 }
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
@@ -112,6 +115,8 @@ export class Manager {
   readonly meet: MeetService;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;
+  /** The way to run Linux containers, looked for again at most every 15 s. */
+  readonly linuxFinder: () => Promise<LinuxEngine>;
   readonly accountService: string;
   readonly docsDir: string;
   readonly projectsDir: string;
@@ -137,7 +142,8 @@ export class Manager {
   readonly openings = new Map<string, unknown>();
   readonly testing = new Set<string>();
   readonly activity = new Map<string, Activity>();
-  readonly connections = new Map<string, ConnectionService>();
+  readonly connections = new Map<string, AgentConnection>();
+  readonly permissions = new Map<string, prompts.PendingPermission>();
   readonly writers = new Map<string, string>();
   readonly activeWrites = new Map<string, Set<string>>();
   readonly overlapped = new Set<string>();
@@ -186,6 +192,9 @@ export class Manager {
     this.docsService = options.docsService ? options.docsService.replace(/\/+$/, '') : null;
     this.docsFakeUser = options.docsFakeUser ?? null;
     this.linuxHelper = options.linuxHelper ?? null;
+    const helper = this.linuxHelper ? { file: this.linuxHelper, root: path.join(dataDir, LINUX_HOME) } : null;
+    this.linuxFinder =
+      options.findLinux ?? cachedFinder(() => findLinux(this.exec, dataDir, hostOs(), helper), LINUX_ASK_AGAIN_MS);
 
     rmSync(path.join(dataDir, LINUX_SCRATCH), { recursive: true, force: true });
     rmSync(path.join(dataDir, LINUX_HOME, 'images', 'containers'), { recursive: true, force: true });
@@ -282,6 +291,12 @@ export class Manager {
   broadcastComments = (sessionId: string) => records.broadcastComments(this, sessionId);
   broadcastGuests = (sessionId: string) => records.broadcastGuests(this, sessionId);
   dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);
+  prompt = (sessionId: string, text: string) => prompts.prompt(this, sessionId, text);
+  runTurn = (live: LiveTurn) => prompts.runTurn(this, live);
+  connection = (session: Session, workspace: Workspace) => prompts.connection(this, session, workspace);
+  resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
+  denyPending = (sessionId: string, message: string) => prompts.denyPending(this, sessionId, message);
+  interrupt = (sessionId: string) => prompts.interrupt(this, sessionId);
   recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
   shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
 
