@@ -159,3 +159,24 @@ describe('record writers', () => {
     expect(() => manager[lookup]('nothing')).toThrow(expect.objectContaining({ status: 404, message }));
   });
 });
+
+describe('resumeCarried', () => {
+  const minute = 60_000;
+  it.each<[string, Partial<Session>, Partial<Turn>, boolean]>([
+    ['a terminal session whose last turn completed 29 minutes ago', {}, { endedAt: Date.now() - 29 * minute }, true],
+    ['one completed 31 minutes ago', {}, { endedAt: Date.now() - 31 * minute }, false],
+    ['one whose last turn the restart interrupted', {}, { status: 'running', endedAt: undefined }, false],
+    ['an archived session', { archivedAt: 5 }, { endedAt: Date.now() - minute }, false],
+    ['an SDK session', { mode: 'sdk' }, { endedAt: Date.now() - minute }, false],
+    ['carrying-on turned off', { auto: { on: false } as Session['auto'] }, { endedAt: Date.now() - minute }, false],
+  ])('%s', async (_name, sessionExtra, turnExtra, resumed) => {
+    const { manager } = await build((store) => {
+      store.saveSession(session('s1', { auto: { on: true } as Session['auto'], ...sessionExtra }));
+      store.saveTurn(turn('t1', 's1', 1, turnExtra));
+    });
+    const started: string[] = [];
+    manager.autoStep = async (sessionId) => void started.push(sessionId);
+    manager.resumeCarried();
+    expect(started).toEqual(resumed ? ['s1'] : []);
+  });
+});
