@@ -7,6 +7,10 @@ import type { BrowserRect } from './state/browserRects.js';
 
 type OnError = (message: string) => void;
 
+export { AddProjectScreen } from '../projects/add/AddProjectScreen.js';
+export { AgentBoard } from '../home/AgentBoard.js';
+export { ProjectFolders } from '../home/ProjectFolders.js';
+
 function Screen({ name, children }: { name: string; children?: ReactNode }) {
   return (
     <section className="screen" data-screen={name}>
@@ -17,10 +21,6 @@ function Screen({ name, children }: { name: string; children?: ReactNode }) {
 
 export function SettingsScreen(_: { state: AppState; onClose(): void; onError: OnError }) {
   return <Screen name="settings" />;
-}
-
-export function AddProjectScreen(_: { way?: 'existing' | 'empty'; onAdded(project: Project): void; onClose(): void }) {
-  return <Screen name="add" />;
 }
 
 export function ProjectScreen({ project }: {
@@ -90,35 +90,11 @@ export function ReviewPane(_: { [more: string]: unknown }) {
   return <aside className="review-pane" />;
 }
 
-export function ProjectFolders({ state, onOpen }: { state: AppState; onOpen(projectId: string): void; onEmpty(): void }) {
-  return (
-    <ul className="project-folders">
-      {state.projects.map((p) => (
-        <li key={p.id}>
-          <button type="button" title={p.repoPath} onClick={() => onOpen(p.id)}>
-            {p.name}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
 export function OrgProjectsList(_: {
   kavro: KavroAccount | null;
   localCount: number;
   onOpen(projectId: string): void;
   onAdded(project: Project): void;
-  onError: OnError;
-}) {
-  return null;
-}
-
-export function AgentBoard(_: {
-  state: AppState;
-  listOpen: boolean;
-  onOpen(sessionId: string): void;
-  onCompare(groupId: string): void;
   onError: OnError;
 }) {
   return null;
