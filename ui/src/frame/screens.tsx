@@ -2,6 +2,7 @@
 // the props the root passes until its own module takes its place here.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { BrowserTabState, Invitation, KavroAccount, Project, Session } from '@kavro/shared';
+import { StartComposer } from '../home/composer/StartComposer.js';
 import type { AppState } from './state/appState.js';
 import type { BrowserRect } from './state/browserRects.js';
 
@@ -23,7 +24,7 @@ export function SettingsScreen(_: { state: AppState; onClose(): void; onError: O
   return <Screen name="settings" />;
 }
 
-export function ProjectScreen({ project }: {
+export function ProjectScreen({ state, project, onStarted, onGroupStarted, onError }: {
   state: AppState;
   project: Project;
   onOpenSession(sessionId: string): void;
@@ -33,7 +34,20 @@ export function ProjectScreen({ project }: {
   onClose(): void;
   onError: OnError;
 }) {
-  return <Screen name="project"><h1>{project.name}</h1></Screen>;
+  return (
+    <Screen name="project">
+      <h1>{project.name}</h1>
+      <StartComposer
+        key={project.id}
+        state={state}
+        projectId={project.id}
+        focus
+        onStarted={onStarted}
+        onGroupStarted={onGroupStarted}
+        onError={onError}
+      />
+    </Screen>
+  );
 }
 
 export function DocsScreen(_: {
@@ -74,13 +88,7 @@ export interface SessionScreenProps {
   onError: OnError;
 }
 
-export function TerminalSessionScreen({ session }: SessionScreenProps & {
-  onOpenFile(turnId: string, fileKey: string, spot?: { line: number; removed: boolean }): void;
-  onOpenTask(turnId: string, fileKey?: string): void;
-  [more: string]: unknown;
-}) {
-  return <Screen name="terminal-session"><h1>{session.title}</h1></Screen>;
-}
+export { TerminalSessionScreen } from '../session/TerminalSessionScreen.js';
 
 export function ChatSessionView({ session }: SessionScreenProps & { [more: string]: unknown }) {
   return <Screen name="chat-session"><h1>{session.title}</h1></Screen>;

@@ -1,0 +1,82 @@
+import { useEffect, useRef } from 'react';
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import '@xterm/xterm/css/xterm.css';
+import { MIN_CONTRAST, TERMINAL_THEMES } from '../frame/theme/terminalColours.js';
+import { usePageTheme } from './pageTheme.js';
+import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
+
+export const TERMINAL_FONT = "'Cascadia Code', 'JetBrains Mono', Menlo, Consolas, monospace";
+export const TERMINAL_FONT_SIZE = 13;
+export const TERMINAL_SCROLLBACK = 5000;
+
+export interface SessionTerminalProps {
+  sessionId: string;
+  /** The terminal is the shown view. */
+  active: boolean;
+  onExit(): void;
+}
+
+/** One widget and one socket for the life of the view; hiding the view keeps both. */
+export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalProps) {
+  const holder = useRef<HTMLDivElement>(null);
+  const widget = useRef<Terminal | null>(null);
+  const theme = usePageTheme();
+  const themeNow = useRef(theme);
+  themeNow.current = theme;
+  const exit = useRef(onExit);
+  exit.current = onExit;
+
+  useEffect(() => {
+    const box = holder.current!;
+    const term = new Terminal({
+      cursorBlink: true,
+      fontFamily: TERMINAL_FONT,
+      fontSize: TERMINAL_FONT_SIZE,
+      scrollback: TERMINAL_SCROLLBACK,
+      theme: TERMINAL_THEMES[themeNow.current],
+      minimumContrastRatio: MIN_CONTRAST[themeNow.current],
+    });
+    const fit = new FitAddon();
+    term.loadAddon(fit);
+    term.open(box);
+    fit.fit();
+    widget.current = term;
+
+    const socket = new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows));
+    const link = openTerminalLink(socket as unknown as LinkSocket, {
+      write: (data) => term.write(data),
+      opened: () => link.send({ t: 'resize', cols: term.cols, rows: term.rows }),
+      exited: () => exit.current(),
+    });
+    const typed = term.onData((data) => link.send({ t: 'input', data }));
+    const resized = term.onResize(({ cols, rows }) => link.send({ t: 'resize', cols, rows }));
+    const watcher = new ResizeObserver(() => {
+      if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
+    });
+    watcher.observe(box);
+    term.focus();
+
+    return () => {
+      watcher.disconnect();
+      typed.dispose();
+      resized.dispose();
+      link.end();
+      widget.current = null;
+      term.dispose();
+    };
+  }, [sessionId]);
+
+  useEffect(() => {
+    const term = widget.current;
+    if (!term) return;
+    term.options.theme = TERMINAL_THEMES[theme];
+    term.options.minimumContrastRatio = MIN_CONTRAST[theme];
+  }, [theme]);
+
+  useEffect(() => {
+    if (active) widget.current?.focus();
+  }, [active]);
+
+  return <div className="session-terminal" ref={holder} />;
+}

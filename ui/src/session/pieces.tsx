@@ -1,0 +1,183 @@
+// The pieces the terminal session screen places but other parts of the session screen own. Each
+// stands in with the props the screen passes until its own module takes its place here.
+import { useContext } from 'react';
+import type {
+  Activity,
+  AgentAccount,
+  BrowserTabState,
+  FlowStage,
+  GuestNote,
+  Invite,
+  KavroAccount,
+  ProbeResult,
+  Project,
+  SessionEvent,
+  Session,
+  ShareSettings,
+  Turn,
+  UsageEntry,
+  Workspace,
+} from '@kavro/shared';
+import { NavigationContext } from '../frame/state/contexts.js';
+import type { SessionColumn, Verdict } from '../frame/verdicts.js';
+import { PageHeader } from '../frame/widgets/PageHeader.js';
+
+type OnError = (message: string) => void;
+
+export interface SessionHeaderProps {
+  session: Session;
+  workspace: Workspace | undefined;
+  projectName: string;
+  accounts: AgentAccount[];
+  usage: UsageEntry[];
+  sharing: boolean;
+  shareNotes: number;
+  shareTalk: number;
+  talking: boolean;
+  onTalk?: () => void;
+  onHandOver?: () => void;
+  onError: OnError;
+}
+
+export function SessionHeader({ session }: SessionHeaderProps) {
+  const navigation = useContext(NavigationContext);
+  return <PageHeader title={session.title} onBack={navigation.back} />;
+}
+
+export function HandOverDialog(_: {
+  session: Session;
+  turns: Turn[];
+  agents: ProbeResult[];
+  usage: UsageEntry[];
+  canIsolate: boolean;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function HandOverNotice(_: { session: Session; onError: OnError }) {
+  return null;
+}
+
+export function LimitNotice(_: {
+  session: Session;
+  accounts: AgentAccount[];
+  usage: UsageEntry[];
+  place: 'session' | 'card';
+  onOtherAgent?: () => void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function AutoAdvanceSwitch(_: { session: Session; onError: OnError }) {
+  return null;
+}
+
+export function TaskFlowBar(_: {
+  session: Session;
+  project: Project | undefined;
+  workspace: Workspace | undefined;
+  turns: Turn[];
+  activity: Activity | undefined;
+  judged: Verdict;
+  stands: SessionColumn;
+  planned: boolean;
+  doing: string;
+  actionsAt: HTMLElement | null;
+  atChanges: boolean;
+  onShowChanges(): void;
+  onShowChecks(): void;
+  cliNote: string | null;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function BriefCard(_: {
+  hidden: boolean;
+  foot(element: HTMLElement | null): void;
+  stage: FlowStage;
+  session: Session;
+  project: Project | undefined;
+  turns: Turn[];
+  events: SessionEvent[];
+  onOpenDiff(turnId: string): void;
+  onOpenFile(turnId: string, fileKey?: string): void;
+  onShowChecks(): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function PermissionAsks(_: {
+  sessionId: string;
+  asks: NonNullable<Activity['asking']>;
+  opening: Activity['opening'];
+  place: 'session' | 'card';
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function UnderstandTab(_: {
+  view: 'flow' | 'map';
+  turn: Turn | undefined;
+  turns: Turn[];
+  session: Session;
+  project: Project | undefined;
+  onPickTurn(turnId: string): void;
+  events: SessionEvent[];
+  root: string;
+  onOpenDiff(turnId: string): void;
+  onOpenFile(turnId: string, fileKey: string, spot?: { line: number; removed: boolean }): void;
+  onOpenTask(turnId: string, fileKey?: string): void;
+}) {
+  return null;
+}
+
+export function ChecksTab(_: {
+  session: Session;
+  project: Project | undefined;
+  turns: Turn[];
+  activity: Activity | undefined;
+  onOpenDiff(turnId: string): void;
+  onOpenTask(turnId: string, fileKey?: string): void;
+  onShowSteps(): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function BrowserPane(_: {
+  project: Project | undefined;
+  session: Session;
+  tab: BrowserTabState | undefined;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function ShareSheet(_: {
+  session: Session;
+  share: ShareSettings;
+  invites: Invite[];
+  kavro: KavroAccount | null;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return null;
+}
+
+export function TalkDock(_: {
+  session: Session;
+  invites: Invite[];
+  notes: GuestNote[];
+  kavro: KavroAccount | null;
+  onManage(): void;
+  onClose(): void;
+  onError: OnError;
+}) {
+  return null;
+}
