@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { makeRepo, removeTempFolders } from './fixtures/repo.js';
+import { work, workedSession } from './workedRepo.js';
 import type { Session, Turn } from '@kavro/shared';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store.js';
@@ -178,5 +180,22 @@ describe('resumeCarried', () => {
     manager.autoStep = async (sessionId) => void started.push(sessionId);
     manager.resumeCarried();
     expect(started).toEqual(resumed ? ['s1'] : []);
+  });
+});
+
+describe('the size of the last turn', () => {
+  afterAll(removeTempFolders);
+
+  it('first counts the turn, then the whole task', async () => {
+    app = await inProcess();
+    const repo = makeRepo({ 'a.txt': '1\n', 'b.txt': 'b\n' });
+    const { session } = workedSession(app, repo);
+    await work(app, session.id, '고쳐 줘', () => repo.write({ 'a.txt': '1\n2\n3\n' }));
+    app.manager.redoSent.set(session.id, '다시 해 줘');
+    const second = await work(app, session.id, '다시 해 줘', () => repo.write({ 'b.txt': 'b\nc\n' }));
+    expect(second.redo).toBe(true);
+    app.manager.activity.delete(session.id);
+    expect(app.manager.known(session.id).last).toMatchObject({ files: 1, additions: 1 });
+    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }));
   });
 });

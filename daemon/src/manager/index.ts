@@ -285,6 +285,7 @@ export class Manager {
   note = (sessionId: string, change: Partial<Activity>) => records.note(this, sessionId, change);
   known = (sessionId: string) => records.known(this, sessionId);
   restage = (sessionId: string) => records.restage(this, sessionId);
+  sizeLater = (sessionId: string, turn: Turn, endedAt: number) => records.sizeLater(this, sessionId, turn, endedAt);
   openTurn = (session: Session, prompt: string, extra?: TurnExtra) => turns.openTurn(this, session, prompt, extra);
   closeTurn = (live: LiveTurn, end: TurnEnd) => turns.closeTurn(this, live, end);
   afterTurn = (turnId: string) => following.afterTurn(this, turnId);

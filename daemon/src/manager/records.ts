@@ -15,6 +15,7 @@ import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
+import { taskTotals } from './review.js';
 
 export function requireProject(m: Manager, projectId: string) {
   const project = m.store.project(projectId);
@@ -132,7 +133,20 @@ export function known(m: Manager, sessionId: string): Activity {
   const parts = partsAt(turns);
   if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
   m.activity.set(sessionId, activity);
+  if (last && activity.last) sizeLater(m, sessionId, last, activity.last.endedAt);
   return activity;
+}
+
+/** Refines the last turn's size to the whole task's, unless a later turn ended meanwhile. */
+export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: number): void {
+  taskTotals(m, turn)
+    .then((totals) => {
+      const last = m.activity.get(sessionId)?.last;
+      if (!last || last.endedAt !== endedAt) return;
+      if (last.files === totals.files && last.additions === totals.additions && last.deletions === totals.deletions) return;
+      note(m, sessionId, { last: { ...last, files: totals.files, additions: totals.additions, deletions: totals.deletions } });
+    })
+    .catch(() => {});
 }
 
 /** Works the flow out again and notes it when it moved. */
