@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PermissionProfile } from '@kavro/shared';
-import { UserError } from '../manager/errors.js';
 import { shellQuote } from '../peers.js';
 import { claudeFence } from '../sandbox.js';
+import { ClaudeConnection } from './claudeSdk.js';
 import { AGENT_NOTE, FENCE_NOTE, agentEnv, browserCommandDir, homeOf, hooksDir, writeWhole, type LaunchContext, type LaunchSpec } from './cli.js';
 import type { AgentAdapter } from './index.js';
 import { probeCli } from './probe.js';
-
-export const CLAUDE_SDK_LATER = 'Claude Rura SDK 연결은 아직 열 수 없습니다. 터미널 세션으로 열어 주세요.';
 
 /** The hooks of a session, in the order its settings hold them; SessionStart comes last. */
 export const CLAUDE_HOOK_EVENTS = [
@@ -32,9 +30,7 @@ const CLAUDE_MODE: Record<PermissionProfile, string> = {
 export const claudeAdapter: AgentAdapter = {
   kind: 'claude',
   probe: () => probeCli('claude', 'claude --version'),
-  connect: async () => {
-    throw new UserError(CLAUDE_SDK_LATER);
-  },
+  connect: async (options) => new ClaudeConnection(options),
 };
 
 function waitOf(event: string): number {

@@ -1,18 +1,14 @@
-import { UserError } from '../manager/errors.js';
 import { agentEnv, browserCommandDir, type LaunchContext, type LaunchSpec } from './cli.js';
+import { openCodex } from './codexSdk.js';
 import type { AgentAdapter } from './index.js';
 import { probeCli } from './probe.js';
-
-export const CODEX_SDK_LATER = 'Codex SDK 연결은 아직 열 수 없습니다. 터미널 세션으로 열어 주세요.';
 
 export const CODEX_HOOK_EVENTS = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'Interrupt'] as const;
 
 export const codexAdapter: AgentAdapter = {
   kind: 'codex',
   probe: () => probeCli('codex', 'codex --version'),
-  connect: async () => {
-    throw new UserError(CODEX_SDK_LATER);
-  },
+  connect: (options) => openCodex(options),
 };
 
 /** One hook handler as an inline TOML table; the token stays in the environment, off the command line. */
