@@ -31,12 +31,14 @@ export async function inProcess(
   options.seed?.(store);
   const sent: PushMessage[] = [];
   let forward = (message: PushMessage) => void sent.push(message);
+  // the agents' tools report to the port the server listens on
+  const port = await freePorts();
   const manager = new Manager(store, agentAdapters(), dataDir, (message) => forward(message), {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
+    hookBase: `http://127.0.0.1:${port}`,
     ...options.manager,
   });
-  const port = await freePorts();
   let server: RunningServer | null = null;
   if (options.server !== false) {
     server = await startServer(manager, { port, uiDir: null, devOrigins: [], shell: null, keepUi: false, ...options.server });

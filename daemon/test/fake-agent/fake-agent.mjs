@@ -13,7 +13,9 @@
 //                        turn (after the last, a turn that only says "done"). Steps:
 //                          {"say": text}                                 words of the agent
 //                          {"tool": name, "input": {}, "output": text,   a tool call in Claude Rura's
-//                           "fail": text, "ask": true}                   names; ask: a permission request first
+//                           "fail": text, "ask": true,                   names; ask: a permission request first;
+//                           "write": {path: text}}                       write: files it writes in its folder
+//                                                                        once the call may run
 //                          {"notify": type}                              a Notification (claude, grok)
 //                          {"wait": ms}                                  time for ESC to interrupt
 //                          {"usage": {"input": n, "output": n, "cost": usd}}  written to the transcript
@@ -26,7 +28,7 @@
 // in the terminal, y allows and n denies.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -383,6 +385,10 @@ async function runInteractive() {
           }
         }
         out(`● ${item.tool}(${JSON.stringify(item.input ?? {})})\r\n`);
+        for (const [file, content] of Object.entries(item.write ?? {})) {
+          mkdirSync(path.dirname(path.resolve(cwd, file)), { recursive: true });
+          writeFileSync(path.resolve(cwd, file), content);
+        }
         if (item.fail !== undefined) {
           if (opencode) await opencode.failed(sessionId, toolId, item.fail);
           else await report('PostToolUseFailure', { ...call, error: item.fail });
