@@ -20,6 +20,8 @@ import { markTalkSeen, useTalkSeen } from '../frame/state/talkSeen.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
 import { HelpPopover, HelpTable, HelpWhen } from '../frame/widgets/help.js';
 import { offeredAgents } from '../frame/words/session.js';
+import { LimitNotice } from '../home/LimitNotice.js';
+import { PermissionAsks } from '../home/PermissionAsks.js';
 import {
   AutoAdvanceSwitch,
   BriefCard,
@@ -27,8 +29,6 @@ import {
   ChecksTab,
   HandOverDialog,
   HandOverNotice,
-  LimitNotice,
-  PermissionAsks,
   SessionHeader,
   ShareSheet,
   TalkDock,

@@ -60,17 +60,6 @@ export function HandOverNotice(_: { session: Session; onError: OnError }) {
   return null;
 }
 
-export function LimitNotice(_: {
-  session: Session;
-  accounts: AgentAccount[];
-  usage: UsageEntry[];
-  place: 'session' | 'card';
-  onOtherAgent?: () => void;
-  onError: OnError;
-}) {
-  return null;
-}
-
 export function AutoAdvanceSwitch(_: { session: Session; onError: OnError }) {
   return null;
 }
@@ -106,16 +95,6 @@ export function BriefCard(_: {
   onOpenDiff(turnId: string): void;
   onOpenFile(turnId: string, fileKey?: string): void;
   onShowChecks(): void;
-  onError: OnError;
-}) {
-  return null;
-}
-
-export function PermissionAsks(_: {
-  sessionId: string;
-  asks: NonNullable<Activity['asking']>;
-  opening: Activity['opening'];
-  place: 'session' | 'card';
   onError: OnError;
 }) {
   return null;

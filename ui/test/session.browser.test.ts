@@ -1,0 +1,202 @@
+// The composer and the terminal session screen in chromium, against the built daemon with the fake
+// agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { COLUMN_LABEL } from '../src/frame/verdicts.js';
+import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
+import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
+
+const UI = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const LONG = { timeout: 20_000, interval: 100 };
+// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(':')
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(':');
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-session-ui-'));
+  await build({ configFile: path.join(UI, 'vite.config.ts'), root: UI, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface World {
+  box: Sandbox;
+  daemon: RunningDaemon;
+  page: Page;
+  /** Every terminal socket the page opened, by address. */
+  terminalSockets: string[];
+  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A daemon with the fake agents (the first turn waits long enough to be seen working) and a page on it. */
+async function world(tools: readonly FakeTool[] = FAKE_TOOLS): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-session-fakes-'));
+  const bin = installFakeAgents(path.join(root, 'bin'), tools);
+  const script = path.join(root, 'script.json');
+  writeFileSync(script, JSON.stringify({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]] }));
+  const box = await sandbox({
+    PATH: `${bin}:${PLAIN_PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: root,
+  });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const terminalSockets: string[] = [];
+  page.on('websocket', (socket) => {
+    if (socket.url().includes('/ws/term/')) terminalSockets.push(socket.url());
+  });
+  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const res = await fetch(daemon.base + target, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  return {
+    box,
+    daemon,
+    page,
+    terminalSockets,
+    ask,
+    close: async () => {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function addProject(w: World): Promise<{ name: string; main: Workspace }> {
+  const repo = makeRepo({ 'README.md': '# demo\n' });
+  const project = await w.ask<{ id: string; name: string }>('POST', '/api/projects', { path: repo.dir });
+  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+  return { name: project.name, main: overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')! };
+}
+
+/** Everything the daemon sends one terminal socket until its exit frame. */
+function daemonSays(w: World, sessionId: string): Promise<string> {
+  const socket = new WebSocket(`${w.daemon.base.replace('http', 'ws')}/ws/term/${sessionId}?cols=80&rows=24`);
+  let said = '';
+  return new Promise((resolve, reject) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { t: string; data?: string };
+      if (frame.t === 'data') said += frame.data;
+      else resolve(said);
+    });
+    socket.on('close', () => resolve(said));
+    socket.on('error', reject);
+  }).finally(() => socket.close()) as Promise<string>;
+}
+
+const screenText = (page: Page) => page.locator('.xterm-rows').innerText();
+const sessionsOf = async (w: World) => (await w.ask<{ sessions: Session[] }>('GET', '/api/overview')).sessions;
+
+describe('handing a task to an agent', () => {
+  it('makes a session, opens its terminal, pastes the task and shows the session working on the board', async () => {
+    const w = await world();
+    try {
+      const { name } = await addProject(w);
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('README에 설치 방법을 적어줘');
+      await w.page.getByRole('radio', { name: 'Claude' }).check();
+      await w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) }).click();
+
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      await expect.poll(() => screenText(w.page), LONG).toContain('README에 설치 방법을 적어줘');
+      const [session] = await sessionsOf(w);
+      expect(session).toMatchObject({ agent: 'claude', mode: 'terminal' });
+      await expect
+        .poll(async () => (await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`)).turns.length, LONG)
+        .toBe(1);
+
+      await w.page.getByRole('button', { name: '뒤로' }).click();
+      const working = w.page.locator('[data-column="working"]');
+      await expect.poll(() => working.locator('h2').innerText(), LONG).toContain(COLUMN_LABEL.working);
+      await expect.poll(() => working.innerText(), LONG).toContain('README에 설치 방법을 적어줘');
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('the terminal of a session', () => {
+  it('keeps one socket across the views and shows what came meanwhile', async () => {
+    const w = await world();
+    try {
+      const { main } = await addProject(w);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+
+      const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
+      await w.page.getByRole('tab', { name: changes.label }).click();
+      expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
+      // Another screen types into the same terminal while this one looks elsewhere.
+      const other = new WebSocket(`${w.daemon.base.replace('http', 'ws')}/ws/term/${session.id}?cols=80&rows=24`);
+      await new Promise((resolve) => other.once('open', resolve));
+      other.send(JSON.stringify({ t: 'input', data: 'meanwhile' }));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      other.close();
+
+      await w.page.getByRole('tab', { name: SESSION_TABS[0].label }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('meanwhile');
+      await w.page.keyboard.type('typed');
+      await expect.poll(() => screenText(w.page), LONG).toContain('meanwhiletyped');
+      expect(w.terminalSockets).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('shows why a tool that is not installed could not start, and restarts on a new socket', async () => {
+    const w = await world(FAKE_TOOLS.filter((tool) => tool !== 'codex'));
+    try {
+      const { main } = await addProject(w);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'codex', mode: 'terminal', permissionProfile: 'auto-edit', workspaceId: main.id });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+
+      const bar = w.page.locator('.exited-bar');
+      await expect.poll(() => bar.innerText(), LONG).toContain(SESSION_TEXT.exited);
+      expect(await bar.innerText()).toContain('CLI가 종료됐습니다.');
+      const reason = (await daemonSays(w, session.id)).trim().split(/\r?\n/)[0];
+      expect(reason).not.toBe('');
+      expect(await screenText(w.page)).toContain(reason);
+      expect(w.terminalSockets).toHaveLength(1);
+
+      await bar.getByRole('button', { name: SESSION_TEXT.restart }).click();
+      await expect.poll(() => w.terminalSockets.length, LONG).toBe(2);
+      await expect.poll(() => bar.count(), LONG).toBe(1);
+    } finally {
+      await w.close();
+    }
+  });
+});
