@@ -250,6 +250,18 @@ describe('an instruction the tool does not take', () => {
     expect(app.manager.queued.has(session.id)).toBe(false);
   });
 
+  it('pasted, but the paste never showed: queued again at once, shown as stuck', async () => {
+    const { session } = await road('codex', fakeTerminals({ queuePollMs: 40 }));
+    tool.set(session.id, ['--screen=codex', '--paste=silent']);
+    app.manager.terminals.echoMs = 200;
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '보이지 않는 일' });
+    await expect.poll(() => app.manager.toolTyped.get(session.id), LONG).toBe('보이지 않는 일');
+    await expect.poll(() => activityOf(session.id)?.queued, LONG).toEqual({ text: '보이지 않는 일', stuck: true });
+    expect(app.manager.toolTyped.has(session.id)).toBe(false);
+    expect(app.manager.typedIn(session.id)).toBe(false);
+    expect(app.manager.startWatch.has(session.id)).toBe(false);
+  });
+
   it('typed, but no turn came: marked unstarted and the tool holds its own typing', async () => {
     const { session } = await road('codex', fakeTerminals({ queuePollMs: 40, typedWaitMs: 300 }));
     tool.set(session.id, ['--screen=codex']);
