@@ -1,0 +1,118 @@
+// Running a turn's tests and checks in its session's folder and keeping the merged result on the turn.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { checksOf, type CheckCommand, type CheckingWhat, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
+import { findCheckIdeas, runAllChecks } from '../checks.js';
+import { isolationOf } from '../sandbox.js';
+import type { Fence } from '../tests.js';
+import { Stopped, UserError } from './errors.js';
+import type { Manager } from './index.js';
+import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
+import { FOLDER_GONE } from './turns.js';
+
+export const NO_CHECKS = '먼저 이 프로젝트의 테스트 명령을 정해 주세요.';
+export const ONLY_LATEST_IN_QUIET_FOLDER =
+  '테스트는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
+export const ALREADY_TESTING = '이 작업의 테스트가 이미 돌고 있습니다.';
+
+/** The means of stopping what the daemon runs for one session; kept in the Manager's `checks`. */
+export interface RunHandle {
+  readonly signal: AbortSignal;
+  stop(): void;
+}
+
+/**
+ * The run-handle protocol of the carrying-on, shared by every run for a session. It is wired onto
+ * the Manager by its own module; until it is, the plain protocol below stands in.
+ */
+interface HandleProtocol {
+  checkStop(sessionId: string): { stop: RunHandle; own: boolean };
+  sayChecking(sessionId: string, what: CheckingWhat): void;
+  doneChecking(sessionId: string, handle: RunHandle): void;
+}
+
+function protocol(m: Manager): Partial<HandleProtocol> {
+  return m as unknown as Partial<HandleProtocol>;
+}
+
+function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
+  const wired = protocol(m).checkStop;
+  if (wired) return wired.call(m, sessionId);
+  const held = m.checks.get(sessionId) as RunHandle | undefined;
+  if (held) return { stop: held, own: false };
+  const controller = new AbortController();
+  const handle: RunHandle = { signal: controller.signal, stop: () => controller.abort() };
+  m.checks.set(sessionId, handle);
+  return { stop: handle, own: true };
+}
+
+function sayChecking(m: Manager, sessionId: string, what: CheckingWhat): void {
+  const wired = protocol(m).sayChecking;
+  if (wired) return wired.call(m, sessionId, what);
+  const session = m.store.session(sessionId);
+  if (session?.auto) m.updateSession({ ...session, auto: { ...session.auto, checking: what, note: null } });
+}
+
+function doneChecking(m: Manager, sessionId: string, handle: RunHandle): void {
+  const wired = protocol(m).doneChecking;
+  if (wired) return wired.call(m, sessionId, handle);
+  if (m.checks.get(sessionId) === handle) m.checks.delete(sessionId);
+  const session = m.store.session(sessionId);
+  if (session?.auto?.checking) m.updateSession({ ...session, auto: { ...session.auto, checking: null } });
+}
+
+/** Where the project's commands may write, may only read, and may not look, and how they are fenced. */
+export function fenceFor(m: Manager, project: Project, workspace: Workspace): Fence {
+  const readOnly = [...new Set([path.join(workspace.path, '.git'), path.join(project.repoPath, '.git')])];
+  return {
+    isolation: isolationOf(project.isolation),
+    // the agents' sign-ins live in the data folder
+    places: { writable: [workspace.path], readOnly, hidden: [m.dataDir] },
+  };
+}
+
+/** All the project's checks, one after another, through the Manager's test runner. */
+export function runChecks(m: Manager, project: Project, cwd: string, fence: Fence, stop: AbortSignal): Promise<TestRun> {
+  return runAllChecks(m.testRunner, checksOf(project), cwd, fence, stop);
+}
+
+function refuseUnlessTestable(m: Manager, turn: Turn, project: Project, workspace: Workspace): void {
+  if (checksOf(project).length === 0) throw new UserError(NO_CHECKS, 409);
+  if (workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
+  // The folder must still be as the turn left it.
+  const latest = m.store.turns(turn.sessionId).at(-1);
+  if (latest?.id !== turn.id || turn.status === 'running' || m.writers.has(workspace.id)) {
+    throw new UserError(ONLY_LATEST_IN_QUIET_FOLDER, 409);
+  }
+  if (m.testing.has(turn.id)) throw new UserError(ALREADY_TESTING, 409);
+}
+
+/** Runs the project's checks on the session's latest finished turn and keeps the result as its `tests`. */
+export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
+  const turn = requireTurn(m, turnId);
+  const session = requireSession(m, turn.sessionId);
+  const project = requireProject(m, session.projectId);
+  const workspace = requireWorkspace(m, session.workspaceId);
+  refuseUnlessTestable(m, turn, project, workspace);
+
+  m.testing.add(turnId);
+  const { stop, own } = checkStop(m, session.id);
+  try {
+    if (own) sayChecking(m, session.id, 'tests');
+    const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal);
+    if (stop.signal.aborted) throw new Stopped();
+    return m.saveTurn({ ...requireTurn(m, turnId), tests });
+  } finally {
+    m.testing.delete(turnId);
+    if (own) doneChecking(m, session.id, stop);
+  }
+}
+
+/** The checks the project's files suggest that it does not run yet. */
+export async function checkIdeas(m: Manager, projectId: string): Promise<CheckCommand[]> {
+  const project = requireProject(m, projectId);
+  const checks = checksOf(project);
+  const running = new Set(checks.map((check) => check.command));
+  const hasTest = checks.some((check) => check.test);
+  return (await findCheckIdeas(project.repoPath)).filter((idea) => !running.has(idea.command) && !(hasTest && idea.test));
+}

@@ -1,0 +1,155 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  KEPT_OUTPUT_CHARS,
+  parseTestOutput,
+  runTests,
+  STOPPED_NOTE,
+  TAIL_CHARS,
+  TIMED_OUT_NOTE,
+  withoutEscapes,
+  type Fence,
+} from './tests.js';
+
+const OFF: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
+const dir = mkdtempSync(path.join(tmpdir(), 'kavro-tests-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('reading test cases', () => {
+  it.each([
+    ['a check mark, indentation, [R3] and a duration', '  ✓ saves the draft [R3] (12 ms)', [{ name: 'saves the draft [R3]', passed: true, requirements: [3] }]],
+    ['a Go failure with its duration', '--- FAIL: TestParse (0.00s)', [{ name: 'TestParse', passed: false, requirements: [] }]],
+    ['a Go pass indented under its parent', '    --- PASS: TestParse/empty (0.01s)', [{ name: 'TestParse/empty', passed: true, requirements: [] }]],
+    ['a name, PASSED and a percentage', 'tests/test_api.py::test_login PASSED [ 50%]', [{ name: 'tests/test_api.py::test_login', passed: true, requirements: [] }]],
+    ['a name and FAILED behind it', 'tests/test_api.py::test_logout FAILED', [{ name: 'tests/test_api.py::test_logout', passed: false, requirements: [] }]],
+    ['TAP not ok with a dash', 'not ok 2 - rejects R12 input', [{ name: 'rejects R12 input', passed: false, requirements: [12] }]],
+    ['TAP ok with two spaces', 'ok 1  accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
+    ['TAP ok with one space and no dash', 'ok 1 accepts input', []],
+    ['a marker after a colon', 'suite:✗ breaks', [{ name: 'breaks', passed: false, requirements: [] }]],
+    ['FAIL with its colon and a square-bracket duration', 'FAIL: loads [1.5 s]', [{ name: 'loads', passed: false, requirements: [] }]],
+    ['a marker inside a word', 'XPASS something', []],
+    ['colour codes around the mark', '\x1b[32m✔\x1b[39m draws\x1b[0m', [{ name: 'draws', passed: true, requirements: [] }]],
+    ['a bare marker', '✓ (3 ms)', []],
+    ['plain words', 'Compiling 12 files', []],
+  ])('%s', (_name, line, cases) => {
+    expect(parseTestOutput(line)).toEqual(cases);
+  });
+
+  it.each([
+    ['after a letter', 'xR1 case', []],
+    ['after a digit', '2R1 case', []],
+    ['followed by a letter', 'R1a case', []],
+    ['in lower case', 'r1 case', []],
+    ['after an underscore', 'test_R1_case', [1]],
+    ['after a colon', 'spec:R4', [4]],
+    ['in square brackets, repeated', '[R2] and R7 and [R2]', [2, 7]],
+  ])('a requirement %s', (_name, name, requirements) => {
+    expect(parseTestOutput(`✓ ${name}`)[0].requirements).toEqual(requirements);
+  });
+
+  it('keeps one case per name, failing when any of its lines failed, in order of first appearance', () => {
+    const output = ['✓ first', '✓ second', '✗ first', '✓ first', 'not ok 3 - third\r', '✓ second   '].join('\n');
+    expect(parseTestOutput(output)).toEqual([
+      { name: 'first', passed: false, requirements: [] },
+      { name: 'second', passed: true, requirements: [] },
+      { name: 'third', passed: false, requirements: [] },
+    ]);
+  });
+
+  it('removes CSI sequences of every shape', () => {
+    expect(withoutEscapes('\x1b[1;31mred\x1b[0m \x1b[?25lhidden\x1b[2 q')).toBe('red hidden');
+  });
+});
+
+function script(name: string, body: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('running one command', () => {
+  it.each([
+    ['passing', 'echo "✓ works"; exit 0', 0, true],
+    ['failing', 'echo "✗ works" >&2; exit 3', 3, false],
+    ['ended by a signal', 'kill -9 $$', null, false],
+  ])('answers a %s command with its exit code', async (_name, command, exitCode, passed) => {
+    const run = await runTests(command, dir, OFF);
+    expect(run).toMatchObject({ command, exitCode, passed, isolation: 'off' });
+    expect(run.endedAt).toBeGreaterThanOrEqual(run.startedAt);
+  });
+
+  it('runs in the folder with CI set and colour off, both outputs together, escapes removed', async () => {
+    const run = await runTests('pwd; echo "ci=$CI color=$FORCE_COLOR"; printf "\\033[31mred\\033[0m\\n" >&2', dir, OFF);
+    expect(run.outputTail).toBe(`${dir}\nci=1 color=0\nred\n`);
+  });
+
+  it('keeps only the end of a long output, and reads cases from what was kept', async () => {
+    const run = await runTests(`echo "✓ early"; head -c ${KEPT_OUTPUT_CHARS} /dev/zero | tr '\\0' x; echo; echo "✓ late"`, dir, OFF);
+    expect(run.outputTail.length).toBe(TAIL_CHARS);
+    expect(run.outputTail.endsWith('x\n✓ late\n')).toBe(true);
+    expect(run.cases.map((testCase) => testCase.name)).toEqual(['late']);
+  });
+
+  it('caps the cases at 2,000', async () => {
+    const run = await runTests('i=0; while [ $i -lt 2100 ]; do echo "✓ case $i"; i=$((i+1)); done', dir, OFF);
+    expect(run.cases).toHaveLength(2_000);
+    expect(run.cases.at(-1)?.name).toBe('case 1999');
+  });
+
+  it('cuts a command off at its time limit with a note', async () => {
+    const run = await runTests('echo started; sleep 30', dir, OFF, 200);
+    expect(run).toMatchObject({ exitCode: null, passed: false, outputTail: `started\n\n${TIMED_OUT_NOTE}` });
+  });
+
+  it('ends the whole process group on a stop, children included', async () => {
+    const pids = path.join(dir, 'pids');
+    const tree = script('tree.sh', `sleep 60 & echo $! > "${pids}"; echo $$ >> "${pids}"; wait`);
+    const stop = new AbortController();
+    const running = runTests(tree, dir, OFF, 60_000, stop.signal);
+    await until(() => existsSync(pids) && readFileSync(pids, 'utf8').split('\n').length > 2);
+    stop.abort();
+    const run = await running;
+    expect(run).toMatchObject({ exitCode: null, passed: false });
+    expect(run.outputTail.endsWith(`\n${STOPPED_NOTE}`)).toBe(true);
+    const started = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    await until(() => started.every(gone));
+  });
+
+  it('kills a command that ignores SIGTERM', async () => {
+    const stop = new AbortController();
+    const running = runTests('trap "" TERM; echo ready; while :; do sleep 0.1; done', dir, OFF, 60_000, stop.signal);
+    setTimeout(() => stop.abort(), 200);
+    expect((await running).exitCode).toBeNull();
+  });
+
+  it('starts nothing when the stop came first', async () => {
+    const marker = path.join(dir, 'never');
+    const stop = new AbortController();
+    stop.abort();
+    const run = await runTests(`touch "${marker}"`, dir, OFF, 60_000, stop.signal);
+    expect(run).toMatchObject({ exitCode: null, passed: false, outputTail: `\n${STOPPED_NOTE}`, cases: [] });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('answers exit code 1 and the reason when the command cannot start', async () => {
+    const run = await runTests('true', path.join(dir, 'missing'), OFF);
+    expect(run.exitCode).toBe(1);
+    expect(run.passed).toBe(false);
+    expect(run.outputTail).toMatch(/ENOENT/);
+  });
+});
