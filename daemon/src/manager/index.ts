@@ -42,6 +42,8 @@ import * as revert from './revert.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
 import * as control from './control.js';
+import * as testing from './testing.js';
+import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
 import {
@@ -92,6 +94,8 @@ export interface ManagerOptions {
   share?: ShareStoreService;
   meet?: MeetService;
   exec?: typeof realExec;
+  /** Runs one test or check command; `runTests` with its default time limit otherwise. */
+  runTests?: TestRunner;
   findLinux?: () => Promise<LinuxEngine>;
 }
 
@@ -115,6 +119,8 @@ export class Manager {
   readonly meet: MeetService;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;
+  /** Runs one test or check command; replaceable as a whole. */
+  testRunner: TestRunner;
   /** The way to run Linux containers, looked for again at most every 15 s. */
   readonly linuxFinder: () => Promise<LinuxEngine>;
   readonly accountService: string;
@@ -185,6 +191,7 @@ export class Manager {
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
     this.meet = options.meet ?? signedOutMeet;
     this.exec = options.exec ?? realExec;
+    this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
 
     const kavroHome = path.join(homedir(), 'KavroCode');
     this.docsDir = options.docsDir ?? path.join(kavroHome, '내 문서');
@@ -363,6 +370,10 @@ export class Manager {
   checkUnheard = () => control.checkUnheard(this);
   hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => control.hookCall(this, token, body, gone, event);
   statusLine = (token: string, body: unknown) => control.statusLineCall(this, token, body);
+  runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
+  runChecks = (project: Project, cwd: string, fence: Fence, stop: AbortSignal) => testing.runChecks(this, project, cwd, fence, stop);
+  fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
+  checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
 
   peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
     return notReady();
