@@ -1,4 +1,4 @@
-import type { Options, SDKAssistantMessage, SDKResultMessage, SDKSystemMessage, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,38 +16,9 @@ import {
   resultEnd,
   textOf,
   toolOnPath,
-  type ClaudeQuery,
-  type ClaudeSdk,
 } from './claudeSdk.js';
+import { assistant, init, result, scriptedSdk, toolResults, type ResultFields, type Script } from '../../test/fixtures/claudeQuery.js';
 import type { ConnectOptions, PermissionAnswer, PermissionAsk, TurnHost } from './index.js';
-
-// Fixtures carry only the fields the connection reads, checked against the SDK's published types.
-const init = (sessionId: string, model = 'claude-test') =>
-  ({ type: 'system', subtype: 'init', session_id: sessionId, model }) satisfies Pick<SDKSystemMessage, 'type' | 'subtype' | 'session_id' | 'model'>;
-
-const assistant = (content: unknown[], parent: string | null = null) =>
-  ({ type: 'assistant', message: { role: 'assistant', content }, parent_tool_use_id: parent }) as unknown as Pick<
-    SDKAssistantMessage,
-    'type' | 'message' | 'parent_tool_use_id'
-  >;
-
-const toolResults = (content: unknown) =>
-  ({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null }) as Pick<SDKUserMessage, 'type' | 'message' | 'parent_tool_use_id'>;
-
-type ResultFields = Pick<SDKResultMessage, 'type' | 'subtype' | 'is_error' | 'total_cost_usd'> & {
-  result?: string;
-  usage: { input_tokens: number; output_tokens: number; cache_read_input_tokens?: number };
-};
-
-const result = (fields: Partial<ResultFields> = {}): ResultFields => ({
-  type: 'result',
-  subtype: 'success',
-  is_error: false,
-  result: 'done',
-  total_cost_usd: 0.5,
-  usage: { input_tokens: 10, output_tokens: 5, cache_read_input_tokens: 900 },
-  ...fields,
-});
 
 describe('toolOnPath', () => {
   const root = mkdtempSync(path.join(tmpdir(), 'kavro-path-'));
@@ -185,74 +156,8 @@ describe('InputQueue', () => {
 
 // ---- the connection over a scripted query ------------------------------------------------------
 
-class FakeQuery implements ClaudeQuery {
-  readonly out = new InputQueue<unknown>();
-  readonly prompts: SDKUserMessage[] = [];
-  interrupts = 0;
-  closed = false;
-  private failure: Error | null = null;
-
-  constructor(
-    readonly options: Options,
-    prompt: AsyncIterable<SDKUserMessage>,
-    private readonly script: (query: FakeQuery, message: SDKUserMessage) => Promise<void> | void,
-  ) {
-    void this.readPrompts(prompt);
-  }
-
-  private async readPrompts(prompt: AsyncIterable<SDKUserMessage>): Promise<void> {
-    for await (const message of prompt) {
-      this.prompts.push(message);
-      await this.script(this, message);
-    }
-  }
-
-  say(...messages: unknown[]): void {
-    for (const message of messages) this.out.push(message);
-  }
-
-  die(failure: Error | null = null): void {
-    this.failure = failure;
-    this.out.end();
-  }
-
-  ask(toolName: string, input: Record<string, unknown>, decisionReason?: string) {
-    const signal = new AbortController().signal;
-    return this.options.canUseTool!(toolName, input, { signal, toolUseID: 'u1', requestId: 'r1', decisionReason });
-  }
-
-  async *messages(): AsyncGenerator<unknown> {
-    for await (const message of this.out) yield message;
-    if (this.failure) throw this.failure;
-  }
-
-  [Symbol.asyncIterator]() {
-    return this.messages();
-  }
-
-  async interrupt(): Promise<void> {
-    this.interrupts += 1;
-  }
-
-  close(): void {
-    this.closed = true;
-    this.die();
-  }
-}
-
-function connect(
-  script: (query: FakeQuery, message: SDKUserMessage) => Promise<void> | void,
-  options: Partial<ConnectOptions> = {},
-) {
-  const queries: FakeQuery[] = [];
-  const sdk: ClaudeSdk = {
-    executable: '/opt/bin/claude',
-    query: ({ prompt, options: given }) => {
-      const query = new FakeQuery(given, prompt, script);
-      queries.push(query);
-      return query;
-    },
-  };
+function connect(script: Script, options: Partial<ConnectOptions> = {}) {
+  const { sdk, queries } = scriptedSdk(script);
   const connection = new ClaudeConnection({ workDir: '/work/repo', permissionProfile: 'ask', model: null, resumeId: null, ...options }, async () => sdk);
   return { connection, queries };
 }

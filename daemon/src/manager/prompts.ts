@@ -1,0 +1,141 @@
+// Prompts in either mode, SDK turns run by the daemon itself with their permission requests, and
+// stopping a running turn.
+import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
+import type { AgentConnection, PermissionAnswer, TurnHost } from '../adapters/index.js';
+import { denyHeld } from '../hooks.js';
+import { emitAdapterEvent } from './control.js';
+import { UserError } from './errors.js';
+import { id } from './ids.js';
+import type { LiveTurn, Manager } from './index.js';
+import { messageOf } from './neighbours.js';
+import { EMPTY_PROMPT, typeIn } from './queue.js';
+
+export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
+export const TOOL_NOT_READY = 'CLI가 아직 입력받을 준비가 되지 않았습니다. 터미널에 질문이 떠 있으면 먼저 답한 뒤 다시 보내세요.';
+export const ALREADY_RUNNING = '이 세션은 이미 실행 중입니다.';
+export const PERMISSION_GONE = '이미 처리됐거나 만료된 권한 요청입니다.';
+export const TURN_OVER = '작업이 끝났습니다.';
+export const USER_STOPPED = '사용자가 작업을 중단했습니다.';
+const ESCAPE = '\x1b';
+
+/** An SDK agent's permission request waiting for the user. */
+export interface PendingPermission {
+  sessionId: string;
+  event: Extract<SessionEvent, { kind: 'permission' }>;
+  resolve(answer: PermissionAnswer): void;
+}
+
+function working(session: Session): boolean {
+  return session.status === 'running' || session.status === 'waiting_permission';
+}
+
+/** Starts a turn: typed into a terminal session's tool, run by the daemon for an SDK session. */
+export async function prompt(m: Manager, sessionId: string, text: string): Promise<Turn | null> {
+  const words = text.trim();
+  if (words === '') throw new UserError(EMPTY_PROMPT);
+  const session = m.requireSession(sessionId);
+  if (session.mode === 'terminal') {
+    const answer = typeIn(m, sessionId, words);
+    if (answer === 'closed') throw new UserError(TERMINAL_CLOSED, 409);
+    if (answer === 'starting') throw new UserError(TOOL_NOT_READY, 409);
+    return null;
+  }
+  if (working(session)) throw new UserError(ALREADY_RUNNING, 409);
+  const live = await m.openTurn(session, words);
+  void runTurn(m, live).catch((error) => console.error(`SDK turn ${live.turn.id}: ${messageOf(error)}`));
+  return live.turn;
+}
+
+function turnHost(m: Manager, live: LiveTurn): TurnHost {
+  const sessionId = live.turn.sessionId;
+  return {
+    emit: (event) => emitAdapterEvent(m, live, event),
+    requestPermission: ({ toolName, input, reason }) =>
+      new Promise<PermissionAnswer>((resolve) => {
+        const requestId = id();
+        const event = m.emitBody(live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
+        m.permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
+        const session = m.store.session(sessionId);
+        if (session && session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
+      }),
+  };
+}
+
+/** Runs an opened SDK turn to its end; a failure of the agent closes the turn as failed. */
+export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
+  const sessionId = live.turn.sessionId;
+  let end: TurnEnd;
+  try {
+    const connected = await connection(m, m.requireSession(sessionId), live.workspace);
+    end = await connected.runTurn(live.turn.prompt, turnHost(m, live));
+  } catch (error) {
+    end = { status: 'failed', usage: null, error: messageOf(error) };
+  }
+  denyPending(m, sessionId, TURN_OVER);
+  const kept = m.connections.get(sessionId);
+  if (kept && !kept.alive) m.dropConnection(sessionId);
+  return m.closeTurn(live, end);
+}
+
+/** The session's live connection; a dead one is replaced, resuming the agent's conversation. */
+export async function connection(m: Manager, session: Session, workspace: Workspace): Promise<AgentConnection> {
+  const kept = m.connections.get(session.id);
+  if (kept?.alive) return kept;
+  if (kept) m.dropConnection(session.id);
+  const made = await m.adapters[session.agent].connect({
+    workDir: workspace.path,
+    permissionProfile: session.permissionProfile,
+    model: session.model,
+    resumeId: session.agentSessionId,
+  });
+  m.connections.set(session.id, made);
+  return made;
+}
+
+function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {
+  m.permissions.delete(requestId);
+  const stored = m.store.events(pending.sessionId).find((event) => event.id === pending.event.id) ?? pending.event;
+  m.saveEvent({ ...stored, decision: allow ? 'allowed' : 'denied' } as SessionEvent);
+}
+
+function stillAsking(m: Manager, sessionId: string): boolean {
+  for (const pending of m.permissions.values()) if (pending.sessionId === sessionId) return true;
+  return false;
+}
+
+// The agent goes on once it has its answers.
+function backToWork(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (session?.status === 'waiting_permission' && !stillAsking(m, sessionId)) m.updateSession({ ...session, status: 'running' });
+}
+
+/** The user's answer from a screen to an SDK agent's permission request. */
+export function resolvePermission(m: Manager, requestId: string, allow: boolean, message: string | undefined): null {
+  const pending = m.permissions.get(requestId);
+  if (!pending) throw new UserError(PERMISSION_GONE, 404);
+  settle(m, requestId, pending, allow);
+  backToWork(m, pending.sessionId);
+  pending.resolve(message === undefined ? { allow } : { allow, message });
+  return null;
+}
+
+/** Refuses every pending request of the session, so no agent waits on an answer that cannot come. */
+export function denyPending(m: Manager, sessionId: string, message: string): void {
+  const refused = [...m.permissions].filter(([, pending]) => pending.sessionId === sessionId);
+  for (const [requestId, pending] of refused) settle(m, requestId, pending, false);
+  if (refused.length > 0) backToWork(m, sessionId);
+  for (const [, pending] of refused) pending.resolve({ allow: false, message });
+}
+
+/** Stops the session's running turn; the turn closes as its agent reports the stop. */
+export async function interrupt(m: Manager, sessionId: string): Promise<null> {
+  const session = m.requireSession(sessionId);
+  if (session.mode === 'terminal') {
+    denyHeld(m.terminals, sessionId, USER_STOPPED);
+    m.terminals.input(sessionId, ESCAPE);
+    return null;
+  }
+  denyPending(m, sessionId, USER_STOPPED);
+  await m.connections.get(sessionId)?.interrupt();
+  return null;
+}
