@@ -13,7 +13,7 @@ import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../da
 import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
-import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
+import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
 
 const UI = fileURLToPath(new URL('..', import.meta.url));
@@ -140,6 +140,53 @@ describe('handing a task to an agent', () => {
       const working = w.page.locator('[data-column="working"]');
       await expect.poll(() => working.locator('h2').innerText(), LONG).toContain(COLUMN_LABEL.working);
       await expect.poll(() => working.innerText(), LONG).toContain('README에 설치 방법을 적어줘');
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('opens a bare terminal without queueing anything, even with plan first on', async () => {
+    const w = await world();
+    try {
+      const { name } = await addProject(w);
+      const queued: string[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/queue')) queued.push(request.url());
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      await w.page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst }).check();
+      await w.page.getByRole('button', { name: COMPOSER_TEXT.options }).click();
+      await w.page.getByRole('button', { name: COMPOSER_TEXT.bare }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      expect(await sessionsOf(w)).toHaveLength(1);
+      expect(queued).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('starts a group of two agents and shows what the daemon answered', async () => {
+    const w = await world();
+    try {
+      const { name } = await addProject(w);
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      await w.page.getByRole('button', { name: COMPOSER_TEXT.options }).click();
+      await w.page.getByRole('radio', { name: COMPOSER_TEXT.compare }).check();
+      await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('같은 일');
+      const answered = w.page.waitForResponse((res) => res.url().endsWith('/api/groups'));
+      await w.page.getByRole('button', { name: new RegExp(`^${compareStartLabel(2)}`) }).click();
+      const res = await answered;
+      const sent = res.request().postDataJSON() as { variants: unknown[]; prompt: string };
+      expect(sent).toMatchObject({ prompt: '같은 일', variants: [{ agent: 'claude' }, { agent: 'codex' }] });
+      if (res.ok()) {
+        await expect.poll(() => w.page.locator('[data-screen="group"]').count(), LONG).toBe(1);
+      } else {
+        const { error } = (await res.json()) as { error: string };
+        await expect.poll(() => w.page.getByRole('alert').innerText(), LONG).toContain(error);
+        expect(await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).inputValue()).toBe('같은 일');
+      }
     } finally {
       await w.close();
     }
