@@ -4,13 +4,6 @@ import type { BrowserTabState, GuestNote, Invitation, Invite, ShareSettings, Tal
 // The objects the Manager owns whose subsystems come later. Each is a narrow seam with an
 // implementation that honestly has nothing running, so construction and shutdown stay whole.
 
-export interface TerminalsService {
-  /** The session whose running tool holds this hook token, or null. */
-  sessionOf(token: string): string | null;
-  stop(sessionId: string): void;
-  stopAll(): void;
-}
-
 export interface AskerService {
   stopAll(): void;
 }
@@ -54,7 +47,6 @@ export interface ConnectionService {
 // Without the desktop application there is no page for a browser tab to drive.
 const DESKTOP_NEEDED = '데스크톱 앱이 실행 중이어야 브라우저를 쓸 수 있습니다.';
 
-export const noTerminals: TerminalsService = { sessionOf: () => null, stop() {}, stopAll() {} };
 export const noAsker: AskerService = { stopAll() {} };
 export const noSignIns: SignInsService = { count: () => 0, closeAll() {} };
 export const noBrowser: BrowserService = {
