@@ -122,6 +122,10 @@ describe('handing a task to an agent', () => {
     const w = await world();
     try {
       const { name } = await addProject(w);
+      const queued: unknown[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
+      });
       await w.page.goto(w.daemon.base);
       await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('README에 설치 방법을 적어줘');
@@ -130,6 +134,7 @@ describe('handing a task to an agent', () => {
 
       await expect.poll(() => screenText(w.page), LONG).toContain('╭');
       await expect.poll(() => screenText(w.page), LONG).toContain('README에 설치 방법을 적어줘');
+      expect(queued).toEqual([{ text: 'README에 설치 방법을 적어줘' }]);
       const [session] = await sessionsOf(w);
       expect(session).toMatchObject({ agent: 'claude', mode: 'terminal' });
       await expect
@@ -217,6 +222,13 @@ describe('the terminal of a session', () => {
       await expect.poll(() => screenText(w.page), LONG).toContain('meanwhile');
       await w.page.keyboard.type('typed');
       await expect.poll(() => screenText(w.page), LONG).toContain('meanwhiletyped');
+
+      // A theme change recolours the same widget; it does not reconnect.
+      const background = () =>
+        w.page.evaluate(() => getComputedStyle(document.querySelector('.xterm-scrollable-element')!).backgroundColor);
+      expect(await background()).toBe('rgb(28, 28, 31)');
+      await w.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+      await expect.poll(background, LONG).toBe('rgb(255, 255, 255)');
       expect(w.terminalSockets).toHaveLength(1);
     } finally {
       await w.close();

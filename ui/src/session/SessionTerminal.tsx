@@ -78,5 +78,5 @@ export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalPr
     if (active) widget.current?.focus();
   }, [active]);
 
-  return <div className="session-terminal" ref={holder} />;
+  return <div className="session-terminal" ref={holder} style={{ background: TERMINAL_THEMES[theme].background }} />;
 }
