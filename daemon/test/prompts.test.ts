@@ -3,6 +3,7 @@
 // session's stop refuses the tool's held asks and presses escape.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { ARCHIVED_SESSION } from '../src/manager/queue.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { ClaudeConnection } from '../src/adapters/claudeSdk.js';
@@ -257,6 +258,13 @@ describe('prompts and stops that refuse', () => {
 
   it.each(['/api/sessions/nope/prompt', '/api/sessions/nope/interrupt'])('answers 404 for an unknown session at %s', async (target) => {
     expect((await ask('POST', target, { text: 'hi' })).status).toBe(404);
+  });
+
+  it('refuses an instruction queued for an archived SDK session', async () => {
+    const session = await sdkSession();
+    app.store.saveSession({ ...sessionNow(session.id), archivedAt: Date.now() });
+    expect(await ask('POST', `/api/sessions/${session.id}/queue`, { text: 'hi' })).toEqual({ status: 409, json: { error: ARCHIVED_SESSION } });
+    expect(app.store.turns(session.id)).toEqual([]);
   });
 
   it('does nothing when an idle SDK session is interrupted', async () => {

@@ -85,6 +85,7 @@ describe('creating a session', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['OpenCode over its SDK', { agent: 'opencode', mode: 'sdk' }, terminalOnly('opencode')],
     ['Gemini over its SDK', { agent: 'gemini', mode: 'sdk' }, terminalOnly('gemini')],
+    ['Grok over its SDK', { agent: 'grok', mode: 'sdk' }, 'Grok은 터미널 세션으로만 엽니다.'],
     ['a fenced SDK session', { agent: 'codex', mode: 'sdk', permissionProfile: 'fenced' }, FENCE_NEEDS_TERMINAL],
     ['a sign-in of another agent', { accountId: 'codex-1' }, NOT_THIS_AGENTS_ACCOUNT],
     ['an unknown sign-in', { accountId: 'nobody' }, NOT_THIS_AGENTS_ACCOUNT],

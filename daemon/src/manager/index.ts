@@ -53,7 +53,6 @@ import {
   signedOutMeet,
   type AskerService,
   type BrowserService,
-  type ConnectionService,
   type MeetService,
   type ShareStoreService,
   type SignInsService,

@@ -48,11 +48,11 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   const discarded = m.store.turns(sessionId).at(-1)?.discard !== undefined && !options.rethink;
   const instruction = joined(text.trim(), discarded ? DISCARD_NOTE : null, options.planFirst ? PLAN_ASK : null);
 
+  if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
   if (session.mode !== 'terminal') {
     neighbours(m).prompt?.call(m, sessionId, instruction).catch(() => {});
     return;
   }
-  if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
   if (!m.terminals.running(sessionId)) await m.terminals.open(sessionId, QUEUE_TERMINAL_SIZE);
 
   dropQueued(m, sessionId);

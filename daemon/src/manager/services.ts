@@ -39,11 +39,6 @@ export interface MeetService {
   blocked(): unknown[] | null;
 }
 
-/** A live SDK connection of a session. */
-export interface ConnectionService {
-  close(): void;
-}
-
 // Without the desktop application there is no page for a browser tab to drive.
 const DESKTOP_NEEDED = '데스크톱 앱이 실행 중이어야 브라우저를 쓸 수 있습니다.';
 

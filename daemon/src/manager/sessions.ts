@@ -1,3 +1,6 @@
+import { GEMINI_TERMINAL_ONLY } from '../adapters/gemini.js';
+import { GROK_TERMINAL_ONLY } from '../adapters/grok.js';
+import { OPENCODE_TERMINAL_ONLY } from '../adapters/opencode.js';
 import { lstatSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -29,7 +32,12 @@ export const ARCHIVE_WHILE_RUNNING = '실행 중인 세션은 보관할 수 없�
 export const DELETE_WHILE_RUNNING = '실행 중인 세션은 삭제할 수 없습니다.';
 export const DELETE_WITH_WORKTREES = '이 세션이 만든 워크트리가 남아 있습니다. 먼저 세션을 보관하세요.';
 
-export const terminalOnly = (agent: AgentKind) => `${AGENT_NAME[agent]}는 터미널 세션으로만 엽니다.`;
+const TERMINAL_ONLY: Partial<Record<AgentKind, string>> = {
+  opencode: OPENCODE_TERMINAL_ONLY,
+  gemini: GEMINI_TERMINAL_ONLY,
+  grok: GROK_TERMINAL_ONLY,
+};
+export const terminalOnly = (agent: AgentKind) => TERMINAL_ONLY[agent] ?? `${AGENT_NAME[agent]}는 터미널 세션으로만 엽니다.`;
 export const fenceUntried = (agent: AgentKind) =>
   `${AGENT_NAME[agent]}의 격리는 이 도구에서 확인해 보지 않아 "격리 안에서 자동 허용"으로 열 수 없습니다.`;
 export const noFenceHere = (agent: AgentKind) => `이 컴퓨터에서는 ${AGENT_NAME[agent]}의 명령을 격리해서 돌릴 수 없습니다 (지금은 macOS만 됩니다).`;
