@@ -1,0 +1,97 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Project, Session, Turn } from '@kavro/shared';
+import { id } from '../src/manager/ids.js';
+import { Store } from '../src/store.js';
+import { makeRepo, removeTempFolders } from './fixtures/repo.js';
+import { sandbox, startDaemon } from './harness.js';
+import { workspaceOf } from './workedRepo.js';
+
+afterAll(removeTempFolders);
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** A project whose test command starts a child, notes both pids and waits; one finished turn to test. */
+function seed(dataDir: string, marks: string): Turn {
+  const repo = makeRepo({ 'test.sh': `#!/bin/sh\nsleep 120 &\necho $! > "${marks}/child"\necho $$ > "${marks}/pid"\nwait\n` });
+  const now = Date.now();
+  const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now, testCommand: 'sh test.sh' };
+  const workspace = workspaceOf(project.id, repo.dir);
+  const session: Session = {
+    id: id(),
+    projectId: project.id,
+    workspaceId: workspace.id,
+    agent: 'claude',
+    mode: 'terminal',
+    title: '새 세션',
+    permissionProfile: 'auto-edit',
+    model: null,
+    status: 'idle',
+    agentSessionId: null,
+    createdAt: now,
+    lastActiveAt: now,
+    archivedAt: null,
+    lastError: null,
+    unreviewedFiles: 0,
+    hooksSeenAt: null,
+    accountId: null,
+  };
+  const turn: Turn = {
+    id: id(),
+    sessionId: session.id,
+    index: 1,
+    prompt: 'one',
+    status: 'completed',
+    startedAt: now,
+    endedAt: now,
+    snapshots: [],
+    files: [],
+    reviewedKeys: [],
+    usage: null,
+    error: null,
+    agent: 'claude',
+  };
+  const store = new Store(dataDir);
+  store.saveProject(project);
+  store.saveWorkspace(workspace);
+  store.saveSession(session);
+  store.saveTurn(turn);
+  store.close();
+  return turn;
+}
+
+describe('stopping the daemon while a turn’s tests run', () => {
+  it('exits with 0 and leaves neither the test command nor its child running', async () => {
+    const box = await sandbox();
+    try {
+      const marks = path.join(box.root, 'home');
+      const turn = seed(box.dataDir, marks);
+      const daemon = await startDaemon(box);
+      void fetch(`${daemon.base}/api/turns/${turn.id}/tests`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      }).catch(() => null);
+      const files = ['pid', 'child'].map((name) => path.join(marks, name));
+      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
+
+      expect(await daemon.stop()).toBe(0);
+      await until(() => pids.every(gone));
+    } finally {
+      box.cleanup();
+    }
+  }, 20_000);
+});
