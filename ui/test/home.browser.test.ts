@@ -1,0 +1,268 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Overview, Project, Session } from '@kavro/shared';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { HOME_TEXT } from '../src/frame/App.js';
+import { ANSWERED_UNSEEN_TEXT, COLUMN_LABEL } from '../src/frame/verdicts.js';
+import { CARD_TEXT, OPEN_LABEL, instructionName } from '../src/home/board.js';
+import { ASK_TEXT } from '../src/home/PermissionAsks.js';
+import { FOLDER_TEXT } from '../src/home/folders.js';
+import { ADD_TEXT, ADD_TITLE, EXAMPLE_PATH } from '../src/projects/add/addProject.js';
+
+// The home board and the add-project screen, built and served by the real daemon, with the fake
+// agents on PATH in place of the agents' tools.
+
+const UI = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+const LONG = { timeout: 20_000 };
+
+// Every fake plays the same turns: a long one that only ESC ends, then one held on a permission.
+const SCRIPT = {
+  turns: [
+    [{ say: '일하는 중' }, { wait: 600_000 }],
+    [{ tool: 'Bash', input: { command: 'ls' }, ask: true }, { say: '다 했습니다' }],
+  ],
+};
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-home-ui-'));
+  await build({ configFile: path.join(UI, 'vite.config.ts'), root: UI, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+  removeTempFolders();
+});
+
+let box: Sandbox;
+let daemon: RunningDaemon;
+let page: Page;
+
+beforeEach(async () => {
+  box = await sandbox();
+  const bin = installFakeAgents(path.join(box.root, 'bin'));
+  const script = path.join(box.root, 'script.json');
+  writeFileSync(script, JSON.stringify(SCRIPT));
+  daemon = await startDaemon(box, {
+    PATH: `${bin}:${process.env.PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: box.root,
+  });
+  page = await browser.newPage();
+  return async () => {
+    await page.close();
+    await daemon.stop();
+    box.cleanup();
+  };
+});
+
+async function api<T>(method: string, url: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${daemon.base}${url}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
+  const answer = await api<T>(method, url, body);
+  expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
+  return answer.body;
+}
+
+const heading = () => page.getByRole('heading', { level: 1 });
+const section = (name: string) => page.getByRole('region', { name });
+
+/** The answer of the daemon to the next request to this path, as the screen got it. */
+function nextAnswer(pathname: string) {
+  return page
+    .waitForResponse((r) => new URL(r.url()).pathname === pathname)
+    .then(async (r) => ({ status: r.status(), body: (await r.json()) as { error?: string } & Partial<Project> }));
+}
+
+describe('adding projects', () => {
+  it('adds an existing repository as a folder card and shows the daemon refusals under their way', async () => {
+    await ok('POST', '/api/projects/new', { name: 'first' });
+    const repo = makeRepo({ 'README.md': '# repo\n' });
+    const repoName = path.basename(repo.dir);
+
+    await page.goto(daemon.base);
+    await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
+    await page.getByRole('button', { name: HOME_TEXT.importButton }).click();
+    await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.existing);
+    expect(await section(ADD_TEXT.emptyHead).count()).toBe(0);
+    expect(await page.getByRole('button', { name: ADD_TEXT.pickFolder }).count()).toBe(0);
+    const pathField = section(ADD_TEXT.folderHead).getByRole('textbox', { name: ADD_TEXT.pathLabel });
+    expect(await pathField.getAttribute('placeholder')).toBe(EXAMPLE_PATH.other);
+
+    // A folder that is not there: the daemon's words, under the folder way, and the path kept.
+    const missing = path.join(box.root, 'nowhere');
+    await pathField.fill(missing);
+    const refused = nextAnswer('/api/projects');
+    await section(ADD_TEXT.folderHead).getByRole('button', { name: ADD_TEXT.add }).click();
+    const refusal = await refused;
+    expect(refusal.status).toBeGreaterThanOrEqual(400);
+    await expect.poll(() => section(ADD_TEXT.folderHead).getByRole('alert').textContent()).toBe(refusal.body.error);
+    expect(await pathField.inputValue()).toBe(missing);
+
+    await pathField.fill(`  ${repo.dir}  `);
+    await section(ADD_TEXT.folderHead).getByRole('button', { name: ADD_TEXT.add }).click();
+    await expect.poll(() => heading().textContent()).toBe(repoName);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
+    const card = page.locator('.folder-card', { hasText: repoName }).getByRole('button');
+    expect(await card.getAttribute('title')).toBe(repo.dir);
+    expect(await card.textContent()).toContain(FOLDER_TEXT.firstTask);
+    await expect.poll(() => page.getByText(`2${HOME_TEXT.countSuffix}`).count()).toBe(1);
+  });
+
+  it('shows whatever the daemon answers to a clone', async () => {
+    await ok('POST', '/api/projects/new', { name: 'first' });
+    const source = makeRepo({ 'a.txt': 'a\n' });
+    await page.goto(daemon.base);
+    await page.getByRole('button', { name: HOME_TEXT.importButton }).click();
+    const clone = section(ADD_TEXT.cloneHead);
+    await clone.getByRole('textbox', { name: ADD_TEXT.addressLabel }).fill(`file://${source.dir}`);
+    await clone.getByRole('textbox', { name: ADD_TEXT.clonePlace }).fill(path.join(box.root, 'clones'));
+    const answered = nextAnswer('/api/projects/clone');
+    await clone.getByRole('button', { name: ADD_TEXT.clone }).click();
+    const answer = await answered;
+    if (answer.status < 300) await expect.poll(() => heading().textContent()).toBe(answer.body.name);
+    else await expect.poll(() => clone.getByRole('alert').textContent()).toBe(answer.body.error);
+  });
+
+  it('makes a new empty project, refusing a name the daemon would refuse before asking it', async () => {
+    await ok('POST', '/api/projects/new', { name: 'first' });
+    const daemonSays = await api<{ error: string }>('POST', '/api/projects/new', { name: 'a/b' });
+    expect(daemonSays.status).toBe(400);
+
+    await page.goto(daemon.base);
+    await page.getByRole('button', { name: FOLDER_TEXT.emptyName }).click();
+    await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.empty);
+    expect(await section(ADD_TEXT.folderHead).count()).toBe(0);
+    expect(await section(ADD_TEXT.cloneHead).count()).toBe(0);
+    const empty = section(ADD_TEXT.emptyHead);
+    const name = empty.getByRole('textbox', { name: ADD_TEXT.nameLabel });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(ADD_TEXT.nameLabel);
+
+    await name.fill('a/b');
+    await expect.poll(() => empty.getByText(daemonSays.body.error, { exact: true }).count()).toBe(1);
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    expect(await empty.getByRole('button', { name: ADD_TEXT.create }).isDisabled()).toBe(true);
+
+    // A name already taken in the default place: the daemon refuses, and the name stays.
+    await name.fill('first');
+    const taken = nextAnswer('/api/projects/new');
+    await empty.getByRole('button', { name: ADD_TEXT.create }).click();
+    const refusal = await taken;
+    expect(refusal.status).toBe(409);
+    await expect.poll(() => empty.getByRole('alert').textContent()).toBe(refusal.body.error);
+    expect(await name.inputValue()).toBe('first');
+
+    await name.fill('  fresh  ');
+    const made = nextAnswer('/api/projects/new');
+    await empty.getByRole('button', { name: ADD_TEXT.create }).click();
+    expect((await made).body.name).toBe('fresh');
+    await expect.poll(() => heading().textContent()).toBe('fresh');
+  });
+});
+
+describe('the agent board', () => {
+  /** Output of a session's terminal, as a screen watching it would get it. */
+  function watchTerminal(sessionId: string): { text(): string; close(): void } {
+    const socket = new WebSocket(`${daemon.base.replace('http', 'ws')}/ws/term/${sessionId}?cols=100&rows=30`);
+    let text = '';
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { t: string; data?: string };
+      if (frame.t === 'data' && frame.data) text += frame.data;
+    });
+    return { text: () => text, close: () => socket.close() };
+  }
+
+  const card = (sessionId: string) => page.locator(`article[data-session="${sessionId}"]`);
+  const columnOfCard = (sessionId: string) =>
+    card(sessionId)
+      .locator('xpath=ancestor::*[@data-column][1]')
+      .getAttribute('data-column', { timeout: 1_000 })
+      .catch(() => null);
+  const button = (where: Locator, name: string) => where.getByRole('button', { name, exact: true });
+
+  it('moves a session between the columns as it works, waits and rests, and sends from its card', async () => {
+    const repo = makeRepo({ 'README.md': '# board\n' });
+    const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
+    const overview = await ok<Overview>('GET', '/api/overview');
+    const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
+    const create = (agent: string, title: string) =>
+      ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
+    // Codex tells of an interrupted turn through its hooks, so the stop shows on the board.
+    const busy = await create('codex', '바쁜 세션');
+    const idle = await create('claude', '쉬는 세션');
+    const terminal = watchTerminal(busy.id);
+    await expect.poll(() => terminal.text(), LONG).not.toBe('');
+
+    // The resting column shows only while the side list is closed.
+    await page.addInitScript(() => localStorage.setItem('kavro.side.closed', '1'));
+    await page.goto(daemon.base);
+    await expect.poll(() => columnOfCard(idle.id)).toBe('resting');
+    expect(await page.getByRole('heading', { name: COLUMN_LABEL.resting }).count()).toBe(1);
+
+    const sendFromCard = async (text: string) => {
+      await button(card(busy.id), CARD_TEXT.tell).click();
+      const field = page.getByRole('textbox', { name: instructionName(busy.title) });
+      await field.fill(text);
+      await button(card(busy.id), CARD_TEXT.send).click();
+      await expect.poll(() => field.count()).toBe(0);
+    };
+
+    await sendFromCard('첫 번째 지시');
+    await expect.poll(() => terminal.text(), LONG).toContain('첫 번째 지시');
+    await expect.poll(() => columnOfCard(busy.id), LONG).toBe('working');
+    expect(await button(card(busy.id), CARD_TEXT.follow).count()).toBe(1);
+
+    await button(card(busy.id), CARD_TEXT.stop).click();
+    await expect.poll(() => terminal.text(), LONG).toContain('Interrupted by user');
+    await expect.poll(() => columnOfCard(busy.id), LONG).not.toBe('working');
+
+    await sendFromCard('두 번째 지시');
+    await expect.poll(() => columnOfCard(busy.id), LONG).toBe('need');
+    await expect.poll(() => page.getByRole('heading', { name: COLUMN_LABEL.need }).textContent()).toBe(`${COLUMN_LABEL.need} 1`);
+    const asks = card(busy.id).getByRole('group', { name: ASK_TEXT.head });
+    await expect.poll(() => asks.locator('pre').textContent(), LONG).toBe('Bash ls');
+    expect(await button(card(busy.id), CARD_TEXT.tell).count()).toBe(0);
+
+    // Allowed from the card, the turn ends; once looked at, the session rests.
+    await button(asks, ASK_TEXT.allow).click();
+    await expect.poll(() => terminal.text(), LONG).toContain('다 했습니다');
+    await expect.poll(() => asks.count(), LONG).toBe(0);
+    await expect.poll(() => button(card(busy.id), OPEN_LABEL.read).count(), LONG).toBe(1);
+    expect(await card(busy.id).getByText(ANSWERED_UNSEEN_TEXT).count()).toBe(1);
+    await ok('POST', `/api/sessions/${busy.id}/seen`, {});
+    await expect.poll(() => columnOfCard(busy.id), LONG).toBe('resting');
+    expect(await page.locator('.toast-error').count()).toBe(0);
+    terminal.close();
+  }, 90_000);
+});
