@@ -68,10 +68,11 @@ async function world(tools: readonly FakeTool[] = FAKE_TOOLS): Promise<World> {
     if (socket.url().includes('/ws/term/')) terminalSockets.push(socket.url());
   });
   const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const bodiless = method === 'GET' || method === 'DELETE';
     const res = await fetch(daemon.base + target, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: bodiless ? {} : { 'content-type': 'application/json' },
+      body: bodiless ? undefined : JSON.stringify(body ?? {}),
     });
     const text = await res.text();
     if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
@@ -192,6 +193,42 @@ describe('handing a task to an agent', () => {
         await expect.poll(() => w.page.getByRole('alert').innerText(), LONG).toContain(error);
         expect(await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).inputValue()).toBe('같은 일');
       }
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('blocks while the main folder is busy and no slot is free, and starts in a new folder once one is', async () => {
+    const w = await world();
+    try {
+      const { name, main } = await addProject(w);
+      const busy = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      await w.ask('POST', `/api/sessions/${busy.id}/queue`, { text: '오래 걸리는 일' });
+      await expect.poll(async () => (await sessionsOf(w)).find((s) => s.id === busy.id)?.status, LONG).toBe('running');
+      const trees: Workspace[] = [];
+      for (const tree of ['one', 'two', 'three']) {
+        trees.push(await w.ask<Workspace>('POST', '/api/workspaces', { projectId: main.projectId, name: tree }));
+      }
+
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('다른 일');
+      const start = w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) });
+      await expect.poll(() => w.page.getByText(COMPOSER_TEXT.blockedHint).count(), LONG).toBe(1);
+      expect(await start.isDisabled()).toBe(true);
+      await w.page.getByRole('button', { name: COMPOSER_TEXT.options }).click();
+      expect(await w.page.getByRole('button', { name: COMPOSER_TEXT.bare }).isDisabled()).toBe(true);
+
+      await w.ask('POST', `/api/workspaces/${trees[0].id}/archive`);
+      await expect.poll(() => w.page.getByText(COMPOSER_TEXT.newFolderHint).count(), LONG).toBe(1);
+      expect(await start.isDisabled()).toBe(false);
+      await start.click();
+      await expect.poll(async () => (await sessionsOf(w)).length, LONG).toBe(2);
+      const overview = await w.ask<{ sessions: Session[]; workspaces: Workspace[] }>('GET', '/api/overview');
+      const started = overview.sessions.find((s) => s.id !== busy.id)!;
+      const folder = overview.workspaces.find((ws) => ws.id === started.workspaceId)!;
+      expect(folder).toMatchObject({ kind: 'worktree', archivedAt: null });
+      expect(folder.name).toMatch(/^task-[0-9a-z]{4}$/);
     } finally {
       await w.close();
     }

@@ -23,6 +23,7 @@ import {
   folderPlan,
   freeSlots,
   groupVariants,
+  handedOver,
   instructionText,
   profilesFor,
   projectFolders,
@@ -169,8 +170,8 @@ export function StartComposer(props: StartComposerProps) {
       accountId,
     });
     if (!bare) setText('');
-    const said = bare ? '' : instruction;
-    onStarted(session, said, !bare && planFirst && said !== '');
+    const handed = handedOver(bare, instruction, planFirst);
+    onStarted(session, handed.text, handed.planFirst);
   };
 
   const startGroup = async () => {

@@ -12,6 +12,7 @@ import {
   folderPlan,
   freeSlots,
   groupVariants,
+  handedOver,
   instructionText,
   profilesFor,
   projectFolders,
@@ -231,5 +232,13 @@ describe('starting', () => {
   ])('%s', (_, change, bare, start) => {
     expect(bareAllowed({ ...gate, ...change })).toBe(bare);
     expect(startAllowed({ ...gate, ...change })).toBe(start);
+  });
+
+  it.each<[boolean, string, boolean, { text: string; planFirst: boolean }]>([
+    [false, '고쳐줘', true, { text: '고쳐줘', planFirst: true }],
+    [false, '고쳐줘', false, { text: '고쳐줘', planFirst: false }],
+    [true, '고쳐줘', true, { text: '', planFirst: false }],
+  ])('bare %s with %j and plan first %s hands over %j', (bare, instruction, plan, want) => {
+    expect(handedOver(bare, instruction, plan)).toEqual(want);
   });
 });

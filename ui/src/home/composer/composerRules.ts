@@ -211,6 +211,12 @@ export function startAllowed(gate: StartGate): boolean {
   return gate.compare ? !gate.busy && gate.offered > 0 : bareAllowed(gate);
 }
 
+/** What the host gets after a single start: a bare start hands over no text and never plan first. */
+export function handedOver(bare: boolean, instruction: string, planFirst: boolean): { text: string; planFirst: boolean } {
+  const text = bare ? '' : instruction;
+  return { text, planFirst: planFirst && text !== '' };
+}
+
 /** The name of a worktree made for one start: "task-" and the last four base-36 digits of the time. */
 export function worktreeName(now: number): string {
   return `task-${now.toString(36).slice(-4)}`;
