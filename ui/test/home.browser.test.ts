@@ -11,10 +11,11 @@ import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
+import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { ANSWERED_UNSEEN_TEXT, COLUMN_LABEL } from '../src/frame/verdicts.js';
-import { CARD_TEXT, OPEN_LABEL, instructionName } from '../src/home/board.js';
+import { BOARD_RESTING_SHOWN, CARD_TEXT, OPEN_LABEL, instructionName, moreText } from '../src/home/board.js';
 import { ASK_TEXT } from '../src/home/PermissionAsks.js';
-import { FOLDER_TEXT } from '../src/home/folders.js';
+import { FOLDER_SHEETS, FOLDER_TEXT } from '../src/home/folders.js';
 import { ADD_TEXT, ADD_TITLE, EXAMPLE_PATH } from '../src/projects/add/addProject.js';
 
 // The home board and the add-project screen, built and served by the real daemon, with the fake
@@ -265,4 +266,39 @@ describe('the agent board', () => {
     expect(await page.locator('.toast-error').count()).toBe(0);
     terminal.close();
   }, 90_000);
+
+  it('folds the resting column past five, leaves it to an open side list, and archives from a card', async () => {
+    const repo = makeRepo({ 'README.md': '# many\n' });
+    const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
+    const overview = await ok<Overview>('GET', '/api/overview');
+    const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
+    const sessions: Session[] = [];
+    for (let i = 1; i <= 8; i++) {
+      sessions.push(
+        await ok<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id, title: `세션 ${i}` }),
+      );
+    }
+    await page.addInitScript(() => localStorage.setItem('kavro.side.closed', '1'));
+    await page.goto(daemon.base);
+
+    const resting = page.locator('[data-column="resting"] article');
+    await expect.poll(() => resting.count()).toBe(BOARD_RESTING_SHOWN);
+    const folder = page.locator('.folder-card', { hasText: project.name });
+    expect(await folder.locator('.folder-sheet').count()).toBe(FOLDER_SHEETS);
+    expect(await folder.getByRole('button').textContent()).toContain('세션 8개');
+
+    await page.getByRole('button', { name: moreText(3) }).click();
+    await expect.poll(() => resting.count()).toBe(8);
+
+    const last = sessions[7];
+    await button(card(last.id), CARD_TEXT.archive).click();
+    await expect.poll(() => card(last.id).count()).toBe(0);
+    expect((await ok<{ session: Session }>('GET', `/api/sessions/${last.id}`)).session.archivedAt).not.toBeNull();
+    expect(await folder.getByRole('button').textContent()).toContain('세션 7개');
+
+    // An open side list lists the resting sessions itself: with nothing else, no board at all.
+    await page.getByRole('button', { name: HEADER_TEXT.openList }).click();
+    await expect.poll(() => page.locator('.agent-board').count()).toBe(0);
+  });
 });
+
