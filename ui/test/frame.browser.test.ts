@@ -1,194 +1,343 @@
+// The screens' frame in chromium against the built daemon (`npx tsc -b daemon` first), which
+// serves screens built here into a temporary folder, with a temporary data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Project, Session, Workspace } from '@kavro/shared';
+import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
+import { freePorts, sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
+import { failedText } from '../src/frame/api.js';
+import { PREF_KEY } from '../src/frame/prefs.js';
 import { LINK_TEXT } from '../src/frame/screens.js';
-import { FakeDaemon } from './fakeDaemon.js';
+import { BACKDROP_KEY, DEFAULT_BACKDROP } from '../src/frame/theme/backdrop.js';
+import { browserAvailable, buildScreens, launchChromium } from './browser.js';
 
-const UI = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+const TEST_PAGES = { widgets: 'test/widgets.html', client: 'test/client.html' };
+const UNKNOWN_SESSION = '000000000000';
 
 let outDir: string;
 let browser: Browser;
 
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-ui-'));
-  await build({
-    configFile: path.join(UI, 'vite.config.ts'),
-    root: UI,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { index: path.join(UI, 'index.html'), widgets: path.join(UI, 'test/widgets.html') } },
+async function ask<T>(base: string, method: string, url: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${base}${url}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** A daemon over a fresh data folder serving the screens built above, and a page on it. */
+async function world(): Promise<{ box: Sandbox; daemon: RunningDaemon; page: Page; close(): Promise<void> }> {
+  const box = await sandbox({ KAVRO_UI_DIR: outDir });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage();
+  return {
+    box,
+    daemon,
+    page,
+    async close() {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
     },
-  });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
-}, 120_000);
+  };
+}
 
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-});
+describe.skipIf(!browserAvailable())('in chromium', () => {
+  beforeAll(async () => {
+    outDir = mkdtempSync(path.join(tmpdir(), 'kavro-frame-ui-'));
+    await buildScreens(outDir, TEST_PAGES);
+    browser = await launchChromium();
+  }, 120_000);
 
-describe('the app root against a daemon', () => {
-  let daemon: FakeDaemon;
-  let page: Page;
-
-  beforeEach(async () => {
-    daemon = new FakeDaemon(outDir);
-    await daemon.start();
-    page = await browser.newPage();
-    return async () => {
-      await page.close();
-      await daemon.stop();
-    };
+  afterAll(async () => {
+    await browser?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    removeTempFolders();
   });
 
-  const heading = () => page.getByRole('heading', { level: 1 });
+  describe('the app root', () => {
+    let box: Sandbox;
+    let daemon: RunningDaemon;
+    let page: Page;
 
-  it('shows the first-run header, then a project added through the push socket', async () => {
-    await page.goto(daemon.base);
-    await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.firstRun);
-    await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
-    const res = await fetch(`${daemon.base}/api/projects`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: '/tmp/alpha' }),
+    beforeEach(async () => {
+      const made = await world();
+      ({ box, daemon, page } = made);
+      return () => made.close();
     });
-    expect(res.ok).toBe(true);
-    await expect.poll(() => heading().textContent()).toBe('어느 프로젝트에서 시작할까요?');
-    await expect.poll(() => page.getByRole('button', { name: 'alpha' }).count()).toBeGreaterThan(0);
-  });
 
-  it('shows the lost link and reloads the overview when the daemon comes back', async () => {
-    await page.goto(daemon.base);
-    await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
-    await daemon.stop();
-    await expect.poll(() => page.getByText('데몬 연결 끊김').count()).toBe(1);
-    daemon.addProject('meanwhile');
-    await daemon.start();
-    await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => page.getByRole('button', { name: 'meanwhile' }).count()).toBeGreaterThan(0);
-  });
+    const heading = () => page.getByRole('heading', { level: 1 });
+    const addProject = (base: string) => ask<Project>(base, 'POST', '/api/projects', { path: makeRepo({ 'a.txt': 'a\n' }).dir });
 
-  it('deselects the open session when it is removed, and home shows', async () => {
-    const project = daemon.addProject('beta');
-    const session = daemon.addSession(project.id, '지울 세션');
-    await page.goto(daemon.base);
-    await page.getByRole('button', { name: '지울 세션' }).click();
-    await expect.poll(() => heading().textContent()).toBe('지울 세션');
-    await fetch(`${daemon.base}/api/sessions/${session.id}`, { method: 'DELETE' });
-    await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
-  });
-
-  it.each([
-    ['light', 'light'],
-    ['Light', 'dark'],
-    [null, 'dark'],
-  ])('applies a stored theme %s before the first paint', async (stored, expected) => {
-    await page.goto(`${daemon.base}/api/none`);
-    await page.evaluate((value) => {
-      if (value === null) localStorage.removeItem('kavro.theme');
-      else localStorage.setItem('kavro.theme', value);
-    }, stored);
-    // Record the theme at the moment the body first exists, before anything could be painted.
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (!document.body) return;
-        (window as unknown as { firstTheme: string | null }).firstTheme =
-          document.documentElement.getAttribute('data-theme');
-        observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+    it('shows the first-run header, then a project added with a request, through the push socket', async () => {
+      await page.goto(daemon.base);
+      await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.firstRun);
+      await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
+      const project = await addProject(daemon.base);
+      await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
+      await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
     });
-    await page.goto(daemon.base);
-    expect(await page.evaluate(() => (window as unknown as { firstTheme: string | null }).firstTheme)).toBe(expected);
-  });
-});
 
-describe('shared widgets', () => {
-  let daemon: FakeDaemon;
-  let page: Page;
-
-  beforeEach(async () => {
-    daemon = new FakeDaemon(outDir);
-    await daemon.start();
-    page = await browser.newPage();
-    await page.goto(`${daemon.base}/test/widgets.html`);
-    return async () => {
-      await page.close();
+    it('shows the lost link, and on return lists a project added while this page was away', async () => {
+      await page.goto(daemon.base);
+      await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
       await daemon.stop();
-    };
+      await expect.poll(() => page.getByText(LINK_TEXT.down).count()).toBe(1);
+      // The same data folder under another port: the page hears no push of this project.
+      const port = await freePorts();
+      const elsewhere = await startDaemon(box, { KAVRO_PORT: String(port) });
+      const project = await addProject(`http://127.0.0.1:${port}`);
+      await elsewhere.stop();
+      daemon = await startDaemon(box);
+      await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
+    });
+
+    it('deselects the open session when it is deleted, and home shows', async () => {
+      const project = await addProject(daemon.base);
+      const main = (await ask<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview')).workspaces.find(
+        (w) => w.projectId === project.id,
+      )!;
+      const session = await ask<Session>(daemon.base, 'POST', '/api/sessions', {
+        agent: 'claude',
+        mode: 'sdk',
+        permissionProfile: 'ask',
+        workspaceId: main.id,
+        title: '지울 세션',
+      });
+      await page.goto(daemon.base);
+      await page.getByRole('button', { name: '지울 세션' }).first().click();
+      await expect.poll(() => heading().textContent()).toBe('지울 세션');
+      await ask(daemon.base, 'DELETE', `/api/sessions/${session.id}`);
+      await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
+    });
+
+    it.each(['/', '/project/abc', '/some/deep/link?tab=1'])('serves the same page at %s', async (address) => {
+      await page.goto(`${daemon.base}${address}`);
+      await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.firstRun);
+    });
+
+    // The theme is set by an inline script in index.html: a policy of the daemon's answer that
+    // blocked it would leave no theme at all when the body first exists.
+    it.each([
+      ['light', 'light'],
+      ['Light', 'dark'],
+      [null, 'dark'],
+    ])('applies a stored theme %s before the first paint', async (stored, expected) => {
+      await page.goto(`${daemon.base}/api/none`);
+      await page.evaluate((value) => {
+        if (value === null) localStorage.removeItem('kavro.theme');
+        else localStorage.setItem('kavro.theme', value);
+      }, stored);
+      // Record the theme at the moment the body first exists, before anything could be painted.
+      await page.addInitScript(() => {
+        const seen = window as unknown as { firstTheme?: string | null; blocked?: string[] };
+        seen.blocked = [];
+        document.addEventListener('securitypolicyviolation', (e) => seen.blocked!.push(e.violatedDirective));
+        new MutationObserver((_, observer) => {
+          if (!document.body) return;
+          seen.firstTheme = document.documentElement.getAttribute('data-theme');
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(daemon.base);
+      const seen = await page.evaluate(() => {
+        const { firstTheme, blocked } = window as unknown as { firstTheme: string | null; blocked: string[] };
+        return { firstTheme, blocked };
+      });
+      expect(seen.firstTheme).toBe(expected);
+      expect(seen.blocked).toEqual([]);
+    });
+
+    it.each([
+      ['bogus', DEFAULT_BACKDROP],
+      ['Sea', DEFAULT_BACKDROP],
+      ['sea', 'sea'],
+      [null, DEFAULT_BACKDROP],
+    ])('draws a stored backdrop %s as %s', async (stored, shown) => {
+      await page.goto(`${daemon.base}/api/none`);
+      await page.evaluate(
+        ([key, value]) => (value === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, value)),
+        [BACKDROP_KEY, stored] as const,
+      );
+      await page.goto(daemon.base);
+      await expect.poll(() => page.locator('[data-backdrop]').getAttribute('data-backdrop')).toBe(shown);
+    });
+
+    it('stores the closed side list as "1" and removes the key when it opens again', async () => {
+      await page.goto(daemon.base);
+      await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
+      const stored = () => page.evaluate((key) => localStorage.getItem(key), PREF_KEY.sideClosed);
+      await page.keyboard.press('Control+Shift+B');
+      await expect.poll(stored).toBe('1');
+      await page.keyboard.press('Control+Shift+B');
+      await expect.poll(stored).toBeNull();
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('kavro.side')))).toEqual([]);
+    });
   });
 
-  const help = () => page.getByRole('button', { name: '단계 설명' });
-  const popover = () => page.getByRole('dialog', { name: '단계 설명' });
+  describe('the bundled daemon client', () => {
+    let made: Awaited<ReturnType<typeof world>>;
+    let page: Page;
+    let sent: { method: string; path: string; type: string | undefined; body: string | null }[];
 
-  it('opens the help popover on hover and closes it when the pointer leaves', async () => {
-    await help().hover();
-    await expect.poll(() => popover().isVisible()).toBe(true);
-    expect(await help().getAttribute('aria-expanded')).toBe('true');
-    expect(await popover().getByText('내가 함').count()).toBe(1);
-    await page.mouse.move(5, 5);
-    await expect.poll(() => popover().count()).toBe(0);
+    beforeAll(async () => {
+      made = await world();
+      page = made.page;
+      page.on('request', async (request) => {
+        const url = new URL(request.url());
+        if (!url.pathname.startsWith('/api/')) return;
+        const headers = await request.allHeaders();
+        sent.push({ method: request.method(), path: url.pathname, type: headers['content-type'], body: request.postData() });
+      });
+      await page.goto(`${made.daemon.base}/test/client.html`);
+      await page.waitForFunction(() => 'kavroClient' in window);
+    });
+    afterAll(() => made?.close());
+    beforeEach(() => {
+      sent = [];
+    });
+
+    /** Calls an operation of `daemonApi` inside the page: its answer, or the message it failed with. */
+    function call(name: string, ...args: unknown[]): Promise<{ answer?: unknown; failed?: string }> {
+      return page.evaluate(
+        async ([op, params]) => {
+          const api = (window as unknown as { kavroClient: { daemonApi: Record<string, (...a: unknown[]) => Promise<unknown>> } })
+            .kavroClient.daemonApi;
+          try {
+            return { answer: await api[op](...params) };
+          } catch (error) {
+            return { failed: (error as Error).message };
+          }
+        },
+        [name, args] as const,
+      );
+    }
+
+    it('fails with the daemon\'s own words for an unknown session', async () => {
+      expect(await call('session', UNKNOWN_SESSION)).toEqual({ failed: '세션을 찾을 수 없습니다.' });
+    });
+
+    // The daemon answers every failure in JSON, so the browser itself stands in for one that does not.
+    it.each([
+      [500, 'text/html', '<html><body>Internal Server Error</body></html>'],
+      [502, 'text/plain', ''],
+    ])('fails a %i answered with %s and no JSON with the status', async (status, contentType, body) => {
+      await page.route('**/api/overview', (route) => route.fulfill({ status, contentType, body }));
+      try {
+        expect(await call('overview')).toEqual({ failed: failedText(status) });
+      } finally {
+        await page.unroute('**/api/overview');
+      }
+    });
+
+    it('answers the parsed overview of the daemon', async () => {
+      const { answer } = await call('overview');
+      expect(answer).toMatchObject({ projects: [], sessions: [] });
+    });
+
+    it.each<[string, unknown[], string, string, string | null]>([
+      ['queuePrompt', [UNKNOWN_SESSION, 'x'], 'POST', `/api/sessions/${UNKNOWN_SESSION}/queue`, '{"text":"x"}'],
+      ['queuePrompt', [UNKNOWN_SESSION, 'x', true], 'POST', `/api/sessions/${UNKNOWN_SESSION}/queue`, '{"text":"x","planFirst":true}'],
+      ['markSeen', [UNKNOWN_SESSION], 'POST', `/api/sessions/${UNKNOWN_SESSION}/seen`, '{}'],
+      ['dropQueued', [UNKNOWN_SESSION], 'DELETE', `/api/sessions/${UNKNOWN_SESSION}/queue`, null],
+      ['deleteSession', [UNKNOWN_SESSION], 'DELETE', `/api/sessions/${UNKNOWN_SESSION}`, null],
+      ['session', [UNKNOWN_SESSION], 'GET', `/api/sessions/${UNKNOWN_SESSION}`, null],
+      ['acceptInvitation', ['a/b c'], 'POST', '/api/invitations/a%2Fb%20c/accept', '{}'],
+    ])('%s(%j) sends %s %s with the body %s', async (name, args, method, target, body) => {
+      await call(name, ...args);
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]).toEqual({ method, path: target, type: body === null ? undefined : 'application/json', body });
+    });
   });
 
-  it('pins the popover on click, and a second click closes it', async () => {
-    await help().hover();
-    await expect.poll(() => popover().isVisible()).toBe(true);
-    await help().click();
-    await page.mouse.move(5, 5);
-    await page.waitForTimeout(400);
-    expect(await popover().isVisible()).toBe(true);
-    await help().click();
-    await expect.poll(() => popover().count()).toBe(0);
-  });
+  describe('shared widgets', () => {
+    let made: Awaited<ReturnType<typeof world>>;
+    let page: Page;
 
-  it('closes on Escape and puts the focus back on the button', async () => {
-    await help().click();
-    await expect.poll(() => popover().isVisible()).toBe(true);
-    await page.mouse.click(5, 5);
-    await expect.poll(() => popover().count()).toBe(0);
-    await help().click();
-    await expect.poll(() => popover().isVisible()).toBe(true);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Escape');
-    await expect.poll(() => popover().count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('단계 설명');
-  });
+    beforeAll(async () => {
+      made = await world();
+    });
+    afterAll(() => made?.close());
+    beforeEach(async () => {
+      page = await browser.newPage();
+      await page.goto(`${made.daemon.base}/test/widgets.html`);
+      return () => page.close();
+    });
 
-  it('opens and closes a one-option picker with Enter without a change', async () => {
-    const picker = page.getByRole('combobox', { name: '고르기' });
-    await picker.focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
-    expect(await page.getByRole('option', { name: /하나/ }).getAttribute('aria-selected')).toBe('true');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-    expect(await page.locator('#changes').textContent()).toBe('0');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
-  });
+    const help = () => page.getByRole('button', { name: '단계 설명' });
+    const popover = () => page.getByRole('dialog', { name: '단계 설명' });
 
-  it('shows titles as its own tooltip and keeps a title changed meanwhile', async () => {
-    const button = page.locator('#titled');
-    await button.hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('처음 설명');
-    expect(await button.getAttribute('title')).toBeNull();
-    expect(await button.getAttribute('aria-description')).toBe('처음 설명');
-    await button.evaluate((el) => el.setAttribute('title', '새 설명'));
-    await page.mouse.move(5, 5);
-    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
-    expect(await button.getAttribute('title')).toBe('새 설명');
+    it('opens the help popover 260 ms after the pointer enters, and closes it 180 ms after it leaves', async () => {
+      await page.clock.install();
+      await page.reload();
+      await help().hover();
+      await page.clock.runFor(250);
+      expect(await popover().count()).toBe(0);
+      await page.clock.runFor(20);
+      await expect.poll(() => popover().isVisible()).toBe(true);
+      expect(await help().getAttribute('aria-expanded')).toBe('true');
+      expect(await popover().getByText('내가 함').count()).toBe(1);
+      await page.mouse.move(5, 5);
+      await page.clock.runFor(170);
+      expect(await popover().count()).toBe(1);
+      await page.clock.runFor(20);
+      await expect.poll(() => popover().count()).toBe(0);
+    });
+
+    it('pins the popover on click, and a second click closes it', async () => {
+      await help().hover();
+      await expect.poll(() => popover().isVisible()).toBe(true);
+      await help().click();
+      await page.mouse.move(5, 5);
+      await page.waitForTimeout(400);
+      expect(await popover().isVisible()).toBe(true);
+      await help().click();
+      await expect.poll(() => popover().count()).toBe(0);
+    });
+
+    it('closes on Escape and puts the focus back on the button', async () => {
+      await help().click();
+      await expect.poll(() => popover().isVisible()).toBe(true);
+      await page.mouse.click(5, 5);
+      await expect.poll(() => popover().count()).toBe(0);
+      await help().click();
+      await expect.poll(() => popover().isVisible()).toBe(true);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Escape');
+      await expect.poll(() => popover().count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('단계 설명');
+    });
+
+    it('opens and closes a one-option picker with Enter without a change', async () => {
+      const picker = page.getByRole('combobox', { name: '고르기' });
+      await picker.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
+      expect(await page.getByRole('option', { name: /하나/ }).getAttribute('aria-selected')).toBe('true');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+      expect(await page.locator('#changes').textContent()).toBe('0');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
+    });
+
+    it('shows titles as its own tooltip and keeps a title changed meanwhile', async () => {
+      const button = page.locator('#titled');
+      await button.hover();
+      await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('처음 설명');
+      expect(await button.getAttribute('title')).toBeNull();
+      expect(await button.getAttribute('aria-description')).toBe('처음 설명');
+      await button.evaluate((el) => el.setAttribute('title', '새 설명'));
+      await page.mouse.move(5, 5);
+      await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+      expect(await button.getAttribute('title')).toBe('새 설명');
+    });
   });
 });
