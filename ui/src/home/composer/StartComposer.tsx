@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { AgentKind, PermissionProfile, Session } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { ON_MAC } from '../../frame/bridge.js';
@@ -97,6 +97,7 @@ export function StartComposer(props: StartComposerProps) {
   const signedIn = useSignedIn();
   const accountLabel = useAccountLabel(state.accounts);
   const box = useRef<HTMLTextAreaElement>(null);
+  const radios = useId();
 
   const project = composerProject(state.projects, state.sessions, fixedId, pickedProject);
   const projectKey = project?.id ?? '';
@@ -282,7 +283,7 @@ export function StartComposer(props: StartComposerProps) {
                   <label key={kind}>
                     <input
                       type="radio"
-                      name="start-agent"
+                      name={`${radios}-agent`}
                       checked={kind === agent}
                       onChange={() => pickAgent(kind)}
                     />
@@ -339,7 +340,7 @@ export function StartComposer(props: StartComposerProps) {
               <span className="start-field-name">{COMPOSER_TEXT.way}</span>
               <span role="radiogroup" aria-label={COMPOSER_TEXT.way}>
                 <label>
-                  <input type="radio" name="start-way" checked={!compare} onChange={() => setCompareChosen(false)} />
+                  <input type="radio" name={`${radios}-way`} checked={!compare} onChange={() => setCompareChosen(false)} />
                   {COMPOSER_TEXT.single}
                 </label>
                 <label
@@ -353,7 +354,7 @@ export function StartComposer(props: StartComposerProps) {
                 >
                   <input
                     type="radio"
-                    name="start-way"
+                    name={`${radios}-way`}
                     checked={compare}
                     disabled={!possible}
                     onChange={() => setCompareChosen(true)}
