@@ -73,7 +73,7 @@ export function ProjectFolder({ project, sessions, activity, waiting, onOpen }: 
           <div
             key={session.id}
             className="folder-sheet"
-            style={{ '--sheet-turn': `${(i - (sheets.length - 1) / 2) * 6}deg` } as CSSProperties}
+            style={{ '--sheet-turn': `${fan(i, sheets.length) * 6}deg`, '--sheet-shift': `${fan(i, sheets.length) * 16}px` } as CSSProperties}
           >
             <span className={`status-dot status-${columnOf(session, activityOf(session.id))}`} />
             <span className="folder-sheet-title">{session.title}</span>
@@ -87,6 +87,11 @@ export function ProjectFolder({ project, sessions, activity, waiting, onOpen }: 
       </button>
     </TiltCard>
   );
+}
+
+/** A sheet's place in the fan: 0 in the middle, negative to the left. */
+function fan(index: number, count: number): number {
+  return index - (count - 1) / 2;
 }
 
 /** Tilts toward a mouse or pen; the angles go straight to the card's own style, never to state. */
