@@ -71,7 +71,8 @@ export async function buildScreens(outDir: string, pages: Record<string, string>
       build: { outDir, emptyOutDir: true, rollupOptions: { input } },
     });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error(`the screens were not built into ${outDir}`);
 }
