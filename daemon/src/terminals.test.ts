@@ -168,6 +168,8 @@ describe('send', () => {
   it('pastes the instruction and presses Enter only after the tool showed it', async () => {
     const r = rig();
     const id = await started(r, ['--screen=codex', '--echoDelay=200']);
+    // under load the tool's idle sign can come after its first line
+    await vi.waitFor(() => expect(r.terminals.live.get(id)?.ready).toBe(true), { timeout: 5000, interval: 20 });
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     expect(r.terminals.send(id, 'another')).toBe('starting');
     await vi.waitFor(() => expect(r.log(id).some((line) => line.in === '\r')).toBe(true), { timeout: 5000 });
