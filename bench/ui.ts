@@ -18,6 +18,11 @@ const SESSIONS_PER_PROJECT = 10;
 const ROUNDS = 9;
 const BARE = 'bare';
 const MODULES = fileURLToPath(new URL('../node_modules/', import.meta.url));
+// The agents' packages put real tools in node_modules/.bin: the daemon must find none of them.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(path.delimiter);
 
 const BARE_HTML = `<!doctype html>
 <html lang="ko">
@@ -125,7 +130,7 @@ async function main(): Promise<void> {
     return;
   }
   const outDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-ui-'));
-  const box = await sandbox({ KAVRO_UI_DIR: outDir });
+  const box = await sandbox({ KAVRO_UI_DIR: outDir, PATH: PLAIN_PATH });
   let browser: Browser | null = null;
   let daemon: Awaited<ReturnType<typeof startDaemon>> | null = null;
   try {

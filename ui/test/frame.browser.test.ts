@@ -6,6 +6,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
+import type { Manager } from '../../daemon/src/manager/index.js';
+import { matchRoute } from '../../daemon/src/route.js';
+import { buildRoutes } from '../../daemon/src/routes.js';
 import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
 import { freePorts, sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
@@ -17,6 +20,11 @@ import { browserAvailable, buildScreens, launchChromium } from './browser.js';
 
 const TEST_PAGES = { widgets: 'test/widgets.html', client: 'test/client.html' };
 const UNKNOWN_SESSION = '000000000000';
+// The agents' packages put real tools in node_modules/.bin: the daemon must find none of them.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(path.delimiter);
 
 let outDir: string;
 let browser: Browser;
@@ -32,21 +40,32 @@ async function ask<T>(base: string, method: string, url: string, body?: unknown)
   return (text ? JSON.parse(text) : null) as T;
 }
 
+interface World {
+  box: Sandbox;
+  /** The daemon now serving the page; `restart` replaces it. */
+  daemon: RunningDaemon;
+  page: Page;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** A daemon over a fresh data folder serving the screens built above, and a page on it. */
-async function world(): Promise<{ box: Sandbox; daemon: RunningDaemon; page: Page; close(): Promise<void> }> {
-  const box = await sandbox({ KAVRO_UI_DIR: outDir });
-  const daemon = await startDaemon(box);
-  const page = await browser.newPage();
-  return {
+async function world(): Promise<World> {
+  const box = await sandbox({ KAVRO_UI_DIR: outDir, PATH: PLAIN_PATH });
+  const made: World = {
     box,
-    daemon,
-    page,
+    daemon: await startDaemon(box),
+    page: await browser.newPage(),
+    async restart() {
+      made.daemon = await startDaemon(box);
+    },
     async close() {
-      await page.close();
-      await daemon.stop();
+      await made.page.close();
+      await made.daemon.stop();
       box.cleanup();
     },
   };
+  return made;
 }
 
 describe.skipIf(!browserAvailable())('in chromium', () => {
@@ -63,64 +82,62 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
   });
 
   describe('the app root', () => {
-    let box: Sandbox;
-    let daemon: RunningDaemon;
+    let w: World;
     let page: Page;
 
     beforeEach(async () => {
-      const made = await world();
-      ({ box, daemon, page } = made);
-      return () => made.close();
+      w = await world();
+      page = w.page;
+      return () => w.close();
     });
 
     const heading = () => page.getByRole('heading', { level: 1 });
     const addProject = (base: string) => ask<Project>(base, 'POST', '/api/projects', { path: makeRepo({ 'a.txt': 'a\n' }).dir });
 
     it('shows the first-run header, then a project added with a request, through the push socket', async () => {
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.firstRun);
       await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
-      const project = await addProject(daemon.base);
+      const project = await addProject(w.daemon.base);
       await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
       await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
     });
 
     it('shows the lost link, and on return lists a project added while this page was away', async () => {
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
-      await daemon.stop();
+      await w.daemon.stop();
       await expect.poll(() => page.getByText(LINK_TEXT.down).count()).toBe(1);
       // The same data folder under another port: the page hears no push of this project.
       const port = await freePorts();
-      const elsewhere = await startDaemon(box, { KAVRO_PORT: String(port) });
-      const project = await addProject(`http://127.0.0.1:${port}`);
-      await elsewhere.stop();
-      daemon = await startDaemon(box);
+      const elsewhere = await startDaemon(w.box, { KAVRO_PORT: String(port) });
+      const project = await addProject(`http://127.0.0.1:${port}`).finally(() => elsewhere.stop());
+      await w.restart();
       await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 15_000 }).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
     });
 
     it('deselects the open session when it is deleted, and home shows', async () => {
-      const project = await addProject(daemon.base);
-      const main = (await ask<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview')).workspaces.find(
+      const project = await addProject(w.daemon.base);
+      const main = (await ask<{ workspaces: Workspace[] }>(w.daemon.base, 'GET', '/api/overview')).workspaces.find(
         (w) => w.projectId === project.id,
       )!;
-      const session = await ask<Session>(daemon.base, 'POST', '/api/sessions', {
+      const session = await ask<Session>(w.daemon.base, 'POST', '/api/sessions', {
         agent: 'claude',
         mode: 'sdk',
         permissionProfile: 'ask',
         workspaceId: main.id,
         title: '지울 세션',
       });
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       await page.getByRole('button', { name: '지울 세션' }).first().click();
       await expect.poll(() => heading().textContent()).toBe('지울 세션');
-      await ask(daemon.base, 'DELETE', `/api/sessions/${session.id}`);
+      await ask(w.daemon.base, 'DELETE', `/api/sessions/${session.id}`);
       await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
     });
 
     it.each(['/', '/project/abc', '/some/deep/link?tab=1'])('serves the same page at %s', async (address) => {
-      await page.goto(`${daemon.base}${address}`);
+      await page.goto(`${w.daemon.base}${address}`);
       await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.firstRun);
     });
 
@@ -131,7 +148,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       ['Light', 'dark'],
       [null, 'dark'],
     ])('applies a stored theme %s before the first paint', async (stored, expected) => {
-      await page.goto(`${daemon.base}/api/none`);
+      await page.goto(`${w.daemon.base}/api/none`);
       await page.evaluate((value) => {
         if (value === null) localStorage.removeItem('kavro.theme');
         else localStorage.setItem('kavro.theme', value);
@@ -147,7 +164,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
           observer.disconnect();
         }).observe(document, { childList: true, subtree: true });
       });
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       const seen = await page.evaluate(() => {
         const { firstTheme, blocked } = window as unknown as { firstTheme: string | null; blocked: string[] };
         return { firstTheme, blocked };
@@ -162,17 +179,17 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       ['sea', 'sea'],
       [null, DEFAULT_BACKDROP],
     ])('draws a stored backdrop %s as %s', async (stored, shown) => {
-      await page.goto(`${daemon.base}/api/none`);
+      await page.goto(`${w.daemon.base}/api/none`);
       await page.evaluate(
         ([key, value]) => (value === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, value)),
         [BACKDROP_KEY, stored] as const,
       );
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       await expect.poll(() => page.locator('[data-backdrop]').getAttribute('data-backdrop')).toBe(shown);
     });
 
     it('stores the closed side list as "1" and removes the key when it opens again', async () => {
-      await page.goto(daemon.base);
+      await page.goto(w.daemon.base);
       await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
       const stored = () => page.evaluate((key) => localStorage.getItem(key), PREF_KEY.sideClosed);
       await page.keyboard.press('Control+Shift+B');
@@ -184,7 +201,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
   });
 
   describe('the bundled daemon client', () => {
-    let made: Awaited<ReturnType<typeof world>>;
+    let made: World;
     let page: Page;
     let sent: { method: string; path: string; type: string | undefined; body: string | null }[];
 
@@ -256,10 +273,30 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await expect.poll(() => sent.length).toBe(1);
       expect(sent[0]).toEqual({ method, path: target, type: body === null ? undefined : 'application/json', body });
     });
+
+    // Answered by the browser, so that no operation acts on the daemon: only the addresses count.
+    it('asks only for routes the daemon has, with flags off and on', async () => {
+      const names = await page.evaluate(() =>
+        Object.keys((window as unknown as { kavroClient: { daemonApi: object } }).kavroClient.daemonApi),
+      );
+      await page.route('**/api/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
+      try {
+        for (const name of names.filter((n) => n !== 'shotUrl')) {
+          await call(name, 'x1');
+          await call(name, 'x1', 'x2', 'x3', 'x4', 'x5');
+        }
+      } finally {
+        await page.unroute('**/api/**');
+      }
+      const routes = buildRoutes({} as Manager, { runtime: () => ({ build: 'test', apart: false }) });
+      const unknown = sent.filter((r) => !matchRoute(routes, r.method, r.path)).map((r) => `${r.method} ${r.path}`);
+      expect(sent.length).toBeGreaterThanOrEqual(2 * (names.length - 1));
+      expect(unknown).toEqual([]);
+    });
   });
 
   describe('shared widgets', () => {
-    let made: Awaited<ReturnType<typeof world>>;
+    let made: World;
     let page: Page;
 
     beforeAll(async () => {
