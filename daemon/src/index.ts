@@ -6,7 +6,7 @@ import { adoptLoginShellPath } from './platform.js';
 import { agentAdapters } from './adapters/index.js';
 import { Manager } from './manager/index.js';
 import { startServer, type RunningServer } from './server/index.js';
-import { createShellLink, readSecret, type ShellLink } from './shellLink.js';
+import { createShellLink, readSecret, shellVault, type ShellLink } from './shellLink.js';
 import { Store } from './store.js';
 
 const ALONE_CHECK_MS = 2_000;
@@ -65,6 +65,7 @@ async function main(): Promise<void> {
   let forward: (message: PushMessage) => void = () => {};
   manager = new Manager(store, agentAdapters(), config.dataDir, (message) => forward(message), {
     hookBase: `http://127.0.0.1:${config.port}`,
+    vault: shell ? shell.vault : shellVault(),
     guestPort: config.guestPort,
     linuxHelper: config.linuxHelper,
     docsDir: config.docsDir,

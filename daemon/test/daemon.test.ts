@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { proofOf } from '../src/shellLink.js';
 import { DAEMON, sandbox, startDaemon } from './harness.js';
 
 describe('daemon start-up and stop', () => {
@@ -118,6 +120,40 @@ describe('daemon start-up and stop', () => {
       expect(typeof detail.turns[0].endedAt).toBe('number');
       expect(daemon.stderr()).toContain('sessions cccccccccccc');
       expect(await daemon.stop()).toBe(0);
+    } finally {
+      box.cleanup();
+    }
+  });
+
+  it('links a shell that proves itself and stops on its word', async () => {
+    const box = await sandbox();
+    const secret = '0f'.repeat(32);
+    try {
+      const daemon = await startDaemon(box, { KAVRO_SHELL_LINK: '1' }, `${secret}\n`);
+      const ws = new WebSocket(`ws://127.0.0.1:${box.port}/ws/shell`);
+      const frames: Array<Record<string, unknown>> = [];
+      const next = (kind: string) =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          const look = () => {
+            const found = frames.find((frame) => frame.t === kind);
+            if (found) resolve(found);
+            else setTimeout(look, 10);
+          };
+          look();
+        });
+      ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+      await new Promise((resolve) => ws.once('open', resolve));
+      const nonce = 'ab'.repeat(24);
+      ws.send(JSON.stringify({ t: 'hello', nonce }));
+      const hello = await next('hello');
+      expect(hello.proof).toBe(proofOf(secret, 'daemon', nonce));
+      ws.send(JSON.stringify({ t: 'proof', proof: proofOf(secret, 'shell', hello.nonce as string) }));
+      expect(await next('known')).toMatchObject({ build: 'dev', pid: daemon.child.pid });
+      const runtime = (await (await fetch(`${daemon.base}/api/runtime`)).json()) as { apart: boolean; linked: boolean };
+      expect(runtime).toMatchObject({ apart: true, linked: true });
+      ws.send(JSON.stringify({ t: 'stop' }));
+      await next('stopping');
+      expect(await daemon.exited).toBe(0);
     } finally {
       box.cleanup();
     }

@@ -16,6 +16,7 @@ import type {
   Turn,
   TurnEnd,
   UsageEntry,
+  UsageWindow,
   Workspace,
 } from '@kavro/shared';
 import { agentNotes } from '../adapters/cli.js';
@@ -24,10 +25,11 @@ import { probeAgents } from '../adapters/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
 import { cachedFinder, findLinux, hostOs, type LinuxEngine } from '../linux.js';
 import { realExec } from '../run.js';
+import type { Vault } from '../shellLink.js';
 import { ShareStore } from '../share.js';
 import { Terminals, type TurnControl } from '../terminals.js';
 import type { Store } from '../store.js';
-import { LINUX_ASK_AGAIN_MS, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS } from './limits.js';
+import { LINUX_ASK_AGAIN_MS, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from './limits.js';
 import * as records from './records.js';
 import * as projects from './projects.js';
 import * as workspaces from './workspaces.js';
@@ -43,6 +45,10 @@ import * as review from './review.js';
 import * as queue from './queue.js';
 import * as control from './control.js';
 import * as testing from './testing.js';
+import * as accounts from './accounts.js';
+import * as usageLimits from './usage.js';
+import type { ClaudeAsker } from '../claudeAccount.js';
+import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
@@ -96,6 +102,13 @@ export interface ManagerOptions {
   /** Runs one test or check command; `runTests` with its default time limit otherwise. */
   runTests?: TestRunner;
   findLinux?: () => Promise<LinuxEngine>;
+  vault?: Vault | null;
+  /** Askers of the sign-ins' limits; none when given as none, or when `exec` is given without them. */
+  codexAccount?: CodexAsker | null;
+  codexReset?: CodexResetter | null;
+  claudeAccount?: ClaudeAsker | null;
+  /** Period of the usage-limit timer; 0 means none. */
+  usagePollMs?: number;
 }
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
@@ -122,6 +135,8 @@ export class Manager {
   testRunner: TestRunner;
   /** The way to run Linux containers, looked for again at most every 15 s. */
   readonly linuxFinder: () => Promise<LinuxEngine>;
+  /** The operating system's sealing lent by the desktop shell, or none. */
+  readonly vault: Vault | null;
   readonly accountService: string;
   readonly docsDir: string;
   readonly projectsDir: string;
@@ -170,6 +185,15 @@ export class Manager {
   agents: ProbeResult[] = [];
   kavro: KavroAccount | null = null;
   usage = new Map<string, UsageEntry>();
+  readonly askCodex: CodexAsker | null;
+  readonly resetCodex: CodexResetter | null;
+  readonly askClaude: ClaudeAsker | null;
+  readonly codexSaid = new Map<string, usageLimits.CodexSaid>();
+  readonly codexAsking = new Map<string, Promise<CodexAnswer | null>>();
+  readonly claudeAsked = new Map<string, usageLimits.ClaudeAsked>();
+  readonly claudeAsking = new Map<string, Promise<boolean>>();
+  readonly resetting = new Set<string>();
+  readonly usageTimer: NodeJS.Timeout | null;
   accounts: AgentAccount[] = [];
   onShareChange: (settings: ReturnType<ShareStoreService['settings']>) => void = () => {};
 
@@ -191,6 +215,8 @@ export class Manager {
     this.meet = options.meet ?? signedOutMeet;
     this.exec = options.exec ?? realExec;
     this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
+    ({ askCodex: this.askCodex, resetCodex: this.resetCodex, askClaude: this.askClaude } = usageLimits.usageAskers(options));
+    this.usageTimer = usageLimits.startUsageTimer(this, options.usagePollMs ?? USAGE_POLL_MS);
 
     const kavroHome = path.join(homedir(), 'KavroCode');
     this.docsDir = options.docsDir ?? path.join(kavroHome, '내 문서');
@@ -214,6 +240,7 @@ export class Manager {
     this.typedWaitMs = options.typedWaitMs ?? TYPED_WAIT_MS;
     this.unheardPollMs = options.unheardPollMs ?? control.UNHEARD_POLL_MS;
     this.ownBase = this.hookBase;
+    this.vault = options.vault ?? null;
 
     this.kavro = this.readKavroAccount();
     this.readUsage();
@@ -373,6 +400,34 @@ export class Manager {
   runChecks = (project: Project, cwd: string, fence: Fence, stop: AbortSignal) => testing.runChecks(this, project, cwd, fence, stop);
   fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
   checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
+
+  get accountsFile(): string {
+    return accounts.accountsFile(this);
+  }
+  get usageFile(): string {
+    return usageLimits.usageFile(this);
+  }
+  accountDir = (accountId: string) => accounts.accountDir(this, accountId);
+  signInFolder = (account: AgentAccount) => accounts.signInFolder(this, account);
+  configDir = (session: Session) => accounts.configDir(this, session);
+  defaultAccount = (agent: AgentKind) => accounts.defaultAccount(this, agent);
+  defaultConfigDir = (agent: AgentKind) => accounts.defaultConfigDir(this, agent);
+  saveAccounts = (list: AgentAccount[]) => accounts.saveAccounts(this, list);
+  requireAccount = (accountId: string) => accounts.requireAccount(this, accountId);
+  accountName = (agent: AgentKind, typed: string, except: string | null) => accounts.accountName(this, agent, typed, except);
+  addAccount = (agent: AgentKind, name: string) => accounts.addAccount(this, agent, name);
+  renameAccount = (accountId: string, name: string) => accounts.renameAccount(this, accountId, name);
+  setDefaultAccount = (agent: AgentKind, accountId: string | null) => accounts.setDefaultAccount(this, agent, accountId);
+  signInTarget = (agent: AgentKind, accountId: string | null) => accounts.signInTarget(this, agent, accountId);
+  removeAccount = (accountId: string) => accounts.removeAccount(this, accountId);
+  reportLimits = (agent: AgentKind, windows: UsageWindow[], accountId: string | null, askedCredits?: number | null) =>
+    usageLimits.reportLimits(this, agent, windows, accountId, askedCredits);
+  claudeSignIn = (accountId: string | null, reuseMs: number) => usageLimits.claudeSignIn(this, accountId, reuseMs);
+  codexSignIn = (accountId: string | null, folder: string | null, waitMs: number) => usageLimits.codexSignIn(this, accountId, folder, waitMs);
+  refreshClaudeUsage = (reuseMs?: number) => usageLimits.refreshClaudeUsage(this, reuseMs);
+  refreshCodexUsage = () => usageLimits.refreshCodexUsage(this);
+  refreshUsage = (agent: AgentKind) => usageLimits.refreshUsage(this, agent);
+  resetLimits = (agent: AgentKind, accountId: string | null) => usageLimits.resetLimits(this, agent, accountId);
 
   peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
     return notReady();
