@@ -17,27 +17,8 @@ import {
   testedTurn,
 } from './grouping.js';
 import type { ChangedFile, Review, Turn } from './records.js';
+import { turn } from './testRecords.test-helper.js';
 
-let next = 0;
-function turn(marks: Partial<Turn> = {}): Turn {
-  next += 1;
-  return {
-    id: `t${next}`,
-    sessionId: 's1',
-    index: next,
-    prompt: `prompt ${next}`,
-    status: 'completed',
-    startedAt: next * 1000,
-    endedAt: next * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  };
-}
 
 function changed(path: string): ChangedFile {
   return { path, oldPath: null, status: 'modified', additions: 1, deletions: 0, binary: false, workspaceId: 'w1' };

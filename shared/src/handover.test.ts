@@ -16,27 +16,8 @@ import {
 import { DISCARD_NOTE } from './instructions.js';
 import { PLAN_ASK } from './plan.js';
 import type { ChangedFile, Session, SessionEvent, TestRun, Turn } from './records.js';
+import { turn } from './testRecords.test-helper.js';
 
-let next = 0;
-function turn(marks: Partial<Turn> = {}): Turn {
-  next += 1;
-  return {
-    id: `t${next}`,
-    sessionId: 's1',
-    index: next,
-    prompt: `prompt ${next}`,
-    status: 'completed',
-    startedAt: next * 1000,
-    endedAt: next * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  };
-}
 
 /** Turns numbered from 1 in the order given. */
 function numbered(...turns: Turn[]): Turn[] {

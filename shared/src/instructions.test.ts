@@ -25,27 +25,8 @@ import {
 } from './instructions.js';
 import { PLAN_ASK, withoutPlanAsk } from './plan.js';
 import type { ChangedFile, CheckRun, Requirement, Review, ReviewFinding, Session, TestRun, Turn } from './records.js';
+import { turn } from './testRecords.test-helper.js';
 
-let next = 0;
-function turn(marks: Partial<Turn> = {}): Turn {
-  next += 1;
-  return {
-    id: `t${next}`,
-    sessionId: 's1',
-    index: next,
-    prompt: `prompt ${next}`,
-    status: 'completed',
-    startedAt: next * 1000,
-    endedAt: next * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  };
-}
 
 const changed = (path: string): ChangedFile => ({
   path,

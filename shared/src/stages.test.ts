@@ -14,27 +14,8 @@ import {
   taskStageTimeline,
   type StageStep,
 } from './stages.js';
+import { turn } from './testRecords.test-helper.js';
 
-let next = 0;
-function turn(marks: Partial<Turn> = {}): Turn {
-  next += 1;
-  return {
-    id: `t${next}`,
-    sessionId: 's1',
-    index: next,
-    prompt: `prompt ${next}`,
-    status: 'completed',
-    startedAt: next * 1000,
-    endedAt: next * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  };
-}
 
 function file(path: string, additions = 1, deletions = 0): ChangedFile {
   return { path, oldPath: null, status: 'modified', additions, deletions, binary: false, workspaceId: 'w1' };
