@@ -5,6 +5,7 @@ import { projectSettingsFrom } from './manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from './manager/sessions.js';
 import { route, type Route } from './route.js';
 import {
+  account,
   accountFailureIs502,
   agentKind,
   askAnswer,
@@ -70,12 +71,12 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('POST', '/api/sessions/:id/chat', function ownerSay(p, b) { str(b.text, 'text'); return notReady(); }),
     route('POST', '/api/notes/:id/send', function sendNote() { return notReady(); }),
     route('POST', '/api/notes/:id/dismiss', function dismissNote() { return notReady(); }),
-    route('POST', '/api/accounts', function addAccount(p, b) { agentKind(b.agent); return notReady(); }),
-    route('DELETE', '/api/accounts/:id', function removeAccount() { return notReady(); }),
-    route('POST', '/api/usage/refresh', function refreshUsage(p, b) { agentKind(b.agent); return notReady(); }),
-    route('POST', '/api/usage/reset', function resetLimits(p, b) { agentKind(b.agent); return notReady(); }),
-    route('POST', '/api/accounts/:id/name', function renameAccount(p, b) { str(b.name, 'name'); return notReady(); }),
-    route('POST', '/api/agents/:agent/default-account', function setDefaultAccount(p) { agentKind(p.agent); return notReady(); }),
+    route('POST', '/api/accounts', (p, b) => m.addAccount(agentKind(b.agent), textOr(b.name, ''))),
+    route('DELETE', '/api/accounts/:id', (p) => m.removeAccount(p.id)),
+    route('POST', '/api/usage/refresh', (p, b) => m.refreshUsage(agentKind(b.agent))),
+    route('POST', '/api/usage/reset', (p, b) => m.resetLimits(agentKind(b.agent), account(b.accountId))),
+    route('POST', '/api/accounts/:id/name', (p, b) => m.renameAccount(p.id, str(b.name, 'name'))),
+    route('POST', '/api/agents/:agent/default-account', (p, b) => m.setDefaultAccount(agentKind(p.agent), account(b.accountId))),
     route('POST', '/api/pull-requests/check', function checkPullRequests() { return notReady(); }),
     route('POST', '/api/groups', function startGroup(p, b) { permissionProfile(b.permissionProfile); variants(b.variants); str(b.projectId, 'projectId'); str(b.prompt, 'prompt'); return notReady(); }),
     route('GET', '/api/groups/:id', function groupCompare() { return notReady(); }),

@@ -100,7 +100,6 @@ describe('the route table', () => {
     ['an upload onto a version that is not whole', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's', onto: { node: 'n', version: 'x' } }, 400, BAD_ONTO],
     ['an upload with no onto', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's' }, 501, NOT_READY],
     ['a default sign-in of an unknown agent', 'POST', '/api/agents/nobody/default-account', {}, 400, UNKNOWN_AGENT],
-    ['a default sign-in put back to the computer own', 'POST', '/api/agents/codex/default-account', {}, 501, NOT_READY],
     ['a rules document without a name', 'POST', '/api/docs/new', { start: 'rules' }, 501, NOT_READY],
     ['a blank document without a name', 'POST', '/api/docs/new', { start: 'poem' }, 400, needed('name')],
     ['a comment whose line is checked first', 'POST', '/api/turns/x/comments', { line: '3' }, 400, needed('line')],
