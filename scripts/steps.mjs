@@ -45,7 +45,7 @@ export function buildUi() {
 }
 
 export function typeCheck() {
-  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.json']) {
+  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.test.json']) {
     run(bin('tsc'), ['-p', project, '--noEmit']);
   }
 }

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Overview, Project, Session } from '@kavro/shared';
@@ -17,19 +16,12 @@ import { BOARD_RESTING_SHOWN, CARD_TEXT, OPEN_LABEL, instructionName, moreText }
 import { ASK_TEXT } from '../src/home/PermissionAsks.js';
 import { FOLDER_SHEETS, FOLDER_TEXT } from '../src/home/folders.js';
 import { ADD_TEXT, ADD_TITLE, EXAMPLE_PATH } from '../src/projects/add/addProject.js';
+import { buildScreens, launchChromium } from './browser.js';
 
 // The home board and the add-project screen, built and served by the real daemon, with the fake
 // agents on PATH in place of the agents' tools.
 
 const UI = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const LONG = { timeout: 20_000 };
 
 // Every fake plays the same turns: a long one that only ESC ends, then one held on a permission.
@@ -45,8 +37,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'kavro-home-ui-'));
-  await build({ configFile: path.join(UI, 'vite.config.ts'), root: UI, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  await buildScreens(outDir);
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {

@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Session, SessionDetail, Workspace } from '@kavro/shared';
@@ -15,9 +14,9 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
+import { buildScreens, launchChromium } from './browser.js';
 
 const UI = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const LONG = { timeout: 20_000, interval: 100 };
 // The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
 const PLAIN_PATH = (process.env.PATH ?? '')
@@ -30,8 +29,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'kavro-session-ui-'));
-  await build({ configFile: path.join(UI, 'vite.config.ts'), root: UI, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+  await buildScreens(outDir);
+  browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
