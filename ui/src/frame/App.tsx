@@ -5,7 +5,7 @@ import { ON_MAC, shellBridge } from './bridge.js';
 import { AgentBrowserLayer } from './browserLayer.js';
 import { escapeMove, fieldOf, shortcutKeys, shortcutOf } from './keys.js';
 import { initialNav, navigate, type NavGuard, type NavMove, type NavState } from './navigation.js';
-import { useStoredFlag } from './prefs.js';
+import { PREF_KEY, useStoredFlag } from './prefs.js';
 import {
   AddProjectScreen,
   AgentBoard,
@@ -42,7 +42,6 @@ import { errorMessage } from './widgets/AsyncButton.js';
 import { BackdropCanvas } from './widgets/BackdropCanvas.js';
 import { PageHeader } from './widgets/PageHeader.js';
 
-export const SIDE_CLOSED_KEY = 'kavro.side.closed';
 export const ERROR_TOAST_MS = 8_000;
 export const DONE_TOAST_MS = 3_200;
 export const INVITATION_REFRESH_MS = 15_000;
@@ -107,7 +106,7 @@ export function App() {
   const [findOpen, setFindOpen] = useState(false);
   const [error, showError] = useTimedText(ERROR_TOAST_MS);
   const [done, showDone] = useTimedText(DONE_TOAST_MS);
-  const [sideClosed, setSideClosed] = useStoredFlag(SIDE_CLOSED_KEY);
+  const [sideClosed, setSideClosed] = useStoredFlag(PREF_KEY.sideClosed);
   const [slot, setSlot] = useState<HTMLElement | null>(null);
   const { backdrop, moving } = useBackdrop();
   const keys = useMemo(() => shortcutKeys(ON_MAC), []);
