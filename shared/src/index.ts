@@ -16,3 +16,4 @@ export * from './screenWords.js';
 export * from './handover.js';
 export * from './weakened.js';
 export * from './summaries.js';
+export * from './setup.js';
