@@ -286,3 +286,32 @@ describe('a running tool reporting its status line', () => {
     await app.manager.terminals.stopAndWait(session.id, 500);
   });
 });
+
+describe('the real askers', () => {
+  it('start the tools found on PATH under each sign-in folder when no askers are given', async () => {
+    const tools = usageTools();
+    const env = tools.env({
+      reply: { subtype: 'success', response: { rate_limits: { five_hour: { utilization: 12 } } } },
+      answers: {
+        'account/read': { result: { account: { type: 'chatgpt', email: 'me@example.invalid' } } },
+        'account/rateLimits/read': { result: { rateLimits: { primary: { usedPercent: 30, windowDurationMins: 300 } } } },
+      },
+    });
+    for (const name of ['PATH', 'FAKE_LOG', 'FAKE_SCRIPT']) process.env[name] = env[name];
+    try {
+      await daemon({ claudeAccount: undefined, codexAccount: undefined, codexReset: undefined });
+      const claude = await add('claude', 'A');
+      const codex = await add('codex', 'B');
+      expect((await ask('POST', '/api/usage/refresh', { agent: 'claude' })).json).toEqual({ unanswered: [] });
+      expect((await ask('POST', '/api/usage/refresh', { agent: 'codex' })).json).toEqual({ unanswered: [] });
+      const started = tools.log().filter((entry) => entry.start);
+      expect(started.map((entry) => entry.claudeDir ?? entry.codexHome)).toEqual(
+        expect.arrayContaining([folderOf(claude), folderOf(codex)]),
+      );
+      expect(app.manager.usage.get(`claude:${claude.id}`)?.windows).toEqual([five]);
+      expect(app.manager.usage.get(`codex:${codex.id}`)?.windows).toEqual([{ minutes: 300, usedPercent: 30, resetsAt: null }]);
+    } finally {
+      process.env.PATH = saved.PATH;
+    }
+  });
+});
