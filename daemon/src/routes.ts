@@ -1,6 +1,7 @@
 import type { RuntimeInfo } from '@kavro/shared';
 import type { Manager } from './manager/index.js';
 import { notReady } from './manager/notReady.js';
+import { autoChangeFrom } from './manager/flow.js';
 import { projectSettingsFrom } from './manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from './manager/sessions.js';
 import { route, type Route } from './route.js';
@@ -88,13 +89,13 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('POST', '/api/sessions/:id/seen', (p) => m.markSeen(p.id)),
     route('POST', '/api/sessions/:id/queue', (p, b) => m.say(p.id, str(b.text, 'text'), { planFirst: trueOnly(b.planFirst), redo: trueOnly(b.redo) })),
     route('DELETE', '/api/sessions/:id/queue', (p) => m.cancelQueued(p.id)),
-    route('POST', '/api/sessions/:id/rethink', function rethink(p, b) { str(b.remarks, 'remarks'); return notReady(); }),
-    route('POST', '/api/sessions/:id/advance', function advance(p, b) { step(b.step); return notReady(); }),
-    route('POST', '/api/sessions/:id/auto', function setAuto() { return notReady(); }),
-    route('POST', '/api/sessions/:id/review-all', function reviewAll() { return notReady(); }),
+    route('POST', '/api/sessions/:id/rethink', (p, b) => m.rethink(p.id, str(b.remarks, 'remarks'))),
+    route('POST', '/api/sessions/:id/advance', (p, b) => m.advance(p.id, step(b.step), textOr(b.remarks, ''))),
+    route('POST', '/api/sessions/:id/auto', (p, b) => m.setAuto(p.id, autoChangeFrom(b))),
+    route('POST', '/api/sessions/:id/review-all', (p) => m.reviewAll(p.id)),
     route('POST', '/api/sessions/:id/seen-changes', (p) => m.sawChanges(p.id)),
     route('POST', '/api/sessions/:id/discard', (p) => m.discardTask(p.id)),
-    route('POST', '/api/sessions/:id/stop-checks', function stopChecks() { return notReady(); }),
+    route('POST', '/api/sessions/:id/stop-checks', (p) => m.stopChecks(p.id)),
     route('POST', '/api/sessions/:id/account', function switchAccount() { return notReady(); }),
     route('POST', '/api/sessions/:id/carry-on', function carryOn() { return notReady(); }),
     route('POST', '/api/sessions/:id/hand-over', function handOver(p, b) { agentKind(b.agent); permissionProfile(b.permissionProfile); return notReady(); }),

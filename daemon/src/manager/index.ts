@@ -6,13 +6,17 @@ import type {
   AgentAccount,
   AgentEvent,
   AgentKind,
+  CheckingWhat,
+  HoldReason,
   KavroAccount,
   ProbeResult,
   Project,
   PushMessage,
+  ReachUse,
   Session,
   SessionEvent,
   SessionMode,
+  StepKind,
   Turn,
   TurnEnd,
   UsageEntry,
@@ -45,6 +49,8 @@ import * as review from './review.js';
 import * as queue from './queue.js';
 import * as control from './control.js';
 import * as testing from './testing.js';
+import * as flow from './flow.js';
+import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
 import * as usageLimits from './usage.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
@@ -170,6 +176,7 @@ export class Manager {
   readonly branchAtStart = new Map<string, string | null>();
   readonly turnOpenings = new Set<string>();
   readonly autoSent = new Map<string, AutoSent>();
+  readonly reachFound = new Map<string, ReachUse[]>();
   readonly planSent = new Map<string, string>();
   readonly redoSent = new Map<string, string>();
   readonly rethinkSent = new Map<string, string>();
@@ -303,8 +310,8 @@ export class Manager {
     }
   }
 
-  /** The guided flow's automatic step; set when that subsystem is wired. */
-  autoStep: ((sessionId: string, turn: Turn) => Promise<void>) | null = null;
+  /** The guided flow's automatic step after the session's turn; never fails. */
+  autoStep = (_sessionId: string, turn: Turn) => flow.autoStep(this, turn.id);
 
   requireProject = (id: string) => records.requireProject(this, id);
   requireWorkspace = (id: string) => records.requireWorkspace(this, id);
@@ -400,6 +407,18 @@ export class Manager {
   runChecks = (project: Project, cwd: string, fence: Fence, stop: AbortSignal) => testing.runChecks(this, project, cwd, fence, stop);
   fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
   checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
+  checkStop = (sessionId: string) => flow.checkStop(this, sessionId);
+  sayChecking = (sessionId: string, what: CheckingWhat) => flow.sayChecking(this, sessionId, what);
+  doneChecking = (sessionId: string, handle: testing.RunHandle) => flow.doneChecking(this, sessionId, handle);
+  haltChecks = (sessionId: string) => flow.haltChecks(this, sessionId);
+  holdAuto = (sessionId: string, held: HoldReason) => flow.holdAuto(this, sessionId, held);
+  userTyped = (sessionId: string) => flow.userTyped(this, sessionId);
+  byItself = (sessionId: string, step: StepKind) => flow.byItself(this, sessionId, step);
+  setAuto = (sessionId: string, change: flow.AutoChange) => flow.setAuto(this, sessionId, change);
+  stopChecks = (sessionId: string) => flow.stopChecks(this, sessionId);
+  reviewAll = (sessionId: string) => flow.reviewAll(this, sessionId);
+  advance = (sessionId: string, step: StepKind, remarks = '', byTool = false) => nextActions.advance(this, sessionId, step, remarks, byTool);
+  rethink = (sessionId: string, remarks: string) => nextActions.rethink(this, sessionId, remarks);
 
   get accountsFile(): string {
     return accounts.accountsFile(this);
