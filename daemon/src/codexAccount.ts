@@ -39,17 +39,17 @@ export type CodexResetter = (folder: string | null, attemptKey: string, waitMs: 
  * Greets the app server, then asks the questions in order. The answers in question order (null
  * where none came in time), or null when the greeting was not answered. Never rejects.
  */
-export function exchange(folder: string | null, waitMs: number, questions: readonly Question[], env: Env = process.env): Promise<Json[] | null> {
+export function exchange(folder: string | null, waitMs: number, questions: readonly Question[], env: Env = process.env): Promise<Array<Json | null> | null> {
   const answers: Array<Json | null> = questions.map(() => null);
   let greeted = false;
   let answered = 0;
-  return talkOverLines<Json[] | null>(
+  return talkOverLines<Array<Json | null> | null>(
     'codex',
     ['app-server'],
     { cwd: process.cwd(), env: folder === null ? { ...env } : { ...env, CODEX_HOME: folder }, waitMs },
     GREETING,
     {
-      cutShort: () => (greeted ? (answers as Json[]) : null),
+      cutShort: () => (greeted ? answers : null),
       heard(message, say, settle) {
         if (typeof message.id !== 'number') return;
         if (!greeted) {
@@ -66,7 +66,7 @@ export function exchange(folder: string | null, waitMs: number, questions: reado
           answers[at] = message;
           answered += 1;
         }
-        if (answered === questions.length) settle(answers as Json[]);
+        if (answered === questions.length) settle(answers);
       },
     },
   );
