@@ -53,6 +53,7 @@ import * as flow from './flow.js';
 import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
 import * as usageLimits from './usage.js';
+import * as setupCheck from './setupCheck.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -343,6 +344,7 @@ export class Manager {
 
   addProject = (dir: string) => projects.addProject(this, dir);
   newProject = (name: string, parent: string | null) => projects.newProject(this, name, parent);
+  cloneProject = (url: string, parent: string | null) => setupCheck.cloneProject(this, url, parent);
   removeProject = (projectId: string) => projects.removeProject(this, projectId);
   connectGit = (projectId: string) => projects.connectGit(this, projectId);
   scanProjects = () => projects.scanProjects(this);
@@ -458,6 +460,7 @@ export class Manager {
 
   probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
   agentNotes = () => agentNotes();
+  setup = (fresh = false) => setupCheck.setup(this, fresh);
 
   overview = () => overview.overview(this);
   busy = () => overview.busy(this);

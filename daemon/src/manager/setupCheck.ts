@@ -1,0 +1,25 @@
+import type { Project, SetupStatus } from '@kavro/shared';
+import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../setup.js';
+import { UserError } from './errors.js';
+import type { Manager } from './index.js';
+
+/** What this computer has; fresh asks Codex again instead of reusing its last answers. */
+export async function setup(m: Manager, fresh = false): Promise<SetupStatus> {
+  if (fresh) m.codexSaid.clear();
+  const folders = m.accounts.map((account) => m.signInFolder(account));
+  const status = await checkSetup(m.agents, m.exec, ANSWER_MS, folders, m.codexSignIn);
+  return { ...status, cloneDir: m.projectsDir };
+}
+
+/** Clones a typed address into the parent (the projects folder when none) and adds it as a project. */
+export async function cloneProject(m: Manager, url: string, parent: string | null): Promise<Project> {
+  const place = parent?.trim() || m.projectsDir;
+  let dir: string;
+  try {
+    dir = await cloneRepo(url, place);
+  } catch (error) {
+    if (error instanceof SetupError) throw new UserError(error.message, 400);
+    throw error;
+  }
+  return m.addProject(dir);
+}
