@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, spareName } from './accounts.js';
+import { cleanName, signOut, spareName } from './accounts.js';
 
 describe('cleanName', () => {
   it.each([
@@ -19,5 +19,23 @@ describe('spareName', () => {
     ['every name taken', Array.from({ length: 99 }, (_, n) => `계정 ${n + 2}`), ''],
   ])('picks for %s', (_name, taken, name) => {
     expect(spareName(new Set(taken))).toBe(name);
+  });
+});
+
+describe('signOut', () => {
+  it('gives up on a sign-out that does not end in time and stops it', async () => {
+    let stop: AbortSignal | undefined;
+    const exec = (_program: string, _args: readonly string[], _cwd: string, signal?: AbortSignal) => {
+      stop = signal;
+      return new Promise<never>(() => {});
+    };
+    await signOut(exec, { id: 'a1', agent: 'codex', configDir: '/tmp/kavro-a1' }, 20);
+    expect(stop?.aborted).toBe(true);
+  });
+
+  it('runs nothing for an agent without a sign-out command', async () => {
+    const ran: string[] = [];
+    await signOut(async (program) => (ran.push(program), { code: 0, stdout: '', stderr: '' }), { id: 'a1', agent: 'grok', configDir: '/tmp/x' });
+    expect(ran).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { AGENT_SAID, SEPARATE_SIGN_INS, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
-import type { realExec } from '../run.js';
+import { quick, type Runner } from '../setup.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
@@ -200,24 +200,10 @@ export async function removeAccount(m: Manager, accountId: string): Promise<Agen
  * Signs a sign-in's folder out with the agent's own command, in the home folder, for at most 20 s.
  * Whatever comes of it is not looked at: a failed sign-out never stops the removal.
  */
-export async function signOut(exec: typeof realExec, folder: SignInFolder, waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
+export async function signOut(exec: Runner, folder: SignInFolder, waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
   const command = SIGN_OUT[folder.agent];
   const variable = CONFIG_DIR_ENV[folder.agent];
   if (!command || !variable) return;
   const [program, ...args] = command;
-  const stop = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      stop.abort();
-      resolve();
-    }, waitMs);
-    timer.unref();
-  });
-  const ran = exec(program, args, homedir(), stop.signal, { [variable]: folder.configDir }).then(
-    () => {},
-    () => {},
-  );
-  await Promise.race([ran, waited]);
-  clearTimeout(timer);
+  await quick(exec, program, args, homedir(), waitMs, { [variable]: folder.configDir });
 }
