@@ -15,7 +15,7 @@ import {
 } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
 import { UNKNOWN_AGENT, needed } from '../src/routeArgs.js';
-import { Manager } from '../src/manager/index.js';
+import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/adapters/index.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
@@ -26,17 +26,20 @@ type Exec = NonNullable<ConstructorParameters<typeof Manager>[4]>['exec'];
 let app: InProcess;
 let ask: Ask;
 let ran: Array<{ program: string; args: readonly string[]; cwd: string; env?: Record<string, string> }>;
+let closed: string[];
 afterEach(() => app.close());
 
 async function daemon(options: { exec?: Exec } = {}): Promise<void> {
   ran = [];
+  closed = [];
+  const signIns = { count: () => 0, closeAll() {}, close: (key: string) => void closed.push(key) } as unknown as ManagerOptions['signIns'];
   const exec: Exec =
     options.exec ??
     (async (program, args, cwd, _stop, env) => {
       ran.push({ program, args, cwd, env });
       return { code: 0, stdout: '', stderr: '' };
     });
-  app = await inProcess({ manager: { exec } });
+  app = await inProcess({ manager: { exec, signIns } });
   ask = client(app);
 }
 
@@ -181,7 +184,7 @@ describe('removing a sign-in', () => {
     expect(app.manager.accounts).toEqual([account]);
   });
 
-  it('signs an installed tool out in the home folder, deletes the folder and its limits, and leaves no default', async () => {
+  it('closes its sign-in window, signs an installed tool out in the home folder, deletes the folder and its limits, and leaves no default', async () => {
     await daemon();
     installed('claude', 'codex');
     const account = await add('claude', 'A');
@@ -193,6 +196,7 @@ describe('removing a sign-in', () => {
     const usagePushes = pushed(app, 'usage').length;
     const answer = await ask<AgentAccount[]>('DELETE', `/api/accounts/${account.id}`);
     expect(answer).toEqual({ status: 200, json: [other] });
+    expect(closed).toEqual([`claude:${account.id}`]);
     expect(ran).toEqual([{ program: 'claude', args: ['auth', 'logout'], cwd: process.env.HOME ?? expect.any(String), env: { CLAUDE_CONFIG_DIR: folderOf(account) } }]);
     expect(existsSync(folderOf(account))).toBe(false);
     expect([...app.manager.usage.keys()]).toEqual([`codex:${other.id}`]);

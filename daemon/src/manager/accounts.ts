@@ -138,10 +138,7 @@ export function addAccount(m: Manager, kind: AgentKind, typed: string): AgentAcc
 export function renameAccount(m: Manager, accountId: string, typed: string): AgentAccount[] {
   const account = requireAccount(m, accountId);
   const name = accountName(m, account.agent, typed, account.id);
-  return saveAccounts(
-    m,
-    m.accounts.map((each) => (each.id === account.id ? { ...each, name } : each)),
-  );
+  return saveAccounts(m, m.accounts.map((each) => (each.id === account.id ? { ...each, name } : each)));
 }
 
 function withoutDefault(account: AgentAccount): AgentAccount {
@@ -190,10 +187,7 @@ export async function removeAccount(m: Manager, accountId: string): Promise<Agen
   }
   // the file keeps them until its next write; no screen is told
   for (const key of [...m.usage.keys()]) if (key.endsWith(`:${account.id}`)) m.usage.delete(key);
-  return saveAccounts(
-    m,
-    m.accounts.filter((each) => each.id !== account.id),
-  );
+  return saveAccounts(m, m.accounts.filter((each) => each.id !== account.id));
 }
 
 /**
