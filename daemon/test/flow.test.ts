@@ -12,9 +12,11 @@ import {
   goInstruction,
   partInstruction,
   proveInstruction,
+  reachInstruction,
   rethinkInstruction,
   type AutoState,
   type Project,
+  type ReachUse,
   type Session,
   type Turn,
   type TurnEnd,
@@ -182,6 +184,68 @@ describe('the automatic step after a turn', () => {
     const second = await takeQueued();
     expect(second).toMatchObject({ step: 'part', part: 2 });
     expect(sent()).toBeNull();
+  });
+
+  it('asks the agent once to look at the users of a name whose shape changed', async () => {
+    setProject({ testCommand: '' });
+    const uses: ReachUse[] = [{ path: 'b.ts', from: 'a.ts', name: 'load', gone: false }];
+    const looked: string[] = [];
+    Object.assign(app.manager, { reachUses: async (sessionId: string) => (looked.push(autoNow().checking ?? ''), sessionId === sid ? uses : []) });
+    await turn('draft');
+    expect(looked).toEqual(['reach']);
+    expect(sent()).toMatchObject({ step: 'reach', text: reachInstruction(uses) });
+    expect(app.manager.reachFound.has(sid)).toBe(false);
+    expect(autoNow().checking).toBeNull();
+
+    await takeQueued();
+    // the round already has its reach step
+    expect(looked).toEqual(['reach']);
+    await expect(app.manager.advance(sid, 'reach', '', true)).rejects.toThrow(next.NO_REACH);
+  });
+
+  it('takes a failed reach check as nothing found', async () => {
+    setProject({ testCommand: '', docsAsk: 'always' });
+    Object.assign(app.manager, { reachUses: async () => Promise.reject(new Error('no picture')) });
+    await turn('draft');
+    expect(sent()?.step).toBe('docs');
+    expect(autoNow().note).toBeNull();
+  });
+
+  it.each([
+    ['sends pressing findings back', async (turnId: string) => {
+      const t = app.store.turn(turnId) as Turn;
+      const finding = { workspaceId: worked.workspace.id, path: 'a.ts', line: 1, severity: 'important' as const, claim: '틀렸다', quote: '', commentId: null, dismissed: false };
+      app.store.saveTurn({ ...t, review: { by: 'codex', madeAt: 1, findings: [finding], dropped: 0, whole: true } });
+    }, 'address', undefined],
+    ['keeps a failed review on the tested turn and goes on', async () => {
+      throw new Error('검토할 에이전트가 없습니다');
+    }, undefined, '검토할 에이전트가 없습니다'],
+  ])('with a second opinion asked before the user looks, %s', async (_name, review, step, error) => {
+    setProject({ testCommand: '', reviewBeforeMe: true });
+    const asked: Array<[string, boolean]> = [];
+    Object.assign(app.manager, {
+      reviewTurn: (turnId: string, whole: boolean) => (asked.push([turnId, whole]), review(turnId)),
+    });
+    const last = await turn('draft');
+    expect(asked).toEqual([[last.id, true]]);
+    expect(sent()?.step).toBe(step);
+    expect(turnNow(last).review?.error).toBe(error);
+    expect(autoNow()).toMatchObject({ checking: null, note: null });
+  });
+
+  it('is cut off by a turn that opens while its checks run, keeping no result', async () => {
+    writeFileSync(path.join(marks, 'hold'), '');
+    const first = await work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
+    await until(() => autoNow().checking === 'tests');
+    const live = await app.manager.openTurn(sessionNow(), '내가 직접 한 말');
+    writeFileSync(path.join(marks, 'go'), '');
+    await settle();
+    expect(turnNow(first).tests).toBeUndefined();
+    expect(app.manager.checks.has(sid)).toBe(false);
+    expect(sent()).toBeNull();
+    setAutoState({ on: false });
+    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await settle();
   });
 
   it(`holds at ${AUTO_TYPE_LIMIT} steps typed without the user, until the user switches it on again`, async () => {
