@@ -110,7 +110,13 @@ describe('review marks', () => {
     const [, two] = await twoTurnsOnA();
     const body = { workspaceId: worked.workspace.id, path: 'a.txt' };
     await api(app, 'POST', `/api/turns/${two.id}/review`, body);
-    const sent = turnsSent();
+    // what the closed turns start in the background saves turns too: let it finish first
+    let sent = turnsSent();
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      quiet = turnsSent() === sent ? quiet + 1 : 0;
+      sent = turnsSent();
+    }
     const again = await api<Turn>(app, 'POST', `/api/turns/${two.id}/review`, body);
     expect([again.status, turnsSent()]).toEqual([200, sent]);
   });

@@ -28,7 +28,7 @@ const PASSING_BODY = {
   remarks: 'r',
   path: 'docs/a.md',
   to: 'docs/b.md',
-  url: 'https://git.example/r.git',
+  url: 'http://127.0.0.1:1/r.git',
   folder: 'f1',
   file: '.ci/a.yml',
   jobId: 'j',
