@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createShellLink, proofOf, readSecret, shellVault, VAULT_SILENT, VAULT_UNUSABLE, type LinkHooks, type ShellLink } from './shellLink.js';
 
@@ -171,7 +171,10 @@ describe('shellVault', () => {
   it('is none outside the shell, and asks over the parent port inside it', async () => {
     expect(shellVault(undefined)).toBeNull();
     const port = new EventEmitter() as EventEmitter & { postMessage: (message: unknown) => void };
-    port.postMessage = vi.fn((message: { id: string }) => setImmediate(() => port.emit('message', { data: { t: 'vault', id: message.id, ok: true, value: '' } })));
+    port.postMessage = (message: unknown) => {
+      const { id } = message as { id: string };
+      setImmediate(() => port.emit('message', { data: { t: 'vault', id, ok: true, value: '' } }));
+    };
     const vault = shellVault(port)!;
     expect(await vault.ready()).toBe(true);
   });
