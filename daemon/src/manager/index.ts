@@ -31,7 +31,9 @@ import { cachedFinder, findLinux, hostOs, type LinuxEngine } from '../linux.js';
 import { realExec } from '../run.js';
 import type { Vault } from '../shellLink.js';
 import { ShareStore } from '../share.js';
-import { Terminals, type TurnControl } from '../terminals.js';
+import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals.js';
+import { Asker, type AskAgent } from '../ask.js';
+import { SignIns } from '../signin.js';
 import type { Store } from '../store.js';
 import { LINUX_ASK_AGAIN_MS, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from './limits.js';
 import * as records from './records.js';
@@ -59,17 +61,7 @@ import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js'
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import {
-  noAsker,
-  noBrowser,
-  noSignIns,
-  signedOutMeet,
-  type AskerService,
-  type BrowserService,
-  type MeetService,
-  type ShareStoreService,
-  type SignInsService,
-} from './services.js';
+import { noBrowser, signedOutMeet, type BrowserService, type MeetService, type ShareStoreService } from './services.js';
 
 export type Broadcast = (message: PushMessage) => void;
 
@@ -100,8 +92,12 @@ export interface ManagerOptions {
   /** Builds the terminals over the Manager's turn control; real pseudo-terminals by default. */
   terminals?: (control: TurnControl) => Terminals;
   unheardPollMs?: number;
-  asker?: AskerService;
-  signIns?: SignInsService;
+  /** Starts the pseudo-terminals of the one-shot questions and the sign-in windows. */
+  spawnPty?: SpawnPty;
+  asker?: Asker;
+  signIns?: SignIns;
+  /** Asks an agent one question; the asker's `ask` by default. */
+  ask?: AskAgent;
   browser?: BrowserService;
   share?: ShareStoreService;
   meet?: MeetService;
@@ -131,8 +127,9 @@ function readJson(file: string): unknown {
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
   readonly terminals: Terminals;
-  readonly asker: AskerService;
-  readonly signIns: SignInsService;
+  readonly asker: Asker;
+  readonly signIns: SignIns;
+  readonly askAgent: AskAgent;
   readonly browser: BrowserService;
   readonly share: ShareStoreService;
   readonly meet: MeetService;
@@ -214,15 +211,18 @@ export class Manager {
   ) {
     this.hookBase = options.hookBase ?? 'http://127.0.0.1:4517';
     const turnControl = control.turnControl(this);
-    this.terminals = options.terminals ? options.terminals(turnControl) : new Terminals(turnControl, dataDir, this.hookBase);
-    this.asker = options.asker ?? noAsker;
-    this.signIns = options.signIns ?? noSignIns;
+    const spawn = options.spawnPty ?? spawnPty;
+    this.terminals = options.terminals ? options.terminals(turnControl) : new Terminals(turnControl, dataDir, this.hookBase, spawn);
+    const asker = options.asker ?? new Asker(dataDir, this.hookBase, spawn);
+    this.asker = asker;
+    this.signIns = options.signIns ?? new SignIns(spawn);
     this.browser = options.browser ?? noBrowser;
     this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
     this.meet = options.meet ?? signedOutMeet;
     this.exec = options.exec ?? realExec;
     this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
+    this.askAgent = options.ask ?? ((agent, prompt, cwd, configDir, stop) => asker.ask(agent, prompt, { cwd, configDir, stop }));
     ({ askCodex: this.askCodex, resetCodex: this.resetCodex, askClaude: this.askClaude } = usageLimits.usageAskers(options));
     this.usageTimer = usageLimits.startUsageTimer(this, options.usagePollMs ?? USAGE_POLL_MS);
 

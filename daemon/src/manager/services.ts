@@ -4,15 +4,6 @@ import type { BrowserTabState, GuestNote, Invitation, Invite, ShareSettings, Tal
 // The objects the Manager owns whose subsystems come later. Each is a narrow seam with an
 // implementation that honestly has nothing running, so construction and shutdown stay whole.
 
-export interface AskerService {
-  stopAll(): void;
-}
-
-export interface SignInsService {
-  count(): number;
-  closeAll(): void;
-}
-
 export interface BrowserService {
   tabs(): BrowserTabState[];
   connectDriver(send: (frame: unknown) => void): () => void;
@@ -42,8 +33,6 @@ export interface MeetService {
 // Without the desktop application there is no page for a browser tab to drive.
 const DESKTOP_NEEDED = '데스크톱 앱이 실행 중이어야 브라우저를 쓸 수 있습니다.';
 
-export const noAsker: AskerService = { stopAll() {} };
-export const noSignIns: SignInsService = { count: () => 0, closeAll() {} };
 export const noBrowser: BrowserService = {
   tabs: () => [],
   connectDriver: () => () => {},

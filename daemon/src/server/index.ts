@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import type { WebSocket } from 'ws';
-import { AGENT_KINDS, type RuntimeInfo } from '@kavro/shared';
+import type { RuntimeInfo } from '@kavro/shared';
 import { BrowserError } from '../browser.js';
 import { UserError } from '../manager/errors.js';
 import type { Manager } from '../manager/index.js';
@@ -9,11 +8,12 @@ import { buildRoutes } from '../routes.js';
 import { matchRoute } from '../route.js';
 import { BROWSER_RELAY_BYTES, readBody, readLimited, relayForm, SESSION_RELAY_BYTES } from './body.js';
 import { sendLoginPage } from './loginPage.js';
-import { sendFrame, Sockets, type ShellLinkSocket } from './sockets.js';
+import { Sockets, type ShellLinkSocket } from './sockets.js';
 import { screensOf, serveStatic } from './static.js';
 import { allowedOrigins, trusted } from './trust.js';
 import { GUEST_PAGE } from '../guest-page.js';
 import { serveTerminal } from '../terminalSocket.js';
+import { serveSignIn } from '../signin.js';
 import type { PushMessage } from '@kavro/shared';
 
 export interface ServerOptions {
@@ -58,12 +58,6 @@ function decodedToken(raw: string): string | null {
   }
 }
 
-function failInTerminal(socket: WebSocket, message: string): void {
-  sendFrame(socket, { t: 'data', data: `\r\n${message}\r\n` });
-  sendFrame(socket, { t: 'exit', code: null });
-  socket.close();
-}
-
 export function startServer(manager: Manager, options: ServerOptions): Promise<RunningServer> {
   const allowed = allowedOrigins(options.port, options.devOrigins);
   const screens = screensOf(options.uiDir, options.keepUi);
@@ -76,9 +70,8 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     serveTerminal(socket, sessionId, cols, rows) {
       void serveTerminal(manager.terminals, socket, sessionId, cols, rows);
     },
-    serveSignIn(socket, agent) {
-      if (!(AGENT_KINDS as readonly string[]).includes(agent)) return failInTerminal(socket, '알 수 없는 에이전트입니다.');
-      failInTerminal(socket, '아직 준비되지 않은 기능입니다.');
+    serveSignIn(socket, agent, which, cols, rows) {
+      serveSignIn(manager, socket, agent, which, cols, rows);
     },
   });
 
