@@ -1,5 +1,6 @@
 // Asking Claude Rura for a sign-in's usage limits: its tool is started for a moment with a control
 // request on its streaming input, never a prompt, and ended as soon as it answers.
+import { KNOWN_WINDOWS } from './transcript.js';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { orderWindows, type UsageWindow } from '@kavro/shared';
@@ -8,10 +9,6 @@ import { startable, type Env } from './platform.js';
 export type Json = Record<string, unknown>;
 
 /** Window lengths in minutes by Claude Rura's limit key. */
-export const CLAUDE_LENGTH: ReadonlyArray<readonly [string, number]> = [
-  ['five_hour', 300],
-  ['seven_day', 10_080],
-];
 export const EXTRA_USAGE_NAME = '추가 사용량';
 
 const REQUEST_ID = 'kavro-usage';
@@ -183,7 +180,7 @@ export function claudeUsageWindows(response: Json): UsageWindow[] | null {
       if (value.is_enabled === true) windows.push({ minutes: null, usedPercent: value.utilization, resetsAt: null, name: EXTRA_USAGE_NAME });
       continue;
     }
-    const length = CLAUDE_LENGTH.find(([prefix]) => key === prefix || key.startsWith(`${prefix}_`));
+    const length = KNOWN_WINDOWS.find(([prefix]) => key === prefix || key.startsWith(`${prefix}_`));
     const name = limitName(length ? key.slice(length[0].length + 1) : key);
     if (name !== '' && taken.has(name.toLowerCase())) continue;
     const window: UsageWindow = { minutes: length ? length[1] : null, usedPercent: value.utilization, resetsAt: dateText(value.resets_at) };

@@ -5,7 +5,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { AgentKind, ProbeResult, SetupAccount, SetupAgent, SetupSignedIn, SetupStatus, SignInWho } from '@kavro/shared';
 import type { CodexAnswer } from './codexAccount.js';
-import { CONFIG_DIR_ENV, type SignInFolder } from './manager/accounts.js';
+import { SIGN_IN_VARIABLE } from './adapters/cli.js';
+import type { SignInFolder } from './manager/accounts.js';
 import { runCommand, type ExecResult, type realExec } from './run.js';
 
 export const ANSWER_MS = 8_000;
@@ -198,7 +199,7 @@ export async function checkSetup(
     Promise.all(
       folders.map((folder) => {
         const command = SIGNED_IN[folder.agent];
-        const variable = CONFIG_DIR_ENV[folder.agent];
+        const variable = SIGN_IN_VARIABLE[folder.agent];
         if (!installed(folder.agent) || !command || !variable) return null;
         return ask(command, { [variable]: folder.configDir });
       }),

@@ -157,7 +157,8 @@ export async function readCodexLimits(transcriptPath: string | null | undefined)
   return null;
 }
 
-const KNOWN_WINDOWS: ReadonlyArray<readonly [string, number]> = [
+/** Claude Rura's limit windows by the start of their key, with their length in minutes. */
+export const KNOWN_WINDOWS: ReadonlyArray<readonly [string, number]> = [
   ['five_hour', 300],
   ['seven_day', 10_080],
 ];

@@ -25,7 +25,8 @@ export const BROWSER_SAVED = '화면을 저장했습니다:';
 /** Variables of a Claude Rura that started the daemon; a tool that inherits them thinks it runs nested. */
 const NESTING_VARIABLES = ['CLAUDECODE', 'CLAUDE_CODE_ENTRYPOINT', 'CLAUDE_CODE_SSE_PORT', 'CLAUDE_CODE_CHILD_SESSION'];
 
-const SIGN_IN_VARIABLE: Partial<Record<AgentKind, string>> = { claude: 'CLAUDE_CONFIG_DIR', codex: 'CODEX_HOME' };
+/** The variable that points an agent's tool at a sign-in folder. */
+export const SIGN_IN_VARIABLE: Partial<Record<AgentKind, string>> = { claude: 'CLAUDE_CONFIG_DIR', codex: 'CODEX_HOME' };
 
 /** What `open` of the terminals gives a launch. */
 export interface LaunchContext {

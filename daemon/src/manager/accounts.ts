@@ -1,6 +1,7 @@
 // Added sign-ins of Claude Rura and Codex: each is a settings folder of our own in the data folder
 // that the agent's tool is pointed at through its folder variable. The computer's own sign-in is
 // never recorded; null stands for it wherever a sign-in is named.
+import { SIGN_IN_VARIABLE } from '../adapters/cli.js';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -24,7 +25,6 @@ export const accountInUse = (count: number) =>
   `이 계정을 쓰는 세션이 ${count}개 남아 있습니다. 세션을 다른 로그인으로 옮기거나 삭제한 뒤 지워 주세요.`;
 
 /** The variable that points each agent's tool at a settings folder. */
-export const CONFIG_DIR_ENV: Partial<Record<AgentKind, string>> = { claude: 'CLAUDE_CONFIG_DIR', codex: 'CODEX_HOME' };
 /** How each agent's tool signs its folder out. */
 export const SIGN_OUT: Partial<Record<AgentKind, readonly [string, ...string[]]>> = {
   claude: ['claude', 'auth', 'logout'],
@@ -196,7 +196,7 @@ export async function removeAccount(m: Manager, accountId: string): Promise<Agen
  */
 export async function signOut(exec: Runner, folder: SignInFolder, waitMs = SIGN_OUT_WAIT_MS): Promise<void> {
   const command = SIGN_OUT[folder.agent];
-  const variable = CONFIG_DIR_ENV[folder.agent];
+  const variable = SIGN_IN_VARIABLE[folder.agent];
   if (!command || !variable) return;
   const [program, ...args] = command;
   await quick(exec, program, args, homedir(), waitMs, { [variable]: folder.configDir });
