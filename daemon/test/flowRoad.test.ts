@@ -1,0 +1,68 @@
+// The automatic fix step on the real road: the daemon types it into the fake agent's terminal, the
+// tool's prompt hook opens a turn marked with the step, and the tests after it pass.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixInstruction, type Project, type Session } from '@kavro/shared';
+import { removeTempFolders, tempFolder } from './fixtures/repo.js';
+import { installFakeAgents } from './fake-agent/install.js';
+import { inProcess, type InProcess } from './serve.js';
+import { client, ownHome, repoAlone } from './workFixture.js';
+
+const saved = { ...process.env };
+let scripts: string;
+beforeAll(() => {
+  const home = ownHome();
+  scripts = tempFolder('kavro-flow-road-');
+  process.env.PATH = `${installFakeAgents(path.join(scripts, 'bin'))}:${process.env.PATH}`;
+  process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
+  process.env.KAVRO_FAKE_TRANSCRIPTS = scripts;
+});
+afterAll(() => {
+  process.env = saved;
+  removeTempFolders();
+});
+
+let app: InProcess;
+afterEach(async () => {
+  for (const id of [...app.manager.terminals.live.keys()]) await app.manager.terminals.stopAndWait(id, 500);
+  app.close();
+});
+
+const LONG = { timeout: 30_000, interval: 50 };
+const TESTS = '[ -f fixed.ts ] && exit 0\necho "  ✗ loads the draft (2 ms)"\nexit 1\n';
+
+describe('carrying on by itself in a terminal session', () => {
+  it('types the fix for failing tests into the tool and stops once they pass', async () => {
+    const file = path.join(scripts, 'script.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          [{ tool: 'Write', input: { file_path: 'a.ts' }, write: { 'a.ts': 'draft\n' }, output: 'ok' }, { say: '했습니다.' }],
+          [{ tool: 'Write', input: { file_path: 'fixed.ts' }, write: { 'fixed.ts': 'ok\n' }, output: 'ok' }, { say: '고쳤습니다.' }],
+        ],
+      }),
+    );
+    process.env.KAVRO_FAKE_SCRIPT = file;
+    app = await inProcess();
+    const ask = client(app);
+    const repo = repoAlone({ 'README.md': '# demo\n', 'test.sh': TESTS });
+    const project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    app.store.saveProject({ ...(app.store.project(project.id) as Project), testCommand: 'sh test.sh' });
+    const main = app.store.workspaces().find((w) => w.kind === 'main')!;
+    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
+    expect(session.auto?.on).toBe(true);
+
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '초안을 만들어줘' });
+    await expect.poll(() => app.store.turns(session.id).at(-1)?.tests?.passed, LONG).toBe(true);
+    const [first, fix] = app.store.turns(session.id);
+    expect(first.tests?.passed).toBe(false);
+    expect(fix).toMatchObject({ step: 'fix', prompt: fixInstruction(first.tests!).trim(), status: 'completed' });
+    await expect.poll(() => app.manager.checks.size + app.manager.testing.size, LONG).toBe(0);
+    expect(app.store.turns(session.id)).toHaveLength(2);
+    const auto = app.store.session(session.id)?.auto;
+    expect(auto).toMatchObject({ doing: null, typed: 1, checking: null });
+    expect(auto?.held ?? null).toBeNull();
+  });
+});
