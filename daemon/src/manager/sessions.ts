@@ -1,3 +1,4 @@
+import { defaultAccount } from './accounts.js';
 import { GEMINI_TERMINAL_ONLY } from '../adapters/gemini.js';
 import { GROK_TERMINAL_ONLY } from '../adapters/grok.js';
 import { OPENCODE_TERMINAL_ONLY } from '../adapters/opencode.js';
@@ -116,7 +117,7 @@ export function requireFence(agent: AgentKind, mode: SessionMode): void {
 }
 
 function signInOf(m: Manager, agent: AgentKind, accountId: string | null | undefined): string | null {
-  if (accountId === undefined) return m.accounts.find((account) => account.agent === agent && account.isDefault)?.id ?? null;
+  if (accountId === undefined) return defaultAccount(m, agent)?.id ?? null;
   if (accountId === null || accountId === '') return null;
   if (!m.accounts.some((account) => account.id === accountId && account.agent === agent)) throw new UserError(NOT_THIS_AGENTS_ACCOUNT);
   return accountId;
