@@ -1,10 +1,10 @@
 // One-shot questions to an agent's own command-line tool: a run of its own with no tools, one
 // question at a time per agent, whose answer is a short text.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentKind } from '@kavro/shared';
-import { agentEnv, hooksDir } from './adapters/cli.js';
+import { agentEnv, hooksDir, writeWhole } from './adapters/cli.js';
 import { startable } from './platform.js';
 import { EXEC_MAX_BUFFER, runCommand, type RunResult } from './run.js';
 import { spawnPty, type PtyHandle, type SpawnPty } from './terminals.js';
@@ -206,7 +206,7 @@ export class Asker {
     for (const run of [...this.running]) run.abort();
   }
 
-  private questionsDir(): string {
+  private answersDir(): string {
     const dir = hooksDir(this.dataDir);
     mkdirSync(dir, { recursive: true });
     return dir;
@@ -215,8 +215,9 @@ export class Asker {
   private askClaude(prompt: string, options: AskOptions): Promise<string> {
     const token = randomUUID().replace(/-/g, '');
     const hookUrl = `${this.hookBase}/api/hooks/claude/${token}`;
-    const settingsFile = path.join(this.questionsDir(), `ask-${token}.json`);
-    writeFileSync(settingsFile, JSON.stringify(claudeAskSettings(hookUrl)));
+    const settingsFile = path.join(hooksDir(this.dataDir), `ask-${token}.json`);
+    // the hook address carries the question's token: for the user's eyes only
+    writeWhole(settingsFile, JSON.stringify(claudeAskSettings(hookUrl)), 0o600);
     const args = ['--settings', settingsFile, '--tools', '', '--strict-mcp-config', '--disable-slash-commands', '--system-prompt', SYSTEM_PROMPT];
     const env = agentEnv(token, options.configDir ? { agent: 'claude', configDir: options.configDir } : null);
     const start = startable('claude', args, env);
@@ -286,7 +287,7 @@ export class Asker {
   }
 
   private async askCodex(prompt: string, options: AskOptions): Promise<string> {
-    const answerFile = path.join(this.questionsDir(), `ask-${randomUUID()}.txt`);
+    const answerFile = path.join(this.answersDir(), `ask-${randomUUID()}.txt`);
     const args = ['exec', '--ephemeral', '--skip-git-repo-check', '--sandbox', 'read-only', '-C', options.cwd, '-o', answerFile, '-'];
     const env = agentEnv('', options.configDir ? { agent: 'codex', configDir: options.configDir } : null);
     let ran: Awaited<ReturnType<Asker['runTool']>>;
