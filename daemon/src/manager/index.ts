@@ -56,6 +56,8 @@ import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
 import * as usageLimits from './usage.js';
 import * as setupCheck from './setupCheck.js';
+import * as groups from './groups.js';
+import * as merge from './merge.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -92,6 +94,8 @@ export interface ManagerOptions {
   /** Builds the terminals over the Manager's turn control; real pseudo-terminals by default. */
   terminals?: (control: TurnControl) => Terminals;
   unheardPollMs?: number;
+  /** Period of the pull-request round; 0 means none. */
+  prPollMs?: number;
   /** Starts the pseudo-terminals of the one-shot questions and the sign-in windows. */
   spawnPty?: SpawnPty;
   asker?: Asker;
@@ -257,6 +261,7 @@ export class Manager {
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
     control.startWatches(this);
+    merge.startPullRequestTimer(this, options.prPollMs ?? merge.PR_POLL_MS);
   }
 
   private readKavroAccount(): KavroAccount | null {
@@ -421,6 +426,14 @@ export class Manager {
   reviewAll = (sessionId: string) => flow.reviewAll(this, sessionId);
   advance = (sessionId: string, step: StepKind, remarks = '', byTool = false) => nextActions.advance(this, sessionId, step, remarks, byTool);
   rethink = (sessionId: string, remarks: string) => nextActions.rethink(this, sessionId, remarks);
+  startGroup = (request: groups.GroupRequest) => groups.startGroup(this, request);
+  memberSpan = (session: Session) => groups.memberSpan(this, session);
+  groupCompare = (groupId: string) => groups.groupCompare(this, groupId);
+  groupFile = (groupId: string, path: string) => groups.groupFile(this, groupId, path);
+  keepOnly = (groupId: string, keepSessionId: string) => groups.keepOnly(this, groupId, keepSessionId);
+  mergeIntoBase = (workspaceId: string) => merge.mergeIntoBase(this, workspaceId);
+  checkPullRequests = () => merge.checkPullRequests(this);
+  putAwayMerged = (sessionId: string) => merge.putAwayMerged(this, sessionId);
 
   get accountsFile(): string {
     return accounts.accountsFile(this);
