@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checksOf, requirementState, type CheckCommand, type Project, type TestRun } from '@kavro/shared';
+import { checksOf, requirementState, type CheckCommand, type Project } from '@kavro/shared';
 import { BUILD_IDEA, CHECK_TAIL_CHARS, findCheckIdeas, LINT_IDEA, runAllChecks, TEST_IDEA, TYPES_IDEA, VET_IDEA } from './checks.js';
 import { Stopped } from './manager/errors.js';
 import type { Fence, TestRunner } from './tests.js';

@@ -2,7 +2,7 @@
 // and close turns, the recording of what agents report, the user's answer to a held permission
 // request, and the watches for tools that work without being heard.
 import { existsSync } from 'node:fs';
-import { planPending, type AgentEvent, type AgentKind, type Session, type UsageWindow } from '@kavro/shared';
+import { planPending, type AgentEvent, type Session } from '@kavro/shared';
 import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../hooks.js';
 import type { TurnControl } from '../terminals.js';
 import { UserError } from './errors.js';
@@ -17,16 +17,6 @@ export const UNKNOWN_TOKEN = '알 수 없는 토큰입니다.';
 export const UNHEARD_POLL_MS = 5_000;
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
-
-/** Neighbouring operations of the sign-ins and their limits, once their module wires them. */
-interface ControlNeighbours {
-  configDir(session: Session): string | null;
-  reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): unknown;
-}
-
-function neighbours(m: Manager): Partial<ControlNeighbours> {
-  return m as unknown as Partial<ControlNeighbours>;
-}
 
 /** The one-shot questions take the hook calls of their own tools, once they are wired. */
 interface AskerHooks {
@@ -93,9 +83,9 @@ export function turnControl(m: Manager): TurnControl {
     asking: (sessionId, asks) => {
       if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
     },
-    configDir: (session) => neighbours(m).configDir?.call(m, session) ?? null,
+    configDir: (session) => m.configDir(session),
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
-    reportLimits: (agent, windows, accountId) => void neighbours(m).reportLimits?.call(m, agent, windows, accountId),
+    reportLimits: (agent, windows, accountId) => void m.reportLimits(agent, windows, accountId),
     hookSeen: (sessionId) => hookSeen(m, sessionId),
     forgetAgentSession: (sessionId) => {
       const session = m.store.session(sessionId);

@@ -1,6 +1,6 @@
 // Instructions waiting for a terminal session's tool: queued, retried until the tool takes input,
 // typed, and the turn they start awaited for a while.
-import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type HoldReason, type Session, type Turn } from '@kavro/shared';
+import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Session } from '@kavro/shared';
 import type { SendAnswer } from '../terminals.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
@@ -13,16 +13,6 @@ export interface QueueOptions {
   planFirst?: boolean;
   redo?: boolean;
   rethink?: boolean;
-}
-
-/** Neighbouring operations this concern calls once their modules wire them onto the Manager. */
-interface QueueNeighbours {
-  prompt(sessionId: string, text: string): Promise<Turn | null>;
-  holdAuto(sessionId: string, held: HoldReason): void;
-}
-
-function neighbours(m: Manager): Partial<QueueNeighbours> {
-  return m as unknown as Partial<QueueNeighbours>;
 }
 
 function joined(...parts: Array<string | null>): string {
@@ -50,7 +40,7 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
 
   if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
   if (session.mode !== 'terminal') {
-    neighbours(m).prompt?.call(m, sessionId, instruction).catch(() => {});
+    m.prompt(sessionId, instruction).catch(() => {});
     return;
   }
   if (!m.terminals.running(sessionId)) await m.terminals.open(sessionId, QUEUE_TERMINAL_SIZE);
@@ -107,17 +97,11 @@ export function typeIn(m: Manager, sessionId: string, text: string): SendAnswer 
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null || !m.terminals.running(sessionId)) return;
     m.note(sessionId, { unread: 'unstarted' });
-    holdAuto(m, session, 'unstarted');
+    m.holdAuto(session.id, 'unstarted');
   }, m.typedWaitMs);
   watch.unref();
   m.startWatch.set(sessionId, watch);
   return 'sent';
-}
-
-function holdAuto(m: Manager, session: Session, held: HoldReason): void {
-  const wired = neighbours(m).holdAuto;
-  if (wired) return wired.call(m, session.id, held);
-  if (session.auto && session.auto.held !== held) m.updateSession({ ...session, auto: { ...session.auto, held } });
 }
 
 /** Takes a queued instruction back, and everything remembered of what was on its way. */

@@ -18,27 +18,6 @@ export const DISCARD_LABEL = '이 일을 버리고 맡기기 전으로 되돌리
 export const revertLabel = (index: number) => `작업 ${index} 이전으로 되돌리기`;
 export const stoppedPuttingBack = (message: string) => `되돌리는 중에 멈췄습니다: ${message}`;
 
-/**
- * Operations of the automatic carrying-on and the queue that throwing a task away calls. Each is
- * wired onto the Manager by its own module; until it is, that step is left out.
- */
-interface DiscardNeighbours {
-  haltChecks(sessionId: string): void;
-  cancelQueued(sessionId: string): unknown;
-  reviewAll(sessionId: string): unknown;
-}
-
-function neighbours(m: Manager): Partial<DiscardNeighbours> {
-  return m as unknown as Partial<DiscardNeighbours>;
-}
-
-// Until the carrying-on owns it, the run handle is stopped here, keeping no result.
-function stopChecks(m: Manager, sessionId: string): void {
-  const handle = m.checks.get(sessionId);
-  m.checks.delete(sessionId);
-  handle?.stop();
-}
-
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
@@ -82,10 +61,8 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const task = taskTurns(turns);
   if (task.length === 0 || (session.unreviewedFiles === 0 && !planPending(turns))) throw new UserError(NOTHING_TO_DISCARD, 409);
 
-  const around = neighbours(m);
-  if (around.haltChecks) around.haltChecks(sessionId);
-  else stopChecks(m, sessionId);
-  around.cancelQueued?.(sessionId);
+  m.haltChecks(sessionId);
+  m.cancelQueued(sessionId);
 
   const first = task.find((turn) => turn.snapshots.length > 0);
   if (first && task.some((turn) => turn.files.length > 0)) {
@@ -96,7 +73,7 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const commits = await commitsOfTask(m, requireSession(m, sessionId), task);
   const last = taskTurns(m.store.turns(sessionId)).at(-1) as Turn;
   m.saveTurn({ ...last, discard: { commits } });
-  await around.reviewAll?.(sessionId);
+  await m.reviewAll(sessionId);
 
   const now = requireSession(m, sessionId);
   if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, doing: null, checking: null, note: null } });

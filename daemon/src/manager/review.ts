@@ -4,7 +4,6 @@ import { diffFiles, diffStat } from '../git.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
-import { notReady } from './notReady.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
 
 export const EMPTY_COMMENT = '코멘트가 비어 있습니다.';
@@ -31,20 +30,6 @@ export interface CommentInput {
   line: number;
   side: 'old' | 'new';
   text: string;
-}
-
-/**
- * Operations of neighbouring concerns that sending comments calls. Each is wired onto the Manager
- * by its own module; until `prompt` is, sending answers as not ready.
- */
-interface SendNeighbours {
-  userSpoke(sessionId: string): void;
-  prompt(sessionId: string, text: string): Promise<Turn | null>;
-  redoSent: Map<string, string>;
-}
-
-function neighbours(m: Manager): Partial<SendNeighbours> {
-  return m as unknown as Partial<SendNeighbours>;
 }
 
 // ---- the task and its span ----------------------------------------------------------------------
@@ -236,11 +221,9 @@ export async function sendComments(m: Manager, sessionId: string, note: string):
     unsent.map((comment) => ({ label: labelOf(m, session, comment), line: comment.line, side: comment.side, text: comment.text })),
     note,
   );
-  const around = neighbours(m);
-  if (!around.prompt) return notReady();
-  around.userSpoke?.(sessionId);
-  if (session.mode === 'terminal' && session.unreviewedFiles > 0) around.redoSent?.set(sessionId, text);
-  const turn = await around.prompt.call(m, sessionId, text);
+  m.userSpoke(sessionId);
+  if (session.mode === 'terminal' && session.unreviewedFiles > 0) m.redoSent.set(sessionId, text);
+  const turn = await m.prompt(sessionId, text);
   if (!turn) {
     m.commentsInFlight.set(
       sessionId,

@@ -19,7 +19,7 @@ import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
-import { messageOf, neighbours } from './neighbours.js';
+import { messageOf } from './neighbours.js';
 import { NEW_TITLE, requireBudget } from './sessions.js';
 import { isPlanTurn, planFindings, planText } from './turnPlan.js';
 import { adoptWorktrees, ownedWorkspaces } from './workspaces.js';
@@ -80,9 +80,9 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
     unreviewedFiles: session.unreviewedFiles,
     remembered,
   });
-  if (outcome.queuedSame) dropQueued(m, session.id);
+  if (outcome.queuedSame) m.dropQueued(session.id);
   if (outcome.handed) m.handSent.delete(session.id);
-  haltChecks(m, session.id);
+  m.haltChecks(session.id);
 
   const turn: Turn = {
     id: id(),
@@ -144,7 +144,7 @@ function releaseLock(m: Manager, sessionId: string, workspaceId: string): void {
 function takeRemembered(m: Manager, sessionId: string): Remembered {
   m.typedAt.delete(sessionId);
   const awaited = m.startWatch.has(sessionId);
-  unwatchStart(m, sessionId);
+  m.unwatchStart(sessionId);
   const activity = m.known(sessionId);
   if (activity.unread) m.note(sessionId, { unread: null });
   const take = <T>(map: Map<string, T>): T | null => {
@@ -163,29 +163,6 @@ function takeRemembered(m: Manager, sessionId: string): Remembered {
     redoSent: take(m.redoSent),
     rethinkSent: take(m.rethinkSent),
   };
-}
-
-function dropQueued(m: Manager, sessionId: string): void {
-  const wired = neighbours(m).dropQueued;
-  if (wired) return wired.call(m, sessionId);
-  const timer = m.queued.get(sessionId);
-  if (timer) clearInterval(timer);
-  m.queued.delete(sessionId);
-  if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
-}
-
-function unwatchStart(m: Manager, sessionId: string): void {
-  const wired = neighbours(m).unwatchStart;
-  if (wired) return wired.call(m, sessionId);
-  const timer = m.startWatch.get(sessionId);
-  if (timer) clearTimeout(timer);
-  m.startWatch.delete(sessionId);
-}
-
-function haltChecks(m: Manager, sessionId: string): void {
-  const wired = neighbours(m).haltChecks;
-  if (wired) return wired.call(m, sessionId);
-  m.checks.get(sessionId)?.stop();
 }
 
 /** The worktrees a session owns that can still be written, oldest first. */
@@ -299,7 +276,7 @@ export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promi
   m.saveTurn(finished);
   m.quietTicks.delete(sessionId);
   noteClosing(m, finished, endedAt);
-  neighbours(m).sizeLater?.(sessionId, finished, endedAt);
+  m.sizeLater(sessionId, finished, endedAt);
   restSession(m, sessionId, end);
   void m.afterTurn(finished.id);
   return finished;
