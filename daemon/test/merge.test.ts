@@ -250,7 +250,7 @@ describe('the pull-request round', () => {
   it.each<[string, boolean, Partial<Session>, boolean]>([
     ['a project without the setting keeps the session', false, {}, false],
     ['an idle session of a project with the setting is put away', true, {}, true],
-    ['a session with an automatic step under way is left', true, { auto: { on: true, doing: 'verify', note: null, skipped: [] } }, false],
+    ['a session with an automatic step under way is left', true, { auto: { on: true, doing: 'commit', note: null, skipped: [] } }, false],
     ['a session in error is left', true, { status: 'error' }, false],
   ])('a merged pull request: %s', async (_name, archiveMerged, change, archived) => {
     app.store.saveProject({ ...app.store.project(project.id)!, archiveMerged });

@@ -130,11 +130,16 @@ async function undoMembers(m: Manager, members: readonly Session[], worktrees: r
   for (const worktree of worktrees) await m.archiveWorkspace(worktree.id).catch(() => {});
 }
 
-function membersOf(m: Manager, groupId: string): Session[] {
-  const members = m.store
+// In order of creation, so every answer lists the members alike.
+function groupSessions(m: Manager, groupId: string): Session[] {
+  return m.store
     .sessions()
     .filter((s) => s.group?.id === groupId)
     .sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+}
+
+function membersOf(m: Manager, groupId: string): Session[] {
+  const members = groupSessions(m, groupId);
   if (members.length === 0) throw new UserError(NO_GROUP, 404);
   return members;
 }
@@ -231,7 +236,7 @@ export async function groupFile(m: Manager, groupId: string, file: string): Prom
 }
 
 export async function keepOnly(m: Manager, groupId: string, keepSessionId: string): Promise<null> {
-  const members = m.store.sessions().filter((s) => s.group?.id === groupId && s.archivedAt === null);
+  const members = groupSessions(m, groupId).filter((s) => s.archivedAt === null);
   if (!members.some((s) => s.id === keepSessionId)) throw new UserError(NOT_IN_GROUP, 404);
   const others = members.filter((s) => s.id !== keepSessionId);
   if (others.some(working)) throw new UserError(GROUP_STILL_WORKING, 409);
