@@ -109,7 +109,7 @@ describe('busy and shutdown', () => {
     store.saveSession(session('archived', { status: 'running', archivedAt: 5 }));
     store.saveSession(session('queued', { archivedAt: 5 }));
     expect(manager.busy()).toBe(1);
-    manager.checks.set('running', { stop() {} });
+    manager.checks.set('running', { signal: new AbortController().signal, stop() {} });
     manager.testing.add('turn-1');
     const timer = setInterval(() => {}, 1000);
     timer.unref();
@@ -120,7 +120,7 @@ describe('busy and shutdown', () => {
   it('ends the stop handles of what it runs', async () => {
     const { manager } = await build(() => {});
     let stopped = false;
-    manager.checks.set('s1', { stop: () => (stopped = true) });
+    manager.checks.set('s1', { signal: new AbortController().signal, stop: () => (stopped = true) });
     manager.shutdown();
     expect(stopped).toBe(true);
   });

@@ -87,7 +87,7 @@ function changeAuto(m: Manager, sessionId: string, change: Partial<AutoState>): 
 /** The session's handle to join, or a new one the caller owns. */
 export function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
   // every handle is made here or by the same protocol's stand-in
-  const held = m.checks.get(sessionId) as RunHandle | undefined;
+  const held = m.checks.get(sessionId);
   if (held) return { stop: held, own: false };
   const handle = newHandle();
   m.checks.set(sessionId, handle);

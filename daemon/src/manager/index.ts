@@ -163,7 +163,7 @@ export class Manager {
   readonly unheardPollMs: number;
 
   readonly liveTurns = new Map<string, LiveTurn>();
-  readonly checks = new Map<string, { stop(): void }>();
+  readonly checks = new Map<string, testing.RunHandle>();
   readonly queued = new Map<string, NodeJS.Timeout>();
   readonly startWatch = new Map<string, NodeJS.Timeout>();
   readonly remoteWatch = new Map<string, NodeJS.Timeout>();

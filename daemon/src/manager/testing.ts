@@ -1,7 +1,7 @@
 // Running a turn's tests and checks in its session's folder and keeping the merged result on the turn.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checksOf, type CheckCommand, type CheckingWhat, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
+import { checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
 import { findCheckIdeas, runAllChecks } from '../checks.js';
 import { isolationOf } from '../sandbox.js';
 import type { Fence } from '../tests.js';
@@ -19,46 +19,6 @@ export const ALREADY_TESTING = '이 작업의 테스트가 이미 돌고 있습�
 export interface RunHandle {
   readonly signal: AbortSignal;
   stop(): void;
-}
-
-/**
- * The run-handle protocol of the carrying-on, shared by every run for a session. It is wired onto
- * the Manager by its own module; until it is, the plain protocol below stands in.
- */
-interface HandleProtocol {
-  checkStop(sessionId: string): { stop: RunHandle; own: boolean };
-  sayChecking(sessionId: string, what: CheckingWhat): void;
-  doneChecking(sessionId: string, handle: RunHandle): void;
-}
-
-function protocol(m: Manager): Partial<HandleProtocol> {
-  return m as unknown as Partial<HandleProtocol>;
-}
-
-function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
-  const wired = protocol(m).checkStop;
-  if (wired) return wired.call(m, sessionId);
-  const held = m.checks.get(sessionId) as RunHandle | undefined;
-  if (held) return { stop: held, own: false };
-  const controller = new AbortController();
-  const handle: RunHandle = { signal: controller.signal, stop: () => controller.abort() };
-  m.checks.set(sessionId, handle);
-  return { stop: handle, own: true };
-}
-
-function sayChecking(m: Manager, sessionId: string, what: CheckingWhat): void {
-  const wired = protocol(m).sayChecking;
-  if (wired) return wired.call(m, sessionId, what);
-  const session = m.store.session(sessionId);
-  if (session?.auto) m.updateSession({ ...session, auto: { ...session.auto, checking: what, note: null } });
-}
-
-function doneChecking(m: Manager, sessionId: string, handle: RunHandle): void {
-  const wired = protocol(m).doneChecking;
-  if (wired) return wired.call(m, sessionId, handle);
-  if (m.checks.get(sessionId) === handle) m.checks.delete(sessionId);
-  const session = m.store.session(sessionId);
-  if (session?.auto?.checking) m.updateSession({ ...session, auto: { ...session.auto, checking: null } });
 }
 
 /** Where the project's commands may write, may only read, and may not look, and how they are fenced. */
@@ -96,15 +56,15 @@ export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
   refuseUnlessTestable(m, turn, project, workspace);
 
   m.testing.add(turnId);
-  const { stop, own } = checkStop(m, session.id);
+  const { stop, own } = m.checkStop(session.id);
   try {
-    if (own) sayChecking(m, session.id, 'tests');
+    if (own) m.sayChecking(session.id, 'tests');
     const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal);
     if (stop.signal.aborted) throw new Stopped();
     return m.saveTurn({ ...requireTurn(m, turnId), tests });
   } finally {
     m.testing.delete(turnId);
-    if (own) doneChecking(m, session.id, stop);
+    if (own) m.doneChecking(session.id, stop);
   }
 }
 
