@@ -29,11 +29,13 @@ import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
 /** A tool that has started, never takes an instruction, and notes every stop. */
 class DeafTerminals extends Terminals {
   static stopped: string[] = [];
+  static opens = 0;
+  static failingOpen: number | null = null;
   override running(): boolean {
-    return true;
+    return false;
   }
   override open(): Promise<void> {
-    return Promise.resolve();
+    return ++DeafTerminals.opens === DeafTerminals.failingOpen ? Promise.reject(new Error('도구를 열지 못했습니다.')) : Promise.resolve();
   }
   override send(): SendAnswer {
     return 'starting';
@@ -56,6 +58,8 @@ let repo: string;
 let project: Project;
 beforeEach(async () => {
   DeafTerminals.stopped = [];
+  DeafTerminals.opens = 0;
+  DeafTerminals.failingOpen = null;
   app = await inProcess({ manager: { prPollMs: 0, queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, tempFolder('kavro-groups-'), null) } });
   ask = client(app);
   repo = repoAlone({ 'README.md': '# demo\n', 'a.txt': 'base\n' });
@@ -90,6 +94,24 @@ describe('starting a group', () => {
       expect(existsSync(workspaceOf(member).path)).toBe(true);
     }
     expect(members[0].group!.id).toMatch(/^[0-9a-f]{12}$/);
+  });
+
+  it('opens each member with its named sign-in, or the computer own when none is named', async () => {
+    app.manager.accounts = [
+      { id: 'work', agent: 'codex', name: '회사', createdAt: 1, isDefault: true },
+      { id: 'home', agent: 'claude', name: '집', createdAt: 1, isDefault: true },
+    ];
+    const members = (await start([{ agent: 'claude' }, { agent: 'codex', accountId: 'work' }])).json;
+    expect(members.map((s) => s.accountId)).toEqual([null, 'work']);
+    expect((await start([{ agent: 'claude', accountId: 'work' }, { agent: 'codex' }])).json).toEqual({ error: NOT_THIS_AGENTS_ACCOUNT });
+  });
+
+  it('queues for every member even when one terminal cannot start, and answers that failure', async () => {
+    DeafTerminals.failingOpen = 1;
+    const answer = await start([{ agent: 'claude' }, { agent: 'codex' }]);
+    expect(answer).toEqual({ status: 500, json: { error: '도구를 열지 못했습니다.' } });
+    const members = app.store.sessions().sort((a, b) => a.createdAt - b.createdAt);
+    expect(members.map((s) => app.manager.known(s.id).queued?.text ?? null)).toEqual([null, PROMPT.trim()]);
   });
 
   it.each<[string, unknown, Record<string, unknown>, number, string]>([

@@ -230,6 +230,42 @@ describe('the pull-request round', () => {
     expect(markOf(s.id)).toBeNull();
   });
 
+  it('runs one round at a time: a second look while one runs returns at once', async () => {
+    const wt = await worktree();
+    await session(wt);
+    pushedBranch(wt);
+    answerFor(wt.branch!, JSON.stringify({ state: 'OPEN', url: 'https://example.invalid/pr/4' }));
+    const exec = app.manager.exec;
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let calls = 0;
+    (app.manager as { exec: typeof exec }).exec = async (...args) => {
+      calls++;
+      await held;
+      return exec(...args);
+    };
+    const first = round();
+    while (calls === 0) await new Promise((done) => setTimeout(done, 10));
+    expect(await round()).toEqual({ status: 200, json: null });
+    expect(calls).toBe(1);
+    release();
+    await first;
+    expect(asked()).toEqual([wt.branch]);
+  });
+
+  it('comes by itself on its timer', async () => {
+    app.close();
+    app = await inProcess({ manager: { prPollMs: 20 } });
+    ask = client(app);
+    project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    const wt = await worktree();
+    await session(wt);
+    pushedBranch(wt);
+    answerFor(wt.branch!, JSON.stringify({ state: 'OPEN', url: 'https://example.invalid/pr/5' }));
+    while (asked().length === 0) await new Promise((done) => setTimeout(done, 20));
+    expect(asked()[0]).toBe(wt.branch);
+  });
+
   it('asks about the 8 most recently active sessions at rest only', async () => {
     const wt = await worktree();
     const oldest = await session(wt);

@@ -120,7 +120,10 @@ export async function startGroup(m: Manager, request: GroupRequest): Promise<Ses
     await undoMembers(m, members, worktrees);
     throw error;
   }
-  for (const member of members) await m.queuePrompt(member.id, prompt);
+  // One terminal that cannot start keeps neither the others from their instruction nor its failure hidden.
+  const failures: unknown[] = [];
+  for (const member of members) await m.queuePrompt(member.id, prompt).catch((error: unknown) => failures.push(error));
+  if (failures.length > 0) throw failures[0];
   return members.map((member) => m.store.session(member.id) ?? member);
 }
 
