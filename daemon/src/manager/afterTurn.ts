@@ -60,7 +60,7 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   const now = m.store.session(session.id) ?? session;
   const loops = now.loop?.active === true;
   const testsWanted = loops || (project.testAfterTurn === true && changed);
-  if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await n.runTurnTests?.call(m, turnId);
+  if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await m.runTurnTests(turnId);
 
   if (loops) await n.loopStep?.call(m, session.id);
   else await m.autoStep?.(session.id, m.store.turn(turnId) ?? turn);

@@ -6,14 +6,9 @@ import type { Manager } from './index.js';
  * wired onto the Manager by its own module; until it is, the step that needs it is left out.
  */
 export interface TurnNeighbours {
-  dropQueued(sessionId: string): void;
-  unwatchStart(sessionId: string): void;
-  haltChecks(sessionId: string): void;
-  sizeLater(sessionId: string, turn: Turn, endedAt: number): void;
   changeHands(sessionId: string, to: AgentKind, permissionProfile: PermissionProfile): Promise<unknown>;
   staleDocs(turn: Turn): Promise<Array<{ doc: string; path: string }>>;
   turnUnderstanding(turnId: string): Promise<{ risks: string[] }>;
-  runTurnTests(turnId: string): Promise<unknown>;
   loopStep(sessionId: string): Promise<unknown>;
   endLoop(sessionId: string, reason: string, succeeded: boolean): unknown;
   estimatePlan(sessionId: string): Promise<unknown>;
