@@ -50,11 +50,6 @@ export interface SignInTarget {
   configDir: string | null;
 }
 
-/** Sign-in windows close by key ("agent:id") once their module offers it. */
-interface ClosingSignIns {
-  close(key: string): void;
-}
-
 export function accountsFile(m: Manager): string {
   return path.join(m.dataDir, 'accounts.json');
 }
@@ -178,7 +173,7 @@ export async function removeAccount(m: Manager, accountId: string): Promise<Agen
   const account = requireAccount(m, accountId);
   const using = m.store.sessions().filter((session) => session.accountId === account.id).length;
   if (using > 0) throw new UserError(accountInUse(using), 409);
-  (m.signIns as Partial<ClosingSignIns>).close?.(`${account.agent}:${account.id}`);
+  m.signIns.close(`${account.agent}:${account.id}`);
   const folder = signInFolder(m, account);
   if (existsSync(folder.configDir) && installed(m, account.agent)) await signOut(m.exec, folder);
   const accountsRoot = path.join(m.dataDir, 'accounts');

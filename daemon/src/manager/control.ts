@@ -18,11 +18,6 @@ export const UNHEARD_POLL_MS = 5_000;
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
 
-/** The one-shot questions take the hook calls of their own tools, once they are wired. */
-interface AskerHooks {
-  hook(token: string, body: unknown): unknown;
-}
-
 /**
  * A hook call from an agent's tool, known by its token alone. Synchronous up to the terminals'
  * queueing, so calls take effect in the order their bodies arrived.
@@ -31,7 +26,7 @@ export async function hookCall(m: Manager, token: string, body: unknown, gone: G
   const answer = hook(m.terminals, token, body, gone, event);
   if (answer) return answer;
   if (event === null) {
-    const asked = await (m.asker as Partial<AskerHooks>).hook?.(token, body);
+    const asked = await m.asker.hook(token, body);
     if (asked) return asked;
   }
   throw new UserError(UNKNOWN_HOOK_TOKEN, 404);
