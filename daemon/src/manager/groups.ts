@@ -96,7 +96,7 @@ export async function startGroup(m: Manager, request: GroupRequest): Promise<Ses
   if (request.variants.length > free) throw new UserError(fewSlotsLeft(project.name, free), 409);
 
   const group = { id: id(), prompt };
-  const title = prompt.split(/\r?\n/)[0].slice(0, GROUP_TITLE_MAX);
+  const title = Array.from(prompt.split(/\r?\n/)[0]).slice(0, GROUP_TITLE_MAX).join('');
   const names = memberNames(request.variants.map((v) => v.agent));
   const worktrees: Workspace[] = [];
   const members: Session[] = [];
