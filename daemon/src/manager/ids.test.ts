@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Stopped, UserError, notListed } from './errors.js';
-import { id, sameStart, sentAs, slug } from './ids.js';
+import { id, sameStart, sentAs, slug, tookOverMark } from './ids.js';
 
 describe('slug', () => {
   it.each([
@@ -47,5 +47,16 @@ describe('ids and errors', () => {
     expect(notListed('project').message).toBe('이 프로젝트의 문서가 아닙니다.');
     expect(notListed('mine').message).toBe('내 문서가 아닙니다.');
     expect(notListed('mine').status).toBe(404);
+  });
+});
+
+describe('tookOverMark', () => {
+  it.each([
+    ['nothing cut short', null, { tookOver: { from: 'codex' } }],
+    ['a cut-short instruction', { step: 'fix' }, { tookOver: { from: 'codex' }, step: 'resume' }],
+    ['a cut-short plan-only turn', { planOnly: true }, { tookOver: { from: 'codex' }, step: 'resume', planOnly: true }],
+    ['a cut-short replan step', { step: 'replan' }, { tookOver: { from: 'codex' }, step: 'resume', planOnly: true }],
+  ] as const)('%s', (_name, cut, marks) => {
+    expect(tookOverMark('codex', cut)).toEqual(marks);
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AgentKind, Turn } from '@kavro/shared';
 
 /** A new record id: the first 12 hex digits of a random UUID. */
 export function id(): string {
@@ -30,4 +31,13 @@ export function sentAs(prompt: string, sent: string): boolean {
   if (sameStart(prompt, sent)) return true;
   const opening = fold(sent).slice(0, 80);
   return opening.length >= 12 && fold(prompt).includes(opening);
+}
+
+/** The marks of the first turn after a session changed hands; a cut-short turn makes it a resume. */
+export function tookOverMark(
+  from: AgentKind,
+  cut: Pick<Turn, 'planOnly' | 'step'> | null,
+): { tookOver: { from: AgentKind }; step?: 'resume'; planOnly?: true } {
+  if (!cut) return { tookOver: { from } };
+  return { tookOver: { from }, step: 'resume', ...(cut.planOnly === true || cut.step === 'replan' ? { planOnly: true as const } : {}) };
 }
