@@ -52,6 +52,7 @@ import * as queue from './queue.js';
 import * as control from './control.js';
 import * as testing from './testing.js';
 import * as flow from './flow.js';
+import * as loop from './loop.js';
 import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
 import * as usageLimits from './usage.js';
@@ -411,6 +412,10 @@ export class Manager {
   hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => control.hookCall(this, token, body, gone, event);
   statusLine = (token: string, body: unknown) => control.statusLineCall(this, token, body);
   runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
+  startLoop = (sessionId: string, maxTurns: number) => loop.startLoop(this, sessionId, maxTurns);
+  stopLoop = (sessionId: string) => loop.stopLoop(this, sessionId);
+  loopStep = (sessionId: string) => loop.loopStep(this, sessionId);
+  endLoop = (sessionId: string, reason: string, succeeded: boolean) => loop.endLoop(this, sessionId, reason, succeeded);
   runChecks = (project: Project, cwd: string, fence: Fence, stop: AbortSignal) => testing.runChecks(this, project, cwd, fence, stop);
   fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
   checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
