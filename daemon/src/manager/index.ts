@@ -9,6 +9,7 @@ import type {
   CheckingWhat,
   HoldReason,
   KavroAccount,
+  PermissionProfile,
   ProbeResult,
   Project,
   PushMessage,
@@ -59,6 +60,7 @@ import * as usageLimits from './usage.js';
 import * as setupCheck from './setupCheck.js';
 import * as groups from './groups.js';
 import * as merge from './merge.js';
+import * as handover from './handover.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -467,6 +469,12 @@ export class Manager {
   refreshCodexUsage = () => usageLimits.refreshCodexUsage(this);
   refreshUsage = (agent: AgentKind) => usageLimits.refreshUsage(this, agent);
   resetLimits = (agent: AgentKind, accountId: string | null) => usageLimits.resetLimits(this, agent, accountId);
+  switchAccount = (sessionId: string, accountId: string | null) => handover.switchAccount(this, sessionId, accountId);
+  carryOn = (sessionId: string, accountId: string | null) => handover.carryOn(this, sessionId, accountId);
+  handOver = (sessionId: string, request: handover.HandOverRequest) => handover.handOver(this, sessionId, request);
+  changeHands = (sessionId: string, to: AgentKind, permissionProfile: PermissionProfile) => handover.changeHands(this, sessionId, to, permissionProfile);
+  cancelHandOver = (sessionId: string) => handover.cancelHandOver(this, sessionId);
+  handoff = (sessionId: string) => handover.handoff(this, sessionId);
 
   peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
     return notReady();
