@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoopState, Project, Session, Turn, TurnEnd } from '@kavro/shared';
+import { loopCut } from '../src/manager/afterTurn.js';
 import {
   LOOPS_OFF,
   LOOP_CLI_DOWN,
@@ -38,7 +39,7 @@ exit $(cat "$MARKS/code" 2>/dev/null || echo 1)
 `;
 
 /** How the stand-in tool answers what is typed into it. */
-let tool: { up: boolean; answer: SendAnswer; typed: string[] };
+let tool: { up: boolean; answer: SendAnswer; typed: string[]; broken: string | null };
 
 class StandInTerminals extends Terminals {
   override running(): boolean {
@@ -48,6 +49,7 @@ class StandInTerminals extends Terminals {
     return Promise.resolve();
   }
   override send(_sessionId: string, prompt: string): SendAnswer {
+    if (tool.broken) throw new Error(tool.broken);
     if (tool.answer === 'closed') tool.up = false;
     if (tool.answer === 'sent') tool.typed.push(prompt);
     return tool.answer;
@@ -64,7 +66,7 @@ let sid: string;
 beforeEach(async () => {
   marks = tempFolder('kavro-loop-');
   process.env.MARKS = marks;
-  tool = { up: true, answer: 'sent', typed: [] };
+  tool = { up: true, answer: 'sent', typed: [], broken: null };
   app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new StandInTerminals(control, marks, null) } });
   const follow = app.manager.afterTurn;
   follows = [];
@@ -242,6 +244,13 @@ describe('the loop after each turn', () => {
     await start({ maxTurns: 3 });
     expect(loopNow()).toMatchObject({ active: false, stopReason: reason, succeeded: false, turnsStarted: 0 });
     expect(app.manager.known(sid).queued ?? null).toBeNull();
+  });
+
+  it('ends with the failure when it cannot go on after a turn', async () => {
+    await start({ maxTurns: 3 });
+    tool.broken = '쓰기 실패';
+    await takeTyped();
+    expect(loopNow()).toMatchObject({ active: false, stopReason: loopCut('쓰기 실패'), succeeded: false });
   });
 });
 
