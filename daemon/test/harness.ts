@@ -26,11 +26,16 @@ function anyPort(): Promise<number> {
   });
 }
 
+// Ports handed out by the system (listen on 0) come from its ephemeral range; the daemons of the
+// tests take theirs below it, so a port a test frees for a moment (a daemon restarted on the same
+// port) is never handed to some other listener meanwhile.
+const OWN_PORTS = { from: 10_000, to: 32_000 };
+
 /** A free loopback port whose next port (the guest port) is free too. */
 export async function freePorts(): Promise<number> {
   for (;;) {
-    const port = await anyPort();
-    if (port < 65535 && !(await portTaken(port + 1))) return port;
+    const port = OWN_PORTS.from + Math.floor(Math.random() * (OWN_PORTS.to - OWN_PORTS.from));
+    if (!(await portTaken(port)) && !(await portTaken(port + 1))) return port;
   }
 }
 
