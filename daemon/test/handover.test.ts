@@ -15,9 +15,11 @@ import {
   SAME_AGENT,
   WORKING_ACCOUNT,
   WORKING_HAND_OVER,
+  cliNotStarted,
   notInstalledHere,
   profileRefused,
 } from '../src/manager/handover.js';
+import type { ManagerOptions } from '../src/manager/index.js';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
 import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '../src/routeArgs.js';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
@@ -60,8 +62,8 @@ function script(turns: unknown[][]): void {
 }
 
 /** A daemon over a fresh repository with the two added sign-ins and one Claude Rura terminal session. */
-async function terminalSession(change: Partial<Session> = {}): Promise<Session> {
-  app = await inProcess();
+async function terminalSession(change: Partial<Session> = {}, manager: ManagerOptions = {}): Promise<Session> {
+  app = await inProcess({ manager });
   ask = client(app);
   app.manager.saveAccounts(ACCOUNTS);
   await ask('POST', '/api/projects', { path: repoAlone() });
@@ -99,9 +101,9 @@ const settled = (sessionId: string, count: number) => turnsOf(sessionId).length 
 
 describe('carrying on under another sign-in', () => {
   it.each([
-    ['an interrupted instruction is finished', 'interrupted', { step: 'resume' }, 'README를 고쳐줘'],
-    ['after a completed one the tool only reads and waits', 'completed', {}, null],
-  ] as const)('%s', async (_name, status, marks, last) => {
+    ['an interrupted instruction is finished', 'interrupted', 'resume', 'README를 고쳐줘'],
+    ['after a completed one the tool only reads and waits', 'completed', undefined, null],
+  ] as const)('%s', async (_name, status, step, last) => {
     script([[{ say: '읽었습니다.' }]]);
     const session = await terminalSession();
     pastTurn(session, 1, status, 'README를 고쳐줘');
@@ -112,7 +114,7 @@ describe('carrying on under another sign-in', () => {
     await expect.poll(() => settled(session.id, 2), LONG).toBe('completed');
     const first = turnsOf(session.id)[1];
     expect(first).toMatchObject({ tookOver: { from: 'claude' }, agent: 'claude' });
-    expect(first.step).toBe(marks.step);
+    expect(first.step).toBe(step);
     // the document went to the tool; the turn keeps the short form
     expect(first.prompt).toMatch(/\(인계 문서 [\d,]+자를 함께 넘겼습니다\.\)$/);
     expect(first.prompt.includes(`${HANDOVER_LAST}\nREADME를 고쳐줘`)).toBe(last !== null);
@@ -192,6 +194,21 @@ describe('handing over to another agent', () => {
     const answer = await ask<Session>('POST', `/api/sessions/${session.id}/hand-over`, { agent: 'codex', permissionProfile: 'auto-edit', note: true });
     expect(answer.json).toMatchObject({ agent: 'codex', handing: null });
     expect(app.manager.terminals.running(session.id)).toBe(false);
+  });
+
+  it('whose new tool cannot start still leaves the session with the new agent, nothing typed', async () => {
+    const noTerminal = () => {
+      throw new Error('터미널 없음');
+    };
+    const session = await terminalSession({}, { spawnPty: noTerminal });
+    pastTurn(session, 1, 'interrupted', '일');
+    expect(await ask('POST', `/api/sessions/${session.id}/hand-over`, { agent: 'codex', permissionProfile: 'auto-edit' })).toEqual({
+      status: 409,
+      json: { error: cliNotStarted('codex', '터미널 없음') },
+    });
+    expect(cliNotStarted('codex', 'x')).toBe('Codex로 바꿨지만 CLI를 띄우지 못했습니다: x 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.');
+    expect(app.store.session(session.id)).toMatchObject({ agent: 'codex', handing: null });
+    expect(app.manager.handSent.has(session.id)).toBe(false);
   });
 
   it('given up before the note is written leaves the session with its agent', async () => {
