@@ -54,6 +54,7 @@ import * as control from './control.js';
 import * as testing from './testing.js';
 import * as flow from './flow.js';
 import * as loop from './loop.js';
+import * as secondOpinion from './secondOpinion.js';
 import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
 import * as usageLimits from './usage.js';
@@ -424,6 +425,9 @@ export class Manager {
   checkStop = (sessionId: string) => flow.checkStop(this, sessionId);
   sayChecking = (sessionId: string, what: CheckingWhat) => flow.sayChecking(this, sessionId, what);
   doneChecking = (sessionId: string, handle: testing.RunHandle) => flow.doneChecking(this, sessionId, handle);
+  reviewTurn = (turnId: string, whole = false) => secondOpinion.reviewTurn(this, turnId, whole);
+  settleFinding = (turnId: string, index: number, action: secondOpinion.SettleAction) =>
+    secondOpinion.settleFinding(this, turnId, index, action);
   haltChecks = (sessionId: string) => flow.haltChecks(this, sessionId);
   holdAuto = (sessionId: string, held: HoldReason) => flow.holdAuto(this, sessionId, held);
   userTyped = (sessionId: string) => flow.userTyped(this, sessionId);
