@@ -211,11 +211,14 @@ describe('handing over to another agent', () => {
     expect(app.manager.handSent.has(session.id)).toBe(false);
   });
 
-  it('given up before the note is written leaves the session with its agent', async () => {
+  it.each([
+    ['given up', 'DELETE', 'hand-over', undefined],
+    ['given other work', 'POST', 'queue', { text: '다른 일부터 해줘' }],
+  ] as const)('%s before the note is written, the session stays with its agent', async (_name, method, action, body) => {
     const session = await terminalSession({ handing: { to: 'codex', permissionProfile: 'auto-edit', at: 1 } });
-    const answer = await ask<Session>('DELETE', `/api/sessions/${session.id}/hand-over`);
-    expect(answer).toMatchObject({ status: 200, json: { agent: 'claude', handing: null } });
-    expect((await ask<Session>('DELETE', `/api/sessions/${session.id}/hand-over`)).json.handing).toBeNull();
+    expect((await ask(method, `/api/sessions/${session.id}/${action}`, body)).status).toBe(200);
+    expect(app.store.session(session.id)).toMatchObject({ agent: 'claude', handing: null });
+    expect((await ask<Session>('DELETE', `/api/sessions/${session.id}/hand-over`)).json).toMatchObject({ agent: 'claude', handing: null });
   });
 });
 
