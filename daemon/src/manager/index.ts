@@ -62,6 +62,7 @@ import * as setupCheck from './setupCheck.js';
 import * as groups from './groups.js';
 import * as merge from './merge.js';
 import * as handover from './handover.js';
+import * as requirements from './requirements.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -375,6 +376,8 @@ export class Manager {
   setSessionArchived = (sessionId: string, archived: boolean) => sessions.setSessionArchived(this, sessionId, archived);
   deleteSession = (sessionId: string) => sessions.deleteSession(this, sessionId);
   updateSessionSettings = (sessionId: string, settings: sessions.SessionSettings) => sessions.updateSessionSettings(this, sessionId, settings);
+  sessionSpec = (sessionId: string) => requirements.sessionSpec(this, sessionId);
+  projectSpec = (projectId: string) => requirements.projectSpec(this, projectId);
   markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
   sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
   requireFence = (agent: AgentKind, mode: SessionMode) => sessions.requireFence(agent, mode);

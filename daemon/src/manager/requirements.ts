@@ -1,0 +1,126 @@
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { SPEC_PATH, requirementState, specItems, specLine, type Session, type TestRun } from '@kavro/shared';
+import type { Manager } from './index.js';
+import { requirementNumbers } from './sessions.js';
+
+/** The largest specification file read, the same as any document. */
+export const MAX_DOC_BYTES = 400_000;
+const SPEC_TESTS_MAX = 40;
+const SPEC_TEST_NAME_MAX = 200;
+
+export type SpecItem = { id: number; text: string };
+export type HeldAs = 'same' | 'other' | 'none';
+
+export interface SessionSpec {
+  path: string;
+  exists: boolean;
+  next: number;
+  held: Array<{ id: number; as: HeldAs }>;
+}
+
+export interface ProjectSpecItem {
+  id: number;
+  text: string;
+  state: ReturnType<typeof requirementState>;
+  tests: Array<{ name: string; passed: boolean }>;
+  run: { at: number; session: string } | null;
+}
+
+export interface ProjectSpec {
+  path: string;
+  exists: boolean;
+  items: ProjectSpecItem[];
+}
+
+/** The folder's specification items; null when it has none that may be read. */
+export function specOf(folder: string): SpecItem[] | null {
+  try {
+    const root = realpathSync(folder);
+    const file = realpathSync(path.join(folder, SPEC_PATH));
+    // a link may not lead the read out of the folder
+    if (!file.startsWith(root + path.sep)) return null;
+    const info = lstatSync(file);
+    if (!info.isFile() || info.size > MAX_DOC_BYTES) return null;
+    return specItems(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The project's repository and the session's live workspace, each once. */
+export function specRoots(m: Manager, session: Session): string[] {
+  const roots: string[] = [];
+  const project = m.store.project(session.projectId);
+  if (project) roots.push(project.repoPath);
+  const workspace = m.store.workspace(session.workspaceId);
+  if (workspace && workspace.archivedAt === null && !roots.includes(workspace.path)) roots.push(workspace.path);
+  return roots;
+}
+
+function workingFolder(m: Manager, session: Session): string | null {
+  const workspace = m.store.workspace(session.workspaceId);
+  return workspace && workspace.archivedAt === null ? workspace.path : null;
+}
+
+export function sessionSpec(m: Manager, sessionId: string): SessionSpec {
+  const session = m.requireSession(sessionId);
+  const folder = workingFolder(m, session);
+  const items = folder === null ? null : specOf(folder);
+  const own = [...(session.requirements ?? []), ...(session.removedRequirements ?? [])].map((entry) => entry.id);
+  const next = Math.max(0, ...requirementNumbers(m, session), ...own) + 1;
+  const lines = new Map((items ?? []).map((item) => [item.id, specLine(item)]));
+  const held = (session.requirements ?? []).map((requirement) => {
+    const line = lines.get(requirement.id);
+    const as: HeldAs = line === undefined ? 'none' : line === specLine(requirement) ? 'same' : 'other';
+    return { id: requirement.id, as };
+  });
+  return { path: SPEC_PATH, exists: items !== null, next, held };
+}
+
+interface NamedRun {
+  run: TestRun;
+  session: string;
+}
+
+/** For each requirement number, the latest test run any case of which names it. */
+function latestRuns(m: Manager, projectId: string): Map<number, NamedRun> {
+  const latest = new Map<number, NamedRun>();
+  for (const session of m.store.sessions()) {
+    if (session.projectId !== projectId) continue;
+    for (const turn of m.store.turns(session.id)) {
+      const run = turn.tests;
+      if (!run) continue;
+      const named = new Set(run.cases.flatMap((testCase) => testCase.requirements ?? []));
+      for (const number of named) {
+        const known = latest.get(number);
+        if (!known || known.run.startedAt < run.startedAt) latest.set(number, { run, session: session.title });
+      }
+    }
+  }
+  return latest;
+}
+
+export function projectSpec(m: Manager, projectId: string, mask: (text: string) => string = (text) => text): ProjectSpec {
+  const project = m.requireProject(projectId);
+  const items = specOf(project.repoPath);
+  const latest = latestRuns(m, project.id);
+  return {
+    path: SPEC_PATH,
+    exists: items !== null,
+    items: (items ?? []).map((item) => {
+      const found = latest.get(item.id) ?? null;
+      const tests = (found?.run.cases ?? [])
+        .filter((testCase) => (testCase.requirements ?? []).includes(item.id))
+        .slice(0, SPEC_TESTS_MAX)
+        .map((testCase) => ({ name: mask(testCase.name).slice(0, SPEC_TEST_NAME_MAX), passed: testCase.passed }));
+      return {
+        id: item.id,
+        text: item.text,
+        state: requirementState(item.id, found?.run),
+        tests,
+        run: found ? { at: found.run.startedAt, session: found.session } : null,
+      };
+    }),
+  };
+}
