@@ -7,6 +7,7 @@ import type {
   AgentEvent,
   AgentKind,
   CheckingWhat,
+  ChoiceItem,
   HoldReason,
   KavroAccount,
   PermissionProfile,
@@ -63,6 +64,7 @@ import * as groups from './groups.js';
 import * as merge from './merge.js';
 import * as handover from './handover.js';
 import * as requirements from './requirements.js';
+import * as choices from './choices.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -378,6 +380,10 @@ export class Manager {
   updateSessionSettings = (sessionId: string, settings: sessions.SessionSettings) => sessions.updateSessionSettings(this, sessionId, settings);
   sessionSpec = (sessionId: string) => requirements.sessionSpec(this, sessionId);
   projectSpec = (projectId: string) => requirements.projectSpec(this, projectId);
+  findChoices = (turnId: string) => choices.findChoices(this, turnId);
+  answerChoice = (turnId: string, index: number, answer: ChoiceItem['answer']) => choices.answerChoice(this, turnId, index, answer);
+  estimatePlan = (sessionId: string) => choices.estimatePlan(this, sessionId);
+  clearPlan = (sessionId: string) => choices.clearPlan(this, sessionId);
   markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
   sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
   requireFence = (agent: AgentKind, mode: SessionMode) => sessions.requireFence(agent, mode);
