@@ -87,7 +87,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('POST', '/api/workspaces/:id/merge', (p) => m.mergeIntoBase(p.id)),
     route('POST', '/api/groups/:id/keep', (p, b) => m.keepOnly(p.id, str(b.sessionId, 'sessionId'))),
     route('POST', '/api/sessions/:id/asks/:ask', (p, b) => m.answerAsk(p.id, p.ask, askAnswer(b.answer))),
-    route('POST', '/api/sessions/:id/opening/:ask', function answerOpening(p, b) { openingAnswer(b.allow); return notReady(); }),
+    route('POST', '/api/sessions/:id/opening/:ask', function answerOpening(p, b) { return m.answerOpening(p.id, p.ask, openingAnswer(b.allow)); }),
     route('POST', '/api/sessions/:id/seen', (p) => m.markSeen(p.id)),
     route('POST', '/api/sessions/:id/queue', (p, b) => m.say(p.id, str(b.text, 'text'), { planFirst: trueOnly(b.planFirst), redo: trueOnly(b.redo) })),
     route('DELETE', '/api/sessions/:id/queue', (p) => m.cancelQueued(p.id)),

@@ -47,6 +47,7 @@ import * as following from './afterTurn.js';
 import type { AutoSent, HandSent, PeerSent, TurnExtra } from './marks.js';
 import * as overview from './overview.js';
 import { notReady } from './notReady.js';
+import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
 import * as revert from './revert.js';
 import * as review from './review.js';
@@ -174,7 +175,7 @@ export class Manager {
   readonly queued = new Map<string, NodeJS.Timeout>();
   readonly startWatch = new Map<string, NodeJS.Timeout>();
   readonly remoteWatch = new Map<string, NodeJS.Timeout>();
-  readonly openings = new Map<string, unknown>();
+  readonly openings = new Map<string, peerSessions.Opening>();
   readonly testing = new Set<string>();
   readonly activity = new Map<string, Activity>();
   readonly connections = new Map<string, AgentConnection>();
@@ -489,9 +490,8 @@ export class Manager {
   cancelHandOver = (sessionId: string) => handover.cancelHandOver(this, sessionId);
   handoff = (sessionId: string) => handover.handoff(this, sessionId);
 
-  peerCli(_sessionId: string, _args: string[], _stdin: string, _cancel: AbortSignal): Promise<string> {
-    return notReady();
-  }
+  peerCli = (sessionId: string, args: string[], stdin: string, cancel: AbortSignal) => peerSessions.peerCli(this, sessionId, args, stdin, cancel);
+  answerOpening = (sessionId: string, askId: string, allow: boolean) => peerSessions.answerOpening(this, sessionId, askId, allow);
 
   finishKavroLogin(_query: { state: string | null; code: string | null; error: string | null }): Promise<KavroAccount> {
     return notReady();
