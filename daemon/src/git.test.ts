@@ -257,9 +257,9 @@ describe('revertTo and restoreSnapshot', () => {
     const repo = makeRepo({ ...many, 'o[t]her.txt': 'bracket v1\n', 'other.txt': 'other v1\n', 'k*.txt': 'star v1\n', 'kx.txt': 'kx v1\n' });
     const target = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
     repo.write(Object.fromEntries(Object.keys(many).map((name) => [name, 'v2\n'])));
-    repo.write({ 'o[t]her.txt': 'bracket v2\n', 'other.txt': 'other v2\n', 'k*.txt': 'star v2\n', 'kx.txt': 'kx v2\n', 'added/later.txt': 'new\n' });
+    repo.write({ 'o[t]her.txt': 'bracket v2\n', 'k*.txt': 'star v2\n', 'added/later.txt': 'new\n' });
     const current = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
-    // Written after the snapshot: a revert must not reach these.
+    // Unchanged between the two snapshots, and matched by the other names read as patterns.
     repo.write({ 'other.txt': 'other v3\n', 'kx.txt': 'kx v3\n' });
     const indexBefore = readFileSync(path.join(repo.dir, '.git', 'index'));
 
@@ -269,6 +269,8 @@ describe('revertTo and restoreSnapshot', () => {
     expect(repo.read('many/f229.txt')).toBe('v1 229\n');
     expect(repo.read('o[t]her.txt')).toBe('bracket v1\n');
     expect(repo.read('k*.txt')).toBe('star v1\n');
+    expect(repo.read('other.txt')).toBe('other v3\n');
+    expect(repo.read('kx.txt')).toBe('kx v3\n');
     expect(existsSync(path.join(repo.dir, 'added/later.txt'))).toBe(false);
     expect(readFileSync(path.join(repo.dir, '.git', 'index')).equals(indexBefore)).toBe(true);
   });
