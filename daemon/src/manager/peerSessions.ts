@@ -210,8 +210,11 @@ export async function peerSend(m: Manager, caller: Session, target: Session, wor
 function stillBusy(m: Manager, sessionId: string): boolean {
   const session = m.store.session(sessionId);
   if (!session || session.archivedAt !== null) return false;
+  // a turn being opened has taken the typed marks but is not yet running
   return (
     session.status === 'running' ||
+    m.turnOpenings.has(sessionId) ||
+    m.liveTurns.has(sessionId) ||
     Boolean(m.activity.get(sessionId)?.queued) ||
     m.queued.has(sessionId) ||
     m.startWatch.has(sessionId) ||
