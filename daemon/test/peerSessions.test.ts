@@ -1,5 +1,6 @@
 // Sessions reaching each other through the session command: the relay over HTTP, the generated
 // script run with curl, and fake agents in terminals receiving the words and opened sessions.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_TYPE_LIMIT, type Session, type Teamwork } from '@kavro/shared';
@@ -136,6 +137,31 @@ describe('the session command relay', () => {
     expect(waited.text).toContain('마지막 일 (끝남): hello world');
     expect((await relay(token, ['read', short(other)])).text).toBe(
       `"뒤쪽" (${short(other)}, claude) — 쉬는 중\n마지막 일 (끝남): hello world\n\ndone`,
+    );
+  });
+});
+
+describe('a session at work', () => {
+  afterEach(() => {
+    delete process.env.KAVRO_FAKE_SCRIPT;
+  });
+
+  it('takes words for after its turn, and a short wait answers with the not-yet notice', async () => {
+    const file = path.join(tempFolder('kavro-peers-script-'), 'script.json');
+    writeFileSync(file, JSON.stringify({ turns: [[{ wait: 3_000 }, { say: 'first' }]] }));
+    process.env.KAVRO_FAKE_SCRIPT = file;
+    const { caller, others } = await team();
+    const [other] = others;
+    await cli(caller, ['send', other.id, '첫 번째']);
+    await expect.poll(() => app.store.session(other.id)?.status, LONG).toBe('running');
+    expect(await cli(caller, ['send', other.id, '두 번째'])).toBe(
+      `"뒤쪽"에 보냈습니다 (그 세션이 하던 일을 마치면 들어갑니다).\n답을 기다리려면: kavro-session wait ${short(other)}`,
+    );
+    const waited = await cli(caller, ['wait', other.id, '--timeout', '0.3']);
+    expect(waited.split('\n\n')[0]).toBe('아직 끝나지 않았습니다 (0.3초 기다림). 다시 기다리거나 다른 일을 하세요.');
+    expect(waited).toContain('마지막 일 (하는 중): 첫 번째');
+    await expect(cli(caller, ['send', other.id, '세 번째'])).rejects.toThrow(
+      new PeerError('"뒤쪽"에는 이미 들어가기를 기다리는 지시가 있습니다. 그것이 들어간 뒤에 보내세요.'),
     );
   });
 });
