@@ -27,7 +27,7 @@ import { NOT_CONNECTED } from '../src/manager/projects.js';
 import { Terminals, type SendAnswer } from '../src/terminals.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { api, work, workedSession, type Worked } from './workedRepo.js';
+import { api, work, workedSession, type Worked, followAfterTurns } from './workedRepo.js';
 
 /** A tool that has started and never takes an instruction. */
 class DeafTerminals extends Terminals {
@@ -65,14 +65,7 @@ beforeEach(async () => {
   marks = tempFolder('kavro-flow-');
   process.env.MARKS = marks;
   app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, marks, null) } });
-  // what follows each closed turn is awaited by the tests
-  const follow = app.manager.afterTurn;
-  follows = [];
-  app.manager.afterTurn = (turnId) => {
-    const done = follow(turnId);
-    follows.push(done);
-    return done;
-  };
+  follows = followAfterTurns(app);
   repo = makeRepo({ 'test.sh': TEST_SCRIPT, 'a.ts': 'one\n' });
   worked = workedSession(app, repo, { mode: 'terminal' });
   sid = worked.session.id;

@@ -27,7 +27,7 @@ import { ALREADY_TESTING } from '../src/manager/testing.js';
 import { Terminals, type SendAnswer } from '../src/terminals.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { api, work, workedSession, type Worked } from './workedRepo.js';
+import { api, work, workedSession, type Worked, followAfterTurns } from './workedRepo.js';
 
 // Passes with a case naming R1 once a pass file exists; else fails on the cases and with the code
 // the marks folder names.
@@ -68,13 +68,7 @@ beforeEach(async () => {
   process.env.MARKS = marks;
   tool = { up: true, answer: 'sent', typed: [], broken: null };
   app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new StandInTerminals(control, marks, null) } });
-  const follow = app.manager.afterTurn;
-  follows = [];
-  app.manager.afterTurn = (turnId) => {
-    const done = follow(turnId);
-    follows.push(done);
-    return done;
-  };
+  follows = followAfterTurns(app);
   repo = makeRepo({ 'test.sh': TEST_SCRIPT, 'a.ts': 'one\n' });
   worked = workedSession(app, repo, { mode: 'terminal' });
   sid = worked.session.id;

@@ -66,6 +66,18 @@ export function workedSession(
   return { project, workspace, session };
 }
 
+/** Keeps what follows each closed turn, so a test can await it. */
+export function followAfterTurns(app: InProcess): Promise<void>[] {
+  const follows: Promise<void>[] = [];
+  const follow = app.manager.afterTurn;
+  app.manager.afterTurn = (turnId) => {
+    const done = follow(turnId);
+    follows.push(done);
+    return done;
+  };
+  return follows;
+}
+
 /** One turn of the agent: opened, the change made in the folders, closed. */
 export async function work(app: InProcess, sessionId: string, prompt: string, change: () => void, status: TurnEnd['status'] = 'completed'): Promise<Turn> {
   const session = app.store.session(sessionId) as Session;
