@@ -2,7 +2,7 @@
 // in real terminals taking the typed hand-over and opening the marked first turn.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HANDOVER_LAST, HANDOVER_NOTE_ASK, type AgentAccount, type Session, type Turn } from '@kavro/shared';
 import {
   ACCOUNT_TERMINAL_ONLY,
@@ -22,25 +22,10 @@ import {
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
 import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '../src/routeArgs.js';
-import { removeTempFolders, tempFolder } from './fixtures/repo.js';
-import { installFakeAgents } from './fake-agent/install.js';
 import { inProcess, type InProcess } from './serve.js';
-import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
+import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 
-const saved = { ...process.env };
-let scripts: string;
-beforeAll(() => {
-  const home = ownHome();
-  scripts = tempFolder('kavro-handover-');
-  process.env.PATH = `${installFakeAgents(path.join(scripts, 'bin'))}:${process.env.PATH}`;
-  process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
-  process.env.CODEX_HOME = path.join(home, '.codex');
-  process.env.KAVRO_FAKE_TRANSCRIPTS = scripts;
-});
-afterAll(() => {
-  process.env = saved;
-  removeTempFolders();
-});
+const fakes = useFakeAgents('kavro-handover-');
 
 let app: InProcess;
 let ask: Ask;
@@ -56,7 +41,7 @@ const ACCOUNTS: AgentAccount[] = [
 const LONG = { timeout: 20_000, interval: 50 };
 
 function script(turns: unknown[][]): void {
-  const file = path.join(scripts, `script-${Math.random().toString(16).slice(2)}.json`);
+  const file = path.join(fakes.scripts(), `script-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(file, JSON.stringify({ turns }));
   process.env.KAVRO_FAKE_SCRIPT = file;
 }

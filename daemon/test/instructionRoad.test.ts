@@ -3,32 +3,18 @@
 // permission held for the screens, and its stop hook closing the turn with the changed files.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PLAN_ASK, PLAN_HOLD, type Activity, type PushMessage, type Session, type SessionEvent } from '@kavro/shared';
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/control.js';
 import { spawnPty, Terminals } from '../src/terminals.js';
-import { gitIn, removeTempFolders, tempFolder } from './fixtures/repo.js';
-import { installFakeAgents } from './fake-agent/install.js';
+import { gitIn, tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
-import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
+import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 
-const saved = { ...process.env };
-let scripts: string;
-beforeAll(() => {
-  const home = ownHome();
-  scripts = tempFolder('kavro-road-');
-  process.env.PATH = `${installFakeAgents(path.join(scripts, 'bin'))}:${process.env.PATH}`;
-  process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
-  process.env.CODEX_HOME = path.join(home, '.codex');
-  process.env.KAVRO_FAKE_TRANSCRIPTS = scripts;
-});
-afterAll(() => {
-  process.env = saved;
-  removeTempFolders();
-});
+const fakes = useFakeAgents('kavro-road-');
 
 let app: InProcess;
 let ask: Ask;
@@ -60,7 +46,7 @@ async function road(agent: 'claude' | 'codex', manager: ManagerOptions = {}): Pr
 }
 
 function script(turns: unknown[][]): void {
-  const file = path.join(scripts, `script-${Math.random().toString(16).slice(2)}.json`);
+  const file = path.join(fakes.scripts(), `script-${Math.random().toString(16).slice(2)}.json`);
   writeFileSync(file, JSON.stringify({ turns }));
   process.env.KAVRO_FAKE_SCRIPT = file;
 }

@@ -3,7 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushMessage } from '@kavro/shared';
-import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import { afterAll, beforeAll } from 'vitest';
+import { installFakeAgents } from './fake-agent/install.js';
+import { gitIn, removeTempFolders, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 
 export interface Answer<T = unknown> {
@@ -46,4 +48,26 @@ export function repoAlone(files: Files = { 'README.md': '# demo\n' }, name = 'de
 
 export function pushed<T extends PushMessage['type']>(app: InProcess, type: T): Array<Extract<PushMessage, { type: T }>> {
   return app.sent.filter((message): message is Extract<PushMessage, { type: T }> => message.type === type);
+}
+
+/**
+ * For a whole test file: a home of its own, the fake agents first on PATH, their sign-in folders in
+ * that home and their transcripts in a temp folder; everything put back after the file.
+ */
+export function useFakeAgents(prefix: string): { scripts: () => string } {
+  const saved = { ...process.env };
+  let scripts = '';
+  beforeAll(() => {
+    const home = ownHome();
+    scripts = tempFolder(prefix);
+    process.env.PATH = `${installFakeAgents(path.join(scripts, 'bin'))}:${process.env.PATH}`;
+    process.env.CLAUDE_CONFIG_DIR = path.join(home, '.claude');
+    process.env.CODEX_HOME = path.join(home, '.codex');
+    process.env.KAVRO_FAKE_TRANSCRIPTS = scripts;
+  });
+  afterAll(() => {
+    process.env = saved;
+    removeTempFolders();
+  });
+  return { scripts: () => scripts };
 }
