@@ -13,7 +13,7 @@ describe('probing the agents through the daemon', () => {
   beforeAll(async () => {
     const bin = installFakeAgents(path.join(tempFolder('kavro-agents-'), 'bin'), ['claude', 'codex', 'opencode']);
     process.env.PATH = `${bin}:/usr/bin:/bin`;
-    process.env.KAVRO_FAKE_VERSIONS = JSON.stringify({ claude: '2.1.0 (Claude Code)', codex: '', opencode: 'opencode 1.0.0' });
+    process.env.KAVRO_FAKE_VERSIONS = JSON.stringify({ claude: '2.1.0', codex: '', opencode: 'opencode 1.0.0' });
     app = await inProcess();
   });
   afterAll(() => {
