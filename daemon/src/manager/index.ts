@@ -66,6 +66,7 @@ import * as merge from './merge.js';
 import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
+import * as retro from './retro.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -416,6 +417,8 @@ export class Manager {
   unwatchStart = (sessionId: string) => queue.unwatchStart(this, sessionId);
   typedIn = (sessionId: string) => queue.typedIn(this, sessionId);
   userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
+  retro = (projectId: string) => retro.retro(this, projectId);
+  askRetro = (sessionId: string) => retro.askRetro(this, sessionId);
   turnControl = () => control.turnControl(this);
   emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => control.emitAdapterEvent(this, live, event);
   toolLine = (name: string, input: unknown, workDir: string | null) => control.toolLine(name, input, workDir);
