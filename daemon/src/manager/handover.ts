@@ -1,6 +1,7 @@
 // Moving a terminal session to another sign-in or another agent, only ever on the user's press.
 // The record, turns and folder stay; the tool's own conversation does not, so the new tool is
 // handed the session written out in full.
+import { ruleFilesIn } from './retro.js';
 import {
   AGENT_SAID,
   HANDOVER_NOTE_ASK,
@@ -42,11 +43,6 @@ export interface HandOverRequest {
   note: boolean;
 }
 
-/** The rule-file reader of the documents concern, used once it is wired onto the Manager. */
-interface RuleFilesReader {
-  ruleFilesOf(folder: string): RuleFiles;
-}
-
 function working(session: Session): boolean {
   return session.status === 'running' || session.status === 'waiting_permission';
 }
@@ -57,8 +53,7 @@ function workDirOf(m: Manager, session: Session): string | null {
 
 function rulesOf(m: Manager, session: Session): RuleFiles | null {
   const folder = workDirOf(m, session);
-  const read = (m as unknown as Partial<RuleFilesReader>).ruleFilesOf;
-  return folder && read ? read.call(m, folder) : null;
+  return folder ? ruleFilesIn(folder) : null;
 }
 
 /** The turn whose instruction was cut short, walking back past notes and interrupted take-overs. */
