@@ -3,9 +3,12 @@ import { constants as fsc, existsSync, mkdirSync, readFileSync, writeFileSync } 
 import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT } from '@kavro/shared';
-import { DocError, docHash, existing, pieces, sibling, tidy, walk } from './docs.js';
+import { DocError, docHash, docWork, existing, pieces, sibling, tidy, walk, walkDocs } from './docs.js';
+import { notListed } from './manager/errors.js';
 
 export const DAY = 86_400_000;
+/** As many of the user's own documents as the documents screen lists. */
+const OWN_DOCS_LISTED = 800;
 
 export const DOC_TRASH_SAYS = {
   nothingToRestore: '되살릴 문서가 없습니다.',
@@ -203,4 +206,19 @@ export class DocVersions {
     const all = this.read();
     this.forget(all, all.filter((e) => e.path === rel));
   }
+}
+
+/** Versions are only kept and shown for documents among the user's own listed ones. */
+async function mustBeOwnListed(docsDir: string, rel: string): Promise<void> {
+  if (!(await walkDocs(docsDir, OWN_DOCS_LISTED)).files.includes(rel)) throw notListed('mine');
+}
+
+export async function ownVersionsOf(docsDir: string, versions: DocVersions, rel: string): Promise<DocVersionItem[]> {
+  await mustBeOwnListed(docsDir, rel);
+  return versions.list(rel);
+}
+
+export async function ownVersionText(docsDir: string, versions: DocVersions, rel: string, id: string): Promise<{ text: string }> {
+  await mustBeOwnListed(docsDir, rel);
+  return { text: await docWork(() => versions.text(rel, id)) };
 }

@@ -4,6 +4,7 @@ import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, 
 import path from 'node:path';
 import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName } from '@kavro/shared';
 import { NEVER_OWN } from './git.js';
+import { UserError } from './manager/errors.js';
 import { MAX_DOC_BYTES } from './manager/requirements.js';
 
 export { MAX_DOC_BYTES };
@@ -16,6 +17,16 @@ export class DocError extends Error {
     super(message);
     this.name = 'DocError';
     this.status = status;
+  }
+}
+
+/** Runs a document operation, answering its refusal to the screens as a `UserError`. */
+export async function docWork<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof DocError) throw new UserError(error.message, error.status);
+    throw error;
   }
 }
 

@@ -67,6 +67,7 @@ import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
 import * as retro from './retro.js';
+import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -156,6 +157,8 @@ export class Manager {
   readonly vault: Vault | null;
   readonly accountService: string;
   readonly docsDir: string;
+  readonly docTrash: DocTrash;
+  readonly docVersions: DocVersions;
   readonly projectsDir: string;
   readonly docsService: string | null;
   readonly docsFakeUser: string | null;
@@ -241,6 +244,8 @@ export class Manager {
 
     const kavroHome = path.join(homedir(), 'KavroCode');
     this.docsDir = options.docsDir ?? path.join(kavroHome, '내 문서');
+    this.docTrash = new DocTrash(dataDir);
+    this.docVersions = new DocVersions(dataDir);
     this.projectsDir = options.projectsDir ?? kavroHome;
     this.docsService = options.docsService ? options.docsService.replace(/\/+$/, '') : null;
     this.docsFakeUser = options.docsFakeUser ?? null;
@@ -382,6 +387,10 @@ export class Manager {
   updateSessionSettings = (sessionId: string, settings: sessions.SessionSettings) => sessions.updateSessionSettings(this, sessionId, settings);
   sessionSpec = (sessionId: string) => requirements.sessionSpec(this, sessionId);
   projectSpec = (projectId: string) => requirements.projectSpec(this, projectId);
+  docVersionsOf = (rel: string) => ownVersionsOf(this.docsDir, this.docVersions, rel);
+  docVersion = (rel: string, versionId: string) => ownVersionText(this.docsDir, this.docVersions, rel, versionId);
+  trashedDocs = (projectId: string | null) => this.docTrash.list(projectId === null ? 'me' : this.requireProject(projectId).id);
+  emptyDocTrash = async (projectId: string | null) => ({ gone: await this.docTrash.empty(projectId === null ? 'me' : this.requireProject(projectId).id) });
   findChoices = (turnId: string) => choices.findChoices(this, turnId);
   answerChoice = (turnId: string, index: number, answer: ChoiceItem['answer']) => choices.answerChoice(this, turnId, index, answer);
   estimatePlan = (sessionId: string) => choices.estimatePlan(this, sessionId);
