@@ -115,7 +115,7 @@ describe('documents that must stay inside the root', () => {
     expect(readdirSync(outside)).toEqual(['secret.md']);
   });
 
-  it('refuses a root reached through a link only below it, not the root itself', async () => {
+  it('accepts a root that is itself reached through a link', async () => {
     const linkedRoot = path.join(top, 'linked');
     symlinkSync(root, linkedRoot);
     put('a.md', 'a');
