@@ -1,7 +1,7 @@
 // Moving a terminal session to another sign-in or another agent, only ever on the user's press.
 // The record, turns and folder stay; the tool's own conversation does not, so the new tool is
 // handed the session written out in full.
-import { ruleFilesIn } from './retro.js';
+import { ruleFilesOf } from '../docs.js';
 import {
   AGENT_SAID,
   HANDOVER_NOTE_ASK,
@@ -51,9 +51,9 @@ function workDirOf(m: Manager, session: Session): string | null {
   return m.turnControl().workDir(session);
 }
 
-function rulesOf(m: Manager, session: Session): RuleFiles | null {
+async function rulesOf(m: Manager, session: Session): Promise<RuleFiles | null> {
   const folder = workDirOf(m, session);
-  return folder ? ruleFilesIn(folder) : null;
+  return folder ? ruleFilesOf(folder) : null;
 }
 
 /** The turn whose instruction was cut short, walking back past notes and interrupted take-overs. */
@@ -69,16 +69,17 @@ export function cutShort(turns: readonly Turn[]): Turn | null {
 }
 
 /** The hand-over document of the session as it stands. */
-export function handoff(m: Manager, sessionId: string): { markdown: string } {
+export async function handoff(m: Manager, sessionId: string): Promise<{ markdown: string }> {
   const session = m.requireSession(sessionId);
   const project = m.requireProject(session.projectId);
+  const rules = await rulesOf(m, session);
   const markdown = handoverMarkdown({
     session,
     project,
     workspace: m.store.workspace(session.workspaceId),
     turns: m.store.turns(sessionId),
     events: m.store.events(sessionId),
-    rules: rulesOf(m, session),
+    rules,
   });
   return { markdown };
 }
@@ -105,7 +106,7 @@ export async function carryOn(m: Manager, sessionId: string, accountId: string |
   const turns = m.store.turns(sessionId);
   if (turns.length === 0) return session;
   const cut = cutShort(turns);
-  const texts = handOverInstruction(session.agent, session.agent, handoff(m, sessionId).markdown, cut?.prompt ?? null, null);
+  const texts = handOverInstruction(session.agent, session.agent, (await handoff(m, sessionId)).markdown, cut?.prompt ?? null, null);
   await m.queuePrompt(sessionId, texts.text);
   // queuing clears the entry, and types only on a later attempt, so it is in place for the turn
   m.handSent.set(sessionId, { text: texts.text, plain: texts.plain, mark: tookOverMark(session.agent, cut) });
@@ -147,8 +148,8 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
   const session = m.requireSession(sessionId);
   const from = session.agent;
   const turns = m.store.turns(sessionId);
-  const document = handoff(m, sessionId).markdown;
-  const rules = rulesOf(m, session);
+  const document = (await handoff(m, sessionId)).markdown;
+  const rules = await rulesOf(m, session);
   for (const turn of turns) {
     if (!turn.agent) m.saveTurn({ ...(m.store.turn(turn.id) ?? turn), agent: from });
   }

@@ -1,13 +1,12 @@
 // Looking back over a project's corrections and asking one session's agent which should become
 // standing rules; the agent only plans, so the rule file waits for the user's approval.
-import { readFileSync, statSync } from 'node:fs';
+import { ruleFilesOf } from '../docs.js';
 import path from 'node:path';
 import {
   MAX_RETRO_ITEMS,
   RETRO_DAYS,
   corrections,
   planPending,
-  pullsAgentsIn,
   retroInstruction,
   type Correction,
   type Project,
@@ -22,7 +21,7 @@ export const APPROVE_FIRST = '지금 일의 계획이나 결과를 먼저 승인
 
 const DAY_MS = 86_400_000;
 /** How much of CLAUDE.md is read to tell whether it only pulls AGENTS.md in. */
-const PULL_READ = 4000;
+const NO_RULE_FILES: RuleFiles = { agents: false, claude: false, joined: false };
 
 export interface LookBack {
   since: number;
@@ -46,32 +45,6 @@ export function retro(m: Manager, projectId: string): LookBack {
   return gathered(m, m.requireProject(projectId), Date.now());
 }
 
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function readStart(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8').slice(0, PULL_READ);
-  } catch {
-    return null;
-  }
-}
-
-/** Which agent rule files a folder holds; unreadable files count as absent. */
-export function ruleFilesIn(folder: string | null): RuleFiles {
-  if (folder === null) return { agents: false, claude: false, joined: false };
-  const agents = isFile(path.join(folder, 'AGENTS.md'));
-  const claudeFile = [path.join(folder, 'CLAUDE.md'), path.join(folder, '.claude', 'CLAUDE.md')].find(isFile) ?? null;
-  const claudeText = claudeFile === null ? null : readStart(claudeFile);
-  const claude = claudeText !== null;
-  return { agents, claude, joined: agents && claude && pullsAgentsIn(claudeText) };
-}
-
 export async function askRetro(m: Manager, sessionId: string): Promise<LookBack> {
   const session = m.requireSession(sessionId);
   const workspace = m.store.workspace(session.workspaceId);
@@ -84,7 +57,8 @@ export async function askRetro(m: Manager, sessionId: string): Promise<LookBack>
   if (session.unreviewedFiles > 0 || planPending(m.store.turns(sessionId))) throw new UserError(APPROVE_FIRST, 409);
 
   m.userSpoke(sessionId);
-  const rules = ruleFilesIn(m.turnControl().workDir(m.requireSession(sessionId)));
+  const folder = m.turnControl().workDir(m.requireSession(sessionId));
+  const rules = folder === null ? NO_RULE_FILES : await ruleFilesOf(folder);
   await m.queuePrompt(sessionId, retroInstruction(look.corrections, rules), { planFirst: true });
 
   // read again: the queueing waited, and the project may have changed meanwhile
