@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOCS_SAYS } from '../src/manager/documents.js';
 import { NOT_READY } from '../src/manager/notReady.js';
 import { UNKNOWN_AGENT, UNKNOWN_MODE, UNKNOWN_PROFILE, UNKNOWN_STEP, BAD_ONTO, STALE_VERSION, malformed, needed } from '../src/routeArgs.js';
 import { matchRoute } from '../src/route.js';
@@ -100,7 +101,7 @@ describe('the route table', () => {
     ['an upload onto a version that is not whole', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's', onto: { node: 'n', version: 'x' } }, 400, BAD_ONTO],
     ['an upload with no onto', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's' }, 501, NOT_READY],
     ['a default sign-in of an unknown agent', 'POST', '/api/agents/nobody/default-account', {}, 400, UNKNOWN_AGENT],
-    ['a rules document without a name', 'POST', '/api/docs/new', { start: 'rules' }, 501, NOT_READY],
+    ['a rules document without a name', 'POST', '/api/docs/new', { start: 'rules' }, 409, DOCS_SAYS.rulesInProject],
     ['a blank document without a name', 'POST', '/api/docs/new', { start: 'poem' }, 400, needed('name')],
     ['a comment whose line is checked first', 'POST', '/api/turns/x/comments', { line: '3' }, 400, needed('line')],
     ['a queue read, which only posts and deletes have', 'GET', '/api/sessions/x/queue', undefined, 404, '없는 경로입니다.'],
