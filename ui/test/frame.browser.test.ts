@@ -313,8 +313,10 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     const popover = () => page.getByRole('dialog', { name: '단계 설명' });
 
     it('opens the help popover 260 ms after the pointer enters, and closes it 180 ms after it leaves', async () => {
-      await page.clock.install();
+      // the installed clock still runs with real time until it is paused
+      await page.clock.install({ time: 0 });
       await page.reload();
+      await page.clock.pauseAt(10_000);
       await help().hover();
       await page.clock.runFor(250);
       expect(await popover().count()).toBe(0);
