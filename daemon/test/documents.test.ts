@@ -8,7 +8,7 @@ import { DOCS_SAYS } from '../src/manager/documents.js';
 import type { ExecResult } from '../src/run.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { workedSession, type Worked } from './workedRepo.js';
+import { work, workedSession, type Worked } from './workedRepo.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -30,7 +30,7 @@ beforeEach(async () => {
   });
   repo = makeRepo({
     '.gitignore': 'build/\nignored.md\n',
-    'README.md': '# Hello repo #\nSee `docs/gone.md`, `build/out.js` and `docs/guide.md`.\n',
+    'README.md': '# Hello repo #\nSee `docs/gone.md`, `build/out.js`, `src/x.ts` and `docs/guide.md`.\n',
     'docs/guide.md': 'intro\nthe Blue whale swims\n',
     'secrets.md': 'k',
     'src/x.ts': 'x',
@@ -99,6 +99,17 @@ describe('a project shelf', () => {
       { sessionId, title: worked.session.title, index: 1, at: 300 },
       { sessionId, title: worked.session.title, index: 0, at: 200 },
     ]);
+  });
+});
+
+describe('stale mentions after a turn', () => {
+  it.each([
+    ['deleted', () => repo.remove('src/x.ts'), [{ doc: 'README.md', path: 'src/x.ts' }]],
+    ['renamed', () => repo.git('mv', 'src/x.ts', 'src/y.ts'), [{ doc: 'README.md', path: 'src/x.ts' }]],
+    ['only changed', () => repo.write({ 'src/x.ts': 'y' }), []],
+  ])('names the mentions of a file the task %s', async (_how, change, stale) => {
+    const closed = await work(app, worked.session.id, '고쳐 줘', change);
+    expect(await app.manager.staleDocs(closed)).toEqual(stale);
   });
 });
 

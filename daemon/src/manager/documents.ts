@@ -1,6 +1,6 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { docStartText, isCheckedDoc, isReadableDoc, type Project } from '@kavro/shared';
+import { docStartText, isCheckedDoc, isReadableDoc, sameDocName, type Project, type Turn } from '@kavro/shared';
 import { DocError, DOC_SAYS, MAX_DOC_BYTES, checkNewPath, createDoc, createFolder, docHash, docWork, existing, moveDoc as moveDocFile, moveFolder, namedMissing, readStart, removeFolder, ruleFilesOf, saveDoc as saveDocFile, walkDocs, type RuleFiles } from '../docs.js';
 import { DOC_TRASH_SAYS } from '../docTrash.js';
 import { isIgnored, trackedFiles } from '../git.js';
@@ -43,7 +43,7 @@ export interface DocShelf {
 const TITLE_BYTES = 2_000;
 const TITLE_CHARS = 120;
 const LINE_CHARS = 160;
-const TITLE_LINE = /^ {0,3}#{1,2}[ \t]+(.+?)[ \t#]*$/;
+const TITLE_LINE = /^ {0,3}#{1,2}[ \t]+(.+?)(?:[ \t]+#+)?[ \t]*$/;
 const HAS_ENDING = /\.[A-Za-z]+$/;
 
 export function docPlace(m: Manager, projectId: string | null): DocPlace {
@@ -170,6 +170,31 @@ export async function docShelf(m: Manager, projectId: string | null): Promise<Do
   return { ...shelf, rules: await ruleFilesOf(place.root), missing: await docsMissing(place.root, listed.files) };
 }
 
+/** References in a workspace's rule files and READMEs to files the turn's task deleted or renamed away. */
+export async function staleDocs(m: Manager, turn: Turn): Promise<DocMention[]> {
+  const goneIn = new Map<string, Set<string>>();
+  for (const file of await m.taskFiles(turn)) {
+    const went = file.status === 'deleted' ? file.path : file.status === 'renamed' ? file.oldPath : null;
+    if (went === null) continue;
+    goneIn.set(file.workspaceId, (goneIn.get(file.workspaceId) ?? new Set()).add(went));
+  }
+  const stale: DocMention[] = [];
+  for (const [workspaceId, gone] of goneIn) {
+    const workspace = m.store.workspace(workspaceId);
+    if (!workspace || workspace.archivedAt !== null) continue;
+    const docs = (await trackedFiles(workspace.path))
+      .filter((file) => isReadableDoc(file) && isCheckedDoc(file) && !namedLikeSecret(file))
+      .slice(0, MAX_CHECKED_DOCS);
+    for (const doc of docs) {
+      for (const missing of await namedMissing(workspace.path, doc)) {
+        if (stale.length >= MAX_MISSING_SAID) return stale;
+        if (missing.at.some((candidate) => gone.has(candidate))) stale.push({ doc, path: missing.said });
+      }
+    }
+  }
+  return stale;
+}
+
 export async function projectDocs(m: Manager, projectId: string | null): Promise<DocEntry[]> {
   return (await docShelf(m, projectId)).docs;
 }
@@ -222,7 +247,7 @@ export async function moveDoc(m: Manager, projectId: string | null, from: string
   const last = to.slice(to.lastIndexOf('/') + 1);
   const rel = HAS_ENDING.test(last) ? to : `${to}.md`;
   const samePlace = source.home === target.home;
-  if (source.project && rel !== from && rel.normalize('NFC').toLowerCase() === from.normalize('NFC').toLowerCase()) {
+  if (source.project && rel !== from && sameDocName(rel, from)) {
     throw new UserError(DOCS_SAYS.caseOnly, 409);
   }
   if (samePlace && rel === from) return { projectId: toProjectId, path: rel };

@@ -405,6 +405,7 @@ export class Manager {
   restoreDoc = (projectId: string | null, trashId: string) => documents.restoreDoc(this, projectId, trashId);
   findDocs = (words: string) => documents.findDocs(this, words);
   revealDoc = (projectId: string | null, rel: string | null) => documents.revealDoc(this, projectId, rel);
+  staleDocs = (turn: Turn) => documents.staleDocs(this, turn);
   findChoices = (turnId: string) => choices.findChoices(this, turnId);
   answerChoice = (turnId: string, index: number, answer: ChoiceItem['answer']) => choices.answerChoice(this, turnId, index, answer);
   estimatePlan = (sessionId: string) => choices.estimatePlan(this, sessionId);
