@@ -284,6 +284,9 @@ describe('revealing documents', () => {
   it('answers 409 before any own document exists', async () => {
     expect(await post('docs/reveal', {})).toEqual({ status: 409, body: { error: DOCS_SAYS.noFolderYet } });
     expect(opened).toEqual([]);
+    ownDoc('a.md', 'a');
+    expect((await post('docs/reveal', { path: '' })).status).toBe(200);
+    expect(opened).toEqual([{ program: 'xdg-open', args: [app.manager.docsDir], cwd: app.manager.docsDir }]);
   });
 
   it('opens the folder of a document, and refuses an unlisted one', async () => {

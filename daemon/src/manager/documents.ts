@@ -342,6 +342,11 @@ export async function findDocs(m: Manager, words: string): Promise<DocHit[]> {
   return hits;
 }
 
+function gone(error: unknown): null {
+  if (error instanceof UserError && error.status === 404) return null;
+  throw error;
+}
+
 function fileManager(target: string, isDoc: boolean): { program: string; args: string[] } {
   if (process.platform === 'darwin') return { program: 'open', args: isDoc ? ['-R', target] : [target] };
   if (process.platform === 'win32') return { program: 'explorer.exe', args: [isDoc ? `/select,${target}` : target] };
@@ -350,14 +355,9 @@ function fileManager(target: string, isDoc: boolean): { program: string; args: s
 
 export async function revealDoc(m: Manager, projectId: string | null, rel: string | null): Promise<void> {
   const place = docPlace(m, projectId);
-  let target = place.root;
-  if (rel !== null) {
-    await mustBeListed(place, rel);
-    target = await docWork(() => existing(place.root, rel)).catch(() => '');
-  }
-  if (target === '' || (rel === null && (await lstat(target).catch(() => null)) === null)) {
-    throw new UserError(DOCS_SAYS.noFolderYet, 409);
-  }
+  if (rel !== null) await mustBeListed(place, rel);
+  const target = rel === null ? place.root : await docWork(() => existing(place.root, rel)).catch(gone);
+  if (target === null || (await lstat(target).catch(() => null)) === null) throw new UserError(DOCS_SAYS.noFolderYet, 409);
   const { program, args } = fileManager(target, rel !== null);
   const result = await m.exec(program, args, rel === null ? target : path.dirname(target));
   if (result.code === null) throw new UserError(DOCS_SAYS.noFileManager, 500);
