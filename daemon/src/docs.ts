@@ -81,7 +81,8 @@ const SECRET_NAME = /^(?:id_rsa|id_dsa|id_ecdsa|id_ed25519|\.npmrc|\.netrc)$/i;
 const SECRET_SEGMENT = /(?:^|\/)(?:\.env|credentials|secrets?)(?:\..*)?$/i;
 
 /** Paths whose contents might be a secret; the sharing rules use the same test. */
-function isSecretFile(rel: string): boolean {
+/** A path named like a file that holds secrets (keys, tokens, environment files). */
+export function isSecretFile(rel: string): boolean {
   const last = rel.slice(rel.lastIndexOf('/') + 1);
   return SECRET_ENDING.test(rel) || SECRET_NAME.test(last) || SECRET_SEGMENT.test(rel);
 }

@@ -1,7 +1,27 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { docStartText, isCheckedDoc, isReadableDoc, sameDocName, type Project, type Turn } from '@kavro/shared';
-import { DocError, DOC_SAYS, MAX_DOC_BYTES, checkNewPath, createDoc, createFolder, docHash, docWork, existing, moveDoc as moveDocFile, moveFolder, namedMissing, readStart, removeFolder, ruleFilesOf, saveDoc as saveDocFile, walkDocs, type RuleFiles } from '../docs.js';
+import {
+  checkNewPath,
+  createDoc,
+  createFolder,
+  DOC_SAYS,
+  DocError,
+  docHash,
+  docWork,
+  existing,
+  isSecretFile,
+  MAX_DOC_BYTES,
+  moveDoc as moveDocFile,
+  moveFolder,
+  namedMissing,
+  readStart,
+  removeFolder,
+  type RuleFiles,
+  ruleFilesOf,
+  saveDoc as saveDocFile,
+  walkDocs,
+} from '../docs.js';
 import { DOC_TRASH_SAYS } from '../docTrash.js';
 import { isIgnored, trackedFiles } from '../git.js';
 import { notListed, UserError } from './errors.js';
@@ -52,18 +72,8 @@ export function docPlace(m: Manager, projectId: string | null): DocPlace {
   return { home: project.id, root: project.repoPath, project };
 }
 
-// A file named like a secret is refused as a new path with its own message; tracked ones are kept out the same way.
-function namedLikeSecret(rel: string): boolean {
-  try {
-    checkNewPath(rel);
-    return false;
-  } catch (error) {
-    return error instanceof DocError && error.message === DOC_SAYS.secretName;
-  }
-}
-
 export async function docPaths(repo: string): Promise<{ files: string[]; more: boolean }> {
-  const docs = (await trackedFiles(repo)).filter((file) => isReadableDoc(file) && !namedLikeSecret(file));
+  const docs = (await trackedFiles(repo)).filter((file) => isReadableDoc(file) && !isSecretFile(file));
   return { files: docs.slice(0, MAX_PROJECT_DOCS), more: docs.length > MAX_PROJECT_DOCS };
 }
 
@@ -183,7 +193,7 @@ export async function staleDocs(m: Manager, turn: Turn): Promise<DocMention[]> {
     const workspace = m.store.workspace(workspaceId);
     if (!workspace || workspace.archivedAt !== null) continue;
     const docs = (await trackedFiles(workspace.path))
-      .filter((file) => isReadableDoc(file) && isCheckedDoc(file) && !namedLikeSecret(file))
+      .filter((file) => isReadableDoc(file) && isCheckedDoc(file) && !isSecretFile(file))
       .slice(0, MAX_CHECKED_DOCS);
     for (const doc of docs) {
       for (const missing of await namedMissing(workspace.path, doc)) {
