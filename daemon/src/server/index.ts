@@ -193,6 +193,9 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     });
   });
   server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
+  // A client reuses an idle connection until shortly before the server's announced keep-alive ends;
+  // with Node's 5 s a busy event loop can close one just as a request is sent on it.
+  server.keepAliveTimeout = 30_000;
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
