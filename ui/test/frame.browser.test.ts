@@ -57,7 +57,16 @@ async function world(): Promise<World> {
     daemon: await startDaemon(box),
     page: await browser.newPage(),
     async restart() {
-      made.daemon = await startDaemon(box);
+      // the port a stopped daemon let go can stay held for a moment on a busy machine
+      for (let attempt = 1; ; attempt++) {
+        try {
+          made.daemon = await startDaemon(box);
+          return;
+        } catch (error) {
+          if (attempt === 20 || !String(error).includes('EADDRINUSE')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
     },
     async close() {
       await made.page.close();
