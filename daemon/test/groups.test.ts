@@ -4,7 +4,7 @@
 // agents' tools would.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, TestRun, TurnUsage, Workspace } from '@kavro/shared';
 import {
   CODEX_NO_ASK,
@@ -22,9 +22,9 @@ import { GROK_NO_AUTO_EDIT } from '../src/manager/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
 import { NO_VARIANTS, UNKNOWN_AGENT } from '../src/routeArgs.js';
 import { Terminals, type SendAnswer } from '../src/terminals.js';
-import { gitIn, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
+import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
+import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
 
 /** A tool that has started, never takes an instruction, and notes every stop. */
 class DeafTerminals extends Terminals {
@@ -45,12 +45,7 @@ class DeafTerminals extends Terminals {
   }
 }
 
-const oldHome = process.env.HOME;
-beforeAll(() => void ownHome());
-afterAll(() => {
-  process.env.HOME = oldHome;
-  removeTempFolders();
-});
+useOwnHome();
 
 let app: InProcess;
 let ask: Ask;

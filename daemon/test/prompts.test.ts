@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { ClaudeConnection } from '../src/adapters/claudeSdk.js';
 import type { ConnectOptions } from '../src/adapters/index.js';
@@ -14,17 +14,12 @@ import { Terminals, spawnPty } from '../src/terminals.js';
 import { EMPTY_PROMPT } from '../src/manager/queue.js';
 import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';
 import { assistant, init, result, scriptedSdk, toolResults, type FakeQuery, type Script } from './fixtures/claudeQuery.js';
-import { removeTempFolders, tempFolder } from './fixtures/repo.js';
+import { tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
-import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
+import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
 
-const oldHome = process.env.HOME;
-beforeAll(() => void ownHome());
-afterAll(() => {
-  process.env.HOME = oldHome;
-  removeTempFolders();
-});
+useOwnHome();
 
 let app: InProcess;
 let ask: Ask;

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AGENT_KINDS,
   PERMISSION_PROFILES,
@@ -28,16 +28,11 @@ import {
   terminalOnly,
   workingInWorktree,
 } from '../src/manager/sessions.js';
-import { gitIn, plainFolder, removeTempFolders } from './fixtures/repo.js';
+import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
+import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
 
-const oldHome = process.env.HOME;
-beforeAll(() => void ownHome());
-afterAll(() => {
-  process.env.HOME = oldHome;
-  removeTempFolders();
-});
+useOwnHome();
 
 let app: InProcess;
 let ask: Ask;

@@ -50,6 +50,16 @@ export function pushed<T extends PushMessage['type']>(app: InProcess, type: T): 
   return app.sent.filter((message): message is Extract<PushMessage, { type: T }> => message.type === type);
 }
 
+/** For a whole test file: a home of its own, and the temp folders removed after the file. */
+export function useOwnHome(): void {
+  const oldHome = process.env.HOME;
+  beforeAll(() => void ownHome());
+  afterAll(() => {
+    process.env.HOME = oldHome;
+    removeTempFolders();
+  });
+}
+
 /**
  * For a whole test file: a home of its own, the fake agents first on PATH, their sign-in folders in
  * that home and their transcripts in a temp folder; everything put back after the file.

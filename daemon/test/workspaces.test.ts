@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace, WorkspaceState } from '@kavro/shared';
 import { archiveRef, WORKTREES_FOLDER } from '../src/git.js';
 import { NOT_CONNECTED } from '../src/manager/projects.js';
@@ -14,16 +14,11 @@ import {
   SESSION_WORKS_HERE,
   slotsFull,
 } from '../src/manager/workspaces.js';
-import { gitIn, plainFolder, removeTempFolders, writeFiles } from './fixtures/repo.js';
+import { gitIn, plainFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
+import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
 
-const oldHome = process.env.HOME;
-beforeAll(() => void ownHome());
-afterAll(() => {
-  process.env.HOME = oldHome;
-  removeTempFolders();
-});
+useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
