@@ -18,6 +18,7 @@ import {
 } from './ask.js';
 import type { LaunchSpec } from './adapters/cli.js';
 import type { PtySize, SpawnPty } from './terminals.js';
+import { SETTLE } from '../test/settle.js';
 
 describe('jsonFrom', () => {
   it.each([
@@ -100,7 +101,7 @@ describe('a Claude Rura question', () => {
   it('starts the tool without tools, at 120 by 40, under the sign-in, with its own settings', async () => {
     const { asker, runs, tokenOf, settingsOf } = rig();
     void asker.ask('claude', 'what?', options({ configDir: '/tmp/kavro-signin-x' })).catch(() => {});
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     const [run] = runs;
     expect(run.spec.command).toBe('claude');
     expect(run.spec.args).toEqual(['--settings', settingsOf(run), '--tools', '', '--strict-mcp-config', '--disable-slash-commands', '--system-prompt', SYSTEM_PROMPT]);
@@ -122,12 +123,12 @@ describe('a Claude Rura question', () => {
   it('pastes the question once at the first SessionStart, then submits it', async () => {
     const { asker, runs, tokenOf } = rig();
     const question = asker.ask('claude', 'which file?', options());
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     const token = tokenOf(runs[0]);
     expect(asker.hook(token, { hook_event_name: 'SessionStart' })).toEqual({});
     expect(asker.hook(token, { hook_event_name: 'SessionStart' })).toEqual({});
     expect(runs[0].writes).toEqual(['\x1b[200~which file?\x1b[201~']);
-    await vi.waitFor(() => expect(runs[0].writes).toEqual(['\x1b[200~which file?\x1b[201~', '\r']));
+    await vi.waitFor(() => expect(runs[0].writes).toEqual(['\x1b[200~which file?\x1b[201~', '\r']), SETTLE);
     expect(asker.hook(token, { hook_event_name: 'UserPromptSubmit' })).toEqual({});
     asker.hook(token, { hook_event_name: 'Stop', last_assistant_message: '  {"file": "a.ts"}\n' });
     await expect(question).resolves.toBe('{"file": "a.ts"}');
@@ -142,7 +143,7 @@ describe('a Claude Rura question', () => {
   ])('fails on %s', async (_name, call, message) => {
     const { asker, runs, tokenOf } = rig();
     const question = asker.ask('claude', 'q', options());
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     asker.hook(tokenOf(runs[0]), call);
     expect(await failureOf(question)).toBe(message);
   });
@@ -155,7 +156,7 @@ describe('a Claude Rura question', () => {
     const { asker, runs, tokenOf, settingsOf } = rig();
     const stop = new AbortController();
     const question = asker.ask('claude', 'q', options({ stop: stop.signal }));
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     const [run] = runs;
     const token = tokenOf(run);
     finish(() => asker.hook(token, { hook_event_name: 'Stop', last_assistant_message: 'yes' }), run, stop);
@@ -180,12 +181,12 @@ describe('queues', () => {
     const first = asker.ask('claude', 'one', options());
     const second = asker.ask('claude', 'two', options({ stop: stop.signal }));
     const third = asker.ask('claude', 'three', options());
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     stop.abort();
     asker.hook(tokenOf(runs[0]), { hook_event_name: 'Stop', last_assistant_message: '1' });
     await expect(first).resolves.toBe('1');
     expect(await failureOf(second)).toBe(STOPPED);
-    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    await vi.waitFor(() => expect(runs).toHaveLength(2), SETTLE);
     asker.hook(tokenOf(runs[1]), { hook_event_name: 'SessionStart' });
     expect(runs[1].writes[0]).toContain('three');
     asker.hook(tokenOf(runs[1]), { hook_event_name: 'Stop', last_assistant_message: '3' });
@@ -196,10 +197,10 @@ describe('queues', () => {
     const { asker, runs, tokenOf } = rig();
     const first = asker.ask('claude', 'one', options());
     const second = asker.ask('claude', 'two', options());
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     runs[0].exit(2);
     expect(await failureOf(first)).toBe(CLAUDE_ENDED);
-    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    await vi.waitFor(() => expect(runs).toHaveLength(2), SETTLE);
     asker.hook(tokenOf(runs[1]), { hook_event_name: 'Stop', last_assistant_message: 'two' });
     await expect(second).resolves.toBe('two');
   });
@@ -225,7 +226,7 @@ describe('stopAll', () => {
     const { asker, runs, settingsOf } = rig();
     const pending = asker.ask('claude', 'one', options());
     const waiting = asker.ask('claude', 'two', options());
-    await vi.waitFor(() => expect(runs).toHaveLength(1));
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     asker.stopAll();
     expect(await failureOf(pending)).toBe(SHUTTING_DOWN);
     expect(await failureOf(waiting)).toBe(SHUTTING_DOWN);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocError } from './docs.js';
 import { DAY, DOC_TRASH_SAYS, DocTrash, DocVersions } from './docTrash.js';
+import { SETTLE } from '../test/settle.js';
 
 let top: string;
 let data: string;
@@ -124,7 +125,7 @@ describe('earlier versions of a document', () => {
     expect(listed).toHaveLength(20);
     expect(await versions.text('a.md', listed[0]!.id)).toBe('v20');
     expect(await versions.text('a.md', listed[19]!.id)).toBe('v1');
-    await vi.waitFor(() => expect(readdirSync(path.join(data, 'docs-versions'))).toHaveLength(21));
+    await vi.waitFor(() => expect(readdirSync(path.join(data, 'docs-versions'))).toHaveLength(21), SETTLE);
   });
 
   it('forgets a version exactly 90 days old', async () => {

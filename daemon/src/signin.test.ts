@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentKind, TerminalOutFrame } from '@kavro/shared';
 import { SIGN_IN, SignIns } from './signin.js';
+import { SETTLE } from '../test/settle.js';
 
 // Every sign-in command is this stand-in: it shows what it was started with, then waits for a line
 // and ends with that line as its exit code.
@@ -47,7 +48,7 @@ function screen() {
   const listener = (frame: TerminalOutFrame) => void frames.push(frame);
   const text = () => frames.map((frame) => (frame.t === 'data' ? frame.data : '')).join('');
   const line = async (name: string) => {
-    await vi.waitFor(() => expect(text()).toMatch(new RegExp(`${name}=[^\\r]*\\r\\n`)));
+    await vi.waitFor(() => expect(text()).toMatch(new RegExp(`${name}=[^\\r]*\\r\\n`)), SETTLE);
     return new RegExp(`${name}=([^\\r]*)\\r\\n`).exec(text())![1];
   };
   const exits = () => frames.filter((frame) => frame.t === 'exit');
@@ -90,7 +91,7 @@ describe('opening a sign-in window', () => {
     expect(windows.count()).toBe(1);
     windows.resize('claude:here', 0, 10);
     windows.input('claude:here', '3\r');
-    await vi.waitFor(() => expect(shown.exits()).toEqual([{ t: 'exit', code: 3 }]));
+    await vi.waitFor(() => expect(shown.exits()).toEqual([{ t: 'exit', code: 3 }]), SETTLE);
     expect(windows.count()).toBe(0);
     // the window is gone: these change nothing
     windows.close('claude:here');
@@ -105,14 +106,14 @@ describe('opening a sign-in window', () => {
     windows.open('claude:here', 'claude', null, { cols: 100, rows: 24 }, first.listener);
     const firstPid = Number(await first.line('pid'));
     windows.open('claude:here', 'claude', null, { cols: 100, rows: 24 }, second.listener);
-    await vi.waitFor(() => expect(alive(firstPid)).toBe(false));
+    await vi.waitFor(() => expect(alive(firstPid)).toBe(false), SETTLE);
     const secondPid = Number(await second.line('pid'));
     expect(windows.count()).toBe(1);
     // a screen that went away ends only its own window
     windows.close('claude:here', first.listener);
     expect(alive(secondPid)).toBe(true);
     windows.input('claude:here', '0\r');
-    await vi.waitFor(() => expect(second.exits()).toEqual([{ t: 'exit', code: 0 }]));
+    await vi.waitFor(() => expect(second.exits()).toEqual([{ t: 'exit', code: 0 }]), SETTLE);
     expect(first.exits()).toEqual([]);
   });
 
@@ -127,7 +128,7 @@ describe('opening a sign-in window', () => {
     expect(windows.count()).toBe(3);
     windows.closeAll();
     expect(windows.count()).toBe(0);
-    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]));
+    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), SETTLE);
     expect(screens.flatMap((shown) => shown.exits())).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { TerminalFrame } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../test/terminalFixture.js';
 import { serveTerminal } from './terminalSocket.js';
 import { FAILED_RESUME_NOTE, NOT_TERMINAL_SESSION } from './terminals.js';
+import { SETTLE } from '../test/settle.js';
 
 interface Screen {
   socket: WebSocket;
@@ -50,7 +51,7 @@ async function served(): Promise<{ rig: Rig; screen(sessionId: string, query?: s
 }
 
 function sees(screen: Screen, text: string): Promise<void> {
-  return vi.waitFor(() => expect(screen.text()).toContain(text), { timeout: 5000, interval: 20 });
+  return vi.waitFor(() => expect(screen.text()).toContain(text), SETTLE);
 }
 
 const send = (screen: Screen, frame: unknown) => screen.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
@@ -73,7 +74,7 @@ describe('terminal socket', () => {
     const first = await screen('s1');
     await sees(first, '? for shortcuts');
     const second = await screen('s1');
-    await vi.waitFor(() => expect(second.frames).toHaveLength(1));
+    await vi.waitFor(() => expect(second.frames).toHaveLength(1), SETTLE);
     expect(second.frames[0]).toEqual({ t: 'data', data: first.text() });
     send(second, { t: 'input', data: 'x' });
     await sees(first, 'moved');
@@ -81,7 +82,7 @@ describe('terminal socket', () => {
     first.socket.close();
     await first.closed;
     send(second, { t: 'input', data: 'x' });
-    await vi.waitFor(() => expect(second.text().match(/moved/g)).toHaveLength(2));
+    await vi.waitFor(() => expect(second.text().match(/moved/g)).toHaveLength(2), SETTLE);
     expect(rig.terminals.running('s1')).toBe(true);
     expect(first.text().match(/moved/g)).toHaveLength(1);
   });
@@ -116,7 +117,7 @@ describe('terminal socket', () => {
     rig.sessions.set('s1', terminalSession({ agentSessionId: 'old' }));
     rig.tool.set('s1', ['--exit=1@300']);
     const one = await screen('s1');
-    await vi.waitFor(() => expect(one.frames.at(-1)).toEqual({ t: 'exit', code: 1 }), { timeout: 5000 });
+    await vi.waitFor(() => expect(one.frames.at(-1)).toEqual({ t: 'exit', code: 1 }), SETTLE);
     expect(one.frames.at(-2)).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     expect(FAILED_RESUME_NOTE).toBe('이전 대화를 이어 가지 못했습니다. 다시 시작하면 새 대화로 시작합니다.');
     expect(rig.called('forgetAgentSession')).toEqual([['s1']]);

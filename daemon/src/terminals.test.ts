@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalFrame } from '@kavro/shared';
 import { alive, terminalRig, terminalSession, type Rig } from '../test/terminalFixture.js';
+import { SETTLE } from '../test/settle.js';
 import {
   claudeQuestion,
   codexAway,
@@ -42,7 +43,7 @@ async function started(r: Rig, options: string[], fields: Parameters<typeof term
 }
 
 function shows(r: Rig, id: string, text: string): Promise<void> {
-  return vi.waitFor(() => expect(r.terminals.scrollback(id)).toContain(text), { timeout: 5000, interval: 20 });
+  return vi.waitFor(() => expect(r.terminals.scrollback(id)).toContain(text), SETTLE);
 }
 
 /** The waiting states the session was set to, repeats folded. */
@@ -169,10 +170,10 @@ describe('send', () => {
     const r = rig();
     const id = await started(r, ['--screen=codex', '--echoDelay=200']);
     // under load the tool's idle sign can come after its first line
-    await vi.waitFor(() => expect(r.terminals.live.get(id)?.ready).toBe(true), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(r.terminals.live.get(id)?.ready).toBe(true), SETTLE);
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     expect(r.terminals.send(id, 'another')).toBe('starting');
-    await vi.waitFor(() => expect(r.log(id).some((line) => line.in === '\r')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(r.log(id).some((line) => line.in === '\r')).toBe(true), SETTLE);
     const lines = r.log(id);
     expect(lines.map((line) => line.in ?? 'shown')).toEqual([`${ESC}[200~hello world${ESC}[201~`, 'shown', '\r']);
     expect(r.called('undelivered')).toEqual([]);
@@ -183,7 +184,7 @@ describe('send', () => {
     r.terminals.echoMs = 400;
     const id = await started(r, ['--screen=codex', '--paste=silent']);
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
-    await vi.waitFor(() => expect(r.called('undelivered')).toEqual([[id, 'hello world']]), { timeout: 5000 });
+    await vi.waitFor(() => expect(r.called('undelivered')).toEqual([[id, 'hello world']]), SETTLE);
     expect(r.log(id).map((line) => line.in)).toEqual([`${ESC}[200~hello world${ESC}[201~`]);
     expect(r.terminals.send(id, 'hello world')).toBe('starting');
     r.terminals.input(id, 'x');
@@ -199,7 +200,7 @@ describe('send', () => {
     const r = rig();
     const id = await started(r, ['--screen=codex', '--paste=placeholder']);
     expect(r.terminals.send(id, Array.from({ length: 40 }, (_, n) => `line ${n}`).join('\n'))).toBe('sent');
-    await vi.waitFor(() => expect(r.log(id).at(-1)?.in).toBe('\r'), { timeout: 5000 });
+    await vi.waitFor(() => expect(r.log(id).at(-1)?.in).toBe('\r'), SETTLE);
   });
 
   it('answers closed without a tool', () => {
@@ -235,7 +236,7 @@ describe('screens', () => {
     expect(second).toEqual([{ t: 'data', data: r.terminals.scrollback(id) }]);
     expect(second[0].t === 'data' && second[0].data).toContain('? for shortcuts');
     r.terminals.input(id, 'x');
-    await vi.waitFor(() => expect(second).toHaveLength(2));
+    await vi.waitFor(() => expect(second).toHaveLength(2), SETTLE);
     expect(second[1]).toEqual(first.at(-1));
   });
 
@@ -278,7 +279,7 @@ describe('the tool ends', () => {
     r.tool.set('s1', [`--exit=${code}@200`]);
     await r.terminals.open('s1', SIZE);
     const frames = watch(r, 's1');
-    await vi.waitFor(() => expect(frames.at(-1)?.t).toBe('exit'), { timeout: 5000 });
+    await vi.waitFor(() => expect(frames.at(-1)?.t).toBe('exit'), SETTLE);
     expect(frames.at(-1)).toEqual({ t: 'exit', code });
     const note = frames.findIndex((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE));
     expect(note).toBe(forgets ? frames.length - 2 : -1);
@@ -294,7 +295,7 @@ describe('the tool ends', () => {
     r.terminals.live.get(id)!.usageMark = mark;
     r.usage.read = { inputTokens: 5, outputTokens: 2, costUsd: null };
     r.usage.windows = [{ minutes: 300, usedPercent: 12, resetsAt: null }];
-    await vi.waitFor(() => expect(r.called('reportLimits')).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(r.called('reportLimits')).toHaveLength(1), SETTLE);
     expect(r.called('setWaiting')).toEqual([[id, false]]);
     expect(r.called('finishTurn')).toEqual([[id, { status: 'interrupted', error: TERMINAL_CLOSED, usage: r.usage.read }]]);
     expect(r.called('amendUsage')).toEqual([[`turn-${id}`, r.usage.read]]);
@@ -308,10 +309,10 @@ describe('Claude Rura question screen', () => {
     const r = rig();
     const id = await started(r, ['--screen=claude']);
     r.terminals.input(id, 'q');
-    await vi.waitFor(() => expect(waiting(r)).toEqual([true]));
+    await vi.waitFor(() => expect(waiting(r)).toEqual([true]), SETTLE);
     expect(r.terminals.asking(id)).toBe(true);
     r.terminals.input(id, 'b');
-    await vi.waitFor(() => expect(waiting(r)).toEqual([true, false]));
+    await vi.waitFor(() => expect(waiting(r)).toEqual([true, false]), SETTLE);
     expect(r.terminals.asking(id)).toBe(false);
   });
 
@@ -322,9 +323,9 @@ describe('Claude Rura question screen', () => {
     const settled: unknown[] = [];
     entry.held.push({ ask: { id: 'a1', tool: 'Bash ls', whole: true, at: 0 }, settle: (decision) => settled.push(decision) });
     r.terminals.input(id, 'q');
-    await vi.waitFor(() => expect(waiting(r)).toEqual([true]));
+    await vi.waitFor(() => expect(waiting(r)).toEqual([true]), SETTLE);
     r.terminals.input(id, 'b');
-    await vi.waitFor(() => expect(r.terminals.live.get(id)!.screenAsk).toBe(false));
+    await vi.waitFor(() => expect(r.terminals.live.get(id)!.screenAsk).toBe(false), SETTLE);
     await r.terminals.enqueue(id, () => {});
     expect(waiting(r)).toEqual([true]);
     await r.terminals.stopAndWait(id);
@@ -344,7 +345,7 @@ describe('unheard', () => {
     expect(r.terminals.unheard()).toEqual([]);
     r.terminals.input(id, '\r');
     await shows(r, id, 'working');
-    if (named) await vi.waitFor(() => expect(r.terminals.unheard()).toEqual([id]), { timeout: 5000 });
+    if (named) await vi.waitFor(() => expect(r.terminals.unheard()).toEqual([id]), SETTLE);
     else {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(r.terminals.unheard()).toEqual([]);
@@ -385,8 +386,8 @@ describe('stopping', () => {
     const two = await started(r, ['--ignore=HUP'], { id: 's2' });
     const pids = [r.pid(one), r.pid(two)];
     r.terminals.stopAll();
-    await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]), { timeout: 5000 });
-    await vi.waitFor(() => expect(r.terminals.live.size).toBe(0));
+    await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]), SETTLE);
+    await vi.waitFor(() => expect(r.terminals.live.size).toBe(0), SETTLE);
   });
 
   it('heardSince is null without a tool and clears after each answer', async () => {

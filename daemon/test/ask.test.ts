@@ -18,6 +18,7 @@ import {
 } from '../src/ask.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
 
 let app: InProcess | null = null;
 afterEach(() => {
@@ -103,7 +104,7 @@ describe('asking Claude Rura', () => {
     toolsOnPath({ claude: 'exec sleep 30' });
     const { manager } = await daemon();
     const question = manager.askAgent('claude', 'q', tmpdir(), null);
-    await vi.waitFor(() => expect(leftOver(app!.dataDir)).toHaveLength(1));
+    await vi.waitFor(() => expect(leftOver(app!.dataDir)).toHaveLength(1), SETTLE);
     manager.shutdown();
     expect(await failureOf(question)).toBe(SHUTTING_DOWN);
   });
@@ -176,7 +177,7 @@ describe.each([
     const { manager } = await daemon();
     const stop = new AbortController();
     const question = manager.askAgent(agent, 'q', cwd, null, stop.signal);
-    await vi.waitFor(() => expect(existsSync(path.join(out, 'token'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(path.join(out, 'token'))).toBe(true), SETTLE);
     stop.abort();
     expect(await failureOf(question)).toBe(STOPPED);
   });
@@ -185,7 +186,7 @@ describe.each([
     const { out, cwd } = stage('hang');
     const { manager } = await daemon();
     const question = manager.askAgent(agent, 'q', cwd, null);
-    await vi.waitFor(() => expect(existsSync(path.join(out, 'token'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(path.join(out, 'token'))).toBe(true), SETTLE);
     manager.shutdown();
     expect(await failureOf(question)).toBe(SHUTTING_DOWN);
   });

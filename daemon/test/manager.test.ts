@@ -6,6 +6,7 @@ import { work, workedSession } from './workedRepo.js';
 import type { Session, Turn } from '@kavro/shared';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store.js';
+import { SETTLE } from './settle.js';
 
 const baseSession = {
   projectId: 'p1',
@@ -196,6 +197,6 @@ describe('the size of the last turn', () => {
     expect(second.redo).toBe(true);
     app.manager.activity.delete(session.id);
     expect(app.manager.known(session.id).last).toMatchObject({ files: 1, additions: 1 });
-    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }));
+    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
   });
 });

@@ -10,6 +10,7 @@ import { NO_SUCH_ACCOUNT, notInstalled } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
 import { SIGN_IN } from '../src/signin.js';
 import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
 
 // The stand-in of every sign-in command: shows its process, folder and size, then ends with the
 // exit code typed on its next line.
@@ -60,7 +61,7 @@ function openWindow(target: string): Window {
     frames,
     async line(name) {
       const pattern = new RegExp(`${name}=([^\\r]*)\\r\\n`);
-      await vi.waitFor(() => expect(text()).toMatch(pattern));
+      await vi.waitFor(() => expect(text()).toMatch(pattern), SETTLE);
       return pattern.exec(text())![1];
     },
     closed: new Promise((resolve) => ws.on('close', () => resolve())),
@@ -88,7 +89,7 @@ describe('the sign-in socket', () => {
     window.send({ t: 'resize', cols: 70, rows: 12 });
     window.ws.send('not json');
     window.send({ t: 'input', data: '0\r' });
-    await vi.waitFor(() => expect(window.frames.at(-1)).toEqual({ t: 'exit', code: 0 }));
+    await vi.waitFor(() => expect(window.frames.at(-1)).toEqual({ t: 'exit', code: 0 }), SETTLE);
     expect(app.manager.signIns.count()).toBe(0);
   });
 
@@ -121,7 +122,7 @@ describe('the sign-in socket', () => {
     const window = openWindow('/ws/signin/claude/here');
     const pid = Number(await window.line('pid'));
     window.ws.close();
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), SETTLE);
     expect(app.manager.signIns.count()).toBe(0);
   });
 
@@ -131,11 +132,11 @@ describe('the sign-in socket', () => {
     const firstPid = Number(await first.line('pid'));
     const second = openWindow('/ws/signin/claude/here');
     const secondPid = Number(await second.line('pid'));
-    await vi.waitFor(() => expect(alive(firstPid)).toBe(false));
+    await vi.waitFor(() => expect(alive(firstPid)).toBe(false), SETTLE);
     first.ws.close();
     await first.closed;
     second.send({ t: 'input', data: '5\r' });
-    await vi.waitFor(() => expect(second.frames.at(-1)).toEqual({ t: 'exit', code: 5 }));
+    await vi.waitFor(() => expect(second.frames.at(-1)).toEqual({ t: 'exit', code: 5 }), SETTLE);
     expect(alive(secondPid)).toBe(false);
     expect(first.frames.filter((frame) => frame.t === 'exit')).toEqual([]);
   });
