@@ -2,40 +2,185 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ShareStore } from './share.js';
+import type { GuestNote, Invite } from '@kavro/shared';
+import { HIDDEN, PER_MINUTE, RateLimit, ShareStore, hashOf, isSecretFile, redact } from './share.js';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function seeded(content: unknown): string {
+function seeded(content?: unknown): string {
   dir = mkdtempSync(path.join(tmpdir(), 'kavro-share-'));
   const file = path.join(dir, 'share.json');
-  writeFileSync(file, JSON.stringify(content));
+  if (content !== undefined) writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
   return file;
 }
 
-const invite = (id: string, sessionId: string) => ({ id, sessionId, name: 'n', email: null, role: 'view', createdAt: 1, revokedAt: null, lastSeenAt: null, tokenHash: 'h'.repeat(64) });
-const note = (id: string, sessionId: string, createdAt: number, owner?: true) => ({ id, sessionId, inviteId: owner ? '' : 'i1', ...(owner ? { owner } : {}), author: owner ? '작업 주인' : 'guest', kind: 'comment', turnIndex: null, text: id, status: 'said', createdAt });
+const invite = (id: string, sessionId: string, extra: Partial<Invite> = {}): Invite => ({
+  id,
+  sessionId,
+  name: 'n',
+  email: null,
+  role: 'view',
+  createdAt: 1,
+  revokedAt: null,
+  lastSeenAt: null,
+  ...extra,
+});
+const note = (id: string, sessionId: string, createdAt: number, extra: Partial<GuestNote> = {}): GuestNote => ({
+  id,
+  sessionId,
+  inviteId: 'i1',
+  author: 'guest',
+  kind: 'comment',
+  turnIndex: null,
+  text: id,
+  status: 'said',
+  createdAt,
+  ...extra,
+});
 
 describe('ShareStore', () => {
   it('keeps a saved port over the default and never hands out secret hashes', () => {
-    const store = new ShareStore(seeded({ settings: { enabled: true, port: 7000 }, invites: [invite('i1', 's1')], notes: [] }), 4518);
+    const file = seeded({ settings: { enabled: true, port: 7000 }, invites: [{ ...invite('i1', 's1'), tokenHash: hashOf('x') }], notes: [] });
+    const store = new ShareStore(file, 4518);
     expect(store.settings()).toEqual({ enabled: true, baseUrl: '', port: 7000 });
-    expect(store.invites('s1')[0]).not.toHaveProperty('tokenHash');
+    const secret = store.createInvite(invite('i2', 's1'));
+    store.addDevice('i2');
+    const answers = [store.invites('s1'), store.invite('i2'), store.byToken(secret), store.updateInvite('i2', { role: 'comment' }), store.sent()];
+    expect(JSON.stringify(answers)).not.toMatch(/tokenHash|deviceHashes/);
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Object.keys(saved)).toEqual(['settings', 'invites', 'notes']);
+    expect(saved.invites[1].tokenHash).toBe(hashOf(secret));
+    expect(readFileSync(file, 'utf8')).not.toContain(secret);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('names the newest guest note of each session, the owner left out', () => {
-    const store = new ShareStore(seeded({ notes: [note('a', 's1', 1), note('b', 's1', 3), note('c', 's1', 5, true)] }), 4518);
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{nope'],
+    ['an array', '[1,2]'],
+  ])('starts from the defaults when the file is %s', (_what, content) => {
+    const store = new ShareStore(seeded(content), 4519);
+    expect(store.settings()).toEqual({ enabled: false, baseUrl: '', port: 4519 });
+    expect(store.invites('s1')).toEqual([]);
+  });
+
+  it('opens a live invite by its link or device secret, and nothing once revoked', () => {
+    const store = new ShareStore(seeded(), 4518);
+    const link = store.createInvite(invite('i1', 's1'));
+    expect(link).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const device = store.addDevice('i1')!;
+    expect(store.byToken(link)?.id).toBe('i1');
+    expect(store.byToken(device)?.id).toBe('i1');
+    expect(store.byToken('wrong-secret-wrong-secret')).toBeNull();
+    store.updateInvite('i1', { revokedAt: 5 });
+    expect(store.byToken(link)).toBeNull();
+    expect(store.byToken(device)).toBeNull();
+    expect(store.addDevice('i1')).toBeNull();
+    expect(store.addDevice('nope')).toBeNull();
+  });
+
+  it('keeps the five newest device secrets', () => {
+    const store = new ShareStore(seeded(), 4518);
+    store.createInvite(invite('i1', 's1'));
+    const devices = Array.from({ length: 6 }, () => store.addDevice('i1')!);
+    expect(store.byToken(devices[0]!)).toBeNull();
+    for (const device of devices.slice(1)) expect(store.byToken(device)?.id).toBe('i1');
+  });
+
+  it('fails the look-up as a whole over a malformed stored hash', () => {
+    const store = new ShareStore(seeded({ invites: [{ ...invite('i1', 's1'), tokenHash: 'h'.repeat(64) }] }), 4518);
+    expect(() => store.byToken('anything-at-all-here')).toThrow();
+  });
+
+  it('finds the live invite of an e-mail in lower case', () => {
+    const store = new ShareStore(seeded(), 4518);
+    store.createInvite(invite('i1', 's1', { email: 'a@b.io', revokedAt: 3 }));
+    store.createInvite(invite('i2', 's1', { email: 'a@b.io' }));
+    expect(store.byEmail('s1', 'A@B.io')?.id).toBe('i2');
+    expect(store.byEmail('s2', 'a@b.io')).toBeNull();
+  });
+
+  it('trims only the oldest talk lines beyond the kept number', () => {
+    const file = seeded();
+    const store = new ShareStore(file, 4518);
+    store.saveNote(note('p', 's1', 0, { kind: 'proposal', status: 'pending' }));
+    for (let i = 0; i < 5; i++) store.saveNote(note(`c${i}`, 's1', i + 1));
+    store.saveNote(note('x', 's2', 1));
+    store.saveNote(note('i', 's1', 9, { kind: 'instruction', status: 'sent' }));
+    store.trimTalk('s1', 3);
+    expect(store.notes('s1').map((n) => n.id)).toEqual(['p', 'c2', 'c3', 'c4', 'i']);
+    expect(store.notes('s2')).toHaveLength(1);
+    const saved = statSync(file).mtimeMs;
+    store.trimTalk('s1', 3);
+    expect(statSync(file).mtimeMs).toBe(saved);
+  });
+
+  it('names the newest guest note of each session, the owner left out, the first of a tie kept', () => {
+    const store = new ShareStore(
+      seeded({ notes: [note('a', 's1', 1), note('b', 's1', 3), note('tie', 's1', 3), note('c', 's1', 5, { owner: true, author: '작업 주인' })] }),
+      4518,
+    );
     expect(store.newestOfGuests()).toEqual({ s1: { at: 3, author: 'guest', text: 'b' } });
   });
 
   it('forgets a deleted session and saves the file for its owner only', () => {
-    const file = seeded({ settings: {}, invites: [invite('i1', 's1'), invite('i2', 's2')], notes: [note('a', 's1', 1)] });
+    const file = seeded({ settings: {}, invites: [{ ...invite('i1', 's1'), tokenHash: hashOf('a') }, { ...invite('i2', 's2'), tokenHash: hashOf('b') }], notes: [note('a', 's1', 1)] });
     new ShareStore(file, 4518).dropSession('s1');
     const saved = JSON.parse(readFileSync(file, 'utf8'));
     expect(saved.invites.map((i: { id: string }) => i.id)).toEqual(['i2']);
     expect(saved.notes).toEqual([]);
-    expect(saved.invites[0].tokenHash).toBe('h'.repeat(64));
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
+});
+
+describe('RateLimit', () => {
+  it('allows the limit within a fixed window and opens a new one a minute after its first call', () => {
+    const limit = new RateLimit(PER_MINUTE);
+    const answers = Array.from({ length: 92 }, (_, i) => limit.take('k', 1_000 + i));
+    expect(answers.slice(0, 90).every(Boolean)).toBe(true);
+    expect(answers.slice(90)).toEqual([false, false]);
+    expect(limit.take('other', 1_100)).toBe(true);
+    expect(limit.take('k', 60_999)).toBe(false);
+    expect(limit.take('k', 61_000)).toBe(true);
+  });
+
+  it('sweeps run-out windows once it holds more than 5,000 keys', () => {
+    const limit = new RateLimit(10);
+    for (let i = 0; i <= 5_000; i++) limit.take(`old${i}`, 0);
+    expect(limit.size).toBe(5_001);
+    limit.take('new', 60_000);
+    expect(limit.size).toBe(1);
+  });
+});
+
+describe('isSecretFile', () => {
+  it.each(['config/.env.local', '.env', 'certs/server.PEM', 'home/.ssh/id_ed25519', 'aws/credentials', 'app/secrets.yaml', 'x/.npmrc', 'k.jks'])(
+    '%s is secret',
+    (file) => expect(isSecretFile(file)).toBe(true),
+  );
+  it.each(['id_rsa.pub', 'docs/secret-notes.md', 'my-secret.txt', 'src/env.ts'])('%s is not', (file) => expect(isSecretFile(file)).toBe(false));
+});
+
+describe('redact', () => {
+  const key = 'sk-' + 'a1B2'.repeat(6);
+  it.each([
+    ['an AI vendor key', `key ${key} here`, `key ${HIDDEN} here`],
+    ['a GitHub token', `ghp_${'x'.repeat(36)}`, HIDDEN],
+    ['a fine-grained GitHub token', `github_pat_${'A_1'.repeat(10)}`, HIDDEN],
+    ['a Slack token', 'xoxb-1234-5678-abcd', HIDDEN],
+    ['an AWS key id', 'id=AKIAABCDEFGHIJKLMNOP;', 'id=AKIAABCDEFGHIJKLMNOP;'.replace('AKIAABCDEFGHIJKLMNOP', HIDDEN)],
+    ['a Google key', `AIza${'b'.repeat(35)}`, HIDDEN],
+    ['a key glued to a word', `x${key}`, `x${key}`],
+    ['a private key', 'a\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\nb', `a\n${HIDDEN}\nb`],
+    ['a private key without its end', 'a -----BEGIN PRIVATE KEY-----\nMIIE\nmore', `a ${HIDDEN}`],
+    ['a JSON web token', 'Bearer eyJhbGciOiJI.eyJzdWIiOiIx.c2lnbmF0dXJl', `Bearer ${HIDDEN}`],
+    ['a quoted password', '"password": "hunter22"', `"password": "${HIDDEN}"`],
+    ['a longer name ending in a secret word', 'DB_PASSWORD=s3cr3tvalue', `DB_PASSWORD=${HIDDEN}`],
+    ['a dashed key name', 'x-api-key: abcdef123', `x-api-key: ${HIDDEN}`],
+    ['a five-character value', 'password="abcde"', 'password="abcde"'],
+    ['a name that goes on', 'password_hash=abcdefgh', 'password_hash=abcdefgh'],
+    ['an address with a password', 'git clone https://me:pa55word@host/x', `git clone https://me:${HIDDEN}@host/x`],
+    ['plain prose', '테스트를 고쳤습니다. The token list is fine.', '테스트를 고쳤습니다. The token list is fine.'],
+  ])('masks %s', (_what, text, masked) => expect(redact(text)).toBe(masked));
 });

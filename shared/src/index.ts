@@ -17,3 +17,4 @@ export * from './handover.js';
 export * from './weakened.js';
 export * from './summaries.js';
 export * from './setup.js';
+export * from './guestView.js';

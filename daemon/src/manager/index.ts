@@ -18,6 +18,7 @@ import type {
   Session,
   SessionEvent,
   SessionMode,
+  ShareSettings,
   StepKind,
   Turn,
   TurnEnd,
@@ -74,7 +75,7 @@ import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js'
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import { noBrowser, signedOutMeet, type BrowserService, type MeetService, type ShareStoreService } from './services.js';
+import { noBrowser, signedOutMeet, type BrowserService, type MeetService } from './services.js';
 
 export type Broadcast = (message: PushMessage) => void;
 
@@ -114,7 +115,7 @@ export interface ManagerOptions {
   /** Asks an agent one question; the asker's `ask` by default. */
   ask?: AskAgent;
   browser?: BrowserService;
-  share?: ShareStoreService;
+  share?: ShareStore;
   meet?: MeetService;
   exec?: typeof realExec;
   /** Runs one test or check command; `runTests` with its default time limit otherwise. */
@@ -146,7 +147,7 @@ export class Manager {
   readonly signIns: SignIns;
   readonly askAgent: AskAgent;
   readonly browser: BrowserService;
-  readonly share: ShareStoreService;
+  readonly share: ShareStore;
   readonly meet: MeetService;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;
@@ -217,7 +218,7 @@ export class Manager {
   readonly resetting = new Set<string>();
   readonly usageTimer: NodeJS.Timeout | null;
   accounts: AgentAccount[] = [];
-  onShareChange: (settings: ReturnType<ShareStoreService['settings']>) => void = () => {};
+  onShareChange: (settings: ShareSettings) => void = () => {};
 
   constructor(
     readonly store: Store,
