@@ -9,7 +9,6 @@ import type {
   GuestNote,
   Invite,
   KavroAccount,
-  ProbeResult,
   Project,
   SessionEvent,
   Session,
@@ -44,21 +43,8 @@ export function SessionHeader({ session }: SessionHeaderProps) {
   return <PageHeader title={session.title} onBack={navigation.back} />;
 }
 
-export function HandOverDialog(_: {
-  session: Session;
-  turns: Turn[];
-  agents: ProbeResult[];
-  usage: UsageEntry[];
-  canIsolate: boolean;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return null;
-}
-
-export function HandOverNotice(_: { session: Session; onError: OnError }) {
-  return null;
-}
+export { HandOverDialog } from './HandOverDialog.js';
+export { HandOverNotice } from './HandOverNotice.js';
 
 export function AutoAdvanceSwitch(_: { session: Session; onError: OnError }) {
   return null;
