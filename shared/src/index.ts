@@ -18,3 +18,4 @@ export * from './weakened.js';
 export * from './summaries.js';
 export * from './setup.js';
 export * from './guestView.js';
+export * from './workflows.js';

@@ -1,0 +1,277 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
+import { parse } from 'yaml';
+
+export const WORKFLOW_DIR = '.github/workflows';
+export const DEFAULT_LINUX_IMAGE = 'buildpack-deps:noble';
+export const NOT_A_WORKFLOW = '워크플로의 꼴이 아닙니다';
+export const UNREADABLE_YAML = 'YAML로 읽을 수 없습니다';
+const PROBLEM_MAX = 200;
+
+type Rule = readonly [WorkflowStepKind, RegExp];
+type Raw = Record<string, unknown>;
+
+export const BY_ACTION: readonly Rule[] = [
+  ['checkout', /^actions\/checkout@/],
+  ['deploy', /deploy|gh-pages|pages-action|webapps|aws-actions\/amazon-ecs|google-github-actions\/(deploy|get-gke)|appleboy\/ssh-action|vercel|netlify|firebase|cloudflare\/wrangler/i],
+  ['release', /release|changesets\/action|semantic-release|docker\/build-push-action|pypa\/gh-action-pypi-publish|ncipollo\/release/i],
+  ['package', /upload-artifact|download-artifact|upload-pages-artifact/i],
+  ['setup', /^actions\/cache|setup|install-|toolchain|^docker\/(setup|login)|configure-.*credentials|\/login@/i],
+  ['lint', /lint|eslint|prettier|rubocop|golangci/i],
+  ['test', /codeql|test|coverage|codecov/i],
+];
+
+export const BY_COMMAND: readonly Rule[] = [
+  ['deploy', /\b(deploy|kubectl\s+(apply|rollout|set)|helm\s+(upgrade|install)|terraform\s+apply|pulumi\s+up|aws\s+s3\s+(sync|cp)|az\s+webapp|gcloud\s+\S+\s+deploy|wrangler\s+(deploy|publish)|rsync\b.*@|scp\b.*@|serverless\s+deploy)\b/i],
+  ['release', /\b((npm|pnpm|yarn|cargo|gem|dotnet\s+nuget)\s+(publish|push)|twine\s+upload|docker\s+push|gh\s+release|semantic-release|changeset\s+publish|electron-builder\b.*--publish|goreleaser)\b/i],
+  ['typecheck', /\b(typecheck|type-check|tsc\b(?!\s+(-b|--build))|mypy|pyright|flow\s+check)\b/i],
+  ['lint', /\b(lint|eslint|prettier|ruff|flake8|pylint|black\s+--check|clippy|fmt\b.*--check|gofmt|golangci-lint|rubocop|stylelint|biome\s+(check|lint))\b/i],
+  ['test', /\b(test|tests|vitest|jest|mocha|pytest|tox|rspec|phpunit|playwright|cypress|smoke|e2e)\b/i],
+  ['build', /\b(build|compile|bundle|webpack|vite\s+build|tsc\s+(-b|--build)|make\b|cmake|gradle|mvn\s+(package|install)|docker\s+build|xcodebuild|msbuild)\b/i],
+  ['package', /\b(pack|package|tar\s+-?c|zip\b|electron-builder|dist)\b/i],
+  ['install', /\b((npm|pnpm|yarn|bun)\s+(ci|install|i)\b|pip3?\s+install|poetry\s+install|uv\s+(sync|pip)|bundle\s+install|go\s+mod\s+download|cargo\s+fetch|apt(-get)?\s+install|brew\s+install|choco\s+install|corepack)\b/i],
+];
+
+interface ImageRule {
+  action: RegExp;
+  input: string;
+  prefix: string;
+  fallback: string;
+  majorOnly?: boolean;
+}
+
+export const IMAGE_BY_ACTION: readonly ImageRule[] = [
+  { action: /^actions\/setup-node@/, input: 'node-version', prefix: 'node:', fallback: 'lts' },
+  { action: /^actions\/setup-python@/, input: 'python-version', prefix: 'python:', fallback: '3' },
+  { action: /^actions\/setup-go@/, input: 'go-version', prefix: 'golang:', fallback: '1' },
+  { action: /^actions\/setup-java@/, input: 'java-version', prefix: 'eclipse-temurin:', fallback: '21', majorOnly: true },
+  { action: /^(dtolnay\/rust-toolchain|actions-rs\/toolchain|actions-rust-lang\/setup-rust-toolchain)@/, input: 'toolchain', prefix: 'rust:', fallback: '1' },
+  { action: /^ruby\/setup-ruby@/, input: 'ruby-version', prefix: 'ruby:', fallback: '3' },
+  { action: /^oven-sh\/setup-bun@/, input: 'bun-version', prefix: 'oven/bun:', fallback: 'latest' },
+];
+
+const TRIGGER_LIMITS = ['branches', 'tags', 'paths', 'types', 'branches-ignore', 'paths-ignore'] as const;
+const MATRIX_LABEL = /^\$\{\{\s*matrix\.([\w-]+)\s*\}\}$/;
+const SECRET_NAME = /\bsecrets\.([A-Za-z_][A-Za-z0-9_]*)/g;
+
+function isMapping(value: unknown): value is Raw {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
+const unique = (items: readonly string[]): string[] => [...new Set(items)];
+const strings = (items: readonly unknown[]): string[] => items.filter((item): item is string => typeof item === 'string');
+
+/** The version part of a setup input: 18.x is 18, v20.1.0 is 20.1.0, lts/* is none. */
+export function plainVersion(value: unknown): string | null {
+  const text = (value === undefined || value === null ? '' : String(value)).trim().replace(/^v/, '').replace(/\.x$/, '');
+  return /^\d+(\.\d+){0,2}$/.test(text) ? text : null;
+}
+
+export function imageOfAction(uses: string, inputs: unknown): string | null {
+  const rule = IMAGE_BY_ACTION.find((r) => r.action.test(uses));
+  if (!rule) return null;
+  const version = plainVersion(isMapping(inputs) ? inputs[rule.input] : undefined);
+  if (version === null) return rule.prefix + rule.fallback;
+  return rule.prefix + (rule.majorOnly ? version.split('.')[0] : version);
+}
+
+export function standInOfAction(uses: string, inputs: unknown): string | null {
+  if (!/^pnpm\/action-setup@/.test(uses)) return null;
+  const version = plainVersion(isMapping(inputs) ? inputs.version : undefined);
+  return version === null ? 'npm install -g pnpm' : `npm install -g pnpm@${version}`;
+}
+
+/** Names only: the values of secrets are never read. */
+export function secretsIn(step: unknown): string[] {
+  const text = JSON.stringify(step) ?? '';
+  return unique([...text.matchAll(SECRET_NAME)].map((match) => match[1]));
+}
+
+const firstMatch = (rules: readonly Rule[], text: string): WorkflowStepKind | null => rules.find(([, pattern]) => pattern.test(text))?.[0] ?? null;
+
+export function stepKind(step: { name: string; run: string | null; uses: string | null }): WorkflowStepKind {
+  return (
+    (step.uses !== null ? firstMatch(BY_ACTION, step.uses) : null) ??
+    (step.run !== null ? firstMatch(BY_COMMAND, step.run) : null) ??
+    firstMatch(BY_COMMAND, step.name) ??
+    'other'
+  );
+}
+
+export function triggerNote(event: string, detail?: unknown): string {
+  if (event === 'schedule' && Array.isArray(detail)) {
+    const crons = strings(detail.filter(isMapping).map((entry) => entry.cron));
+    return crons.length > 0 ? `schedule: ${crons.join(', ')}` : 'schedule';
+  }
+  if (!isMapping(detail)) return event;
+  const parts = TRIGGER_LIMITS.flatMap((key) => {
+    const values = detail[key];
+    if (!Array.isArray(values) || values.length === 0) return [];
+    const joined = values.map(String).join(', ');
+    return [key === 'branches' ? joined : `${key} ${joined}`];
+  });
+  return parts.length > 0 ? `${event}: ${parts.join(' · ')}` : event;
+}
+
+function matrixValues(job: Raw, key: string): string[] {
+  const matrix = isMapping(job.strategy) ? job.strategy.matrix : undefined;
+  if (!isMapping(matrix)) return [];
+  const listed = Array.isArray(matrix[key]) ? matrix[key] : [];
+  const included = Array.isArray(matrix.include) ? matrix.include.filter(isMapping).map((entry) => entry[key]) : [];
+  return strings([...listed, ...included].flat());
+}
+
+/** The machine labels a raw job can run on, matrix values filled in. */
+export function machinesOf(job: Raw): string[] {
+  const runsOn = job['runs-on'];
+  const raw: unknown[] = Array.isArray(runsOn) ? runsOn : isMapping(runsOn) ? [runsOn.group ?? runsOn.labels] : [runsOn];
+  const labels = strings(raw.flat());
+  return unique(
+    labels.flatMap((label) => {
+      const key = MATRIX_LABEL.exec(label)?.[1];
+      const values = key === undefined ? [] : matrixValues(job, key);
+      return values.length > 0 ? values : [label];
+    }),
+  );
+}
+
+function stepName(raw: Raw, run: string | null, uses: string | null, position: number): string {
+  if (typeof raw.name === 'string') return raw.name;
+  if (run) return run.split('\n')[0];
+  if (uses !== null) return uses;
+  return `단계 ${position}`;
+}
+
+function readStep(raw: Raw, position: number, defaultFolder: string | null): WorkflowStep {
+  const run = typeof raw.run === 'string' ? raw.run.trim() : null;
+  const uses = textOr(raw.uses, null);
+  const name = stepName(raw, run, uses, position);
+  const step: WorkflowStep = {
+    name,
+    kind: stepKind({ name, run, uses }),
+    secrets: secretsIn(raw),
+    run,
+    uses,
+    workingDirectory: textOr(raw['working-directory'], defaultFolder),
+  };
+  const image = uses === null ? null : imageOfAction(uses, raw.with);
+  if (image !== null) step.image = image;
+  const standIn = uses === null ? null : standInOfAction(uses, raw.with);
+  if (standIn !== null) step.standIn = standIn;
+  return step;
+}
+
+function needsOf(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  return Array.isArray(value) ? strings(value) : [];
+}
+
+function environmentOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return isMapping(value) ? textOr(value.name, null) : null;
+}
+
+function readJob(id: string, raw: Raw): WorkflowJob {
+  const defaultsRun = isMapping(raw.defaults) && isMapping(raw.defaults.run) ? raw.defaults.run : {};
+  const defaultFolder = textOr(defaultsRun['working-directory'], null);
+  const rawSteps = Array.isArray(raw.steps) ? raw.steps : [];
+  const steps = rawSteps.flatMap((entry, index) => (isMapping(entry) ? [readStep(entry, index + 1, defaultFolder)] : []));
+  const hasEnvironment = (typeof raw.environment === 'string' && raw.environment !== '') || isMapping(raw.environment);
+  const delivers = steps.some((step) => step.kind === 'deploy' || step.kind === 'release');
+  return {
+    id,
+    name: textOr(raw.name, id),
+    runsOn: typeof raw['runs-on'] === 'string' ? raw['runs-on'] : JSON.stringify(raw['runs-on'] ?? ''),
+    machines: machinesOf(raw),
+    needs: needsOf(raw.needs),
+    environment: environmentOf(raw.environment),
+    condition: textOr(raw.if, null),
+    stage: hasEnvironment || delivers ? 'cd' : 'ci',
+    steps,
+    linuxImage: steps.find((step) => step.image !== undefined)?.image ?? DEFAULT_LINUX_IMAGE,
+  };
+}
+
+function triggersOf(doc: Raw): { triggers: string[]; triggerNotes: string[] } {
+  const on = 'on' in doc ? doc.on : doc.true;
+  if (typeof on === 'string') return { triggers: [on], triggerNotes: [triggerNote(on)] };
+  if (Array.isArray(on)) {
+    const triggers = on.map(String);
+    return { triggers, triggerNotes: triggers.map((event) => triggerNote(event)) };
+  }
+  if (isMapping(on)) {
+    const triggers = Object.keys(on);
+    return { triggers, triggerNotes: triggers.map((event) => triggerNote(event, on[event])) };
+  }
+  return { triggers: [], triggerNotes: [] };
+}
+
+function problemOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const first = message.split('\n')[0].slice(0, PROBLEM_MAX);
+  return first === '' ? UNREADABLE_YAML : first;
+}
+
+function unreadable(file: string, fileName: string, problem: string): Workflow {
+  return { file, name: fileName, triggers: [], triggerNotes: [], jobs: [], problem };
+}
+
+function readWorkflowFile(folder: string, fileName: string): Workflow {
+  const file = `${WORKFLOW_DIR}/${fileName}`;
+  let doc: unknown;
+  try {
+    doc = parse(readFileSync(join(folder, fileName), 'utf8'), { logLevel: 'error' });
+  } catch (error) {
+    return unreadable(file, fileName, problemOf(error));
+  }
+  if (!isMapping(doc)) return unreadable(file, fileName, NOT_A_WORKFLOW);
+  const jobs = isMapping(doc.jobs) ? doc.jobs : {};
+  return {
+    file,
+    name: textOr(doc.name, fileName),
+    ...triggersOf(doc),
+    jobs: Object.entries(jobs).flatMap(([id, raw]) => (isMapping(raw) ? [readJob(id, raw)] : [])),
+  };
+}
+
+/** The workflow files of a working folder as they stand now; nothing is run or written. */
+export function readWorkflows(repoDir: string): Workflow[] {
+  const folder = join(repoDir, WORKFLOW_DIR);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => /\.ya?ml$/.test(name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => readWorkflowFile(folder, name));
+}
+
+/** A job comes after the jobs it needs; a cycle of needs counts as depth 0 where it closes. */
+export function jobsInOrder<T extends { id: string; needs: readonly string[] }>(jobs: readonly T[]): T[] {
+  const byId = new Map(jobs.map((job) => [job.id, job]));
+  const depths = new Map<string, number>();
+  const onPath = new Set<string>();
+  const depthOf = (job: T): number => {
+    const known = depths.get(job.id);
+    if (known !== undefined) return known;
+    if (onPath.has(job.id)) return 0;
+    onPath.add(job.id);
+    const needed = job.needs.flatMap((need) => {
+      const other = byId.get(need);
+      return other ? [depthOf(other)] : [];
+    });
+    onPath.delete(job.id);
+    const depth = needed.length === 0 ? 0 : 1 + Math.max(...needed);
+    depths.set(job.id, depth);
+    return depth;
+  };
+  return jobs
+    .map((job, index) => ({ job, index, depth: depthOf(job) }))
+    .sort((a, b) => a.depth - b.depth || a.index - b.index)
+    .map((entry) => entry.job);
+}
