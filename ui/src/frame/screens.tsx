@@ -130,42 +130,11 @@ export function TopBarStatus({ slot }: {
   );
 }
 
-export const LINK_TEXT = { up: '연결됨', down: '데몬 연결 끊김' } as const;
+export { LINK_TEXT } from './sidebar.js';
+export { Sidebar } from './Sidebar.js';
 
-export function Sidebar({ state, onSelect, onOpenProject }: {
-  state: AppState;
-  selectedId: string | null;
-  onSelect(sessionId: string): void;
-  onOpenProject(projectId: string): void;
-  [more: string]: unknown;
-}) {
-  return (
-    <nav className="sidebar">
-      {state.online !== null && (
-        <p className={state.online ? 'link up' : 'link off'}>{state.online ? LINK_TEXT.up : LINK_TEXT.down}</p>
-      )}
-      <ul>
-        {state.sessions
-          .filter((s) => s.archivedAt === null)
-          .map((s) => (
-            <li key={s.id}>
-              <button type="button" onClick={() => onSelect(s.id)}>
-                {s.title}
-              </button>
-            </li>
-          ))}
-      </ul>
-      <ul>
-        {state.projects.map((p) => (
-          <li key={p.id}>
-            <button type="button" onClick={() => onOpenProject(p.id)}>
-              {p.name}
-            </button>
-          </li>
-        ))}
-      </ul>
-    </nav>
-  );
+export function UpdateNotice(_: { onOpen(): void }) {
+  return null;
 }
 
 export function QuickFind(_: { onClose(): void; [more: string]: unknown }) {
