@@ -90,13 +90,8 @@ export interface SessionScreenProps {
 
 export { TerminalSessionScreen } from '../session/TerminalSessionScreen.js';
 
-export function ChatSessionView({ session }: SessionScreenProps & { [more: string]: unknown }) {
-  return <Screen name="chat-session"><h1>{session.title}</h1></Screen>;
-}
-
-export function ReviewPane(_: { [more: string]: unknown }) {
-  return <aside className="review-pane" />;
-}
+export { ChatSessionView } from '../session/chatView.js';
+export { ReviewPane } from '../session/reviewPane.js';
 
 export function OrgProjectsList(_: {
   kavro: KavroAccount | null;

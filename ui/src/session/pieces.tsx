@@ -1,9 +1,7 @@
 // The pieces the terminal session screen places but other parts of the session screen own. Each
 // stands in with the props the screen passes until its own module takes its place here.
-import { useContext } from 'react';
 import type {
   Activity,
-  AgentAccount,
   BrowserTabState,
   FlowStage,
   GuestNote,
@@ -17,31 +15,11 @@ import type {
   UsageEntry,
   Workspace,
 } from '@kavro/shared';
-import { NavigationContext } from '../frame/state/contexts.js';
 import type { SessionColumn, Verdict } from '../frame/verdicts.js';
-import { PageHeader } from '../frame/widgets/PageHeader.js';
 
 type OnError = (message: string) => void;
 
-export interface SessionHeaderProps {
-  session: Session;
-  workspace: Workspace | undefined;
-  projectName: string;
-  accounts: AgentAccount[];
-  usage: UsageEntry[];
-  sharing: boolean;
-  shareNotes: number;
-  shareTalk: number;
-  talking: boolean;
-  onTalk?: () => void;
-  onHandOver?: () => void;
-  onError: OnError;
-}
-
-export function SessionHeader({ session }: SessionHeaderProps) {
-  const navigation = useContext(NavigationContext);
-  return <PageHeader title={session.title} onBack={navigation.back} />;
-}
+export { SessionHeader } from './sessionHeader.js';
 
 export { HandOverDialog } from './HandOverDialog.js';
 export { HandOverNotice } from './HandOverNotice.js';
