@@ -19,3 +19,4 @@ export * from './summaries.js';
 export * from './setup.js';
 export * from './guestView.js';
 export * from './workflows.js';
+export * from './github.js';
