@@ -2,7 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTempFolders, tempFolder, writeFiles } from '../test/fixtures/repo.js';
+import type { CiStepResult, WorkflowJob, WorkflowStep } from '@kavro/shared';
+import type { Fence } from './tests.js';
+import { TIMED_OUT_NOTE } from './tests.js';
 import {
+  AFTER_DELIVERY,
+  AFTER_FAILURE,
+  actionByImage,
+  actionNotHere,
+  actionStandIn,
+  DELIVERY_STEP,
+  runCiJob,
+  runJobSteps,
+  runStep,
+  SERVICE_VALUE,
+  type JobWatch,
+  type StepRun,
   DEFAULT_LINUX_IMAGE,
   imageOfAction,
   jobsInOrder,
@@ -224,5 +239,143 @@ describe('jobsInOrder', () => {
     ['equal depths in file order', [job('d', 'a'), job('c', 'a'), job('a')], ['a', 'd', 'c']],
   ])('orders %s', (_name, jobs, order) => {
     expect(jobsInOrder(jobs).map((j) => j.id)).toEqual(order);
+  });
+});
+
+const OPEN: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
+const watching = (stop = new AbortController().signal): JobWatch & { seen: Array<[number, string]> } => {
+  const seen: Array<[number, string]> = [];
+  return { stop, seen, onStep: (step, name) => seen.push([step, name]) };
+};
+
+describe('runStep', () => {
+  it('runs under bash with pipefail and the CI environment, in the folder', async () => {
+    const dir = tempFolder();
+    expect(await runStep('echo "$CI $FORCE_COLOR $(basename "$PWD")"; echo err >&2', dir, 10_000, OPEN)).toEqual({
+      code: 0,
+      output: `true 0 ${dir.split('/').at(-1)}\nerr\n`,
+    });
+    expect((await runStep('false | cat', dir, 10_000, OPEN)).code).toBe(1);
+  });
+
+  it('cuts a step off at its time limit, with the time-limit line', async () => {
+    const outcome = await runStep('echo started; sleep 30', tempFolder(), 300, OPEN);
+    expect(outcome).toEqual({ code: null, output: `started\n\n${TIMED_OUT_NOTE}` });
+  });
+
+  it('ends a step when stopped, and at once when stopped before it starts', async () => {
+    const stop = new AbortController();
+    const running = runStep('sleep 30', tempFolder(), 60_000, OPEN, stop.signal);
+    stop.abort();
+    expect((await running).code).toBeNull();
+    expect((await runStep('echo never', tempFolder(), 60_000, OPEN, stop.signal)).code).toBeNull();
+  });
+
+  it('fails a step whose folder does not exist with the start error', async () => {
+    const outcome = await runStep('echo ok', '/no/such/folder', 10_000, OPEN);
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toMatch(/ENOENT/);
+  });
+});
+
+function stepOf(fields: Partial<WorkflowStep>): WorkflowStep {
+  const run = fields.run ?? null;
+  const uses = fields.uses ?? null;
+  return { name: fields.name ?? run ?? uses ?? 'step', kind: 'other', secrets: [], run, uses, workingDirectory: null, ...fields };
+}
+
+function jobOf(...steps: WorkflowStep[]): WorkflowJob {
+  return { id: 'j', name: 'J', runsOn: 'ubuntu-latest', machines: ['ubuntu-latest'], needs: [], environment: null, condition: null, stage: 'ci', steps, linuxImage: DEFAULT_LINUX_IMAGE };
+}
+
+const codes = (answers: Record<string, number | null>): StepRun & { ran: string[] } => {
+  const ran: string[] = [];
+  const run = async (command: string) => {
+    ran.push(command);
+    return { code: answers[command] ?? 0, output: `\x1b[31m${command}\x1b[0m out` };
+  };
+  return Object.assign(run, { ran });
+};
+
+const brief = (steps: CiStepResult[]) => steps.map((s) => [s.status, s.note]);
+
+describe('runJobSteps', () => {
+  it('skips actions, service values, and everything after a failure', async () => {
+    const run = codes({ 'npm test': 1 });
+    const job = jobOf(
+      stepOf({ uses: 'actions/checkout@v4', kind: 'checkout' }),
+      stepOf({ run: 'echo ${{ matrix.node }}' }),
+      stepOf({ run: 'npm ci' }),
+      stepOf({ run: 'npm test' }),
+      stepOf({ run: 'npm run build' }),
+    );
+    const watch = watching();
+    const { steps, failed } = await runJobSteps(job, run, watch, null);
+    expect(failed).toBe(true);
+    expect(brief(steps)).toEqual([
+      ['skipped', actionNotHere('actions/checkout@v4')],
+      ['skipped', SERVICE_VALUE],
+      ['passed', null],
+      ['failed', null],
+      ['skipped', AFTER_FAILURE],
+    ]);
+    expect(run.ran).toEqual(['npm ci', 'npm test']);
+    expect(watch.seen).toEqual([[3, 'npm ci'], [4, 'npm test']]);
+    expect(steps[2]).toMatchObject({ command: 'npm ci', outputTail: 'npm ci out' });
+    expect(steps[4]).toMatchObject({ command: 'npm run build', outputTail: '' });
+  });
+
+  it('stops at the first delivery step', async () => {
+    const run = codes({});
+    const job = jobOf(stepOf({ run: 'npm test' }), stepOf({ run: 'npm publish', kind: 'release' }), stepOf({ run: 'echo after' }));
+    expect(brief((await runJobSteps(job, run, watching(), null)).steps)).toEqual([
+      ['passed', null],
+      ['skipped', DELIVERY_STEP],
+      ['skipped', AFTER_DELIVERY],
+    ]);
+    expect(actionNotHere(null)).toBe('액션(?)은 로컬에서 돌리지 않습니다');
+  });
+
+  it('in a container, uses substitute commands and the image for setup actions', async () => {
+    const run = codes({});
+    const job = jobOf(
+      stepOf({ uses: 'actions/setup-node@v4', kind: 'setup', image: 'node:20' }),
+      stepOf({ uses: 'actions/setup-python@v5', kind: 'setup', image: 'python:3' }),
+      stepOf({ uses: 'pnpm/action-setup@v4', kind: 'setup', standIn: 'npm install -g pnpm@9' }),
+    );
+    const { steps } = await runJobSteps(job, run, watching(), 'node:20');
+    expect(brief(steps)).toEqual([
+      ['skipped', actionByImage('actions/setup-node@v4', 'node:20')],
+      ['skipped', actionNotHere('actions/setup-python@v5')],
+      ['passed', actionStandIn('pnpm/action-setup@v4')],
+    ]);
+    expect(steps[2].command).toBe('npm install -g pnpm@9');
+    expect(brief((await runJobSteps(job, run, watching(), null)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
+  });
+
+  it('keeps no entry for the step under way when stopped, nor for later ones', async () => {
+    const stop = new AbortController();
+    const run: StepRun = async () => {
+      stop.abort();
+      return { code: null, output: '' };
+    };
+    const { steps } = await runJobSteps(jobOf(stepOf({ run: 'a' }), stepOf({ run: 'b' })), run, watching(stop.signal), null);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('runCiJob', () => {
+  it('runs steps in their folders and passes only when one passed and none failed', async () => {
+    const dir = tempFolder();
+    writeFiles(dir, { 'web/marker.txt': 'here' });
+    const workflow = { file: '.github/workflows/ci.yml', name: 'CI', triggers: [], triggerNotes: [], jobs: [] };
+    const good = jobOf(stepOf({ run: 'cat marker.txt', workingDirectory: 'web' }), stepOf({ run: 'echo ok' }));
+    const result = await runCiJob(dir, workflow, good, OPEN, 10_000, watching());
+    expect(result).toMatchObject({ file: workflow.file, jobId: 'j', jobName: 'J', passed: true, isolation: 'off', os: 'linux' });
+    expect(result.steps.map((s) => s.outputTail)).toEqual(['here', 'ok\n']);
+    const bad = await runCiJob(dir, workflow, jobOf(stepOf({ run: 'echo ok' }), stepOf({ run: 'exit 3' })), OPEN, 10_000, watching());
+    expect(bad.passed).toBe(false);
+    const nothing = await runCiJob(dir, workflow, jobOf(stepOf({ uses: 'actions/checkout@v4' })), OPEN, 10_000, watching());
+    expect(nothing).toMatchObject({ passed: false, steps: [{ status: 'skipped' }] });
   });
 });

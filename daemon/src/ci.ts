@@ -1,7 +1,11 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
+import { StringDecoder } from 'node:string_decoder';
+import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
 import { parse } from 'yaml';
+import { isolated } from './sandbox.js';
+import { TIMED_OUT_NOTE, withoutEscapes, type Fence } from './tests.js';
 
 export const WORKFLOW_DIR = '.github/workflows';
 export const DEFAULT_LINUX_IMAGE = 'buildpack-deps:noble';
@@ -274,4 +278,199 @@ export function jobsInOrder<T extends { id: string; needs: readonly string[] }>(
     .map((job, index) => ({ job, index, depth: depthOf(job) }))
     .sort((a, b) => a.depth - b.depth || a.index - b.index)
     .map((entry) => entry.job);
+}
+
+// ---- running jobs on this computer ---------------------------------------------------------------
+
+export const OUTPUT_KEPT = 8_000;
+export const STEP_OUTPUT_MAX = 200_000;
+export const STEP_TIMEOUT_MS = 900_000;
+// Time a step has to end on SIGTERM before its group is killed outright.
+const STEP_KILL_GRACE_MS = 3_000;
+export const STEP_SHELL = ['bash', '-eo', 'pipefail', '-c'] as const;
+
+export const DELIVERY_STEP = '배포·릴리스 단계는 이 컴퓨터에서 돌리지 않습니다';
+export const AFTER_DELIVERY = '배포·릴리스 단계 뒤의 단계라 돌리지 않았습니다';
+export const AFTER_FAILURE = '앞 단계가 실패해 돌리지 않았습니다';
+export const SERVICE_VALUE = 'CI 서비스만 아는 값(${{ … }})이 들어 있어 돌리지 않았습니다';
+export const actionNotHere = (uses: string | null) => `액션(${uses ?? '?'})은 로컬에서 돌리지 않습니다`;
+export const actionByImage = (uses: string | null, image: string) => `액션(${uses ?? '?'}) 대신 이미지 ${image}에 든 도구를 씁니다`;
+export const actionStandIn = (uses: string | null) => `액션(${uses ?? '?'}) 대신 같은 도구를 넣었습니다`;
+
+/** The system the daemon runs on, as CI names it; none for any other. */
+export function hostOs(platform: NodeJS.Platform = process.platform): CiOs | null {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return platform === 'linux' ? 'linux' : null;
+}
+
+export interface StepOutcome {
+  /** Null when the time limit or a signal ended the step. */
+  code: number | null;
+  output: string;
+}
+
+/** What a job runner reports while it works, and what stops it. */
+export interface JobWatch {
+  stop: AbortSignal;
+  onStep(step: number, name: string): void;
+}
+
+export type StepRun = (command: string, workingDirectory: string | null) => Promise<StepOutcome>;
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    // The whole group has already ended.
+  }
+}
+
+function startStep(command: string, cwd: string, fence: Fence): ChildProcess {
+  const options: SpawnOptions = {
+    cwd,
+    env: { ...process.env, CI: 'true', FORCE_COLOR: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  };
+  if (process.platform === 'win32') return spawn(command, { ...options, shell: true });
+  const start = isolated(fence.isolation, fence.places, STEP_SHELL, command);
+  // A group of its own, so ending the step ends whatever it started.
+  return spawn(start.file, start.args, { ...options, detached: true });
+}
+
+/** Runs one shell command of a workflow step on this computer; never rejects. */
+export function runStep(command: string, cwd: string, timeoutMs: number, fence: Fence, stop?: AbortSignal): Promise<StepOutcome> {
+  return new Promise((resolve) => {
+    let output = '';
+    const add = (text: string) => {
+      output = (output + text).slice(-STEP_OUTPUT_MAX);
+    };
+    let child: ChildProcess;
+    try {
+      child = startStep(command, cwd, fence);
+    } catch (error) {
+      resolve({ code: 1, output: `${output}\n${(error as Error).message}` });
+      return;
+    }
+    let timedOut = false;
+    let ending = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    const end = (): void => {
+      if (ending) return;
+      ending = true;
+      signalGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STEP_KILL_GRACE_MS);
+      killTimer.unref();
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      end();
+    }, timeoutMs);
+    timer.unref();
+    stop?.addEventListener('abort', end, { once: true });
+    if (stop?.aborted) end();
+
+    let settled = false;
+    const settle = (outcome: StepOutcome): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      stop?.removeEventListener('abort', end);
+      resolve(outcome);
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      const decoder = new StringDecoder('utf8');
+      stream?.on('data', (chunk: Buffer) => add(decoder.write(chunk)));
+      stream?.on('end', () => add(decoder.end()));
+    }
+    child.on('error', (error) => {
+      // Without a process it never started; a started one still reports its close.
+      if (child.pid === undefined) settle({ code: 1, output: `${output}\n${error.message}` });
+    });
+    child.on('close', (code) => settle(timedOut ? { code: null, output: `${output}\n${TIMED_OUT_NOTE}` } : { code, output }));
+  });
+}
+
+const skipped = (step: WorkflowStep, note: string): CiStepResult => ({ name: step.name, command: step.run, status: 'skipped', note, outputTail: '' });
+
+function whyNotRun(step: WorkflowStep, command: string | null, image: string | null): string | null {
+  if (command === null) return image !== null && step.image === image ? actionByImage(step.uses, image) : actionNotHere(step.uses);
+  return command.includes('${{') ? SERVICE_VALUE : null;
+}
+
+/** Walks a job's steps: delivery and what follows it, and what follows a failure, are not run. */
+export async function runJobSteps(job: WorkflowJob, run: StepRun, watch: JobWatch, image: string | null): Promise<{ steps: CiStepResult[]; failed: boolean }> {
+  const steps: CiStepResult[] = [];
+  let delivered = false;
+  let failed = false;
+  for (const [index, step] of job.steps.entries()) {
+    if (watch.stop.aborted) break;
+    const standIn = image !== null && step.run === null ? (step.standIn ?? null) : null;
+    const command = step.run ?? standIn;
+    if (step.kind === 'deploy' || step.kind === 'release') {
+      delivered = true;
+      steps.push(skipped(step, DELIVERY_STEP));
+      continue;
+    }
+    if (delivered) {
+      steps.push(skipped(step, AFTER_DELIVERY));
+      continue;
+    }
+    if (failed) {
+      steps.push(skipped(step, AFTER_FAILURE));
+      continue;
+    }
+    const why = whyNotRun(step, command, image);
+    if (why !== null || command === null) {
+      steps.push(skipped(step, why ?? actionNotHere(step.uses)));
+      continue;
+    }
+    watch.onStep(index + 1, step.name);
+    const outcome = await run(command, step.workingDirectory);
+    if (watch.stop.aborted) break;
+    const passed = outcome.code === 0;
+    if (!passed) failed = true;
+    steps.push({
+      name: step.name,
+      command,
+      status: passed ? 'passed' : 'failed',
+      note: standIn !== null ? actionStandIn(step.uses) : null,
+      outputTail: withoutEscapes(outcome.output).slice(-OUTPUT_KEPT),
+    });
+  }
+  return { steps, failed };
+}
+
+/** True only when no step failed and at least one passed: a job of which nothing ran proves nothing. */
+export const jobPassed = (steps: readonly CiStepResult[]) => steps.some((s) => s.status === 'passed') && !steps.some((s) => s.status === 'failed');
+
+/** Runs one job's steps on this computer in the working folder, behind the project's fence. */
+export async function runCiJob(
+  repoDir: string,
+  workflow: Workflow,
+  job: WorkflowJob,
+  fence: Fence,
+  stepTimeoutMs: number = STEP_TIMEOUT_MS,
+  watch: JobWatch,
+): Promise<CiJobResult> {
+  const startedAt = Date.now();
+  const run: StepRun = (command, folder) => runStep(command, folder === null ? repoDir : join(repoDir, folder), stepTimeoutMs, fence, watch.stop);
+  const { steps } = await runJobSteps(job, run, watch, null);
+  const os = hostOs();
+  const result: CiJobResult = {
+    file: workflow.file,
+    jobId: job.id,
+    jobName: job.name,
+    startedAt,
+    endedAt: Date.now(),
+    passed: jobPassed(steps),
+    steps,
+    isolation: os === 'windows' ? 'off' : fence.isolation,
+  };
+  if (os !== null) result.os = os;
+  return result;
 }
