@@ -13,9 +13,7 @@ import type {
   ShareSettings,
   Turn,
   UsageEntry,
-  Workspace,
 } from '@kavro/shared';
-import type { SessionColumn, Verdict } from '../frame/verdicts.js';
 
 type OnError = (message: string) => void;
 
@@ -24,29 +22,9 @@ export { SessionHeader } from './sessionHeader.js';
 export { HandOverDialog } from './HandOverDialog.js';
 export { HandOverNotice } from './HandOverNotice.js';
 
-export function AutoAdvanceSwitch(_: { session: Session; onError: OnError }) {
-  return null;
-}
+export { AutoAdvanceSwitch } from './stageBar.js';
 
-export function TaskFlowBar(_: {
-  session: Session;
-  project: Project | undefined;
-  workspace: Workspace | undefined;
-  turns: Turn[];
-  activity: Activity | undefined;
-  judged: Verdict;
-  stands: SessionColumn;
-  planned: boolean;
-  doing: string;
-  actionsAt: HTMLElement | null;
-  atChanges: boolean;
-  onShowChanges(): void;
-  onShowChecks(): void;
-  cliNote: string | null;
-  onError: OnError;
-}) {
-  return null;
-}
+export { TaskFlowBar } from './stageBar.js';
 
 export function BriefCard(_: {
   hidden: boolean;
