@@ -4,6 +4,7 @@ import { notReady } from './manager/notReady.js';
 import { autoChangeFrom } from './manager/flow.js';
 import { projectSettingsFrom } from './manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from './manager/sessions.js';
+import { shareChangeFrom } from './manager/sharing.js';
 import { route, type Route } from './route.js';
 import {
   account,
@@ -54,10 +55,10 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('GET', '/api/kavro/orgs/:id/projects', function orgProjects() { return notReady(); }),
     route('GET', '/api/kavro/orgs/:id/members', function orgMembers() { return notReady(); }),
     route('POST', '/api/agents/probe', () => m.probeAgents()),
-    route('POST', '/api/share', function setShare() { return notReady(); }),
-    route('POST', '/api/sessions/:id/invites', function createInvite(p, b) { str(b.name, 'name'); role(b.role); return notReady(); }),
-    route('POST', '/api/invites/:id/role', function setInviteRole(p, b) { role(b.role); return notReady(); }),
-    route('DELETE', '/api/invites/:id', function revokeInvite() { return notReady(); }),
+    route('POST', '/api/share', function setShare(p, b) { return m.setShare(shareChangeFrom(b)); }),
+    route('POST', '/api/sessions/:id/invites', function createInvite(p, b) { const name = str(b.name, 'name'); return m.createInvite(p.id, name, role(b.role), textOr(b.email, null)); }),
+    route('POST', '/api/invites/:id/role', function setInviteRole(p, b) { return m.setInviteRole(p.id, role(b.role)); }),
+    route('DELETE', '/api/invites/:id', function revokeInvite(p) { return m.revokeInvite(p.id); }),
     route('POST', '/api/sessions/:id/invitations', meet(function inviteByAccount(p, b) { str(b.email, 'email'); role(b.role); return notReady(); })),
     route('POST', '/api/invitations/refresh', function refresh() { return notReady(); }),
     route('POST', '/api/invitations/:id/accept', meet(function answer() { return notReady(); })),
@@ -72,9 +73,9 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('POST', '/api/p2p/:id/watch', meet(function watch() { return notReady(); })),
     route('POST', '/api/p2p/:id/signal', meet(function signal(p, b) { str(b.data, 'data'); return notReady(); })),
     route('POST', '/api/p2p/:id/hello', meet(function hello(p, b) { str(b.token, 'token'); return notReady(); })),
-    route('POST', '/api/sessions/:id/chat', function ownerSay(p, b) { str(b.text, 'text'); return notReady(); }),
-    route('POST', '/api/notes/:id/send', function sendNote() { return notReady(); }),
-    route('POST', '/api/notes/:id/dismiss', function dismissNote() { return notReady(); }),
+    route('POST', '/api/sessions/:id/chat', function ownerSay(p, b) { return m.ownerSay(p.id, str(b.text, 'text')); }),
+    route('POST', '/api/notes/:id/send', function sendNote(p) { return m.sendNote(p.id); }),
+    route('POST', '/api/notes/:id/dismiss', function dismissNote(p) { return m.dismissNote(p.id); }),
     route('POST', '/api/accounts', (p, b) => m.addAccount(agentKind(b.agent), textOr(b.name, ''))),
     route('DELETE', '/api/accounts/:id', (p) => m.removeAccount(p.id)),
     route('POST', '/api/usage/refresh', (p, b) => m.refreshUsage(agentKind(b.agent))),

@@ -8,7 +8,10 @@ import type {
   AgentKind,
   CheckingWhat,
   ChoiceItem,
+  GuestNote,
+  GuestRole,
   HoldReason,
+  Invite,
   KavroAccount,
   PermissionProfile,
   ProbeResult,
@@ -69,6 +72,7 @@ import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
 import * as retro from './retro.js';
+import * as sharing from './sharing.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
@@ -520,6 +524,22 @@ export class Manager {
 
   peerCli = (sessionId: string, args: string[], stdin: string, cancel: AbortSignal) => peerSessions.peerCli(this, sessionId, args, stdin, cancel);
   answerOpening = (sessionId: string, askId: string, allow: boolean) => peerSessions.answerOpening(this, sessionId, askId, allow);
+
+  setShare = (change: sharing.ShareChange) => sharing.setShare(this, change);
+  createInvite = (sessionId: string, name: string, role: GuestRole, email: string | null) => sharing.createInvite(this, sessionId, name, role, email);
+  setInviteRole = (inviteId: string, role: GuestRole) => sharing.setInviteRole(this, inviteId, role);
+  revokeInvite = (inviteId: string) => sharing.revokeInvite(this, inviteId);
+  inviteByAccount = (sessionId: string, email: string, name: string, role: GuestRole, withTitle: boolean) =>
+    sharing.inviteByAccount(this, sessionId, email, name, role, withTitle);
+  joinWithAccount = (sessionId: string, token: string) => sharing.joinWithAccount(this, sessionId, token);
+  guestSeen = (invite: Invite) => sharing.guestSeen(this, invite);
+  guestView = (invite: Invite) => sharing.guestView(this, invite);
+  guestDiff = (invite: Invite, turnIndex: number) => sharing.guestDiff(this, invite, turnIndex);
+  guestNote = (invite: Invite, kind: GuestNote['kind'], text: string, turnIndex: number | null) => sharing.guestNote(this, invite, kind, text, turnIndex);
+  deliver = (note: GuestNote, direct: boolean) => sharing.deliver(this, note, direct);
+  sendNote = (noteId: string) => sharing.sendNote(this, noteId);
+  dismissNote = (noteId: string) => sharing.dismissNote(this, noteId);
+  ownerSay = (sessionId: string, text: string) => sharing.ownerSay(this, sessionId, text);
 
   finishKavroLogin(_query: { state: string | null; code: string | null; error: string | null }): Promise<KavroAccount> {
     return notReady();
