@@ -20,3 +20,4 @@ export * from './setup.js';
 export * from './guestView.js';
 export * from './workflows.js';
 export * from './github.js';
+export * from './understanding.js';

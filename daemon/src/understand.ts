@@ -1,0 +1,372 @@
+// The picture of a change: the regions a turn touched, which files changed shape, the unchanged
+// files that use them, how the regions import each other, the risks and an order to read in.
+// Worked out from snapshots alone, so the same turn always gives the same picture.
+import {
+  regionOf,
+  type AffectedFile,
+  type ChangedFile,
+  type FileChange,
+  type ReadingStep,
+  type Region,
+  type RegionFacts,
+  type RegionLink,
+  type RegionState,
+  type SymbolChange,
+  type Understanding,
+} from '@kavro/shared';
+import { compareSymbols, ImportResolver, isSourceFile, levelOf, treeSitterEngine, type CodeEngine, type CodeFacts } from './codeFacts.js';
+
+/** How the picture reads the repository. */
+export interface CodeSource {
+  listTree(commit: string): Promise<Array<{ path: string; blob: string }>>;
+  readBlobs(blobs: readonly string[]): Promise<Map<string, string>>;
+}
+
+/** One workspace's part of a change. */
+export interface PictureSnapshot {
+  workspaceId: string;
+  label: string | null;
+  beforeCommit: string;
+  afterCommit: string;
+  files: ChangedFile[];
+}
+
+export type Edge = readonly [importer: string, imported: string];
+
+export const MAX_GRAPH_FILES = 6_000;
+export const MAX_REGION_FILES = 60;
+export const MAX_REGION_NAMES = 10;
+
+export const INFRA_KINDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^\.github\/workflows\//, 'GitHub Actions'],
+  [/(^|\/)\.gitlab-ci\.ya?ml$/, 'GitLab CI'],
+  [/^\.circleci\//, 'CircleCI'],
+  [/(^|\/)Jenkinsfile$/, 'Jenkins'],
+  [/(^|\/)(docker-)?compose(\.[\w-]+)?\.ya?ml$/, 'Compose'],
+  [/(^|\/)Dockerfile(\.[\w-]+)?$/, 'Dockerfile'],
+  [/(^|\/)(k8s|kubernetes|helm|charts)\//, 'Kubernetes'],
+  [/\.tf(vars)?$/, 'Terraform'],
+];
+
+const LOCALE = 'ko-KR';
+const STATE_ORDER: Record<RegionState, number> = { check: 0, working: 1, affected: 2 };
+
+export const IMPORTS_ONLY_NOTE = '연결은 import만 봅니다. 그려진 연결은 실제 코드에 있지만, 빠진 연결이 있을 수 있습니다.';
+export const tooManySources = (count: number) => `소스 파일이 ${count.toLocaleString(LOCALE)}개라 연결과 영향 범위는 계산하지 않았습니다.`;
+export const unknownFiles = (count: number) => `파일 ${count}개는 분석하지 않는 종류라 영향 범위를 알 수 없습니다.`;
+export const outOfScopeRisk = (count: number, paths: string) => `정해 둔 범위 밖의 파일 ${count}개가 바뀌었습니다 (${paths})`;
+export const infraRisk = (kinds: string) => `빌드·실행·배포 설정이 바뀌었습니다 (${kinds})`;
+export const regionsRisk = (count: number) => `영역 ${count}곳에 걸쳐 바뀌었습니다`;
+export const usersRisk = (structural: number, affected: number) => `모양이 바뀐 파일 ${structural}개를 다른 파일 ${affected}곳이 직접 쓰고 있습니다`;
+export const deletedRisk = (count: number) => `파일 ${count}개가 지워졌습니다`;
+
+export function infraKind(filePath: string): string | null {
+  return INFRA_KINDS.find(([pattern]) => pattern.test(filePath))?.[1] ?? null;
+}
+
+/** Whether a path lies in a scope of folder or file paths; an empty entry covers everything. */
+export function inScope(filePath: string, scope: readonly string[]): boolean {
+  return scope.some((entry) => {
+    const at = entry.replace(/^(\.\/|\/)/, '').replace(/\/+$/, '');
+    return at === '' || filePath === at || filePath.startsWith(`${at}/`);
+  });
+}
+
+/** The changed files, each after the changed files it imports; a cycle is broken at the first file. */
+export function orderForReading(workspaceId: string, changed: readonly string[], edges: readonly Edge[]): ReadingStep[] {
+  const among = new Set(changed);
+  const uses = new Map<string, string[]>(changed.map((file) => [file, []]));
+  const usedBy = new Map<string, string[]>(changed.map((file) => [file, []]));
+  for (const [importer, imported] of edges) {
+    if (!among.has(importer) || !among.has(imported)) continue;
+    uses.get(importer)?.push(imported);
+    usedBy.get(imported)?.push(importer);
+  }
+  const placed = new Set<string>();
+  const order: string[] = [];
+  while (order.length < changed.length) {
+    const ready = changed.filter((file) => !placed.has(file) && (uses.get(file) ?? []).every((used) => placed.has(used)));
+    const round = ready.length > 0 ? ready : [changed.find((file) => !placed.has(file)) as string];
+    for (const file of round) {
+      placed.add(file);
+      order.push(file);
+    }
+  }
+  return order.map((file) => ({ workspaceId, path: file, uses: uses.get(file) ?? [], usedBy: usedBy.get(file) ?? [] }));
+}
+
+function firstPaths(paths: readonly string[]): string {
+  return paths.slice(0, 3).join(', ') + (paths.length > 3 ? ' 외' : '');
+}
+
+interface TreeFile {
+  path: string;
+  blob: string;
+}
+
+/** What one snapshot yields towards the whole picture. */
+interface SnapshotPart {
+  files: FileChange[];
+  affected: AffectedFile[];
+  regions: Region[];
+  quiet: number;
+  links: RegionLink[];
+  readingOrder: ReadingStep[];
+  notes: string[];
+  unknown: number;
+}
+
+interface ImportGraph {
+  edges: Edge[];
+  importers: Map<string, string[]>;
+}
+
+/** Draws pictures of changes; holds the engine and the facts of every content parsed so far. */
+export class Understander {
+  private engine: Promise<CodeEngine> | null = null;
+  /** Content id to its facts; null when the content gave none. */
+  private readonly facts = new Map<string, CodeFacts | null>();
+
+  constructor(private readonly makeEngine: () => Promise<CodeEngine> = treeSitterEngine) {}
+
+  private codeEngine(): Promise<CodeEngine> {
+    this.engine ??= this.makeEngine();
+    return this.engine;
+  }
+
+  /** Makes sure the facts of each file's content are known, reading unknown contents in one batch. */
+  async parse(source: CodeSource, engine: CodeEngine, files: readonly TreeFile[]): Promise<void> {
+    const wanted = new Map<string, string>();
+    for (const file of files) if (!this.facts.has(file.blob) && !wanted.has(file.blob)) wanted.set(file.blob, file.path);
+    if (wanted.size === 0) return;
+    const texts = await source.readBlobs([...wanted.keys()]);
+    for (const [blob, filePath] of wanted) {
+      const text = texts.get(blob);
+      this.facts.set(blob, text === undefined ? null : parsedOrNone(engine, filePath, text));
+    }
+  }
+
+  private factsOf(blob: string | undefined): CodeFacts | null {
+    return blob === undefined ? null : (this.facts.get(blob) ?? null);
+  }
+
+  async turn(turnId: string, source: CodeSource, snapshots: readonly PictureSnapshot[], names: Readonly<Record<string, string>>, scope: readonly string[]): Promise<Understanding> {
+    const engine = await this.codeEngine();
+    const parts: SnapshotPart[] = [];
+    for (const snapshot of snapshots) parts.push(await this.snapshotPart(source, engine, snapshot, names, scope));
+    const files = parts.flatMap((part) => part.files);
+    const affected = parts.flatMap((part) => part.affected);
+    const unknown = parts.reduce((sum, part) => sum + part.unknown, 0);
+    const notes = parts.flatMap((part) => part.notes);
+    if (unknown > 0) notes.push(unknownFiles(unknown));
+    notes.push(IMPORTS_ONLY_NOTE);
+    return {
+      turnId,
+      regions: sortRegions(parts.flatMap((part) => part.regions)),
+      quietRegions: parts.reduce((sum, part) => sum + part.quiet, 0),
+      links: parts.flatMap((part) => part.links),
+      files,
+      affected,
+      risks: risksOf(files, affected),
+      readingOrder: parts.flatMap((part) => part.readingOrder),
+      notes,
+    };
+  }
+
+  private async importGraph(source: CodeSource, engine: CodeEngine, after: readonly TreeFile[], sources: readonly TreeFile[]): Promise<ImportGraph> {
+    await this.parse(source, engine, sources);
+    const manifestFiles = after.filter((file) => /(^|\/)(package\.json|go\.mod)$/.test(file.path));
+    const texts = await source.readBlobs([...new Set(manifestFiles.map((file) => file.blob))]);
+    const manifests = new Map<string, string>();
+    for (const file of manifestFiles) {
+      const text = texts.get(file.blob);
+      if (text !== undefined) manifests.set(file.path, text);
+    }
+    const resolver = new ImportResolver(after.map((file) => file.path), manifests);
+    const edges: Edge[] = [];
+    const importers = new Map<string, string[]>();
+    for (const file of sources) {
+      const taken = new Set<string>([file.path]);
+      for (const specifier of this.factsOf(file.blob)?.imports ?? []) {
+        for (const imported of resolver.resolveAll(file.path, specifier)) {
+          if (taken.has(imported)) continue;
+          taken.add(imported);
+          edges.push([file.path, imported]);
+          const list = importers.get(imported);
+          if (list) list.push(file.path);
+          else importers.set(imported, [file.path]);
+        }
+      }
+    }
+    return { edges, importers };
+  }
+
+  private async snapshotPart(
+    source: CodeSource,
+    engine: CodeEngine,
+    snapshot: PictureSnapshot,
+    names: Readonly<Record<string, string>>,
+    scope: readonly string[],
+  ): Promise<SnapshotPart> {
+    const { workspaceId } = snapshot;
+    const regionId = (filePath: string) => `${workspaceId}:${regionOf(filePath)}`;
+    const before = await source.listTree(snapshot.beforeCommit);
+    const after = await source.listTree(snapshot.afterCommit);
+    const beforeBlobs = new Map(before.map((file) => [file.path, file.blob]));
+    const afterBlobs = new Map(after.map((file) => [file.path, file.blob]));
+
+    const notes: string[] = [];
+    const sources = after.filter((file) => isSourceFile(file.path));
+    let graph: ImportGraph = { edges: [], importers: new Map() };
+    if (sources.length <= MAX_GRAPH_FILES) graph = await this.importGraph(source, engine, after, sources);
+    else notes.push(tooManySources(sources.length));
+
+    const versions: TreeFile[] = [];
+    for (const file of snapshot.files) {
+      const was = file.oldPath ?? file.path;
+      const oldBlob = beforeBlobs.get(was);
+      if (oldBlob !== undefined && isSourceFile(was)) versions.push({ path: was, blob: oldBlob });
+      const newBlob = afterBlobs.get(file.path);
+      if (newBlob !== undefined && isSourceFile(file.path)) versions.push({ path: file.path, blob: newBlob });
+    }
+    await this.parse(source, engine, versions);
+
+    const changedPaths = new Set(snapshot.files.map((file) => file.path));
+    const files: FileChange[] = [];
+    const affectedUses = new Map<string, string[]>();
+    let unknown = 0;
+    for (const file of snapshot.files) {
+      const was = file.oldPath ?? file.path;
+      const oldFacts = isSourceFile(was) ? this.factsOf(beforeBlobs.get(was)) : null;
+      const newFacts = isSourceFile(file.path) ? this.factsOf(afterBlobs.get(file.path)) : null;
+      const change = levelAndSymbols(file, oldFacts, newFacts);
+      if (change.level === 'unknown') unknown++;
+      const entry: FileChange = {
+        workspaceId,
+        path: file.path,
+        regionId: regionId(file.path),
+        level: change.level,
+        symbols: change.symbols,
+        usedBy: (graph.importers.get(file.path) ?? []).filter((user) => !changedPaths.has(user)),
+      };
+      const infra = infraKind(file.path);
+      if (infra !== null) entry.infra = infra;
+      if (scope.length > 0 && !inScope(file.path, scope)) entry.outOfScope = true;
+      if (entry.level === 'structural') {
+        for (const user of entry.usedBy) {
+          const uses = affectedUses.get(user);
+          if (uses) uses.push(file.path);
+          else affectedUses.set(user, [file.path]);
+        }
+      }
+      files.push(entry);
+    }
+
+    const readingOrder = orderForReading(workspaceId, snapshot.files.map((file) => file.path), graph.edges);
+    const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
+    const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
+    const shown = new Set(regions.map((region) => region.id));
+    const links = new Map<string, RegionLink>();
+    for (const [importer, imported] of graph.edges) {
+      const from = regionId(importer);
+      const to = regionId(imported);
+      if (from === to || !shown.has(from) || !shown.has(to)) continue;
+      const key = `${from}\n${to}`;
+      const link = links.get(key);
+      if (link) link.imports++;
+      else links.set(key, { from, to, imports: 1 });
+    }
+    return { files, affected, regions, quiet, links: [...links.values()], readingOrder, notes, unknown };
+  }
+
+  /** The source files of one region in one commit, with the functions and classes each defines. */
+  async regionFacts(source: CodeSource, commit: string, folder: string): Promise<RegionFacts> {
+    const engine = await this.codeEngine();
+    const inRegion = (await source.listTree(commit)).filter((file) => regionOf(file.path) === folder);
+    const listed = inRegion.filter((file) => isSourceFile(file.path)).slice(0, MAX_REGION_FILES);
+    await this.parse(source, engine, listed);
+    return {
+      files: listed.map((file) => ({
+        path: file.path,
+        defines: (this.factsOf(file.blob)?.symbols ?? [])
+          .filter((entry) => entry.kind !== 'method')
+          .slice(0, MAX_REGION_NAMES)
+          .map((entry) => entry.name),
+      })),
+      otherFiles: inRegion.length - listed.length,
+    };
+  }
+}
+
+function parsedOrNone(engine: CodeEngine, filePath: string, text: string): CodeFacts | null {
+  try {
+    return engine.parse(filePath, text);
+  } catch {
+    return null;
+  }
+}
+
+function levelAndSymbols(file: ChangedFile, before: CodeFacts | null, after: CodeFacts | null): Pick<FileChange, 'level' | 'symbols'> {
+  if (file.status === 'deleted') return { level: 'deleted', symbols: [] };
+  if (after === null) return { level: 'unknown', symbols: [] };
+  if (file.status === 'added' || before === null) {
+    const symbols: SymbolChange[] = after.symbols.map((entry) => ({ name: entry.name, kind: entry.kind, change: 'added', line: entry.line }));
+    return { level: 'added', symbols };
+  }
+  const symbols = compareSymbols(before.symbols, after.symbols);
+  return { level: levelOf(symbols), symbols };
+}
+
+function regionsOf(
+  snapshot: PictureSnapshot,
+  after: readonly TreeFile[],
+  files: readonly FileChange[],
+  affected: readonly AffectedFile[],
+  names: Readonly<Record<string, string>>,
+): { regions: Region[]; quiet: number } {
+  const counts = new Map<string, number>();
+  for (const file of after) {
+    const id = `${snapshot.workspaceId}:${regionOf(file.path)}`;
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  const shownIds = [...new Set([...files.map((file) => file.regionId), ...affected.map((file) => file.regionId)])];
+  const regionOfPath = (filePath: string) => `${snapshot.workspaceId}:${regionOf(filePath)}`;
+  const regions = shownIds.map((id): Region => {
+    const folder = id.slice(snapshot.workspaceId.length + 1);
+    const changed = files.filter((file) => file.regionId === id);
+    const crosses = changed.some((file) => file.level === 'structural' && file.usedBy.some((user) => regionOfPath(user) !== id));
+    const state: RegionState = changed.length === 0 ? 'affected' : crosses ? 'check' : 'working';
+    const name = names[folder] ?? folder;
+    return {
+      id,
+      folder,
+      name: snapshot.label ? `${name} · ${snapshot.label}` : name,
+      state,
+      files: counts.get(id) ?? 0,
+      changedFiles: changed.length,
+      affectedFiles: affected.filter((file) => file.regionId === id).length,
+    };
+  });
+  const shown = new Set(shownIds);
+  const quiet = [...counts.keys()].filter((id) => !shown.has(id)).length;
+  return { regions, quiet };
+}
+
+function risksOf(files: readonly FileChange[], affected: readonly AffectedFile[]): string[] {
+  const risks: string[] = [];
+  const outside = files.filter((file) => file.outOfScope).map((file) => file.path);
+  if (outside.length > 0) risks.push(outOfScopeRisk(outside.length, firstPaths(outside)));
+  const kinds = [...new Set(files.flatMap((file) => (file.infra ? [file.infra] : [])))];
+  if (kinds.length > 0) risks.push(infraRisk(kinds.join(', ')));
+  const regions = new Set(files.map((file) => file.regionId));
+  if (regions.size > 1) risks.push(regionsRisk(regions.size));
+  if (affected.length > 0) risks.push(usersRisk(files.filter((file) => file.level === 'structural').length, affected.length));
+  const deleted = files.filter((file) => file.level === 'deleted').length;
+  if (deleted > 0) risks.push(deletedRisk(deleted));
+  return risks;
+}
+
+function sortRegions(regions: readonly Region[]): Region[] {
+  const collator = new Intl.Collator(LOCALE);
+  return [...regions].sort((a, b) => STATE_ORDER[a.state] - STATE_ORDER[b.state] || collator.compare(a.name, b.name));
+}
