@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { Activity, Invitation, Session } from '@kavro/shared';
+import { projectsByName } from '../home/folders.js';
 import { UpdateNotice } from './screens.js';
 import {
   LINK_TEXT,
@@ -14,7 +15,6 @@ import {
   joinedHint,
   joinedLine,
   moreRestingText,
-  projectsByName,
   rowHint,
   rowLine,
   sideGroups,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Invitation, Session } from '@kavro/shared';
-import { SIDE_TEXT, projectsByName, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
+import { SIDE_TEXT, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
 import { VERDICT_TEXT } from './verdicts.js';
 
 const session = (id: string, fields: Partial<Session> = {}) =>
@@ -62,16 +62,10 @@ describe('what a row says it waits for', () => {
   });
 });
 
-describe('the rest of the list', () => {
+describe('the talk mark', () => {
   it('marks only guest talk newer than what was seen', () => {
     expect(unseenAuthor({ at: 10, author: '민수', text: '안녕' }, 5)).toBe('민수');
     expect(unseenAuthor({ at: 10, author: '민수', text: '안녕' }, 10)).toBeNull();
     expect(unseenAuthor(undefined, 0)).toBeNull();
-  });
-
-  it('orders projects by name', () => {
-    const names = projectsByName([{ name: '나' }, { name: 'b' }, { name: '가' }, { name: 'a' }] as never[]).map((p) => p.name);
-    expect(names.indexOf('가')).toBeLessThan(names.indexOf('나'));
-    expect(names.indexOf('a')).toBeLessThan(names.indexOf('b'));
   });
 });

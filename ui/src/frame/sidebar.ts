@@ -1,4 +1,4 @@
-import type { Activity, Invitation, Project, Session, TalkLine } from '@kavro/shared';
+import type { Activity, Invitation, Session, TalkLine } from '@kavro/shared';
 import type { AppState } from './state/appState.js';
 import { boardOrder, sessionVerdict, type BoardColumn, type BoardEntry } from './verdicts.js';
 import { AGENT_LABEL, JOINED_ROLE_LABEL, PROFILE_LABEL, STAGE_LABEL, STATUS_LABEL } from './words/session.js';
@@ -91,10 +91,6 @@ export function rowHint(session: Session, projectName: string, waiting: string |
 /** The author of a guest line the user has not seen yet in that session, else null. */
 export function unseenAuthor(line: TalkLine | undefined, seenAt: number): string | null {
   return line && line.at > seenAt ? line.author : null;
-}
-
-export function projectsByName(projects: readonly Project[]): Project[] {
-  return [...projects].sort((a, b) => a.name.localeCompare(b.name));
 }
 
 export function invitationLine(invitation: Invitation): string {
