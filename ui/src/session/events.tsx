@@ -16,6 +16,7 @@ import {
   turnLabel,
   unreviewedBadge,
 } from './eventWords.js';
+import { MarkdownText } from './markdown.js';
 import { toolSummary } from './sessionView.js';
 
 type OnError = (message: string) => void;
@@ -23,12 +24,16 @@ type OnError = (message: string) => void;
 export function EventView({ event, onError }: { event: SessionEvent; onError: OnError }) {
   switch (event.kind) {
     case 'message':
-      return <p className="event message">{event.text}</p>;
+      return (
+        <div className="event message">
+          <MarkdownText text={event.text} />
+        </div>
+      );
     case 'reasoning':
       return (
         <details className="event reasoning">
           <summary>{EVENT_TEXT.reasoning}</summary>
-          <p>{event.text}</p>
+          <MarkdownText text={event.text} />
         </details>
       );
     case 'tool': {
@@ -59,13 +64,12 @@ export function EventView({ event, onError }: { event: SessionEvent; onError: On
     case 'permission':
       return (
         <div className="event permission" data-decision={event.decision}>
-          <p className="permission-head">
+          <p className="permission-head" title={event.reason ?? undefined}>
             {EVENT_TEXT.permission} <span className="tool-name">{event.toolName}</span>
             {event.decision !== 'pending' && (
               <span className="permission-decision"> {event.decision === 'allowed' ? EVENT_TEXT.allowed : EVENT_TEXT.denied}</span>
             )}
           </p>
-          {event.reason && <p className="hint">{event.reason}</p>}
           <pre>{asJson(event.input)}</pre>
           {event.decision === 'pending' && (
             <div className="permission-actions">
