@@ -1,0 +1,218 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GuestNote, GuestView, PushMessage } from '@kavro/shared';
+import { AccountError } from '../src/account.js';
+import { GUEST_PAGE } from '../src/guest-page.js';
+import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/guest.js';
+import { makeRepo, removeTempFolders } from './fixtures/repo.js';
+import { freePorts } from './harness.js';
+import { inProcess, type InProcess } from './serve.js';
+import { api, workedSession, type Worked } from './workedRepo.js';
+
+let app: InProcess;
+let worked: Worked;
+let door: GuestDoor;
+let guestPort: number;
+
+beforeEach(async () => {
+  guestPort = await freePorts();
+  app = await inProcess({ manager: { guestPort } });
+  worked = workedSession(app, makeRepo({ 'a.txt': 'one\n' }), { mode: 'terminal' });
+  door = followShare(app.manager);
+  door.follow(app.manager.share.settings());
+  app.manager.onShareChange = door.follow;
+});
+afterEach(() => {
+  door.close();
+  vi.restoreAllMocks();
+  app.close();
+});
+afterAll(removeTempFolders);
+
+const guestBase = () => `http://127.0.0.1:${guestPort}`;
+
+async function sharing(on: boolean): Promise<void> {
+  await api(app, 'POST', '/api/share', { enabled: on });
+  if (on) expect(await door.running()!.ready).toBe(true);
+}
+
+async function linkOf(role = 'comment', name = '민지'): Promise<{ secret: string; inviteId: string }> {
+  const made = await api<{ link: string; invite: { id: string } }>(app, 'POST', `/api/sessions/${worked.session.id}/invites`, { name, role });
+  return { secret: made.body.link.split('/g/')[1]!, inviteId: made.body.invite.id };
+}
+
+interface Got {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any;
+}
+
+async function guest(target: string, init: RequestInit = {}): Promise<Got> {
+  const response = await fetch(`${guestBase()}${target}`, init);
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+const post = (target: string, body: string, type = 'application/json', from?: string) =>
+  guest(target, { method: 'POST', body, headers: { 'content-type': type, ...(from ? { 'x-forwarded-for': from } : {}) } });
+
+describe('starting and stopping with the share settings', () => {
+  it('listens on the saved port only while sharing is on', async () => {
+    await expect(fetch(`${guestBase()}/g/x`)).rejects.toThrow();
+    await sharing(true);
+    expect((await guest('/anything')).json).toEqual({ error: GUEST_SAYS.notFound });
+    await api(app, 'POST', '/api/share', { baseUrl: 'https://share.example.test' });
+    const same = door.running();
+    expect(same).not.toBeNull();
+    await sharing(false);
+    expect(door.running()).toBeNull();
+    await expect(fetch(`${guestBase()}/g/x`)).rejects.toThrow();
+  });
+
+  it('answers a live secret as not found while sharing is off', async () => {
+    const { secret } = await linkOf();
+    const server: GuestServer = startGuestServer(app.manager, guestPort);
+    try {
+      expect(await server.ready).toBe(true);
+      expect(await guest(`/g/${secret}/state`)).toMatchObject({ status: 404, json: { error: GUEST_SAYS.notFound } });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('says on the error output when the port is taken, and serves nothing', async () => {
+    await sharing(true);
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = startGuestServer(app.manager, guestPort);
+    expect(await second.ready).toBe(false);
+    expect(said).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^손님용 주소를 열지 못했습니다 \\(포트 ${guestPort}\\): `)));
+    second.close();
+  });
+});
+
+describe('a guest over an invite link', () => {
+  beforeEach(() => sharing(true));
+
+  it('opens the page, reads the session and talks, while the owner sees the visit and the note', async () => {
+    const { secret, inviteId } = await linkOf();
+    for (const target of [`/g/${secret}`, `/g/${secret}/`, `/g/${secret}?from=mail`]) {
+      const page = await guest(target);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(page.text).toBe(GUEST_PAGE);
+    }
+    const state = await guest(`/g/${secret}/state`);
+    expect(state.status).toBe(200);
+    expect((state.json as GuestView).me).toEqual({ name: '민지', role: 'comment' });
+    expect((state.json as GuestView).people).toEqual([{ name: '민지', here: true, me: true }]);
+
+    const note = await post(`/g/${secret}/notes`, JSON.stringify({ kind: 'odd', text: '안녕하세요', turnIndex: 'x' }));
+    expect(note.status).toBe(200);
+    expect(note.json as GuestNote).toMatchObject({ kind: 'comment', text: '안녕하세요', turnIndex: null, author: '민지' });
+    const guests = app.sent.filter((m): m is Extract<PushMessage, { type: 'guests' }> => m.type === 'guests');
+    expect(guests.at(-1)!.notes.map((n) => n.text)).toEqual(['안녕하세요']);
+    expect(app.manager.share.invite(inviteId)?.lastSeenAt).toEqual(expect.any(Number));
+
+    const refused = await post(`/g/${secret}/notes`, JSON.stringify({ kind: 'proposal', text: 'do it' }));
+    expect(refused).toMatchObject({ status: 403, json: { error: '이 초대로는 할 수 없는 일입니다. 작업 주인에게 권한을 요청하세요.' } });
+  });
+
+  it('treats a revoked link like one that never was, and counts it as a miss', async () => {
+    const { secret, inviteId } = await linkOf();
+    expect((await guest(`/g/${secret}/state`)).status).toBe(200);
+    await api(app, 'DELETE', `/api/invites/${inviteId}`);
+    for (const target of [`/g/${secret}`, `/g/${secret}/state`]) expect(await guest(target)).toMatchObject({ status: 404, json: { error: GUEST_SAYS.notFound } });
+    for (let i = 0; i < 8; i++) await guest(`/g/${secret}/state`);
+    expect(await guest(`/g/${secret}/state`)).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
+  });
+
+  it('carries the fixed headers on every answer', async () => {
+    const { secret } = await linkOf();
+    const answers = [
+      await guest(`/g/${secret}`),
+      await guest(`/g/${secret}/state`),
+      await guest('/nowhere'),
+      await post(`/g/${secret}/notes`, '{}', 'text/plain'),
+      await guest(`/g/${secret}/turns/1/diff`),
+    ];
+    for (const answer of answers) {
+      for (const [name, value] of Object.entries(HEADERS)) expect(answer.headers.get(name)).toBe(value);
+    }
+    expect(answers.slice(1).map((answer) => answer.headers.get('content-type'))).toEqual(Array(4).fill('application/json; charset=utf-8'));
+  });
+
+  it.each([
+    ['no JSON content type', '{"text":"a"}', 'text/plain', 415, GUEST_SAYS.needsJson],
+    ['a body one byte over the limit', `{"text":"${'a'.repeat(MAX_BODY - 10)}"}`, 'application/json', 413, GUEST_SAYS.tooLong],
+    ['a JSON array', '[1]', 'application/json', 400, GUEST_SAYS.notObject],
+    ['text that is not JSON', '{nope', 'application/json', 500, GUEST_SAYS.failed],
+  ])('refuses a note with %s', async (_what, body, type, status, error) => {
+    const { secret } = await linkOf();
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await post(`/g/${secret}/notes`, body, type)).toMatchObject({ status, json: { error } });
+    expect(app.manager.share.notes(worked.session.id)).toEqual([]);
+    expect(said).toHaveBeenCalledTimes(status === 500 ? 1 : 0);
+  });
+
+  it('takes a body exactly at the limit', async () => {
+    const { secret } = await linkOf();
+    const body = `{"text":"${'a'.repeat(MAX_BODY - 11)}"}`;
+    expect(Buffer.byteLength(body)).toBe(MAX_BODY);
+    expect((await post(`/g/${secret}/notes`, body)).status).toBe(200);
+  });
+
+  it.each([
+    ['a seven-digit turn index', '/turns/1234567/diff'],
+    ['a turn that is not there', '/turns/3/diff'],
+    ['a call outside the table', '/files'],
+  ])('answers %s as not found', async (_what, rest) => {
+    const { secret } = await linkOf();
+    expect((await guest(`/g/${secret}${rest}`)).status).toBe(404);
+  });
+});
+
+describe('rate limits', () => {
+  beforeEach(() => sharing(true));
+
+  it('refuses the eleventh wrong secret of one sender, apart from other senders and other paths', async () => {
+    for (let i = 0; i < 20; i++) expect((await guest('/elsewhere', { headers: { 'x-forwarded-for': '203.0.113.7' } })).status).toBe(404);
+    const wrong = `/g/${'w'.repeat(43)}/state`;
+    const from = (who: string) => guest(wrong, { headers: { 'x-forwarded-for': `${who}, 10.0.0.1` } });
+    for (let i = 0; i < 10; i++) expect((await from('203.0.113.7')).status).toBe(404);
+    expect(await from('203.0.113.7')).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
+    expect((await from('203.0.113.8')).status).toBe(404);
+  });
+
+  it('refuses the eleventh join attempt of one sender, right or wrong', async () => {
+    vi.spyOn(app.manager.accountKeys, 'identify').mockRejectedValue(new AccountError('토큰이 맞지 않습니다.'));
+    const join = () => post(`/join/${worked.session.id}`, JSON.stringify({ token: 't' }), 'application/json', '198.51.100.1');
+    for (let i = 0; i < 10; i++) expect(await join()).toMatchObject({ status: 401, json: { error: '토큰이 맞지 않습니다.' } });
+    expect(await join()).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
+    const wrong = await guest(`/g/${'w'.repeat(43)}`, { headers: { 'x-forwarded-for': '198.51.100.1' } });
+    expect(wrong.status).toBe(404);
+  });
+
+  it('answers a join with a device path that opens the page', async () => {
+    const made = await api(app, 'POST', `/api/sessions/${worked.session.id}/invites`, { name: '준호', role: 'view', email: 'jun@example.com' });
+    expect(made.status).toBe(200);
+    vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u', email: 'jun@example.com' });
+    const joined = await post(`/join/${worked.session.id}`, JSON.stringify({ token: 't' }));
+    expect(joined).toMatchObject({ status: 200, json: { name: '준호', path: expect.stringMatching(/^\/g\/[A-Za-z0-9_-]{43}$/) } });
+    expect((await guest(`${joined.json.path}/state`)).json.me).toEqual({ name: '준호', role: 'view' });
+    expect((await guest(`/join/${worked.session.id}`)).status).toBe(404);
+  });
+
+  it('refuses the ninety-first call of one invite in a minute, and leaves another invite alone', async () => {
+    const one = await linkOf('view', 'a');
+    const two = await linkOf('view', 'b');
+    for (let i = 0; i < 90; i++) expect((await guest(`/g/${one.secret}/turns/9/diff`)).status).toBe(404);
+    expect(await guest(`/g/${one.secret}/state`)).toMatchObject({ status: 429, json: { error: GUEST_SAYS.tooOften } });
+    expect((await guest(`/g/${two.secret}/state`)).status).toBe(200);
+  });
+});
