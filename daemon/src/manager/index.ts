@@ -72,6 +72,7 @@ import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
 import * as retro from './retro.js';
+import * as remoteCi from './remoteCi.js';
 import * as sharing from './sharing.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
@@ -487,6 +488,14 @@ export class Manager {
   mergeIntoBase = (workspaceId: string) => merge.mergeIntoBase(this, workspaceId);
   checkPullRequests = () => merge.checkPullRequests(this);
   putAwayMerged = (sessionId: string) => merge.putAwayMerged(this, sessionId);
+  remoteCiFolder = (sessionId: string) => remoteCi.remoteCiFolder(this, sessionId);
+  pushableCommit = (turn: Turn) => remoteCi.pushableCommit(this, turn);
+  remoteCiReady = (sessionId: string) => remoteCi.remoteCiReady(this, sessionId);
+  ciHistory = (sessionId: string) => remoteCi.ciHistory(this, sessionId);
+  remoteCiSecrets = (turnId: string) => remoteCi.remoteCiSecrets(this, turnId);
+  startRemoteCi = (turnId: string, allowSecrets: boolean) => remoteCi.startRemoteCi(this, turnId, allowSecrets);
+  refreshRemoteCi = (turnId: string) => remoteCi.refreshRemoteCi(this, turnId);
+  watchRemoteCi = (turnId: string) => remoteCi.watchRemoteCi(this, turnId);
 
   get accountsFile(): string {
     return accounts.accountsFile(this);
