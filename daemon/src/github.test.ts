@@ -36,6 +36,7 @@ describe('githubRepoOf', () => {
     ['https://github.com/team/demo.git', 'team/demo'],
     ['  http://me:tok@github.com/team/demo/  ', 'team/demo'],
     ['git@github.com:team/demo.git', 'team/demo'],
+    ['https://github.com/team/demo.git/', 'team/demo'],
     ['ssh://git@github.com/team/demo', 'team/demo'],
     ['https://gitlab.com/team/demo.git', null],
     ['https://github.com/team/de mo', null],

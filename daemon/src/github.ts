@@ -94,7 +94,7 @@ export function githubRepoOf(remoteUrl: string): string | null {
   for (const form of REMOTE_FORMS) {
     const found = form.exec(address);
     if (!found) continue;
-    const name = found[2].replace(/\.git$/, '').replace(/\/$/, '');
+    const name = found[2].replace(/\/$/, '').replace(/\.git$/, '');
     if (name === '' || /[/\s]/.test(name)) return null;
     return `${found[1]}/${name}`;
   }
