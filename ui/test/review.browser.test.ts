@@ -70,13 +70,16 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       const section = pane.locator('section.review-file');
       await expect.poll(() => section.locator('.diff-row.add').innerText(), LONG).toContain('const four = 4;');
 
-      // Ticking folds the file; the mark comes back from the daemon's record.
+      // Ticking folds the file and marks the turn's record.
       const reviewed = section.getByRole('checkbox', { name: REVIEW_TEXT.reviewed });
-      await reviewed.check();
+      // The box shows the record, so it turns only once the daemon's push arrives.
+      await reviewed.click();
+      await expect.poll(() => reviewed.isChecked(), LONG).toBe(true);
       await expect.poll(() => section.locator('.diff-view').count(), LONG).toBe(0);
       await expect.poll(async () => (await detail()).turns[0].reviewedKeys, LONG).toEqual([`${w.worked.workspace.id}:src/app.ts`]);
       await expect.poll(() => changes.innerText(), LONG).not.toContain(unreviewedBadge(1));
-      await reviewed.uncheck();
+      await reviewed.click();
+      await expect.poll(() => reviewed.isChecked(), LONG).toBe(false);
       await expect.poll(() => section.locator('.diff-view').count(), LONG).toBe(1);
 
       // A draft on the added line; a blank one does not save.
