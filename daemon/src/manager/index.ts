@@ -25,6 +25,7 @@ import type {
   StepKind,
   Turn,
   TurnEnd,
+  Understanding,
   UsageEntry,
   UsageWindow,
   Workspace,
@@ -72,6 +73,8 @@ import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
 import * as retro from './retro.js';
+import * as understanding from './understanding.js';
+import { Understander } from '../understand.js';
 import * as remoteCi from './remoteCi.js';
 import * as sharing from './sharing.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
@@ -198,6 +201,9 @@ export class Manager {
   readonly turnOpenings = new Set<string>();
   readonly autoSent = new Map<string, AutoSent>();
   readonly reachFound = new Map<string, ReachUse[]>();
+  readonly understander = new Understander();
+  /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
+  readonly understandings = new Map<string, Understanding>();
   readonly planSent = new Map<string, string>();
   readonly redoSent = new Map<string, string>();
   readonly rethinkSent = new Map<string, string>();
@@ -415,6 +421,14 @@ export class Manager {
   findChoices = (turnId: string) => choices.findChoices(this, turnId);
   answerChoice = (turnId: string, index: number, answer: ChoiceItem['answer']) => choices.answerChoice(this, turnId, index, answer);
   estimatePlan = (sessionId: string) => choices.estimatePlan(this, sessionId);
+  turnUnderstanding = (turnId: string) => understanding.turnUnderstanding(this, turnId);
+  taskUnderstanding = (turnId: string) => understanding.taskUnderstanding(this, turnId);
+  forgetUnderstandings = () => understanding.forgetUnderstandings(this);
+  explainTurn = (turnId: string) => understanding.explainTurn(this, turnId);
+  describeRegion = (turnId: string, folder: string) => understanding.describeRegion(this, turnId, folder);
+  setRegionName = (projectId: string, folder: string, name: string) => understanding.setRegionName(this, projectId, folder, name);
+  reachOf = (turns: Turn[], changedPaths: ReadonlySet<string>) => understanding.reachOf(this, turns, changedPaths);
+  reachUses = (sessionId: string) => understanding.reachUses(this, sessionId);
   clearPlan = (sessionId: string) => choices.clearPlan(this, sessionId);
   markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
   sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
