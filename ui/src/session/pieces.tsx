@@ -3,7 +3,6 @@
 import type {
   Activity,
   BrowserTabState,
-  FlowStage,
   GuestNote,
   Invite,
   KavroAccount,
@@ -26,21 +25,7 @@ export { AutoAdvanceSwitch } from './stageBar.js';
 
 export { TaskFlowBar } from './stageBar.js';
 
-export function BriefCard(_: {
-  hidden: boolean;
-  foot(element: HTMLElement | null): void;
-  stage: FlowStage;
-  session: Session;
-  project: Project | undefined;
-  turns: Turn[];
-  events: SessionEvent[];
-  onOpenDiff(turnId: string): void;
-  onOpenFile(turnId: string, fileKey?: string): void;
-  onShowChecks(): void;
-  onError: OnError;
-}) {
-  return null;
-}
+export { BriefCard } from './resultCard.js';
 
 export function UnderstandTab(_: {
   view: 'flow' | 'map';
