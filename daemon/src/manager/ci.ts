@@ -1,9 +1,59 @@
 // CI jobs of a session's workflow files, read and run on this computer or in a Linux container.
 import { existsSync } from 'node:fs';
-import type { Workflow } from '@kavro/shared';
-import { readWorkflows } from '../ci.js';
+import { arch } from 'node:os';
+import path from 'node:path';
+import {
+  ciTargets,
+  runnableSteps,
+  type CiJobResult,
+  type CiLiveJob,
+  type CiLiveRun,
+  type CiOs,
+  type CiTarget,
+  type HostInfo,
+  type Turn,
+  type Workflow,
+  type WorkflowJob,
+  type Workspace,
+} from '@kavro/shared';
+import { hostOs, jobsInOrder, readWorkflows, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../ci.js';
+import { folderTree } from '../git.js';
+import { runCiJobInLinux, type LinuxEngine } from '../linux.js';
+import { UserError } from './errors.js';
 import type { Manager } from './index.js';
-import { requireSession } from './records.js';
+import { LINUX_SCRATCH, OS_WORD } from './limits.js';
+import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
+import { FOLDER_GONE } from './turns.js';
+
+export const ONLY_LATEST_QUIET =
+  'CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
+export const NO_SUCH_JOB = '그 CI 작업을 찾지 못했습니다.';
+export const NO_PIPELINE = '이 저장소에는 돌릴 파이프라인이 없습니다.';
+export const ALREADY_RUNNING = '이 세션에서 도구가 이미 무언가를 돌리고 있습니다. 끝나거나 멈춘 뒤에 다시 해 주세요.';
+export const tiedToEnvironment = (environment: string) =>
+  `이 작업은 배포 환경(${environment})에 묶여 있어 이 컴퓨터에서 돌리지 않습니다. 저장소 서비스에서 직접 시작하세요.`;
+export const onlyElsewhere = (systems: string) => `이 작업은 ${systems}에서 도는 작업이라 이 컴퓨터에서는 돌리지 않습니다.`;
+
+export const STOPPED_BEFORE = '멈춰서 돌리지 않았습니다';
+export const STOPPED_DURING = '멈췄습니다. 결과는 남기지 않았습니다';
+export const UNKNOWN_SYSTEM = '이 컴퓨터가 돌리지 않는 운영체제의 작업입니다';
+export const NOTHING_BEFORE_DELIVERY = '배포·릴리스 단계 앞에 여기서 돌릴 수 있는 명령이 없습니다';
+export const NOTHING_RUNNABLE = '여기서 돌릴 수 있는 명령이 없습니다 (액션이나 CI 서비스만 아는 값뿐입니다)';
+export const FIRST_LOOK = '리눅스가 아니라 이 컴퓨터에서 미리 돌려 본 것입니다';
+export const elsewhereJob = (others: string) => `${others} 작업은 여기서 돌리지 않습니다`;
+export const environmentJob = (environment: string) => `배포 환경(${environment})에 묶인 작업은 이 컴퓨터에서 돌리지 않습니다`;
+export const needFailed = (need: string) => `앞선 작업(${need})이 실패해 돌리지 않았습니다`;
+export const needNotThrough = (need: string) => `앞선 작업(${need})을 끝까지 돌리지 않아 돌리지 않았습니다`;
+export const skippedOf = (n: number, k: number) => `단계 ${n}개 중 ${k}개 건너뜀`;
+export const elsewhereSide = (others: string) => `${others} 쪽은 여기서 돌리지 않습니다`;
+
+/** One job to run, with the workflow it belongs to. */
+export interface CiPick {
+  workflow: Workflow;
+  job: WorkflowJob;
+}
+
+const wordsOf = (systems: readonly CiOs[]) => systems.map((os) => OS_WORD[os]).join('·');
 
 /** The session's workflow files as they stand; none when its folder is gone. */
 export function workflows(m: Manager, sessionId: string): Workflow[] {
@@ -11,4 +61,198 @@ export function workflows(m: Manager, sessionId: string): Workflow[] {
   const workspace = m.store.workspace(session.workspaceId);
   if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) return [];
   return readWorkflows(workspace.path);
+}
+
+/** The Linux container finder's answer; none where Linux jobs run directly. */
+export async function linux(m: Manager): Promise<LinuxEngine | null> {
+  const os = hostOs();
+  return os === 'macos' || os === 'windows' ? m.linuxFinder() : null;
+}
+
+export async function host(m: Manager): Promise<HostInfo> {
+  const found = await linux(m);
+  return {
+    os: hostOs(),
+    arch: arch(),
+    linux: found && { engine: found.engine, ready: found.ready, reason: found.reason, arch: found.arch },
+  };
+}
+
+function ranOn(): string {
+  const os = hostOs();
+  return `${os === null ? process.platform : OS_WORD[os]} · ${arch()}`;
+}
+
+/** The turn, its session and folder, checked as a CI run needs them. */
+function runnableTurn(m: Manager, turnId: string): { turn: Turn; workspace: Workspace } {
+  const turn = requireTurn(m, turnId);
+  const session = requireSession(m, turn.sessionId);
+  const workspace = requireWorkspace(m, session.workspaceId);
+  if (workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
+  // The folder must still be as the turn left it.
+  const latest = m.store.turns(session.id).at(-1);
+  if (latest?.id !== turn.id || turn.status === 'running' || m.writers.has(workspace.id)) throw new UserError(ONLY_LATEST_QUIET, 409);
+  return { turn, workspace };
+}
+
+/** Runs one job of the turn's working folder here; answers the turn with its results. */
+export async function runTurnCi(m: Manager, turnId: string, file: string, jobId: string): Promise<Turn> {
+  const { turn, workspace } = runnableTurn(m, turnId);
+  const workflow = readWorkflows(workspace.path).find((w) => w.file === file);
+  const job = workflow?.jobs.find((j) => j.id === jobId);
+  if (!workflow || !job) throw new UserError(NO_SUCH_JOB, 404);
+  if (job.environment) throw new UserError(tiedToEnvironment(job.environment), 409);
+  const { targets, notHere } = ciTargets(job, hostOs(), false);
+  if (targets.length === 0) throw new UserError(onlyElsewhere(wordsOf(notHere)), 409);
+  return runJobsHere(m, turn, workspace, [{ workflow, job }], false);
+}
+
+/** Runs what a push or a pull request would start, workflow by workflow, each in the order its needs give. */
+export async function runTurnPipeline(m: Manager, turnId: string): Promise<Turn> {
+  const { turn, workspace } = runnableTurn(m, turnId);
+  const all = readWorkflows(workspace.path);
+  const started = all.filter((w) => w.triggers.includes('push') || w.triggers.includes('pull_request'));
+  const picks = (started.length > 0 ? started : all).flatMap((workflow) => jobsInOrder(workflow.jobs).map((job) => ({ workflow, job })));
+  if (picks.length === 0) throw new UserError(NO_PIPELINE, 409);
+  return runJobsHere(m, turn, workspace, picks, true);
+}
+
+interface Planned {
+  pick: CiPick;
+  targets: CiTarget[];
+  notHere: CiOs[];
+  entries: CiLiveJob[];
+}
+
+function liveJob(pick: CiPick, target: CiTarget | null): CiLiveJob {
+  const entry: CiLiveJob = {
+    file: pick.workflow.file,
+    jobId: pick.job.id,
+    jobName: pick.job.name,
+    status: 'waiting',
+    at: 0,
+    of: pick.job.steps.length,
+    step: null,
+    note: null,
+    startedAt: null,
+    endedAt: null,
+    os: target?.os ?? null,
+  };
+  if (target?.container) entry.image = pick.job.linuxImage;
+  if (target?.firstLook) entry.firstLook = true;
+  return entry;
+}
+
+/** Keeps a result on the turn: one per job and system, the first of a request replacing all earlier ones of its job. */
+function keepResult(m: Manager, turnId: string, result: CiJobResult, first: boolean): void {
+  const turn = requireTurn(m, turnId);
+  const sameJob = (r: CiJobResult) => r.file === result.file && r.jobId === result.jobId;
+  const kept = (turn.ci ?? []).filter((r) => !sameJob(r) || (!first && r.os !== result.os));
+  m.saveTurn({ ...turn, ci: [...kept, result] });
+}
+
+function entryNote(result: CiJobResult, target: CiTarget, others: string): string | null {
+  const skippedSteps = result.steps.filter((s) => s.status === 'skipped').length;
+  const items = [
+    result.problem ?? '',
+    result.problem === undefined && skippedSteps > 0 ? skippedOf(result.steps.length, skippedSteps) : '',
+    target.firstLook ? FIRST_LOOK : '',
+    others !== '' ? elsewhereSide(others) : '',
+  ].filter((item) => item !== '');
+  return items.length > 0 ? items.join(' · ') : null;
+}
+
+/** The common runner of one job and of the whole pipeline; jobs run one after another. */
+export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, picks: readonly CiPick[], whole: boolean): Promise<Turn> {
+  const sessionId = turn.sessionId;
+  const key = `ci:${sessionId}`;
+  if (m.testing.has(key) || m.checks.has(sessionId)) throw new UserError(ALREADY_RUNNING, 409);
+  m.testing.add(key);
+  const { stop } = m.checkStop(sessionId);
+  let board: CiLiveRun | null = null;
+  const push = () => {
+    if (board) m.note(sessionId, { ci: structuredClone(board) });
+  };
+  try {
+    const project = requireProject(m, requireSession(m, sessionId).projectId);
+    const fence = m.fenceFor(project, workspace);
+    const here = hostOs();
+    const wantsContainer = picks.some(({ job }) => ciTargets(job, here, true).targets.some((t) => t.container));
+    const engine = wantsContainer ? await linux(m).catch(() => null) : null;
+    const plan: Planned[] = picks.map((pick) => {
+      const { targets, notHere } = ciTargets(pick.job, here, engine?.ready === true);
+      const entries = targets.length > 0 ? targets.map((target) => liveJob(pick, target)) : [liveJob(pick, null)];
+      return { pick, targets, notHere, entries };
+    });
+    board = { turnId: turn.id, startedAt: Date.now(), endedAt: null, ranOn: ranOn(), jobs: plan.flatMap((p) => p.entries) };
+    m.sayChecking(sessionId, 'ci');
+    push();
+    const tree = plan.some((p) => p.targets.some((t) => t.container)) ? await folderTree(workspace.path) : null;
+
+    const failedJobs = new Set<string>();
+    const notThrough = new Set<string>();
+    for (const { pick, targets, notHere, entries } of plan) {
+      const { workflow, job } = pick;
+      const jobKey = `${workflow.file}:${job.id}`;
+      const others = wordsOf(notHere);
+      const passOver = (note: string, mark = true) => {
+        for (const entry of entries) {
+          if (entry.status !== 'waiting' && entry.status !== 'running') continue;
+          Object.assign(entry, { status: 'skipped', note, step: null });
+        }
+        if (mark) notThrough.add(jobKey);
+        push();
+      };
+      const needKey = (need: string) => `${workflow.file}:${need}`;
+      const failedNeed = job.needs.find((need) => failedJobs.has(needKey(need)));
+      const unfinishedNeed = job.needs.find((need) => notThrough.has(needKey(need)));
+
+      if (stop.signal.aborted) passOver(STOPPED_BEFORE);
+      else if (targets.length === 0) passOver(others !== '' ? elsewhereJob(others) : UNKNOWN_SYSTEM, false);
+      else if (whole && job.environment) passOver(environmentJob(job.environment));
+      else if (whole && failedNeed !== undefined) passOver(needFailed(failedNeed));
+      else if (whole && unfinishedNeed !== undefined) passOver(needNotThrough(unfinishedNeed));
+      else if (whole && runnableSteps(job) === 0) passOver(job.stage === 'cd' ? NOTHING_BEFORE_DELIVERY : NOTHING_RUNNABLE, job.stage === 'cd');
+      else {
+        let keptOne = false;
+        for (const [index, target] of targets.entries()) {
+          if (stop.signal.aborted) break;
+          const entry = entries[index];
+          Object.assign(entry, { status: 'running', startedAt: Date.now() });
+          push();
+          const watch: JobWatch = {
+            stop: stop.signal,
+            onStep: (at, name) => {
+              Object.assign(entry, { at, step: name });
+              push();
+            },
+          };
+          const result =
+            target.container && engine?.file && tree !== null
+              ? await runCiJobInLinux(engine, workspace.path, tree, path.join(m.dataDir, LINUX_SCRATCH), workflow, job, STEP_TIMEOUT_MS, watch)
+              : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch);
+          Object.assign(entry, { endedAt: Date.now(), step: null });
+          if (stop.signal.aborted) break;
+          entry.status = result.passed ? 'passed' : 'failed';
+          if (!result.passed) failedJobs.add(jobKey);
+          entry.note = entryNote(result, target, others);
+          keepResult(m, turn.id, result, !keptOne);
+          keptOne = true;
+          push();
+        }
+        if (stop.signal.aborted) passOver(STOPPED_DURING);
+        // A delivery job ran only up to its delivery step, so what needs it does not start.
+        else if (job.stage === 'cd' && !failedJobs.has(jobKey)) notThrough.add(jobKey);
+      }
+    }
+  } finally {
+    m.testing.delete(key);
+    if (board) {
+      board.endedAt = Date.now();
+      if (stop.signal.aborted) board.stopped = true;
+      push();
+    }
+    m.doneChecking(sessionId, stop);
+  }
+  return requireTurn(m, turn.id);
 }

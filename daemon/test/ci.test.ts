@@ -1,0 +1,213 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
+import { actionNotHere, AFTER_FAILURE } from '../src/ci.js';
+import {
+  ALREADY_RUNNING,
+  elsewhereJob,
+  environmentJob,
+  needFailed,
+  NO_SUCH_JOB,
+  ONLY_LATEST_QUIET,
+  onlyElsewhere,
+  skippedOf,
+  STOPPED_BEFORE,
+  STOPPED_DURING,
+  tiedToEnvironment,
+} from '../src/manager/ci.js';
+import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
+import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
+import { api, work, workedSession, type Worked } from './workedRepo.js';
+
+const PIPELINE = `name: CI
+on: [push]
+jobs:
+  build:
+    runs-on: ubuntu-latest
+    steps:
+      - uses: actions/checkout@v4
+      - run: echo ok
+  test:
+    needs: build
+    runs-on: ubuntu-latest
+    steps:
+      - name: fails
+        run: echo testing && exit 1
+      - run: echo never
+  after:
+    needs: test
+    runs-on: ubuntu-latest
+    steps:
+      - run: echo after
+  win:
+    runs-on: windows-latest
+    steps:
+      - run: echo win
+  ship:
+    runs-on: ubuntu-latest
+    environment: production
+    steps:
+      - run: echo ship
+`;
+
+// A job that waits for a go file, so a test can act while it runs.
+const WAITING = `on: workflow_dispatch
+jobs:
+  wait:
+    runs-on: ubuntu-latest
+    steps:
+      - run: touch "$MARKS/started"; while [ ! -f "$MARKS/go" ]; do sleep 0.05; done
+  later:
+    runs-on: ubuntu-latest
+    steps:
+      - run: echo later
+`;
+
+const NIGHTLY = `on:
+  schedule:
+    - cron: '0 3 * * *'
+jobs:
+  nightly:
+    runs-on: ubuntu-latest
+    steps:
+      - run: echo nightly
+`;
+
+let app: InProcess;
+let repo: TempRepo;
+let worked: Worked;
+let marks: string;
+let turn: Turn;
+
+beforeEach(async () => {
+  marks = tempFolder('kavro-marks-');
+  process.env.MARKS = marks;
+  app = await inProcess();
+  repo = makeRepo({ '.github/workflows/ci.yml': PIPELINE, '.github/workflows/nightly.yml': NIGHTLY, 'a.txt': 'one\n' });
+  worked = workedSession(app, repo, { mode: 'terminal' });
+  turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
+});
+afterEach(() => {
+  app.close();
+  delete process.env.MARKS;
+});
+afterAll(removeTempFolders);
+
+const board = (): CiLiveRun | null | undefined =>
+  app.sent.flatMap((message) => (message.type === 'activity' && message.activity.sessionId === worked.session.id ? [message.activity.ci] : [])).at(-1);
+
+const runJob = (jobId: string, file = '.github/workflows/ci.yml') => api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci`, { file, jobId });
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + SETTLE.timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('never settled');
+    await new Promise((resolve) => setTimeout(resolve, SETTLE.interval));
+  }
+}
+
+describe('workflows and the host', () => {
+  it('lists the working folder’s workflows, and none once the folder is gone', async () => {
+    const answer = await api<Workflow[]>(app, 'GET', `/api/sessions/${worked.session.id}/ci`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.map((w) => [w.file, w.jobs.length])).toEqual([
+      ['.github/workflows/ci.yml', 5],
+      ['.github/workflows/nightly.yml', 1],
+    ]);
+    app.store.saveWorkspace({ ...worked.workspace, archivedAt: Date.now() });
+    expect((await api(app, 'GET', `/api/sessions/${worked.session.id}/ci`)).body).toEqual([]);
+    expect((await api(app, 'GET', '/api/sessions/nobody/ci')).status).toBe(404);
+  });
+
+  it('answers the host with no Linux engine on Linux', async () => {
+    const answer = await api<HostInfo>(app, 'GET', '/api/host');
+    expect(answer.body).toEqual({ os: 'linux', arch: process.arch, linux: null });
+  });
+});
+
+describe('running one job', () => {
+  it('runs the job here, keeps its result on the turn and shows the board', async () => {
+    const answer = await runJob('build');
+    expect(answer.status).toBe(200);
+    expect(answer.body.ci).toHaveLength(1);
+    expect(answer.body.ci?.[0]).toMatchObject({ file: '.github/workflows/ci.yml', jobId: 'build', passed: true, os: 'linux', isolation: 'off' });
+    expect(answer.body.ci?.[0].steps.map((s) => [s.status, s.note])).toEqual([
+      ['skipped', actionNotHere('actions/checkout@v4')],
+      ['passed', null],
+    ]);
+    expect(app.store.turn(turn.id)?.ci).toEqual(answer.body.ci);
+    expect(board()).toMatchObject({ turnId: turn.id, ranOn: `리눅스 · ${process.arch}`, jobs: [{ jobId: 'build', status: 'passed', note: skippedOf(2, 1), os: 'linux', at: 2, of: 2, step: null }] });
+    expect(board()?.endedAt).not.toBeNull();
+    expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+  });
+
+  it('replaces the job’s earlier result and keeps other jobs’ results', async () => {
+    await runJob('build');
+    await runJob('test');
+    const again = await runJob('build');
+    expect(again.body.ci?.map((r) => [r.jobId, r.passed])).toEqual([
+      ['test', false],
+      ['build', true],
+    ]);
+    expect(again.body.ci?.[0].steps.map((s) => [s.status, s.note])).toEqual([
+      ['failed', null],
+      ['skipped', AFTER_FAILURE],
+    ]);
+  });
+
+  it.each<[string, () => Promise<{ status: number; body: unknown }>, number, string]>([
+    ['a missing job id', () => api(app, 'POST', `/api/turns/${turn.id}/ci`, { file: '.github/workflows/ci.yml' }), 400, 'jobId 값이 필요합니다.'],
+    ['an unknown job', () => runJob('nope'), 404, NO_SUCH_JOB],
+    ['an unknown file', () => runJob('build', '.github/workflows/other.yml'), 404, NO_SUCH_JOB],
+    ['a job of another system', () => runJob('win'), 409, onlyElsewhere('윈도우')],
+    ['a deployment job', () => runJob('ship'), 409, tiedToEnvironment('production')],
+  ])('refuses %s', async (_name, send, status, error) => {
+    const answer = await send();
+    expect(answer).toEqual({ status, body: { error } });
+  });
+
+  it('refuses a turn that is not the session’s latest', async () => {
+    await work(app, worked.session.id, 'two', () => repo.write({ 'a.txt': 'three\n' }));
+    expect(await runJob('build')).toEqual({ status: 409, body: { error: ONLY_LATEST_QUIET } });
+    expect(ONLY_LATEST_QUIET).toBe('CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.');
+  });
+});
+
+describe('running the pipeline', () => {
+  it('runs the push workflows in order of needs and passes over what cannot run here', async () => {
+    const answer = await api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci-all`);
+    expect(answer.status).toBe(200);
+    expect(board()?.jobs.map((j) => [j.jobId, j.status, j.note])).toEqual([
+      ['build', 'passed', skippedOf(2, 1)],
+      ['win', 'skipped', elsewhereJob('윈도우')],
+      ['ship', 'skipped', environmentJob('production')],
+      ['test', 'failed', skippedOf(2, 1)],
+      ['after', 'skipped', needFailed('test')],
+    ]);
+    expect(answer.body.ci?.map((r) => r.jobId)).toEqual(['build', 'test']);
+  });
+});
+
+describe('one run per session', () => {
+  beforeEach(() => {
+    repo.write({ '.github/workflows/ci.yml': WAITING });
+  });
+
+  it('refuses a second run while one goes on, and a stop keeps no result', async () => {
+    const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci-all`);
+    await until(() => app.manager.testing.has(`ci:${worked.session.id}`) && board()?.jobs[0]?.status === 'running');
+    expect(await runJob('later')).toEqual({ status: 409, body: { error: ALREADY_RUNNING } });
+    expect(app.manager.busy()).toBeGreaterThan(0);
+    await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`);
+    const answer = await first;
+    expect(answer.status).toBe(200);
+    expect(answer.body.ci ?? []).toEqual([]);
+    expect(board()).toMatchObject({ stopped: true });
+    expect(board()?.jobs.map((j) => [j.jobId, j.status, j.note])).toEqual([
+      ['wait', 'skipped', STOPPED_DURING],
+      ['later', 'skipped', STOPPED_BEFORE],
+      ['nightly', 'skipped', STOPPED_BEFORE],
+    ]);
+    expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+  });
+});
