@@ -13,6 +13,7 @@ import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
+import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
 import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
 import { buildScreens, launchChromium } from './browser.js';
 
@@ -211,6 +212,8 @@ describe('handing a task to an agent', () => {
 
       await w.page.goto(w.daemon.base);
       await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      // The project has a live session, so its composer opens on request.
+      await w.page.getByRole('button', { name: PROJECT_TEXT.newWork }).click();
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('다른 일');
       const start = w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) });
       await expect.poll(() => w.page.getByText(COMPOSER_TEXT.blockedHint).count(), LONG).toBe(1);

@@ -2,7 +2,6 @@
 // the props the root passes until its own module takes its place here.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { BrowserTabState, Invitation, KavroAccount, Project, Session } from '@kavro/shared';
-import { StartComposer } from '../home/composer/StartComposer.js';
 import type { AppState } from './state/appState.js';
 import type { BrowserRect } from './state/browserRects.js';
 
@@ -24,31 +23,7 @@ export function SettingsScreen(_: { state: AppState; onClose(): void; onError: O
   return <Screen name="settings" />;
 }
 
-export function ProjectScreen({ state, project, onStarted, onGroupStarted, onError }: {
-  state: AppState;
-  project: Project;
-  onOpenSession(sessionId: string): void;
-  onStarted(session: Session, text: string, planFirst: boolean): void;
-  onGroupStarted(groupId: string): void;
-  onDocs(): void;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return (
-    <Screen name="project">
-      <h1>{project.name}</h1>
-      <StartComposer
-        key={project.id}
-        state={state}
-        projectId={project.id}
-        focus
-        onStarted={onStarted}
-        onGroupStarted={onGroupStarted}
-        onError={onError}
-      />
-    </Screen>
-  );
-}
+export { ProjectScreen } from '../projects/ProjectScreen.js';
 
 export function DocsScreen(_: {
   state: AppState;

@@ -87,3 +87,7 @@ export function TalkDock(_: {
 }) {
   return null;
 }
+
+export function VerificationSettings(_: { project: Project; canIsolate: boolean; onError: OnError }) {
+  return null;
+}

@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Overview, Project, Session, Workspace } from '@kavro/shared';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { addWorktree, makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { LINK_TEXT, SIDE_RESTING_SHOWN, SIDE_TEXT, moreRestingText } from '../src/frame/sidebar.js';
+import { COLUMN_LABEL } from '../src/frame/verdicts.js';
+import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
+import { PROJECT_TEXT, WORKSPACE_TEXT, archivedFoldersToggle, ownerFact, settingsLine, slotsLine, unknownHead } from '../src/projects/projectScreen.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+// The project screen with its working folders, and the side list, built and served by the real
+// daemon with the fake agents on PATH.
+
+const LONG = { timeout: 20_000 };
+
+// Every fake's first turn is held on a permission question.
+const SCRIPT = { turns: [[{ tool: 'Bash', input: { command: 'ls' }, ask: true }, { say: '다 했습니다' }]] };
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-project-ui-'));
+  await buildScreens(outDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+  removeTempFolders();
+});
+
+let box: Sandbox;
+let daemon: RunningDaemon;
+let page: Page;
+
+beforeEach(async () => {
+  box = await sandbox();
+  const bin = installFakeAgents(path.join(box.root, 'bin'));
+  const script = path.join(box.root, 'script.json');
+  writeFileSync(script, JSON.stringify(SCRIPT));
+  daemon = await startDaemon(box, {
+    PATH: `${bin}:${process.env.PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: box.root,
+  });
+  page = await browser.newPage();
+  // The archive and remove questions are answered yes.
+  page.on('dialog', (dialog) => void dialog.accept());
+  return async () => {
+    await page.close();
+    await daemon.stop();
+    box.cleanup();
+  };
+});
+
+async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${daemon.base}${url}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  expect(res.status, text).toBeLessThan(300);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+async function addProject() {
+  const repo = makeRepo({ 'README.md': '# demo\n' });
+  const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
+  const overview = await ok<Overview>('GET', '/api/overview');
+  const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
+  const create = (title: string, agent = 'claude') =>
+    ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
+  return { repo, project, main, create };
+}
+
+const heading = () => page.getByRole('heading', { level: 1 });
+const button = (where: Locator | Page, name: string) => where.getByRole('button', { name, exact: true });
+const sidebar = () => page.locator('.sidebar');
+const toasts = () => page.locator('.toast-error');
+
+describe('the project screen', () => {
+  it('hands out work, lists the sessions and tends the working folders down to removing the project', async () => {
+    const { repo, project, create } = await addProject();
+    await page.goto(daemon.base);
+    await button(sidebar(), project.name).click();
+    await expect.poll(() => heading().textContent()).toBe(project.name);
+
+    // Nothing handed out yet: the composer is open and there is no toggle for it.
+    expect(await page.getByText(PROJECT_TEXT.noSessions, { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(1);
+    expect(await button(page, PROJECT_TEXT.newWork).count()).toBe(0);
+
+    const first = await create('첫 세션');
+    const sessions = page.getByRole('region', { name: PROJECT_TEXT.sessionsHead });
+    await expect.poll(() => sessions.locator(`[data-session="${first.id}"]`).count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(0);
+    await button(page, PROJECT_TEXT.newWork).click();
+    await expect.poll(() => page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(1);
+
+    await page.getByRole('button', { name: new RegExp(`^${PROJECT_TEXT.settings}`) }).click();
+    expect(await page.getByText(settingsLine('없음', 1)).count()).toBe(1);
+    const folders = page.getByRole('region', { name: WORKSPACE_TEXT.head });
+    await expect.poll(() => folders.getByText(slotsLine(0)).count()).toBe(1);
+
+    // A worktree made here takes a slot.
+    await button(folders, WORKSPACE_TEXT.add).click();
+    await folders.getByRole('textbox', { name: WORKSPACE_TEXT.nameLabel }).fill('payments');
+    await button(folders, WORKSPACE_TEXT.create).click();
+    await expect.poll(() => folders.getByText(slotsLine(1)).count(), LONG).toBe(1);
+    expect(await folders.getByRole('textbox', { name: WORKSPACE_TEXT.nameLabel }).count()).toBe(0);
+    const made = (await ok<Overview>('GET', '/api/overview')).workspaces.find((w) => w.projectId === project.id && w.kind === 'worktree')!;
+    const madeRow = folders.locator(`[data-workspace="${made.id}"]`);
+    await expect.poll(() => madeRow.locator('.folder-row-facts').textContent(), LONG).toBe(made.branch);
+
+    // One made outside shows apart and takes no slot until a session takes it.
+    addWorktree(repo, 'outside');
+    await button(folders, WORKSPACE_TEXT.rescan).click();
+    await expect.poll(() => folders.getByRole('heading', { name: unknownHead(1) }).count(), LONG).toBe(1);
+    expect(await folders.getByText(slotsLine(1)).count()).toBe(1);
+    await folders.getByRole('combobox', { name: WORKSPACE_TEXT.attach }).click();
+    await page.getByRole('option', { name: first.title }).click();
+    await expect.poll(() => folders.getByRole('heading', { name: unknownHead(1) }).count(), LONG).toBe(0);
+    await expect.poll(() => folders.getByText(ownerFact(first.title), { exact: false }).count(), LONG).toBe(1);
+    expect(await folders.getByText(slotsLine(2)).count()).toBe(1);
+
+    // Removing is refused while worktrees are live; the daemon's words show.
+    await button(page, PROJECT_TEXT.remove).click();
+    await expect.poll(() => toasts().textContent(), LONG).toContain('보관하지 않은 워크트리가 남아 있습니다');
+
+    await button(madeRow, WORKSPACE_TEXT.archive).click();
+    await expect.poll(() => button(folders, archivedFoldersToggle(1, false)).count(), LONG).toBe(1);
+    await button(folders, archivedFoldersToggle(1, false)).click();
+    await expect.poll(() => madeRow.locator('.folder-row-facts').textContent()).toBe(WORKSPACE_TEXT.archived);
+    expect(await button(madeRow, WORKSPACE_TEXT.restore).count()).toBe(1);
+
+    const outside = (await ok<Overview>('GET', '/api/overview')).workspaces.find(
+      (w: Workspace) => w.projectId === project.id && w.ownerSessionId === first.id,
+    )!;
+    await button(folders.locator(`[data-workspace="${outside.id}"]`), WORKSPACE_TEXT.archive).click();
+    await expect.poll(() => button(folders, archivedFoldersToggle(2, true)).count(), LONG).toBe(1);
+
+    await button(page, PROJECT_TEXT.remove).click();
+    await expect.poll(() => sidebar().getByText(SIDE_TEXT.noProjects).count(), LONG).toBe(1);
+    expect(await button(sidebar(), project.name).count()).toBe(0);
+    expect(await heading().textContent()).not.toBe(project.name);
+  }, 90_000);
+});
+
+describe('the side list', () => {
+  it('groups sessions by what they need, folds the resting past six and opens what is picked', async () => {
+    const { project, create } = await addProject();
+    for (let i = 1; i <= 8; i++) await create(`쉬는 세션 ${i}`);
+    const asking = await create('묻는 세션', 'codex');
+    const terminal = new WebSocket(`${daemon.base.replace('http', 'ws')}/ws/term/${asking.id}?cols=100&rows=30`);
+    await page.goto(daemon.base);
+    await expect.poll(() => sidebar().getByText(LINK_TEXT.up).count()).toBe(1);
+
+    const resting = sidebar().getByRole('region', { name: COLUMN_LABEL.resting });
+    await expect.poll(() => resting.locator('.side-session').count()).toBe(SIDE_RESTING_SHOWN);
+    expect(await button(resting, moreRestingText(3)).count()).toBe(1);
+
+    await ok('POST', `/api/sessions/${asking.id}/queue`, { text: '목록을 보여줘' });
+    const need = sidebar().getByRole('region', { name: COLUMN_LABEL.need });
+    await expect.poll(() => need.locator('.side-row-line').textContent(), LONG).toBe(`${SIDE_TEXT.askPrefix}Bash ls`);
+    expect(await need.getByRole('heading').textContent()).toBe(`${COLUMN_LABEL.need} 1`);
+    await expect.poll(() => button(resting, moreRestingText(2)).count()).toBe(1);
+    await button(resting, moreRestingText(2)).click();
+    await expect.poll(() => resting.locator('.side-session').count()).toBe(8);
+
+    const row = need.locator('.side-session');
+    await row.click();
+    await expect.poll(() => heading().textContent()).toBe(asking.title);
+    expect(await row.getAttribute('aria-current')).toBe('page');
+
+    const projectRow = button(sidebar(), project.name);
+    expect(await projectRow.getAttribute('title')).toBe(project.repoPath);
+    await projectRow.click();
+    await expect.poll(() => heading().textContent()).toBe(project.name);
+    expect(await projectRow.getAttribute('aria-current')).toBe('page');
+    expect(await row.getAttribute('aria-current')).toBeNull();
+
+    await sidebar().getByRole('button', { name: SIDE_TEXT.fold }).click();
+    await expect.poll(() => sidebar().count()).toBe(0);
+    expect(await toasts().count()).toBe(0);
+    terminal.close();
+  }, 90_000);
+});
