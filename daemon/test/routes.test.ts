@@ -66,7 +66,8 @@ describe('the route table', () => {
   beforeAll(async () => {
     home = mkdtempSync(path.join(tmpdir(), 'kavro-routes-home-'));
     process.env.HOME = home;
-    app = await inProcess();
+    // the cloud account's rows reach a closed loopback port, never the maker's service
+    app = await inProcess({ manager: { accountService: 'http://127.0.0.1:1' } });
   });
   afterAll(() => {
     app.close();
@@ -105,7 +106,6 @@ describe('the route table', () => {
     ['a blank document without a name', 'POST', '/api/docs/new', { start: 'poem' }, 400, needed('name')],
     ['a comment whose line is checked first', 'POST', '/api/turns/x/comments', { line: '3' }, 400, needed('line')],
     ['a queue read, which only posts and deletes have', 'GET', '/api/sessions/x/queue', undefined, 404, '없는 경로입니다.'],
-    ['a cloud sign-in, whose operation is missing', 'POST', '/api/kavro/login', {}, 501, NOT_READY],
   ])('answers %s', async (_name, method, target, body, status, error) => {
     const answer = await ask(method, target, body);
     expect(answer).toEqual({ status, json: { error } });
@@ -116,7 +116,7 @@ describe('the route table', () => {
     expect((await ask('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', mode: 'x' })).json).toEqual({ error: '알 수 없는 실행 방식입니다.' });
     expect((await ask('POST', '/api/sessions/x/advance', { step: 'reach' })).json).toEqual({ error: '알 수 없는 단계입니다.' });
     expect((await ask('POST', '/api/spaces/rename', { node: 'a', name: 'b', version: 1.5 })).json).toEqual({ error: '서버의 글을 다시 읽어 주세요.' });
-    expect((await ask('POST', '/api/kavro/login', {})).json).toEqual({ error: '아직 준비되지 않은 기능입니다.' });
+    expect((await ask('POST', '/api/spaces/upload', { path: 'a.md', space: 's' })).json).toEqual({ error: '아직 준비되지 않은 기능입니다.' });
   });
 
   it('answers the browser close with the tab list', async () => {

@@ -21,3 +21,4 @@ export * from './guestView.js';
 export * from './workflows.js';
 export * from './github.js';
 export * from './understanding.js';
+export * from './cloud.js';

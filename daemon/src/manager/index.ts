@@ -34,6 +34,7 @@ import { agentNotes } from '../adapters/cli.js';
 import type { AgentAdapters, AgentConnection } from '../adapters/index.js';
 import { probeAgents } from '../adapters/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../config.js';
+import { AccountKeys, KavroLogin, issuersFrom, type HttpClient, type LoginBack } from '../account.js';
 import { cachedFinder, findLinux, type LinuxEngine } from '../linux.js';
 import { hostOs } from '../ci.js';
 import { realExec } from '../run.js';
@@ -53,7 +54,6 @@ import * as turns from './turns.js';
 import * as following from './afterTurn.js';
 import type { AutoSent, HandSent, PeerSent, TurnExtra } from './marks.js';
 import * as overview from './overview.js';
-import { notReady } from './notReady.js';
 import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
 import * as revert from './revert.js';
@@ -66,6 +66,7 @@ import * as loop from './loop.js';
 import * as secondOpinion from './secondOpinion.js';
 import * as nextActions from './nextActions.js';
 import * as accounts from './accounts.js';
+import * as cloud from './cloud.js';
 import * as usageLimits from './usage.js';
 import * as setupCheck from './setupCheck.js';
 import * as groups from './groups.js';
@@ -106,6 +107,10 @@ export interface ManagerOptions {
   docsService?: string | null;
   docsFakeUser?: string | null;
   accountService?: string;
+  /** Extra issuers whose account tokens count. */
+  accountIssuers?: string[];
+  /** The HTTP client of the account service; the system's by default. */
+  accountClient?: HttpClient;
   quietPollMs?: number;
   queuePollMs?: number;
   queueWaitMs?: number;
@@ -168,6 +173,10 @@ export class Manager {
   /** The operating system's sealing lent by the desktop shell, or none. */
   readonly vault: Vault | null;
   readonly accountService: string;
+  readonly accountKeys: AccountKeys;
+  readonly kavroLogin: KavroLogin;
+  /** The cached documents-service token, dropped whenever the account is saved. */
+  docsToken: { token: string; until: number } | null = null;
   readonly docsDir: string;
   readonly docTrash: DocTrash;
   readonly docVersions: DocVersions;
@@ -250,6 +259,8 @@ export class Manager {
     this.browser = options.browser ?? noBrowser;
     this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
+    this.accountKeys = new AccountKeys(this.accountService, options.accountClient ?? fetch, issuersFrom(this.accountService, options.accountIssuers));
+    this.kavroLogin = new KavroLogin(this.accountKeys);
     this.meet = options.meet ?? signedOutMeet;
     this.exec = options.exec ?? realExec;
     this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
@@ -572,9 +583,24 @@ export class Manager {
   dismissNote = (noteId: string) => sharing.dismissNote(this, noteId);
   ownerSay = (sessionId: string, text: string) => sharing.ownerSay(this, sessionId, text);
 
-  finishKavroLogin(_query: { state: string | null; code: string | null; error: string | null }): Promise<KavroAccount> {
-    return notReady();
-  }
+  saveKavro = (account: KavroAccount | null) => cloud.saveKavro(this, account);
+  kavroKey = () => cloud.kavroKey(this);
+  kavroCall = () => cloud.kavroCall(this);
+  dropKavroKey = () => cloud.dropKavroKey(this);
+  kavroKeyRefused = () => cloud.kavroKeyRefused(this);
+  checkKavroKey = () => cloud.checkKavroKey(this);
+  beginKavroLogin = (idp: string | null) => cloud.beginKavroLogin(this, idp);
+  kavroSignIn = () => cloud.kavroSignIn(this);
+  finishKavroLogin = (back: LoginBack) => cloud.finishKavroLogin(this, back);
+  signOutKavro = () => cloud.signOutKavro(this);
+  refreshKavro = () => cloud.refreshKavro(this);
+  orgMembers = (orgId: string) => cloud.orgMembers(this, orgId);
+  orgProjects = (orgId: string) => cloud.orgProjects(this, orgId);
+  refreshInvitations = () => cloud.refreshInvitations(this);
+  answerInvitation = (id: string, answer: 'accept' | 'decline') => cloud.answerInvitation(this, id, answer);
+  blockInviter = (id: string) => cloud.blockInviter(this, id);
+  rereadBlocks = () => cloud.rereadBlocks(this);
+  unblockInviter = (blockId: string) => cloud.unblockInviter(this, blockId);
 
   probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
   agentNotes = () => agentNotes();
