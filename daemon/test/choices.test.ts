@@ -62,7 +62,7 @@ describe('the agent’s own choices', () => {
     expect(lines).toContain('출력은 JSON 하나뿐이다: {"items":[{"kind":"assumption","text":"...","reason":""}]}');
     const facts = JSON.parse(lines[lines.indexOf('기록:') + 1]);
     expect(facts).toMatchObject({ turn: turn.index, instruction: 'make a two', ended: 'completed', usedElsewhereBy: [], agentSaid: null });
-    expect(facts.changed).toEqual([{ file: 'src/a.ts', region: 'src', kind: null, symbols: [] }]);
+    expect(facts.changed).toEqual([{ file: 'src/a.ts', region: 'src', kind: 'internal', symbols: [] }]);
     expect(asked[0]).toContain('+const a = 2;');
   });
 

@@ -95,8 +95,9 @@ let changes = 0;
 /** One turn of the agent changing a code file, and everything that follows it. */
 async function turn(prompt: string, status: TurnEnd['status'] = 'completed', extra: Partial<Turn> = {}): Promise<Turn> {
   const done = await work(app, sid, prompt, () => repo.write({ 'a.ts': `${prompt} ${++changes}\n` }), status);
-  if (Object.keys(extra).length > 0) app.store.saveTurn({ ...(app.store.turn(done.id) as Turn), ...extra });
   while (follows.length > 0) await follows.shift();
+  // after what follows the turn, which writes the turn's own risks
+  if (Object.keys(extra).length > 0) app.store.saveTurn({ ...(app.store.turn(done.id) as Turn), ...extra });
   return done;
 }
 
