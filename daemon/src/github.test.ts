@@ -165,7 +165,7 @@ describe('starting on GitHub', () => {
   afterEach(() => gh.restore());
 
   it('pushes, dispatches what the push does not start and keeps no note', async () => {
-    gh.answer({ [`workflow run manual.yml -R team/demo --ref ${branch}`]: {} });
+    gh.answer({ [`workflow run -R team/demo --ref ${branch} -- manual.yml`]: {} });
     const workflows = [
       workflow('ci', ['push'], ['push: main']),
       workflow('manual', ['workflow_dispatch'], ['workflow_dispatch']),
@@ -174,17 +174,17 @@ describe('starting on GitHub', () => {
     expect(run).toMatchObject({ repo: 'team/demo', remote: 'origin', branch, commit, state: 'waiting', note: null, runs: [] });
     expect(run.startedAt).toBe(run.checkedAt);
     expect(branchesOf(bare)).toEqual([branch]);
-    expect(gh.calls()).toEqual([['workflow', 'run', 'manual.yml', '-R', 'team/demo', '--ref', branch]]);
+    expect(gh.calls()).toEqual([['workflow', 'run', '-R', 'team/demo', '--ref', branch, '--', 'manual.yml']]);
   });
 
   it('dispatches a workflow whose push is limited to other branches when it can be dispatched', async () => {
-    gh.answer({ [`workflow run both.yml -R team/demo --ref ${branch}`]: {} });
+    gh.answer({ [`workflow run -R team/demo --ref ${branch} -- both.yml`]: {} });
     await startRemoteCi(repo.dir, link, commit, branch, [workflow('both', ['push', 'workflow_dispatch'], ['push: main', 'workflow_dispatch'])], realExec);
     expect(gh.calls()).toHaveLength(1);
   });
 
   it('notes what it does not start, and a dispatch that fails, and goes on', async () => {
-    gh.answer({ [`workflow run b.yml -R team/demo --ref ${branch}`]: { code: 1, stderr: 'line 1\nline 2\nline 3\nHTTP 422: no\n' } });
+    gh.answer({ [`workflow run -R team/demo --ref ${branch} -- b.yml`]: { code: 1, stderr: 'line 1\nline 2\nline 3\nHTTP 422: no\n' } });
     const workflows = [
       workflow('nightly', ['schedule'], ['schedule: 0 3 * * *']),
       workflow('ship', ['workflow_dispatch'], ['workflow_dispatch'], [{ stage: 'cd', condition: null }]),

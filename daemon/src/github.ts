@@ -244,7 +244,8 @@ export async function startRemoteCi(
     if (!canDispatch) notes.push(GITHUB_SAYS.notStarted(workflow.name));
     else if (delivers(workflow)) notes.push(GITHUB_SAYS.delivers(workflow.name));
     else {
-      const started = await exec('gh', ['workflow', 'run', fileName(workflow), '-R', link.repo, '--ref', branch], cwd);
+      // The file name comes from the repository, so it stands after "--" where it cannot read as a flag.
+      const started = await exec('gh', ['workflow', 'run', '-R', link.repo, '--ref', branch, '--', fileName(workflow)], cwd);
       if (started.code !== 0) notes.push(GITHUB_SAYS.dispatchFailed(workflow.name, short(started.stderr)));
     }
   }
