@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROOT_REGION, type Project, type Turn, type Understanding, type Workspace } from '@kavro/shared';
 import type { AskAgent } from '../src/ask.js';
 import {
@@ -14,7 +16,7 @@ import {
 } from '../src/manager/understanding.js';
 import { UNREADABLE } from '../src/manager/secondOpinion.js';
 import { usersRisk } from '../src/understand.js';
-import { makeRepo, removeTempFolders, type Files, type TempRepo } from './fixtures/repo.js';
+import { makeRepo, removeTempFolders, tempFolder, type Files, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
 
@@ -307,5 +309,43 @@ describe('the reach of a change', () => {
   it('finds nothing for a session without a changing round, and refuses an unknown session', async () => {
     expect(await app.manager.reachUses(sid())).toEqual([]);
     await expect(app.manager.reachUses('nope')).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('asking a real agent tool', () => {
+  // a stand-in Codex that writes its one answer where the daemon asks it to
+  const CODEX = `#!/bin/sh
+cat > /dev/null
+out=; previous=
+for arg do
+  if [ "$previous" = -o ]; then out=$arg; fi
+  previous=$arg
+done
+printf '%s' '{"name":" 넓이 ","description":"넓이를 셉니다."}' > "$out"
+`;
+
+  it('keeps the region note that the session’s own tool answered', async () => {
+    const home = tempFolder('kavro-home-');
+    const bin = path.join(home, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'codex'), CODEX);
+    chmodSync(path.join(bin, 'codex'), 0o755);
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('CODEX_HOME', path.join(home, '.codex'));
+    vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
+    const real = await inProcess({ manager: { autoByDefault: false } });
+    const followed = followAfterTurns(real);
+    try {
+      const own = workedSession(real, repo);
+      real.store.saveSession({ ...own.session, agent: 'codex' });
+      const turn = await work(real, own.session.id, 'add a shape', () => repo.write({ 'lib/shape.ts': 'export class Shape {}\n' }));
+      const { status, body } = await api<Project>(real, 'POST', `/api/turns/${turn.id}/describe-region`, { folder: 'lib' });
+      expect(status).toBe(200);
+      expect(body.regionNotes?.lib).toMatchObject({ description: '넓이를 셉니다.', suggestedName: '넓이', by: 'codex' });
+    } finally {
+      await Promise.all(followed);
+      real.close();
+      vi.unstubAllEnvs();
+    }
   });
 });
