@@ -11,6 +11,9 @@ import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../da
 import { LINK_TEXT, SIDE_RESTING_SHOWN, SIDE_TEXT, moreRestingText } from '../src/frame/sidebar.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
+import { PROFILE_LABEL } from '../src/frame/words/session.js';
+import { HAND_OVER_TEXT, goLabel, noProfileWarning, profilePickerName } from '../src/session/handOver.js';
+import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { PROJECT_TEXT, WORKSPACE_TEXT, archivedFoldersToggle, ownerFact, settingsLine, slotsLine, unknownHead } from '../src/projects/projectScreen.js';
 import { buildScreens, launchChromium } from './browser.js';
 
@@ -193,5 +196,43 @@ describe('the side list', () => {
     await expect.poll(() => sidebar().count()).toBe(0);
     expect(await toasts().count()).toBe(0);
     terminal.close();
+  }, 90_000);
+});
+
+describe('handing a session over', () => {
+  it('hands a session without turns to another agent at once, with a profile the user picks', async () => {
+    const { create } = await addProject();
+    const session = await create('넘길 세션');
+    await page.goto(daemon.base);
+    await sidebar().locator('.side-session', { hasText: session.title }).click();
+    await expect.poll(() => heading().textContent()).toBe(session.title);
+
+    const dialog = page.getByRole('dialog', { name: HAND_OVER_TEXT.title });
+    const open = async () => {
+      await page.getByRole('button', { name: SESSION_HEADER_TEXT.moreName }).click();
+      await page.getByRole('menuitem', { name: new RegExp(`^${HAND_OVER_TEXT.title}`) }).click();
+      await expect.poll(() => dialog.count()).toBe(1);
+    };
+    await open();
+    // Escape closes the dialog only, not the session screen under it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await heading().textContent()).toBe(session.title);
+
+    await open();
+    await dialog.getByRole('radio', { name: 'Codex' }).check();
+    // An asking Claude session has no match in Codex: nothing is widened for the user.
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(noProfileWarning('Codex', PROFILE_LABEL.ask));
+    expect(await dialog.getByRole('checkbox').count()).toBe(0);
+    const go = button(dialog, goLabel('Codex'));
+    expect(await go.isDisabled()).toBe(true);
+    await dialog.getByRole('combobox', { name: profilePickerName('Codex') }).click();
+    await page.getByRole('option', { name: new RegExp(`^${PROFILE_LABEL['read-only']}`) }).click();
+    expect(await go.isDisabled()).toBe(false);
+    await go.click();
+    await expect.poll(() => dialog.count(), LONG).toBe(0);
+    const after = await ok<{ session: Session }>('GET', `/api/sessions/${session.id}`);
+    expect([after.session.agent, after.session.permissionProfile]).toEqual(['codex', 'read-only']);
+    expect(await toasts().count()).toBe(0);
   }, 90_000);
 });

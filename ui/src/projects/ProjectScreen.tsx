@@ -164,10 +164,7 @@ export function ProjectScreen(props: ProjectScreenProps) {
         </button>
         {settingsShown && (
           <div className="project-settings">
-            <section className="project-block" aria-label={PROJECT_TEXT.verificationHead}>
-              <h2>{PROJECT_TEXT.verificationHead}</h2>
-              <VerificationSettings project={project} canIsolate={state.canIsolate} onError={onError} />
-            </section>
+            <VerificationSettings project={project} canIsolate={state.canIsolate} onError={onError} />
             <WorkspaceFoldersBlock state={state} project={project} onError={onError} />
             <section className="project-block" aria-label={PROJECT_TEXT.removeHead}>
               <div className="project-block-head">

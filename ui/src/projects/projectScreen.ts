@@ -20,7 +20,6 @@ export const PROJECT_TEXT = {
   noSessions: '아직 맡긴 일이 없습니다.',
   settings: '프로젝트 설정',
   settingsHint: '이 프로젝트에 한 번 정해 두는 것들을 펴거나 접습니다: 검증 설정, 작업 폴더, 목록에서 제거',
-  verificationHead: '검증 설정',
   removeHead: '목록에서 제거',
   removeLine: '이 프로젝트와 그 세션 기록을 목록에서만 뺍니다. 폴더의 파일은 건드리지 않습니다.',
   remove: '목록에서 제거',

@@ -52,6 +52,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
 
   useEffect(() => {
     alive.current = true;
+    box.current?.focus();
     return () => {
       alive.current = false;
     };
@@ -96,7 +97,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
         if (e.target === e.currentTarget && !sending) onClose();
       }}
     >
-      <div ref={box} className="modal hand-over" role="dialog" aria-modal="true" aria-label={HAND_OVER_TEXT.title}>
+      <div ref={box} className="modal hand-over" role="dialog" aria-modal="true" aria-label={HAND_OVER_TEXT.title} tabIndex={-1}>
         <h2>{HAND_OVER_TEXT.title}</h2>
         <p>{nowLine(agent, PROFILE_LABEL[session.permissionProfile])}</p>
         <div className="hand-over-row">
