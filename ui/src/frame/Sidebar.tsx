@@ -142,12 +142,12 @@ export function Sidebar(props: SidebarProps) {
         </section>
       )}
       <section className="side-group side-projects" aria-label={SIDE_TEXT.projectsHead}>
-        <h2>
-          {SIDE_TEXT.projectsHead}
+        <div className="side-head">
+          <h2>{SIDE_TEXT.projectsHead}</h2>
           <button type="button" className="side-add" title={SIDE_TEXT.addProjectHint} onClick={props.onAddProject}>
             {SIDE_TEXT.addProject}
           </button>
-        </h2>
+        </div>
         {state.loaded && projects.length === 0 && <p className="side-empty">{SIDE_TEXT.noProjects}</p>}
         <ul>
           {projects.map((project) => (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Invitation, Session } from '@kavro/shared';
-import { SIDE_TEXT, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
+import { SIDE_TEXT, blockQuestion, invitationHint, invitationLine, joinedHint, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
 import { VERDICT_TEXT } from './verdicts.js';
 
 const session = (id: string, fields: Partial<Session> = {}) =>
@@ -67,5 +67,22 @@ describe('the talk mark', () => {
     expect(unseenAuthor({ at: 10, author: '민수', text: '안녕' }, 5)).toBe('민수');
     expect(unseenAuthor({ at: 10, author: '민수', text: '안녕' }, 10)).toBeNull();
     expect(unseenAuthor(undefined, 0)).toBeNull();
+  });
+});
+
+describe('invitation rows', () => {
+  const titled = { ...invitation('i', 'pending'), title: '결제 작업', role: 'comment' } as Invitation;
+  it('names the inviter and the role, with the title on its own hint line when there is one', () => {
+    expect(invitationLine(titled)).toBe('a@b.c 님의 초대 · 보기와 대화');
+    expect(invitationHint(titled)).toBe('a@b.c 님이 보낸 초대\n결제 작업\n보기와 대화');
+    expect(invitationHint(invitation('i', 'pending'))).toBe('a@b.c 님이 보낸 초대\n보기');
+    expect(joinedHint(titled)).toBe('결제 작업\na@b.c 님의 세션 · 보기와 대화');
+  });
+  it('asks before blocking an inviter, in three lines', () => {
+    expect(blockQuestion('a@b.c').split('\n')).toEqual([
+      'a@b.c 님의 초대를 앞으로 받지 않을까요?',
+      '이 초대는 거절되고, 상대에게는 알리지 않습니다.',
+      '설정의 Kavro 계정에서 다시 풀 수 있습니다.',
+    ]);
   });
 });
