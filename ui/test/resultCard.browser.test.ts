@@ -1,0 +1,172 @@
+// The result card and the stage bar's actions in its foot, in chromium against the built daemon with
+// the fake agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { CARD_TEXT } from '../src/session/cardFacts.js';
+import { BAR_TEXT } from '../src/session/nextActions.js';
+import { REVIEW_TEXT } from '../src/session/reviewFacts.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+const LONG = { timeout: 20_000, interval: 100 };
+// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(':')
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(':');
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-card-ui-'));
+  await buildScreens(outDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface World {
+  daemon: RunningDaemon;
+  page: Page;
+  /** The JSON bodies the page posted, by the end of their address. */
+  posted: Array<{ url: string; body: unknown }>;
+  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A daemon whose fake agents play the given turns, and a page on it. */
+async function world(turns: unknown[][]): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-card-fakes-'));
+  const bin = installFakeAgents(path.join(root, 'bin'));
+  const script = path.join(root, 'script.json');
+  writeFileSync(script, JSON.stringify({ turns }));
+  const box: Sandbox = await sandbox({
+    PATH: `${bin}:${PLAIN_PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: root,
+  });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const posted: World['posted'] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/api/')) {
+      posted.push({ url: new URL(request.url()).pathname, body: request.postDataJSON() });
+    }
+  });
+  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const res = await fetch(daemon.base + target, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  return {
+    daemon,
+    page,
+    posted,
+    ask,
+    close: async () => {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A session on a fresh repository, given one instruction, opened in the page once its turn is over. */
+async function sessionDone(w: World, text: string, planFirst = false): Promise<Session> {
+  const repo = makeRepo({ 'README.md': '# demo\n' });
+  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
+  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
+  const session = await w.ask<Session>('POST', '/api/sessions', {
+    agent: 'claude',
+    mode: 'terminal',
+    permissionProfile: 'auto-edit',
+    workspaceId: main.id,
+    auto: false,
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+  await w.ask('POST', `/api/sessions/${session.id}/queue`, planFirst ? { text, planFirst: true } : { text });
+  await expect
+    .poll(async () => {
+      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
+    }, LONG)
+    .toBe(true);
+  return session;
+}
+
+const card = (page: Page, title: string) => page.getByRole('region', { name: title });
+
+describe('the result card', () => {
+  it('shows a finished task for review with the report as Markdown, and approves it from its foot', async () => {
+    const w = await world([
+      [
+        { tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } },
+        { say: '## 한 일\n\n**src/a.ts**를 만들었습니다.\n\n<b>태그</b>' },
+      ],
+    ]);
+    try {
+      await sessionDone(w, 'a.ts를 만들어줘');
+      const result = card(w.page, CARD_TEXT.resultTitle);
+      await expect.poll(() => result.count(), LONG).toBe(1);
+      await expect.poll(() => result.innerText(), LONG).toContain('a.ts를 만들어줘');
+      expect(await result.locator('.markdown h2').innerText()).toBe('한 일');
+      expect(await result.locator('.markdown strong').innerText()).toBe('src/a.ts');
+      expect(await result.locator('.markdown b').count()).toBe(0);
+      expect(await result.innerText()).toContain('<b>태그</b>');
+      expect(await result.getByRole('button', { name: 'src/a.ts', exact: true }).count()).toBe(1);
+      await expect.poll(() => result.innerText(), LONG).toContain(REVIEW_TEXT.noChecksWarning);
+
+      // The stage bar's approval sits in the card's foot; the folder holds the new file, so it commits too.
+      const approve = result.locator('.brief-foot').getByRole('button', { name: BAR_TEXT.approveCommit });
+      await expect.poll(() => approve.count(), LONG).toBe(1);
+      await approve.click();
+      await expect.poll(() => w.posted.some((p) => p.url.endsWith('/review-all')), LONG).toBe(true);
+      await expect
+        .poll(() => w.posted.filter((p) => p.url.endsWith('/advance')).map((p) => p.body), LONG)
+        .toEqual([{ step: 'commit' }]);
+      await expect.poll(() => result.count(), LONG).toBe(0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('offers a plan for approval, and approves the user’s edit of it', async () => {
+    const w = await world([[{ say: '# 계획\n\n1. README를 읽는다\n2. 설치 방법을 적는다' }]]);
+    try {
+      await sessionDone(w, 'README에 설치 방법을 적어줘', true);
+      const plan = card(w.page, CARD_TEXT.planTitle);
+      await expect.poll(() => plan.count(), LONG).toBe(1);
+      await expect.poll(() => plan.locator('.markdown ol li').count(), LONG).toBe(2);
+      expect(await plan.locator('.brief-foot').getByRole('button', { name: BAR_TEXT.approvePlan, exact: true }).count()).toBe(1);
+
+      await plan.getByRole('button', { name: CARD_TEXT.editPlan }).click();
+      const box = plan.getByRole('textbox', { name: CARD_TEXT.planBox });
+      await box.fill('1. 설치 방법만 적는다');
+      await plan.getByRole('button', { name: CARD_TEXT.approveEdited }).click();
+      await expect
+        .poll(() => w.posted.filter((p) => p.url.endsWith('/advance')).map((p) => p.body), LONG)
+        .toEqual([{ step: 'go', remarks: '1. 설치 방법만 적는다' }]);
+    } finally {
+      await w.close();
+    }
+  });
+});
