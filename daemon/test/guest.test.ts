@@ -150,6 +150,7 @@ describe('a guest over an invite link', () => {
   it.each([
     ['no JSON content type', '{"text":"a"}', 'text/plain', 415, GUEST_SAYS.needsJson],
     ['a body one byte over the limit', `{"text":"${'a'.repeat(MAX_BODY - 10)}"}`, 'application/json', 413, GUEST_SAYS.tooLong],
+    ['a body far over the limit', `{"text":"${'a'.repeat(500_000)}"}`, 'application/json', 413, GUEST_SAYS.tooLong],
     ['a JSON array', '[1]', 'application/json', 400, GUEST_SAYS.notObject],
     ['text that is not JSON', '{nope', 'application/json', 500, GUEST_SAYS.failed],
   ])('refuses a note with %s', async (_what, body, type, status, error) => {

@@ -136,19 +136,23 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       notes: [],
     };
 
-    // The window around the frame: it answers the first state ask as away, every later one with the view.
-    const PARENT = `<!doctype html><body><iframe id="f" src="/joined-page?theme=light" style="width: 900px; height: 700px"></iframe><script>
+    // The window around the frame: state asks get the view (the first one away, when told), a
+    // diff ask a patch of 5,000 lines; every answer is sent twice, and the repeat must change nothing.
+    const parentPage = (shown: GuestView, awayFirst: boolean) => `<!doctype html><body><iframe id="f" src="/joined-page?theme=light" style="width: 900px; height: 700px"></iframe><script>
       var asked = 0; window.asks = [];
+      var patch = []; for (var i = 1; i <= 5000; i++) patch.push('+line ' + i);
       window.addEventListener('message', function (event) {
         var ask = event.data && event.data.kavroJoinedAsk;
         if (!ask) return;
         window.asks.push(ask);
         asked += 1;
-        var answer = asked === 1 ? { id: ask.id, ok: false, away: true, error: '연결이 답하지 않습니다.' } : { id: ask.id, ok: true, data: ${JSON.stringify(view)} };
+        var data = ask.path === '/state' ? ${JSON.stringify(shown)} : [{ path: 'big.txt', status: 'added', patch: patch.join('\\n') }];
+        var answer = asked === 1 && ${awayFirst} ? { id: ask.id, ok: false, away: true, error: '연결이 답하지 않습니다.' } : { id: ask.id, ok: true, data: data };
         event.source.postMessage({ kavroJoinedAnswer: answer }, '*');
         event.source.postMessage({ kavroJoinedAnswer: { id: ask.id, ok: true, data: { me: { name: 'late' } } } }, '*');
       });
     </script></body>`;
+    let parent = '';
 
     beforeEach(async () => {
       page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
@@ -161,12 +165,13 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
             body: GUEST_PAGE,
           });
         }
-        return route.fulfill({ contentType: 'text/html; charset=utf-8', body: PARENT });
+        return route.fulfill({ contentType: 'text/html; charset=utf-8', body: parent });
       });
     });
     afterEach(() => page.close());
 
     it('asks the window around it, takes its theme, and draws once an answer comes', async () => {
+      parent = parentPage(view, true);
       await page.goto('http://parent.test/');
       const frame = page.frameLocator('#f');
       await expect.poll(() => frame.locator('h1').innerText(), SETTLE).toBe('볼 수 없습니다');
@@ -185,6 +190,23 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
 
       await page.evaluate(() => (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage({ kavroJoinedTheme: 'dark' }, '*'));
       await expect.poll(() => frame.locator('html').getAttribute('data-palette'), SETTLE).toBe('dark');
+    });
+    it('shows a short answer whole, the first 4,000 lines of a patch, and no changes of a running turn', async () => {
+      const turn = (index: number, status: 'completed' | 'running', report: string | null) => ({
+        index, prompt: `지시 ${index}`, promptBy: null, status, startedAt: 1, endedAt: null,
+        files: [{ path: 'big.txt', status: 'added' as const, additions: 5000, deletions: 0 }], risks: [], meaning: null, report, tests: null,
+      });
+      parent = parentPage({ ...view, turns: [turn(1, 'completed', 'z'.repeat(700)), turn(2, 'running', null)] }, false);
+      await page.goto('http://parent.test/');
+      const frame = page.frameLocator('#f');
+      await expect.poll(() => frame.locator('.turn').count(), SETTLE).toBe(2);
+      const [running, done] = [frame.locator('.turn').nth(0), frame.locator('.turn').nth(1)];
+      expect(await running.getByRole('button').count()).toBe(0);
+      expect(await done.locator('.report .words').innerText()).toBe('z'.repeat(700));
+      expect(await done.getByRole('button', { name: '답 전부 보기' }).count()).toBe(0);
+      await done.getByRole('button', { name: '변경 보기' }).click();
+      await expect.poll(() => done.locator('pre.patch span').count(), SETTLE).toBe(4000);
+      expect(await done.locator('pre.patch span').last().innerText()).toBe('+line 4000');
     });
   });
 });
