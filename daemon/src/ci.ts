@@ -324,7 +324,8 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     if (process.platform === 'win32') child.kill(signal);
     else process.kill(-child.pid, signal);
   } catch {
-    // The whole group has already ended.
+    // Just started, the child may not lead its group yet; else the whole group has already ended.
+    child.kill(signal);
   }
 }
 
@@ -343,6 +344,7 @@ function startStep(command: string, cwd: string, fence: Fence): ChildProcess {
 
 /** Runs one shell command of a workflow step on this computer; never rejects. */
 export function runStep(command: string, cwd: string, timeoutMs: number, fence: Fence, stop?: AbortSignal): Promise<StepOutcome> {
+  if (stop?.aborted) return Promise.resolve({ code: null, output: '' });
   return new Promise((resolve) => {
     let output = '';
     const add = (text: string) => {
@@ -371,7 +373,6 @@ export function runStep(command: string, cwd: string, timeoutMs: number, fence: 
     }, timeoutMs);
     timer.unref();
     stop?.addEventListener('abort', end, { once: true });
-    if (stop?.aborted) end();
 
     let settled = false;
     const settle = (outcome: StepOutcome): void => {
