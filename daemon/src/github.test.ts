@@ -177,10 +177,17 @@ describe('starting on GitHub', () => {
     expect(gh.calls()).toEqual([['workflow', 'run', '-R', 'team/demo', '--ref', branch, '--', 'manual.yml']]);
   });
 
-  it('dispatches a workflow whose push is limited to other branches when it can be dispatched', async () => {
+  it.each([
+    ['named branches', 'push: main, release', 1],
+    ['branches named and tags', 'push: main · tags v*', 1],
+    ['a branch pattern', 'push: feature/**', 0],
+    ['ignored branches only', 'push: branches-ignore main', 0],
+    ['every push', 'push', 0],
+  ])('dispatches a workflow that can be, when its push is limited to %s, only if the push misses our branch', async (_name, note, dispatched) => {
     gh.answer({ [`workflow run -R team/demo --ref ${branch} -- both.yml`]: {} });
-    await startRemoteCi(repo.dir, link, commit, branch, [workflow('both', ['push', 'workflow_dispatch'], ['push: main', 'workflow_dispatch'])], realExec);
-    expect(gh.calls()).toHaveLength(1);
+    const run = await startRemoteCi(repo.dir, link, commit, branch, [workflow('both', ['push', 'workflow_dispatch'], [note, 'workflow_dispatch'])], realExec);
+    expect(gh.calls()).toHaveLength(dispatched);
+    expect(run.note).toBeNull();
   });
 
   it('notes what it does not start, and a dispatch that fails, and goes on', async () => {

@@ -216,6 +216,18 @@ function startsOnAnyPush(workflow: Workflow): boolean {
   return pushNotes(workflow).includes('push');
 }
 
+// Every limit of a trigger note but the branches one starts with its key.
+const KEYED_LIMITS = ['tags ', 'paths ', 'types ', 'branches-ignore ', 'paths-ignore '];
+
+/** Its push is limited to branches named outright, none of them ours, so our push never starts it. */
+function pushMissesOurBranch(workflow: Workflow): boolean {
+  return pushNotes(workflow).every((note) => {
+    const limits = note.startsWith('push: ') ? note.slice('push: '.length).split(' · ') : [];
+    const branches = limits.find((limit) => !KEYED_LIMITS.some((key) => limit.startsWith(key)));
+    return branches !== undefined && branches.split(', ').every((name) => !/[*?[!+]/.test(name) && !name.startsWith(CI_BRANCH_PREFIX));
+  });
+}
+
 /** Pushes the commit as the branch and starts what the push does not start by itself. */
 export async function startRemoteCi(
   cwd: string,
@@ -239,8 +251,8 @@ export async function startRemoteCi(
   const notes: string[] = [];
   for (const workflow of workflows) {
     const canDispatch = hasTrigger(workflow, 'workflow_dispatch');
-    // A push limited to other branches starts nothing on ours, so such a workflow is dispatched when it can be.
-    if (hasTrigger(workflow, 'push') && (startsOnAnyPush(workflow) || !canDispatch)) continue;
+    // A push limited to other branches starts nothing on ours: such a workflow is dispatched when it can be.
+    if (hasTrigger(workflow, 'push') && !(canDispatch && pushMissesOurBranch(workflow))) continue;
     if (!canDispatch) notes.push(GITHUB_SAYS.notStarted(workflow.name));
     else if (delivers(workflow)) notes.push(GITHUB_SAYS.delivers(workflow.name));
     else {
