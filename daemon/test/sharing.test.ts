@@ -211,9 +211,9 @@ describe('what a guest sees', () => {
       loop: { active: true, maxTurns: 10, turnsStarted: 3, startedAt: 1, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 },
     });
     const done = await work(app, sid(), 'use password=hunter2hunter', () => repo.write({ 'a.txt': 'two\n' }));
-    const run = { command: 't', startedAt: 1, endedAt: 2, exitCode: 1, passed: false, outputTail: '', isolation: 'none' as const };
+    const run = { command: 't', startedAt: 1, endedAt: 2, exitCode: 1, passed: false, outputTail: '', isolation: 'off' as const };
     const cases = [{ name: 'R1 login', passed: true, requirements: [1] }, ...Array.from({ length: 25 }, (_, i) => ({ name: `bad ${i}`, passed: false, requirements: [] }))];
-    app.store.saveTurn({ ...(app.store.turns(sid())[0] as Turn), tests: { ...run, cases }, risks: ['careful'], meaning: { text: 'means ghp_' + 'x'.repeat(30), by: 'claude', madeAt: 1 } } as Turn);
+    app.store.saveTurn({ ...(app.store.turns(sid())[0] as Turn), tests: { ...run, cases }, risks: ['careful'], meaning: { text: 'means ghp_' + 'x'.repeat(30), by: 'claude', madeAt: 1 } });
     app.store.saveEvent({ id: 'e1', sessionId: sid(), turnId: done.id, ts: 1, kind: 'message', text: '  끝났습니다  ' });
     await app.manager.openTurn(app.store.session(sid()) as Session, 'second');
     const guest = (await invited('comment')).invite;
