@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ROOT_REGION, type Project, type Turn, type Understanding, type Workspace } from '@kavro/shared';
+import { ROOT_REGION, type Project, type Session, type Turn, type Understanding, type Workspace } from '@kavro/shared';
 import type { AskAgent } from '../src/ask.js';
 import {
   MEANING_NOT_FINISHED,
@@ -103,13 +103,18 @@ describe('the picture of a turn', () => {
     expect(turnNow(turn).risks).toEqual(body.risks);
   });
 
-  it('keeps a picture until a region is renamed, and then carries the new name', async () => {
+  it('keeps a picture while the region names and the scope stay as they were', async () => {
     const turn = await change({ 'lib/x.ts': 'export function area(w: number) {\n  return w + w;\n}\n' });
     expect((await picture(turn)).body.regions[0].name).toBe('lib');
-    app.store.saveProject({ ...(app.store.project(worked.project.id) as Project), regionNames: { lib: '몰래 바꾼 이름' } });
-    expect((await picture(turn)).body.regions[0].name).toBe('lib');
+    const files = turnNow(turn).files;
+    app.store.saveTurn({ ...turnNow(turn), files: [] });
+    expect((await picture(turn)).body.files).toHaveLength(1);
+    app.store.saveTurn({ ...turnNow(turn), files });
     await api(app, 'POST', `/api/projects/${worked.project.id}/regions`, { folder: 'lib', name: '  계산  ' });
     expect((await picture(turn)).body.regions[0].name).toBe('계산');
+    app.store.saveSession({ ...(app.store.session(sid()) as Session), scope: ['app'] });
+    expect((await picture(turn)).body.files[0].outOfScope).toBe(true);
+    expect((await picture(turn, true)).body.files[0].outOfScope).toBe(true);
   });
 
   it('shows the task from its start, without a file changed and changed back', async () => {

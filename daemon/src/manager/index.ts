@@ -25,7 +25,6 @@ import type {
   StepKind,
   Turn,
   TurnEnd,
-  Understanding,
   UsageEntry,
   UsageWindow,
   Workspace,
@@ -214,7 +213,7 @@ export class Manager {
   readonly reachFound = new Map<string, ReachUse[]>();
   readonly understander = new Understander();
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
-  readonly understandings = new Map<string, Understanding>();
+  readonly understandings = new Map<string, understanding.KeptPicture>();
   readonly planSent = new Map<string, string>();
   readonly redoSent = new Map<string, string>();
   readonly rethinkSent = new Map<string, string>();

@@ -56,30 +56,41 @@ function pictureGround(m: Manager, turnId: string): PictureGround {
   return { turn, session, project: requireProject(m, session.projectId) };
 }
 
-function keep(m: Manager, key: string, picture: Understanding): void {
-  m.understandings.set(key, picture);
+/** A kept picture with the region names and scope it was drawn with. */
+export interface KeptPicture {
+  picture: Understanding;
+  drawnWith: string;
+}
+
+function keep(m: Manager, key: string, kept: KeptPicture): void {
+  m.understandings.set(key, kept);
   if (m.understandings.size > MAX_PICTURES) m.understandings.delete(m.understandings.keys().next().value as string);
 }
 
-function sameWords(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+function drawnWith(project: Project, session: Session): string {
+  return JSON.stringify([project.regionNames ?? {}, session.scope ?? []]);
+}
+
+/** The kept picture, unless the names or the scope it carries have changed since. */
+function keptFor(m: Manager, key: string, ground: PictureGround): Understanding | null {
+  const kept = m.understandings.get(key);
+  return kept && kept.drawnWith === drawnWith(ground.project, ground.session) ? kept.picture : null;
 }
 
 async function picture(m: Manager, key: string, ground: PictureGround, snapshots: readonly PictureSnapshot[]): Promise<Understanding> {
   const { turn, session, project } = ground;
-  const names = project.regionNames ?? {};
-  const scope = session.scope ?? [];
-  const made = await m.understander.turn(turn.id, codeSource(project.repoPath), snapshots, names, scope);
+  const made = await m.understander.turn(turn.id, codeSource(project.repoPath), snapshots, project.regionNames ?? {}, session.scope ?? []);
   // names or scope changed while it was drawn: the picture is answered but not kept
-  const still = m.store.project(project.id)?.regionNames ?? {};
-  if (sameWords(still, names) && sameWords(m.store.session(session.id)?.scope ?? [], scope)) keep(m, key, made);
+  const now = { project: m.store.project(project.id), session: m.store.session(session.id) };
+  const words = drawnWith(project, session);
+  if (now.project && now.session && drawnWith(now.project, now.session) === words) keep(m, key, { picture: made, drawnWith: words });
   return made;
 }
 
 /** The picture of one closed turn. */
 export async function turnUnderstanding(m: Manager, turnId: string): Promise<Understanding> {
   const ground = pictureGround(m, turnId);
-  const kept = m.understandings.get(ground.turn.id);
+  const kept = keptFor(m, ground.turn.id, ground);
   if (kept) return kept;
   const snapshots = ground.turn.snapshots.flatMap((snap): PictureSnapshot[] =>
     snap.afterCommit
@@ -101,7 +112,7 @@ export async function turnUnderstanding(m: Manager, turnId: string): Promise<Und
 export async function taskUnderstanding(m: Manager, turnId: string): Promise<Understanding> {
   const ground = pictureGround(m, turnId);
   const key = `task:${ground.turn.id}`;
-  const kept = m.understandings.get(key);
+  const kept = keptFor(m, key, ground);
   if (kept) return kept;
   const snapshots: PictureSnapshot[] = [];
   for (const span of taskSpan(m, ground.turn)) {
