@@ -17,6 +17,7 @@ describe('symbols by language', () => {
       'export const f = async (a: number): Promise<void> => {};\nexport class A extends B {\n  x = 1;\n  run() {}\n}\ninterface I {}\nif (x) { function inner() {} }\nfunction* gen() {}',
       [['f', 'function', 1], ['A', 'class', 2], ['A.run', 'method', 4], ['inner', 'function', 7], ['gen', 'function', 8]],
     ],
+    ['App.TSX', 'export const App = (p: Props): JSX.Element => <div>{p.name}</div>;', [['App', 'function', 1]]],
     ['a.jsx', 'const h = function () {};\nconst w = wrap(() => 1);\nabstract;', [['h', 'function', 1]]],
     ['m.py', 'import os\n@dec\nclass K(Base):\n    z = 1\n    @staticmethod\n    def m(self): pass\ndef f(a) -> int:\n    def inner(): pass\n    return 1', [['K', 'class', 3], ['K.m', 'method', 6], ['f', 'function', 7]]],
     ['m.go', 'package m\nfunc (t *T) Run(a int) error { return nil }\nfunc F() {}\ntype (\n  A struct{}\n  B interface{}\n)', [['T.Run', 'method', 2], ['F', 'function', 3], ['A', 'class', 5], ['B', 'class', 6]]],
