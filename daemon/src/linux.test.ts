@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WorkflowJob, WorkflowStep } from '@kavro/shared';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FAKE_HELPER, script } from '../test/fixtures/linuxHelper.js';
 import { makeRepo, removeTempFolders, tempFolder } from '../test/fixtures/repo.js';
 import { folderTree } from './git.js';
 import {
@@ -84,39 +85,6 @@ describe('cachedFinder', () => {
   });
 });
 
-// A stand-in for the native helper that speaks its JSON-lines protocol; the image name picks its behaviour.
-const FAKE_HELPER = `#!/usr/bin/env node
-const fs = require('node:fs');
-const path = require('node:path');
-const readline = require('node:readline');
-const arg = (name) => process.argv[process.argv.indexOf(name) + 1];
-const image = arg('--image');
-const share = arg('--share');
-const say = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
-if (image === 'early-error') {
-  process.stdout.write('booting, not json\\n');
-  say({ event: 'error', message: 'no kernel' });
-  process.exit(1);
-}
-if (image === 'silent') process.exit(3);
-const id = 'machine-1';
-fs.mkdirSync(path.join(arg('--root'), 'images', 'containers', id), { recursive: true });
-process.stdout.write('not json either\\n');
-say({ event: 'stage', stage: 'start', id });
-say({ event: 'stage', stage: 'image', done: 5e6, total: 2e7 });
-say({ event: 'ready', bash: image !== 'no-bash' });
-readline.createInterface({ input: process.stdin }).on('line', (line) => {
-  const op = JSON.parse(line);
-  if (op.op === 'end') process.exit(0);
-  if (op.op === 'kill') return say({ event: 'exit', id: op.id, code: 137 });
-  const command = op.args.at(-1);
-  if (command === 'hang') return;
-  const text = command === 'ls' ? fs.readdirSync(share).sort().join(',') : op.args.join(' ') + ' @ ' + op.cwd + ' ' + op.env.join(',');
-  say({ event: 'out', id: op.id, data: Buffer.from(text).toString('base64') });
-  say({ event: 'exit', id: op.id, code: command.includes('fail') ? 2 : 0 });
-});
-`;
-
 // A stand-in for a container engine: logs each call and answers as a Docker without the image would.
 const FAKE_ENGINE = (pull: string) => `#!/bin/sh
 echo "$*" >> "$(dirname "$0")/calls.log"
@@ -129,12 +97,6 @@ if [ "$1" = exec ]; then shift 8; echo "ran: $*"; fi
 exit 0
 `;
 
-function script(body: string, name: string): string {
-  const file = path.join(tempFolder(), name);
-  writeFileSync(file, body);
-  chmodSync(file, 0o755);
-  return file;
-}
 
 const watchOf = (stop = new AbortController().signal) => {
   const seen: string[] = [];
