@@ -1,8 +1,26 @@
-import { root, run, ensureInstalled, buildDaemon, buildUi, typeCheck } from './steps.mjs';
+import { root, ensureInstalled, buildDaemon, buildUi, typeCheck } from './steps.mjs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+
+// Browser tests each drive a chromium and a daemon; run beside everything else they starve each
+// other of CPU, so they run after the rest with fewer at once.
+const BROWSER_TESTS = '**/*.browser.test.ts';
+const BROWSER_WORKERS = 3;
 
 ensureInstalled();
 buildDaemon();
 typeCheck();
 buildUi();
-run(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]);
+
+const vitest = join(root, 'node_modules', '.bin', 'vitest');
+const asked = process.argv.slice(2);
+const passes = asked.length
+  ? [['run', ...asked]]
+  : [['run', '--exclude', BROWSER_TESTS], ['run', `--maxWorkers=${BROWSER_WORKERS}`, '.browser.test.ts']];
+let failed = 0;
+for (const args of passes) {
+  const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) failed = result.status ?? 1;
+}
+process.exit(failed);
