@@ -59,7 +59,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('POST', '/api/sessions/:id/invites', function createInvite(p, b) { const name = str(b.name, 'name'); return m.createInvite(p.id, name, role(b.role), textOr(b.email, null)); }),
     route('POST', '/api/invites/:id/role', function setInviteRole(p, b) { return m.setInviteRole(p.id, role(b.role)); }),
     route('DELETE', '/api/invites/:id', function revokeInvite(p) { return m.revokeInvite(p.id); }),
-    route('POST', '/api/sessions/:id/invitations', meet(function inviteByAccount(p, b) { str(b.email, 'email'); role(b.role); return notReady(); })),
+    route('POST', '/api/sessions/:id/invitations', meet(function inviteByAccount(p, b) { const email = str(b.email, 'email'); return m.inviteByAccount(p.id, email, textOr(b.name, ''), role(b.role), trueUnlessFalse(b.title)); })),
     route('POST', '/api/invitations/refresh', function refresh() { return m.refreshInvitations(); }),
     route('POST', '/api/invitations/:id/accept', meet(function answer(p) { return m.answerInvitation(p.id, 'accept'); })),
     route('POST', '/api/invitations/:id/decline', meet(function answer(p) { return m.answerInvitation(p.id, 'decline'); })),
