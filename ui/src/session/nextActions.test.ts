@@ -158,6 +158,69 @@ describe('the stage bar', () => {
     expect(plan.actions[1]).toMatchObject({ kind: 'remarks', form: 'replan', submit: BAR_TEXT.sendFixes });
   });
 
+  it.each<[string, Partial<BarInput>, string, string[]]>([
+    ['nothing told yet', {}, BAR_TEXT.tell, ['instruction']],
+    [
+      'the rethink form open',
+      { turns: [turn({ files: [file('src/a.ts')] })], session: session({ unreviewedFiles: 1 }), rethinking: true },
+      BAR_TEXT.rethinkIdle,
+      ['remarks'],
+    ],
+    [
+      'a step typed but not started',
+      {
+        turns: [turn()],
+        session: session({ auto: { on: true, doing: 'fix', note: null, skipped: [] } }),
+        activity: { sessionId: 's', unread: 'unstarted' } as Activity,
+      },
+      BAR_TEXT.unstarted,
+      [BAR_TEXT.chooseAgain],
+    ],
+    [
+      'a pipeline running here',
+      {
+        turns: [turn()],
+        session: session({ auto: { on: true, doing: null, note: null, skipped: [], checking: 'ci' } }),
+        activity: {
+          sessionId: 's',
+          ci: {
+            turnId: 't',
+            startedAt: 0,
+            endedAt: null,
+            ranOn: 'linux',
+            jobs: [
+              { jobName: 'lint', status: 'passed', step: null },
+              { jobName: 'build', status: 'running', step: 'npm ci' },
+              { jobName: 'test', status: 'waiting', step: null },
+            ],
+          },
+        } as unknown as Activity,
+      },
+      '파이프라인을 이 컴퓨터에서 돌리는 중입니다 (2/3 build · npm ci).',
+      [BAR_TEXT.seeInChecks, BAR_TEXT.stop],
+    ],
+    [
+      'a part of the plan done with auto-advance on',
+      {
+        session: session({ auto: { on: true, doing: null, note: null, skipped: [] } }),
+        turns: [turn({ planOnly: true }), turn({ step: 'go', parts: ['하나', '둘', '셋'], part: 1 })],
+      },
+      '나눠서 할 일 3개 중 1번까지 끝났습니다. 도구가 다음 것을 맡깁니다.',
+      ['2번 맡기기', 'instruction', BAR_TEXT.rethink],
+    ],
+  ])('with %s says what it should and offers its actions', (_, fields, message, actions) => {
+    const plan = barPlan(input(fields));
+    expect(plan.message).toBe(message);
+    expect(kinds(plan.actions)).toEqual(actions);
+  });
+
+  it('shows the rethink text the press will type, with a stand-in while the field is empty', () => {
+    const fields = { turns: [turn({ files: [file('src/a.ts')] })], session: session({ unreviewedFiles: 1 }), rethinking: true };
+    const tip = (text: string) => (barPlan(input({ ...fields, text })).actions[0] as { tip: string }).tip;
+    expect(tip('')).toContain('다시 세우는 까닭: (적은 내용)');
+    expect(tip('  범위를 줄이자 ')).toContain('다시 세우는 까닭: 범위를 줄이자');
+  });
+
   describe('in the verify stage', () => {
     const t = turn({ files: [file('src/a.ts')] });
     it.each([
