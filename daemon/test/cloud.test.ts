@@ -233,6 +233,19 @@ describe('signing in to the cloud account', () => {
     expect(told).toEqual(['reset', 'refresh', 'reset', 'refresh']);
   });
 
+  it('keeps Meet as it was when the same account signs in again, dropping the documents token', async () => {
+    const told: string[] = [];
+    const meet = { start() {}, stop() {}, incoming: () => [], hosting: () => [], blocked: () => null, reset: () => void told.push('reset') };
+    await start({ meet });
+    fake.routes.set('GET /api/v1/me', () => ({ status: 200, body: { id: 'acct-1', email: 'me@example.com' } }));
+    await signIn();
+    app!.manager.docsToken = { token: 'docs', until: Date.now() + 60_000 };
+    await signIn();
+    expect(told).toEqual(['reset']);
+    expect(app!.manager.docsToken).toBeNull();
+    expect(await app!.manager.kavroKey()).toBe(issued[1]);
+  });
+
   it('signs in identity-only without a vault, dropping any kept key', async () => {
     await start({ vault: null }, keyedOnDisk);
     const { status, page } = await signIn();
