@@ -372,13 +372,9 @@ function refusedKey(status: number): void {
   if (status === 401) throw new KeyRefused();
 }
 
-function keyed(method: string, key: string, body?: unknown): RequestInit {
-  return jsonInit(method, key, body);
-}
-
 /** Who the device key's account is, and its organisations. */
 export async function kavroMe(service: string, client: HttpClient, key: string): Promise<Me> {
-  const answer = await askOrUnreachable(client, `${service}/api/v1/me`, keyed('GET', key), CALL_WAIT_MS);
+  const answer = await askOrUnreachable(client, `${service}/api/v1/me`, jsonInit('GET', key), CALL_WAIT_MS);
   if (answer.status === 401 || answer.status === 403) throw new KeyRefused();
   const body = record(answer.body);
   if (!ok(answer.status) || typeof body.id !== 'string' || body.id === '') throw new AccountError(NO_ACCOUNT_SAID);
@@ -387,7 +383,7 @@ export async function kavroMe(service: string, client: HttpClient, key: string):
 
 /** A short-lived token of the account for another audience. */
 export async function kavroToken(service: string, client: HttpClient, key: string, aud: string): Promise<ServiceToken> {
-  const answer = await askOrUnreachable(client, `${service}/api/v1/token`, keyed('POST', key, { aud }), CALL_WAIT_MS);
+  const answer = await askOrUnreachable(client, `${service}/api/v1/token`, jsonInit('POST', key, { aud }), CALL_WAIT_MS);
   refusedKey(answer.status);
   const body = record(answer.body);
   if (!ok(answer.status) || typeof body.token !== 'string' || body.token === '') throw new AccountError(NO_TOKEN_GIVEN);
@@ -403,7 +399,7 @@ function orgPath(service: string, orgId: string): string {
 /** The projects of an organisation, at most 200. */
 export async function kavroOrgProjects(service: string, client: HttpClient, key: string, orgId: string): Promise<ListedOrgProject[]> {
   const url = `${orgPath(service, orgId)}/projects`;
-  const answer = await askOrUnreachable(client, url, keyed('GET', key), CALL_WAIT_MS);
+  const answer = await askOrUnreachable(client, url, jsonInit('GET', key), CALL_WAIT_MS);
   refusedKey(answer.status);
   if (answer.status === 403 || answer.status === 404) throw new AccountError(ORG_PROJECTS_CLOSED);
   const body = record(answer.body);
@@ -424,7 +420,7 @@ export async function kavroOrgProjects(service: string, client: HttpClient, key:
 
 /** The members of an organisation, each e-mail once, at most 500. */
 export async function kavroOrgMembers(service: string, client: HttpClient, key: string, orgId: string): Promise<OrgMember[]> {
-  const answer = await askOrUnreachable(client, orgPath(service, orgId), keyed('GET', key), CALL_WAIT_MS);
+  const answer = await askOrUnreachable(client, orgPath(service, orgId), jsonInit('GET', key), CALL_WAIT_MS);
   refusedKey(answer.status);
   if (answer.status === 403 || answer.status === 404) throw new AccountError(ORG_MEMBERS_CLOSED);
   const body = record(answer.body);
@@ -444,7 +440,7 @@ export async function kavroOrgMembers(service: string, client: HttpClient, key: 
 /** Takes the device key back; true when the service took it back or no longer knew it. */
 export async function revokeKavroKey(service: string, client: HttpClient, key: string): Promise<boolean> {
   try {
-    const answer = await ask(client, `${service}/api/v1/auth/revoke`, keyed('POST', key, {}), CALL_WAIT_MS);
+    const answer = await ask(client, `${service}/api/v1/auth/revoke`, jsonInit('POST', key, {}), CALL_WAIT_MS);
     return ok(answer.status) || answer.status === 401;
   } catch {
     return false;
