@@ -308,3 +308,60 @@ describe('joining with an account', () => {
     await expect(app.manager.joinWithAccount(session(), 'token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
   });
 });
+
+describe('inviting an account', () => {
+  class MeetError extends Error {
+    constructor(message: string, readonly status: number) {
+      super(message);
+    }
+  }
+  const sentTo: Array<{ invite: Invite; title: string | null }> = [];
+  const cancelled: string[] = [];
+  const meet = {
+    start() {},
+    stop() {},
+    incoming: () => [],
+    hosting: () => [],
+    blocked: () => null,
+    async send(invite: Invite, title: string | null): Promise<Invite> {
+      if (!invite.email) throw new MeetError('초대할 사람의 Kavro 계정 이메일이 필요합니다.', 400);
+      sentTo.push({ invite, title });
+      return app.manager.share.updateInvite(invite.id, { remoteId: 'inv_1', remoteState: 'pending' })!;
+    },
+    async cancel(invite: Invite) {
+      cancelled.push(invite.id);
+    },
+  };
+
+  beforeEach(async () => {
+    app.close();
+    app = await inProcess({ manager: { meet } });
+    worked = workedSession(app, makeRepo({ 'a.txt': 'one\n' }), { mode: 'terminal' });
+    app.store.saveSession({ ...(app.store.session(sid()) as Session), title: 'fix token=abcdef123456' });
+    app.manager.kavro = { sub: 'me', email: 'me@example.com', signedInAt: 1 };
+    sentTo.length = 0;
+    cancelled.length = 0;
+  });
+
+  const invitation = (body: Record<string, unknown>) => api<Invite>(app, 'POST', `/api/sessions/${sid()}/invitations`, { role: 'comment', ...body });
+
+  it('sends the masked title, names the person by the e-mail when no name is given, and withdraws on revoking', async () => {
+    const sent = await invitation({ email: ' Jun@Example.com ' });
+    expect(sent.body).toMatchObject({ name: 'jun', email: 'jun@example.com', remoteId: 'inv_1', remoteState: 'pending' });
+    expect(sentTo[0]!.title).toBe(`fix token=${HIDDEN}`);
+    await invitation({ email: 'ara@example.com', name: '아라', title: false });
+    expect(sentTo[1]!.title).toBeNull();
+    await api(app, 'DELETE', `/api/invites/${sent.body.id}`);
+    expect(cancelled).toEqual([sent.body.id]);
+  });
+
+  it('refuses one’s own account and leaves no invite', async () => {
+    expect(await invitation({ email: 'ME@example.com' })).toEqual({ status: 400, body: { error: SHARING_SAYS.notYourself } });
+    expect(app.manager.share.invites(sid())).toEqual([]);
+  });
+
+  it('leaves the invite revoked when sending fails', async () => {
+    expect(await invitation({ email: '   ', name: '준호' })).toEqual({ status: 400, body: { error: '초대할 사람의 Kavro 계정 이메일이 필요합니다.' } });
+    expect(app.manager.share.invites(sid())).toEqual([expect.objectContaining({ name: '준호', email: null, revokedAt: expect.any(Number) })]);
+  });
+});
