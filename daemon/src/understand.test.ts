@@ -153,6 +153,8 @@ describe('the picture of a change', () => {
   it('names the regions of another workspace with its label and the user’s names', async () => {
     const picture = await pictureOf({ before: { 'src/a.ts': 'a' }, after: { 'src/a.ts': 'b' }, label: '작업 폴더 w2', names: { src: '화면' } });
     expect(picture.regions[0].name).toBe('화면 · 작업 폴더 w2');
+    const plain = await pictureOf({ before: { 'constructor/a.ts': 'a' }, after: { 'constructor/a.ts': 'b' } });
+    expect(plain.regions[0].name).toBe('constructor');
   });
 
   it('resolves no imports in a tree with too many source files', async () => {

@@ -336,7 +336,7 @@ function regionsOf(
     const changed = files.filter((file) => file.regionId === id);
     const crosses = changed.some((file) => file.level === 'structural' && file.usedBy.some((user) => regionOfPath(user) !== id));
     const state: RegionState = changed.length === 0 ? 'affected' : crosses ? 'check' : 'working';
-    const name = names[folder] ?? folder;
+    const name = Object.hasOwn(names, folder) ? names[folder] : folder;
     return {
       id,
       folder,

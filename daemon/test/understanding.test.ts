@@ -165,6 +165,13 @@ describe('naming a region', () => {
     expect(app.sent.filter((message) => message.type === 'project').at(-1)).toEqual({ type: 'project', project: body });
   });
 
+  it('keeps the name of a folder called like an object’s own keys', async () => {
+    const named = await api<Project>(app, 'POST', `/api/projects/${worked.project.id}/regions`, { folder: '__proto__', name: '원형' });
+    expect(Object.entries(named.body.regionNames ?? {})).toEqual([['__proto__', '원형']]);
+    const cleared = await api<Project>(app, 'POST', `/api/projects/${worked.project.id}/regions`, { folder: '__proto__', name: '' });
+    expect(cleared.body.regionNames).toEqual({});
+  });
+
   it('wants a folder and a known project', async () => {
     expect(await api(app, 'POST', `/api/projects/${worked.project.id}/regions`, { name: 'x' })).toEqual({ status: 400, body: { error: 'folder 값이 필요합니다.' } });
     expect((await api(app, 'POST', '/api/projects/nope/regions', { folder: 'lib' })).status).toBe(404);

@@ -223,9 +223,9 @@ export async function describeRegion(m: Manager, turnId: string, folder: string)
 export function setRegionName(m: Manager, projectId: string, folder: string, name: string): Project {
   const project = requireProject(m, projectId);
   const given = name.trim().slice(0, REGION_NAME_MAX);
-  const names = { ...project.regionNames };
-  if (given !== '' && given !== folder) names[folder] = given;
-  else delete names[folder];
+  // built from entries, so a folder named like an object's own keys is kept as any other
+  const others = Object.entries(project.regionNames ?? {}).filter(([each]) => each !== folder);
+  const names = Object.fromEntries(given !== '' && given !== folder ? [...others, [folder, given]] : others);
   const saved = saveProject(m, { ...project, regionNames: names });
   forgetUnderstandings(m);
   return saved;
