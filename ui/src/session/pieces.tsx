@@ -1,7 +1,6 @@
 // The pieces the terminal session screen places but other parts of the session screen own. Each
 // stands in with the props the screen passes until its own module takes its place here.
 import type {
-  Activity,
   BrowserTabState,
   GuestNote,
   Invite,
@@ -43,18 +42,7 @@ export function UnderstandTab(_: {
   return null;
 }
 
-export function ChecksTab(_: {
-  session: Session;
-  project: Project | undefined;
-  turns: Turn[];
-  activity: Activity | undefined;
-  onOpenDiff(turnId: string): void;
-  onOpenTask(turnId: string, fileKey?: string): void;
-  onShowSteps(): void;
-  onError: OnError;
-}) {
-  return null;
-}
+export { ChecksTab } from './checksTab.js';
 
 export function BrowserPane(_: {
   project: Project | undefined;

@@ -1,0 +1,37 @@
+import { testedTurn, type Activity, type Project, type Session, type Turn } from '@kavro/shared';
+import { newestTests } from './checksFacts.js';
+import { LoopBlock } from './loopBlock.js';
+import { RequirementsBlock } from './requirementsBlock.js';
+import { TestsBlock } from './testsBlock.js';
+import { LimitsBlock, TurnChecksTable } from './turnTable.js';
+import './checks.css';
+
+// The tab "검증": how the latest work was verified by what the tool ran itself, top to bottom.
+export function ChecksTab({
+  session,
+  project,
+  turns,
+  onError,
+  onOpenDiff,
+  onShowSteps,
+}: {
+  session: Session;
+  project: Project | undefined;
+  turns: Turn[];
+  activity: Activity | undefined;
+  onOpenDiff(turnId: string): void;
+  onOpenTask(turnId: string, fileKey?: string): void;
+  onShowSteps(): void;
+  onError(message: string): void;
+}) {
+  const latest = turns.length > 0 ? turns[turns.length - 1] : null;
+  return (
+    <div className="checks-tab">
+      <TestsBlock project={project} latest={latest} standing={testedTurn(turns)} onError={onError} />
+      <RequirementsBlock session={session} tests={newestTests(turns)} onError={onError} onShowSteps={onShowSteps} />
+      <TurnChecksTable turns={turns} onError={onError} onOpenDiff={onOpenDiff} />
+      <LoopBlock session={session} project={project} onError={onError} />
+      <LimitsBlock session={session} turns={turns} onError={onError} />
+    </div>
+  );
+}
