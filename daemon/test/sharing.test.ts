@@ -128,6 +128,7 @@ describe('guest notes', () => {
     const turn = await work(app, sid(), 'first', () => repo.write({ 'a.txt': 'two\n' }));
     const guest = await invite('propose');
     const comment = await app.manager.guestNote(guest, 'comment', '  좋아요  ', turn.index);
+    vi.spyOn(Date, 'now').mockReturnValue(comment.createdAt + 1);
     const proposal = await app.manager.guestNote(guest, 'proposal', 'do it', 7);
     expect(comment).toMatchObject({ author: '민지', inviteId: guest.id, kind: 'comment', text: '좋아요', status: 'said', turnIndex: 1 });
     expect(comment).not.toHaveProperty('owner');
