@@ -4,6 +4,7 @@ import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
 import { adoptLoginShellPath } from './platform.js';
 import { agentAdapters } from './adapters/index.js';
+import { followShare, type GuestDoor } from './guest.js';
 import { Manager } from './manager/index.js';
 import { startServer, type RunningServer } from './server/index.js';
 import { createShellLink, readSecret, shellVault, type ShellLink } from './shellLink.js';
@@ -47,11 +48,13 @@ async function main(): Promise<void> {
 
   let server: RunningServer | null = null;
   let store: Store | null = null;
+  let guests: GuestDoor | null = null;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     manager?.shutdown();
+    guests?.close();
     server?.close();
     store?.close();
     process.exit(0);
@@ -71,9 +74,13 @@ async function main(): Promise<void> {
     docsDir: config.docsDir,
     projectsDir: config.projectsDir,
     accountService: config.accountService,
+    accountIssuers: config.accountIssuers,
     ...(config.docsService ? { docsService: config.docsService, docsFakeUser: config.docsFakeUser } : {}),
     ...(config.quietPollMs ? { quietPollMs: config.quietPollMs } : {}),
   });
+  guests = followShare(manager);
+  guests.follow(manager.share.settings());
+  manager.onShareChange = guests.follow;
 
   const runtime = (): RuntimeInfo => ({
     build: config.build,
@@ -103,6 +110,7 @@ async function main(): Promise<void> {
   forward = (message) => running.broadcast(message);
   manager.probeAgents().catch((error) => console.error(error));
   manager.scanProjects().catch((error) => console.error(error));
+  manager.checkKavroKey().catch((error) => console.error(error));
   manager.resumeCarried();
 
   console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);

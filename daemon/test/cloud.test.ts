@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../src/server/index.js';
 import { Store } from '../src/store.js';
 import type { MeetService } from '../src/manager/services.js';
 import type { Vault } from '../src/shellLink.js';
-import { fileVault } from '../src/vault.js';
+import { fileVault } from './fileVault.js';
 import { fakeAccount, provesCode, type FakeAccount } from './fakeAccount.js';
 import { closedPort, freePorts } from './harness.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';

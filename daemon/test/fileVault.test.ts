@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VAULT_KEY_FILE, fileVault } from './vault.js';
+import { VAULT_KEY_FILE, fileVault } from './fileVault.js';
 
 describe('the daemon’s own vault', () => {
   const folders: string[] = [];

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Vault } from './shellLink.js';
+import type { Vault } from '../src/shellLink.js';
 
 export const VAULT_KEY_FILE = 'vault.key';
 const SEALED_FORM = 'v1.';
@@ -9,8 +9,8 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-// Without a desktop shell there is no system secret store to borrow; this seals with a key of
-// the daemon's own, readable by the user alone, so a copied sealed file is useless without it.
+// Stands in for the secret store the desktop shell lends the daemon: seals with a key kept in a
+// file readable by the user alone.
 function keyOf(dataDir: string): Buffer {
   const file = path.join(dataDir, VAULT_KEY_FILE);
   try {
