@@ -76,6 +76,4 @@ export function TalkDock(_: {
   return null;
 }
 
-export function VerificationSettings(_: { project: Project; canIsolate: boolean; onError: OnError }) {
-  return null;
-}
+export { VerificationSettings } from './verifySettings.js';
