@@ -36,7 +36,7 @@ export const TESTS_TEXT = {
   secondsSuffix: '초',
 } as const;
 
-export const runLabel = (latest: Turn | null) => (latest ? `지시 ${latest.index} 상태로 돌리기` : TESTS_TEXT.run);
+export const runLabel = (latest: Pick<Turn, 'index'> | null) => (latest ? `지시 ${latest.index} 상태로 돌리기` : TESTS_TEXT.run);
 export const earlierRunText = (index: number) => `지시 ${index}의 상태로 돌린 결과입니다. 그 뒤로 코드는 바뀌지 않았습니다.`;
 export const casesLine = (cases: number, failed: number) => `테스트 ${cases}개 중 실패 ${failed}개`;
 export const moreCasesText = (more: number) => `그 밖에 ${more}개`;

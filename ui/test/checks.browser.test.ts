@@ -1,0 +1,146 @@
+// The checks tab in chromium, against the built daemon with the fake agents on PATH. Needs
+// `npx tsc -b daemon` first; the screens are built here.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { TESTS_TEXT, TURN_TABLE_TEXT, runLabel } from '../src/session/checksFacts.js';
+import { SESSION_TABS } from '../src/session/sessionView.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+const LONG = { timeout: 30_000, interval: 100 };
+// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(':')
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(':');
+const CHECK_TAB = SESSION_TABS.find((tab) => tab.key === 'check')!.label;
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-checks-ui-'));
+  await buildScreens(outDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface World {
+  daemon: RunningDaemon;
+  page: Page;
+  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+async function world(turns: unknown[][]): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-checks-fakes-'));
+  const bin = installFakeAgents(path.join(root, 'bin'));
+  const script = path.join(root, 'script.json');
+  writeFileSync(script, JSON.stringify({ turns }));
+  const box: Sandbox = await sandbox({
+    PATH: `${bin}:${PLAIN_PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: root,
+  });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const res = await fetch(daemon.base + target, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  return {
+    daemon,
+    page,
+    ask,
+    close: async () => {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the checks tab', () => {
+  it('runs the project’s checks on the latest turn and shows each check’s result and output', async () => {
+    const w = await world([
+      [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
+    ]);
+    try {
+      const repo = makeRepo({ 'README.md': '# demo\n' });
+      const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
+      await w.ask('POST', `/api/projects/${project.id}/settings`, {
+        testCommand: 'echo 테스트-잘-됨',
+        checks: [{ name: '린트', command: 'echo 린트-깨짐 && exit 3' }],
+      });
+      const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+      const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
+      const session = await w.ask<Session>('POST', '/api/sessions', {
+        agent: 'claude',
+        mode: 'terminal',
+        permissionProfile: 'auto-edit',
+        workspaceId: main.id,
+        auto: false,
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: 'a.ts를 만들어줘' });
+      await expect
+        .poll(async () => {
+          const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+          return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
+        }, LONG)
+        .toBe(true);
+
+      await w.page.getByRole('tab', { name: CHECK_TAB }).click();
+      const tests = w.page.getByRole('region', { name: '확인 명령' });
+      await expect.poll(() => tests.innerText(), LONG).toContain(TESTS_TEXT.notRun);
+      expect(await tests.locator('code.code-chip').allInnerTexts()).toEqual(['echo 테스트-잘-됨', 'echo 린트-깨짐 && exit 3']);
+      const table = w.page.getByRole('region', { name: TURN_TABLE_TEXT.heading });
+      await expect.poll(() => table.locator('tbody tr').count(), LONG).toBe(1);
+      expect(await table.locator('tbody td').nth(3).innerText()).toBe(TURN_TABLE_TEXT.notRun);
+
+      const run = tests.getByRole('button', { name: runLabel({ index: 1 }) });
+      await expect.poll(() => run.isEnabled(), LONG).toBe(true);
+      await run.click();
+
+      const result = tests.locator('.run-result');
+      await expect.poll(() => result.count(), LONG).toBe(1);
+      expect(await result.getAttribute('data-passed')).toBe('false');
+      const rows = result.locator('.check-runs li');
+      expect(await rows.count()).toBe(2);
+      expect(await rows.nth(0).innerText()).toContain('통과');
+      expect(await rows.nth(1).innerText()).toContain('실패');
+      expect(await tests.innerText()).not.toContain(TESTS_TEXT.notRun);
+      await expect.poll(() => table.locator('tbody td').nth(3).innerText(), LONG).toBe(TURN_TABLE_TEXT.failed);
+
+      // One output unfolded at a time: opening the second folds the first.
+      await rows.nth(0).getByRole('button', { name: TESTS_TEXT.showOutput }).click();
+      await expect.poll(() => result.locator('pre').innerText(), LONG).toContain('테스트-잘-됨');
+      await rows.nth(1).getByRole('button', { name: TESTS_TEXT.showOutput }).click();
+      await expect.poll(() => result.locator('pre').innerText(), LONG).toContain('린트-깨짐');
+      expect(await result.locator('pre').count()).toBe(1);
+      await rows.nth(1).getByRole('button', { name: TESTS_TEXT.hideOutput }).click();
+      await expect.poll(() => result.locator('pre').count(), LONG).toBe(0);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+});
