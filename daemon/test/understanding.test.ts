@@ -103,6 +103,17 @@ describe('the picture of a turn', () => {
     expect(turnNow(turn).risks).toEqual(body.risks);
   });
 
+  it('leaves a turn without risks when its picture cannot be drawn, and still runs its tests', async () => {
+    app.store.saveProject({ ...worked.project, testCommand: 'true', testAfterTurn: true });
+    app.manager.turnUnderstanding = async () => {
+      throw new Error('git broke');
+    };
+    const turn = await change({ 'lib/x.ts': 'export const area = 1;\n' });
+    await Promise.all(follows);
+    expect(turnNow(turn).risks).toBeUndefined();
+    expect(turnNow(turn).tests?.exitCode).toBe(0);
+  });
+
   it('keeps a picture while the region names and the scope stay as they were', async () => {
     const turn = await change({ 'lib/x.ts': 'export function area(w: number) {\n  return w + w;\n}\n' });
     expect((await picture(turn)).body.regions[0].name).toBe('lib');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Options, PermissionMode, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/shared';
 import { UserError } from '../manager/errors.js';
-import { messageOf } from '../manager/neighbours.js';
+import { messageOf } from '../manager/errors.js';
 import { findOnWindows, type Env } from '../platform.js';
 import type { AgentConnection, ConnectOptions, TurnHost } from './index.js';
 

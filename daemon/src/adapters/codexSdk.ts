@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { CodexOptions, ThreadEvent, ThreadItem, ThreadOptions } from '@openai/codex-sdk';
 import type { AgentEvent, TurnEnd, TurnUsage } from '@kavro/shared';
 import { UserError } from '../manager/errors.js';
-import { messageOf } from '../manager/neighbours.js';
+import { messageOf } from '../manager/errors.js';
 import { TURN_RUNNING, toolMissing, toolOnPath } from './claudeSdk.js';
 import type { AgentConnection, ConnectOptions, TurnHost } from './index.js';
 

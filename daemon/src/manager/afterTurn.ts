@@ -2,7 +2,7 @@
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from './index.js';
-import { messageOf, neighbours } from './neighbours.js';
+import { messageOf } from './errors.js';
 import { taskDiff } from './review.js';
 
 export function handOverFailed(message: string): string {
@@ -29,7 +29,7 @@ export async function afterTurn(m: Manager, turnId: string): Promise<void> {
 async function endLoopAfter(m: Manager, turnId: string, message: string): Promise<void> {
   const sessionId = m.store.turn(turnId)?.sessionId;
   const session = sessionId ? m.store.session(sessionId) : null;
-  if (session?.loop?.active) await neighbours(m).endLoop?.call(m, session.id, loopCut(message), false);
+  if (session?.loop?.active) m.endLoop(session.id, loopCut(message), false);
 }
 
 async function follow(m: Manager, turnId: string): Promise<void> {
@@ -39,7 +39,6 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   if (!session) return;
   const project = m.store.project(session.projectId);
   if (!project) return;
-  const n = neighbours(m);
 
   if (turn.leaving && session.handing) {
     await changeHandsNow(m, session, session.handing);
@@ -49,12 +48,9 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   const changed = turn.files.length > 0;
   if (changed) {
     await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
-    const stale = n.staleDocs;
-    if (stale) await findQuietly(m, turnId, async () => ({ stale: await stale.call(m, turn) }));
-    if (n.turnUnderstanding) {
-      const picture = await n.turnUnderstanding.call(m, turnId);
-      mergeIntoTurn(m, turnId, { risks: picture.risks });
-    }
+    await findQuietly(m, turnId, async () => ({ stale: await m.staleDocs(turn) }));
+    // a picture that cannot be drawn (say, git fails) leaves the turn without risks, not the rest undone
+    await findQuietly(m, turnId, async () => ({ risks: (await m.turnUnderstanding(turnId)).risks }));
   }
 
   const now = m.store.session(session.id) ?? session;
@@ -62,16 +58,14 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   const testsWanted = loops || (project.testAfterTurn === true && changed);
   if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await m.runTurnTests(turnId);
 
-  if (loops) await n.loopStep?.call(m, session.id);
-  else await m.autoStep?.(session.id, m.store.turn(turnId) ?? turn);
-  if (changed && (m.store.session(session.id) ?? now).plan) await n.estimatePlan?.call(m, session.id);
+  if (loops) await m.loopStep(session.id);
+  else await m.autoStep(session.id, m.store.turn(turnId) ?? turn);
+  if (changed && (m.store.session(session.id) ?? now).plan) await m.estimatePlan(session.id);
 }
 
 async function changeHandsNow(m: Manager, session: Session, handing: Handing): Promise<void> {
-  const change = neighbours(m).changeHands;
-  if (!change) return;
   try {
-    await change.call(m, session.id, handing.to, handing.permissionProfile);
+    await m.changeHands(session.id, handing.to, handing.permissionProfile);
   } catch (error) {
     const fresh = m.store.session(session.id);
     if (!fresh) return;

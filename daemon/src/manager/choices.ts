@@ -32,22 +32,20 @@ export interface TurnFacts {
   agentSaid: string | null;
 }
 
-/** The part of a turn's picture the facts read, from the concern that draws it once it is wired. */
-export interface TurnPicture {
+/** The part of a turn's picture the facts read. */
+interface TurnPicture {
   files: Array<{ path: string; level?: string | null; symbols?: Array<{ name: string; change: string }> }>;
-  affected?: string[];
-}
-
-interface PictureSeam {
-  turnUnderstanding(turnId: string): Promise<TurnPicture>;
+  affected: Array<{ path: string }>;
 }
 
 async function pictureOf(m: Manager, turn: Turn): Promise<TurnPicture> {
-  const understand = (m as unknown as Partial<PictureSeam>).turnUnderstanding;
-  if (turn.files.length === 0) return { files: [] };
-  // without the picture the facts still name the turn's files and their regions
-  if (!understand) return { files: turn.files.map((file) => ({ path: file.path })) };
-  return understand.call(m, turn.id);
+  if (turn.files.length === 0) return { files: [], affected: [] };
+  try {
+    return await m.turnUnderstanding(turn.id);
+  } catch {
+    // without the picture the facts still name the turn's files and their regions
+    return { files: turn.files.map((file) => ({ path: file.path })), affected: [] };
+  }
 }
 
 function lastSaid(m: Manager, turn: Turn): string | null {
@@ -66,12 +64,12 @@ export async function turnFacts(m: Manager, turn: Turn, names: Record<string, st
       const region = regionOf(file.path);
       return {
         file: file.path,
-        region: names[region] ?? region,
+        region: Object.hasOwn(names, region) ? names[region] : region,
         kind: file.level ?? null,
         symbols: (file.symbols ?? []).slice(0, FACT_SYMBOLS_MAX).map((symbol) => `${symbol.name}: ${symbol.change}`),
       };
     }),
-    usedElsewhereBy: (picture.affected ?? []).slice(0, USED_ELSEWHERE_MAX),
+    usedElsewhereBy: picture.affected.slice(0, USED_ELSEWHERE_MAX).map((file) => file.path),
     agentSaid: lastSaid(m, turn),
   };
 }

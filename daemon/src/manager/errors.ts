@@ -17,6 +17,10 @@ export class Stopped extends UserError {
   }
 }
 
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export type DocPlace = 'project' | 'mine';
 
 /** A document that is not among a place's listed documents. */

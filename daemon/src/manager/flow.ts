@@ -29,7 +29,7 @@ import {
 } from '@kavro/shared';
 import { Stopped } from './errors.js';
 import type { Manager } from './index.js';
-import { messageOf } from './neighbours.js';
+import { messageOf } from './errors.js';
 import type { RunHandle } from './testing.js';
 
 export const STOPPED_CHECKS = '멈췄습니다. 도구가 돌리던 확인을 그만뒀고 다음 지시도 넣지 않습니다.';
@@ -54,16 +54,6 @@ export function autoChangeFrom(body: Record<string, unknown>): AutoChange {
   if (typeof body.on === 'boolean') change.on = body.on;
   if (body.skip === 'verify' || body.skip === 'docs') change.skip = body.skip;
   return change;
-}
-
-/** Runs of other concerns that a step takes when they are wired onto the Manager; skipped until then. */
-interface FlowNeighbours {
-  reachUses(sessionId: string): Promise<ReachUse[]>;
-  reviewTurn(turnId: string, whole: boolean): Promise<unknown>;
-}
-
-function neighbours(m: Manager): Partial<FlowNeighbours> {
-  return m as unknown as Partial<FlowNeighbours>;
 }
 
 function freshAuto(): AutoState {
@@ -295,10 +285,9 @@ function reachDue(step: Step, project: Project | null): boolean {
 }
 
 async function reachStep(m: Manager, step: Step, project: Project | null): Promise<boolean> {
-  const find = neighbours(m).reachUses;
-  if (!find || !reachDue(step, project)) return false;
+  if (!reachDue(step, project)) return false;
   // a reach check that fails has found nothing
-  const uses = await step.during('reach', () => find.call(m, step.sessionId).catch((): ReachUse[] => []));
+  const uses = await step.during('reach', () => m.reachUses(step.sessionId).catch((): ReachUse[] => []));
   if (!step.stillMine()) return true;
   if (uses.length === 0) return false;
   m.reachFound.set(step.sessionId, uses);
@@ -307,12 +296,11 @@ async function reachStep(m: Manager, step: Step, project: Project | null): Promi
 }
 
 async function reviewStep(m: Manager, step: Step, project: Project | null): Promise<boolean> {
-  const review = neighbours(m).reviewTurn;
   const tested = testedTurn(step.turns);
-  if (!review || !project?.reviewBeforeMe || !tested || partsLeft(step.turns) !== 0 || roundReview(step.turns)) return false;
+  if (!project?.reviewBeforeMe || !tested || partsLeft(step.turns) !== 0 || roundReview(step.turns)) return false;
   if (!step.stillMine()) return false;
   try {
-    await step.during('review', () => review.call(m, tested.id, true));
+    await step.during('review', () => m.reviewTurn(tested.id, true));
   } catch (error) {
     if (error instanceof Stopped) throw error;
     keepFailedReview(m, step, tested.id, messageOf(error));

@@ -19,7 +19,7 @@ import { agentFenceAvailable } from '../sandbox.js';
 import { UserError } from './errors.js';
 import { tookOverMark } from './ids.js';
 import type { Manager } from './index.js';
-import { messageOf } from './neighbours.js';
+import { messageOf } from './errors.js';
 
 export const ACCOUNT_TERMINAL_ONLY = '터미널 세션에서만 계정을 바꿀 수 있습니다.';
 export const NOT_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';

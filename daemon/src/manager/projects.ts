@@ -327,7 +327,7 @@ export function updateProjectSettings(m: Manager, projectId: string, settings: P
     if (!checksGiven || checksOf(project).length === 0) continue;
     const turns = m.store.turns(session.id);
     const last = turns.at(-1);
-    if (last && flowStage(session, project, turns) === 'verify') m.autoStep?.(session.id, last).catch(() => {});
+    if (last && flowStage(session, project, turns) === 'verify') m.autoStep(session.id, last).catch(() => {});
   }
   return project;
 }

@@ -7,7 +7,7 @@ import { emitAdapterEvent } from './control.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { LiveTurn, Manager } from './index.js';
-import { messageOf } from './neighbours.js';
+import { messageOf } from './errors.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';

@@ -4,7 +4,7 @@ import { planPending, taskTurns, type Session, type Turn } from '@kavro/shared';
 import { commitsSince, revertTo } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
-import { messageOf } from './neighbours.js';
+import { messageOf } from './errors.js';
 import { requireSession, requireTurn } from './records.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';

@@ -22,10 +22,6 @@ export const UNREADABLE = '에이전트의 답을 읽지 못했습니다. 다시
 export type SettleAction = 'comment' | 'dismiss' | 'restore';
 
 /** The reach lines of the concern that reads what a change touches, once it is wired on the Manager. */
-interface ReachSeam {
-  reachOf(turns: Turn[], changedPaths: ReadonlySet<string>): string[] | Promise<string[]>;
-}
-
 export function reviewKey(turnId: string): string {
   return `review:${turnId}`;
 }
@@ -61,9 +57,7 @@ function refuseUnlessReviewable(m: Manager, turn: Turn, whole: boolean): void {
 }
 
 async function reachLines(m: Manager, turns: Turn[], files: readonly ChangedFile[]): Promise<string[]> {
-  const reachOf = (m as unknown as Partial<ReachSeam>).reachOf;
-  if (!reachOf) return [];
-  return reachOf.call(m, turns, new Set(files.map((file) => file.path)));
+  return m.reachOf(turns, new Set(files.map((file) => file.path)));
 }
 
 async function review(m: Manager, turn: Turn, session: Session, reviewer: AgentKind, whole: boolean, stop: RunHandle): Promise<Turn> {

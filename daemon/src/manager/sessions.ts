@@ -306,7 +306,10 @@ function tokenLimitOf(value: number | null): number | null {
 export function updateSessionSettings(m: Manager, sessionId: string, settings: SessionSettings): Session {
   const session: Session = { ...m.requireSession(sessionId) };
   if (settings.title !== undefined && settings.title.trim() !== '') session.title = settings.title.trim().slice(0, TITLE_MAX);
-  if (settings.scope !== undefined) session.scope = scopeOf(settings.scope);
+  if (settings.scope !== undefined) {
+    session.scope = scopeOf(settings.scope);
+    m.forgetUnderstandings();
+  }
   if (settings.requirements !== undefined) {
     const numbered = numberRequirements(
       session.requirements ?? [],

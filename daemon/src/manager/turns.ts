@@ -19,7 +19,7 @@ import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
-import { messageOf } from './neighbours.js';
+import { messageOf } from './errors.js';
 import { NEW_TITLE, requireBudget } from './sessions.js';
 import { isPlanTurn, planFindings, planText } from './turnPlan.js';
 import { adoptWorktrees, ownedWorkspaces } from './workspaces.js';
