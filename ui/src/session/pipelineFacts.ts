@@ -252,6 +252,8 @@ export function stepView(
   return { outcome, status, failures };
 }
 
+export const tileJobs = (jobs: number) => `작업 ${jobs}개`;
+
 export interface OsTile {
   os: CiOs;
   label: string;

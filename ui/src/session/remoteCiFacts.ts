@@ -68,6 +68,8 @@ export function runHeadTail(run: RemoteCiRun): string {
 
 export const runTone = (run: RemoteCiRun) => (run.state === 'passed' ? 'passed' : run.state === 'failed' ? 'failed' : 'neutral');
 
+export const failedStepsLine = (names: readonly string[]) => `실패한 단계: ${names.join(', ')}`;
+
 export const hasFailure = (job: RemoteJob) => job.failedSteps.length > 0 || job.logTail !== '';
 
 /** The instruction that hands the GitHub run's failed and cancelled jobs to the agent. */
@@ -77,7 +79,7 @@ export function remoteCiFailurePrompt(run: RemoteCiRun): string {
     for (const job of workflowRun.jobs) {
       if (remoteJobState(job).tone !== 'bad') continue;
       lines.push('', `## ${workflowRun.workflow} › ${job.name}${job.runsOn ? ` (${job.runsOn})` : ''}`);
-      if (job.failedSteps.length > 0) lines.push(`실패한 단계: ${job.failedSteps.join(', ')}`);
+      if (job.failedSteps.length > 0) lines.push(failedStepsLine(job.failedSteps));
       if (job.logTail) lines.push('출력의 끝부분:', job.logTail.slice(-REMOTE_LOG_CHARS));
     }
   }
