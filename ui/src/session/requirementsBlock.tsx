@@ -3,6 +3,7 @@ import { daemonApi } from '../frame/api.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
 import { HelpPopover, HelpTable, HelpWhen } from '../frame/widgets/help.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
+import { sendsTip } from './nextActions.js';
 import { EVIDENCE_LINE, REQUIREMENTS_TEXT, REQUIREMENT_STATES, requirementLines, requirementsPrompt } from './checksFacts.js';
 
 export function RequirementsBlock({
@@ -69,7 +70,7 @@ export function RequirementsBlock({
         {lines.length > 0 && (
           <AsyncButton
             label={REQUIREMENTS_TEXT.tell}
-            title={REQUIREMENTS_TEXT.tellTip}
+            title={`${REQUIREMENTS_TEXT.tellTip}\n${sendsTip(requirementsPrompt(requirements))}`}
             run={() => daemonApi.prompt(session.id, requirementsPrompt(requirements))}
             onError={onError}
           />
