@@ -6,10 +6,8 @@ import type {
   Invite,
   KavroAccount,
   Project,
-  SessionEvent,
   Session,
   ShareSettings,
-  Turn,
   UsageEntry,
 } from '@kavro/shared';
 
@@ -26,21 +24,7 @@ export { TaskFlowBar } from './stageBar.js';
 
 export { BriefCard } from './resultCard.js';
 
-export function UnderstandTab(_: {
-  view: 'flow' | 'map';
-  turn: Turn | undefined;
-  turns: Turn[];
-  session: Session;
-  project: Project | undefined;
-  onPickTurn(turnId: string): void;
-  events: SessionEvent[];
-  root: string;
-  onOpenDiff(turnId: string): void;
-  onOpenFile(turnId: string, fileKey: string, spot?: { line: number; removed: boolean }): void;
-  onOpenTask(turnId: string, fileKey?: string): void;
-}) {
-  return null;
-}
+export { UnderstandTab } from './understandTab.js';
 
 export { ChecksTab } from './checksTab.js';
 
