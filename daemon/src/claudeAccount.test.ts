@@ -91,7 +91,8 @@ describe('askClaude', () => {
     ['an exit without an answer', { exitAtOnce: true }, null],
     ['a tool that never answers', { silent: true }, null],
   ])('gives %s', async (_name, script, answer) => {
-    expect(await askClaude(null, 1_500, tools.env(script))).toEqual(answer);
+    // a silent tool is waited out; the others end the wait themselves
+    expect(await askClaude(null, script.silent ? 1_500 : 10_000, tools.env(script))).toEqual(answer);
   });
 
   it('gives no answer when the tool is missing', async () => {

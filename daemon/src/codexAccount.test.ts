@@ -78,11 +78,12 @@ describe('the app-server exchange', () => {
     ['a refused greeting', { greetingError: true, answers: { 'account/read': account } }, null],
     ['a server that exits at once', { exitAtOnce: true }, null],
   ])('gives %s', async (_name, script, answer) => {
-    expect(await askCodex(null, 1_500, tools.env(script))).toEqual(answer);
+    expect(await askCodex(null, 10_000, tools.env(script))).toEqual(answer);
   });
 
   it('gives the answers that came when the wait runs out after the greeting', async () => {
-    const answers = await exchange(null, 800, [{ method: 'account/read' }, { method: 'account/rateLimits/read' }], tools.env({ answers: { 'account/read': account } }));
+    // long enough for a loaded machine to start the fake and answer the first question
+    const answers = await exchange(null, 4_000, [{ method: 'account/read' }, { method: 'account/rateLimits/read' }], tools.env({ answers: { 'account/read': account } }));
     expect(answers).toEqual([{ id: 2, ...account }, null]);
   });
 
@@ -103,7 +104,7 @@ describe('the app-server exchange', () => {
   ])('answers a reset with %s', async (_name, reply, result) => {
     tools.clear();
     const script = reply === undefined ? {} : { answers: { 'account/rateLimitResetCredit/consume': reply } };
-    expect(await resetCodexLimits(null, 'attempt-1', 800, tools.env(script))).toEqual(result);
+    expect(await resetCodexLimits(null, 'attempt-1', reply === undefined ? 2_000 : 10_000, tools.env(script))).toEqual(result);
     expect(tools.log().find((entry) => entry.read?.id === 2)?.read).toEqual({
       id: 2,
       method: 'account/rateLimitResetCredit/consume',

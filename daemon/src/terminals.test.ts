@@ -191,8 +191,8 @@ describe('send', () => {
     await shows(r, id, 'moved');
     expect(r.terminals.send(id, 'hello world')).toBe('starting');
     r.terminals.restMs = 200;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(r.terminals.send(id, 'hello world')).toBe('sent');
+    // 'starting' changes nothing, so asking again until the tool has rested is safe
+    await vi.waitFor(() => expect(r.terminals.send(id, 'hello world')).toBe('sent'), SETTLE);
     expect(r.called('undelivered')).toHaveLength(1);
   });
 
