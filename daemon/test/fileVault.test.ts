@@ -31,7 +31,9 @@ describe('the daemon’s own vault', () => {
     await expect(fileVault(folder()).open(sealed)).rejects.toThrow();
     const dir = folder();
     const own = await fileVault(dir).seal('secret');
-    const flipped = own.slice(0, -2) + (own.endsWith('A') ? 'B' : 'A') + own.slice(-1);
+    // a character in the middle carries six whole bits; the last ones can be padding
+    const at = Math.floor(own.length / 2);
+    const flipped = own.slice(0, at) + (own[at] === 'A' ? 'B' : 'A') + own.slice(at + 1);
     await expect(fileVault(dir).open(flipped)).rejects.toThrow();
     await expect(fileVault(dir).open('plain text')).rejects.toThrow();
     expect(readFileSync(path.join(dir, VAULT_KEY_FILE), 'utf8')).not.toContain('secret');
