@@ -211,8 +211,8 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('DELETE', '/api/sessions/:id/plan', (p) => m.clearPlan(p.id)),
     route('POST', '/api/turns/:id/review', (p, b) => m.setReviewed(p.id, str(b.workspaceId, 'workspaceId'), str(b.path, 'path'), trueUnlessFalse(b.reviewed), trueOnly(b.whole))),
     route('POST', '/api/turns/:id/comments', (p, b) => { const at = line(b.line); return m.addComment(p.id, { workspaceId: str(b.workspaceId, 'workspaceId'), path: str(b.path, 'path'), line: at, side: wordOr(b.side, ['old'] as const, 'new'), text: str(b.text, 'text') }); }),
-    route('POST', '/api/browser/:sessionId/attached', function attached() { return notReady(); }),
-    route('POST', '/api/browser/:sessionId/control', function setControl() { return notReady(); }),
+    route('POST', '/api/browser/:sessionId/attached', (p, b) => { m.browser.attached(p.sessionId, b.webContentsId); return m.browser.tabs(); }),
+    route('POST', '/api/browser/:sessionId/control', (p, b) => { m.browser.setControl(p.sessionId, b.control === 'user' ? 'user' : 'agent'); return m.browser.tabs(); }),
     route('DELETE', '/api/browser/:sessionId', (p) => { m.browser.close(p.sessionId); return m.browser.tabs(); }),
   ];
 }

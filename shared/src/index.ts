@@ -22,3 +22,4 @@ export * from './workflows.js';
 export * from './github.js';
 export * from './understanding.js';
 export * from './cloud.js';
+export * from './driver.js';

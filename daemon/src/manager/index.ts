@@ -85,7 +85,8 @@ import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js'
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import { noBrowser, signedOutMeet, type BrowserService, type MeetService } from './services.js';
+import { signedOutMeet, type MeetService } from './services.js';
+import { Browser } from '../browser.js';
 
 export type Broadcast = (message: PushMessage) => void;
 
@@ -128,7 +129,7 @@ export interface ManagerOptions {
   signIns?: SignIns;
   /** Asks an agent one question; the asker's `ask` by default. */
   ask?: AskAgent;
-  browser?: BrowserService;
+  browser?: Browser;
   share?: ShareStore;
   meet?: MeetService;
   exec?: typeof realExec;
@@ -160,7 +161,7 @@ export class Manager {
   readonly asker: Asker;
   readonly signIns: SignIns;
   readonly askAgent: AskAgent;
-  readonly browser: BrowserService;
+  readonly browser: Browser;
   readonly share: ShareStore;
   readonly meet: MeetService;
   /** Runs git, gh and other outside commands. */
@@ -255,7 +256,13 @@ export class Manager {
     const asker = options.asker ?? new Asker(dataDir, this.hookBase, spawn);
     this.asker = asker;
     this.signIns = options.signIns ?? new SignIns(spawn);
-    this.browser = options.browser ?? noBrowser;
+    this.browser =
+      options.browser ??
+      new Browser({
+        session: (sessionId) => store.session(sessionId),
+        changed: (tabs) => this.broadcast({ type: 'browser', tabs }),
+        shot: (sessionId, image, page) => this.keepShot(sessionId, image, page),
+      });
     this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
     this.accountKeys = new AccountKeys(this.accountService, options.accountClient ?? fetch, issuersFrom(this.accountService, options.accountIssuers));
