@@ -1,0 +1,175 @@
+// The pipelines and GitHub runs blocks alone in chromium, against the built daemon with the fake
+// agents on PATH and a small workflow in a temp repository. Needs `npx tsc -b daemon` first.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { PIPELINE_TEXT, runAllLabel } from '../src/session/pipelineFacts.js';
+import { BOARD_TEXT } from '../src/session/pipelineRun.js';
+import { REMOTE_TEXT } from '../src/session/remoteCiFacts.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+const LONG = { timeout: 30_000, interval: 100 };
+// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(':')
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(':');
+
+const WORKFLOW = `name: CI
+on: [push]
+jobs:
+  lint:
+    runs-on: ubuntu-latest
+    steps:
+      - uses: actions/checkout@v4
+      - name: lint
+        run: echo lint-ok
+  test:
+    needs: lint
+    runs-on: ubuntu-latest
+    steps:
+      - name: unit
+        run: echo test-broke && exit 1
+  deploy:
+    needs: test
+    runs-on: ubuntu-latest
+    environment: production
+    steps:
+      - run: echo ship
+`;
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-pipelines-ui-'));
+  await buildScreens(outDir, { pipelines: 'test/pipelines.html' });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface World {
+  daemon: RunningDaemon;
+  page: Page;
+  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+async function world(turns: unknown[][]): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-pipelines-fakes-'));
+  const bin = installFakeAgents(path.join(root, 'bin'));
+  const script = path.join(root, 'script.json');
+  writeFileSync(script, JSON.stringify({ turns }));
+  const box: Sandbox = await sandbox({
+    PATH: `${bin}:${PLAIN_PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: root,
+  });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const res = await fetch(daemon.base + target, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  return {
+    daemon,
+    page,
+    ask,
+    close: async () => {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A session on a repository with the workflow, whose one turn has finished. */
+async function finishedTurn(w: World): Promise<Session> {
+  const repo = makeRepo({ 'README.md': '# demo\n', '.github/workflows/ci.yml': WORKFLOW });
+  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
+  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
+  const session = await w.ask<Session>('POST', '/api/sessions', {
+    agent: 'claude',
+    mode: 'terminal',
+    permissionProfile: 'auto-edit',
+    workspaceId: main.id,
+    auto: false,
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+  await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: 'a.ts를 만들어줘' });
+  await expect
+    .poll(async () => {
+      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
+    }, LONG)
+    .toBe(true);
+  return session;
+}
+
+describe('the CI blocks', () => {
+  it('draws the workflow, runs the whole pipeline here and offers its failures to the agent', async () => {
+    const w = await world([
+      [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
+    ]);
+    try {
+      const session = await finishedTurn(w);
+      await w.page.goto(`${w.daemon.base}/test/pipelines.html?session=${session.id}`);
+      const block = w.page.getByRole('region', { name: PIPELINE_TEXT.heading });
+      await expect.poll(() => block.locator('.ci-job').count(), LONG).toBe(3);
+      expect(await block.locator('.ci-job').evaluateAll((rows) => rows.map((row) => [row.id, (row as HTMLElement).style.marginLeft]))).toEqual([
+        ['ci-job-.github/workflows/ci.yml:lint', '0px'],
+        ['ci-job-.github/workflows/ci.yml:test', '18px'],
+        ['ci-job-.github/workflows/ci.yml:deploy', '36px'],
+      ]);
+      expect(await block.innerText()).toContain(PIPELINE_TEXT.cd);
+
+      const runAll = block.getByRole('button', { name: runAllLabel({ index: 1 } as never) });
+      await expect.poll(() => runAll.isEnabled(), LONG).toBe(true);
+      await runAll.click();
+
+      const board = block.getByRole('group', { name: BOARD_TEXT.name });
+      await expect.poll(() => board.locator('.ci-card').count(), LONG).toBe(3);
+      const ended = block.locator('.run-result');
+      await expect.poll(() => ended.innerText().catch(() => ''), LONG).toContain('끝났습니다 · 통과 1 · 실패 1 · 돌리지 않음 1');
+      expect(await ended.getAttribute('data-tone')).toBe('failed');
+      const handOver = ended.getByRole('button', { name: BOARD_TEXT.handOver });
+      const tip = (await handOver.getAttribute('title')) ?? '';
+      expect(tip).toContain(BOARD_TEXT.promptLead);
+      expect(tip).toContain('## ci.yml › test (리눅스)');
+      expect(tip).toContain('test-broke');
+
+      // Pressing the failed job's card unfolds its steps with the failed step's output.
+      await board.locator('.ci-card[data-status="failed"]').click();
+      const testRow = block.locator('[id="ci-job-.github/workflows/ci.yml:test"]');
+      await expect.poll(() => testRow.locator('pre').innerText().catch(() => ''), LONG).toContain('test-broke');
+      expect(await testRow.getByRole('button', { name: PIPELINE_TEXT.hideSteps }).count()).toBe(1);
+
+      // No GitHub remote: the GitHub block is one line with the daemon's reason.
+      const remote = w.page.locator('.checks-tab > p.checks-note', { hasText: `${REMOTE_TEXT.heading}: ` });
+      await expect.poll(() => remote.count(), LONG).toBe(1);
+      expect(await w.page.locator('#errors li').count()).toBe(0);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+});
