@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Project, Session, TestRun, Turn } from '@kavro/shared';
 import { LIMITS_TEXT, LOOP_TEXT, REQUIREMENTS_TEXT, TESTS_TEXT, earlierRunText } from './checksFacts.js';
 import { LoopBlock } from './loopBlock.js';
+import { RequirementsPanel } from './requirementsPanel.js';
+import { SPEC_TEXT } from './specFacts.js';
 import { RequirementsBlock } from './requirementsBlock.js';
 import { TestsBlock } from './testsBlock.js';
 import { LimitsBlock } from './turnTable.js';
@@ -96,5 +98,25 @@ describe('the limits block', () => {
     expect(text(html)).toContain('지금까지 0 토큰.');
     expect(html).toContain('value="200000"');
     expect(text(html)).not.toContain(LIMITS_TEXT.save);
+  });
+});
+
+describe('the requirements panel', () => {
+  it('gives a requirement its own state word and leads to writing without requirements', () => {
+    const tests = run({ cases: [
+      { name: '[R1] a', passed: true, requirements: [1] },
+      { name: '[R1] b', passed: true, requirements: [1] },
+      { name: '[R1] c', passed: false, requirements: [1] },
+    ] });
+    const listed = text(
+      renderToStaticMarkup(
+        <RequirementsPanel session={session({ requirements: [{ id: 1, text: '두 수를 더한다' }] })} nodes={[]} lastTests={tests} lit={null} onPick={nothing} removedHere={[]} />,
+      ),
+    );
+    expect(listed).toContain('R1두 수를 더한다테스트 실패');
+    expect(listed).toContain(SPEC_TEXT.edit);
+    const empty = text(renderToStaticMarkup(<RequirementsPanel session={session()} nodes={[]} lastTests={null} lit={null} onPick={nothing} removedHere={[]} />));
+    expect(empty).toContain(SPEC_TEXT.none);
+    expect(empty).toContain(SPEC_TEXT.write);
   });
 });

@@ -1,7 +1,6 @@
 import type { RemovedRequirement, Session, StageTimelineNode, TestRun } from '@kavro/shared';
 
-// Stands in for the requirements panel beside the stage chart, with the props the chart passes,
-// until the panel's own module takes its place here.
+// The requirements panel beside the stage chart, with the props the chart passes.
 export interface RequirementsSpecProps {
   session: Session;
   nodes: readonly StageTimelineNode[];
@@ -11,6 +10,4 @@ export interface RequirementsSpecProps {
   removedHere: readonly RemovedRequirement[];
 }
 
-export function RequirementsSpec(_: RequirementsSpecProps) {
-  return null;
-}
+export { RequirementsPanel as RequirementsSpec } from './requirementsPanel.js';
