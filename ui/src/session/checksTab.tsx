@@ -1,7 +1,11 @@
 import { testedTurn, type Activity, type Project, type Session, type Turn } from '@kavro/shared';
 import { newestTests } from './checksFacts.js';
+import { AgentChoicesBlock } from './choicesBlock.js';
+import { RemoteCiBlock } from './githubRunsBlock.js';
 import { LoopBlock } from './loopBlock.js';
+import { PipelineBlock } from './pipelinesBlock.js';
 import { RequirementsBlock } from './requirementsBlock.js';
+import { SecondOpinionBlock } from './secondOpinionBlock.js';
 import { TestsBlock } from './testsBlock.js';
 import { LimitsBlock, TurnChecksTable } from './turnTable.js';
 import './checks.css';
@@ -11,8 +15,10 @@ export function ChecksTab({
   session,
   project,
   turns,
+  activity,
   onError,
   onOpenDiff,
+  onOpenTask,
   onShowSteps,
 }: {
   session: Session;
@@ -28,7 +34,11 @@ export function ChecksTab({
   return (
     <div className="checks-tab">
       <TestsBlock project={project} latest={latest} standing={testedTurn(turns)} onError={onError} />
+      <SecondOpinionBlock session={session} turns={turns} onOpenTask={onOpenTask} onError={onError} />
       <RequirementsBlock session={session} tests={newestTests(turns)} onError={onError} onShowSteps={onShowSteps} />
+      <AgentChoicesBlock session={session} turn={latest} onError={onError} />
+      <PipelineBlock session={session} latest={latest} activity={activity} onError={onError} />
+      <RemoteCiBlock session={session} latest={latest} onError={onError} />
       <TurnChecksTable turns={turns} onError={onError} onOpenDiff={onOpenDiff} />
       <LoopBlock session={session} project={project} onError={onError} />
       <LimitsBlock session={session} turns={turns} onError={onError} />
