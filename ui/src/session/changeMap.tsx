@@ -219,6 +219,9 @@ function LiveRegionsView({
   );
 }
 
+/** React's SVG types leave out `title`, which the page's tooltip layer reads from any element. */
+const svgTitle = (title: string) => ({ title }) as Record<string, string>;
+
 export function RegionMap({
   picture,
   selected,
@@ -276,8 +279,7 @@ export function RegionMap({
           onKeyDown={choose(region.id)}
         >
           <rect width={MAP_BOX_W} height={MAP_BOX_H} rx={10} />
-          <text x={16} y={30} className="box-name">
-            <title>{region.name}</title>
+          <text x={16} y={30} className="box-name" {...svgTitle(region.name)}>
             {boxName(region.name)}
           </text>
           <text x={16} y={54} className="box-state">
