@@ -85,7 +85,20 @@ export function StageNode({
     <li className={`stage-node state-${node.state}${picked ? ' picked' : ''}`}>
       <span className="stage-tag">{STAGE_LABEL[node.stage]}</span>
       <div className="stage-row">
-        <button type="button" className="stage-card" aria-pressed={picked} onClick={onPress}>
+        {/* A box rather than a button: the parts' Markdown may hold buttons of its own. */}
+        <div
+          className="stage-card"
+          role="button"
+          tabIndex={0}
+          aria-pressed={picked}
+          onClick={onPress}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              onPress();
+            }
+          }}
+        >
           <span className="stage-card-head">
             <strong>{head}</strong>
             {stateWord !== null && <span className={`stage-state${node.state === 'done' ? ' tone-ok' : ''}`}>{stateWord}</span>}
@@ -110,7 +123,7 @@ export function StageNode({
             </ol>
           )}
           <MarkChips marks={marks} />
-        </button>
+        </div>
         {node.loops.length > 0 && (
           <ul className="stage-loops">
             {node.loops.map((loop) => (
