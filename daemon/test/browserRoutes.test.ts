@@ -51,7 +51,8 @@ describe('the tab routes', () => {
     for (const webContentsId of ['3', 3.5, null]) {
       expect(await post('/api/browser/sr1/attached', { webContentsId })).toMatchObject([{ attached: false }]);
     }
-    expect((await fetch(`${app.base}/api/overview`).then((r) => r.json())).browser).toMatchObject([{ sessionId: 'sr1', control: 'agent' }]);
+    const overview = (await fetch(`${app.base}/api/overview`).then((r) => r.json())) as { browser: BrowserTabState[] };
+    expect(overview.browser).toMatchObject([{ sessionId: 'sr1', control: 'agent' }]);
   });
 
   it('give the tab to the user only for "user", and push only a change', async () => {
