@@ -1,0 +1,74 @@
+import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../account.js';
+import { guestCall, type GuestAnswer } from '../guest.js';
+import type { IceServer } from '../invitations.js';
+import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../meet.js';
+import type { Manager } from './index.js';
+import { notReady } from './notReady.js';
+
+/** The peer-to-peer calls of the screens; a stand-in Meet given in place of the real one has none. */
+type MeetOfScreens = Pick<Meet, 'ice' | 'watch' | 'signal' | 'hello' | 'rpc' | 'count'>;
+
+const meetOf = (m: Manager) => m.meet as Partial<MeetOfScreens>;
+
+/** The daemon's Meet, over the Manager's account, share store, guest calls and push messages. */
+export function newMeet(m: Manager, timings?: MeetTimings): Meet {
+  return new Meet(
+    {
+      call: () => m.kavroCall(),
+      share: m.share,
+      identify: (token) => m.accountKeys.identify(token),
+      guestCall: (invite, method, path, body) => guestCall(m, invite, method, path, body),
+      guestsChanged: (sessionId) => m.broadcastGuests(sessionId),
+      broadcast: (message) => m.broadcast(message),
+      keyRefused: () => m.kavroKeyRefused(),
+    },
+    timings,
+  );
+}
+
+/** A token of this computer's account for the host's door; a refused key is left for the next account call to drop. */
+export async function meetToken(m: Manager): Promise<{ token: string }> {
+  const call = await m.kavroCall();
+  if (!call) throw new MeetError(MEET_SAYS.signIn, 409);
+  try {
+    const { token } = await kavroToken(call.service, call.client, call.key, KAVRO_CODE_AUDIENCE);
+    return { token };
+  } catch (error) {
+    if (error instanceof AccountError) throw new MeetError(error.message, 502);
+    throw error;
+  }
+}
+
+export async function meetIce(m: Manager): Promise<IceServer[]> {
+  const meet = meetOf(m);
+  return meet.ice ? meet.ice() : [];
+}
+
+export function meetWatch(m: Manager, id: string): null {
+  const meet = meetOf(m);
+  if (!meet.watch) return notReady();
+  meet.watch(id);
+  return null;
+}
+
+export async function meetSignal(m: Manager, id: string, data: string): Promise<null> {
+  const meet = meetOf(m);
+  if (!meet.signal) return notReady();
+  await meet.signal(id, data);
+  return null;
+}
+
+export function meetHello(m: Manager, id: string, token: string): Promise<Hello> {
+  const meet = meetOf(m);
+  return meet.hello ? meet.hello(id, token) : notReady();
+}
+
+export function meetRpc(m: Manager, ticket: string, method: 'GET' | 'POST', path: string, body: unknown): Promise<GuestAnswer> {
+  const meet = meetOf(m);
+  return meet.rpc ? meet.rpc(ticket, method, path, body) : notReady();
+}
+
+export function meetCount(m: Manager, outcome: 'direct' | 'failed'): { ok: true } {
+  meetOf(m).count?.(outcome);
+  return { ok: true };
+}
