@@ -18,8 +18,8 @@ const INNER_TEXT_MAX = 300;
 const VALUE_MAX = 120;
 const ADDRESS_MAX = 100;
 const SEARCH_ERROR_MAX = 300;
-// The protocol's words for a node that has left the page.
-const LEFT_PAGE = /no node|could not find node|does not belong|not found/i;
+// The protocol's words for a node that has left the page; a removed node reads as detached.
+const LEFT_PAGE = /no node|could not find node|does not belong|not found|detached/i;
 // ...and for a node that is there but has no box to point at.
 const NO_BOX = /layout object|could not compute content quads/i;
 

@@ -142,6 +142,13 @@ describe('the agent browser over the driver link', () => {
     expect(frames).toMatch(new RegExp(`^# 틀 — ${site.base}/frames\n- iframe ${site.base}/inner:\n  - button "안쪽 단추" \\[ref=\\d+\\]$`));
     const inner = refOf(frames, /안쪽 단추/);
     expect(await say('click', `@${inner}`)).toMatch(/^눌렀습니다: /);
+
+    const form = await say('open', `${site.base}/form`);
+    const link = refOf(form, /link "다음으로"/);
+    const button = refOf(form, /button "묻기"/);
+    await say('eval', "document.querySelector('a').style.display = 'none'; document.querySelectorAll('button')[1].remove()");
+    expect(await refused(['click', `@${link}`])).toBe(`@${link}은(는) 화면에 보이지 않습니다.`);
+    expect(await refused(['click', `@${button}`])).toBe(`@${button}은(는) 이제 페이지에 없습니다. snapshot을 다시 찍으세요.`);
   });
 
   it('stops for the user holding the tab and waits for the screens again after the page is gone', async () => {
@@ -150,6 +157,9 @@ describe('the agent browser over the driver link', () => {
     const pageId = await showTab();
     await opening;
     expect(await say('scroll', 'down', '300')).toBe('스크롤 위치 300 / 전체 높이 20016 (화면 높이 800)');
+    const full = await app.manager.browser.run(SESSION, ['screenshot', '--full'], '');
+    expect([full.text, full.image?.readUInt32BE(20)]).toEqual([undefined, 12_000]);
+    expect(existsSync(path.join(app.dataDir, 'shots'))).toBe(false);
 
     const waiting = refused(['wait', 'text=오지 않는 글', '--timeout', '20000']);
     await post(`/api/browser/${SESSION}/control`, { control: 'user' });

@@ -79,7 +79,7 @@ export async function fakeShell(chromiumBrowser: Chromium, daemonPort: number): 
       const result = await shown.cdp.send(call.method as 'Page.enable', call.params as never);
       send({ id: call.id, result });
     } catch (error) {
-      send({ id: call.id, error: (error as Error).message.replace(/^Protocol error \([^)]*\):\s*/, '') });
+      send({ id: call.id, error: (error as Error).message.replace(/^.*?Protocol error \([^)]*\):\s*/, '') });
     }
   });
   return {
