@@ -1,6 +1,6 @@
 // The screens the root shows but other parts of the screens own. Each stands in with
 // the props the root passes until its own module takes its place here.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { BrowserTabState, Invitation, KavroAccount, Project, Session } from '@kavro/shared';
 import type { AppState } from './state/appState.js';
 import type { BrowserRect } from './state/browserRects.js';
@@ -82,23 +82,7 @@ export function OnboardingScreen(_: { kavro: KavroAccount | null; onAdded(projec
   return <Screen name="onboarding" />;
 }
 
-export function TopBarStatus({ slot }: {
-  open: Session | null;
-  slot(element: HTMLElement | null): void;
-  onError: OnError;
-  [more: string]: unknown;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    slot(ref.current);
-    return () => slot(null);
-  }, [slot]);
-  return (
-    <div className="top-bar">
-      <div className="top-bar-slot" ref={ref} />
-    </div>
-  );
-}
+export { TopBarStatus } from '../accounts/TopBarStatus.js';
 
 export { LINK_TEXT } from './sidebar.js';
 export { Sidebar } from './Sidebar.js';

@@ -7,7 +7,7 @@ import { DoneToastContext, NavigationContext } from '../frame/state/contexts.js'
 import { AsyncButton, errorMessage } from '../frame/widgets/AsyncButton.js';
 import { PageHeader, type Crumb } from '../frame/widgets/PageHeader.js';
 import { STATUS_LABEL } from '../frame/words/session.js';
-import { SignInPicker } from '../home/composer/SignInPicker.js';
+import { AccountPicker } from '../accounts/AccountPicker.js';
 import { sessionBusy } from './chatWords.js';
 import { MENU_ENTRY, SESSION_HEADER_TEXT, headerNote, menuEntries, projectCrumbLabel, talkButton, type MenuEntry } from './headerWords.js';
 import './chat.css';
@@ -82,12 +82,15 @@ export function SessionHeader(props: SessionHeaderProps) {
         )}
         {session.mode === 'terminal' && !archived && !folderArchived && (
           <fieldset className="header-account" disabled={busy || switching}>
-            <SignInPicker
+            <AccountPicker
               agent={session.agent}
               accounts={props.accounts ?? []}
+              usage={props.usage ?? []}
               value={session.accountId}
               title={busy ? SESSION_HEADER_TEXT.accountBusy : SESSION_HEADER_TEXT.accountHint}
               onPick={pickAccount}
+              disabled={busy || switching}
+              onError={onError}
             />
           </fieldset>
         )}

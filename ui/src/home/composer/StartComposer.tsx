@@ -50,7 +50,7 @@ import {
   variantPickerLabel,
 } from './composerTexts.js';
 import { PlanFirstToggle } from './PlanFirstToggle.js';
-import { SignInPicker } from './SignInPicker.js';
+import { AccountPicker } from '../../accounts/AccountPicker.js';
 import './composer.css';
 
 export type ComposerState = Pick<
@@ -301,12 +301,14 @@ export function StartComposer(props: StartComposerProps) {
         )}
         {!compare && (
           <>
-            <SignInPicker
+            <AccountPicker
               agent={agent}
               accounts={state.accounts}
+              usage={state.usage}
               value={accountId}
               title={accountPickerTitle(AGENT_LABEL[agent])}
               onPick={pickAccount}
+              onError={onError}
             />
             <PlanFirstToggle on={planFirst} onChange={setPlanFirst} />
           </>
