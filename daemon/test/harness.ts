@@ -28,8 +28,9 @@ function anyPort(): Promise<number> {
 
 // Ports handed out by the system (listen on 0) come from its ephemeral range; the daemons of the
 // tests take theirs below it, so a port a test frees for a moment (a daemon restarted on the same
-// port) is never handed to some other listener meanwhile.
-const OWN_PORTS = { from: 10_000, to: 32_000 };
+// port) is never handed to some other listener meanwhile. They start above 10080, the last port
+// fetch and browsers refuse to reach.
+const OWN_PORTS = { from: 10_100, to: 32_000 };
 
 /** A free loopback port whose next port (the guest port) is free too. */
 export async function freePorts(): Promise<number> {
