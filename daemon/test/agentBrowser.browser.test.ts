@@ -1,6 +1,6 @@
 // The agent browser end to end: commands through the daemon, the driver link to a pretend shell,
 // and a real chromium page behind it; the kavro-browser script through the relay.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser as Chromium } from 'playwright-core';
@@ -188,6 +188,8 @@ describe('the kavro-browser script', () => {
     const bin = browserCommandDir(app.dataDir, app.base);
     const script = path.join(bin, 'kavro-browser');
     const env = { PATH: process.env.PATH, HOME: app.root, TMPDIR: app.root, KAVRO_HOOK_TOKEN: token };
+    expect(readFileSync(script, 'utf8')).toMatch(/^#!\/bin\/sh\n# Drives the built-in browser .* written anew at each start/);
+    expect(statSync(script).mode & 0o777).toBe(0o755);
 
     expect(await run(script, ['open', 'x'], { ...env, KAVRO_HOOK_TOKEN: '' })).toEqual({ code: 2, stdout: '', stderr: `${BROWSER_OUTSIDE}\n` });
     const help = await run(script, [], env);

@@ -106,7 +106,7 @@ export function hooksDir(dataDir: string): string {
 
 function browserScript(hookBase: string): string {
   return `#!/bin/sh
-# Relays a browser command of the agent to Kavro Rura, which drives the session's tab.
+# Drives the built-in browser of Kavro Rura; written anew at each start, so edits here are lost.
 if [ -z "$KAVRO_HOOK_TOKEN" ]; then
   echo ${shellQuote(BROWSER_OUTSIDE)} >&2
   exit 2
