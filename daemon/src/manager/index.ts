@@ -79,13 +79,14 @@ import { Understander } from '../understand.js';
 import * as remoteCi from './remoteCi.js';
 import * as ci from './ci.js';
 import * as sharing from './sharing.js';
+import * as meeting from './meet.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import { signedOutMeet, type MeetService } from './services.js';
+import type { MeetService } from './services.js';
 import { Browser } from '../browser.js';
 
 export type Broadcast = (message: PushMessage) => void;
@@ -267,7 +268,7 @@ export class Manager {
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
     this.accountKeys = new AccountKeys(this.accountService, options.accountClient ?? fetch, issuersFrom(this.accountService, options.accountIssuers));
     this.kavroLogin = new KavroLogin(this.accountKeys);
-    this.meet = options.meet ?? signedOutMeet;
+    this.meet = options.meet ?? meeting.newMeet(this);
     this.exec = options.exec ?? realExec;
     this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
     this.askAgent = options.ask ?? ((agent, prompt, cwd, configDir, stop) => asker.ask(agent, prompt, { cwd, configDir, stop }));
@@ -607,6 +608,13 @@ export class Manager {
   blockInviter = (id: string) => cloud.blockInviter(this, id);
   rereadBlocks = () => cloud.rereadBlocks(this);
   unblockInviter = (blockId: string) => cloud.unblockInviter(this, blockId);
+  meetToken = () => meeting.meetToken(this);
+  meetIce = () => meeting.meetIce(this);
+  meetWatch = (id: string) => meeting.meetWatch(this, id);
+  meetSignal = (id: string, data: string) => meeting.meetSignal(this, id, data);
+  meetHello = (id: string, token: string) => meeting.meetHello(this, id, token);
+  meetRpc = (ticket: string, method: 'GET' | 'POST', path: string, body: unknown) => meeting.meetRpc(this, ticket, method, path, body);
+  meetCount = (outcome: 'direct' | 'failed') => meeting.meetCount(this, outcome);
 
   probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
   agentNotes = () => agentNotes();
