@@ -377,3 +377,14 @@ export function docsInstructionLabel(asks: DocsAsks): string {
   if (decisions) return '정한 것을 남기라고 지시';
   return '문서에 반영하라고 지시';
 }
+
+/** How the specification document holds a session's requirements: the same line, another, or none. */
+export type HeldAs = 'same' | 'other' | 'none';
+
+/** The specification document of a session's folder and how it holds the session's requirements. */
+export interface SessionSpec {
+  path: string;
+  exists: boolean;
+  next: number;
+  held: Array<{ id: number; as: HeldAs }>;
+}

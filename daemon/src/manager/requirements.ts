@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { SPEC_PATH, requirementState, specItems, specLine, type Session, type TestRun } from '@kavro/shared';
+import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
 import type { Manager } from './index.js';
 import { requirementNumbers } from './sessions.js';
 
@@ -10,14 +10,6 @@ const SPEC_TESTS_MAX = 40;
 const SPEC_TEST_NAME_MAX = 200;
 
 export type SpecItem = { id: number; text: string };
-export type HeldAs = 'same' | 'other' | 'none';
-
-export interface SessionSpec {
-  path: string;
-  exists: boolean;
-  next: number;
-  held: Array<{ id: number; as: HeldAs }>;
-}
 
 export interface ProjectSpecItem {
   id: number;

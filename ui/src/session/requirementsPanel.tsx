@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { requirementState, type Session } from '@kavro/shared';
+import { requirementState, type Session, type SessionSpec } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { EVIDENCE_LINE } from './checksFacts.js';
@@ -20,7 +20,6 @@ import {
   specSummary,
   specTip,
   type MarkedRequirement,
-  type SessionSpec,
 } from './specFacts.js';
 import './checks.css';
 

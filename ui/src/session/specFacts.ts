@@ -1,14 +1,6 @@
-import { requirementState, type Requirement, type RequirementMark, type Session } from '@kavro/shared';
+import { requirementState, type Requirement, type RequirementMark, type Session, type SessionSpec } from '@kavro/shared';
 
 // The requirements panel beside the stage chart: the words, the numbers it proposes, the list it saves.
-
-/** How the specification document holds the session's requirements, as the daemon answers it. */
-export interface SessionSpec {
-  path: string;
-  exists: boolean;
-  next: number;
-  held: Array<{ id: number; as: 'same' | 'other' | 'none' }>;
-}
 
 export interface MarkedRequirement {
   id: number;
