@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DriverCall, Session } from '@kavro/shared';
 import { Browser, BrowserError, NO_APP, USER_HAS_IT } from './browser.js';
 import {
@@ -17,13 +17,13 @@ import {
 
 const session = { id: 's1', projectId: 'p1' } as Session;
 
-function browser() {
+/** A browser whose pretend page evaluates every expression to what `valueOf` says. */
+function browser(valueOf: (expression: string) => unknown = () => 'complete') {
   const calls: DriverCall[] = [];
   const b = new Browser({ session: (id) => (id === session.id ? session : null), changed: () => {}, settleMs: 0 });
   const link = (call: DriverCall) => {
     calls.push(call);
-    // every look at the load state finds the page loaded
-    const result = call.method === 'Runtime.evaluate' ? { result: { value: 'complete' } } : {};
+    const result = call.method === 'Runtime.evaluate' ? { result: { value: valueOf(String(call.params.expression)) } } : {};
     queueMicrotask(() => b.driverMessage({ id: call.id, result }));
   };
   const refusal = (args: string[], stdin = '') =>
@@ -163,5 +163,25 @@ describe('running commands', () => {
       ['Input.insertText', { text: 'ab c' }],
     ]);
     expect(b.tabs()[0].lastAction).toBe('type (글자 4개)');
+  });
+
+  it('waits at most 30 s for a time and shows at most 400,000 characters of text', async () => {
+    const page = (expression: string) =>
+      expression.includes('innerText') ? 'x'.repeat(400_005) : expression.includes('location.href') ? ['http://a/', '긴 쪽'] : 'complete';
+    const { b, link } = browser(page);
+    b.connectDriver(link);
+    b.tabFor(session);
+    b.attached(session.id, 7);
+    const text = (await b.run(session.id, ['text', '--max', '500000'], '')).text ?? '';
+    expect(text.length).toBe('# 긴 쪽 — http://a/\n'.length + 400_000 + '\n… (전체 400005자 중 400000자. 더 보려면 --max 를 늘리세요.)'.length);
+    expect(text.endsWith('\n… (전체 400005자 중 400000자. 더 보려면 --max 를 늘리세요.)')).toBe(true);
+    vi.useFakeTimers();
+    try {
+      const waited = b.run(session.id, ['wait', '45000'], '');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect((await waited).text).toBe('30000밀리초 기다렸습니다.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
