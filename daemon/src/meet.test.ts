@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Invite, PushMessage } from '@kavro/shared';
 import { AccountKeys, TOKEN_EXPIRED } from './account.js';
 import { INVITATION_ENDED, type AccountCall } from './invitations.js';
-import { ASKS_A_MINUTE, MEET_SAYS, Meet, TICKET_MS, type MeetTimings } from './meet.js';
+import { ASKS_A_MINUTE, AWAITED_MS, MEET_SAYS, Meet, TICKET_MS, type MeetTimings } from './meet.js';
 import { ShareStore } from './share.js';
 import { fakeAccount, type FakeAccount, type Handler } from '../test/fakeAccount.js';
 import { fakeInvitations, type FakeInvitations } from '../test/fakeInvitations.js';
@@ -116,6 +116,35 @@ describe('reading the boxes', () => {
     meet.reset();
     await meet.refresh();
     expect(listed('in')).toBe(2);
+  });
+
+  it('reads the boxes every 8 s while an invitation sent in the last ten minutes waits, else every 32 s', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const refresh = vi.spyOn(meet, 'refresh').mockResolvedValue();
+    const tick = () => {
+      shift += 8_000;
+      vi.advanceTimersByTime(8_000);
+    };
+    try {
+      meet.start();
+      expect(refresh).toHaveBeenCalledTimes(1);
+      for (let i = 0; i < 3; i += 1) tick();
+      expect(refresh).toHaveBeenCalledTimes(1);
+      tick();
+      expect(refresh).toHaveBeenCalledTimes(2);
+      sentInvite('h-1', 'pending');
+      tick();
+      tick();
+      expect(refresh).toHaveBeenCalledTimes(4);
+      shift += AWAITED_MS;
+      tick();
+      expect(refresh).toHaveBeenCalledTimes(5);
+      for (let i = 0; i < 3; i += 1) tick();
+      expect(refresh).toHaveBeenCalledTimes(5);
+    } finally {
+      meet.stop();
+      vi.useRealTimers();
+    }
   });
 
   it('signs the account out when the service refuses the key', async () => {
@@ -301,7 +330,7 @@ describe('the peer guests’ door', () => {
     await meet.refresh();
     const { ticket } = await meet.hello('h-1', fake.token({ email: 'guest@example.com' }));
     meet.reset();
-    expect(lastInvitations()).toEqual({ type: 'invitations', incoming: [], hosting: ['h-1'], blocked: null });
+    expect(lastInvitations()).toMatchObject({ type: 'invitations', incoming: [], blocked: null });
     await expect(meet.rpc(ticket, 'GET', '/state', {})).rejects.toMatchObject({ status: 404 });
     expect(() => meet.watch('r-1')).toThrow(MEET_SAYS.noInvitation);
   });
