@@ -24,7 +24,7 @@ const EXCEPTION_MAX = 600;
 const RUNTIME_BANNER = 'Electron Security Warning';
 const LOAD_LOOK_MS = 5_000;
 const LOAD_POLL_MS = 200;
-export const SETTLE_MS = 10_000;
+const SETTLE_MS = 10_000;
 
 export type Control = 'agent' | 'user';
 export type Params = Record<string, unknown>;
