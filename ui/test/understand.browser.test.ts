@@ -1,0 +1,147 @@
+// The session screen's tabs "변경" and "단계" in chromium against the built daemon with the fake agents
+// on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { MAP_TEXT } from '../src/session/changeMapFacts.js';
+import { CHART_TEXT } from '../src/session/stageChartFacts.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+const LONG = { timeout: 20_000, interval: 100 };
+// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
+const PLAIN_PATH = (process.env.PATH ?? '')
+  .split(':')
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(':');
+
+const APP = "import { util } from '../lib/util.js';\nexport const app = () => util();\n";
+const UTIL = 'export function util() {\n  return 1;\n}\n';
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-understand-ui-'));
+  await buildScreens(outDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+interface World {
+  daemon: RunningDaemon;
+  page: Page;
+  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+async function world(turns: unknown[][]): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'kavro-understand-fakes-'));
+  const bin = installFakeAgents(path.join(root, 'bin'));
+  const script = path.join(root, 'script.json');
+  writeFileSync(script, JSON.stringify({ turns }));
+  const box: Sandbox = await sandbox({
+    PATH: `${bin}:${PLAIN_PATH}`,
+    KAVRO_UI_DIR: outDir,
+    KAVRO_FAKE_SCRIPT: script,
+    KAVRO_FAKE_TRANSCRIPTS: root,
+  });
+  const daemon = await startDaemon(box);
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
+    const res = await fetch(daemon.base + target, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
+    return (text ? JSON.parse(text) : null) as T;
+  };
+  return {
+    daemon,
+    page,
+    ask,
+    close: async () => {
+      await page.close();
+      await daemon.stop();
+      box.cleanup();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A session on a fresh repository, given one instruction, opened in the page once its turn is over. */
+async function sessionDone(w: World, text: string): Promise<Session> {
+  const repo = makeRepo({ 'README.md': '# demo\n' });
+  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
+  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
+  const session = await w.ask<Session>('POST', '/api/sessions', {
+    agent: 'claude',
+    mode: 'terminal',
+    permissionProfile: 'auto-edit',
+    workspaceId: main.id,
+    auto: false,
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+  await w.ask('POST', `/api/sessions/${session.id}/queue`, { text });
+  await expect
+    .poll(async () => {
+      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
+    }, LONG)
+    .toBe(true);
+  return session;
+}
+
+describe('the understanding tabs', () => {
+  it('draws the change map and the task’s files, and the stage chart’s detail of the work', async () => {
+    const w = await world([
+      [
+        { tool: 'Write', input: { file_path: 'lib/util.ts', content: UTIL }, write: { 'lib/util.ts': UTIL } },
+        { tool: 'Write', input: { file_path: 'src/app.ts', content: APP }, write: { 'src/app.ts': APP } },
+        { say: '두 파일을 만들었습니다.' },
+      ],
+    ]);
+    try {
+      await sessionDone(w, '앱과 도구 함수를 만들어줘');
+      await w.page.getByRole('tab', { name: '변경' }).click();
+
+      const changes = w.page.getByRole('region', { name: CHART_TEXT.changesHead });
+      await expect.poll(() => changes.innerText(), LONG).toContain('파일 2개 +5 −0');
+      expect(await changes.getByRole('button', { name: 'src/app.ts', exact: true }).count()).toBe(1);
+
+      const map = w.page.getByRole('img', { name: MAP_TEXT.mapName });
+      await expect.poll(() => map.count(), LONG).toBe(1);
+      const lib = map.getByRole('button', { name: 'lib', exact: true });
+      await expect.poll(() => lib.count(), LONG).toBe(1);
+      await lib.click();
+      const detail = w.page.getByRole('complementary', { name: 'lib' });
+      await expect.poll(() => detail.innerText(), LONG).toContain(MAP_TEXT.changedHead);
+      expect(await detail.getByRole('button', { name: 'util.ts' }).count()).toBe(1);
+
+      await w.page.getByRole('tab', { name: '단계' }).click();
+      const work = w.page.locator('.stage-node.state-done .stage-card', { hasText: '파일 2개 바뀜' });
+      await expect.poll(() => work.count(), LONG).toBe(1);
+      await work.click();
+      expect(await work.getAttribute('aria-pressed')).toBe('true');
+      const stage = w.page.getByRole('region', { name: '작업' });
+      await expect.poll(() => stage.innerText(), LONG).toContain(CHART_TEXT.progress);
+      expect(await stage.getByRole('button', { name: 'src/app.ts +2 −0' }).count()).toBe(1);
+      expect(await stage.innerText()).toContain('두 파일을 만들었습니다.');
+    } finally {
+      await w.close();
+    }
+  });
+});
