@@ -45,15 +45,7 @@ export function JoinedSessionScreen(_: { invitation: Invitation; onLeave(): void
   return <Screen name="joined" />;
 }
 
-export function GroupCompareScreen(_: {
-  state: AppState;
-  groupId: string;
-  onOpenSession(sessionId: string): void;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return <Screen name="group" />;
-}
+export { GroupCompareScreen } from '../home/GroupCompareScreen.js';
 
 export interface SessionScreenProps {
   session: Session;
