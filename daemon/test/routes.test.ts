@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCS_SAYS } from '../src/manager/documents.js';
-import { NOT_READY } from '../src/manager/notReady.js';
+import { FAR_SAYS } from '../src/manager/spaces.js';
 import { UNKNOWN_AGENT, UNKNOWN_MODE, UNKNOWN_PROFILE, UNKNOWN_STEP, BAD_ONTO, STALE_VERSION, malformed, needed } from '../src/routeArgs.js';
 import { matchRoute } from '../src/route.js';
 import { buildRoutes } from '../src/routes.js';
@@ -100,7 +100,7 @@ describe('the route table', () => {
     ['a rename of a version that is not whole', 'POST', '/api/spaces/rename', { node: 'a', name: 'b', version: 1.5 }, 400, STALE_VERSION],
     ['a rename of a node of 81 characters', 'POST', '/api/spaces/rename', { node: 'a'.repeat(81), name: 'b', version: 1 }, 400, malformed('node')],
     ['an upload onto a version that is not whole', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's', onto: { node: 'n', version: 'x' } }, 400, BAD_ONTO],
-    ['an upload with no onto', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's' }, 501, NOT_READY],
+    ['an upload with no onto, and no documents service', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's' }, 409, FAR_SAYS.off],
     ['a default sign-in of an unknown agent', 'POST', '/api/agents/nobody/default-account', {}, 400, UNKNOWN_AGENT],
     ['a rules document without a name', 'POST', '/api/docs/new', { start: 'rules' }, 409, DOCS_SAYS.rulesInProject],
     ['a blank document without a name', 'POST', '/api/docs/new', { start: 'poem' }, 400, needed('name')],
@@ -116,7 +116,7 @@ describe('the route table', () => {
     expect((await ask('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', mode: 'x' })).json).toEqual({ error: '알 수 없는 실행 방식입니다.' });
     expect((await ask('POST', '/api/sessions/x/advance', { step: 'reach' })).json).toEqual({ error: '알 수 없는 단계입니다.' });
     expect((await ask('POST', '/api/spaces/rename', { node: 'a', name: 'b', version: 1.5 })).json).toEqual({ error: '서버의 글을 다시 읽어 주세요.' });
-    expect((await ask('POST', '/api/spaces/upload', { path: 'a.md', space: 's' })).json).toEqual({ error: '아직 준비되지 않은 기능입니다.' });
+    expect((await ask('POST', '/api/spaces/upload', { path: 'a.md', space: 's' })).json).toEqual({ error: 'Kavro 문서 서버가 아직 준비되지 않았습니다.' });
   });
 
   it('answers the browser close with the tab list', async () => {

@@ -23,3 +23,4 @@ export * from './github.js';
 export * from './understanding.js';
 export * from './cloud.js';
 export * from './driver.js';
+export * from './spaces.js';

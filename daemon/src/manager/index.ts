@@ -81,6 +81,9 @@ import * as ci from './ci.js';
 import * as sharing from './sharing.js';
 import * as meeting from './meet.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
+import { DocLinks } from '../spaces.js';
+import * as spaces from './spaces.js';
+import type { Onto } from '../routeArgs.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -107,6 +110,8 @@ export interface ManagerOptions {
   projectsDir?: string;
   docsService?: string | null;
   docsFakeUser?: string | null;
+  /** The HTTP client of the documents service; the system's by default. */
+  docsFetch?: HttpClient;
   accountService?: string;
   /** Extra issuers whose account tokens count. */
   accountIssuers?: string[];
@@ -184,6 +189,8 @@ export class Manager {
   readonly projectsDir: string;
   readonly docsService: string | null;
   readonly docsFakeUser: string | null;
+  readonly docsFetch: HttpClient;
+  readonly docLinks: DocLinks;
   readonly linuxHelper: string | null;
   readonly hookBase: string;
   readonly ownBase: string;
@@ -282,6 +289,8 @@ export class Manager {
     this.projectsDir = options.projectsDir ?? kavroHome;
     this.docsService = options.docsService ? options.docsService.replace(/\/+$/, '') : null;
     this.docsFakeUser = options.docsFakeUser ?? null;
+    this.docsFetch = options.docsFetch ?? fetch;
+    this.docLinks = new DocLinks(dataDir);
     this.linuxHelper = options.linuxHelper ?? null;
     const helper = this.linuxHelper ? { file: this.linuxHelper, root: path.join(dataDir, LINUX_HOME) } : null;
     this.linuxFinder =
@@ -615,6 +624,30 @@ export class Manager {
   meetHello = (id: string, token: string) => meeting.meetHello(this, id, token);
   meetRpc = (ticket: string, method: 'GET' | 'POST', path: string, body: unknown) => meeting.meetRpc(this, ticket, method, path, body);
   meetCount = (outcome: 'direct' | 'failed') => meeting.meetCount(this, outcome);
+
+  spaceAccess = () => spaces.spaceAccess(this);
+  needSpaces = () => spaces.needSpaces(this);
+  spaceToken = () => spaces.spaceToken(this);
+  spaceSelf = () => spaces.spaceSelf(this);
+  spaces = () => spaces.spaces(this);
+  spaceShelf = (space: string) => spaces.spaceShelf(this, space);
+  spaceDoc = (node: string) => spaces.spaceDoc(this, node);
+  uploadPlan = (projectId: string | null, rel: string, space: string) => spaces.uploadPlan(this, projectId, rel, space);
+  uploadDoc = (projectId: string | null, rel: string, space: string, onto: Onto) => spaces.uploadDoc(this, projectId, rel, space, onto);
+  pullPlan = (node: string) => spaces.pullPlan(this, node);
+  pullDoc = (node: string, to: string | null) => spaces.pullDoc(this, node, to);
+  farVersions = (node: string) => spaces.farVersions(this, node);
+  farVersionText = (node: string, kept: number) => spaces.farVersionText(this, node, kept);
+  revertFar = (node: string, kept: number, version: number) => spaces.revertFar(this, node, kept, version);
+  renameFar = (node: string, name: string, version: number) => spaces.renameFar(this, node, name, version);
+  moveFar = (node: string, space: string, folder: string | null, version: number) => spaces.moveFar(this, node, space, folder, version);
+  trashFar = (node: string, version: number) => spaces.trashFar(this, node, version);
+  farTrashed = (space: string) => spaces.farTrashed(this, space);
+  restoreFar = (node: string, version: number) => spaces.restoreFar(this, node, version);
+  newFarFolder = (space: string, parent: string | null, name: string) => spaces.newFarFolder(this, space, parent, name);
+  renameFarFolder = (node: string, name: string, version: number) => spaces.renameFarFolder(this, node, name, version);
+  moveFarFolder = (node: string, folder: string | null, version: number) => spaces.moveFarFolder(this, node, folder, version);
+  trashFarFolder = (node: string, version: number) => spaces.trashFarFolder(this, node, version);
 
   probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
   agentNotes = () => agentNotes();
