@@ -2,12 +2,8 @@
 // stands in with the props the screen passes until its own module takes its place here.
 import type {
   BrowserTabState,
-  GuestNote,
-  Invite,
-  KavroAccount,
   Project,
   Session,
-  ShareSettings,
   UsageEntry,
 } from '@kavro/shared';
 
@@ -37,27 +33,8 @@ export function BrowserPane(_: {
   return null;
 }
 
-export function ShareSheet(_: {
-  session: Session;
-  share: ShareSettings;
-  invites: Invite[];
-  kavro: KavroAccount | null;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return null;
-}
+export { ShareSheet } from '../sharing/ShareSheet.js';
 
-export function TalkDock(_: {
-  session: Session;
-  invites: Invite[];
-  notes: GuestNote[];
-  kavro: KavroAccount | null;
-  onManage(): void;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return null;
-}
+export { TalkDock } from '../sharing/TalkDock.js';
 
 export { VerificationSettings } from './verifySettings.js';
