@@ -108,6 +108,7 @@ async function main(): Promise<void> {
   if (shell) armAloneTimer(config.aloneMs, shell, rest, stop);
   const running = server;
   forward = (message) => running.broadcast(message);
+  manager.meet.start();
   manager.probeAgents().catch((error) => console.error(error));
   manager.scanProjects().catch((error) => console.error(error));
   manager.checkKavroKey().catch((error) => console.error(error));

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { GuestNote, Invite, ShareSettings, TalkLine } from '@kavro/shared';
-import type { ShareStoreService } from './manager/services.js';
 
 export { isSecretFile } from './docs.js';
 
@@ -47,7 +46,7 @@ function readShareFile(file: string): Record<string, unknown> {
 }
 
 /** The share settings, invites and notes kept in `share.json`; secrets only as their hashes. */
-export class ShareStore implements ShareStoreService {
+export class ShareStore {
   private readonly data: ShareData;
 
   constructor(private readonly file: string, defaultPort: number) {

@@ -8,7 +8,7 @@ import { agentAdapters } from '../src/adapters/index.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer } from '../src/server/index.js';
 import { Store } from '../src/store.js';
-import type { MeetService } from '../src/manager/services.js';
+import type { MeetService } from '../src/meet.js';
 import type { Vault } from '../src/shellLink.js';
 import { fileVault } from './fileVault.js';
 import { fakeAccount, provesCode, type FakeAccount } from './fakeAccount.js';

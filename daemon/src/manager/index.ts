@@ -74,10 +74,10 @@ import * as handover from './handover.js';
 import * as requirements from './requirements.js';
 import * as choices from './choices.js';
 import * as retro from './retro.js';
-import * as understanding from './understanding.js';
-import { Understander } from '../understand.js';
 import * as remoteCi from './remoteCi.js';
 import * as ci from './ci.js';
+import * as understanding from './understanding.js';
+import { Understander } from '../understand.js';
 import * as sharing from './sharing.js';
 import * as meeting from './meet.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
@@ -89,7 +89,7 @@ import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js'
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import type { MeetService } from './services.js';
+import type { MeetService } from '../meet.js';
 import { Browser } from '../browser.js';
 
 export type Broadcast = (message: PushMessage) => void;

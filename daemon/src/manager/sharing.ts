@@ -20,7 +20,7 @@ import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
 import { notReady } from './notReady.js';
-import type { MeetService } from './services.js';
+import type { MeetService } from '../meet.js';
 
 export const SHARING_SAYS = {
   noName: '누구를 초대하는지 이름이 필요합니다.',
