@@ -561,7 +561,7 @@ export function revertFar(m: Manager, node: string, kept: number, version: numbe
 
 // ---- changes in a space ----
 
-export function renameFar(m: Manager, node: string, name: string, version: number): Promise<{ node: string; version: number }> {
+export async function renameFar(m: Manager, node: string, name: string, version: number): Promise<{ node: string; version: number }> {
   const wanted = checkedName(name);
   return farWork(async () => {
     const client = needSpaces(m);
@@ -618,7 +618,7 @@ export function restoreFar(m: Manager, node: string, version: number): Promise<{
 
 // ---- folders in a space ----
 
-export function newFarFolder(m: Manager, spaceId: string, parent: string | null, name: string): Promise<{ node: string; path: string }> {
+export async function newFarFolder(m: Manager, spaceId: string, parent: string | null, name: string): Promise<{ node: string; path: string }> {
   const wanted = checkedName(name);
   return farWork(async () => {
     const client = needSpaces(m);
@@ -634,7 +634,7 @@ export function newFarFolder(m: Manager, spaceId: string, parent: string | null,
   }, true);
 }
 
-export function renameFarFolder(m: Manager, node: string, name: string, version: number): Promise<{ node: string; version: number }> {
+export async function renameFarFolder(m: Manager, node: string, name: string, version: number): Promise<{ node: string; version: number }> {
   const wanted = checkedName(name);
   return farWork(async () => {
     const client = needSpaces(m);
