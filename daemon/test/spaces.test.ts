@@ -5,7 +5,8 @@ import type { KavroAccount } from '@kavro/shared';
 import { DEVICE_KEY_PREFIX, KEY_REFUSED } from '../src/account.js';
 import { KEY_FILE, NO_KEY_HERE } from '../src/manager/cloud.js';
 import type { ManagerOptions } from '../src/manager/index.js';
-import { FAR_SAYS } from '../src/manager/spaces.js';
+import { docPlace } from '../src/manager/documents.js';
+import { docsUp, FAR_SAYS } from '../src/manager/spaces.js';
 import { SPACE_SAYS } from '../src/spaces.js';
 import { fakeAccount, type FakeAccount } from './fakeAccount.js';
 import { fakeDocs, type FakeDocs } from './fakeDocs.js';
@@ -201,6 +202,18 @@ describe('putting a document up', () => {
     node.version = 3;
     expect((await manager.uploadPlan(null, 'notes/plan.md', 'mine')).there).toEqual({ state: 'changed', node: first.node, version: 3 });
     await expect(manager.uploadDoc(null, 'notes/plan.md', 'mine', null)).rejects.toMatchObject({ message: SPACE_SAYS.conflictVersion, status: 409 });
+  });
+
+  it('tells which listed documents were put up and whether they changed here since', async () => {
+    const { manager } = await open();
+    ownDoc('a.md', 'a');
+    ownDoc('b.md', 'b');
+    const { node } = await manager.uploadDoc(null, 'a.md', 'mine', null);
+    const own = docPlace(manager, null);
+    expect(await docsUp(manager, own, ['a.md', 'b.md'])).toEqual([{ path: 'a.md', space: 'mine', spaceName: 'My space', node, at: expect.any(Number), changed: false }]);
+    ownDoc('a.md', 'changed');
+    expect((await docsUp(manager, own, ['a.md']))[0]!.changed).toBe(true);
+    expect(await docsUp(manager, own, ['b.md'])).toEqual([]);
   });
 
   it('refuses an onto naming another node than the tied one as a version conflict', async () => {

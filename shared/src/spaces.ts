@@ -58,6 +58,9 @@ export interface DocLink {
   at: number;
 }
 
+/** A listed local document that was put up or pulled: where, when, and whether it changed here since. */
+export interface DocUp { path: string; space: string; spaceName: string; node: string; at: number; changed: boolean }
+
 export type SpacesState = { state: 'off' } | { state: 'signed-out' } | { state: 'ready'; service: string; spaces: Space[] };
 
 export interface SpaceShelfDoc { id: string; path: string; size: number; updatedAt: number; version: number; fromRepo: boolean }

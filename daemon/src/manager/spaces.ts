@@ -5,6 +5,7 @@ import {
   sameDocName,
   SPACE_DOC_BYTES,
   type DocLink,
+  type DocUp,
   type FarTrashed,
   type FarVersions,
   type PullPlan,
@@ -314,6 +315,23 @@ function checkedName(name: string): string {
 
 function tie(m: Manager, home: string, rel: string, space: { id: string; name: string }, node: SpaceNode, hash: string): void {
   m.docLinks.put({ service: m.docsService!, home, path: rel, space: space.id, spaceName: space.name, node: node.id, version: node.version, hash, at: Date.now() });
+}
+
+/** The listed documents of a place that have a tie of the current documents service. */
+export async function docsUp(m: Manager, place: DocPlace, files: readonly string[]): Promise<DocUp[]> {
+  if (m.docsService === null) return [];
+  const up: DocUp[] = [];
+  for (const link of m.docLinks.list(m.docsService, place.home)) {
+    if (!files.includes(link.path)) continue;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(await existing(place.root, link.path));
+    } catch {
+      continue;
+    }
+    up.push({ path: link.path, space: link.space, spaceName: link.spaceName, node: link.node, at: link.at, changed: docHash(bytes) !== link.hash });
+  }
+  return up;
 }
 
 // ---- reading ----
