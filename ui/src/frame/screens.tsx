@@ -19,27 +19,11 @@ function Screen({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function SettingsScreen(_: { state: AppState; onClose(): void; onError: OnError }) {
-  return <Screen name="settings" />;
-}
+export { SettingsScreen } from '../settings/SettingsScreen.js';
 
 export { ProjectScreen } from '../projects/ProjectScreen.js';
 
-export function DocsScreen(_: {
-  state: AppState;
-  projectId: string | null;
-  path?: string;
-  mine?: boolean;
-  onOpenSession(sessionId: string): void;
-  onStarted(session: Session, text: string, planFirst: boolean): void;
-  onSettings(): void;
-  onAdded(project: Project): void;
-  onLeaving(guard: ((move: unknown) => boolean) | null): void;
-  onClose(): void;
-  onError: OnError;
-}) {
-  return <Screen name="docs" />;
-}
+export { DocsScreen } from '../docs/DocsScreen.js';
 
 export function JoinedSessionScreen(_: { invitation: Invitation; onLeave(): void; onClose(): void }) {
   return <Screen name="joined" />;

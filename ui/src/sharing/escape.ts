@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { fieldOf } from '../frame/keys.js';
 
 // Escape closes the share sheet only when no one else wants the key: not a text field, not the
 // terminal, not an open picker list or dialog, not mid-composition.
@@ -21,8 +22,8 @@ function factsOf(event: KeyboardEvent): EscapeFacts {
   return {
     key: event.key,
     taken: event.defaultPrevented,
-    composing: event.isComposing,
-    inField: Boolean(target?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')),
+    composing: event.isComposing || event.keyCode === 229,
+    inField: (fieldOf(document.activeElement)?.kind ?? 'choice') !== 'choice',
     inTerminal: Boolean(target?.closest('.xterm')),
     overlayOpen: document.querySelector('[role="listbox"], [role="dialog"], dialog[open]') !== null,
   };
@@ -31,13 +32,14 @@ function factsOf(event: KeyboardEvent): EscapeFacts {
 export function useEscapeToClose(onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
+  // Caught before the screen root's own Escape, which would leave the session.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!escapeCloses(factsOf(event))) return;
       event.preventDefault();
       close.current();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 }
