@@ -32,7 +32,7 @@ import { MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from './limits.js'
 export const DOCS_AUDIENCE = 'kavro-docs';
 const TOKEN_SPARE_MS = 60_000;
 const SAFE_NAME_CHARS = 100;
-const ONE_FOLDER_TREE = 'Rura';
+const TOOL_FOLDER = 'Rura';
 
 export const FAR_SAYS = {
   off: 'Kavro 문서 서버가 아직 준비되지 않았습니다.',
@@ -95,17 +95,18 @@ export async function spaceToken(m: Manager): Promise<string> {
   }
 }
 
-function asUserError(error: SpaceError): UserError {
-  return new UserError(error.message, error.status >= 400 && error.status <= 599 ? error.status : 502);
+// A refusal of the service or of the document rules, as the screens are told it.
+function worded(error: unknown): unknown {
+  if (error instanceof SpaceError) return new UserError(error.message, error.status >= 400 && error.status <= 599 ? error.status : 502);
+  if (error instanceof DocError) return new UserError(error.message, error.status);
+  return error;
 }
 
 export async function spaceWork<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof SpaceError) throw asUserError(error);
-    if (error instanceof DocError) throw new UserError(error.message, error.status);
-    throw error;
+    throw worded(error);
   }
 }
 
@@ -136,7 +137,7 @@ export async function farWork<T>(work: () => Promise<T>, folder: boolean): Promi
       if (folder && error.code === 'bad_parent') throw new UserError(FAR_SAYS.folderBadParent, 400);
       if (folder && error.code === 'unknown_node') throw new UserError(FAR_SAYS.noFolder, 404);
     }
-    return spaceWork(() => Promise.reject(error));
+    throw worded(error);
   }
 }
 
@@ -248,11 +249,11 @@ export async function uploadOf(m: Manager, projectId: string | null, rel: string
   const listed = space.kind === 'org' && space.org !== null ? await orgProjectOf(m, space.org, place.project.id) : null;
   if (listed && space.org !== null) {
     upload.org = { id: space.org, project: listed.id };
-    upload.shown = [ONE_FOLDER_TREE, safeName(listed.name), ...segments];
+    upload.shown = [TOOL_FOLDER, safeName(listed.name), ...segments];
     upload.source = await sourceOf(m, place, rel, listed.id, text);
     return upload;
   }
-  upload.folders = [ONE_FOLDER_TREE, safeName(place.project.name), ...segments];
+  upload.folders = [TOOL_FOLDER, safeName(place.project.name), ...segments];
   upload.shown = upload.folders;
   return upload;
 }
