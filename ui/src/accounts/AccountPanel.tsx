@@ -8,6 +8,7 @@ import {
   askingNumbers,
   figureFull,
   panelName,
+  panelSpot,
   rowNote,
   sessionWorking,
   stillElsewhere,
@@ -29,16 +30,6 @@ export interface AccountPanelProps {
   onSwitch(accountId: string | null): void;
   onAdd(): void;
   onMove(): void;
-}
-
-const BELOW_PX = 12;
-const RIGHT_PAST_PX = 10;
-const EDGE_PX = 8;
-
-/** Where the panel goes: under the ring, its right edge a little past the ring's, kept in the window. */
-export function panelSpot(ring: { bottom: number; right: number }, windowWidth: number): { top: number; right: number } {
-  const right = windowWidth - (ring.right + RIGHT_PAST_PX);
-  return { top: ring.bottom + BELOW_PX, right: Math.max(EDGE_PX, right) };
 }
 
 export function AccountPanel(props: AccountPanelProps) {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   USAGE_TEXT,
   figureFull,
+  panelSpot,
   ringFigure,
   ringPercent,
   ringSignIns,
@@ -158,5 +159,14 @@ describe('limit texts', () => {
     expect(lines[0]).toMatch(/^Codex가 .*에 알려 준 숫자입니다\.$/);
     expect(usageSummary(usage, 'codex', null, NOW)).toBeNull();
     expect(usageSummary([entry(null, [win(1, NOW - MIN)])], 'claude', null, NOW)).toBeNull();
+  });
+});
+
+describe('where the panel goes', () => {
+  it.each([
+    [{ bottom: 40, right: 900 }, 1200, { top: 52, right: 290 }],
+    [{ bottom: 40, right: 1195 }, 1200, { top: 52, right: 8 }],
+  ])('under the ring %o', (ring, width, spot) => {
+    expect(panelSpot(ring, width)).toEqual(spot);
   });
 });

@@ -54,6 +54,16 @@ export const askingNumbers = (agent: AgentKind) => `${AGENT_LABEL[agent]}에 이
 export const askingAgent = (agent: AgentKind) => `${AGENT_LABEL[agent]}에게 요청하는 중…`;
 export const creditCount = (n: number) => `${n}개`;
 
+const BELOW_PX = 12;
+const RIGHT_PAST_PX = 10;
+const EDGE_PX = 8;
+
+/** Where the panel goes: under the ring, its right edge a little past the ring's, kept in the window. */
+export function panelSpot(ring: { bottom: number; right: number }, windowWidth: number): { top: number; right: number } {
+  const right = windowWidth - (ring.right + RIGHT_PAST_PX);
+  return { top: ring.bottom + BELOW_PX, right: Math.max(EDGE_PX, right) };
+}
+
 /** One sign-in of a ring's agent as the ring and its panel see it. */
 export interface SignInUsage {
   accountId: string | null;
