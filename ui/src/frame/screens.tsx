@@ -44,15 +44,7 @@ export { TerminalSessionScreen } from '../session/TerminalSessionScreen.js';
 export { ChatSessionView } from '../session/chatView.js';
 export { ReviewPane } from '../session/reviewPane.js';
 
-export function OrgProjectsList(_: {
-  kavro: KavroAccount | null;
-  localCount: number;
-  onOpen(projectId: string): void;
-  onAdded(project: Project): void;
-  onError: OnError;
-}) {
-  return null;
-}
+export { OrgProjectsList } from '../home/OrgProjectsList.js';
 
 export function OnboardingScreen(_: { kavro: KavroAccount | null; onAdded(project: Project): void; onError: OnError }) {
   return <Screen name="onboarding" />;
@@ -71,7 +63,5 @@ export function QuickFind(_: { onClose(): void; [more: string]: unknown }) {
   return null;
 }
 
-export function AgentBrowserView(_: { tab: BrowserTabState; rect: BrowserRect | null }) {
-  return null;
-}
+export { AgentBrowserView } from '../session/browserTab.js';
 
