@@ -24,14 +24,7 @@ export { UnderstandTab } from './understandTab.js';
 
 export { ChecksTab } from './checksTab.js';
 
-export function BrowserPane(_: {
-  project: Project | undefined;
-  session: Session;
-  tab: BrowserTabState | undefined;
-  onError: OnError;
-}) {
-  return null;
-}
+export { BrowserPane } from './browserTab.js';
 
 export { ShareSheet } from '../sharing/ShareSheet.js';
 
