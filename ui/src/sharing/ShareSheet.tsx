@@ -22,7 +22,6 @@ import {
   secretLinkLine,
   trimmedEmail,
 } from './shareFacts.js';
-import { useEscapeToClose } from './escape.js';
 import './sharing.css';
 
 type OnError = (message: string) => void;
@@ -46,7 +45,6 @@ export function ShareSheet({ session, share, invites, kavro, onClose, onError }:
   const openSettings = useContext(OpenSettingsContext);
   const keyed = Boolean(kavro?.keyed);
   const live = liveInvites(invites);
-  useEscapeToClose(onClose);
   return (
     <section className="share-sheet" aria-label={SHEET_TEXT.heading}>
       <header className="share-head">

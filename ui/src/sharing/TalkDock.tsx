@@ -1,8 +1,7 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import type { GuestNote, GuestRole, Invite, KavroAccount, Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { OpenSettingsContext } from '../frame/state/contexts.js';
-import { markTalkSeen } from '../frame/state/talkSeen.js';
 import { AsyncButton, errorMessage } from '../frame/widgets/AsyncButton.js';
 import { Picker } from '../frame/widgets/Picker.js';
 import {
@@ -15,7 +14,6 @@ import {
   forwardHint,
   instructQuestion,
   liveInvites,
-  newestGuestLine,
   noteActions,
   noteHead,
   pendingCount,
@@ -46,11 +44,6 @@ export function TalkDock({ session, invites, notes, kavro, onManage, onClose, on
   const waiting = pendingCount(notes);
   // Whether the line list follows new lines; the owner's own line always brings it to the end.
   const stuckToEnd = useRef(true);
-
-  useEffect(() => {
-    const newest = newestGuestLine(notes);
-    if (newest > 0) markTalkSeen(session.id, newest);
-  }, [session.id, notes]);
 
   return (
     <aside className="talk-dock" aria-label={DOCK_TEXT.region}>

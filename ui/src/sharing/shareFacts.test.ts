@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { GuestNote, Invite, KavroAccount } from '@kavro/shared';
-import { escapeCloses } from './escape.js';
 import {
   DOCK_NOTES,
   DOCK_TEXT,
@@ -151,20 +150,5 @@ describe('dock lines', () => {
     expect(shownNotes(notes)).toHaveLength(DOCK_NOTES);
     expect(shownNotes(notes)[0].id).toBe('n50');
     expect(pendingCount(notes)).toBe(10);
-  });
-});
-
-describe('escape on the share sheet', () => {
-  const plain = { key: 'Escape', taken: false, composing: false, inField: false, inTerminal: false, overlayOpen: false };
-  it.each([
-    ['a plain press', {}, true],
-    ['another key', { key: 'Enter' }, false],
-    ['a taken key', { taken: true }, false],
-    ['a composition', { composing: true }, false],
-    ['a text field', { inField: true }, false],
-    ['the terminal', { inTerminal: true }, false],
-    ['an open picker or dialog', { overlayOpen: true }, false],
-  ])('%s', (_, change, want) => {
-    expect(escapeCloses({ ...plain, ...change })).toBe(want);
   });
 });

@@ -250,13 +250,6 @@ export function noteHead(note: GuestNote): { who: string; time: string; kind: st
   };
 }
 
-/** The newest guest line's time, which the dock marks as seen while it is open. */
-export function newestGuestLine(notes: readonly GuestNote[]): number {
-  let newest = 0;
-  for (const note of notes) if (!note.owner && note.createdAt > newest) newest = note.createdAt;
-  return newest;
-}
-
 export function atEnd(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < AT_END_PX;
 }
