@@ -216,6 +216,20 @@ describe('putting a document up', () => {
     expect(await docsUp(manager, own, ['b.md'])).toEqual([]);
   });
 
+  it('keeps the ties of own documents with the shelf, a move, a folder move and a new document of a gone one\'s name', async () => {
+    const { manager } = await open();
+    ownDoc('notes/a.md', 'a');
+    const { node } = await manager.uploadDoc(null, 'notes/a.md', 'mine', null);
+    expect((await manager.docShelf(null)).up?.map((up) => [up.path, up.node])).toEqual([['notes/a.md', node]]);
+    await manager.moveDoc(null, 'notes/a.md', null, 'notes/b.md');
+    expect(links().map((link) => link.path)).toEqual(['notes/b.md']);
+    await manager.moveDocFolder('notes', 'kept');
+    expect(links().map((link) => link.path)).toEqual(['kept/b.md']);
+    await manager.trashDoc(null, 'kept/b.md');
+    await manager.newDoc(null, 'kept', 'b', 'empty');
+    expect(links()).toEqual([]);
+  });
+
   it('refuses an onto naming another node than the tied one as a version conflict', async () => {
     const { manager } = await open();
     ownDoc('a.md', 'a');

@@ -1,6 +1,6 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { docStartText, isCheckedDoc, isReadableDoc, sameDocName, type Project, type Turn } from '@kavro/shared';
+import { docStartText, isCheckedDoc, isReadableDoc, sameDocName, type DocUp, type Project, type Turn } from '@kavro/shared';
 import {
   checkNewPath,
   createDoc,
@@ -26,6 +26,7 @@ import { DOC_TRASH_SAYS } from '../docTrash.js';
 import { isIgnored, trackedFiles } from '../git.js';
 import { notListed, UserError } from './errors.js';
 import type { Manager } from './index.js';
+import { docsUp } from './spaces.js';
 import { MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from './limits.js';
 
 export const DOCS_SAYS = {
@@ -58,6 +59,7 @@ export interface DocShelf {
   caution: string | null;
   rules?: RuleFiles;
   missing?: DocMention[];
+  up?: DocUp[];
 }
 
 const TITLE_BYTES = 2_000;
@@ -175,6 +177,7 @@ export async function docShelf(m: Manager, projectId: string | null): Promise<Do
     trashed: m.docTrash.list(place.home).length,
     held: place.project ? docsHeld(m, place.project) : null,
     caution: place.project ? docsCaution(m, place.project) : null,
+    ...(m.docsService === null ? {} : { up: await docsUp(m, place, listed.files) }),
   };
   if (!place.project) return shelf;
   return { ...shelf, rules: await ruleFilesOf(place.root), missing: await docsMissing(place.root, listed.files) };
@@ -243,7 +246,9 @@ export async function newDoc(m: Manager, projectId: string | null, folder: strin
     await freeDocPath(place, rel);
     await createDoc(place.root, rel, docStartText(start, fileName.replace(/\.[^.]*$/, '')));
   });
+  // a new document never inherits what belonged to an earlier one of its name
   if (!place.project) m.docVersions.drop(rel);
+  m.docLinks.drop(place.home, rel);
   return { path: rel };
 }
 
@@ -269,6 +274,8 @@ export async function moveDoc(m: Manager, projectId: string | null, from: string
     if (target.project) m.docVersions.drop(from);
     else m.docVersions.moved(from, rel);
   }
+  if (samePlace) m.docLinks.moved(source.home, from, rel);
+  else m.docLinks.drop(source.home, from);
   return { projectId: toProjectId, path: rel };
 }
 
@@ -296,6 +303,7 @@ export async function moveDocFolder(m: Manager, from: string, to: string): Promi
   if (source === '' || target === '') throw new UserError(DOCS_SAYS.folderMoveNeeds, 400);
   await docWork(() => moveFolder(m.docsDir, source, target));
   m.docVersions.movedFolder(source, target);
+  m.docLinks.movedFolder('me', source, target);
   return { path: target };
 }
 
