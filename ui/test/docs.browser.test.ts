@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { SETTLE } from '../../daemon/test/settle.js';
+import { HOME_TEXT } from '../src/frame/App.js';
+import { SIDE_TEXT } from '../src/frame/sidebar.js';
+import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
+import { DOCS_TEXT, editName } from '../src/docs/docTexts.js';
+import { buildScreens, launchChromium } from './browser.js';
+
+// The documents screen on my documents, served by the real daemon: open, edit, save, a refused
+// save, and the guard that holds a step while the edit is unsaved.
+
+const FIRST = '# 안녕\n\n첫 본문 한 줄\n';
+
+let outDir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-docs-ui-'));
+  await buildScreens(outDir);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+let box: Sandbox;
+let daemon: RunningDaemon;
+let page: Page;
+let docsDir: string;
+
+beforeEach(async () => {
+  box = await sandbox();
+  docsDir = path.join(box.root, 'my-docs');
+  mkdirSync(path.join(docsDir, 'notes'), { recursive: true });
+  writeFileSync(path.join(docsDir, 'README.md'), FIRST);
+  writeFileSync(path.join(docsDir, 'notes', 'plan.md'), '# 계획 적기\n\n할 일\n');
+  daemon = await startDaemon(box, { KAVRO_UI_DIR: outDir, KAVRO_DOCS_DIR: docsDir });
+  page = await browser.newPage();
+  return async () => {
+    await page.close();
+    await daemon.stop();
+    box.cleanup();
+  };
+});
+
+const heading = () => page.getByRole('heading', { level: 1 });
+const readme = () => path.join(docsDir, 'README.md');
+const editor = () => page.getByRole('textbox', { name: editName('README.md') });
+const prompt = () => page.locator('.docs-prompt');
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function openReadme() {
+  await page.goto(daemon.base);
+  // Without projects the home page is the first-run one.
+  await expect.poll(() => heading().textContent(), SETTLE).toBe(HOME_TEXT.firstRun);
+  await button(SIDE_TEXT.docs).click();
+  await expect.poll(() => heading().textContent(), SETTLE).toBe(DOCS_TEXT.title);
+  // With no project the screen shows my documents and picks the README at the top.
+  await page.locator('.docs-page h1, .docs-page h2').filter({ hasText: '안녕' }).first().waitFor(SETTLE);
+  await page.getByText('첫 본문 한 줄').waitFor(SETTLE);
+}
+
+async function beginEdit(text: string) {
+  await button(DOCS_TEXT.edit).click();
+  await editor().waitFor(SETTLE);
+  expect(await editor().inputValue()).toBe(FIRST);
+  await editor().fill(text);
+}
+
+describe('reading and editing my documents', () => {
+  it('opens the readme, saves an edit against the hash it was read at and shows the new text', async () => {
+    await openReadme();
+    await beginEdit('# 안녕\n\n고친 본문\n');
+    await button(DOCS_TEXT.save).click();
+    await page.getByText('고친 본문').waitFor(SETTLE);
+    await editor().waitFor({ state: 'detached', ...SETTLE });
+    expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n고친 본문\n');
+  }, 60_000);
+
+  it('keeps the edit when the file changed on disk since it was read', async () => {
+    await openReadme();
+    await beginEdit('# 안녕\n\n내 고침\n');
+    writeFileSync(readme(), '# 안녕\n\n다른 편집기의 고침\n');
+    await button(DOCS_TEXT.save).click();
+    await page.locator('.toast-error').filter({ hasText: '덮어쓰지 않았습니다' }).waitFor(SETTLE);
+    expect(await editor().inputValue()).toBe('# 안녕\n\n내 고침\n');
+    expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n다른 편집기의 고침\n');
+  }, 60_000);
+});
+
+describe('the unsaved guard', () => {
+  it('holds another document and the back button until the edit is kept, dropped or saved', async () => {
+    await openReadme();
+    await beginEdit('# 안녕\n\n아직 저장 안 함\n');
+
+    // Another document: held; keep writing leaves the edit as it was.
+    await page.getByRole('button', { name: /계획 적기/ }).click();
+    await prompt().getByText(DOCS_TEXT.unsaved).waitFor(SETTLE);
+    await prompt().getByRole('button', { name: DOCS_TEXT.keepWriting }).click();
+    await prompt().waitFor({ state: 'detached', ...SETTLE });
+    expect(await editor().inputValue()).toBe('# 안녕\n\n아직 저장 안 함\n');
+
+    // Back: held too, the screen stays; saving from the prompt leaves once the save went through.
+    await page.getByRole('button', { name: HEADER_TEXT.back }).click();
+    await prompt().waitFor(SETTLE);
+    expect(await heading().textContent()).toBe(DOCS_TEXT.title);
+    await prompt().getByRole('button', { name: DOCS_TEXT.save }).click();
+    await expect.poll(() => heading().textContent(), SETTLE).toBe(HOME_TEXT.firstRun);
+    expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n아직 저장 안 함\n');
+  }, 60_000);
+
+  it('drops the edit and runs the held step on discard', async () => {
+    await openReadme();
+    await beginEdit('# 안녕\n\n버릴 글\n');
+    await page.getByRole('button', { name: /계획 적기/ }).click();
+    await prompt().getByRole('button', { name: DOCS_TEXT.discard }).click();
+    await page.getByText('할 일', { exact: true }).waitFor(SETTLE);
+    expect(await editor().count()).toBe(0);
+    expect(readFileSync(readme(), 'utf8')).toBe(FIRST);
+  }, 60_000);
+});
