@@ -1,0 +1,131 @@
+// What the shell needs of the desktop runtime, and nothing more. The shell's own logic takes
+// these interfaces, so it runs against the real runtime, the Node stand-in (nodeRuntime.ts)
+// and the fakes of the tests alike.
+
+/** A WebSocket opened by the main process; it carries no Origin header. */
+export interface LineSocket {
+  isOpen(): boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface SocketHandlers {
+  open(): void;
+  message(text: string): void;
+  close(): void;
+}
+
+export interface SocketClient {
+  open(url: string, handlers: SocketHandlers): LineSocket;
+}
+
+/** The system's secret store with string encryption. */
+export interface SecretStore {
+  canEncrypt(): boolean;
+  /** True for the Linux fallback that only writes the text as it is when no secret service runs. */
+  isPlainFallback(): boolean;
+  encrypt(text: string): Uint8Array;
+  decrypt(sealed: Uint8Array): string;
+}
+
+/** A child service process with a message port and piped output. */
+export interface ServiceProcess {
+  readonly pid: number | null;
+  postMessage(message: unknown): void;
+  onMessage(listener: (data: unknown) => void): void;
+  onOutput(listener: (text: string) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+  kill(): void;
+}
+
+export interface ServiceOptions {
+  serviceName: string;
+  env: Record<string, string | undefined>;
+}
+
+/** How to start the runtime's own executable as a plain script runtime. */
+export interface ScriptRunner {
+  command: string;
+  /** Variables that switch the executable to a plain script runtime. */
+  env: Record<string, string>;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  icon: string;
+  show: boolean;
+  /** The splash: frameless, transparent, fixed, always on top, centred, out of the task bar. */
+  splash?: boolean;
+  autoHideMenuBar?: boolean;
+  /** On macOS: a title bar hidden into the content, with the window buttons at this place. */
+  hiddenTitleBar?: { x: number; y: number };
+  /** Script put into the page's isolated world (the window's bridge). */
+  preload?: string;
+  allowGuestViews?: boolean;
+}
+
+export interface AppWindow {
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string, query: Record<string, string>): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  title(): string;
+  /** Runs a script in the page and resolves to its result; fails when the page cannot run it. */
+  runInPage(script: string): Promise<unknown>;
+  onReadyToShow(listener: () => void): void;
+  /** Every key event that reaches the window, before the page sees it. */
+  onKey(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  /** The page asks to open a new window; the runtime always refuses it after the call. */
+  onOpenWindow(listener: (url: string) => void): void;
+  /** The page navigates; calling `cancel` keeps it where it is. */
+  onNavigate(listener: (url: string, cancel: () => void) => void): void;
+}
+
+export interface QuitEvent {
+  /** Holds the quit; the runtime quits again when `quit` is next called. */
+  hold(): void;
+}
+
+export interface DesktopApp {
+  readonly platform: NodeJS.Platform;
+  /** The runtime's own packed test (it goes by the executable's name). */
+  readonly packedByName: boolean;
+  /** Started as the runtime's default program with a folder argument: a development run. */
+  readonly devRun: boolean;
+  readonly locale: string;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  setName(name: string): void;
+  setUserData(folder: string): void;
+  userData(): string;
+  useMockKeychain(): void;
+  openDebugPort(port: number): void;
+  setMenu(withAppMenu: boolean): void;
+  setDockIcon(file: string): void;
+  showErrorBox(title: string, message: string): void;
+  openExternal(url: string): void;
+  windows(): AppWindow[];
+  createWindow(options: WindowOptions): AppWindow;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onQuit(listener: () => void): void;
+  quit(): void;
+}
+
+export interface DesktopRuntime {
+  app: DesktopApp;
+  secrets: SecretStore;
+  /** Null when the runtime has no WebSocket client for the main process. */
+  sockets: SocketClient | null;
+  script: ScriptRunner;
+  forkService(entry: string, options: ServiceOptions): ServiceProcess;
+}
