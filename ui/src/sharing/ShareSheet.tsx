@@ -29,7 +29,8 @@ type OnError = (message: string) => void;
 interface MadeLink {
   name: string;
   link: string;
-  joinLink: string;
+  /** Only for an invite bound to an account; it carries no secret. */
+  joinLink: string | null;
 }
 
 export interface ShareSheetProps {
@@ -126,7 +127,7 @@ function InviteForm({
     }
     try {
       const answer = await daemonApi.createInvite(session.id, send.name, role, send.email);
-      setMade({ name: answer.invite.name, link: answer.link, joinLink: answer.joinLink });
+      setMade({ name: answer.invite.name, link: answer.link, joinLink: answer.joinLink || null });
       emptyFields();
     } catch (error) {
       onError(errorMessage(error));
@@ -205,7 +206,7 @@ function InviteForm({
 function MadeLinkBox({ made, onHide, onError }: { made: MadeLink; onHide(): void; onError: OnError }) {
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(made.joinLink || made.link);
+      await navigator.clipboard.writeText(made.joinLink ?? made.link);
     } catch (error) {
       onError(errorMessage(error));
     }
