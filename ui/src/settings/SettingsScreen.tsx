@@ -4,6 +4,7 @@ import { AgentSignInsSection } from './AgentSignInsSection.js';
 import { BlockedInvitersList, ConnectReportToggle } from './CloudSharingSettings.js';
 import { LookSection } from './LookSection.js';
 import { SETTINGS_TEXT } from './settingsFacts.js';
+import { GitSetupRows, KavroAccountSection } from './setupPieces.js';
 import { useSetupStatus } from './setupStatus.js';
 import './settings.css';
 
@@ -24,15 +25,14 @@ export function SettingsScreen({ state, onClose, onError }: SettingsScreenProps)
         </button>
       </PageHeader>
       <div className="settings-body">
-        <section className="settings-section" aria-label={SETTINGS_TEXT.kavro}>
-          <h2>{SETTINGS_TEXT.kavro}</h2>
+        <KavroAccountSection account={state.kavro} onError={onError}>
           {keyed && (
             <>
               <ConnectReportToggle share={state.share} onError={onError} />
               <BlockedInvitersList blocked={state.blocked} onError={onError} />
             </>
           )}
-        </section>
+        </KavroAccountSection>
         <AgentSignInsSection
           setup={setup}
           accounts={state.accounts}
@@ -41,6 +41,10 @@ export function SettingsScreen({ state, onClose, onError }: SettingsScreenProps)
           refresh={refresh}
           onError={onError}
         />
+        <section className="settings-section" aria-label={SETTINGS_TEXT.git}>
+          <h2>{SETTINGS_TEXT.git}</h2>
+          <GitSetupRows setup={setup} />
+        </section>
         <LookSection />
       </div>
     </section>

@@ -23,7 +23,6 @@ export const SETTINGS_TEXT = {
   title: '설정',
   recheck: '연결 다시 확인',
   recheckHint: '설치와 로그인 상태를 다시 확인합니다',
-  kavro: 'Kavro 계정',
   agents: '에이전트',
   git: 'Git · GitHub',
   checking: '확인하는 중',
