@@ -37,6 +37,7 @@ import {
 import { subscribeDaemonEvents } from './state/events.js';
 import { meetRegistry } from './state/meet.js';
 import { useBackdrop } from './theme/backdrop.js';
+import { useInstallWhenQuiet, useNotices } from './useNotices.js';
 import { nextWaiting, waitingSessions } from './verdicts.js';
 import { errorMessage } from './widgets/AsyncButton.js';
 import { BackdropCanvas } from './widgets/BackdropCanvas.js';
@@ -280,6 +281,8 @@ export function App() {
 
   // Moves handed to the screens.
   const openSession = useCallback((sessionId: string) => go({ kind: 'session', sessionId }), [go]);
+  useNotices(state, onScreenId, !!page, openSession);
+  useInstallWhenQuiet(state);
   const back = useCallback(() => go({ kind: 'back' }), [go]);
   const openSettings = useCallback(() => go({ kind: 'settings' }), [go]);
   const openProject = useCallback((project: Project) => go({ kind: 'project', projectId: project.id }), [go]);

@@ -16,6 +16,7 @@ export interface UpdateStore {
   check(): Promise<void>;
   install(): Promise<void>;
   setWhenQuiet(on: boolean): void;
+  setRestartAt(at: number | null): void;
 }
 
 export function createUpdateStore(bridge: Pick<ShellBridge, 'update'> | null): UpdateStore {
@@ -51,12 +52,20 @@ export function createUpdateStore(bridge: Pick<ShellBridge, 'update'> | null): U
     setWhenQuiet(on) {
       store.set({ ...store.get(), whenQuiet: on, restartAt: null });
     },
+    setRestartAt(at) {
+      store.set({ ...store.get(), restartAt: at });
+    },
   };
 }
 
 const updates = createUpdateStore(shellBridge);
 
-export const updateActions = { check: updates.check, install: updates.install, setWhenQuiet: updates.setWhenQuiet };
+export const updateActions = {
+  check: updates.check,
+  install: updates.install,
+  setWhenQuiet: updates.setWhenQuiet,
+  setRestartAt: updates.setRestartAt,
+};
 
 export function useUpdateStatus(): UpdateValue {
   return useStoreValue(updates.store);
