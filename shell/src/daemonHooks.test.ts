@@ -1,0 +1,85 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { daemonAlive, daemonRuntime, LOG_LIMIT, rotateLog, startAttached } from './daemonHooks.js';
+import { DAEMON_DID_NOT_START } from './keeper.js';
+import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
+import type { DesktopApp, DesktopRuntime } from './runtime.js';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-shell-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A loopback server answering every request alike; a body given in pieces is sent in separate writes. */
+async function answering(handler: (url: string) => { status: number; body: string | string[] }): Promise<number> {
+  const server: Server = createServer(async (req, res) => {
+    const { status, body } = handler(req.url ?? '');
+    res.writeHead(status, { 'content-type': 'application/json' });
+    for (const piece of [body].flat()) {
+      res.write(piece);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => server.close());
+  return (server.address() as AddressInfo).port;
+}
+
+describe('daemon probes', () => {
+  it.each([
+    { name: 'a runtime object', status: 200, body: '{"apart":true,"build":"b"}', alive: true, runtime: { apart: true, build: 'b' } },
+    { name: 'an array', status: 200, body: '[1]', alive: true, runtime: null },
+    { name: 'bad JSON', status: 200, body: '{', alive: true, runtime: null },
+    { name: 'a 404', status: 404, body: '{}', alive: false, runtime: null },
+    { name: 'a long runtime answer in one piece', status: 200, body: JSON.stringify({ pad: 'x'.repeat(20_000) }), alive: true, runtime: { pad: 'x'.repeat(20_000) } },
+    { name: 'a runtime answer whose later pieces come past 10,000 characters', status: 200, body: [`{"pad":"${'x'.repeat(10_000)}`, '"}'], alive: true, runtime: null },
+  ])('reads $name', async ({ status, body, alive, runtime }) => {
+    const port = await answering(() => ({ status, body }));
+    expect(await daemonAlive(port)).toBe(alive);
+    expect(await daemonRuntime(port)).toEqual(runtime);
+  });
+});
+
+describe('rotateLog', () => {
+  it.each([
+    [LOG_LIMIT, false],
+    [LOG_LIMIT + 1, true],
+  ])('a log of %i bytes is moved aside: %s', (size, moved) => {
+    const log = path.join(folder(), 'daemon.log');
+    writeFileSync(log, Buffer.alloc(size));
+    rotateLog(log);
+    expect(existsSync(`${log}.old`)).toBe(moved);
+    expect(existsSync(log)).toBe(!moved);
+  });
+
+  it('takes a missing log as no error', () => {
+    expect(() => rotateLog(path.join(folder(), 'daemon.log'))).not.toThrow();
+  });
+});
+
+describe('startAttached', () => {
+  it('ends the wait early when the child exits, with its last output in the failure', async () => {
+    const dir = folder();
+    const entry = path.join(dir, 'fails.mjs');
+    writeFileSync(entry, `console.log('x'.repeat(3000)); console.error('cannot open the store'); process.exit(3);`);
+    const runtime = { app: { platform: 'linux' } as DesktopApp, secrets: {} as DesktopRuntime['secrets'], sockets: nodeSockets, script: nodeScript, forkService: nodeForkService };
+    const port = await answering(() => ({ status: 500, body: '' }));
+    const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(message.startsWith(`${DAEMON_DID_NOT_START}\n`)).toBe(true);
+    expect(message).toContain('cannot open the store');
+    expect(message.length).toBe(DAEMON_DID_NOT_START.length + 1 + 2_000);
+  });
+});
