@@ -156,8 +156,13 @@ describe('the account picker', () => {
     expect(await dialog.locator('.sign-in-line').innerText()).toBe(SIGN_IN_TEXT.browser);
     // Folded at first for Claude Rura; unfolding is one way and shows what the CLI said.
     expect(await dialog.getAttribute('data-shown')).toBe('false');
+    const screenWidth = () => dialog.locator('.xterm-screen').evaluate((el) => el.getBoundingClientRect().width);
+    const folded = await screenWidth();
     await dialog.getByRole('button', { name: SIGN_IN_TEXT.unfoldRunning }).click();
     expect(await dialog.getAttribute('data-shown')).toBe('true');
+    // The box had its full size while folded, so the terminal keeps its columns.
+    expect(await screenWidth()).toBe(folded);
+    expect(folded).toBeGreaterThan(600);
     expect(await dialog.locator('.sign-in-unfold').count()).toBe(0);
     await expect.poll(() => dialog.locator('.xterm-rows').innerText(), LONG).toContain(SIGN_IN_SAYS);
 
