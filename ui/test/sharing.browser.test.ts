@@ -11,6 +11,7 @@ import { HOME_TEXT } from '../src/frame/App.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { SETTINGS_TEXT } from '../src/settings/settingsFacts.js';
+import { SETUP_TEXT } from '../src/settings/setupWords.js';
 import { DOCK_TEXT, INVITE_ROLE_OPTIONS, SHEET_TEXT, rolePickerLabel, secretLinkLine } from '../src/sharing/shareFacts.js';
 import { browserAvailable, buildScreens, launchChromium } from './browser.js';
 
@@ -166,6 +167,12 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       const agents = page.getByRole('region', { name: SETTINGS_TEXT.agents });
       await expect.poll(() => agents.locator('.agent-block').count(), LONG).toBe(5);
       await expect.poll(() => page.getByRole('button', { name: SETTINGS_TEXT.recheck }).isEnabled(), LONG).toBe(true);
+      const kavro = page.getByRole('region', { name: SETUP_TEXT.kavro });
+      await expect.poll(() => kavro.getByText(SETUP_TEXT.signedOut).count(), LONG).toBe(1);
+      // An account service that cannot be reached still leaves the Google way offered.
+      await expect.poll(() => kavro.getByRole('button', { name: SETUP_TEXT.google }).count(), LONG).toBe(1);
+      const git = page.getByRole('region', { name: SETTINGS_TEXT.git });
+      await expect.poll(() => git.locator('.setup-state.good').first().textContent(), LONG).toMatch(/^설치됨/);
 
       const look = page.getByRole('region', { name: SETTINGS_TEXT.look });
       await look.getByRole('radio', { name: '바다' }).check();

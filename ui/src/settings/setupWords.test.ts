@@ -37,8 +37,8 @@ describe('the cloud-account block', () => {
     [null, null, SETUP_TEXT.signedOut],
     [null, 'google', SETUP_TEXT.finishInBrowser],
     [account, null, `me@x.io${SETUP_TEXT.keyedSuffix} · 조직: 팀, 둘`],
-    [{ ...account, email: null, keyed: undefined, orgs: [] }, null, SETUP_TEXT.kavro],
-  ] as const)('reads %j opened by %s', (who, opened, want) => {
+    [{ sub: 'u', email: null, signedInAt: 1 }, null, SETUP_TEXT.kavro],
+  ] as Array<[KavroAccount | null, 'google' | 'mail' | null, string]>)('reads %j opened by %s', (who, opened, want) => {
     expect(accountLine(who, opened)).toBe(want);
   });
 
