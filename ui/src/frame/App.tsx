@@ -422,7 +422,8 @@ export function App() {
                       onDocs={() => go({ kind: 'docs' })}
                       onDoc={(projectId: string | null, path: string) => go({ kind: 'doc', projectId, path })}
                       onSettings={openSettings}
-                      onAddProject={() => go({ kind: 'add' })}
+                      onAdd={() => go({ kind: 'add' })}
+                      onHome={navigation.home}
                     />
                   )}
                   <Toasts error={error} done={done} onCloseError={() => showError(null)} />

@@ -59,9 +59,7 @@ export function UpdateNotice(_: { onOpen(): void }) {
   return null;
 }
 
-export function QuickFind(_: { onClose(): void; [more: string]: unknown }) {
-  return null;
-}
+export { QuickFindPalette as QuickFind } from './QuickFindPalette.js';
 
 export { AgentBrowserView } from '../session/browserTab.js';
 
