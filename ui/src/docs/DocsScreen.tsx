@@ -1,5 +1,15 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { DOC_KIND_LABEL, describeAgentRuleFiles, docKind, isSpecPath, type Project, type Session } from '@kavro/shared';
+import {
+  DOC_KIND_LABEL,
+  describeAgentRuleFiles,
+  docKind,
+  isSpecPath,
+  type Project,
+  type Session,
+  type Space,
+  type SpaceShelf,
+  type SpacesState,
+} from '@kavro/shared';
 import { StartComposer } from '../home/composer/StartComposer.js';
 import { daemonApi } from '../frame/api.js';
 import { OrgProjectsList } from '../frame/screens.js';
@@ -16,6 +26,7 @@ import { DocTrashPanel, DocVersionsPanel, SpecEvidencePanel } from './docPanels.
 import {
   AGENT_NOTES_NODE,
   EMPTY_SHELF,
+  FOLDERS_NODE,
   baseName,
   dirName,
   effectivePlace,
@@ -34,6 +45,7 @@ import {
   searchWords,
   sessionsSignature,
   shownSelection,
+  spaceName,
   upOf,
   type DocEntry,
   type DocHit,
@@ -42,6 +54,8 @@ import {
   type Edit,
 } from './docShelf.js';
 import { replayOf, type LeaveWays } from './leaveGuard.js';
+import { SpaceDocView } from './spaceDocView.js';
+import { SpaceFoldersPanel, SpaceTrashPanel, UploadToSpaceForm } from './spacePanels.js';
 import {
   COPIED_MS,
   DOCS_TEXT,
@@ -64,6 +78,9 @@ import {
   orgSectionHint,
   placeCount,
   pointedBy,
+  spaceFoldersButton,
+  spaceShelfHint,
+  spaceTrashButton,
   pointedHead,
   pointedHint,
   projectTabTitle,
@@ -95,7 +112,14 @@ type SubView =
   | { kind: 'move'; path: string }
   | { kind: 'move-folder'; path: string }
   | { kind: 'versions'; path: string }
+  | { kind: 'upload'; path: string }
   | { kind: 'trash' };
+
+interface SpaceSelection {
+  space: string;
+  /** A document node, the folders panel, or null for the space's trash. */
+  node: string | null;
+}
 
 interface OrgList {
   id: string;
@@ -156,6 +180,10 @@ export function DocsScreen(props: DocsScreenProps) {
   const [found, setFound] = useState<{ words: string; hits: DocHit[] } | null>(null);
   const [notes, setNotes] = useState<{ note: string; fence: string } | null>(null);
   const [copied, setCopied] = useState(false);
+  const [spacesRead, setSpacesRead] = useState<SpacesState | null>(null);
+  const [spacesError, setSpacesError] = useState<string | null>(null);
+  const [spaceShelves, setSpaceShelves] = useState<Record<string, SpaceShelf>>({});
+  const [spaceSel, setSpaceSel] = useState<SpaceSelection | null>(null);
 
   const shelf = shelfRead?.key === key ? shelfRead.shelf : null;
   const shelfFresh = shelfRead?.key === key && shelfRead.count === refresh;
@@ -183,6 +211,12 @@ export function DocsScreen(props: DocsScreenProps) {
   const selectedEntry = shelf && selectedDoc ? (shelf.docs.find((doc) => doc.path === selectedDoc) ?? null) : null;
   const text = read && read.key === key && read.doc.path === selectedDoc ? read.doc : null;
   const signature = sessionsSignature(state.sessions, homeId);
+  const ready = spacesRead?.state === 'ready' ? spacesRead : null;
+  const placeSpaces = (ready?.spaces ?? []).filter((space) =>
+    shownPlace === 'me' ? space.kind === 'personal' : shownPlace === 'org' ? space.kind === 'org' : false,
+  );
+  const placeSpaceIds = placeSpaces.map((space) => space.id).join('\n');
+  const shownSpace = spaceSel ? (placeSpaces.find((space) => space.id === spaceSel.space) ?? null) : null;
 
   // Window focus reads everything again: files may have changed in another editor.
   useEffect(() => {
@@ -251,6 +285,40 @@ export function DocsScreen(props: DocsScreenProps) {
     };
   }, [notesShown, notes, onError]);
 
+  // The documents service: a failure is no error notice, only a line in the organisation list.
+  useEffect(() => {
+    let wanted = true;
+    daemonApi.spaces<SpacesState>().then(
+      (answer) => {
+        if (!wanted) return;
+        setSpacesRead(answer);
+        setSpacesError(null);
+      },
+      (error: unknown) => {
+        if (!wanted) return;
+        setSpacesRead(null);
+        setSpacesError(errorMessage(error));
+      },
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [refresh, keyed]);
+
+  useEffect(() => {
+    if (placeSpaceIds === '') return;
+    let wanted = true;
+    for (const id of placeSpaceIds.split('\n')) {
+      daemonApi.spaceShelf<SpaceShelf>(id).then(
+        (answer) => wanted && setSpaceShelves((shelves) => ({ ...shelves, [id]: answer })),
+        (error: unknown) => wanted && onError(errorMessage(error)),
+      );
+    }
+    return () => {
+      wanted = false;
+    };
+  }, [placeSpaceIds, refresh, onError]);
+
   const orgIds = orgs.map((org) => `${org.id}\t${org.name}`).join('\n');
   useEffect(() => {
     if (!keyed || orgIds === '') {
@@ -311,24 +379,38 @@ export function DocsScreen(props: DocsScreenProps) {
     if (narrow()) setListClosed(true);
   };
 
+  const placeSteps = (next: DocsPlace, projectId: string | null, path: string | null) => {
+    dropEdit();
+    setSub(null);
+    setSpaceSel(null);
+    setPlace(next);
+    storePlace(next);
+    if (projectId !== null) {
+      setChosenProject(projectId);
+      storeProject(projectId);
+    }
+    setSelection(path);
+  };
+
   const choosePlace = (next: DocsPlace, projectId: string | null, path: string | null) =>
+    guarded(() => {
+      setNotice(null);
+      placeSteps(next, projectId, path);
+    });
+
+  const selectSpaceItem = (selection: SpaceSelection) =>
     guarded(() => {
       dropEdit();
       setSub(null);
-      setNotice(null);
-      setPlace(next);
-      storePlace(next);
-      if (projectId !== null) {
-        setChosenProject(projectId);
-        storeProject(projectId);
-      }
-      setSelection(path);
+      setSpaceSel(selection);
+      foldWhenNarrow();
     });
 
   const selectDoc = (path: string) =>
     guarded(() => {
       dropEdit();
       setSub(null);
+      setSpaceSel(null);
       setSelection(path);
       foldWhenNarrow();
     });
@@ -367,6 +449,69 @@ export function DocsScreen(props: DocsScreenProps) {
         setTimeout(() => setCopied(false), COPIED_MS);
       },
       (error: unknown) => onError(errorMessage(error)),
+    );
+  };
+
+  const spaceSections = placeSpaces.map((space) => (
+    <SpaceShelfSection
+      key={space.id}
+      space={space}
+      shelf={spaceShelves[space.id] ?? null}
+      service={ready?.service ?? ''}
+      selection={shownSpace?.id === space.id ? spaceSel : null}
+      onSelect={selectSpaceItem}
+    />
+  ));
+
+  const spaceView = (): ReactNode => {
+    if (!shownSpace || !spaceSel || !ready) return null;
+    const close = () => setSpaceSel(null);
+    if (spaceSel.node === null) {
+      return (
+        <SpaceTrashPanel
+          space={shownSpace}
+          onRestored={(path) => {
+            setNotice(NOTICE.farRestored(baseName(path), spaceName(shownSpace)));
+            bump();
+          }}
+          onClose={close}
+          onError={onError}
+        />
+      );
+    }
+    if (spaceSel.node === FOLDERS_NODE) {
+      return (
+        <SpaceFoldersPanel
+          space={shownSpace}
+          shelf={spaceShelves[shownSpace.id] ?? null}
+          onSaid={setNotice}
+          onChanged={bump}
+          onClose={close}
+          onError={onError}
+        />
+      );
+    }
+    return (
+      <SpaceDocView
+        key={spaceSel.node}
+        node={spaceSel.node}
+        space={shownSpace}
+        spaces={ready.spaces}
+        refresh={refresh}
+        onSaid={setNotice}
+        onChanged={bump}
+        onPulled={(path) => {
+          setSpaceSel(null);
+          if (shownPlace === 'me') {
+            setSelection(path);
+            bump();
+          } else {
+            placeSteps('me', null, path);
+          }
+        }}
+        onClose={close}
+        onError={onError}
+      />
     );
   };
 
@@ -460,13 +605,17 @@ export function DocsScreen(props: DocsScreenProps) {
               lists={orgLists}
               onOpen={(projectId, path) => choosePlace('project', projectId, path)}
             />
+            {spacesError && <p className="docs-warn">{spacesError}</p>}
             {notice && <p className="docs-notice">{notice}</p>}
+            {spaceSections}
           </nav>
           <div className="docs-reading">
-            {keyed ? (
+            {shownSpace ? (
+              spaceView()
+            ) : keyed ? (
               <>
                 <p>{DOCS_TEXT.orgIntro}</p>
-                <p>{DOCS_TEXT.orgSpacesComing}</p>
+                <p>{ready ? DOCS_TEXT.orgSpacesReady : DOCS_TEXT.orgSpacesComing}</p>
                 <OrgProjectsList
                   kavro={state.kavro}
                   localCount={projects.length}
@@ -616,6 +765,7 @@ export function DocsScreen(props: DocsScreenProps) {
             })
           )}
           {shelf.more && <p className="doc-quiet">{DOCS_TEXT.more}</p>}
+          {shownPlace === 'me' && spaceSections}
           {shelf.trashed > 0 && (
             <button type="button" title={DOCS_TEXT.trashHint} onClick={() => openSub({ kind: 'trash' })}>
               {trashButton(shelf.trashed)}
@@ -711,6 +861,23 @@ export function DocsScreen(props: DocsScreenProps) {
             onError={onError}
           />
         );
+      case 'upload':
+        return ready ? (
+          <UploadToSpaceForm
+            projectId={homeId}
+            path={view.path}
+            spaces={ready.spaces}
+            service={ready.service}
+            tiedSpace={shelf ? (upOf(shelf, view.path)?.space ?? null) : null}
+            onDone={(answer, space) => {
+              end();
+              setNotice(NOTICE.uploaded(baseName(view.path), spaceName(space), answer.again));
+              bump();
+            }}
+            onCancel={end}
+            onError={onError}
+          />
+        ) : null;
       case 'trash':
         return (
           <DocTrashPanel
@@ -783,6 +950,8 @@ export function DocsScreen(props: DocsScreenProps) {
                       text={text}
                       held={held}
                       copied={copied}
+                      upload={ready ? (shelf && upOf(shelf, selectedDoc) ? DOCS_TEXT.uploadAgain : DOCS_TEXT.upload) : null}
+                      onUpload={() => openSub({ kind: 'upload', path: selectedDoc })}
                       onEdit={() => text && setEdit({ path: text.path, text: text.text, from: text.text, base: text.hash })}
                       onVersions={() => openSub({ kind: 'versions', path: selectedDoc })}
                       onMove={() => openSub({ kind: 'move', path: selectedDoc })}
@@ -897,7 +1066,7 @@ export function DocsScreen(props: DocsScreenProps) {
               </button>
             </div>
           )}
-          {sub ? subView(sub) : reading}
+          {sub ? subView(sub) : shownSpace ? spaceView() : reading}
         </div>
       </div>
     </section>
@@ -945,6 +1114,9 @@ function DocActions(props: {
   text: DocText | null;
   held: string | null;
   copied: boolean;
+  /** The upload button's label while the documents service is ready. */
+  upload: string | null;
+  onUpload(): void;
   onEdit(): void;
   onVersions(): void;
   onMove(): void;
@@ -976,6 +1148,11 @@ function DocActions(props: {
       <button type="button" disabled={held !== null} title={held ?? DOCS_TEXT.trashHint} onClick={props.onRemove}>
         {DOCS_TEXT.remove}
       </button>
+      {props.upload && (
+        <button type="button" title={DOCS_TEXT.uploadHint} onClick={props.onUpload}>
+          {props.upload}
+        </button>
+      )}
       <button type="button" title={DOCS_TEXT.revealHint} onClick={props.onReveal}>
         {DOCS_TEXT.reveal}
       </button>
@@ -1067,5 +1244,68 @@ function OrgPicks(props: {
         </section>
       ))}
     </>
+  );
+}
+
+function SpaceShelfSection(props: {
+  space: Space;
+  shelf: SpaceShelf | null;
+  service: string;
+  selection: SpaceSelection | null;
+  onSelect(selection: SpaceSelection): void;
+}) {
+  const { space, shelf, selection } = props;
+  const name = spaceName(space);
+  const folders = shelf?.places.length ?? 0;
+  return (
+    <section className="docs-group" aria-label={name}>
+      <div className="docs-folder-head">
+        <h3 title={spaceShelfHint(props.service)}>
+          {name}
+          {shelf && <span className="doc-side"> {shelf.docs.length}</span>}
+        </h3>
+        {shelf && (
+          <>
+            <button
+              type="button"
+              aria-pressed={selection?.node === FOLDERS_NODE}
+              title={DOCS_TEXT.spaceFoldersHint}
+              onClick={() => props.onSelect({ space: space.id, node: FOLDERS_NODE })}
+            >
+              {spaceFoldersButton(folders)}
+            </button>
+            {shelf.trashed > 0 && (
+              <button type="button" title={DOCS_TEXT.spaceTrashHint} onClick={() => props.onSelect({ space: space.id, node: null })}>
+                {spaceTrashButton(shelf.trashed)}
+              </button>
+            )}
+          </>
+        )}
+      </div>
+      {!shelf ? (
+        <p className="doc-quiet">{DOCS_TEXT.reading}</p>
+      ) : shelf.docs.length === 0 ? (
+        <p className="doc-quiet">{space.kind === 'personal' ? DOCS_TEXT.spaceEmptyMine : DOCS_TEXT.spaceEmptyOrg}</p>
+      ) : (
+        shelf.docs.map((doc) => {
+          const chosen = selection?.node === doc.id;
+          return (
+            <button
+              key={doc.id}
+              type="button"
+              className={`doc-item${chosen ? ' selected' : ''}`}
+              aria-current={chosen ? true : undefined}
+              title={doc.path}
+              onClick={() => props.onSelect({ space: space.id, node: doc.id })}
+            >
+              <span className="doc-name">{baseName(doc.path)}</span>
+              {doc.fromRepo && <span className="doc-mark">{DOCS_TEXT.fromRepoMark}</span>}
+              <span className="doc-side">{dirName(doc.path) || timeAgo(doc.updatedAt)}</span>
+            </button>
+          );
+        })
+      )}
+      {shelf?.more && <p className="doc-quiet">{DOCS_TEXT.spaceMore}</p>}
+    </section>
   );
 }

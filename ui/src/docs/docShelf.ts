@@ -60,6 +60,9 @@ export interface DocHit {
 /** The notes the application adds for the agents, listed beside the rule files. */
 export const AGENT_NOTES_NODE = ':agent-notes';
 
+/** The folders panel of a space, selected in place of one of its documents. */
+export const FOLDERS_NODE = ':folders';
+
 /** What a failed shelf read leaves: the list shows its empty texts. */
 export const EMPTY_SHELF: DocShelf = {
   docs: [],

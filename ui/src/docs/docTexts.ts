@@ -94,9 +94,20 @@ export const DOCS_TEXT = {
   notesAlways: '항상 덧붙이는 글',
   notesFenced: '파일 보호를 켠 세션에 더 덧붙이는 글',
   composeNew: '어떤 문서를 쓸까요? 예: 설치와 실행 방법을 README에 써줘',
+  spaceFoldersHint: '이 공간의 폴더를 만들고, 이름을 바꾸고, 옮기고, 지웁니다.',
+  spaceTrashHint: '이 공간에서 지운 글과 폴더입니다. 서버가 정한 날까지 되살릴 수 있습니다.',
+  spaceEmptyMine: '아직 올린 글이 없습니다. 문서를 열고 "공간에 올리기"를 누르면 여기에 생깁니다.',
+  spaceEmptyOrg: '이 조직의 공간에 아직 글이 없습니다.',
+  fromRepoMark: '저장소',
+  spaceMore: '글이 많아 일부만 보여 드립니다.',
 } as const;
 
 export const COPIED_MS = 1500;
+
+export const spaceShelfHint = (service: string) =>
+  `Kavro 서버(${service})에 있는 글입니다. 여기서는 읽기만 하고, 문서의 "공간에 올리기"로 올립니다.`;
+export const spaceFoldersButton = (n: number) => (n > 0 ? `폴더 ${n}` : '폴더');
+export const spaceTrashButton = (n: number) => `휴지통 ${n}`;
 
 export const placeCount = (name: string, n: number, more: boolean) => `${name} · ${n}개${more ? DOCS_TEXT.over : ''}`;
 export const newDocHint = (place: string) => `${place}에 문서를 만듭니다`;
@@ -132,6 +143,7 @@ export const NOTICE = {
   movedInto: (base: string, project: string) => `"${base}"을(를) 프로젝트 ${project}에 넣었습니다.`,
   folderMoved: (from: string, to: string) => `폴더 "${from}"을(를) "${to}"(으)로 옮겼습니다.`,
   removed: (base: string) => `"${base}"을(를) 지웠습니다. 아래 "지운 문서"에서 ${DOC_TRASH_DAYS}일 동안 되살릴 수 있습니다.`,
+  farRestored: (base: string, space: string) => `"${base}"을(를) ${space}의 원래 자리로 되살렸습니다.`,
   uploaded: (base: string, space: string, again: boolean) =>
     again ? `"${base}"을(를) ${space}에 다시 올렸습니다.` : `"${base}"을(를) ${space}에 올렸습니다.`,
 } as const;
