@@ -5,7 +5,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Project, Session, TestRun, TurnUsage, Workspace } from '@kavro/shared';
+import type { GroupComparison, GroupFile, Project, Session, TestRun, TurnUsage, Workspace } from '@kavro/shared';
 import {
   CODEX_NO_ASK,
   FILE_NOT_IN_GROUP,
@@ -15,8 +15,6 @@ import {
   NO_GROUP_PROMPT,
   TOO_FEW_VARIANTS,
   fewSlotsLeft,
-  type GroupComparison,
-  type GroupFile,
 } from '../src/manager/groups.js';
 import { GROK_NO_AUTO_EDIT } from '../src/manager/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';

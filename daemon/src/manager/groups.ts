@@ -1,5 +1,5 @@
 // Several agents on one piece of work, each in a worktree of its own, compared and one kept.
-import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type AgentKind, type ChangedFile, type PermissionProfile, type Session, type Turn, type Workspace } from '@kavro/shared';
+import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type AgentKind, type GroupComparison, type GroupFile, type MemberComparison, type PermissionProfile, type Session, type Turn, type Workspace } from '@kavro/shared';
 import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../git.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
@@ -38,28 +38,6 @@ export interface GroupRequest {
 export interface MemberSpan {
   beforeCommit: string;
   afterCommit: string;
-}
-
-export interface MemberComparison {
-  folder: { branch: string | null; dirtyFiles: number; unmergedCommits: number } | null;
-  sessionId: string;
-  turns: number;
-  tokens: number;
-  workedMs: number;
-  files: Array<{ path: string; additions: number; deletions: number }>;
-  tests: { passed: number; failed: number; ok: boolean } | null;
-}
-
-export interface GroupComparison {
-  groupId: string;
-  prompt: string;
-  base: { branch: string | null; trackedChanges: number };
-  members: MemberComparison[];
-}
-
-export interface GroupFile {
-  path: string;
-  members: Array<{ sessionId: string; file: ChangedFile | null; same: number | null }>;
 }
 
 function working(session: Session): boolean {

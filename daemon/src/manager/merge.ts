@@ -1,7 +1,7 @@
 // A worktree's branch merged into the main folder on the user's press, and the periodic look at
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
-import type { Activity, Session, Workspace } from '@kavro/shared';
+import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
 import { GitError, commitsNotIn, currentBranch, git, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
@@ -23,13 +23,6 @@ export const uncommittedInBase = (count: number) =>
   `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
 export const conflicted = (files: readonly string[]) =>
   CONFLICT_LEAD + files.slice(0, CONFLICTS_SHOWN).join(', ') + (files.length > CONFLICTS_SHOWN ? ' 외' : '');
-
-export interface MergeAnswer {
-  branch: string;
-  base: string;
-  commits: number;
-  fastForward: boolean;
-}
 
 type PullRequest = NonNullable<Activity['pr']>;
 

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Session } from '@kavro/shared';
+import type { GroupComparison, GroupFile, MergeAnswer, Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import type { AppState } from '../frame/state/appState.js';
 import { NavigationContext } from '../frame/state/contexts.js';
@@ -34,9 +34,6 @@ import {
   testsText,
   timeText,
   tokensText,
-  type GroupCompare,
-  type GroupFile,
-  type MergeAnswer,
 } from './groupCompare.js';
 import './compare.css';
 
@@ -61,7 +58,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
   const labels = memberLabels(members, accountLabel);
   const key = changeKey(members, activityOf);
 
-  const [compare, setCompare] = useState<GroupCompare | null>(null);
+  const [compare, setCompare] = useState<GroupComparison | null>(null);
   const [picked, setPicked] = useState<string | null>(null);
   const [file, setFile] = useState<GroupFile | null>(null);
   const [keeping, setKeeping] = useState(false);
@@ -82,7 +79,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
     if (!anyMember) return;
     let current = true;
     daemonApi
-      .group<GroupCompare>(groupId)
+      .group<GroupComparison>(groupId)
       .then((answer) => current && setCompare(answer))
       .catch((e) => current && fail.current(errorMessage(e)));
     return () => {

@@ -1,4 +1,4 @@
-import type { Activity, Session } from '@kavro/shared';
+import type { Activity, GroupComparison, GroupFile, MemberComparison, Session } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
 import {
   COMPARE_TEXT,
@@ -19,9 +19,6 @@ import {
   uncommittedInBase,
   uncommittedInMember,
   workedTime,
-  type GroupCompare,
-  type GroupFile,
-  type MemberComparison,
 } from './groupCompare.js';
 
 const NOW = Date.UTC(2026, 4, 3, 12, 0);
@@ -47,7 +44,7 @@ const member = (fields: Partial<MemberComparison> = {}): MemberComparison => ({
   tests: null,
   ...fields,
 });
-const compare = (base: GroupCompare['base'] = { branch: 'main', trackedChanges: 0 }): GroupCompare => ({
+const compare = (base: GroupComparison['base'] = { branch: 'main', trackedChanges: 0 }): GroupComparison => ({
   groupId: 'g',
   prompt: '',
   members: [],

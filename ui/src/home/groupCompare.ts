@@ -1,40 +1,9 @@
-import type { Activity, AgentKind, ChangedFile, Session } from '@kavro/shared';
+import type { Activity, AgentKind, GroupComparison, GroupFile, MemberComparison, MergeAnswer, Session } from '@kavro/shared';
 import { clockText } from './clock.js';
 import { AGENT_LABEL, STATUS_LABEL } from '../frame/words/session.js';
 import { timeAgo } from '../frame/words/usage.js';
 
 // The comparison of a group's members: what each column says and what may be done with it.
-
-/** One member of the daemon's comparison of a group. */
-export interface MemberComparison {
-  sessionId: string;
-  folder: { branch: string | null; dirtyFiles: number; unmergedCommits: number } | null;
-  turns: number;
-  tokens: number;
-  workedMs: number;
-  files: Array<{ path: string; additions: number; deletions: number }>;
-  tests: { passed: number; failed: number; ok: boolean } | null;
-}
-
-export interface GroupCompare {
-  groupId: string;
-  prompt: string;
-  members: MemberComparison[];
-  base: { branch: string | null; trackedChanges: number };
-}
-
-/** One changed file across the members; `same` numbers the members that ended alike. */
-export interface GroupFile {
-  path: string;
-  members: Array<{ sessionId: string; file: ChangedFile | null; same: number | null }>;
-}
-
-export interface MergeAnswer {
-  branch: string;
-  base: string;
-  commits: number;
-  fastForward: boolean;
-}
 
 export const OUTCOME_LETTERS = ['가', '나', '다', '라', '마'] as const;
 
@@ -178,7 +147,7 @@ function working(session: Session): boolean {
 
 /** Why the member cannot be merged now, or null when it may be. */
 export function mergeBlockedReason(
-  compare: GroupCompare | null,
+  compare: GroupComparison | null,
   member: MemberComparison | null,
   session: Session,
 ): string | null {
@@ -226,7 +195,7 @@ export function commitText(member: MemberComparison): { text: string; good: bool
 }
 
 /** Every path any member changed, sorted as text. */
-export function changedPaths(compare: GroupCompare): string[] {
+export function changedPaths(compare: GroupComparison): string[] {
   const paths = new Set(compare.members.flatMap((m) => m.files.map((f) => f.path)));
   return [...paths].sort();
 }
