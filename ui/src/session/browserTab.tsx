@@ -68,7 +68,8 @@ function embeddedPage(props: { src: string; style?: CSSProperties; className?: s
     partition: BROWSER_PARTITION,
     style: props.style,
     className: props.className,
-    ref: (element: HTMLElement | null) => props.pageRef(element as EmbeddedPage | null),
+    // the setter itself, so the page is not handed over again on every redraw
+    ref: props.pageRef as (element: HTMLElement | null) => void,
   });
 }
 
@@ -209,19 +210,19 @@ function laidStyle(rect: BrowserRect, input: boolean): CSSProperties {
 /** One agent's page, kept alive in the root's layer and laid over its slot when it has one. */
 export function AgentBrowserView({ tab, rect }: { tab: BrowserTabState; rect: BrowserRect | null }) {
   const [page, setPage] = useState<EmbeddedPage | null>(null);
-  const [pageId, setPageId] = useState<number | null>(null);
+  const pageId = useRef<number | null>(null);
   const sessionId = tab.sessionId;
   usePageEvents(page, {
     'dom-ready': () => {
       if (!page) return;
-      const id = page.getWebContentsId();
-      setPageId(id);
-      daemonApi.browserAttached(sessionId, id).catch(() => undefined);
+      pageId.current = page.getWebContentsId();
+      daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
     },
   });
+  // The shell's driver link came back: tell the daemon again which page this is.
   useEffect(() => {
-    if (pageId !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId).catch(() => undefined);
-  }, [sessionId, pageId, tab.attached]);
+    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
+  }, [sessionId, tab.attached]);
   const style = rect ? laidStyle(rect, tab.control === 'user') : PARKED_STYLE;
   return embeddedPage({ src: 'about:blank', style, className: 'agent-browser-view', pageRef: setPage });
 }
