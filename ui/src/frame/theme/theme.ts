@@ -1,4 +1,6 @@
-import { read } from '../prefs.js';
+import { useCallback } from 'react';
+import { read, settingValue, useStoredSetting } from '../prefs.js';
+import './theme.css';
 
 export type Theme = 'light' | 'dark';
 
@@ -40,32 +42,83 @@ type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => void) => { ready: Promise<void>; finished: Promise<void> };
 };
 
-let revealing = false;
+/** Marks the root while a reveal runs; a flip pressed meanwhile applies at once. */
+export const TURNING_CLASS = 'theme-turning';
+
+export interface FlipChances {
+  reducedMotion: boolean;
+  canTransition: boolean;
+  turning: boolean;
+}
+
+/** A flip without a press point skips the reveal too; callers check that first. */
+export function flipsAtOnce({ reducedMotion, canTransition, turning }: FlipChances): boolean {
+  return reducedMotion || !canTransition || turning;
+}
+
+/** The new view's mask: solid over the inner 70 % of the circle, fading out at its edge. */
+export const REVEAL_MASK = `radial-gradient(circle closest-side, #000 ${(1 - THEME_FLIP_MARGIN) * 100}%, transparent 100%)`;
+
+/** The mask grows from nothing at the point to the full circle centred on it. */
+export function revealKeyframes(point: Point, width: number, height: number): Keyframe[] {
+  const v = flipDiameter(point, width, height);
+  const frame = (size: number): Keyframe => ({
+    maskImage: REVEAL_MASK,
+    maskRepeat: 'no-repeat',
+    maskSize: `${size}px ${size}px`,
+    maskPosition: `${point.x - size / 2}px ${point.y - size / 2}px`,
+  });
+  return [frame(0), frame(v)];
+}
 
 /** Applies the theme, revealed as a circle growing from the point when the page can animate it. */
-export function revealTheme(theme: Theme, point?: Point | null): void {
+export function revealTheme(theme: Theme, point?: Point | null, apply: () => void = () => applyTheme(theme)): void {
   const doc = document as ViewTransitionDocument;
-  if (!point || revealing || prefersReducedMotion() || typeof doc.startViewTransition !== 'function') {
-    applyTheme(theme);
+  const root = document.documentElement;
+  const chances = {
+    reducedMotion: prefersReducedMotion(),
+    canTransition: typeof doc.startViewTransition === 'function',
+    turning: root.classList.contains(TURNING_CLASS),
+  };
+  if (!point || flipsAtOnce(chances)) {
+    apply();
     return;
   }
-  revealing = true;
-  const transition = doc.startViewTransition(() => applyTheme(theme));
-  const radius = flipDiameter(point, innerWidth, innerHeight) / 2;
+  root.classList.add(TURNING_CLASS);
+  let transition: { ready: Promise<void>; finished: Promise<void> };
+  try {
+    transition = doc.startViewTransition!(apply);
+  } catch {
+    root.classList.remove(TURNING_CLASS);
+    apply();
+    return;
+  }
   transition.ready
     .then(() => {
-      document.documentElement.animate(
-        {
-          clipPath: [
-            `circle(0px at ${point.x}px ${point.y}px)`,
-            `circle(${radius}px at ${point.x}px ${point.y}px)`,
-          ],
-        },
-        { duration: THEME_FLIP_MS, easing: THEME_FLIP_EASING, pseudoElement: '::view-transition-new(root)' },
-      );
+      root.animate(revealKeyframes(point, innerWidth, innerHeight), {
+        duration: THEME_FLIP_MS,
+        easing: THEME_FLIP_EASING,
+        fill: 'forwards',
+        pseudoElement: '::view-transition-new(root)',
+      });
     })
     .catch(() => undefined);
-  transition.finished.finally(() => {
-    revealing = false;
-  });
+  transition.finished.catch(() => undefined).finally(() => root.classList.remove(TURNING_CLASS));
+}
+
+/** The theme in force, shared live among its readers, and its switch. */
+export function useTheme(): { theme: Theme; flip(point?: Point | null): void } {
+  const [stored, store] = useStoredSetting(THEME_KEY, 'dark');
+  const theme = themeOf(stored);
+  const flip = useCallback(
+    (point?: Point | null) => {
+      const next: Theme = themeOf(settingValue(THEME_KEY, 'dark')) === 'light' ? 'dark' : 'light';
+      revealTheme(next, point, () => {
+        applyTheme(next);
+        store(next);
+      });
+    },
+    [store],
+  );
+  return { theme, flip };
 }
