@@ -46,18 +46,14 @@ export { ReviewPane } from '../session/reviewPane.js';
 
 export { OrgProjectsList } from '../home/OrgProjectsList.js';
 
-export function OnboardingScreen(_: { kavro: KavroAccount | null; onAdded(project: Project): void; onError: OnError }) {
-  return <Screen name="onboarding" />;
-}
+export { OnboardingScreen } from '../onboarding/OnboardingScreen.js';
 
 export { TopBarStatus } from '../accounts/TopBarStatus.js';
 
 export { LINK_TEXT } from './sidebar.js';
 export { Sidebar } from './Sidebar.js';
 
-export function UpdateNotice(_: { onOpen(): void }) {
-  return null;
-}
+export { UpdateNotice } from '../update/UpdateNotice.js';
 
 export { QuickFindPalette as QuickFind } from './QuickFindPalette.js';
 
