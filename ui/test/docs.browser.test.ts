@@ -1,14 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
-import { HOME_TEXT } from '../src/frame/App.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
-import { DOCS_TEXT, editName } from '../src/docs/docTexts.js';
+import { FORM_TEXT, newDocHead } from '../src/docs/docForms.js';
+import { PANEL_TEXT, trashHead } from '../src/docs/docPanels.js';
+import { DOCS_TEXT, ME_NAME, NOTICE, editName, trashButton } from '../src/docs/docTexts.js';
 import { buildScreens, launchChromium } from './browser.js';
 
 // The documents screen on my documents, served by the real daemon: open, edit, save, a refused
@@ -50,7 +51,7 @@ beforeEach(async () => {
   };
 });
 
-const heading = () => page.getByRole('heading', { level: 1 });
+const docsScreen = () => page.locator('[data-screen="docs"]');
 const readme = () => path.join(docsDir, 'README.md');
 const editor = () => page.getByRole('textbox', { name: editName('README.md') });
 const prompt = () => page.locator('.docs-prompt');
@@ -58,10 +59,9 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 
 async function openReadme() {
   await page.goto(daemon.base);
-  // Without projects the home page is the first-run one.
-  await expect.poll(() => heading().textContent(), SETTLE).toBe(HOME_TEXT.firstRun);
   await button(SIDE_TEXT.docs).click();
-  await expect.poll(() => heading().textContent(), SETTLE).toBe(DOCS_TEXT.title);
+  await docsScreen().waitFor(SETTLE);
+  expect(await docsScreen().locator('.page-header h1').textContent()).toBe(DOCS_TEXT.title);
   // With no project the screen shows my documents and picks the README at the top.
   await page.locator('.docs-page h1, .docs-page h2').filter({ hasText: '안녕' }).first().waitFor(SETTLE);
   await page.getByText('첫 본문 한 줄').waitFor(SETTLE);
@@ -110,9 +110,9 @@ describe('the unsaved guard', () => {
     // Back: held too, the screen stays; saving from the prompt leaves once the save went through.
     await page.getByRole('button', { name: HEADER_TEXT.back }).click();
     await prompt().waitFor(SETTLE);
-    expect(await heading().textContent()).toBe(DOCS_TEXT.title);
+    expect(await docsScreen().count()).toBe(1);
     await prompt().getByRole('button', { name: DOCS_TEXT.save }).click();
-    await expect.poll(() => heading().textContent(), SETTLE).toBe(HOME_TEXT.firstRun);
+    await docsScreen().waitFor({ state: 'detached', ...SETTLE });
     expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n아직 저장 안 함\n');
   }, 60_000);
 
@@ -124,5 +124,36 @@ describe('the unsaved guard', () => {
     await page.getByText('할 일', { exact: true }).waitFor(SETTLE);
     expect(await editor().count()).toBe(0);
     expect(readFileSync(readme(), 'utf8')).toBe(FIRST);
+  }, 60_000);
+});
+
+describe('making, removing and restoring a document', () => {
+  it('makes a plan in a new folder, removes it to the trash and restores it to its place', async () => {
+    await openReadme();
+    await button(DOCS_TEXT.newDoc).click();
+    const form = page.getByRole('form', { name: newDocHead(ME_NAME) });
+    await form.waitFor(SETTLE);
+    await form.getByRole('radio', { name: '계획' }).click();
+    await form.getByRole('textbox', { name: FORM_TEXT.name }).fill('배포 순서');
+    await form.getByLabel(FORM_TEXT.folder, { exact: true }).fill('plans/2026');
+    await form.getByRole('button', { name: FORM_TEXT.make }).click();
+
+    // The new document is selected and read from disk.
+    const made = path.join(docsDir, 'plans', '2026', '배포 순서.md');
+    await page.locator('.docs-about-path').filter({ hasText: 'plans/2026/배포 순서.md' }).waitFor(SETTLE);
+    await page.getByText('끝났다고 볼 조건').waitFor(SETTLE);
+    expect(existsSync(made)).toBe(true);
+
+    await button(DOCS_TEXT.remove).click();
+    await page.getByText(NOTICE.removed('배포 순서.md')).waitFor(SETTLE);
+    expect(existsSync(made)).toBe(false);
+
+    await button(trashButton(1)).click();
+    const trash = page.getByRole('region', { name: trashHead(ME_NAME) });
+    await trash.getByRole('button', { name: PANEL_TEXT.restore }).click();
+    await trash.getByText(PANEL_TEXT.noTrash).waitFor(SETTLE);
+    await expect.poll(() => existsSync(made), SETTLE).toBe(true);
+    await trash.getByRole('button', { name: PANEL_TEXT.close }).click();
+    await page.locator('.docs-about-path').filter({ hasText: 'plans/2026/배포 순서.md' }).waitFor(SETTLE);
   }, 60_000);
 });
