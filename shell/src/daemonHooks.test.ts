@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { daemonAlive, daemonRuntime, LOG_LIMIT, rotateLog, startAttached } from './daemonHooks.js';
 import { DAEMON_DID_NOT_START } from './keeper.js';
 import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
-import type { DesktopApp, DesktopRuntime } from './runtime.js';
+import type { DesktopRuntime } from './runtime.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -73,7 +73,7 @@ describe('startAttached', () => {
     const dir = folder();
     const entry = path.join(dir, 'fails.mjs');
     writeFileSync(entry, `console.log('x'.repeat(3000)); console.error('cannot open the store'); process.exit(3);`);
-    const runtime = { app: { platform: 'linux' } as DesktopApp, secrets: {} as DesktopRuntime['secrets'], sockets: nodeSockets, script: nodeScript, forkService: nodeForkService };
+    const runtime = { app: { platform: 'linux' }, sockets: nodeSockets, script: nodeScript, forkService: nodeForkService } as unknown as DesktopRuntime;
     const port = await answering(() => ({ status: 500, body: '' }));
     const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);

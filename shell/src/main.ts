@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isDaemonPage, registerWindowBridge, wireUpdates } from './bridge.js';
 import { APP_NAME, applyManifestEnv, readManifest, readShellConfig, type ShellConfig } from './config.js';
 import { daemonAddress, makeKeeper, type MadeKeeper } from './daemonHooks.js';
 import type { KeeperStatus, KeeperTiming } from './keeper.js';
@@ -31,7 +32,7 @@ export interface ShellOptions {
   runtime: DesktopRuntime;
   places: ShellPlaces;
   env: NodeJS.ProcessEnv;
-  /** Wiring of the window's bridge, the updater and the built-in browser, given the main window. */
+  /** The built-in browser's guard and driver, given the main window. */
   wire?: (window: AppWindow, shell: Shell) => void;
   timing?: Partial<KeeperTiming>;
   print?: (line: string) => void;
@@ -54,11 +55,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Only web addresses leave for the system's browser; nothing else may be opened from the page. */
 function handOut(runtime: DesktopRuntime, url: string): void {
   if (/^https?:\/\//i.test(url)) runtime.app.openExternal(url);
-}
-
-/** Whether the address is one of the daemon's own pages (not merely one that starts with the same digits). */
-export function isDaemonPage(url: string, address: string): boolean {
-  return url === address || url.startsWith(`${address}/`) || url.startsWith(`${address}?`) || url.startsWith(`${address}#`);
 }
 
 export function startShell(options: ShellOptions): Shell {
@@ -189,6 +185,8 @@ export function startShell(options: ShellOptions): Shell {
       return;
     }
     const window = openMainWindow();
+    registerWindowBridge(runtime, window, address);
+    wireUpdates({ runtime, window, shell, address, print });
     options.wire?.(window, shell);
     guard(window);
     splashSay('screen');

@@ -87,6 +87,42 @@ export interface AppWindow {
   onOpenWindow(listener: (url: string) => void): void;
   /** The page navigates; calling `cancel` keeps it where it is. */
   onNavigate(listener: (url: string, cancel: () => void) => void): void;
+  /** Pushes a message to the page on a channel of the bridge. */
+  send(channel: string, payload: unknown): void;
+}
+
+/** Who sent a message of the bridge. */
+export interface BridgeSender {
+  /** The message came from the main window's page. */
+  fromMainWindow: boolean;
+  /** The address of the frame that sent it. */
+  frameUrl: string;
+}
+
+/** The shell's side of the bridge's channels. */
+export interface ShellChannels {
+  /** Ask and answer: the handler's result (or what it resolves to) is the answer. */
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): void;
+  /** One way, page to shell. */
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): void;
+}
+
+/** The page's side of the bridge's channels. */
+export interface PageChannels {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** The auto-updater for signed macOS bundles, fed with the static JSON form. */
+export interface AutoUpdater {
+  setFeed(url: string): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+  onDownloaded(listener: () => void): void;
+  onNothingToTake(listener: () => void): void;
+  onError(listener: (error: Error) => void): void;
+  onQuitForUpdate(listener: () => void): void;
 }
 
 export interface QuitEvent {
@@ -112,6 +148,10 @@ export interface DesktopApp {
   setMenu(withAppMenu: boolean): void;
   setDockIcon(file: string): void;
   showErrorBox(title: string, message: string): void;
+  /** The folder dialog as a sheet of the window: one folder, making a new one allowed; null when dismissed. */
+  pickFolder(window: AppWindow, title: string): Promise<string | null>;
+  /** The count on the Dock icon or the launcher; fails where the system has none. */
+  setBadgeCount(count: number): void;
   openExternal(url: string): void;
   windows(): AppWindow[];
   createWindow(options: WindowOptions): AppWindow;
@@ -128,4 +168,6 @@ export interface DesktopRuntime {
   sockets: SocketClient | null;
   script: ScriptRunner;
   forkService(entry: string, options: ServiceOptions): ServiceProcess;
+  channels: ShellChannels;
+  autoUpdater: AutoUpdater;
 }

@@ -1,4 +1,54 @@
-import type { AppWindow, DesktopApp, QuitEvent, WindowOptions } from '../src/runtime.js';
+import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, QuitEvent, ShellChannels, WindowOptions } from '../src/runtime.js';
+
+/** The shell's side of the channels, with a way for a test to ask as some page would. */
+export class FakeChannels implements ShellChannels {
+  handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  listeners = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown) {
+    this.handlers.set(channel, handler);
+  }
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void) {
+    this.listeners.set(channel, listener);
+  }
+  ask(channel: string, sender: BridgeSender, ...args: unknown[]): Promise<unknown> {
+    return Promise.resolve(this.handlers.get(channel)!(sender, ...args));
+  }
+  tell(channel: string, sender: BridgeSender, ...args: unknown[]) {
+    this.listeners.get(channel)!(sender, ...args);
+  }
+}
+
+/** An auto-updater that does what the test says when asked. */
+export class FakeAutoUpdater implements AutoUpdater {
+  feed: string | null = null;
+  checks = 0;
+  installs = 0;
+  downloaded: () => void = () => {};
+  nothing: () => void = () => {};
+  failed: (error: Error) => void = () => {};
+  quitting: () => void = () => {};
+  setFeed(url: string) {
+    this.feed = url;
+  }
+  checkForUpdates() {
+    this.checks++;
+  }
+  quitAndInstall() {
+    this.installs++;
+  }
+  onDownloaded(listener: () => void) {
+    this.downloaded = listener;
+  }
+  onNothingToTake(listener: () => void) {
+    this.nothing = listener;
+  }
+  onError(listener: (error: Error) => void) {
+    this.failed = listener;
+  }
+  onQuitForUpdate(listener: () => void) {
+    this.quitting = listener;
+  }
+}
 
 /** A window that loads real pages over HTTP and records what the shell does with it. */
 export class FakeWindow implements AppWindow {
@@ -60,7 +110,14 @@ export class FakeWindow implements AppWindow {
   onKey(listener: () => void) {
     this.keys.push(listener);
   }
-  onFocus() {}
+  pushed: Array<[string, unknown]> = [];
+  focusListeners: Array<() => void> = [];
+  onFocus(listener: () => void) {
+    this.focusListeners.push(listener);
+  }
+  send(channel: string, payload: unknown) {
+    this.pushed.push([channel, payload]);
+  }
   onOpenWindow(listener: (url: string) => void) {
     this.openWindow = listener;
   }
@@ -119,6 +176,15 @@ export class FakeApp implements DesktopApp {
   openDebugPort() {}
   setMenu() {}
   setDockIcon() {}
+  badge: number[] = [];
+  dialogs: string[] = [];
+  pickFolder(_window: AppWindow, title: string) {
+    this.dialogs.push(title);
+    return Promise.resolve('/picked');
+  }
+  setBadgeCount(count: number) {
+    this.badge.push(count);
+  }
   showErrorBox(title: string, message: string) {
     this.errorBoxes.push([title, message]);
   }

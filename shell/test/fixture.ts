@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { DAEMON, sandbox, type Sandbox } from '../../daemon/test/harness.js';
 import { makeKeeper, readLinkRecord, LINK_FILE, type MadeKeeper } from '../src/daemonHooks.js';
 import type { KeeperStatus, KeeperTiming } from '../src/keeper.js';
+import { FakeAutoUpdater, FakeChannels } from './fakeApp.js';
 import { nodeForkService, nodeScript, nodeSockets } from '../src/nodeRuntime.js';
 import type { AppWindow, DesktopApp, DesktopRuntime, SecretStore } from '../src/runtime.js';
 
@@ -31,6 +32,8 @@ export function nodeRuntime(platform: NodeJS.Platform, secrets: SecretStore = fa
     sockets: nodeSockets,
     script: nodeScript,
     forkService: nodeForkService,
+    channels: new FakeChannels(),
+    autoUpdater: new FakeAutoUpdater(),
   };
 }
 

@@ -7,6 +7,7 @@ import { APP_NAME } from '../src/config.js';
 import { daemonAlive, daemonRuntime } from '../src/daemonHooks.js';
 import { DAEMON_DID_NOT_START, waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
+import { OFF_SYSTEM } from '../src/update.js';
 import { FakeApp } from './fakeApp.js';
 import { fakeStore, nodeRuntime, QUICK, sandbox, UI_DIR } from './fixture.js';
 
@@ -59,7 +60,8 @@ describe('shell start-up and quit', () => {
     const daemon = await startDaemon(box);
     const shell = start();
     await shell.done;
-    expect(printed).toEqual([`SMOKE title=${APP_NAME} daemon=reused`]);
+    expect(printed.filter((line) => line.startsWith('SMOKE'))).toEqual([`SMOKE title=${APP_NAME} daemon=reused`]);
+    expect(printed).toContain(`[update] off: ${OFF_SYSTEM}`);
     expect(app.made).toHaveLength(1);
     const [window] = app.made;
     expect(window.options).toMatchObject({ width: 1500, height: 950, title: APP_NAME, show: false });
@@ -73,7 +75,7 @@ describe('shell start-up and quit', () => {
   it('forks an attached daemon and ends it when the application quits', async () => {
     const { box, app, printed, start } = await shellIn({ env: { KAVRO_SHELL_SMOKE: '1' } });
     await start().done;
-    expect(printed).toEqual([`SMOKE title=${APP_NAME} daemon=forked`]);
+    expect(printed.filter((line) => line.startsWith('SMOKE'))).toEqual([`SMOKE title=${APP_NAME} daemon=forked`]);
     expect(app.quitDone).toBe(true);
     expect(await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100)).toBe(true);
   });
