@@ -357,6 +357,10 @@ export function DocsScreen(props: DocsScreenProps) {
     home: navigation.home,
     project: navigation.project,
     group: navigation.group,
+    doc: (projectId, path) => {
+      setNotice(null);
+      placeSteps(projectId === null ? 'me' : 'project', projectId, path);
+    },
   };
   const waysNow = useRef(ways);
   waysNow.current = ways;

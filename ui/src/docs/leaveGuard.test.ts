@@ -9,6 +9,7 @@ describe('replaying a held frame step', () => {
     home: vi.fn(),
     project: vi.fn(),
     group: vi.fn(),
+    doc: vi.fn(),
   });
 
   it.each([
@@ -17,6 +18,8 @@ describe('replaying a held frame step', () => {
     [{ kind: 'group', groupId: 'g1' }, 'group', ['g1']],
     [{ kind: 'back' }, 'close', []],
     [{ kind: 'home' }, 'home', []],
+    [{ kind: 'doc', projectId: null, path: 'notes/a.md' }, 'doc', [null, 'notes/a.md']],
+    [{ kind: 'projectDocs', projectId: 'p1' }, 'doc', ['p1', null]],
   ] as const)('replays %j', (move, way, args) => {
     const w = ways();
     replayOf(move, w)?.();

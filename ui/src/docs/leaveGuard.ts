@@ -1,6 +1,7 @@
 // A frame step that the documents screen held back for an unsaved edit, run again once the user
 // saved or let the edit go. The frame gives its guard the move only, so the screen replays it
-// through the ways it was handed; a move it has no way for is dropped and the user repeats it.
+// through the ways it was handed (a document to open is opened here); a move it has no way for is
+// dropped and the user repeats it.
 
 export interface LeaveWays {
   openSession(sessionId: string): void;
@@ -9,13 +10,16 @@ export interface LeaveWays {
   home(): void;
   project(projectId: string): void;
   group(groupId: string): void;
+  /** Show a place of this screen: a project's documents, or mine with a null project. */
+  doc(projectId: string | null, path: string | null): void;
 }
 
 type HeldMove =
   | { kind: 'session'; sessionId: string }
   | { kind: 'home' | 'settings' | 'back' }
   | { kind: 'project'; projectId: string }
-  | { kind: 'group'; groupId: string };
+  | { kind: 'group'; groupId: string }
+  | { kind: 'doc'; projectId: string | null; path: string | null };
 
 function heldMove(move: unknown): HeldMove | null {
   if (typeof move !== 'object' || move === null) return null;
@@ -27,6 +31,12 @@ function heldMove(move: unknown): HeldMove | null {
       return typeof m.projectId === 'string' ? { kind: 'project', projectId: m.projectId } : null;
     case 'group':
       return typeof m.groupId === 'string' ? { kind: 'group', groupId: m.groupId } : null;
+    case 'doc':
+      return typeof m.path === 'string' && (m.projectId === null || typeof m.projectId === 'string')
+        ? { kind: 'doc', projectId: m.projectId, path: m.path }
+        : null;
+    case 'projectDocs':
+      return typeof m.projectId === 'string' ? { kind: 'doc', projectId: m.projectId, path: null } : null;
     case 'home':
     case 'settings':
     case 'back':
@@ -46,6 +56,8 @@ export function replayOf(move: unknown, ways: LeaveWays): (() => void) | null {
       return () => ways.project(held.projectId);
     case 'group':
       return () => ways.group(held.groupId);
+    case 'doc':
+      return () => ways.doc(held.projectId, held.path);
     case 'home':
       return ways.home;
     case 'settings':
