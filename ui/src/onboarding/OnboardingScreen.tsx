@@ -97,7 +97,7 @@ export function OnboardingScreen({ kavro, onAdded, onError }: OnboardingScreenPr
           {ONBOARD_TEXT.recheck}
         </button>
       </TopBarSlot>
-      <h1 className="onboard-heading">{ONBOARD_TEXT.heading}</h1>
+      <h2 className="onboard-heading">{ONBOARD_TEXT.heading}</h2>
       {onboardSteps(setup, kavro).map(({ key, ...step }) => (
         <OnboardStep key={`${key}:${step.state}:${step.open}`} {...step}>
           {content[key]}
