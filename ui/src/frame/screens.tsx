@@ -1,7 +1,7 @@
 // The screens the root shows but other parts of the screens own. Each stands in with
 // the props the root passes until its own module takes its place here.
 import type { ReactNode } from 'react';
-import type { BrowserTabState, Invitation, KavroAccount, Project, Session } from '@kavro/shared';
+import type { BrowserTabState, KavroAccount, Project, Session } from '@kavro/shared';
 import type { AppState } from './state/appState.js';
 import type { BrowserRect } from './state/browserRects.js';
 
@@ -25,9 +25,7 @@ export { ProjectScreen } from '../projects/ProjectScreen.js';
 
 export { DocsScreen } from '../docs/DocsScreen.js';
 
-export function JoinedSessionScreen(_: { invitation: Invitation; onLeave(): void; onClose(): void }) {
-  return <Screen name="joined" />;
-}
+export { JoinedSessionScreen } from '../joined/JoinedSessionScreen.js';
 
 export { GroupCompareScreen } from '../home/GroupCompareScreen.js';
 
