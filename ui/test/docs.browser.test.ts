@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
@@ -29,6 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   rmSync(outDir, { recursive: true, force: true });
+  removeTempFolders();
 });
 
 let box: Sandbox;
@@ -155,5 +157,28 @@ describe('making, removing and restoring a document', () => {
     await expect.poll(() => existsSync(made), SETTLE).toBe(true);
     await trash.getByRole('button', { name: PANEL_TEXT.close }).click();
     await page.locator('.docs-about-path').filter({ hasText: 'plans/2026/배포 순서.md' }).waitFor(SETTLE);
+  }, 60_000);
+});
+
+describe('a project place', () => {
+  it('lists the rule files apart and shows a folder document of the repository and the added notes', async () => {
+    const repo = makeRepo({ 'AGENTS.md': '# 규칙\n', 'docs/guide.md': '# 안내 글\n\n따라 하기\n' });
+    const added = await fetch(`${daemon.base}/api/projects`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: repo.dir }),
+    });
+    expect(added.status).toBeLessThan(300);
+    await page.goto(daemon.base);
+    await button(SIDE_TEXT.docs).click();
+    await docsScreen().waitFor(SETTLE);
+
+    const rules = page.getByRole('region', { name: DOCS_TEXT.rules });
+    await rules.getByRole('button', { name: /AGENTS\.md/ }).waitFor(SETTLE);
+    await page.getByRole('button', { name: /안내 글/ }).click();
+    await page.getByText('따라 하기').waitFor(SETTLE);
+    await rules.getByRole('button', { name: DOCS_TEXT.notes }).click();
+    await page.getByText(DOCS_TEXT.notesAlways).waitFor(SETTLE);
+    expect(await page.getByRole('tab', { name: path.basename(repo.dir) }).getAttribute('aria-selected')).toBe('true');
   }, 60_000);
 });
