@@ -213,7 +213,8 @@ export class MeetGuestLink implements registry.MeetGuestLink {
       this.retry();
       return;
     }
-    if (state !== 'disconnected' || this.graceTimer !== null) return;
+    if (state !== 'disconnected') return;
+    this.clear('graceTimer');
     this.graceTimer = setTimeout(() => {
       this.graceTimer = null;
       if (this.attempt === a && peer.connectionState !== 'connected') this.retry();

@@ -1,7 +1,7 @@
 // The owner's side of a link: answers a guest's offer and relays its asks to this daemon.
 import type * as registry from '../frame/state/meet.js';
 import type { MeetSignal } from '../frame/state/meet.js';
-import { CHANNEL_LABEL, LINK_SAYS, chunkReassembler, chunkedSender, failureText, randomId, type Send } from './channel.js';
+import { LINK_SAYS, chunkReassembler, chunkedSender, failureText, randomId, type Send } from './channel.js';
 import { descriptionOf, iceServers, ignore, sendWord, type MeetDeps } from './meetApi.js';
 
 export class MeetHostPeer implements registry.MeetHostPeer {
@@ -48,7 +48,7 @@ export class MeetHostPeer implements registry.MeetHostPeer {
       if (event.candidate && this.attempt === a) this.say({ a, k: 'ice', v: event.candidate.toJSON() });
     };
     peer.ondatachannel = (event) => {
-      if (this.attempt === a && event.channel.label === CHANNEL_LABEL) this.serve(event.channel);
+      if (this.attempt === a) this.serve(event.channel);
     };
     await peer.setRemoteDescription(word.v as RTCSessionDescriptionInit);
     if (this.attempt !== a) return;
