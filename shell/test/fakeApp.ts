@@ -64,7 +64,14 @@ export class FakeWindow implements AppWindow {
   openWindow: (url: string) => void = () => {};
   navigate: (url: string, cancel: () => void) => void = () => {};
 
-  constructor(readonly options: WindowOptions) {}
+  constructor(
+    readonly options: WindowOptions,
+    private readonly log: string[] = [],
+  ) {}
+
+  private note(what: string) {
+    this.log.push(`${this.options.splash ? 'splash' : 'main'} ${what}`);
+  }
 
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url);
@@ -78,6 +85,7 @@ export class FakeWindow implements AppWindow {
   }
   show() {
     this.shown = true;
+    this.note('show');
   }
   focus() {
     this.focused = true;
@@ -96,12 +104,14 @@ export class FakeWindow implements AppWindow {
   }
   destroy() {
     this.destroyed = true;
+    this.note('destroy');
   }
   title() {
     return this.pageTitle;
   }
   async runInPage(script: string): Promise<unknown> {
     this.scripts.push(script);
+    this.note(script);
     return true;
   }
   onReadyToShow(listener: () => void) {
@@ -139,6 +149,8 @@ export class FakeApp implements DesktopApp {
   errorBoxes: Array<[string, string]> = [];
   external: string[] = [];
   made: FakeWindow[] = [];
+  /** What the windows did, in order. */
+  log: string[] = [];
   quits = 0;
   quitDone = false;
   held = 0;
@@ -195,7 +207,7 @@ export class FakeApp implements DesktopApp {
     return this.made.filter((window) => !window.destroyed);
   }
   createWindow(options: WindowOptions) {
-    const window = new FakeWindow(options);
+    const window = new FakeWindow(options, this.log);
     this.made.push(window);
     return window;
   }

@@ -122,6 +122,22 @@ describe('shell start-up and quit', () => {
     expect(app.quitDone).toBe(true);
   });
 
+  it('reveals the main window under the splash, then lets the splash fade and destroys it', async () => {
+    const { box, app, start } = await shellIn();
+    const daemon = await startDaemon(box);
+    await start().done;
+    await vi.waitFor(() => expect(app.made[0].destroyed).toBe(true), SETTLE);
+    expect(app.log).toEqual([
+      'splash show',
+      `splash typeof setStatus === 'function' && setStatus("daemon")`,
+      `splash typeof setStatus === 'function' && setStatus("screen")`,
+      'main show',
+      `splash typeof finish === 'function' && finish()`,
+      'splash destroy',
+    ]);
+    await daemon.stop();
+  });
+
   it('keeps the window on the daemon and hands other addresses to the system browser', async () => {
     const { box, app, start } = await shellIn({ env: { KAVRO_NO_SPLASH: '1' } });
     const daemon = await startDaemon(box);
