@@ -1,5 +1,5 @@
-import { ensureInstalled, buildDaemon, buildUi } from './steps.mjs';
+import { ensureInstalled, buildPackages, buildUi } from './steps.mjs';
 
 ensureInstalled();
-buildDaemon();
+buildPackages();
 buildUi();

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { root, ensureInstalled, buildDaemon, buildUi } from './steps.mjs';
+import { root, ensureInstalled, buildPackages, buildUi } from './steps.mjs';
 
 ensureInstalled();
-buildDaemon();
+buildPackages();
 buildUi();
 
 const daemon = spawn(process.execPath, [join(root, 'daemon', 'dist', 'index.js')], { stdio: 'inherit' });

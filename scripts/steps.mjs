@@ -32,8 +32,8 @@ export function ensureInstalled() {
   run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 }
 
-export function buildDaemon() {
-  run(bin('tsc'), ['-b', 'daemon']);
+export function buildPackages() {
+  run(bin('tsc'), ['-b', 'daemon', 'shell']);
 }
 
 export function buildUi() {
@@ -45,7 +45,7 @@ export function buildUi() {
 }
 
 export function typeCheck() {
-  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.test.json']) {
+  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.test.json', 'shell/tsconfig.test.json']) {
     run(bin('tsc'), ['-p', project, '--noEmit']);
   }
 }

@@ -1,4 +1,4 @@
-import { root, ensureInstalled, buildDaemon, buildUi, typeCheck } from './steps.mjs';
+import { root, ensureInstalled, buildPackages, buildUi, typeCheck } from './steps.mjs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -8,7 +8,7 @@ const BROWSER_TESTS = '**/*.browser.test.ts';
 const BROWSER_WORKERS = 3;
 
 ensureInstalled();
-buildDaemon();
+buildPackages();
 typeCheck();
 buildUi();
 
