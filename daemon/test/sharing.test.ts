@@ -204,6 +204,8 @@ describe('guest notes', () => {
 
 describe('what a guest sees', () => {
   it('masks the view, leaves the running turn without a report and names who is here', async () => {
+    // what follows a turn would take the loop a step and could end it before the view is read
+    app.manager.afterTurn = async () => {};
     app.store.saveSession({
       ...(app.store.session(sid()) as Session),
       title: 'deploy with token=abcdef123456',
