@@ -121,15 +121,6 @@ function pause(ms: number, stop?: AbortSignal): Promise<void> {
 }
 
 /** Sharing a session between two signed-in copies of the application: invitation boxes, signalling relay and the peer guests' door. */
-/** What the Manager and the sharing operations use of Meet; tests stand in with just this. */
-export interface MeetService {
-  start(): void;
-  stop(): void;
-  incoming(): Invitation[];
-  hosting(): string[];
-  blocked(): unknown[] | null;
-}
-
 export class Meet {
   private received: ReadInvitation[] = [];
   private readonly loops = new Map<string, SignalLoop>();

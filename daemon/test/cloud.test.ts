@@ -8,12 +8,15 @@ import { agentAdapters } from '../src/adapters/index.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer } from '../src/server/index.js';
 import { Store } from '../src/store.js';
-import type { MeetService } from '../src/meet.js';
+import type { Meet } from '../src/meet.js';
 import type { Vault } from '../src/shellLink.js';
 import { fileVault } from './fileVault.js';
 import { fakeAccount, provesCode, type FakeAccount } from './fakeAccount.js';
 import { closedPort, freePorts } from './harness.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
+
+/** A Meet of the test's own, answering only what the case reaches. */
+const standIn = (fake: Partial<Meet>) => fake as Meet;
 
 const KEY = `${DEVICE_KEY_PREFIX}first-device-key`;
 const ORGS = [{ id: 'team', name: 'Team', role: 'admin' }];
@@ -213,7 +216,7 @@ describe('signing in to the cloud account', () => {
 
   it('revokes the older key when a new keyed sign-in replaces it, and tells Meet of the new account', async () => {
     const told: string[] = [];
-    const meet: MeetService & { reset(): void; refresh(): Promise<void> } = {
+    const meet = {
       start() {},
       stop() {},
       incoming: () => [],
@@ -222,7 +225,7 @@ describe('signing in to the cloud account', () => {
       reset: () => void told.push('reset'),
       refresh: async () => void told.push('refresh'),
     };
-    await start({ meet });
+    await start({ meet: standIn(meet) });
     await signIn();
     expect(told).toEqual(['reset', 'refresh']);
     await signIn();
@@ -236,7 +239,7 @@ describe('signing in to the cloud account', () => {
   it('keeps Meet as it was when the same account signs in again, dropping the documents token', async () => {
     const told: string[] = [];
     const meet = { start() {}, stop() {}, incoming: () => [], hosting: () => [], blocked: () => null, reset: () => void told.push('reset') };
-    await start({ meet });
+    await start({ meet: standIn(meet) });
     fake.routes.set('GET /api/v1/me', () => ({ status: 200, body: { id: 'acct-1', email: 'me@example.com' } }));
     await signIn();
     app!.manager.docsToken = { token: 'docs', until: Date.now() + 60_000 };
@@ -370,7 +373,7 @@ describe('the invitation routes', () => {
       rereadBlocks: async () => [{ id: 'b1', email: 'x@y.org', at: null }],
       unblock: async (id: string) => (heard.push(`unblock ${id}`), []),
     };
-    await start({ meet });
+    await start({ meet: standIn(meet) });
     expect((await ask('POST', '/api/invitations/refresh')).json).toEqual({ incoming: [pending], hosting: ['h1'] });
     expect((await ask('POST', '/api/invitations/inv-1/accept')).json).toEqual([pending]);
     expect(await ask('POST', '/api/invitations/inv-1/decline')).toEqual({ status: 200, json: [pending] });

@@ -6,6 +6,7 @@ import { HIDDEN } from '../src/share.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
+import type { Meet } from '../src/meet.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -338,7 +339,7 @@ describe('inviting an account', () => {
 
   beforeEach(async () => {
     app.close();
-    app = await inProcess({ manager: { meet } });
+    app = await inProcess({ manager: { meet: meet as Partial<Meet> as Meet } });
     worked = workedSession(app, makeRepo({ 'a.txt': 'one\n' }), { mode: 'terminal' });
     app.store.saveSession({ ...(app.store.session(sid()) as Session), title: 'fix token=abcdef123456' });
     app.manager.kavro = { sub: 'me', email: 'me@example.com', signedInAt: 1 };

@@ -18,24 +18,12 @@ import type { AccountCall } from '../invitations.js';
 import { cloneTarget, repoKey } from '../setup.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
-import { notReady } from './notReady.js';
 
 export const ACCOUNT_FILE = 'kavro-account.json';
 export const KEY_FILE = 'kavro-key.sealed';
 export const VAULT_REFUSED = '이 컴퓨터의 보관소에 계정 열쇠를 넣지 못해 로그인하지 않았습니다.';
 export const NO_KEY_HERE = '이 컴퓨터에 Kavro 계정 연결이 없습니다. 설정에서 다시 로그인해 주세요.';
 
-/** What the invitation routes and an account change need of `Meet`, beyond what every Meet offers. */
-export interface MeetOfAccount {
-  reset(): void;
-  refresh(): Promise<void>;
-  answer(id: string, answer: 'accept' | 'decline'): Promise<Invitation[]>;
-  block(id: string): Promise<Invitation[]>;
-  rereadBlocks(): Promise<InvitationBlock[] | null>;
-  unblock(blockId: string): Promise<InvitationBlock[] | null>;
-}
-
-const meetOf = (m: Manager) => m.meet as Partial<MeetOfAccount>;
 const accountFile = (m: Manager) => path.join(m.dataDir, ACCOUNT_FILE);
 const keyFile = (m: Manager) => path.join(m.dataDir, KEY_FILE);
 
@@ -58,8 +46,8 @@ export function saveKavro(m: Manager, account: KavroAccount | null): KavroAccoun
   const changedHands = (before?.sub ?? null) !== (account?.sub ?? null) || Boolean(before?.keyed) !== Boolean(account?.keyed);
   m.kavro = account;
   if (changedHands) {
-    meetOf(m).reset?.();
-    if (account?.keyed) meetOf(m).refresh?.().catch(() => {});
+    m.meet.reset();
+    if (account?.keyed) m.meet.refresh().catch(() => {});
   }
   m.docsToken = null;
   if (account) writePrivate(accountFile(m), JSON.stringify(account, null, 2));
@@ -248,29 +236,24 @@ export async function orgProjects(m: Manager, orgId: string): Promise<OrgProject
   });
 }
 
-/** Reads the invitation boxes again; a Meet that cannot read them answers what it holds. */
+/** Reads the invitation boxes again. */
 export async function refreshInvitations(m: Manager): Promise<{ incoming: Invitation[]; hosting: string[] }> {
-  await meetOf(m).refresh?.();
+  await m.meet.refresh();
   return { incoming: m.meet.incoming(), hosting: m.meet.hosting() };
 }
 
 export function answerInvitation(m: Manager, id: string, answer: 'accept' | 'decline'): Promise<Invitation[]> {
-  const meet = meetOf(m);
-  return meet.answer ? meet.answer(id, answer) : notReady();
+  return m.meet.answer(id, answer);
 }
 
 export function blockInviter(m: Manager, id: string): Promise<Invitation[]> {
-  const meet = meetOf(m);
-  return meet.block ? meet.block(id) : notReady();
+  return m.meet.block(id);
 }
 
 export async function rereadBlocks(m: Manager): Promise<{ blocked: InvitationBlock[] | null }> {
-  const meet = meetOf(m);
-  return { blocked: meet.rereadBlocks ? await meet.rereadBlocks() : (m.meet.blocked() as InvitationBlock[] | null) };
+  return { blocked: await m.meet.rereadBlocks() };
 }
 
 export async function unblockInviter(m: Manager, blockId: string): Promise<{ blocked: InvitationBlock[] | null }> {
-  const meet = meetOf(m);
-  if (!meet.unblock) return notReady();
-  return { blocked: await meet.unblock(blockId) };
+  return { blocked: await m.meet.unblock(blockId) };
 }

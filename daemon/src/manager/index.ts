@@ -89,7 +89,7 @@ import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js'
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../hooks.js';
-import type { MeetService } from '../meet.js';
+import type { Meet } from '../meet.js';
 import { Browser } from '../browser.js';
 
 export type Broadcast = (message: PushMessage) => void;
@@ -137,7 +137,7 @@ export interface ManagerOptions {
   ask?: AskAgent;
   browser?: Browser;
   share?: ShareStore;
-  meet?: MeetService;
+  meet?: Meet;
   exec?: typeof realExec;
   /** Runs one test or check command; `runTests` with its default time limit otherwise. */
   runTests?: TestRunner;
@@ -169,7 +169,7 @@ export class Manager {
   readonly askAgent: AskAgent;
   readonly browser: Browser;
   readonly share: ShareStore;
-  readonly meet: MeetService;
+  readonly meet: Meet;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;
   /** Runs one test or check command; replaceable as a whole. */

@@ -3,12 +3,6 @@ import { guestCall, type GuestAnswer } from '../guest.js';
 import type { IceServer } from '../invitations.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../meet.js';
 import type { Manager } from './index.js';
-import { notReady } from './notReady.js';
-
-/** The peer-to-peer calls of the screens; a stand-in Meet given in place of the real one has none. */
-type MeetOfScreens = Pick<Meet, 'ice' | 'watch' | 'signal' | 'hello' | 'rpc' | 'count'>;
-
-const meetOf = (m: Manager) => m.meet as Partial<MeetOfScreens>;
 
 /** The daemon's Meet, over the Manager's account, share store, guest calls and push messages. */
 export function newMeet(m: Manager, timings?: MeetTimings): Meet {
@@ -39,36 +33,29 @@ export async function meetToken(m: Manager): Promise<{ token: string }> {
   }
 }
 
-export async function meetIce(m: Manager): Promise<IceServer[]> {
-  const meet = meetOf(m);
-  return meet.ice ? meet.ice() : [];
+export function meetIce(m: Manager): Promise<IceServer[]> {
+  return m.meet.ice();
 }
 
 export function meetWatch(m: Manager, id: string): null {
-  const meet = meetOf(m);
-  if (!meet.watch) return notReady();
-  meet.watch(id);
+  m.meet.watch(id);
   return null;
 }
 
 export async function meetSignal(m: Manager, id: string, data: string): Promise<null> {
-  const meet = meetOf(m);
-  if (!meet.signal) return notReady();
-  await meet.signal(id, data);
+  await m.meet.signal(id, data);
   return null;
 }
 
 export function meetHello(m: Manager, id: string, token: string): Promise<Hello> {
-  const meet = meetOf(m);
-  return meet.hello ? meet.hello(id, token) : notReady();
+  return m.meet.hello(id, token);
 }
 
 export function meetRpc(m: Manager, ticket: string, method: 'GET' | 'POST', path: string, body: unknown): Promise<GuestAnswer> {
-  const meet = meetOf(m);
-  return meet.rpc ? meet.rpc(ticket, method, path, body) : notReady();
+  return m.meet.rpc(ticket, method, path, body);
 }
 
 export function meetCount(m: Manager, outcome: 'direct' | 'failed'): { ok: true } {
-  meetOf(m).count?.(outcome);
+  m.meet.count(outcome);
   return { ok: true };
 }

@@ -19,8 +19,6 @@ import { isSecretFile, redact } from '../share.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
-import { notReady } from './notReady.js';
-import type { MeetService } from '../meet.js';
 
 export const SHARING_SAYS = {
   noName: '누구를 초대하는지 이름이 필요합니다.',
@@ -56,16 +54,6 @@ const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const NEEDED_ROLE: Record<GuestNote['kind'], GuestRole> = { comment: 'comment', proposal: 'propose', instruction: 'instruct' };
 const KIND_WORD: Record<GuestNote['kind'], string> = { comment: '코멘트', proposal: '제안', instruction: '지시' };
-
-/** What sharing asks of Meet beyond the frame's seam; the frame's stand-in has neither. */
-interface MeetSharing {
-  send(invite: Invite, title: string | null): Promise<Invite>;
-  cancel(invite: Invite): Promise<unknown>;
-}
-
-function meetOf(m: Manager): MeetService & Partial<MeetSharing> {
-  return m.meet;
-}
 
 function requireInvite(m: Manager, inviteId: string): Invite {
   const invite = m.share.invite(inviteId);
@@ -145,7 +133,7 @@ export function revokeInvite(m: Manager, inviteId: string): Invite {
   requireInvite(m, inviteId);
   const invite = m.share.updateInvite(inviteId, { revokedAt: Date.now() })!;
   m.broadcastGuests(invite.sessionId);
-  meetOf(m).cancel?.(invite).catch((error: unknown) => console.error(error));
+  m.meet.cancel(invite).catch((error: unknown) => console.error(error));
   return invite;
 }
 
@@ -160,11 +148,9 @@ export async function inviteByAccount(
   const session = m.requireSession(sessionId);
   const address = email.trim().toLowerCase();
   if (m.kavro?.email && address === m.kavro.email.toLowerCase()) throw new UserError(SHARING_SAYS.notYourself);
-  const send = meetOf(m).send;
-  if (!send) return notReady();
   const { invite } = newInvite(m, session.id, name.trim() || address.split('@')[0]!, role, address);
   try {
-    return await send.call(m.meet, invite, withTitle ? redact(session.title) : null);
+    return await m.meet.send(invite, withTitle ? redact(session.title) : null);
   } catch (error) {
     m.share.updateInvite(invite.id, { revokedAt: Date.now() });
     m.broadcastGuests(session.id);
