@@ -25,3 +25,4 @@ export * from './workflows.js';
 export * from './driver.js';
 export * from './spaces.js';
 export * from './groups.js';
+export * from './update.js';

@@ -1,4 +1,5 @@
 import type { AutoUpdater } from './runtime.js';
+import type { UpdateState } from '@kavro/shared';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
@@ -23,7 +24,6 @@ export const SAID_SIGNATURE = '이 앱의 서명으로는 업데이트를 확인
 export const SAID_SILENT = '업데이트 서버가 답하지 않습니다.';
 export const SAID_UNREACHABLE = '업데이트 서버에 닿지 못했습니다.';
 
-export type UpdateState = 'off' | 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
 
 export interface UpdateOffer {
   version: string;

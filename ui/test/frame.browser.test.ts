@@ -14,7 +14,7 @@ import { freePorts, sandbox, startDaemon, type RunningDaemon, type Sandbox } fro
 import { HOME_TEXT } from '../src/frame/App.js';
 import { failedText } from '../src/frame/api.js';
 import { PREF_KEY } from '../src/frame/prefs.js';
-import { LINK_TEXT } from '../src/frame/screens.js';
+import { LINK_TEXT } from '../src/frame/sidebar.js';
 import { BACKDROP_KEY, DEFAULT_BACKDROP } from '../src/frame/theme/backdrop.js';
 import { browserAvailable, buildScreens, launchChromium } from './browser.js';
 

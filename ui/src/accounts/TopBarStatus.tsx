@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { AgentAccount, Session, UsageEntry } from '@kavro/shared';
-import { write } from '../frame/prefs.js';
-import { THEME_KEY, revealTheme, type Theme } from '../frame/theme/theme.js';
+import { useTheme } from '../frame/theme/theme.js';
 import {
   RING_AGENTS,
   TOPBAR_SLOT_LEVELS,
@@ -10,7 +9,6 @@ import {
   useSignInWho,
   withSlotChange,
 } from '../frame/words/usage.js';
-import { usePageTheme } from '../session/pageTheme.js';
 import { UsageRing } from './UsageRing.js';
 import { USAGE_TEXT, ringSignIns } from './usageFacts.js';
 import './accounts.css';
@@ -37,7 +35,7 @@ export function TopBarStatus({ usage, accounts, sessions, open, slot, onWidth, o
   reportWidth.current = onWidth;
   const label = useAccountLabel(accounts);
   const who = useSignInWho();
-  const theme = usePageTheme();
+  const { theme, flip: flipTheme } = useTheme();
 
   useEffect(() => {
     slot(slotBox.current);
@@ -76,10 +74,8 @@ export function TopBarStatus({ usage, accounts, sessions, open, slot, onWidth, o
   const rings = RING_AGENTS.map((agent) => ({ agent, ring: ringSignIns(agent, { usage, accounts, sessions, now, label, who }) }));
   const shownRings = level >= 4 ? [] : rings.filter((r) => r.ring !== null);
   const flip = (e: MouseEvent<HTMLButtonElement>) => {
-    const next: Theme = theme === 'dark' ? 'light' : 'dark';
     const box = e.currentTarget.getBoundingClientRect();
-    write(THEME_KEY, next);
-    revealTheme(next, { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+    flipTheme({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
   };
   return (
     <div className="top-bar" ref={bar} data-tight={level}>

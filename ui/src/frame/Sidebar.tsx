@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { Activity, Invitation, Session } from '@kavro/shared';
 import { projectsByName } from '../home/folders.js';
-import { UpdateNotice } from './screens.js';
+import { UpdateNotice } from '../update/UpdateNotice.js';
 import {
   LINK_TEXT,
   SIDE_RESTING_SHOWN,

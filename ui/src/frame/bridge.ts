@@ -1,7 +1,7 @@
 // The desktop shell puts `kavroShell` on the page of its main window. In a plain
 // browser it is absent and every caller here does without it.
 
-export type UpdateState = 'off' | 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
+import type { UpdateState } from '@kavro/shared';
 
 /** What the shell reports of an update; the screens read only `state` and `apart`. */
 export interface UpdateStatus {

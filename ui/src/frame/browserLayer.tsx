@@ -1,6 +1,6 @@
 import type { BrowserTabState } from '@kavro/shared';
 import { IN_DESKTOP_SHELL } from './bridge.js';
-import { AgentBrowserView } from './screens.js';
+import { AgentBrowserView } from '../session/browserTab.js';
 import { useBrowserRects } from './state/browserRects.js';
 
 /** The agents' browser tabs, kept alive in one layer while their sessions' screens come and go. */

@@ -3,6 +3,7 @@ import { PageHeader } from '../frame/widgets/PageHeader.js';
 import { AgentSignInsSection } from './AgentSignInsSection.js';
 import { BlockedInvitersList, ConnectReportToggle } from './CloudSharingSettings.js';
 import { LookSection } from './LookSection.js';
+import { UpdateSection } from '../update/UpdateSection.js';
 import { SETTINGS_TEXT } from './settingsFacts.js';
 import { GitSetupRows, KavroAccountSection } from './setupPieces.js';
 import { useSetupStatus } from './setupStatus.js';
@@ -46,6 +47,7 @@ export function SettingsScreen({ state, onClose, onError }: SettingsScreenProps)
           <GitSetupRows setup={setup} />
         </section>
         <LookSection />
+        <UpdateSection state={state} />
       </div>
     </section>
   );
