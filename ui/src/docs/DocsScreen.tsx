@@ -12,7 +12,7 @@ import {
 } from '@kavro/shared';
 import { StartComposer } from '../home/composer/StartComposer.js';
 import { daemonApi } from '../frame/api.js';
-import { OrgProjectsList } from '../frame/screens.js';
+import { OrgProjectsList } from '../home/OrgProjectsList.js';
 import type { AppState } from '../frame/state/appState.js';
 import { NavigationContext } from '../frame/state/contexts.js';
 import { DOCS_NARROW_PX, PREF_KEY, docsPlaceOf, useStoredFlag, useStoredSet, useStoredSetting, type DocsPlace } from '../frame/prefs.js';
@@ -621,6 +621,7 @@ export function DocsScreen(props: DocsScreenProps) {
                 <p>{DOCS_TEXT.orgIntro}</p>
                 <p>{ready ? DOCS_TEXT.orgSpacesReady : DOCS_TEXT.orgSpacesComing}</p>
                 <OrgProjectsList
+                  bare
                   kavro={state.kavro}
                   localCount={projects.length}
                   onOpen={(projectId) => choosePlace('project', projectId, null)}
