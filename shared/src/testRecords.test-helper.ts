@@ -1,4 +1,4 @@
-import type { Turn } from './records.js';
+import type { ChangedFile, Project, Session, Turn } from './records.js';
 
 let next = 0;
 
@@ -21,4 +21,38 @@ export function turn(marks: Partial<Turn> = {}): Turn {
     agent: 'claude',
     ...marks,
   };
+}
+
+/** An idle terminal session of Claude Rura in project `p`, folder `w1`, with the given marks. */
+export function session(marks: Partial<Session> = {}): Session {
+  return {
+    id: 's1',
+    projectId: 'p',
+    workspaceId: 'w1',
+    agent: 'claude',
+    mode: 'terminal',
+    title: 's',
+    permissionProfile: 'auto-edit',
+    model: null,
+    status: 'idle',
+    agentSessionId: null,
+    createdAt: 0,
+    lastActiveAt: 0,
+    archivedAt: null,
+    lastError: null,
+    unreviewedFiles: 0,
+    hooksSeenAt: null,
+    accountId: null,
+    ...marks,
+  };
+}
+
+/** A git project `p` with no settings beyond the given marks. */
+export function project(marks: Partial<Project> = {}): Project {
+  return { id: 'p', name: 'p', repoPath: '/p', createdAt: 0, ...marks };
+}
+
+/** A text file modified by one added line in folder `w1`, with the given marks. */
+export function changedFile(path: string, marks: Partial<ChangedFile> = {}): ChangedFile {
+  return { path, oldPath: null, status: 'modified', additions: 1, deletions: 0, binary: false, workspaceId: 'w1', ...marks };
 }

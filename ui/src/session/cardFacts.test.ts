@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_ASK, PLAN_HOLD, flowStage, type ChangedFile, type Project, type Session, type SessionEvent, type Turn } from '@kavro/shared';
+import { PLAN_ASK, PLAN_HOLD, flowStage, type Session, type SessionEvent, type Turn } from '@kavro/shared';
+import { changedFile, project, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   approvalRemarks,
   cardKind,
@@ -15,38 +16,7 @@ import {
   wordsAfterPlan,
 } from './cardFacts.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-const file = (path: string, additions: number, deletions = 0): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions,
-  deletions,
-  binary: false,
-  workspaceId: 'w',
-});
-const session = (fields: Partial<Session> = {}) =>
-  ({ id: 's', agent: 'claude', mode: 'terminal', status: 'idle', unreviewedFiles: 0, auto: undefined, ...fields }) as Session;
-const project: Project = { id: 'p', name: 'demo', repoPath: '/r', createdAt: 0 };
+const file = (path: string, additions: number, deletions = 0) => changedFile(path, { additions, deletions, workspaceId: 'w' });
 
 describe('which card', () => {
   it.each<[string, Partial<Session>, Partial<Turn>[], string | null]>([
@@ -57,8 +27,9 @@ describe('which card', () => {
     ['no turn at all', {}, [], null],
   ])('%s', (_, fields, marks, kind) => {
     const s = session(fields);
+    const p = project();
     const turns = marks.map((m) => turn(m));
-    expect(cardKind(flowStage(s, project, turns), s, project, turns)).toBe(kind);
+    expect(cardKind(flowStage(s, p, turns), s, p, turns)).toBe(kind);
   });
 });
 
