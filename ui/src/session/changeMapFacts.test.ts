@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChangedFile, Region, SessionEvent, Turn } from '@kavro/shared';
+import type { Region, SessionEvent } from '@kavro/shared';
+import { changedFile, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   MAP_BOX_H,
   MAP_BOX_W,
@@ -16,36 +17,7 @@ import {
   turnRegionsText,
 } from './changeMapFacts.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-
-const file = (path: string): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: 1,
-  deletions: 0,
-  binary: false,
-  workspaceId: 'w',
-});
+const file = (path: string) => changedFile(path, { workspaceId: 'w' });
 
 const region = (name: string, state: Region['state']): Region => ({
   id: `w:${name}`,

@@ -1,37 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ChangedFile, ChoiceItem, Review, Turn } from '@kavro/shared';
+import type { ChoiceItem, Review } from '@kavro/shared';
+import { changedFile, turn } from '../../../shared/src/testRecords.test-helper.js';
 import { CHOICES_TEXT, OPINION_TEXT, nextAnswer, opinionTurns, otherAgent, wrongChoicesText } from './opinionFacts.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-
-const file = (path: string): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: 1,
-  deletions: 0,
-  binary: false,
-  workspaceId: 'w',
-});
+const file = (path: string) => changedFile(path, { workspaceId: 'w' });
 
 const review = (fields: Partial<Review> = {}): Review => ({ by: 'codex', madeAt: 0, findings: [], dropped: 0, ...fields });
 
