@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_ASK, type ChangedFile, type Session, type SessionEvent, type Turn } from '@kavro/shared';
+import { PLAN_ASK, type SessionEvent, type Turn } from '@kavro/shared';
+import { changedFile, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   CHART_TEXT,
   changesSum,
@@ -17,57 +18,7 @@ import {
   type ChartNode,
 } from './stageChartFacts.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-
-const session = (fields: Partial<Session> = {}): Session => ({
-  id: 's',
-  projectId: 'p',
-  workspaceId: 'w',
-  agent: 'claude',
-  mode: 'terminal',
-  title: '세션',
-  permissionProfile: 'auto-edit',
-  model: null,
-  status: 'idle',
-  agentSessionId: null,
-  createdAt: 0,
-  lastActiveAt: 0,
-  archivedAt: null,
-  lastError: null,
-  unreviewedFiles: 0,
-  hooksSeenAt: null,
-  accountId: null,
-  ...fields,
-});
-
-const file = (path: string, additions = 1, deletions = 0, workspaceId = 'w'): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions,
-  deletions,
-  binary: false,
-  workspaceId,
-});
+const file = (path: string, additions = 1, deletions = 0, workspaceId = 'w') => changedFile(path, { additions, deletions, workspaceId });
 
 const states = (nodes: ChartNode[]) => nodes.map((node) => [node.stage, node.state]);
 
