@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName } from '@kavro/shared';
+import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, type RuleFiles } from '@kavro/shared';
 import { NEVER_OWN } from './git.js';
 import { UserError } from './manager/errors.js';
 import { MAX_DOC_BYTES } from './manager/requirements.js';
@@ -69,7 +69,6 @@ const RULE_FILE_CHARS = 4_000;
 export type EntryKind = 'link' | 'dir' | 'file' | 'other';
 export interface DocWalk { files: string[]; folders: string[]; more: boolean }
 export interface NamedMissing { said: string; at: string[] }
-export interface RuleFiles { agents: boolean; claude: boolean; joined: boolean }
 export interface FileStart { text: string; truncated: boolean }
 
 export function docHash(content: string | Uint8Array): string {

@@ -26,3 +26,4 @@ export * from './driver.js';
 export * from './spaces.js';
 export * from './groups.js';
 export * from './update.js';
+export * from './documents.js';

@@ -1,6 +1,19 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { docStartText, isCheckedDoc, isReadableDoc, sameDocName, type DocUp, type Project, type Turn } from '@kavro/shared';
+import {
+  docStartText,
+  isCheckedDoc,
+  isReadableDoc,
+  sameDocName,
+  type DocEntry,
+  type DocHit,
+  type DocMention,
+  type DocShelf,
+  type DocText,
+  type DocTouch,
+  type Project,
+  type Turn,
+} from '@kavro/shared';
 import {
   checkNewPath,
   createDoc,
@@ -17,7 +30,6 @@ import {
   namedMissing,
   readStart,
   removeFolder,
-  type RuleFiles,
   ruleFilesOf,
   saveDoc as saveDocFile,
   walkDocs,
@@ -45,22 +57,6 @@ export const DOCS_SAYS = {
 
 export interface DocPlace { home: string; root: string; project: Project | null }
 export interface PlaceDocs { files: string[]; folders: string[]; more: boolean }
-export interface DocTouch { sessionId: string; title: string; index: number; at: number }
-export interface DocEntry { path: string; title: string | null; bytes: number; updatedAt: number; touchedBy: DocTouch | null }
-export interface DocMention { doc: string; path: string }
-export interface DocHit { projectId: string | null; path: string; title: string | null; updatedAt: number; line: string | null }
-export interface DocShelf {
-  docs: DocEntry[];
-  folders: string[];
-  root: string;
-  more: boolean;
-  trashed: number;
-  held: string | null;
-  caution: string | null;
-  rules?: RuleFiles;
-  missing?: DocMention[];
-  up?: DocUp[];
-}
 
 const TITLE_BYTES = 2_000;
 const TITLE_CHARS = 120;
@@ -212,7 +208,7 @@ export async function projectDocs(m: Manager, projectId: string | null): Promise
   return (await docShelf(m, projectId)).docs;
 }
 
-export async function projectDoc(m: Manager, projectId: string | null, rel: string) {
+export async function projectDoc(m: Manager, projectId: string | null, rel: string): Promise<DocText> {
   const place = docPlace(m, projectId);
   await mustBeListed(place, rel);
   return docWork(async () => {

@@ -4,6 +4,10 @@ import {
   describeAgentRuleFiles,
   docKind,
   isSpecPath,
+  type DocEntry,
+  type DocHit,
+  type DocShelf,
+  type DocText,
   type Project,
   type Session,
   type Space,
@@ -47,10 +51,6 @@ import {
   shownSelection,
   spaceName,
   upOf,
-  type DocEntry,
-  type DocHit,
-  type DocShelf,
-  type DocText,
   type Edit,
 } from './docShelf.js';
 import { replayOf, type LeaveWays } from './leaveGuard.js';

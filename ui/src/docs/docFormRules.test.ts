@@ -16,7 +16,7 @@ import {
 import { EMPTY_SHELF } from './docShelf.js';
 
 const kinds = (inProject: boolean, paths: string[]) =>
-  offeredStarts(inProject, { ...EMPTY_SHELF, docs: paths.map((path) => ({ path, title: null, updatedAt: 0, touchedBy: null })) }).map(
+  offeredStarts(inProject, { ...EMPTY_SHELF, docs: paths.map((path) => ({ path, title: null, bytes: 0, updatedAt: 0, touchedBy: null })) }).map(
     (start) => start.kind,
   );
 

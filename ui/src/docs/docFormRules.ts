@@ -1,5 +1,6 @@
 import { DOC_STARTS, docNameProblem, type DocStart } from '@kavro/shared';
-import { dirName, joinPath, type DocShelf } from './docShelf.js';
+import type { DocShelf } from '@kavro/shared';
+import { dirName, joinPath } from './docShelf.js';
 
 // The checks the document forms make before sending; the daemon makes the final ones.
 

@@ -1,5 +1,5 @@
 import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import type { DocStartKind, Project } from '@kavro/shared';
+import type { DocShelf, DocStartKind, Project } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import {
@@ -13,7 +13,7 @@ import {
   nameProblem,
   offeredStarts,
 } from './docFormRules.js';
-import { baseName, dirName, joinPath, type DocShelf } from './docShelf.js';
+import { baseName, dirName, joinPath } from './docShelf.js';
 
 // The forms the documents screen shows in its reading pane for documents on this computer.
 

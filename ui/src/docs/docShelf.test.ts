@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DocEntry, DocShelf } from '@kavro/shared';
 import {
   AGENT_NOTES_NODE,
   EMPTY_SHELF,
@@ -15,11 +16,9 @@ import {
   sessionsSignature,
   shownSelection,
   titleAddsNothing,
-  type DocEntry,
-  type DocShelf,
 } from './docShelf.js';
 
-const doc = (path: string, updatedAt = 0, title: string | null = null): DocEntry => ({ path, title, updatedAt, touchedBy: null });
+const doc = (path: string, updatedAt = 0, title: string | null = null): DocEntry => ({ path, title, bytes: 0, updatedAt, touchedBy: null });
 const shelfOf = (docs: DocEntry[], folders: string[] = []): DocShelf => ({ ...EMPTY_SHELF, docs, folders });
 
 describe('document paths and keys', () => {

@@ -1,61 +1,9 @@
-import { docKind, type RuleFiles, type Session } from '@kavro/shared';
+import { docKind, type DocEntry, type DocHit, type DocShelf, type DocUp, type Session } from '@kavro/shared';
 import { docsFoldKey, type DocsPlace } from '../frame/prefs.js';
 import { timeAgo } from '../frame/words/usage.js';
 
 // What the documents screen reads of the daemon's document answers, and the pure steps it takes on
 // them: folder groups, suggestions, the default selection, the marks of a list entry.
-
-export interface DocTouch {
-  sessionId: string;
-  title: string;
-  index: number;
-}
-
-export interface DocEntry {
-  path: string;
-  title: string | null;
-  updatedAt: number;
-  touchedBy: DocTouch | null;
-}
-
-export interface DocMention {
-  doc: string;
-  path: string;
-}
-
-export interface DocUp {
-  path: string;
-  space: string;
-  spaceName: string;
-  changed: boolean;
-}
-
-export interface DocShelf {
-  docs: DocEntry[];
-  folders: string[];
-  root: string;
-  more: boolean;
-  trashed: number;
-  held: string | null;
-  caution: string | null;
-  rules?: RuleFiles;
-  missing?: DocMention[];
-  up?: DocUp[];
-}
-
-export interface DocText {
-  path: string;
-  text: string;
-  hash: string;
-  truncated: boolean;
-}
-
-export interface DocHit {
-  projectId: string | null;
-  path: string;
-  title: string | null;
-  line: string | null;
-}
 
 /** The notes the application adds for the agents, listed beside the rule files. */
 export const AGENT_NOTES_NODE = ':agent-notes';
