@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DECIDE_LEAD, FLOW_SAY, type ChangedFile, type CheckRun, type Project, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { DECIDE_LEAD, FLOW_SAY, type CheckRun, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { changedFile, project, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   adoptedSettings,
   briefDuration,
@@ -13,38 +14,7 @@ import {
   testsRowLabel,
 } from './reviewFacts.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-const file = (path: string, lines: number): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: lines,
-  deletions: 0,
-  binary: false,
-  workspaceId: 'w',
-});
-const session = (fields: Partial<Session> = {}) =>
-  ({ id: 's', agent: 'claude', mode: 'terminal', status: 'idle', unreviewedFiles: 1, ...fields }) as Session;
-const project = (fields: Partial<Project> = {}): Project => ({ id: 'p', name: 'demo', repoPath: '/r', createdAt: 0, ...fields });
+const file = (path: string, additions: number) => changedFile(path, { additions, workspaceId: 'w' });
 const check = (fields: Partial<CheckRun>): CheckRun => ({
   name: '테스트',
   command: 'npm test',
