@@ -5,12 +5,10 @@ import {
   HELD_SAYS,
   UNREAD_SAYS,
   type Activity,
-  type ChangedFile,
-  type Project,
-  type Session,
   type Turn,
   type WorkspaceState,
 } from '@kavro/shared';
+import { changedFile, project, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   BAR_TEXT,
   SENDS_LEAD,
@@ -23,49 +21,7 @@ import {
 } from './nextActions.js';
 import { turnLabel } from './turnLabel.js';
 
-let count = 0;
-const turn = (fields: Partial<Turn> = {}): Turn => {
-  count += 1;
-  return {
-    id: `t${count}`,
-    sessionId: 's',
-    index: count,
-    prompt: `일 ${count}`,
-    status: 'completed',
-    startedAt: count * 1000,
-    endedAt: count * 1000 + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
-};
-const file = (path: string, lines = 3): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: lines,
-  deletions: 0,
-  binary: false,
-  workspaceId: 'w',
-});
-const session = (fields: Partial<Session> = {}): Session =>
-  ({
-    id: 's',
-    projectId: 'p',
-    workspaceId: 'w',
-    agent: 'claude',
-    mode: 'terminal',
-    status: 'idle',
-    unreviewedFiles: 0,
-    archivedAt: null,
-    auto: { on: false, doing: null, note: null, skipped: [] },
-    ...fields,
-  }) as Session;
-const project = (fields: Partial<Project> = {}): Project => ({ id: 'p', name: 'demo', repoPath: '/r', createdAt: 0, ...fields });
+const file = (path: string, additions = 3) => changedFile(path, { additions, workspaceId: 'w' });
 const folder = (fields: Partial<WorkspaceState> = {}): WorkspaceState => ({
   workspaceId: 'w',
   exists: true,
