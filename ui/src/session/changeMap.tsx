@@ -10,7 +10,7 @@ import {
   type Understanding,
 } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { errorMessage, useAlive } from '../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import {
   LEVEL_LABEL,
@@ -59,13 +59,7 @@ export function AskAgentButton({
 }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const press = async () => {
     setFailure(null);
     setBusy(true);

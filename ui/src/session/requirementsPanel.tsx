@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { requirementState, type Session, type SessionSpec } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { errorMessage, useAlive } from '../frame/widgets/AsyncButton.js';
 import { EVIDENCE_LINE } from './checksFacts.js';
 import type { RequirementsSpecProps } from './requirementsSpec.js';
 import {
@@ -65,13 +65,7 @@ export function RequirementsPanel({ session, nodes, lastTests, lit, onPick, remo
   const [newText, setNewText] = useState('');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const requirements = session.requirements ?? [];
   const next = nextNumber(answer, edited ?? [], session);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   GO_EDITED,
   agentOf,
@@ -16,7 +16,7 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { useBusyRun } from '../frame/widgets/AsyncButton.js';
 import { HelpPopover, HelpTable } from '../frame/widgets/help.js';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import {
@@ -83,22 +83,14 @@ export function BriefCard(props: BriefCardProps) {
   const { session, project, turns, events, onError } = props;
   const [folded, setFolded] = useState(false);
   const [edited, setEdited] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, run, alive } = useBusyRun(onError);
   const [confirming, setConfirming] = useState(false);
   const [viewed, setViewed] = useState<TaskShot | null>(null);
   const [diff, setDiff] = useState<ChangedFile[] | null>(null);
-  const alive = useRef(true);
   const kind = cardKind(props.stage, session, project, turns);
   const task = taskTurns(turns);
   const last = task.at(-1);
   const lastId = last?.id ?? null;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   // Asked once per card: the screen mounts a new card when the stage or the last turn changes.
   useEffect(() => {
@@ -112,19 +104,6 @@ export function BriefCard(props: BriefCardProps) {
   }, []);
 
   if (!kind || !last) return null;
-
-  const run = async (call: () => Promise<unknown>): Promise<boolean> => {
-    setBusy(true);
-    try {
-      await call();
-      return true;
-    } catch (error) {
-      onError(errorMessage(error));
-      return false;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
 
   const files = fileList(task, diff);
   const editing = edited !== null;

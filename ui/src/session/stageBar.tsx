@@ -14,7 +14,7 @@ import {
 } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { COLUMN_LABEL, type SessionColumn, type Verdict } from '../frame/verdicts.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { errorMessage, useBusyRun } from '../frame/widgets/AsyncButton.js';
 import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../frame/widgets/help.js';
 import { STAGE_LABEL, STAGE_STATE_LABEL } from '../frame/words/session.js';
 import { PlanFirstToggle as LongPlanFirstToggle } from '../home/composer/PlanFirstToggle.js';
@@ -70,22 +70,15 @@ function useLatest() {
 export function TaskFlowBar(props: TaskFlowBarProps) {
   const { session, project, workspace, turns, activity, onError } = props;
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run, alive } = useBusyRun(onError);
   const [rethinking, setRethinking] = useState(false);
   const [planFirst, setPlanFirst] = useState(false);
   const [retroAgain, setRetroAgain] = useState(false);
   const [folderState, setFolderState] = useState<WorkspaceState | null>(null);
   const [folderRead, setFolderRead] = useState<FolderRead>('reading');
   const [retro, setRetro] = useState<ProjectRetro | null>(null);
-  const alive = useRef(true);
   const startFolderRead = useLatest();
   const startRetroRead = useLatest();
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const plan = barPlan({
     session,
@@ -154,18 +147,6 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
     if (!plan.retroAgainOffered) setRetroAgain(false);
   }, [plan.retroAgainOffered]);
 
-  const run = async (call: () => Promise<unknown>): Promise<boolean> => {
-    setBusy(true);
-    try {
-      await call();
-      return true;
-    } catch (error) {
-      onError(errorMessage(error));
-      return false;
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
   const direct = (call: () => Promise<unknown>) => {
     call().catch((error: unknown) => onError(errorMessage(error)));
   };
@@ -433,16 +414,10 @@ export function PlanFirstToggle({ on, onChange, short = false }: { on: boolean; 
 }
 
 export function AutoAdvanceSwitch({ session, onError }: { session: Session; onError: OnError }) {
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyRun(onError);
   if (session.mode !== 'terminal') return null;
   const on = Boolean(session.auto?.on);
-  const toggle = () => {
-    setBusy(true);
-    daemonApi
-      .setAuto(session.id, { on: !on })
-      .catch((error: unknown) => onError(errorMessage(error)))
-      .finally(() => setBusy(false));
-  };
+  const toggle = () => void run(() => daemonApi.setAuto(session.id, { on: !on }));
   return (
     <span className="auto-advance">
       <label className="auto-switch" title={AUTO_TEXT.tip}>

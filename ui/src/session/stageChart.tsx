@@ -16,7 +16,7 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { errorMessage, useAlive } from '../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL, STAGE_LABEL } from '../frame/words/session.js';
 import { newestTests } from './checksFacts.js';
 import { InlineMarkdown, MarkdownText } from './markdown.js';
@@ -200,13 +200,7 @@ function TurnEntry({ turn, events, onOpenDiff }: { turn: Turn; events: SessionEv
 function ChoicesPart({ node, task, session }: { node: ChartNode; task: Turn[]; session: Session }) {
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const own = task.filter((turn) => node.turnIds.includes(turn.id));
   const withChoices = own.filter((turn) => turn.choices);
   const askable = own.findLast((turn) => turn.status !== 'running' && (turn.files ?? []).length > 0);
