@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HELD_SAYS, UNREAD_SAYS } from '@kavro/shared';
 import type { Activity, Session, TestRun, Turn } from '@kavro/shared';
+import { session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   CARRY_ON_WINDOW_MS,
   COLUMN_LABEL,
@@ -23,35 +24,9 @@ import {
 
 const NOW = 1_800_000_000_000;
 
-function session(over: Partial<Session> = {}): Session {
-  return {
-    id: 's1',
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: '새 세션',
-    permissionProfile: 'ask',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: NOW - 100_000,
-    lastActiveAt: NOW - 50_000,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...over,
-  } as Session;
-}
 
 function activity(over: Partial<Activity> = {}): Activity {
   return { sessionId: 's1', prompt: null, tool: null, turnStartedAt: null, last: null, ...over } as Activity;
-}
-
-function turn(over: Partial<Turn> = {}): Turn {
-  return { id: 't1', sessionId: 's1', index: 1, prompt: 'x', status: 'completed', error: null, ...over } as Turn;
 }
 
 function run(over: Partial<TestRun>): TestRun {
