@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace } from '@kavro/shared';
+import { session } from '../../../shared/src/testRecords.test-helper.js';
 import { boardOrder, type BoardColumn } from '../frame/verdicts.js';
 import {
   CARD_TEXT,
@@ -17,29 +18,6 @@ import {
 } from './board.js';
 
 const NOW = 1_700_000_000_000;
-
-function session(over: Partial<Session> = {}): Session {
-  return {
-    id: 's1',
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: '할 일',
-    permissionProfile: 'ask',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: NOW - 10_000,
-    lastActiveAt: NOW - 5_000,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...over,
-  };
-}
 
 function activity(over: Partial<Activity> = {}): Activity {
   return { sessionId: 's1', prompt: null, tool: null, turnStartedAt: null, last: null, ...over };
