@@ -1,91 +1,33 @@
 // The result card and the stage bar's actions in its foot, in chromium against the built daemon with
 // the fake agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
-import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { CARD_TEXT } from '../src/session/cardFacts.js';
 import { BAR_TEXT } from '../src/session/nextActions.js';
 import { REVIEW_TEXT } from '../src/session/reviewFacts.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
-// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
-const PLAIN_PATH = (process.env.PATH ?? '')
-  .split(':')
-  .filter((dir) => !dir.includes('node_modules'))
-  .join(':');
 
-let outDir: string;
-let browser: Browser;
+const screens = screensInChromium();
 
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-card-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-});
-
-interface World {
-  daemon: RunningDaemon;
-  page: Page;
+interface World extends DaemonWorld {
   /** The JSON bodies the page posted, by the end of their address. */
   posted: Array<{ url: string; body: unknown }>;
-  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
-  close(): Promise<void>;
 }
 
 /** A daemon whose fake agents play the given turns, and a page on it. */
 async function world(turns: unknown[][]): Promise<World> {
-  const root = mkdtempSync(path.join(tmpdir(), 'kavro-card-fakes-'));
-  const bin = installFakeAgents(path.join(root, 'bin'));
-  const script = path.join(root, 'script.json');
-  writeFileSync(script, JSON.stringify({ turns }));
-  const box: Sandbox = await sandbox({
-    PATH: `${bin}:${PLAIN_PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: root,
-  });
-  const daemon = await startDaemon(box);
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const made = await screens.world({ turns, viewport: WIDE });
   const posted: World['posted'] = [];
-  page.on('request', (request) => {
+  made.page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().includes('/api/')) {
       posted.push({ url: new URL(request.url()).pathname, body: request.postDataJSON() });
     }
   });
-  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
-    const res = await fetch(daemon.base + target, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  };
-  return {
-    daemon,
-    page,
-    posted,
-    ask,
-    close: async () => {
-      await page.close();
-      await daemon.stop();
-      box.cleanup();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+  return Object.assign(made, { posted });
 }
 
 /** A session on a fresh repository, given one instruction, opened in the page once its turn is over. */
