@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Invitation, Invite, Session, Turn } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import {
   NOTICE_MS,
   NOTICE_TEXT,
@@ -18,28 +19,7 @@ import { PLAN_READY_TEXT } from './verdicts.js';
 
 const START = 10_000_000;
 
-function session(id: string, over: Partial<Session> = {}): Session {
-  return {
-    id,
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: `세션 ${id}`,
-    permissionProfile: 'default',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt: 0,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...over,
-  } as Session;
-}
+const session = (id: string, over: Partial<Session> = {}) => sessionOf({ id, title: `세션 ${id}`, ...over });
 
 function activity(sessionId: string, over: Partial<Activity> = {}): Activity {
   return { sessionId, prompt: null, tool: null, turnStartedAt: null, last: null, ...over };

@@ -1,32 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Project, Session } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { FIND_TEXT, PLACES, emptyText, findEntries, movedSelection, type DocAnswer } from './quickFind.js';
 import { PLAN_READY_TEXT } from './verdicts.js';
 
 const NOW = 50_000_000;
 
-function session(id: string, over: Partial<Session> = {}): Session {
-  return {
-    id,
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: `작업 ${id}`,
-    permissionProfile: 'default',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt: 0,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...over,
-  } as Session;
-}
+const session = (id: string, over: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', title: `작업 ${id}`, ...over });
 
 const project = (id: string, name: string, repoPath: string) => ({ id, name, repoPath, createdAt: 0 }) as Project;
 const activity = (sessionId: string, over: Partial<Activity>): Activity => ({
