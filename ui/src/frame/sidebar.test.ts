@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Invitation, Session } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { SIDE_TEXT, blockQuestion, invitationHint, invitationLine, joinedHint, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
 import { VERDICT_TEXT } from './verdicts.js';
 
-const session = (id: string, fields: Partial<Session> = {}) =>
-  ({
-    id,
-    projectId: 'p',
-    agent: 'claude',
-    mode: 'terminal',
-    status: 'idle',
-    archivedAt: null,
-    unreviewedFiles: 0,
-    lastActiveAt: 0,
-    title: id,
-    ...fields,
-  }) as Session;
+const session = (id: string, fields: Partial<Session> = {}) => sessionOf({ id, title: id, ...fields });
 const invitation = (id: string, state: Invitation['state']) => ({ id, from: 'a@b.c', title: '', role: 'view', state }) as Invitation;
 const activity = (sessionId: string, fields: Partial<Activity>) => ({ sessionId, ...fields }) as Activity;
 

@@ -1,4 +1,5 @@
 import type { Activity, GroupComparison, GroupFile, MemberComparison, Session } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { describe, expect, it } from 'vitest';
 import {
   COMPARE_TEXT,
@@ -23,17 +24,7 @@ import {
 
 const NOW = Date.UTC(2026, 4, 3, 12, 0);
 
-const session = (id: string, fields: Partial<Session> = {}): Session =>
-  ({
-    id,
-    agent: 'claude',
-    accountId: null,
-    status: 'idle',
-    archivedAt: null,
-    createdAt: 1,
-    group: { id: 'g', prompt: '같은 일' },
-    ...fields,
-  }) as Session;
+const session = (id: string, fields: Partial<Session> = {}) => sessionOf({ id, group: { id: 'g', prompt: '같은 일' }, ...fields });
 const member = (fields: Partial<MemberComparison> = {}): MemberComparison => ({
   sessionId: 's1',
   folder: { branch: 'kavro/try-claude-1a2b', dirtyFiles: 0, unmergedCommits: 2 },

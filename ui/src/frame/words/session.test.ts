@@ -1,4 +1,5 @@
 import type { Activity, ProbeResult, Session } from '@kavro/shared';
+import { session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
 import { describe, expect, it } from 'vitest';
 import { CODEX_AUTO_EDIT_NOTE, needFirst, offeredAgents, profileNote } from './session.js';
 
@@ -30,26 +31,7 @@ describe('profileNote', () => {
 });
 
 describe('needFirst', () => {
-  const session = (id: string, lastActiveAt: number, extra: Partial<Session> = {}): Session => ({
-    id,
-    projectId: 'p',
-    workspaceId: 'w',
-    agent: 'claude',
-    mode: 'terminal',
-    title: id,
-    permissionProfile: 'ask',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...extra,
-  });
+  const session = (id: string, lastActiveAt: number, extra: Partial<Session> = {}) => sessionOf({ id, title: id, lastActiveAt, ...extra });
   const activity = (sessionId: string, extra: Partial<Activity> = {}): Activity => ({
     sessionId,
     prompt: null,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Project, Session, Workspace } from '@kavro/shared';
+import { session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
 import {
   agentsToOffer,
   bareAllowed,
@@ -47,18 +48,7 @@ function folder(id: string, kind: 'main' | 'worktree', fields: Partial<Workspace
   };
 }
 
-function session(fields: Partial<Session>): Session {
-  return {
-    id: 's',
-    projectId: 'p',
-    workspaceId: 'main',
-    agent: 'claude',
-    status: 'idle',
-    archivedAt: null,
-    lastActiveAt: 0,
-    ...fields,
-  } as Session;
-}
+const session = (fields: Partial<Session>) => sessionOf({ workspaceId: 'main', ...fields });
 
 describe('the project the composer works on', () => {
   const projects = [project('a', 'A'), project('b', 'B')];
