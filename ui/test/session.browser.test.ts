@@ -1,96 +1,34 @@
 // The composer and the terminal session screen in chromium, against the built daemon with the fake
 // agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
-import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
+import { FAKE_TOOLS, type FakeTool } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
 import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
-const UI = fileURLToPath(new URL('..', import.meta.url));
 const LONG = { timeout: 20_000, interval: 100 };
-// The agents' packages put real tools in node_modules/.bin; only the fakes may answer here.
-const PLAIN_PATH = (process.env.PATH ?? '')
-  .split(':')
-  .filter((dir) => !dir.includes('node_modules'))
-  .join(':');
 
-let outDir: string;
-let browser: Browser;
+const screens = screensInChromium();
 
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-session-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-});
-
-interface World {
-  box: Sandbox;
-  daemon: RunningDaemon;
-  page: Page;
+interface World extends DaemonWorld {
   /** Every terminal socket the page opened, by address. */
   terminalSockets: string[];
-  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
-  close(): Promise<void>;
 }
 
 /** A daemon with the fake agents (the first turn waits long enough to be seen working) and a page on it. */
 async function world(tools: readonly FakeTool[] = FAKE_TOOLS): Promise<World> {
-  const root = mkdtempSync(path.join(tmpdir(), 'kavro-session-fakes-'));
-  const bin = installFakeAgents(path.join(root, 'bin'), tools);
-  const script = path.join(root, 'script.json');
-  writeFileSync(script, JSON.stringify({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]] }));
-  const box = await sandbox({
-    PATH: `${bin}:${PLAIN_PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: root,
-  });
-  const daemon = await startDaemon(box);
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const made = await screens.world({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]], fakes: tools, viewport: WIDE });
   const terminalSockets: string[] = [];
-  page.on('websocket', (socket) => {
+  made.page.on('websocket', (socket) => {
     if (socket.url().includes('/ws/term/')) terminalSockets.push(socket.url());
   });
-  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
-    const bodiless = method === 'GET' || method === 'DELETE';
-    const res = await fetch(daemon.base + target, {
-      method,
-      headers: bodiless ? {} : { 'content-type': 'application/json' },
-      body: bodiless ? undefined : JSON.stringify(body ?? {}),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  };
-  return {
-    box,
-    daemon,
-    page,
-    terminalSockets,
-    ask,
-    close: async () => {
-      await page.close();
-      await daemon.stop();
-      box.cleanup();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+  return Object.assign(made, { terminalSockets });
 }
 
 async function addProject(w: World): Promise<{ name: string; main: Workspace }> {
