@@ -1,79 +1,24 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Invite, Session, SessionDetail, Workspace } from '@kavro/shared';
-import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { SETTINGS_TEXT } from '../src/settings/settingsFacts.js';
 import { SETUP_TEXT } from '../src/settings/setupWords.js';
 import { DOCK_TEXT, INVITE_ROLE_OPTIONS, SHEET_TEXT, rolePickerLabel, secretLinkLine } from '../src/sharing/shareFacts.js';
-import { browserAvailable, buildScreens, launchChromium } from './browser.js';
+import { browserAvailable } from './browser.js';
+import { WIDE, screensInChromium, type DaemonWorld, type Screens } from './daemonWorld.js';
 
 // The share sheet and the settings screen, built and served by the real daemon with the fake
 // agents on PATH.
 
 const LONG = { timeout: 20_000, interval: 100 };
-const PLAIN_PATH = (process.env.PATH ?? '')
-  .split(':')
-  .filter((dir) => !dir.includes('node_modules'))
-  .join(':');
 
-let outDir: string;
-let browser: Browser;
+let screens: Screens;
+const world = () => screens.world({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]], viewport: WIDE });
 
-interface World {
-  box: Sandbox;
-  daemon: RunningDaemon;
-  page: Page;
-  ask<T>(method: string, target: string, body?: unknown): Promise<T>;
-  close(): Promise<void>;
-}
-
-async function world(): Promise<World> {
-  const root = mkdtempSync(path.join(tmpdir(), 'kavro-sharing-fakes-'));
-  const bin = installFakeAgents(path.join(root, 'bin'));
-  const script = path.join(root, 'script.json');
-  writeFileSync(script, JSON.stringify({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]] }));
-  const box = await sandbox({
-    PATH: `${bin}:${PLAIN_PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: root,
-  });
-  const daemon = await startDaemon(box);
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  const ask = async <T>(method: string, target: string, body?: unknown): Promise<T> => {
-    const bodiless = method === 'GET' || method === 'DELETE';
-    const res = await fetch(daemon.base + target, {
-      method,
-      headers: bodiless ? {} : { 'content-type': 'application/json' },
-      body: bodiless ? undefined : JSON.stringify(body ?? {}),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${target}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  };
-  return {
-    box,
-    daemon,
-    page,
-    ask,
-    close: async () => {
-      await page.close();
-      await daemon.stop();
-      box.cleanup();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
-
-async function terminalSession(w: World): Promise<Session> {
+async function terminalSession(w: DaemonWorld): Promise<Session> {
   const repo = makeRepo({ 'README.md': '# demo\n' });
   const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
   const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
@@ -81,23 +26,13 @@ async function terminalSession(w: World): Promise<Session> {
   return w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
 }
 
-const liveInvites = async (w: World, sessionId: string) =>
+const liveInvites = async (w: DaemonWorld, sessionId: string) =>
   (await w.ask<SessionDetail>('GET', `/api/sessions/${sessionId}`)).invites.filter((i: Invite) => i.revokedAt === null);
 
 const roleLabel = (role: string) => INVITE_ROLE_OPTIONS.find((o) => o.value === role)!.label;
 
 describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
-  beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'kavro-sharing-ui-'));
-    await buildScreens(outDir);
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(outDir, { recursive: true, force: true });
-    removeTempFolders();
-  });
+  screens = screensInChromium();
 
   it('makes an invite link in the share sheet and changes its role, asking before direct instructions', async () => {
     const w = await world();
