@@ -1,13 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
-import '@xterm/xterm/css/xterm.css';
+import type { Terminal } from '@xterm/xterm';
 import type { AgentKind } from '@kavro/shared';
-import { MIN_CONTRAST, TERMINAL_THEMES } from '../frame/theme/terminalColours.js';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import { usePageTheme } from '../session/pageTheme.js';
-import { TERMINAL_FONT, TERMINAL_FONT_SIZE } from '../session/SessionTerminal.js';
+import { mountTerminal, useTerminalTheme } from '../session/SessionTerminal.js';
 import { ServiceLogo } from './ServiceLogo.js';
 import {
   SIGN_IN_CLOSE_MS,
@@ -50,21 +47,9 @@ export function AgentSignInDialog({ agent, accountId, onClose }: AgentSignInDial
   };
 
   useEffect(() => {
-    const holder = box.current!;
     setResult(null);
     closed.current = false;
-    const term = new Terminal({
-      cursorBlink: true,
-      fontFamily: TERMINAL_FONT,
-      fontSize: TERMINAL_FONT_SIZE,
-      scrollback: SIGN_IN_SCROLLBACK,
-      theme: TERMINAL_THEMES[themeNow.current],
-      minimumContrastRatio: MIN_CONTRAST[themeNow.current],
-    });
-    const fit = new FitAddon();
-    term.loadAddon(fit);
-    term.open(holder);
-    fit.fit();
+    const { term, unmount } = mountTerminal(box.current!, themeNow.current, SIGN_IN_SCROLLBACK);
     widget.current = term;
 
     let ended = false;
@@ -85,29 +70,19 @@ export function AgentSignInDialog({ agent, accountId, onClose }: AgentSignInDial
     socket.onclose = () => end(false);
     const typed = term.onData((data) => send({ t: 'input', data }));
     const resized = term.onResize(({ cols, rows }) => send({ t: 'resize', cols, rows }));
-    const watcher = new ResizeObserver(() => {
-      if (holder.clientWidth > 0 && holder.clientHeight > 0) fit.fit();
-    });
-    watcher.observe(holder);
 
     return () => {
-      watcher.disconnect();
       typed.dispose();
       resized.dispose();
       socket.onmessage = null;
       socket.onclose = null;
       socket.close();
       widget.current = null;
-      term.dispose();
+      unmount();
     };
   }, [agent, accountId]);
 
-  useEffect(() => {
-    const term = widget.current;
-    if (!term) return;
-    term.options.theme = TERMINAL_THEMES[theme];
-    term.options.minimumContrastRatio = MIN_CONTRAST[theme];
-  }, [theme]);
+  useTerminalTheme(widget, theme);
 
   useEffect(() => {
     if (!shown) return;

@@ -1,14 +1,52 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { MIN_CONTRAST, TERMINAL_THEMES } from '../frame/theme/terminalColours.js';
+import type { Theme } from '../frame/theme/theme.js';
 import { usePageTheme } from './pageTheme.js';
 import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
 
-export const TERMINAL_FONT = "'Cascadia Code', 'JetBrains Mono', Menlo, Consolas, monospace";
-export const TERMINAL_FONT_SIZE = 13;
-export const TERMINAL_SCROLLBACK = 5000;
+const TERMINAL_FONT = "'Cascadia Code', 'JetBrains Mono', Menlo, Consolas, monospace";
+const TERMINAL_FONT_SIZE = 13;
+const TERMINAL_SCROLLBACK = 5000;
+
+/** A terminal widget opened in `box` and fitted to it again whenever the shown box changes size. */
+export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number): { term: Terminal; unmount(): void } {
+  const term = new Terminal({
+    cursorBlink: true,
+    fontFamily: TERMINAL_FONT,
+    fontSize: TERMINAL_FONT_SIZE,
+    scrollback,
+    theme: TERMINAL_THEMES[theme],
+    minimumContrastRatio: MIN_CONTRAST[theme],
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.open(box);
+  fit.fit();
+  const watcher = new ResizeObserver(() => {
+    if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
+  });
+  watcher.observe(box);
+  return {
+    term,
+    unmount: () => {
+      watcher.disconnect();
+      term.dispose();
+    },
+  };
+}
+
+/** Keeps a mounted widget's colours on the page's theme. */
+export function useTerminalTheme(widget: RefObject<Terminal | null>, theme: Theme): void {
+  useEffect(() => {
+    const term = widget.current;
+    if (!term) return;
+    term.options.theme = TERMINAL_THEMES[theme];
+    term.options.minimumContrastRatio = MIN_CONTRAST[theme];
+  }, [theme]);
+}
 
 export interface SessionTerminalProps {
   sessionId: string;
@@ -28,19 +66,7 @@ export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalPr
   exit.current = onExit;
 
   useEffect(() => {
-    const box = holder.current!;
-    const term = new Terminal({
-      cursorBlink: true,
-      fontFamily: TERMINAL_FONT,
-      fontSize: TERMINAL_FONT_SIZE,
-      scrollback: TERMINAL_SCROLLBACK,
-      theme: TERMINAL_THEMES[themeNow.current],
-      minimumContrastRatio: MIN_CONTRAST[themeNow.current],
-    });
-    const fit = new FitAddon();
-    term.loadAddon(fit);
-    term.open(box);
-    fit.fit();
+    const { term, unmount } = mountTerminal(holder.current!, themeNow.current, TERMINAL_SCROLLBACK);
     widget.current = term;
 
     const socket = new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows));
@@ -51,28 +77,18 @@ export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalPr
     });
     const typed = term.onData((data) => link.send({ t: 'input', data }));
     const resized = term.onResize(({ cols, rows }) => link.send({ t: 'resize', cols, rows }));
-    const watcher = new ResizeObserver(() => {
-      if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
-    });
-    watcher.observe(box);
     term.focus();
 
     return () => {
-      watcher.disconnect();
       typed.dispose();
       resized.dispose();
       link.end();
       widget.current = null;
-      term.dispose();
+      unmount();
     };
   }, [sessionId]);
 
-  useEffect(() => {
-    const term = widget.current;
-    if (!term) return;
-    term.options.theme = TERMINAL_THEMES[theme];
-    term.options.minimumContrastRatio = MIN_CONTRAST[theme];
-  }, [theme]);
+  useTerminalTheme(widget, theme);
 
   useEffect(() => {
     if (active) widget.current?.focus();
