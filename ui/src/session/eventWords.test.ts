@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ChangedFile, Session, Turn, Workspace } from '@kavro/shared';
+import type { Session, Turn, Workspace } from '@kavro/shared';
+import { changedFile, turn } from '../../../shared/src/testRecords.test-helper.js';
 import { CHAT_TEXT, composerPlaceholder, promptToSend } from './chatWords.js';
 import { TURN_TEXT, changesButton, costText, fileChangeText, todoItems, toolStatusWord } from './eventWords.js';
 import { MENU_ENTRY, SESSION_HEADER_TEXT, headerNote, menuEntries, projectCrumbLabel, talkButton } from './headerWords.js';
 import { toolSummary } from './sessionView.js';
 
-const file = (path: string, additions: number, deletions: number): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions,
-  deletions,
-  binary: false,
-  workspaceId: 'w1',
-});
-const turn = (fields: Partial<Turn>) => ({ snapshots: [], files: [], reviewedKeys: [], usage: null, ...fields }) as Turn;
+const file = (path: string, additions: number, deletions: number) => changedFile(path, { additions, deletions });
 
 describe('a turn card', () => {
   it.each<[string, Partial<Turn>, ReturnType<typeof changesButton>]>([

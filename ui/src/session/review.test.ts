@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Comment, Turn } from '@kavro/shared';
+import { changedFile, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { diffLines, gutterRange, inRange } from './diffLines.js';
 import {
   REVIEW_TEXT,
@@ -13,34 +14,16 @@ import {
   snapshotStamp,
 } from './review.js';
 
-const file = (path: string, workspaceId = 'w1'): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: 1,
-  deletions: 1,
-  binary: false,
-  workspaceId,
-});
+const file = (path: string, workspaceId = 'w1') => changedFile(path, { deletions: 1, workspaceId });
 
-function turn(index: number, files: ChangedFile[], fields: Partial<Turn> = {}): Turn {
-  return {
+const turn = (index: number, files: ChangedFile[], fields: Partial<Turn> = {}) =>
+  turnOf({
     id: `t${index}`,
-    sessionId: 's1',
     index,
-    prompt: `p${index}`,
-    status: 'completed',
-    startedAt: index,
-    endedAt: index,
     snapshots: [{ workspaceId: 'w1', beforeCommit: `b${index}`, afterCommit: `a${index}` }],
     files,
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
     ...fields,
-  };
-}
+  });
 
 const comment = (id: string, turnId: string, side: Comment['side'], path = 'a.ts'): Comment => ({
   id,

@@ -1,4 +1,5 @@
 import type { CiJobResult, CiOs, Review, Turn } from '@kavro/shared';
+import { turn as turnOf } from '../../../../shared/src/testRecords.test-helper.js';
 import { describe, expect, it } from 'vitest';
 import {
   isolationSuffix,
@@ -165,22 +166,7 @@ describe('GitHub jobs', () => {
 
 describe('reviewedTurn', () => {
   const review: Review = { by: 'codex', madeAt: 0, findings: [], dropped: 0 };
-  const turn = (id: string, extra: Partial<Turn> = {}): Turn => ({
-    id,
-    sessionId: 's',
-    index: 1,
-    prompt: id,
-    status: 'completed',
-    startedAt: 0,
-    endedAt: 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...extra,
-  });
+  const turn = (id: string, extra: Partial<Turn> = {}) => turnOf({ id, prompt: id, ...extra });
   const code = [{ path: 'a.ts', oldPath: null, status: 'modified' as const, additions: 1, deletions: 0, binary: false, workspaceId: 'w' }];
 
   it.each([
