@@ -1,62 +1,29 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
-import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { CARD_TEXT } from '../src/home/board.js';
 import { COMPARE_TEXT, agentCount } from '../src/home/groupCompare.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 // The group compare screen over a real group of two fake agents: the columns, and keeping one.
 
 const LONG = { timeout: 20_000 };
 
-let outDir: string;
-let browser: Browser;
-let box: Sandbox;
+const screens = screensInChromium();
+let served: DaemonWorld;
 let daemon: RunningDaemon;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-compare-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-  box = await sandbox();
-  const bin = installFakeAgents(path.join(box.root, 'bin'));
-  const script = path.join(box.root, 'script.json');
-  writeFileSync(script, JSON.stringify({ turns: [[{ say: '다 했습니다' }]] }));
-  daemon = await startDaemon(box, {
-    PATH: `${bin}:${process.env.PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: box.root,
-  });
-  page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  served = await screens.world({ turns: [[{ say: '다 했습니다' }]], viewport: WIDE });
+  ({ daemon, page } = served);
 }, 120_000);
 
-afterAll(async () => {
-  await page?.close();
-  await daemon?.stop();
-  box?.cleanup();
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
+afterAll(() => served?.close());
 
-async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${daemon.base}${url}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  expect(res.status, text).toBeLessThan(300);
-  return (text ? JSON.parse(text) : null) as T;
-}
+const ok = <T>(method: string, url: string, body?: unknown) => served.ask<T>(method, url, body);
 
 describe('the group compare screen', () => {
   it('puts the members side by side and keeps one', async () => {
