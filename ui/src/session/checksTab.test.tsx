@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import type { Project, Session, TestRun, Turn } from '@kavro/shared';
+import { project } from '../../../shared/src/testRecords.test-helper.js';
 import { LIMITS_TEXT, LOOP_TEXT, REQUIREMENTS_TEXT, TESTS_TEXT, earlierRunText } from './checksFacts.js';
 import { LoopBlock } from './loopBlock.js';
 import { RequirementsPanel } from './requirementsPanel.js';
@@ -12,7 +13,6 @@ import { LimitsBlock } from './turnTable.js';
 // The blocks drawn once, as text: which parts show in which situation.
 
 const nothing = () => undefined;
-const project = (extra: Partial<Project> = {}): Project => ({ id: 'p', name: 'p', repoPath: '/r', createdAt: 0, ...extra });
 const run = (extra: Partial<TestRun> = {}): TestRun => ({
   command: 'npm test',
   startedAt: 0,

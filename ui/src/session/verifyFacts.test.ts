@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Project } from '@kavro/shared';
+import { project } from '../../../shared/src/testRecords.test-helper.js';
 import { VERIFY_TEXT, autoRunLabel, filledChecks, foldSummary, missingHosts, removeLabel, shownIsolation } from './verifyFacts.js';
 
-const project = (extra: Partial<Project> = {}): Project => ({ id: 'p', name: 'p', repoPath: '/r', createdAt: 0, ...extra });
 
 describe('the verification settings', () => {
   it.each([

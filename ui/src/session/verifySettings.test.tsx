@@ -1,13 +1,13 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '@kavro/shared';
+import { project } from '../../../shared/src/testRecords.test-helper.js';
 import { PREF_KEY } from '../frame/prefs.js';
 import { VERIFY_TEXT } from './verifyFacts.js';
 import { VerificationSettings } from './verifySettings.js';
 
 // The settings drawn once, as text, with the fold of advanced rows open or closed.
 
-const project = (extra: Partial<Project> = {}): Project => ({ id: 'p', name: 'p', repoPath: '/r', createdAt: 0, ...extra });
 const draw = (p: Project, canIsolate: boolean) => renderToStaticMarkup(<VerificationSettings project={p} canIsolate={canIsolate} onError={() => undefined} />);
 const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"');
 
