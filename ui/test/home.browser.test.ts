@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Locator, type Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Overview, Project, Session } from '@kavro/shared';
-import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import type { RunningDaemon, Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { ANSWERED_UNSEEN_TEXT, COLUMN_LABEL } from '../src/frame/verdicts.js';
@@ -16,12 +12,11 @@ import { BOARD_RESTING_SHOWN, CARD_TEXT, OPEN_LABEL, instructionName, moreText }
 import { ASK_TEXT } from '../src/home/PermissionAsks.js';
 import { FOLDER_SHEETS, FOLDER_TEXT } from '../src/home/folders.js';
 import { ADD_TEXT, ADD_TITLE, EXAMPLE_PATH } from '../src/projects/add/addProject.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 // The home board and the add-project screen, built and served by the real daemon, with the fake
 // agents on PATH in place of the agents' tools.
 
-const UI = fileURLToPath(new URL('..', import.meta.url));
 const LONG = { timeout: 20_000 };
 
 // Every fake plays the same turns: a long one that only ESC ends, then one held on a permission.
@@ -32,59 +27,20 @@ const SCRIPT = {
   ],
 };
 
-let outDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-home-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
-
+const screens = screensInChromium();
+let served: DaemonWorld;
 let box: Sandbox;
 let daemon: RunningDaemon;
 let page: Page;
 
 beforeEach(async () => {
-  box = await sandbox();
-  const bin = installFakeAgents(path.join(box.root, 'bin'));
-  const script = path.join(box.root, 'script.json');
-  writeFileSync(script, JSON.stringify(SCRIPT));
-  daemon = await startDaemon(box, {
-    PATH: `${bin}:${process.env.PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: box.root,
-  });
-  page = await browser.newPage();
-  return async () => {
-    await page.close();
-    await daemon.stop();
-    box.cleanup();
-  };
+  served = await screens.world({ turns: SCRIPT.turns });
+  ({ box, daemon, page } = served);
+  return () => served.close();
 });
 
-async function api<T>(method: string, url: string, body?: unknown): Promise<{ status: number; body: T }> {
-  const res = await fetch(`${daemon.base}${url}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
-}
-
-async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
-  const answer = await api<T>(method, url, body);
-  expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
-  return answer.body;
-}
+const api = <T>(method: string, url: string, body?: unknown) => served.answer<T>(method, url, body);
+const ok = <T>(method: string, url: string, body?: unknown) => served.ask<T>(method, url, body);
 
 const heading = () => page.getByRole('heading', { level: 1 });
 const section = (name: string) => page.getByRole('region', { name });
