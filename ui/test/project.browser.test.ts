@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Locator, type Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Overview, Project, Session, Workspace } from '@kavro/shared';
-import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
-import { addWorktree, makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { addWorktree, makeRepo } from '../../daemon/test/fixtures/repo.js';
+import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { LINK_TEXT, SIDE_RESTING_SHOWN, SIDE_TEXT, moreRestingText } from '../src/frame/sidebar.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
@@ -15,7 +12,7 @@ import { PROFILE_LABEL } from '../src/frame/words/session.js';
 import { HAND_OVER_TEXT, goLabel, noProfileWarning, profilePickerName } from '../src/session/handOver.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { PROJECT_TEXT, WORKSPACE_TEXT, archivedFoldersToggle, ownerFact, settingsLine, slotsLine, unknownHead } from '../src/projects/projectScreen.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 // The project screen with its working folders, and the side list, built and served by the real
 // daemon with the fake agents on PATH.
@@ -25,56 +22,20 @@ const LONG = { timeout: 20_000 };
 // Every fake's first turn is held on a permission question.
 const SCRIPT = { turns: [[{ tool: 'Bash', input: { command: 'ls' }, ask: true }, { say: '다 했습니다' }]] };
 
-let outDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-project-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
-
-let box: Sandbox;
+const screens = screensInChromium();
+let served: DaemonWorld;
 let daemon: RunningDaemon;
 let page: Page;
 
 beforeEach(async () => {
-  box = await sandbox();
-  const bin = installFakeAgents(path.join(box.root, 'bin'));
-  const script = path.join(box.root, 'script.json');
-  writeFileSync(script, JSON.stringify(SCRIPT));
-  daemon = await startDaemon(box, {
-    PATH: `${bin}:${process.env.PATH}`,
-    KAVRO_UI_DIR: outDir,
-    KAVRO_FAKE_SCRIPT: script,
-    KAVRO_FAKE_TRANSCRIPTS: box.root,
-  });
-  page = await browser.newPage();
+  served = await screens.world({ turns: SCRIPT.turns });
+  ({ daemon, page } = served);
   // The archive and remove questions are answered yes.
   page.on('dialog', (dialog) => void dialog.accept());
-  return async () => {
-    await page.close();
-    await daemon.stop();
-    box.cleanup();
-  };
+  return () => served.close();
 });
 
-async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${daemon.base}${url}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  expect(res.status, text).toBeLessThan(300);
-  return (text ? JSON.parse(text) : null) as T;
-}
+const ok = <T>(method: string, url: string, body?: unknown) => served.ask<T>(method, url, body);
 
 async function addProject() {
   const repo = makeRepo({ 'README.md': '# demo\n' });
