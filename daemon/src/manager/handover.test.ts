@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Turn } from '@kavro/shared';
+import { turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { cutShort } from './handover.js';
 
-function turn(index: number, status: Turn['status'], marks: Partial<Turn> = {}): Turn {
-  return {
-    id: `t${index}`,
-    sessionId: 's',
-    index,
-    prompt: `지시 ${index}`,
-    status,
-    startedAt: index,
-    endedAt: status === 'running' ? null : index + 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  } as Turn;
-}
+const turn = (index: number, status: Turn['status'], marks: Partial<Turn> = {}) =>
+  turnOf({ id: `t${index}`, index, status, endedAt: status === 'running' ? null : index + 1, ...marks });
 
 describe('cutShort', () => {
   it.each([
