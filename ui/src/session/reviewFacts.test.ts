@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DECIDE_LEAD, FLOW_SAY, type CheckRun, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { DECIDE_LEAD, FLOW_SAY, type CheckRun, type Project, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   adoptedSettings,
