@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ChangedFile, Snapshot, Turn } from '@kavro/shared';
+import type { ChangedFile, Snapshot } from '@kavro/shared';
+import { changedFile, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { COMMENTS_LEAD, commentsInstruction, spanOf, storedTotals, type LabelledComment } from './review.js';
 
-function turn(index: number, snapshots: Snapshot[], files: Array<Partial<ChangedFile>> = []): Turn {
-  return {
-    id: `t${index}`,
-    sessionId: 's',
-    index,
-    prompt: '',
-    status: 'completed',
-    startedAt: index,
-    endedAt: index,
-    snapshots,
-    files: files.map((file) => ({ path: 'x', oldPath: null, status: 'modified', additions: 0, deletions: 0, binary: false, workspaceId: 'w', ...file })),
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-  };
-}
+const turn = (index: number, snapshots: Snapshot[], files: Array<Partial<ChangedFile>> = []) =>
+  turnOf({ id: `t${index}`, index, snapshots, files: files.map((file) => changedFile('x', { additions: 0, workspaceId: 'w', ...file })) });
 
 const snap = (workspaceId: string, beforeCommit: string, afterCommit: string | null): Snapshot => ({ workspaceId, beforeCommit, afterCommit });
 
