@@ -1,17 +1,15 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentAccount, Overview, Project, UsageEntry } from '@kavro/shared';
-import { FAKE_AGENT, installFakeAgents } from '../../daemon/test/fake-agent/install.js';
-import { removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { FAKE_AGENT } from '../../daemon/test/fake-agent/install.js';
+import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { ADD_ACCOUNT_LABEL, OWN_LOGIN_LABEL } from '../src/frame/words/usage.js';
 import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
 import { SIGN_IN_TEXT, pickerLabel, signInTitle } from '../src/accounts/signInFacts.js';
 import { USAGE_TEXT, panelName } from '../src/accounts/usageFacts.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 // The account picker with its sign-in dialog, and the usage rings of the top bar, built and served
 // by the real daemon with the fake agents on PATH.
@@ -19,22 +17,8 @@ import { buildScreens, launchChromium } from './browser.js';
 const LONG = { timeout: 20_000 };
 const HOUR = 3_600_000;
 
-let outDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-accounts-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
-
-let box: Sandbox;
+const screens = screensInChromium();
+let served: DaemonWorld | undefined;
 let daemon: RunningDaemon;
 let page: Page;
 
@@ -65,31 +49,21 @@ function claudeSignIn(bin: string, play: SignInPlay): void {
 const SIGN_IN_SAYS = 'sign in from the browser';
 
 async function start(usage: UsageEntry[] = [], play: SignInPlay = 'waits') {
-  box = await sandbox();
-  const bin = installFakeAgents(path.join(box.root, 'bin'));
-  claudeSignIn(bin, play);
-  mkdirSync(box.dataDir, { recursive: true });
-  writeFileSync(path.join(box.dataDir, 'usage.json'), JSON.stringify(usage));
-  daemon = await startDaemon(box, { PATH: `${bin}:${process.env.PATH}`, KAVRO_UI_DIR: outDir });
-  page = await browser.newPage();
+  served = await screens.world({
+    prepare: (box, bin) => {
+      claudeSignIn(bin, play);
+      writeFileSync(path.join(box.dataDir, 'usage.json'), JSON.stringify(usage));
+    },
+  });
+  ({ daemon, page } = served);
 }
 
-beforeEach(() => async () => {
-  await page?.close();
-  await daemon?.stop();
-  box?.cleanup();
+afterEach(async () => {
+  await served?.close();
+  served = undefined;
 });
 
-async function ok<T>(method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${daemon.base}${url}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  expect(res.status, text).toBeLessThan(300);
-  return (text ? JSON.parse(text) : null) as T;
-}
+const ok = <T>(method: string, url: string, body?: unknown) => served!.ask<T>(method, url, body);
 
 const accounts = async () => (await ok<Overview>('GET', '/api/overview')).accounts ?? [];
 const ring = (agent: string) => page.locator(`.usage-ring[data-agent="${agent}"]`);
