@@ -2,16 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checksOf, requirementState, type CheckCommand, type Project } from '@kavro/shared';
+import { checksOf, requirementState, type CheckCommand } from '@kavro/shared';
+import { project } from '../../shared/src/testRecords.test-helper.js';
 import { BUILD_IDEA, CHECK_TAIL_CHARS, findCheckIdeas, LINT_IDEA, runAllChecks, TEST_IDEA, TYPES_IDEA, VET_IDEA } from './checks.js';
 import { Stopped } from './manager/errors.js';
 import type { Fence, TestRunner } from './tests.js';
 
 const FENCE: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
-
-function project(extra: Partial<Project>): Project {
-  return { id: 'p', name: 'p', repoPath: '/nowhere', createdAt: 0, ...extra };
-}
 
 /** A runner answering each command from the table, in call order, with times 10 apart. */
 function fakeRunner(results: Record<string, { exitCode: number; output: string }>, calls: string[] = []): TestRunner {
