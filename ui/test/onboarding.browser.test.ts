@@ -1,15 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { type Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { ONBOARD_TEXT, SETUP_STATE_LABEL } from '../src/onboarding/onboardingFacts.js';
 import { ADD_TEXT } from '../src/projects/add/addProject.js';
 import { SETUP_TEXT } from '../src/settings/setupWords.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { screensInChromium } from './daemonWorld.js';
 
 // The first-run screen against a real daemon in a temp home, with a stand-in Claude Rura that is
 // installed but not signed in, and no other agent.
@@ -22,38 +21,20 @@ echo "Not logged in" >&2
 exit 1
 `;
 
-let outDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-onboarding-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
-
-let box: Sandbox;
+const screens = screensInChromium();
 let daemon: RunningDaemon;
 let page: Page;
 
 beforeEach(async () => {
-  box = await sandbox();
-  const bin = path.join(box.root, 'bin');
-  mkdirSync(bin);
-  writeFileSync(path.join(bin, 'claude'), CLAUDE);
-  chmodSync(path.join(bin, 'claude'), 0o755);
-  daemon = await startDaemon(box, { PATH: `${bin}:${process.env.PATH}`, KAVRO_UI_DIR: outDir });
-  page = await browser.newPage();
-  return async () => {
-    await page.close();
-    await daemon.stop();
-    box.cleanup();
-  };
+  const served = await screens.world({
+    fakes: [],
+    prepare: (_box, bin) => {
+      writeFileSync(path.join(bin, 'claude'), CLAUDE);
+      chmodSync(path.join(bin, 'claude'), 0o755);
+    },
+  });
+  ({ daemon, page } = served);
+  return () => served.close();
 });
 
 const step = (index: number) => page.locator(`.onboard-step[data-step="${index}"]`);
