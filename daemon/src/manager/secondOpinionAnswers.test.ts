@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChangedFile } from '@kavro/shared';
+import { changedFile } from '../../../shared/src/testRecords.test-helper.js';
 import { claimsFrom, diffShown, DIFF_CHARS, findingsFrom, findingsQuestion, lineOfQuote, VERDICTS_FORMAT, verdictsQuestion, type Claim } from './secondOpinionAnswers.js';
 
 const PATCH = [
@@ -17,16 +17,7 @@ const PATCH = [
   '+  late();',
 ].join('\n');
 
-const file = (path: string, patch: string): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: 1,
-  deletions: 0,
-  binary: false,
-  workspaceId: `ws-${path}`,
-  patch,
-});
+const file = (path: string, patch: string) => changedFile(path, { workspaceId: `ws-${path}`, patch });
 
 describe('lineOfQuote', () => {
   it.each([
