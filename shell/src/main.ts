@@ -2,6 +2,7 @@ import path from 'node:path';
 import { isDaemonPage, registerWindowBridge, wireUpdates } from './bridge.js';
 import { APP_NAME, applyManifestEnv, readManifest, readShellConfig, type ShellConfig } from './config.js';
 import { daemonAddress, makeKeeper, type MadeKeeper } from './daemonHooks.js';
+import { wireBrowser } from './driver.js';
 import type { KeeperStatus, KeeperTiming } from './keeper.js';
 import type { AppWindow, DesktopRuntime } from './runtime.js';
 
@@ -187,7 +188,7 @@ export function startShell(options: ShellOptions): Shell {
     const window = openMainWindow();
     registerWindowBridge(runtime, window, address);
     wireUpdates({ runtime, window, shell, address, print });
-    options.wire?.(window, shell);
+    (options.wire ?? ((shown: AppWindow) => void wireBrowser(runtime, config.port, shown)))(window, shell);
     guard(window);
     splashSay('screen');
     window.onReadyToShow(() => void closeSplash(() => window.show()));

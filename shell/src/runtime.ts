@@ -170,4 +170,71 @@ export interface DesktopRuntime {
   forkService(entry: string, options: ServiceOptions): ServiceProcess;
   channels: ShellChannels;
   autoUpdater: AutoUpdater;
+  guests?: GuestViews;
+}
+
+/** A DevTools-protocol session on one guest page. */
+export interface PageDebugger {
+  isAttached(): boolean;
+  /** Fails when the page cannot be attached (another debugger holds it, or it is gone). */
+  attach(protocolVersion: string): void;
+  /** Resolves to the method's result; fails with the protocol's own message. */
+  sendCommand(method: string, params: Record<string, unknown>): Promise<unknown>;
+  onEvent(listener: (method: string, params: unknown) => void): void;
+  onDetach(listener: () => void): void;
+}
+
+/** A page of a web view in the application: the main window's or a guest's. */
+export interface WebPage {
+  /** The runtime's web-contents id. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** True for the page of a guest web view. */
+  isGuest(): boolean;
+  /** The storage partition the page lives in. */
+  partition(): string;
+  readonly debugger: PageDebugger;
+  onDestroyed(listener: () => void): void;
+  /** The page asks to open a new window; the runtime always refuses it after the call. */
+  onOpenWindow(listener: (url: string) => void): void;
+  /** The page navigates; calling `cancel` keeps it where it is. */
+  onNavigate(listener: (url: string, cancel: () => void) => void): void;
+  loadURL(url: string): void;
+}
+
+/** A storage partition: its permissions, downloads and requests. */
+export interface StoragePartition {
+  onPermissionRequest(handler: (permission: string) => boolean): void;
+  onPermissionCheck(handler: (permission: string) => boolean): void;
+  /** A download is about to start; calling `cancel` stops it before it does. */
+  onDownload(listener: (url: string, cancel: () => void) => void): void;
+  /** Cancels every request whose address matches one of these patterns (`scheme://host:port/*`). */
+  blockRequests(patterns: string[]): void;
+}
+
+/** What a guest web view's page will get; the check may change it. */
+export interface GuestPreferences {
+  preload?: string;
+  nodeIntegration: boolean;
+  contextIsolation: boolean;
+  sandbox: boolean;
+}
+
+/** A guest web view about to be attached to a window's page. */
+export interface GuestAttach {
+  preferences: GuestPreferences;
+  partition: string;
+  /** The first address it asked for; empty when none. */
+  src: string;
+  refuse(): void;
+}
+
+/** Guest web views; absent in the Node stand-in, which shows no pages. */
+export interface GuestViews {
+  partition(name: string): StoragePartition;
+  /** Every page made in the application from now on. */
+  onPageCreated(listener: (page: WebPage) => void): void;
+  /** The live page with this web-contents id, or null. */
+  page(id: number): WebPage | null;
+  onAttachGuest(window: AppWindow, listener: (request: GuestAttach) => void): void;
 }

@@ -1,0 +1,184 @@
+// The shell's end of the driver link: carries the daemon's DevTools-protocol calls into the pages of
+// the built-in browser, after checking that each call names such a page and stays inside it.
+import type { DriverCall, DriverEvent, DriverReply } from '@kavro/shared';
+import { BROWSER_PARTITION, guardBrowser, registerGuestCheck } from './browserGuard.js';
+import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
+
+const DOMAINS = [
+  'Page', 'Runtime', 'DOM', 'DOMSnapshot', 'DOMStorage', 'Accessibility', 'Input', 'Emulation', 'Network', 'CSS',
+  'Overlay', 'Log', 'Performance', 'Animation',
+];
+export const DRIVER_ALLOWED = new RegExp(`^(?:${DOMAINS.join('|')})\\.[A-Za-z]+$`);
+export const DRIVER_DENIED: ReadonlySet<string> = new Set([
+  'Page.setDownloadBehavior',
+  'Page.setInterceptFileChooserDialog',
+  'Network.loadNetworkResource',
+]);
+export const DRIVER_EVENTS: ReadonlySet<string> = new Set([
+  'Page.frameNavigated',
+  'Page.javascriptDialogOpening',
+  'Runtime.consoleAPICalled',
+  'Runtime.exceptionThrown',
+]);
+
+export const NO_TAB = 'NO_TAB';
+export const BLOCKED_METHOD = '막아 둔 명령입니다.';
+export const WEB_ONLY = '웹 주소만 열 수 있습니다.';
+export const OWN_ADDRESS = 'Kavro Rura 자신의 주소는 열 수 없습니다.';
+export const NO_SOCKETS = 'browser driver: this runtime has no WebSocket; agents cannot drive the built-in browser.';
+export const DEBUGGER_VERSION = '1.3';
+export const DRIVER_RETRY_MS = 1_500;
+
+export class DriveRefused extends Error {}
+
+type Params = Record<string, unknown>;
+
+function asParams(value: unknown): Params {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Params) : {};
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+/** A `Page.navigate` may go to a web address or a blank page, never to the daemon itself. */
+export function checkNavigation(url: string, daemonPort: number): void {
+  if (/^about:blank$/i.test(url)) return;
+  if (!/^https?:\/\//i.test(url)) throw new DriveRefused(WEB_ONLY);
+  const parsed = new URL(url);
+  const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
+  if ((parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost') && port === daemonPort) {
+    throw new DriveRefused(OWN_ADDRESS);
+  }
+}
+
+export function methodAllowed(method: string): boolean {
+  return DRIVER_ALLOWED.test(method) && !DRIVER_DENIED.has(method);
+}
+
+export interface DriverOptions {
+  guests: GuestViews;
+  sockets: SocketClient | null;
+  port: number;
+  printError?: (line: string) => void;
+  retryMs?: number;
+}
+
+/** The driver link to the daemon and the pages it drives. */
+export class Driver {
+  private socket: LineSocket | null = null;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
+  /** Pages whose debugger events are wired; a destroyed page drops out by itself. */
+  private readonly driven = new WeakSet<WebPage>();
+
+  constructor(private readonly options: DriverOptions) {}
+
+  get address(): string {
+    return `ws://127.0.0.1:${this.options.port}/ws/driver`;
+  }
+
+  /** Opens the link and keeps it open, reopening it after every close. */
+  connectDriver(): void {
+    const { sockets } = this.options;
+    if (!sockets) {
+      (this.options.printError ?? ((line: string) => console.error(line)))(NO_SOCKETS);
+      return;
+    }
+    this.open(sockets);
+  }
+
+  /** Ends the link for good; the shell calls it when it quits. */
+  stop(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private open(sockets: SocketClient): void {
+    if (this.stopped) return;
+    const socket: LineSocket = sockets.open(this.address, {
+      open: () => {},
+      message: (text) => this.frame(text, socket),
+      close: () => {
+        if (this.socket === socket) this.socket = null;
+        if (this.stopped) return;
+        this.retry = setTimeout(() => this.open(sockets), this.options.retryMs ?? DRIVER_RETRY_MS);
+        this.retry.unref();
+      },
+    });
+    this.socket = socket;
+  }
+
+  private frame(text: string, socket: LineSocket): void {
+    let call: DriverCall;
+    try {
+      call = JSON.parse(text) as DriverCall;
+    } catch {
+      return;
+    }
+    if (call === null || typeof call !== 'object') return;
+    this.drive(call).then(
+      (result) => this.sendOn(socket, { id: call.id, result: result as DriverReply['result'] }),
+      (error: unknown) => this.sendOn(socket, { id: call.id, error: failureText(error) }),
+    );
+  }
+
+  private sendOn(socket: LineSocket | null, frame: DriverReply | DriverEvent): void {
+    if (socket?.isOpen()) socket.send(JSON.stringify(frame));
+  }
+
+  /** Events go out on whichever link is open when they happen. */
+  private emit(frame: DriverEvent): void {
+    this.sendOn(this.socket, frame);
+  }
+
+  private browserPage(tab: unknown): WebPage {
+    const id = Number(tab);
+    const page = Number.isInteger(id) ? this.options.guests.page(id) : null;
+    if (!page || page.isDestroyed() || !page.isGuest() || page.partition() !== BROWSER_PARTITION) {
+      throw new DriveRefused(NO_TAB);
+    }
+    return page;
+  }
+
+  private wire(page: WebPage): void {
+    if (this.driven.has(page)) return;
+    this.driven.add(page);
+    const tab = page.id;
+    page.debugger.onEvent((event, params) => {
+      if (DRIVER_EVENTS.has(event)) this.emit({ event, tab, params: asParams(params) });
+    });
+    page.debugger.onDetach(() => this.emit({ event: 'Kavro.detached', tab }));
+    page.onDestroyed(() => {
+      this.driven.delete(page);
+      this.emit({ event: 'Kavro.gone', tab });
+    });
+  }
+
+  /** Carries one call into its page; resolves to the debugger's result. */
+  async drive(call: DriverCall): Promise<unknown> {
+    const page = this.browserPage(call.tab);
+    const method = String(call.method);
+    const params = asParams(call.params);
+    if (!methodAllowed(method)) throw new DriveRefused(BLOCKED_METHOD);
+    if (method === 'Page.navigate') checkNavigation(params.url === undefined ? '' : String(params.url), this.options.port);
+    this.wire(page);
+    if (!page.debugger.isAttached()) page.debugger.attach(DEBUGGER_VERSION);
+    return page.debugger.sendCommand(method, params);
+  }
+}
+
+/** Guards the built-in browser and starts the driver link; a runtime without guest views has no built-in browser. */
+export function wireBrowser(runtime: DesktopRuntime, port: number, window: AppWindow): Driver | null {
+  const { guests } = runtime;
+  if (!guests) return null;
+  guardBrowser(guests, port);
+  registerGuestCheck(guests, window);
+  const driver = new Driver({ guests, sockets: runtime.sockets, port });
+  driver.connectDriver();
+  runtime.app.onQuit(() => driver.stop());
+  return driver;
+}
