@@ -1,63 +1,28 @@
 // Quick find in chromium against the built daemon (`npx tsc -b daemon` first), which serves
 // the screens built here into a temporary folder, with a temporary data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { FIND_TEXT } from '../src/frame/quickFind.js';
-import { browserAvailable, buildScreens, launchChromium } from './browser.js';
-
-const PLAIN_PATH = (process.env.PATH ?? '')
-  .split(path.delimiter)
-  .filter((dir) => !dir.includes('node_modules'))
-  .join(path.delimiter);
-
-let outDir: string;
-let browser: Browser;
+import { browserAvailable } from './browser.js';
+import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 describe.skipIf(!browserAvailable())('quick find in chromium', () => {
-  let box: Sandbox;
+  const screens = screensInChromium();
+  let served: DaemonWorld;
   let daemon: RunningDaemon;
   let page: Page;
 
-  beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'kavro-find-ui-'));
-    await buildScreens(outDir);
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-    removeTempFolders();
-  });
-
   beforeEach(async () => {
-    box = await sandbox({ KAVRO_UI_DIR: outDir, PATH: PLAIN_PATH });
-    daemon = await startDaemon(box);
-    page = await browser.newPage();
-    return async () => {
-      await page.close();
-      await daemon.stop();
-      box.cleanup();
-    };
+    served = await screens.world({ fakes: [] });
+    ({ daemon, page } = served);
+    return () => served.close();
   });
 
-  async function ask<T>(method: string, url: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${daemon.base}${url}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : null) as T;
-  }
+  const ask = <T>(method: string, url: string, body?: unknown) => served.ask<T>(method, url, body);
 
   async function sessionIn(project: Project, title: string): Promise<Session> {
     const { workspaces } = await ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
