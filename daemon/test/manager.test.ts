@@ -4,33 +4,15 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { work, workedSession } from './workedRepo.js';
 import type { Session, Turn } from '@kavro/shared';
+import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store.js';
 import { SETTLE } from './settle.js';
 
-const baseSession = {
-  projectId: 'p1',
-  workspaceId: 'w1',
-  agent: 'claude',
-  mode: 'terminal',
-  title: '새 세션',
-  permissionProfile: 'ask',
-  model: null,
-  createdAt: 1,
-  lastActiveAt: 1,
-  archivedAt: null,
-  lastError: null,
-  unreviewedFiles: 0,
-  hooksSeenAt: null,
-} as const;
+const session = (id: string, extra: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', ...extra });
 
-function session(id: string, extra: Partial<Session> = {}): Session {
-  return { ...baseSession, id, status: 'idle', ...extra } as unknown as Session;
-}
-
-function turn(id: string, sessionId: string, index: number, extra: Partial<Turn> = {}): Turn {
-  return { id, sessionId, index, prompt: 'do it', status: 'completed', startedAt: 10, endedAt: 20, snapshots: [], files: [], reviewedKeys: [], ...extra } as unknown as Turn;
-}
+const turn = (id: string, sessionId: string, index: number, extra: Partial<Turn> = {}) =>
+  turnOf({ id, sessionId, index, prompt: 'do it', startedAt: 10, endedAt: 20, ...extra });
 
 let app: InProcess | null = null;
 afterEach(() => {
