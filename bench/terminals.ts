@@ -11,6 +11,7 @@ import type { Session } from '@kavro/shared';
 import type { LaunchSpec } from '../daemon/src/adapters/cli.js';
 import { serveTerminal } from '../daemon/src/terminalSocket.js';
 import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals.js';
+import { terminalSession } from '../daemon/test/terminalFixture.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 3;
@@ -43,27 +44,7 @@ const spec = (megabytes: number): LaunchSpec => ({
   env: { ...process.env } as Record<string, string>,
 });
 
-function session(id: string): Session {
-  return {
-    id,
-    projectId: 'p',
-    workspaceId: 'w',
-    agent: 'codex',
-    mode: 'terminal',
-    title: id,
-    permissionProfile: 'ask',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt: 0,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-  };
-}
+const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
 
 const control: TurnControl = {
   session: (id) => session(id),

@@ -5,32 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentKind, Session, TurnUsage, UsageWindow } from '@kavro/shared';
+import { session } from '../../shared/src/testRecords.test-helper.js';
 import type { LaunchContext } from '../src/adapters/cli.js';
 import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
 
 export function terminalSession(fields: Partial<Session> = {}): Session {
-  return {
-    id: 's1',
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: 'fake',
-    permissionProfile: 'ask',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt: 0,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...fields,
-  };
+  return session({ projectId: 'p1', title: 'fake', permissionProfile: 'ask', ...fields });
 }
 
 export type Call = [string, ...unknown[]];
