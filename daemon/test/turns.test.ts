@@ -505,14 +505,17 @@ describe('opening marks on the session', () => {
     expect(m.known('s1')).toMatchObject({ prompt: go, turnStartedAt: live.turn.startedAt, parts: { at: 1, of: 2 } });
   });
 
-  it('holds the tool\'s typing on other words typed while its text was awaited', async () => {
-    const w = await world({ sessions: [sessionOf('s1', { auto: { on: true, doing: 'fix', note: null, skipped: ['verify'] } })] });
+  it.each([
+    ['with carrying-on', { auto: { on: true, doing: 'fix', note: null, skipped: ['verify'] } }, { doing: null, held: 'other-words', skipped: [] }],
+    ['without any carrying-on yet', {}, { on: false, doing: null, held: 'other-words' }],
+  ] as const)('holds the tool\'s typing on other words typed while its text was awaited, %s', async (_, change, auto) => {
+    const w = await world({ sessions: [sessionOf('s1', change as Partial<Session>)] });
     const m = w.app.manager;
     m.toolTyped.set('s1', '테스트가 실패했어. 고쳐줘: a.test.ts');
     m.startWatch.set('s1', setTimeout(() => {}, 60_000).unref());
     await w.open('s1', '잠깐, 그건 두고 README부터');
     expect(m.startWatch.has('s1')).toBe(false);
-    expect(m.store.session('s1')?.auto).toMatchObject({ doing: null, held: 'other-words', skipped: [] });
+    expect(m.store.session('s1')?.auto).toMatchObject(auto);
   });
 
   it('lifts a limit hold when the user types with nothing of the tool\'s on its way', async () => {

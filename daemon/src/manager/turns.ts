@@ -236,6 +236,8 @@ function startSession(m: Manager, session: Session, turn: Turn, outcome: MarksOu
     if (line) next.title = line.slice(0, TITLE_MAX);
   }
   if (session.auto) next.auto = autoAtOpening(session.auto, turn, outcome);
+  // the hold is written even where carrying-on was never set up
+  else if (outcome.otherWords) next.auto = { on: false, doing: null, note: null, skipped: [], held: 'other-words' };
   m.updateSession(next);
 }
 
