@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ChangedFile, Turn } from '@kavro/shared';
+import type { Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_SAYS } from '../src/docs.js';
 import { DOC_TRASH_SAYS } from '../src/docTrash.js';
@@ -9,6 +9,7 @@ import type { ExecResult } from '../src/run.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { work, workedSession, type Worked } from './workedRepo.js';
+import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -56,9 +57,7 @@ function ownDoc(rel: string, text: string): void {
   writeFileSync(file, text);
 }
 
-function turn(marks: Partial<Turn> & Pick<Turn, 'id' | 'sessionId' | 'index'>): Turn {
-  return { prompt: 'p', status: 'completed', startedAt: 0, endedAt: 0, snapshots: [], files: [], reviewedKeys: [], usage: null, error: null, agent: 'claude', ...marks };
-}
+const turn = (marks: Partial<Turn> & Pick<Turn, 'id' | 'sessionId' | 'index'>) => turnOf({ prompt: 'p', startedAt: 0, endedAt: 0, ...marks });
 
 function setStatus(status: 'running' | 'waiting_permission' | 'idle', title = '일하는 세션'): void {
   app.store.saveSession({ ...worked.session, status, title });
@@ -90,7 +89,7 @@ describe('a project shelf', () => {
   });
 
   it('says which turn last changed a document, a running turn by its start', async () => {
-    const changed = (p: string): ChangedFile => ({ path: p, oldPath: null, status: 'modified', additions: 1, deletions: 0, binary: false, workspaceId: 'elsewhere' });
+    const changed = (p: string) => changedFile(p, { workspaceId: 'elsewhere' });
     const sessionId = worked.session.id;
     app.store.saveTurn(turn({ id: 'early', sessionId, index: 0, startedAt: 100, endedAt: 200, files: [changed('README.md'), changed('docs/guide.md')] }));
     app.store.saveTurn(turn({ id: 'late', sessionId, index: 1, startedAt: 300, endedAt: null, status: 'running', files: [changed('README.md')] }));
