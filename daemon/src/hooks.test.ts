@@ -49,6 +49,7 @@ describe('askText', () => {
     ['outside the fence', 'Bash', { command: 'curl x', dangerouslyDisableSandbox: true }, null, { tool: 'Bash [격리 밖에서 실행] curl x', whole: true }],
     ['no main field', 'Tool', { a: 1 }, null, { tool: 'Tool {\n  "a": 1\n}', whole: true }],
     ['no input', 'Tool', undefined, null, { tool: 'Tool', whole: true }],
+    ['an input reported as null', 'Tool', null, null, { tool: 'Tool', whole: true }],
     ['too long to show', 'Bash', { command: long }, null, { tool: `Bash ${'x'.repeat(1_500)}…`, whole: false }],
   ])('%s', (_name, name, input, workDir, expected) => {
     expect(askText(name, input, workDir)).toEqual(expected);

@@ -67,7 +67,7 @@ function resultText(value: unknown): string {
 export function askText(name: string, input: unknown, workDir: string | null): { tool: string; whole: boolean } {
   const fields = isObject(input) ? input : null;
   const main = fields ? ['command', 'file_path', 'path', 'url'].map((key) => fields[key]).find((v) => typeof v === 'string' && v.trim() !== '') : undefined;
-  let shown = typeof main === 'string' ? main : input === undefined ? '' : JSON.stringify(input, null, 2);
+  let shown = typeof main === 'string' ? main : input === undefined || input === null ? '' : JSON.stringify(input, null, 2);
   if (workDir) shown = shown.split(`${workDir}/`).join('');
   shown = shown.trim();
   const whole = shown.length <= ASK_TEXT_LIMIT;

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Project, Session, SessionStatus, Workspace } from '@kavro/shared';
+import { inProcess, type InProcess } from '../../test/serve.js';
+import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
 import { toolLine } from './control.js';
 
 describe('toolLine', () => {
@@ -11,5 +14,86 @@ describe('toolLine', () => {
     ['an input that is no object', 'Task', 'go', null, 'Task'],
   ])('%s', (_name, name, input, workDir, line) => {
     expect(toolLine(name, input, workDir)).toBe(line);
+  });
+});
+
+describe('the turn control and the watches of a manager', () => {
+  useOwnHome();
+  let app: InProcess;
+  let ask: Ask;
+  let session: Session;
+  beforeEach(async () => {
+    app = await inProcess({ manager: { quietAfter: 2 } });
+    ask = client(app);
+    await ask<Project>('POST', '/api/projects', { path: repoAlone() });
+    const main = app.store.workspaces().find((w: Workspace) => w.kind === 'main')!;
+    session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id })).json;
+  });
+  afterEach(() => app.close());
+
+  const control = () => app.manager.turnControl();
+  const statusOf = () => app.store.session(session.id)!.status;
+  const setStatus = (status: SessionStatus) => app.manager.updateSession({ ...app.store.session(session.id)!, status });
+  const terminalSays = (fields: { heardSince?: () => boolean | null; unheard?: () => string[]; running?: () => boolean }) =>
+    Object.assign(app.manager.terminals, fields);
+
+  it.each<[string, SessionStatus, boolean, boolean, SessionStatus]>([
+    ['waiting is shown', 'idle', false, true, 'waiting_permission'],
+    ['an answer with no turn live goes idle', 'waiting_permission', false, false, 'idle'],
+    ['an answer with a turn live goes back to work', 'waiting_permission', true, false, 'running'],
+    ['an error is left alone', 'error', false, false, 'error'],
+  ])('setWaiting: %s', async (_name, before, withTurn, waiting, after) => {
+    const live = withTurn ? await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘') : null;
+    setStatus(before);
+    control().setWaiting(session.id, waiting);
+    expect(statusOf()).toBe(after);
+    if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  });
+
+  it('amendUsage changes a closed turn only, and an agent_session report keeps a model already known', async () => {
+    const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
+    const usage = { inputTokens: 10, outputTokens: 5, costUsd: null };
+    control().amendUsage(live.turn.id, usage);
+    expect(app.store.turn(live.turn.id)!.usage).toBeNull();
+    control().amendUsage('no-such-turn', usage);
+    app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
+    app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-2', model: 'm-2' });
+    expect(app.store.session(session.id)).toMatchObject({ agentSessionId: 'conv-2', model: 'm-1' });
+    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    control().amendUsage(live.turn.id, usage);
+    expect(app.store.turn(live.turn.id)!.usage).toEqual(usage);
+  });
+
+  it('checkQuiet counts only the silent checks of a working terminal tool, never one waiting for an answer', async () => {
+    terminalSays({ heardSince: () => false });
+    const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
+    const quiet = () => app.manager.activity.get(session.id)?.quiet ?? false;
+    app.manager.checkQuiet();
+    setStatus('waiting_permission');
+    app.manager.checkQuiet();
+    setStatus('running');
+    app.manager.checkQuiet();
+    expect(quiet()).toBe(false);
+    app.manager.checkQuiet();
+    expect(quiet()).toBe(true);
+    control().hookSeen(session.id);
+    expect(quiet()).toBe(false);
+    expect(app.store.session(session.id)!.hooksSeenAt).not.toBeNull();
+    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  });
+
+  it('checkUnheard marks an idle unheard tool and clears the mark once it is heard', () => {
+    const unread = () => app.manager.activity.get(session.id)?.unread ?? null;
+    let unheard = [session.id];
+    terminalSays({ unheard: () => unheard, running: () => true });
+    app.manager.checkUnheard();
+    expect(unread()).toBe('unheard');
+    unheard = [];
+    app.manager.checkUnheard();
+    expect(unread()).toBeNull();
+    setStatus('running');
+    unheard = [session.id];
+    app.manager.checkUnheard();
+    expect(unread()).toBeNull();
   });
 });
