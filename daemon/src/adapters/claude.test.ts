@@ -57,7 +57,7 @@ describe('claudeSpec', () => {
     expect(settings.hooks.PermissionRequest[0].hooks[0].timeout).toBe(600);
     expect(settings.hooks.Stop[0].hooks[0].timeout).toBe(30);
     expect(settings.hooks.SessionStart).toEqual([
-      { hooks: [{ type: 'command', command: `curl -s --max-time 10 -X POST -H content-type:application/json --data-binary @- ${url}`, timeout: 15 }] },
+      { hooks: [{ type: 'command', command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${url}`, timeout: 15 }] },
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(settings, null, 2));
@@ -143,6 +143,32 @@ describe('statusLineRelay', () => {
       await run(relay, [], { PATH: process.env.PATH }, '{"rate_limits":{}}');
       await expect.poll(() => service.heard.length).toBe(1);
       expect(service.heard[0]).toEqual({ method: 'POST', url: `/api/statusline/${TOKEN}`, type: 'application/json', body: '{"rate_limits":{}}' });
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the hook commands', () => {
+  // a proxy that does not exist: a command that used it would never reach the daemon
+  const env = { PATH: process.env.PATH, http_proxy: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' };
+
+  it.each([
+    ['SessionStart', 'ask'],
+    ['SessionStart', 'fenced'],
+    ['PreToolUse', 'fenced'],
+  ] as const)('%s of a %s session posts past any proxy, and a refusal fails the hook', async (event, profile) => {
+    const service = await loopback();
+    try {
+      const settings = settingsOf(claudeSpec({ ...context(profile), hookBase: service.base }).args[1]);
+      const command: string = settings.hooks[event][0].hooks[0].command;
+      service.answer = () => ({ status: 200, body: '{"ok":true}' });
+      expect(await run('/bin/sh', ['-c', command], env, '{"hook_event_name":"x"}')).toMatchObject({ code: 0, stdout: '{"ok":true}' });
+      expect(service.heard).toEqual([{ method: 'POST', url: `/api/hooks/claude/${TOKEN}`, type: 'application/json', body: '{"hook_event_name":"x"}' }]);
+      service.answer = () => ({ status: 404, body: '"알 수 없는 훅 토큰입니다."' });
+      const refused = await run('/bin/sh', ['-c', command], env, '{}');
+      expect(refused.code).not.toBe(0);
+      expect(refused.stdout).toBe('');
     } finally {
       await service.close();
     }

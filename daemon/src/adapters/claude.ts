@@ -62,7 +62,11 @@ function claudeHooks(address: string, fenced: boolean, platform: NodeJS.Platform
   hooks.SessionStart = [
     {
       hooks: [
-        { type: 'command', command: `${curl} -s --max-time 10 -X POST -H content-type:application/json --data-binary @- ${address}`, timeout: 15 },
+        {
+          type: 'command',
+          command: `${curl} -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${address}`,
+          timeout: 15,
+        },
       ],
     },
   ];

@@ -13,7 +13,8 @@ export const codexAdapter: AgentAdapter = {
 
 /** One hook handler as an inline TOML table; the token stays in the environment, off the command line. */
 export function codexHandler(hookBase: string, timeout: number): string {
-  const relay = 'curl -s --max-time 120 -X POST -H content-type:application/json --data-binary @- ';
+  // double quotes: a single quote would end the TOML literal string, and both shells take "*" as it is
+  const relay = 'curl -sf --noproxy "*" --max-time 120 -X POST -H content-type:application/json --data-binary @- ';
   const address = `${hookBase}/api/hooks/codex/`;
   return `{type='command',command='${relay}${address}$KAVRO_HOOK_TOKEN',commandWindows='${relay.replace(/^curl/, 'curl.exe')}${address}%KAVRO_HOOK_TOKEN%',timeout=${timeout}}`;
 }

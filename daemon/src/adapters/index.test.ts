@@ -7,6 +7,7 @@ import type { AgentKind, PermissionProfile } from '@kavro/shared';
 import { AGENT_NOTE, type LaunchContext, type ToolHookFiles } from './cli.js';
 import { codexHandler } from './codex.js';
 import { launchSpec } from './index.js';
+import { loopback, run } from '../../test/loopback.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-launch-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -68,9 +69,27 @@ describe('codexSpec', () => {
 
   it('writes the handler as an inline table with both relay commands', () => {
     expect(codexHandler('http://127.0.0.1:4517', 3)).toBe(
-      "{type='command',command='curl -s --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/$KAVRO_HOOK_TOKEN'," +
-        "commandWindows='curl.exe -s --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/%KAVRO_HOOK_TOKEN%',timeout=3}",
+      "{type='command',command='curl -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/$KAVRO_HOOK_TOKEN'," +
+        "commandWindows='curl.exe -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/%KAVRO_HOOK_TOKEN%',timeout=3}",
     );
+  });
+
+  it('posts past any proxy with the token from the environment, and a refusal fails the hook', async () => {
+    const service = await loopback();
+    try {
+      const command = /command='([^']*)'/.exec(codexHandler(service.base, 120))![1];
+      // a proxy that does not exist: a command that used it would never reach the daemon
+      const env = { PATH: process.env.PATH, http_proxy: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9', KAVRO_HOOK_TOKEN: TOKEN };
+      service.answer = () => ({ status: 200, body: '{}' });
+      expect(await run('/bin/sh', ['-c', command], env, '{"hook_event_name":"Stop"}')).toMatchObject({ code: 0, stdout: '{}' });
+      expect(service.heard).toEqual([{ method: 'POST', url: `/api/hooks/codex/${TOKEN}`, type: 'application/json', body: '{"hook_event_name":"Stop"}' }]);
+      service.answer = () => ({ status: 404, body: '"알 수 없는 훅 토큰입니다."' });
+      const refused = await run('/bin/sh', ['-c', command], env, '{}');
+      expect(refused.code).not.toBe(0);
+      expect(refused.stdout).toBe('');
+    } finally {
+      await service.close();
+    }
   });
 
   it.each(['ask', 'auto-edit', 'fenced'] as const)('lets the %s profile write in the workspace', async (profile) => {
