@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CORRECTION_LABEL, MAX_RETRO_ITEMS, RETRO_LEAD, RETRO_NONE, type Correction, type Project, type Session, type Turn } from '@kavro/shared';
+import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/manager/ids.js';
 import { APPROVE_FIRST, NOTHING_TO_LOOK_BACK, PROJECT_NOT_FOUND } from '../src/manager/retro.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
@@ -37,22 +38,7 @@ afterAll(removeTempFolders);
 /** A stored turn, by default one in which the user typed over the agent: one correction at `startedAt`. */
 function typedOver(session: Session, prompt: string, startedAt: number, marks: Partial<Turn> = { typedOver: true }): Turn {
   index += 1;
-  const turn: Turn = {
-    id: id(),
-    sessionId: session.id,
-    index,
-    prompt,
-    status: 'completed',
-    startedAt,
-    endedAt: startedAt + 500,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  };
+  const turn = turnOf({ id: id(), sessionId: session.id, index, prompt, startedAt, endedAt: startedAt + 500, ...marks });
   app.store.saveTurn(turn);
   return turn;
 }
