@@ -1,97 +1,30 @@
 // The screens' frame in chromium against the built daemon (`npx tsc -b daemon` first), which
 // serves screens built here into a temporary folder, with a temporary data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
 import type { Manager } from '../../daemon/src/manager/index.js';
 import { matchRoute } from '../../daemon/src/route.js';
 import { buildRoutes } from '../../daemon/src/routes.js';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { freePorts, sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { freePorts, startDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { failedText } from '../src/frame/api.js';
 import { PREF_KEY } from '../src/frame/prefs.js';
 import { LINK_TEXT } from '../src/frame/sidebar.js';
 import { BACKDROP_KEY, DEFAULT_BACKDROP } from '../src/frame/theme/backdrop.js';
-import { browserAvailable, buildScreens, launchChromium } from './browser.js';
+import { browserAvailable } from './browser.js';
+import { askAt as ask, screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 const TEST_PAGES = { widgets: 'test/widgets.html', client: 'test/client.html' };
 const UNKNOWN_SESSION = '000000000000';
-// The agents' packages put real tools in node_modules/.bin: the daemon must find none of them.
-const PLAIN_PATH = (process.env.PATH ?? '')
-  .split(path.delimiter)
-  .filter((dir) => !dir.includes('node_modules'))
-  .join(path.delimiter);
-
-let outDir: string;
-let browser: Browser;
-
-async function ask<T>(base: string, method: string, url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}${url}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
-}
-
-interface World {
-  box: Sandbox;
-  /** The daemon now serving the page; `restart` replaces it. */
-  daemon: RunningDaemon;
-  page: Page;
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A daemon over a fresh data folder serving the screens built above, and a page on it. */
-async function world(): Promise<World> {
-  const box = await sandbox({ KAVRO_UI_DIR: outDir, PATH: PLAIN_PATH });
-  const made: World = {
-    box,
-    daemon: await startDaemon(box),
-    page: await browser.newPage(),
-    async restart() {
-      // the port a stopped daemon let go can stay held for a moment on a busy machine
-      for (let attempt = 1; ; attempt++) {
-        try {
-          made.daemon = await startDaemon(box);
-          return;
-        } catch (error) {
-          if (attempt === 20 || !String(error).includes('EADDRINUSE')) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 250));
-        }
-      }
-    },
-    async close() {
-      await made.page.close();
-      await made.daemon.stop();
-      box.cleanup();
-    },
-  };
-  return made;
-}
 
 describe.skipIf(!browserAvailable())('in chromium', () => {
-  beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'kavro-frame-ui-'));
-    await buildScreens(outDir, TEST_PAGES);
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-    removeTempFolders();
-  });
+  const screens = screensInChromium(TEST_PAGES);
+  const world = () => screens.world({ fakes: [] });
 
   describe('the app root', () => {
-    let w: World;
+    let w: DaemonWorld;
     let page: Page;
 
     beforeEach(async () => {
@@ -210,7 +143,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
   });
 
   describe('the bundled daemon client', () => {
-    let made: World;
+    let made: DaemonWorld;
     let page: Page;
     let sent: { method: string; path: string; type: string | undefined; body: string | null }[];
 
@@ -305,7 +238,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
   });
 
   describe('shared widgets', () => {
-    let made: World;
+    let made: DaemonWorld;
     let page: Page;
 
     beforeAll(async () => {
@@ -313,7 +246,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     });
     afterAll(() => made?.close());
     beforeEach(async () => {
-      page = await browser.newPage();
+      page = await screens.browser.newPage();
       await page.goto(`${made.daemon.base}/test/widgets.html`);
       return () => page.close();
     });
