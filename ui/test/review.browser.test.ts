@@ -1,46 +1,31 @@
 // The review pane in chromium: a session with a finished turn, served in this process with the
 // screens built here; a file is marked reviewed and a line comment is left on it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Comment, SessionDetail, Turn } from '@kavro/shared';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { work, workedSession, type Worked } from '../../daemon/test/workedRepo.js';
 import { changedFilesText, unreviewedBadge } from '../src/session/eventWords.js';
 import { COMMENT_TEXT } from '../src/session/lineComments.js';
 import { REVIEW_TEXT, turnChangesTitle } from '../src/session/review.js';
 import { unsentText } from '../src/session/sessionView.js';
-import { browserAvailable, buildScreens, launchChromium } from './browser.js';
+import { browserAvailable } from './browser.js';
+import { WIDE, screensInChromium } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 const BEFORE = ['one', 'two', 'three', 'four', 'five', 'six'].map((w) => `const ${w} = 1;`).join('\n') + '\n';
 const AFTER = BEFORE.replace('const four = 1;', 'const four = 4;');
 
-let outDir: string;
-let browser: Browser;
-
 describe.runIf(browserAvailable())('reviewing a turn', () => {
-  beforeAll(async () => {
-    outDir = mkdtempSync(path.join(tmpdir(), 'kavro-review-ui-'));
-    await buildScreens(outDir);
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(outDir, { recursive: true, force: true });
-    removeTempFolders();
-  });
+  const screens = screensInChromium();
 
   async function world(): Promise<{ app: InProcess; worked: Worked; turn: Turn; page: Page; close(): Promise<void> }> {
-    const app = await inProcess({ server: { uiDir: outDir } });
+    const app = await inProcess({ server: { uiDir: screens.outDir } });
     const repo = makeRepo({ 'src/app.ts': BEFORE });
     const worked = workedSession(app, repo);
     const turn = await work(app, worked.session.id, '넷째 줄을 4로', () => repo.write({ 'src/app.ts': AFTER }));
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const page = await screens.browser.newPage({ viewport: WIDE });
     return {
       app,
       worked,
