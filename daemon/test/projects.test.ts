@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DOC_NAME_SAYS, type Project, type Turn, type Workspace } from '@kavro/shared';
+import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
+import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git.js';
 import {
   MAIN_CHECKOUT,
@@ -177,8 +178,8 @@ describe('project settings', () => {
   it('starts the automatic step of a session waiting at verify once the project has a test command', async () => {
     const main = app.store.workspaces().find((w) => w.projectId === project.id)!;
     const session = app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask' });
-    const file = { path: 'src/a.ts', oldPath: null, status: 'modified' as const, additions: 1, deletions: 0, binary: false, workspaceId: main.id };
-    const turn: Turn = { id: 't1', sessionId: session.id, index: 1, prompt: 'do', status: 'completed', startedAt: 1, endedAt: 2, snapshots: [], files: [file], reviewedKeys: [], usage: null, error: null, agent: 'claude' };
+    const file = changedFile('src/a.ts', { workspaceId: main.id });
+    const turn = turnOf({ id: 't1', sessionId: session.id, index: 1, prompt: 'do', startedAt: 1, endedAt: 2, files: [file] });
     app.store.saveTurn(turn);
     const started: string[] = [];
     app.manager.autoStep = async (sessionId, last) => void started.push(`${sessionId}:${last.id}`);

@@ -11,9 +11,9 @@ import {
   type Project,
   type Session,
   type SessionDetail,
-  type Turn,
   type Workspace,
 } from '@kavro/shared';
+import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { snapshot, snapshotRef } from '../src/git.js';
 import { GROK_NO_AUTO_EDIT } from '../src/manager/limits.js';
 import {
@@ -174,7 +174,7 @@ describe('deleting a session', () => {
     const workspace = app.store.workspaces().find((w) => w.projectId === p.id && w.kind === 'main')!;
     const session = (await create({ workspaceId: workspace.id })).json;
     await snapshot(dir, snapshotRef(session.id, 1, workspace.id, 'before'), 'before turn 1');
-    app.store.saveTurn({ id: 't1', sessionId: session.id, index: 1, prompt: 'p', status: 'completed', startedAt: 1, endedAt: 2, snapshots: [], files: [], reviewedKeys: [], usage: null, error: null, agent: 'claude' });
+    app.store.saveTurn(turnOf({ id: 't1', sessionId: session.id, index: 1, prompt: 'p', startedAt: 1, endedAt: 2 }));
     mkdirSync(app.manager.shotDir(session.id), { recursive: true });
     writeFileSync(path.join(app.manager.shotDir(session.id), 'a.png'), 'png');
     app.manager.note(session.id, { unseen: true });
@@ -232,10 +232,8 @@ describe('session settings and marks', () => {
   });
 
   it('refuses a turn at the token limit, not below it', async () => {
-    const turn = (n: number, inputTokens: number, outputTokens: number): Turn => ({
-      id: `t${n}`, sessionId: session.id, index: n, prompt: 'p', status: 'completed', startedAt: n, endedAt: n, snapshots: [], files: [], reviewedKeys: [],
-      usage: { inputTokens, outputTokens, costUsd: null }, error: null, agent: 'claude',
-    });
+    const turn = (n: number, inputTokens: number, outputTokens: number) =>
+      turnOf({ id: `t${n}`, sessionId: session.id, index: n, prompt: 'p', startedAt: n, endedAt: n, usage: { inputTokens, outputTokens, costUsd: null } });
     app.store.saveTurn(turn(1, 899, 100));
     const limited = (await settings({ tokenLimit: 1000 })).json;
     expect(() => app.manager.requireBudget(limited)).not.toThrow();
