@@ -142,6 +142,30 @@ describe('hook', () => {
     expect(r.called('finishTurn')).toEqual([['s1', { ...end, usage: null }]]);
   });
 
+  it.each<[string, AgentKind, Record<string, unknown>, boolean[], boolean]>([
+    ['a permission notice', 'claude', { notification_type: 'permission_prompt' }, [true], false],
+    ['a question', 'claude', { notification_type: 'elicitation_dialog' }, [true], false],
+    ["Claude Rura's idle notice", 'claude', { notification_type: 'idle_prompt' }, [false], true],
+    ["Grok's idle notice", 'grok', { notificationType: 'idle_prompt' }, [false], false],
+    ['an unknown notice', 'claude', { notification_type: 'auth_success' }, [], false],
+  ])('a Notification of %s with a turn live', async (_name, agent, fields, waits, finishes) => {
+    const { r, token } = await running({ agent });
+    r.turnOpen.add('s1');
+    const body = agent === 'grok' ? { hookEventName: 'Notification', ...fields } : { hook_event_name: 'Notification', ...fields };
+    expect(await call(r, token, body)).toEqual({});
+    await settled(r);
+    expect(r.called('setWaiting').map(([, waiting]) => waiting)).toEqual(waits);
+    expect(r.called('finishTurn')).toEqual(finishes ? [['s1', { status: 'interrupted', error: null, usage: null }]] : []);
+  });
+
+  it('ends a failed call with its error as text, also when the error is no text', async () => {
+    const { r, token } = await running();
+    void call(r, token, { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'b1', tool_input: { command: 'make' } });
+    void call(r, token, { hook_event_name: 'PostToolUseFailure', tool_name: 'Bash', tool_use_id: 'b1', error: { code: 2 } });
+    await settled(r);
+    expect(emitted(r).at(-1)).toEqual({ kind: 'tool_end', toolId: 'b1', output: '{\n  "code": 2\n}', isError: true });
+  });
+
   it("keeps OpenCode's own usage from its end call", async () => {
     const { r, token } = await running({ agent: 'opencode' });
     r.turnOpen.add('s1');
