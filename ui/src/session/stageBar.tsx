@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
   PLAN_ASK,
@@ -335,19 +335,8 @@ function InstructionForm(props: {
   onSend(): void;
 }) {
   const { form, text, busy } = props;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    props.onSend();
-  };
   return (
-    <form className="flow-form" onSubmit={submit}>
-      <input
-        type="text"
-        aria-label={BAR_TEXT.instructionLabel}
-        placeholder={form.placeholder}
-        value={text}
-        onChange={(e) => props.onText(e.target.value)}
-      />
+    <FlowForm text={text} label={BAR_TEXT.instructionLabel} placeholder={form.placeholder} onText={props.onText} onSubmit={props.onSend}>
       {props.terminal && form.planToggle && <PlanFirstToggle on={props.planFirst} onChange={props.onPlanFirst} short />}
       {props.told && (
         <span className="flow-told" title={`${BAR_TEXT.toldTip}\n${props.told}`}>
@@ -357,7 +346,7 @@ function InstructionForm(props: {
       <button type="submit" disabled={busy || text.trim() === ''}>
         {form.submit}
       </button>
-    </form>
+    </FlowForm>
   );
 }
 
@@ -370,21 +359,16 @@ function RemarksForm(props: {
   onCancel(): void;
 }) {
   const { form, text, busy } = props;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    props.onSubmit();
-  };
   return (
-    <form className="flow-form" onSubmit={submit}>
-      <input
-        type="text"
-        aria-label={form.label}
-        placeholder={form.placeholder}
-        title={form.tip}
-        autoFocus={form.focus}
-        value={text}
-        onChange={(e) => props.onText(e.target.value)}
-      />
+    <FlowForm
+      text={text}
+      label={form.label}
+      placeholder={form.placeholder}
+      tip={form.tip}
+      focus={form.focus}
+      onText={props.onText}
+      onSubmit={props.onSubmit}
+    >
       <button
         type="submit"
         className={form.primary ? 'primary' : undefined}
@@ -398,6 +382,37 @@ function RemarksForm(props: {
           {BAR_TEXT.cancel}
         </button>
       )}
+    </FlowForm>
+  );
+}
+
+/** The bar's one-line form: its text box, then the form's own controls; Enter submits. */
+function FlowForm(props: {
+  text: string;
+  label: string;
+  placeholder: string;
+  tip?: string;
+  focus?: boolean;
+  onText(text: string): void;
+  onSubmit(): void;
+  children: ReactNode;
+}) {
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    props.onSubmit();
+  };
+  return (
+    <form className="flow-form" onSubmit={submit}>
+      <input
+        type="text"
+        aria-label={props.label}
+        placeholder={props.placeholder}
+        title={props.tip}
+        autoFocus={props.focus}
+        value={props.text}
+        onChange={(e) => props.onText(e.target.value)}
+      />
+      {props.children}
     </form>
   );
 }
