@@ -94,10 +94,13 @@ describe('agents offered', () => {
     [undefined, 'd'],
     [null, null],
     ['e', 'e'],
+    ['c', 'd'],
+    ['gone', 'd'],
   ])('sign-in pick %s starts under %s', (picked, want) => {
     const list = [
       { id: 'e', agent: 'claude' },
       { id: 'd', agent: 'claude', isDefault: true },
+      { id: 'c', agent: 'codex', isDefault: true },
     ] as AgentAccount[];
     expect(chosenAccountId('claude', list, picked)).toBe(want);
   });

@@ -55,14 +55,20 @@ export function chosenAgent(offered: readonly AgentKind[], picked: AgentKind | n
   return offered[0] ?? 'claude';
 }
 
-/** The added sign-in to start under: the pick (null is the computer's own login), else the agent's default. */
+/**
+ * The added sign-in to start under: the pick (null is the computer's own login), else the agent's default.
+ * A pick counts only while it names one of this agent's sign-ins: the agent can change under it when
+ * the picked one stops being offered, and a sign-in can be removed elsewhere.
+ */
 export function chosenAccountId(
   agent: AgentKind,
   accounts: readonly AgentAccount[],
   picked: string | null | undefined,
 ): string | null {
-  if (picked !== undefined) return picked;
-  return accounts.find((a) => a.agent === agent && a.isDefault)?.id ?? null;
+  const ours = accounts.filter((a) => a.agent === agent);
+  if (picked === null) return null;
+  if (picked !== undefined && ours.some((a) => a.id === picked)) return picked;
+  return ours.find((a) => a.isDefault)?.id ?? null;
 }
 
 /** The live folders of the project: the main checkout first, then worktrees oldest first. */
