@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CheckRun, LoopState, Session, TestCase, TestRun, Turn } from '@kavro/shared';
+import type { CheckRun, LoopState, TestCase, TestRun, Turn } from '@kavro/shared';
+import { session, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
 import {
   TESTS_TEXT,
@@ -36,17 +37,8 @@ const run = (extra: Partial<TestRun> = {}): TestRun => ({
   ...extra,
 });
 
-const turn = (index: number, extra: Partial<Turn> = {}): Turn =>
-  ({
-    id: `t${index}`,
-    index,
-    status: 'completed',
-    prompt: `지시 ${index}`,
-    snapshots: [{ workspaceId: 'w', beforeCommit: 'a', afterCommit: 'b' }],
-    files: [],
-    usage: null,
-    ...extra,
-  }) as Turn;
+const turn = (index: number, extra: Partial<Turn> = {}) =>
+  turnOf({ id: `t${index}`, index, prompt: `지시 ${index}`, snapshots: [{ workspaceId: 'w', beforeCommit: 'a', afterCommit: 'b' }], ...extra });
 
 const cases = (passed: number, failed: number, requirements: number[] = []): TestCase[] => [
   ...Array.from({ length: passed }, (_, i) => ({ name: `ok ${i}`, passed: true, requirements })),
@@ -167,7 +159,6 @@ describe('the loop block', () => {
     stalled: 0,
     ...extra,
   });
-  const session = (extra: Partial<Session>) => ({ mode: 'terminal', ...extra }) as Session;
 
   it.each([
     ['a terminal session of a project using loops', session({}), { loops: true }, true],

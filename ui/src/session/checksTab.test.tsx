@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { Project, Session, TestRun, Turn } from '@kavro/shared';
-import { project } from '../../../shared/src/testRecords.test-helper.js';
+import type { Project, TestRun, Turn } from '@kavro/shared';
+import { project, session, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { LIMITS_TEXT, LOOP_TEXT, REQUIREMENTS_TEXT, TESTS_TEXT, earlierRunText } from './checksFacts.js';
 import { LoopBlock } from './loopBlock.js';
 import { RequirementsPanel } from './requirementsPanel.js';
@@ -24,9 +24,7 @@ const run = (extra: Partial<TestRun> = {}): TestRun => ({
   isolation: 'off',
   ...extra,
 });
-const turn = (index: number, extra: Partial<Turn> = {}) =>
-  ({ id: `t${index}`, index, status: 'completed', prompt: '', snapshots: [], files: [], usage: null, ...extra }) as Turn;
-const session = (extra: Partial<Session> = {}) => ({ id: 's', mode: 'terminal', ...extra }) as Session;
+const turn = (index: number, extra: Partial<Turn> = {}) => turnOf({ id: `t${index}`, index, prompt: '', ...extra });
 
 const text = (html: string) => html.replace(/<[^>]+>/g, '');
 const tests = (p: Project | undefined, latest: Turn | null, standing: Turn | null) =>
