@@ -12,7 +12,7 @@ import { hook } from '../src/hooks.js';
 import { needed } from '../src/routeArgs.js';
 import { Terminals, spawnPty } from '../src/terminals.js';
 import { EMPTY_PROMPT } from '../src/manager/queue.js';
-import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';
+import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TOOL_NOT_READY, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';
 import { assistant, init, result, scriptedSdk, toolResults, type FakeQuery, type Script } from './fixtures/claudeQuery.js';
 import { tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -269,30 +269,46 @@ describe('prompts and stops that refuse', () => {
   });
 });
 
-describe('stopping a terminal session', () => {
-  it('refuses the ask its tool is held on, then presses escape', async () => {
-    app.close();
-    const logs = tempFolder('kavro-tool-');
-    app = await inProcess({
-      manager: {
-        terminals: (control) =>
-          new Terminals(control, logs, null, spawnPty, {
-            launchSpec: (context) => ({
-              command: process.execPath,
-              args: [FAKE_TOOL, '--screen=none', `--log=${path.join(logs, 'tool.log')}`],
-              cwd: context.workDir,
-              env: { ...process.env } as Record<string, string>,
-            }),
-            readUsage: () => null,
-            readCodexLimits: () => null,
+/** A daemon whose terminal sessions run the fake tool; answers a Claude Rura session and what its tool was typed. */
+async function terminalApp(): Promise<{ session: Session; typed: () => string[] }> {
+  app.close();
+  const logs = tempFolder('kavro-tool-');
+  app = await inProcess({
+    manager: {
+      terminals: (control) =>
+        new Terminals(control, logs, null, spawnPty, {
+          launchSpec: (context) => ({
+            command: process.execPath,
+            args: [FAKE_TOOL, '--screen=none', `--log=${path.join(logs, 'tool.log')}`],
+            cwd: context.workDir,
+            env: { ...process.env } as Record<string, string>,
           }),
-      },
-    });
-    ask = client(app);
-    await ask<Project>('POST', '/api/projects', { path: repoAlone() });
-    main = app.store.workspaces().find((w) => w.kind === 'main')!;
-    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id })).json;
-    await app.manager.terminals.open(session.id, { cols: 80, rows: 24 });
+          readUsage: () => null,
+          readCodexLimits: () => null,
+        }),
+    },
+  });
+  ask = client(app);
+  await ask<Project>('POST', '/api/projects', { path: repoAlone() });
+  main = app.store.workspaces().find((w) => w.kind === 'main')!;
+  const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id })).json;
+  await app.manager.terminals.open(session.id, { cols: 80, rows: 24 });
+  const log = path.join(logs, 'tool.log');
+  const typed = () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean).map((line) => JSON.parse(line).in);
+  return { session, typed };
+}
+
+describe('a terminal session', () => {
+  it('refuses a prompt while its tool is not ready for input, and types nothing', async () => {
+    const { session, typed } = await terminalApp();
+    expect(await prompt(session.id)).toEqual({ status: 409, json: { error: TOOL_NOT_READY } });
+    expect(app.store.turns(session.id)).toEqual([]);
+    expect(typed().filter(Boolean)).toEqual([]);
+    await app.manager.terminals.stopAndWait(session.id, 200);
+  });
+
+  it('refuses the ask its tool is held on when stopped, then presses escape', async () => {
+    const { session, typed } = await terminalApp();
     const token = app.manager.terminals.live.get(session.id)!.token;
     const held = hook(app.manager.terminals, token, { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } }, () => {})!;
     await until(() => app.manager.terminals.live.get(session.id)!.held.length === 1, 'the held ask');
@@ -302,8 +318,6 @@ describe('stopping a terminal session', () => {
       hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: USER_STOPPED } },
     });
     expect(USER_STOPPED).toBe('사용자가 작업을 중단했습니다.');
-    const log = path.join(logs, 'tool.log');
-    const typed = () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean).map((line) => JSON.parse(line).in);
     await until(() => typed().includes('\x1b'), 'the escape key');
     await app.manager.terminals.stopAndWait(session.id, 200);
   });
