@@ -30,14 +30,12 @@ export interface WorldOptions {
   viewport?: { width: number; height: number };
   /** More of the daemon's environment. */
   env?: NodeJS.ProcessEnv;
-  /** Runs before the daemon starts, to put stand-ins into `bin` or files into the data folder. */
+  /** Runs before the daemon starts, to put stand-ins into `bin` (first on PATH) or files into the data folder. */
   prepare?(box: Sandbox, bin: string): void;
 }
 
 export interface DaemonWorld {
   box: Sandbox;
-  /** The folder first on the daemon's PATH, holding the fakes. */
-  bin: string;
   /** The daemon now serving the page; `restart` replaces it. */
   daemon: RunningDaemon;
   page: Page;
@@ -96,7 +94,6 @@ async function openWorld(browser: Browser, uiDir: string, options: WorldOptions)
   options.prepare?.(box, bin);
   const world: DaemonWorld = {
     box,
-    bin,
     daemon: await startDaemon(box),
     page: await browser.newPage(options.viewport ? { viewport: options.viewport } : {}),
     ask: (method, target, body) => askAt(world.daemon.base, method, target, body),
