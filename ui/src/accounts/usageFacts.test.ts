@@ -1,4 +1,5 @@
 import type { AgentAccount, Session, SignInWho, UsageEntry, UsageWindow } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { describe, expect, it } from 'vitest';
 import {
   USAGE_TEXT,
@@ -40,8 +41,7 @@ const account = (id: string, isDefault = false): AgentAccount => ({
   createdAt: 1,
   ...(isDefault ? { isDefault: true as const } : {}),
 });
-const session = (fields: Partial<Session>): Session =>
-  ({ id: 's1', agent: 'claude', accountId: null, mode: 'terminal', status: 'idle', lastError: null, title: '일', ...fields }) as Session;
+const session = (fields: Partial<Session>) => sessionOf({ title: '일', ...fields });
 
 const sources = (fields: Partial<RingSources>): RingSources => ({
   usage: [],

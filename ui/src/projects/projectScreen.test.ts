@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace, WorkspaceState } from '@kavro/shared';
+import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { COLUMN_LABEL, VERDICT_TEXT } from '../frame/verdicts.js';
 import {
   archiveQuestion,
@@ -27,8 +28,7 @@ const folder = (id: string, fields: Partial<Workspace> = {}): Workspace => ({
   ignored: false,
   ...fields,
 });
-const session = (id: string, fields: Partial<Session> = {}) =>
-  ({ id, projectId: 'p', title: id, status: 'idle', mode: 'terminal', archivedAt: null, unreviewedFiles: 0, ...fields }) as Session;
+const session = (id: string, fields: Partial<Session> = {}) => sessionOf({ id, title: id, ...fields });
 const known = (fields: Partial<WorkspaceState>): WorkspaceState => ({
   workspaceId: 'w',
   exists: true,

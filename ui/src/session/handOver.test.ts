@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentKind, PermissionProfile, ProbeResult, Session, Turn, UsageEntry } from '@kavro/shared';
+import { session as sessionOf, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { handOverTargets, memoAtFirst, noProfileWarning, usedProfile } from './handOver.js';
 
-const session = (fields: Partial<Session> = {}) =>
-  ({ id: 's', agent: 'claude', permissionProfile: 'ask', accountId: null, status: 'idle', ...fields }) as Session;
-const turn = (status: Turn['status']) => ({ id: 't', status }) as Turn;
+const session = (fields: Partial<Session> = {}) => sessionOf({ permissionProfile: 'ask', ...fields });
+const turn = (status: Turn['status']) => turnOf({ id: 't', status });
 const usage = (usedPercent: number): UsageEntry[] => [
   { agent: 'claude', accountId: null, updatedAt: 0, windows: [{ minutes: 300, usedPercent, resetsAt: null }] },
 ] as UsageEntry[];

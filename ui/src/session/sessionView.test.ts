@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UNREAD_SAYS, type Activity, type AgentKind, type GuestNote, type Session, type SessionEvent, type Turn } from '@kavro/shared';
+import { session, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { QUIET_TEXT, VERDICT_TEXT } from '../frame/verdicts.js';
 import {
   SESSION_TEXT,
@@ -14,9 +15,7 @@ import {
   unsentCount,
 } from './sessionView.js';
 
-const session = (fields: Partial<Session> = {}) =>
-  ({ id: 's', agent: 'claude', mode: 'terminal', status: 'idle', archivedAt: null, unreviewedFiles: 0, accountId: null, ...fields }) as Session;
-const turn = (id: string, fields: Partial<Turn> = {}) => ({ id, status: 'completed', usage: null, ...fields }) as Turn;
+const turn = (id: string, fields: Partial<Turn> = {}) => turnOf({ id, ...fields });
 
 function tool(turnId: string, ts: number, name: string, input: unknown, status = 'running'): SessionEvent {
   return { id: `e${ts}`, sessionId: 's', turnId, ts, kind: 'tool', toolId: `t${ts}`, name, input, status, output: null, parentToolId: null } as SessionEvent;

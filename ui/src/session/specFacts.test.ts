@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Session } from '@kavro/shared';
 import type { SessionSpec } from '@kavro/shared';
+import { session } from '../../../shared/src/testRecords.test-helper.js';
 import { SPEC_TEXT, nextNumber, ownMarks, pickTip, savedList, specSummary, specTip } from './specFacts.js';
 
-const session = (extra: Partial<Session> = {}) => ({ id: 's', status: 'idle', ...extra }) as Session;
 const spec = (extra: Partial<SessionSpec> = {}): SessionSpec => ({ path: 'docs/spec.md', exists: true, next: 1, held: [], ...extra });
 
 describe('the requirements panel', () => {
