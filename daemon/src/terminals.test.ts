@@ -1,3 +1,6 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalFrame } from '@kavro/shared';
 import { alive, terminalRig, terminalSession, type Rig } from '../test/terminalFixture.js';
@@ -9,6 +12,7 @@ import {
   echoed,
   FAILED_RESUME_NOTE,
   flat,
+  makeHelperExecutable,
   NOT_TERMINAL_SESSION,
   opencodeBox,
   SCROLLBACK,
@@ -396,5 +400,22 @@ describe('stopping', () => {
     const id = await started(r, []);
     expect(r.terminals.heardSince(id)).toBe(true);
     expect(r.terminals.heardSince(id)).toBe(false);
+  });
+});
+
+describe("node-pty's helper program", () => {
+  it('gets its exec bit where node-pty loads it from, and a missing helper is passed over', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'kavro-pty-'));
+    try {
+      const helper = path.join(root, 'prebuilds', 'darwin-arm64', 'spawn-helper');
+      mkdirSync(path.dirname(helper), { recursive: true });
+      writeFileSync(helper, '');
+      chmodSync(helper, 0o644);
+      expect(() => makeHelperExecutable(root, 'darwin', 'arm64')).not.toThrow();
+      expect(statSync(helper).mode & 0o777).toBe(0o755);
+      expect(() => makeHelperExecutable(path.join(root, 'nowhere'), 'darwin', 'x64')).not.toThrow();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

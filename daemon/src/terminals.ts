@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { chmodSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import pty from 'node-pty';
 import type { Activity, AgentEvent, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
 import type { LaunchContext, LaunchSpec } from './adapters/cli.js';
@@ -69,7 +72,32 @@ function exitCodeOf(exitCode: number, signal: number | undefined): number {
   return signal ? 128 + signal : exitCode;
 }
 
+/**
+ * npm can unpack node-pty's helper program without its exec bit, and on macOS no terminal can start
+ * then: gives it the bit wherever node-pty may load it from.
+ */
+export function makeHelperExecutable(ptyRoot: string, platform: NodeJS.Platform = process.platform, arch: string = process.arch): void {
+  for (const folder of ['build/Release', 'build/Debug', `prebuilds/${platform}-${arch}`]) {
+    const helper = path.join(ptyRoot, folder, 'spawn-helper');
+    try {
+      const mode = statSync(helper).mode & 0o7777;
+      if ((mode & 0o111) !== 0o111) chmodSync(helper, mode | 0o111);
+    } catch {
+      // absent here, or not ours to change: the start then reports what is wrong
+    }
+  }
+}
+
+let helperChecked = false;
+
+function helperOnce(): void {
+  if (helperChecked || process.platform !== 'darwin') return;
+  helperChecked = true;
+  makeHelperExecutable(path.dirname(createRequire(import.meta.url).resolve('node-pty/package.json')));
+}
+
 export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
+  helperOnce();
   // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
   const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
   const child = pty.spawn(spec.command, args, {
