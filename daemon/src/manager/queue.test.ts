@@ -1,0 +1,208 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, type Session, type SessionStatus, type Turn } from '@kavro/shared';
+import type { SendAnswer } from '../terminals.js';
+import { inProcess, type InProcess } from '../../test/serve.js';
+import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
+import { ARCHIVED_SESSION, EMPTY_PROMPT } from './queue.js';
+
+const POLL = { timeout: 5_000, interval: 10 };
+
+let app: InProcess | null = null;
+afterEach(() => {
+  app?.close();
+  app = null;
+});
+afterAll(removeTempFolders);
+
+function sessionOf(change: Partial<Session> = {}): Session {
+  return {
+    id: 's1',
+    projectId: 'p1',
+    workspaceId: 'w1',
+    agent: 'claude',
+    mode: 'terminal',
+    title: '새 세션',
+    permissionProfile: 'auto-edit',
+    model: null,
+    status: 'idle',
+    agentSessionId: null,
+    createdAt: 1,
+    lastActiveAt: 1,
+    archivedAt: null,
+    lastError: null,
+    unreviewedFiles: 0,
+    hooksSeenAt: null,
+    accountId: null,
+    auto: { on: true, doing: null, note: null, skipped: [] },
+    ...change,
+  };
+}
+
+function turnOf(index: number, change: Partial<Turn> = {}): Turn {
+  return {
+    id: `t${index}`,
+    sessionId: 's1',
+    index,
+    prompt: '앞의 일',
+    status: 'completed',
+    startedAt: 1,
+    endedAt: 2,
+    snapshots: [],
+    files: [],
+    reviewedKeys: [],
+    usage: null,
+    error: null,
+    agent: 'claude',
+    ...change,
+  };
+}
+
+/** A tool that takes input the way `takes` says, and what was typed into it. */
+interface Tool {
+  takes: SendAnswer;
+  asking: boolean;
+  running: boolean;
+  typed: string[];
+  opened: Array<{ cols: number; rows: number }>;
+}
+
+async function world(session: Partial<Session> = {}, turns: Turn[] = [], options: { queueWaitMs?: number } = {}) {
+  const repo = makeRepo({ 'a.txt': 'one\n' });
+  app = await inProcess({
+    server: false,
+    manager: { queuePollMs: 10, ...options },
+    seed: (store) => {
+      store.saveProject({ id: 'p1', name: 'app', repoPath: repo.dir, createdAt: 1 });
+      store.saveWorkspace({
+        id: 'w1',
+        projectId: 'p1',
+        kind: 'main',
+        name: 'main',
+        path: repo.dir,
+        branch: 'main',
+        createdAt: 1,
+        archivedAt: null,
+        savedWorkRef: null,
+        createdBy: 'user',
+        ownerSessionId: null,
+        createdInTurnId: null,
+        ignored: false,
+      });
+      store.saveSession(sessionOf(session));
+      for (const turn of turns) store.saveTurn(turn);
+    },
+  });
+  const tool: Tool = { takes: 'sent', asking: false, running: true, typed: [], opened: [] };
+  Object.assign(app.manager.terminals, {
+    running: () => tool.running,
+    asking: () => tool.asking,
+    open: async (_id: string, size: { cols: number; rows: number }) => {
+      tool.opened.push(size);
+      tool.running = true;
+    },
+    send: (_id: string, text: string): SendAnswer => {
+      if (tool.takes === 'sent') tool.typed.push(text);
+      return tool.takes;
+    },
+  });
+  // a start puts sessions left running at rest, so their status is set once the daemon runs
+  if (session.status) app.manager.updateSession({ ...app.manager.requireSession('s1'), status: session.status });
+  return { m: app.manager, tool };
+}
+
+describe('what is typed for an instruction', () => {
+  it.each<[string, Partial<Session>, Turn[], (m: InProcess['manager']) => Promise<void>, string, Partial<Turn>]>([
+    ['plan first', {}, [], (m) => m.say('s1', '  로그인을 고쳐줘 ', { planFirst: true, redo: false }), `로그인을 고쳐줘\n\n${PLAN_ASK}`, { planOnly: true }],
+    ['after a discarded task', {}, [turnOf(1, { discard: { commits: 0 } })], (m) => m.queuePrompt('s1', '다시 해줘'), `다시 해줘\n\n${DISCARD_NOTE}`, {}],
+    ['a rethink after a discarded task', {}, [turnOf(1, { discard: { commits: 0 } })], (m) => m.queuePrompt('s1', '다시 생각해줘', { rethink: true }), '다시 생각해줘', { planOnly: true, rethink: true }],
+    ['words while a result waits for approval', { unreviewedFiles: 2 }, [turnOf(1)], (m) => m.say('s1', '이름을 바꿔줘', { planFirst: false, redo: false }), '이름을 바꿔줘', { redo: true }],
+  ])('%s', async (_name, session, turns, send, text, marks) => {
+    const { m, tool } = await world(session, turns);
+    await send(m);
+    await expect.poll(() => tool.typed, POLL).toEqual([text]);
+    expect(m.known('s1').queued).toBeNull();
+    const live = await m.openTurn(m.requireSession('s1'), text);
+    expect(live.turn).toMatchObject(marks);
+  });
+
+  it('types only the newer of two instructions sent before the first was taken', async () => {
+    const { m, tool } = await world({ status: 'running' });
+    await m.say('s1', '첫째', { planFirst: false, redo: false });
+    await m.say('s1', '둘째', { planFirst: false, redo: false });
+    m.updateSession({ ...m.requireSession('s1'), status: 'idle' });
+    await expect.poll(() => tool.typed, POLL).toEqual(['둘째']);
+  });
+});
+
+describe('queuing refusals', () => {
+  it.each<[string, Partial<Session>, string, string, string, number]>([
+    ['a blank text', {}, 's1', ' \n ', EMPTY_PROMPT, 400],
+    ['an archived terminal session', { archivedAt: 5 }, 's1', '일', ARCHIVED_SESSION, 409],
+    ['a session that is not stored', {}, 'nope', '일', '세션을 찾을 수 없습니다.', 404],
+  ])('refuses %s', async (_name, session, id, text, message, status) => {
+    const { m, tool } = await world(session);
+    await expect(m.queuePrompt(id, text)).rejects.toMatchObject({ message, status });
+    expect(m.queued.size).toBe(0);
+    expect(tool.opened).toEqual([]);
+  });
+
+  it('calls off a hand-over for any text but its own note request', async () => {
+    const handing = { to: 'codex' as const, permissionProfile: 'auto-edit' as const, at: 1 };
+    const { m } = await world({ handing });
+    await m.queuePrompt('s1', HANDOVER_NOTE_ASK);
+    expect(m.requireSession('s1').handing).toEqual(handing);
+    await m.queuePrompt('s1', '그냥 계속해');
+    expect(m.requireSession('s1').handing).toBeNull();
+  });
+});
+
+describe('an instruction waiting for the tool', () => {
+  it('starts a tool that is not running at 120 by 32', async () => {
+    const { m, tool } = await world();
+    tool.running = false;
+    await m.queuePrompt('s1', '일');
+    expect(tool.opened).toEqual([{ cols: 120, rows: 32 }]);
+    await expect.poll(() => tool.typed, POLL).toEqual(['일']);
+  });
+
+  it.each<[string, SessionStatus, Partial<Tool>, boolean]>([
+    ['a turn runs', 'running', {}, false],
+    ['a permission waits', 'waiting_permission', {}, true],
+    ['the tool shows a question', 'idle', { takes: 'starting', asking: true }, true],
+    ['the terminal closed', 'idle', { takes: 'closed' }, true],
+  ])('is not typed while %s', async (_name, status, change, stuck) => {
+    const { m, tool } = await world({ status });
+    Object.assign(tool, change);
+    await m.queuePrompt('s1', '기다리는 일');
+    expect(m.known('s1').queued).toEqual({ text: '기다리는 일', stuck: false });
+    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '기다리는 일', stuck });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(tool.typed).toEqual([]);
+    // once the tool can take it, the next attempt types it
+    Object.assign(tool, { takes: 'sent', asking: false });
+    m.updateSession({ ...m.requireSession('s1'), status: 'idle' });
+    await expect.poll(() => tool.typed, POLL).toEqual(['기다리는 일']);
+    expect(m.known('s1').queued).toBeNull();
+  });
+
+  it('shows as stuck once the wait is over while the tool is not at its prompt', async () => {
+    const { m, tool } = await world({}, [], { queueWaitMs: 50 });
+    tool.takes = 'starting';
+    await m.queuePrompt('s1', '일');
+    await expect.poll(() => m.known('s1').queued?.stuck, POLL).toBe(true);
+  });
+
+  it('is taken back with the awaited turn, the step under way and a hand-over not yet started', async () => {
+    const handing = { to: 'codex' as const, permissionProfile: 'auto-edit' as const, at: 1 };
+    const { m, tool } = await world({ handing, auto: { on: true, doing: 'docs', note: null, skipped: [] } });
+    tool.takes = 'starting';
+    await m.queuePrompt('s1', HANDOVER_NOTE_ASK);
+    tool.takes = 'sent';
+    m.typeIn('s1', '친 글');
+    m.note('s1', { unread: 'unstarted' });
+    m.cancelQueued('s1');
+    expect(m.known('s1')).toMatchObject({ queued: null, unread: null });
+    for (const map of [m.queued, m.toolTyped, m.typedAt, m.startWatch, m.autoSent, m.handSent]) expect(map.has('s1')).toBe(false);
+    expect(m.requireSession('s1')).toMatchObject({ handing: null, auto: { doing: null } });
+  });
+});
