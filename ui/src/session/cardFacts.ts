@@ -110,6 +110,16 @@ export interface FileEntry {
   turnId: string;
 }
 
+/** The records every kind of card body reads: `task` is the current task's turns, `files` what it changed. */
+export interface CardTask {
+  session: Session;
+  project: Project | undefined;
+  turns: Turn[];
+  task: Turn[];
+  events: SessionEvent[];
+  files: FileEntry[];
+}
+
 /** One entry per file: the turns' own records, or the task's diff once it came. */
 export function fileList(task: readonly Turn[], diff: readonly ChangedFile[] | null): FileEntry[] {
   const latest = new Map<string, { file: ChangedFile; turnId: string }>();

@@ -48,7 +48,7 @@ import {
   tooLongText,
   wordsAfterPlan,
   type CardKind,
-  type FileEntry,
+  type CardTask,
   type TaskShot,
 } from './cardFacts.js';
 import { BriefRow } from './briefRow.js';
@@ -106,6 +106,7 @@ export function BriefCard(props: BriefCardProps) {
   if (!kind || !last) return null;
 
   const files = fileList(task, diff);
+  const facts: CardTask = { session, project, turns, task, events, files };
   const editing = edited !== null;
   const plan = kind === 'plan' ? planTurn(task) : undefined;
   const planText = plan ? closingWords(plan, events) : null;
@@ -128,12 +129,7 @@ export function BriefCard(props: BriefCardProps) {
   if (kind === 'plan') {
     body = (
       <PlanBody
-        session={session}
-        project={project}
-        turns={turns}
-        task={task}
-        events={events}
-        files={files}
+        {...facts}
         plan={plan}
         planText={planText}
         edited={edited}
@@ -161,12 +157,7 @@ export function BriefCard(props: BriefCardProps) {
   } else {
     body = (
       <ResultContent
-        session={session}
-        project={project}
-        turns={turns}
-        task={task}
-        events={events}
-        files={files}
+        {...facts}
         busy={busy}
         run={run}
         asked={shared.asked}
@@ -350,13 +341,7 @@ function AnswerRow({ session, task, events }: { session: Session; task: Turn[]; 
   );
 }
 
-function PlanBody(props: {
-  session: Session;
-  project: Project | undefined;
-  turns: Turn[];
-  task: Turn[];
-  events: SessionEvent[];
-  files: FileEntry[];
+function PlanBody(props: CardTask & {
   plan: Turn | undefined;
   planText: string | null;
   edited: string | null;

@@ -18,15 +18,12 @@ import {
   weakenedOf,
   type CheckCommand,
   type Project,
-  type Session,
-  type SessionEvent,
-  type Turn,
 } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL, REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
 import { BriefRow } from './briefRow.js';
-import type { FileEntry } from './cardFacts.js';
+import type { CardTask } from './cardFacts.js';
 import { MarkdownText } from './markdown.js';
 import { sendsTip } from './nextActions.js';
 import {
@@ -52,13 +49,7 @@ import {
   testsRowLabel,
 } from './reviewFacts.js';
 
-export interface ResultContentProps {
-  session: Session;
-  project: Project | undefined;
-  turns: Turn[];
-  task: Turn[];
-  events: SessionEvent[];
-  files: FileEntry[];
+export interface ResultContentProps extends CardTask {
   busy: boolean;
   run(call: () => Promise<unknown>): Promise<boolean>;
   asked: ReactNode;
