@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { BROWSER_PARTITION, checkGuestAttach, daemonPatterns, guardBrowser } from './browserGuard.js';
+import type { GuestAttach, GuestViews, StoragePartition, WebPage } from './runtime.js';
+
+function attach(partition: string, src: string): { request: GuestAttach; refused: () => boolean } {
+  let refused = false;
+  const request: GuestAttach = {
+    preferences: { preload: '/bridge.js', nodeIntegration: true, contextIsolation: false, sandbox: false },
+    partition,
+    src,
+    refuse: () => (refused = true),
+  };
+  return { request, refused: () => refused };
+}
+
+describe('guest view attach check', () => {
+  it.each([
+    [BROWSER_PARTITION, 'https://example.com/', false],
+    [BROWSER_PARTITION, 'HTTP://example.com/', false],
+    [BROWSER_PARTITION, '', false],
+    [BROWSER_PARTITION, 'about:blank', false],
+    [BROWSER_PARTITION, 'file:///etc/passwd', true],
+    [BROWSER_PARTITION, 'javascript:alert(1)', true],
+    [BROWSER_PARTITION, 'chrome://settings', true],
+    ['persist:other', 'https://example.com/', true],
+    ['', 'https://example.com/', true],
+  ])('partition %j with first address %j: refused %s', (partition, src, refused) => {
+    const made = attach(partition, src);
+    checkGuestAttach(made.request);
+    expect(made.refused()).toBe(refused);
+    expect(made.request.preferences).toEqual({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+  });
+});
+
+describe('the fence', () => {
+  function fenced() {
+    const storage = { blocked: [] as string[] } as unknown as StoragePartition & {
+      blocked: string[];
+      ask: (permission: string) => boolean;
+      check: (permission: string) => boolean;
+      download: (url: string, cancel: () => void) => void;
+    };
+    storage.onPermissionRequest = (handler) => (storage.ask = handler);
+    storage.onPermissionCheck = (handler) => (storage.check = handler);
+    storage.onDownload = (listener) => (storage.download = listener);
+    storage.blockRequests = (patterns) => storage.blocked.push(...patterns);
+    const partitions: string[] = [];
+    let created: (page: WebPage) => void = () => {};
+    const guests = {
+      partition: (name: string) => (partitions.push(name), storage),
+      onPageCreated: (listener: (page: WebPage) => void) => (created = listener),
+    } as unknown as GuestViews;
+    guardBrowser(guests, 4517);
+    return { storage, partitions, created };
+  }
+
+  function page(guest: boolean) {
+    const loaded: string[] = [];
+    let open: (url: string) => void = () => {};
+    let navigate: (url: string, cancel: () => void) => void = () => {};
+    const made = {
+      isGuest: () => guest,
+      loadURL: (url: string) => loaded.push(url),
+      onOpenWindow: (listener: (url: string) => void) => (open = listener),
+      onNavigate: (listener: typeof navigate) => (navigate = listener),
+    } as unknown as WebPage;
+    return {
+      made,
+      loaded,
+      open: (url: string) => open(url),
+      goes: (url: string) => {
+        let cancelled = false;
+        navigate(url, () => (cancelled = true));
+        return !cancelled;
+      },
+    };
+  }
+
+  it('says no to every permission and download, and blocks the daemon on its port', () => {
+    const { storage, partitions } = fenced();
+    expect(partitions).toEqual([BROWSER_PARTITION]);
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read']) {
+      expect([storage.ask(permission), storage.check(permission)]).toEqual([false, false]);
+    }
+    let cancelled = false;
+    storage.download('https://example.com/a.zip', () => (cancelled = true));
+    expect(cancelled).toBe(true);
+    expect(storage.blocked).toEqual(daemonPatterns(4517));
+    expect(storage.blocked).toEqual(['http://127.0.0.1:4517/*', 'http://localhost:4517/*', 'ws://127.0.0.1:4517/*', 'ws://localhost:4517/*']);
+  });
+
+  it('opens web addresses of new windows in the same view and loads only web addresses', () => {
+    const { created } = fenced();
+    const guest = page(true);
+    created(guest.made);
+    for (const url of ['https://a.example/', 'HTTP://b.example/', 'file:///etc/passwd', 'about:blank', 'kavro://x']) guest.open(url);
+    expect(guest.loaded).toEqual(['https://a.example/', 'HTTP://b.example/']);
+    const goes = ['https://a.example/', 'Http://b.example/', 'about:blank', 'ABOUT:BLANK', 'file:///etc/passwd', 'chrome://gpu', 'javascript:1', 'data:text/html,x'].map(
+      (url) => [url, guest.goes(url)],
+    );
+    expect(goes).toEqual([
+      ['https://a.example/', true],
+      ['Http://b.example/', true],
+      ['about:blank', true],
+      ['ABOUT:BLANK', true],
+      ['file:///etc/passwd', false],
+      ['chrome://gpu', false],
+      ['javascript:1', false],
+      ['data:text/html,x', false],
+    ]);
+  });
+
+  it('leaves pages that are not guests to the window', () => {
+    const { created } = fenced();
+    const own = page(false);
+    created(own.made);
+    own.open('https://a.example/');
+    expect(own.loaded).toEqual([]);
+    expect(own.goes('file:///x')).toBe(true);
+  });
+});

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { BROWSER_PARTITION } from './browserGuard.js';
+import { Driver, methodAllowed, NO_SOCKETS, wireBrowser } from './driver.js';
+import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, SocketHandlers, WebPage } from './runtime.js';
+
+/** A page whose debugger answers what the test tells it to, when the test says so. */
+function fakePage(id: number) {
+  const sent: Array<[string, unknown]> = [];
+  const answers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+  const events: Array<(method: string, params: unknown) => void> = [];
+  const page = {
+    id,
+    isDestroyed: () => false,
+    isGuest: () => true,
+    partition: () => BROWSER_PARTITION,
+    onDestroyed: () => {},
+    debugger: {
+      isAttached: () => true,
+      attach: () => {},
+      sendCommand: (method: string, params: unknown) =>
+        new Promise((resolve, reject) => {
+          sent.push([method, params]);
+          answers.push({ resolve, reject });
+        }),
+      onEvent: (listener: (method: string, params: unknown) => void) => events.push(listener),
+      onDetach: () => {},
+    },
+  } as unknown as WebPage;
+  return { page, sent, answers, fire: (method: string, params: unknown) => events.forEach((listener) => listener(method, params)), events };
+}
+
+function rig() {
+  const shown = fakePage(7);
+  const guests = { page: (id: number) => (id === 7 ? shown.page : null) } as unknown as GuestViews;
+  const out: unknown[] = [];
+  let open = true;
+  let handlers: SocketHandlers | null = null;
+  const sockets: SocketClient = {
+    open: (_url, given) => {
+      handlers = given;
+      return { isOpen: () => open, send: (text) => out.push(JSON.parse(text)), close: () => {} } satisfies LineSocket;
+    },
+  };
+  const driver = new Driver({ guests, sockets, port: 4517 });
+  driver.connectDriver();
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  return { shown, out, frame: (text: string) => handlers!.message(text), shut: () => (open = false), flush };
+}
+
+describe('driver link frames', () => {
+  it('answers calls in the order they finish, echoing ids and reading tab and params loosely', async () => {
+    const { shown, out, frame, flush } = rig();
+    frame(JSON.stringify({ id: 'a1', tab: '7', method: 'Runtime.evaluate', params: [1, 2] }));
+    frame(JSON.stringify({ id: 2, tab: 7, method: 'DOM.getDocument', params: { depth: 1 } }));
+    await flush();
+    expect(shown.sent).toEqual([
+      ['Runtime.evaluate', {}],
+      ['DOM.getDocument', { depth: 1 }],
+    ]);
+    shown.answers[1].resolve({ root: {} });
+    shown.answers[0].reject('plain failure');
+    await flush();
+    expect(out).toEqual([
+      { id: 2, result: { root: {} } },
+      { id: 'a1', error: 'plain failure' },
+    ]);
+  });
+
+  it('ignores frames that are not JSON and drops replies once the socket is closed', async () => {
+    const { shown, out, frame, shut, flush } = rig();
+    frame('{not json');
+    frame('null');
+    frame(JSON.stringify({ id: 3, tab: 7, method: 'Page.reload', params: {} }));
+    await flush();
+    shut();
+    shown.answers[0].resolve({});
+    await flush();
+    expect(out).toEqual([]);
+  });
+
+  it('wires a page once, when first driven, and forwards only the events the daemon acts on', async () => {
+    const { shown, out, frame, flush } = rig();
+    expect(shown.events).toHaveLength(0);
+    for (const id of [1, 2]) frame(JSON.stringify({ id, tab: 7, method: 'Page.enable', params: {} }));
+    await flush();
+    expect(shown.events).toHaveLength(1);
+    shown.fire('Page.loadEventFired', { timestamp: 1 });
+    shown.fire('Runtime.exceptionThrown', { exceptionDetails: { text: 'x' } });
+    expect(out).toEqual([{ event: 'Runtime.exceptionThrown', tab: 7, params: { exceptionDetails: { text: 'x' } } }]);
+  });
+
+  it('prints why and opens nothing when the runtime has no WebSocket client', () => {
+    const printed: string[] = [];
+    new Driver({ guests: {} as GuestViews, sockets: null, port: 4517, printError: (line) => printed.push(line) }).connectDriver();
+    expect(printed).toEqual([NO_SOCKETS]);
+    expect(NO_SOCKETS).toBe('browser driver: this runtime has no WebSocket; agents cannot drive the built-in browser.');
+  });
+});
+
+describe('allowed methods', () => {
+  it.each([
+    ['Runtime.evaluate', true],
+    ['Input.dispatchKeyEvent', true],
+    ['DOMSnapshot.captureSnapshot', true],
+    ['Animation.enable', true],
+    ['Browser.close', false],
+    ['Target.attachToTarget', false],
+    ['Runtime.evaluate ', false],
+    ['Runtime.eval_uate', false],
+    ['Runtime.', false],
+    ['runtime.evaluate', false],
+    ['Page.setDownloadBehavior', false],
+    ['Page.setInterceptFileChooserDialog', false],
+    ['Network.loadNetworkResource', false],
+  ])('%j: %s', (method, allowed) => expect(methodAllowed(method)).toBe(allowed));
+});
+
+describe('wiring the built-in browser', () => {
+  it('guards the partition, checks guests of the window and keeps the driver link until the shell quits', () => {
+    const window = {} as AppWindow;
+    const done: string[] = [];
+    let quit = () => {};
+    const guests = {
+      partition: (name: string) => {
+        done.push(`partition ${name}`);
+        return { onPermissionRequest() {}, onPermissionCheck() {}, onDownload() {}, blockRequests() {} };
+      },
+      onPageCreated: () => done.push('pages'),
+      onAttachGuest: (given: AppWindow) => done.push(`attach check ${given === window}`),
+    } as unknown as GuestViews;
+    const runtime = {
+      guests,
+      app: { onQuit: (listener: () => void) => (quit = listener) },
+      sockets: {
+        open: (url: string) => {
+          done.push(`open ${url}`);
+          return { isOpen: () => true, send() {}, close: () => done.push('close') };
+        },
+      },
+    } as unknown as DesktopRuntime;
+    expect(wireBrowser(runtime, 4600, window)).not.toBeNull();
+    quit();
+    expect(done).toEqual([`partition ${BROWSER_PARTITION}`, 'pages', 'attach check true', 'open ws://127.0.0.1:4600/ws/driver', 'close']);
+  });
+
+  it('does nothing on a runtime without guest views', () => {
+    expect(wireBrowser({ sockets: null } as unknown as DesktopRuntime, 4600, {} as AppWindow)).toBeNull();
+  });
+});
