@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Activity, Project, Session } from '@kavro/shared';
-import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
+import type { Activity, Session } from '@kavro/shared';
+import { project as projectOf, session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { FIND_TEXT, PLACES, emptyText, findEntries, movedSelection, type DocAnswer } from './quickFind.js';
 import { PLAN_READY_TEXT } from './verdicts.js';
 
@@ -8,7 +8,7 @@ const NOW = 50_000_000;
 
 const session = (id: string, over: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', title: `작업 ${id}`, ...over });
 
-const project = (id: string, name: string, repoPath: string) => ({ id, name, repoPath, createdAt: 0 }) as Project;
+const project = (id: string, name: string, repoPath: string) => projectOf({ id, name, repoPath });
 const activity = (sessionId: string, over: Partial<Activity>): Activity => ({
   sessionId,
   prompt: null,

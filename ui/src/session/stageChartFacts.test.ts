@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_ASK, type SessionEvent, type Turn } from '@kavro/shared';
+import { PLAN_ASK, type SessionEvent } from '@kavro/shared';
 import { changedFile, session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
   CHART_TEXT,

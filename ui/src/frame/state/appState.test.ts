@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Activity, GuestNote, Project, PushMessage, Session, SessionDetail, Turn, UsageEntry, Workspace } from '@kavro/shared';
+import type { Activity, GuestNote, PushMessage, SessionDetail, Turn, UsageEntry, Workspace } from '@kavro/shared';
+import { project as projectOf, session as sessionOf, turn as turnOf } from '../../../../shared/src/testRecords.test-helper.js';
 import { PUSH_HANDLING, appStateReducer, initialAppState, withNewestTalk, type AppAction, type AppState } from './appState.js';
 
-const project = (id: string, name = id) => ({ id, name, repoPath: `/r/${id}` }) as Project;
+const project = (id: string, name = id) => projectOf({ id, name, repoPath: `/r/${id}` });
 const workspace = (id: string, projectId: string) => ({ id, projectId, kind: 'main' }) as Workspace;
-const session = (id: string, projectId = 'p1', title = id) => ({ id, projectId, title, status: 'idle' }) as Session;
-const turn = (id: string, sessionId: string, status = 'running') => ({ id, sessionId, status }) as Turn;
+const session = (id: string, projectId = 'p1', title = id) => sessionOf({ id, projectId, title });
+const turn = (id: string, sessionId: string, status: Turn['status'] = 'running') => turnOf({ id, sessionId, status });
 const note = (id: string, createdAt: number, over: Partial<GuestNote> = {}) =>
   ({ id, sessionId: 's1', inviteId: 'i1', author: `g-${id}`, kind: 'comment', turnIndex: null, text: id, status: 'said', createdAt, ...over }) as GuestNote;
 const usage = (agent: 'claude' | 'codex', accountId: string | null, updatedAt: number) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentAccount, AgentKind, Project, Session, Workspace } from '@kavro/shared';
-import { session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
+import type { AgentAccount, AgentKind, Session, Workspace } from '@kavro/shared';
+import { project as projectOf, session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
 import {
   agentsToOffer,
   bareAllowed,
@@ -27,7 +27,7 @@ import {
 } from './composerRules.js';
 import { compareSlotsTitle } from './composerTexts.js';
 
-const project = (id: string, name: string, plain = false) => ({ id, name, plain }) as Project;
+const project = (id: string, name: string, plain = false) => projectOf({ id, name, ...(plain ? { plain: true as const } : {}) });
 
 function folder(id: string, kind: 'main' | 'worktree', fields: Partial<Workspace> = {}): Workspace {
   return {
