@@ -3,9 +3,11 @@ import { type Locator, type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Overview, Project, Session } from '@kavro/shared';
+import { ALREADY_RUNNING } from '../../daemon/src/manager/prompts.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon, Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
+import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { ANSWERED_UNSEEN_TEXT, COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { BOARD_RESTING_SHOWN, CARD_TEXT, OPEN_LABEL, instructionName, moreText } from '../src/home/board.js';
@@ -140,6 +142,39 @@ describe('adding projects', () => {
   });
 });
 
+describe('adding projects, one request at a time', () => {
+  it('keeps every other way shut while one is under way, then opens what it made', async () => {
+    await ok('POST', '/api/projects/new', { name: 'first' });
+    // The new project's answer is held back until the other ways have been tried.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/projects/new', async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.goto(daemon.base);
+    await page.getByRole('button', { name: SIDE_TEXT.addProject }).click();
+    await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.all);
+    const empty = section(ADD_TEXT.emptyHead);
+    const folder = section(ADD_TEXT.folderHead);
+    const clone = section(ADD_TEXT.cloneHead);
+    await empty.getByRole('textbox', { name: ADD_TEXT.nameLabel }).fill('held');
+    await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).fill(box.root);
+    await clone.getByRole('textbox', { name: ADD_TEXT.addressLabel }).fill('owner/repo');
+    await empty.getByRole('button', { name: ADD_TEXT.create }).click();
+
+    await expect.poll(() => empty.getByRole('button', { name: ADD_TEXT.creating }).isDisabled()).toBe(true);
+    expect(await folder.getByRole('button', { name: ADD_TEXT.add }).isDisabled()).toBe(true);
+    expect(await clone.getByRole('button', { name: ADD_TEXT.clone }).isDisabled()).toBe(true);
+
+    release();
+    await expect.poll(() => heading().textContent()).toBe('held');
+    const projects = (await ok<Overview>('GET', '/api/overview')).projects.map((p) => p.name).sort();
+    expect(projects).toEqual(['first', 'held']);
+  });
+});
+
 describe('the agent board', () => {
   /** Output of a session's terminal, as a screen watching it would get it. */
   function watchTerminal(sessionId: string): { text(): string; close(): void } {
@@ -214,6 +249,39 @@ describe('the agent board', () => {
     expect(await page.locator('.toast-error').count()).toBe(0);
     terminal.close();
   }, 90_000);
+
+  it("sends from an SDK session's card through the direct prompt and keeps the text when the daemon refuses", async () => {
+    const repo = makeRepo({ 'README.md': '# sdk\n' });
+    const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
+    const overview = await ok<Overview>('GET', '/api/overview');
+    const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
+    const sdk = await ok<Session>('POST', '/api/sessions', {
+      agent: 'claude',
+      mode: 'sdk',
+      permissionProfile: 'ask',
+      workspaceId: main.id,
+      title: 'SDK 세션',
+    });
+    // The daemon's answer to a prompt while a turn runs, without a real agent to keep one running.
+    await page.route(`**/api/sessions/${sdk.id}/prompt`, (route) =>
+      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ error: ALREADY_RUNNING }) }),
+    );
+    await page.addInitScript(() => localStorage.setItem('kavro.side.closed', '1'));
+    await page.goto(daemon.base);
+
+    await button(card(sdk.id), CARD_TEXT.tell).click();
+    const field = page.getByRole('textbox', { name: instructionName(sdk.title) });
+    await field.fill('  이어서 할 일  ');
+    await button(card(sdk.id), CARD_TEXT.send).click();
+    await expect.poll(() => page.locator('.toast-error').textContent()).toContain(ALREADY_RUNNING);
+    expect(await field.inputValue()).toBe('  이어서 할 일  ');
+    expect(await button(card(sdk.id), CARD_TEXT.send).isDisabled()).toBe(false);
+
+    // Escape closes the form and stays on the home screen.
+    await field.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    expect(await heading().textContent()).toBe(HOME_TEXT.title);
+  });
 
   it('folds the resting column past five, leaves it to an open side list, and archives from a card', async () => {
     const repo = makeRepo({ 'README.md': '# many\n' });
