@@ -291,6 +291,24 @@ describe('the tool ends', () => {
     expect(r.called('forgetAgentSession')).toEqual(forgets ? [['s1']] : []);
   });
 
+  it.each([
+    ['stop', (r: Rig) => r.terminals.stop('s1')],
+    ['stopAndWait', (r: Rig) => void r.terminals.stopAndWait('s1')],
+    ['stopAll', (r: Rig) => r.terminals.stopAll()],
+  ])('keeps the conversation of a resumed tool that %s ended', async (_name, end) => {
+    const r = rig();
+    r.sessions.set('s1', terminalSession({ agentSessionId: 'old' }));
+    r.tool.set('s1', []);
+    await r.terminals.open('s1', SIZE);
+    const frames = watch(r, 's1');
+    await shows(r, 's1', 'size:');
+    end(r);
+    await vi.waitFor(() => expect(frames.at(-1)?.t).toBe('exit'), SETTLE);
+    expect(frames.at(-1)).not.toEqual({ t: 'exit', code: 0 });
+    expect(frames.some((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE))).toBe(false);
+    expect(r.called('forgetAgentSession')).toEqual([]);
+  });
+
   it('closes the open turn as interrupted and reads its usage once more', async () => {
     const r = rig();
     const id = await started(r, ['--exit=3@300'], { agent: 'codex', accountId: 'a1' });

@@ -357,6 +357,8 @@ export class Terminals {
   readonly byToken = new Map<string, string>();
   private readonly queues = new Map<string, Promise<void>>();
   private readonly opening = new Map<string, Promise<void>>();
+  /** Tools the daemon ended itself: their end says nothing of the conversation they continued. */
+  private readonly stopping = new WeakSet<TerminalEntry>();
   private readonly hookBase: string;
 
   echoMs = ECHO_MS;
@@ -496,6 +498,7 @@ export class Terminals {
 
   /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
   private failedResume(entry: TerminalEntry, code: number): boolean {
+    if (this.stopping.has(entry)) return false;
     return entry.resumed && !entry.hooked && code !== 0 && Date.now() - entry.startedAt < FAILED_RESUME_MS;
   }
 
@@ -687,13 +690,17 @@ export class Terminals {
   }
 
   stop(sessionId: string): void {
-    this.live.get(sessionId)?.pty.kill(false);
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.stopping.add(entry);
+    entry.pty.kill(false);
   }
 
   /** Stops the tool and waits until its end, and the work that end queued, are done. */
   async stopAndWait(sessionId: string, waitMs = STOP_WAIT_MS): Promise<void> {
     const entry = this.live.get(sessionId);
     if (!entry) return;
+    this.stopping.add(entry);
     entry.pty.kill(false);
     if (!(await this.gone(sessionId, entry, waitMs))) {
       entry.pty.kill(true);
@@ -718,6 +725,7 @@ export class Terminals {
   /** The daemon is closing: there is no later moment to check, so every tool gets both kills at once. */
   stopAll(): void {
     for (const [sessionId, entry] of [...this.live]) {
+      this.stopping.add(entry);
       entry.pty.kill(false);
       if (this.live.get(sessionId) === entry) entry.pty.kill(true);
     }
