@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixInstruction, type CheckRun, type Project, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { fixInstruction, type CheckRun, type Session, type TestRun } from '@kavro/shared';
+import { project as projectOf, session as sessionOf, turn } from '../../../shared/src/testRecords.test-helper.js';
 import { failureSignature, loopInstruction, loopTurns } from './loop.js';
 
 function run(change: Partial<TestRun> = {}): TestRun {
@@ -12,9 +13,9 @@ function check(name: string, passed: boolean, test = false): CheckRun {
 
 const cases = (...names: string[]) => names.map((name) => ({ name, passed: false, requirements: [] }));
 
-const project = { id: 'p', name: 'p', repoPath: '/r', createdAt: 1, testCommand: 'npm test', checks: [{ name: 'lint', command: 'npm run lint' }] } as Project;
-const session = (change: Partial<Session> = {}) => ({ id: 's', requirements: [], ...change }) as Session;
-const turnWith = (tests: TestRun | undefined) => ({ id: 't', status: 'completed', tests }) as Turn;
+const project = projectOf({ testCommand: 'npm test', checks: [{ name: 'lint', command: 'npm run lint' }] });
+const session = (change: Partial<Session> = {}) => sessionOf({ requirements: [], ...change });
+const turnWith = (tests: TestRun | undefined) => turn({ id: 't', tests });
 
 describe('loopTurns', () => {
   it.each([
