@@ -64,7 +64,7 @@ export function AgentBoard({ state, listOpen, onOpen, onCompare, onError }: Agen
               );
             })}
             {hidden > 0 && (
-              <button type="button" className="board-more" onClick={() => setRestingOpen(true)}>
+              <button type="button" className="board-more line-button" onClick={() => setRestingOpen(true)}>
                 {moreText(hidden)}
               </button>
             )}

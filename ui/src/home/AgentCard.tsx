@@ -89,7 +89,7 @@ export function AgentCard(props: AgentCardProps) {
   };
 
   return (
-    <article className={`agent-card agent-card-${column}`} data-session={session.id}>
+    <article className={`agent-card agent-card-${column} line-buttons`} data-session={session.id}>
       <button type="button" className="agent-card-open" title={CARD_TEXT.open} onClick={onOpen}>
         <span className={`status-dot status-${dot}`} aria-hidden="true" />
         <span className="agent-card-title">{session.title}</span>

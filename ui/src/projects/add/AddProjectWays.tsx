@@ -76,7 +76,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
   return (
     <div className="add-ways">
       {sections.includes('empty') && (
-        <section className="add-section" aria-label={ADD_TEXT.emptyHead}>
+        <section className="add-section line-buttons" aria-label={ADD_TEXT.emptyHead}>
           <h2>{ADD_TEXT.emptyHead}</h2>
           <p className="add-line">{ADD_TEXT.emptyLine}</p>
           <form className="add-form" onSubmit={create}>
@@ -105,7 +105,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
         </section>
       )}
       {sections.includes('folder') && (
-        <section className="add-section" aria-label={ADD_TEXT.folderHead}>
+        <section className="add-section line-buttons" aria-label={ADD_TEXT.folderHead}>
           <h2>{ADD_TEXT.folderHead}</h2>
           <p className="add-line">
             {inShell ? ADD_TEXT.dropLine : ''}
@@ -131,7 +131,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
         </section>
       )}
       {sections.includes('clone') && (
-        <section className="add-section" aria-label={ADD_TEXT.cloneHead}>
+        <section className="add-section line-buttons" aria-label={ADD_TEXT.cloneHead}>
           <h2>{ADD_TEXT.cloneHead}</h2>
           <form className="add-form" onSubmit={clone}>
             <input
