@@ -12,7 +12,7 @@ function fakePage(id: number) {
     id,
     isDestroyed: () => false,
     isGuest: () => true,
-    partition: () => BROWSER_PARTITION,
+    inPartition: (name: string) => name === BROWSER_PARTITION,
     onDestroyed: () => {},
     debugger: {
       isAttached: () => true,

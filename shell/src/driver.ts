@@ -138,7 +138,7 @@ export class Driver {
   private browserPage(tab: unknown): WebPage {
     const id = Number(tab);
     const page = Number.isInteger(id) ? this.options.guests.page(id) : null;
-    if (!page || page.isDestroyed() || !page.isGuest() || page.partition() !== BROWSER_PARTITION) {
+    if (!page || page.isDestroyed() || !page.isGuest() || !page.inPartition(BROWSER_PARTITION)) {
       throw new DriveRefused(NO_TAB);
     }
     return page;

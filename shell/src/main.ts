@@ -33,7 +33,7 @@ export interface ShellOptions {
   runtime: DesktopRuntime;
   places: ShellPlaces;
   env: NodeJS.ProcessEnv;
-  /** The built-in browser's guard and driver, given the main window. */
+  /** Wires the built-in browser to the main window; by default its guard and driver (`wireBrowser`). */
   wire?: (window: AppWindow, shell: Shell) => void;
   timing?: Partial<KeeperTiming>;
   print?: (line: string) => void;

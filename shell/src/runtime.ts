@@ -191,8 +191,8 @@ export interface WebPage {
   isDestroyed(): boolean;
   /** True for the page of a guest web view. */
   isGuest(): boolean;
-  /** The storage partition the page lives in. */
-  partition(): string;
+  /** True when the page lives in the storage partition of this name. */
+  inPartition(name: string): boolean;
   readonly debugger: PageDebugger;
   onDestroyed(listener: () => void): void;
   /** The page asks to open a new window; the runtime always refuses it after the call. */

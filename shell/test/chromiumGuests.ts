@@ -87,8 +87,8 @@ export class ChromiumPage implements WebPage {
   isGuest() {
     return this.guest;
   }
-  partition() {
-    return this.storage;
+  inPartition(name: string) {
+    return name === this.storage;
   }
   onDestroyed(listener: () => void) {
     this.page.on('close', listener);
