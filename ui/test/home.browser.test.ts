@@ -175,6 +175,48 @@ describe('adding projects, one request at a time', () => {
   });
 });
 
+describe('adding projects in the desktop shell', () => {
+  it('picks folders with the shell dialog, and a folder that is already a project opens that project', async () => {
+    const first = await ok<Project>('POST', '/api/projects/new', { name: 'first' });
+    const parent = path.join(box.root, 'picked-parent');
+    // The shell's bridge, answering each dialog by its title.
+    await page.addInitScript(
+      ({ answers }) => {
+        const titles: string[] = [];
+        (window as unknown as { pickedTitles: string[] }).pickedTitles = titles;
+        window.kavroShell = {
+          setBadge: () => undefined,
+          pathOf: () => '',
+          pickFolder: async (title: string) => {
+            titles.push(title);
+            return answers[title] ?? null;
+          },
+        };
+      },
+      { answers: { [ADD_TEXT.createPick]: parent, [ADD_TEXT.folderPick]: first.repoPath } },
+    );
+    const titles = () => page.evaluate(() => (window as unknown as { pickedTitles: string[] }).pickedTitles);
+
+    await page.goto(daemon.base);
+    await page.getByRole('button', { name: SIDE_TEXT.addProject }).click();
+    await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.all);
+    const empty = section(ADD_TEXT.emptyHead);
+    const folder = section(ADD_TEXT.folderHead);
+    expect(await empty.getByRole('textbox', { name: ADD_TEXT.createPlace }).count()).toBe(0);
+    expect(await folder.getByText(ADD_TEXT.dropLine + ADD_TEXT.folderLine).count()).toBe(1);
+    expect(await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).getAttribute('placeholder')).toBe(ADD_TEXT.typedPath);
+
+    await empty.getByRole('button', { name: ADD_TEXT.change }).click();
+    await expect.poll(() => empty.getByText(parent, { exact: true }).count()).toBe(1);
+    expect(await titles()).toEqual([ADD_TEXT.createPick]);
+
+    await folder.getByRole('button', { name: ADD_TEXT.pickFolder }).click();
+    await expect.poll(() => heading().textContent()).toBe(first.name);
+    expect(await titles()).toEqual([ADD_TEXT.createPick, ADD_TEXT.folderPick]);
+    expect((await ok<Overview>('GET', '/api/overview')).projects.map((p) => p.id)).toEqual([first.id]);
+  });
+});
+
 describe('the agent board', () => {
   /** Output of a session's terminal, as a screen watching it would get it. */
   function watchTerminal(sessionId: string): { text(): string; close(): void } {
