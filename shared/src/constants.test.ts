@@ -14,8 +14,9 @@ import {
   teamworkOf,
 } from './constants.js';
 import type { Project, TestCase, TestRun } from './records.js';
+import { project as projectOf } from './testRecords.test-helper.js';
 
-const project = (settings: Partial<Project> = {}): Project => ({ id: 'p1', name: 'p', repoPath: '/r', createdAt: 0, ...settings });
+const project = (settings: Partial<Project> = {}) => projectOf({ id: 'p1', ...settings });
 
 function testRun(cases: Array<[boolean, number[]]>, extra: Partial<TestRun> = {}): TestRun {
   const list: TestCase[] = cases.map(([passed, requirements], at) => ({ name: `case ${at}`, passed, requirements }));

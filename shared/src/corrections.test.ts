@@ -29,12 +29,10 @@ import {
 import { proveInstruction, reachInstruction, REQUIREMENTS_LEAD } from './instructions.js';
 import { PLAN_ASK, RETRO_LEAD, goInstruction, replanInstruction, rethinkInstruction } from './plan.js';
 import type { ChangedFile, Project, Requirement, ReviewFinding, Session, TestRun, Turn } from './records.js';
-import { turn } from './testRecords.test-helper.js';
+import { changedFile, project, turn } from './testRecords.test-helper.js';
 
 
-function file(path: string, additions = 1, deletions = 0, workspaceId = 'w1'): ChangedFile {
-  return { path, oldPath: null, status: 'modified', additions, deletions, binary: false, workspaceId };
-}
+const file = (path: string, additions = 1, deletions = 0, workspaceId = 'w1') => changedFile(path, { additions, deletions, workspaceId });
 
 function run(passed: boolean, cases: Array<[string, boolean]> = [], command = 'npm test'): TestRun {
   return {
@@ -63,7 +61,6 @@ function finding(n: number, extra: Partial<ReviewFinding> = {}): ReviewFinding {
   };
 }
 
-const project = (extra: Partial<Project> = {}): Project => ({ id: 'p', name: 'p', repoPath: '/p', createdAt: 0, ...extra });
 const texts = (found: Correction[]) => found.map((c) => [c.kind, c.text]);
 
 describe('corrections', () => {

@@ -15,8 +15,8 @@ import {
 } from './handover.js';
 import { DISCARD_NOTE } from './instructions.js';
 import { PLAN_ASK } from './plan.js';
-import type { ChangedFile, Session, SessionEvent, TestRun, Turn } from './records.js';
-import { turn } from './testRecords.test-helper.js';
+import type { Session, SessionEvent, TestRun, Turn } from './records.js';
+import { changedFile, turn } from './testRecords.test-helper.js';
 
 
 /** Turns numbered from 1 in the order given. */
@@ -28,9 +28,7 @@ function said(t: Turn, text: string): SessionEvent {
   return { id: `e-${t.id}-${text.length}`, sessionId: 's1', turnId: t.id, ts: 0, kind: 'message', text };
 }
 
-function file(path: string, additions = 1, deletions = 0): ChangedFile {
-  return { path, oldPath: null, status: 'modified', additions, deletions, binary: false, workspaceId: 'w1' };
-}
+const file = (path: string, additions = 1, deletions = 0) => changedFile(path, { additions, deletions });
 
 function run(extra: Partial<TestRun> = {}): TestRun {
   return { command: 'npm test', startedAt: 0, endedAt: 1, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off', ...extra };

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TEST_CHECK } from './constants.js';
 import { DOC_NAME_SAYS, checksOf, docNameProblem, docStartText, fenceHost, usedWorktreeSlots } from './projectRules.js';
 import type { Project, Workspace } from './records.js';
+import { project } from './testRecords.test-helper.js';
 
-const project = (extra: Partial<Project>): Project => ({ id: 'p', name: 'p', repoPath: '/p', createdAt: 0, ...extra });
 
 describe('checksOf', () => {
   it.each<[string, Project | null, ReturnType<typeof checksOf>]>([

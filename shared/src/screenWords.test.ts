@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UsageEntry, UsageWindow } from './overview.js';
 import type { CheckRun, CiJobResult, Turn, TestRun } from './records.js';
+import { changedFile, turn as turnOf } from './testRecords.test-helper.js';
 import {
   UNREAD_SAYS,
   checkSummary,
@@ -15,28 +16,9 @@ import {
   whoLine,
 } from './screenWords.js';
 
-function turn(id: string, extra: Partial<Turn> = {}): Turn {
-  return {
-    id,
-    sessionId: 's',
-    index: 1,
-    prompt: id,
-    status: 'completed',
-    startedAt: 0,
-    endedAt: 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...extra,
-  };
-}
+const turn = (id: string, extra: Partial<Turn> = {}) => turnOf({ id, prompt: id, ...extra });
 
-function file(path: string) {
-  return { path, oldPath: null, status: 'modified' as const, additions: 1, deletions: 0, binary: false, workspaceId: 'w' };
-}
+const file = (path: string) => changedFile(path, { workspaceId: 'w' });
 
 function check(name: string, passed: boolean, test = false): CheckRun {
   return { name, command: name, test, startedAt: 0, endedAt: 1, exitCode: passed ? 0 : 1, passed, outputTail: '' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RETRO_LEAD } from './plan.js';
-import type { AutoState, ChangedFile, Project, Session, SessionEvent, TestRun, Turn } from './records.js';
+import type { AutoState, Project, Session, SessionEvent, TestRun, Turn } from './records.js';
 import {
   STAGE_WHY,
   answered,
@@ -14,12 +14,10 @@ import {
   taskStageTimeline,
   type StageStep,
 } from './stages.js';
-import { turn } from './testRecords.test-helper.js';
+import { changedFile, project, session as sessionOf, turn } from './testRecords.test-helper.js';
 
 
-function file(path: string, additions = 1, deletions = 0): ChangedFile {
-  return { path, oldPath: null, status: 'modified', additions, deletions, binary: false, workspaceId: 'w1' };
-}
+const file = (path: string, additions = 1, deletions = 0) => changedFile(path, { additions, deletions });
 
 const passing: TestRun = {
   command: 'npm test',
@@ -32,31 +30,8 @@ const passing: TestRun = {
   isolation: 'off',
 };
 
-function session(extra: Partial<Session> = {}, auto?: Partial<AutoState>): Session {
-  return {
-    id: 's1',
-    projectId: 'p',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: 's',
-    permissionProfile: 'auto-edit',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 0,
-    lastActiveAt: 0,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    ...(auto ? { auto: { on: true, doing: null, note: null, skipped: [], ...auto } } : {}),
-    ...extra,
-  };
-}
-
-const project = (extra: Partial<Project> = {}): Project => ({ id: 'p', name: 'p', repoPath: '/p', createdAt: 0, ...extra });
+const session = (extra: Partial<Session> = {}, auto?: Partial<AutoState>) =>
+  sessionOf({ ...(auto ? { auto: { on: true, doing: null, note: null, skipped: [], ...auto } } : {}), ...extra });
 
 /** The strip as "stage:state" or "stage:state/why" words. */
 function strip(steps: StageStep[]): string {
