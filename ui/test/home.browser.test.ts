@@ -181,7 +181,7 @@ describe('adding projects in the desktop shell', () => {
     const parent = path.join(box.root, 'picked-parent');
     // The shell's bridge, answering each dialog by its title.
     await page.addInitScript(
-      ({ answers }) => {
+      ({ answers }: { answers: Record<string, string> }) => {
         const titles: string[] = [];
         (window as unknown as { pickedTitles: string[] }).pickedTitles = titles;
         window.kavroShell = {
