@@ -50,6 +50,34 @@ describe('the turn control and the watches of a manager', () => {
     if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
 
+  it.each<[string, SessionStatus, boolean]>([
+    ['an idle session is queued again, shown as stuck', 'idle', true],
+    ['a running session is not queued again', 'running', false],
+  ])('undelivered: %s', (_name, status, queued) => {
+    setStatus(status);
+    app.manager.toolTyped.set(session.id, '보이지 않는 일');
+    app.manager.typedAt.set(session.id, Date.now());
+    control().undelivered(session.id, '보이지 않는 일');
+    expect(app.manager.toolTyped.has(session.id)).toBe(false);
+    expect(app.manager.typedAt.has(session.id)).toBe(false);
+    expect(app.manager.queued.has(session.id)).toBe(queued);
+    expect(app.manager.activity.get(session.id)?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
+    app.manager.cancelQueued(session.id);
+  });
+
+  it("startTurn writes a guest's name on the turn it opens, and forgets it also when the turn may not open", async () => {
+    app.manager.promptAuthors.set('nope', '손님');
+    await expect(control().startTurn('nope', '살펴봐줘', { agentSessionId: null, model: null })).rejects.toMatchObject({ status: 404 });
+    expect(app.manager.promptAuthors.has('nope')).toBe(false);
+    app.manager.promptAuthors.set(session.id, '손님');
+    await control().startTurn(session.id, '살펴봐줘', { agentSessionId: 'conv-1', model: 'm-1' });
+    expect(app.manager.promptAuthors.has(session.id)).toBe(false);
+    const live = app.manager.liveTurns.get(session.id)!;
+    expect(live.turn).toMatchObject({ prompt: '살펴봐줘', promptBy: '손님' });
+    expect(app.store.session(session.id)).toMatchObject({ status: 'running', agentSessionId: 'conv-1', model: 'm-1' });
+    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  });
+
   it('amendUsage changes a closed turn only, and an agent_session report keeps a model already known', async () => {
     const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
     const usage = { inputTokens: 10, outputTokens: 5, costUsd: null };
