@@ -1,56 +1,39 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { type Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { FORM_TEXT, newDocHead } from '../src/docs/docForms.js';
 import { PANEL_TEXT, trashHead } from '../src/docs/docPanels.js';
 import { DOCS_TEXT, ME_NAME, NOTICE, editName, trashButton } from '../src/docs/docTexts.js';
-import { buildScreens, launchChromium } from './browser.js';
+import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 // The documents screen on my documents, served by the real daemon: open, edit, save, a refused
 // save, and the guard that holds a step while the edit is unsaved.
 
 const FIRST = '# 안녕\n\n첫 본문 한 줄\n';
 
-let outDir: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'kavro-docs-ui-'));
-  await buildScreens(outDir);
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  rmSync(outDir, { recursive: true, force: true });
-  removeTempFolders();
-});
-
-let box: Sandbox;
-let daemon: RunningDaemon;
+const screens = screensInChromium();
+let w: DaemonWorld;
 let page: Page;
 let docsDir: string;
 
 beforeEach(async () => {
-  box = await sandbox();
-  docsDir = path.join(box.root, 'my-docs');
-  mkdirSync(path.join(docsDir, 'notes'), { recursive: true });
-  writeFileSync(path.join(docsDir, 'README.md'), FIRST);
-  writeFileSync(path.join(docsDir, 'notes', 'plan.md'), '# 계획 적기\n\n할 일\n');
-  daemon = await startDaemon(box, { KAVRO_UI_DIR: outDir, KAVRO_DOCS_DIR: docsDir });
-  page = await browser.newPage();
-  return async () => {
-    await page.close();
-    await daemon.stop();
-    box.cleanup();
-  };
+  w = await screens.world({
+    fakes: [],
+    prepare: (box) => {
+      docsDir = path.join(box.root, 'my-docs');
+      mkdirSync(path.join(docsDir, 'notes'), { recursive: true });
+      writeFileSync(path.join(docsDir, 'README.md'), FIRST);
+      writeFileSync(path.join(docsDir, 'notes', 'plan.md'), '# 계획 적기\n\n할 일\n');
+      box.env.KAVRO_DOCS_DIR = docsDir;
+    },
+  });
+  page = w.page;
+  return () => w.close();
 });
 
 const docsScreen = () => page.locator('[data-screen="docs"]');
@@ -60,7 +43,7 @@ const prompt = () => page.locator('.docs-prompt');
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function openReadme() {
-  await page.goto(daemon.base);
+  await page.goto(w.daemon.base);
   await button(SIDE_TEXT.docs).click();
   await docsScreen().waitFor(SETTLE);
   expect(await docsScreen().locator('.page-header h1').textContent()).toBe(DOCS_TEXT.title);
@@ -163,13 +146,9 @@ describe('making, removing and restoring a document', () => {
 describe('a project place', () => {
   it('lists the rule files apart and shows a folder document of the repository and the added notes', async () => {
     const repo = makeRepo({ 'AGENTS.md': '# 규칙\n', 'docs/guide.md': '# 안내 글\n\n따라 하기\n' });
-    const added = await fetch(`${daemon.base}/api/projects`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ path: repo.dir }),
-    });
+    const added = await w.answer('POST', '/api/projects', { path: repo.dir });
     expect(added.status).toBeLessThan(300);
-    await page.goto(daemon.base);
+    await page.goto(w.daemon.base);
     await button(SIDE_TEXT.docs).click();
     await docsScreen().waitFor(SETTLE);
 
