@@ -24,19 +24,11 @@ import {
   type ReachUse,
 } from './instructions.js';
 import { PLAN_ASK, withoutPlanAsk } from './plan.js';
-import type { ChangedFile, CheckRun, Requirement, Review, ReviewFinding, Session, TestRun, Turn } from './records.js';
-import { turn } from './testRecords.test-helper.js';
+import type { CheckRun, Requirement, Review, ReviewFinding, Session, TestRun, Turn } from './records.js';
+import { changedFile, turn } from './testRecords.test-helper.js';
 
 
-const changed = (path: string): ChangedFile => ({
-  path,
-  oldPath: null,
-  status: 'modified',
-  additions: 1,
-  deletions: 0,
-  binary: false,
-  workspaceId: 'w1',
-});
+const changed = (path: string) => changedFile(path);
 
 function testRun(cases: Array<[string, boolean, number[]]>, extra: Partial<TestRun> = {}): TestRun {
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FLOW_SAY } from './constants.js';
 import type { Turn } from './records.js';
+import { turn as turnOf } from './testRecords.test-helper.js';
 import {
   DECIDED_HEADING,
   GO_EDITED,
@@ -202,22 +203,7 @@ describe('approving a plan', () => {
 });
 
 describe('retrospectives', () => {
-  const turn = (prompt: string, marks: Partial<Turn> = {}): Turn => ({
-    id: prompt,
-    sessionId: 's',
-    index: 1,
-    prompt,
-    status: 'completed',
-    startedAt: 0,
-    endedAt: 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...marks,
-  });
+  const turn = (prompt: string, marks: Partial<Turn> = {}) => turnOf({ id: prompt, prompt, ...marks });
 
   it.each([
     ['no turns', [], false],

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChangeStatus, TestRun, Turn, WeakenedCheck } from './records.js';
+import { turn as turnOf } from './testRecords.test-helper.js';
 import { ONLY_MARK, SILENCE_MARK, SKIP_MARK, WOKE_SAID, isTestPath, marksAdded, weakenedOf, weakerIn, wokeSaid } from './weakened.js';
 
 // A small repository: commit a base, change it, and read back the staged diff file by file.
@@ -150,26 +151,7 @@ describe('marks', () => {
 });
 
 describe('weakenedOf', () => {
-  let next = 0;
-  const turn = (marks: Partial<Turn> = {}): Turn => {
-    next += 1;
-    return {
-      id: `t${next}`,
-      sessionId: 's1',
-      index: next,
-      prompt: 'p',
-      status: 'completed',
-      startedAt: next,
-      endedAt: next,
-      snapshots: [],
-      files: [],
-      reviewedKeys: [],
-      usage: null,
-      error: null,
-      agent: 'claude',
-      ...marks,
-    };
-  };
+  const turn = (marks: Partial<Turn> = {}) => turnOf({ prompt: 'p', ...marks });
   const run = (cases: number, command = 'npm test'): TestRun => ({
     command,
     startedAt: 0,
