@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { profilesFor, type AgentKind, type PermissionProfile, type ProbeResult, type Session, type Turn, type UsageEntry } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
+import { errorMessage, useAlive } from '../frame/widgets/AsyncButton.js';
 import { Picker } from '../frame/widgets/Picker.js';
 import { AGENT_LABEL, PROFILE_LABEL, profileNote } from '../frame/words/session.js';
 import {
@@ -40,7 +40,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
   const [memo, setMemo] = useState(() => memoAtFirst(session, turns, usage));
   const [sending, setSending] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   const agent = AGENT_LABEL[session.agent];
   const to = AGENT_LABEL[target];
@@ -51,11 +51,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
   const withMemo = hasTurns && memo;
 
   useEffect(() => {
-    alive.current = true;
     box.current?.focus();
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   useEffect(() => {

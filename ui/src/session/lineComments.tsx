@@ -1,7 +1,7 @@
 // A line comment being written under its line, and a saved one.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Comment } from '@kavro/shared';
-import { AsyncButton } from '../frame/widgets/AsyncButton.js';
+import { AsyncButton, useAlive } from '../frame/widgets/AsyncButton.js';
 
 export const COMMENT_TEXT = {
   placeholder: '이 줄에 대해 에이전트에게 전할 말',
@@ -22,13 +22,9 @@ export function LineCommentDraft({ onSave, onCancel }: { onSave(text: string): P
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   useEffect(() => {
-    alive.current = true;
     box.current?.focus();
-    return () => {
-      alive.current = false;
-    };
   }, []);
   const blank = text.trim() === '';
   const save = async () => {
