@@ -1,13 +1,14 @@
 // The set-up of the browser tests against the built daemon (`npx tsc -b daemon` first): the
 // screens built once per file and chromium, then per test a daemon in a sandbox serving them, with
-// the fake agents first on PATH, and a page on it.
+// the fake agents first on PATH, and a page on it; and a session there whose one turn has finished.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Session, SessionDetail, Workspace } from '@kavro/shared';
 import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
-import { removeTempFolders } from '../../daemon/test/fixtures/repo.js';
+import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { buildScreens, launchChromium } from './browser.js';
 
@@ -148,4 +149,46 @@ export function screensInChromium(pages: Record<string, string> = {}): Screens {
     },
     world: (options = {}) => openWorld(launched(), outDir, options),
   };
+}
+
+/** What differs between the sessions `sessionDone` opens. */
+export interface SessionDoneOptions {
+  /** The files of the fresh repository; a one-line README when absent. */
+  files?: Record<string, string>;
+  /** The project's settings, saved before the session opens. */
+  settings?: Record<string, unknown>;
+  /** The instruction asks for a plan first. */
+  planFirst?: boolean;
+}
+
+// a turn of the fake agent ends within seconds; the ceiling is for a loaded machine
+const TURN_ENDS = { timeout: 30_000, interval: 100 };
+
+/**
+ * A session of the fake `claude` on a fresh repository, opened in the page and given one
+ * instruction; returns once its one turn has finished.
+ */
+export async function sessionDone(w: DaemonWorld, text: string, options: SessionDoneOptions = {}): Promise<Session> {
+  const repo = makeRepo(options.files ?? { 'README.md': '# demo\n' });
+  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
+  if (options.settings) await w.ask('POST', `/api/projects/${project.id}/settings`, options.settings);
+  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
+  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
+  const session = await w.ask<Session>('POST', '/api/sessions', {
+    agent: 'claude',
+    mode: 'terminal',
+    permissionProfile: 'auto-edit',
+    workspaceId: main.id,
+    auto: false,
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+  await w.ask('POST', `/api/sessions/${session.id}/queue`, options.planFirst ? { text, planFirst: true } : { text });
+  await expect
+    .poll(async () => {
+      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
+    }, TURN_ENDS)
+    .toBe(true);
+  return session;
 }

@@ -1,12 +1,10 @@
 // The pipelines and GitHub runs blocks alone in chromium, against the built daemon with the fake
 // agents on PATH and a small workflow in a temp repository. Needs `npx tsc -b daemon` first.
 import { describe, expect, it } from 'vitest';
-import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { PIPELINE_TEXT, runAllLabel } from '../src/session/pipelineFacts.js';
 import { BOARD_TEXT } from '../src/session/pipelineRun.js';
 import { REMOTE_TEXT } from '../src/session/remoteCiFacts.js';
-import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
+import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 30_000, interval: 100 };
 
@@ -33,33 +31,11 @@ jobs:
       - run: echo ship
 `;
 
+/** The repository the session works on: a readme and the workflow. */
+const REPO = { 'README.md': '# demo\n', '.github/workflows/ci.yml': WORKFLOW };
+
 const screens = screensInChromium({ pipelines: 'test/pipelines.html' });
 const world = (turns: unknown[][]) => screens.world({ turns, viewport: WIDE });
-
-/** A session on a repository with the workflow, whose one turn has finished. */
-async function finishedTurn(w: DaemonWorld): Promise<Session> {
-  const repo = makeRepo({ 'README.md': '# demo\n', '.github/workflows/ci.yml': WORKFLOW });
-  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
-  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
-  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-  const session = await w.ask<Session>('POST', '/api/sessions', {
-    agent: 'claude',
-    mode: 'terminal',
-    permissionProfile: 'auto-edit',
-    workspaceId: main.id,
-    auto: false,
-  });
-  await w.page.goto(w.daemon.base);
-  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-  await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: 'a.ts를 만들어줘' });
-  await expect
-    .poll(async () => {
-      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
-      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
-    }, LONG)
-    .toBe(true);
-  return session;
-}
 
 describe('the CI blocks', () => {
   it('draws the workflow, runs the whole pipeline here and offers its failures to the agent', async () => {
@@ -67,7 +43,7 @@ describe('the CI blocks', () => {
       [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
     ]);
     try {
-      const session = await finishedTurn(w);
+      const session = await sessionDone(w, 'a.ts를 만들어줘', { files: REPO });
       await w.page.goto(`${w.daemon.base}/test/pipelines.html?session=${session.id}`);
       const block = w.page.getByRole('region', { name: PIPELINE_TEXT.heading });
       await expect.poll(() => block.locator('.ci-job').count(), LONG).toBe(3);
