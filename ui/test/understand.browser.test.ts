@@ -1,11 +1,9 @@
 // The session screen's tabs "변경" and "단계" in chromium against the built daemon with the fake agents
 // on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
 import { describe, expect, it } from 'vitest';
-import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { MAP_TEXT } from '../src/session/changeMapFacts.js';
 import { CHART_TEXT } from '../src/session/stageChartFacts.js';
-import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
+import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 
@@ -14,31 +12,6 @@ const UTIL = 'export function util() {\n  return 1;\n}\n';
 
 const screens = screensInChromium();
 const world = (turns: unknown[][]) => screens.world({ turns, viewport: WIDE });
-
-/** A session on a fresh repository, given one instruction, opened in the page once its turn is over. */
-async function sessionDone(w: DaemonWorld, text: string): Promise<Session> {
-  const repo = makeRepo({ 'README.md': '# demo\n' });
-  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
-  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
-  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-  const session = await w.ask<Session>('POST', '/api/sessions', {
-    agent: 'claude',
-    mode: 'terminal',
-    permissionProfile: 'auto-edit',
-    workspaceId: main.id,
-    auto: false,
-  });
-  await w.page.goto(w.daemon.base);
-  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-  await w.ask('POST', `/api/sessions/${session.id}/queue`, { text });
-  await expect
-    .poll(async () => {
-      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
-      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
-    }, LONG)
-    .toBe(true);
-  return session;
-}
 
 describe('the understanding tabs', () => {
   it('draws the change map and the task’s files, and the stage chart’s detail of the work', async () => {
