@@ -2,12 +2,10 @@
 // the fake agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { CARD_TEXT } from '../src/session/cardFacts.js';
 import { BAR_TEXT } from '../src/session/nextActions.js';
 import { REVIEW_TEXT } from '../src/session/reviewFacts.js';
-import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
+import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 
@@ -28,31 +26,6 @@ async function world(turns: unknown[][]): Promise<World> {
     }
   });
   return Object.assign(made, { posted });
-}
-
-/** A session on a fresh repository, given one instruction, opened in the page once its turn is over. */
-async function sessionDone(w: World, text: string, planFirst = false): Promise<Session> {
-  const repo = makeRepo({ 'README.md': '# demo\n' });
-  const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
-  const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
-  const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-  const session = await w.ask<Session>('POST', '/api/sessions', {
-    agent: 'claude',
-    mode: 'terminal',
-    permissionProfile: 'auto-edit',
-    workspaceId: main.id,
-    auto: false,
-  });
-  await w.page.goto(w.daemon.base);
-  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-  await w.ask('POST', `/api/sessions/${session.id}/queue`, planFirst ? { text, planFirst: true } : { text });
-  await expect
-    .poll(async () => {
-      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
-      return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
-    }, LONG)
-    .toBe(true);
-  return session;
 }
 
 const card = (page: Page, title: string) => page.getByRole('region', { name: title });
@@ -94,7 +67,7 @@ describe('the result card', () => {
   it('offers a plan for approval, and approves the user’s edit of it', async () => {
     const w = await world([[{ say: '# 계획\n\n1. README를 읽는다\n2. 설치 방법을 적는다' }]]);
     try {
-      await sessionDone(w, 'README에 설치 방법을 적어줘', true);
+      await sessionDone(w, 'README에 설치 방법을 적어줘', { planFirst: true });
       const plan = card(w.page, CARD_TEXT.planTitle);
       await expect.poll(() => plan.count(), LONG).toBe(1);
       await expect.poll(() => plan.locator('.markdown ol li').count(), LONG).toBe(2);
