@@ -1,11 +1,9 @@
 // The checks tab in chromium, against the built daemon with the fake agents on PATH. Needs
 // `npx tsc -b daemon` first; the screens are built here.
 import { describe, expect, it } from 'vitest';
-import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { TESTS_TEXT, TURN_TABLE_TEXT, runLabel } from '../src/session/checksFacts.js';
 import { SESSION_TABS } from '../src/session/sessionView.js';
-import { WIDE, screensInChromium } from './daemonWorld.js';
+import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 30_000, interval: 100 };
 const CHECK_TAB = SESSION_TABS.find((tab) => tab.key === 'check')!.label;
@@ -19,30 +17,9 @@ describe('the checks tab', () => {
       [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
     ]);
     try {
-      const repo = makeRepo({ 'README.md': '# demo\n' });
-      const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
-      await w.ask('POST', `/api/projects/${project.id}/settings`, {
-        testCommand: 'echo 테스트-잘-됨',
-        checks: [{ name: '린트', command: 'echo 린트-깨짐 && exit 3' }],
+      await sessionDone(w, 'a.ts를 만들어줘', {
+        settings: { testCommand: 'echo 테스트-잘-됨', checks: [{ name: '린트', command: 'echo 린트-깨짐 && exit 3' }] },
       });
-      const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
-      const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-      const session = await w.ask<Session>('POST', '/api/sessions', {
-        agent: 'claude',
-        mode: 'terminal',
-        permissionProfile: 'auto-edit',
-        workspaceId: main.id,
-        auto: false,
-      });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: 'a.ts를 만들어줘' });
-      await expect
-        .poll(async () => {
-          const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
-          return detail.session.status === 'idle' && detail.turns.length === 1 && detail.turns[0].status === 'completed';
-        }, LONG)
-        .toBe(true);
 
       await w.page.getByRole('tab', { name: CHECK_TAB }).click();
       const tests = w.page.getByRole('region', { name: '확인 명령' });
