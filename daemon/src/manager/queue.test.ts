@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, type Session, type SessionStatus, type Turn } from '@kavro/shared';
+import { session as sessionRecord, turn as turnRecord } from '../../../shared/src/testRecords.test-helper.js';
 import type { SendAnswer } from '../terminals.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
@@ -14,48 +15,11 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-function sessionOf(change: Partial<Session> = {}): Session {
-  return {
-    id: 's1',
-    projectId: 'p1',
-    workspaceId: 'w1',
-    agent: 'claude',
-    mode: 'terminal',
-    title: '새 세션',
-    permissionProfile: 'auto-edit',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: 1,
-    lastActiveAt: 1,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-    auto: { on: true, doing: null, note: null, skipped: [] },
-    ...change,
-  };
-}
+const sessionOf = (change: Partial<Session> = {}) =>
+  sessionRecord({ projectId: 'p1', auto: { on: true, doing: null, note: null, skipped: [] }, ...change });
 
-function turnOf(index: number, change: Partial<Turn> = {}): Turn {
-  return {
-    id: `t${index}`,
-    sessionId: 's1',
-    index,
-    prompt: '앞의 일',
-    status: 'completed',
-    startedAt: 1,
-    endedAt: 2,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...change,
-  };
-}
+const turnOf = (index: number, change: Partial<Turn> = {}) =>
+  turnRecord({ id: `t${index}`, index, prompt: '앞의 일', startedAt: 1, endedAt: 2, ...change });
 
 /** A tool that takes input the way `takes` says, and what was typed into it. */
 interface Tool {

@@ -1,5 +1,6 @@
 import type { RemoteCiRun, Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { workedSession } from '../../test/workedRepo.js';
@@ -43,22 +44,7 @@ describe('the watch of a turn sent to GitHub', () => {
       runs: [],
       branchDeleted: false,
     };
-    const turn: Turn = {
-      id: id(),
-      sessionId: session.id,
-      index: 1,
-      prompt: 'p',
-      status: 'completed',
-      startedAt: 1,
-      endedAt: 2,
-      snapshots: [],
-      files: [],
-      reviewedKeys: [],
-      usage: null,
-      error: null,
-      agent: 'claude',
-      remoteCi,
-    };
+    const turn = turnOf({ id: id(), sessionId: session.id, index: 1, prompt: 'p', startedAt: 1, endedAt: 2, remoteCi });
     app.store.saveTurn(turn);
     return turn;
   }
