@@ -1,4 +1,5 @@
 import type { CiJobResult, CiLiveJob, CiLiveRun, CiStepResult, Turn, Workflow, WorkflowJob, WorkflowStep } from '@kavro/shared';
+import { turn as turnRecord } from '../../../shared/src/testRecords.test-helper.js';
 
 // Small records for the CI blocks' tests.
 
@@ -56,20 +57,5 @@ export function liveRun(jobs: CiLiveJob[], fields: Partial<CiLiveRun> = {}): CiL
 }
 
 export function turn(fields: Partial<Turn> = {}): Turn {
-  return {
-    id: 't1',
-    sessionId: 's1',
-    index: 3,
-    prompt: 'p',
-    status: 'completed',
-    startedAt: 0,
-    endedAt: 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-    ...fields,
-  };
+  return turnRecord({ id: 't1', index: 3, prompt: 'p', startedAt: 0, endedAt: 1, ...fields });
 }
