@@ -112,7 +112,7 @@ describe('a Claude Rura question', () => {
     expect(path.basename(settingsOf(run))).toBe(`ask-${tokenOf(run)}.json`);
     expect(JSON.parse(readFileSync(settingsOf(run), 'utf8'))).toEqual({
       hooks: {
-        SessionStart: [{ hooks: [{ type: 'command', command: `curl -s --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`, timeout: 15 }] }],
+        SessionStart: [{ hooks: [{ type: 'command', command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`, timeout: 15 }] }],
         Stop: [{ hooks: [{ type: 'http', url: hookUrl, timeout: 30 }] }],
         StopFailure: [{ hooks: [{ type: 'http', url: hookUrl, timeout: 30 }] }],
       },

@@ -118,7 +118,7 @@ export function opencodeAnswer(printed: string): string {
 export function claudeAskSettings(hookUrl: string): Record<string, unknown> {
   const stop = [{ hooks: [{ type: 'http', url: hookUrl, timeout: 30 }] }];
   // SessionStart takes command hooks only, so a relay posts its body on
-  const relay = `curl -s --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`;
+  const relay = `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`;
   return {
     hooks: {
       SessionStart: [{ hooks: [{ type: 'command', command: relay, timeout: 15 }] }],
