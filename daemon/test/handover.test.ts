@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HANDOVER_LAST, HANDOVER_NOTE_ASK, type AgentAccount, type Session, type Turn } from '@kavro/shared';
+import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import {
   ACCOUNT_TERMINAL_ONLY,
   AGENT_TERMINAL_ONLY,
@@ -61,22 +62,7 @@ async function terminalSession(change: Partial<Session> = {}, manager: ManagerOp
 
 /** A turn worked before, stored as the tool left it. */
 function pastTurn(session: Session, index: number, status: Turn['status'], prompt: string, marks: Partial<Turn> = {}): Turn {
-  const turn = {
-    id: `${session.id}-${index}`,
-    sessionId: session.id,
-    index,
-    prompt,
-    status,
-    startedAt: index,
-    endedAt: index + 1,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: session.agent,
-    ...marks,
-  } as Turn;
+  const turn = turnOf({ id: `${session.id}-${index}`, sessionId: session.id, index, prompt, status, startedAt: index, endedAt: index + 1, agent: session.agent, ...marks });
   app.store.saveTurn(turn);
   return turn;
 }

@@ -1,6 +1,7 @@
 // Sending a turn's code to GitHub through the HTTP API: a temp bare repository stands for GitHub's
 // copy and a fake `gh` answers for GitHub.
 import type { PushSecrets, Turn } from '@kavro/shared';
+import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GITHUB_SAYS } from '../src/github.js';
 import { id } from '../src/manager/ids.js';
@@ -41,22 +42,16 @@ function turnWith(files: Record<string, string>, extra: Partial<Turn> = {}): Tur
   const after = repo.commit('snapshot');
   repo.git('reset', '-q', '--hard', 'HEAD~1');
   const index = app.store.turns(worked.session.id).length + 1;
-  const turn: Turn = {
+  const turn = turnOf({
     id: id(),
     sessionId: worked.session.id,
     index,
     prompt: 'p',
-    status: 'completed',
     startedAt: 1,
     endedAt: 2,
     snapshots: [{ workspaceId: worked.workspace.id, beforeCommit: before, afterCommit: after }],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
     ...extra,
-  };
+  });
   app.store.saveTurn(turn);
   return turn;
 }

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Project, Session, Turn } from '@kavro/shared';
+import type { Project, Turn } from '@kavro/shared';
+import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/manager/ids.js';
 import { Store } from '../src/store.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
@@ -29,40 +30,8 @@ function seed(dataDir: string, marks: string): Turn {
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now, testCommand: 'sh test.sh' };
   const workspace = workspaceOf(project.id, repo.dir);
-  const session: Session = {
-    id: id(),
-    projectId: project.id,
-    workspaceId: workspace.id,
-    agent: 'claude',
-    mode: 'terminal',
-    title: '새 세션',
-    permissionProfile: 'auto-edit',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
-    createdAt: now,
-    lastActiveAt: now,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-  };
-  const turn: Turn = {
-    id: id(),
-    sessionId: session.id,
-    index: 1,
-    prompt: 'one',
-    status: 'completed',
-    startedAt: now,
-    endedAt: now,
-    snapshots: [],
-    files: [],
-    reviewedKeys: [],
-    usage: null,
-    error: null,
-    agent: 'claude',
-  };
+  const session = sessionOf({ id: id(), projectId: project.id, workspaceId: workspace.id, title: '새 세션', createdAt: now, lastActiveAt: now });
+  const turn = turnOf({ id: id(), sessionId: session.id, index: 1, prompt: 'one', startedAt: now, endedAt: now });
   const store = new Store(dataDir);
   store.saveProject(project);
   store.saveWorkspace(workspace);
