@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { changedFile, project, session, turn } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 
 interface Answer {
@@ -184,17 +185,14 @@ describe('push socket', () => {
 
   it('sends a turn before the session whose unreviewed count it changed', async () => {
     const { store, manager } = app;
-    store.saveProject({ id: 'p1', name: 'p', repoPath: '/nowhere', createdAt: 1 } as never);
-    store.saveSession({ id: 's1', projectId: 'p1', workspaceId: 'w1', mode: 'terminal', status: 'idle', unreviewedFiles: 0, archivedAt: null } as never);
+    store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
+    store.saveSession(session({ projectId: 'p1' }));
     const a = await open('/ws');
     const b = await open('/ws');
     const got: Record<string, string[]> = { a: [], b: [] };
     a.on('message', (data) => got.a.push(String(data)));
     b.on('message', (data) => got.b.push(String(data)));
-    manager.saveTurn({
-      id: 't1', sessionId: 's1', index: 1, prompt: 'x', status: 'completed', startedAt: 1, endedAt: 2, snapshots: [], reviewedKeys: [],
-      files: [{ workspaceId: 'w1', path: 'a.txt', status: 'modified', additions: 1, deletions: 0 }],
-    } as never);
+    manager.saveTurn(turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const types = got.a.map((text) => JSON.parse(text).type);
     expect(types.slice(0, 2)).toEqual(['turn', 'session']);

@@ -16,13 +16,11 @@ import {
   taskTurns,
   testedTurn,
 } from './grouping.js';
-import type { ChangedFile, Review, Turn } from './records.js';
-import { turn } from './testRecords.test-helper.js';
+import type { Review, Turn } from './records.js';
+import { changedFile, turn } from './testRecords.test-helper.js';
 
 
-function changed(path: string): ChangedFile {
-  return { path, oldPath: null, status: 'modified', additions: 1, deletions: 0, binary: false, workspaceId: 'w1' };
-}
+const changed = (path: string) => changedFile(path);
 
 function review(claim: string): Review {
   return {
