@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PermissionProfile, Project, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
+import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/manager/ids.js';
 import type { TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
@@ -41,25 +42,16 @@ export function workedSession(
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now };
   const workspace = workspaceOf(project.id, repo.dir);
-  const session: Session = {
+  const session = sessionOf({
     id: id(),
     projectId: project.id,
     workspaceId: workspace.id,
-    agent: 'claude',
     mode: options.mode ?? 'sdk',
     title: '새 세션',
     permissionProfile: options.profile ?? 'auto-edit',
-    model: null,
-    status: 'idle',
-    agentSessionId: null,
     createdAt: now,
     lastActiveAt: now,
-    archivedAt: null,
-    lastError: null,
-    unreviewedFiles: 0,
-    hooksSeenAt: null,
-    accountId: null,
-  };
+  });
   app.store.saveProject(project);
   app.store.saveWorkspace(workspace);
   app.store.saveSession(session);
