@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { work, workedSession } from './workedRepo.js';
 import type { Session, Turn } from '@kavro/shared';
-import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
+import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store.js';
 import { SETTLE } from './settle.js';
@@ -112,7 +112,7 @@ describe('busy and shutdown', () => {
 describe('record writers', () => {
   it('notes a change only when the activity really moved, a field set to none included', async () => {
     const { manager, sent, store } = await build((store) => {
-      store.saveProject({ id: 'p1', name: 'p', repoPath: '/nowhere', createdAt: 1 } as never);
+      store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
       store.saveSession(session('s1'));
     });
     manager.known('s1');
