@@ -159,6 +159,12 @@ describe('adding projects, one request at a time', () => {
     const empty = section(ADD_TEXT.emptyHead);
     const folder = section(ADD_TEXT.folderHead);
     const clone = section(ADD_TEXT.cloneHead);
+    // In a plain browser the places are typed, over the daemon's folder for new projects.
+    const { cloneDir } = await ok<{ cloneDir: string }>('GET', '/api/setup');
+    for (const [where, label] of [[empty, ADD_TEXT.createPlace], [clone, ADD_TEXT.clonePlace]] as const) {
+      await expect.poll(() => where.getByRole('textbox', { name: label }).getAttribute('placeholder')).toBe(cloneDir);
+    }
+    expect(await page.getByRole('button', { name: ADD_TEXT.change }).count()).toBe(0);
     await empty.getByRole('textbox', { name: ADD_TEXT.nameLabel }).fill('held');
     await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).fill(box.root);
     await clone.getByRole('textbox', { name: ADD_TEXT.addressLabel }).fill('owner/repo');
