@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PermissionProfile, Project, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
-import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
+import { session as sessionOf, workspace } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/manager/ids.js';
 import type { TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
@@ -15,22 +15,7 @@ export interface Worked {
 }
 
 export function workspaceOf(projectId: string, dir: string, extra: Partial<Workspace> = {}): Workspace {
-  return {
-    id: id(),
-    projectId,
-    kind: 'main',
-    name: '기본 체크아웃',
-    path: dir,
-    branch: 'main',
-    createdAt: Date.now(),
-    archivedAt: null,
-    savedWorkRef: null,
-    createdBy: 'user',
-    ownerSessionId: null,
-    createdInTurnId: null,
-    ignored: false,
-    ...extra,
-  };
+  return workspace({ id: id(), projectId, name: '기본 체크아웃', path: dir, createdAt: Date.now(), ...extra });
 }
 
 /** Stores a project, its main checkout and one idle session working in it. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TEST_CHECK } from './constants.js';
 import { DOC_NAME_SAYS, checksOf, docNameProblem, docStartText, fenceHost, usedWorktreeSlots } from './projectRules.js';
 import type { Project, Workspace } from './records.js';
-import { project } from './testRecords.test-helper.js';
+import { project, workspace } from './testRecords.test-helper.js';
 
 
 describe('checksOf', () => {
@@ -67,22 +67,8 @@ describe('fenceHost', () => {
 });
 
 describe('usedWorktreeSlots', () => {
-  const ws = (id: string, extra: Partial<Workspace>): Workspace => ({
-    id,
-    projectId: 'p',
-    kind: 'worktree',
-    name: id,
-    path: `/w/${id}`,
-    branch: null,
-    createdAt: 0,
-    archivedAt: null,
-    savedWorkRef: null,
-    createdBy: 'session',
-    ownerSessionId: null,
-    createdInTurnId: null,
-    ignored: false,
-    ...extra,
-  });
+  const ws = (id: string, extra: Partial<Workspace>) =>
+    workspace({ id, kind: 'worktree', name: id, path: `/w/${id}`, branch: null, createdBy: 'session', ...extra });
   const all = [
     ws('main', { kind: 'main', createdBy: 'user' }),
     ws('A', { ownerSessionId: 's1' }),

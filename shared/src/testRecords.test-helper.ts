@@ -1,4 +1,4 @@
-import type { ChangedFile, Project, Session, Turn } from './records.js';
+import type { ChangedFile, Project, Session, Turn, Workspace } from './records.js';
 
 let next = 0;
 
@@ -55,4 +55,24 @@ export function project(marks: Partial<Project> = {}): Project {
 /** A text file modified by one added line in folder `w1`, with the given marks. */
 export function changedFile(path: string, marks: Partial<ChangedFile> = {}): ChangedFile {
   return { path, oldPath: null, status: 'modified', additions: 1, deletions: 0, binary: false, workspaceId: 'w1', ...marks };
+}
+
+/** The main checkout `w1` of project `p` on branch main, with the given marks. */
+export function workspace(marks: Partial<Workspace> = {}): Workspace {
+  return {
+    id: 'w1',
+    projectId: 'p',
+    kind: 'main',
+    name: 'main',
+    path: '/p',
+    branch: 'main',
+    createdAt: 0,
+    archivedAt: null,
+    savedWorkRef: null,
+    createdBy: 'user',
+    ownerSessionId: null,
+    createdInTurnId: null,
+    ignored: false,
+    ...marks,
+  };
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, type Session, type SessionStatus, type Turn } from '@kavro/shared';
-import { session as sessionRecord, turn as turnRecord } from '../../../shared/src/testRecords.test-helper.js';
+import { session as sessionRecord, turn as turnRecord, workspace } from '../../../shared/src/testRecords.test-helper.js';
 import type { SendAnswer } from '../terminals.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
@@ -37,21 +37,7 @@ async function world(session: Partial<Session> = {}, turns: Turn[] = [], options
     manager: { queuePollMs: 10, ...options },
     seed: (store) => {
       store.saveProject({ id: 'p1', name: 'app', repoPath: repo.dir, createdAt: 1 });
-      store.saveWorkspace({
-        id: 'w1',
-        projectId: 'p1',
-        kind: 'main',
-        name: 'main',
-        path: repo.dir,
-        branch: 'main',
-        createdAt: 1,
-        archivedAt: null,
-        savedWorkRef: null,
-        createdBy: 'user',
-        ownerSessionId: null,
-        createdInTurnId: null,
-        ignored: false,
-      });
+      store.saveWorkspace(workspace({ projectId: 'p1', path: repo.dir, createdAt: 1 }));
       store.saveSession(sessionOf(session));
       for (const turn of turns) store.saveTurn(turn);
     },

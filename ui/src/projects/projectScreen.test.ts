@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace, WorkspaceState } from '@kavro/shared';
-import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
+import { session as sessionOf, workspace } from '../../../shared/src/testRecords.test-helper.js';
 import { COLUMN_LABEL, VERDICT_TEXT } from '../frame/verdicts.js';
 import {
   archiveQuestion,
@@ -12,22 +12,8 @@ import {
   unknownFolders,
 } from './projectScreen.js';
 
-const folder = (id: string, fields: Partial<Workspace> = {}): Workspace => ({
-  id,
-  projectId: 'p',
-  kind: 'worktree',
-  name: id,
-  path: `/r/${id}`,
-  branch: `kavro/${id}`,
-  createdAt: 0,
-  archivedAt: null,
-  savedWorkRef: null,
-  createdBy: 'session',
-  ownerSessionId: null,
-  createdInTurnId: null,
-  ignored: false,
-  ...fields,
-});
+const folder = (id: string, fields: Partial<Workspace> = {}) =>
+  workspace({ id, kind: 'worktree', name: id, path: `/r/${id}`, branch: `kavro/${id}`, createdBy: 'session', ...fields });
 const session = (id: string, fields: Partial<Session> = {}) => sessionOf({ id, title: id, ...fields });
 const known = (fields: Partial<WorkspaceState>): WorkspaceState => ({
   workspaceId: 'w',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Session, Workspace } from '@kavro/shared';
-import { project as projectOf, session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
+import { project as projectOf, session as sessionOf, workspace } from '../../../../shared/src/testRecords.test-helper.js';
 import {
   agentsToOffer,
   bareAllowed,
@@ -29,24 +29,8 @@ import { compareSlotsTitle } from './composerTexts.js';
 
 const project = (id: string, name: string, plain = false) => projectOf({ id, name, ...(plain ? { plain: true as const } : {}) });
 
-function folder(id: string, kind: 'main' | 'worktree', fields: Partial<Workspace> = {}): Workspace {
-  return {
-    id,
-    projectId: 'p',
-    kind,
-    name: id,
-    path: `/r/${id}`,
-    branch: 'main',
-    createdAt: 0,
-    archivedAt: null,
-    savedWorkRef: null,
-    createdBy: 'user',
-    ownerSessionId: null,
-    createdInTurnId: null,
-    ignored: false,
-    ...fields,
-  };
-}
+const folder = (id: string, kind: 'main' | 'worktree', fields: Partial<Workspace> = {}) =>
+  workspace({ id, kind, name: id, path: `/r/${id}`, ...fields });
 
 const session = (fields: Partial<Session>) => sessionOf({ workspaceId: 'main', ...fields });
 
