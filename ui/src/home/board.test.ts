@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace } from '@kavro/shared';
-import { session } from '../../../shared/src/testRecords.test-helper.js';
+import { session, workspace as workspaceOf } from '../../../shared/src/testRecords.test-helper.js';
 import { boardOrder, type BoardColumn } from '../frame/verdicts.js';
 import {
   CARD_TEXT,
@@ -23,24 +23,8 @@ function activity(over: Partial<Activity> = {}): Activity {
   return { sessionId: 's1', prompt: null, tool: null, turnStartedAt: null, last: null, ...over };
 }
 
-function workspace(over: Partial<Workspace> = {}): Workspace {
-  return {
-    id: 'w1',
-    projectId: 'p1',
-    kind: 'worktree',
-    name: 'kavro-1',
-    path: '/tmp/w1',
-    branch: 'kavro-1',
-    createdAt: NOW,
-    archivedAt: null,
-    savedWorkRef: null,
-    createdBy: 'session',
-    ownerSessionId: 's1',
-    createdInTurnId: null,
-    ignored: false,
-    ...over,
-  };
-}
+const workspace = (over: Partial<Workspace> = {}) =>
+  workspaceOf({ kind: 'worktree', name: 'kavro-1', branch: 'kavro-1', createdBy: 'session', ownerSessionId: 's1', ...over });
 
 const ask = { id: 'a1', tool: 'Bash ls', whole: true, at: NOW };
 
