@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Space, SpaceShelf } from '@kavro/shared';
+import type { Space, SpaceDoc, SpaceShelf } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
@@ -114,17 +114,6 @@ export function useLatest<T>(value: T): { readonly current: T } {
   return ref;
 }
 
-export interface FarDoc {
-  id: string;
-  space: string;
-  path: string;
-  text: string;
-  version: number;
-  updatedAt: number;
-  fromRepo: boolean;
-  folder: string | null;
-}
-
 type FarForm = 'pull' | 'rename' | 'move' | 'trash' | 'versions';
 
 export function SpaceDocView(props: {
@@ -142,7 +131,7 @@ export function SpaceDocView(props: {
   const onClose = props.onClose;
   const closeNow = useLatest(props.onClose);
   const errorNow = useLatest(onError);
-  const [doc, setDoc] = useState<FarDoc | null>(null);
+  const [doc, setDoc] = useState<SpaceDoc | null>(null);
   const [form, setForm] = useState<FarForm | null>(null);
   const [again, setAgain] = useState(0);
   const [copied, setCopied] = useState(false);
@@ -151,7 +140,7 @@ export function SpaceDocView(props: {
     let wanted = true;
     setDoc(null);
     setForm(null);
-    daemonApi.spaceDoc<FarDoc>(node).then(
+    daemonApi.spaceDoc<SpaceDoc>(node).then(
       (answer) => wanted && setDoc(answer),
       (error: unknown) => {
         if (!wanted) return;
@@ -333,7 +322,7 @@ interface PullPlan {
 }
 
 function PullSpaceDocForm(props: {
-  doc: FarDoc;
+  doc: SpaceDoc;
   onPulled(answer: { path: string; replaced: boolean }): void;
   onFailed(error: unknown): void;
   onCancel(): void;
@@ -431,7 +420,7 @@ function PullSpaceDocForm(props: {
 }
 
 function RenameSpaceDocForm(props: {
-  doc: FarDoc;
+  doc: SpaceDoc;
   onRenamed(name: string): void;
   onFailed(error: unknown): void;
   onCancel(): void;
@@ -482,7 +471,7 @@ function RenameSpaceDocForm(props: {
 }
 
 function MoveSpaceDocForm(props: {
-  doc: FarDoc;
+  doc: SpaceDoc;
   space: Space;
   spaces: readonly Space[];
   onMoved(to: Space, folder: string): void;
@@ -583,7 +572,7 @@ interface FarVersions {
 }
 
 function SpaceDocVersionsPanel(props: {
-  doc: FarDoc;
+  doc: SpaceDoc;
   space: Space;
   onReverted(version: number, same: boolean): void;
   onFailed(error: unknown): void;
