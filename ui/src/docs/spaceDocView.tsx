@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Space, SpaceDoc, SpaceShelf } from '@kavro/shared';
+import type { FarVersions, PullPlan, Space, SpaceDoc, SpaceShelf } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
@@ -310,17 +310,6 @@ export function SpaceDocView(props: {
   );
 }
 
-interface PullPlan {
-  node: string;
-  path: string;
-  version: number;
-  bytes: number;
-  fromRepo: boolean;
-  into: { path: string; changed: boolean } | null;
-  suggested: string;
-  taken: boolean;
-}
-
 function PullSpaceDocForm(props: {
   doc: SpaceDoc;
   onPulled(answer: { path: string; replaced: boolean }): void;
@@ -562,13 +551,6 @@ function MoveSpaceDocForm(props: {
       </div>
     </form>
   );
-}
-
-interface FarVersions {
-  node: string;
-  version: number;
-  fromRepo: boolean;
-  versions: { version: number; size: number; at: number; mine: boolean | null; fromRepo: boolean; from: string | null }[];
 }
 
 function SpaceDocVersionsPanel(props: {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { Space, SpaceShelf } from '@kavro/shared';
+import type { FarTrashed, Space, SpaceShelf, UploadPlan } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { insideFolder, nameProblem } from './docFormRules.js';
@@ -15,7 +15,6 @@ import {
   purgeLine,
   uploadOnto,
   uploadSubmitLabel,
-  type UploadThere,
 } from './spaceRules.js';
 
 // The trash and the folders of a space, and putting a document of this computer up to a space.
@@ -86,21 +85,13 @@ export const foldersHead = (space: string) => `폴더 · ${space}`;
 
 type OnError = (message: string) => void;
 
-interface TrashedFar {
-  id: string;
-  path: string;
-  kind: 'doc' | 'folder';
-  version: number;
-  purgeAt?: number;
-}
-
 export function SpaceTrashPanel(props: { space: Space; onRestored(path: string): void; onClose(): void; onError: OnError }) {
   const { space, onError } = props;
-  const [items, setItems] = useState<TrashedFar[] | null>(null);
+  const [items, setItems] = useState<FarTrashed[] | null>(null);
   const [round, setRound] = useState(0);
   useEffect(() => {
     let wanted = true;
-    daemonApi.farTrashed<TrashedFar>(space.id).then(
+    daemonApi.farTrashed<FarTrashed>(space.id).then(
       (answer) => wanted && setItems(answer),
       (error: unknown) => wanted && onError(errorMessage(error)),
     );
@@ -108,7 +99,7 @@ export function SpaceTrashPanel(props: { space: Space; onRestored(path: string):
       wanted = false;
     };
   }, [space.id, round, onError]);
-  const restore = (item: TrashedFar) =>
+  const restore = (item: FarTrashed) =>
     daemonApi.restoreFar(item.id, item.version).then(
       () => {
         props.onRestored(item.path);
@@ -151,15 +142,6 @@ export function SpaceTrashPanel(props: { space: Space; onRestored(path: string):
       </div>
     </section>
   );
-}
-
-interface UploadPlan {
-  name: string;
-  bytes: number;
-  folder: string;
-  source: { project: string; path: string; commit?: string; version?: string } | null;
-  again: boolean;
-  there: UploadThere;
 }
 
 export interface Uploaded {
@@ -232,7 +214,7 @@ export function UploadToSpaceForm(props: {
         <>
           <p>{uploadSends(plan.name, plan.bytes)}</p>
           <p>{uploadLands(plan.folder)}</p>
-          {plan.source && <p>{uploadSourceLine(plan.source.path, plan.source.commit ?? null)}</p>}
+          {plan.source && <p>{uploadSourceLine(plan.source.path, 'commit' in plan.source ? plan.source.commit : null)}</p>}
           <p>{SPACE_TEXT.notSent}</p>
           {plan.again && there === null && <p>{SPACE_TEXT.again}</p>}
           {there?.state === 'changed' && <p className="docs-warn">{uploadChanged(there.version)}</p>}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UploadThere } from '@kavro/shared';
 import {
   DAY_MS,
   defaultUploadSpace,
@@ -8,7 +9,6 @@ import {
   purgeLine,
   uploadOnto,
   uploadSubmitLabel,
-  type UploadThere,
 } from './spaceRules.js';
 
 describe('far documents', () => {
@@ -22,7 +22,7 @@ describe('far documents', () => {
     expect(purgeLine(left === undefined ? undefined : 1_000 + left, 1_000)).toBe(line);
   });
 
-  it.each<[UploadThere, boolean, ReturnType<typeof uploadOnto>, string]>([
+  it.each<[UploadThere | null, boolean, ReturnType<typeof uploadOnto>, string]>([
     [{ state: 'changed', node: 'n1', version: 4 }, true, { node: 'n1', version: 4 }, '서버의 글 위에 새 판으로 올리기'],
     [{ state: 'taken', node: 'n2', version: 2 }, false, { node: 'n2', version: 2 }, '그 글의 새 판으로 올리기'],
     [{ state: 'gone' }, true, 'new', '새 글로 올리기'],

@@ -1,4 +1,4 @@
-import type { Space, SpacePlace } from '@kavro/shared';
+import type { Space, SpacePlace, UploadThere } from '@kavro/shared';
 
 // Pure steps of the views of far documents: trash days, the upload target, folder counts.
 
@@ -11,23 +11,16 @@ export function purgeLine(purgeAt: number | undefined, now = Date.now()): string
   return days > 0 ? `${days}일 뒤 없어짐` : '곧 없어짐';
 }
 
-export type UploadThere =
-  | null
-  | { state: 'gone' }
-  | { state: 'trashed' }
-  | { state: 'changed'; node: string; version: number }
-  | { state: 'taken'; node: string; version: number };
-
 export type UploadOnto = 'new' | { node: string; version: number } | null;
 
 /** A new version goes on top of what the user was shown; a lost one becomes a new document. */
-export function uploadOnto(there: UploadThere): UploadOnto {
+export function uploadOnto(there: UploadThere | null): UploadOnto {
   if (there === null) return null;
   if (there.state === 'changed' || there.state === 'taken') return { node: there.node, version: there.version };
   return 'new';
 }
 
-export function uploadSubmitLabel(there: UploadThere, again: boolean): string {
+export function uploadSubmitLabel(there: UploadThere | null, again: boolean): string {
   if (there?.state === 'changed') return '서버의 글 위에 새 판으로 올리기';
   if (there?.state === 'taken') return '그 글의 새 판으로 올리기';
   if (there !== null) return '새 글로 올리기';
