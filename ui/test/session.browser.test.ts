@@ -9,7 +9,9 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
+import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
+import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
@@ -206,6 +208,47 @@ describe('the terminal of a session', () => {
       expect(await background()).toBe('rgb(28, 28, 31)');
       await w.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
       await expect.poll(background, LONG).toBe('rgb(255, 255, 255)');
+      expect(w.terminalSockets).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('lays the share pane over the views until Escape or a tab closes it', async () => {
+    const w = await world();
+    try {
+      const { main } = await addProject(w);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      await w.ask('POST', `/api/sessions/${session.id}/invites`, { name: '손님', role: 'view' });
+
+      const sheet = w.page.locator('.share-sheet');
+      const terminalTab = w.page.getByRole('tab', { name: SESSION_TABS[0].label });
+      const openSheet = async () => {
+        await w.page.locator('.talk-dock').getByRole('button', { name: DOCK_TEXT.manage, exact: true }).click();
+        await expect.poll(() => sheet.count(), LONG).toBe(1);
+      };
+      await w.page.getByRole('button', { name: SESSION_HEADER_TEXT.talk }).click();
+      await openSheet();
+      expect(await terminalTab.getAttribute('aria-selected')).toBe('true');
+
+      // Escape typed into a field of the dock stays with the field.
+      await w.page.getByRole('textbox', { name: DOCK_TEXT.sayLabel }).press('Escape');
+      expect(await sheet.count()).toBe(1);
+      await w.page.locator('.session-activity').click({ position: { x: 2, y: 2 } });
+      await w.page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count(), LONG).toBe(0);
+      expect(await w.page.locator('.terminal-holder.behind').count()).toBe(0);
+      // Back with no page would have left the session.
+      expect(await terminalTab.count()).toBe(1);
+
+      await openSheet();
+      const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
+      await w.page.getByRole('tab', { name: changes.label }).click();
+      await expect.poll(() => sheet.count(), LONG).toBe(0);
+      expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
       expect(w.terminalSockets).toHaveLength(1);
     } finally {
       await w.close();
