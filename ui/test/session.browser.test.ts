@@ -10,9 +10,9 @@ import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
-import { SESSION_TABS, SESSION_TEXT } from '../src/session/sessionView.js';
+import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
-import { WIDE, screensInChromium, type DaemonWorld } from './daemonWorld.js';
+import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 
@@ -250,6 +250,27 @@ describe('the terminal of a session', () => {
       await expect.poll(() => sheet.count(), LONG).toBe(0);
       expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
       expect(w.terminalSockets).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('sends the unsent review comments with an empty note', async () => {
+    const w = await screens.world({ viewport: WIDE });
+    try {
+      const session = await sessionDone(w, 'README를 다듬어줘');
+      const [turn] = (await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`)).turns;
+      await w.ask('POST', `/api/turns/${turn.id}/comments`, { workspaceId: session.workspaceId, path: 'README.md', line: 1, text: '제목을 바꿔 주세요' });
+      const sent: unknown[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/send-comments')) sent.push(request.postDataJSON());
+      });
+
+      const bar = w.page.locator('.unsent-bar');
+      await expect.poll(() => bar.innerText(), LONG).toContain(unsentText(1));
+      expect(await bar.innerText()).toContain('보내지 않은 검토 코멘트 1개');
+      await bar.getByRole('button', { name: SESSION_TEXT.sendComments }).click();
+      await expect.poll(() => sent, LONG).toEqual([{ note: '' }]);
     } finally {
       await w.close();
     }
