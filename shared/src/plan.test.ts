@@ -56,6 +56,18 @@ describe('section headings', () => {
     if (match) expect((match[1] ?? '').trim()).toBe(inline);
   });
 
+  const stars = '*'.repeat(100000);
+  it.each([
+    ['stars run into a word', `정한 것${stars}x`, false, ''],
+    ['stars inside the inline text', `정한 것: a${stars}x`, true, `a${stars}x`],
+    ['two runs of closing stars', `정한 것 ${stars} **`, true, ''],
+    ['inline text before a long closing run', `**정한 것:** a ${stars}  `, true, 'a'],
+  ])('reads a line with a long run of stars: %s', (_name, line, heading, inline) => {
+    const match = DECIDED_HEADING.exec(line);
+    expect(Boolean(match)).toBe(heading);
+    if (match) expect((match[1] ?? '').trim()).toBe(inline);
+  });
+
   it('tells the two sections apart', () => {
     expect(PARTS_HEADING.test('## 나눠서 할 일')).toBe(true);
     expect(PARTS_HEADING.test('## 정한 것')).toBe(false);

@@ -41,11 +41,14 @@ function escapeRegExp(text: string): string {
  * "정한 것 (메모)", "**정한 것:** 인라인" (group 1 holds the inline text).
  */
 export function listHeading(title: string): RegExp {
-  // Every run of white space belongs to exactly one group, so a long line cannot backtrack for ages.
+  // Every run of white space or "*" can be taken by only one group, so a long line cannot backtrack
+  // for ages: the closing stars without a colon must follow white space, and the inline text ends
+  // right before the line's final run of stars (found by lookahead rather than by a lazy scan).
   return new RegExp(
     String.raw`^\s*(?:#{1,6}\s*)?(?:\d+[.)]\s*)?(?:\*+\s*)?` +
       escapeRegExp(title) +
-      String.raw`\s*(?:\([^)]*\)\s*)?(?:\*+\s*)?(?:[:：]\s*(?:\*+\s*)?(.*?))?(?:\*+\s*)?$`,
+      String.raw`\s*(?:\([^)]*\)\s*)?(?:\*+\s*)?` +
+      String.raw`(?:[:：]\s*(?:\*+\s*)?((?:.*[^*])?(?=\*+\s*$)|.*)(?:\*+\s*)?|(?:(?<=\s)\*+\s*)?)$`,
     's',
   );
 }
