@@ -3,7 +3,7 @@
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Session, SessionDetail, Workspace } from '@kavro/shared';
+import type { AgentAccount, Session, SessionDetail, Workspace } from '@kavro/shared';
 import { FAKE_TOOLS, type FakeTool } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
@@ -271,6 +271,25 @@ describe('the terminal of a session', () => {
       expect(await bar.innerText()).toContain('보내지 않은 검토 코멘트 1개');
       await bar.getByRole('button', { name: SESSION_TEXT.sendComments }).click();
       await expect.poll(() => sent, LONG).toEqual([{ note: '' }]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('reconnects by itself when the session moves to another account', async () => {
+    const w = await world();
+    try {
+      const { main } = await addProject(w);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+
+      const [account] = await w.ask<AgentAccount[]>('POST', '/api/accounts', { agent: 'claude', name: '회사' });
+      await w.ask('POST', `/api/sessions/${session.id}/account`, { accountId: account.id });
+      await expect.poll(() => w.terminalSockets.length, LONG).toBe(2);
+      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      await expect.poll(() => w.page.locator('.exited-bar').count(), LONG).toBe(0);
     } finally {
       await w.close();
     }
