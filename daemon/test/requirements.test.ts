@@ -8,6 +8,7 @@ import { needed } from '../src/routeArgs.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
+import { HIDDEN } from '../src/share.js';
 
 const SPEC = ['# 명세', '- R1: saves the draft', '- R2: loads the draft', '- R3: lists drafts', '- R4: drops drafts', '- R5: counts drafts', ''].join('\n');
 
@@ -130,6 +131,12 @@ describe('POST /api/docs/spec', () => {
     expect(item.state).toBe('confirmed');
     expect(item.tests).toHaveLength(40);
     expect(item.tests[0].name).toHaveLength(200);
+  });
+
+  it('masks a token-like secret in a test name', async () => {
+    await testedTurn(worked.session, run(400, cases(['logs in with sk-abcdefghijklmnop1234 [R2]', true, [2]])));
+    const { body } = await api(app, 'POST', '/api/docs/spec', { projectId: worked.project.id });
+    expect(body.items.find((entry: { id: number }) => entry.id === 2).tests).toEqual([{ name: `logs in with ${HIDDEN} [R2]`, passed: true }]);
   });
 
   it('answers an empty list for a project without a specification', async () => {

@@ -1,6 +1,7 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
+import { redact } from '../share.js';
 import type { Manager } from './index.js';
 import { requirementNumbers } from './sessions.js';
 
@@ -93,7 +94,7 @@ function latestRuns(m: Manager, projectId: string): Map<number, NamedRun> {
   return latest;
 }
 
-export function projectSpec(m: Manager, projectId: string, mask: (text: string) => string = (text) => text): ProjectSpec {
+export function projectSpec(m: Manager, projectId: string): ProjectSpec {
   const project = m.requireProject(projectId);
   const items = specOf(project.repoPath);
   const latest = latestRuns(m, project.id);
@@ -105,7 +106,7 @@ export function projectSpec(m: Manager, projectId: string, mask: (text: string) 
       const tests = (found?.run.cases ?? [])
         .filter((testCase) => (testCase.requirements ?? []).includes(item.id))
         .slice(0, SPEC_TESTS_MAX)
-        .map((testCase) => ({ name: mask(testCase.name).slice(0, SPEC_TEST_NAME_MAX), passed: testCase.passed }));
+        .map((testCase) => ({ name: redact(testCase.name).slice(0, SPEC_TEST_NAME_MAX), passed: testCase.passed }));
       return {
         id: item.id,
         text: item.text,
