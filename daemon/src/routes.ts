@@ -39,9 +39,6 @@ export interface RouteContext {
   runtime: () => RuntimeInfo | { build: string; apart: boolean };
 }
 
-// A row whose operation has not landed runs its refusing checks, then answers 501; its handler
-// carries the operation's name until the operation is wired in.
-
 /** The route table, in match order: the contract between the screens and the daemon. */
 export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
   return [

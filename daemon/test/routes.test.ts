@@ -123,14 +123,14 @@ describe('the route table', () => {
     expect(await ask('DELETE', '/api/browser/s1')).toEqual({ status: 200, json: [] });
   });
 
-  it('records the rows still waiting for their operations', async () => {
-    const waiting: string[] = [];
+  it('reaches a real operation from every row: no failure of its own, no row left unwired', async () => {
+    const unwired: string[] = [];
     for (const row of TABLE) {
       const [method, template] = row.split(' ');
       const answer = await ask(method, concrete(template), PASSING_BODY);
       expect(answer.status, `${row}: ${JSON.stringify(answer.json)}`).not.toBe(500);
-      if (answer.status === 501) waiting.push(row);
+      if (answer.status === 501) unwired.push(row);
     }
-    console.log(`${waiting.length} of ${TABLE.length} routes still answer 501:\n${waiting.join('\n')}`);
+    expect(unwired).toEqual([]);
   });
 });
