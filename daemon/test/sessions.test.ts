@@ -188,6 +188,14 @@ describe('deleting a session', () => {
     expect(app.manager.activity.has(session.id)).toBe(false);
   });
 
+  it('is gone before git answers, so no turn can open on it meanwhile', async () => {
+    const session = (await create({})).json;
+    const deleting = app.manager.deleteSession(session.id);
+    expect(app.store.session(session.id)).toBeNull();
+    await deleting;
+    expect(gitIn(repo, 'for-each-ref', `refs/kavro/${session.id}/`)).toBe('');
+  });
+
   it('refuses a working session', async () => {
     const session = (await create({})).json;
     app.store.saveSession({ ...session, status: 'waiting_permission' });

@@ -199,7 +199,6 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   }
   m.dropConnection(sessionId);
   const project = m.store.project(session.projectId);
-  if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
   m.share.dropSession(sessionId);
   m.browser.close(sessionId);
   rmSync(m.shotDir(sessionId), { recursive: true, force: true });
@@ -212,6 +211,8 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   m.activity.delete(sessionId);
   m.store.deleteSession(sessionId);
   m.broadcast({ type: 'session_removed', sessionId });
+  // Git waits; the session is gone from the store first so no turn can open on it meanwhile.
+  if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
 }
 
 // ---- settings ----------------------------------------------------------------------------------
