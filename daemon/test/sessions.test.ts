@@ -261,6 +261,10 @@ describe('session settings and marks', () => {
     expect(seen.json.seenAt).toEqual(expect.any(Number));
   });
 
+  it.each(['seen', 'seen-changes'])('answers 404 to %s of a session that is gone', async (mark) => {
+    expect(await ask('POST', `/api/sessions/nosuchsession/${mark}`, {})).toEqual({ status: 404, json: { error: '세션을 찾을 수 없습니다.' } });
+  });
+
   it('answers the whole record of a session', async () => {
     const detail = await ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
     expect(detail.json).toEqual({ session: app.store.session(session.id), turns: [], events: [], comments: [], invites: [], notes: [] });

@@ -338,6 +338,7 @@ export function requireBudget(m: Manager, session: Session): void {
 }
 
 export function markSeen(m: Manager, sessionId: string): void {
+  m.requireSession(sessionId);
   if (m.activity.get(sessionId)?.unseen) m.note(sessionId, { unseen: false });
 }
 
