@@ -42,7 +42,7 @@ describe('request handling', () => {
     ['a null origin', { origin: 'null' }, 403],
     ['localhost with any port and no origin', { host: 'localhost:1' }, 200],
     ['our own origin', { origin: 'http://127.0.0.1:PORT' }, 200],
-    ['a development origin', { origin: 'http://localhost:5173' }, 403],
+    ['a development origin the daemon was not given', { origin: 'http://localhost:5173' }, 403],
   ])('%s', async (_name, headers, status) => {
     const fixed = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(app.port))]));
     const answer = await call(app.port, 'GET', '/api/overview', fixed);
@@ -68,10 +68,30 @@ describe('request handling', () => {
     ['null', { 'content-type': 'application/json' }, 'null', 400, '본문은 JSON 객체여야 합니다.'],
     ['not JSON', { 'content-type': 'application/json; charset=utf-8' }, '{oops', 400, '본문은 JSON 객체여야 합니다.'],
     ['one byte over the limit', { 'content-type': 'application/json' }, Buffer.alloc(1_000_001, 0x20), 413, '보낸 내용이 너무 큽니다.'],
+    ['a string', { 'content-type': 'application/json' }, '"x"', 400, '본문은 JSON 객체여야 합니다.'],
   ])('refuses a POST body: %s', async (_name, headers, body, status, error) => {
     const answer = await call(app.port, 'POST', '/api/sessions/x/seen', headers, body);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ error });
+  });
+
+  it('reads a body of exactly the limit, and gives the handler an empty object for an empty one', async () => {
+    const full = Buffer.alloc(1_000_000, 0x20);
+    full.write('{}');
+    for (const body of [full, '']) {
+      const answer = await call(app.port, 'POST', '/api/sessions/nobody/seen', { 'content-type': 'application/json' }, body);
+      // the handler ran: the refusal is the operation's own
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error: '세션을 찾을 수 없습니다.' }]);
+    }
+  });
+
+  it('answers a failed sign-in callback with the escaped login page', async () => {
+    const answer = await call(app.port, 'GET', '/api/kavro/callback?state=nope&code=c');
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(answer.body).toContain('<title>로그인하지 못했습니다 · Kavro Rura</title>');
+    expect(answer.body).not.toMatch(/<script|<a |<img/);
   });
 
   it('answers unknown API paths 404 and ignores the query of table routes', async () => {
