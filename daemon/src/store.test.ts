@@ -88,6 +88,17 @@ describe('Store', () => {
     expect(store.turns('s2').map((t) => t.id)).toEqual(['t2']);
   });
 
+  it('keeps a session whole when deleting it fails part way', () => {
+    store.saveSession(session('s1'));
+    store.saveTurn(turn('t1', 's1', 1));
+    store.saveEvent(event('e1', 's1'));
+    const db = new Database(path.join(dir, 'kavro.db'));
+    db.exec("CREATE TRIGGER refuse BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    expect(() => store.deleteSession('s1')).toThrow('refused');
+    expect([store.session('s1')?.id, store.turns('s1').length, store.events('s1').length]).toEqual(['s1', 1, 1]);
+  });
+
   it('keeps null fields and drops absent ones', () => {
     store.saveSession({ ...session('s1'), model: null, archivedAt: undefined } as unknown as Session);
     expect(raw('SELECT json FROM sessions')[0].json).toBe('{"id":"s1","projectId":"p1","workspaceId":"w1","mode":"terminal","status":"idle","model":null}');

@@ -97,11 +97,14 @@ export class Store {
       .prepare('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
       .run(session.id, session.projectId, session.workspaceId, JSON.stringify(session));
   }
+  /** A session goes with its turns, events and comments at once, or not at all. */
   deleteSession(id: string): void {
-    this.db.prepare('DELETE FROM turns WHERE session_id = ?').run(id);
-    this.db.prepare('DELETE FROM events WHERE session_id = ?').run(id);
-    this.db.prepare('DELETE FROM comments WHERE session_id = ?').run(id);
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM turns WHERE session_id = ?').run(id);
+      this.db.prepare('DELETE FROM events WHERE session_id = ?').run(id);
+      this.db.prepare('DELETE FROM comments WHERE session_id = ?').run(id);
+      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    })();
   }
 
   turns(sessionId: string): Turn[] {
