@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -220,6 +221,16 @@ describe('push socket', () => {
     expect(got.b).toEqual(got.a);
     a.close();
     b.close();
+  });
+
+  it('drops an upgrade whose target does not parse, and keeps serving', async () => {
+    const socket = connect(app.port, '127.0.0.1');
+    const said: Buffer[] = [];
+    socket.on('data', (chunk) => said.push(chunk));
+    socket.write(`GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Buffer.concat(said).toString()).toBe('');
+    expect((await call(app.port, 'GET', '/api/overview')).status).toBe(200);
   });
 
   it.each([

@@ -63,9 +63,9 @@ export class Sockets {
   constructor(private readonly deps: SocketDeps) {}
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const target = classify(url.pathname, request.headers.origin !== undefined, this.deps.shell !== null);
-    if (!target || !trusted(request.headers, this.deps.allowed)) {
+    const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
+    const target = url && classify(url.pathname, request.headers.origin !== undefined, this.deps.shell !== null);
+    if (!url || !target || !trusted(request.headers, this.deps.allowed)) {
       socket.destroy();
       return;
     }
