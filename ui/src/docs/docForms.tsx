@@ -92,6 +92,20 @@ function Field(props: {
   );
 }
 
+/** A document form's own button and the way out of it. */
+export function FormButtons({ label, sendable, onCancel }: { label: string; sendable: boolean; onCancel(): void }) {
+  return (
+    <div className="doc-form-buttons">
+      <button type="submit" className="primary" disabled={!sendable}>
+        {label}
+      </button>
+      <button type="button" onClick={onCancel}>
+        {FORM_TEXT.cancel}
+      </button>
+    </div>
+  );
+}
+
 function FormFrame(props: {
   head: string;
   submit: string;
@@ -108,14 +122,7 @@ function FormFrame(props: {
     <form className="doc-form" aria-label={props.head} onSubmit={submit}>
       <h2>{props.head}</h2>
       {props.children}
-      <div className="doc-form-buttons">
-        <button type="submit" className="primary" disabled={!props.sendable}>
-          {props.submit}
-        </button>
-        <button type="button" onClick={props.onCancel}>
-          {FORM_TEXT.cancel}
-        </button>
-      </div>
+      <FormButtons label={props.submit} sendable={props.sendable} onCancel={props.onCancel} />
     </form>
   );
 }

@@ -5,6 +5,7 @@ import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
 import { MarkdownText } from '../session/markdown.js';
 import { nameProblem } from './docFormRules.js';
+import { FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';
 import { baseName, isMarkdownPath, spaceName } from './docShelf.js';
 import { COPIED_MS, DOCS_TEXT } from './docTexts.js';
@@ -396,14 +397,7 @@ function PullSpaceDocForm(props: {
           <p>{FAR_TEXT.pullNotWritten}</p>
         </>
       )}
-      <div className="doc-form-buttons">
-        <button type="submit" className="primary" disabled={!sendable}>
-          {busy ? FAR_TEXT.taking : FAR_TEXT.take}
-        </button>
-        <button type="button" onClick={props.onCancel}>
-          {FAR_TEXT.cancel}
-        </button>
-      </div>
+      <FormButtons label={busy ? FAR_TEXT.taking : FAR_TEXT.take} sendable={sendable} onCancel={props.onCancel} />
     </form>
   );
 }
@@ -447,14 +441,7 @@ function RenameSpaceDocForm(props: {
         {problem && <p className="doc-problem">{problem}</p>}
       </div>
       <p className="doc-form-note">{FAR_TEXT.renameNote}</p>
-      <div className="doc-form-buttons">
-        <button type="submit" className="primary" disabled={!sendable}>
-          {busy ? FAR_TEXT.renaming : FAR_TEXT.rename}
-        </button>
-        <button type="button" onClick={props.onCancel}>
-          {FAR_TEXT.cancel}
-        </button>
-      </div>
+      <FormButtons label={busy ? FAR_TEXT.renaming : FAR_TEXT.rename} sendable={sendable} onCancel={props.onCancel} />
     </form>
   );
 }
@@ -541,14 +528,7 @@ function MoveSpaceDocForm(props: {
       {warnings.intoOrg && <p className="docs-warn">{FAR_TEXT.intoOrgWarn}</p>}
       {warnings.outOfOrg && <p className="docs-warn">{FAR_TEXT.outOfOrgWarn}</p>}
       <p className="doc-form-note">{FAR_TEXT.moveNote}</p>
-      <div className="doc-form-buttons">
-        <button type="submit" className="primary" disabled={!sendable}>
-          {busy ? FAR_TEXT.moving : FAR_TEXT.move}
-        </button>
-        <button type="button" onClick={props.onCancel}>
-          {FAR_TEXT.cancel}
-        </button>
-      </div>
+      <FormButtons label={busy ? FAR_TEXT.moving : FAR_TEXT.move} sendable={sendable} onCancel={props.onCancel} />
     </form>
   );
 }

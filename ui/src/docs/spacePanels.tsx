@@ -3,6 +3,7 @@ import type { FarTrashed, Space, SpaceShelf, UploadPlan } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { insideFolder, nameProblem } from './docFormRules.js';
+import { FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';
 import { baseName, spaceName } from './docShelf.js';
 import { DOCS_TEXT } from './docTexts.js';
@@ -224,14 +225,11 @@ export function UploadToSpaceForm(props: {
         </>
       )}
       <p className="doc-form-note">{uploadService(props.service)}</p>
-      <div className="doc-form-buttons">
-        <button type="submit" className="primary" disabled={busy || !plan || !space}>
-          {busy ? SPACE_TEXT.uploading : uploadSubmitLabel(there, plan?.again ?? false)}
-        </button>
-        <button type="button" onClick={props.onCancel}>
-          {SPACE_TEXT.cancel}
-        </button>
-      </div>
+      <FormButtons
+        label={busy ? SPACE_TEXT.uploading : uploadSubmitLabel(there, plan?.again ?? false)}
+        sendable={!busy && plan !== null && space !== null}
+        onCancel={props.onCancel}
+      />
     </form>
   );
 }
@@ -286,11 +284,7 @@ export function SpaceFoldersPanel(props: {
     setParent(places.find((p) => p.path === parentPath)?.id ?? '');
     setView(next);
   };
-  const cancel = (
-    <button type="button" onClick={() => setView({ kind: 'list' })}>
-      {SPACE_TEXT.cancel}
-    </button>
-  );
+  const toList = () => setView({ kind: 'list' });
   const submitOn = (go: () => void) => (e: FormEvent) => {
     e.preventDefault();
     go();
@@ -336,12 +330,7 @@ export function SpaceFoldersPanel(props: {
           {SPACE_TEXT.newNote}
           {space.kind === 'org' ? SPACE_TEXT.newNoteOrg : ''}
         </p>
-        <div className="doc-form-buttons">
-          <button type="submit" className="primary" disabled={!ok}>
-            {busy ? SPACE_TEXT.making : SPACE_TEXT.make}
-          </button>
-          {cancel}
-        </div>
+        <FormButtons label={busy ? SPACE_TEXT.making : SPACE_TEXT.make} sendable={ok} onCancel={toList} />
       </form>
     );
   }
@@ -362,12 +351,7 @@ export function SpaceFoldersPanel(props: {
         <h2>{head}</h2>
         {nameField}
         <p className="doc-form-note">{SPACE_TEXT.renameNote}</p>
-        <div className="doc-form-buttons">
-          <button type="submit" className="primary" disabled={!ok}>
-            {busy ? SPACE_TEXT.renaming : SPACE_TEXT.rename}
-          </button>
-          {cancel}
-        </div>
+        <FormButtons label={busy ? SPACE_TEXT.renaming : SPACE_TEXT.rename} sendable={ok} onCancel={toList} />
       </form>
     );
   }
@@ -402,12 +386,7 @@ export function SpaceFoldersPanel(props: {
           </select>
         </label>
         <p className="doc-form-note">{SPACE_TEXT.moveNote}</p>
-        <div className="doc-form-buttons">
-          <button type="submit" className="primary" disabled={!ok}>
-            {busy ? SPACE_TEXT.moving : SPACE_TEXT.move}
-          </button>
-          {cancel}
-        </div>
+        <FormButtons label={busy ? SPACE_TEXT.moving : SPACE_TEXT.move} sendable={ok} onCancel={toList} />
       </form>
     );
   }
@@ -442,7 +421,9 @@ export function SpaceFoldersPanel(props: {
           >
             {busy ? SPACE_TEXT.moving : SPACE_TEXT.toTrash}
           </button>
-          {cancel}
+          <button type="button" onClick={toList}>
+            {SPACE_TEXT.cancel}
+          </button>
         </div>
       </div>
     );
