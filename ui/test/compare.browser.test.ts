@@ -58,11 +58,12 @@ describe('the group compare screen', () => {
     expect(await screen.locator('thead th[data-archived="true"]').innerText()).toBe('Codex');
     // The one live member left has nothing to merge yet, and its merge button leads.
     const merge = screen.getByRole('button', { name: COMPARE_TEXT.merge, exact: true });
-    expect(await merge.count()).toBe(1);
-    expect(await merge.isDisabled()).toBe(true);
+    // the folder's state is asked again after the keep, so the button can come a moment later
+    await expect.poll(() => merge.count(), LONG).toBe(1);
     // The page's tooltip keeps a hovered element's title aside as its description.
-    const tip = await merge.evaluate((el) => el.getAttribute('title') ?? el.getAttribute('aria-description'));
-    expect(tip).toBe(COMPARE_TEXT.noCommits);
+    const tip = () => merge.evaluate((el) => el.getAttribute('title') ?? el.getAttribute('aria-description'));
+    await expect.poll(tip, LONG).toBe(COMPARE_TEXT.noCommits);
+    expect(await merge.isDisabled()).toBe(true);
     expect(await merge.getAttribute('class')).toBe('primary');
   });
 });
