@@ -139,6 +139,25 @@ describe('the automatic step after a turn', () => {
     expect(TESTS_STILL_FAIL).toBe('테스트를 2번 고치게 했지만 아직 실패합니다. 직접 보고 지시해 주세요.');
   });
 
+  it('counts the fixes again in the next part of the plan', async () => {
+    setAutoState({ on: false });
+    const marked: Array<[string, Partial<Turn>]> = [
+      ['plan it', { step: 'go', parts: ['one', 'two'], part: 1 }],
+      ['fix one', { step: 'fix' }],
+      ['fix two', { step: 'fix' }],
+      ['part two', { step: 'part', part: 2 }],
+    ];
+    let last: Turn | null = null;
+    for (const [prompt, marks] of marked) {
+      last = await turn(prompt);
+      app.store.saveTurn({ ...turnNow(last), ...marks });
+    }
+    setAutoState({ on: true });
+    await app.manager.autoStep(sid, turnNow(last as Turn));
+    expect(sent()?.step).toBe('fix');
+    expect(autoNow().note).toBeNull();
+  });
+
   it('names the failed checks in the fix-limit note when the project has more than the test command', async () => {
     setProject({ checks: [{ name: 'lint', command: 'false' }] });
     await turn('draft');
@@ -396,6 +415,12 @@ describe('the user’s controls of carrying-on', () => {
   ])('%s', (_name, act, auto) => {
     act();
     expect(autoNow()).toMatchObject(auto);
+  });
+
+  it('writes no carrying-on for a hold that is already so', () => {
+    setSession({ auto: undefined });
+    app.manager.holdAuto(sid, null);
+    expect(sessionNow().auto).toBeUndefined();
   });
 
   it('lets a run started by hand join the handle the session holds, and stops them together', () => {
