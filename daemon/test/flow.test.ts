@@ -461,6 +461,20 @@ describe('next actions', () => {
     expect(queued()).toBeNull();
   });
 
+  it('asks for every unproven requirement when the user presses prove, the daemon only for those told before', async () => {
+    writeFileSync(path.join(marks, 'pass'), '');
+    setAutoState({ on: false });
+    const last = await turn('draft');
+    await app.manager.runTurnTests(last.id);
+    const told = { id: 2, text: '초안을 불러온다', addedAt: 0 };
+    const added = { id: 3, text: '초안을 지운다', addedAt: Date.now() + 60_000 };
+    setSession({ requirements: [{ id: 1, text: '초안을 저장한다', addedAt: 0 }, told, added] });
+    await app.manager.advance(sid, 'prove');
+    expect(sent()?.text).toBe(proveInstruction([told, added]));
+    await app.manager.advance(sid, 'prove', '', true);
+    expect(sent()?.text).toBe(proveInstruction([told]));
+  });
+
   it('refuses the next part while the last turn did not complete', async () => {
     setProject({ testCommand: '' });
     setAutoState({ on: false });
