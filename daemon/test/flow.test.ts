@@ -417,12 +417,6 @@ describe('the user’s controls of carrying-on', () => {
     expect(autoNow()).toMatchObject(auto);
   });
 
-  it('writes no carrying-on for a hold that is already so', () => {
-    setSession({ auto: undefined });
-    app.manager.holdAuto(sid, null);
-    expect(sessionNow().auto).toBeUndefined();
-  });
-
   it('lets a run started by hand join the handle the session holds, and stops them together', () => {
     const mine = app.manager.checkStop(sid);
     const joined = app.manager.checkStop(sid);

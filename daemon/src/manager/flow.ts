@@ -106,7 +106,7 @@ export function holdAuto(m: Manager, sessionId: string, held: HoldReason): void 
   const session = m.store.session(sessionId);
   if (!session) return;
   const auto = session.auto ?? freshAuto();
-  if ((auto.held ?? null) === held) return;
+  if ((auto.held ?? null) === held && session.auto) return;
   m.updateSession({ ...session, auto: { ...auto, held } });
 }
 
