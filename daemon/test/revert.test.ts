@@ -10,6 +10,7 @@ import {
   READ_ONLY_NOW,
   REVERT_WHILE_RUNNING,
   revertLabel,
+  stoppedPuttingBack,
 } from '../src/manager/revert.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -104,6 +105,37 @@ describe('reverting a turn', () => {
     expect([answer.status, answer.body]).toEqual([status, { error }]);
     expect(app.store.turns(sid)).toHaveLength(before);
     if (situation === 'read-only now') expect(repo.read('a.txt')).toBe('changed\n');
+  });
+});
+
+describe('a put-back that fails', () => {
+  // A snapshot commit git no longer has makes the putting back stop at its first command.
+  async function brokenTurn(sid: string): Promise<Turn> {
+    const turn = await work(app, sid, 'do', () => repo.write({ 'a.txt': 'agent\n' }));
+    const lost = turn.snapshots.map((snap) => ({ ...snap, beforeCommit: '0'.repeat(40) }));
+    app.store.saveTurn({ ...turn, snapshots: lost });
+    return app.store.turn(turn.id)!;
+  }
+
+  it('is recorded as a failed turn with its after-snapshots, leaving the files as they were', async () => {
+    const sid = worked.session.id;
+    const turn = await brokenTurn(sid);
+    const answer = await api<Turn>(app, 'POST', `/api/turns/${turn.id}/revert`);
+    expect(answer.body).toMatchObject({ index: 2, revertOf: 1, status: 'failed' });
+    expect(answer.body.error).toMatch(/^되돌리는 중에 멈췄습니다: git diff failed: /);
+    expect(answer.body.error?.startsWith(stoppedPuttingBack(''))).toBe(true);
+    expect(answer.body.snapshots.every((snap) => snap.afterCommit !== null)).toBe(true);
+    expect(repo.read('a.txt')).toBe('agent\n');
+  });
+
+  it('makes the discard answer 500 with its error and keeps the task unmarked', async () => {
+    const sid = worked.session.id;
+    await brokenTurn(sid);
+    const answer = await api<{ error: string }>(app, 'POST', `/api/sessions/${sid}/discard`);
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toMatch(/^되돌리는 중에 멈췄습니다: /);
+    expect(app.store.turns(sid).some((turn) => turn.discard)).toBe(false);
+    expect(repo.read('a.txt')).toBe('agent\n');
   });
 });
 
