@@ -165,6 +165,16 @@ describe('running commands', () => {
     expect(b.tabs()[0].lastAction).toBe('type (글자 4개)');
   });
 
+  it('keeps a scroll that reached the page when the snapshot after it has an invalid --max', async () => {
+    const { b, calls, link, refusal } = browser((expression) => (expression.includes('scrollY') ? [300, 5000, 800] : 'complete'));
+    b.connectDriver(link);
+    b.tabFor(session);
+    b.attached(session.id, 7);
+    expect(await refusal(['scroll', 'down', '300', '-s', '--max', '0'])).toBe('--max 뒤에는 0보다 큰 숫자가 와야 합니다.');
+    expect(calls.some((c) => String(c.params.expression).startsWith('window.scrollBy(0, (300'))).toBe(true);
+    expect(b.tabs()[0].lastAction).toBe('scroll down');
+  });
+
   it('waits at most 30 s for a time and shows at most 400,000 characters of text', async () => {
     const page = (expression: string) =>
       expression.includes('innerText') ? 'x'.repeat(400_005) : expression.includes('location.href') ? ['http://a/', '긴 쪽'] : 'complete';
