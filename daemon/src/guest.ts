@@ -18,6 +18,8 @@ export const GUEST_SAYS = {
 export const MAX_BODY = 8_192;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+// the listener checks its time limits only at this pace; the default 30 s would let a slow request run far past them
+const TIMEOUT_CHECK_MS = 1_000;
 
 /** Sent with every answer of the guest server, the page and errors alike. */
 export const HEADERS: Readonly<Record<string, string>> = {
@@ -196,7 +198,7 @@ export interface GuestServer {
 }
 
 export function startGuestServer(m: Manager, port: number): GuestServer {
-  const server: Server = createServer(guestHandler(m));
+  const server: Server = createServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, guestHandler(m));
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   const ready = new Promise<boolean>((resolve) => {

@@ -4,8 +4,10 @@ import { AccountError } from '../src/account.js';
 import { GUEST_PAGE } from '../src/guest-page.js';
 import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/guest.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
+import { connect } from 'node:net';
 import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
 import { api, workedSession, type Worked } from './workedRepo.js';
 
 let app: InProcess;
@@ -94,6 +96,22 @@ describe('starting and stopping with the share settings', () => {
     expect(said).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^손님용 주소를 열지 못했습니다 \\(포트 ${guestPort}\\): `)));
     second.close();
   });
+
+  it(
+    'ends a request whose headers never finish once their time is up',
+    async () => {
+      await sharing(true);
+      const socket = connect(guestPort, '127.0.0.1');
+      const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      socket.resume();
+      socket.write('GET /g/never-finishing-headers HTTP/1.1\r\nhost: guest\r\n');
+      await ended;
+      expect(socket.destroyed).toBe(true);
+    },
+    // the headers' limit is 10 s; without a prompt check the listener would wait about 30 s
+    5_000 + SETTLE.timeout,
+  );
 });
 
 describe('a guest over an invite link', () => {
