@@ -46,6 +46,11 @@ async function started(r: Rig, options: string[], fields: Parameters<typeof term
   return session.id;
 }
 
+/** Under load the tool's idle sign can come after its first line; sending waits for it. */
+function ready(r: Rig, id: string): Promise<void> {
+  return vi.waitFor(() => expect(r.terminals.live.get(id)?.ready).toBe(true), SETTLE);
+}
+
 function shows(r: Rig, id: string, text: string): Promise<void> {
   return vi.waitFor(() => expect(r.terminals.scrollback(id)).toContain(text), SETTLE);
 }
@@ -173,8 +178,7 @@ describe('send', () => {
   it('pastes the instruction and presses Enter only after the tool showed it', async () => {
     const r = rig();
     const id = await started(r, ['--screen=codex', '--echoDelay=200']);
-    // under load the tool's idle sign can come after its first line
-    await vi.waitFor(() => expect(r.terminals.live.get(id)?.ready).toBe(true), SETTLE);
+    await ready(r, id);
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     expect(r.terminals.send(id, 'another')).toBe('starting');
     await vi.waitFor(() => expect(r.log(id).some((line) => line.in === '\r')).toBe(true), SETTLE);
@@ -187,6 +191,7 @@ describe('send', () => {
     const r = rig();
     r.terminals.echoMs = 400;
     const id = await started(r, ['--screen=codex', '--paste=silent']);
+    await ready(r, id);
     expect(r.terminals.send(id, 'hello world')).toBe('sent');
     await vi.waitFor(() => expect(r.called('undelivered')).toEqual([[id, 'hello world']]), SETTLE);
     expect(r.log(id).map((line) => line.in)).toEqual([`${ESC}[200~hello world${ESC}[201~`]);
@@ -203,6 +208,7 @@ describe('send', () => {
   it("takes the tool's placeholder of a long paste as shown", async () => {
     const r = rig();
     const id = await started(r, ['--screen=codex', '--paste=placeholder']);
+    await ready(r, id);
     expect(r.terminals.send(id, Array.from({ length: 40 }, (_, n) => `line ${n}`).join('\n'))).toBe('sent');
     await vi.waitFor(() => expect(r.log(id).at(-1)?.in).toBe('\r'), SETTLE);
   });
