@@ -16,7 +16,7 @@ import { screensInChromium } from './daemonWorld.js';
 const LONG = { timeout: 20_000 };
 
 const CLAUDE = `#!/bin/sh
-if [ "$1" = "--version" ]; then echo "2.0.1 (Claude Code)"; exit 0; fi
+if [ "$1" = "--version" ]; then echo "2.0.1 (Claude Rura)"; exit 0; fi
 echo "Not logged in" >&2
 exit 1
 `;
