@@ -1,8 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_TRASH_SAYS } from '../src/docTrash.js';
 import { inProcess, type InProcess } from './serve.js';
+import { api, ownDoc as writeOwnDoc } from './workedRepo.js';
 
 let app: InProcess;
 
@@ -11,20 +10,8 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-async function post(route: string, body: object): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${app.base}/api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-function ownDoc(rel: string, text: string): void {
-  const file = path.join(app.manager.docsDir, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-}
+const post = (route: string, body: object) => api(app, 'POST', `/api/${route}`, body);
+const ownDoc = (rel: string, text: string) => writeOwnDoc(app, rel, text);
 
 describe('versions and trash over HTTP', () => {
   it('lists and reads the kept versions of an own document', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { DOCS_SAYS } from '../src/manager/documents.js';
 import type { ExecResult } from '../src/run.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { work, workedSession, type Worked } from './workedRepo.js';
+import { api, ownDoc as writeOwnDoc, work, workedSession, type Worked } from './workedRepo.js';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 
 let app: InProcess;
@@ -42,20 +42,8 @@ beforeEach(async () => {
 afterEach(() => app.close());
 afterAll(removeTempFolders);
 
-async function post(route: string, body: object): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${app.base}/api/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-function ownDoc(rel: string, text: string): void {
-  const file = path.join(app.manager.docsDir, rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-}
+const post = (route: string, body: object) => api(app, 'POST', `/api/${route}`, body);
+const ownDoc = (rel: string, text: string) => writeOwnDoc(app, rel, text);
 
 const turn = (marks: Partial<Turn> & Pick<Turn, 'id' | 'sessionId' | 'index'>) => turnOf({ prompt: 'p', startedAt: 0, endedAt: 0, ...marks });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KavroAccount } from '@kavro/shared';
@@ -13,6 +13,7 @@ import { fakeDocs, type FakeDocs } from './fakeDocs.js';
 import { fileVault } from './fileVault.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
+import { ownDoc as writeOwnDoc } from './workedRepo.js';
 
 const KEY = `${DEVICE_KEY_PREFIX}docs-device-key`;
 const ACCOUNT: KavroAccount = { sub: 'acct-1', email: 'me@example.com', signedInAt: 1, keyed: true, orgs: [{ id: 'team', name: 'Team', role: 'member' }] };
@@ -69,11 +70,7 @@ async function signedIn(manager: ManagerOptions = {}): Promise<InProcess> {
   return opened;
 }
 
-function ownDoc(rel: string, text: string): void {
-  const file = path.join(app!.root, 'docs', rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, text);
-}
+const ownDoc = (rel: string, text: string) => writeOwnDoc(app!, rel, text);
 
 const ownText = (rel: string) => readFileSync(path.join(app!.root, 'docs', rel), 'utf8');
 const links = () => app!.manager.docLinks.read();

@@ -1,6 +1,6 @@
 // A project over a temp repository with one session, turns worked in it as an agent would, and
 // calls through the HTTP API.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PermissionProfile, Project, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import { session as sessionOf, workspace } from '../../shared/src/testRecords.test-helper.js';
@@ -76,6 +76,13 @@ export async function api<T = any>(app: InProcess, method: 'GET' | 'POST' | 'DEL
   });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+/** Writes one of the user's own documents straight into the documents folder. */
+export function ownDoc(app: InProcess, rel: string, text: string): void {
+  const file = path.join(app.manager.docsDir, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
 }
 
 /** Every file under the folder with its contents, outside .git. */
