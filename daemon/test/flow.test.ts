@@ -27,7 +27,7 @@ import { NOT_CONNECTED } from '../src/manager/projects.js';
 import { Terminals, type SendAnswer } from '../src/terminals.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { api, work, workedSession, type Worked, followAfterTurns } from './workedRepo.js';
+import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
 
 /** A tool that has started and never takes an instruction. */
 class DeafTerminals extends Terminals {
@@ -78,13 +78,9 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-function setProject(change: Partial<Project>): void {
-  app.store.saveProject({ ...(app.store.project(worked.project.id) as Project), ...change });
-}
+const setProject = (change: Partial<Project>) => changeProject(app, worked.project.id, change);
 
-function setSession(change: Partial<Session>): void {
-  app.store.saveSession({ ...sessionNow(), ...change });
-}
+const setSession = (change: Partial<Session>) => changeSession(app, sid, change);
 
 function setAutoState(change: Partial<AutoState>): void {
   setSession({ auto: { ...(sessionNow().auto as AutoState), ...change } });

@@ -27,7 +27,7 @@ import { ALREADY_TESTING } from '../src/manager/testing.js';
 import { Terminals, type SendAnswer } from '../src/terminals.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { api, work, workedSession, type Worked, followAfterTurns } from './workedRepo.js';
+import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
 
 // Passes with a case naming R1 once a pass file exists; else fails on the cases and with the code
 // the marks folder names.
@@ -81,12 +81,8 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-function setProject(change: Partial<Project>): void {
-  app.store.saveProject({ ...(app.store.project(worked.project.id) as Project), ...change });
-}
-function setSession(change: Partial<Session>): void {
-  app.store.saveSession({ ...sessionNow(), ...change });
-}
+const setProject = (change: Partial<Project>) => changeProject(app, worked.project.id, change);
+const setSession = (change: Partial<Session>) => changeSession(app, sid, change);
 const sessionNow = () => app.store.session(sid) as Session;
 const loopNow = () => sessionNow().loop as LoopState;
 const mark = (name: string, text = '') => writeFileSync(path.join(marks, name), text);

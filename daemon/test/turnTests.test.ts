@@ -9,7 +9,7 @@ import { ALREADY_TESTING, NO_CHECKS, ONLY_LATEST_IN_QUIET_FOLDER } from '../src/
 import { STOPPED_NOTE } from '../src/tests.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import { api, work, workedSession, type Worked } from './workedRepo.js';
+import { api, changeProject, work, workedSession, type Worked } from './workedRepo.js';
 
 // The project's test command: prints its pid, waits for a go file when asked to, then reports two cases.
 const TEST_SCRIPT = `#!/bin/sh
@@ -39,9 +39,7 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-function setProject(change: Partial<Project>): void {
-  app.store.saveProject({ ...(app.store.project(worked.project.id) as Project), ...change });
-}
+const setProject = (change: Partial<Project>) => changeProject(app, worked.project.id, change);
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));

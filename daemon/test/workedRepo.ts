@@ -78,6 +78,16 @@ export async function api<T = any>(app: InProcess, method: 'GET' | 'POST' | 'DEL
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
 }
 
+/** Changes a stored project's fields as they stand now. */
+export function changeProject(app: InProcess, projectId: string, change: Partial<Project>): void {
+  app.store.saveProject({ ...(app.store.project(projectId) as Project), ...change });
+}
+
+/** Changes a stored session's fields as they stand now. */
+export function changeSession(app: InProcess, sessionId: string, change: Partial<Session>): void {
+  app.store.saveSession({ ...(app.store.session(sessionId) as Session), ...change });
+}
+
 /** Writes one of the user's own documents straight into the documents folder. */
 export function ownDoc(app: InProcess, rel: string, text: string): void {
   const file = path.join(app.manager.docsDir, rel);
