@@ -1,6 +1,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { jsonBodyOf } from './loopback.js';
 
 export interface Asked {
   method: string;
@@ -41,20 +42,6 @@ function newKey(kid: string): SigningKey {
   return { kid, privateKey, jwk: { ...publicKey.export({ format: 'jwk' }), kid, alg: 'ES256', use: 'sig' } };
 }
 
-function bodyOf(request: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      try {
-        resolve(text ? (JSON.parse(text) as Record<string, unknown>) : {});
-      } catch {
-        resolve({});
-      }
-    });
-  });
-}
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -99,7 +86,7 @@ export async function fakeAccount(): Promise<FakeAccount> {
       path: url.pathname,
       query: url.searchParams,
       auth: request.headers.authorization ?? null,
-      body: await bodyOf(request),
+      body: await jsonBodyOf(request),
     };
     fake.asked.push(asked);
     const handler = fake.routes.get(`${asked.method} ${asked.path}`);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { jsonBodyOf } from './loopback.js';
 
 export interface FakeVersion { version: number; text: string; at: number; by: string | null; source: unknown }
 
@@ -55,20 +56,6 @@ function wire(node: FakeNode): Record<string, unknown> {
   };
 }
 
-function bodyOf(request: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      try {
-        resolve(text ? (JSON.parse(text) as Record<string, unknown>) : {});
-      } catch {
-        resolve({});
-      }
-    });
-  });
-}
 
 export async function fakeDocs(): Promise<FakeDocs> {
   let made = 0;
@@ -197,7 +184,7 @@ export async function fakeDocs(): Promise<FakeDocs> {
 
   const server: Server = createServer(async (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const asked: DocsAsked = { method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, auth: request.headers.authorization ?? null, body: await bodyOf(request) };
+    const asked: DocsAsked = { method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, auth: request.headers.authorization ?? null, body: await jsonBodyOf(request) };
     fake.asked.push(asked);
     const override = fake.overrides.get(`${asked.method} ${asked.path}`);
     const me = fake.who((asked.auth ?? '').replace(/^Bearer /, ''));

@@ -17,13 +17,24 @@ export interface Loopback {
   close(): Promise<void>;
 }
 
-function bodyOf(request: IncomingMessage): Promise<string> {
+/** A request's whole body as text. */
+export function bodyOf(request: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
     let text = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (text += chunk));
     request.on('end', () => resolve(text));
   });
+}
+
+/** A request's body read as a JSON object; none, or one that does not parse, reads as empty. */
+export async function jsonBodyOf(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await bodyOf(request);
+  try {
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 export async function loopback(): Promise<Loopback> {
