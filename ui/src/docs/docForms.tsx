@@ -92,6 +92,30 @@ function Field(props: {
   );
 }
 
+/** A choice of folder in a space; the empty value is the space's top. */
+export function FolderSelect(props: {
+  label: string;
+  top: string;
+  places: readonly { id: string; path: string }[];
+  value: string;
+  disabled?: boolean;
+  onChange(value: string): void;
+}) {
+  return (
+    <label className="doc-field">
+      {props.label}
+      <select disabled={props.disabled} value={props.value} onChange={(e) => props.onChange(e.target.value)}>
+        <option value="">{props.top}</option>
+        {props.places.map((place) => (
+          <option key={place.id} value={place.id}>
+            {place.path}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** A document form's own button and the way out of it. */
 export function FormButtons({ label, sendable, onCancel }: { label: string; sendable: boolean; onCancel(): void }) {
   return (

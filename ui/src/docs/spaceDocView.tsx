@@ -5,7 +5,7 @@ import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
 import { MarkdownText } from '../session/markdown.js';
 import { nameProblem } from './docFormRules.js';
-import { FormButtons } from './docForms.js';
+import { FolderSelect, FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';
 import { baseName, isMarkdownPath, spaceName } from './docShelf.js';
 import { COPIED_MS, DOCS_TEXT } from './docTexts.js';
@@ -514,17 +514,14 @@ function MoveSpaceDocForm(props: {
           </select>
         </label>
       )}
-      <label className="doc-field">
-        {FAR_TEXT.folder}
-        <select disabled={places === null} value={folder ?? ''} onChange={(e) => setFolder(e.target.value || null)}>
-          <option value="">{FAR_TEXT.spaceTop}</option>
-          {(places ?? []).map((place) => (
-            <option key={place.id} value={place.id}>
-              {place.path}
-            </option>
-          ))}
-        </select>
-      </label>
+      <FolderSelect
+        label={FAR_TEXT.folder}
+        top={FAR_TEXT.spaceTop}
+        places={places ?? []}
+        value={folder ?? ''}
+        disabled={places === null}
+        onChange={(value) => setFolder(value || null)}
+      />
       {warnings.intoOrg && <p className="docs-warn">{FAR_TEXT.intoOrgWarn}</p>}
       {warnings.outOfOrg && <p className="docs-warn">{FAR_TEXT.outOfOrgWarn}</p>}
       <p className="doc-form-note">{FAR_TEXT.moveNote}</p>

@@ -3,7 +3,7 @@ import type { FarTrashed, Space, SpaceShelf, UploadPlan } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { insideFolder, nameProblem } from './docFormRules.js';
-import { FormButtons } from './docForms.js';
+import { FolderSelect, FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';
 import { baseName, spaceName } from './docShelf.js';
 import { DOCS_TEXT } from './docTexts.js';
@@ -315,17 +315,7 @@ export function SpaceFoldersPanel(props: {
       >
         <h2>{head}</h2>
         {nameField}
-        <label className="doc-field">
-          {SPACE_TEXT.where}
-          <select value={parent} onChange={(e) => setParent(e.target.value)}>
-            <option value="">{SPACE_TEXT.top}</option>
-            {places.map((p) => (
-              <option key={p.id} value={p.id}>
-                {p.path}
-              </option>
-            ))}
-          </select>
-        </label>
+        <FolderSelect label={SPACE_TEXT.where} top={SPACE_TEXT.top} places={places} value={parent} onChange={setParent} />
         <p className="doc-form-note">
           {SPACE_TEXT.newNote}
           {space.kind === 'org' ? SPACE_TEXT.newNoteOrg : ''}
@@ -374,17 +364,7 @@ export function SpaceFoldersPanel(props: {
         })}
       >
         <h2>{head}</h2>
-        <label className="doc-field">
-          {SPACE_TEXT.whereTo}
-          <select value={parent} onChange={(e) => setParent(e.target.value)}>
-            <option value="">{SPACE_TEXT.top}</option>
-            {targets.map((p) => (
-              <option key={p.id} value={p.id}>
-                {p.path}
-              </option>
-            ))}
-          </select>
-        </label>
+        <FolderSelect label={SPACE_TEXT.whereTo} top={SPACE_TEXT.top} places={targets} value={parent} onChange={setParent} />
         <p className="doc-form-note">{SPACE_TEXT.moveNote}</p>
         <FormButtons label={busy ? SPACE_TEXT.moving : SPACE_TEXT.move} sendable={ok} onCancel={toList} />
       </form>
