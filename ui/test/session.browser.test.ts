@@ -40,6 +40,16 @@ async function addProject(w: World): Promise<{ name: string; main: Workspace }> 
   return { name: project.name, main: overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')! };
 }
 
+/** A Claude Rura terminal session in a fresh project, opened from the side list with its tool drawn. */
+async function openedSession(w: World): Promise<Session> {
+  const { main } = await addProject(w);
+  const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+  await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+  return session;
+}
+
 /** Everything the daemon sends one terminal socket until its exit frame. */
 function daemonSays(w: World, sessionId: string): Promise<string> {
   const socket = new WebSocket(`${w.daemon.base.replace('http', 'ws')}/ws/term/${sessionId}?cols=80&rows=24`);
@@ -181,11 +191,7 @@ describe('the terminal of a session', () => {
   it('keeps one socket across the views and shows what came meanwhile', async () => {
     const w = await world();
     try {
-      const { main } = await addProject(w);
-      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      const session = await openedSession(w);
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
       await w.page.getByRole('tab', { name: changes.label }).click();
@@ -217,11 +223,7 @@ describe('the terminal of a session', () => {
   it('lays the share pane over the views until Escape or a tab closes it', async () => {
     const w = await world();
     try {
-      const { main } = await addProject(w);
-      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      const session = await openedSession(w);
       await w.ask('POST', `/api/sessions/${session.id}/invites`, { name: '손님', role: 'view' });
 
       const sheet = w.page.locator('.share-sheet');
@@ -279,11 +281,7 @@ describe('the terminal of a session', () => {
   it('reconnects by itself when the session moves to another account', async () => {
     const w = await world();
     try {
-      const { main } = await addProject(w);
-      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
-      await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      const session = await openedSession(w);
 
       const [account] = await w.ask<AgentAccount[]>('POST', '/api/accounts', { agent: 'claude', name: '회사' });
       await w.ask('POST', `/api/sessions/${session.id}/account`, { accountId: account.id });
