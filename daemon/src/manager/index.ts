@@ -368,7 +368,7 @@ export class Manager {
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
   resumeCarried(withinMs = RESUME_WITHIN_MS): void {
     for (const { session, turn } of overview.carriedSessions(this, withinMs)) {
-      this.autoStep?.(session.id, turn).catch(() => {});
+      this.autoStep(session.id, turn).catch(() => {});
     }
   }
 
