@@ -82,7 +82,8 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       const saved = section.locator('.line-comment');
       await expect.poll(() => saved.innerText(), LONG).toContain('4 대신 상수를 쓰세요');
       expect(await saved.innerText()).toContain(COMMENT_TEXT.unsent);
-      expect(await box.count()).toBe(0);
+      // the saved comment can arrive by push before the save's own answer closes the draft
+      await expect.poll(() => box.count(), LONG).toBe(0);
       const [comment] = (await detail()).comments as Comment[];
       expect(comment).toMatchObject({ turnId: w.turn.id, path: 'src/app.ts', line: 4, side: 'new', text: '4 대신 상수를 쓰세요', sentInTurnId: null });
       await expect.poll(() => page.locator('.chat-composer .unsent-bar').innerText(), LONG).toContain(unsentText(1));
