@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { constants as fsc, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { constants as fsc, existsSync, mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT } from '@kavro/shared';
 import { DocError, docHash, docWork, existing, pieces, sibling, tidy, walk, walkDocs } from './docs.js';
 import { notListed } from './manager/errors.js';
+import { readSideFile, writeSideFile } from './sideFile.js';
 
 export const DAY = 86_400_000;
 /** As many of the user's own documents as the documents screen lists. */
@@ -35,17 +36,13 @@ class IndexFolder<T> {
   }
 
   read(): T[] {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path.join(this.dir, 'index.json'), 'utf8'));
-      return Array.isArray(parsed) ? (parsed as T[]) : [];
-    } catch {
-      return [];
-    }
+    const parsed = readSideFile(path.join(this.dir, 'index.json'));
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
   }
 
   write(entries: readonly T[]): void {
     mkdirSync(this.dir, { recursive: true });
-    writeFileSync(path.join(this.dir, 'index.json'), JSON.stringify(entries, null, 2));
+    writeSideFile(path.join(this.dir, 'index.json'), JSON.stringify(entries, null, 2));
   }
 
   dropFiles(ids: readonly string[]): void {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { GuestNote, Invite, ShareSettings, TalkLine } from '@kavro/shared';
+
+import { readSideFile, writeSideFile } from './sideFile.js';
 
 export { isSecretFile } from './docs.js';
 
@@ -37,12 +38,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function readShareFile(file: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const parsed = readSideFile(file);
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** The share settings, invites and notes kept in `share.json`; secrets only as their hashes. */
@@ -60,8 +57,7 @@ export class ShareStore {
 
   // Rewritten whole, readable by the owner only: it holds the invites' secret hashes.
   save(): void {
-    writeFileSync(this.file, JSON.stringify(this.data, null, 2), { mode: 0o600 });
-    chmodSync(this.file, 0o600);
+    writeSideFile(this.file, JSON.stringify(this.data, null, 2), 0o600);
   }
 
   settings(): ShareSettings {

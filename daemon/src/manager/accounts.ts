@@ -2,12 +2,13 @@
 // that the agent's tool is pointed at through its folder variable. The computer's own sign-in is
 // never recorded; null stands for it wherever a sign-in is named.
 import { SIGN_IN_VARIABLE } from '../adapters/cli.js';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { AGENT_SAID, SEPARATE_SIGN_INS, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
 import { quick, type Runner } from '../setup.js';
+import { writeSideFile } from '../sideFile.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
@@ -81,7 +82,7 @@ export function defaultConfigDir(m: Manager, agent: AgentKind): string | null {
 /** Keeps the list in memory first, so a failed write still leaves the new list in use. */
 export function saveAccounts(m: Manager, accounts: AgentAccount[]): AgentAccount[] {
   m.accounts = accounts;
-  writeFileSync(accountsFile(m), JSON.stringify(accounts, null, 2));
+  writeSideFile(accountsFile(m), JSON.stringify(accounts, null, 2));
   m.broadcast({ type: 'accounts', accounts });
   return accounts;
 }

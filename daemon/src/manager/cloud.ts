@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Invitation, InvitationBlock, KavroAccount, KavroOrg, OrgMember, OrgProject } from '@kavro/shared';
@@ -16,6 +16,7 @@ import {
 import { git } from '../git.js';
 import type { AccountCall } from '../invitations.js';
 import { cloneTarget, repoKey } from '../setup.js';
+import { writeSideFile } from '../sideFile.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 
@@ -26,12 +27,6 @@ export const NO_KEY_HERE = '이 컴퓨터에 Kavro 계정 연결이 없습니다
 
 const accountFile = (m: Manager) => path.join(m.dataDir, ACCOUNT_FILE);
 const keyFile = (m: Manager) => path.join(m.dataDir, KEY_FILE);
-
-// Written whole and readable by the owner only.
-function writePrivate(file: string, text: string): void {
-  writeFileSync(file, text, { mode: 0o600 });
-  chmodSync(file, 0o600);
-}
 
 /** The organisations the account record lists, read defensively since the record comes from disk. */
 export function accountOrgs(account: KavroAccount | null): KavroOrg[] {
@@ -50,7 +45,7 @@ export function saveKavro(m: Manager, account: KavroAccount | null): KavroAccoun
     if (account?.keyed) m.meet.refresh().catch(() => {});
   }
   m.docsToken = null;
-  if (account) writePrivate(accountFile(m), JSON.stringify(account, null, 2));
+  if (account) writeSideFile(accountFile(m), JSON.stringify(account, null, 2), 0o600);
   else rmSync(accountFile(m), { force: true });
   m.broadcast({ type: 'kavro', kavro: account });
   return account;
@@ -117,7 +112,7 @@ export async function finishKavroLogin(m: Manager, back: LoginBack): Promise<Kav
     if (!m.vault) throw new Error('no vault to seal the key');
     const sealed = await m.vault.seal(result.key);
     await dropKavroKey(m);
-    writePrivate(keyFile(m), sealed);
+    writeSideFile(keyFile(m), sealed, 0o600);
     wroteKey = true;
     const account: KavroAccount = { sub: me.sub, email: me.email, signedInAt: Date.now(), keyed: true, ...(me.orgs ? { orgs: me.orgs } : {}) };
     return saveKavro(m, account) as KavroAccount;

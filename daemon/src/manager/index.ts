@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type {
@@ -39,6 +39,8 @@ import { hostOs } from '../ci.js';
 import { realExec } from '../run.js';
 import type { Vault } from '../shellLink.js';
 import { ShareStore } from '../share.js';
+import { readSideFile } from '../sideFile.js';
+import { KeyedLock } from '../keyedLock.js';
 import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals.js';
 import { Asker, type AskAgent } from '../ask.js';
 import { SignIns } from '../signin.js';
@@ -153,14 +155,6 @@ export interface ManagerOptions {
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
   readonly terminals: Terminals;
@@ -203,6 +197,8 @@ export class Manager {
   readonly typedWaitMs: number;
   readonly unheardPollMs: number;
 
+  /** Serialises the operations whose rule is checked before an await (limits, one project per folder). */
+  readonly serial = new KeyedLock();
   readonly liveTurns = new Map<string, LiveTurn>();
   readonly checks = new Map<string, testing.RunHandle>();
   readonly queued = new Map<string, NodeJS.Timeout>();
@@ -321,7 +317,7 @@ export class Manager {
   }
 
   private readKavroAccount(): KavroAccount | null {
-    const stored = readJson(path.join(this.dataDir, 'kavro-account.json')) as Record<string, unknown> | undefined;
+    const stored = readSideFile(path.join(this.dataDir, 'kavro-account.json')) as Record<string, unknown> | undefined;
     if (!stored || typeof stored.sub !== 'string' || stored.sub === '') return null;
     const account: KavroAccount = {
       sub: stored.sub,
@@ -336,13 +332,13 @@ export class Manager {
   }
 
   private readUsage(): void {
-    const stored = readJson(path.join(this.dataDir, 'usage.json'));
+    const stored = readSideFile(path.join(this.dataDir, 'usage.json'));
     if (!Array.isArray(stored)) return;
     for (const entry of stored as UsageEntry[]) this.usage.set(`${entry.agent}:${entry.accountId ?? ''}`, entry);
   }
 
   private readAccounts(): void {
-    const stored = readJson(path.join(this.dataDir, 'accounts.json'));
+    const stored = readSideFile(path.join(this.dataDir, 'accounts.json'));
     if (Array.isArray(stored)) this.accounts = stored as AgentAccount[];
   }
 

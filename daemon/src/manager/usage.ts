@@ -1,10 +1,10 @@
 // The plan limits of every Claude Rura and Codex sign-in: asked of the tools on a timer and on the
 // user's look, reported by terminal tools while they work, kept per sign-in in `usage.json`.
 import { randomUUID } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SEPARATE_SIGN_INS, orderWindows, type AgentKind, type UsageEntry, type UsageWindow } from '@kavro/shared';
 import { askClaude, type ClaudeAsker } from '../claudeAccount.js';
+import { writeSideFile } from '../sideFile.js';
 import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter, type ResetOutcome } from '../codexAccount.js';
 import { accountDir, installed } from './accounts.js';
 import { UserError } from './errors.js';
@@ -136,7 +136,7 @@ export function reportLimits(m: Manager, agent: AgentKind, windows: UsageWindow[
   if (askedCredits !== undefined || !unchanged) m.broadcast({ type: 'usage', usage: entry });
   if (unchanged && entry.updatedAt - previous.updatedAt < UNCHANGED_WRITE_MS) return;
   try {
-    writeFileSync(usageFile(m), JSON.stringify([...m.usage.values()]));
+    writeSideFile(usageFile(m), JSON.stringify([...m.usage.values()]));
   } catch {
     // the limits in memory stand; the next report writes them again
   }
