@@ -56,6 +56,13 @@ describe('adding a folder', () => {
     expect(pushed(app, 'project')).toHaveLength(1);
   });
 
+  it('makes one project of one folder added five times at once', async () => {
+    const dir = plainFolder({ 'notes.txt': 'hi\n' });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => addFolder(dir)));
+    expect(new Set(answers.map((a) => a.json.id)).size).toBe(1);
+    expect(app.store.projects()).toHaveLength(1);
+  });
+
   it('tracks a plain folder in a record repository that keeps secrets and build output out', async () => {
     const dir = plainFolder({ 'notes.txt': 'hi\n', '.env': 'KEY=1\n' });
     const added = await addFolder(dir);

@@ -91,6 +91,14 @@ describe('bundle slots', () => {
     expect((await restore(first)).json.archivedAt).toBeNull();
   });
 
+  it('makes at most three worktrees from ten parallel asks', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => worktree(`race-${n}`)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(7);
+    const listed = gitIn(repo, 'worktree', 'list', '--porcelain').split('\n').filter((line) => line.startsWith('worktree '));
+    expect(listed).toHaveLength(4);
+  });
+
   it('counts worktrees of unknown origin nothing', async () => {
     await madeOutside('a', '-b', 'a');
     await madeOutside('b', '-b', 'b');

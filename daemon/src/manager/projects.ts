@@ -127,7 +127,12 @@ export function requireRepo(project: Project): void {
   if (project.plain) throw new UserError(NOT_CONNECTED, 409);
 }
 
-export async function addProject(m: Manager, dir: string): Promise<Project> {
+// One folder becomes one project: adds run one at a time, so a double click finds the first.
+export function addProject(m: Manager, dir: string): Promise<Project> {
+  return m.serial.run('projects', () => connectFolder(m, dir));
+}
+
+async function connectFolder(m: Manager, dir: string): Promise<Project> {
   const asked = path.resolve(dir);
   if (!existsSync(asked)) throw new UserError(folderMissing(dir));
   const known = projectOfFolder(m, asked);

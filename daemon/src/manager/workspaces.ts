@@ -77,7 +77,14 @@ export function requireFreeSlot(m: Manager, project: Project, forOwner: string |
   if (used >= MAX_ACTIVE_WORKTREES) throw new UserError(slotsFull(project.name, used), 409);
 }
 
-export async function createWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
+/** The key under which the operations that take a worktree slot of a project run one at a time. */
+export const slotKey = (projectId: string) => `slots:${projectId}`;
+
+export function createWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
+  return m.serial.run(slotKey(request.projectId), () => makeWorkspace(m, request));
+}
+
+async function makeWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
   const project = m.requireProject(request.projectId);
   requireRepo(project);
   const name = request.name.trim();
@@ -280,6 +287,11 @@ export async function archiveWorkspace(m: Manager, workspaceId: string): Promise
 }
 
 export async function restoreWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
+  const workspace = m.requireWorkspace(workspaceId);
+  return m.serial.run(slotKey(workspace.projectId), () => reopenWorkspace(m, workspaceId));
+}
+
+async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
   const workspace = m.requireWorkspace(workspaceId);
   if (workspace.kind !== 'worktree' || workspace.archivedAt === null || workspace.branch === null) return workspace;
   const project = m.requireProject(workspace.projectId);
