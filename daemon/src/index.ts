@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
+import { DataFolderTaken, lockDataFolder } from './dataLock.js';
 import { adoptLoginShellPath } from './platform.js';
 import { agentAdapters } from './adapters/index.js';
 import { followShare, type GuestDoor } from './guest.js';
@@ -21,6 +22,14 @@ async function main(): Promise<void> {
     config = readConfig(process.env, programDir);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
+    console.error(`KavroForge daemon: ${error.message}`);
+    process.exit(1);
+  }
+  let dataLock;
+  try {
+    dataLock = lockDataFolder(config.dataDir, `http://127.0.0.1:${config.port}`);
+  } catch (error) {
+    if (!(error instanceof DataFolderTaken)) throw error;
     console.error(`KavroForge daemon: ${error.message}`);
     process.exit(1);
   }
@@ -57,6 +66,7 @@ async function main(): Promise<void> {
     guests?.close();
     server?.close();
     store?.close();
+    dataLock.release();
     process.exit(0);
   };
 

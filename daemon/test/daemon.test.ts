@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { proofOf } from '../src/shellLink.js';
-import { DAEMON, sandbox, startDaemon } from './harness.js';
+import { dataFolderTaken } from '../src/dataLock.js';
+import { DAEMON, freePorts, sandbox, startDaemon } from './harness.js';
 
 describe('daemon start-up and stop', () => {
   it('prints its start line, answers, and ends with 0 on SIGTERM', async () => {
@@ -81,6 +82,27 @@ describe('daemon start-up and stop', () => {
       box.cleanup();
     }
   });
+
+  it('refuses a second daemon on its data folder, and lets a new one start after it was killed', async () => {
+    const box = await sandbox();
+    try {
+      const first = await startDaemon(box);
+      const otherPort = String(await freePorts());
+      const second = spawn(process.execPath, [DAEMON], { env: { ...box.env, KAVRO_PORT: otherPort } });
+      let err = '';
+      second.stderr.on('data', (chunk) => (err += chunk));
+      expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(1);
+      expect(err).toBe(`KavroForge daemon: ${dataFolderTaken(box.dataDir, first.base)}\n`);
+      expect((await fetch(`${first.base}/api/runtime`)).status).toBe(200);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      const next = await startDaemon(box, { KAVRO_PORT: otherPort });
+      expect(next.stdout()).toContain(`http://127.0.0.1:${otherPort}`);
+      expect(await next.stop()).toBe(0);
+    } finally {
+      box.cleanup();
+    }
+  }, 30_000);
 
   it('reports its rest growing while idle', async () => {
     const box = await sandbox();
