@@ -3,10 +3,12 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { changedFile, project, session, turn } from '../../shared/src/testRecords.test-helper.js';
+import { MAX_UNSENT } from '../src/server/sockets.js';
 import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
 
 interface Answer {
   status: number;
@@ -222,6 +224,30 @@ describe('push socket', () => {
     a.close();
     b.close();
   });
+
+  it('drops a screen that stops reading once it holds too much unsent, and keeps the others', async () => {
+    const stuck = connect(app.port, '127.0.0.1');
+    stuck.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    await new Promise((resolve) => stuck.once('data', resolve));
+    stuck.pause();
+    const reader = await open('/ws');
+    let heard = 0;
+    reader.on('message', () => (heard += 1));
+    const note = { id: 'n', sessionId: 's', inviteId: '', author: 'a', kind: 'comment', turnIndex: null, text: 'x'.repeat(1024 * 1024), status: 'said', createdAt: 1 } as const;
+    const sends = 80;
+    for (let n = 0; n < sends; n += 1) {
+      app.manager.broadcast({ type: 'guests', sessionId: 's', invites: [], notes: [note] });
+      await vi.waitFor(() => expect(heard).toBe(n + 1), SETTLE);
+    }
+    let received = 0;
+    stuck.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise((resolve) => stuck.once('close', resolve));
+    stuck.resume();
+    await ended;
+    // what the daemon held for it, plus what the kernel's buffers had taken, not the 80 MB broadcast
+    expect(received).toBeLessThan(MAX_UNSENT + 24 * 1024 * 1024);
+    reader.close();
+  }, 60_000);
 
   it('drops an upgrade whose target does not parse, and keeps serving', async () => {
     const socket = connect(app.port, '127.0.0.1');

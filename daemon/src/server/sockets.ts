@@ -42,8 +42,25 @@ function sizeOf(value: string | null): number {
   return value !== null && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** Most a socket may hold unsent: past it the reader is too far behind and is dropped (screens reload on reconnect). */
+export const MAX_UNSENT = 8 * 1024 * 1024;
+// A screen sends keys and sizes; the shell's links carry page shots.
+const SCREEN_FRAME_MAX = 1024 * 1024;
+const LINK_FRAME_MAX = 16 * 1024 * 1024;
+const PING_MS = 30_000;
+
+/** Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end. */
+function sendText(socket: WebSocket, text: string): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  if (socket.bufferedAmount > MAX_UNSENT) {
+    socket.terminate();
+    return;
+  }
+  socket.send(text);
+}
+
 export function sendFrame(socket: WebSocket, frame: unknown): void {
-  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  sendText(socket, JSON.stringify(frame));
 }
 
 export function parseFrame(data: unknown): Record<string, unknown> | null {
@@ -57,10 +74,27 @@ export function parseFrame(data: unknown): Record<string, unknown> | null {
 
 /** The five socket paths over the HTTP listener, and the push set behind `broadcast`. */
 export class Sockets {
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly screens = new WebSocketServer({ noServer: true, maxPayload: SCREEN_FRAME_MAX });
+  private readonly links = new WebSocketServer({ noServer: true, maxPayload: LINK_FRAME_MAX });
   private readonly push = new Set<WebSocket>();
+  /** Screens' sockets that answered the last ping; one that did not by the next is gone. */
+  private readonly awake = new Set<WebSocket>();
+  private readonly pinger = setInterval(() => this.pingScreens(), PING_MS).unref();
 
   constructor(private readonly deps: SocketDeps) {}
+
+  private pingScreens(): void {
+    for (const ws of this.screens.clients) {
+      if (!this.awake.delete(ws)) ws.terminate();
+      else ws.ping();
+    }
+  }
+
+  private watch(ws: WebSocket): void {
+    this.awake.add(ws);
+    ws.on('pong', () => this.awake.add(ws));
+    ws.on('close', () => this.awake.delete(ws));
+  }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
@@ -69,7 +103,11 @@ export class Sockets {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(ws, target, url.searchParams));
+    const wss = target.kind === 'driver' || target.kind === 'shell' ? this.links : this.screens;
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (wss === this.screens) this.watch(ws);
+      this.serve(ws, target, url.searchParams);
+    });
   }
 
   private serve(ws: WebSocket, target: Target, query: URLSearchParams): void {
@@ -118,9 +156,8 @@ export class Sockets {
   broadcast(message: PushMessage): void {
     const text = JSON.stringify(message);
     for (const ws of this.push) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
       try {
-        ws.send(text);
+        sendText(ws, text);
       } catch {
         this.push.delete(ws);
       }
@@ -128,6 +165,7 @@ export class Sockets {
   }
 
   closePush(): void {
+    clearInterval(this.pinger);
     for (const ws of this.push) ws.close();
     this.push.clear();
   }
