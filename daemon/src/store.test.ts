@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Comment, Session, SessionEvent, Turn } from '@kavro/shared';
-import { Store } from './store.js';
+import { STORE_BUSY, STORE_FULL, Store, storeFailure } from './store.js';
 
 let dir: string;
 let store: Store;
@@ -155,6 +155,61 @@ describe('migration', () => {
     expect(store.session('bad')).toBeNull();
     expect(said.mock.calls.some(([line]) => String(line).includes('sessions bad'))).toBe(true);
     expect(raw("SELECT json FROM sessions WHERE id = 'bad'")[0].json).toBe('{not json');
+    store.sessions();
+    expect(said.mock.calls.filter(([line]) => String(line).includes('sessions bad'))).toHaveLength(1);
     said.mockRestore();
+  });
+
+  it.each(['[1,2]', 'null', '"text"', '7'])('never rewrites a session document %s that is not an object', (json) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    seed([['sessions', ['id', 'project_id', 'workspace_id', 'json'], ['odd', 'p1', 'w1', json]]]);
+    reopen();
+    expect(raw("SELECT json FROM sessions WHERE id = 'odd'")[0].json).toBe(json);
+    expect(store.sessions()).toEqual([]);
+    expect(store.session('odd')).toBeNull();
+    expect(said.mock.calls.filter(([line]) => String(line).includes('sessions odd'))).toHaveLength(2);
+    said.mockRestore();
+  });
+
+  it('reads a turn without its lists as having them empty', () => {
+    seed([['turns', ['id', 'session_id', 'idx', 'json'], ['t1', 's1', 1, JSON.stringify({ id: 't1', sessionId: 's1', index: 1, snapshots: [] })]]]);
+    expect(store.turn('t1')).toEqual({ id: 't1', sessionId: 's1', index: 1, snapshots: [], files: [], reviewedKeys: [] });
+    expect(store.turns('s1')).toEqual([store.turn('t1')]);
+  });
+});
+
+describe('store failures from the machine', () => {
+  it('answers another writer holding the lock as busy, in words', () => {
+    const other = new Database(path.join(dir, 'kavro.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      let caught: unknown;
+      try {
+        store.saveSession(session('s1'));
+      } catch (error) {
+        caught = error;
+      }
+      expect(storeFailure(caught)).toMatchObject({ message: STORE_BUSY, status: 503 });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    store.saveSession(session('s1'));
+    expect(store.session('s1')).not.toBeNull();
+  });
+
+  it('answers a full database as full, in words, and other faults not at all', () => {
+    const small = new Database(':memory:');
+    small.exec('CREATE TABLE t (v TEXT)');
+    small.pragma('max_page_count = 2');
+    let full: unknown;
+    try {
+      small.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(100_000));
+    } catch (error) {
+      full = error;
+    }
+    small.close();
+    expect(storeFailure(full)).toMatchObject({ message: STORE_FULL, status: 507 });
+    expect(storeFailure(new Error('no such table: nowhere'))).toBeNull();
   });
 });

@@ -2,6 +2,21 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileKey, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
+import { UserError } from './manager/errors.js';
+
+export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
+export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
+// Another writer is waited for this long at most: every statement runs on the one event loop.
+const BUSY_WAIT_MS = 250;
+
+/** The user's words for a store failure that comes from the machine's state (another writer, a full disk), else null. */
+export function storeFailure(error: unknown): UserError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return new UserError(STORE_BUSY, 503);
+  if (/^SQLITE_FULL(_|$)/.test(code)) return new UserError(STORE_FULL, 507);
+  return null;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, json TEXT NOT NULL);
@@ -22,14 +37,26 @@ interface Row {
   json: string;
 }
 
+const TURN_LISTS = ['snapshots', 'files', 'reviewedKeys'] as const;
+
+/** A turn whose stored document lacks one of its lists reads as having it empty, so no reader trips on it. */
+function withLists(turn: Turn): Turn {
+  if (TURN_LISTS.every((field) => Array.isArray(turn[field]))) return turn;
+  const filled: Turn = { ...turn };
+  for (const field of TURN_LISTS) if (!Array.isArray(filled[field])) (filled[field] as unknown[]) = [];
+  return filled;
+}
+
 /** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
 export class Store {
   private readonly db: Database.Database;
   private eventSeq: number;
+  /** Damaged rows already named on standard error, so each is named once, not at every read. */
+  private readonly named = new Set<string>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'kavro.db'));
+    this.db = new Database(path.join(dataDir, 'kavro.db'), { timeout: BUSY_WAIT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
     const top = this.db.prepare('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
@@ -37,15 +64,26 @@ export class Store {
     this.migrate();
   }
 
-  // A document that does not parse is left in the file untouched and passed over, so one damaged
-  // row never locks the user out of every other record.
+  // A document that does not parse, or is not a JSON object, is left in the file untouched and
+  // passed over, so one damaged row never locks the user out of every other record.
   private parse<T>(table: Table, row: Row): T | null {
+    let doc: unknown;
     try {
-      return JSON.parse(row.json) as T;
+      doc = JSON.parse(row.json);
     } catch {
-      console.error(`kavro.db: ${table} ${row.id} is not valid JSON; skipped`);
+      this.name(table, row.id, 'is not valid JSON');
       return null;
     }
+    if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) return doc as T;
+    this.name(table, row.id, 'is not a JSON object');
+    return null;
+  }
+
+  private name(table: Table, id: string, problem: string): void {
+    const key = `${table} ${id}`;
+    if (this.named.has(key)) return;
+    this.named.add(key);
+    console.error(`kavro.db: ${key} ${problem}; skipped`);
   }
 
   private all<T>(table: Table, sql: string, ...params: unknown[]): T[] {
@@ -108,10 +146,11 @@ export class Store {
   }
 
   turns(sessionId: string): Turn[] {
-    return this.all('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx', sessionId);
+    return this.all<Turn>('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx', sessionId).map(withLists);
   }
   turn(id: string): Turn | null {
-    return this.one('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
+    const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
+    return turn && withLists(turn);
   }
   saveTurn(turn: Turn): void {
     this.db
@@ -157,7 +196,7 @@ export class Store {
     const rows = this.db.prepare(`SELECT id, json${extra} FROM ${table}`).all() as Array<Row & { session_id?: string }>;
     return rows.flatMap((row) => {
       const doc = this.parse<Doc>(table, row);
-      return doc && typeof doc === 'object' ? [{ ...row, doc }] : [];
+      return doc ? [{ ...row, doc }] : [];
     });
   }
 

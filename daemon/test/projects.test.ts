@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
@@ -17,6 +18,7 @@ import {
   insideRepo,
   unreadableHost,
 } from '../src/manager/projects.js';
+import { STORE_BUSY } from '../src/store.js';
 import { gitIn, plainFolder, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
@@ -61,6 +63,19 @@ describe('adding a folder', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => addFolder(dir)));
     expect(new Set(answers.map((a) => a.json.id)).size).toBe(1);
     expect(app.store.projects()).toHaveLength(1);
+  });
+
+  it('answers in words when another program holds the store, and adds once it lets go', async () => {
+    const repo = repoAlone({ 'a.txt': 'a\n' });
+    const other = new Database(path.join(app.dataDir, 'kavro.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(await addFolder(repo)).toEqual({ status: 503, json: { error: STORE_BUSY } });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await addFolder(repo)).status).toBe(200);
   });
 
   it('tracks a plain folder in a record repository that keeps secrets and build output out', async () => {
