@@ -128,9 +128,12 @@ describe('request handling', () => {
     expect([browser.status, browser.body]).toEqual([404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.']);
   });
 
-  it('answers a screenshot of an unknown turn with 404', async () => {
-    const answer = await call(app.port, 'GET', '/api/turns/abc/shots/def');
-    expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error: '작업을 찾을 수 없습니다.' }]);
+  it.each([
+    ['an unknown turn', '/api/turns/abc/shots/def', '작업을 찾을 수 없습니다.'],
+    ['a turn id whose escapes do not decode', '/api/turns/%ZZ/shots/abc', '없는 경로입니다.'],
+  ])('answers a screenshot of %s with 404', async (_name, target, error) => {
+    const answer = await call(app.port, 'GET', target);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error }]);
   });
 });
 

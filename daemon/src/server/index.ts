@@ -14,6 +14,7 @@ import { allowedOrigins, trusted } from './trust.js';
 import { GUEST_PAGE } from '../guest-page.js';
 import { serveTerminal } from '../terminalSocket.js';
 import { serveSignIn } from '../signin.js';
+import { storeFailure } from '../store.js';
 import type { PushMessage } from '@kavro/shared';
 
 export interface ServerOptions {
@@ -46,11 +47,18 @@ function sendText(response: ServerResponse, status: number, text: string, type =
   response.end(text);
 }
 
+const NO_ROUTE = '없는 경로입니다.';
+
+/** A failure the user is told in words: one of ours, or a store failure from the machine's state. */
+function userErrorOf(error: unknown): UserError | null {
+  return error instanceof UserError ? error : storeFailure(error);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function decodedToken(raw: string): string | null {
+function decodedOrNull(raw: string): string | null {
   try {
     return decodeURIComponent(raw);
   } catch {
@@ -77,18 +85,21 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveShot(response: ServerResponse, turnId: string, shotId: string): Promise<void> {
     try {
-      const file = manager.shotFile(decodeURIComponent(turnId), shotId);
+      const turn = decodedOrNull(turnId);
+      if (turn === null) return sendJson(response, 404, { error: NO_ROUTE });
+      const file = manager.shotFile(turn, shotId);
       const stream = createReadStream(file);
       stream.once('open', () => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'private, max-age=3600' }));
       stream.once('error', () => response.destroy());
       stream.pipe(response);
     } catch (error) {
-      sendJson(response, error instanceof UserError ? error.status : 500, { error: messageOf(error) });
+      const known = userErrorOf(error);
+      sendJson(response, known ? known.status : 500, { error: messageOf(known ?? error) });
     }
   }
 
   async function serveBrowserCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
-    const token = decodedToken(raw);
+    const token = decodedOrNull(raw);
     const sessionId = token === null ? null : manager.terminals.sessionOf(token);
     if (!sessionId) return sendText(response, 404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     try {
@@ -107,7 +118,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
   }
 
   async function serveSessionCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
-    const token = decodedToken(raw);
+    const token = decodedOrNull(raw);
     const sessionId = token === null ? null : manager.terminals.sessionOf(token);
     if (!sessionId) return sendText(response, 404, 'kavro-session: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     const cancel = new AbortController();
@@ -168,7 +179,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     if (sessionRelay) return serveSessionCommand(request, response, sessionRelay[1]);
 
     const matched = matchRoute(routes, method, path);
-    if (!matched) return sendJson(response, 404, { error: '없는 경로입니다.' });
+    if (!matched) return sendJson(response, 404, { error: NO_ROUTE });
     const goneListeners: Array<() => void> = [];
     response.once('close', () => {
       if (!response.writableFinished) for (const listener of goneListeners) listener();
@@ -178,7 +189,8 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       const result = await matched.route.handler(matched.params, body, (listener) => goneListeners.push(listener));
       sendJson(response, 200, result);
     } catch (error) {
-      if (error instanceof UserError) return sendJson(response, error.status, { error: error.message });
+      const known = userErrorOf(error);
+      if (known) return sendJson(response, known.status, { error: known.message });
       console.error(error);
       sendJson(response, 500, { error: messageOf(error) });
     }
@@ -187,8 +199,9 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
   // A request without a Host gets the trust check's 403, not Node's own 400.
   const server = createServer({ requireHostHeader: false }, (request, response) => {
     handleRequest(request, response).catch((error) => {
-      console.error(error);
-      if (!response.headersSent) sendJson(response, 500, { error: messageOf(error) });
+      const known = userErrorOf(error);
+      if (!known) console.error(error);
+      if (!response.headersSent) sendJson(response, known ? known.status : 500, { error: messageOf(known ?? error) });
       else response.destroy();
     });
   });
