@@ -177,6 +177,7 @@ describe('project settings', () => {
     ['a host that is no address', { fenceHosts: ['not a host'] }, 400, { error: unreadableHost('not a host') }],
     ['a wildcard over one label', { fenceHosts: ['*.com'] }, 400, { error: unreadableHost('*.com') }],
     ['port 0', { fenceHosts: ['a.example:0'] }, 400, { error: unreadableHost('a.example:0') }],
+    ['a line break inside', { fenceHosts: ['a\nb'] }, 400, { error: unreadableHost('a\nb') }],
     ['41 hosts', { fenceHosts: Array.from({ length: 41 }, (_, i) => `h${i}.example`) }, 400, { error: TOO_MANY_HOSTS }],
   ])('refuses %s', async (_name, body, status, json) => {
     expect(await settings(body)).toEqual({ status, json });

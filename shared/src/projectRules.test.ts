@@ -61,6 +61,9 @@ describe('fenceHost', () => {
     [`${'a'.repeat(64)}.com`, null],
     [`${'a'.repeat(63)}.com`, `${'a'.repeat(63)}.com`],
     [Array(64).fill('abc').join('.'), null],
+    ['a\nb', null],
+    ['host\n:443', null],
+    ['host:443\n', 'host:443'],
   ])('%j gives %j', (raw, want) => {
     expect(fenceHost(raw)).toBe(want);
   });

@@ -23,7 +23,8 @@ export function checksOf(project: Project | null | undefined): CheckCommand[] {
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//;
-const NAME_PORT = /^(.*?)(?::(\d{1,5}))?$/;
+// dotAll: an entry with a line break inside must still match, to be refused as no host name.
+const NAME_PORT = /^(.*?)(?::(\d{1,5}))?$/s;
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const HOST_NAME_MAX = 253;
 const PORT_MAX = 65535;
