@@ -172,6 +172,13 @@ describe('pullsAgentsIn', () => {
   ])('%j is %s', (text, want) => {
     expect(pullsAgentsIn(text)).toBe(want);
   });
+
+  it.each([
+    ['unclosed comment openings', '<!--'.repeat(500_000), false],
+    ['closed comments around the line', `${'<!-- x -->'.repeat(200_000)}@AGENTS.md`, true],
+  ])('reads two million characters of %s in one pass', (_name, text, want) => {
+    expect(pullsAgentsIn(text)).toBe(want);
+  });
 });
 
 describe('pathsNamedIn', () => {

@@ -142,9 +142,22 @@ export function retroInstruction(items: readonly Correction[], rules: RuleFiles)
   ].join('\n');
 }
 
+// By searching forward only, so many unclosed "<!--" cost one pass, not one pass each.
+function withoutComments(text: string): string {
+  let kept = '';
+  let at = 0;
+  for (;;) {
+    const open = text.indexOf('<!--', at);
+    const close = open < 0 ? -1 : text.indexOf('-->', open + 4);
+    if (close < 0) return kept + text.slice(at);
+    kept += text.slice(at, open);
+    at = close + 3;
+  }
+}
+
 /** Whether CLAUDE.md does nothing but pull AGENTS.md in; the caller passes its first 4000 units. */
 export function pullsAgentsIn(text: string): boolean {
-  return /^@(?:\.\/)?AGENTS\.md$/.test(text.replace(/<!--[\s\S]*?-->/g, '').trim());
+  return /^@(?:\.\/)?AGENTS\.md$/.test(withoutComments(text).trim());
 }
 
 const FENCE_LINE = /^\s*(?:```|~~~)/;

@@ -80,6 +80,14 @@ describe('untestedCliNote', () => {
   ] as const)('%s %j', (agent, version, want) => {
     expect(untestedCliNote(agent, version)).toBe(want);
   });
+
+  it.each([
+    ['digits alone', '9'.repeat(200_000), null],
+    ['digits with one dot', `1.${'2'.repeat(200_000)}`, null],
+    ['a version after many digits', `${'7'.repeat(200_000)} 9.9.9`, '이 CLI 버전(9.9.9)은 확인해 보지 않았습니다. 확인한 버전은 2.1.322입니다.'],
+  ])('reads a version of %s among 200,000 characters in one pass', (_name, version, want) => {
+    expect(untestedCliNote('claude', version)).toBe(want);
+  });
 });
 
 describe('task lookups', () => {

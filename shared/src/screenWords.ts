@@ -95,7 +95,8 @@ export function checkSummary(run: TestRun): string {
   return `${names}${more} 실패`;
 }
 
-const VERSION_NUMBER = /\d+\.\d+\.\d+(?:[-+][A-Za-z0-9_.]+)?/;
+// Starts only where a run of digits starts, so a long run of digits is one try, not one per digit.
+const VERSION_NUMBER = /(?<!\d)\d+\.\d+\.\d+(?:[-+][A-Za-z0-9_.]+)?/;
 
 /** A note on a command-line version nobody checked; null for a checked one or no version at all. */
 export function untestedCliNote(agent: AgentKind, version: string | null | undefined): string | null {

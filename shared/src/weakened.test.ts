@@ -212,6 +212,13 @@ describe('wokeSaid', () => {
     expect(wokeSaid(prompt)).toBe(want);
   });
 
+  it.each<[string, string, string]>([
+    ['unclosed summaries', `<task-notification>${'<summary>'.repeat(250_000)}`, `${WOKE_SAID}.`],
+    ['a summary closed at the very end', `<task-notification><summary>${' '.repeat(2_000_000)}끝</summary>`, `${WOKE_SAID}: 끝`],
+  ])('reads two million characters of %s in one pass', (_name, prompt, want) => {
+    expect(wokeSaid(prompt)).toBe(want);
+  });
+
   it('says the fixed line exactly', () => {
     expect(wokeSaid('<task-notification>')).toBe('에이전트가 백그라운드로 돌려 둔 명령이 끝나 스스로 이어서 했습니다.');
   });

@@ -150,7 +150,9 @@ export function weakenedOf(turns: readonly Turn[]): string[] {
 /** The line recorded for the notice of a background command that ended; null for any other prompt. */
 export function wokeSaid(prompt: string): string | null {
   if (!CLI_NOTICE.test(prompt)) return null;
-  const match = /<summary>([\s\S]*?)<\/summary>/.exec(prompt);
-  const summary = match ? match[1].replace(/\s+/g, ' ').trim() : '';
+  // Found by searching forward only: many unclosed "<summary>" cost one pass, not one pass each.
+  const open = prompt.indexOf('<summary>');
+  const close = open < 0 ? -1 : prompt.indexOf('</summary>', open + '<summary>'.length);
+  const summary = close < 0 ? '' : prompt.slice(open + '<summary>'.length, close).replace(/\s+/g, ' ').trim();
   return summary === '' ? `${WOKE_SAID}.` : `${WOKE_SAID}: ${summary.slice(0, WOKE_SUMMARY_MAX)}`;
 }
