@@ -171,6 +171,16 @@ describe('saving own documents', () => {
     expect(await post('docs/save', { path: 'a.md', text: 'three', hash })).toEqual({ status: 409, body: { error: DOC_SAYS.changedMeanwhile } });
   });
 
+  it('lets one of five parallel saves over the same read win and refuses the rest', async () => {
+    ownDoc('race.md', 'one');
+    const { hash } = (await post('docs/read', { path: 'race.md' })).body;
+    const answers = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((text) => post('docs/save', { path: 'race.md', text, hash })));
+    const won = answers.flatMap((answer, at) => (answer.status === 200 ? ['abcde'[at]] : []));
+    expect(won).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 409)).toHaveLength(4);
+    expect(readFileSync(path.join(app.manager.docsDir, 'race.md'), 'utf8')).toBe(won[0]);
+  });
+
   it.each(['../x.md', 'secrets.md'])('refuses to save %s as not mine', async (rel) => {
     ownDoc('secrets.md', 'k');
     expect(await post('docs/save', { path: rel, text: 'x', hash: 'abc' })).toEqual({ status: 404, body: { error: NOT_MINE } });

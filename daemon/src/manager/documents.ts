@@ -278,7 +278,10 @@ export async function moveDoc(m: Manager, projectId: string | null, from: string
 export async function saveDoc(m: Manager, rel: string, text: string, base: string): Promise<{ hash: string }> {
   if (base === '') throw new UserError(DOCS_SAYS.readCut, 409);
   await mustBeListed(docPlace(m, null), rel);
-  const hash = await docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes)));
+  // One save of a document at a time, so two saves over the same base cannot both pass the check.
+  const hash = await m.serial.run(`doc:${rel}`, () =>
+    docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes))),
+  );
   return { hash };
 }
 
