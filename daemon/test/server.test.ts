@@ -179,6 +179,53 @@ describe('static screens', () => {
   });
 });
 
+describe('keep-alive pings', () => {
+  it('drops a screen that never answers a ping and keeps one that does', async () => {
+    const app = await inProcess({ server: { pingMs: 100 } });
+    try {
+      const silent = connect(app.port, '127.0.0.1');
+      silent.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+      let silentClosed = false;
+      silent.on('data', () => {});
+      silent.once('close', () => (silentClosed = true));
+      const answering = new WebSocket(`ws://127.0.0.1:${app.port}/ws`);
+      let pings = 0;
+      answering.on('ping', () => (pings += 1));
+      await vi.waitFor(() => expect(silentClosed).toBe(true), SETTLE);
+      await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3), SETTLE);
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      answering.close();
+    } finally {
+      app.close();
+    }
+  });
+
+  it.each([
+    ['a screen', '/ws', 1009],
+    ['the driver link, which carries page shots', '/ws/driver', null],
+  ])('takes a 2 MB frame from %s as its limit says', async (_name, target, closeCode) => {
+    const app = await inProcess();
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${app.port}${target}`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      let closed: number | null = null;
+      ws.once('close', (code) => (closed = code));
+      ws.send(JSON.stringify({ t: 'input', data: 'x'.repeat(2 * 1024 * 1024) }));
+      const echo = new Promise((resolve) => ws.once('pong', resolve));
+      if (closeCode === null) {
+        ws.ping();
+        await echo;
+        expect(closed).toBeNull();
+      } else {
+        await vi.waitFor(() => expect(closed).toBe(closeCode), SETTLE);
+      }
+      ws.close();
+    } finally {
+      app.close();
+    }
+  });
+});
+
 describe('push socket', () => {
   let app: InProcess;
   beforeAll(async () => {

@@ -8,7 +8,7 @@ import { buildRoutes } from '../routes.js';
 import { matchRoute } from '../route.js';
 import { BROWSER_RELAY_BYTES, readBody, readLimited, relayForm, SESSION_RELAY_BYTES } from './body.js';
 import { sendLoginPage } from './loginPage.js';
-import { Sockets, type ShellLinkSocket } from './sockets.js';
+import { SCREEN_PING_MS, Sockets, type ShellLinkSocket } from './sockets.js';
 import { screensOf, serveStatic } from './static.js';
 import { allowedOrigins, trusted } from './trust.js';
 import { GUEST_PAGE } from '../guest-page.js';
@@ -24,6 +24,8 @@ export interface ServerOptions {
   shell: ShellLinkSocket | null;
   runtime?: () => RuntimeInfo | { build: string; apart: boolean };
   keepUi: boolean;
+  /** Period of the screens' keep-alive pings; a screen that misses one is dropped at the next. */
+  pingMs?: number;
 }
 
 export interface RunningServer {
@@ -75,6 +77,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     manager,
     allowed,
     shell: options.shell,
+    pingMs: options.pingMs ?? SCREEN_PING_MS,
     serveTerminal(socket, sessionId, cols, rows) {
       void serveTerminal(manager.terminals, socket, sessionId, cols, rows);
     },

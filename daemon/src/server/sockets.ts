@@ -15,6 +15,7 @@ export interface SocketDeps {
   manager: Manager;
   allowed: ReadonlySet<string>;
   shell: ShellLinkSocket | null;
+  pingMs: number;
   serveTerminal(socket: WebSocket, sessionId: string, cols: number, rows: number): void;
   serveSignIn(socket: WebSocket, agent: string, which: string | null, cols: number, rows: number): void;
 }
@@ -47,7 +48,7 @@ export const MAX_UNSENT = 8 * 1024 * 1024;
 // A screen sends keys and sizes; the shell's links carry page shots.
 const SCREEN_FRAME_MAX = 1024 * 1024;
 const LINK_FRAME_MAX = 16 * 1024 * 1024;
-const PING_MS = 30_000;
+export const SCREEN_PING_MS = 30_000;
 
 /** Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end. */
 function sendText(socket: WebSocket, text: string): void {
@@ -79,9 +80,11 @@ export class Sockets {
   private readonly push = new Set<WebSocket>();
   /** Screens' sockets that answered the last ping; one that did not by the next is gone. */
   private readonly awake = new Set<WebSocket>();
-  private readonly pinger = setInterval(() => this.pingScreens(), PING_MS).unref();
+  private readonly pinger: NodeJS.Timeout;
 
-  constructor(private readonly deps: SocketDeps) {}
+  constructor(private readonly deps: SocketDeps) {
+    this.pinger = setInterval(() => this.pingScreens(), deps.pingMs).unref();
+  }
 
   private pingScreens(): void {
     for (const ws of this.screens.clients) {
