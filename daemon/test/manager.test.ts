@@ -182,3 +182,28 @@ describe('the size of the last turn', () => {
     await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
   });
 });
+
+describe('an odd stored row', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a turn without files', { files: undefined }],
+    ['a turn without a prompt', { prompt: undefined }],
+  ])('leaves only its own session without activity when it is %s', async (_name, change) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const m = (
+      await build((store) => {
+        store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
+        store.saveSession(session('odd'));
+        store.saveSession(session('fine'));
+        store.saveTurn({ ...turn('t1', 'odd', 1), ...change } as Turn);
+        store.saveTurn(turn('t2', 'fine', 1));
+      })
+    ).manager;
+    m.activity.clear();
+    const first = m.overview();
+    m.overview();
+    expect(first.sessions.map((s) => s.id).sort()).toEqual(['fine', 'odd']);
+    expect(first.activity.find((a) => a.sessionId === 'fine')).toMatchObject({ prompt: 'do it' });
+    expect(said.mock.calls.filter(([line]) => String(line).includes('odd')).length).toBeLessThanOrEqual(1);
+    said.mockRestore();
+  });
+});

@@ -1,11 +1,26 @@
 import type { Overview, Session, Turn } from '@kavro/shared';
 import { isolationAvailable } from '../sandbox.js';
 import type { Manager } from './index.js';
+import { messageOf } from './errors.js';
 import { known } from './records.js';
+
+/** Sessions already named on standard error for records that trip a reader. */
+const named = new Set<string>();
+
+// One session whose stored records trip a reader leaves its activity out, not the overview of every screen.
+function knownOrNamed(m: Manager, sessionId: string): void {
+  try {
+    known(m, sessionId);
+  } catch (error) {
+    if (named.has(sessionId)) return;
+    named.add(sessionId);
+    console.error(`overview: the activity of session ${sessionId} is left out: ${messageOf(error)}`);
+  }
+}
 
 export function overview(m: Manager): Overview {
   const sessions = m.store.sessions();
-  for (const session of sessions) if (!session.archivedAt) known(m, session.id);
+  for (const session of sessions) if (!session.archivedAt) knownOrNamed(m, session.id);
   return {
     projects: m.store.projects(),
     workspaces: m.store.workspaces(),
