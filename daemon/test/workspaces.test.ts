@@ -99,6 +99,17 @@ describe('bundle slots', () => {
     expect(listed).toHaveLength(4);
   });
 
+  it('archives a worktree clicked twice at once, then restores it clicked twice at once', async () => {
+    const made = (await worktree('twice')).json;
+    writeFiles(made.path, { 'work.txt': 'unsaved\n' });
+    const archived = await Promise.all([archive(made), archive(made)]);
+    expect(archived.map((a) => a.status)).toEqual([200, 200]);
+    expect(existsSync(made.path)).toBe(false);
+    const restored = await Promise.all([restore(made), restore(made)]);
+    expect(restored.map((a) => a.status)).toEqual([200, 200]);
+    expect(readFileSync(path.join(made.path, 'work.txt'), 'utf8')).toBe('unsaved\n');
+  });
+
   it('counts worktrees of unknown origin nothing', async () => {
     await madeOutside('a', '-b', 'a');
     await madeOutside('b', '-b', 'b');

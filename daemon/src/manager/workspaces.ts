@@ -251,6 +251,11 @@ async function branchIsMerged(repo: string, branch: string): Promise<boolean> {
 
 export async function archiveWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
   const workspace = m.requireWorkspace(workspaceId);
+  return m.serial.run(slotKey(workspace.projectId), () => putAwayWorkspace(m, workspaceId));
+}
+
+async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
+  const workspace = m.requireWorkspace(workspaceId);
   if (workspace.kind === 'main') throw new UserError(MAIN_NOT_ARCHIVED);
   if (workspace.archivedAt !== null) return workspace;
   if (workspace.branch === null) throw new UserError(DETACHED_NOT_ARCHIVED, 409);
