@@ -5,7 +5,8 @@ import { StringDecoder } from 'node:string_decoder';
 import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
 import { parse } from 'yaml';
 import { isolated } from './sandbox.js';
-import { TIMED_OUT_NOTE, withoutEscapes, type Fence } from './tests.js';
+import { TIMED_OUT_NOTE, type Fence } from './tests.js';
+import { withoutEscapes } from './testOutput.js';
 
 export const WORKFLOW_DIR = '.github/workflows';
 export const DEFAULT_LINUX_IMAGE = 'buildpack-deps:noble';

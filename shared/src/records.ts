@@ -232,6 +232,8 @@ export interface TestRun {
   outputTail: string;
   isolation: Isolation;
   checks?: CheckRun[];
+  /** On a passing test run that listed no cases by name: why it proves no requirement. */
+  note?: string;
 }
 
 export interface ReviewFinding {
