@@ -17,6 +17,8 @@ import {
   runStep,
   SERVICE_VALUE,
   type JobWatch,
+  type RunContext,
+  type StepCall,
   type StepRun,
   DEFAULT_LINUX_IMAGE,
   imageOfAction,
@@ -290,13 +292,14 @@ function jobOf(...steps: WorkflowStep[]): WorkflowJob {
 
 const codes = (answers: Record<string, number | null>): StepRun & { ran: string[] } => {
   const ran: string[] = [];
-  const run = async (command: string) => {
+  const run = async ({ command }: StepCall) => {
     ran.push(command);
     return { code: answers[command] ?? 0, output: `\x1b[31m${command}\x1b[0m out` };
   };
   return Object.assign(run, { ran });
 };
 
+const HERE: RunContext = { os: 'linux', event: 'push' };
 const brief = (steps: CiStepResult[]) => steps.map((s) => [s.status, s.note]);
 
 describe('runJobSteps', () => {
@@ -310,7 +313,7 @@ describe('runJobSteps', () => {
       stepOf({ run: 'npm run build' }),
     );
     const watch = watching();
-    const { steps, failed } = await runJobSteps(job, run, watch, null);
+    const { steps, failed } = await runJobSteps(job, run, watch, null, HERE);
     expect(failed).toBe(true);
     expect(brief(steps)).toEqual([
       ['skipped', actionNotHere('actions/checkout@v4')],
@@ -328,7 +331,7 @@ describe('runJobSteps', () => {
   it('stops at the first delivery step', async () => {
     const run = codes({});
     const job = jobOf(stepOf({ run: 'npm test' }), stepOf({ run: 'npm publish', kind: 'release' }), stepOf({ run: 'echo after' }));
-    expect(brief((await runJobSteps(job, run, watching(), null)).steps)).toEqual([
+    expect(brief((await runJobSteps(job, run, watching(), null, HERE)).steps)).toEqual([
       ['passed', null],
       ['skipped', DELIVERY_STEP],
       ['skipped', AFTER_DELIVERY],
@@ -343,14 +346,14 @@ describe('runJobSteps', () => {
       stepOf({ uses: 'actions/setup-python@v5', kind: 'setup', image: 'python:3' }),
       stepOf({ uses: 'pnpm/action-setup@v4', kind: 'setup', standIn: 'npm install -g pnpm@9' }),
     );
-    const { steps } = await runJobSteps(job, run, watching(), 'node:20');
+    const { steps } = await runJobSteps(job, run, watching(), 'node:20', HERE);
     expect(brief(steps)).toEqual([
       ['skipped', actionByImage('actions/setup-node@v4', 'node:20')],
       ['skipped', actionNotHere('actions/setup-python@v5')],
       ['passed', actionStandIn('pnpm/action-setup@v4')],
     ]);
     expect(steps[2].command).toBe('npm install -g pnpm@9');
-    expect(brief((await runJobSteps(job, run, watching(), null)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
+    expect(brief((await runJobSteps(job, run, watching(), null, HERE)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
   });
 
   it('keeps no entry for the step under way when stopped, nor for later ones', async () => {
@@ -359,7 +362,7 @@ describe('runJobSteps', () => {
       stop.abort();
       return { code: null, output: '' };
     };
-    const { steps } = await runJobSteps(jobOf(stepOf({ run: 'a' }), stepOf({ run: 'b' })), run, watching(stop.signal), null);
+    const { steps } = await runJobSteps(jobOf(stepOf({ run: 'a' }), stepOf({ run: 'b' })), run, watching(stop.signal), null, HERE);
     expect(steps).toEqual([]);
   });
 });
