@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTempFolders, tempFolder, writeFiles } from '../test/fixtures/repo.js';
 import type { CiStepResult, WorkflowJob, WorkflowStep } from '@kavro/shared';
@@ -32,6 +33,11 @@ import {
   stepKind,
   triggerNote,
   WORKFLOW_DIR,
+  envNotKnown,
+  matrixNotFilled,
+  reusableNotRun,
+  servicesNotStarted,
+  shellNotHere,
 } from './ci.js';
 
 afterAll(removeTempFolders);
@@ -142,6 +148,47 @@ jobs:
     ['a docker push step', 'runs-on: x\n    steps:\n      - run: docker push me/app', { stage: 'cd' }],
   ])('reads a job with %s', (_name, body, expected) => {
     expect(one(`on: push\njobs:\n  a:\n    ${body}\n`).jobs[0]).toMatchObject(expected);
+  });
+});
+
+describe('workflow files real projects ship', () => {
+  const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/workflows');
+  const read = (name: string) => one(readFileSync(join(FIXTURES, name), 'utf8'));
+
+  it.each<[string, Array<[string, string[], string[]]>]>([
+    [
+      'fast-uri-ci.yml',
+      [
+        ['test-regression-check-node10', ['ubuntu-latest'], []],
+        ['test-browser', ['ubuntu-latest', 'windows-latest', 'macos-latest'], [matrixNotFilled('os, browser')]],
+        ['test', [], [reusableNotRun('fastify/workflows/.github/workflows/plugins-ci.yml@v6')]],
+      ],
+    ],
+    ['json-schema-traverse-build.yml', [['build', ['ubuntu-latest'], [matrixNotFilled('node-version')]]]],
+    ['simple-get-ci.yml', [['test', ['ubuntu-latest'], [matrixNotFilled('os, node')]]]],
+  ])('reads %s with what it cannot do here', (name, jobs) => {
+    expect(read(name).jobs.map((job) => [job.id, job.machines, job.notHonoured ?? []])).toEqual(jobs);
+  });
+
+  it('keeps a step’s own env and condition', () => {
+    const [node10, browser] = read('fast-uri-ci.yml').jobs;
+    expect(node10.steps.at(-1)?.env).toEqual({ NODE_OPTIONS: 'no-network-family-autoselection' });
+    expect(browser.steps.map((step) => step.condition ?? null)).toEqual([null, null, null, "${{ matrix.os == 'windows-latest' }}", null]);
+  });
+
+  it('hands env, working folder and shell down three levels, the nearest winning', () => {
+    const job = read('mixed.yml').jobs[0];
+    expect(job.steps.slice(0, 4).map((step) => [step.env, step.workingDirectory, step.shell])).toEqual([
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job', STEP: 'step' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'sh'],
+    ]);
+    expect(job).toMatchObject({ timeoutMinutes: 10, notHonoured: [envNotKnown('TOKEN')] });
+    expect(job.steps[2].continueOnError).toBe(true);
+    expect(job.steps[5].timeoutMinutes).toBe(5);
+    const after = read('mixed.yml').jobs.find((each) => each.id === 'after');
+    expect(after?.notHonoured).toEqual([servicesNotStarted('db'), envNotKnown('TOKEN')]);
   });
 });
 
@@ -354,6 +401,29 @@ describe('runJobSteps', () => {
     ]);
     expect(steps[2].command).toBe('npm install -g pnpm@9');
     expect(brief((await runJobSteps(job, run, watching(), null, HERE)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
+  });
+
+  it('gives each step the time its own limit and what is left of the job’s allow', async () => {
+    const limits: number[] = [];
+    const run: StepRun = async ({ timeoutMs }) => {
+      limits.push(timeoutMs);
+      return { code: 0, output: '' };
+    };
+    const job = { ...jobOf(stepOf({ run: 'a', timeoutMinutes: 0.5 }), stepOf({ run: 'b' }), stepOf({ run: 'c', timeoutMinutes: 5 })), timeoutMinutes: 1 };
+    await runJobSteps(job, run, watching(), null, HERE, 120_000);
+    expect(limits[0]).toBe(30_000);
+    for (const limit of limits.slice(1)) expect(limit).toBeGreaterThan(50_000);
+    for (const limit of limits.slice(1)) expect(limit).toBeLessThanOrEqual(60_000);
+    await runJobSteps(jobOf(stepOf({ run: 'a' })), run, watching(), null, HERE, 120_000);
+    expect(limits.at(-1)).toBe(120_000);
+  });
+
+  it('passes a step with a shell it does not use here over, and says GitHub would have run it', async () => {
+    const run = codes({});
+    const { steps, notHonoured } = await runJobSteps(jobOf(stepOf({ name: 'ps', run: 'Write-Host hi', shell: 'pwsh' })), run, watching(), null, HERE);
+    expect(brief(steps)).toEqual([['skipped', shellNotHere('pwsh')]]);
+    expect(notHonoured).toEqual([`ps: ${shellNotHere('pwsh')}`]);
+    expect(run.ran).toEqual([]);
   });
 
   it('keeps no entry for the step under way when stopped, nor for later ones', async () => {
