@@ -108,23 +108,23 @@ class Reader {
   }
 
   or(): Value {
-    let left = this.and();
-    while (this.peekOp('||')) {
-      this.at++;
-      const right = this.and();
-      const l = truthy(left);
-      left = l === true ? left : l === false ? right : truthy(right) === true ? right : UNKNOWN;
-    }
-    return left;
+    return this.logical('||', () => this.and());
   }
 
   private and(): Value {
-    let left = this.comparison();
-    while (this.peekOp('&&')) {
+    return this.logical('&&', () => this.comparison());
+  }
+
+  /** `||` settles on a true side, `&&` on a false one; an unknown side settles nothing by itself. */
+  private logical(op: '||' | '&&', operand: () => Value): Value {
+    const settles = op === '||';
+    let left = operand();
+    while (this.peekOp(op)) {
       this.at++;
-      const right = this.comparison();
+      const right = operand();
       const l = truthy(left);
-      left = l === false ? left : l === true ? right : truthy(right) === false ? right : UNKNOWN;
+      if (l === UNKNOWN) left = truthy(right) === settles ? right : UNKNOWN;
+      else if (l !== settles) left = right;
     }
     return left;
   }
