@@ -99,6 +99,12 @@ describe('the output real runners printed', () => {
     expect(parseTestOutput(recorded(recording))).toEqual(cases);
   });
 
+  it.each([
+    ['a cargo doc test', 'test src/lib.rs - add [R6] (line 3) ... ok', [pass('src/lib.rs - add [R6] (line 3)', [6])]],
+  ])('%s', (_form, line, cases) => {
+    expect(parseTestOutput(line)).toEqual(cases);
+  });
+
   it('reads three vitest runs of one failure as the same cases, though their times differ', () => {
     const runs = ['vitest-default', 'vitest-default-2', 'vitest-default-3'].map(recorded);
     expect(new Set(runs).size).toBe(3);
@@ -113,6 +119,7 @@ describe('the output real runners printed', () => {
     ['a pytest skip', 'test_drafts.py::test_keeps_R3 SKIPPED (later)                  [ 75%]'],
     ['a go skip', '--- SKIP: TestKeeps_R3 (0.00s)'],
     ['a cargo ignored test', 'test tests::keeps_the_title_R3 ... ignored'],
+    ['an ignored cargo doc test', 'test src/lib.rs - add (line 3) ... ignored'],
   ])('%s proves nothing', (_form, line) => {
     expect(parseTestOutput(line)).toEqual([]);
   });

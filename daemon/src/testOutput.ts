@@ -15,7 +15,7 @@ interface Found {
   verdict: Verdict;
 }
 
-const CARGO = /^test (\S+) \.\.\. (ok|FAILED|ignored)\b/;
+const CARGO = /^test (.+?) \.\.\. (ok|FAILED|ignored)\b/;
 const BEHIND = /^(.*\S)\s+(PASSED|FAILED)(?:\s+\[\s*\d+(?:\.\d+)?%\])?$/;
 const FAIL_FRONT = /(?:^|[\s:])(?:(?:✖|✗|✕|×|FAILED|FAIL):?|--- FAIL:|not ok \d+ -?)\s+(.+)$/;
 const PASS_FRONT = /(?:^|[\s:])(?:(?:✔|✓|√|PASSED|PASS):?|--- PASS:|ok \d+ -?)\s+(.+)$/;
