@@ -34,6 +34,7 @@ import {
   triggerNote,
   WORKFLOW_DIR,
   envNotKnown,
+  matrixCombinations,
   matrixNotFilled,
   reusableNotRun,
   servicesNotStarted,
@@ -165,9 +166,28 @@ describe('workflow files real projects ship', () => {
       ],
     ],
     ['json-schema-traverse-build.yml', [['build', ['ubuntu-latest'], [matrixNotFilled('node-version')]]]],
-    ['simple-get-ci.yml', [['test', ['ubuntu-latest'], [matrixNotFilled('os, node')]]]],
+    ['simple-get-ci.yml', [['test', ['ubuntu-latest'], []]]],
   ])('reads %s with what it cannot do here', (name, jobs) => {
     expect(read(name).jobs.map((job) => [job.id, job.machines, job.notHonoured ?? []])).toEqual(jobs);
+  });
+
+  it('fills in a matrix of one combination', () => {
+    const job = read('simple-get-ci.yml').jobs[0];
+    expect(job).toMatchObject({ name: 'Node 14 / ubuntu-latest', runsOn: 'ubuntu-latest', matrix: { os: 'ubuntu-latest', node: '14' } });
+    expect(job.steps[1]).toMatchObject({ uses: 'actions/setup-node@v2', image: 'node:14' });
+  });
+
+  it.each<[string, unknown, Array<Record<string, string>> | null]>([
+    ['no matrix', undefined, []],
+    ['two keys', { os: ['a', 'b'], node: [1] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }]],
+    ['an exclusion', { os: ['a', 'b'], node: [1, 2], exclude: [{ os: 'a', node: 2 }] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }, { os: 'b', node: '2' }]],
+    ['an inclusion that extends and one that adds', { os: ['a', 'b'], include: [{ os: 'a', extra: 'x' }, { os: 'c' }] }, [{ os: 'a', extra: 'x' }, { os: 'b' }, { os: 'c' }]],
+    ['inclusions only', { include: [{ os: 'a' }, { os: 'b' }] }, [{ os: 'a' }, { os: 'b' }]],
+    ['values from an expression', '${{ fromJSON(needs.a.outputs.m) }}', null],
+    ['a key from an expression', { os: '${{ fromJSON(x) }}' }, null],
+    ['too many', { a: Array.from({ length: 20 }, (_, i) => i), b: Array.from({ length: 20 }, (_, i) => i) }, null],
+  ])('makes the combinations of %s', (_what, matrix, combinations) => {
+    expect(matrixCombinations(matrix === undefined ? {} : { strategy: { matrix } })).toEqual(combinations);
   });
 
   it('keeps a step’s own env and condition', () => {

@@ -231,6 +231,54 @@ export const reusableNotRun = (uses: string) => `재사용 워크플로(${uses})
 export const envNotKnown = (names: string) => `CI 서비스만 아는 환경 변수(${names})는 비워 두었습니다`;
 export const flagNotKnown = (key: string) => `${key} 값을 여기서 알 수 없어 따르지 않았습니다`;
 
+type Combination = Record<string, string>;
+const MAX_COMBINATIONS = 256;
+const MATRIX_VALUE = /\$\{\{\s*matrix\.([\w-]+)\s*\}\}/g;
+
+const scalar = (value: unknown): value is string | number | boolean => ['string', 'number', 'boolean'].includes(typeof value);
+
+function fits(combination: Combination, entry: Raw, keys: readonly string[]): boolean {
+  return Object.entries(entry).every(([key, value]) => !keys.includes(key) || combination[key] === String(value));
+}
+
+/** The combinations a `strategy.matrix` makes, as GitHub builds them; null when they cannot be known here. */
+export function matrixCombinations(raw: Raw): Combination[] | null {
+  const matrix = isMapping(raw.strategy) ? raw.strategy.matrix : undefined;
+  if (matrix === undefined) return [];
+  if (!isMapping(matrix)) return null;
+  const keys = Object.keys(matrix).filter((key) => key !== 'include' && key !== 'exclude');
+  let combinations: Combination[] = keys.length > 0 ? [{}] : [];
+  for (const key of keys) {
+    const values = matrix[key];
+    if (!Array.isArray(values) || !values.every(scalar)) return null;
+    combinations = combinations.flatMap((combination) => values.map((value) => ({ ...combination, [key]: String(value) })));
+    if (combinations.length > MAX_COMBINATIONS) return null;
+  }
+  const entries = (list: unknown): Raw[] | null => (list === undefined ? [] : Array.isArray(list) && list.every(isMapping) ? list : null);
+  const excluded = entries(matrix.exclude);
+  const included = entries(matrix.include);
+  if (excluded === null || included === null) return null;
+  // an inclusion extends the product's combinations it fits, never changing their own values; one that fits none is a combination of its own
+  const product = combinations.filter((combination) => !excluded.some((entry) => fits(combination, entry, keys)));
+  const added: Combination[] = [];
+  for (const entry of included) {
+    if (!Object.values(entry).every(scalar)) return null;
+    const extra = Object.fromEntries(Object.entries(entry).map(([key, value]) => [key, String(value)]));
+    const matching = product.filter((combination) => fits(combination, entry, keys));
+    if (matching.length === 0) added.push(extra);
+    for (const combination of matching) Object.assign(combination, extra);
+  }
+  return [...product, ...added];
+}
+
+/** The job with one combination's values written where the file names them. */
+function filledIn(value: unknown, combination: Combination): unknown {
+  if (typeof value === 'string') return value.replace(MATRIX_VALUE, (whole, key: string) => (Object.hasOwn(combination, key) ? combination[key] : whole));
+  if (Array.isArray(value)) return value.map((item) => filledIn(item, combination));
+  if (!isMapping(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, key === 'strategy' ? item : filledIn(item, combination)]));
+}
+
 function matrixKeys(raw: Raw): string[] {
   const matrix = isMapping(raw.strategy) ? raw.strategy.matrix : undefined;
   if (typeof matrix === 'string') return [matrix];
@@ -244,7 +292,7 @@ function readNotHonoured(raw: Raw, unknownEnv: ReadonlySet<string>): string[] {
   const notes: string[] = [];
   if (typeof raw.uses === 'string') notes.push(reusableNotRun(raw.uses));
   const keys = matrixKeys(raw);
-  if (keys.length > 0) notes.push(matrixNotFilled(keys.join(', ')));
+  if (keys.length > 0 && matrixCombinations(raw)?.length !== 1) notes.push(matrixNotFilled(keys.join(', ')));
   if (isMapping(raw.services) && Object.keys(raw.services).length > 0) notes.push(servicesNotStarted(Object.keys(raw.services).join(', ')));
   const container = typeof raw.container === 'string' ? raw.container : isMapping(raw.container) ? textOr(raw.container.image, '?') : null;
   if (container !== null) notes.push(containerNotUsed(container));
@@ -255,7 +303,10 @@ function readNotHonoured(raw: Raw, unknownEnv: ReadonlySet<string>): string[] {
   return notes;
 }
 
-function readJob(id: string, raw: Raw, workflow: Inherited): WorkflowJob {
+function readJob(id: string, given: Raw, workflow: Inherited): WorkflowJob {
+  // a matrix of one combination is filled in; with more, the job runs once and says so
+  const combinations = matrixCombinations(given);
+  const raw = combinations?.length === 1 ? (filledIn(given, combinations[0]) as Raw) : given;
   const here = inherit(raw, { ...workflow, unknownEnv: new Set(workflow.unknownEnv) });
   const rawSteps = Array.isArray(raw.steps) ? raw.steps : [];
   const steps = rawSteps.flatMap((entry, index) => (isMapping(entry) ? [readStep(entry, index + 1, here)] : []));
@@ -277,6 +328,7 @@ function readJob(id: string, raw: Raw, workflow: Inherited): WorkflowJob {
   if (minutes !== null) job.timeoutMinutes = minutes;
   if (raw['continue-on-error'] === true) job.continueOnError = true;
   if (typeof raw.uses === 'string') job.reusable = raw.uses;
+  if (combinations !== null && combinations.length <= 1) job.matrix = combinations[0] ?? {};
   const notHonoured = readNotHonoured(raw, here.unknownEnv);
   if (notHonoured.length > 0) job.notHonoured = notHonoured;
   return job;
@@ -522,9 +574,10 @@ function whyNotRun(step: WorkflowStep, command: string | null, image: string | n
   return command.includes('${{') ? SERVICE_VALUE : null;
 }
 
-/** The values a step's `if:` can read here; `matrix.*` and the rest of `github` stay unknown. */
-function knownValues(step: WorkflowStep, context: RunContext): Map<string, string> {
+/** The values a step's `if:` can read here; a matrix of several combinations and the rest of `github` stay unknown. */
+function knownValues(job: WorkflowJob, step: WorkflowStep, context: RunContext): Map<string, string> {
   const known = new Map<string, string>([['github.event_name', context.event]]);
+  for (const [name, value] of Object.entries(job.matrix ?? {})) known.set(`matrix.${name}`, value);
   if (context.os !== null) known.set('runner.os', RUNNER_OS[context.os]);
   for (const [name, value] of Object.entries(step.env ?? {})) known.set(`env.${name}`, value);
   return known;
@@ -537,9 +590,10 @@ function shellOf(step: WorkflowStep): StepShell | null {
 }
 
 /** Why a step that is not run is left out, or null when it runs; `honoured` false when GitHub would have run it. */
-function passedOver(step: WorkflowStep, failed: boolean, context: RunContext): { note: string; honoured: boolean } | null {
+function passedOver(job: WorkflowJob, step: WorkflowStep, failed: boolean, context: RunContext): { note: string; honoured: boolean } | null {
   if (step.condition === undefined) return failed ? { note: AFTER_FAILURE, honoured: true } : null;
-  const holds = conditionHolds(step.condition, { known: knownValues(step, context), failed });
+  const whole = job.matrix === undefined ? [] : ['matrix'];
+  const holds = conditionHolds(step.condition, { known: knownValues(job, step, context), whole, failed });
   if (holds === UNKNOWN) return { note: conditionUnknown(step.condition), honoured: false };
   if (!holds) return { note: failed ? AFTER_FAILURE : conditionFalse(step.condition), honoured: true };
   return null;
@@ -580,7 +634,7 @@ export async function runJobSteps(
       steps.push(skipped(step, AFTER_DELIVERY));
       continue;
     }
-    const over = passedOver(step, failed, context);
+    const over = passedOver(job, step, failed, context);
     if (over !== null) {
       if (!over.honoured) notHonoured.push(`${step.name}: ${over.note}`);
       steps.push(skipped(step, over.note));

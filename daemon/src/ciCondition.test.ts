@@ -44,4 +44,11 @@ describe('workflow conditions', () => {
   ])('%s, after a failure %s: %s', (condition, failed, holds) => {
     expect(conditionHolds(condition, { known, failed })).toBe(holds);
   });
+
+  it('reads a name of a context known whole as empty, not unknown', () => {
+    const inputs = { known: new Map([['matrix.node', '20']]), whole: ['matrix'], failed: false };
+    expect(conditionHolds("matrix.node == '20' && !matrix.os", inputs)).toBe(true);
+    expect(conditionHolds("matrix.os == 'windows-latest'", inputs)).toBe(false);
+    expect(conditionHolds("matrixes.os == 'x'", inputs)).toBe(UNKNOWN);
+  });
 });

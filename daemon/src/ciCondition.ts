@@ -8,6 +8,8 @@ type Value = string | number | boolean | null | typeof UNKNOWN;
 export interface ConditionInputs {
   /** Dotted names to values, such as `runner.os` or `matrix.node`; a name not here is unknown. */
   known: ReadonlyMap<string, string | number | boolean | null>;
+  /** Contexts known whole, such as `matrix` of a job without one: a name under them not in `known` is null. */
+  whole?: readonly string[];
   /** Whether a step or needed job before has failed. */
   failed: boolean;
 }
@@ -158,7 +160,8 @@ class Reader {
       return inner;
     }
     if (this.peekOp('(')) return this.call(token.text.toLowerCase());
-    return this.inputs.known.has(token.text) ? (this.inputs.known.get(token.text) as Value) : UNKNOWN;
+    if (this.inputs.known.has(token.text)) return this.inputs.known.get(token.text) as Value;
+    return (this.inputs.whole ?? []).some((context) => token.text.startsWith(`${context}.`)) ? null : UNKNOWN;
   }
 
   private call(name: string): Value {

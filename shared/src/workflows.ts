@@ -48,6 +48,8 @@ export interface WorkflowJob {
   steps: WorkflowStep[];
   linuxImage: string;
   timeoutMinutes?: number;
+  /** The job's one matrix combination (empty without a matrix); absent when it has several or they are unknown. */
+  matrix?: Record<string, string>;
   /** The reusable workflow a job calls instead of having steps. */
   reusable?: string;
   /** `continue-on-error: true`: a failure does not stop the jobs that need this one. */
