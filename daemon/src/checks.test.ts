@@ -1,12 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checksOf, requirementState, type CheckCommand } from '@kavro/shared';
+import { checksOf, NO_CASES_LISTED, requirementState, type CheckCommand } from '@kavro/shared';
 import { project } from '../../shared/src/testRecords.test-helper.js';
 import { BUILD_IDEA, CHECK_TAIL_CHARS, findCheckIdeas, LINT_IDEA, runAllChecks, TEST_IDEA, TYPES_IDEA, VET_IDEA } from './checks.js';
 import { Stopped } from './manager/errors.js';
+import { parseTestOutput } from './testOutput.js';
 import type { Fence, TestRunner } from './tests.js';
+
+const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/runners');
 
 const FENCE: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
 
@@ -75,6 +79,20 @@ describe('running a project’s checks', () => {
   });
 
   it.each([
+    ['a passing run that listed no case', 'vitest-default-passing', 0, NO_CASES_LISTED],
+    ['a passing run that listed its cases', 'go-test-v', 0, undefined],
+    ['a failing run that listed no passing case', 'go-test', 1, undefined],
+  ])('says so on %s', async (_name, recording, exitCode, note) => {
+    const output = readFileSync(path.join(RECORDINGS, `${recording}.txt`), 'utf8');
+    const runner: TestRunner = async (command) => ({ ...(await fakeRunner({ [command]: { exitCode, output } })(command, '/w', FENCE)), cases: parseTestOutput(output) });
+    for (const checks of [[], [{ name: 'lint', command: 'npm run lint' }]]) {
+      const all = checksOf(project({ testCommand: 'npm test', checks }));
+      const run = await runAllChecks(runner, all, '/w', FENCE, new AbortController().signal);
+      expect(run.note).toBe(note);
+    }
+  });
+
+  it.each([
     ['before the first check', 0],
     ['after the first of two checks', 1],
   ])('ends with Stopped when stopped %s', async (_name, after) => {
@@ -124,10 +142,10 @@ describe('suggesting checks from a folder', () => {
     ['a package.json that does not parse', { 'package.json': '{ scripts' }, []],
     ['scripts that are not texts', { 'package.json': pkg({ test: 1, lint: ['eslint'] }) }, []],
     ['an empty package.json beside Cargo', { 'package.json': '', 'Cargo.toml': '[package]' }, [[TEST_IDEA, 'cargo test', true], [LINT_IDEA, 'cargo clippy -- -D warnings', false]]],
-    ['go', { 'go.mod': 'module x' }, [[TEST_IDEA, 'go test ./...', true], [VET_IDEA, 'go vet ./...', false]]],
-    ['pyproject with pytest, ruff and mypy', { 'pyproject.toml': '[tool.pytest.ini_options]\n[tool.ruff]\n[tool.mypy]\n' }, [[TEST_IDEA, 'pytest', true], [LINT_IDEA, 'ruff check .', false], [TYPES_IDEA, 'mypy .', false]]],
-    ['pyproject naming pytest as a dependency', { 'pyproject.toml': 'dev = ["pytest>=8"]\n' }, [[TEST_IDEA, 'pytest', true]]],
-    ['pyproject with pytest.ini beside it', { 'pyproject.toml': '[project]\n', 'pytest.ini': '' }, [[TEST_IDEA, 'pytest', true]]],
+    ['go', { 'go.mod': 'module x' }, [[TEST_IDEA, 'go test -v ./...', true], [VET_IDEA, 'go vet ./...', false]]],
+    ['pyproject with pytest, ruff and mypy', { 'pyproject.toml': '[tool.pytest.ini_options]\n[tool.ruff]\n[tool.mypy]\n' }, [[TEST_IDEA, 'pytest -v', true], [LINT_IDEA, 'ruff check .', false], [TYPES_IDEA, 'mypy .', false]]],
+    ['pyproject naming pytest as a dependency', { 'pyproject.toml': 'dev = ["pytest>=8"]\n' }, [[TEST_IDEA, 'pytest -v', true]]],
+    ['pyproject with pytest.ini beside it', { 'pyproject.toml': '[project]\n', 'pytest.ini': '' }, [[TEST_IDEA, 'pytest -v', true]]],
     ['pytest.ini without pyproject', { 'pytest.ini': '[pytest]' }, []],
     ['pyproject naming pytest inside a word', { 'pyproject.toml': 'x = "nopytest"\n' }, []],
     ['an empty folder', {}, []],

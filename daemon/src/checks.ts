@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CheckCommand, CheckRun, TestRun } from '@kavro/shared';
+import { NO_CASES_LISTED, type CheckCommand, type CheckRun, type TestRun } from '@kavro/shared';
 import { Stopped } from './manager/errors.js';
 import type { Fence, TestRunner } from './tests.js';
 
@@ -26,14 +26,19 @@ function checkRunOf({ check, run }: Ran): CheckRun {
   };
 }
 
+/** A passing test run that named no case proves nothing, and says so. */
+function withCasesNote(run: TestRun): TestRun {
+  return run.passed && run.cases.length === 0 ? { ...run, note: NO_CASES_LISTED } : run;
+}
+
 /** One run of the whole list: the test command's run stands for it, and only the tests give cases. */
 export function mergeRuns(ran: readonly Ran[]): TestRun {
   const [first] = ran;
   const last = ran[ran.length - 1];
-  if (ran.length === 1 && first.check.test) return first.run;
+  if (ran.length === 1 && first.check.test) return withCasesNote(first.run);
   const test = ran.find((entry) => entry.check.test);
   return {
-    ...(test ?? first).run,
+    ...(test ? withCasesNote(test.run) : first.run),
     cases: test ? test.run.cases : [],
     startedAt: first.run.startedAt,
     endedAt: last.run.endedAt,
@@ -126,7 +131,8 @@ function packageIdeas(folder: string, text: string): CheckCommand[] {
 function pythonIdeas(folder: string, text: string): CheckCommand[] {
   const ideas: CheckCommand[] = [];
   const pytest = text.includes('[tool.pytest') || /(?:^|["'\s])pytest/m.test(text) || existsSync(path.join(folder, 'pytest.ini'));
-  if (pytest) ideas.push({ name: TEST_IDEA, command: 'pytest', test: true });
+  // the verbose forms list passing cases too, so requirements can be proved by them
+  if (pytest) ideas.push({ name: TEST_IDEA, command: 'pytest -v', test: true });
   if (text.includes('[tool.ruff')) ideas.push({ name: LINT_IDEA, command: 'ruff check .', test: false });
   if (text.includes('[tool.mypy')) ideas.push({ name: TYPES_IDEA, command: 'mypy .', test: false });
   return ideas;
@@ -141,7 +147,7 @@ export async function findCheckIdeas(folder: string): Promise<CheckCommand[]> {
     found.push({ name: TEST_IDEA, command: 'cargo test', test: true }, { name: LINT_IDEA, command: 'cargo clippy -- -D warnings', test: false });
   }
   if (existsSync(path.join(folder, 'go.mod'))) {
-    found.push({ name: TEST_IDEA, command: 'go test ./...', test: true }, { name: VET_IDEA, command: 'go vet ./...', test: false });
+    found.push({ name: TEST_IDEA, command: 'go test -v ./...', test: true }, { name: VET_IDEA, command: 'go vet ./...', test: false });
   }
   const pyproject = await textOf(path.join(folder, 'pyproject.toml'));
   if (pyproject !== null) found.push(...pythonIdeas(folder, pyproject));

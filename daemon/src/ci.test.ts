@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTempFolders, tempFolder, writeFiles } from '../test/fixtures/repo.js';
 import type { CiStepResult, WorkflowJob, WorkflowStep } from '@kavro/shared';
@@ -17,6 +18,8 @@ import {
   runStep,
   SERVICE_VALUE,
   type JobWatch,
+  type RunContext,
+  type StepCall,
   type StepRun,
   DEFAULT_LINUX_IMAGE,
   imageOfAction,
@@ -30,6 +33,12 @@ import {
   stepKind,
   triggerNote,
   WORKFLOW_DIR,
+  envNotKnown,
+  matrixCombinations,
+  matrixNotFilled,
+  reusableNotRun,
+  servicesNotStarted,
+  shellNotHere,
 } from './ci.js';
 
 afterAll(removeTempFolders);
@@ -140,6 +149,66 @@ jobs:
     ['a docker push step', 'runs-on: x\n    steps:\n      - run: docker push me/app', { stage: 'cd' }],
   ])('reads a job with %s', (_name, body, expected) => {
     expect(one(`on: push\njobs:\n  a:\n    ${body}\n`).jobs[0]).toMatchObject(expected);
+  });
+});
+
+describe('workflow files real projects ship', () => {
+  const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/workflows');
+  const read = (name: string) => one(readFileSync(join(FIXTURES, name), 'utf8'));
+
+  it.each<[string, Array<[string, string[], string[]]>]>([
+    [
+      'fast-uri-ci.yml',
+      [
+        ['test-regression-check-node10', ['ubuntu-latest'], []],
+        ['test-browser', ['ubuntu-latest', 'windows-latest', 'macos-latest'], [matrixNotFilled('os, browser')]],
+        ['test', [], [reusableNotRun('fastify/workflows/.github/workflows/plugins-ci.yml@v6')]],
+      ],
+    ],
+    ['json-schema-traverse-build.yml', [['build', ['ubuntu-latest'], [matrixNotFilled('node-version')]]]],
+    ['simple-get-ci.yml', [['test', ['ubuntu-latest'], []]]],
+  ])('reads %s with what it cannot do here', (name, jobs) => {
+    expect(read(name).jobs.map((job) => [job.id, job.machines, job.notHonoured ?? []])).toEqual(jobs);
+  });
+
+  it('fills in a matrix of one combination', () => {
+    const job = read('simple-get-ci.yml').jobs[0];
+    expect(job).toMatchObject({ name: 'Node 14 / ubuntu-latest', runsOn: 'ubuntu-latest', matrix: { os: 'ubuntu-latest', node: '14' } });
+    expect(job.steps[1]).toMatchObject({ uses: 'actions/setup-node@v2', image: 'node:14' });
+  });
+
+  it.each<[string, unknown, Array<Record<string, string>> | null]>([
+    ['no matrix', undefined, []],
+    ['two keys', { os: ['a', 'b'], node: [1] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }]],
+    ['an exclusion', { os: ['a', 'b'], node: [1, 2], exclude: [{ os: 'a', node: 2 }] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }, { os: 'b', node: '2' }]],
+    ['an inclusion that extends and one that adds', { os: ['a', 'b'], include: [{ os: 'a', extra: 'x' }, { os: 'c' }] }, [{ os: 'a', extra: 'x' }, { os: 'b' }, { os: 'c' }]],
+    ['inclusions only', { include: [{ os: 'a' }, { os: 'b' }] }, [{ os: 'a' }, { os: 'b' }]],
+    ['values from an expression', '${{ fromJSON(needs.a.outputs.m) }}', null],
+    ['a key from an expression', { os: '${{ fromJSON(x) }}' }, null],
+    ['too many', { a: Array.from({ length: 20 }, (_, i) => i), b: Array.from({ length: 20 }, (_, i) => i) }, null],
+  ])('makes the combinations of %s', (_what, matrix, combinations) => {
+    expect(matrixCombinations(matrix === undefined ? {} : { strategy: { matrix } })).toEqual(combinations);
+  });
+
+  it('keeps a step’s own env and condition', () => {
+    const [node10, browser] = read('fast-uri-ci.yml').jobs;
+    expect(node10.steps.at(-1)?.env).toEqual({ NODE_OPTIONS: 'no-network-family-autoselection' });
+    expect(browser.steps.map((step) => step.condition ?? null)).toEqual([null, null, null, "${{ matrix.os == 'windows-latest' }}", null]);
+  });
+
+  it('hands env, working folder and shell down three levels, the nearest winning', () => {
+    const job = read('mixed.yml').jobs[0];
+    expect(job.steps.slice(0, 4).map((step) => [step.env, step.workingDirectory, step.shell])).toEqual([
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job', STEP: 'step' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'bash'],
+      [{ LEVEL: 'workflow', WHO: 'job' }, 'web', 'sh'],
+    ]);
+    expect(job).toMatchObject({ timeoutMinutes: 10, notHonoured: [envNotKnown('TOKEN')] });
+    expect(job.steps[2].continueOnError).toBe(true);
+    expect(job.steps[5].timeoutMinutes).toBe(5);
+    const after = read('mixed.yml').jobs.find((each) => each.id === 'after');
+    expect(after?.notHonoured).toEqual([servicesNotStarted('db'), envNotKnown('TOKEN')]);
   });
 });
 
@@ -290,13 +359,14 @@ function jobOf(...steps: WorkflowStep[]): WorkflowJob {
 
 const codes = (answers: Record<string, number | null>): StepRun & { ran: string[] } => {
   const ran: string[] = [];
-  const run = async (command: string) => {
+  const run = async ({ command }: StepCall) => {
     ran.push(command);
     return { code: answers[command] ?? 0, output: `\x1b[31m${command}\x1b[0m out` };
   };
   return Object.assign(run, { ran });
 };
 
+const HERE: RunContext = { os: 'linux', event: 'push' };
 const brief = (steps: CiStepResult[]) => steps.map((s) => [s.status, s.note]);
 
 describe('runJobSteps', () => {
@@ -310,7 +380,7 @@ describe('runJobSteps', () => {
       stepOf({ run: 'npm run build' }),
     );
     const watch = watching();
-    const { steps, failed } = await runJobSteps(job, run, watch, null);
+    const { steps, failed } = await runJobSteps(job, run, watch, null, HERE);
     expect(failed).toBe(true);
     expect(brief(steps)).toEqual([
       ['skipped', actionNotHere('actions/checkout@v4')],
@@ -328,7 +398,7 @@ describe('runJobSteps', () => {
   it('stops at the first delivery step', async () => {
     const run = codes({});
     const job = jobOf(stepOf({ run: 'npm test' }), stepOf({ run: 'npm publish', kind: 'release' }), stepOf({ run: 'echo after' }));
-    expect(brief((await runJobSteps(job, run, watching(), null)).steps)).toEqual([
+    expect(brief((await runJobSteps(job, run, watching(), null, HERE)).steps)).toEqual([
       ['passed', null],
       ['skipped', DELIVERY_STEP],
       ['skipped', AFTER_DELIVERY],
@@ -343,14 +413,37 @@ describe('runJobSteps', () => {
       stepOf({ uses: 'actions/setup-python@v5', kind: 'setup', image: 'python:3' }),
       stepOf({ uses: 'pnpm/action-setup@v4', kind: 'setup', standIn: 'npm install -g pnpm@9' }),
     );
-    const { steps } = await runJobSteps(job, run, watching(), 'node:20');
+    const { steps } = await runJobSteps(job, run, watching(), 'node:20', HERE);
     expect(brief(steps)).toEqual([
       ['skipped', actionByImage('actions/setup-node@v4', 'node:20')],
       ['skipped', actionNotHere('actions/setup-python@v5')],
       ['passed', actionStandIn('pnpm/action-setup@v4')],
     ]);
     expect(steps[2].command).toBe('npm install -g pnpm@9');
-    expect(brief((await runJobSteps(job, run, watching(), null)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
+    expect(brief((await runJobSteps(job, run, watching(), null, HERE)).steps).at(-1)).toEqual(['skipped', actionNotHere('pnpm/action-setup@v4')]);
+  });
+
+  it('gives each step the time its own limit and what is left of the job’s allow', async () => {
+    const limits: number[] = [];
+    const run: StepRun = async ({ timeoutMs }) => {
+      limits.push(timeoutMs);
+      return { code: 0, output: '' };
+    };
+    const job = { ...jobOf(stepOf({ run: 'a', timeoutMinutes: 0.5 }), stepOf({ run: 'b' }), stepOf({ run: 'c', timeoutMinutes: 5 })), timeoutMinutes: 1 };
+    await runJobSteps(job, run, watching(), null, HERE, 120_000);
+    expect(limits[0]).toBe(30_000);
+    for (const limit of limits.slice(1)) expect(limit).toBeGreaterThan(50_000);
+    for (const limit of limits.slice(1)) expect(limit).toBeLessThanOrEqual(60_000);
+    await runJobSteps(jobOf(stepOf({ run: 'a' })), run, watching(), null, HERE, 120_000);
+    expect(limits.at(-1)).toBe(120_000);
+  });
+
+  it('passes a step with a shell it does not use here over, and says GitHub would have run it', async () => {
+    const run = codes({});
+    const { steps, notHonoured } = await runJobSteps(jobOf(stepOf({ name: 'ps', run: 'Write-Host hi', shell: 'pwsh' })), run, watching(), null, HERE);
+    expect(brief(steps)).toEqual([['skipped', shellNotHere('pwsh')]]);
+    expect(notHonoured).toEqual([`ps: ${shellNotHere('pwsh')}`]);
+    expect(run.ran).toEqual([]);
   });
 
   it('keeps no entry for the step under way when stopped, nor for later ones', async () => {
@@ -359,7 +452,7 @@ describe('runJobSteps', () => {
       stop.abort();
       return { code: null, output: '' };
     };
-    const { steps } = await runJobSteps(jobOf(stepOf({ run: 'a' }), stepOf({ run: 'b' })), run, watching(stop.signal), null);
+    const { steps } = await runJobSteps(jobOf(stepOf({ run: 'a' }), stepOf({ run: 'b' })), run, watching(stop.signal), null, HERE);
     expect(steps).toEqual([]);
   });
 });

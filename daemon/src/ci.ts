@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
 import { parse } from 'yaml';
+import { conditionHolds, UNKNOWN } from './ciCondition.js';
 import { isolated } from './sandbox.js';
-import { TIMED_OUT_NOTE, withoutEscapes, type Fence } from './tests.js';
+import { TIMED_OUT_NOTE, type Fence } from './tests.js';
+import { withoutEscapes } from './testOutput.js';
 
 export const WORKFLOW_DIR = '.github/workflows';
 export const DEFAULT_LINUX_IMAGE = 'buildpack-deps:noble';
@@ -148,7 +150,44 @@ function stepName(raw: Raw, run: string | null, uses: string | null, position: n
   return `단계 ${position}`;
 }
 
-function readStep(raw: Raw, position: number, defaultFolder: string | null): WorkflowStep {
+/** What a level of the file (workflow, job) hands down to the steps under it. */
+interface Inherited {
+  env: Record<string, string>;
+  folder: string | null;
+  shell: string | null;
+  /** Names of environment variables whose values only the CI service knows. */
+  unknownEnv: Set<string>;
+}
+
+const SERVICE_TEXT = '${{';
+
+function envOf(value: unknown, into: Inherited): Record<string, string> {
+  const env = { ...into.env };
+  if (!isMapping(value)) return env;
+  for (const [name, raw] of Object.entries(value)) {
+    const text = raw === null || raw === undefined ? '' : typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+    if (text.includes(SERVICE_TEXT)) {
+      delete env[name];
+      into.unknownEnv.add(name);
+    } else env[name] = text;
+  }
+  return env;
+}
+
+function runDefaults(raw: Raw): Raw {
+  return isMapping(raw.defaults) && isMapping(raw.defaults.run) ? raw.defaults.run : {};
+}
+
+function inherit(raw: Raw, from: Inherited): Inherited {
+  const defaults = runDefaults(raw);
+  return { env: envOf(raw.env, from), unknownEnv: from.unknownEnv, folder: textOr(defaults['working-directory'], from.folder), shell: textOr(defaults.shell, from.shell) };
+}
+
+function minutesOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function readStep(raw: Raw, position: number, inherited: Inherited): WorkflowStep {
   const run = typeof raw.run === 'string' ? raw.run.trim() : null;
   const uses = textOr(raw.uses, null);
   const name = stepName(raw, run, uses, position);
@@ -158,8 +197,16 @@ function readStep(raw: Raw, position: number, defaultFolder: string | null): Wor
     secrets: secretsIn(raw),
     run,
     uses,
-    workingDirectory: textOr(raw['working-directory'], defaultFolder),
+    workingDirectory: textOr(raw['working-directory'], inherited.folder),
   };
+  const env = envOf(raw.env, inherited);
+  if (Object.keys(env).length > 0) step.env = env;
+  if (typeof raw.if === 'string' || typeof raw.if === 'boolean') step.condition = String(raw.if);
+  const shell = textOr(raw.shell, inherited.shell);
+  if (shell !== null) step.shell = shell;
+  if (raw['continue-on-error'] === true) step.continueOnError = true;
+  const minutes = minutesOf(raw['timeout-minutes']);
+  if (minutes !== null) step.timeoutMinutes = minutes;
   const image = uses === null ? null : imageOfAction(uses, raw.with);
   if (image !== null) step.image = image;
   const standIn = uses === null ? null : standInOfAction(uses, raw.with);
@@ -177,25 +224,114 @@ function environmentOf(value: unknown): string | null {
   return isMapping(value) ? textOr(value.name, null) : null;
 }
 
-function readJob(id: string, raw: Raw): WorkflowJob {
-  const defaultsRun = isMapping(raw.defaults) && isMapping(raw.defaults.run) ? raw.defaults.run : {};
-  const defaultFolder = textOr(defaultsRun['working-directory'], null);
+export const matrixNotFilled = (keys: string) => `matrix 값(${keys})을 채우지 않았습니다: 조합마다 따로 돌리지 않고 한 번 돌렸습니다`;
+export const servicesNotStarted = (names: string) => `서비스 컨테이너(${names})를 띄우지 않았습니다`;
+export const containerNotUsed = (image: string) => `작업 컨테이너(${image}) 없이 이 컴퓨터에서 돌렸습니다`;
+export const reusableNotRun = (uses: string) => `재사용 워크플로(${uses})는 여기서 돌리지 않습니다`;
+export const envNotKnown = (names: string) => `CI 서비스만 아는 환경 변수(${names})는 비워 두었습니다`;
+export const flagNotKnown = (key: string) => `${key} 값을 여기서 알 수 없어 따르지 않았습니다`;
+
+type Combination = Record<string, string>;
+const MAX_COMBINATIONS = 256;
+const MATRIX_VALUE = /\$\{\{\s*matrix\.([\w-]+)\s*\}\}/g;
+
+const scalar = (value: unknown): value is string | number | boolean => ['string', 'number', 'boolean'].includes(typeof value);
+
+function fits(combination: Combination, entry: Raw, keys: readonly string[]): boolean {
+  return Object.entries(entry).every(([key, value]) => !keys.includes(key) || combination[key] === String(value));
+}
+
+/** The combinations a `strategy.matrix` makes, as GitHub builds them; null when they cannot be known here. */
+export function matrixCombinations(raw: Raw): Combination[] | null {
+  const matrix = isMapping(raw.strategy) ? raw.strategy.matrix : undefined;
+  if (matrix === undefined) return [];
+  if (!isMapping(matrix)) return null;
+  const keys = Object.keys(matrix).filter((key) => key !== 'include' && key !== 'exclude');
+  let combinations: Combination[] = keys.length > 0 ? [{}] : [];
+  for (const key of keys) {
+    const values = matrix[key];
+    if (!Array.isArray(values) || !values.every(scalar)) return null;
+    combinations = combinations.flatMap((combination) => values.map((value) => ({ ...combination, [key]: String(value) })));
+    if (combinations.length > MAX_COMBINATIONS) return null;
+  }
+  const entries = (list: unknown): Raw[] | null => (list === undefined ? [] : Array.isArray(list) && list.every(isMapping) ? list : null);
+  const excluded = entries(matrix.exclude);
+  const included = entries(matrix.include);
+  if (excluded === null || included === null) return null;
+  // an inclusion extends the product's combinations it fits, never changing their own values; one that fits none is a combination of its own
+  const product = combinations.filter((combination) => !excluded.some((entry) => fits(combination, entry, keys)));
+  const added: Combination[] = [];
+  for (const entry of included) {
+    if (!Object.values(entry).every(scalar)) return null;
+    const extra = Object.fromEntries(Object.entries(entry).map(([key, value]) => [key, String(value)]));
+    const matching = product.filter((combination) => fits(combination, entry, keys));
+    if (matching.length === 0) added.push(extra);
+    for (const combination of matching) Object.assign(combination, extra);
+  }
+  return [...product, ...added];
+}
+
+/** The job with one combination's values written where the file names them. */
+function filledIn(value: unknown, combination: Combination): unknown {
+  if (typeof value === 'string') return value.replace(MATRIX_VALUE, (whole, key: string) => (Object.hasOwn(combination, key) ? combination[key] : whole));
+  if (Array.isArray(value)) return value.map((item) => filledIn(item, combination));
+  if (!isMapping(value)) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, key === 'strategy' ? item : filledIn(item, combination)]));
+}
+
+function matrixKeys(raw: Raw): string[] {
+  const matrix = isMapping(raw.strategy) ? raw.strategy.matrix : undefined;
+  if (typeof matrix === 'string') return [matrix];
+  if (!isMapping(matrix)) return [];
+  const keys = Object.keys(matrix).filter((key) => key !== 'include' && key !== 'exclude');
+  const included = Array.isArray(matrix.include) ? matrix.include.filter(isMapping).flatMap((entry) => Object.keys(entry)) : [];
+  return unique([...keys, ...included]);
+}
+
+function readNotHonoured(raw: Raw, unknownEnv: ReadonlySet<string>): string[] {
+  const notes: string[] = [];
+  if (typeof raw.uses === 'string') notes.push(reusableNotRun(raw.uses));
+  const keys = matrixKeys(raw);
+  if (keys.length > 0 && matrixCombinations(raw)?.length !== 1) notes.push(matrixNotFilled(keys.join(', ')));
+  if (isMapping(raw.services) && Object.keys(raw.services).length > 0) notes.push(servicesNotStarted(Object.keys(raw.services).join(', ')));
+  const container = typeof raw.container === 'string' ? raw.container : isMapping(raw.container) ? textOr(raw.container.image, '?') : null;
+  if (container !== null) notes.push(containerNotUsed(container));
+  if (unknownEnv.size > 0) notes.push(envNotKnown([...unknownEnv].join(', ')));
+  for (const key of ['continue-on-error', 'timeout-minutes']) {
+    if (typeof raw[key] === 'string') notes.push(flagNotKnown(key));
+  }
+  return notes;
+}
+
+function readJob(id: string, given: Raw, workflow: Inherited): WorkflowJob {
+  // a matrix of one combination is filled in; with more, the job runs once and says so
+  const combinations = matrixCombinations(given);
+  const raw = combinations?.length === 1 ? (filledIn(given, combinations[0]) as Raw) : given;
+  const here = inherit(raw, { ...workflow, unknownEnv: new Set(workflow.unknownEnv) });
   const rawSteps = Array.isArray(raw.steps) ? raw.steps : [];
-  const steps = rawSteps.flatMap((entry, index) => (isMapping(entry) ? [readStep(entry, index + 1, defaultFolder)] : []));
+  const steps = rawSteps.flatMap((entry, index) => (isMapping(entry) ? [readStep(entry, index + 1, here)] : []));
   const hasEnvironment = (typeof raw.environment === 'string' && raw.environment !== '') || isMapping(raw.environment);
   const delivers = steps.some((step) => step.kind === 'deploy' || step.kind === 'release');
-  return {
+  const job: WorkflowJob = {
     id,
     name: textOr(raw.name, id),
     runsOn: typeof raw['runs-on'] === 'string' ? raw['runs-on'] : JSON.stringify(raw['runs-on'] ?? ''),
     machines: machinesOf(raw),
     needs: needsOf(raw.needs),
     environment: environmentOf(raw.environment),
-    condition: textOr(raw.if, null),
+    condition: typeof raw.if === 'boolean' ? String(raw.if) : textOr(raw.if, null),
     stage: hasEnvironment || delivers ? 'cd' : 'ci',
     steps,
     linuxImage: steps.find((step) => step.image !== undefined)?.image ?? DEFAULT_LINUX_IMAGE,
   };
+  const minutes = minutesOf(raw['timeout-minutes']);
+  if (minutes !== null) job.timeoutMinutes = minutes;
+  if (raw['continue-on-error'] === true) job.continueOnError = true;
+  if (typeof raw.uses === 'string') job.reusable = raw.uses;
+  if (combinations !== null && combinations.length <= 1) job.matrix = combinations[0] ?? {};
+  const notHonoured = readNotHonoured(raw, here.unknownEnv);
+  if (notHonoured.length > 0) job.notHonoured = notHonoured;
+  return job;
 }
 
 function triggersOf(doc: Raw): { triggers: string[]; triggerNotes: string[] } {
@@ -232,11 +368,12 @@ function readWorkflowFile(folder: string, fileName: string): Workflow {
   }
   if (!isMapping(doc)) return unreadable(file, fileName, NOT_A_WORKFLOW);
   const jobs = isMapping(doc.jobs) ? doc.jobs : {};
+  const top = inherit(doc, { env: {}, unknownEnv: new Set(), folder: null, shell: null });
   return {
     file,
     name: textOr(doc.name, fileName),
     ...triggersOf(doc),
-    jobs: Object.entries(jobs).flatMap(([id, raw]) => (isMapping(raw) ? [readJob(id, raw)] : [])),
+    jobs: Object.entries(jobs).flatMap(([id, raw]) => (isMapping(raw) ? [readJob(id, raw, top)] : [])),
   };
 }
 
@@ -316,7 +453,27 @@ export interface JobWatch {
   onStep(step: number, name: string): void;
 }
 
-export type StepRun = (command: string, workingDirectory: string | null) => Promise<StepOutcome>;
+/** One step's command as the job runner hands it over. */
+export interface StepCall {
+  command: string;
+  workingDirectory: string | null;
+  env: Record<string, string>;
+  shell: StepShell;
+  timeoutMs: number;
+}
+
+export type StepShell = 'bash' | 'sh';
+export type StepRun = (call: StepCall) => Promise<StepOutcome>;
+
+/** What a job's conditions may know of the run here. */
+export interface RunContext {
+  os: CiOs | null;
+  /** The event the local run stands for, such as "push". */
+  event: string;
+}
+
+const SHELLS: Readonly<Record<StepShell, readonly string[]>> = { bash: STEP_SHELL, sh: ['sh', '-e', '-c'] };
+const RUNNER_OS: Readonly<Record<CiOs, string>> = { linux: 'Linux', windows: 'Windows', macos: 'macOS' };
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
@@ -329,21 +486,29 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function startStep(command: string, cwd: string, fence: Fence): ChildProcess {
+function startStep(command: string, cwd: string, fence: Fence, env: Record<string, string>, shell: StepShell): ChildProcess {
   const options: SpawnOptions = {
     cwd,
-    env: { ...process.env, CI: 'true', FORCE_COLOR: '0' },
+    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   };
   if (process.platform === 'win32') return spawn(command, { ...options, shell: true });
-  const start = isolated(fence.isolation, fence.places, STEP_SHELL, command);
+  const start = isolated(fence.isolation, fence.places, SHELLS[shell], command);
   // A group of its own, so ending the step ends whatever it started.
   return spawn(start.file, start.args, { ...options, detached: true });
 }
 
 /** Runs one shell command of a workflow step on this computer; never rejects. */
-export function runStep(command: string, cwd: string, timeoutMs: number, fence: Fence, stop?: AbortSignal): Promise<StepOutcome> {
+export function runStep(
+  command: string,
+  cwd: string,
+  timeoutMs: number,
+  fence: Fence,
+  stop?: AbortSignal,
+  env: Record<string, string> = {},
+  shell: StepShell = 'bash',
+): Promise<StepOutcome> {
   if (stop?.aborted) return Promise.resolve({ code: null, output: '' });
   return new Promise((resolve) => {
     let output = '';
@@ -352,7 +517,7 @@ export function runStep(command: string, cwd: string, timeoutMs: number, fence: 
     };
     let child: ChildProcess;
     try {
-      child = startStep(command, cwd, fence);
+      child = startStep(command, cwd, fence, env, shell);
     } catch (error) {
       resolve({ code: 1, output: `${output}\n${(error as Error).message}` });
       return;
@@ -396,6 +561,12 @@ export function runStep(command: string, cwd: string, timeoutMs: number, fence: 
   });
 }
 
+export const conditionFalse = (condition: string) => `조건(if: ${condition})이 맞지 않아 건너뛰었습니다`;
+export const conditionUnknown = (condition: string) => `조건(if: ${condition})을 여기서 알 수 없어 돌리지 않았습니다`;
+export const shellNotHere = (shell: string) => `셸 ${shell}은 여기서 쓰지 않아 돌리지 않았습니다`;
+export const CONTINUED = '실패했지만 continue-on-error라 작업은 이어졌습니다';
+export const JOB_TIMED_OUT = '작업 시간 제한(timeout-minutes)이 지나 돌리지 않았습니다';
+
 const skipped = (step: WorkflowStep, note: string): CiStepResult => ({ name: step.name, command: step.run, status: 'skipped', note, outputTail: '' });
 
 function whyNotRun(step: WorkflowStep, command: string | null, image: string | null): string | null {
@@ -403,9 +574,51 @@ function whyNotRun(step: WorkflowStep, command: string | null, image: string | n
   return command.includes('${{') ? SERVICE_VALUE : null;
 }
 
-/** Walks a job's steps: delivery and what follows it, and what follows a failure, are not run. */
-export async function runJobSteps(job: WorkflowJob, run: StepRun, watch: JobWatch, image: string | null): Promise<{ steps: CiStepResult[]; failed: boolean }> {
+/** The values a step's `if:` can read here; a matrix of several combinations and the rest of `github` stay unknown. */
+function knownValues(job: WorkflowJob, step: WorkflowStep, context: RunContext): Map<string, string> {
+  const known = new Map<string, string>([['github.event_name', context.event]]);
+  for (const [name, value] of Object.entries(job.matrix ?? {})) known.set(`matrix.${name}`, value);
+  if (context.os !== null) known.set('runner.os', RUNNER_OS[context.os]);
+  for (const [name, value] of Object.entries(step.env ?? {})) known.set(`env.${name}`, value);
+  return known;
+}
+
+function shellOf(step: WorkflowStep): StepShell | null {
+  const shell = (step.shell ?? 'bash').trim();
+  if (shell === 'bash' || shell === 'sh') return shell;
+  return null;
+}
+
+/** Why a step that is not run is left out, or null when it runs; `honoured` false when GitHub would have run it. */
+function passedOver(job: WorkflowJob, step: WorkflowStep, failed: boolean, context: RunContext): { note: string; honoured: boolean } | null {
+  if (step.condition === undefined) return failed ? { note: AFTER_FAILURE, honoured: true } : null;
+  const whole = job.matrix === undefined ? [] : ['matrix'];
+  const holds = conditionHolds(step.condition, { known: knownValues(job, step, context), whole, failed });
+  if (holds === UNKNOWN) return { note: conditionUnknown(step.condition), honoured: false };
+  if (!holds) return { note: failed ? AFTER_FAILURE : conditionFalse(step.condition), honoured: true };
+  return null;
+}
+
+function stepTimeout(step: WorkflowStep, limitMs: number, deadline: number): number {
+  const own = step.timeoutMinutes === undefined ? limitMs : Math.min(limitMs, step.timeoutMinutes * 60_000);
+  return Math.max(1, Math.min(own, deadline - Date.now()));
+}
+
+/**
+ * Walks a job's steps: delivery and what follows it, and what follows a failure unless its `if:`
+ * says otherwise, are not run; what GitHub would have done and this run did not is listed.
+ */
+export async function runJobSteps(
+  job: WorkflowJob,
+  run: StepRun,
+  watch: JobWatch,
+  image: string | null,
+  context: RunContext,
+  limitMs: number = STEP_TIMEOUT_MS,
+): Promise<{ steps: CiStepResult[]; failed: boolean; notHonoured: string[] }> {
   const steps: CiStepResult[] = [];
+  const notHonoured = [...(job.notHonoured ?? [])];
+  const deadline = job.timeoutMinutes === undefined ? Infinity : Date.now() + job.timeoutMinutes * 60_000;
   let delivered = false;
   let failed = false;
   for (const [index, step] of job.steps.entries()) {
@@ -421,8 +634,15 @@ export async function runJobSteps(job: WorkflowJob, run: StepRun, watch: JobWatc
       steps.push(skipped(step, AFTER_DELIVERY));
       continue;
     }
-    if (failed) {
-      steps.push(skipped(step, AFTER_FAILURE));
+    const over = passedOver(job, step, failed, context);
+    if (over !== null) {
+      if (!over.honoured) notHonoured.push(`${step.name}: ${over.note}`);
+      steps.push(skipped(step, over.note));
+      continue;
+    }
+    if (Date.now() >= deadline) {
+      failed = true;
+      steps.push(skipped(step, JOB_TIMED_OUT));
       continue;
     }
     const why = whyNotRun(step, command, image);
@@ -430,24 +650,36 @@ export async function runJobSteps(job: WorkflowJob, run: StepRun, watch: JobWatc
       steps.push(skipped(step, why ?? actionNotHere(step.uses)));
       continue;
     }
+    const shell = shellOf(step);
+    if (shell === null) {
+      const note = shellNotHere(step.shell ?? '?');
+      notHonoured.push(`${step.name}: ${note}`);
+      steps.push(skipped(step, note));
+      continue;
+    }
     watch.onStep(index + 1, step.name);
-    const outcome = await run(command, step.workingDirectory);
+    const timeoutMs = stepTimeout(step, limitMs, deadline);
+    const outcome = await run({ command, workingDirectory: step.workingDirectory, env: step.env ?? {}, shell, timeoutMs });
     if (watch.stop.aborted) break;
     const passed = outcome.code === 0;
-    if (!passed) failed = true;
-    steps.push({
+    const continued = !passed && step.continueOnError === true;
+    if (!passed && !continued) failed = true;
+    const result: CiStepResult = {
       name: step.name,
       command,
       status: passed ? 'passed' : 'failed',
-      note: standIn !== null ? actionStandIn(step.uses) : null,
+      note: continued ? CONTINUED : standIn !== null ? actionStandIn(step.uses) : null,
       outputTail: withoutEscapes(outcome.output).slice(-OUTPUT_KEPT),
-    });
+    };
+    if (continued) result.continued = true;
+    steps.push(result);
   }
-  return { steps, failed };
+  return { steps, failed, notHonoured };
 }
 
 /** True only when no step failed and at least one passed: a job of which nothing ran proves nothing. */
-export const jobPassed = (steps: readonly CiStepResult[]) => steps.some((s) => s.status === 'passed') && !steps.some((s) => s.status === 'failed');
+export const jobPassed = (steps: readonly CiStepResult[]) =>
+  steps.some((s) => s.status === 'passed' || s.continued === true) && !steps.some((s) => s.status === 'failed' && s.continued !== true);
 
 /** Runs one job's steps on this computer in the working folder, behind the project's fence. */
 export async function runCiJob(
@@ -457,11 +689,13 @@ export async function runCiJob(
   fence: Fence,
   stepTimeoutMs: number = STEP_TIMEOUT_MS,
   watch: JobWatch,
+  event: string = 'push',
 ): Promise<CiJobResult> {
   const startedAt = Date.now();
-  const run: StepRun = (command, folder) => runStep(command, folder === null ? repoDir : join(repoDir, folder), stepTimeoutMs, fence, watch.stop);
-  const { steps } = await runJobSteps(job, run, watch, null);
+  const run: StepRun = (call) =>
+    runStep(call.command, call.workingDirectory === null ? repoDir : join(repoDir, call.workingDirectory), call.timeoutMs, fence, watch.stop, call.env, call.shell);
   const os = hostOs();
+  const { steps, notHonoured } = await runJobSteps(job, run, watch, null, { os, event }, stepTimeoutMs);
   const result: CiJobResult = {
     file: workflow.file,
     jobId: job.id,
@@ -472,6 +706,7 @@ export async function runCiJob(
     steps,
     isolation: os === 'windows' ? 'off' : fence.isolation,
   };
+  if (notHonoured.length > 0) result.notHonoured = notHonoured;
   if (os !== null) result.os = os;
   return result;
 }

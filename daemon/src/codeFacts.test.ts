@@ -34,6 +34,22 @@ describe('symbols by language', () => {
     expect(f('').bodyHash).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  it.each([
+    ['a.ts', `export function f() {}\nconst x = ${'['.repeat(20_000)}require('./deep')${']'.repeat(20_000)};`, ['f'], ['./deep']],
+    ['m.py', `def f(): pass\nx = ${'['.repeat(20_000)}1${']'.repeat(20_000)}\nimport os`, ['f'], ['py:os']],
+    ['m.go', `package m\nimport "fmt"\nfunc F() { x := ${'('.repeat(20_000)}1${')'.repeat(20_000)} }`, ['F'], ['go:fmt']],
+    ['lib.rs', `${'mod a { '.repeat(3_000)}fn deep() {}${' }'.repeat(3_000)}\nfn main() { let x = ${'('.repeat(20_000)}1${')'.repeat(20_000)}; }`, ['main'], []],
+  ])('reads %s nested past any call stack', (file, text, names, imports) => {
+    const found = facts(file, text);
+    expect(found.symbols.map((entry) => entry.name).filter((name) => !name.includes('::'))).toEqual(names);
+    expect(found.imports).toEqual(imports);
+  });
+
+  it('tells a tree with syntax errors from a whole one', () => {
+    expect(facts('a.ts', 'function a() {}').broken).toBe(false);
+    expect(facts('a.ts', 'function a() {}\nfunction b( {').broken).toBe(true);
+  });
+
   it('answers nothing for a file of no known language', () => {
     expect(engine.parse('README.md', '# hi')).toBeNull();
   });

@@ -17,10 +17,71 @@ export interface CodeSymbol {
 export interface CodeFacts {
   symbols: CodeSymbol[];
   imports: string[];
+  /** Modules whose names this file passes on (`export … from`), so its users use them too. */
+  reexports: string[];
+  /** The tree holds syntax errors, so a definition missing from it may only be unreadable. */
+  broken: boolean;
 }
 
 export interface CodeEngine {
   parse(filePath: string, content: string): CodeFacts | null;
+}
+
+/** A file handed to be read: its path names its language. */
+export interface SourceText {
+  path: string;
+  content: string;
+}
+
+/** The facts of one file; `oversized` when it is too large or too wide to read; null when it gave none. */
+export type Parsed = CodeFacts | 'oversized' | null;
+
+// Vendored bundles and minified files say nothing about a change and take seconds to parse.
+export const MAX_PARSE_CHARS = 1_000_000;
+export const MAX_LINE_CHARS = 10_000;
+
+function longestLine(text: string): number {
+  let longest = 0;
+  let start = 0;
+  for (let end = text.indexOf('\n'); ; end = text.indexOf('\n', start)) {
+    const stop = end === -1 ? text.length : end;
+    longest = Math.max(longest, stop - start);
+    if (end === -1) return longest;
+    start = end + 1;
+  }
+}
+
+export function isOversized(content: string): boolean {
+  return content.length > MAX_PARSE_CHARS || longestLine(content) > MAX_LINE_CHARS;
+}
+
+/** Reads each file, a failure on one file giving none for it alone. */
+export function parseEach(engine: CodeEngine, files: readonly SourceText[]): Parsed[] {
+  return files.map((file) => {
+    if (isOversized(file.content)) return 'oversized';
+    try {
+      return engine.parse(file.path, file.content);
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** What the collectors of one language find; whether the tree is broken is the engine's to add. */
+type Collected = Omit<CodeFacts, 'broken'>;
+
+function emptyFacts(): Collected {
+  return { symbols: [], imports: [], reexports: [] };
+}
+
+/** Every node under `root` in document order, without recursion: trees can nest deeper than the stack. */
+function* descendants(root: Node, into: (node: Node) => boolean = () => true): Generator<Node> {
+  const stack: Node[] = [...named(root)].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop() as Node;
+    yield node;
+    if (into(node)) for (const child of [...named(node)].reverse()) stack.push(child);
+  }
 }
 
 type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust';
@@ -96,7 +157,7 @@ async function makeEngine(): Promise<CodeEngine> {
       const tree = parser.parse(content);
       if (!tree) return null;
       try {
-        return (COLLECTORS[extension] ?? collect)(tree.rootNode);
+        return { ...(COLLECTORS[extension] ?? collect)(tree.rootNode), broken: tree.rootNode.hasError };
       } finally {
         tree.delete();
       }
@@ -155,7 +216,7 @@ function jsFunction(name: string, kind: SymbolKind, fn: Node, line: number): Cod
   return symbol(name, kind, jsShape(fn), bodyHashOf(fn), line);
 }
 
-function jsClass(node: Node, name: string, facts: CodeFacts): void {
+function jsClass(node: Node, name: string, facts: Collected): void {
   const heritage = named(node).filter((child) => child.type === 'class_heritage');
   const members = named(field(node, 'body'));
   const fields = members.filter((member) => member.type !== 'method_definition' && member.type !== 'comment');
@@ -166,59 +227,82 @@ function jsClass(node: Node, name: string, facts: CodeFacts): void {
   }
 }
 
-function stringImport(node: Node | null | undefined, facts: CodeFacts): void {
-  if (node?.type === 'string') facts.imports.push(node.text.slice(1, -1));
+function stringOf(node: Node | null | undefined): string | null {
+  return node?.type === 'string' ? node.text.slice(1, -1) : null;
 }
 
-function jsDeclaration(node: Node, facts: CodeFacts): void {
+type JsTask = { node: Node; owner: string | null } | { symbol: CodeSymbol };
+
+function declarationTasks(node: Node): JsTask[] {
+  const tasks: JsTask[] = [];
   for (const declarator of named(node)) {
     const name = field(declarator, 'name');
     const value = field(declarator, 'value');
     if (!name || !value) continue;
-    if (FUNCTION_VALUES.has(value.type)) facts.symbols.push(jsFunction(name.text, 'function', value, lineOf(declarator)));
-    else walkJs(value, name.text, facts);
+    if (FUNCTION_VALUES.has(value.type)) tasks.push({ symbol: jsFunction(name.text, 'function', value, lineOf(declarator)) });
+    else tasks.push({ node: value, owner: name.text });
   }
+  return tasks;
 }
 
-function walkJs(node: Node, owner: string | null, facts: CodeFacts): void {
+function pushAll(stack: JsTask[], tasks: readonly JsTask[]): void {
+  for (let i = tasks.length - 1; i >= 0; i--) stack.push(tasks[i]);
+}
+
+/** What one node adds; the tasks under it, or null when its children are walked as they are. */
+function visitJs(node: Node, owner: string | null, facts: Collected): JsTask[] | null {
   switch (node.type) {
     case 'import_statement':
-    case 'export_statement':
-      stringImport(field(node, 'source'), facts);
-      break;
+    case 'export_statement': {
+      const source = stringOf(field(node, 'source'));
+      if (source !== null) {
+        facts.imports.push(source);
+        if (node.type === 'export_statement') facts.reexports.push(source);
+      }
+      return null;
+    }
     case 'call_expression': {
       const callee = field(node, 'function');
       if (callee?.type === 'import' || (callee?.type === 'identifier' && callee.text === 'require')) {
-        stringImport(named(field(node, 'arguments'))[0], facts);
+        const source = stringOf(named(field(node, 'arguments'))[0]);
+        if (source !== null) facts.imports.push(source);
       }
-      break;
+      return null;
     }
     case 'function_declaration':
     case 'generator_function_declaration': {
       const name = field(node, 'name');
-      if (!name) break;
+      if (!name) return null;
       if (owner === null) facts.symbols.push(jsFunction(name.text, 'function', node, lineOf(node)));
-      return;
+      return [];
     }
     case 'class_declaration':
     case 'abstract_class_declaration': {
       const name = field(node, 'name');
-      if (!name || owner !== null) break;
+      if (!name || owner !== null) return null;
       jsClass(node, name.text, facts);
-      return;
+      return [];
     }
     case 'lexical_declaration':
     case 'variable_declaration':
-      if (owner === null) jsDeclaration(node, facts);
-      return;
+      return owner === null ? declarationTasks(node) : [];
   }
-  for (const child of named(node)) walkJs(child, owner, facts);
+  return null;
 }
 
 /** The facts of a JavaScript or TypeScript tree. */
-export function collect(root: Node): CodeFacts {
-  const facts: CodeFacts = { symbols: [], imports: [] };
-  walkJs(root, null, facts);
+export function collect(root: Node): Collected {
+  const facts = emptyFacts();
+  const stack: JsTask[] = [{ node: root, owner: null }];
+  while (stack.length > 0) {
+    const task = stack.pop() as JsTask;
+    if ('symbol' in task) {
+      facts.symbols.push(task.symbol);
+      continue;
+    }
+    const below = visitJs(task.node, task.owner, facts);
+    pushAll(stack, below ?? named(task.node).map((child) => ({ node: child, owner: task.owner })));
+  }
   return facts;
 }
 
@@ -232,7 +316,7 @@ function pyFunction(name: string, kind: SymbolKind, fn: Node): CodeSymbol {
   return symbol(name, kind, shapeOf(fn, ['type_parameters', 'parameters', 'return_type']), bodyHashOf(fn), lineOf(fn));
 }
 
-function pyClass(node: Node, facts: CodeFacts): void {
+function pyClass(node: Node, facts: Collected): void {
   const name = field(node, 'name')?.text ?? '';
   const members = named(field(node, 'body'));
   const isFunction = (member: Node) => definitionOf(member).type === 'function_definition';
@@ -262,22 +346,23 @@ function importedModule(name: Node): Node {
   return name.type === 'aliased_import' ? (field(name, 'name') ?? name) : name;
 }
 
-function pyImports(node: Node, facts: CodeFacts): void {
-  if (node.type === 'import_statement') {
-    for (const name of node.childrenForFieldName('name')) if (name) facts.imports.push(`py:${dotted(importedModule(name).text)}`);
-  } else if (node.type === 'import_from_statement') {
-    const module = field(node, 'module_name');
-    if (module) {
-      const base = pyBase(module);
-      facts.imports.push(base);
-      for (const name of node.childrenForFieldName('name')) if (name) facts.imports.push(`${base}/${dotted(importedModule(name).text)}`);
+function pyImports(root: Node, facts: Collected): void {
+  for (const node of descendants(root)) {
+    if (node.type === 'import_statement') {
+      for (const name of node.childrenForFieldName('name')) if (name) facts.imports.push(`py:${dotted(importedModule(name).text)}`);
+    } else if (node.type === 'import_from_statement') {
+      const module = field(node, 'module_name');
+      if (module) {
+        const base = pyBase(module);
+        facts.imports.push(base);
+        for (const name of node.childrenForFieldName('name')) if (name) facts.imports.push(`${base}/${dotted(importedModule(name).text)}`);
+      }
     }
   }
-  for (const child of named(node)) pyImports(child, facts);
 }
 
-export function collectPython(root: Node): CodeFacts {
-  const facts: CodeFacts = { symbols: [], imports: [] };
+export function collectPython(root: Node): Collected {
+  const facts = emptyFacts();
   for (const child of named(root)) {
     const definition = definitionOf(child);
     if (definition.type === 'function_definition') facts.symbols.push(pyFunction(field(definition, 'name')?.text ?? '', 'function', definition));
@@ -290,29 +375,24 @@ export function collectPython(root: Node): CodeFacts {
 // ---- Go -----------------------------------------------------------------------------------------
 
 function firstOfType(node: Node, type: string): Node | null {
-  for (const child of named(node)) {
-    if (child.type === type) return child;
-    const found = firstOfType(child, type);
-    if (found) return found;
-  }
+  for (const each of descendants(node)) if (each.type === type) return each;
   return null;
 }
 
-function goImports(node: Node, facts: CodeFacts): void {
-  if (node.type === 'import_spec') {
+function goImports(root: Node, facts: Collected): void {
+  for (const node of descendants(root, (each) => each.type !== 'import_spec')) {
+    if (node.type !== 'import_spec') continue;
     const text = field(node, 'path')?.text ?? '';
     if (text.length > 2) facts.imports.push(`go:${text.slice(1, -1)}`);
-    return;
   }
-  for (const child of named(node)) goImports(child, facts);
 }
 
 function goFunction(name: string, kind: SymbolKind, fn: Node): CodeSymbol {
   return symbol(name, kind, shapeOf(fn, ['type_parameters', 'parameters', 'result']), bodyHashOf(fn), lineOf(fn));
 }
 
-export function collectGo(root: Node): CodeFacts {
-  const facts: CodeFacts = { symbols: [], imports: [] };
+export function collectGo(root: Node): Collected {
+  const facts = emptyFacts();
   for (const child of named(root)) {
     const name = field(child, 'name')?.text ?? '';
     if (child.type === 'function_declaration') facts.symbols.push(goFunction(name, 'function', child));
@@ -340,38 +420,46 @@ function rustFunction(name: string, kind: SymbolKind, fn: Node): CodeSymbol {
   return symbol(name, kind, shapeOf(fn, ['type_parameters', 'parameters', 'return_type']), bodyHashOf(fn), lineOf(fn));
 }
 
-function rustItems(container: Node, prefix: string, facts: CodeFacts): void {
-  for (const item of named(container)) {
-    const name = field(item, 'name')?.text ?? '';
-    if (item.type === 'function_item') facts.symbols.push(rustFunction(prefix + name, 'function', item));
-    else if (RUST_TYPES.has(item.type)) facts.symbols.push(symbol(prefix + name, 'class', '', bodyHashOf(item), lineOf(item)));
-    else if (item.type === 'impl_item') {
-      let type = field(item, 'type');
-      if (type?.type === 'generic_type') type = field(type, 'type') ?? type;
-      for (const fn of named(field(item, 'body'))) {
-        if (fn.type === 'function_item') facts.symbols.push(rustFunction(`${prefix}${type?.text ?? ''}.${field(fn, 'name')?.text ?? ''}`, 'method', fn));
-      }
-    } else if (item.type === 'mod_item') {
-      const body = field(item, 'body');
-      if (body) rustItems(body, `${prefix}${name}::`, facts);
-      else facts.imports.push(`rs:mod/${name}`);
+function rustItem(item: Node, prefix: string, facts: Collected): Array<[Node, string]> {
+  const name = field(item, 'name')?.text ?? '';
+  if (item.type === 'function_item') facts.symbols.push(rustFunction(prefix + name, 'function', item));
+  else if (RUST_TYPES.has(item.type)) facts.symbols.push(symbol(prefix + name, 'class', '', bodyHashOf(item), lineOf(item)));
+  else if (item.type === 'impl_item') {
+    let type = field(item, 'type');
+    if (type?.type === 'generic_type') type = field(type, 'type') ?? type;
+    for (const fn of named(field(item, 'body'))) {
+      if (fn.type === 'function_item') facts.symbols.push(rustFunction(`${prefix}${type?.text ?? ''}.${field(fn, 'name')?.text ?? ''}`, 'method', fn));
     }
+  } else if (item.type === 'mod_item') {
+    const body = field(item, 'body');
+    if (body) return named(body).map((inner): [Node, string] => [inner, `${prefix}${name}::`]);
+    facts.imports.push(`rs:mod/${name}`);
+  }
+  return [];
+}
+
+/** The items of the file and of its inline modules, a module's items where the module stands. */
+function rustItems(root: Node, facts: Collected): void {
+  const stack = named(root).map((item): [Node, string] => [item, '']).reverse();
+  while (stack.length > 0) {
+    const [item, prefix] = stack.pop() as [Node, string];
+    const inner = rustItem(item, prefix, facts);
+    for (let i = inner.length - 1; i >= 0; i--) stack.push(inner[i]);
   }
 }
 
-function rustUses(node: Node, facts: CodeFacts): void {
-  if (node.type === 'use_declaration') {
+function rustUses(root: Node, facts: Collected): void {
+  for (const node of descendants(root, (each) => each.type !== 'use_declaration')) {
+    if (node.type !== 'use_declaration') continue;
     for (const used of rustUsePaths(field(node, 'argument')?.text ?? '')) {
       if (RUST_OWN_HEADS.has(used.split('::')[0])) facts.imports.push(`rs:${used.replace(/::/g, '/')}`);
     }
-    return;
   }
-  for (const child of named(node)) rustUses(child, facts);
 }
 
-export function collectRust(root: Node): CodeFacts {
-  const facts: CodeFacts = { symbols: [], imports: [] };
-  rustItems(root, '', facts);
+export function collectRust(root: Node): Collected {
+  const facts = emptyFacts();
+  rustItems(root, facts);
   rustUses(root, facts);
   return facts;
 }
@@ -408,7 +496,7 @@ export function rustUsePaths(text: string): string[] {
   return expandBraces(plain).map((used) => used.replace(/::(\*|self)$/, ''));
 }
 
-export const COLLECTORS: Readonly<Record<string, (root: Node) => CodeFacts>> = {
+export const COLLECTORS: Readonly<Record<string, (root: Node) => Collected>> = {
   '.py': collectPython,
   '.go': collectGo,
   '.rs': collectRust,

@@ -14,7 +14,7 @@ import type {
 import { isSecretFile } from './docs.js';
 import type { realExec } from './run.js';
 import { redact } from './share.js';
-import { withoutEscapes } from './tests.js';
+import { withoutEscapes } from './testOutput.js';
 
 export type Exec = typeof realExec;
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WorkflowJob, WorkflowStep } from '@kavro/shared';
@@ -23,6 +24,7 @@ import {
   STOPPED,
   type Exec,
   type HostOs,
+  withEnvironment,
 } from './linux.js';
 import { TIMED_OUT_NOTE } from './tests.js';
 import type { ExecResult } from './run.js';
@@ -40,6 +42,14 @@ function fakeExec(answers: Answers): { exec: Exec; asked: string[] } {
   };
   return { exec, asked };
 }
+
+describe('a step’s environment in a container', () => {
+  it('sets each variable for the command, values kept exactly, names the shell cannot take left out', () => {
+    const env = { PLAIN: 'a b', QUOTED: "it's $HOME `x`", 'BAD-NAME': 'x' };
+    const command = withEnvironment({ command: 'printf "%s|%s|%s" "$PLAIN" "$QUOTED" "${BAD_NAME-}"', workingDirectory: null, env, shell: 'bash', timeoutMs: 1 });
+    expect(spawnSync('bash', ['-c', command], { encoding: 'utf8' }).stdout).toBe("a b|it's $HOME `x`|");
+  });
+});
 
 describe('findLinux', () => {
   it.each<[string, HostOs, Answers, object]>([

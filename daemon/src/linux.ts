@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
 import type { CiJobResult, CiOs, Workflow, WorkflowJob } from '@kavro/shared';
-import { DEFAULT_LINUX_IMAGE, jobPassed, runJobSteps, STEP_OUTPUT_MAX, STEP_TIMEOUT_MS, type JobWatch, type StepOutcome } from './ci.js';
+import { DEFAULT_LINUX_IMAGE, jobPassed, runJobSteps, STEP_OUTPUT_MAX, STEP_TIMEOUT_MS, type JobWatch, type StepCall, type StepOutcome } from './ci.js';
 import { exportTree } from './git.js';
 import type { ExecResult } from './run.js';
 import { TIMED_OUT_NOTE } from './tests.js';
@@ -415,6 +415,18 @@ function notStarted(frame: CiJobResult, job: WorkflowJob, problem: string): CiJo
 }
 
 /** Runs a job in a short-lived Linux machine on a clean copy of the given tree; a failure to start is a result too. */
+export const CONTAINER_TIMEOUTS = '컨테이너 안에서는 timeout-minutes 대신 단계마다 기본 시간 제한을 썼습니다';
+export const CONTAINER_SHELL = '컨테이너 안에서는 shell: sh 단계도 bash로 돌렸습니다';
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The step's command after `export` lines for its environment, each value quoted for the shell. */
+export function withEnvironment(call: StepCall): string {
+  const exports = Object.entries(call.env)
+    .filter(([name]) => ENV_NAME.test(name))
+    .map(([name, value]) => `export ${name}='${value.replace(/'/g, `'\\''`)}'\n`);
+  return exports.join('') + call.command;
+}
+
 export async function runCiJobInLinux(
   engine: LinuxRunner,
   workDir: string,
@@ -424,6 +436,7 @@ export async function runCiJobInLinux(
   job: WorkflowJob,
   stepTimeoutMs: number = STEP_TIMEOUT_MS,
   watch: JobWatch,
+  event: string = 'push',
 ): Promise<CiJobResult> {
   const image = job.linuxImage || DEFAULT_LINUX_IMAGE;
   const copy = path.join(scratch, randomUUID());
@@ -453,8 +466,12 @@ export async function runCiJobInLinux(
         : await startWithEngine(engine, copy, image, stepTimeoutMs, watch);
     if (typeof started === 'string') return notStarted(frame, job, watch.stop.aborted ? STOPPED : started);
     machine = started;
-    const { steps } = await runJobSteps(job, (command, folder) => started.run(command, folder), watch, image);
-    return { ...frame, endedAt: Date.now(), passed: jobPassed(steps), steps };
+    const { steps, notHonoured } = await runJobSteps(job, (call) => started.run(withEnvironment(call), call.workingDirectory), watch, image, { os: 'linux', event }, stepTimeoutMs);
+    if (job.timeoutMinutes !== undefined || job.steps.some((step) => step.timeoutMinutes !== undefined)) notHonoured.push(CONTAINER_TIMEOUTS);
+    if (job.steps.some((step) => step.shell === 'sh')) notHonoured.push(CONTAINER_SHELL);
+    const result: CiJobResult = { ...frame, endedAt: Date.now(), passed: jobPassed(steps), steps };
+    if (notHonoured.length > 0) result.notHonoured = notHonoured;
+    return result;
   } finally {
     await machine?.end();
     removeQuietly(copy);

@@ -2,66 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  KEPT_OUTPUT_CHARS,
-  parseTestOutput,
-  runTests,
-  STOPPED_NOTE,
-  TAIL_CHARS,
-  TIMED_OUT_NOTE,
-  withoutEscapes,
-  type Fence,
-} from './tests.js';
+import { KEPT_OUTPUT_CHARS, runTests, STOPPED_NOTE, TAIL_CHARS, TIMED_OUT_NOTE, type Fence } from './tests.js';
 
 const OFF: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-tests-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-describe('reading test cases', () => {
-  it.each([
-    ['a check mark, indentation, [R3] and a duration', '  ✓ saves the draft [R3] (12 ms)', [{ name: 'saves the draft [R3]', passed: true, requirements: [3] }]],
-    ['a Go failure with its duration', '--- FAIL: TestParse (0.00s)', [{ name: 'TestParse', passed: false, requirements: [] }]],
-    ['a Go pass indented under its parent', '    --- PASS: TestParse/empty (0.01s)', [{ name: 'TestParse/empty', passed: true, requirements: [] }]],
-    ['a name, PASSED and a percentage', 'tests/test_api.py::test_login PASSED [ 50%]', [{ name: 'tests/test_api.py::test_login', passed: true, requirements: [] }]],
-    ['a name and FAILED behind it', 'tests/test_api.py::test_logout FAILED', [{ name: 'tests/test_api.py::test_logout', passed: false, requirements: [] }]],
-    ['TAP not ok with a dash', 'not ok 2 - rejects R12 input', [{ name: 'rejects R12 input', passed: false, requirements: [12] }]],
-    ['TAP ok with two spaces', 'ok 1  accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
-    ['TAP ok with one space and no dash', 'ok 1 accepts input', []],
-    ['a marker after a colon', 'suite:✗ breaks', [{ name: 'breaks', passed: false, requirements: [] }]],
-    ['FAIL with its colon and a square-bracket duration', 'FAIL: loads [1.5 s]', [{ name: 'loads', passed: false, requirements: [] }]],
-    ['a marker inside a word', 'XPASS something', []],
-    ['colour codes around the mark', '\x1b[32m✔\x1b[39m draws\x1b[0m', [{ name: 'draws', passed: true, requirements: [] }]],
-    ['a bare marker', '✓ (3 ms)', []],
-    ['plain words', 'Compiling 12 files', []],
-  ])('%s', (_name, line, cases) => {
-    expect(parseTestOutput(line)).toEqual(cases);
-  });
-
-  it.each([
-    ['after a letter', 'xR1 case', []],
-    ['after a digit', '2R1 case', []],
-    ['followed by a letter', 'R1a case', []],
-    ['in lower case', 'r1 case', []],
-    ['after an underscore', 'test_R1_case', [1]],
-    ['after a colon', 'spec:R4', [4]],
-    ['in square brackets, repeated', '[R2] and R7 and [R2]', [2, 7]],
-  ])('a requirement %s', (_name, name, requirements) => {
-    expect(parseTestOutput(`✓ ${name}`)[0].requirements).toEqual(requirements);
-  });
-
-  it('keeps one case per name, failing when any of its lines failed, in order of first appearance', () => {
-    const output = ['✓ first', '✓ second', '✗ first', '✓ first', 'not ok 3 - third\r', '✓ second   '].join('\n');
-    expect(parseTestOutput(output)).toEqual([
-      { name: 'first', passed: false, requirements: [] },
-      { name: 'second', passed: true, requirements: [] },
-      { name: 'third', passed: false, requirements: [] },
-    ]);
-  });
-
-  it('removes CSI sequences of every shape', () => {
-    expect(withoutEscapes('\x1b[1;31mred\x1b[0m \x1b[?25lhidden\x1b[2 q')).toBe('red hidden');
-  });
-});
 
 function script(name: string, body: string): string {
   const file = path.join(dir, name);

@@ -2,8 +2,9 @@
 // folder and its own process group, with a time limit and a stop, keeping the end of its output.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { Isolation, TestCase, TestRun } from '@kavro/shared';
+import type { Isolation, TestRun } from '@kavro/shared';
 import { isolated, type FencePlaces } from './sandbox.js';
+import { parseTestOutput, withoutEscapes } from './testOutput.js';
 
 /** The isolation a command runs under and the places it may write, only read, or not see. */
 export interface Fence {
@@ -23,51 +24,6 @@ const KILL_GRACE_MS = 3_000;
 
 export const STOPPED_NOTE = '(사용자가 멈췄습니다)';
 export const TIMED_OUT_NOTE = '(시간이 너무 오래 걸려 멈췄습니다)';
-
-const CSI = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
-
-export function withoutEscapes(text: string): string {
-  return text.replace(CSI, '');
-}
-
-const BEHIND = /^(.*\S)\s+(PASSED|FAILED)(?:\s+\[\s*\d+(?:\.\d+)?%\])?$/;
-const FAIL_FRONT = /(?:^|[\s:])(?:(?:✖|✗|✕|×|FAILED|FAIL):?|--- FAIL:|not ok \d+ -?)\s+(.+)$/;
-const PASS_FRONT = /(?:^|[\s:])(?:(?:✔|✓|√|PASSED|PASS):?|--- PASS:|ok \d+ -?)\s+(.+)$/;
-const DURATION = /\s*(?:\(\s*[\d.]+\s*m?s\s*\)|\[\s*[\d.]+\s*m?s\s*\])\s*$/;
-const REQUIREMENT = /(?<![A-Za-z0-9])R(\d+)(?![A-Za-z0-9])/g;
-
-function caseOfLine(line: string): { name: string; passed: boolean } | null {
-  const behind = BEHIND.exec(line);
-  if (behind) return { name: behind[1], passed: behind[2] === 'PASSED' };
-  const failing = FAIL_FRONT.exec(line);
-  if (failing) return { name: failing[1], passed: false };
-  const passing = PASS_FRONT.exec(line);
-  if (passing) return { name: passing[1], passed: true };
-  return null;
-}
-
-/** The distinct requirement numbers a test's name carries, in order of first appearance. */
-export function requirementsOf(name: string): number[] {
-  const found: number[] = [];
-  for (const match of name.matchAll(REQUIREMENT)) {
-    const number = Number(match[1]);
-    if (!found.includes(number)) found.push(number);
-  }
-  return found;
-}
-
-/** The test cases a test command printed; a name on several lines passes only when all of them did. */
-export function parseTestOutput(output: string): TestCase[] {
-  const cases = new Map<string, boolean>();
-  for (const raw of withoutEscapes(output).split(/\r?\n/)) {
-    const found = caseOfLine(raw.trimEnd());
-    if (!found) continue;
-    const name = found.name.replace(DURATION, '').trim();
-    if (name === '') continue;
-    cases.set(name, (cases.get(name) ?? true) && found.passed);
-  }
-  return [...cases].map(([name, passed]) => ({ name, passed, requirements: requirementsOf(name) }));
-}
 
 /** The last `limit` characters of what arrives, dropping older chunks as it comes. */
 class OutputTail {

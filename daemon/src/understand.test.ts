@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { ROOT_REGION, type ChangedFile } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
+import { MAX_LINE_CHARS, MAX_PARSE_CHARS } from './codeFacts.js';
 import {
+  brokenFiles,
   deletedRisk,
   IMPORTS_ONLY_NOTE,
   infraKind,
@@ -9,6 +11,7 @@ import {
   inScope,
   orderForReading,
   outOfScopeRisk,
+  oversizedFiles,
   regionsRisk,
   tooManySources,
   Understander,
@@ -195,6 +198,59 @@ describe('the reading order', () => {
       { workspaceId: 'w', path: 'b', uses: [], usedBy: ['a'] },
       { workspaceId: 'w', path: 'a', uses: ['b'], usedBy: [] },
     ]);
+  });
+});
+
+describe('real repositories', () => {
+  const bundle = `/* vendored */\n${'export function f() { return 1; }\n'.repeat(Math.ceil(MAX_PARSE_CHARS / 34))}`;
+  const minified = `export function g(){${'a();'.repeat(MAX_LINE_CHARS / 4)}}`;
+
+  it.each([
+    ['a vendored bundle', bundle],
+    ['a minified one-line file', minified],
+  ])('leaves %s unread, its change unknown, and says why', async (_what, text) => {
+    const picture = await pictureOf({ before: { 'vendor/big.js': `${text}\n` }, after: { 'vendor/big.js': `${text}\n// changed\n` } });
+    expect(picture.files[0]).toMatchObject({ level: 'unknown', symbols: [] });
+    expect(picture.notes).toEqual([oversizedFiles(1), unknownFiles(1), IMPORTS_ONLY_NOTE]);
+  });
+
+  it('counts an unchanged vendored bundle in the note, not among the unknown changes', async () => {
+    const picture = await pictureOf({ before: { 'vendor/big.js': bundle, 'src/a.ts': fn('') }, after: { 'vendor/big.js': bundle, 'src/a.ts': fn('', 'go();') } });
+    expect(picture.files[0]).toMatchObject({ path: 'src/a.ts', level: 'internal' });
+    expect(picture.notes).toEqual([oversizedFiles(1), IMPORTS_ONLY_NOTE]);
+  });
+
+  it('calls nothing removed from a file whose new version does not parse', async () => {
+    const before = 'export function keep() { return 1; }\nexport class Store { get() {} }\nexport function edit() { return 2; }\n';
+    const after = 'export function keep() { return 1; }\nexport class Store { get() {} }\nexport function edit() { return (2; }\n';
+    const picture = await pictureOf({ before: { 'src/a.ts': before }, after: { 'src/a.ts': after } });
+    expect(picture.files[0].symbols.filter((entry) => entry.change === 'removed')).toEqual([]);
+    expect(picture.notes).toContain(brokenFiles(1));
+  });
+
+  it('counts the users of a module reached through an index barrel as affected', async () => {
+    const barrel = "export { run } from './run';\nexport * from './other';\n";
+    const user = "import { run } from '../lib';\nrun(1);\n";
+    const tree = (run: string) => ({ 'lib/index.ts': barrel, 'lib/run.ts': run, 'lib/other.ts': fn(''), 'app/y.ts': user });
+    const picture = await pictureOf({ before: tree(fn('')), after: tree(fn('a: number')) });
+    expect(picture.files).toMatchObject([{ path: 'lib/run.ts', level: 'structural', usedBy: ['lib/index.ts', 'app/y.ts'] }]);
+    expect(picture.affected.map((file) => file.path)).toEqual(['lib/index.ts', 'app/y.ts']);
+  });
+
+  it('keeps the daemon’s thread free while a file is parsed', async () => {
+    const understander = new Understander();
+    const large = 'export function f() { return [1, 2, 3].map((x) => x * 2); }\n'.repeat(14_000);
+    let turns = 0;
+    let parsed = false;
+    const ticking = (): void => {
+      turns++;
+      if (!parsed) setImmediate(ticking);
+    };
+    setImmediate(ticking);
+    await pictureOf({ before: { 'src/a.ts': large }, after: { 'src/a.ts': `${large}export const g = () => 1;\n` } }, understander);
+    parsed = true;
+    expect(turns).toBeGreaterThan(1);
+    understander.close();
   });
 });
 

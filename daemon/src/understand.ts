@@ -14,7 +14,8 @@ import {
   type SymbolChange,
   type Understanding,
 } from '@kavro/shared';
-import { compareSymbols, ImportResolver, isSourceFile, levelOf, treeSitterEngine, type CodeEngine, type CodeFacts } from './codeFacts.js';
+import { compareSymbols, ImportResolver, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
+import { FactsThread, type FactsReader } from './codeFactsThread.js';
 
 /** How the picture reads the repository. */
 export interface CodeSource {
@@ -54,6 +55,8 @@ const STATE_ORDER: Record<RegionState, number> = { check: 0, working: 1, affecte
 export const IMPORTS_ONLY_NOTE = '연결은 import만 봅니다. 그려진 연결은 실제 코드에 있지만, 빠진 연결이 있을 수 있습니다.';
 export const tooManySources = (count: number) => `소스 파일이 ${count.toLocaleString(LOCALE)}개라 연결과 영향 범위는 계산하지 않았습니다.`;
 export const unknownFiles = (count: number) => `파일 ${count}개는 분석하지 않는 종류라 영향 범위를 알 수 없습니다.`;
+export const oversizedFiles = (count: number) => `파일 ${count}개는 너무 크거나 한 줄이 너무 길어(묶음·압축 파일 등) 읽지 않았습니다.`;
+export const brokenFiles = (count: number) => `파일 ${count}개는 문법 오류가 있어, 읽히지 않은 함수·클래스를 지워진 것으로 보지 않았습니다.`;
 export const outOfScopeRisk = (count: number, paths: string) => `정해 둔 범위 밖의 파일 ${count}개가 바뀌었습니다 (${paths})`;
 export const infraRisk = (kinds: string) => `빌드·실행·배포 설정이 바뀌었습니다 (${kinds})`;
 export const regionsRisk = (count: number) => `영역 ${count}곳에 걸쳐 바뀌었습니다`;
@@ -116,34 +119,55 @@ interface SnapshotPart {
   unknown: number;
 }
 
+/** The changed files' versions and every source file of the after tree, as the picture read them. */
+interface SnapshotSources {
+  versions: TreeFile[];
+  sources: TreeFile[];
+}
+
 interface ImportGraph {
   edges: Edge[];
   importers: Map<string, string[]>;
 }
 
-/** Draws pictures of changes; holds the engine and the facts of every content parsed so far. */
+/** Draws pictures of changes; holds the parsing thread and the facts of every content parsed so far. */
 export class Understander {
-  private engine: Promise<CodeEngine> | null = null;
+  private reader: FactsReader | null = null;
   /** Content id to its facts; null when the content gave none. */
   private readonly facts = new Map<string, CodeFacts | null>();
+  /** Content ids too large or too wide to read. */
+  private readonly oversized = new Set<string>();
 
-  constructor(private readonly makeEngine: () => Promise<CodeEngine> = treeSitterEngine) {}
+  constructor(private readonly makeReader: () => FactsReader = () => new FactsThread()) {}
 
-  private codeEngine(): Promise<CodeEngine> {
-    this.engine ??= this.makeEngine();
-    return this.engine;
+  private factsReader(): FactsReader {
+    this.reader ??= this.makeReader();
+    return this.reader;
+  }
+
+  /** Ends the parsing thread; a later picture starts it again. */
+  close(): void {
+    this.reader?.close();
+    this.reader = null;
   }
 
   /** Makes sure the facts of each file's content are known, reading unknown contents in one batch. */
-  async parse(source: CodeSource, engine: CodeEngine, files: readonly TreeFile[]): Promise<void> {
+  async parse(source: CodeSource, files: readonly TreeFile[]): Promise<void> {
     const wanted = new Map<string, string>();
     for (const file of files) if (!this.facts.has(file.blob) && !wanted.has(file.blob)) wanted.set(file.blob, file.path);
     if (wanted.size === 0) return;
     const texts = await source.readBlobs([...wanted.keys()]);
-    for (const [blob, filePath] of wanted) {
-      const text = texts.get(blob);
-      this.facts.set(blob, text === undefined ? null : parsedOrNone(engine, filePath, text));
-    }
+    const read = [...wanted].flatMap(([blob, filePath]) => {
+      const content = texts.get(blob);
+      if (content === undefined) this.facts.set(blob, null);
+      return content === undefined ? [] : [{ blob, path: filePath, content }];
+    });
+    const parsed = await this.factsReader().read(read);
+    read.forEach(({ blob }, at) => {
+      const facts = parsed[at];
+      if (facts === 'oversized') this.oversized.add(blob);
+      this.facts.set(blob, facts === 'oversized' ? null : facts);
+    });
   }
 
   private factsOf(blob: string | undefined): CodeFacts | null {
@@ -151,9 +175,8 @@ export class Understander {
   }
 
   async turn(turnId: string, source: CodeSource, snapshots: readonly PictureSnapshot[], names: Readonly<Record<string, string>>, scope: readonly string[]): Promise<Understanding> {
-    const engine = await this.codeEngine();
     const parts: SnapshotPart[] = [];
-    for (const snapshot of snapshots) parts.push(await this.snapshotPart(source, engine, snapshot, names, scope));
+    for (const snapshot of snapshots) parts.push(await this.snapshotPart(source, snapshot, names, scope));
     const files = parts.flatMap((part) => part.files);
     const affected = parts.flatMap((part) => part.affected);
     const unknown = parts.reduce((sum, part) => sum + part.unknown, 0);
@@ -173,8 +196,8 @@ export class Understander {
     };
   }
 
-  private async importGraph(source: CodeSource, engine: CodeEngine, after: readonly TreeFile[], sources: readonly TreeFile[]): Promise<ImportGraph> {
-    await this.parse(source, engine, sources);
+  private async importGraph(source: CodeSource, after: readonly TreeFile[], sources: readonly TreeFile[]): Promise<ImportGraph> {
+    await this.parse(source, sources);
     const manifestFiles = after.filter((file) => /(^|\/)(package\.json|go\.mod)$/.test(file.path));
     const texts = await source.readBlobs([...new Set(manifestFiles.map((file) => file.blob))]);
     const manifests = new Map<string, string>();
@@ -198,12 +221,28 @@ export class Understander {
         }
       }
     }
+    this.passOnUsers(resolver, sources, importers);
     return { edges, importers };
+  }
+
+  /** A module that re-exports another (an `index.ts` barrel) hands its own users on to it, one level deep. */
+  private passOnUsers(resolver: ImportResolver, sources: readonly TreeFile[], importers: Map<string, string[]>): void {
+    const direct = new Map([...importers].map(([file, users]) => [file, [...users]]));
+    for (const file of sources) {
+      const users = direct.get(file.path) ?? [];
+      if (users.length === 0) continue;
+      for (const specifier of this.factsOf(file.blob)?.reexports ?? []) {
+        for (const passed of resolver.resolveAll(file.path, specifier)) {
+          const list = importers.get(passed) ?? [];
+          for (const user of users) if (user !== passed && !list.includes(user)) list.push(user);
+          importers.set(passed, list);
+        }
+      }
+    }
   }
 
   private async snapshotPart(
     source: CodeSource,
-    engine: CodeEngine,
     snapshot: PictureSnapshot,
     names: Readonly<Record<string, string>>,
     scope: readonly string[],
@@ -218,7 +257,7 @@ export class Understander {
     const notes: string[] = [];
     const sources = after.filter((file) => isSourceFile(file.path));
     let graph: ImportGraph = { edges: [], importers: new Map() };
-    if (sources.length <= MAX_GRAPH_FILES) graph = await this.importGraph(source, engine, after, sources);
+    if (sources.length <= MAX_GRAPH_FILES) graph = await this.importGraph(source, after, sources);
     else notes.push(tooManySources(sources.length));
 
     const versions: TreeFile[] = [];
@@ -229,18 +268,21 @@ export class Understander {
       const newBlob = afterBlobs.get(file.path);
       if (newBlob !== undefined && isSourceFile(file.path)) versions.push({ path: file.path, blob: newBlob });
     }
-    await this.parse(source, engine, versions);
+    await this.parse(source, versions);
+    notes.push(...this.oversizedNote({ versions, sources: sources.length <= MAX_GRAPH_FILES ? sources : [] }));
 
     const changedPaths = new Set(snapshot.files.map((file) => file.path));
     const files: FileChange[] = [];
     const affectedUses = new Map<string, string[]>();
     let unknown = 0;
+    let broken = 0;
     for (const file of snapshot.files) {
       const was = file.oldPath ?? file.path;
       const oldFacts = isSourceFile(was) ? this.factsOf(beforeBlobs.get(was)) : null;
       const newFacts = isSourceFile(file.path) ? this.factsOf(afterBlobs.get(file.path)) : null;
       const change = levelAndSymbols(file, oldFacts, newFacts);
       if (change.level === 'unknown') unknown++;
+      if (oldFacts && newFacts?.broken && file.status !== 'deleted') broken++;
       const entry: FileChange = {
         workspaceId,
         path: file.path,
@@ -262,6 +304,7 @@ export class Understander {
       files.push(entry);
     }
 
+    if (broken > 0) notes.push(brokenFiles(broken));
     const readingOrder = orderForReading(workspaceId, snapshot.files.map((file) => file.path), graph.edges);
     const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
     const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
@@ -279,12 +322,16 @@ export class Understander {
     return { files, affected, regions, quiet, links: [...links.values()], readingOrder, notes, unknown };
   }
 
+  private oversizedNote({ versions, sources }: SnapshotSources): string[] {
+    const oversized = new Set([...versions, ...sources].filter((file) => this.oversized.has(file.blob)).map((file) => file.path));
+    return oversized.size > 0 ? [oversizedFiles(oversized.size)] : [];
+  }
+
   /** The source files of one region in one commit, with the functions and classes each defines. */
   async regionFacts(source: CodeSource, commit: string, folder: string): Promise<RegionFacts> {
-    const engine = await this.codeEngine();
     const inRegion = (await source.listTree(commit)).filter((file) => regionOf(file.path) === folder);
     const listed = inRegion.filter((file) => isSourceFile(file.path)).slice(0, MAX_REGION_FILES);
-    await this.parse(source, engine, listed);
+    await this.parse(source, listed);
     return {
       files: listed.map((file) => ({
         path: file.path,
@@ -298,14 +345,6 @@ export class Understander {
   }
 }
 
-function parsedOrNone(engine: CodeEngine, filePath: string, text: string): CodeFacts | null {
-  try {
-    return engine.parse(filePath, text);
-  } catch {
-    return null;
-  }
-}
-
 function levelAndSymbols(file: ChangedFile, before: CodeFacts | null, after: CodeFacts | null): Pick<FileChange, 'level' | 'symbols'> {
   if (file.status === 'deleted') return { level: 'deleted', symbols: [] };
   if (after === null) return { level: 'unknown', symbols: [] };
@@ -313,7 +352,8 @@ function levelAndSymbols(file: ChangedFile, before: CodeFacts | null, after: Cod
     const symbols: SymbolChange[] = after.symbols.map((entry) => ({ name: entry.name, kind: entry.kind, change: 'added', line: entry.line }));
     return { level: 'added', symbols };
   }
-  const symbols = compareSymbols(before.symbols, after.symbols);
+  // a definition the parser could not read in a broken tree is not known to be gone
+  const symbols = compareSymbols(before.symbols, after.symbols).filter((entry) => !after.broken || entry.change !== 'removed');
   return { level: levelOf(symbols), symbols };
 }
 

@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
-import { actionNotHere, AFTER_FAILURE } from '../src/ci.js';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { actionNotHere, AFTER_FAILURE, CONTINUED, conditionFalse, conditionUnknown, envNotKnown, reusableNotRun, servicesNotStarted } from '../src/ci.js';
 import {
   ALREADY_RUNNING,
   elsewhereJob,
   environmentJob,
+  jobConditionFalse,
   needFailed,
   NO_SUCH_JOB,
   ONLY_LATEST_QUIET,
@@ -209,5 +213,48 @@ describe('one run per session', () => {
       ['nightly', 'skipped', STOPPED_BEFORE],
     ]);
     expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+  });
+});
+
+describe('a workflow with conditions, environments and allowed failures', () => {
+  const mixed = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/workflows/mixed.yml'), 'utf8');
+  beforeEach(() => {
+    repo.write({ '.github/workflows/ci.yml': mixed, 'web/.keep': '' });
+  });
+
+  it('gives each job the result GitHub would, and lists what was not done as GitHub does', async () => {
+    const answer = await api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci-all`);
+    expect(answer.status).toBe(200);
+    const unknownToken = envNotKnown('TOKEN');
+    expect(board()?.jobs.map((j) => [j.jobId, j.status])).toEqual([
+      ['build', 'passed'],
+      ['scheduled', 'skipped'],
+      ['flaky', 'failed'],
+      ['broken', 'failed'],
+      ['call', 'skipped'],
+      ['after', 'passed'],
+      ['notify', 'passed'],
+      ['next', 'skipped'],
+    ]);
+    const note = (jobId: string) => board()?.jobs.find((j) => j.jobId === jobId)?.note;
+    expect(note('scheduled')).toBe(jobConditionFalse("github.event_name == 'schedule'"));
+    expect(note('call')).toBe(reusableNotRun('./.github/workflows/reusable.yml'));
+    expect(note('next')).toBe(needFailed('broken'));
+
+    const result = (jobId: string) => answer.body.ci?.find((r) => r.jobId === jobId);
+    expect(result('build')?.steps.map((s) => [s.name, s.status, s.note])).toEqual([
+      ['windows only', 'skipped', conditionFalse("runner.os == 'Windows'")],
+      ['env at three levels', 'passed', null],
+      ['allowed to fail', 'failed', CONTINUED],
+      ['plain sh', 'passed', null],
+      ['on failure only', 'skipped', conditionFalse('failure()')],
+      ['always', 'passed', null],
+      ['pull requests only', 'skipped', conditionFalse("github.event_name == 'pull_request'")],
+      ['by a repository variable', 'skipped', conditionUnknown("vars.DEPLOY == 'yes'")],
+    ]);
+    expect(result('build')?.notHonoured).toEqual([unknownToken, `by a repository variable: ${conditionUnknown("vars.DEPLOY == 'yes'")}`]);
+    expect(result('broken')?.steps.map((s) => s.status)).toEqual(['failed', 'passed']);
+    expect(result('after')?.notHonoured).toEqual([servicesNotStarted('db'), unknownToken]);
+    expect(note('after')).toContain(servicesNotStarted('db'));
   });
 });

@@ -107,6 +107,7 @@ export const HELD_SAYS: Readonly<Record<HoldReason, string>> = {
 };
 
 export const TEST_CHECK = '테스트';
+export const NO_CASES_LISTED = '테스트는 통과했지만 통과한 테스트 이름이 출력에 없어 요구사항을 확인할 수 없습니다. 통과한 테스트도 하나씩 보여 주는 형식(예: pytest -v, go test -v)으로 돌려 주세요.';
 export const OWNER_NAME = '작업 주인';
 export const ROOT_REGION = '맨 위 폴더';
 export const SPEC_PATH = 'docs/spec.md';

@@ -232,6 +232,8 @@ export interface TestRun {
   outputTail: string;
   isolation: Isolation;
   checks?: CheckRun[];
+  /** On a passing test run that listed no cases by name: why it proves no requirement. */
+  note?: string;
 }
 
 export interface ReviewFinding {
@@ -261,6 +263,8 @@ export interface CiStepResult {
   status: 'passed' | 'failed' | 'skipped';
   note: string | null;
   outputTail: string;
+  /** A failed step marked `continue-on-error`: the job went on and does not fail by it. */
+  continued?: boolean;
 }
 
 /** One run of one workflow job on one system, here or in a container. */
@@ -276,6 +280,8 @@ export interface CiJobResult {
   os?: CiOs;
   container?: { engine: string; image: string; arch: string };
   problem?: string;
+  /** What of the workflow file this run did not do as GitHub would, in Korean. */
+  notHonoured?: string[];
 }
 
 export type RemoteStatus = 'queued' | 'running' | 'completed';

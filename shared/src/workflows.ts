@@ -25,6 +25,15 @@ export interface WorkflowStep {
   image?: string;
   /** A command that installs in a container what the step's action would have installed. */
   standIn?: string;
+  /** Environment of the workflow, the job and the step, the nearer level winning; plain values only. */
+  env?: Record<string, string>;
+  /** The step's `if:` expression. */
+  condition?: string;
+  /** The step's shell, or the nearest `defaults.run.shell`. */
+  shell?: string;
+  /** `continue-on-error: true`: a failure does not fail the job. */
+  continueOnError?: boolean;
+  timeoutMinutes?: number;
 }
 
 export interface WorkflowJob {
@@ -38,6 +47,15 @@ export interface WorkflowJob {
   stage: 'ci' | 'cd';
   steps: WorkflowStep[];
   linuxImage: string;
+  timeoutMinutes?: number;
+  /** The job's one matrix combination (empty without a matrix); absent when it has several or they are unknown. */
+  matrix?: Record<string, string>;
+  /** The reusable workflow a job calls instead of having steps. */
+  reusable?: string;
+  /** `continue-on-error: true`: a failure does not stop the jobs that need this one. */
+  continueOnError?: boolean;
+  /** What of the job's file is not done here (services, matrix values, unknown values…), in Korean. */
+  notHonoured?: string[];
 }
 
 /** One GitHub Actions workflow file of a working folder. */

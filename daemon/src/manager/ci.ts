@@ -16,7 +16,8 @@ import {
   type WorkflowJob,
   type Workspace,
 } from '@kavro/shared';
-import { hostOs, jobsInOrder, readWorkflows, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../ci.js';
+import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../ci.js';
+import { conditionHolds, UNKNOWN } from '../ciCondition.js';
 import { folderTree } from '../git.js';
 import { runCiJobInLinux, type LinuxEngine } from '../linux.js';
 import { UserError } from './errors.js';
@@ -46,6 +47,21 @@ export const needFailed = (need: string) => `앞선 작업(${need})이 실패해
 export const needNotThrough = (need: string) => `앞선 작업(${need})을 끝까지 돌리지 않아 돌리지 않았습니다`;
 export const skippedOf = (n: number, k: number) => `단계 ${n}개 중 ${k}개 건너뜀`;
 export const elsewhereSide = (others: string) => `${others} 쪽은 여기서 돌리지 않습니다`;
+export const jobConditionFalse = (condition: string) => `작업 조건(if: ${condition})이 맞지 않아 돌리지 않았습니다`;
+export const jobConditionUnknown = (condition: string) => `작업 조건(if: ${condition})을 여기서 알 수 없어 돌리지 않았습니다`;
+
+/** The event a local run stands for: a push where the workflow starts on one, else its first trigger. */
+export function localEvent(workflow: Workflow): string {
+  if (workflow.triggers.includes('push')) return 'push';
+  if (workflow.triggers.includes('pull_request')) return 'pull_request';
+  return workflow.triggers[0] ?? 'push';
+}
+
+/** Whether a job with an `if:` runs after its needs; only a status function lets it run after a failed one. */
+function jobCondition(job: WorkflowJob, workflow: Workflow, needFailed: boolean): boolean | typeof UNKNOWN | null {
+  if (job.condition === null) return null;
+  return conditionHolds(job.condition, { known: new Map([['github.event_name', localEvent(workflow)]]), failed: needFailed });
+}
 
 /** One job to run, with the workflow it belongs to. */
 export interface CiPick {
@@ -102,6 +118,7 @@ export async function runTurnCi(m: Manager, turnId: string, file: string, jobId:
   const job = workflow?.jobs.find((j) => j.id === jobId);
   if (!workflow || !job) throw new UserError(NO_SUCH_JOB, 404);
   if (job.environment) throw new UserError(tiedToEnvironment(job.environment), 409);
+  if (job.reusable !== undefined) throw new UserError(reusableNotRun(job.reusable), 409);
   const { targets, notHere } = ciTargets(job, hostOs(), false);
   if (targets.length === 0) throw new UserError(onlyElsewhere(wordsOf(notHere)), 409);
   return runJobsHere(m, turn, workspace, [{ workflow, job }], false);
@@ -158,6 +175,7 @@ function entryNote(result: CiJobResult, target: CiTarget, others: string): strin
     result.problem === undefined && skippedSteps > 0 ? skippedOf(result.steps.length, skippedSteps) : '',
     target.firstLook ? FIRST_LOOK : '',
     others !== '' ? elsewhereSide(others) : '',
+    ...(result.notHonoured ?? []),
   ].filter((item) => item !== '');
   return items.length > 0 ? items.join(' · ') : null;
 }
@@ -206,11 +224,15 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
       const needKey = (need: string) => `${workflow.file}:${need}`;
       const failedNeed = job.needs.find((need) => failedJobs.has(needKey(need)));
       const unfinishedNeed = job.needs.find((need) => notThrough.has(needKey(need)));
+      const condition = jobCondition(job, workflow, whole && failedNeed !== undefined);
 
       if (stop.signal.aborted) passOver(STOPPED_BEFORE);
+      else if (job.reusable !== undefined) passOver(reusableNotRun(job.reusable));
       else if (targets.length === 0) passOver(others !== '' ? elsewhereJob(others) : UNKNOWN_SYSTEM, false);
       else if (whole && job.environment) passOver(environmentJob(job.environment));
-      else if (whole && failedNeed !== undefined) passOver(needFailed(failedNeed));
+      else if (condition === UNKNOWN) passOver(jobConditionUnknown(job.condition ?? ''));
+      else if (condition === false) passOver(failedNeed !== undefined && whole ? needFailed(failedNeed) : jobConditionFalse(job.condition ?? ''));
+      else if (whole && failedNeed !== undefined && condition === null) passOver(needFailed(failedNeed));
       else if (whole && unfinishedNeed !== undefined) passOver(needNotThrough(unfinishedNeed));
       else if (whole && runnableSteps(job) === 0) passOver(job.stage === 'cd' ? NOTHING_BEFORE_DELIVERY : NOTHING_RUNNABLE, job.stage === 'cd');
       else {
@@ -229,12 +251,13 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
           };
           const result =
             target.container && engine?.file && tree !== null
-              ? await runCiJobInLinux(engine, workspace.path, tree, path.join(m.dataDir, LINUX_SCRATCH), workflow, job, STEP_TIMEOUT_MS, watch)
-              : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch);
+              ? await runCiJobInLinux(engine, workspace.path, tree, path.join(m.dataDir, LINUX_SCRATCH), workflow, job, STEP_TIMEOUT_MS, watch, localEvent(workflow))
+              : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch, localEvent(workflow));
           Object.assign(entry, { endedAt: Date.now(), step: null });
           if (stop.signal.aborted) break;
           entry.status = result.passed ? 'passed' : 'failed';
-          if (!result.passed) failedJobs.add(jobKey);
+          // a job marked continue-on-error does not stop the jobs that need it
+          if (!result.passed && job.continueOnError !== true) failedJobs.add(jobKey);
           entry.note = entryNote(result, target, others);
           keepResult(m, turn.id, result, !keptOne);
           keptOne = true;

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fixInstruction, type CheckRun, type Session, type TestRun } from '@kavro/shared';
 import { project as projectOf, session as sessionOf, turn } from '../../../shared/src/testRecords.test-helper.js';
+import { parseTestOutput } from '../testOutput.js';
 import { failureSignature, loopInstruction, loopTurns } from './loop.js';
 
 function run(change: Partial<TestRun> = {}): TestRun {
@@ -42,6 +46,14 @@ describe('failureSignature', () => {
     ['a failed test check only', run({ exitCode: 3, checks: [check('tests', false, true)] }), '3:'],
   ])('%s', (_, tests, signature) => {
     expect(failureSignature(tests)).toBe(signature);
+  });
+
+  it('gives three recorded vitest runs of one failure, each with other times, one signature', () => {
+    const recordings = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/runners');
+    const signatures = ['vitest-default', 'vitest-default-2', 'vitest-default-3'].map((name) =>
+      failureSignature(run({ cases: parseTestOutput(readFileSync(path.join(recordings, `${name}.txt`), 'utf8')) })),
+    );
+    expect(new Set(signatures)).toEqual(new Set(['1:loads the draft R2']));
   });
 });
 

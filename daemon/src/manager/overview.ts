@@ -67,6 +67,7 @@ export function shutdown(m: Manager): void {
   m.signIns.closeAll();
   m.terminals.stopAll();
   m.browser.shutdown();
+  m.understander.close();
   for (const sessionId of [...m.connections.keys()]) m.dropConnection(sessionId);
   for (const check of m.checks.values()) check.stop();
 }

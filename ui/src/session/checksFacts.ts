@@ -76,7 +76,7 @@ export function endTime(at: number): string {
 }
 
 export function countLine(run: TestRun): string | null {
-  if (run.cases.length === 0) return null;
+  if (run.cases.length === 0) return run.note ?? null;
   return casesLine(run.cases.length, run.cases.filter((testCase) => !testCase.passed).length);
 }
 

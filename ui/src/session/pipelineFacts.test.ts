@@ -136,6 +136,11 @@ describe('a job row', () => {
     );
   });
 
+  it('ends the facts with what the file asks that is not done here', () => {
+    const served = job('db', { notHonoured: ['서비스 컨테이너(db)를 띄우지 않았습니다'] });
+    expect(jobFacts(served, targetsOf(served, LINUX))).toBe('ubuntu-latest · 여기서 돌릴 수 있는 명령 1개 · 서비스 컨테이너(db)를 띄우지 않았습니다');
+  });
+
   it.each([
     [result('ci.yml', 'a', { os: 'linux' }), 1, '통과'],
     [result('ci.yml', 'a', { os: 'macos', passed: false, isolation: 'files' }), 2, 'macOS 실패 · 파일 보호 안에서 돌림'],

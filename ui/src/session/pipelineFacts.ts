@@ -202,6 +202,7 @@ export function jobFacts(job: WorkflowJob, targets: { targets: CiTarget[]; notHe
   if (skipped > 0) line += ` (건너뜀 ${skipped})`;
   if (targets.targets.some((target) => target.container)) line += ` · 리눅스 이미지 ${job.linuxImage}`;
   if (targets.notHere.length > 0) line += ` · ${osList(targets.notHere)}에서는 이 컴퓨터가 돌리지 않음`;
+  for (const note of job.notHonoured ?? []) line += ` · ${note}`;
   return line;
 }
 
@@ -221,7 +222,7 @@ export function resultChip(result: CiJobResult, count: number, hostOs: CiOs | nu
 
 export function stepOutcome(step: CiStepResult): string {
   if (step.status === 'passed') return step.note ? `통과 — ${step.note}` : '통과';
-  if (step.status === 'failed') return '실패';
+  if (step.status === 'failed') return step.note ? `실패 — ${step.note}` : '실패';
   return step.note ? `건너뜀 — ${step.note}` : '건너뜀';
 }
 

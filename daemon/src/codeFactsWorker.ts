@@ -1,0 +1,16 @@
+// The thread that reads source files with tree-sitter, so parsing never holds the daemon's own thread.
+import { parentPort } from 'node:worker_threads';
+import { parseEach, treeSitterEngine, type SourceText } from './codeFacts.js';
+
+export interface FactsAsk {
+  id: number;
+  files: SourceText[];
+}
+
+const port = parentPort;
+if (port) {
+  const engine = treeSitterEngine();
+  port.on('message', async (ask: FactsAsk) => {
+    port.postMessage({ id: ask.id, parsed: parseEach(await engine, ask.files) });
+  });
+}
