@@ -124,9 +124,10 @@ async function main(): Promise<void> {
   manager.checkKavroKey().catch((error) => console.error(error));
   manager.resumeCarried();
 
-  console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);
+  // Before the start line: whoever reads it may signal at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);
 }
 
 // Ends a daemon living apart once no shell has been linked and nothing has been busy for the limit.
