@@ -78,7 +78,7 @@ interface Case {
   kind: string;
   files: Files;
   /** Builds the situation; answers the folder to watch and the operation to run on it. */
-  arrange(): Promise<{ dir: string; act: () => Promise<void> }>;
+  arrange(): Promise<{ dir: string; act: () => Promise<unknown> }>;
 }
 
 // Each round trip ends where it began; each refusal names the files and changes nothing.
@@ -274,5 +274,54 @@ describe('work just outside the snapshots', () => {
     const before = wholeTree(dir);
     await act();
     expect(wholeTree(dir)).toEqual(before);
+  });
+});
+
+describe('other sessions in the same folder', () => {
+  it('names the sessions whose later changes a revert or a discard also undoes, before and after', async () => {
+    await start({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const mine = await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '내 세션' });
+    const other = await ask<Session>('POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '옆 세션' });
+    const first = await work(app, mine.json.id, 'one', () => write(repo, { 'a.txt': 'mine\n' }));
+    const undone = { others: ['옆 세션'] };
+    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual({ others: [] });
+
+    await work(app, other.json.id, 'two', () => write(repo, { 'b.txt': 'theirs\n' }));
+    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual(undone);
+    expect((await ask('GET', `/api/sessions/${mine.json.id}/discard-preview`)).json).toEqual(undone);
+    expect((await ask('GET', `/api/sessions/${other.json.id}/discard-preview`)).json).toEqual({ others: [] });
+
+    const back = await revert(first);
+    expect(back.json).toMatchObject({ status: 'completed', undid: undone.others });
+    expect(readFileSync(path.join(repo, 'b.txt'), 'utf8')).toBe('b\n');
+  });
+});
+
+describe('removing a project', () => {
+  it('keeps its archived worktrees’ saved work and offers them again when the folder is added back', async () => {
+    await start({ '.gitignore': '.env\n', 'README.md': '# demo\n' });
+    const made = await worktree();
+    write(made.path, { '.env': 'KEY=secret\n', 'draft.txt': 'uncommitted\n' });
+    const before = wholeTree(made.path);
+    expect((await ask('POST', `/api/workspaces/${made.id}/archive`)).status).toBe(200);
+    expect((await ask('DELETE', `/api/projects/${project.id}`)).status).toBe(200);
+
+    project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    const offered = app.store.workspaces().find((w) => w.projectId === project.id && w.kind === 'worktree');
+    expect(offered).toMatchObject({ id: made.id, path: made.path, archivedAt: expect.any(Number), savedWorkRef: expect.any(String) });
+    expect((await ask('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+    expect(wholeTree(made.path)).toEqual(before);
+  });
+});
+
+describe('archiving build output', () => {
+  it('leaves out an ignored folder a build file names, lists it, and keeps the rest', async () => {
+    await start({ '.gitignore': 'dist/\nout/\n', 'package.json': '{ "scripts": { "build": "tsc --outDir dist" } }\n' });
+    const made = await worktree();
+    write(made.path, { 'dist/index.js': 'built\n', 'out/notes.md': 'hand-written\n' });
+    const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
+    expect(archived.json.notKept).toEqual(['dist/']);
+    expect((await ask<Workspace>('POST', `/api/workspaces/${made.id}/restore`)).json).not.toHaveProperty('notKept');
+    expect(readFileSync(path.join(made.path, 'out/notes.md'), 'utf8')).toBe('hand-written\n');
   });
 });
