@@ -313,6 +313,11 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
   return out;
 }
 
+/** The folder's untracked files that snapshots leave out for their size. */
+export async function largeNewFiles(folder: string): Promise<string[]> {
+  return (await unsnapshotted(folder)).filter((entry) => !entry.endsWith('/'));
+}
+
 /** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
 export async function ignoredEntries(folder: string): Promise<string[]> {
   const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);

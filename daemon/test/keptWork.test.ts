@@ -151,6 +151,7 @@ const roundTrips: Case[] = [
     async arrange() {
       const { turn } = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n', 'big.bin': Buffer.alloc(SMALL_LIMIT + 1, 7) }));
       expect(turn.files.map((file) => file.path)).toEqual(['a.txt']);
+      expect(turn.leftOut).toEqual(['big.bin']);
       return {
         dir: repo,
         act: async () => {

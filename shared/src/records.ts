@@ -393,6 +393,8 @@ export interface Turn {
   choices?: TurnChoices;
   meaning?: TurnMeaning;
   moved?: { from: string | null; to: string | null };
+  /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
+  leftOut?: string[];
   decided?: string[];
   planBlank?: true;
   planNone?: true;

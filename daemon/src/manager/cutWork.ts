@@ -2,7 +2,7 @@
 // and merges left half-done in a main folder.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
-import { diffStat, hasMergeHead, snapshot, snapshotMessage, snapshotRef } from '../git.js';
+import { diffStat, hasMergeHead, largeNewFiles, snapshot, snapshotMessage, snapshotRef } from '../git.js';
 import { messageOf } from './errors.js';
 import type { Manager } from './index.js';
 import { notRecorded } from './turns.js';
@@ -19,6 +19,7 @@ function usable(workspace: Workspace | null | undefined): workspace is Workspace
 async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
   const snapshots = turn.snapshots.map((snap) => ({ ...snap }));
   const files: ChangedFile[] = [...turn.files];
+  const leftOut: string[] = [];
   let failure: string | null = null;
   for (const snap of snapshots) {
     const folder = m.store.workspace(snap.workspaceId);
@@ -29,6 +30,7 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
       snap.afterCommit = await snapshot(folder.path, ref, snapshotMessage('after', turn.index));
       const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
+      leftOut.push(...(await largeNewFiles(folder.path)));
     } catch (error) {
       failure ??= messageOf(error);
     } finally {
@@ -37,7 +39,8 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
   }
   const now = m.store.turns(turn.sessionId).find((own) => own.id === turn.id);
   if (!now) return;
-  m.saveTurn({ ...now, snapshots, files, error: failure === null ? now.error : notRecorded(failure) });
+  const error = failure === null ? now.error : notRecorded(failure);
+  m.saveTurn({ ...now, snapshots, files, error, ...(leftOut.length > 0 ? { leftOut } : {}) });
 }
 
 /** Takes the after-snapshots of cut turns and records their files, as closing a turn does. */
