@@ -11,7 +11,7 @@ import { snapshot, snapshotMessage, snapshotRef } from '../src/git.js';
 import { STALE_MERGE } from '../src/manager/cutWork.js';
 import { id } from '../src/manager/ids.js';
 import { Store } from '../src/store.js';
-import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
+import { conflictedRepo, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
 import { workspaceOf } from './workedRepo.js';
 
@@ -92,20 +92,38 @@ async function revert(daemon: RunningDaemon, turnId: string): Promise<Response> 
   return fetch(`${daemon.base}/api/turns/${turnId}/revert`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 }
 
+/** A sandbox for one test, removed after it. */
+async function inBox(test: (box: Sandbox) => Promise<void>): Promise<void> {
+  const box = await sandbox();
+  try {
+    await test(box);
+  } finally {
+    box.cleanup();
+  }
+}
+
+/** The daemon started over the box, stopped after the test. */
+async function running(box: Sandbox, test: (daemon: RunningDaemon) => Promise<void>): Promise<void> {
+  const daemon = await startDaemon(box);
+  try {
+    await test(daemon);
+  } finally {
+    await daemon.stop();
+  }
+}
+
 function killed(daemon: RunningDaemon): Promise<number | null> {
   daemon.child.kill('SIGKILL');
   return daemon.exited;
 }
 
 describe('starting again after a kill -9', () => {
-  it('records the files of a turn cut mid-way, and reverting it puts the tree back', async () => {
-    const box = await sandbox();
-    try {
+  it('records the files of a turn cut mid-way, and reverting it puts the tree back', () =>
+    inBox(async (box) => {
       const repo = makeRepo(manyFiles('v1'));
       const before = contents(repo.dir);
       const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'running', repo, () => repo.write(manyFiles('v2')))]);
-      const daemon = await startDaemon(box);
-      try {
+      await running(box, async (daemon) => {
         const seen = await until(() => detail(daemon, session.id), (d) => d.turns[0].files.length > 0);
         expect(seen.turns[0]).toMatchObject({ status: 'interrupted' });
         expect(seen.turns[0].files).toHaveLength(MANY);
@@ -113,17 +131,11 @@ describe('starting again after a kill -9', () => {
 
         expect((await revert(daemon, seen.turns[0].id)).status).toBe(200);
         expect(contents(repo.dir)).toEqual(before);
-      } finally {
-        await daemon.stop();
-      }
-    } finally {
-      box.cleanup();
-    }
-  }, 120_000);
+      });
+    }), 120_000);
 
-  it('records what a revert cut mid-way changed, and reverting that puts the tree back', async () => {
-    const box = await sandbox();
-    try {
+  it('records what a revert cut mid-way changed, and reverting that puts the tree back', () =>
+    inBox(async (box) => {
       const repo = makeRepo(manyFiles('v1'));
       const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'completed', repo, () => repo.write(manyFiles('v2')))]);
       const changed = contents(repo.dir);
@@ -133,8 +145,7 @@ describe('starting again after a kill -9', () => {
       await until(() => detail(first, session.id), (d) => d.turns.length === 2);
       await killed(first);
 
-      const daemon = await startDaemon(box);
-      try {
+      await running(box, async (daemon) => {
         const seen = await until(() => detail(daemon, session.id), (d) => d.turns[1].snapshots[0].afterCommit !== null);
         const cut = seen.turns[1];
         expect(cut).toMatchObject({ status: 'interrupted', revertOf: 1 });
@@ -143,35 +154,16 @@ describe('starting again after a kill -9', () => {
 
         expect((await revert(daemon, cut.id)).status).toBe(200);
         expect(contents(repo.dir)).toEqual(changed);
-      } finally {
-        await daemon.stop();
-      }
-    } finally {
-      box.cleanup();
-    }
-  }, 120_000);
+      });
+    }), 120_000);
 
-  it('tells the main folder’s sessions of a merge left unfinished', async () => {
-    const box = await sandbox();
-    try {
-      const repo = makeRepo({ 'a.txt': 'base\n' });
-      repo.git('checkout', '-q', '-b', 'side');
-      repo.write({ 'a.txt': 'side\n' });
-      repo.commit('side');
-      repo.git('checkout', '-q', 'main');
-      repo.write({ 'a.txt': 'main\n' });
-      repo.commit('main');
-      expect(() => repo.git('merge', '-q', 'side')).toThrow();
+  it('tells the main folder’s sessions of a merge left unfinished', () =>
+    inBox(async (box) => {
+      const repo = conflictedRepo();
       const { session } = await seed(box, repo, async () => []);
-      const daemon = await startDaemon(box);
-      try {
+      await running(box, async (daemon) => {
         const seen = await until(() => detail(daemon, session.id), (d) => d.session.lastError !== null);
         expect(seen.session.lastError).toBe(STALE_MERGE);
-      } finally {
-        await daemon.stop();
-      }
-    } finally {
-      box.cleanup();
-    }
-  }, 60_000);
+      });
+    }), 60_000);
 });

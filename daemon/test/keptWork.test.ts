@@ -74,6 +74,24 @@ async function turnIn(workspace: Workspace, change: () => void): Promise<{ sessi
   return { session, turn };
 }
 
+/** The agent's turn replacing the file `x` with a folder, and the user's ignored file put in it. */
+async function folderOverFile(): Promise<{ session: Session; turn: Turn }> {
+  const made = await turnIn(mainOf(), () => {
+    rmSync(path.join(repo, 'x'));
+    write(repo, { 'x/a.txt': 'in the folder\n' });
+  });
+  write(repo, { 'x/precious.log': 'the user keeps this\n' });
+  return made;
+}
+
+/** Reverts the turn, checks one file is as before it, and reverts the revert. */
+async function revertAndBack(turn: Turn, file: string, was: string): Promise<void> {
+  const back = await revert(turn);
+  expect(back.json).toMatchObject({ status: 'completed' });
+  expect(readFileSync(path.join(repo, file), 'utf8')).toBe(was);
+  expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
+}
+
 interface Case {
   kind: string;
   files: Files;
@@ -87,19 +105,10 @@ const roundTrips: Case[] = [
     kind: 'revert and put back: an ignored file inside a folder that becomes a file',
     files: { '.gitignore': '*.log\n', x: 'file x\n' },
     async arrange() {
-      const { turn } = await turnIn(mainOf(), () => {
-        rmSync(path.join(repo, 'x'));
-        write(repo, { 'x/a.txt': 'in the folder\n' });
-      });
-      write(repo, { 'x/precious.log': 'the user keeps this\n' });
+      const { turn } = await folderOverFile();
       return {
         dir: repo,
-        act: async () => {
-          const back = await revert(turn);
-          expect(back.json).toMatchObject({ status: 'completed' });
-          expect(readFileSync(path.join(repo, 'x'), 'utf8')).toBe('file x\n');
-          expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
-        },
+        act: () => revertAndBack(turn, 'x', 'file x\n'),
       };
     },
   },
@@ -107,11 +116,7 @@ const roundTrips: Case[] = [
     kind: 'discard and put back: an ignored file inside a folder that becomes a file',
     files: { '.gitignore': '*.log\n', x: 'file x\n' },
     async arrange() {
-      const { session } = await turnIn(mainOf(), () => {
-        rmSync(path.join(repo, 'x'));
-        write(repo, { 'x/a.txt': 'in the folder\n' });
-      });
-      write(repo, { 'x/precious.log': 'the user keeps this\n' });
+      const { session } = await folderOverFile();
       return {
         dir: repo,
         act: async () => {
@@ -136,12 +141,7 @@ const roundTrips: Case[] = [
       write(repo, { 'config.local': 'C' });
       return {
         dir: repo,
-        act: async () => {
-          const back = await revert(turn);
-          expect(back.json).toMatchObject({ status: 'completed' });
-          expect(readFileSync(path.join(repo, 'config.local'), 'utf8')).toBe('A');
-          expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
-        },
+        act: () => revertAndBack(turn, 'config.local', 'A'),
       };
     },
   },
@@ -154,11 +154,7 @@ const roundTrips: Case[] = [
       expect(turn.leftOut).toEqual(['big.bin']);
       return {
         dir: repo,
-        act: async () => {
-          const back = await revert(turn);
-          expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('a\n');
-          expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
-        },
+        act: () => revertAndBack(turn, 'a.txt', 'a\n'),
       };
     },
   },
@@ -211,10 +207,7 @@ const refusals: Case[] = [
     kind: 'revert: a nested repository inside a folder that becomes a file',
     files: { x: 'file x\n' },
     async arrange() {
-      const { turn } = await turnIn(mainOf(), () => {
-        rmSync(path.join(repo, 'x'));
-        write(repo, { 'x/a.txt': 'in the folder\n' });
-      });
+      const { turn } = await folderOverFile();
       write(repo, { 'x/inner/own.txt': 'nested\n' });
       gitIn(path.join(repo, 'x/inner'), 'init', '-q');
       return { dir: repo, act: () => refused(revert(turn), revertRefused(['x/inner'])) };
