@@ -481,7 +481,25 @@ async function planRevert(folder: string, target: string, current: string): Prom
     if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
     else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
   }
+  await filesInTheWay(folder, plan);
   return plan;
+}
+
+// A file on disk where the restore needs a folder, that the revert does not delete itself.
+async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
+  const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
+  const looked = new Set<string>();
+  for (const file of plan.restore) {
+    const parts = file.toString('utf8').split('/');
+    for (let depth = 1; depth < parts.length; depth++) {
+      const upTo = parts.slice(0, depth).join('/');
+      if (looked.has(upTo)) continue;
+      looked.add(upTo);
+      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      if (!info) break;
+      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+    }
+  }
 }
 
 export class RevertRefused extends Error {

@@ -146,6 +146,19 @@ const roundTrips: Case[] = [
     },
   },
   {
+    kind: 'revert and put back: an ignored file where the revert needs a folder',
+    files: { 'd/x.txt': 'tracked\n' },
+    async arrange() {
+      // d/x.txt stays tracked while the name d is ignored from now on.
+      write(repo, { '.gitignore': 'd\n' });
+      gitIn(repo, 'add', '.gitignore');
+      gitIn(repo, 'commit', '-q', '-m', 'ignore d');
+      const { turn } = await turnIn(mainOf(), () => rmSync(path.join(repo, 'd'), { recursive: true }));
+      write(repo, { d: 'the user’s ignored file\n' });
+      return { dir: repo, act: () => revertAndBack(turn, 'd/x.txt', 'tracked\n') };
+    },
+  },
+  {
     kind: 'revert: a large untracked file is left out and left alone',
     files: { 'a.txt': 'a\n' },
     async arrange() {

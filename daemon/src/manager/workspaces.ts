@@ -274,6 +274,10 @@ async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
   for (const entry of await unsnapshotted(dir)) await copyAside(dir, into, entry);
   const notKept: string[] = [];
   for (const entry of await ignoredEntries(dir)) {
+    if (entry.endsWith('/') && existsSync(path.join(dir, entry, '.git'))) {
+      await copyAside(dir, into, entry);
+      continue;
+    }
     if (entry.endsWith('/') && (await builtBy(dir, entry))) {
       notKept.push(entry);
       continue;
