@@ -269,15 +269,16 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-async function addNewFiles(folder: string, env: Env): Promise<void> {
+// Answers the files left out for their size.
+async function addNewFiles(folder: string, env: Env): Promise<string[]> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
-    const files = await notLarge(folder, listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f));
-    if (files.length === 0) return;
-    const result = await call(folder, addArgs, { env, input: joinNul(files) });
-    if (result.code === 0) return;
+    const { small, large } = await bySize(folder, listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f));
+    if (small.length === 0) return large;
+    const result = await call(folder, addArgs, { env, input: joinNul(small) });
+    if (result.code === 0) return large;
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
   }
@@ -295,10 +296,14 @@ async function sizeOf(place: Buffer | string): Promise<number> {
   }
 }
 
-async function notLarge(folder: string, files: Buffer[]): Promise<Buffer[]> {
-  const kept: Buffer[] = [];
-  for (const file of files) if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) kept.push(file);
-  return kept;
+async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
+  const small: Buffer[] = [];
+  const large: string[] = [];
+  for (const file of files) {
+    if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
+    else large.push(file.toString('utf8'));
+  }
+  return { small, large };
 }
 
 /** Untracked entries of the folder no snapshot holds: nested repositories (as `name/`) and large files. */
@@ -313,24 +318,39 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
   return out;
 }
 
-/** The folder's untracked files that snapshots leave out for their size. */
-export async function largeNewFiles(folder: string): Promise<string[]> {
-  return (await unsnapshotted(folder)).filter((entry) => !entry.endsWith('/'));
-}
-
 /** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
 export async function ignoredEntries(folder: string): Promise<string[]> {
   const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
   return out.split('\0').filter((entry) => entry !== '');
 }
 
-async function buildTree(folder: string, env: Env, index: string): Promise<string> {
+interface BuiltTree {
+  tree: string;
+  leftOut: string[];
+}
+
+async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
   if (await hasHead(folder)) {
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
   await git(folder, ['add', '-u', '.'], env);
-  await addNewFiles(folder, env);
-  return (await git(folder, ['write-tree'], env)).trim();
+  const leftOut = await addNewFiles(folder, env);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
+}
+
+const LEFT_OUT = 'left out: ';
+
+// The snapshot's own message names what it left out, so a reader needs no second look at the folder.
+function withLeftOut(message: string, leftOut: readonly string[]): string {
+  return leftOut.length === 0 ? message : `${message}\n\n${leftOut.map((file) => `${LEFT_OUT}${JSON.stringify(file)}`).join('\n')}`;
+}
+
+/** The untracked files a snapshot left out for their size. */
+export async function leftOutOf(folder: string, commit: string): Promise<string[]> {
+  const message = await git(folder, ['log', '-1', '--format=%B', rev(commit)]);
+  return lines(message)
+    .filter((line) => line.startsWith(LEFT_OUT))
+    .map((line) => JSON.parse(line.slice(LEFT_OUT.length)) as string);
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
@@ -360,9 +380,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
-    let tree = await buildTree(folder, env, index);
-    if (carry) tree = await carryNowIgnored(folder, env, carry, tree);
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+    const built = await buildTree(folder, env, index);
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
   });
   await git(folder, ['update-ref', ref, commit]);
   return commit;
@@ -370,7 +390,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
-  return withTempIndex((index) => buildTree(folder, tempIndexEnv(index), index));
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
 }
 
 /** Writes every file of `tree` into the folder `into`, leaving `folder`'s own index and files alone. */

@@ -2,7 +2,7 @@
 // and merges left half-done in a main folder.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
-import { diffStat, hasMergeHead, largeNewFiles, snapshot, snapshotMessage, snapshotRef } from '../git.js';
+import { diffStat, hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef } from '../git.js';
 import { messageOf } from './errors.js';
 import type { Manager } from './index.js';
 import { notRecorded } from './turns.js';
@@ -30,7 +30,7 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
       snap.afterCommit = await snapshot(folder.path, ref, snapshotMessage('after', turn.index));
       const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
-      leftOut.push(...(await largeNewFiles(folder.path)));
+      leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {
       failure ??= messageOf(error);
     } finally {

@@ -13,7 +13,7 @@ import {
   type TurnEnd,
   type Workspace,
 } from '@kavro/shared';
-import { currentBranch, diffStat, forkPoint, headCommit, largeNewFiles, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
+import { currentBranch, diffStat, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
 import { activityPrompt } from './activityPrompt.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
@@ -337,7 +337,7 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
       snap.afterCommit = await snapshot(folder.path, refOf(turn, folder.id, 'after'), snapshotMessage('after', turn.index));
       const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
-      leftOut.push(...(await largeNewFiles(folder.path)));
+      leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {
       failure ??= messageOf(error);
     }
