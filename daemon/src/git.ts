@@ -541,6 +541,17 @@ async function withFilesKept(folder: string, current: string, files: readonly st
   });
 }
 
+async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
+  const large: string[] = [];
+  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
+  return [...plan.nested, ...large];
+}
+
+/** What a revert of the folder to `target` would lose and cannot keep; looked at before a revert turn opens. */
+export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
+  return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
+}
+
 /**
  * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
  * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
@@ -551,9 +562,8 @@ async function withFilesKept(folder: string, current: string, files: readonly st
 export async function keepWhatRevertLoses(folder: string, target: string, current: string, currentRef: string): Promise<string> {
   const plan = await planRevert(folder, target, current);
   if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
-  const large: string[] = [];
-  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
-  if (plan.nested.length > 0 || large.length > 0) throw new RevertRefused([...plan.nested, ...large]);
+  const refused = await unkeepable(folder, plan);
+  if (refused.length > 0) throw new RevertRefused(refused);
   const message = (await git(folder, ['log', '-1', '--format=%B', rev(current)])).trim();
   const kept = await withFilesKept(folder, current, plan.atRisk, message);
   await git(folder, ['update-ref', privateRef(currentRef), kept]);

@@ -223,7 +223,15 @@ const refusals: Case[] = [
       const { turn } = await folderOverFile();
       write(repo, { 'x/inner/own.txt': 'nested\n' });
       gitIn(path.join(repo, 'x/inner'), 'init', '-q');
-      return { dir: repo, act: () => refused(revert(turn), revertRefused(['x/inner'])) };
+      return {
+        dir: repo,
+        act: async () => {
+          await refused(revert(turn), revertRefused(['x/inner']));
+          // No failed revert turn is left behind, and the session stays at rest.
+          expect(app.store.turns(turn.sessionId)).toHaveLength(1);
+          expect(app.store.session(turn.sessionId)?.status).toBe('idle');
+        },
+      };
     },
   },
   {

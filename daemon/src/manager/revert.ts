@@ -1,7 +1,7 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
-import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, snapshotRef } from '../git.js';
+import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from './errors.js';
@@ -34,11 +34,24 @@ export function othersUndone(m: Manager, target: Turn): string[] {
   return [...titles];
 }
 
+// Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
+// fails refuses nothing here: the put-back itself meets the same failure and records it.
+async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
+  const lost: string[] = [];
+  for (const snap of target.snapshots) {
+    const workspace = m.store.workspace(snap.workspaceId);
+    if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
+    lost.push(...(await revertWouldLose(workspace.path, snap.beforeCommit).catch(() => [])));
+  }
+  if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
+}
+
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
   const undid = othersUndone(m, target);
+  await refuseWhatWouldBeLost(m, target);
   const live = await m.openTurn(session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
   const steps: Array<{ folder: string; target: string; current: string }> = [];
