@@ -43,9 +43,9 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
   m.saveTurn({ ...now, snapshots, files, error, ...(leftOut.length > 0 ? { leftOut } : {}) });
 }
 
-/** Takes the after-snapshots of cut turns and records their files, as closing a turn does. */
+/** Takes the after-snapshots of cut turns and records their files, as closing a turn does; one failing stops no other. */
 export async function recordCutTurns(m: Manager, cut: readonly Turn[]): Promise<void> {
-  for (const turn of cut) await recordCutTurn(m, turn).catch(() => {});
+  for (const turn of cut) await recordCutTurn(m, turn).catch((error) => console.error(`cut turn ${turn.id}: ${messageOf(error)}`));
 }
 
 /** Tells the sessions of each main folder a cut merge left a MERGE_HEAD in. */
