@@ -92,6 +92,25 @@ async function revertAndBack(turn: Turn, file: string, was: string): Promise<voi
   expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
 }
 
+/** A submodule `sub` committed in the repository, from an origin of its own. */
+function addSubmodule(): void {
+  const origin = tempFolder('kavro-sub-');
+  gitIn(origin, 'init', '-q', '-b', 'main');
+  write(origin, { 'lib.txt': 'v1\n' });
+  gitIn(origin, 'add', '-A');
+  gitIn(origin, 'commit', '-q', '-m', 'lib');
+  gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+  gitIn(repo, 'commit', '-q', '-m', 'add sub');
+}
+
+/** A commit no remote has and a dirty file, in the checked-out submodule of the folder. */
+function workInSubmodule(dir: string): void {
+  const sub = path.join(dir, 'sub');
+  write(sub, { 'lib.txt': 'v2\n' });
+  gitIn(sub, 'commit', '-q', '-am', 'unpushed');
+  write(sub, { 'lib.txt': 'v3 dirty\n' });
+}
+
 interface Case {
   kind: string;
   files: Files;
@@ -172,6 +191,18 @@ const roundTrips: Case[] = [
     },
   },
   {
+    kind: 'revert and put back: a submodule with an unpushed commit and a dirty file is left alone',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      addSubmodule();
+      const { turn } = await turnIn(mainOf(), () => {
+        write(repo, { 'a.txt': 'changed\n' });
+        workInSubmodule(repo);
+      });
+      return { dir: repo, act: () => revertAndBack(turn, 'a.txt', 'a\n') };
+    },
+  },
+  {
     kind: 'archive and restore: a nested repository with its own commits',
     files: { 'README.md': '# demo\n' },
     async arrange() {
@@ -238,19 +269,10 @@ const refusals: Case[] = [
     kind: 'archive: a submodule with an unpushed commit and a dirty file',
     files: { 'README.md': '# demo\n' },
     async arrange() {
-      const origin = tempFolder('kavro-sub-');
-      gitIn(origin, 'init', '-q', '-b', 'main');
-      write(origin, { 'lib.txt': 'v1\n' });
-      gitIn(origin, 'add', '-A');
-      gitIn(origin, 'commit', '-q', '-m', 'lib');
-      gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
-      gitIn(repo, 'commit', '-q', '-m', 'add sub');
+      addSubmodule();
       const made = await worktree();
       gitIn(made.path, '-c', 'protocol.file.allow=always', 'submodule', 'update', '-q', '--init');
-      const sub = path.join(made.path, 'sub');
-      write(sub, { 'lib.txt': 'v2\n' });
-      gitIn(sub, 'commit', '-q', '-am', 'unpushed');
-      write(sub, { 'lib.txt': 'v3 dirty\n' });
+      workInSubmodule(made.path);
       const state = await ask<WorkspaceState>('GET', `/api/workspaces/${made.id}/state`);
       expect(state.json).toMatchObject({ safeToArchive: false, submoduleWork: ['sub'] });
       return { dir: made.path, act: () => refused(ask('POST', `/api/workspaces/${made.id}/archive`), submoduleWorkLeft(['sub'])) };
