@@ -749,10 +749,10 @@ export async function deleteBranch(repo: string, branch: string): Promise<void> 
 }
 
 /**
- * Paths a merge of the branch would write that exist in the folder untracked and ignored, or lie
- * under such a file: git overwrites ignored files without a word.
+ * Paths a merge of the branch would write that exist in the folder untracked, or lie under such a
+ * file: git overwrites ignored ones without a word.
  */
-export async function ignoredInTheWay(folder: string, branch: string): Promise<string[]> {
+export async function untrackedInTheWay(folder: string, branch: string): Promise<string[]> {
   const name = rev(branch);
   const incoming = splitNul(await gitRaw(folder, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AMT', `HEAD...refs/heads/${name}`]));
   const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map((file) => file.toString('utf8')));

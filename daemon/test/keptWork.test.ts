@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
 import { snapshotLimits } from '../src/git.js';
 import { submoduleWorkLeft } from '../src/manager/workspaces.js';
-import { ignoredOverwritten } from '../src/manager/merge.js';
+import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -287,7 +287,7 @@ const refusals: Case[] = [
       write(made.path, { 'config.local': 'from the branch' });
       gitIn(made.path, 'add', '-f', 'config.local');
       gitIn(made.path, 'commit', '-q', '-m', 'add config');
-      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), ignoredOverwritten(['config.local'])) };
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten(['config.local'])) };
     },
   },
 ];

@@ -2,7 +2,7 @@
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
 import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
-import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, ignoredInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
+import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from './limits.js';
@@ -23,8 +23,8 @@ export const stillWorking = (title: string) => `"${title}"이(가) 아직 일하
 export const uncommittedInWorktree = (count: number) => `커밋하지 않은 변경이 ${count}개 있습니다. 먼저 에이전트에게 커밋하게 해 주세요.`;
 export const uncommittedInBase = (count: number) =>
   `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
-export const ignoredOverwritten = (files: readonly string[]) =>
-  `합치면 기본 폴더에서 git이 무시하는 파일을 덮어쓰게 되어 합치지 않았습니다. 먼저 옮겨 두세요: ${shown(files)}`;
+export const untrackedOverwritten = (files: readonly string[]) =>
+  `합치면 기본 폴더에 있는, git이 기록하지 않는 파일(무시된 파일 포함)을 덮어쓰게 되어 합치지 않았습니다. 먼저 옮겨 두세요: ${shown(files)}`;
 export const conflicted = (files: readonly string[]) =>
   CONFLICT_LEAD + shown(files);
 
@@ -69,8 +69,8 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   if (main) m.writers.set(main.id, MERGE_HOLDER);
   try {
     await baseBranch(project.repoPath);
-    const inTheWay = await ignoredInTheWay(project.repoPath, own.branch);
-    if (inTheWay.length > 0) throw new UserError(ignoredOverwritten(inTheWay), 409);
+    const inTheWay = await untrackedInTheWay(project.repoPath, own.branch);
+    if (inTheWay.length > 0) throw new UserError(untrackedOverwritten(inTheWay), 409);
     const outcome = await mergeBranch(project.repoPath, own.branch);
     if (!outcome.ok) throw new UserError(conflicted(outcome.conflicts), 409);
     return { branch: own.branch, base, commits, fastForward: outcome.fastForward };
