@@ -236,8 +236,6 @@ export class Manager {
   readonly promptAuthors = new Map<string, string>();
   readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
-  /** Settles once the files of turns a stop cut off are recorded; never fails. */
-  readonly repaired: Promise<void>;
 
   agents: ProbeResult[] = [];
   kavro: KavroAccount | null = null;
@@ -320,7 +318,8 @@ export class Manager {
     const cut = this.repairCutWork();
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
-    this.repaired = cutWork
+    // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
+    void cutWork
       .recordCutTurns(this, cut)
       .then(() => cutWork.reportStaleMerges(this))
       .catch((error) => console.error(`repair at start: ${messageOf(error)}`));
