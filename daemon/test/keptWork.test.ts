@@ -351,6 +351,20 @@ describe('removing a project', () => {
   });
 });
 
+describe('an archive cut by a stop', () => {
+  it('brings the saved work back although the record never named it', async () => {
+    await start({ 'README.md': '# demo\n' });
+    const made = await worktree();
+    write(made.path, { 'draft.txt': 'uncommitted\n', 'README.md': '# changed\n' });
+    const before = wholeTree(made.path);
+    const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
+    // As the start's reconcile leaves a worktree whose folder went before its record was saved.
+    app.store.saveWorkspace({ ...archived.json, savedWorkRef: null });
+    expect((await ask('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+    expect(wholeTree(made.path)).toEqual(before);
+  });
+});
+
 describe('archiving build output', () => {
   it('leaves out an ignored folder a build file names, lists it, and keeps the rest', async () => {
     await start({ '.gitignore': 'dist/\nout/\n', 'package.json': '{ "scripts": { "build": "tsc --outDir dist" } }\n' });

@@ -354,17 +354,18 @@ export async function restoreWorkspace(m: Manager, workspaceId: string): Promise
   } catch (error) {
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
+  // A stop between the removal and the record's save leaves the saved work behind the ref alone.
+  const saved = workspace.savedWorkRef ?? archiveRef(workspaceId);
+  const hasSaved = await refExists(repo, saved);
   try {
-    if (workspace.savedWorkRef && (await refExists(repo, workspace.savedWorkRef))) {
-      await restoreSnapshot(workspace.path, workspace.savedWorkRef);
-    }
+    if (hasSaved) await restoreSnapshot(workspace.path, saved);
     await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
   } catch (error) {
     // Left in place, the half-restored folder would block every later try; the saved work stays.
     await removeWorktree(repo, workspace.path).catch(() => {});
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
-  if (workspace.savedWorkRef) await deleteRef(repo, workspace.savedWorkRef).catch(() => {});
+  if (hasSaved) await deleteRef(repo, saved).catch(() => {});
   await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
   const { notKept: _gone, ...before } = m.store.workspace(workspaceId) ?? workspace;
   const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null });
