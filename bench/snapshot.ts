@@ -1,5 +1,7 @@
 // Before and after snapshots of a 20,000-file repository with 10 changed files, against the bare
-// git commands (`add -A` and `write-tree` into a fresh temporary index) on the same folder.
+// git commands (`add -A` and `write-tree` into a fresh temporary index) on the same folder; then a
+// snapshot of a small repository beside one large untracked file, against the bare commands
+// without that file: the large file should cost a turn nothing.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,8 @@ import { snapshot } from '../daemon/src/git.js';
 const FILES = 20_000;
 const CHANGED = 10;
 const ROUNDS = 7;
+const SMALL_FILES = 200;
+const LARGE_BYTES = 200 * 1024 * 1024;
 
 const env: NodeJS.ProcessEnv = {
   ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('GIT_'))),
@@ -43,10 +47,20 @@ function change(dir: string, round: number): void {
   }
 }
 
-function bareSnapshot(dir: string): void {
+function smallRepoBesideLargeFile(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-'));
+  for (let i = 0; i < SMALL_FILES; i++) writeFileSync(path.join(dir, `f${i}.txt`), `file ${i}\n`);
+  gitIn(dir, ['init', '-q', '-b', 'main']);
+  gitIn(dir, ['add', '-A']);
+  gitIn(dir, ['commit', '-q', '-m', 'files']);
+  writeFileSync(path.join(dir, 'dataset.bin'), Buffer.alloc(LARGE_BYTES, 1));
+  return dir;
+}
+
+function bareSnapshot(dir: string, pathspec: string[] = []): void {
   const index = path.join(tmpdir(), `bench-index-${randomUUID()}`);
   try {
-    gitIn(dir, ['add', '-A'], { GIT_INDEX_FILE: index });
+    gitIn(dir, ['add', '-A', ...pathspec], { GIT_INDEX_FILE: index });
     gitIn(dir, ['write-tree'], { GIT_INDEX_FILE: index });
   } finally {
     rmSync(index, { force: true });
@@ -90,4 +104,22 @@ try {
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+const large = smallRepoBesideLargeFile();
+try {
+  const ours: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ownTime = await time(async () => void (await snapshot(large, `refs/kavro/bench/${round}-w-before`, `before turn ${round}`)));
+    const bareTime = await time(() => bareSnapshot(large, ['--', '.', ':(exclude)dataset.bin']));
+    ours.push(ownTime);
+    ratios.push(ownTime / bareTime);
+  }
+  console.log(
+    `snapshot beside a ${LARGE_BYTES / 1024 / 1024} MB untracked file: ${median(ours).toFixed(0)} ms; ` +
+      `median ratio ${median(ratios).toFixed(2)} to the bare commands without it`,
+  );
+} finally {
+  rmSync(large, { recursive: true, force: true });
 }

@@ -39,7 +39,7 @@ import {
   usePlainFolder,
   workingTreeStatus,
 } from './git.js';
-import { addWorktree, dirtyRepo, gitIn, makeRepo, plainFolder, removeTempFolders, tempFolder, type TempRepo } from '../test/fixtures/repo.js';
+import { addWorktree, conflictedRepo, dirtyRepo, gitIn, makeRepo, plainFolder, removeTempFolders, tempFolder, type TempRepo } from '../test/fixtures/repo.js';
 
 beforeAll(() => {
   // git reads the developer's settings from HOME; give it one of our own with an identity for merges.
@@ -69,17 +69,6 @@ function userState(repo: TempRepo) {
   };
 }
 
-function conflictedRepo(): TempRepo {
-  const repo = makeRepo({ 'both.txt': 'base\n', 'other.txt': 'same\n' });
-  repo.git('checkout', '-q', '-b', 'side');
-  repo.write({ 'both.txt': 'side\n' });
-  repo.commit('side');
-  repo.git('checkout', '-q', 'main');
-  repo.write({ 'both.txt': 'main\n' });
-  repo.commit('main');
-  expect(() => repo.git('merge', '-q', 'side')).toThrow();
-  return repo;
-}
 
 describe('snapshot', () => {
   it.each([

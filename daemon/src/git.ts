@@ -3,7 +3,7 @@
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, lstat, mkdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
@@ -58,6 +58,14 @@ const PRIVATE_REFS = 'refs/kavro/';
 // Identity the user set in the daemon's environment still names the author of merges.
 const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
 const ADD_ROUNDS = 3;
+const MB = 1024 * 1024;
+
+/**
+ * Untracked files above `largeFileBytes` stay out of snapshots: hashing them costs every turn and
+ * each version would add its full size to the user's object store. Left out, a revert never
+ * touches them. Lowered by tests through the same object.
+ */
+export const snapshotLimits = { largeFileBytes: 50 * MB };
 const TRASH_TRIES = 20;
 const TRASH_STEP_MS = 500;
 
@@ -261,36 +269,120 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-async function addNewFiles(folder: string, env: Env): Promise<void> {
+// Answers the files left out for their size.
+async function addNewFiles(folder: string, env: Env): Promise<string[]> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
-    const files = listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f);
-    if (files.length === 0) return;
-    const result = await call(folder, addArgs, { env, input: joinNul(files) });
-    if (result.code === 0) return;
+    const { small, large } = await bySize(folder, listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f));
+    if (small.length === 0) return large;
+    const result = await call(folder, addArgs, { env, input: joinNul(small) });
+    if (result.code === 0) return large;
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
   }
 }
 
-async function buildTree(folder: string, env: Env, index: string): Promise<string> {
+function inFolder(folder: string, file: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(folder + path.sep), file]);
+}
+
+async function sizeOf(place: Buffer | string): Promise<number> {
+  try {
+    return (await lstat(place)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
+  const small: Buffer[] = [];
+  const large: string[] = [];
+  for (const file of files) {
+    if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
+    else large.push(file.toString('utf8'));
+  }
+  return { small, large };
+}
+
+/** Untracked entries of the folder no snapshot holds: nested repositories (as `name/`) and large files. */
+export async function unsnapshotted(folder: string): Promise<string[]> {
+  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
+  const out: string[] = [];
+  for (const file of listed) {
+    if (file.length === 0) continue;
+    const nested = file[file.length - 1] === 0x2f;
+    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(file.toString('utf8'));
+  }
+  return out;
+}
+
+/** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
+export async function ignoredEntries(folder: string): Promise<string[]> {
+  const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
+  return out.split('\0').filter((entry) => entry !== '');
+}
+
+interface BuiltTree {
+  tree: string;
+  leftOut: string[];
+}
+
+async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
   if (await hasHead(folder)) {
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
   await git(folder, ['add', '-u', '.'], env);
-  await addNewFiles(folder, env);
+  const leftOut = await addNewFiles(folder, env);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
+}
+
+const LEFT_OUT = 'left out: ';
+
+// The snapshot's own message names what it left out, so a reader needs no second look at the folder.
+function withLeftOut(message: string, leftOut: readonly string[]): string {
+  return leftOut.length === 0 ? message : `${message}\n\n${leftOut.map((file) => `${LEFT_OUT}${JSON.stringify(file)}`).join('\n')}`;
+}
+
+/** The untracked files a snapshot left out for their size. */
+export async function leftOutOf(folder: string, commit: string): Promise<string[]> {
+  const message = await git(folder, ['log', '-1', '--format=%B', rev(commit)]);
+  return lines(message)
+    .filter((line) => line.startsWith(LEFT_OUT))
+    .map((line) => JSON.parse(line.slice(LEFT_OUT.length)) as string);
+}
+
+// A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
+// still the turn's change, and would otherwise be in no snapshot at all.
+async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
+  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
+  const present: Buffer[] = [];
+  const seen = new Map<string, boolean>();
+  for (const file of gone) {
+    if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
+    const info = await lstat(inFolder(folder, file)).catch(() => null);
+    if (info && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes) present.push(file);
+  }
+  if (present.length === 0) return tree;
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
   return (await git(folder, ['write-tree'], env)).trim();
+}
+
+function beforeRefOf(ref: string): string | null {
+  return ref.endsWith('-after') ? `${ref.slice(0, -'after'.length)}before` : null;
 }
 
 /** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
 export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
   privateRef(ref);
+  const beforeRef = beforeRefOf(ref);
+  const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
-    const tree = await buildTree(folder, env, index);
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+    const built = await buildTree(folder, env, index);
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
   });
   await git(folder, ['update-ref', ref, commit]);
   return commit;
@@ -298,7 +390,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
-  return withTempIndex((index) => buildTree(folder, tempIndexEnv(index), index));
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
 }
 
 /** Writes every file of `tree` into the folder `into`, leaving `folder`'s own index and files alone. */
@@ -362,22 +454,129 @@ async function deleteFile(place: Buffer): Promise<void> {
   }
 }
 
-/** Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now. */
-export async function revertTo(folder: string, target: string, current: string): Promise<void> {
+interface RevertPlan {
+  remove: Buffer[];
+  restore: Buffer[];
+  /** Files on disk no snapshot holds that the restore would overwrite or delete. */
+  atRisk: string[];
+  /** Nested repositories the restore would delete along with a folder. */
+  nested: string[];
+}
+
+async function namesIn(folder: string, commit: string, under: Buffer): Promise<Set<string>> {
+  const out = await gitRaw(folder, ['--literal-pathspecs', 'ls-tree', '-r', '-z', '--name-only', rev(commit), '--', under.toString('utf8')]);
+  return new Set(splitNul(out).map((name) => name.toString('utf8')));
+}
+
+// What lies on disk below a folder the restore turns into a file, and is not in `current`.
+async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
+  const held = await namesIn(folder, current, dir);
+  const walk = async (rel: string): Promise<void> => {
+    for (const entry of await readdir(path.join(folder, rel), { withFileTypes: true })) {
+      const name = `${rel}/${entry.name}`;
+      if (entry.isDirectory() && !entry.isSymbolicLink()) {
+        if (existsSync(path.join(folder, name, '.git'))) plan.nested.push(name);
+        else await walk(name);
+      } else if (!held.has(name)) plan.atRisk.push(name);
+    }
+  };
+  await walk(dir.toString('utf8'));
+}
+
+async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
   const fields = splitNul(out);
-  const restore: Buffer[] = [];
+  const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
   const seen = new Map<string, boolean>();
   for (let i = 0; i + 1 < fields.length; i += 2) {
     const code = fields[i].toString('utf8');
     const file = fields[i + 1];
     if (inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
-    if (code.startsWith('A')) await deleteFile(Buffer.concat([Buffer.from(folder + path.sep), file]));
-    else restore.push(file);
+    if (code.startsWith('A')) {
+      plan.remove.push(file);
+      continue;
+    }
+    plan.restore.push(file);
+    const info = await lstat(inFolder(folder, file)).catch(() => null);
+    if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
+    else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
   }
+  await filesInTheWay(folder, plan);
+  return plan;
+}
+
+// A file on disk where the restore needs a folder, that the revert does not delete itself.
+async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
+  const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
+  const looked = new Set<string>();
+  for (const file of plan.restore) {
+    const parts = file.toString('utf8').split('/');
+    for (let depth = 1; depth < parts.length; depth++) {
+      const upTo = parts.slice(0, depth).join('/');
+      if (looked.has(upTo)) continue;
+      looked.add(upTo);
+      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      if (!info) break;
+      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+    }
+  }
+}
+
+export class RevertRefused extends Error {
+  constructor(readonly files: string[]) {
+    super(files.join(', '));
+    this.name = 'RevertRefused';
+  }
+}
+
+/** `current` with the given files of the folder added as they are on disk, ignored or not. */
+async function withFilesKept(folder: string, current: string, files: readonly string[], message: string): Promise<string> {
+  return withTempIndex(async (index) => {
+    const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
+    await git(folder, ['read-tree', rev(current)], env);
+    const input = joinNul(files.map((file) => Buffer.from(file)));
+    await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
+    const tree = (await git(folder, ['write-tree'], env)).trim();
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+  });
+}
+
+async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
+  const large: string[] = [];
+  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
+  return [...plan.nested, ...large];
+}
+
+/** What a revert of the folder to `target` would lose and cannot keep; looked at before a revert turn opens. */
+export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
+  return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
+}
+
+/**
+ * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
+ * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
+ * a file that became ignored) are added to that snapshot, so a revert of the revert brings them
+ * back; answers the snapshot to revert from. Where that cannot be (a nested repository, a large
+ * file) nothing is changed and `RevertRefused` names them.
+ */
+export async function keepWhatRevertLoses(folder: string, target: string, current: string, currentRef: string): Promise<string> {
+  const plan = await planRevert(folder, target, current);
+  if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
+  const refused = await unkeepable(folder, plan);
+  if (refused.length > 0) throw new RevertRefused(refused);
+  const message = (await git(folder, ['log', '-1', '--format=%B', rev(current)])).trim();
+  const kept = await withFilesKept(folder, current, plan.atRisk, message);
+  await git(folder, ['update-ref', privateRef(currentRef), kept]);
+  return kept;
+}
+
+/** Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now. */
+export async function revertTo(folder: string, target: string, current: string): Promise<void> {
+  const plan = await planRevert(folder, target, current);
+  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
   const args = ['--literal-pathspecs', '-c', 'core.longpaths=true', 'restore', `--source=${target}`, '--worktree', '--pathspec-from-file=-', '--pathspec-file-nul'];
-  for (let at = 0; at < restore.length; at += RESTORE_BATCH) {
-    await gitRaw(folder, args, { input: joinNul(restore.slice(at, at + RESTORE_BATCH)) });
+  for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
+    await gitRaw(folder, args, { input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
   }
 }
 
@@ -549,6 +748,31 @@ export async function deleteBranch(repo: string, branch: string): Promise<void> 
   await git(repo, ['branch', '-D', '--', rev(branch)]);
 }
 
+/**
+ * Paths a merge of the branch would write that exist in the folder untracked, or lie under such a
+ * file: git overwrites ignored ones without a word.
+ */
+export async function untrackedInTheWay(folder: string, branch: string): Promise<string[]> {
+  const name = rev(branch);
+  const incoming = splitNul(await gitRaw(folder, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AMT', `HEAD...refs/heads/${name}`]));
+  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map((file) => file.toString('utf8')));
+  const found = new Set<string>();
+  for (const file of incoming.map((entry) => entry.toString('utf8')).filter((entry) => entry !== '')) {
+    const parts = file.split('/');
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const upTo = parts.slice(0, depth).join('/');
+      if (tracked.has(upTo)) break;
+      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      if (!info) break;
+      if (!info.isDirectory() || depth === parts.length) {
+        found.add(upTo);
+        break;
+      }
+    }
+  }
+  return [...found];
+}
+
 export type MergeOutcome = { ok: true; fastForward: boolean; head: string } | { ok: false; conflicts: string[] };
 
 /** Merges a local branch into the folder's checked-out branch; a conflicted merge is undone. */
@@ -564,7 +788,7 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
   }
   const unmerged = await attempt(folder, ['diff', '--name-only', '-z', '--diff-filter=U']);
   const conflicts = unmerged === null ? [] : [...new Set(unmerged.split('\0').filter((file) => file !== ''))];
-  if ((await attempt(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])) !== null) {
+  if (await hasMergeHead(folder)) {
     await git(folder, ['merge', '--abort']);
   }
   const own = failure(mergeArgs, merged);
@@ -635,6 +859,30 @@ export async function workingTreeStatus(folder: string): Promise<TreeStatus> {
   const tracked = await trackedChanges(folder);
   const others = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
   return { branch: head === '' || head === 'HEAD' ? null : head, dirtyFiles: tracked + others.length };
+}
+
+/**
+ * The folder's checked-out submodules holding work found nowhere else: changes, or commits no
+ * remote branch has (a worktree's submodule keeps its objects in the worktree's own git folder).
+ */
+export async function submodulesWithWork(folder: string): Promise<string[]> {
+  const staged = (await git(folder, ['ls-files', '-z', '--stage'])).split('\0');
+  const found: string[] = [];
+  for (const entry of staged) {
+    const tab = entry.indexOf('\t');
+    if (tab === -1 || !entry.startsWith('160000 ')) continue;
+    const sub = path.join(folder, entry.slice(tab + 1));
+    if (!existsSync(path.join(sub, '.git'))) continue;
+    const changes = lines(await git(sub, ['status', '--porcelain']));
+    const unpushed = Number((await attempt(sub, ['rev-list', '--count', 'HEAD', '--not', '--remotes']))?.trim() ?? 0);
+    if (changes.length > 0 || unpushed > 0) found.push(entry.slice(tab + 1));
+  }
+  return found;
+}
+
+/** Whether a merge was left unfinished in the folder. */
+export async function hasMergeHead(folder: string): Promise<boolean> {
+  return (await attempt(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])) !== null;
 }
 
 export async function canNameAuthor(folder: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import type { Project, Session, Workspace } from '@kavro/shared';
 import { MERGE_HOLDER } from '../src/manager/limits.js';
 import {
   BASE_NOT_ON_BRANCH,
+  MERGE_UNFINISHED,
   NOTHING_TO_MERGE,
   NOT_ON_BRANCH,
   NO_NEW_COMMITS,
@@ -69,6 +70,19 @@ function commitIn(dir: string, files: Record<string, string>, message = 'work'):
 }
 
 describe('merging a worktree into the main folder', () => {
+  it('refuses while a merge stopped half-way is left in the main folder, and leaves it there', async () => {
+    const made = await worktree();
+    commitIn(made.path, { 'feature.txt': 'new\n' });
+    gitIn(repo, 'checkout', '-q', '-b', 'side');
+    commitIn(repo, { 'shared.txt': 'side\n' });
+    gitIn(repo, 'checkout', '-q', 'main');
+    commitIn(repo, { 'shared.txt': 'main\n' });
+    expect(() => gitIn(repo, 'merge', '-q', 'side')).toThrow();
+
+    expect(await merge(made)).toEqual({ status: 409, json: { error: MERGE_UNFINISHED } });
+    expect(gitIn(repo, 'rev-parse', 'MERGE_HEAD').trim()).toBe(gitIn(repo, 'rev-parse', 'side').trim());
+  });
+
   it('fast-forwards when the main folder has nothing new, and keeps the worktree and its branch', async () => {
     const wt = await worktree();
     const tip = commitIn(wt.path, { 'feature.txt': 'new\n' });

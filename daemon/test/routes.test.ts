@@ -78,9 +78,9 @@ describe('the route table', () => {
   it('holds every row once, in match order', () => {
     const rows = buildRoutes(app.manager, { runtime: () => ({ build: 'dev', apart: false }) }).map((row) => `${row.method} ${row.template}`);
     expect(rows).toEqual(TABLE);
-    expect(new Set(rows).size).toBe(162);
+    expect(new Set(rows).size).toBe(164);
     const byMethod = (method: string) => rows.filter((row) => row.startsWith(`${method} `)).length;
-    expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([29, 121, 12]);
+    expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([31, 121, 12]);
   });
 
   it('lets no row hide a later one', () => {

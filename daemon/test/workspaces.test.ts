@@ -121,7 +121,15 @@ describe('bundle slots', () => {
 describe('archiving and restoring', () => {
   it('keeps uncommitted work and ignored secrets, and brings both back', async () => {
     const made = (await worktree('work')).json;
-    writeFiles(made.path, { 'README.md': '# changed\n', 'new.txt': 'new\n', '.env': 'KEY=secret\n', 'node_modules/x/index.js': 'x', 'dist/out.js': 'built' });
+    // dist/ is build output because the build script names it.
+    writeFiles(made.path, {
+      'README.md': '# changed\n',
+      'new.txt': 'new\n',
+      '.env': 'KEY=secret\n',
+      'node_modules/x/index.js': 'x',
+      'package.json': '{ "scripts": { "build": "vite build --outDir dist" } }\n',
+      'dist/out.js': 'built',
+    });
     const owner = await session(made);
 
     const archived = await archive(made);

@@ -61,6 +61,13 @@ export interface Workspace {
   ownerSessionId: string | null;
   createdInTurnId: string | null;
   ignored: boolean;
+  /** What the last archive did not keep: ignored files a build makes again, or too large. */
+  notKept?: string[];
+}
+
+/** What a revert or a discard would also undo: the titles of other sessions with later changes there. */
+export interface UndoPreview {
+  others: string[];
 }
 
 /** What a working folder holds now. */
@@ -73,6 +80,8 @@ export interface WorkspaceState {
   safeToArchive: boolean;
   plain: boolean;
   noIdentity: boolean;
+  /** Checked-out submodules with changes or commits no remote has; left out when none. */
+  submoduleWork?: string[];
 }
 
 export type SessionStatus = 'idle' | 'running' | 'waiting_permission' | 'error' | 'closed';
@@ -376,6 +385,8 @@ export interface Turn {
   typedOver?: true;
   promptBy?: string;
   revertOf?: number;
+  /** Titles of the other sessions whose later changes in the same folders a revert undid. */
+  undid?: string[];
   tookOver?: { from: AgentKind };
   leaving?: true;
   head?: string;
@@ -388,6 +399,8 @@ export interface Turn {
   choices?: TurnChoices;
   meaning?: TurnMeaning;
   moved?: { from: string | null; to: string | null };
+  /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
+  leftOut?: string[];
   decided?: string[];
   planBlank?: true;
   planNone?: true;

@@ -58,6 +58,8 @@ import * as overview from './overview.js';
 import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
 import * as revert from './revert.js';
+import * as cutWork from './cutWork.js';
+import { messageOf } from './errors.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
 import * as control from './control.js';
@@ -309,9 +311,14 @@ export class Manager {
     this.kavro = this.readKavroAccount();
     this.readUsage();
     this.readAccounts();
-    this.repairCutWork();
+    const cut = this.repairCutWork();
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
+    // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
+    void cutWork
+      .recordCutTurns(this, cut)
+      .then(() => cutWork.reportStaleMerges(this))
+      .catch((error) => console.error(`repair at start: ${messageOf(error)}`));
     control.startWatches(this);
     merge.startPullRequestTimer(this, options.prPollMs ?? merge.PR_POLL_MS);
   }
@@ -345,11 +352,16 @@ export class Manager {
   // A stop cuts turns off mid-way; nothing is broadcast since no screen is connected yet.
   // Every turn still marked running is repaired, whatever its session says, so a crash between
   // two saves never leaves a turn running forever.
-  private repairCutWork(): void {
+  // Answers the cut turns whose files are still to be recorded.
+  private repairCutWork(): Turn[] {
     const now = Date.now();
+    const cut: Turn[] = [];
     for (const session of this.store.sessions()) {
       for (const turn of this.store.turns(session.id)) {
-        if (turn.status === 'running') this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
+        if (turn.status !== 'running') continue;
+        const interrupted: Turn = { ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE };
+        this.store.saveTurn(interrupted);
+        if (turn.snapshots.length > 0) cut.push(interrupted);
       }
       if (session.status === 'running' || session.status === 'waiting_permission') {
         this.store.saveSession({ ...session, status: 'idle' });
@@ -359,6 +371,7 @@ export class Manager {
       const auto = session.auto;
       if (auto && (auto.doing || auto.checking)) this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
     }
+    return cut;
   }
 
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
@@ -466,6 +479,8 @@ export class Manager {
   putBack = (session: Session, target: Turn, label: string) => revert.putBack(this, session, target, label);
   revertTurn = (turnId: string) => revert.revertTurn(this, turnId);
   discardTask = (sessionId: string) => revert.discardTask(this, sessionId);
+  revertPreview = (turnId: string) => revert.revertPreview(this, turnId);
+  discardPreview = (sessionId: string) => revert.discardPreview(this, sessionId);
   turnDiff = (turnId: string) => review.turnDiff(this, turnId);
   taskDiff = (turnId: string) => review.taskDiff(this, turnId);
   taskUpTo = (turn: Turn) => review.taskUpTo(this, turn);

@@ -2,7 +2,7 @@
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
 import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
-import { GitError, commitsNotIn, currentBranch, git, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
+import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from './limits.js';
@@ -13,6 +13,8 @@ export const NOT_ON_BRANCH = '이 워크트리는 브랜치 위에 있지 않아
 export const NO_NEW_COMMITS = '기본 폴더에 없는 커밋이 없습니다. 합칠 것이 없습니다.';
 export const BASE_NOT_ON_BRANCH = '기본 폴더가 브랜치 위에 있지 않습니다. 브랜치를 체크아웃한 뒤 다시 해 주세요.';
 export const CONFLICT_LEAD = '충돌이 나서 합치지 않았습니다. 기본 폴더는 그대로입니다. 겹친 파일: ';
+export const MERGE_UNFINISHED =
+  '기본 폴더에 끝나지 않은 합치기가 있습니다. 터미널에서 git status로 확인한 뒤 커밋으로 마무리하거나 git merge --abort로 취소해 주세요.';
 export const PR_POLL_MS = 180_000;
 
 const CONFLICTS_SHOWN = 8;
@@ -21,8 +23,14 @@ export const stillWorking = (title: string) => `"${title}"이(가) 아직 일하
 export const uncommittedInWorktree = (count: number) => `커밋하지 않은 변경이 ${count}개 있습니다. 먼저 에이전트에게 커밋하게 해 주세요.`;
 export const uncommittedInBase = (count: number) =>
   `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
+export const untrackedOverwritten = (files: readonly string[]) =>
+  `합치면 기본 폴더에 있는, git이 기록하지 않는 파일(무시된 파일 포함)을 덮어쓰게 되어 합치지 않았습니다. 먼저 옮겨 두세요: ${shown(files)}`;
 export const conflicted = (files: readonly string[]) =>
-  CONFLICT_LEAD + files.slice(0, CONFLICTS_SHOWN).join(', ') + (files.length > CONFLICTS_SHOWN ? ' 외' : '');
+  CONFLICT_LEAD + shown(files);
+
+function shown(files: readonly string[]): string {
+  return files.slice(0, CONFLICTS_SHOWN).join(', ') + (files.length > CONFLICTS_SHOWN ? ' 외' : '');
+}
 
 type PullRequest = NonNullable<Activity['pr']>;
 
@@ -61,6 +69,8 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   if (main) m.writers.set(main.id, MERGE_HOLDER);
   try {
     await baseBranch(project.repoPath);
+    const inTheWay = await untrackedInTheWay(project.repoPath, own.branch);
+    if (inTheWay.length > 0) throw new UserError(untrackedOverwritten(inTheWay), 409);
     const outcome = await mergeBranch(project.repoPath, own.branch);
     if (!outcome.ok) throw new UserError(conflicted(outcome.conflicts), 409);
     return { branch: own.branch, base, commits, fastForward: outcome.fastForward };
@@ -73,7 +83,9 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
 }
 
 // Untracked new files do not count: a merge that would overwrite one is refused by git itself.
+// A merge left unfinished (a stop cut it) is named as such, never aborted here.
 async function baseBranch(repo: string): Promise<string> {
+  if (await hasMergeHead(repo)) throw new UserError(MERGE_UNFINISHED, 409);
   const status = await workingTreeStatus(repo);
   if (status.branch === null) throw new UserError(BASE_NOT_ON_BRANCH, 409);
   const changed = await trackedChanges(repo);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -176,6 +176,7 @@ async function connectFolder(m: Manager, dir: string): Promise<Project> {
   m.store.saveWorkspace(main);
   m.broadcast({ type: 'project', project });
   m.broadcast({ type: 'workspace', workspace: main });
+  if (!plain) takeArchives(m, project);
   await adoptWorktrees(m, project, null);
   return project;
 }
@@ -207,6 +208,49 @@ export async function newProject(m: Manager, name: string, parent: string | null
   }
 }
 
+// ---- archived worktrees of removed projects -------------------------------------------------------
+
+/** Archived worktrees of removed projects, waiting for their folder to be added again. */
+const LEFT_ARCHIVES = 'archived-worktrees.json';
+
+interface LeftArchive {
+  repoPath: string;
+  workspace: Workspace;
+}
+
+function leftArchives(m: Manager): LeftArchive[] {
+  try {
+    const read: unknown = JSON.parse(readFileSync(path.join(m.dataDir, LEFT_ARCHIVES), 'utf8'));
+    return Array.isArray(read) ? (read as LeftArchive[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeLeftArchives(m: Manager, left: readonly LeftArchive[]): void {
+  writeFileSync(path.join(m.dataDir, LEFT_ARCHIVES), JSON.stringify(left));
+}
+
+// Their saved work (a ref in the repository, the kept files in the data folder) stays reachable.
+function leaveArchives(m: Manager, project: Project, workspaces: readonly Workspace[]): void {
+  const archived = workspaces.filter((w) => w.kind === 'worktree' && w.archivedAt !== null && w.branch !== null);
+  if (archived.length === 0) return;
+  const kept = archived.map((workspace) => ({ repoPath: project.repoPath, workspace: { ...workspace, ownerSessionId: null } }));
+  writeLeftArchives(m, [...leftArchives(m), ...kept]);
+}
+
+function takeArchives(m: Manager, project: Project): void {
+  const left = leftArchives(m);
+  const mine = left.filter((entry) => samePath(entry.repoPath, project.repoPath));
+  if (mine.length === 0) return;
+  for (const { workspace } of mine) {
+    const back: Workspace = { ...workspace, projectId: project.id };
+    m.store.saveWorkspace(back);
+    m.broadcast({ type: 'workspace', workspace: back });
+  }
+  writeLeftArchives(m, left.filter((entry) => !mine.includes(entry)));
+}
+
 // Worktrees git found that nobody claimed, and hidden ones, are forgotten with the project; only a
 // worktree someone made or owns here keeps the project.
 function blocksRemoval(workspace: Workspace): boolean {
@@ -221,6 +265,7 @@ export async function removeProject(m: Manager, projectId: string): Promise<void
   const workspaces = m.store.workspaces().filter((w) => w.projectId === projectId);
   if (workspaces.some(blocksRemoval)) throw new UserError(REMOVE_WITH_WORKTREES, 409);
   for (const session of m.store.sessions().filter((s) => s.projectId === projectId)) await deleteSession(m, session.id);
+  if (!project.plain) leaveArchives(m, project, workspaces);
   for (const workspace of workspaces) m.store.deleteWorkspace(workspace.id);
   m.store.deleteProject(projectId);
   if (project.plain) {

@@ -1,7 +1,7 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
-import { planPending, taskTurns, type Session, type Turn } from '@kavro/shared';
-import { commitsSince, revertTo } from '../git.js';
+import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
+import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from './errors.js';
@@ -16,26 +16,66 @@ export const DISCARD_FAILED = '파일을 되돌리지 못했습니다.';
 export const DISCARD_LABEL = '이 일을 버리고 맡기기 전으로 되돌리기';
 
 export const revertLabel = (index: number) => `작업 ${index} 이전으로 되돌리기`;
+export const revertRefused = (files: readonly string[]) =>
+  `되돌리면 어떤 스냅숏에도 없는 것이 지워지거나 덮어써져서 아무것도 바꾸지 않았습니다. 먼저 옮겨 두세요: ${files.join(', ')}`;
 export const stoppedPuttingBack = (message: string) => `되돌리는 중에 멈췄습니다: ${message}`;
+
+/** Titles of the other sessions that changed the target turn's folders after it began. */
+export function othersUndone(m: Manager, target: Turn): string[] {
+  const folders = new Set(target.snapshots.map((snap) => snap.workspaceId));
+  const titles = new Set<string>();
+  for (const session of m.store.sessions()) {
+    if (session.id === target.sessionId) continue;
+    const later = m.store
+      .turns(session.id)
+      .some((turn) => turn.startedAt >= target.startedAt && turn.files.some((file) => folders.has(file.workspaceId)));
+    if (later) titles.add(session.title);
+  }
+  return [...titles];
+}
+
+// Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
+// fails refuses nothing here: the put-back itself meets the same failure and records it.
+async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
+  const lost: string[] = [];
+  for (const snap of target.snapshots) {
+    const workspace = m.store.workspace(snap.workspaceId);
+    if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
+    lost.push(...(await revertWouldLose(workspace.path, snap.beforeCommit).catch(() => [])));
+  }
+  if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
+}
 
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
+  const undid = othersUndone(m, target);
+  await refuseWhatWouldBeLost(m, target);
   const live = await m.openTurn(session, label, { revertOf: target.index });
+  if (undid.length > 0) live.turn.undid = undid;
+  const steps: Array<{ folder: string; target: string; current: string }> = [];
   let error: string | null = null;
+  let refused: string[] | null = null;
   try {
+    // Every folder is readied before any is changed, so a refusal leaves all of them as they were.
     for (const snap of target.snapshots) {
       const workspace = m.store.workspace(snap.workspaceId);
       if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
       const now = live.turn.snapshots.find((own) => own.workspaceId === snap.workspaceId);
       if (!now) continue;
-      await revertTo(workspace.path, snap.beforeCommit, now.beforeCommit);
+      const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
+      now.beforeCommit = await keepWhatRevertLoses(workspace.path, snap.beforeCommit, now.beforeCommit, ref);
+      steps.push({ folder: workspace.path, target: snap.beforeCommit, current: now.beforeCommit });
     }
+    for (const step of steps) await revertTo(step.folder, step.target, step.current);
   } catch (failure) {
-    error = stoppedPuttingBack(messageOf(failure));
+    if (failure instanceof RevertRefused) refused = failure.files;
+    error = refused ? revertRefused(refused) : stoppedPuttingBack(messageOf(failure));
   }
-  return m.closeTurn(live, { status: error ? 'failed' : 'completed', usage: null, error });
+  const closed = await m.closeTurn(live, { status: error ? 'failed' : 'completed', usage: null, error });
+  if (refused) throw new UserError(revertRefused(refused), 409);
+  return closed;
 }
 
 export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
@@ -44,6 +84,16 @@ export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
   if (turn.status === 'running' || m.liveTurns.has(session.id)) throw new UserError(REVERT_WHILE_RUNNING, 409);
   if (turn.snapshots.length === 0) throw new UserError(NOTHING_RECORDED, 409);
   return putBack(m, session, turn, revertLabel(turn.index));
+}
+
+export function revertPreview(m: Manager, turnId: string): UndoPreview {
+  return { others: othersUndone(m, requireTurn(m, turnId)) };
+}
+
+export function discardPreview(m: Manager, sessionId: string): UndoPreview {
+  requireSession(m, sessionId);
+  const first = taskTurns(m.store.turns(sessionId)).find((turn) => turn.snapshots.length > 0);
+  return { others: first ? othersUndone(m, first) : [] };
 }
 
 async function commitsOfTask(m: Manager, session: Session, task: readonly Turn[]): Promise<number> {

@@ -13,7 +13,7 @@ import {
   type TurnEnd,
   type Workspace,
 } from '@kavro/shared';
-import { currentBranch, diffStat, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
+import { currentBranch, diffStat, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
 import { activityPrompt } from './activityPrompt.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
@@ -328,6 +328,7 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
 
   // A folder that fails keeps the others' after-snapshots: they are the only record of that work.
   const files: ChangedFile[] = [];
+  const leftOut: string[] = [];
   let failure: string | null = null;
   for (const snap of snapshots) {
     const folder = m.store.workspace(snap.workspaceId);
@@ -336,11 +337,12 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
       snap.afterCommit = await snapshot(folder.path, refOf(turn, folder.id, 'after'), snapshotMessage('after', turn.index));
       const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
+      leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {
       failure ??= messageOf(error);
     }
   }
-  const recorded: Turn = { ...finished, snapshots, files };
+  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}) };
   if (failure !== null) recorded.error = notRecorded(failure);
 
   const own = m.store.workspace(session.workspaceId) ?? live.workspace;

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
 import {
@@ -13,12 +13,16 @@ import {
   deleteRef,
   git,
   headCommit,
+  ignoredEntries,
   listWorktrees,
   newWorktreePlace,
   refExists,
   removeWorktree,
   restoreSnapshot,
   snapshot,
+  snapshotLimits,
+  submodulesWithWork,
+  unsnapshotted,
   workingTreeStatus,
 } from '../git.js';
 import { canonical, samePath } from '../platform.js';
@@ -42,9 +46,26 @@ export const slotsFull = (projectName: string, used: number) =>
   `"${projectName}"에는 워크트리 묶음이 이미 ${used}개 있습니다 (상한 ${MAX_ACTIVE_WORKTREES}개). 끝난 워크트리나 세션을 보관한 뒤 다시 시도하세요.`;
 export const removeFailed = (message: string) => `워크트리를 지우지 못했습니다. 이 폴더를 연 프로그램을 닫고 다시 시도하세요. (${message})`;
 export const restoreFailed = (message: string) => `워크트리를 복원하지 못했습니다: ${message}`;
+export const submoduleWorkLeft = (subs: readonly string[]) =>
+  `서브모듈에 다른 곳에 없는 작업(커밋하지 않은 변경이나 푸시하지 않은 커밋)이 있어 보관하지 않았습니다. 서브모듈에서 커밋하고 푸시한 뒤 다시 해 주세요: ${subs.join(', ')}`;
 
-/** Ignored output that a build makes again; everything else ignored is kept across an archive. */
-const REBUILDABLE = new Set([...NEVER_OWN.map((entry) => entry.replace(/\/$/, '')), 'dist', 'build', 'out', 'target']);
+/** Folders installers make again; never kept across an archive. */
+const INSTALLED = new Set(NEVER_OWN.filter((entry) => entry.endsWith('/')).map((entry) => entry.slice(0, -1)));
+/** Build files beside an ignored folder that name it as their output, and the output they imply. */
+const BUILD_FILES: Record<string, readonly string[]> = {
+  'package.json': [],
+  'tsconfig.json': [],
+  Makefile: [],
+  'CMakeLists.txt': [],
+  'vite.config.ts': [],
+  'vite.config.js': [],
+  'webpack.config.js': [],
+  'rollup.config.js': [],
+  'Cargo.toml': ['target'],
+  'pom.xml': ['target'],
+  'build.gradle': ['build'],
+  'build.gradle.kts': ['build'],
+};
 const TRASH = /\.trash-[0-9a-f]{8}$/;
 
 export interface AdoptOrigin {
@@ -189,15 +210,17 @@ export async function workspaceState(m: Manager, workspaceId: string): Promise<W
   if (plain) return { ...still, exists: true };
   const status = await workingTreeStatus(workspace.path);
   const unmergedCommits = workspace.kind === 'worktree' && project ? await commitsNotIn(workspace.path, project.repoPath) : 0;
+  const submoduleWork = await submodulesWithWork(workspace.path);
   return {
     workspaceId,
     exists: true,
     currentBranch: status.branch,
     dirtyFiles: status.dirtyFiles,
     unmergedCommits,
-    safeToArchive: status.dirtyFiles === 0 && unmergedCommits === 0,
+    safeToArchive: status.dirtyFiles === 0 && unmergedCommits === 0 && submoduleWork.length === 0,
     plain: false,
     noIdentity: status.dirtyFiles > 0 && !(await canNameAuthor(workspace.path)),
+    ...(submoduleWork.length > 0 ? { submoduleWork } : {}),
   };
 }
 
@@ -217,24 +240,61 @@ async function isLocked(repo: string, dir: string): Promise<boolean> {
   });
 }
 
-function rebuildable(entry: string): boolean {
-  return entry
-    .replace(/\/$/, '')
-    .split('/')
-    .some((segment) => REBUILDABLE.has(segment));
+function escaped(word: string): string {
+  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-// The archive snapshot leaves ignored files out, and removing the folder would lose them: keys,
-// local settings and the like are copied aside, build output is not.
-async function keepIgnored(dir: string, into: string): Promise<void> {
-  const out = await git(dir, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
-  const entries = out.split('\0').filter((entry) => entry !== '' && !rebuildable(entry));
-  await rm(into, { recursive: true, force: true });
-  for (const entry of entries) {
-    const target = path.join(into, entry);
-    await mkdir(path.dirname(target), { recursive: true });
-    await cp(path.join(dir, entry), target, { recursive: true, verbatimSymlinks: true });
+// An ignored folder is build output when a build file beside it names it (or implies it).
+async function builtBy(dir: string, entry: string): Promise<boolean> {
+  const name = path.basename(entry.replace(/\/$/, ''));
+  if (INSTALLED.has(name)) return true;
+  const beside = path.join(dir, path.dirname(entry.replace(/\/$/, '')));
+  const word = new RegExp(`(^|[^\\w.-])${escaped(name)}($|[^\\w.-])`);
+  for (const [file, implied] of Object.entries(BUILD_FILES)) {
+    const text = await readFile(path.join(beside, file), 'utf8').catch(() => null);
+    if (text !== null && (implied.includes(name) || word.test(text))) return true;
   }
+  return false;
+}
+
+async function filesBelow(dir: string, rel: string): Promise<string[]> {
+  const info = await lstat(path.join(dir, rel));
+  if (!info.isDirectory()) return [rel];
+  const found: string[] = [];
+  for (const entry of await readdir(path.join(dir, rel))) found.push(...(await filesBelow(dir, path.posix.join(rel, entry))));
+  return found;
+}
+
+async function copyAside(dir: string, into: string, rel: string): Promise<void> {
+  const target = path.join(into, rel);
+  await mkdir(path.dirname(target), { recursive: true });
+  await cp(path.join(dir, rel), target, { recursive: true, verbatimSymlinks: true });
+}
+
+/**
+ * Removing the folder would lose what the archive snapshot leaves out: nested repositories and
+ * large files are copied aside whole, ignored files (keys, local settings, notes) when below the
+ * size limit, build output and installed folders not. Answers what was not kept.
+ */
+async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
+  await rm(into, { recursive: true, force: true });
+  for (const entry of await unsnapshotted(dir)) await copyAside(dir, into, entry);
+  const notKept: string[] = [];
+  for (const entry of await ignoredEntries(dir)) {
+    if (entry.endsWith('/') && existsSync(path.join(dir, entry, '.git'))) {
+      await copyAside(dir, into, entry);
+      continue;
+    }
+    if (entry.endsWith('/') && (await builtBy(dir, entry))) {
+      notKept.push(entry);
+      continue;
+    }
+    for (const file of await filesBelow(dir, entry.replace(/\/$/, ''))) {
+      if ((await lstat(path.join(dir, file))).size > snapshotLimits.largeFileBytes) notKept.push(file);
+      else await copyAside(dir, into, file);
+    }
+  }
+  return notKept;
 }
 
 async function putKeptBack(kept: string, dir: string): Promise<void> {
@@ -265,16 +325,18 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
 
   const state = await workspaceState(m, workspaceId);
   let savedWorkRef: string | null = null;
+  let notKept: string[] = [];
   if (state.exists) {
     const repo = project.repoPath;
     if (await isLocked(repo, workspace.path)) throw new UserError(LOCKED_WORKTREE, 409);
+    if (state.submoduleWork) throw new UserError(submoduleWorkLeft(state.submoduleWork), 409);
     const kept = keptFilesOf(m, workspaceId);
     try {
       if (state.dirtyFiles > 0) {
         savedWorkRef = archiveRef(workspaceId);
         await snapshot(workspace.path, savedWorkRef, archiveMessage(workspace.name));
       }
-      await keepIgnored(workspace.path, kept);
+      notKept = await keepUnsnapshotted(workspace.path, kept);
       await removeWorktree(repo, workspace.path);
     } catch (error) {
       await rm(kept, { recursive: true, force: true });
@@ -284,7 +346,7 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
       await deleteBranch(repo, workspace.branch).catch(() => {});
     }
   }
-  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef });
+  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef, notKept });
   for (const session of sessionsIn(m, workspaceId)) {
     if (session.archivedAt === null) m.updateSession({ ...session, status: 'closed', archivedAt: Date.now() });
   }
@@ -309,19 +371,21 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   } catch (error) {
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
+  // A stop between the removal and the record's save leaves the saved work behind the ref alone.
+  const saved = workspace.savedWorkRef ?? archiveRef(workspaceId);
+  const hasSaved = await refExists(repo, saved);
   try {
-    if (workspace.savedWorkRef && (await refExists(repo, workspace.savedWorkRef))) {
-      await restoreSnapshot(workspace.path, workspace.savedWorkRef);
-    }
+    if (hasSaved) await restoreSnapshot(workspace.path, saved);
     await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
   } catch (error) {
     // Left in place, the half-restored folder would block every later try; the saved work stays.
     await removeWorktree(repo, workspace.path).catch(() => {});
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
-  if (workspace.savedWorkRef) await deleteRef(repo, workspace.savedWorkRef).catch(() => {});
+  if (hasSaved) await deleteRef(repo, saved).catch(() => {});
   await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
-  const restored = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: null, savedWorkRef: null });
+  const { notKept: _gone, ...before } = m.store.workspace(workspaceId) ?? workspace;
+  const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null });
   for (const session of sessionsIn(m, workspaceId)) m.updateSession({ ...session, status: 'idle', archivedAt: null });
   return restored;
 }

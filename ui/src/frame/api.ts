@@ -16,6 +16,7 @@ import type {
   SessionDetail,
   ShareSettings,
   Turn,
+  UndoPreview,
   Workspace,
   WorkspaceState,
 } from '@kavro/shared';
@@ -191,6 +192,7 @@ export const daemonApi = {
   seenChanges: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/seen-changes`),
   reviewAll: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/review-all`),
   discardTask: (sessionId: string) => post<Turn>(`/api/sessions/${sessionId}/discard`),
+  discardPreview: (sessionId: string) => get<UndoPreview>(`/api/sessions/${sessionId}/discard-preview`),
   stopChecks: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/stop-checks`),
   estimatePlan: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/plan`),
   askRetro: <T = unknown>(sessionId: string) => post<T>(`/api/sessions/${sessionId}/retro`),
@@ -227,6 +229,7 @@ export const daemonApi = {
     post<Turn>(`/api/turns/${turnId}/review`, { workspaceId, path, reviewed, whole }),
   addComment: (turnId: string, fields: CommentFields) => post<Comment>(`/api/turns/${turnId}/comments`, fields),
   revertTurn: (turnId: string) => post<Turn>(`/api/turns/${turnId}/revert`),
+  revertPreview: (turnId: string) => get<UndoPreview>(`/api/turns/${turnId}/revert-preview`),
   runTests: (turnId: string) => post<Turn>(`/api/turns/${turnId}/tests`),
   refreshRemoteCi: (turnId: string) => post<Turn>(`/api/turns/${turnId}/remote-ci/refresh`),
   findChoices: (turnId: string) => post<Turn>(`/api/turns/${turnId}/choices`),

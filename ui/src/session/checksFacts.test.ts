@@ -16,6 +16,7 @@ import {
   newestTests,
   requirementLines,
   requirementsPrompt,
+  revertQuestion,
   runLabel,
   runSeconds,
   shownRun,
@@ -230,5 +231,16 @@ describe('the limits', () => {
   it('counts the tokens of the turns that have usage', () => {
     expect(tokensUsed([turn(1), turn(2)])).toBe(0);
     expect(tokensUsed([turn(1, { usage: { inputTokens: 10, outputTokens: 5, costUsd: null } }), turn(2)])).toBe(15);
+  });
+});
+
+describe('the revert confirmation', () => {
+  it.each([
+    [[], false],
+    [['옆 세션', '리뷰 세션'], true],
+  ])('with other sessions %j names them: %s', (others, named) => {
+    const question = revertQuestion(3, others);
+    expect(question.startsWith('작업 폴더를 지시 3가 시작되기 전 상태로 되돌릴까요?')).toBe(true);
+    expect(question.includes('같은 폴더에서 그 뒤에 일한 다른 세션의 변경도 함께 사라집니다: "옆 세션", "리뷰 세션"')).toBe(named);
   });
 });

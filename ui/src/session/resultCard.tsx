@@ -52,6 +52,7 @@ import {
   type TaskShot,
 } from './cardFacts.js';
 import { BriefRow } from './briefRow.js';
+import { othersUndoneNote } from './checksFacts.js';
 import { MarkdownText } from './markdown.js';
 import { sendsTip } from './nextActions.js';
 import { ResultContent } from './reviewForm.js';
@@ -84,7 +85,8 @@ export function BriefCard(props: BriefCardProps) {
   const [folded, setFolded] = useState(false);
   const [edited, setEdited] = useState<string | null>(null);
   const { busy, run, alive } = useBusyRun(onError);
-  const [confirming, setConfirming] = useState(false);
+  // The other sessions the discard would also undo, once asked; null while not confirming.
+  const [confirming, setConfirming] = useState<string[] | null>(null);
   const [viewed, setViewed] = useState<TaskShot | null>(null);
   const [diff, setDiff] = useState<ChangedFile[] | null>(null);
   const kind = cardKind(props.stage, session, project, turns);
@@ -116,8 +118,13 @@ export function BriefCard(props: BriefCardProps) {
 
   const discard = async () => {
     await run(() => daemonApi.discardTask(session.id));
-    if (alive.current) setConfirming(false);
+    if (alive.current) setConfirming(null);
   };
+  const askDiscard = () =>
+    run(async () => {
+      const { others } = await daemonApi.discardPreview(session.id);
+      if (alive.current) setConfirming(others);
+    });
 
   const shared = {
     asked: <AskedRow first={task[0]} />,
@@ -195,10 +202,11 @@ export function BriefCard(props: BriefCardProps) {
           <div className="brief-discard">
             {confirming ? (
               <>
+                {confirming.length > 0 && <span className="warning">{othersUndoneNote(confirming)}</span>}
                 <button type="button" className="danger" onClick={() => void discard()} disabled={busy}>
                   {busy ? CARD_TEXT.reverting : discardLabel(files.length)}
                 </button>
-                <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
+                <button type="button" disabled={busy} onClick={() => setConfirming(null)}>
                   {CARD_TEXT.cancel}
                 </button>
               </>
@@ -213,7 +221,7 @@ export function BriefCard(props: BriefCardProps) {
                   type="button"
                   disabled={busy || session.status !== 'idle'}
                   title={files.length > 0 ? CARD_TEXT.discardFilesTip : CARD_TEXT.discardPlanTip}
-                  onClick={() => setConfirming(true)}
+                  onClick={() => void askDiscard()}
                 >
                   {CARD_TEXT.discard}
                 </button>

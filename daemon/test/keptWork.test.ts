@@ -1,0 +1,378 @@
+// What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
+// files) through revert, put back, discard, archive and restore, and merge: each operation leaves
+// the whole tree as it was or refuses, naming the files, before changing anything.
+import { createHash } from 'node:crypto';
+import { appendFileSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
+import { snapshotLimits } from '../src/git.js';
+import { submoduleWorkLeft } from '../src/manager/workspaces.js';
+import { untrackedOverwritten } from '../src/manager/merge.js';
+import { revertRefused } from '../src/manager/revert.js';
+import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import { inProcess, type InProcess } from './serve.js';
+import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import { work } from './workedRepo.js';
+
+useOwnHome();
+
+type Tree = Record<string, string>;
+
+/** Every entry below the folder but its own `.git`: kind, mode and a hash of the bytes. */
+function wholeTree(dir: string): Tree {
+  const tree: Tree = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(path.join(dir, rel))) {
+      const at = rel === '' ? name : `${rel}/${name}`;
+      if (at === '.git') continue;
+      const info = lstatSync(path.join(dir, at));
+      const mode = (info.mode & 0o777).toString(8);
+      if (info.isSymbolicLink()) tree[at] = `link ${readlinkSync(path.join(dir, at))}`;
+      else if (info.isDirectory()) walk(at);
+      else tree[at] = `${mode} ${createHash('sha1').update(readFileSync(path.join(dir, at))).digest('hex')}`;
+    }
+  };
+  walk('');
+  return tree;
+}
+
+const SMALL_LIMIT = 64 * 1024;
+const savedLimit = snapshotLimits.largeFileBytes;
+
+let app: InProcess;
+let ask: Ask;
+let project: Project;
+let repo: string;
+
+async function start(files: Files): Promise<void> {
+  repo = repoAlone(files);
+  project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+}
+
+beforeEach(async () => {
+  snapshotLimits.largeFileBytes = SMALL_LIMIT;
+  app = await inProcess();
+  ask = client(app);
+});
+afterEach(() => {
+  snapshotLimits.largeFileBytes = savedLimit;
+  app.close();
+});
+
+const mainOf = () => app.store.workspaces().find((w) => w.projectId === project.id && w.kind === 'main')!;
+const writer = async (workspace: Workspace) =>
+  (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: workspace.id })).json;
+const worktree = async () => (await ask<Workspace>('POST', '/api/workspaces', { projectId: project.id, name: 'wt' })).json;
+const revert = (turn: Turn) => ask<Turn>('POST', `/api/turns/${turn.id}/revert`);
+const write = (dir: string, files: Files) => writeFiles(dir, files);
+
+/** One of the agent's turns in the folder of a new session there. */
+async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn }> {
+  const session = await writer(workspace);
+  const turn = await work(app, session.id, 'change it', change);
+  return { session, turn };
+}
+
+/** The agent's turn replacing the file `x` with a folder, and the user's ignored file put in it. */
+async function folderOverFile(): Promise<{ session: Session; turn: Turn }> {
+  const made = await turnIn(mainOf(), () => {
+    rmSync(path.join(repo, 'x'));
+    write(repo, { 'x/a.txt': 'in the folder\n' });
+  });
+  write(repo, { 'x/precious.log': 'the user keeps this\n' });
+  return made;
+}
+
+/** Reverts the turn, checks one file is as before it, and reverts the revert. */
+async function revertAndBack(turn: Turn, file: string, was: string): Promise<void> {
+  const back = await revert(turn);
+  expect(back.json).toMatchObject({ status: 'completed' });
+  expect(readFileSync(path.join(repo, file), 'utf8')).toBe(was);
+  expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
+}
+
+/** A submodule `sub` committed in the repository, from an origin of its own. */
+function addSubmodule(): void {
+  const origin = tempFolder('kavro-sub-');
+  gitIn(origin, 'init', '-q', '-b', 'main');
+  write(origin, { 'lib.txt': 'v1\n' });
+  gitIn(origin, 'add', '-A');
+  gitIn(origin, 'commit', '-q', '-m', 'lib');
+  gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub');
+  gitIn(repo, 'commit', '-q', '-m', 'add sub');
+}
+
+/** A commit no remote has and a dirty file, in the checked-out submodule of the folder. */
+function workInSubmodule(dir: string): void {
+  const sub = path.join(dir, 'sub');
+  write(sub, { 'lib.txt': 'v2\n' });
+  gitIn(sub, 'commit', '-q', '-am', 'unpushed');
+  write(sub, { 'lib.txt': 'v3 dirty\n' });
+}
+
+interface Case {
+  kind: string;
+  files: Files;
+  /** Builds the situation; answers the folder to watch and the operation to run on it. */
+  arrange(): Promise<{ dir: string; act: () => Promise<unknown> }>;
+}
+
+// Each round trip ends where it began; each refusal names the files and changes nothing.
+const roundTrips: Case[] = [
+  {
+    kind: 'revert and put back: an ignored file inside a folder that becomes a file',
+    files: { '.gitignore': '*.log\n', x: 'file x\n' },
+    async arrange() {
+      const { turn } = await folderOverFile();
+      return {
+        dir: repo,
+        act: () => revertAndBack(turn, 'x', 'file x\n'),
+      };
+    },
+  },
+  {
+    kind: 'discard and put back: an ignored file inside a folder that becomes a file',
+    files: { '.gitignore': '*.log\n', x: 'file x\n' },
+    async arrange() {
+      const { session } = await folderOverFile();
+      return {
+        dir: repo,
+        act: async () => {
+          const discarded = await ask<Turn>('POST', `/api/sessions/${session.id}/discard`);
+          expect(discarded.status).toBe(200);
+          expect(readFileSync(path.join(repo, 'x'), 'utf8')).toBe('file x\n');
+          expect((await revert(discarded.json)).json).toMatchObject({ status: 'completed' });
+        },
+      };
+    },
+  },
+  {
+    kind: 'revert and put back: a file that became ignored',
+    files: { '.gitignore': '*.log\n', 'a.txt': 'a\n' },
+    async arrange() {
+      write(repo, { 'config.local': 'A' });
+      const { turn } = await turnIn(mainOf(), () => {
+        appendFileSync(path.join(repo, '.gitignore'), 'config.local\n');
+        write(repo, { 'config.local': 'B' });
+      });
+      expect(turn.files.find((file) => file.path === 'config.local')?.status).toBe('modified');
+      write(repo, { 'config.local': 'C' });
+      return {
+        dir: repo,
+        act: () => revertAndBack(turn, 'config.local', 'A'),
+      };
+    },
+  },
+  {
+    kind: 'revert and put back: an ignored file where the revert needs a folder',
+    files: { 'd/x.txt': 'tracked\n' },
+    async arrange() {
+      // d/x.txt stays tracked while the name d is ignored from now on.
+      write(repo, { '.gitignore': 'd\n' });
+      gitIn(repo, 'add', '.gitignore');
+      gitIn(repo, 'commit', '-q', '-m', 'ignore d');
+      const { turn } = await turnIn(mainOf(), () => rmSync(path.join(repo, 'd'), { recursive: true }));
+      write(repo, { d: 'the user’s ignored file\n' });
+      return { dir: repo, act: () => revertAndBack(turn, 'd/x.txt', 'tracked\n') };
+    },
+  },
+  {
+    kind: 'revert: a large untracked file is left out and left alone',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n', 'big.bin': Buffer.alloc(SMALL_LIMIT + 1, 7) }));
+      expect(turn.files.map((file) => file.path)).toEqual(['a.txt']);
+      expect(turn.leftOut).toEqual(['big.bin']);
+      return {
+        dir: repo,
+        act: () => revertAndBack(turn, 'a.txt', 'a\n'),
+      };
+    },
+  },
+  {
+    kind: 'revert and put back: a submodule with an unpushed commit and a dirty file is left alone',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      addSubmodule();
+      const { turn } = await turnIn(mainOf(), () => {
+        write(repo, { 'a.txt': 'changed\n' });
+        workInSubmodule(repo);
+      });
+      return { dir: repo, act: () => revertAndBack(turn, 'a.txt', 'a\n') };
+    },
+  },
+  {
+    kind: 'archive and restore: a nested repository with its own commits',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      const nested = path.join(made.path, 'nested');
+      write(nested, { 'inner.txt': 'committed\n' });
+      gitIn(nested, 'init', '-q', '-b', 'main');
+      gitIn(nested, 'add', '-A');
+      gitIn(nested, 'commit', '-q', '-m', 'nested work');
+      write(nested, { 'inner.txt': 'uncommitted\n' });
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
+  {
+    kind: 'archive and restore: ignored files under out/, build/, dist/ and target/, and a large untracked file',
+    files: { '.gitignore': 'out/\nbuild/\ndist/\ntarget/\n', 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      write(made.path, {
+        'out/notes.md': 'hand-written\n',
+        'build/keys.txt': 'secret\n',
+        'dist/local.json': '{}\n',
+        'target/todo.txt': 'later\n',
+        'big.bin': Buffer.alloc(SMALL_LIMIT + 1, 9),
+      });
+      return {
+        dir: made.path,
+        act: async () => {
+          const archived = await archiveAndRestore(made);
+          expect(archived.notKept).toEqual([]);
+        },
+      };
+    },
+  },
+];
+
+async function archiveAndRestore(made: Workspace): Promise<Workspace> {
+  const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
+  expect(archived.status).toBe(200);
+  expect((await ask<Workspace>('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+  return archived.json;
+}
+
+const refusals: Case[] = [
+  {
+    kind: 'revert: a nested repository inside a folder that becomes a file',
+    files: { x: 'file x\n' },
+    async arrange() {
+      const { turn } = await folderOverFile();
+      write(repo, { 'x/inner/own.txt': 'nested\n' });
+      gitIn(path.join(repo, 'x/inner'), 'init', '-q');
+      return {
+        dir: repo,
+        act: async () => {
+          await refused(revert(turn), revertRefused(['x/inner']));
+          // No failed revert turn is left behind, and the session stays at rest.
+          expect(app.store.turns(turn.sessionId)).toHaveLength(1);
+          expect(app.store.session(turn.sessionId)?.status).toBe('idle');
+        },
+      };
+    },
+  },
+  {
+    kind: 'archive: a submodule with an unpushed commit and a dirty file',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      addSubmodule();
+      const made = await worktree();
+      gitIn(made.path, '-c', 'protocol.file.allow=always', 'submodule', 'update', '-q', '--init');
+      workInSubmodule(made.path);
+      const state = await ask<WorkspaceState>('GET', `/api/workspaces/${made.id}/state`);
+      expect(state.json).toMatchObject({ safeToArchive: false, submoduleWork: ['sub'] });
+      return { dir: made.path, act: () => refused(ask('POST', `/api/workspaces/${made.id}/archive`), submoduleWorkLeft(['sub'])) };
+    },
+  },
+  {
+    kind: 'merge: the main folder’s ignored file brought in by the branch',
+    files: { '.gitignore': 'config.local\n', 'README.md': '# demo\n' },
+    async arrange() {
+      write(repo, { 'config.local': 'USER SECRET' });
+      const made = await worktree();
+      write(made.path, { 'config.local': 'from the branch' });
+      gitIn(made.path, 'add', '-f', 'config.local');
+      gitIn(made.path, 'commit', '-q', '-m', 'add config');
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten(['config.local'])) };
+    },
+  },
+];
+
+async function refused(answer: Promise<{ status: number; json: unknown }>, message: string): Promise<void> {
+  expect(await answer).toEqual({ status: 409, json: expect.objectContaining({ error: message }) });
+}
+
+describe('work just outside the snapshots', () => {
+  it.each(roundTrips.map((each) => [each.kind, each] as const))('%s: the whole tree comes back', async (_, each) => {
+    await start(each.files);
+    const { dir, act } = await each.arrange();
+    const before = wholeTree(dir);
+    await act();
+    expect(wholeTree(dir)).toEqual(before);
+  });
+
+  it.each(refusals.map((each) => [each.kind, each] as const))('%s: refused, naming it, nothing changed', async (_, each) => {
+    await start(each.files);
+    const { dir, act } = await each.arrange();
+    const before = wholeTree(dir);
+    await act();
+    expect(wholeTree(dir)).toEqual(before);
+  });
+});
+
+describe('other sessions in the same folder', () => {
+  it('names the sessions whose later changes a revert or a discard also undoes, before and after', async () => {
+    await start({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const mine = await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '내 세션' });
+    const other = await ask<Session>('POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '옆 세션' });
+    const first = await work(app, mine.json.id, 'one', () => write(repo, { 'a.txt': 'mine\n' }));
+    const undone = { others: ['옆 세션'] };
+    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual({ others: [] });
+
+    await work(app, other.json.id, 'two', () => write(repo, { 'b.txt': 'theirs\n' }));
+    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual(undone);
+    expect((await ask('GET', `/api/sessions/${mine.json.id}/discard-preview`)).json).toEqual(undone);
+    expect((await ask('GET', `/api/sessions/${other.json.id}/discard-preview`)).json).toEqual({ others: [] });
+
+    const back = await revert(first);
+    expect(back.json).toMatchObject({ status: 'completed', undid: undone.others });
+    expect(readFileSync(path.join(repo, 'b.txt'), 'utf8')).toBe('b\n');
+  });
+});
+
+describe('removing a project', () => {
+  it('keeps its archived worktrees’ saved work and offers them again when the folder is added back', async () => {
+    await start({ '.gitignore': '.env\n', 'README.md': '# demo\n' });
+    const made = await worktree();
+    write(made.path, { '.env': 'KEY=secret\n', 'draft.txt': 'uncommitted\n' });
+    const before = wholeTree(made.path);
+    expect((await ask('POST', `/api/workspaces/${made.id}/archive`)).status).toBe(200);
+    expect((await ask('DELETE', `/api/projects/${project.id}`)).status).toBe(200);
+
+    project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    const offered = app.store.workspaces().find((w) => w.projectId === project.id && w.kind === 'worktree');
+    expect(offered).toMatchObject({ id: made.id, path: made.path, archivedAt: expect.any(Number), savedWorkRef: expect.any(String) });
+    expect((await ask('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+    expect(wholeTree(made.path)).toEqual(before);
+  });
+});
+
+describe('an archive cut by a stop', () => {
+  it('brings the saved work back although the record never named it', async () => {
+    await start({ 'README.md': '# demo\n' });
+    const made = await worktree();
+    write(made.path, { 'draft.txt': 'uncommitted\n', 'README.md': '# changed\n' });
+    const before = wholeTree(made.path);
+    const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
+    // As the start's reconcile leaves a worktree whose folder went before its record was saved.
+    app.store.saveWorkspace({ ...archived.json, savedWorkRef: null });
+    expect((await ask('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+    expect(wholeTree(made.path)).toEqual(before);
+  });
+});
+
+describe('archiving build output', () => {
+  it('leaves out an ignored folder a build file names, lists it, and keeps the rest', async () => {
+    await start({ '.gitignore': 'dist/\nout/\n', 'package.json': '{ "scripts": { "build": "tsc --outDir dist" } }\n' });
+    const made = await worktree();
+    write(made.path, { 'dist/index.js': 'built\n', 'out/notes.md': 'hand-written\n' });
+    const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
+    expect(archived.json.notKept).toEqual(['dist/']);
+    expect((await ask<Workspace>('POST', `/api/workspaces/${made.id}/restore`)).json).not.toHaveProperty('notKept');
+    expect(readFileSync(path.join(made.path, 'out/notes.md'), 'utf8')).toBe('hand-written\n');
+  });
+});
