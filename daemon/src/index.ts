@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
-import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
+import { ConfigError, readConfig } from './config.js';
 import { adoptLoginShellPath } from './platform.js';
 import { agentAdapters } from './adapters/index.js';
 import { followShare, type GuestDoor } from './guest.js';
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     server = await startServer(manager, {
       port: config.port,
       uiDir: config.uiDir,
-      devOrigins: DEV_ORIGINS,
+      devOrigins: config.devOrigins,
       shell,
       runtime,
       keepUi: shell !== null,
