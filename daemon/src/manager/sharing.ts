@@ -16,6 +16,7 @@ import {
 } from '@kavro/shared';
 import { AccountError } from '../account.js';
 import { isSecretFile, redact } from '../share.js';
+import { plainLine, withoutControls } from '../terminalText.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
@@ -109,7 +110,7 @@ export function createInvite(m: Manager, sessionId: string, name: string, role: 
 }
 
 function newInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): { invite: Invite; secret: string } {
-  const trimmed = name.trim().slice(0, NAME_MAX);
+  const trimmed = plainLine(name).slice(0, NAME_MAX);
   if (trimmed === '') throw new UserError(SHARING_SAYS.noName);
   const address = email?.trim().toLowerCase() || null;
   if (address !== null) {
@@ -263,7 +264,7 @@ export async function guestDiff(m: Manager, invite: Invite, turnIndex: number): 
 
 export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kind'], text: string, turnIndex: number | null): Promise<GuestNote> {
   if (!guestMay(invite.role, NEEDED_ROLE[kind])) throw new UserError(SHARING_SAYS.notAllowed, 403);
-  const said = text.trim().slice(0, NOTE_MAX);
+  const said = withoutControls(text).trim().slice(0, NOTE_MAX);
   if (said === '') throw new UserError(SHARING_SAYS.empty);
   const session = m.requireSession(invite.sessionId);
   const pending = m.share.notes(session.id).filter((note) => note.inviteId === invite.id && note.status === 'pending').length;
@@ -295,7 +296,8 @@ export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kin
 /** The words typed into the terminal for a guest's note: who it comes from, then the note. */
 export function guestPrompt(note: GuestNote, direct: boolean): string {
   const how = direct ? '작업 주인이 직접 지시할 권한을 준 사람입니다.' : '작업 주인이 읽고 전달했습니다.';
-  return `[공유 참여자 "${note.author}"의 ${KIND_WORD[note.kind]}입니다. ${how}]\n${note.text}`;
+  // notes kept before controls were taken out on the way in are cleaned here too
+  return `[공유 참여자 "${plainLine(note.author)}"의 ${KIND_WORD[note.kind]}입니다. ${how}]\n${withoutControls(note.text)}`;
 }
 
 export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote {
