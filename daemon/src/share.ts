@@ -227,6 +227,25 @@ export function guestLimits(): GuestLimits {
   return { calls: new RateLimit(PER_MINUTE), misses: new RateLimit(BAD_PER_MINUTE) };
 }
 
+export const TOKEN_SHOWN_AGAIN = '이미 한 번 쓴 토큰입니다. 새 토큰으로 다시 시도해 주세요.';
+// the service gives tokens an hour at most; the leeway of the check on top
+const TOKEN_LIFE_MS = 3_600_000 + 30_000;
+
+/** Account tokens already shown at the door: each counts once, so a copy opens nothing more. */
+export class ShownTokens {
+  private readonly until = new Map<string, number>();
+
+  /** Whether this is the token's first showing; it is then kept until no check would take it. */
+  first(token: string, now = Date.now()): boolean {
+    for (const [kept, end] of this.until) if (end <= now) this.until.delete(kept);
+    // the signed part: a second valid signature over the same claims is the same token
+    const key = hashOf(token.split('.').slice(0, 2).join('.'));
+    if (this.until.has(key)) return false;
+    this.until.set(key, now + TOKEN_LIFE_MS);
+    return true;
+  }
+}
+
 export const HIDDEN = '•••가림•••';
 
 const WORD_START = '(?<![A-Za-z0-9_])';

@@ -14,8 +14,8 @@ import {
   type ShareSettings,
   type Turn,
 } from '@kavro/shared';
-import { AccountError } from '../account.js';
-import { isSecretFile, redact } from '../share.js';
+import { AccountError, type Identity } from '../account.js';
+import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../share.js';
 import { plainLine, withoutControls } from '../terminalText.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
@@ -164,10 +164,17 @@ export interface Joined {
   name: string;
 }
 
+/** Whose account token a guest shows at the door; a token already shown there opens nothing. */
+export async function guestIdentity(m: Manager, token: string): Promise<Identity> {
+  const identity = await m.accountKeys.identify(token);
+  if (!m.shownTokens.first(token)) throw new AccountError(TOKEN_SHOWN_AGAIN);
+  return identity;
+}
+
 export async function joinWithAccount(m: Manager, sessionId: string, token: string): Promise<Joined> {
   let email: string | null;
   try {
-    ({ email } = await m.accountKeys.identify(token));
+    ({ email } = await guestIdentity(m, token));
   } catch (error) {
     if (error instanceof AccountError) throw new UserError(error.message, 401);
     throw new UserError(SHARING_SAYS.accountUnchecked, 502);
