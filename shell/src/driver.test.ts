@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_PARTITION } from './browserGuard.js';
-import { Driver, methodAllowed, NO_SOCKETS, wireBrowser } from './driver.js';
+import { checkNavigation, Driver, methodAllowed, NO_SOCKETS, OWN_ADDRESS, WEB_ONLY, wireBrowser } from './driver.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, SocketHandlers, WebPage } from './runtime.js';
 
 /** A page whose debugger answers what the test tells it to, when the test says so. */
@@ -95,6 +95,32 @@ describe('driver link frames', () => {
     expect(printed).toEqual([NO_SOCKETS]);
     expect(NO_SOCKETS).toBe('browser driver: this runtime has no WebSocket; agents cannot drive the built-in browser.');
   });
+});
+
+describe('checkNavigation', () => {
+  const names: Record<string, string[]> = { 'rebound.example': ['93.184.216.34', '127.0.0.1'], 'mapped.example': ['::ffff:127.0.0.1'], 'far.example': ['93.184.216.34'] };
+  const resolve = async (host: string) => {
+    const found = names[host];
+    if (!found) throw new Error('ENOTFOUND');
+    return found;
+  };
+  const refusalOf = (url: string) => checkNavigation(url, 4517, resolve).then(() => null, (error: Error) => error.message);
+
+  it.each([
+    ['about:blank', null],
+    ['https://far.example:4517/', null],
+    ['http://unknown.example:4517/', null],
+    ['http://rebound.example:3000/', null],
+    ['http://0.0.0.0:3000/', null],
+    ['file:///etc/passwd', WEB_ONLY],
+    ['http://127.0.0.1:4517/', OWN_ADDRESS],
+    ['http://0.0.0.0:4517/', OWN_ADDRESS],
+    ['http://[::ffff:127.0.0.1]:4517/', OWN_ADDRESS],
+    ['http://127.1:4517/', OWN_ADDRESS],
+    ['http://dev.localhost:4517/', OWN_ADDRESS],
+    ['http://rebound.example:4517/', OWN_ADDRESS],
+    ['http://mapped.example:4517/', OWN_ADDRESS],
+  ])('%s: %s', async (url, refusal) => expect(await refusalOf(url)).toBe(refusal));
 });
 
 describe('allowed methods', () => {
