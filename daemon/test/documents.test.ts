@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Turn } from '@kavro/shared';
+import { DOC_NAME_SAYS, type Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_SAYS } from '../src/docs.js';
 import { DOC_TRASH_SAYS } from '../src/docTrash.js';
@@ -189,6 +189,12 @@ describe('moving documents', () => {
       status: 409,
       body: { error: DOCS_SAYS.caseOnly },
     });
+  });
+
+  it.each(['invoice\u202Efdp.md', 'plan\u2066.md', 'notes\u200F.md'])('refuses a name with a direction mark, %j', async (to) => {
+    ownDoc('Plan.md', 'p');
+    expect(await post('docs/move', { path: 'Plan.md', to })).toEqual({ status: 400, body: { error: DOC_NAME_SAYS.control } });
+    expect(existsSync(path.join(app.manager.docsDir, 'Plan.md'))).toBe(true);
   });
 
   it('keeps versions when a document moves onto itself and carries them on a rename', async () => {
