@@ -171,6 +171,20 @@ describe('saving own documents', () => {
     expect(await post('docs/save', { path: 'a.md', text: 'three', hash })).toEqual({ status: 409, body: { error: DOC_SAYS.changedMeanwhile } });
   });
 
+  it('takes one of three saves sent at once on the same read, and keeps the old text once', async () => {
+    ownDoc('a.md', 'one');
+    const { hash } = (await post('docs/read', { path: 'a.md' })).body;
+    const answers = await Promise.all(['two', 'three', 'four'].map((text) => post('docs/save', { path: 'a.md', text, hash })));
+    const won = answers.flatMap((answer, at) => (answer.status === 200 ? [['two', 'three', 'four'][at]!] : []));
+    expect(won).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 409).map((answer) => answer.body)).toEqual([
+      { error: DOC_SAYS.changedMeanwhile },
+      { error: DOC_SAYS.changedMeanwhile },
+    ]);
+    expect(readFileSync(path.join(app.manager.docsDir, 'a.md'), 'utf8')).toBe(won[0]);
+    expect((await post('docs/versions', { path: 'a.md' })).body).toHaveLength(1);
+  });
+
   it.each(['../x.md', 'secrets.md'])('refuses to save %s as not mine', async (rel) => {
     ownDoc('secrets.md', 'k');
     expect(await post('docs/save', { path: rel, text: 'x', hash: 'abc' })).toEqual({ status: 404, body: { error: NOT_MINE } });

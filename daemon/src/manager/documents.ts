@@ -278,7 +278,9 @@ export async function moveDoc(m: Manager, projectId: string | null, from: string
 export async function saveDoc(m: Manager, rel: string, text: string, base: string): Promise<{ hash: string }> {
   if (base === '') throw new UserError(DOCS_SAYS.readCut, 409);
   await mustBeListed(docPlace(m, null), rel);
-  const hash = await docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes)));
+  // the hash is checked and the file written in one turn per path, so of two saves on one base one loses
+  const key = rel.normalize('NFC').toLowerCase();
+  const hash = await m.docSaves.run(key, () => docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes))));
   return { hash };
 }
 

@@ -38,6 +38,7 @@ import { cachedFinder, findLinux, type LinuxEngine } from '../linux.js';
 import { hostOs } from '../ci.js';
 import { realExec } from '../run.js';
 import type { Vault } from '../shellLink.js';
+import { KeyedTurns } from '../keyedTurns.js';
 import { ShareStore, ShownTokens } from '../share.js';
 import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals.js';
 import { Asker, type AskAgent } from '../ask.js';
@@ -170,6 +171,7 @@ export class Manager {
   readonly browser: Browser;
   readonly share: ShareStore;
   readonly shownTokens = new ShownTokens();
+  readonly docSaves = new KeyedTurns();
   readonly meet: Meet;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;
