@@ -3,7 +3,7 @@ import type { GuestNote, GuestView, PushMessage } from '@kavro/shared';
 import { AccountError } from '../src/account.js';
 import { GUEST_PAGE } from '../src/guest-page.js';
 import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/guest.js';
-import { TOKEN_SHOWN_AGAIN } from '../src/share.js';
+import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { connect } from 'node:net';
 import { freePorts } from './harness.js';
@@ -140,6 +140,17 @@ describe('a guest over an invite link', () => {
 
     const refused = await post(`/g/${secret}/notes`, JSON.stringify({ kind: 'proposal', text: 'do it' }));
     expect(refused).toMatchObject({ status: 403, json: { error: '이 초대로는 할 수 없는 일입니다. 작업 주인에게 권한을 요청하세요.' } });
+  });
+
+  it('never shows a bearer token, a pass phrase or an address password in what the page reads', async () => {
+    const secrets = ['abc123def456ghi789jkl', 'correct horse battery staple', 'pa ss'];
+    const title = `curl -H "Authorization: Bearer ${secrets[0]}" · password = "${secrets[1]}" · postgres://user:${secrets[2]}@h/db`;
+    app.store.saveSession({ ...app.store.session(worked.session.id)!, title });
+    const { secret } = await linkOf();
+    const state = await guest(`/g/${secret}/state`);
+    expect(state.status).toBe(200);
+    for (const said of secrets) expect(state.text).not.toContain(said);
+    expect(state.json.session.title).toBe(`curl -H "Authorization: Bearer ${HIDDEN}" · password = "${HIDDEN}" · postgres://user:${HIDDEN}@h/db`);
   });
 
   it('treats a revoked link like one that never was, and counts it as a miss', async () => {
