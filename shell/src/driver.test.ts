@@ -138,6 +138,13 @@ describe('allowed methods', () => {
     ['Page.setDownloadBehavior', false],
     ['Page.setInterceptFileChooserDialog', false],
     ['Network.loadNetworkResource', false],
+    ['Network.getAllCookies', false],
+    ['Network.getCookies', false],
+    ['Network.setCookie', false],
+    ['DOM.setFileInputFiles', false],
+    ['Page.addScriptToEvaluateOnNewDocument', false],
+    ['DOMStorage.getDOMStorageItems', false],
+    ['Network.enable', true],
   ])('%j: %s', (method, allowed) => expect(methodAllowed(method)).toBe(allowed));
 });
 

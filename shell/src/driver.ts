@@ -10,10 +10,23 @@ const DOMAINS = [
   'Overlay', 'Log', 'Performance', 'Animation',
 ];
 export const DRIVER_ALLOWED = new RegExp(`^(?:${DOMAINS.join('|')})\\.[A-Za-z]+$`);
+// what reaches past the driven page: every site's cookies, local files into an upload, scripts for pages to come
 export const DRIVER_DENIED: ReadonlySet<string> = new Set([
   'Page.setDownloadBehavior',
   'Page.setInterceptFileChooserDialog',
+  'Page.addScriptToEvaluateOnNewDocument',
   'Network.loadNetworkResource',
+  'Network.getAllCookies',
+  'Network.getCookies',
+  'Network.setCookie',
+  'Network.setCookies',
+  'Network.deleteCookies',
+  'Network.clearBrowserCookies',
+  'DOM.setFileInputFiles',
+  'DOMStorage.getDOMStorageItems',
+  'DOMStorage.setDOMStorageItem',
+  'DOMStorage.removeDOMStorageItem',
+  'DOMStorage.clear',
 ]);
 export const DRIVER_EVENTS: ReadonlySet<string> = new Set([
   'Page.frameNavigated',
