@@ -113,7 +113,14 @@ describe('the fence', () => {
     storage.download('https://example.com/a.zip', () => (cancelled = true));
     expect(cancelled).toBe(true);
     expect(storage.blocked).toEqual(daemonPatterns(4517));
-    expect(storage.blocked).toEqual(['http://127.0.0.1:4517/*', 'http://localhost:4517/*', 'ws://127.0.0.1:4517/*', 'ws://localhost:4517/*']);
+    expect(storage.blocked).toEqual([
+      'http://127.0.0.1:4517/*',
+      'http://localhost:4517/*',
+      'http://0.0.0.0:4517/*',
+      'ws://127.0.0.1:4517/*',
+      'ws://localhost:4517/*',
+      'ws://0.0.0.0:4517/*',
+    ]);
   });
 
   it('opens web addresses of new windows in the same view and loads only web addresses', () => {

@@ -63,7 +63,8 @@ export function daemonAddress(address: string, port: number): boolean {
 
 /** The address patterns of the daemon on this port, which no built-in browser page may reach. */
 export function daemonPatterns(port: number): string[] {
-  return ['http', 'ws'].flatMap((scheme) => ['127.0.0.1', 'localhost'].map((host) => `${scheme}://${host}:${port}/*`));
+  // 0.0.0.0 reaches this computer's listeners too; navigations under other spellings are cancelled page by page
+  return ['http', 'ws'].flatMap((scheme) => ['127.0.0.1', 'localhost', '0.0.0.0'].map((host) => `${scheme}://${host}:${port}/*`));
 }
 
 /**
