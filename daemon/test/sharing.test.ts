@@ -286,7 +286,7 @@ describe('joining with an account', () => {
     const made = await invited('comment', '민지', 'minji@example.com');
     const identify = vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email: 'minji@example.com' });
     const joined = await app.manager.joinWithAccount(sid(), 'token');
-    expect(identify).toHaveBeenCalledWith('token');
+    expect(identify).toHaveBeenCalledWith('token', expect.any(Number));
     expect(joined.name).toBe('민지');
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))?.id).toBe(made.invite.id);
     await api(app, 'DELETE', `/api/invites/${made.invite.id}`);

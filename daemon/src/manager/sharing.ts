@@ -164,9 +164,15 @@ export interface Joined {
   name: string;
 }
 
-/** Whose account token a guest shows at the door; a token already shown there opens nothing. */
+// guests fetch a token for each knock: one older than this is a copy kept from somewhere
+const DOOR_TOKEN_AGE_S = 120;
+
+/**
+ * Whose account token a guest shows at the door. The token names no host, so what one host was shown
+ * must not open another's door later: it counts once, and only fresh from the service.
+ */
 export async function guestIdentity(m: Manager, token: string): Promise<Identity> {
-  const identity = await m.accountKeys.identify(token);
+  const identity = await m.accountKeys.identify(token, DOOR_TOKEN_AGE_S);
   if (!m.shownTokens.first(token)) throw new AccountError(TOKEN_SHOWN_AGAIN);
   return identity;
 }
