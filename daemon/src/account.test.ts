@@ -18,6 +18,7 @@ import {
   ORG_PROJECTS_CLOSED,
   TOKEN_EXPIRED,
   TOKEN_SHAPE,
+  TOKEN_TOO_OLD,
   TOKEN_UNREADABLE,
   UNKNOWN_ALG,
   UNKNOWN_KEY,
@@ -55,6 +56,18 @@ describe('the account token check', () => {
     verifyKavroToken(token, { keys: await keySet(), issuers: [fake.base], audience: 'kavro-code', now });
   const failure = async (token: string, now?: number) => check(token, now).then(() => 'passed', (error: Error) => error.message);
   const secondsAgo = (s: number) => Math.floor(Date.now() / 1000) - s;
+
+  it.each<[string, number, string]>([
+    ['just issued', 0, 'passed'],
+    ['within the leeway past the age limit', 140, 'passed'],
+    ['past the age limit and the leeway though still valid', 200, TOKEN_TOO_OLD],
+  ])('with an age limit of 120 s, takes a token %s', async (_name, age, outcome) => {
+    const token = fake.token({ iat: secondsAgo(age), exp: secondsAgo(-3_000) });
+    const keys = await keySet();
+    const checked = () => verifyKavroToken(token, { keys, issuers: [fake.base], audience: 'kavro-code', maxAge: 120 });
+    if (outcome === 'passed') expect(checked()).toMatchObject({ sub: 'acct-1' });
+    else expect(checked).toThrow(outcome);
+  });
 
   it('answers the identity of a good token with the e-mail lower-cased', async () => {
     expect(await check(fake.token({ email: 'Me@Example.COM' }))).toEqual({ sub: 'acct-1', email: 'me@example.com' });

@@ -42,6 +42,7 @@ export const BAD_SIGNATURE = '서명이 맞지 않습니다.';
 export const OTHER_ISSUER = '다른 곳에서 발급한 토큰입니다.';
 export const OTHER_AUDIENCE = '이 도구용 토큰이 아닙니다.';
 export const TOKEN_EXPIRED = '토큰의 시간이 지났습니다. 다시 로그인해 주세요.';
+export const TOKEN_TOO_OLD = '토큰을 받은 지 너무 오래됐습니다. 다시 시도해 주세요.';
 export const NO_SUBJECT = '누구의 토큰인지 적혀 있지 않습니다.';
 
 export const LOGIN_EXPIRED = '이 로그인은 시간이 지났거나 이 도구에서 시작한 것이 아닙니다. 다시 로그인해 주세요.';
@@ -103,6 +104,8 @@ export interface VerifyOptions {
   /** Epoch milliseconds; now by default. */
   now?: number;
   leeway?: number;
+  /** Seconds since issue past which a token no longer counts, however long it is valid. */
+  maxAge?: number;
 }
 
 export interface Answer {
@@ -194,6 +197,7 @@ export function verifyKavroToken(token: string, options: VerifyOptions): Identit
   if (typeof exp !== 'number' || typeof iat !== 'number' || !(exp + leeway > now) || iat - leeway > now) {
     throw new AccountError(TOKEN_EXPIRED);
   }
+  if (options.maxAge !== undefined && now - iat > options.maxAge + leeway) throw new AccountError(TOKEN_TOO_OLD);
   if (typeof claims.sub !== 'string' || claims.sub === '') throw new AccountError(NO_SUBJECT);
   return { sub: claims.sub, email: emailOf(claims.email) };
 }
@@ -225,10 +229,13 @@ export class AccountKeys {
     this.readAt = this.now();
   }
 
-  /** Whose token this is, for the audience this system accepts. */
-  async identify(token: string): Promise<Identity> {
+  /** Whose token this is, for the audience this system accepts; `maxAge` in seconds since issue. */
+  async identify(token: string, maxAge?: number): Promise<Identity> {
     if (this.readAt === null || this.keys.length === 0 || this.now() - this.readAt > KEYS_FRESH_MS) await this.load();
-    const check = () => verifyKavroToken(token, { keys: this.keys, issuers: this.issuers, audience: KAVRO_CODE_AUDIENCE, now: this.now() });
+    const check = () => {
+      const options = { keys: this.keys, issuers: this.issuers, audience: KAVRO_CODE_AUDIENCE, now: this.now() };
+      return verifyKavroToken(token, maxAge === undefined ? options : { ...options, maxAge });
+    };
     try {
       return check();
     } catch (error) {

@@ -50,6 +50,21 @@ describe('driver link', () => {
     expect(b.tabs()[0].attached).toBe(true);
   });
 
+  it('gives a page to one session only: the session that held it before no longer drives it', async () => {
+    const { b, calls, link, tab } = rig({ attachTimeoutMs: 30 });
+    b.connectDriver(link);
+    const mine = tab();
+    const theirs = b.tabFor({ id: 's2', projectId: 'p1' } as Session);
+    b.attached(session.id, 7);
+    b.attached('s2', 7);
+    expect(mine.webContentsId).toBeNull();
+    await expect(b.cdp(mine, 'Page.reload')).rejects.toThrow(NOT_SHOWN);
+    await b.cdp(theirs, 'Page.reload');
+    expect(calls.filter((c) => c.method === 'Page.reload').map((c) => c.tab)).toEqual([7]);
+    b.attached(session.id, 8);
+    expect([mine.webContentsId, theirs.webContentsId]).toEqual([8, 7]);
+  });
+
   it('gives up on a page that is never shown and forgets the waiter', async () => {
     const { b, link, tab } = rig({ attachTimeoutMs: 30 });
     b.connectDriver(link);

@@ -241,6 +241,8 @@ export class Browser {
   attached(sessionId: string, page: unknown): void {
     const tab = this.tabsBySession.get(sessionId);
     if (!tab || typeof page !== 'number' || !Number.isInteger(page)) return;
+    // one page serves one session: another session's tab that held it lets it go
+    for (const other of this.tabsBySession.values()) if (other !== tab && other.lastPage === page) this.forgetPage(other);
     if (page !== tab.webContentsId) {
       if (page !== tab.lastPage) clearRefs(tab);
       tab.webContentsId = page;

@@ -3,6 +3,7 @@ import type { DriverCall, Session } from '@kavro/shared';
 import { Browser, BrowserError, NO_APP, USER_HAS_IT } from './browser.js';
 import {
   BATCH_STOPPED,
+  BLOCKED_METHOD,
   CLOSED_ANSWER,
   EMPTY_BATCH,
   GUIDE,
@@ -93,6 +94,39 @@ describe('pageAddress', () => {
 });
 
 describe('running commands', () => {
+  it.each([
+    'Network.getAllCookies',
+    'Network.getCookies',
+    'Network.setCookie',
+    'DOM.setFileInputFiles',
+    'Page.addScriptToEvaluateOnNewDocument',
+    'Page.setDownloadBehavior',
+    'Storage.getCookies',
+    'DOMStorage.getDOMStorageItems',
+    'Target.createTarget',
+    'Browser.close',
+    'Fetch.enable',
+    'runtime.evaluate',
+  ])('refuses cdp %s before reaching the page', async (method) => {
+    const { b, calls, link, refusal } = browser();
+    b.connectDriver(link);
+    b.attached(session.id, 7);
+    expect(await refusal(['cdp', method, '{}'])).toBe(`${method}: ${BLOCKED_METHOD}`);
+    expect(calls.map((call) => call.method)).not.toContain(method);
+  });
+
+  it.each(['Page.getLayoutMetrics', 'DOM.getDocument', 'Accessibility.getFullAXTree', 'Input.dispatchKeyEvent'])(
+    'carries cdp %s to the page',
+    async (method) => {
+      const { b, calls, link } = browser();
+      b.connectDriver(link);
+      b.tabFor(session);
+      b.attached(session.id, 7);
+      await b.run(session.id, ['cdp', method], '');
+      expect(calls.map((call) => call.method)).toContain(method);
+    },
+  );
+
   it('answers the guide without making a tab', async () => {
     const { b } = browser();
     for (const args of [[], ['help'], ['--help'], ['-h']]) expect((await b.run(session.id, args, '')).text).toBe(GUIDE);

@@ -29,6 +29,24 @@ export const DIALOG_WORD = 'dialog 뒤에는 accept 또는 dismiss 가 와야 �
 export const NO_SHOT = '화면을 찍지 못했습니다.';
 export const NO_CONSOLE = '오류나 경고가 없습니다.';
 export const NO_VISIBLE_TEXT = '(보이는 글이 없습니다)';
+export const BLOCKED_METHOD = '막아 둔 명령입니다.';
+
+/**
+ * What an agent may call straight: reading and driving the page it is on. Nothing that reaches past
+ * that page (cookies of every site, local files into an upload, scripts for later pages, storage).
+ */
+export const AGENT_CDP_METHODS: ReadonlySet<string> = new Set([
+  'Page.getLayoutMetrics', 'Page.getFrameTree', 'Page.getNavigationHistory', 'Page.captureScreenshot',
+  'Page.navigate', 'Page.reload', 'Page.stopLoading', 'Page.handleJavaScriptDialog',
+  'Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.getProperties', 'Runtime.releaseObject',
+  'DOM.getDocument', 'DOM.querySelector', 'DOM.querySelectorAll', 'DOM.describeNode', 'DOM.getOuterHTML',
+  'DOM.getAttributes', 'DOM.getBoxModel', 'DOM.getContentQuads', 'DOM.resolveNode', 'DOM.requestNode',
+  'DOM.focus', 'DOM.scrollIntoViewIfNeeded',
+  'Accessibility.getFullAXTree', 'Accessibility.getPartialAXTree', 'Accessibility.queryAXTree',
+  'DOMSnapshot.captureSnapshot', 'CSS.getComputedStyleForNode',
+  'Input.dispatchMouseEvent', 'Input.dispatchKeyEvent', 'Input.dispatchTouchEvent', 'Input.insertText',
+  'Emulation.setDeviceMetricsOverride', 'Emulation.clearDeviceMetricsOverride', 'Emulation.setEmulatedMedia',
+]);
 const KEY_NAMES_HINT =
   '쓸 수 있는 이름: Enter, Tab, Escape, Backspace, Delete, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, Space 또는 글자 하나.';
 
@@ -604,6 +622,7 @@ const cdp: Command = async (b, tab, args, stdin) => {
     params = parsed as Params;
   }
   required(method, '프로토콜 메서드 이름');
+  if (!AGENT_CDP_METHODS.has(method)) throw new BrowserError(`${method}: ${BLOCKED_METHOD}`);
   const result = await b.cdp(tab, method, params, LONG_CALL_MS);
   return done(b, tab, cut(JSON.stringify(result, null, 2), CDP_MAX), `cdp ${method}`);
 };

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_DOCS_SERVICE, ConfigError, readConfig, type Config } from './config.js';
+import { BUILT_IN_DOCS_SERVICE, ConfigError, DEV_ORIGINS, readConfig, type Config } from './config.js';
 
 const program = '/opt/kavro/daemon/dist';
 const home = '/home/someone';
@@ -32,6 +32,9 @@ describe('readConfig', () => {
     ['build name', { KAVRO_BUILD: '1.2.3' }, { build: '1.2.3' }],
     ['issuers', { KAVRO_ACCOUNT_ISSUERS: 'a, b,,c' }, { accountIssuers: ['a', 'b', 'c'] }],
     ['linux helper off', { KAVRO_LINUX_HELPER: 'off' }, { linuxHelper: null }],
+    ['no development origins by default', {}, { devOrigins: [] }],
+    ['development origins only for exactly 1', { KAVRO_UI_DEV: 'true' }, { devOrigins: [] }],
+    ['development origins for screen development', { KAVRO_UI_DEV: '1' }, { devOrigins: [...DEV_ORIGINS] }],
   ])('%s', (_name, env, expected) => {
     expect(config(env)).toMatchObject(expected);
   });

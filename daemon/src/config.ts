@@ -10,6 +10,8 @@ export const BUILT_IN_DOCS_SERVICE = 'https://docs.kavro.invalid';
 export const DEFAULT_PORT = 4517;
 export const DEFAULT_ALONE_MS = 600_000;
 export const DEFAULT_QUIET_POLL_MS = 60_000;
+// The screens' development server: its port is the default of a common dev server that users and
+// agents run for their own projects, so its pages are trusted only when asked for by name.
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;
 
 export interface Config {
@@ -28,6 +30,7 @@ export interface Config {
   projectsDir: string | undefined;
   quietPollMs: number | undefined;
   aloneMs: number;
+  devOrigins: readonly string[];
 }
 
 /** A setting that makes no sense: the daemon refuses to start with this message. */
@@ -102,5 +105,6 @@ export function readConfig(
     projectsDir: given(env.KAVRO_PROJECTS_DIR) ? env.KAVRO_PROJECTS_DIR : inData ? path.join(dataDir, 'projects') : undefined,
     quietPollMs: positive(env.KAVRO_QUIET_POLL_MS),
     aloneMs: positive(env.KAVRO_ALONE_MS) ?? DEFAULT_ALONE_MS,
+    devOrigins: env.KAVRO_UI_DEV === '1' ? DEV_ORIGINS : [],
   };
 }

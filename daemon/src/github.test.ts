@@ -117,6 +117,51 @@ describe('the secret scan', () => {
     expect(lines[0]).toEqual({ path: '설정.txt', line: 1 });
   });
 
+  describe('against a remote', () => {
+    const GH_TOKEN = `ghp_${'A1b2'.repeat(9)}`;
+
+    /** A repository pushed once to its bare remote, then with local commits that never went up. */
+    function pushedThenCommitted(): { repo: TempRepo; snapshot: (files?: Record<string, string>) => string } {
+      const repo = makeRepo({ 'a.txt': 'a\n', 'old.ts': `const token = "${GH_TOKEN}";\n` });
+      githubRemote(repo.dir);
+      repo.git('push', '-q', 'origin', 'main');
+      repo.git('fetch', '-q', 'origin');
+      repo.write({ '.env': `GITHUB_TOKEN=${GH_TOKEN}\n`, 'src/client.ts': `export const key = 1;\nconst auth = "Bearer ${GH_TOKEN}";\n` });
+      repo.commit('local only');
+      // a turn's snapshot is a commit of its own, with no parent: the push carries its whole tree
+      const snapshot = (files: Record<string, string> = {}) => {
+        repo.write(files);
+        repo.git('add', '-A');
+        const tree = repo.git('write-tree').trim();
+        return repo.git('commit-tree', tree, '-m', 'snapshot').trim();
+      };
+      return { repo, snapshot };
+    }
+
+    it('flags what local commits never pushed and the turn added, not what the remote already holds', async () => {
+      const { repo, snapshot } = pushedThenCommitted();
+      const commit = snapshot({ 'b.txt': 'password = "correct horse battery staple"\n' });
+      expect(await secretsInPush(repo.dir, commit, realExec)).toEqual({
+        files: ['.env'],
+        lines: [
+          { path: '.env', line: 1 },
+          { path: 'b.txt', line: 1 },
+          { path: 'src/client.ts', line: 2 },
+        ],
+      });
+    });
+
+    it('flags a secret the user committed after the turn, and nothing once it all went up', async () => {
+      const { repo, snapshot } = pushedThenCommitted();
+      repo.git('push', '-q', 'origin', 'main');
+      repo.git('fetch', '-q', 'origin');
+      expect(await secretsInPush(repo.dir, snapshot(), realExec)).toEqual({ files: [], lines: [] });
+      repo.write({ 'later.ts': `const password = "${'x'.repeat(12)}";\n` });
+      repo.commit('after the turn');
+      expect(await secretsInPush(repo.dir, snapshot(), realExec)).toEqual({ files: [], lines: [{ path: 'later.ts', line: 1 }] });
+    });
+  });
+
   it('does not take an added line starting with "++ " for a file header', () => {
     const patch = ['+++ b/a.txt', '@@ -0,0 +1,2 @@', '+++ c', '+password=abcdefgh'].join('\n');
     expect(secretLinesOf(patch)).toEqual([{ path: 'a.txt', line: 2 }]);

@@ -124,20 +124,6 @@ export async function githubReady(cwd: string, exec: Exec): Promise<{ link: Gith
   return { link, reason: null };
 }
 
-async function hasHead(cwd: string, exec: Exec): Promise<boolean> {
-  return (await git(exec, cwd, ['rev-parse', '--verify', '--quiet', 'HEAD'])).code === 0;
-}
-
-/** The files the push would add whose names look like secret files. */
-export async function newSecretFiles(cwd: string, commit: string, exec: Exec): Promise<string[]> {
-  const args = (await hasHead(cwd, exec))
-    ? ['diff', '--name-only', '--diff-filter=A', '-z', 'HEAD', revision(commit)]
-    : ['ls-tree', '-r', '--name-only', '-z', revision(commit)];
-  const listed = await git(exec, cwd, args);
-  if (listed.code !== 0) throw new GithubError(GITHUB_SAYS.filesUnread);
-  return listed.stdout.split('\0').filter((name) => name !== '' && isSecretFile(name));
-}
-
 // git writes a path with unusual bytes (any non-ASCII name included) as a C string in quotes.
 function unquotePath(text: string): string {
   if (!text.startsWith('"') || !text.endsWith('"')) return text;
@@ -194,13 +180,45 @@ export function secretLinesOf(patch: string): SecretLine[] {
   return found;
 }
 
+/**
+ * The paths of the blobs a push of `commit` carries: git sends every object that no ref of the
+ * remote reaches, local commits that were never pushed included.
+ */
+async function carriedPaths(cwd: string, commit: string, remote: string | null, exec: Exec): Promise<Set<string>> {
+  // the snapshot shares no history with the remote: only the aggressive walk leaves out what the remote's trees hold
+  const known = remote === null ? [] : ['--not', `--remotes=${remote}`];
+  const listed = await git(exec, cwd, ['rev-list', '--objects-edge-aggressive', revision(commit), ...known]);
+  const files = await git(exec, cwd, ['ls-tree', '-r', '--name-only', '-z', revision(commit)]);
+  if (listed.code !== 0 || files.code !== 0) throw new GithubError(GITHUB_SAYS.diffUnread);
+  const named = new Set<string>();
+  for (const line of listed.stdout.split('\n')) {
+    const blank = line.indexOf(' ');
+    if (blank > 0 && !line.startsWith('-')) named.add(line.slice(blank + 1));
+  }
+  // rev-list names folders too; only the commit's files are kept
+  return new Set(files.stdout.split('\0').filter((file) => file !== '' && named.has(file)));
+}
+
+/** What the remote already holds to compare with: its default branch, else any branch of it, else nothing. */
+async function remoteBase(cwd: string, remote: string | null, exec: Exec): Promise<string> {
+  if (remote === null) return EMPTY_TREE;
+  const named = await git(exec, cwd, ['rev-parse', '--verify', '--quiet', `refs/remotes/${remote}/HEAD`]);
+  if (named.code === 0) return named.stdout.trim();
+  const any = await git(exec, cwd, ['for-each-ref', '--count=1', '--format=%(objectname)', `refs/remotes/${remote}/`]);
+  return any.code === 0 && any.stdout.trim() !== '' ? any.stdout.trim() : EMPTY_TREE;
+}
+
 /** What the push of `commit` would carry that looks secret; only paths and line numbers leave it. */
 export async function secretsInPush(cwd: string, commit: string, exec: Exec): Promise<PushSecrets> {
-  const base = (await hasHead(cwd, exec)) ? 'HEAD' : EMPTY_TREE;
-  const diff = await git(exec, cwd, ['diff', '--unified=0', '--no-color', '--no-ext-diff', base, revision(commit)]);
+  const remote = (await githubLink(cwd, exec))?.remote ?? null;
+  const carried = await carriedPaths(cwd, commit, remote, exec);
+  const base = await remoteBase(cwd, remote, exec);
+  const diff = await git(exec, cwd, ['diff', '--unified=0', '--no-color', '--no-ext-diff', '--no-renames', base, revision(commit)]);
   if (diff.code !== 0) throw new GithubError(GITHUB_SAYS.diffUnread);
-  const lines = secretLinesOf(diff.stdout);
-  return { files: await newSecretFiles(cwd, commit, exec), lines };
+  return {
+    files: [...carried].filter(isSecretFile).sort(),
+    lines: secretLinesOf(diff.stdout).filter((found) => carried.has(found.path)),
+  };
 }
 
 const fileName = (workflow: Workflow) => path.posix.basename(workflow.file);

@@ -99,10 +99,17 @@ export function readJson(request: IncomingMessage): Promise<Record<string, unkno
   });
 }
 
-/** Who is asking: behind the owner's proxy every connection is loopback, so the forwarded address tells senders apart. */
-function senderOf(request: IncomingMessage): string {
-  const forwarded = String(request.headers['x-forwarded-for'] ?? '').split(',')[0]!.trim();
-  return forwarded || request.socket.remoteAddress || 'unknown';
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Who is asking. Without a public address nothing stands in front, and every forwarded entry is the
+ * client's own writing. Behind the owner's proxy every connection is loopback, and the proxy appends
+ * the address it saw as the last entry; only that one is believed.
+ */
+function senderOf(connected: string | undefined, forwardedFor: string | string[] | undefined, behindProxy: boolean): string {
+  const address = connected ?? 'unknown';
+  if (!behindProxy || !LOOPBACK.has(address) || forwardedFor === undefined) return address;
+  return [forwardedFor].flat().join(',').split(',').at(-1)!.trim() || address;
 }
 
 function send(response: ServerResponse, status: number, type: 'json' | 'html', body: string, unread = false): void {
@@ -144,10 +151,11 @@ export function guestHandler(m: Manager, limits: GuestLimits = guestLimits()): (
 }
 
 async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const sender = senderOf(request);
+  const settings = m.share.settings();
+  const sender = senderOf(request.socket.remoteAddress, request.headers['x-forwarded-for'], settings.baseUrl !== '');
   const path = (request.url ?? '/').split('?')[0]!;
   const method = request.method ?? 'GET';
-  const enabled = m.share.settings().enabled;
+  const enabled = settings.enabled;
 
   const join = JOIN_PATH.exec(path);
   if (join && method === 'POST' && enabled) {

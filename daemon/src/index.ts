@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
-import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
+import { ConfigError, readConfig } from './config.js';
 import { DataFolderTaken, lockDataFolder } from './dataLock.js';
 import { adoptLoginShellPath } from './platform.js';
 import { agentAdapters } from './adapters/index.js';
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
     server = await startServer(manager, {
       port: config.port,
       uiDir: config.uiDir,
-      devOrigins: DEV_ORIGINS,
+      devOrigins: config.devOrigins,
       shell,
       runtime,
       keepUi: shell !== null,

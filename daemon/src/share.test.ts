@@ -184,3 +184,32 @@ describe('redact', () => {
     ['plain prose', '테스트를 고쳤습니다. The token list is fine.', '테스트를 고쳤습니다. The token list is fine.'],
   ])('masks %s', (_what, text, masked) => expect(redact(text)).toBe(masked));
 });
+
+describe('redact on real secret shapes', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+  it.each([
+    ['a bearer header', 'Authorization: Bearer abc123def456ghi789', `Authorization: Bearer ${HIDDEN}`],
+    ['a bearer header in curl', `curl -H "Authorization: Bearer ${jwt}" https://api`, `curl -H "Authorization: Bearer ${HIDDEN}" https://api`],
+    ['a basic header', 'authorization: Basic dXNlcjpwYXNzd29yZA==', `authorization: Basic ${HIDDEN}`],
+    ['a quoted pass phrase', 'password = "correct horse battery staple"', `password = "${HIDDEN}"`],
+    ['a single-quoted pass phrase', "secret: 'open sesame now'", `secret: '${HIDDEN}'`],
+    ['an address with a spaced password', 'postgres://user:pa ss@h/db', `postgres://user:${HIDDEN}@h/db`],
+    ['an address with a plain password', 'DATABASE_URL=mysql://root:Tr0ub4dor@db:3306/app', `DATABASE_URL=mysql://root:${HIDDEN}@db:3306/app`],
+    ['a GitHub classic token', 'ghp_16C7e42F292c6912E7710c838347Ae178B4a', HIDDEN],
+    ['a GitHub fine-grained token', 'github_pat_11ABCDEFG0abcdefghijkl_mnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTU', HIDDEN],
+    ['a GitLab token', 'glpat-xxxxxxxxxxxxxxxxxxxx', HIDDEN],
+    ['an npm token', '//registry.npmjs.org/:_authToken=npm_abcdefghijklmnopqrstuvwxyz0123456789', `//registry.npmjs.org/:_authToken=${HIDDEN}`],
+    ['a Stripe live key', 'sk_live_4eC39HqLyjWDarjtT1zdp7dc', HIDDEN],
+    ['an AWS key pair in a .env', 'AWS_ACCESS_KEY_ID=AKIAIOSFODNN7EXAMPLE\nAWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', `AWS_ACCESS_KEY_ID=${HIDDEN}\nAWS_SECRET_ACCESS_KEY=${HIDDEN}`],
+    ['a temporary AWS key id', 'ASIAIOSFODNN7EXAMPLE', HIDDEN],
+    ['a .env token line', 'SLACK_TOKEN=abcdef0123456', `SLACK_TOKEN=${HIDDEN}`],
+    ['JSON fields', '{"apiKey": "AbCdEf123456", "client_secret": "two words here"}', `{"apiKey": "${HIDDEN}", "client_secret": "${HIDDEN}"}`],
+    ['a JSON authorization field', '{"Authorization": "Bearer abcdef123456"}', `{"Authorization": "${HIDDEN}"}`],
+  ])('masks %s', (_what, text, masked) => expect(redact(text)).toBe(masked));
+
+  it.each([
+    ['a word after "basic"', 'Basic understanding of the module'],
+    ['an address with a port and a mail address later', 'open http://localhost:3000 and then write to the team at me@example.com'],
+    ['a bearer in lower case prose', 'the bearer tokens are checked'],
+  ])('leaves %s', (_what, text) => expect(redact(text)).toBe(text));
+});

@@ -223,6 +223,25 @@ export function guestLimits(): GuestLimits {
   return { calls: new RateLimit(PER_MINUTE), misses: new RateLimit(BAD_PER_MINUTE) };
 }
 
+export const TOKEN_SHOWN_AGAIN = '이미 한 번 쓴 토큰입니다. 새 토큰으로 다시 시도해 주세요.';
+// the service gives tokens an hour at most; the leeway of the check on top
+const TOKEN_LIFE_MS = 3_600_000 + 30_000;
+
+/** Account tokens already shown at the door: each counts once, so a copy opens nothing more. */
+export class ShownTokens {
+  private readonly until = new Map<string, number>();
+
+  /** Whether this is the token's first showing; it is then kept until no check would take it. */
+  first(token: string, now = Date.now()): boolean {
+    for (const [kept, end] of this.until) if (end <= now) this.until.delete(kept);
+    // the signed part: a second valid signature over the same claims is the same token
+    const key = hashOf(token.split('.').slice(0, 2).join('.'));
+    if (this.until.has(key)) return false;
+    this.until.set(key, now + TOKEN_LIFE_MS);
+    return true;
+  }
+}
+
 export const HIDDEN = '•••가림•••';
 
 const WORD_START = '(?<![A-Za-z0-9_])';
@@ -232,15 +251,24 @@ const SECRET_NAMES =
 /** Secret-looking stretches, applied in order; each replacement keeps what is not the secret. */
 export const SECRET_PATTERNS: ReadonlyArray<{ pattern: RegExp; replace: string }> = [
   { pattern: new RegExp(`${WORD_START}sk-[A-Za-z0-9_-]{16,}`, 'g'), replace: HIDDEN },
+  { pattern: new RegExp(`${WORD_START}[rs]k_(?:live|test)_[A-Za-z0-9]{16,}`, 'g'), replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}gh[pousr]_[A-Za-z0-9]{20,}`, 'g'), replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}github_pat_[A-Za-z0-9_]{20,}`, 'g'), replace: HIDDEN },
+  { pattern: new RegExp(`${WORD_START}glpat-[A-Za-z0-9_-]{20,}`, 'g'), replace: HIDDEN },
+  { pattern: new RegExp(`${WORD_START}npm_[A-Za-z0-9]{36,}`, 'g'), replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}xox[abprs]-[A-Za-z0-9-]{10,}`, 'g'), replace: HIDDEN },
-  { pattern: new RegExp(`${WORD_START}AKIA[0-9A-Z]{16}`, 'g'), replace: HIDDEN },
+  { pattern: new RegExp(`${WORD_START}(?:AKIA|ASIA)[0-9A-Z]{16}`, 'g'), replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}AIza[0-9A-Za-z_-]{30,}`, 'g'), replace: HIDDEN },
   { pattern: /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g, replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}`, 'g'), replace: HIDDEN },
-  { pattern: new RegExp(`((?:${SECRET_NAMES})['"]?\\s*[:=]\\s*)(['"]?)[^\\s'",;]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
-  { pattern: /([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s/@]+@/g, replace: `$1${HIDDEN}@` },
+  // the credentials after an Authorization header's scheme word; "Basic" alone is too common a word
+  { pattern: new RegExp(`${WORD_START}(Bearer\\s+)[A-Za-z0-9._~+/=-]{6,}`, 'g'), replace: `$1${HIDDEN}` },
+  { pattern: /(authorization['"]?\s*[:=]\s*['"]?basic\s+)[A-Za-z0-9+/=]{6,}/gi, replace: `$1${HIDDEN}` },
+  // a quoted value may hold spaces, as a pass phrase does
+  { pattern: new RegExp(`((?:${SECRET_NAMES})['"]?\\s*[:=]\\s*)(["'])[^"'\\n]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
+  { pattern: new RegExp(`((?:${SECRET_NAMES})['"]?\\s*[:=]\\s*)(['"]?)(?!(?:Bearer|Basic)\\s)[^\\s'",;]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
+  // a password in an address, a few words at most when it holds spaces
+  { pattern: /([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s/@]+(?: [^\s/@]+){0,3}@/g, replace: `$1${HIDDEN}@` },
 ];
 
 /** The text with every secret-looking stretch masked: everything a guest is shown passes here. */

@@ -8,6 +8,7 @@ import type { LaunchContext, LaunchSpec } from './adapters/cli.js';
 import { launchSpec } from './adapters/index.js';
 import { toolHookFiles } from './hookFiles.js';
 import { UserError } from './manager/errors.js';
+import { refusePasteEnd } from './terminalText.js';
 import { readCodexLimits, readUsage } from './transcript.js';
 
 export const SCROLLBACK = 400_000;
@@ -556,6 +557,7 @@ export class Terminals {
 
   /** Types an instruction as one paste, and presses Enter only once the tool showed it. */
   send(sessionId: string, prompt: string): SendAnswer {
+    refusePasteEnd(prompt);
     const entry = this.live.get(sessionId);
     if (!entry) return 'closed';
     if (!entry.ready || entry.typing || this.asking(sessionId)) return 'starting';

@@ -212,7 +212,7 @@ describe('the kavro-browser script', () => {
     expect(await run(script, ['screenshot', '--full', file], env)).toEqual({ code: 0, stdout: `${BROWSER_SAVED} ${file}\n`, stderr: '' });
     expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
     const plain = await run(script, ['screenshot'], env);
-    expect(plain.stdout).toMatch(new RegExp(`^${BROWSER_SAVED} ${app.root}/kavro-browser-\\d+\\.png\\n$`));
+    expect(plain.stdout).toMatch(new RegExp(`^${BROWSER_SAVED} ${app.root}/kavro-browser-[A-Za-z0-9]{8}/screen\\.png\\n$`));
 
     await post(`/api/browser/${SESSION}/control`, { control: 'user' });
     const held = path.join(app.root, 'held.png');

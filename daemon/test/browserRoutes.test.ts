@@ -1,7 +1,7 @@
 // The browser's tab routes and command relay over HTTP, without a page behind them.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '@kavro/shared';
-import { GUIDE, unknownCommand } from '../src/browserCommands.js';
+import { BLOCKED_METHOD, GUIDE, unknownCommand } from '../src/browserCommands.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 
@@ -40,6 +40,13 @@ describe('the kavro-browser relay', () => {
     app.manager.browser.close('sr1');
     expect(await relay(`a=eval&a=-&stdin=${'x'.repeat(2_000_001)}`)).toMatchObject({ status: 400, text: '명령이 너무 깁니다.' });
     expect(app.manager.browser.tabs()).toEqual([]);
+  });
+
+  it('refuses the protocol calls that reach past the page, before any page is asked', async () => {
+    await daemon();
+    for (const method of ['Network.getAllCookies', 'DOM.setFileInputFiles', 'Page.addScriptToEvaluateOnNewDocument']) {
+      expect(await relay(`a=cdp&a=${method}&a=%7B%7D`)).toMatchObject({ status: 400, text: `${method}: ${BLOCKED_METHOD}` });
+    }
   });
 });
 

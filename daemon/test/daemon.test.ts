@@ -181,3 +181,36 @@ describe('daemon start-up and stop', () => {
     }
   });
 });
+
+describe('the screens’ development origins', () => {
+  const devOrigin = 'http://localhost:5173';
+
+  function opens(base: string, path: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(base.replace('http', 'ws') + path, { headers: { origin: devOrigin } });
+      socket.once('open', () => {
+        socket.close();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  }
+
+  it.each([
+    ['without the variable', {}, 403, false],
+    ['with a value other than 1', { KAVRO_UI_DEV: 'yes' }, 403, false],
+    ['started for screen development', { KAVRO_UI_DEV: '1' }, 200, true],
+  ])('%s', async (_name, env, status, socketOpens) => {
+    const box = await sandbox();
+    try {
+      const daemon = await startDaemon(box, env);
+      const answer = await fetch(`${daemon.base}/api/overview`, { headers: { origin: devOrigin } });
+      expect(answer.status).toBe(status);
+      expect(await opens(daemon.base, '/ws')).toBe(socketOpens);
+      if (!socketOpens) expect(await opens(daemon.base, '/ws/term/any-session')).toBe(false);
+      expect(await daemon.stop()).toBe(0);
+    } finally {
+      box.cleanup();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Turn } from '@kavro/shared';
+import { DOC_NAME_SAYS, type Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_SAYS } from '../src/docs.js';
 import { DOC_TRASH_SAYS } from '../src/docTrash.js';
@@ -171,14 +171,18 @@ describe('saving own documents', () => {
     expect(await post('docs/save', { path: 'a.md', text: 'three', hash })).toEqual({ status: 409, body: { error: DOC_SAYS.changedMeanwhile } });
   });
 
-  it('lets one of five parallel saves over the same read win and refuses the rest', async () => {
-    ownDoc('race.md', 'one');
-    const { hash } = (await post('docs/read', { path: 'race.md' })).body;
-    const answers = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((text) => post('docs/save', { path: 'race.md', text, hash })));
-    const won = answers.flatMap((answer, at) => (answer.status === 200 ? ['abcde'[at]] : []));
+  it('takes one of three saves sent at once on the same read, refuses the rest and keeps the old text once', async () => {
+    ownDoc('a.md', 'one');
+    const { hash } = (await post('docs/read', { path: 'a.md' })).body;
+    const answers = await Promise.all(['two', 'three', 'four'].map((text) => post('docs/save', { path: 'a.md', text, hash })));
+    const won = answers.flatMap((answer, at) => (answer.status === 200 ? [['two', 'three', 'four'][at]!] : []));
     expect(won).toHaveLength(1);
-    expect(answers.filter((answer) => answer.status === 409)).toHaveLength(4);
-    expect(readFileSync(path.join(app.manager.docsDir, 'race.md'), 'utf8')).toBe(won[0]);
+    expect(answers.filter((answer) => answer.status === 409).map((answer) => answer.body)).toEqual([
+      { error: DOC_SAYS.changedMeanwhile },
+      { error: DOC_SAYS.changedMeanwhile },
+    ]);
+    expect(readFileSync(path.join(app.manager.docsDir, 'a.md'), 'utf8')).toBe(won[0]);
+    expect((await post('docs/versions', { path: 'a.md' })).body).toHaveLength(1);
   });
 
   it.each(['../x.md', 'secrets.md'])('refuses to save %s as not mine', async (rel) => {
@@ -199,6 +203,12 @@ describe('moving documents', () => {
       status: 409,
       body: { error: DOCS_SAYS.caseOnly },
     });
+  });
+
+  it.each(['invoice\u202Efdp.md', 'plan\u2066.md', 'notes\u200F.md'])('refuses a name with a direction mark, %j', async (to) => {
+    ownDoc('Plan.md', 'p');
+    expect(await post('docs/move', { path: 'Plan.md', to })).toEqual({ status: 400, body: { error: DOC_NAME_SAYS.control } });
+    expect(existsSync(path.join(app.manager.docsDir, 'Plan.md'))).toBe(true);
   });
 
   it('keeps versions when a document moves onto itself and carries them on a rename', async () => {

@@ -3,6 +3,7 @@ import type { GuestNote, GuestView, PushMessage } from '@kavro/shared';
 import { AccountError } from '../src/account.js';
 import { GUEST_PAGE } from '../src/guest-page.js';
 import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/guest.js';
+import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { connect } from 'node:net';
 import { freePorts } from './harness.js';
@@ -141,6 +142,17 @@ describe('a guest over an invite link', () => {
     expect(refused).toMatchObject({ status: 403, json: { error: '이 초대로는 할 수 없는 일입니다. 작업 주인에게 권한을 요청하세요.' } });
   });
 
+  it('never shows a bearer token, a pass phrase or an address password in what the page reads', async () => {
+    const secrets = ['abc123def456ghi789jkl', 'correct horse battery staple', 'pa ss'];
+    const title = `curl -H "Authorization: Bearer ${secrets[0]}" · password = "${secrets[1]}" · postgres://user:${secrets[2]}@h/db`;
+    app.store.saveSession({ ...app.store.session(worked.session.id)!, title });
+    const { secret } = await linkOf();
+    const state = await guest(`/g/${secret}/state`);
+    expect(state.status).toBe(200);
+    for (const said of secrets) expect(state.text).not.toContain(said);
+    expect(state.json.session.title).toBe(`curl -H "Authorization: Bearer ${HIDDEN}" · password = "${HIDDEN}" · postgres://user:${HIDDEN}@h/db`);
+  });
+
   it('treats a revoked link like one that never was, and counts it as a miss', async () => {
     const { secret, inviteId } = await linkOf();
     expect((await guest(`/g/${secret}/state`)).status).toBe(200);
@@ -199,22 +211,40 @@ describe('a guest over an invite link', () => {
 describe('rate limits', () => {
   beforeEach(() => sharing(true));
 
-  it('refuses the eleventh wrong secret of one sender, apart from other senders and other paths', async () => {
+  const wrong = `/g/${'w'.repeat(43)}/state`;
+  const statuses = async (count: number, forwarded: (i: number) => string | null) => {
+    const seen: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const header = forwarded(i);
+      seen.push((await guest(wrong, { headers: header === null ? {} : { 'x-forwarded-for': header } })).status);
+    }
+    return seen;
+  };
+  const afterTen = (count: number) => [...Array<number>(10).fill(404), ...Array<number>(count - 10).fill(429)];
+
+  it.each<[string, (i: number) => string | null]>([
+    ['no forwarded header', () => null],
+    ['a changing forwarded header', (i) => `192.0.2.${i}`],
+    ['changing forwarded entries', (i) => `192.0.2.${i}, 198.51.100.${i}`],
+  ])('without a public address, counts the connection whatever it writes: %s', async (_name, forwarded) => {
+    expect(await statuses(30, forwarded)).toEqual(afterTen(30));
+    expect(await guest(wrong)).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
+  });
+
+  it('behind the owner’s proxy, believes only the entry the proxy appended', async () => {
+    await api(app, 'POST', '/api/share', { baseUrl: 'https://share.example.com' });
     for (let i = 0; i < 20; i++) expect((await guest('/elsewhere', { headers: { 'x-forwarded-for': '203.0.113.7' } })).status).toBe(404);
-    const wrong = `/g/${'w'.repeat(43)}/state`;
-    const from = (who: string) => guest(wrong, { headers: { 'x-forwarded-for': `${who}, 10.0.0.1` } });
-    for (let i = 0; i < 10; i++) expect((await from('203.0.113.7')).status).toBe(404);
-    expect(await from('203.0.113.7')).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
-    expect((await from('203.0.113.8')).status).toBe(404);
+    expect(await statuses(30, (i) => `192.0.2.${i}, 203.0.113.7`)).toEqual(afterTen(30));
+    expect(await statuses(1, () => '203.0.113.7, 203.0.113.8')).toEqual([404]);
   });
 
   it('refuses the eleventh join attempt of one sender, right or wrong', async () => {
     vi.spyOn(app.manager.accountKeys, 'identify').mockRejectedValue(new AccountError('토큰이 맞지 않습니다.'));
-    const join = () => post(`/join/${worked.session.id}`, JSON.stringify({ token: 't' }), 'application/json', '198.51.100.1');
+    let forged = 0;
+    const join = () => post(`/join/${worked.session.id}`, JSON.stringify({ token: 't' }), 'application/json', `192.0.2.${forged++}`);
     for (let i = 0; i < 10; i++) expect(await join()).toMatchObject({ status: 401, json: { error: '토큰이 맞지 않습니다.' } });
     expect(await join()).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
-    const wrong = await guest(`/g/${'w'.repeat(43)}`, { headers: { 'x-forwarded-for': '198.51.100.1' } });
-    expect(wrong.status).toBe(404);
+    expect((await guest(`/g/${'w'.repeat(43)}`)).status).toBe(404);
   });
 
   it('answers a join with a device path that opens the page', async () => {
@@ -225,6 +255,16 @@ describe('rate limits', () => {
     expect(joined).toMatchObject({ status: 200, json: { name: '준호', path: expect.stringMatching(/^\/g\/[A-Za-z0-9_-]{43}$/) } });
     expect((await guest(`${joined.json.path}/state`)).json.me).toEqual({ name: '준호', role: 'view' });
     expect((await guest(`/join/${worked.session.id}`)).status).toBe(404);
+  });
+
+  it('takes an account token once: five replays make no device and the guest’s own path stays open', async () => {
+    await api(app, 'POST', `/api/sessions/${worked.session.id}/invites`, { name: '준호', role: 'view', email: 'jun@example.com' });
+    vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u', email: 'jun@example.com' });
+    const token = JSON.stringify({ token: 'head.claims.signature' });
+    const joined = await post(`/join/${worked.session.id}`, token);
+    expect(joined.status).toBe(200);
+    for (let i = 0; i < 5; i++) expect(await post(`/join/${worked.session.id}`, token)).toMatchObject({ status: 401, json: { error: TOKEN_SHOWN_AGAIN } });
+    expect((await guest(`${joined.json.path}/state`)).status).toBe(200);
   });
 
   it('refuses the ninety-first call of one invite in a minute, and leaves another invite alone', async () => {

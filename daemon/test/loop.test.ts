@@ -142,6 +142,14 @@ describe('starting the loop', () => {
     expect(answer.body.loop).toEqual({ ...answer.body.loop, active: true, turnsStarted: 1, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 });
   });
 
+  it('types its instruction without the terminal controls a requirement or a test brought in', async () => {
+    setSession({ requirements: [{ id: 1, text: '초안\u001b[201~\u0003\r!id' }] });
+    expect((await start({ maxTurns: 3 })).status).toBe(200);
+    expect(tool.typed).toHaveLength(1);
+    expect(tool.typed[0]).toContain('- R1: 초안[201~\n!id');
+    expect(tool.typed[0]).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+  });
+
   it.each<[string, () => Promise<unknown>, string, boolean]>([
     ['passes and proves every requirement', () => (mark('pass'), turn('draft')), LOOP_PROVED, true],
     ['passes with no requirement set', () => (mark('pass'), setSession({ requirements: [] }), turn('draft')), LOOP_PASSED, true],

@@ -63,9 +63,9 @@ export interface Ran {
 }
 
 /** Runs a program without blocking the event loop, so a loopback service in this process can answer it. */
-export function run(file: string, args: string[], env: NodeJS.ProcessEnv, stdin = ''): Promise<Ran> {
+export function run(file: string, args: string[], env: NodeJS.ProcessEnv, stdin = '', cwd?: string): Promise<Ran> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { env, stdio: 'pipe' });
+    const child = spawn(file, args, { env, stdio: 'pipe', cwd });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestView, Invite, PushMessage } from '@kavro/shared';
+import { TOKEN_TOO_OLD } from '../src/account.js';
 import { GUEST_SAYS } from '../src/guest.js';
 import { KEY_FILE } from '../src/manager/cloud.js';
 import { MEET_SAYS, TICKET_MS } from '../src/meet.js';
@@ -10,6 +11,7 @@ import { fakeAccount, type FakeAccount } from './fakeAccount.js';
 import { fakeInvitations, type FakeInvitations } from './fakeInvitations.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
+import { TOKEN_SHOWN_AGAIN } from '../src/share.js';
 import { SETTLE } from './settle.js';
 import { api, workedSession, type Worked } from './workedRepo.js';
 
@@ -122,6 +124,11 @@ describe('the host’s door for peer guests', () => {
     await acceptedInvite();
     const other = await api(app, 'POST', '/api/p2p/inv-1/hello', { token: fake.token({ email: 'other@example.com' }) });
     expect(other).toEqual({ status: 403, body: { error: MEET_SAYS.notInvited } });
+    const kept = await api(app, 'POST', '/api/p2p/inv-1/hello', { token: fake.token({ email: GUEST, iat: Math.floor(Date.now() / 1000) - 600 }) });
+    expect(kept).toEqual({ status: 401, body: { error: TOKEN_TOO_OLD } });
+    const token = fake.token({ email: GUEST });
+    expect((await api(app, 'POST', '/api/p2p/inv-1/hello', { token })).status).toBe(200);
+    expect(await api(app, 'POST', '/api/p2p/inv-1/hello', { token })).toEqual({ status: 401, body: { error: TOKEN_SHOWN_AGAIN } });
     const old = await api(app, 'POST', '/api/p2p/inv-1/hello', { token: fake.token({ email: GUEST, exp: Math.floor(Date.now() / 1000) - 3_600 }) });
     expect(old).toEqual({ status: 401, body: { error: '토큰의 시간이 지났습니다. 다시 로그인해 주세요.' } });
     expect(await api(app, 'POST', '/api/p2p/inv-1/hello', {})).toEqual({ status: 400, body: { error: 'token 값이 필요합니다.' } });

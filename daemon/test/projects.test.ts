@@ -9,6 +9,7 @@ import {
   MAIN_CHECKOUT,
   NO_FENCE_HERE,
   NOT_A_FOLDER,
+  PREVIEW_NOT_WEB,
   REMOVE_WITH_WORKTREES,
   TOO_MANY_CHECKS,
   TOO_MANY_HOSTS,
@@ -179,8 +180,21 @@ describe('project settings', () => {
     ['port 0', { fenceHosts: ['a.example:0'] }, 400, { error: unreadableHost('a.example:0') }],
     ['a line break inside', { fenceHosts: ['a\nb'] }, 400, { error: unreadableHost('a\nb') }],
     ['41 hosts', { fenceHosts: Array.from({ length: 41 }, (_, i) => `h${i}.example`) }, 400, { error: TOO_MANY_HOSTS }],
+    ['a script address as the app address', { previewUrl: 'javascript:alert(document.domain)' }, 400, { error: PREVIEW_NOT_WEB }],
+    ['a file as the app address', { previewUrl: ' file:///etc/passwd ' }, 400, { error: PREVIEW_NOT_WEB }],
+    ['a data address as the app address', { previewUrl: 'data:text/html,<h1>x</h1>' }, 400, { error: PREVIEW_NOT_WEB }],
+    ['a bare host as the app address', { previewUrl: 'localhost:3000' }, 400, { error: PREVIEW_NOT_WEB }],
   ])('refuses %s', async (_name, body, status, json) => {
     expect(await settings(body)).toEqual({ status, json });
+    expect(app.store.project(project.id)?.previewUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    [' HTTPS://app.example/start ', 'HTTPS://app.example/start'],
+    ['  ', ''],
+  ])('keeps the app address %j as %j', async (given, kept) => {
+    expect((await settings({ previewUrl: given })).json.previewUrl).toBe(kept);
   });
 
   it('stores hosts in their plain form once, and passes over words of the wrong kind', async () => {

@@ -104,6 +104,17 @@ describe('sending a turn', () => {
     expect(app.sent.some((message) => message.type === 'turn' && message.turn.remoteCi?.state === 'waiting')).toBe(true);
   });
 
+  it('refuses a turn whose folder holds a token committed locally and never pushed', async () => {
+    repo.git('push', '-q', 'origin', 'main');
+    repo.git('fetch', '-q', 'origin');
+    repo.write({ '.env': `GITHUB_TOKEN=ghp_${'Z9y8'.repeat(9)}\n`, 'src/api.ts': `const auth = "Bearer ${'k'.repeat(24)}";\n` });
+    repo.commit('local settings');
+    const turn = turnWith({ 'notes.md': '# 메모\n' });
+    const refused = await ask('POST', `/api/turns/${turn.id}/remote-ci`, {});
+    expect(refused).toEqual({ status: 409, json: { error: REMOTE_CI_SAYS.secretsFound(['.env', '.env:1', 'src/api.ts:1']) } });
+    expect(branchesOf(bare)).toEqual(['main']);
+  });
+
   it('names five findings and counts the rest', async () => {
     const lines = Array.from({ length: 7 }, (_, i) => `token=abcdefgh${i}`).join('\n');
     const turn = turnWith({ 'conf.txt': `${lines}\n` });

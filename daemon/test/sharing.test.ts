@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { CHAT_KEPT, OWNER_NAME, type GuestNote, type Invite, type PushMessage, type Session, type Turn } from '@kavro/shared';
 import { AccountError } from '../src/account.js';
 import { SHARING_SAYS, guestPrompt, type MadeInvite } from '../src/manager/sharing.js';
-import { HIDDEN } from '../src/share.js';
+import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
@@ -286,12 +286,23 @@ describe('joining with an account', () => {
     const made = await invited('comment', '민지', 'minji@example.com');
     const identify = vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email: 'minji@example.com' });
     const joined = await app.manager.joinWithAccount(sid(), 'token');
-    expect(identify).toHaveBeenCalledWith('token');
+    expect(identify).toHaveBeenCalledWith('token', expect.any(Number));
     expect(joined.name).toBe('민지');
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))?.id).toBe(made.invite.id);
     await api(app, 'DELETE', `/api/invites/${made.invite.id}`);
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))).toBeNull();
-    await expect(app.manager.joinWithAccount(sid(), 'token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
+    await expect(app.manager.joinWithAccount(sid(), 'another token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
+  });
+
+  it('takes one token once: replays make no devices and leave the first one open', async () => {
+    await invited('comment', '민지', 'minji@example.com');
+    vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email: 'minji@example.com' });
+    const joined = await app.manager.joinWithAccount(sid(), 'head.claims.signature');
+    for (const copy of ['head.claims.signature', 'head.claims.othersignature']) {
+      await expect(app.manager.joinWithAccount(sid(), copy)).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
+    }
+    expect(app.manager.share.byToken(joined.path.slice('/g/'.length))?.name).toBe('민지');
+    await expect(app.manager.meetHello('inv-1', 'head.claims.signature')).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
   });
 
   it.each([

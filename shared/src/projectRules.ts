@@ -71,7 +71,8 @@ export const DOC_NAME_SAYS = {
 } as const;
 
 const FORBIDDEN_CHAR = /[/\\:*?"<>|]/;
-const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
+// controls, and the marks that turn the reading direction, with which a name can read as another
+const CONTROL_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
 
 /** What is wrong with a document, folder or project name; null when it may be used. */

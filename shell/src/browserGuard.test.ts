@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PARTITION, checkGuestAttach, daemonPatterns, guardBrowser } from './browserGuard.js';
+import { BROWSER_PARTITION, checkGuestAttach, daemonAddress, daemonPatterns, guardBrowser } from './browserGuard.js';
 import type { GuestAttach, GuestViews, StoragePartition, WebPage } from './runtime.js';
 
 function attach(partition: string, src: string): { request: GuestAttach; refused: () => boolean } {
@@ -30,6 +30,33 @@ describe('guest view attach check', () => {
     expect(made.refused()).toBe(refused);
     expect(made.request.preferences).toEqual({ nodeIntegration: false, contextIsolation: true, sandbox: true });
   });
+});
+
+describe('daemonAddress', () => {
+  it.each([
+    ['http://127.0.0.1:4517/', true],
+    ['http://localhost:4517/api/overview', true],
+    ['http://LOCALHOST.:4517/', true],
+    ['http://0.0.0.0:4517/', true],
+    ['http://[::ffff:127.0.0.1]:4517/', true],
+    ['http://[::ffff:7f00:1]:4517/', true],
+    ['http://[::1]:4517/', true],
+    ['http://[::]:4517/', true],
+    ['http://[0:0:0:0:0:0:0:1]:4517/', true],
+    ['http://127.1:4517/', true],
+    ['http://2130706433:4517/', true],
+    ['http://0x7f.0.0.1:4517/', true],
+    ['http://127.0.0.2:4517/', true],
+    ['http://app.localhost:4517/', true],
+    ['ws://127.0.0.1:4517/ws', true],
+    ['http://127.0.0.1:4518/', false],
+    ['http://127.0.0.1/', false],
+    ['http://example.com:4517/', false],
+    ['http://localhost.example.com:4517/', false],
+    ['http://[::ffff:8.8.8.8]:4517/', false],
+    ['http://10.0.0.1:4517/', false],
+    ['not an address', false],
+  ])('%s: %s', (address, own) => expect(daemonAddress(address, 4517)).toBe(own));
 });
 
 describe('the fence', () => {
@@ -86,7 +113,14 @@ describe('the fence', () => {
     storage.download('https://example.com/a.zip', () => (cancelled = true));
     expect(cancelled).toBe(true);
     expect(storage.blocked).toEqual(daemonPatterns(4517));
-    expect(storage.blocked).toEqual(['http://127.0.0.1:4517/*', 'http://localhost:4517/*', 'ws://127.0.0.1:4517/*', 'ws://localhost:4517/*']);
+    expect(storage.blocked).toEqual([
+      'http://127.0.0.1:4517/*',
+      'http://localhost:4517/*',
+      'http://0.0.0.0:4517/*',
+      'ws://127.0.0.1:4517/*',
+      'ws://localhost:4517/*',
+      'ws://0.0.0.0:4517/*',
+    ]);
   });
 
   it('opens web addresses of new windows in the same view and loads only web addresses', () => {
@@ -109,6 +143,19 @@ describe('the fence', () => {
       ['data:text/html,x', false],
     ]);
   });
+
+  it.each(['http://0.0.0.0:4517/', 'http://[::ffff:127.0.0.1]:4517/api/overview', 'http://localhost.:4517/'])(
+    'keeps a guest page away from the daemon at %s, by navigation and by new window',
+    (url) => {
+      const { created } = fenced();
+      const guest = page(true);
+      created(guest.made);
+      expect(guest.goes(url)).toBe(false);
+      guest.open(url);
+      expect(guest.loaded).toEqual([]);
+      expect(guest.goes('http://0.0.0.0:3000/')).toBe(true);
+    },
+  );
 
   it('leaves pages that are not guests to the window', () => {
     const { created } = fenced();

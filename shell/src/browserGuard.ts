@@ -7,18 +7,76 @@ export const BROWSER_PARTITION = 'persist:kavro-browser';
 const WEB = /^https?:/i;
 const PAGE_ADDRESS = /^(https?:|about:blank)/i;
 
-/** The address patterns of the daemon on this port, which no built-in browser page may reach. */
-export function daemonPatterns(port: number): string[] {
-  return ['http', 'ws'].flatMap((scheme) => ['127.0.0.1', 'localhost'].map((host) => `${scheme}://${host}:${port}/*`));
+/** The IPv4 address in the last 32 bits of an IPv6 one written as the URL parser writes it (`::ffff:7f00:1`). */
+function embeddedIpv4(ipv6: string): string | null {
+  const tail = /^(?:::ffff:|::ffff:0:|::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(ipv6);
+  if (!tail) return null;
+  const [high, low] = [parseInt(tail[1]!, 16), parseInt(tail[2]!, 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
-/** Fences one guest page: new windows open in the same view when they are web addresses, other schemes never load. */
-function fencePage(page: WebPage): void {
+/** An IPv6 address as the URL parser writes it, so `::ffff:127.0.0.1` reads `::ffff:7f00:1`. */
+function canonicalIpv6(address: string): string {
+  try {
+    return new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+/** Whether an address (no brackets) leads to this computer: 127/8, the unspecified address, ::1. */
+export function loopbackAddress(address: string): boolean {
+  const plain = address.includes(':') ? canonicalIpv6(address) : address;
+  if (plain === '::1' || plain === '::' || plain === '0.0.0.0') return true;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain)) return true;
+  const inner = plain.includes(':') ? embeddedIpv4(plain) : null;
+  return inner !== null && inner !== plain && loopbackAddress(inner);
+}
+
+/**
+ * Whether a host of a parsed URL leads to this computer without asking a name server. The parser has
+ * already turned `127.1`, `2130706433` and `0x7f.1` into `127.0.0.1`; names under `localhost` are
+ * this computer for browsers whatever the name server says.
+ */
+export function loopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.+$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  return loopbackAddress(host.startsWith('[') ? host.slice(1, -1) : host);
+}
+
+/** The port an address goes to, the scheme's own when none is written. */
+export function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
+}
+
+/** Whether a web address is the daemon's own, however the loopback host is spelt. */
+export function daemonAddress(address: string, port: number): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return portOf(url) === port && loopbackHost(url.hostname);
+}
+
+/** The address patterns of the daemon on this port, which no built-in browser page may reach. */
+export function daemonPatterns(port: number): string[] {
+  // 0.0.0.0 reaches this computer's listeners too; navigations under other spellings are cancelled page by page
+  return ['http', 'ws'].flatMap((scheme) => ['127.0.0.1', 'localhost', '0.0.0.0'].map((host) => `${scheme}://${host}:${port}/*`));
+}
+
+/**
+ * Fences one guest page: new windows open in the same view when they are web addresses, other
+ * schemes never load, and neither does the daemon under any spelling of its loopback host.
+ */
+function fencePage(page: WebPage, port: number): void {
   page.onOpenWindow((url) => {
-    if (WEB.test(url)) page.loadURL(url);
+    if (WEB.test(url) && !daemonAddress(url, port)) page.loadURL(url);
   });
   page.onNavigate((url, cancel) => {
-    if (!PAGE_ADDRESS.test(url)) cancel();
+    if (!PAGE_ADDRESS.test(url) || daemonAddress(url, port)) cancel();
   });
 }
 
@@ -29,7 +87,7 @@ export function guardBrowser(guests: GuestViews, port: number): void {
   storage.onDownload((_url, cancel) => cancel());
   storage.blockRequests(daemonPatterns(port));
   guests.onPageCreated((page) => {
-    if (page.isGuest()) fencePage(page);
+    if (page.isGuest()) fencePage(page, port);
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_PARTITION } from './browserGuard.js';
-import { Driver, methodAllowed, NO_SOCKETS, wireBrowser } from './driver.js';
+import { checkNavigation, Driver, methodAllowed, NO_SOCKETS, OWN_ADDRESS, WEB_ONLY, wireBrowser } from './driver.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, SocketHandlers, WebPage } from './runtime.js';
 
 /** A page whose debugger answers what the test tells it to, when the test says so. */
@@ -97,6 +97,32 @@ describe('driver link frames', () => {
   });
 });
 
+describe('checkNavigation', () => {
+  const names: Record<string, string[]> = { 'rebound.example': ['93.184.216.34', '127.0.0.1'], 'mapped.example': ['::ffff:127.0.0.1'], 'far.example': ['93.184.216.34'] };
+  const resolve = async (host: string) => {
+    const found = names[host];
+    if (!found) throw new Error('ENOTFOUND');
+    return found;
+  };
+  const refusalOf = (url: string) => checkNavigation(url, 4517, resolve).then(() => null, (error: Error) => error.message);
+
+  it.each([
+    ['about:blank', null],
+    ['https://far.example:4517/', null],
+    ['http://unknown.example:4517/', null],
+    ['http://rebound.example:3000/', null],
+    ['http://0.0.0.0:3000/', null],
+    ['file:///etc/passwd', WEB_ONLY],
+    ['http://127.0.0.1:4517/', OWN_ADDRESS],
+    ['http://0.0.0.0:4517/', OWN_ADDRESS],
+    ['http://[::ffff:127.0.0.1]:4517/', OWN_ADDRESS],
+    ['http://127.1:4517/', OWN_ADDRESS],
+    ['http://dev.localhost:4517/', OWN_ADDRESS],
+    ['http://rebound.example:4517/', OWN_ADDRESS],
+    ['http://mapped.example:4517/', OWN_ADDRESS],
+  ])('%s: %s', async (url, refusal) => expect(await refusalOf(url)).toBe(refusal));
+});
+
 describe('allowed methods', () => {
   it.each([
     ['Runtime.evaluate', true],
@@ -112,6 +138,13 @@ describe('allowed methods', () => {
     ['Page.setDownloadBehavior', false],
     ['Page.setInterceptFileChooserDialog', false],
     ['Network.loadNetworkResource', false],
+    ['Network.getAllCookies', false],
+    ['Network.getCookies', false],
+    ['Network.setCookie', false],
+    ['DOM.setFileInputFiles', false],
+    ['Page.addScriptToEvaluateOnNewDocument', false],
+    ['DOMStorage.getDOMStorageItems', false],
+    ['Network.enable', true],
   ])('%j: %s', (method, allowed) => expect(methodAllowed(method)).toBe(allowed));
 });
 

@@ -1,7 +1,8 @@
 // The shell's end of the driver link: carries the daemon's DevTools-protocol calls into the pages of
 // the built-in browser, after checking that each call names such a page and stays inside it.
 import type { DriverCall, DriverEvent, DriverReply } from '@kavro/shared';
-import { BROWSER_PARTITION, guardBrowser, registerGuestCheck } from './browserGuard.js';
+import { lookup } from 'node:dns/promises';
+import { BROWSER_PARTITION, guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck } from './browserGuard.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
 
 const DOMAINS = [
@@ -9,10 +10,23 @@ const DOMAINS = [
   'Overlay', 'Log', 'Performance', 'Animation',
 ];
 export const DRIVER_ALLOWED = new RegExp(`^(?:${DOMAINS.join('|')})\\.[A-Za-z]+$`);
+// what reaches past the driven page: every site's cookies, local files into an upload, scripts for pages to come
 export const DRIVER_DENIED: ReadonlySet<string> = new Set([
   'Page.setDownloadBehavior',
   'Page.setInterceptFileChooserDialog',
+  'Page.addScriptToEvaluateOnNewDocument',
   'Network.loadNetworkResource',
+  'Network.getAllCookies',
+  'Network.getCookies',
+  'Network.setCookie',
+  'Network.setCookies',
+  'Network.deleteCookies',
+  'Network.clearBrowserCookies',
+  'DOM.setFileInputFiles',
+  'DOMStorage.getDOMStorageItems',
+  'DOMStorage.setDOMStorageItem',
+  'DOMStorage.removeDOMStorageItem',
+  'DOMStorage.clear',
 ]);
 export const DRIVER_EVENTS: ReadonlySet<string> = new Set([
   'Page.frameNavigated',
@@ -42,15 +56,26 @@ function failureText(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/** A `Page.navigate` may go to a web address or a blank page, never to the daemon itself. */
-export function checkNavigation(url: string, daemonPort: number): void {
+export type Resolve = (host: string) => Promise<string[]>;
+
+async function resolveHost(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true })).map((found) => found.address);
+}
+
+/**
+ * A `Page.navigate` may go to a web address or a blank page, never to the daemon itself: not under
+ * another spelling of a loopback address, nor under a name that resolves to one.
+ */
+export async function checkNavigation(url: string, daemonPort: number, resolve: Resolve = resolveHost): Promise<void> {
   if (/^about:blank$/i.test(url)) return;
   if (!/^https?:\/\//i.test(url)) throw new DriveRefused(WEB_ONLY);
   const parsed = new URL(url);
-  const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
-  if ((parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost') && port === daemonPort) {
-    throw new DriveRefused(OWN_ADDRESS);
-  }
+  if (portOf(parsed) !== daemonPort) return;
+  if (loopbackHost(parsed.hostname)) throw new DriveRefused(OWN_ADDRESS);
+  if (parsed.hostname.startsWith('[') || /^[\d.]+$/.test(parsed.hostname)) return;
+  // a name the name server does not know loads nothing, so it is let through
+  const addresses = await resolve(parsed.hostname).catch(() => []);
+  if (addresses.some(loopbackAddress)) throw new DriveRefused(OWN_ADDRESS);
 }
 
 export function methodAllowed(method: string): boolean {
@@ -164,7 +189,7 @@ export class Driver {
     const method = String(call.method);
     const params = asParams(call.params);
     if (!methodAllowed(method)) throw new DriveRefused(BLOCKED_METHOD);
-    if (method === 'Page.navigate') checkNavigation(params.url === undefined ? '' : String(params.url), this.options.port);
+    if (method === 'Page.navigate') await checkNavigation(params.url === undefined ? '' : String(params.url), this.options.port);
     this.wire(page);
     if (!page.debugger.isAttached()) page.debugger.attach(DEBUGGER_VERSION);
     return page.debugger.sendCommand(method, params);

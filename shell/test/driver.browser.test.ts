@@ -133,6 +133,12 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
       ['Page.navigate', {}, `Page.navigate: ${WEB_ONLY}`],
       ['Page.navigate', { url: `http://localhost:${port}/` }, `Page.navigate: ${OWN_ADDRESS}`],
       ['Page.navigate', { url: `HTTP://127.0.0.1:${port}/api/overview` }, `Page.navigate: ${OWN_ADDRESS}`],
+      ['Page.navigate', { url: `http://0.0.0.0:${port}/api/overview` }, `Page.navigate: ${OWN_ADDRESS}`],
+      ['Page.navigate', { url: `http://[::ffff:127.0.0.1]:${port}/` }, `Page.navigate: ${OWN_ADDRESS}`],
+      ['Page.navigate', { url: `http://127.1:${port}/` }, `Page.navigate: ${OWN_ADDRESS}`],
+      ['Network.getAllCookies', {}, `Network.getAllCookies: ${BLOCKED_METHOD}`],
+      ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }, `DOM.setFileInputFiles: ${BLOCKED_METHOD}`],
+      ['Page.addScriptToEvaluateOnNewDocument', { source: '1' }, `Page.addScriptToEvaluateOnNewDocument: ${BLOCKED_METHOD}`],
       ['Page.navigate', { url: 'http://[bad/' }, 'Page.navigate: Invalid URL'],
       ['Page.navigate', { url: 'ABOUT:BLANK' }, 'carried'],
       ['Page.navigate', { url: `http://localhost:${otherPort}/next` }, 'carried'],
@@ -198,6 +204,8 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     const page = await guestAt('/form');
     const fetched = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `http://127.0.0.1:${port}/api/overview`);
     expect(fetched).toBe('cancelled');
+    const unspecified = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `http://0.0.0.0:${port}/api/overview`);
+    expect(unspecified).toBe('cancelled');
     const sameHost = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `${site.base}/next`);
     expect(sameHost).toBe('reached');
 

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../test/harness.js';
 import { loopback, run, type Loopback } from '../../test/loopback.js';
 import { AGENT_NOTE, BROWSER_NOTE, BROWSER_OUTSIDE, FENCE_NOTE, PEER_NOTE, agentEnv, agentNotes, browserCommandDir } from './cli.js';
 
@@ -48,12 +49,14 @@ describe('kavro-browser', () => {
   const temp = path.join(root, 'tmp');
   let service: Loopback;
   let command: string;
+  let unreachable: string;
   const env = () => ({ PATH: process.env.PATH, HOME: root, TMPDIR: temp, KAVRO_HOOK_TOKEN: 'b'.repeat(32) });
 
   beforeAll(async () => {
     service = await loopback();
     const bin = browserCommandDir(path.join(root, 'data'), service.base);
     command = path.join(bin, 'kavro-browser');
+    unreachable = path.join(browserCommandDir(path.join(root, 'elsewhere'), `http://127.0.0.1:${await closedPort()}`), 'kavro-browser');
     rmSync(temp, { recursive: true, force: true });
     mkdirSync(temp);
   });
@@ -84,15 +87,21 @@ describe('kavro-browser', () => {
     expect([form.getAll('a'), form.get('stdin')]).toEqual([['eval', '-'], 'document.title']);
   });
 
-  it('saves a screenshot to the named file or to the temporary folder', async () => {
+  it('saves a screenshot to the named file, or to a new unguessable folder in the temporary one', async () => {
     service.answer = () => ({ status: 200, body: 'PNG' });
     const named = path.join(root, 'shot.png');
     expect(await run(command, ['screenshot', '--full', named], env())).toMatchObject({ code: 0, stdout: `화면을 저장했습니다: ${named}\n` });
     expect(readFileSync(named, 'utf8')).toBe('PNG');
-    const ran = await run(command, ['screenshot'], env());
-    const saved = /화면을 저장했습니다: (.*)\n/.exec(ran.stdout)?.[1] ?? '';
-    expect(path.dirname(saved)).toBe(temp);
-    expect(path.basename(saved)).toMatch(/^kavro-browser-\d+\.png$/);
+    const savedOf = async () => /화면을 저장했습니다: (.*)\n/.exec((await run(command, ['screenshot'], env())).stdout)?.[1] ?? '';
+    const [one, two] = [await savedOf(), await savedOf()];
+    for (const saved of [one, two]) {
+      expect(path.dirname(path.dirname(saved))).toBe(temp);
+      expect(path.relative(temp, saved)).toMatch(/^kavro-browser-[A-Za-z0-9]{8}\/screen\.png$/);
+      expect(statSync(path.dirname(saved)).mode & 0o777).toBe(0o700);
+      expect(readFileSync(saved, 'utf8')).toBe('PNG');
+    }
+    expect(one).not.toBe(two);
+    expect(readdirSync(root).filter((name) => name.startsWith('shot.png.'))).toEqual([]);
   });
 
   it('leaves no file behind when the screenshot is refused', async () => {
@@ -100,5 +109,21 @@ describe('kavro-browser', () => {
     const file = path.join(root, 'refused.png');
     expect(await run(command, ['screenshot', file], env())).toEqual({ code: 1, stdout: '', stderr: '사용자가 브라우저를 쓰고 있습니다.\n' });
     expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['refused by the daemon', () => command],
+    ['with the daemon unreachable', () => unreachable],
+  ])('leaves a file that was there untouched when a screenshot fails %s', async (_name, script) => {
+    service.answer = () => ({ status: 400, body: '브라우저 화면이 준비되지 않았습니다.' });
+    const folder = mkdtempSync(path.join(root, 'work-'));
+    const notes = path.join(folder, 'notes.txt');
+    writeFileSync(notes, '내 메모\n');
+    const before = readdirSync(temp).length;
+    expect((await run(script(), ['screenshot', 'notes.txt'], env(), '', folder)).code).toBe(1);
+    expect(readFileSync(notes, 'utf8')).toBe('내 메모\n');
+    expect(readdirSync(folder)).toEqual(['notes.txt']);
+    expect((await run(script(), ['screenshot'], env())).code).toBe(1);
+    expect(readdirSync(temp)).toHaveLength(before);
   });
 });

@@ -114,6 +114,7 @@ fi
 url=${shellQuote(`${hookBase}/api/browser/cli/`)}"$KAVRO_HOOK_TOKEN"
 first=$1
 out=
+made=
 stdin=
 count=$#
 for arg do
@@ -134,20 +135,30 @@ failed() {
   esac
 }
 if [ "$first" = screenshot ]; then
-  if [ -z "$out" ]; then out="\${TMPDIR:-/tmp}/kavro-browser-$$.png"; fi
-  code=$(curl -s --noproxy '*' --max-time 90 -o "$out" -w '%{http_code}' "$@" "$url")
+  # the picture comes in beside its target and takes its place only once whole
+  if [ -z "$out" ]; then
+    made=$(mktemp -d "\${TMPDIR:-/tmp}/kavro-browser-XXXXXXXX") || exit 1
+    out="$made/screen.png"
+  fi
+  part=$(mktemp "$out.XXXXXX") || exit 1
+  drop() {
+    rm -f "$part"
+    if [ -n "$made" ]; then rmdir "$made"; fi
+  }
+  code=$(curl -s --noproxy '*' --max-time 90 -o "$part" -w '%{http_code}' "$@" "$url")
   status=$?
   if [ "$status" -ne 0 ]; then
-    rm -f "$out"
+    drop
     failed "$status"
     exit 1
   fi
   if [ "$code" != 200 ]; then
-    cat "$out" >&2
+    cat "$part" >&2
     echo >&2
-    rm -f "$out"
+    drop
     exit 1
   fi
+  mv -f "$part" "$out" || exit 1
   echo ${shellQuote(BROWSER_SAVED)} "$out"
   exit 0
 fi

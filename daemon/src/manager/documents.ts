@@ -279,7 +279,8 @@ export async function saveDoc(m: Manager, rel: string, text: string, base: strin
   if (base === '') throw new UserError(DOCS_SAYS.readCut, 409);
   await mustBeListed(docPlace(m, null), rel);
   // One save of a document at a time, so two saves over the same base cannot both pass the check.
-  const hash = await m.serial.run(`doc:${rel}`, () =>
+  const key = `doc:${rel.normalize('NFC').toLowerCase()}`;
+  const hash = await m.serial.run(key, () =>
     docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes))),
   );
   return { hash };

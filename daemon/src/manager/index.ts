@@ -38,7 +38,7 @@ import { cachedFinder, findLinux, type LinuxEngine } from '../linux.js';
 import { hostOs } from '../ci.js';
 import { realExec } from '../run.js';
 import type { Vault } from '../shellLink.js';
-import { ShareStore } from '../share.js';
+import { ShareStore, ShownTokens } from '../share.js';
 import { readSideFile } from '../sideFile.js';
 import { KeyedLock } from '../keyedLock.js';
 import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals.js';
@@ -165,6 +165,7 @@ export class Manager {
   readonly askAgent: AskAgent;
   readonly browser: Browser;
   readonly share: ShareStore;
+  readonly shownTokens = new ShownTokens();
   readonly meet: Meet;
   /** Runs git, gh and other outside commands. */
   readonly exec: typeof realExec;

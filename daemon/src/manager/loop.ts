@@ -15,6 +15,7 @@ import {
 } from '@kavro/shared';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
+import { withoutControls } from '../terminalText.js';
 
 export const LOOP_TERMINAL_ONLY = '루프는 터미널 세션에서만 돌립니다.';
 export const LOOPS_OFF = '이 프로젝트는 루프를 쓰지 않게 되어 있습니다. 프로젝트 설정에서 켠 뒤 다시 해 주세요.';
@@ -213,7 +214,8 @@ export async function loopStep(m: Manager, sessionId: string): Promise<void> {
     return;
   }
 
-  const answer = m.typeIn(sessionId, loopInstruction(project, session, latest, open));
+  // test output in the instruction may hold terminal controls; the terminal would refuse an end of paste
+  const answer = m.typeIn(sessionId, withoutControls(loopInstruction(project, session, latest, open)));
   if (answer !== 'sent') {
     endLoop(m, sessionId, m.terminals.running(sessionId) ? LOOP_TERMINAL_NOT_READY : LOOP_TERMINAL_CLOSED, false);
     return;

@@ -3,6 +3,7 @@ import { guestCall, type GuestAnswer } from '../guest.js';
 import type { IceServer } from '../invitations.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../meet.js';
 import type { Manager } from './index.js';
+import { guestIdentity } from './sharing.js';
 
 /** The daemon's Meet, over the Manager's account, share store, guest calls and push messages. */
 export function newMeet(m: Manager, timings?: MeetTimings): Meet {
@@ -10,7 +11,7 @@ export function newMeet(m: Manager, timings?: MeetTimings): Meet {
     {
       call: () => m.kavroCall(),
       share: m.share,
-      identify: (token) => m.accountKeys.identify(token),
+      identify: (token) => guestIdentity(m, token),
       guestCall: (invite, method, path, body) => guestCall(m, invite, method, path, body),
       guestsChanged: (sessionId) => m.broadcastGuests(sessionId),
       broadcast: (message) => m.broadcast(message),

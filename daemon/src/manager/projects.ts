@@ -356,6 +356,22 @@ function keptHosts(given: string[]): string[] {
   return hosts;
 }
 
+export const PREVIEW_NOT_WEB = '앱 주소는 http:// 나 https:// 로 시작하는 웹 주소여야 합니다.';
+
+/** The app address the project's browser tab starts at: a web address, or none at all. */
+function checkedPreviewUrl(given: string): string {
+  const address = given.trim().slice(0, TEXT_MAX);
+  if (address === '') return address;
+  let url: URL | null;
+  try {
+    url = new URL(address);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new UserError(PREVIEW_NOT_WEB);
+  return address;
+}
+
 export function updateProjectSettings(m: Manager, projectId: string, settings: ProjectSettings): Project {
   const next: Project = { ...m.requireProject(projectId) };
   if (settings.testCommand !== undefined) next.testCommand = settings.testCommand.trim().slice(0, TEXT_MAX);
@@ -363,7 +379,7 @@ export function updateProjectSettings(m: Manager, projectId: string, settings: P
   for (const flag of FLAGS) if (settings[flag] !== undefined) next[flag] = settings[flag];
   if (settings.docsAsk !== undefined) next.docsAsk = settings.docsAsk;
   if (settings.teamwork !== undefined) next.teamwork = settings.teamwork;
-  if (settings.previewUrl !== undefined) next.previewUrl = settings.previewUrl.trim().slice(0, TEXT_MAX);
+  if (settings.previewUrl !== undefined) next.previewUrl = checkedPreviewUrl(settings.previewUrl);
   if (settings.isolation !== undefined) {
     if (settings.isolation !== 'off' && !isolationAvailable()) throw new UserError(NO_FENCE_HERE, 409);
     next.isolation = settings.isolation;

@@ -5,6 +5,7 @@ import type { SendAnswer } from '../terminals.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { QUEUE_TERMINAL_SIZE } from './limits.js';
+import { refusePasteEnd } from '../terminalText.js';
 
 export const EMPTY_PROMPT = '프롬프트가 비어 있습니다.';
 export const ARCHIVED_SESSION = '보관된 세션입니다. 보관을 해제한 뒤 보내 주세요.';
@@ -33,6 +34,8 @@ export async function say(m: Manager, sessionId: string, text: string, options: 
 /** The common way in for every sender: the instruction is typed once the tool takes input. */
 export async function queuePrompt(m: Manager, sessionId: string, text: string, options: QueueOptions = {}): Promise<void> {
   if (text.trim() === '') throw new UserError(EMPTY_PROMPT);
+  // refused now, at the sender, rather than by the terminal inside the retry timer
+  refusePasteEnd(text);
   let session = m.requireSession(sessionId);
   if (session.handing && text !== HANDOVER_NOTE_ASK) session = m.updateSession({ ...session, handing: null });
   const discarded = m.store.turns(sessionId).at(-1)?.discard !== undefined && !options.rethink;

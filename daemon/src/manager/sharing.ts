@@ -14,8 +14,9 @@ import {
   type ShareSettings,
   type Turn,
 } from '@kavro/shared';
-import { AccountError } from '../account.js';
-import { isSecretFile, redact } from '../share.js';
+import { AccountError, type Identity } from '../account.js';
+import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../share.js';
+import { plainLine, withoutControls } from '../terminalText.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
 import type { Manager } from './index.js';
@@ -109,7 +110,7 @@ export function createInvite(m: Manager, sessionId: string, name: string, role: 
 }
 
 function newInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): { invite: Invite; secret: string } {
-  const trimmed = name.trim().slice(0, NAME_MAX);
+  const trimmed = plainLine(name).slice(0, NAME_MAX);
   if (trimmed === '') throw new UserError(SHARING_SAYS.noName);
   const address = email?.trim().toLowerCase() || null;
   if (address !== null) {
@@ -163,10 +164,23 @@ export interface Joined {
   name: string;
 }
 
+// guests fetch a token for each knock: one older than this is a copy kept from somewhere
+const DOOR_TOKEN_AGE_S = 120;
+
+/**
+ * Whose account token a guest shows at the door. The token names no host, so what one host was shown
+ * must not open another's door later: it counts once, and only fresh from the service.
+ */
+export async function guestIdentity(m: Manager, token: string): Promise<Identity> {
+  const identity = await m.accountKeys.identify(token, DOOR_TOKEN_AGE_S);
+  if (!m.shownTokens.first(token)) throw new AccountError(TOKEN_SHOWN_AGAIN);
+  return identity;
+}
+
 export async function joinWithAccount(m: Manager, sessionId: string, token: string): Promise<Joined> {
   let email: string | null;
   try {
-    ({ email } = await m.accountKeys.identify(token));
+    ({ email } = await guestIdentity(m, token));
   } catch (error) {
     if (error instanceof AccountError) throw new UserError(error.message, 401);
     throw new UserError(SHARING_SAYS.accountUnchecked, 502);
@@ -263,7 +277,7 @@ export async function guestDiff(m: Manager, invite: Invite, turnIndex: number): 
 
 export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kind'], text: string, turnIndex: number | null): Promise<GuestNote> {
   if (!guestMay(invite.role, NEEDED_ROLE[kind])) throw new UserError(SHARING_SAYS.notAllowed, 403);
-  const said = text.trim().slice(0, NOTE_MAX);
+  const said = withoutControls(text).trim().slice(0, NOTE_MAX);
   if (said === '') throw new UserError(SHARING_SAYS.empty);
   const session = m.requireSession(invite.sessionId);
   const pending = m.share.notes(session.id).filter((note) => note.inviteId === invite.id && note.status === 'pending').length;
@@ -295,7 +309,8 @@ export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kin
 /** The words typed into the terminal for a guest's note: who it comes from, then the note. */
 export function guestPrompt(note: GuestNote, direct: boolean): string {
   const how = direct ? '작업 주인이 직접 지시할 권한을 준 사람입니다.' : '작업 주인이 읽고 전달했습니다.';
-  return `[공유 참여자 "${note.author}"의 ${KIND_WORD[note.kind]}입니다. ${how}]\n${note.text}`;
+  // notes kept before controls were taken out on the way in are cleaned here too
+  return `[공유 참여자 "${plainLine(note.author)}"의 ${KIND_WORD[note.kind]}입니다. ${how}]\n${withoutControls(note.text)}`;
 }
 
 export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote {
