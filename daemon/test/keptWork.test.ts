@@ -351,6 +351,25 @@ describe('removing a project', () => {
   });
 });
 
+describe('restoring over a kept file’s place', () => {
+  it('keeps the kept copy when the branch now holds a file at its path', async () => {
+    await start({ '.gitignore': '.env\n', 'README.md': '# demo\n' });
+    const made = await worktree();
+    write(made.path, { '.env': 'KEY=mine\n', 'work.txt': 'committed\n' });
+    gitIn(made.path, 'add', 'work.txt');
+    gitIn(made.path, 'commit', '-qm', 'work');
+    expect((await ask('POST', `/api/workspaces/${made.id}/archive`)).status).toBe(200);
+    gitIn(repo, 'switch', '-q', made.branch!);
+    write(repo, { '.env': 'KEY=branch\n' });
+    gitIn(repo, 'add', '-f', '.env');
+    gitIn(repo, 'commit', '-qm', 'track .env');
+    gitIn(repo, 'switch', '-q', '-');
+    expect((await ask('POST', `/api/workspaces/${made.id}/restore`)).status).toBe(200);
+    expect(readFileSync(path.join(made.path, '.env'), 'utf8')).toBe('KEY=branch\n');
+    expect(readFileSync(path.join(app.manager.dataDir, 'archived-files', made.id, '.env'), 'utf8')).toBe('KEY=mine\n');
+  });
+});
+
 describe('an archive cut by a stop', () => {
   it('brings the saved work back although the record never named it', async () => {
     await start({ 'README.md': '# demo\n' });

@@ -297,8 +297,14 @@ async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
   return notKept;
 }
 
-async function putKeptBack(kept: string, dir: string): Promise<void> {
-  if (existsSync(kept)) await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+/** Puts the kept files back without overwriting; answers the kept files whose place is taken now. */
+async function putKeptBack(kept: string, dir: string): Promise<string[]> {
+  if (!existsSync(kept)) return [];
+  const entries = await readdir(kept, { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => !entry.isDirectory()).map((entry) => path.relative(kept, path.join(entry.parentPath, entry.name)));
+  const taken = files.filter((file) => existsSync(path.join(dir, file)));
+  await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+  return taken;
 }
 
 // The branch goes only when it holds nothing the main folder lacks, whatever the folder had checked out.
@@ -374,16 +380,19 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   // A stop between the removal and the record's save leaves the saved work behind the ref alone.
   const saved = workspace.savedWorkRef ?? archiveRef(workspaceId);
   const hasSaved = await refExists(repo, saved);
+  let taken: string[] = [];
   try {
     if (hasSaved) await restoreSnapshot(workspace.path, saved);
-    await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
+    taken = await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
   } catch (error) {
     // Left in place, the half-restored folder would block every later try; the saved work stays.
     await removeWorktree(repo, workspace.path).catch(() => {});
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
   if (hasSaved) await deleteRef(repo, saved).catch(() => {});
-  await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
+  // A kept file whose place the branch now fills stays kept rather than being thrown away.
+  if (taken.length === 0) await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
+  else console.error(`kept files not put back in ${workspace.path} (their places are taken), still in ${keptFilesOf(m, workspaceId)}: ${taken.join(', ')}`);
   const { notKept: _gone, ...before } = m.store.workspace(workspaceId) ?? workspace;
   const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null });
   for (const session of sessionsIn(m, workspaceId)) m.updateSession({ ...session, status: 'idle', archivedAt: null });
