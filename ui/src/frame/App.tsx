@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { Invitation, Project, Session } from '@kavro/shared';
 import { daemonApi } from './api.js';
 import { ON_MAC, shellBridge } from './bridge.js';
@@ -325,6 +325,7 @@ export function App() {
   };
 
   const main = (
+    <Suspense fallback={null}>
     <MainArea
       state={state}
       nav={nav}
@@ -343,6 +344,7 @@ export function App() {
         daemonApi.declineInvitation(invitation.id).then((incoming) => dispatch({ type: 'invited', incoming }), fail);
       }}
     />
+    </Suspense>
   );
 
   const reviewTurn = reviewShowing ? state.open!.turns.find((t) => t.id === review!.turnId)! : null;

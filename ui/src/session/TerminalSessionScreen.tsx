@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import {
   flowStage,
   planned,
@@ -293,6 +293,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           )}
         </div>
         {docked && (
+          <Suspense fallback={null}>
           <TalkDock
             session={session}
             invites={open.invites}
@@ -302,6 +303,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
             onClose={() => setTalking(false)}
             onError={onError}
           />
+          </Suspense>
         )}
       </div>
     </section>
@@ -351,6 +353,7 @@ function ShownViewPane(
   }
   if (shown === 'browser') return <BrowserPane project={project} session={session} tab={props.browserTab} onError={onError} />;
   return (
+    <Suspense fallback={null}>
     <ShareSheet
       session={session}
       share={props.share}
@@ -359,5 +362,6 @@ function ShownViewPane(
       onClose={props.onCloseShare}
       onError={onError}
     />
+    </Suspense>
   );
 }
