@@ -1,6 +1,6 @@
 import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { Invitation, Project, Session } from '@kavro/shared';
-import { daemonApi } from './api.js';
+import { daemonApi, UnreachableError } from './api.js';
 import { ON_MAC, shellBridge } from './bridge.js';
 import { AgentBrowserLayer } from './browserLayer.js';
 import { escapeMove, fieldOf, shortcutKeys, shortcutOf } from './keys.js';
@@ -39,7 +39,7 @@ import { meetRegistry } from './state/meet.js';
 import { useBackdrop } from './theme/backdrop.js';
 import { useInstallWhenQuiet, useNotices } from './useNotices.js';
 import { nextWaiting, waitingSessions } from './verdicts.js';
-import { errorMessage } from './widgets/AsyncButton.js';
+import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { BackdropCanvas } from './widgets/BackdropCanvas.js';
 import { PageHeader } from './widgets/PageHeader.js';
 
@@ -75,7 +75,7 @@ interface ReviewState {
 
 /** A request that could not be made at all: the daemon is not reachable. */
 function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError;
+  return error instanceof UnreachableError;
 }
 
 /** A text that clears itself `ms` after it was last set. */
@@ -443,7 +443,7 @@ function Toasts({ error, done, onCloseError }: { error: string | null; done: str
   if (error) {
     return (
       <div className="toast toast-error" role="alert">
-        <span>{error}</span>
+        <span title={errorDetail(error)}>{error}</span>
         <button type="button" aria-label={TOAST_CLOSE.name} onClick={onCloseError}>
           {TOAST_CLOSE.label}
         </button>
