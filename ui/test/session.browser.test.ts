@@ -10,6 +10,7 @@ import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { shortcutKeys } from '../src/frame/keys.js';
 import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
@@ -252,6 +253,33 @@ describe('the terminal of a session', () => {
       await expect.poll(() => sheet.count(), LONG).toBe(0);
       expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
       expect(w.terminalSockets).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('lets the keyboard out of a fresh terminal to the tabs and on to the stage bar', async () => {
+    const w = await world();
+    try {
+      await openedSession(w);
+      const inTerminal = () => w.page.evaluate(() => !!document.activeElement?.closest('.xterm'));
+      await expect.poll(inTerminal, LONG).toBe(true);
+      // Tab belongs to the agent there.
+      await w.page.keyboard.press('Tab');
+      expect(await inTerminal()).toBe(true);
+      expect(await w.page.locator('.session-terminal').getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+
+      await w.page.keyboard.press('Control+Shift+E');
+      const focused = () => w.page.evaluate(() => document.activeElement?.getAttribute('role') + ':' + document.activeElement?.textContent);
+      expect(await focused()).toBe(`tab:${SESSION_TABS[0].label}`);
+      const firstAction = w.page.locator('.flow-actions :is(input, button, select, textarea):not([disabled])').first();
+      await expect.poll(() => firstAction.count(), LONG).toBe(1);
+      let reached = false;
+      for (let press = 0; press < 12 && !reached; press++) {
+        await w.page.keyboard.press('Tab');
+        reached = await firstAction.evaluate((button) => button === document.activeElement);
+      }
+      expect(reached).toBe(true);
     } finally {
       await w.close();
     }

@@ -96,6 +96,11 @@ function useTimedText(ms: number): [string | null, (text: string | null) => void
   return [text, set];
 }
 
+/** Moves the focus to the open session's chosen tab, the way out of its terminal. */
+function focusSessionTabs(): void {
+  document.querySelector<HTMLElement>('.session-tabs [role="tab"][aria-selected="true"]')?.focus();
+}
+
 function overlayOpen(): boolean {
   return document.querySelector('[role="listbox"], [role="dialog"], dialog[open]') !== null;
 }
@@ -249,6 +254,7 @@ export function App() {
       e.preventDefault();
       if (shortcut === 'side') latest.current.toggleSide();
       else if (shortcut === 'next') latest.current.openNext();
+      else if (shortcut === 'leave') focusSessionTabs();
       else setFindOpen((open) => !open);
     };
     const onEscape = (e: KeyboardEvent) => {

@@ -36,6 +36,8 @@ import {
   UnderstandTab,
 } from './pieces.js';
 import { SessionTerminal } from './SessionTerminal.js';
+import { ON_MAC } from '../frame/bridge.js';
+import { shortcutKeys } from '../frame/keys.js';
 import {
   SESSION_TABS,
   SESSION_TEXT,
@@ -54,6 +56,8 @@ import {
   type ShownView,
 } from './sessionView.js';
 import './session.css';
+
+const LEAVE_KEYS = shortcutKeys(ON_MAC).leave;
 
 export interface TerminalSessionScreenProps {
   session: Session;
@@ -202,6 +206,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
               <p>{SESSION_TEXT.tabsHelpText}</p>
               <HelpTable head={[...SESSION_TEXT.tabsHelpHead]} rows={SESSION_TABS.map((t) => [t.label, t.title])} />
               <HelpWhen>{SESSION_TEXT.tabsHelpWhen}</HelpWhen>
+              <p>{SESSION_TEXT.tabsHelpLeave(LEAVE_KEYS)}</p>
             </HelpPopover>
             {running && <span className="activity-strip" aria-hidden="true" />}
             {archived ? (
@@ -262,7 +267,13 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           ) : (
             <div className="session-views">
               <div className={shown === 'terminal' ? 'terminal-holder' : 'terminal-holder behind'}>
-                <SessionTerminal key={linkKey} sessionId={session.id} active={shown === 'terminal'} onExit={onExit} />
+                <SessionTerminal
+                  key={linkKey}
+                  sessionId={session.id}
+                  active={shown === 'terminal'}
+                  title={SESSION_TEXT.terminalTitle(LEAVE_KEYS)}
+                  onExit={onExit}
+                />
               </div>
               {shown !== 'terminal' && (
                 <div className="session-view">
