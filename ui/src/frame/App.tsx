@@ -6,6 +6,7 @@ import { AgentBrowserLayer } from './browserLayer.js';
 import { escapeMove, fieldOf, shortcutKeys, shortcutOf } from './keys.js';
 import { initialNav, navigate, type NavGuard, type NavMove, type NavState } from './navigation.js';
 import { PREF_KEY, useStoredFlag } from './prefs.js';
+import { NARROW_WINDOW, useWindowMatches } from './windowWidth.js';
 import {
   AddProjectScreen,
   AgentBoard,
@@ -240,7 +241,15 @@ export function App() {
     if (next) go({ kind: 'session', sessionId: next.id });
   }, [state.sessions, state.activity, onScreenId, go]);
 
-  const toggleSide = useCallback(() => setSideClosed((closed) => !closed), [setSideClosed]);
+  // A narrow window keeps the side list folded; opened there, it is laid over the screen until the next move.
+  const narrow = useWindowMatches(NARROW_WINDOW);
+  const [sideOver, setSideOver] = useState(false);
+  useEffect(() => setSideOver(false), [nav, narrow]);
+  const sideHidden = narrow ? !sideOver : sideClosed;
+  const toggleSide = useCallback(
+    () => (narrow ? setSideOver((over) => !over) : setSideClosed((closed) => !closed)),
+    [narrow, setSideClosed],
+  );
 
   // Keyboard.
   const reviewShowing = !page && !!review && !!state.open?.turns.some((t) => t.id === review.turnId);
@@ -337,7 +346,7 @@ export function App() {
       nav={nav}
       joined={joined}
       review={review}
-      sideOpen={!sideClosed}
+      sideOpen={!sideHidden}
       go={go}
       guard={guard}
       onError={onError}
@@ -355,11 +364,13 @@ export function App() {
 
   const reviewTurn = reviewShowing ? state.open!.turns.find((t) => t.id === review!.turnId)! : null;
   const onScreen = onScreenId ? (state.sessions.find((s) => s.id === onScreenId) ?? null) : null;
-  const className = ['app', reviewTurn ? 'reviewing' : '', sideClosed ? 'side-closed' : ''].filter(Boolean).join(' ');
+  const className = ['app', reviewTurn ? 'reviewing' : '', sideHidden ? 'side-closed' : '', narrow && sideOver ? 'side-over' : '']
+    .filter(Boolean)
+    .join(' ');
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <SideListContext.Provider value={{ closed: sideClosed, toggle: toggleSide, waiting: sideClosed ? badge : 0, keys: keys.side }}>
+      <SideListContext.Provider value={{ closed: sideHidden, toggle: toggleSide, waiting: sideHidden ? badge : 0, keys: keys.side }}>
         <WaitingSessionsContext.Provider
           value={{ others: waiting.filter((s) => s.id !== onScreenId).length, next: openNext, keys: keys.next }}
         >
@@ -374,7 +385,7 @@ export function App() {
                   onDrop={onDrop}
                 >
                   <BackdropCanvas id={backdrop} moving={moving} />
-                  {!sideClosed && (
+                  {!sideHidden && (
                     <Sidebar
                       state={state}
                       selectedId={onScreenId}
