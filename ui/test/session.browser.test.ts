@@ -102,6 +102,29 @@ describe('handing a task to an agent', () => {
     }
   });
 
+  it.each([
+    ['the plan-first box', (page: Page) => page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst })],
+    ['the instruction box', (page: Page) => page.getByRole('textbox', { name: COMPOSER_TEXT.box })],
+  ])('starts with Ctrl+Enter while the focus is on %s', async (_, focusOn) => {
+    const w = await world();
+    try {
+      const { name } = await addProject(w);
+      const queued: unknown[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('계획부터 세워줘');
+      await w.page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst }).check();
+      await focusOn(w.page).focus();
+      await w.page.keyboard.press('Control+Enter');
+      await expect.poll(() => queued, LONG).toEqual([{ text: '계획부터 세워줘', planFirst: true }]);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('opens a bare terminal without queueing anything, even with plan first on', async () => {
     const w = await world();
     try {
