@@ -9,13 +9,15 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
-import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS } from '../src/session/headerWords.js';
 import { shortcutKeys } from '../src/frame/keys.js';
 import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
+// past the screen's wait before it offers a forced end, and a loaded machine's slack
+const STUCK = { timeout: STOP_GRACE_MS + 30_000, interval: 250 };
 
 const screens = screensInChromium();
 
@@ -307,6 +309,45 @@ describe('the terminal of a session', () => {
       await w.close();
     }
   });
+
+  it('offers a forced end when a stop does not end the turn, and archive and delete once it has ended', async () => {
+    // The tool ignores ESC, and its turn ends by itself only after the screen has offered the forced end.
+    const w = await screens.world({
+      turns: [[{ say: '멈추지 않는 일' }, { wait: STOP_GRACE_MS + 12_000 }]],
+      env: { KAVRO_FAKE_DEAF: 'claude' },
+      viewport: WIDE,
+    });
+    try {
+      const { main } = await addProject(w as World);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      const stops: unknown[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/interrupt')) stops.push(request.postDataJSON());
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+      const header = w.page.locator('.session-header-actions');
+      const stop = header.getByRole('button', { name: SESSION_HEADER_TEXT.interrupt, exact: true });
+      await expect.poll(() => stop.count(), LONG).toBe(1);
+      await stop.click();
+
+      const force = header.getByRole('button', { name: SESSION_HEADER_TEXT.forceEnd });
+      await expect.poll(() => force.count(), STUCK).toBe(1);
+      expect(await header.getByRole('status').innerText()).toBe(SESSION_HEADER_TEXT.stillRunning);
+      await force.click();
+      await expect.poll(() => stops, LONG).toEqual([{}, { force: true }]);
+
+      await expect.poll(async () => (await sessionsOf(w as World)).find((s) => s.id === session.id)?.status, STUCK).toBe('idle');
+      await expect.poll(() => force.count(), LONG).toBe(0);
+      await header.getByRole('button', { name: SESSION_HEADER_TEXT.moreName }).click();
+      const menu = header.locator('.more-menu');
+      await expect.poll(() => menu.innerText(), LONG).toContain(MENU_ENTRY.archive.label);
+      expect(await menu.innerText()).toContain(MENU_ENTRY.delete.label);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
 
   it('sends the unsent review comments with an empty note', async () => {
     const w = await screens.world({ viewport: WIDE });

@@ -210,7 +210,7 @@ export const daemonApi = {
   queuePrompt: (sessionId: string, text: string, planFirst = false, redo = false) =>
     post<null>(`/api/sessions/${sessionId}/queue`, { text, ...whenTrue('planFirst', planFirst), ...whenTrue('redo', redo) }),
   dropQueued: (sessionId: string) => del<null>(`/api/sessions/${sessionId}/queue`),
-  interrupt: (sessionId: string) => post<null>(`/api/sessions/${sessionId}/interrupt`),
+  interrupt: (sessionId: string, force = false) => post<null>(`/api/sessions/${sessionId}/interrupt`, whenTrue('force', force)),
   markSeen: (sessionId: string) => post<null>(`/api/sessions/${sessionId}/seen`),
   seenChanges: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/seen-changes`),
   reviewAll: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/review-all`),
