@@ -336,7 +336,7 @@ export const daemonApi = {
 
   // Cloud account.
   kavroLogin: (idp: string | null = null) => post<{ url: string }>('/api/kavro/login', given('idp', idp)),
-  kavroSignIn: <T = unknown>() => get<{ idps: T[] }>('/api/kavro/sign-in'),
+  kavroSignIn: <T = unknown>() => get<{ idps: T[]; reachable?: boolean }>('/api/kavro/sign-in'),
   kavroSignOut: () => del<{ told: boolean }>('/api/kavro'),
   kavroRefresh: () => post<KavroAccount | null>('/api/kavro/refresh'),
   kavroOrgMembers: <T = unknown>(orgId: string) => get<T[]>(`/api/kavro/orgs/${enc(orgId)}/members`),
