@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
 import { AGENT_LABEL } from '../src/frame/words/session.js';
+import { LIMIT_TEXT, limitLine } from '../src/home/limits.js';
 import { HAND_OVER_TEXT, goLabel, profilePickerName } from '../src/session/handOver.js';
 import { MENU_ENTRY, SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
@@ -52,6 +53,25 @@ describe('the hand-over dialog', () => {
         .poll(async () => (await w.ask<{ sessions: Session[] }>('GET', '/api/overview')).sessions.find((s) => s.id === session.id)?.agent, LONG)
         .toBe('codex');
       await expect.poll(() => w.page.locator('.page-header').innerText(), LONG).toContain(AGENT_LABEL.codex);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('shows the limit notice once the usage pushed after a turn is near the limit, and opens the dialog from it', async () => {
+    const resetsAt = Math.floor(Date.now() / 1000) + 3600;
+    const w = await screens.world({
+      viewport: WIDE,
+      env: { KAVRO_FAKE_RATE_LIMITS: JSON.stringify({ five_hour: { used_percentage: 96, resets_at: resetsAt } }) },
+    });
+    try {
+      await sessionDone(w, 'README를 다듬어줘');
+      const notice = w.page.locator('.limit-notice-session');
+      await expect.poll(() => notice.count(), LONG).toBe(1);
+      // The reset time is written in the page's own locale, so only the used share is compared.
+      expect(await notice.innerText()).toContain(limitLine({ minutes: 300, usedPercent: 96, resetsAt: null }));
+      await notice.getByRole('button', { name: LIMIT_TEXT.otherAgent }).click();
+      await expect.poll(() => w.page.getByRole('dialog', { name: HAND_OVER_TEXT.title }).count(), LONG).toBe(1);
     } finally {
       await w.close();
     }
