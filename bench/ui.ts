@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import type { Project, Session, Workspace } from '@kavro/shared';
 import { sandbox, startDaemon } from '../daemon/test/harness.js';
-import { buildScreens, CHROMIUM, launchChromium, UI } from '../ui/test/browser.js';
+import { buildScreens, CHROMIUM, launchChromium } from '../ui/test/browser.js';
 
 const PROJECTS = 50;
 const SESSIONS_PER_PROJECT = 10;
@@ -125,24 +125,6 @@ async function paints(browser: Browser, address: string): Promise<Paints> {
     return (await handle.jsonValue()) as Paints;
   } finally {
     await context.close();
-  }
-}
-
-/** The screens built as one script, the way they were before some screens loaded on demand. */
-async function buildOneScript(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: path.join(UI, 'vite.config.ts'),
-      root: UI,
-      mode: 'production',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rolldownOptions: { output: { inlineDynamicImports: true } } },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
   }
 }
 
@@ -267,7 +249,7 @@ async function main(): Promise<void> {
     }
 
     const oneDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-one-'));
-    await buildOneScript(oneDir);
+    await buildScreens(oneDir, {}, true);
     const plain = await plainServer(oneDir, daemon.base);
     try {
       const loads: [FirstLoad, FirstLoad][] = [];

@@ -1,10 +1,8 @@
 // Desktop notices in chromium, with the page's Notification replaced by a recorder: a session that
 // finishes while the window is in the background is told, and the notice opens it.
 import { describe, expect, it } from 'vitest';
-import type { Session, Workspace } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { NOTICE_TEXT } from '../src/frame/notices.js';
-import { WIDE, screensInChromium } from './daemonWorld.js';
+import { WIDE, freshSession, screensInChromium } from './daemonWorld.js';
 
 const LONG = { timeout: 30_000, interval: 100 };
 
@@ -29,18 +27,7 @@ describe('desktop notices', () => {
     const w = await screens.world({ turns: [[{ say: '다 했습니다' }]], viewport: WIDE });
     try {
       await w.page.addInitScript(RECORDING_NOTICES);
-      const repo = makeRepo({ 'README.md': '# demo\n' });
-      const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
-      const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
-      const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-      const session = await w.ask<Session>('POST', '/api/sessions', {
-        agent: 'claude',
-        mode: 'terminal',
-        permissionProfile: 'auto-edit',
-        workspaceId: main.id,
-        title: '배경에서 끝날 일',
-        auto: false,
-      });
+      const session = await freshSession(w, { title: '배경에서 끝날 일' });
       await w.page.goto(w.daemon.base);
       await expect.poll(() => w.page.locator('.home-projects').count(), LONG).toBe(1);
       await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '정리해줘' });

@@ -43,6 +43,18 @@ async function addProject(w: World): Promise<{ name: string; main: Workspace }> 
   return { name: project.name, main: overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')! };
 }
 
+/** The composer of a fresh project, opened from the side list, and the bodies of every queue request. */
+async function openComposer(w: World): Promise<unknown[]> {
+  const { name } = await addProject(w);
+  const queued: unknown[] = [];
+  w.page.on('request', (request) => {
+    if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+  return queued;
+}
+
 /** A Claude Rura terminal session in a fresh project, opened from the side list with its tool drawn. */
 async function openedSession(w: World): Promise<Session> {
   const { main } = await addProject(w);
@@ -75,13 +87,7 @@ describe('handing a task to an agent', () => {
   it('makes a session, opens its terminal, pastes the task and shows the session working on the board', async () => {
     const w = await world();
     try {
-      const { name } = await addProject(w);
-      const queued: unknown[] = [];
-      w.page.on('request', (request) => {
-        if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
-      });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      const queued = await openComposer(w);
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('README에 설치 방법을 적어줘');
       await w.page.getByRole('radio', { name: 'Claude' }).check();
       await w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) }).click();
@@ -110,13 +116,7 @@ describe('handing a task to an agent', () => {
   ])('starts with Ctrl+Enter while the focus is on %s', async (_, focusOn) => {
     const w = await world();
     try {
-      const { name } = await addProject(w);
-      const queued: unknown[] = [];
-      w.page.on('request', (request) => {
-        if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
-      });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      const queued = await openComposer(w);
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('계획부터 세워줘');
       await w.page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst }).check();
       await focusOn(w.page).focus();
