@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { CARD_TEXT } from '../src/session/cardFacts.js';
+import { DOCK_TEXT, SHEET_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
@@ -126,10 +127,28 @@ describe('the session screen at laptop sizes', () => {
       await shot('dock');
       expect(await faults(w.page)).toEqual([]);
 
+      // The dock's two links stand apart, on one line or on two.
+      const dock = w.page.locator('.talk-dock');
+      const [settings, byLink] = await Promise.all(
+        [DOCK_TEXT.openSettings, DOCK_TEXT.byLink].map((name) => dock.getByRole('button', { name, exact: true }).boundingBox()),
+      );
+      expect(settings!.y + settings!.height <= byLink!.y || byLink!.x - (settings!.x + settings!.width) >= 8).toBe(true);
+
       await result.getByRole('button', { name: 'src/a.ts', exact: true }).click();
       await expect.poll(() => w.page.locator('aside.review-pane section.review-file').count(), LONG).toBe(1);
       await shot('review');
       expect(await faults(w.page)).toEqual([]);
+
+      await w.page.keyboard.press('Escape');
+      await expect.poll(() => w.page.locator('aside.review-pane').count(), LONG).toBe(0);
+      await dock.getByRole('button', { name: DOCK_TEXT.byLink, exact: true }).click();
+      const sheet = w.page.locator('.share-sheet');
+      await expect.poll(() => sheet.count(), LONG).toBe(1);
+      await shot('share');
+      expect(await faults(w.page)).toEqual([]);
+      // Its close button is as tall as its label, not stretched to the heading beside it.
+      const close = await sheet.locator('.share-head').getByRole('button', { name: SHEET_TEXT.close, exact: true }).boundingBox();
+      expect(close!.height).toBeLessThan(40);
     } finally {
       await w.close();
     }
