@@ -2,10 +2,11 @@
 // by geometry: no word broken across lines, no label clipped, nothing drawn over anything else.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { CARD_TEXT } from '../src/session/cardFacts.js';
 import { DOCK_TEXT, SHEET_TEXT } from '../src/sharing/shareFacts.js';
-import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
+import { WIDE, freshSession, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 
@@ -44,7 +45,8 @@ const FAULTS = `(() => {
     }
     return box.right - box.left > 1 && box.bottom - box.top > 1 ? box : null;
   };
-  const layer = (el) => (el.closest('aside.review-pane') ? 'review' : 'main');
+  // The review pane and a side list opened in a narrow window are laid over the screen on purpose.
+  const layer = (el) => (el.closest('aside.review-pane') ? 'review' : el.closest('.app.side-over .sidebar') ? 'side' : 'main');
   const labels = [...document.querySelectorAll('button, [role="tab"], h1, h2, label, .brief-prompt, .flow-message, .dock-head, .crumbs')].filter(shown);
 
   // A word is broken when its letters sit on more than one line.
@@ -71,7 +73,7 @@ const FAULTS = `(() => {
     if (el.scrollWidth > el.clientWidth + 1) faults.push({ kind: 'clipped', what: named(el) + ' ' + el.scrollWidth + '>' + el.clientWidth });
   }
 
-  // Two controls drawn over each other in the same layer; the review pane is laid over the screen.
+  // Two controls drawn over each other in the same layer.
   const boxes = labels.filter((el) => el.matches('button, [role="tab"], h1') && inView(el));
   for (const el of [...document.querySelectorAll('input, textarea, select')].filter(shown)) if (!boxes.includes(el) && inView(el)) boxes.push(el);
   for (let i = 0; i < boxes.length; i++) {
@@ -87,7 +89,7 @@ const FAULTS = `(() => {
     }
   }
 
-  // What is drawn at a control's middle must be the control, or the review pane laid over it.
+  // What is drawn at a control's middle must be the control, or a pane laid over the screen.
   for (const el of boxes) {
     const r = inView(el);
     const x = Math.min(Math.max((r.left + r.right) / 2, 0), innerWidth - 1);
@@ -95,7 +97,7 @@ const FAULTS = `(() => {
     if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
     const top = document.elementFromPoint(x, y);
     if (!top || el.contains(top) || top.contains(el)) continue;
-    if (layer(el) === 'main' && top.closest('aside.review-pane')) continue;
+    if (layer(el) === 'main' && layer(top) !== 'main') continue;
     if (el.closest('.xterm') || top.closest('.tooltip-layer')) continue;
     faults.push({ kind: 'covered', what: named(el) + ' under ' + named(top) });
   }
@@ -149,6 +151,34 @@ describe('the session screen at laptop sizes', () => {
       // Its close button is as tall as its label, not stretched to the heading beside it.
       const close = await sheet.locator('.share-head').getByRole('button', { name: SHEET_TEXT.close, exact: true }).boundingBox();
       expect(close!.height).toBeLessThan(40);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('folds the side list in a narrow window, lays it over the screen when opened, and folds it again on the next move', async () => {
+    const w = await screens.world({ fakes: [], viewport: { width: 1024, height: 700 } });
+    try {
+      const session = await freshSession(w, { title: '좁은 창의 일' });
+      await w.page.goto(w.daemon.base);
+      await expect.poll(() => w.page.locator('.home-projects').count(), LONG).toBe(1);
+      expect(await w.page.locator('.sidebar').count()).toBe(0);
+
+      await w.page.getByRole('button', { name: HEADER_TEXT.openList }).click();
+      const side = w.page.locator('.app.side-over .sidebar');
+      await expect.poll(() => side.count(), LONG).toBe(1);
+      // Laid over: the main column keeps its width under it.
+      const main = await w.page.locator('.main-column').boundingBox();
+      expect(main!.x).toBe(0);
+      expect(await faults(w.page)).toEqual([]);
+
+      await side.getByRole('button', { name: session.title }).click();
+      await expect.poll(() => w.page.getByRole('heading', { level: 1 }).textContent(), LONG).toBe('좁은 창의 일');
+      expect(await w.page.locator('.sidebar').count()).toBe(0);
+
+      // A wide window shows the list beside the screen again.
+      await w.page.setViewportSize(WIDE);
+      await expect.poll(() => w.page.locator('.app:not(.side-over) .sidebar').count(), LONG).toBe(1);
     } finally {
       await w.close();
     }
