@@ -2,7 +2,14 @@
 // the page that only reads the overview and lists the sessions' titles. Size: the JavaScript and
 // CSS of each build after gzip. First paint: navigation to the first painted frame in headless
 // chromium, each visit in a fresh browser context, the daemon holding 50 projects and 500 sessions.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//
+// First load: bytes on the wire, first contentful paint and the home board drawn, then the bytes of
+// a second load in the same browser, for the daemon serving the screens (split, compressed, kept
+// by the browser) against the screens the way they were served before: one script holding every
+// screen, sent uncompressed and without cache headers by a plain server in front of the same daemon.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,6 +128,84 @@ async function paints(browser: Browser, address: string): Promise<Paints> {
   }
 }
 
+const PLAIN_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+/** Files as they are, no compression and no cache headers; the API is passed on to the daemon. */
+async function plainServer(root: string, daemonBase: string): Promise<{ base: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/')) {
+      fetch(daemonBase + url)
+        .then(async (answer) => {
+          res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+          res.end(Buffer.from(await answer.arrayBuffer()));
+        })
+        .catch(() => res.writeHead(502).end());
+      return;
+    }
+    const wanted = path.join(root, path.normalize(decodeURIComponent(url.split('?')[0])));
+    const file = wanted.startsWith(root) && statSync(wanted, { throwIfNoEntry: false })?.isFile() ? wanted : path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': PLAIN_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+interface FirstLoad {
+  bytes: number;
+  apiBytes: number;
+  contentful: number;
+  home: number;
+  againBytes: number;
+  /** Files fetched again over the network on the second load (answered 200 or 304). */
+  againFiles: number;
+}
+
+/** One visit in a fresh context and a second one in the same context, counted at the network layer. */
+async function firstLoad(browser: Browser, address: string): Promise<FirstLoad> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // The screens' own files; the API's answers are counted apart (the daemon's page asks the
+    // overview again once its push link is up, which the plain server does not carry).
+    const api = new Set<string>();
+    let bytes = 0;
+    let apiBytes = 0;
+    let files: string[] = [];
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => {
+      if (new URL(event.request.url).pathname.startsWith('/api/')) api.add(event.requestId);
+    });
+    cdp.on('Network.responseReceived', (event: { requestId: string; response: { url: string; fromDiskCache?: boolean; fromMemoryCache?: boolean } }) => {
+      if (!api.has(event.requestId) && !event.response.fromDiskCache && !event.response.fromMemoryCache) files.push(new URL(event.response.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      if (api.has(event.requestId)) apiBytes += event.encodedDataLength;
+      else bytes += event.encodedDataLength;
+    });
+    await page.goto(address);
+    await page.waitForSelector('.home-projects');
+    const home = (await page.evaluate('performance.now()')) as number;
+    const handle = await page.waitForFunction(`(() => {
+      const [contentful] = performance.getEntriesByName('first-contentful-paint');
+      return contentful && contentful.startTime;
+    })()`);
+    const contentful = (await handle.jsonValue()) as number;
+    await page.waitForLoadState('networkidle');
+    const first = { bytes, apiBytes };
+    bytes = 0;
+    files = [];
+    await page.reload();
+    await page.waitForSelector('.home-projects');
+    await page.waitForLoadState('networkidle');
+    return { bytes: first.bytes, apiBytes: first.apiBytes, contentful, home, againBytes: bytes, againFiles: files.length };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -161,6 +246,38 @@ async function main(): Promise<void> {
         `ui ${label}, ${PROJECTS} projects and ${PROJECTS * SESSIONS_PER_PROJECT} sessions, median of ${ROUNDS}: ` +
           `screens ${screens.toFixed(0)} ms, bare React page ${bare.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
       );
+    }
+
+    const oneDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-one-'));
+    await buildScreens(oneDir, {}, true);
+    const plain = await plainServer(oneDir, daemon.base);
+    try {
+      const loads: [FirstLoad, FirstLoad][] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const pair: FirstLoad[] = [];
+        const order = round % 2 === 0 ? [0, 1] : [1, 0];
+        for (const which of order) pair[which] = await firstLoad(browser, which === 0 ? `${daemon.base}/` : `${plain.base}/`);
+        loads.push([pair[0], pair[1]]);
+      }
+      const figures: [string, keyof FirstLoad, (n: number) => string][] = [
+        ["bytes on the wire of the screens' files", 'bytes', kb],
+        ["bytes on the wire of the API's answers", 'apiBytes', kb],
+        ['first contentful paint', 'contentful', (n) => `${n.toFixed(0)} ms`],
+        ['home drawn', 'home', (n) => `${n.toFixed(0)} ms`],
+        ["second load, bytes on the wire of the screens' files", 'againBytes', kb],
+        ['second load, files asked of the server', 'againFiles', (n) => String(n)],
+      ];
+      for (const [label, key, shown] of figures) {
+        const now = median(loads.map(([d]) => d[key]));
+        const before = median(loads.map(([, b]) => b[key]));
+        console.log(
+          `ui first load, ${label}, median of ${ROUNDS}: served now ${shown(now)}, ` +
+            `one plain script as before ${shown(before)}, ratio ${(now / before).toFixed(2)}`,
+        );
+      }
+    } finally {
+      await new Promise((done) => plain.server.close(done));
+      rmSync(oneDir, { recursive: true, force: true });
     }
   } finally {
     await browser?.close();

@@ -276,11 +276,15 @@ describe('the calls with the device key', () => {
     expect(await revokeKavroKey(DOWN, fetch, KEY)).toBe(false);
   });
 
-  it('offers Google unless the service says it has none', async () => {
-    expect(await kavroSignIn(DOWN, fetch)).toEqual({ idps: ['google'] });
+  it('offers Google unless the service says it has none, and says when it did not answer', async () => {
+    expect(await kavroSignIn(DOWN, fetch)).toEqual({ idps: ['google'], reachable: false });
     fake.routes.set('GET /api/v1/auth/methods', () => ({ status: 200, raw: 'not json' }));
-    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: ['google'] });
+    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: ['google'], reachable: true });
+    fake.routes.set('GET /api/v1/auth/methods', () => ({ status: 503 }));
+    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: ['google'], reachable: false });
+    fake.routes.set('GET /api/v1/auth/methods', () => ({ status: 404 }));
+    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: ['google'], reachable: true });
     fake.routes.set('GET /api/v1/auth/methods', () => ({ status: 200, body: { google: false } }));
-    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: [] });
+    expect(await kavroSignIn(fake.base, fetch)).toEqual({ idps: [], reachable: true });
   });
 });

@@ -455,12 +455,13 @@ export async function revokeKavroKey(service: string, client: HttpClient, key: s
 }
 
 /** The identity providers to offer as sign-in buttons; Google unless the service says otherwise. */
-export async function kavroSignIn(service: string, client: HttpClient): Promise<{ idps: string[] }> {
+/** The ways to sign in the service offers; `reachable` false when it did not answer or is down. */
+export async function kavroSignIn(service: string, client: HttpClient): Promise<{ idps: string[]; reachable: boolean }> {
   try {
     const answer = await ask(client, `${service}/api/v1/auth/methods`, { method: 'GET' }, METHODS_WAIT_MS);
-    if (!ok(answer.status) || answer.body === null) return { idps: ['google'] };
-    return { idps: record(answer.body).google === true ? ['google'] : [] };
+    if (!ok(answer.status) || answer.body === null) return { idps: ['google'], reachable: answer.status < 500 };
+    return { idps: record(answer.body).google === true ? ['google'] : [], reachable: true };
   } catch {
-    return { idps: ['google'] };
+    return { idps: ['google'], reachable: false };
   }
 }

@@ -4,7 +4,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
+import { NO_SUCH_FILE } from '../src/server/static.js';
 import { changedFile, project, session, turn } from '../../shared/src/testRecords.test-helper.js';
 import { MAX_UNSENT } from '../src/server/sockets.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -14,6 +16,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 /** A raw request, so Host and Origin can be anything. */
@@ -22,7 +25,10 @@ function call(port: number, method: string, target: string, headers: Record<stri
     const req = request({ host: '127.0.0.1', port, method, path: target, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString('utf8'), raw });
+      });
     });
     req.on('error', reject);
     if (body !== undefined) req.write(body);
@@ -141,12 +147,16 @@ describe('static screens', () => {
   let app: InProcess;
   let kept: InProcess;
   let root: string;
+  const script = `console.log(${JSON.stringify('화면 '.repeat(600))});`;
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'kavro-ui-'));
     const ui = path.join(root, 'ui');
     mkdirSync(path.join(ui, 'assets'), { recursive: true });
+    mkdirSync(path.join(ui, 'brand'), { recursive: true });
     writeFileSync(path.join(ui, 'index.html'), '<html>index</html>');
     writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(ui, 'assets', 'index-Bx7kQ2mZ.js'), script);
+    writeFileSync(path.join(ui, 'brand', 'mark.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(path.join(root, 'secret.txt'), 'secret');
     symlinkSync(path.join(root, 'secret.txt'), path.join(ui, 'assets', 'link.txt'));
     app = await inProcess({ server: { uiDir: ui } });
@@ -158,24 +168,79 @@ describe('static screens', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  const INDEX = [200, 'text/html; charset=utf-8', '<html>index</html>'] as const;
+  const MISSING = [404, 'application/json; charset=utf-8', JSON.stringify({ error: NO_SUCH_FILE })] as const;
+
   it.each([
-    ['/', 'text/html; charset=utf-8', '<html>index</html>'],
-    ['/project/abc/deep', 'text/html; charset=utf-8', '<html>index</html>'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
-    ['/..%2F..%2Fsecret.txt', 'text/html; charset=utf-8', '<html>index</html>'],
-    ['/assets/%2e%2e/%2e%2e/secret.txt', 'text/html; charset=utf-8', '<html>index</html>'],
-    ['/assets/link.txt', 'text/html; charset=utf-8', '<html>index</html>'],
-    ['/%E0%A4%A', 'text/html; charset=utf-8', '<html>index</html>'],
-  ])('GET %s', async (target, type, body) => {
+    ['/', INDEX],
+    ['/project/abc/deep', INDEX],
+    ['/session/a.b', INDEX],
+    ['/assets/app.js', [200, 'text/javascript; charset=utf-8', 'console.log(1)']],
+    ['/brand/mark.png', [200, 'image/png', '\ufffdPNG']],
+    ['/brand/missing.png', MISSING],
+    ['/assets/index-gone1234.js', MISSING],
+    ['/assets/index-gone1234.css', MISSING],
+    ['/..%2F..%2Fsecret.txt', MISSING],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', MISSING],
+    ['/assets/..%5C..%5Csecret.txt', MISSING],
+    ['/assets/link.txt', MISSING],
+    ['/%E0%A4%A', INDEX],
+  ])('GET %s', async (target, [status, type, body]) => {
     for (const server of [app, kept]) {
       const answer = await call(server.port, 'GET', target);
-      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([200, type, body]);
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([status, type, body]);
     }
   });
 
   it('answers a POST to a file like a GET', async () => {
     const answer = await call(app.port, 'POST', '/assets/app.js');
     expect(answer.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', (raw: Buffer) => brotliDecompressSync(raw)],
+    ['gzip, deflate', 'gzip', (raw: Buffer) => gunzipSync(raw)],
+    ['br;q=0, gzip;q=0.5', 'gzip', (raw: Buffer) => gunzipSync(raw)],
+    ['', undefined, (raw: Buffer) => raw],
+    ['identity', undefined, (raw: Buffer) => raw],
+  ])('sends a large script to accept-encoding %j as %s', async (accept, encoding, unpack) => {
+    for (const server of [app, kept]) {
+      const answer = await call(server.port, 'GET', '/assets/index-Bx7kQ2mZ.js', { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('accept-encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+      expect(unpack(answer.raw).toString('utf8')).toBe(script);
+      if (encoding) expect(answer.raw.length).toBeLessThan(Buffer.byteLength(script) / 4);
+    }
+  });
+
+  it.each([
+    ['/assets/index-Bx7kQ2mZ.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/project/abc', 'no-cache'],
+    ['/brand/mark.png', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+  ])('keeps %s with cache-control %s and answers its tag with 304', async (target, cache) => {
+    for (const server of [app, kept]) {
+      const first = await call(server.port, 'GET', target, { 'accept-encoding': 'gzip' });
+      expect(first.headers['cache-control']).toBe(cache);
+      const tag = String(first.headers.etag);
+      expect(tag).toMatch(/^"[^"]+"$/);
+      const again = await call(server.port, 'GET', target, { 'accept-encoding': 'gzip', 'if-none-match': tag });
+      expect([again.status, again.raw.length, again.headers['cache-control']]).toEqual([304, 0, cache]);
+      const stale = await call(server.port, 'GET', target, { 'if-none-match': '"other"' });
+      expect(stale.status).toBe(200);
+    }
+  });
+
+  it('serves a file rebuilt in place with its new bytes and tag', async () => {
+    const file = path.join(root, 'ui', 'assets', 'app.js');
+    const before = await call(app.port, 'GET', '/assets/app.js');
+    writeFileSync(file, 'console.log(22)');
+    const after = await call(app.port, 'GET', '/assets/app.js');
+    writeFileSync(file, 'console.log(1)');
+    expect(after.body).toBe('console.log(22)');
+    expect(after.headers.etag).not.toBe(before.headers.etag);
   });
 });
 

@@ -55,8 +55,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
 }
 
-/** Builds the screens into outDir, with the given test pages (paths under ui/) beside index.html. */
-export async function buildScreens(outDir: string, pages: Record<string, string> = {}): Promise<void> {
+/**
+ * Builds the screens into outDir, with the given test pages (paths under ui/) beside index.html;
+ * `oneScript` puts every screen into one script, as the build did before screens loaded on demand.
+ */
+export async function buildScreens(outDir: string, pages: Record<string, string> = {}, oneScript = false): Promise<void> {
   const input: Record<string, string> = { index: path.join(UI, 'index.html') };
   for (const [name, page] of Object.entries(pages)) input[name] = path.join(UI, page);
   // Vitest sets NODE_ENV to "test", which would give React's development bundle.
@@ -68,7 +71,7 @@ export async function buildScreens(outDir: string, pages: Record<string, string>
       root: UI,
       mode: 'production',
       logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+      build: { outDir, emptyOutDir: true, rollupOptions: { input, ...(oneScript ? { output: { inlineDynamicImports: true } } : {}) } },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

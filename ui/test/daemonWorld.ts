@@ -165,23 +165,32 @@ export interface SessionDoneOptions {
 // a turn of the fake agent ends within seconds; the ceiling is for a loaded machine
 const TURN_ENDS = { timeout: 30_000, interval: 100 };
 
-/**
- * A session of the fake `claude` on a fresh repository, opened in the page and given one
- * instruction; returns once its one turn has finished.
- */
-export async function sessionDone(w: DaemonWorld, text: string, options: SessionDoneOptions = {}): Promise<Session> {
+/** A terminal session of the fake `claude` in a project on a fresh repository, not yet opened in the page. */
+export async function freshSession(
+  w: DaemonWorld,
+  options: Pick<SessionDoneOptions, 'files' | 'settings'> & { title?: string } = {},
+): Promise<Session> {
   const repo = makeRepo(options.files ?? { 'README.md': '# demo\n' });
   const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
   if (options.settings) await w.ask('POST', `/api/projects/${project.id}/settings`, options.settings);
   const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
   const main = overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')!;
-  const session = await w.ask<Session>('POST', '/api/sessions', {
+  return w.ask<Session>('POST', '/api/sessions', {
     agent: 'claude',
     mode: 'terminal',
     permissionProfile: 'auto-edit',
     workspaceId: main.id,
     auto: false,
+    ...(options.title ? { title: options.title } : {}),
   });
+}
+
+/**
+ * A session of the fake `claude` on a fresh repository, opened in the page and given one
+ * instruction; returns once its one turn has finished.
+ */
+export async function sessionDone(w: DaemonWorld, text: string, options: SessionDoneOptions = {}): Promise<Session> {
+  const session = await freshSession(w, options);
   await w.page.goto(w.daemon.base);
   await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
   await w.ask('POST', `/api/sessions/${session.id}/queue`, options.planFirst ? { text, planFirst: true } : { text });

@@ -9,7 +9,9 @@ import { buildRoutes } from '../../daemon/src/routes.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { freePorts, startDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/frame/App.js';
-import { failedText } from '../src/frame/api.js';
+import { UNREACHABLE_TEXT, failedText } from '../src/frame/api.js';
+import { ONBOARD_TEXT } from '../src/onboarding/onboardingFacts.js';
+import { ADD_TEXT } from '../src/projects/add/addProject.js';
 import { PREF_KEY } from '../src/frame/prefs.js';
 import { LINK_TEXT } from '../src/frame/sidebar.js';
 import { BACKDROP_KEY, DEFAULT_BACKDROP } from '../src/frame/theme/backdrop.js';
@@ -57,6 +59,27 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await w.restart();
       await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 15_000 }).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['asking the setup again', (p: Page) => p.getByRole('button', { name: ONBOARD_TEXT.recheck }).click()],
+      [
+        'adding a folder',
+        async (p: Page) => {
+          const folder = p.getByRole('region', { name: ADD_TEXT.folderHead });
+          await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).fill('/tmp/somewhere');
+          await folder.getByRole('button', { name: ADD_TEXT.add }).click();
+        },
+      ],
+    ])('with the daemon stopped, %s says in Korean that it cannot be reached', async (_, act) => {
+      await page.goto(w.daemon.base);
+      await expect.poll(() => page.getByRole('button', { name: ONBOARD_TEXT.recheck }).isEnabled()).toBe(true);
+      await w.daemon.stop();
+      await expect.poll(() => page.getByText(LINK_TEXT.down).count()).toBe(1);
+      await act(page);
+      await expect.poll(() => page.getByRole('alert').innerText()).toContain(UNREACHABLE_TEXT);
+      expect(await page.getByRole('alert').innerText()).not.toContain('Failed to fetch');
+      await w.restart();
     });
 
     it('deselects the open session when it is deleted, and home shows', async () => {

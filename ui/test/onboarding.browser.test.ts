@@ -65,12 +65,11 @@ describe('onboarding', () => {
     expect(await isOpen(4)).toBe(true);
     expect(await step(4).getByText(ONBOARD_TEXT.gitFirst).count()).toBe(0);
 
-    // The account service cannot be reached, so Google is offered all the same beside the mail code.
+    // The account service cannot be reached: the step says so and offers no sign-in page that would be dead.
     await step(3).locator('summary').click();
     const account = step(3).getByRole('region', { name: SETUP_TEXT.kavro });
-    await expect.poll(() => account.getByRole('button', { name: SETUP_TEXT.google }).count(), LONG).toBe(1);
-    expect(await account.getByText(SETUP_TEXT.signedOut, { exact: true }).count()).toBe(1);
-    expect(await account.getByRole('button', { name: SETUP_TEXT.mail }).getAttribute('class')).toBeNull();
+    await expect.poll(() => account.getByText(SETUP_TEXT.serviceDown, { exact: true }).count(), LONG).toBe(1);
+    expect(await account.getByRole('button').count()).toBe(0);
 
     // Asking again keeps the steps where they stand.
     const recheck = page.getByRole('button', { name: ONBOARD_TEXT.recheck });

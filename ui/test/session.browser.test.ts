@@ -9,12 +9,15 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
-import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS } from '../src/session/headerWords.js';
+import { shortcutKeys } from '../src/frame/keys.js';
 import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
+// past the screen's wait before it offers a forced end, and a loaded machine's slack
+const STUCK = { timeout: STOP_GRACE_MS + 30_000, interval: 250 };
 
 const screens = screensInChromium();
 
@@ -38,6 +41,18 @@ async function addProject(w: World): Promise<{ name: string; main: Workspace }> 
   const project = await w.ask<{ id: string; name: string }>('POST', '/api/projects', { path: repo.dir });
   const overview = await w.ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
   return { name: project.name, main: overview.workspaces.find((ws) => ws.projectId === project.id && ws.kind === 'main')! };
+}
+
+/** The composer of a fresh project, opened from the side list, and the bodies of every queue request. */
+async function openComposer(w: World): Promise<unknown[]> {
+  const { name } = await addProject(w);
+  const queued: unknown[] = [];
+  w.page.on('request', (request) => {
+    if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
+  });
+  await w.page.goto(w.daemon.base);
+  await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+  return queued;
 }
 
 /** A Claude Rura terminal session in a fresh project, opened from the side list with its tool drawn. */
@@ -72,13 +87,7 @@ describe('handing a task to an agent', () => {
   it('makes a session, opens its terminal, pastes the task and shows the session working on the board', async () => {
     const w = await world();
     try {
-      const { name } = await addProject(w);
-      const queued: unknown[] = [];
-      w.page.on('request', (request) => {
-        if (request.url().endsWith('/queue')) queued.push(request.postDataJSON());
-      });
-      await w.page.goto(w.daemon.base);
-      await w.page.locator('.sidebar').getByRole('button', { name, exact: true }).click();
+      const queued = await openComposer(w);
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('README에 설치 방법을 적어줘');
       await w.page.getByRole('radio', { name: 'Claude' }).check();
       await w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) }).click();
@@ -96,6 +105,23 @@ describe('handing a task to an agent', () => {
       const working = w.page.locator('[data-column="working"]');
       await expect.poll(() => working.locator('h2').innerText(), LONG).toContain(COLUMN_LABEL.working);
       await expect.poll(() => working.innerText(), LONG).toContain('README에 설치 방법을 적어줘');
+    } finally {
+      await w.close();
+    }
+  });
+
+  it.each([
+    ['the plan-first box', (page: Page) => page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst })],
+    ['the instruction box', (page: Page) => page.getByRole('textbox', { name: COMPOSER_TEXT.box })],
+  ])('starts with Ctrl+Enter while the focus is on %s', async (_, focusOn) => {
+    const w = await world();
+    try {
+      const queued = await openComposer(w);
+      await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('계획부터 세워줘');
+      await w.page.getByRole('checkbox', { name: COMPOSER_TEXT.planFirst }).check();
+      await focusOn(w.page).focus();
+      await w.page.keyboard.press('Control+Enter');
+      await expect.poll(() => queued, LONG).toEqual([{ text: '계획부터 세워줘', planFirst: true }]);
     } finally {
       await w.close();
     }
@@ -256,6 +282,72 @@ describe('the terminal of a session', () => {
       await w.close();
     }
   });
+
+  it('lets the keyboard out of a fresh terminal to the tabs and on to the stage bar', async () => {
+    const w = await world();
+    try {
+      await openedSession(w);
+      const inTerminal = () => w.page.evaluate(() => !!document.activeElement?.closest('.xterm'));
+      await expect.poll(inTerminal, LONG).toBe(true);
+      // Tab belongs to the agent there.
+      await w.page.keyboard.press('Tab');
+      expect(await inTerminal()).toBe(true);
+      expect(await w.page.locator('.session-terminal').getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+
+      await w.page.keyboard.press('Control+Shift+E');
+      const focused = () => w.page.evaluate(() => document.activeElement?.getAttribute('role') + ':' + document.activeElement?.textContent);
+      expect(await focused()).toBe(`tab:${SESSION_TABS[0].label}`);
+      const firstAction = w.page.locator('.flow-actions :is(input, button, select, textarea):not([disabled])').first();
+      await expect.poll(() => firstAction.count(), LONG).toBe(1);
+      let reached = false;
+      for (let press = 0; press < 12 && !reached; press++) {
+        await w.page.keyboard.press('Tab');
+        reached = await firstAction.evaluate((button) => button === document.activeElement);
+      }
+      expect(reached).toBe(true);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('offers a forced end when a stop does not end the turn, and archive and delete once it has ended', async () => {
+    // The tool ignores ESC, and its turn ends by itself only after the screen has offered the forced end.
+    const w = await screens.world({
+      turns: [[{ say: '멈추지 않는 일' }, { wait: STOP_GRACE_MS + 12_000 }]],
+      env: { KAVRO_FAKE_DEAF: 'claude' },
+      viewport: WIDE,
+    });
+    try {
+      const { main } = await addProject(w as World);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      const stops: unknown[] = [];
+      w.page.on('request', (request) => {
+        if (request.url().endsWith('/interrupt')) stops.push(request.postDataJSON());
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+      const header = w.page.locator('.session-header-actions');
+      const stop = header.getByRole('button', { name: SESSION_HEADER_TEXT.interrupt, exact: true });
+      await expect.poll(() => stop.count(), LONG).toBe(1);
+      await stop.click();
+
+      const force = header.getByRole('button', { name: SESSION_HEADER_TEXT.forceEnd });
+      await expect.poll(() => force.count(), STUCK).toBe(1);
+      expect(await header.getByRole('status').innerText()).toBe(SESSION_HEADER_TEXT.stillRunning);
+      await force.click();
+      await expect.poll(() => stops, LONG).toEqual([{}, { force: true }]);
+
+      await expect.poll(async () => (await sessionsOf(w as World)).find((s) => s.id === session.id)?.status, STUCK).toBe('idle');
+      await expect.poll(() => force.count(), LONG).toBe(0);
+      await header.getByRole('button', { name: SESSION_HEADER_TEXT.moreName }).click();
+      const menu = header.locator('.more-menu');
+      await expect.poll(() => menu.innerText(), LONG).toContain(MENU_ENTRY.archive.label);
+      expect(await menu.innerText()).toContain(MENU_ENTRY.delete.label);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
 
   it('sends the unsent review comments with an empty note', async () => {
     const w = await screens.world({ viewport: WIDE });

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Invite, Session, SessionDetail, Workspace } from '@kavro/shared';
+import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { HOME_TEXT } from '../src/frame/App.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { SETTINGS_TEXT } from '../src/settings/settingsFacts.js';
-import { SETUP_TEXT } from '../src/settings/setupWords.js';
+import { SERVICE_RETRY_MS, SETUP_TEXT } from '../src/settings/setupWords.js';
 import { DOCK_TEXT, INVITE_ROLE_OPTIONS, SHEET_TEXT, rolePickerLabel, secretLinkLine } from '../src/sharing/shareFacts.js';
 import { browserAvailable } from './browser.js';
 import { WIDE, screensInChromium, type DaemonWorld, type Screens } from './daemonWorld.js';
@@ -103,9 +104,9 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       await expect.poll(() => agents.locator('.agent-block').count(), LONG).toBe(5);
       await expect.poll(() => page.getByRole('button', { name: SETTINGS_TEXT.recheck }).isEnabled(), LONG).toBe(true);
       const kavro = page.getByRole('region', { name: SETUP_TEXT.kavro });
-      await expect.poll(() => kavro.getByText(SETUP_TEXT.signedOut).count(), LONG).toBe(1);
-      // An account service that cannot be reached still leaves the Google way offered.
-      await expect.poll(() => kavro.getByRole('button', { name: SETUP_TEXT.google }).count(), LONG).toBe(1);
+      // An account service that cannot be reached is said to be so, with no sign-in buttons.
+      await expect.poll(() => kavro.getByText(SETUP_TEXT.serviceDown).count(), LONG).toBe(1);
+      expect(await kavro.getByRole('button').count()).toBe(0);
       const git = page.getByRole('region', { name: SETTINGS_TEXT.git });
       await expect.poll(() => git.locator('.setup-state.good').first().textContent(), LONG).toMatch(/^설치됨/);
 
@@ -125,4 +126,25 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       await w.close();
     }
   });
+
+  it('offers the sign-in buttons once an account service that was down answers', async () => {
+    const service = await fakeAccount();
+    let down = true;
+    service.routes.set('GET /api/v1/auth/methods', () => (down ? { status: 503 } : { status: 200, body: { google: true } }));
+    const w = await screens.world({ viewport: WIDE, env: { KAVRO_ACCOUNT_SERVICE: service.base } });
+    try {
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: SIDE_TEXT.settings }).click();
+      const kavro = w.page.getByRole('region', { name: SETUP_TEXT.kavro });
+      await expect.poll(() => kavro.getByText(SETUP_TEXT.serviceDown).count(), LONG).toBe(1);
+      expect(await kavro.getByRole('button').count()).toBe(0);
+      down = false;
+      await expect.poll(() => kavro.getByRole('button', { name: SETUP_TEXT.google }).count(), { timeout: SERVICE_RETRY_MS + 20_000, interval: 200 }).toBe(1);
+      expect(await kavro.getByText(SETUP_TEXT.signedOut).count()).toBe(1);
+      expect(await kavro.getByRole('button', { name: SETUP_TEXT.mail }).count()).toBe(1);
+    } finally {
+      await w.close();
+      await service.close();
+    }
+  }, 60_000);
 });

@@ -94,7 +94,7 @@ export async function beginKavroLogin(m: Manager, idp: string | null): Promise<{
   return { url: m.kavroLogin.begin(`${m.ownBase}/api/kavro/callback`, keyed, idp) };
 }
 
-export function kavroSignIn(m: Manager): Promise<{ idps: string[] }> {
+export function kavroSignIn(m: Manager): Promise<{ idps: string[]; reachable: boolean }> {
   return signInMethods(m.accountKeys.service, m.accountKeys.client);
 }
 

@@ -172,7 +172,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       response.end(GUEST_PAGE);
       return;
     }
-    if (!path.startsWith('/api/')) return serveStatic(screens, path, response);
+    if (!path.startsWith('/api/')) return serveStatic(screens, path, request.headers, response);
     if (method === 'GET' && path === '/api/kavro/callback') return serveLoginCallback(response, url.searchParams);
     const shot = method === 'GET' ? SHOT_PATH.exec(path) : null;
     if (shot) return serveShot(response, shot[1], shot[2]);

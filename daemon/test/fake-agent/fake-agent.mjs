@@ -9,6 +9,7 @@
 //   KAVRO_FAKE_VERSIONS  JSON object, tool name to the text `--version` prints ("" prints nothing)
 //   KAVRO_FAKE_HANG      comma-separated tool names whose `--version` never ends
 //   KAVRO_FAKE_FAIL      comma-separated tool names whose `--version` fails with status 1
+//   KAVRO_FAKE_DEAF      comma-separated tool names that ignore ESC: a running turn goes on
 //   KAVRO_FAKE_SCRIPT    JSON file {"turns": [[step, ...], ...]}: each submitted prompt plays the next
 //                        turn (after the last, a turn that only says "done"). Steps:
 //                          {"say": text}                                 words of the agent
@@ -300,7 +301,7 @@ async function runInteractive() {
       }
       if (key === '\x03' || key === '\x04') process.exit(0);
       if (key === '\x1b' && !rest.startsWith('[')) {
-        if (busy) interrupted = true;
+        if (busy && !names(env.KAVRO_FAKE_DEAF).includes(as)) interrupted = true;
         continue;
       }
       if (key === '\x1b') {

@@ -1,4 +1,6 @@
 import type { AgentKind } from '@kavro/shared';
+// One brand mark for the shell and the screens; the build copies it with a hashed name.
+import BRAND_MARK from '../../../shell/brand/mark.png';
 
 export type ServiceKey = AgentKind | 'git' | 'github' | 'google' | 'kavro';
 
@@ -42,7 +44,7 @@ const G_PATHS: ReadonlyArray<{ d: string; fill: string }> = [
 /** The small mark of a service; decorative, so assistive technology skips it. */
 export function ServiceLogo({ service, size = 18 }: { service: ServiceKey; size?: number }) {
   if (service === 'kavro') {
-    return <img className="service-logo" src="/brand/mark.png" alt="" aria-hidden="true" width={size} height={size} />;
+    return <img className="service-logo" src={BRAND_MARK} alt="" aria-hidden="true" width={size} height={size} />;
   }
   if (service === 'google' || service === 'gemini') {
     return (

@@ -1,9 +1,12 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { Suspense, useRef, useState, type ReactNode } from 'react';
 import type { AgentAccount, AgentKind } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
+import { onDemand } from '../frame/onDemand.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
-import { AgentSignInDialog } from './AgentSignInDialog.js';
 import { newAccountId } from './signInFacts.js';
+
+// Its terminal brings the terminal widget, which the board does not otherwise need.
+const AgentSignInDialog = onDemand(() => import('./AgentSignInDialog.js'), 'AgentSignInDialog');
 
 export interface AddAccount {
   add(): void;
@@ -46,7 +49,9 @@ export function useAddAccount(
 
   const dialog =
     accountId === null ? null : (
-      <AgentSignInDialog key={accountId} agent={agent} accountId={accountId} onClose={() => closed(accountId)} />
+      <Suspense fallback={null}>
+        <AgentSignInDialog key={accountId} agent={agent} accountId={accountId} onClose={() => closed(accountId)} />
+      </Suspense>
     );
   return { add, adding, dialog };
 }

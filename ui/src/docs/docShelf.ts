@@ -1,6 +1,7 @@
 import { docKind, type DocEntry, type DocHit, type DocShelf, type DocUp, type Session } from '@kavro/shared';
 import { docsFoldKey, type DocsPlace } from '../frame/prefs.js';
 import { timeAgo } from '../frame/words/usage.js';
+import { compareNames } from '../frame/nameOrder.js';
 
 // What the documents screen reads of the daemon's document answers, and the pure steps it takes on
 // them: folder groups, suggestions, the default selection, the marks of a list entry.
@@ -83,7 +84,7 @@ export function folderGroups(shelf: DocShelf, inProject: boolean): FolderGroup[]
   }
   return [...groups.entries()]
     .map(([folder, docs]) => ({ folder, docs }))
-    .sort((a, b) => (a.folder === '' ? -1 : b.folder === '' ? 1 : a.folder.localeCompare(b.folder)));
+    .sort((a, b) => (a.folder === '' ? -1 : b.folder === '' ? 1 : compareNames(a.folder, b.folder)));
 }
 
 export function recentOrder(docs: readonly DocEntry[]): DocEntry[] {

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type DragEvent } from 'react';
 import type { Invitation, Project, Session } from '@kavro/shared';
-import { daemonApi } from './api.js';
+import { daemonApi, UnreachableError } from './api.js';
 import { ON_MAC, shellBridge } from './bridge.js';
 import { AgentBrowserLayer } from './browserLayer.js';
 import { escapeMove, fieldOf, shortcutKeys, shortcutOf } from './keys.js';
 import { initialNav, navigate, type NavGuard, type NavMove, type NavState } from './navigation.js';
 import { PREF_KEY, useStoredFlag } from './prefs.js';
+import { NARROW_WINDOW, useWindowMatches } from './windowWidth.js';
 import {
   AddProjectScreen,
   AgentBoard,
@@ -39,7 +40,7 @@ import { meetRegistry } from './state/meet.js';
 import { useBackdrop } from './theme/backdrop.js';
 import { useInstallWhenQuiet, useNotices } from './useNotices.js';
 import { nextWaiting, waitingSessions } from './verdicts.js';
-import { errorMessage } from './widgets/AsyncButton.js';
+import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { BackdropCanvas } from './widgets/BackdropCanvas.js';
 import { PageHeader } from './widgets/PageHeader.js';
 
@@ -75,7 +76,7 @@ interface ReviewState {
 
 /** A request that could not be made at all: the daemon is not reachable. */
 function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TypeError;
+  return error instanceof UnreachableError;
 }
 
 /** A text that clears itself `ms` after it was last set. */
@@ -94,6 +95,11 @@ function useTimedText(ms: number): [string | null, (text: string | null) => void
     if (timer.current) clearTimeout(timer.current);
   }, []);
   return [text, set];
+}
+
+/** Moves the focus to the open session's chosen tab, the way out of its terminal. */
+function focusSessionTabs(): void {
+  document.querySelector<HTMLElement>('.session-tabs [role="tab"][aria-selected="true"]')?.focus();
 }
 
 function overlayOpen(): boolean {
@@ -235,7 +241,15 @@ export function App() {
     if (next) go({ kind: 'session', sessionId: next.id });
   }, [state.sessions, state.activity, onScreenId, go]);
 
-  const toggleSide = useCallback(() => setSideClosed((closed) => !closed), [setSideClosed]);
+  // A narrow window keeps the side list folded; opened there, it is laid over the screen until the next move.
+  const narrow = useWindowMatches(NARROW_WINDOW);
+  const [sideOver, setSideOver] = useState(false);
+  useEffect(() => setSideOver(false), [nav, narrow]);
+  const sideHidden = narrow ? !sideOver : sideClosed;
+  const toggleSide = useCallback(
+    () => (narrow ? setSideOver((over) => !over) : setSideClosed((closed) => !closed)),
+    [narrow, setSideClosed],
+  );
 
   // Keyboard.
   const reviewShowing = !page && !!review && !!state.open?.turns.some((t) => t.id === review.turnId);
@@ -249,6 +263,7 @@ export function App() {
       e.preventDefault();
       if (shortcut === 'side') latest.current.toggleSide();
       else if (shortcut === 'next') latest.current.openNext();
+      else if (shortcut === 'leave') focusSessionTabs();
       else setFindOpen((open) => !open);
     };
     const onEscape = (e: KeyboardEvent) => {
@@ -325,12 +340,13 @@ export function App() {
   };
 
   const main = (
+    <Suspense fallback={null}>
     <MainArea
       state={state}
       nav={nav}
       joined={joined}
       review={review}
-      sideOpen={!sideClosed}
+      sideOpen={!sideHidden}
       go={go}
       guard={guard}
       onError={onError}
@@ -343,15 +359,18 @@ export function App() {
         daemonApi.declineInvitation(invitation.id).then((incoming) => dispatch({ type: 'invited', incoming }), fail);
       }}
     />
+    </Suspense>
   );
 
   const reviewTurn = reviewShowing ? state.open!.turns.find((t) => t.id === review!.turnId)! : null;
   const onScreen = onScreenId ? (state.sessions.find((s) => s.id === onScreenId) ?? null) : null;
-  const className = ['app', reviewTurn ? 'reviewing' : '', sideClosed ? 'side-closed' : ''].filter(Boolean).join(' ');
+  const className = ['app', reviewTurn ? 'reviewing' : '', sideHidden ? 'side-closed' : '', narrow && sideOver ? 'side-over' : '']
+    .filter(Boolean)
+    .join(' ');
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <SideListContext.Provider value={{ closed: sideClosed, toggle: toggleSide, waiting: sideClosed ? badge : 0, keys: keys.side }}>
+      <SideListContext.Provider value={{ closed: sideHidden, toggle: toggleSide, waiting: sideHidden ? badge : 0, keys: keys.side }}>
         <WaitingSessionsContext.Provider
           value={{ others: waiting.filter((s) => s.id !== onScreenId).length, next: openNext, keys: keys.next }}
         >
@@ -366,7 +385,7 @@ export function App() {
                   onDrop={onDrop}
                 >
                   <BackdropCanvas id={backdrop} moving={moving} />
-                  {!sideClosed && (
+                  {!sideHidden && (
                     <Sidebar
                       state={state}
                       selectedId={onScreenId}
@@ -441,7 +460,7 @@ function Toasts({ error, done, onCloseError }: { error: string | null; done: str
   if (error) {
     return (
       <div className="toast toast-error" role="alert">
-        <span>{error}</span>
+        <span title={errorDetail(error)}>{error}</span>
         <button type="button" aria-label={TOAST_CLOSE.name} onClick={onCloseError}>
           {TOAST_CLOSE.label}
         </button>

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestError, daemonApi, failedText, requestJson } from './api.js';
+import { RequestError, UNREACHABLE_TEXT, UnreachableError, daemonApi, failedText, requestJson } from './api.js';
+import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { signIns } from './words/usage.js';
 
 // A loopback stand-in for the daemon: it records each request and answers what the test set.
@@ -75,16 +76,27 @@ describe('requestJson', () => {
   });
 
   it.each([
-    ['an HTML page', 500, 'text/html', '<html>oops</html>', failedText(500)],
-    ['an empty body', 502, 'text/plain', '', '요청이 실패했습니다 (502)'],
-    ['the daemon message', 409, 'application/json', '{"error":"멈췄습니다."}', '멈췄습니다.'],
-    ['an error that is not text', 400, 'application/json', '{"error":{"code":1}}', failedText(400)],
-    ['a JSON list', 404, 'application/json', '["error"]', failedText(404)],
-  ])('a refusal with %s fails with its message', async (_, status, type, body, message) => {
+    ['an HTML page', 500, 'text/html', '<html>oops</html>', failedText(500), '<html>oops</html>'],
+    ['an SDK error in English', 500, 'application/json', '{"error":"Claude SDK: overloaded_error"}', failedText(500), 'Claude SDK: overloaded_error'],
+    ['a store error in English', 503, 'application/json', '{"error":"database is locked"}', failedText(503), 'database is locked'],
+    ['an empty body', 502, 'text/plain', '', '요청이 실패했습니다 (502)', null],
+    ['the daemon message', 409, 'application/json', '{"error":"멈췄습니다."}', '멈췄습니다.', null],
+    ['an error that is not text', 400, 'application/json', '{"error":{"code":1}}', failedText(400), '{"error":{"code":1}}'],
+    ['a JSON list', 404, 'application/json', '["error"]', failedText(404), '["error"]'],
+  ])('a refusal with %s fails with its message', async (_, status, type, body, message, detail) => {
     answer = { status, type, body };
     const failure = await requestJson('GET', '/api/x').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestError);
-    expect(failure).toMatchObject({ message, status });
+    expect(failure).toMatchObject({ message, status, detail });
+  });
+
+  it('keeps the English detail of a refusal for the tooltip of its Korean text', async () => {
+    answer = { status: 500, body: '{"error":"database is locked"}' };
+    const shown = errorMessage(await requestJson('POST', '/api/x').catch((e: unknown) => e));
+    expect([shown, errorDetail(shown)]).toEqual([failedText(500), 'database is locked']);
+    answer = { status: 500, body: '' };
+    const bare = errorMessage(await requestJson('POST', '/api/x').catch((e: unknown) => e));
+    expect(errorDetail(bare)).toBeUndefined();
   });
 
   it.each([
@@ -100,7 +112,7 @@ describe('requestJson', () => {
     await expect(requestJson('GET', '/api/x')).resolves.toEqual({ id: 'p1' });
   });
 
-  it('fails with the fetch error, not a refusal, when the daemon cannot be reached', async () => {
+  it('fails with the Korean unreachable text, not a refusal, when the daemon cannot be reached', async () => {
     // A loopback port that was just closed: nothing answers there.
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
@@ -108,8 +120,10 @@ describe('requestJson', () => {
     await new Promise((done) => closed.close(done));
     vi.stubGlobal('fetch', (url: string, init?: RequestInit) => realFetch(`http://127.0.0.1:${port}${url}`, init));
     const failure = await requestJson('GET', '/api/overview').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).toBeInstanceOf(UnreachableError);
     expect(failure).not.toBeInstanceOf(RequestError);
+    expect((failure as Error).message).toBe(UNREACHABLE_TEXT);
+    expect(errorDetail(errorMessage(failure))).toBe('fetch failed');
   });
 });
 

@@ -25,20 +25,34 @@ import { rememberSignIns, type ResetOutcome, type SetupSignIns } from './words/u
 // The screens' one way to the daemon. Addresses are relative, so requests go to the host that
 // served the page. No state, no retries, no time limits: what to do with a failure is the caller's.
 
-/** A refusal of the daemon: its Korean message, or the status when it gave none. */
+/** A refusal of the daemon: its Korean message, or the status when it gave none; `detail` keeps what it said. */
 export class RequestError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly detail: string | null = null,
   ) {
     super(message);
     this.name = 'RequestError';
   }
 }
 
+export const UNREACHABLE_TEXT = '데몬에 연결할 수 없습니다. Kavro Rura가 실행 중인지 확인해 주세요.';
+
+/** A request that could not be made at all: the daemon is not reachable. */
+export class UnreachableError extends Error {
+  constructor(readonly detail: string) {
+    super(UNREACHABLE_TEXT);
+    this.name = 'UnreachableError';
+  }
+}
+
 export function failedText(status: number): string {
   return `요청이 실패했습니다 (${status})`;
 }
+
+const DETAIL_CHARS = 300;
+const HANGUL = /[\uac00-\ud7a3]/;
 
 function parsed(text: string): unknown {
   if (text === '') return null;
@@ -49,22 +63,32 @@ function parsed(text: string): unknown {
   }
 }
 
-function refusalText(answer: unknown, status: number): string {
+/** The daemon's own words are Korean; anything else (an SDK's error, a proxy's page) is only a detail. */
+function refusal(text: string, answer: unknown, status: number): RequestError {
   const error = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-  return typeof error === 'string' ? error : failedText(status);
+  if (typeof error === 'string' && HANGUL.test(error)) return new RequestError(error, status);
+  const said = (typeof error === 'string' ? error : text).trim().slice(0, DETAIL_CHARS);
+  return new RequestError(failedText(status), status, said || null);
 }
 
-/** One request; a daemon that cannot be reached fails with the fetch's own error, not a `RequestError`. */
+/** One request; a daemon that cannot be reached fails with an `UnreachableError`, not a `RequestError`. */
 export async function requestJson<T = unknown>(method: string, url: string, body?: unknown): Promise<T> {
   const bodiless = method === 'GET' || method === 'DELETE';
-  const response = await fetch(
-    url,
-    bodiless
-      ? { method }
-      : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-  );
-  const answer = parsed(await response.text());
-  if (!response.ok) throw new RequestError(refusalText(answer, response.status), response.status);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(
+      url,
+      bodiless
+        ? { method }
+        : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
+    );
+    text = await response.text();
+  } catch (error) {
+    throw new UnreachableError(error instanceof Error ? error.message : String(error));
+  }
+  const answer = parsed(text);
+  if (!response.ok) throw refusal(text, answer, response.status);
   return answer as T;
 }
 
@@ -187,7 +211,7 @@ export const daemonApi = {
   queuePrompt: (sessionId: string, text: string, planFirst = false, redo = false) =>
     post<null>(`/api/sessions/${sessionId}/queue`, { text, ...whenTrue('planFirst', planFirst), ...whenTrue('redo', redo) }),
   dropQueued: (sessionId: string) => del<null>(`/api/sessions/${sessionId}/queue`),
-  interrupt: (sessionId: string) => post<null>(`/api/sessions/${sessionId}/interrupt`),
+  interrupt: (sessionId: string, force = false) => post<null>(`/api/sessions/${sessionId}/interrupt`, whenTrue('force', force)),
   markSeen: (sessionId: string) => post<null>(`/api/sessions/${sessionId}/seen`),
   seenChanges: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/seen-changes`),
   reviewAll: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/review-all`),
@@ -315,7 +339,7 @@ export const daemonApi = {
 
   // Cloud account.
   kavroLogin: (idp: string | null = null) => post<{ url: string }>('/api/kavro/login', given('idp', idp)),
-  kavroSignIn: <T = unknown>() => get<{ idps: T[] }>('/api/kavro/sign-in'),
+  kavroSignIn: <T = unknown>() => get<{ idps: T[]; reachable?: boolean }>('/api/kavro/sign-in'),
   kavroSignOut: () => del<{ told: boolean }>('/api/kavro'),
   kavroRefresh: () => post<KavroAccount | null>('/api/kavro/refresh'),
   kavroOrgMembers: <T = unknown>(orgId: string) => get<T[]>(`/api/kavro/orgs/${enc(orgId)}/members`),

@@ -52,3 +52,12 @@ function pagePlatform(): string {
 }
 
 export const ON_MAC = isMacPlatform(pagePlatform());
+
+export type PageOs = 'mac' | 'windows' | 'other';
+
+export function osOfPlatform(platform: string): PageOs {
+  if (isMacPlatform(platform)) return 'mac';
+  return platform.toLowerCase().includes('win') ? 'windows' : 'other';
+}
+
+export const PAGE_OS = osOfPlatform(pagePlatform());

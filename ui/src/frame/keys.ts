@@ -4,19 +4,21 @@ export interface ShortcutKeys {
   side: string;
   next: string;
   find: string;
+  /** Out of the terminal, which keeps Tab and Escape for the agent, to the session's tabs. */
+  leave: string;
 }
 
 export function shortcutKeys(mac: boolean): ShortcutKeys {
   return mac
-    ? { side: '⌘B', next: '⌘J', find: '⌘K' }
-    : { side: 'Ctrl+Shift+B', next: 'Ctrl+Shift+J', find: 'Ctrl+Shift+K' };
+    ? { side: '⌘B', next: '⌘J', find: '⌘K', leave: '⌘E' }
+    : { side: 'Ctrl+Shift+B', next: 'Ctrl+Shift+J', find: 'Ctrl+Shift+K', leave: 'Ctrl+Shift+E' };
 }
 
-export type Shortcut = 'side' | 'next' | 'find';
+export type Shortcut = 'side' | 'next' | 'find' | 'leave';
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'defaultPrevented'>;
 
-const SHORTCUT_LETTERS: Record<string, Shortcut> = { b: 'side', j: 'next', k: 'find' };
+const SHORTCUT_LETTERS: Record<string, Shortcut> = { b: 'side', j: 'next', k: 'find', e: 'leave' };
 
 export function shortcutOf(e: KeyLike, mac: boolean): Shortcut | null {
   if (e.defaultPrevented || e.altKey) return null;

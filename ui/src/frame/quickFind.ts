@@ -1,6 +1,7 @@
 import type { Activity, Project, Session } from '@kavro/shared';
 import { boardOrder } from './verdicts.js';
 import { STAGE_LABEL } from './words/session.js';
+import { byName } from './nameOrder.js';
 
 // What quick find lists for a query, in which order, and how the selection moves.
 
@@ -108,7 +109,7 @@ function sessionEntries(sources: FindSources, words: string[], now: number): Fin
 
 function projectEntries(projects: Project[], words: string[]): FindEntry[] {
   return [...projects]
-    .sort((a, b) => a.name.localeCompare(b.name))
+    .sort(byName)
     .filter((p) => matchesWords(words, [p.name, p.repoPath]))
     .map((p) => ({ key: `p:${p.id}`, group: 'project', label: p.name, detail: p.repoPath, move: { kind: 'project', projectId: p.id } }));
 }

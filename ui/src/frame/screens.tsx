@@ -1,17 +1,19 @@
-// The screens the root shows, each from the module that owns it.
+// The screens the root shows, each from the module that owns it; the rarely opened ones on demand.
+import { onDemand } from './onDemand.js';
+
 export { AddProjectScreen } from '../projects/add/AddProjectScreen.js';
 export { AgentBoard } from '../home/AgentBoard.js';
 export { ProjectFolders } from '../home/ProjectFolders.js';
-export { SettingsScreen } from '../settings/SettingsScreen.js';
+export const SettingsScreen = onDemand(() => import('../settings/SettingsScreen.js'), 'SettingsScreen');
 export { ProjectScreen } from '../projects/ProjectScreen.js';
-export { DocsScreen } from '../docs/DocsScreen.js';
-export { JoinedSessionScreen } from '../joined/JoinedSessionScreen.js';
+export const DocsScreen = onDemand(() => import('../docs/DocsScreen.js'), 'DocsScreen');
+export const JoinedSessionScreen = onDemand(() => import('../joined/JoinedSessionScreen.js'), 'JoinedSessionScreen');
 export { GroupCompareScreen } from '../home/GroupCompareScreen.js';
-export { TerminalSessionScreen } from '../session/TerminalSessionScreen.js';
+export const TerminalSessionScreen = onDemand(() => import('../session/TerminalSessionScreen.js'), 'TerminalSessionScreen');
 export { ChatSessionView } from '../session/chatView.js';
 export { ReviewPane } from '../session/reviewPane.js';
 export { OrgProjectsList } from '../home/OrgProjectsList.js';
-export { OnboardingScreen } from '../onboarding/OnboardingScreen.js';
+export const OnboardingScreen = onDemand(() => import('../onboarding/OnboardingScreen.js'), 'OnboardingScreen');
 export { TopBarStatus } from '../accounts/TopBarStatus.js';
 export { Sidebar } from './Sidebar.js';
 export { QuickFindPalette as QuickFind } from './QuickFindPalette.js';

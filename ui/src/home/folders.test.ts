@@ -31,6 +31,13 @@ describe('folder cards', () => {
     expect(names[3]).toBe('가나');
   });
 
+  it.each([
+    [['p1', 'p10', 'p11', 'p2'], ['p1', 'p2', 'p10', 'p11']],
+    [['app-9', 'app-10', 'app-1'], ['app-1', 'app-9', 'app-10']],
+  ])('orders numbered names %j by their numbers', (given, ordered) => {
+    expect(projectsByName(given.map((name) => ({ name })) as never[]).map((p: { name: string }) => p.name)).toEqual(ordered);
+  });
+
   it('draws the four most recently active sessions as sheets, newest first', () => {
     const six = [1, 6, 3, 5, 2, 4].map((t) => session(`s${t}`, t));
     expect(folderSheets(six).map((s) => s.id)).toEqual(['s6', 's5', 's4', 's3']);

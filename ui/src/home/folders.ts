@@ -1,4 +1,5 @@
 import type { Project, Session } from '@kavro/shared';
+import { byName } from '../frame/nameOrder.js';
 
 // The project folder cards: colours, order, the sheets sticking out and the meta line.
 
@@ -39,7 +40,7 @@ export function folderColors(projectId: string): FolderPalette {
 }
 
 export function projectsByName(projects: readonly Project[]): Project[] {
-  return [...projects].sort((a, b) => a.name.localeCompare(b.name));
+  return [...projects].sort(byName);
 }
 
 export function liveSessionsOf(projectId: string, sessions: readonly Session[]): Session[] {

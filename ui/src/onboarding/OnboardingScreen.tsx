@@ -73,7 +73,7 @@ const nothing = () => undefined;
 
 /** The first-run screen: what the work needs on this computer, put right step by step, then the first project. */
 export function OnboardingScreen({ kavro, onAdded, onError }: OnboardingScreenProps) {
-  const { setup, checking, refresh } = useSetupStatus();
+  const { setup, checking, refresh } = useSetupStatus(onError);
   const content: Record<StepKey, ReactNode> = {
     agents: <AgentSetupRows setup={setup} refresh={refresh} />,
     git: <GitSetupRows setup={setup} programOnly />,

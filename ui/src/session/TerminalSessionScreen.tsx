@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import {
   flowStage,
   planned,
@@ -36,6 +36,8 @@ import {
   UnderstandTab,
 } from './pieces.js';
 import { SessionTerminal } from './SessionTerminal.js';
+import { ON_MAC } from '../frame/bridge.js';
+import { shortcutKeys } from '../frame/keys.js';
 import {
   SESSION_TABS,
   SESSION_TEXT,
@@ -54,6 +56,8 @@ import {
   type ShownView,
 } from './sessionView.js';
 import './session.css';
+
+const LEAVE_KEYS = shortcutKeys(ON_MAC).leave;
 
 export interface TerminalSessionScreenProps {
   session: Session;
@@ -202,6 +206,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
               <p>{SESSION_TEXT.tabsHelpText}</p>
               <HelpTable head={[...SESSION_TEXT.tabsHelpHead]} rows={SESSION_TABS.map((t) => [t.label, t.title])} />
               <HelpWhen>{SESSION_TEXT.tabsHelpWhen}</HelpWhen>
+              <p>{SESSION_TEXT.tabsHelpLeave(LEAVE_KEYS)}</p>
             </HelpPopover>
             {running && <span className="activity-strip" aria-hidden="true" />}
             {archived ? (
@@ -262,7 +267,13 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           ) : (
             <div className="session-views">
               <div className={shown === 'terminal' ? 'terminal-holder' : 'terminal-holder behind'}>
-                <SessionTerminal key={linkKey} sessionId={session.id} active={shown === 'terminal'} onExit={onExit} />
+                <SessionTerminal
+                  key={linkKey}
+                  sessionId={session.id}
+                  active={shown === 'terminal'}
+                  title={SESSION_TEXT.terminalTitle(LEAVE_KEYS)}
+                  onExit={onExit}
+                />
               </div>
               {shown !== 'terminal' && (
                 <div className="session-view">
@@ -293,6 +304,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           )}
         </div>
         {docked && (
+          <Suspense fallback={null}>
           <TalkDock
             session={session}
             invites={open.invites}
@@ -302,6 +314,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
             onClose={() => setTalking(false)}
             onError={onError}
           />
+          </Suspense>
         )}
       </div>
     </section>
@@ -351,6 +364,7 @@ function ShownViewPane(
   }
   if (shown === 'browser') return <BrowserPane project={project} session={session} tab={props.browserTab} onError={onError} />;
   return (
+    <Suspense fallback={null}>
     <ShareSheet
       session={session}
       share={props.share}
@@ -359,5 +373,6 @@ function ShownViewPane(
       onClose={props.onCloseShare}
       onError={onError}
     />
+    </Suspense>
   );
 }

@@ -8,6 +8,9 @@ export const SESSION_HEADER_TEXT = {
   accountBusy: '작업이 끝난 뒤 바꿀 수 있습니다',
   accountHint: '이 세션이 쓰는 계정. 바꾸면 CLI가 그 계정으로 다시 시작하고, 지금까지의 일을 적은 인계 문서를 넘겨받아 이어 갑니다.',
   interrupt: '중단',
+  stillRunning: '중단을 요청했지만 작업이 끝나지 않았습니다',
+  forceEnd: '강제로 끝내기',
+  forceEndHint: '도구가 중단에 답하지 않습니다. 이 작업을 중단됨으로 닫고 세션을 풀어 줍니다. 터미널의 도구는 그대로 남으니 터미널에서 확인해 주세요.',
   talk: '초대 · 대화',
   talkHint: '이 세션에 사람을 초대하고, 초대한 사람과 작업 옆에서 대화합니다',
   more: '더 보기',
@@ -17,6 +20,9 @@ export const SESSION_HEADER_TEXT = {
   cancel: '취소',
   copied: '인계 문서를 클립보드에 복사했습니다.',
 } as const;
+
+/** How long a stopped turn may go on before the screen offers to end it by force. */
+export const STOP_GRACE_MS = 20_000;
 
 export type MenuEntry = 'handOver' | 'copyHandoff' | 'archive' | 'unarchive' | 'delete';
 

@@ -9,7 +9,16 @@ import { PageHeader, type Crumb } from '../frame/widgets/PageHeader.js';
 import { STATUS_LABEL } from '../frame/words/session.js';
 import { AccountPicker } from '../accounts/AccountPicker.js';
 import { sessionBusy } from './chatWords.js';
-import { MENU_ENTRY, SESSION_HEADER_TEXT, headerNote, menuEntries, projectCrumbLabel, talkButton, type MenuEntry } from './headerWords.js';
+import {
+  MENU_ENTRY,
+  SESSION_HEADER_TEXT,
+  STOP_GRACE_MS,
+  headerNote,
+  menuEntries,
+  projectCrumbLabel,
+  talkButton,
+  type MenuEntry,
+} from './headerWords.js';
 import './chat.css';
 
 type OnError = (message: string) => void;
@@ -94,9 +103,7 @@ export function SessionHeader(props: SessionHeaderProps) {
             />
           </fieldset>
         )}
-        {busy && (
-          <AsyncButton label={SESSION_HEADER_TEXT.interrupt} run={() => daemonApi.interrupt(session.id)} onError={onError} />
-        )}
+        {busy && <StopButtons sessionId={session.id} onError={onError} />}
         {props.onTalk && <TalkButton notes={props.shareNotes ?? 0} talk={props.shareTalk ?? 0} talking={props.talking ?? false} onTalk={props.onTalk} />}
         <MoreMenu
           state={menu}
@@ -108,6 +115,37 @@ export function SessionHeader(props: SessionHeaderProps) {
         />
       </div>
     </PageHeader>
+  );
+}
+
+/** Stop, and once a stop has not ended the turn for a while, the forced end. */
+function StopButtons({ sessionId, onError }: { sessionId: string; onError: OnError }) {
+  const [stoppedAt, setStoppedAt] = useState<number | null>(null);
+  const [stuck, setStuck] = useState(false);
+  useEffect(() => {
+    if (stoppedAt === null) return;
+    const timer = setTimeout(() => setStuck(true), STOP_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [stoppedAt]);
+  const stop = async () => {
+    await daemonApi.interrupt(sessionId);
+    setStoppedAt((at) => at ?? Date.now());
+  };
+  return (
+    <>
+      {stuck && <span className="stop-stuck" role="status">{SESSION_HEADER_TEXT.stillRunning}</span>}
+      {stuck ? (
+        <AsyncButton
+          className="danger"
+          label={SESSION_HEADER_TEXT.forceEnd}
+          title={SESSION_HEADER_TEXT.forceEndHint}
+          run={() => daemonApi.interrupt(sessionId, true)}
+          onError={onError}
+        />
+      ) : (
+        <AsyncButton label={SESSION_HEADER_TEXT.interrupt} run={stop} onError={onError} />
+      )}
+    </>
   );
 }
 

@@ -16,7 +16,7 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ state, onClose, onError }: SettingsScreenProps) {
-  const { setup, checking, refresh } = useSetupStatus();
+  const { setup, checking, refresh } = useSetupStatus(onError);
   const keyed = Boolean(state.kavro?.keyed);
   return (
     <section className="screen settings-screen" data-screen="settings">

@@ -4,7 +4,7 @@ import { ServiceLogo, type ServiceKey } from '../accounts/ServiceLogo.js';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { openInstallGuide, type ToolKey } from './setupStatus.js';
-import { COPIED_MS, SETUP_TEXT, accountLine, gitRows, mailButton, notToldText, type Tone, type Way } from './setupWords.js';
+import { COPIED_MS, SERVICE_RETRY_MS, SETUP_TEXT, accountLine, gitRows, mailButton, notToldText, type Tone, type Way } from './setupWords.js';
 
 type OnError = (message: string) => void;
 
@@ -106,21 +106,32 @@ export function KavroAccountSection({
   children?: ReactNode;
 }) {
   const [ways, setWays] = useState<string[]>([]);
+  const [reachable, setReachable] = useState(true);
   const [opened, setOpened] = useState<Way | null>(null);
   const signedIn = account !== null;
 
+  // While the account service does not answer, its sign-in page would be dead: ask again until it does.
   useEffect(() => {
     if (signedIn) {
       setOpened(null);
       return;
     }
     let current = true;
-    daemonApi.kavroSignIn<string>().then(
-      (answer) => current && setWays(answer.idps),
-      () => undefined,
-    );
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ask = () =>
+      daemonApi.kavroSignIn<string>().then(
+        (answer) => {
+          if (!current) return;
+          setWays(answer.idps);
+          setReachable(answer.reachable !== false);
+          if (answer.reachable === false) timer = setTimeout(ask, SERVICE_RETRY_MS);
+        },
+        () => undefined,
+      );
+    void ask();
     return () => {
       current = false;
+      if (timer) clearTimeout(timer);
     };
   }, [signedIn]);
 
@@ -150,10 +161,10 @@ export function KavroAccountSection({
       <div className="setup-row">
         <span className="setup-what">
           <ServiceLogo service="kavro" size={20} />
-          {accountLine(account, opened)}
+          {reachable || account ? accountLine(account, opened) : SETUP_TEXT.serviceDown}
         </span>
         <span className="setup-actions">
-          {account ? (
+          {!account && !reachable ? null : account ? (
             <button
               type="button"
               title={account.keyed ? SETUP_TEXT.disconnectHint : undefined}

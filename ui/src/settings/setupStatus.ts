@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SetupStatus } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
+import { errorMessage } from '../frame/widgets/AsyncButton.js';
 
 // What this computer has of the agents' tools, asked of the daemon on drawing, on focus and
 // again shortly after start-up while the daemon has not probed the agents yet.
@@ -32,12 +33,15 @@ export interface SetupStatusState {
   refresh(fresh?: boolean): void;
 }
 
-export function useSetupStatus(): SetupStatusState {
+/** The setup as the daemon sees it; a check the user asked for that fails goes to `onError`. */
+export function useSetupStatus(onError: (message: string) => void): SetupStatusState {
   const [setup, setSetup] = useState<SetupStatus | null>(null);
   const [checking, setChecking] = useState(false);
   const askedAt = useRef(0);
   const retries = useRef(0);
   const alive = useRef(true);
+  const reportError = useRef(onError);
+  reportError.current = onError;
 
   const refresh = useCallback((fresh?: boolean) => {
     askedAt.current = Date.now();
@@ -47,7 +51,9 @@ export function useSetupStatus(): SetupStatusState {
       .then((answer) => {
         if (alive.current) setSetup(answer as SetupStatus);
       })
-      .catch(() => undefined)
+      .catch((error) => {
+        if (fresh === true && alive.current) reportError.current(errorMessage(error));
+      })
       .finally(() => {
         if (alive.current) setChecking(false);
       });

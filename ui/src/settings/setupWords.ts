@@ -27,6 +27,7 @@ export const SETUP_TEXT = {
   copied: '복사됨',
   kavro: 'Kavro 계정',
   finishInBrowser: '브라우저에서 로그인을 마쳐 주세요',
+  serviceDown: 'Kavro 계정 서버에 연결할 수 없습니다. 연결되면 로그인할 수 있습니다.',
   signedOut: '로그인하지 않았습니다',
   keyedSuffix: ' · 이 컴퓨터의 키체인에 연결이 보관돼 있습니다',
   orgsPrefix: ' · 조직: ',
@@ -44,6 +45,9 @@ export const SETUP_TEXT = {
 } as const;
 
 export const COPIED_MS = 1600;
+
+/** How often an unreachable account service is asked again. */
+export const SERVICE_RETRY_MS = 10_000;
 
 export const notToldText = () =>
   `이 컴퓨터에서는 지웠지만 계정 서버에 알리지 못했습니다. ${KAVRO_SITE_URL} 계정 화면의 연결 기기에서 'Kavro Rura'를 끊어 주세요.`;

@@ -10,8 +10,29 @@ export interface AsyncButtonProps {
   onError(message: string): void;
 }
 
+// What a failure said besides its Korean text (an SDK's English, a proxy's page), by that text,
+// for the tooltip of wherever the text is shown. Only the latest few are kept.
+const details = new Map<string, string>();
+const KEPT_DETAILS = 20;
+
+function keepDetail(message: string, detail: string | null): void {
+  details.delete(message);
+  if (!detail || detail === message) return;
+  details.set(message, detail);
+  if (details.size > KEPT_DETAILS) details.delete(details.keys().next().value!);
+}
+
+/** The text to show for a failure; a detail it carries is kept for `errorDetail`. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
+  const detail = error instanceof Error && 'detail' in error && typeof error.detail === 'string' ? error.detail : null;
+  keepDetail(message, detail);
+  return message;
+}
+
+/** What the failure last shown with this text said besides it, if anything. */
+export function errorDetail(message: string): string | undefined {
+  return details.get(message);
 }
 
 /** True while the component is mounted, so a call that answers late sets no state. */

@@ -52,6 +52,7 @@ import {
 import { PlanFirstToggle } from './PlanFirstToggle.js';
 import { AccountPicker } from '../../accounts/AccountPicker.js';
 import './composer.css';
+import { byName } from '../../frame/nameOrder.js';
 
 export type ComposerState = Pick<
   AppState,
@@ -202,7 +203,8 @@ export function StartComposer(props: StartComposerProps) {
     }
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+  // Anywhere in the composer, so the plan-first box or a picker in focus starts it too.
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.nativeEvent.isComposing) return;
     e.preventDefault();
     void start(false);
@@ -220,7 +222,7 @@ export function StartComposer(props: StartComposerProps) {
   const profileOptions = profiles.map((p) => ({ value: p, label: PROFILE_LABEL[p], note: profileNote(p, forCodex) }));
 
   return (
-    <section className="start-composer">
+    <section className="start-composer" onKeyDown={onKeyDown}>
       <textarea
         ref={box}
         rows={2}
@@ -228,7 +230,6 @@ export function StartComposer(props: StartComposerProps) {
         placeholder={placeholder}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        onKeyDown={onKeyDown}
       />
       <div className="start-line">
         {!fixedId &&
@@ -237,7 +238,7 @@ export function StartComposer(props: StartComposerProps) {
               label={COMPOSER_TEXT.project}
               value={project.id}
               options={[...state.projects]
-                .sort((a, b) => a.name.localeCompare(b.name))
+                .sort(byName)
                 .map((p) => ({ value: p.id, label: p.name }))}
               onChange={setPickedProject}
             />

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { Project } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
-import { ON_MAC, shellBridge } from '../../frame/bridge.js';
+import { PAGE_OS, shellBridge } from '../../frame/bridge.js';
 import { errorMessage } from '../../frame/widgets/AsyncButton.js';
 import { ADD_TEXT, nameProblem, pathPlaceholder, placeText, sectionsOf, type AddSection, type AddWay } from './addProject.js';
 import './add.css';
@@ -119,7 +119,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
           <form className="add-form" onSubmit={addPath}>
             <input
               value={path}
-              placeholder={pathPlaceholder(inShell, ON_MAC)}
+              placeholder={pathPlaceholder(inShell, PAGE_OS)}
               aria-label={ADD_TEXT.pathLabel}
               onChange={(e) => setPath(e.target.value)}
             />

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOC_NAME_SAYS } from '@kavro/shared';
 import { ADD_TEXT, EXAMPLE_PATH, addTitle, nameProblem, pathPlaceholder, placeText, sectionsOf } from './addProject.js';
+import { osOfPlatform } from '../../frame/bridge.js';
 
 describe('add-project ways', () => {
   it.each([
@@ -40,12 +41,15 @@ describe('the new project name', () => {
 
 describe('folder fields', () => {
   it.each([
-    [true, false, ADD_TEXT.typedPath],
-    [true, true, ADD_TEXT.typedPath],
-    [false, true, EXAMPLE_PATH.mac],
-    [false, false, 'C:\\code\\repo'],
-  ])('in the shell %s on a Mac %s the path reads %j', (shell, mac, text) => {
-    expect(pathPlaceholder(shell, mac)).toBe(text);
+    [true, 'MacIntel', ADD_TEXT.typedPath],
+    [true, 'Linux x86_64', ADD_TEXT.typedPath],
+    [false, 'MacIntel', EXAMPLE_PATH.mac],
+    [false, 'Win32', 'C:\\code\\repo'],
+    [false, 'Windows', 'C:\\code\\repo'],
+    [false, 'Linux x86_64', '/home/me/code/repo'],
+    [false, '', '/home/me/code/repo'],
+  ])('in the shell %s on %j the path reads %j', (shell, platform, text) => {
+    expect(pathPlaceholder(shell, osOfPlatform(platform))).toBe(text);
   });
 
   it.each([

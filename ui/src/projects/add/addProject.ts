@@ -1,4 +1,5 @@
 import { docNameProblem } from '@kavro/shared';
+import type { PageOs } from '../../frame/bridge.js';
 
 // The add-project form's words and the small rules of what it shows and allows.
 
@@ -42,7 +43,7 @@ export const ADD_TEXT = {
   cloneWait: '저장소 크기에 따라 몇 분 걸릴 수 있습니다.',
 } as const;
 
-export const EXAMPLE_PATH = { mac: '/Users/me/code/repo', other: 'C:\\code\\repo' } as const;
+export const EXAMPLE_PATH = { mac: '/Users/me/code/repo', windows: 'C:\\code\\repo', other: '/home/me/code/repo' } as const;
 
 export function addTitle(way: AddWay | undefined): string {
   return ADD_TITLE[way ?? 'all'];
@@ -60,9 +61,8 @@ export function nameProblem(name: string): string | null {
   return trimmed ? docNameProblem(trimmed) : null;
 }
 
-export function pathPlaceholder(inShell: boolean, onMac: boolean): string {
-  if (inShell) return ADD_TEXT.typedPath;
-  return onMac ? EXAMPLE_PATH.mac : EXAMPLE_PATH.other;
+export function pathPlaceholder(inShell: boolean, os: PageOs): string {
+  return inShell ? ADD_TEXT.typedPath : EXAMPLE_PATH[os];
 }
 
 /** Where a new folder goes: the chosen one, else the daemon's default, else a plain word for it. */
