@@ -14,8 +14,19 @@ export interface KavroShell {
   pathOf(file: unknown): string;
 }
 
-/** The `kavroShell` object the bridge script puts into the main window's page. */
-export function kavroShellOf(channels: PageChannels, pathForFile: (file: unknown) => string): KavroShell {
+export const BRIDGE_CHANNELS = { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS };
+export type BridgeChannels = typeof BRIDGE_CHANNELS;
+
+/**
+ * The `kavroShell` object the bridge script puts into the main window's page. It uses nothing from
+ * outside its arguments, so a runtime without a preload can inject its source into the page.
+ */
+export function kavroShellOf(
+  channels: PageChannels,
+  pathForFile: (file: unknown) => string,
+  names: BridgeChannels = BRIDGE_CHANNELS,
+): KavroShell {
+  const { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } = names;
   return {
     pickFolder: async (title) => {
       const answer = await channels.invoke(PICK_FOLDER, typeof title === 'string' ? title : '');
