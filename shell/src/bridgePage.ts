@@ -2,7 +2,11 @@ import type { PageChannels } from './runtime.js';
 import type { BridgeStatus } from './bridge.js';
 import { BADGE, PICK_FOLDER, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } from './bridge.js';
 
+/** How the runtime shows the agents' browser tabs: guest web views in the page, or not in the page at all. */
+export type GuestKind = 'webview' | 'none';
+
 export interface KavroShell {
+  guests: GuestKind;
   pickFolder(title?: string): Promise<string | null>;
   setBadge(count: number): void;
   update: {
@@ -24,10 +28,12 @@ export type BridgeChannels = typeof BRIDGE_CHANNELS;
 export function kavroShellOf(
   channels: PageChannels,
   pathForFile: (file: unknown) => string,
+  guests: GuestKind,
   names: BridgeChannels = BRIDGE_CHANNELS,
 ): KavroShell {
   const { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } = names;
   return {
+    guests,
     pickFolder: async (title) => {
       const answer = await channels.invoke(PICK_FOLDER, typeof title === 'string' ? title : '');
       return typeof answer === 'string' ? answer : null;

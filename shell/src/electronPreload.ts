@@ -12,4 +12,4 @@ const channels = {
   },
 };
 
-contextBridge.exposeInMainWorld('kavroShell', kavroShellOf(channels, (file) => webUtils.getPathForFile(file as File)));
+contextBridge.exposeInMainWorld('kavroShell', kavroShellOf(channels, (file) => webUtils.getPathForFile(file as File), 'webview'));

@@ -98,7 +98,12 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
 
   it('shows the home screen in its window, with the bridge in the page', async () => {
     await page.getByRole('heading', { name: 'Kavro Rura 시작하기' }).waitFor({ timeout: 60_000 });
-    expect(await page.evaluate(() => typeof (window as { kavroShell?: { pickFolder?: unknown } }).kavroShell?.pickFolder)).toBe('function');
+    const bridge = await page.evaluate(() => {
+      const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
+      return { pickFolder: typeof shell?.pickFolder, guests: shell?.guests };
+    });
+    // No web views in the page here: the screens must not draw the built-in browser's guest tags.
+    expect(bridge).toEqual({ pickFolder: 'function', guests: 'none' });
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
   });

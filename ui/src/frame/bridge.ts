@@ -18,6 +18,7 @@ export interface ShellUpdate {
 }
 
 export interface ShellBridge {
+  guests?: 'webview' | 'none';
   setBadge(count: number): void;
   pathOf(file: File): string;
   pickFolder(title: string): Promise<string | null>;
@@ -33,8 +34,8 @@ declare global {
 export const shellBridge: ShellBridge | null =
   typeof window !== 'undefined' && window.kavroShell ? window.kavroShell : null;
 
-/** The shell's runtime names itself in the user-agent text. */
-export const IN_DESKTOP_SHELL = typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent);
+/** The shell says whether its runtime embeds web views in the page (the built-in browser needs them). */
+export const IN_DESKTOP_SHELL = shellBridge?.guests === 'webview';
 
 export const BROWSER_PARTITION = 'persist:kavro-browser';
 export const PARKED_BROWSER_SIZE = { width: 1280, height: 800 } as const;
