@@ -11,6 +11,9 @@ import { keyringSecrets } from './keyring.js';
 import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
 import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from './runtime.js';
 
+/** How long quitting waits for the windows' processes to end. */
+const QUIT_WAIT_MS = 5_000;
+
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 
 /** The data folder the shell uses unless told otherwise. */
@@ -75,7 +78,6 @@ class ChromiumApp implements DesktopApp {
   private debugPort: number | null = null;
   private quitting = false;
   private readonly live = new Set<ChromiumWindow>();
-  private readonly scratch: string[] = [];
   private readonly second = new Set<() => void>();
   private readonly beforeQuit = new Set<(event: QuitEvent) => void>();
   private readonly allClosed = new Set<() => void>();
@@ -174,23 +176,20 @@ class ChromiumApp implements DesktopApp {
     for (const listener of [...this.beforeQuit]) listener({ hold: () => (held = true) });
     if (held) return;
     this.quitting = true;
-    for (const window of [...this.live]) window.destroy();
+    const windows = [...this.live];
+    for (const window of windows) window.destroy();
     for (const listener of [...this.quitListeners]) listener();
-    for (const folder of this.scratch) rmSync(folder, { recursive: true, force: true });
     const lock = this.lock;
     const told = lock && !lock.held ? lock.tellHolder() : Promise.resolve();
     lock?.release();
-    void told.finally(this.options.exit);
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
+    void Promise.race([Promise.all([told, ...windows.map((window) => window.exited)]), cap]).finally(this.options.exit);
   }
 
   /** The main window uses the shell's data folder; other windows get a throw-away profile. */
   private launchFor(options: WindowOptions): WindowLaunch {
     const main = Boolean(options.preload);
-    let profile = path.join(this.userData(), 'chromium');
-    if (!main) {
-      profile = mkdtempSync(path.join(os.tmpdir(), 'kavro-window-'));
-      this.scratch.push(profile);
-    }
+    const profile = main ? path.join(this.userData(), 'chromium') : mkdtempSync(path.join(os.tmpdir(), 'kavro-window-'));
     return {
       profile,
       extraArgs: main && this.debugPort !== null ? [`--remote-debugging-port=${this.debugPort}`] : [],
@@ -201,6 +200,9 @@ class ChromiumApp implements DesktopApp {
 
   private closed(window: ChromiumWindow): void {
     this.live.delete(window);
+    if (!window.options.preload) {
+      void window.exited.then(() => rmSync(window.profile, { recursive: true, force: true }));
+    }
     if (this.quitting || this.live.size > 0) return;
     for (const listener of [...this.allClosed]) listener();
   }

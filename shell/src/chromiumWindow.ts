@@ -48,6 +48,9 @@ export class ChromiumWindow implements AppWindow {
   private readonly openWindows = new Set<(url: string) => void>();
   private readonly navigations = new Set<(url: string, cancel: () => void) => void>();
   private readonly refusedOpeners = new Set<string>();
+  private ended: () => void = () => {};
+  /** Settles when the window's process has ended (at once for one that never started). */
+  readonly exited = new Promise<void>((resolve) => (this.ended = resolve));
 
   constructor(
     readonly options: WindowOptions,
@@ -97,7 +100,8 @@ export class ChromiumWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.child?.kill('SIGTERM');
+    if (this.child) this.child.kill('SIGTERM');
+    else this.ended();
     this.launch.onClosed(this);
   }
 
@@ -133,9 +137,8 @@ export class ChromiumWindow implements AppWindow {
     void this.command('Runtime.evaluate', { expression }).catch(() => {});
   }
 
-  /** The process's id, for tests and for ending it. */
-  get pid(): number | null {
-    return this.child?.pid ?? null;
+  get profile(): string {
+    return this.launch.profile;
   }
 
   private command(method: string, params: Params = {}): Promise<Params> {
@@ -165,8 +168,16 @@ export class ChromiumWindow implements AppWindow {
     });
     this.child = child;
     child.stderr?.resume();
-    const failed = new Promise<never>((_, reject) => child.once('error', reject));
-    child.once('exit', () => this.gone());
+    const failed = new Promise<never>((_, reject) =>
+      child.once('error', (error) => {
+        this.ended();
+        reject(error);
+      }),
+    );
+    child.once('exit', () => {
+      this.ended();
+      this.gone();
+    });
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.pipe = pipe;
     pipe.onClose(() => this.gone());
