@@ -51,7 +51,7 @@ export function pageScript(withBridge: boolean): string {
   const bridge = withBridge
     ? `const channels = (${pageChannels.toString()})(call, ${hooks});
        Object.defineProperty(window, 'kavroShell', {
-         value: Object.freeze((${kavroShellOf.toString()})(channels, () => '', 'none', ${JSON.stringify(BRIDGE_CHANNELS)})),
+         value: Object.freeze((${kavroShellOf.toString()})(channels, () => '', 'window', ${JSON.stringify(BRIDGE_CHANNELS)})),
          enumerable: true, configurable: false, writable: false,
        });`
     : '';

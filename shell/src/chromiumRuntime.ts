@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from './config.js';
+import { AgentTabs } from './agentTabs.js';
+import { TAB_CLOSE, TAB_OPEN } from './bridge.js';
 import { ChromiumWindow, type WindowLaunch } from './chromiumWindow.js';
 import { takeInstanceLock, type InstanceLock } from './instanceLock.js';
 import { keyringSecrets } from './keyring.js';
@@ -85,6 +87,7 @@ class ChromiumApp implements DesktopApp {
 
   constructor(
     private readonly channels: Channels,
+    readonly tabs: AgentTabs,
     private readonly options: Required<Pick<ChromiumRuntimeOptions, 'exit'>> & { env: NodeJS.ProcessEnv },
   ) {
     this.folder = defaultUserData(options.env);
@@ -178,12 +181,13 @@ class ChromiumApp implements DesktopApp {
     this.quitting = true;
     const windows = [...this.live];
     for (const window of windows) window.destroy();
+    const tabsClosed = this.tabs.closeAll();
     for (const listener of [...this.quitListeners]) listener();
     const lock = this.lock;
     const told = lock && !lock.held ? lock.tellHolder() : Promise.resolve();
     lock?.release();
     const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
-    void Promise.race([Promise.all([told, ...windows.map((window) => window.exited)]), cap]).finally(this.options.exit);
+    void Promise.race([Promise.all([told, tabsClosed, ...windows.map((window) => window.exited)]), cap]).finally(this.options.exit);
   }
 
   /** The main window uses the shell's data folder; other windows get a throw-away profile. */
@@ -210,7 +214,14 @@ class ChromiumApp implements DesktopApp {
 
 export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRuntime {
   const channels = new Channels();
-  const app = new ChromiumApp(channels, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit(0)) });
+  let app: ChromiumApp | null = null;
+  const tabs = new AgentTabs(() => app!.userData());
+  app = new ChromiumApp(channels, tabs, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit(0)) });
+  // Only the main window's page (the daemon's, kept there by the navigation guard) opens tabs.
+  channels.handle(TAB_OPEN, (sender, sessionId) => (sender.fromMainWindow ? tabs.open(String(sessionId)) : null));
+  channels.on(TAB_CLOSE, (sender, id) => {
+    if (sender.fromMainWindow && Number.isInteger(id)) tabs.close(id as number);
+  });
   return {
     app,
     secrets: options.secrets ?? keyringSecrets(),
@@ -219,5 +230,6 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
     forkService: nodeForkService,
     channels,
     autoUpdater: noUpdater,
+    guests: tabs,
   };
 }

@@ -11,6 +11,10 @@ export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export interface WindowLaunch {
   profile: string;
   extraArgs: string[];
+  /** A page of its own: no bridge binding, no script of ours. */
+  bare?: boolean;
+  /** Address prefixes no request of the page may reach. */
+  blocked?: string[];
   /** A bridge message from this window's page. */
   onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
   onClosed(window: ChromiumWindow): void;
@@ -48,6 +52,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly openWindows = new Set<(url: string) => void>();
   private readonly navigations = new Set<(url: string, cancel: () => void) => void>();
   private readonly refusedOpeners = new Set<string>();
+  private readonly pageEvents = new Set<(method: string, params: Params) => void>();
   private ended: () => void = () => {};
   /** Settles when the window's process has ended (at once for one that never started). */
   readonly exited = new Promise<void>((resolve) => (this.ended = resolve));
@@ -141,6 +146,24 @@ export class ChromiumWindow implements AppWindow {
     return this.launch.profile;
   }
 
+  /** A DevTools-protocol command on the window's page. */
+  protocol(method: string, params: Params = {}): Promise<Params> {
+    return this.start().then(() => this.command(method, params));
+  }
+
+  /** A DevTools-protocol command on the window's browser as a whole. */
+  browserProtocol(method: string, params: Params = {}): Promise<Params> {
+    return this.start().then(() => {
+      if (!this.pipe || this.destroyed) throw new Error('window closed');
+      return this.pipe.send(method, params);
+    });
+  }
+
+  /** Every DevTools-protocol event of the window's page. */
+  onProtocolEvent(listener: (method: string, params: Params) => void): void {
+    this.pageEvents.add(listener);
+  }
+
   private command(method: string, params: Params = {}): Promise<Params> {
     if (!this.pipe || this.destroyed) return Promise.reject(new Error('window closed'));
     return this.pipe.send(method, params, this.session);
@@ -199,12 +222,17 @@ export class ChromiumWindow implements AppWindow {
     this.targetId = await found;
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.session = String(sessionId);
+    const blocked = (this.launch.blocked ?? []).map((prefix) => ({ urlPattern: `${prefix}*`, requestStage: 'Request' }));
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
-      this.command('Runtime.addBinding', { name: BINDING }),
-      this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
-      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      ...(this.launch.bare
+        ? []
+        : [
+            this.command('Runtime.addBinding', { name: BINDING }),
+            this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
+          ]),
+      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...blocked] }),
     ]);
   }
 
@@ -219,6 +247,7 @@ export class ChromiumWindow implements AppWindow {
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') return this.target(params);
     if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) return this.gone();
     if (sessionId !== this.session) return;
+    for (const listener of [...this.pageEvents]) listener(method, params);
     switch (method) {
       case 'Page.loadEventFired':
         for (const resolve of [...this.loads]) resolve();
@@ -263,8 +292,8 @@ export class ChromiumWindow implements AppWindow {
   private paused(params: Params): void {
     const requestId = params.requestId;
     const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-    let cancelled = false;
-    if (params.frameId === this.targetId) {
+    let cancelled = (this.launch.blocked ?? []).some((prefix) => url.startsWith(prefix));
+    if (!cancelled && params.resourceType === 'Document' && params.frameId === this.targetId) {
       for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
     }
     const answer = cancelled ? this.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.command('Fetch.continueRequest', { requestId });

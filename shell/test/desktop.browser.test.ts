@@ -102,8 +102,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
       const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
       return { pickFolder: typeof shell?.pickFolder, guests: shell?.guests };
     });
-    // No web views in the page here: the screens must not draw the built-in browser's guest tags.
-    expect(bridge).toEqual({ pickFolder: 'function', guests: 'none' });
+    // No web views in the page here: the agents' tabs get windows of their own.
+    expect(bridge).toEqual({ pickFolder: 'function', guests: 'window' });
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
   });
