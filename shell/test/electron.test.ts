@@ -7,30 +7,19 @@ import { SETTLE } from '../../daemon/test/settle.js';
 import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
 import { BROWSER_PARTITION, daemonPatterns } from '../src/browserGuard.js';
 import { APP_NAME } from '../src/config.js';
-import { daemonAlive, daemonRuntime } from '../src/daemonHooks.js';
+import { daemonAlive } from '../src/daemonHooks.js';
 import { electronRuntime } from '../src/electronRuntime.js';
 import { waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
 import { FakeEvent, fakeElectron, type FakeElectron } from './fakeElectron.js';
-import { QUICK, sandbox, UI_DIR } from './fixture.js';
+import { endShells, QUICK, sandbox, UI_DIR } from './fixture.js';
 
 const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
 const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.js');
 const boxes: Sandbox[] = [];
 const shells: Shell[] = [];
 
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.made()?.keeper.leave();
-    shell.made()?.daemonChild()?.kill();
-  }
-  for (const box of boxes.splice(0)) {
-    const info = await daemonRuntime(box.port);
-    if (info && typeof info.pid === 'number') process.kill(info.pid, 'SIGKILL');
-    await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100);
-    box.cleanup();
-  }
-});
+afterEach(() => endShells(shells, boxes));
 
 async function electronShell(env: NodeJS.ProcessEnv = {}) {
   const box = await sandbox();
