@@ -15,7 +15,7 @@ import { FakeEvent, fakeElectron, type FakeElectron } from './fakeElectron.js';
 import { endShells, QUICK, sandbox, UI_DIR } from './fixture.js';
 
 const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
-const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.js');
+const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.mjs');
 const boxes: Sandbox[] = [];
 const shells: Shell[] = [];
 
