@@ -1,10 +1,12 @@
 // The real desktop program on Linux: the shell over chromium in a virtual display, as a user runs it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts, sandbox, type Sandbox } from '../../daemon/test/harness.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { daemonAlive } from '../src/daemonHooks.js';
@@ -56,6 +58,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
   let page: Page;
   let project: string;
   let output = '';
+  let site: Awaited<ReturnType<typeof testSite>>;
+  let agentOut: string;
   const daemonPid = () => descendants(program.pid!).find((each) => each.command.includes(path.join('daemon', 'dist', 'index.js')))?.pid;
 
   beforeAll(async () => {
@@ -68,6 +72,17 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
     // The folder dialog: answers with the folder the test picked, as zenity prints it.
     writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\necho "$*" >> "${tools}/zenity.log"\nprintf '%s\\n' "${project}"\n`);
     chmodSync(path.join(tools, 'zenity'), 0o755);
+    // An agent whose first act is to open a page in its browser tab and read it.
+    site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1>' });
+    agentOut = path.join(box.root, 'agent-read.txt');
+    writeFileSync(
+      path.join(tools, 'claude'),
+      // Only the session's own launch acts; the daemon's probes of the tool get a version and an exit.
+      `#!/bin/sh\ncase "$*" in *--append-system-prompt*) ;; *) echo "2.1.0 (Claude Code)"; exit 0;; esac\n` +
+        `kavro-browser open '${site.base}/page' > '${agentOut}.open' 2>&1\nkavro-browser snapshot > '${agentOut}.part' 2>&1\n` +
+        `mv '${agentOut}.part' '${agentOut}'\nexec sleep 600\n`,
+    );
+    chmodSync(path.join(tools, 'claude'), 0o755);
     const debugPort = await freePorts();
     program = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, DESKTOP], {
       env: {
@@ -88,6 +103,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
   }, 120_000);
 
   afterAll(async () => {
+    await site?.close();
     await browser?.close().catch(() => {});
     if (program?.exitCode === null) {
       for (const each of descendants(program.pid!).reverse()) if (alive(each.pid)) process.kill(each.pid, 'SIGKILL');
@@ -115,6 +131,28 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
       return JSON.stringify(await answer.json()).includes(path.basename(project));
     });
     expect(readFileSync(path.join(box.root, 'tools', 'zenity.log'), 'utf8')).toContain('--directory');
+  });
+
+  it('opens an agent tab in a window of its own on kavro-browser open, and the agent reads the page', async () => {
+    const base = `http://127.0.0.1:${box.port}`;
+    const overview = (await (await fetch(`${base}/api/overview`)).json()) as { workspaces: Array<{ id: string; path: string }> };
+    const workspace = overview.workspaces.find((each) => each.path === project)!;
+    const made = await fetch(`${base}/api/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: workspace.id }),
+    });
+    expect(made.status, await made.clone().text()).toBe(200);
+    const session = (await made.json()) as { id: string };
+    // the session's screen opens its terminal, which starts the agent
+    const terminal = new WebSocket(`ws://127.0.0.1:${box.port}/ws/term/${session.id}?cols=100&rows=30`);
+    terminal.on('error', () => {});
+    onTestFinished(() => terminal.close());
+    const read = await until('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'));
+    expect(read).toContain('에이전트가 읽는 글');
+    expect(readFileSync(`${agentOut}.open`, 'utf8')).toContain('시험 쪽');
+    const tabWindow = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
+    expect(tabWindow).toBeDefined();
   });
 
   it('brings a killed daemon back while the window shows the lost link', async () => {
