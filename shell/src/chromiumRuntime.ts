@@ -13,6 +13,8 @@ import { keyringSecrets } from './keyring.js';
 import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
 import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from './runtime.js';
 
+export const NO_DIALOG = 'folder dialog: zenity is not installed; type the folder path instead.';
+
 /** How long quitting waits for the windows' processes to end. */
 const QUIT_WAIT_MS = 5_000;
 
@@ -138,6 +140,7 @@ class ChromiumApp implements DesktopApp {
 
   async pickFolder(_window: AppWindow, title: string): Promise<string | null> {
     const { code, stdout } = await runTool('zenity', ['--file-selection', '--directory', `--title=${title}`]);
+    if (code === null) console.error(NO_DIALOG);
     const picked = stdout.replace(/\r?\n$/, '');
     return code === 0 && path.isAbsolute(picked) ? picked : null;
   }
@@ -198,16 +201,16 @@ class ChromiumApp implements DesktopApp {
       profile,
       extraArgs: main && this.debugPort !== null ? [`--remote-debugging-port=${this.debugPort}`] : [],
       onAsk: (_window, sender, message) => this.channels.deliver(sender, message.channel, message.args),
-      onClosed: (window) => this.closed(window),
+      onClosed: (window, started) => this.closed(window, started),
     };
   }
 
-  private closed(window: ChromiumWindow): void {
+  private closed(window: ChromiumWindow, started: boolean): void {
     this.live.delete(window);
     if (!window.options.preload) {
       void window.exited.then(() => rmSync(window.profile, { recursive: true, force: true }));
     }
-    if (this.quitting || this.live.size > 0) return;
+    if (!started || this.quitting || this.live.size > 0) return;
     for (const listener of [...this.allClosed]) listener();
   }
 }
@@ -216,7 +219,7 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
   const channels = new Channels();
   let app: ChromiumApp | null = null;
   const tabs = new AgentTabs(() => app!.userData());
-  app = new ChromiumApp(channels, tabs, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit(0)) });
+  app = new ChromiumApp(channels, tabs, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit()) });
   // Only the main window's page (the daemon's, kept there by the navigation guard) opens tabs.
   channels.handle(TAB_OPEN, (sender, sessionId) => (sender.fromMainWindow ? tabs.open(String(sessionId)) : null));
   channels.on(TAB_CLOSE, (sender, id) => {

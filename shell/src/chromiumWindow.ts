@@ -6,6 +6,7 @@ import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
 import type { AppWindow, BridgeSender, WindowOptions } from './runtime.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
+export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
 
 /** How a window's process starts; the runtime knows its profile and the debug port. */
 export interface WindowLaunch {
@@ -17,7 +18,8 @@ export interface WindowLaunch {
   blocked?: string[];
   /** A bridge message from this window's page. */
   onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
-  onClosed(window: ChromiumWindow): void;
+  /** The window is gone; `started` is false for one whose browser never came up. */
+  onClosed(window: ChromiumWindow, started: boolean): void;
 }
 
 export function chromiumArgs(options: WindowOptions, profile: string, extra: string[]): string[] {
@@ -41,6 +43,7 @@ export class ChromiumWindow implements AppWindow {
   private targetId = '';
   private started: Promise<void> | null = null;
   private destroyed = false;
+  private up = false;
   private focused = false;
   private pageTitle = '';
   private readonly frames = new Map<string, string>();
@@ -107,7 +110,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     if (this.child) this.child.kill('SIGTERM');
     else this.ended();
-    this.launch.onClosed(this);
+    this.launch.onClosed(this, true);
   }
 
   title(): string {
@@ -192,9 +195,9 @@ export class ChromiumWindow implements AppWindow {
     this.child = child;
     child.stderr?.resume();
     const failed = new Promise<never>((_, reject) =>
-      child.once('error', (error) => {
+      child.once('error', (error: NodeJS.ErrnoException) => {
         this.ended();
-        reject(error);
+        reject(error.code === 'ENOENT' ? new Error(NO_CHROMIUM) : error);
       }),
     );
     child.once('exit', () => {
@@ -206,6 +209,7 @@ export class ChromiumWindow implements AppWindow {
     pipe.onClose(() => this.gone());
     pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
     await Promise.race([failed, this.attach(pipe)]);
+    this.up = true;
   }
 
   private async attach(pipe: DevtoolsPipe): Promise<void> {
@@ -240,7 +244,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.child?.kill('SIGTERM');
-    this.launch.onClosed(this);
+    // a browser that never came up fails its load instead; its caller decides what follows
+    this.launch.onClosed(this, this.up);
   }
 
   private event(method: string, params: Params, sessionId: string | undefined): void {

@@ -177,3 +177,23 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux',
     await until('the windows to close', async () => windows.every((pid) => !alive(pid)));
   }, 120_000);
 }, 300_000);
+
+describe('the desktop program without chromium', () => {
+  it('says what is missing, ends the daemon it started, and exits with a failure', async () => {
+    const box = await sandbox();
+    try {
+      const program = spawn(process.execPath, [DESKTOP], {
+        env: { ...box.env, KAVRO_CHROMIUM: path.join(box.root, 'no-chromium'), KAVRO_NO_SPLASH: '1', KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      program.stderr!.on('data', (chunk) => (said += String(chunk)));
+      const code = await new Promise((resolve) => program.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(said).toContain('창을 그릴 chromium을 찾지 못했습니다');
+      await until('the daemon to end', async () => !(await daemonAlive(box.port)));
+    } finally {
+      box.cleanup();
+    }
+  });
+});
