@@ -29,7 +29,10 @@ export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && newest(marker) >= newest(lock)) return;
-  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  // Electron is a development dependency for its types; its binary is not fetched.
+  run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
 }
 
 export function buildPackages() {

@@ -105,9 +105,13 @@ describe('window bridge, page side', () => {
 
   it('sends what the page gives and turns refusals into null or false', async () => {
     const { channels, sent } = page({ [PICK_FOLDER]: null, [UPDATE_STATUS]: null, [UPDATE_INSTALL]: 'yes' });
-    const shell = kavroShellOf(channels, () => {
-      throw new Error('no path');
-    });
+    const shell = kavroShellOf(
+      channels,
+      () => {
+        throw new Error('no path');
+      },
+      'webview',
+    );
     expect(await shell.pickFolder()).toBeNull();
     shell.setBadge(Number.NaN);
     shell.setBadge('3' as unknown as number);
@@ -124,7 +128,7 @@ describe('window bridge, page side', () => {
   it('follows the pushed status until the listener stops', () => {
     const { channels, listeners } = page({});
     const seen: unknown[] = [];
-    const stop = kavroShellOf(channels, () => '/a').update.onChange((status) => seen.push(status));
+    const stop = kavroShellOf(channels, () => '/a', 'webview').update.onChange((status) => seen.push(status));
     listeners[0]({ state: 'idle' });
     stop();
     expect(listeners).toHaveLength(0);

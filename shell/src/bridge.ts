@@ -9,6 +9,8 @@ export const UPDATE_STATUS = 'kavro:update-status';
 export const UPDATE_CHECK = 'kavro:update-check';
 export const UPDATE_INSTALL = 'kavro:update-install';
 export const UPDATE = 'kavro:update';
+export const TAB_OPEN = 'kavro:tab-open';
+export const TAB_CLOSE = 'kavro:tab-close';
 const TITLE_MAX = 120;
 const BADGE_MAX = 99;
 

@@ -1,8 +1,12 @@
 import type { PageChannels } from './runtime.js';
 import type { BridgeStatus } from './bridge.js';
-import { BADGE, PICK_FOLDER, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } from './bridge.js';
+import { BADGE, PICK_FOLDER, TAB_CLOSE, TAB_OPEN, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } from './bridge.js';
+
+/** How the runtime shows the agents' browser tabs: guest web views in the page, or windows of their own. */
+export type GuestKind = 'webview' | 'window';
 
 export interface KavroShell {
+  guests: GuestKind;
   pickFolder(title?: string): Promise<string | null>;
   setBadge(count: number): void;
   update: {
@@ -12,11 +16,37 @@ export interface KavroShell {
     onChange(listener: (status: BridgeStatus) => void): () => void;
   };
   pathOf(file: unknown): string;
+  /** With tabs in windows of their own: opens a session's tab, resolving to its page id. */
+  tabs?: {
+    open(sessionId: string): Promise<number | null>;
+    close(id: number): void;
+  };
 }
 
-/** The `kavroShell` object the bridge script puts into the main window's page. */
-export function kavroShellOf(channels: PageChannels, pathForFile: (file: unknown) => string): KavroShell {
+export const BRIDGE_CHANNELS = { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS, TAB_OPEN, TAB_CLOSE };
+export type BridgeChannels = typeof BRIDGE_CHANNELS;
+
+/**
+ * The `kavroShell` object the bridge script puts into the main window's page. It uses nothing from
+ * outside its arguments, so a runtime without a preload can inject its source into the page.
+ */
+export function kavroShellOf(
+  channels: PageChannels,
+  pathForFile: (file: unknown) => string,
+  guests: GuestKind,
+  names: BridgeChannels = BRIDGE_CHANNELS,
+): KavroShell {
+  const { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS, TAB_OPEN, TAB_CLOSE } = names;
+  const tabs = {
+    open: async (sessionId: string) => {
+      const id = await channels.invoke(TAB_OPEN, String(sessionId));
+      return typeof id === 'number' ? id : null;
+    },
+    close: (id: number) => channels.send(TAB_CLOSE, id),
+  };
   return {
+    guests,
+    ...(guests === 'window' ? { tabs } : {}),
     pickFolder: async (title) => {
       const answer = await channels.invoke(PICK_FOLDER, typeof title === 'string' ? title : '');
       return typeof answer === 'string' ? answer : null;

@@ -139,7 +139,11 @@ const sleep = (ms: number) =>
   });
 
 /** Starts the daemon as the shell's child service process and waits until it answers. */
-export async function startAttached(options: StartOptions, remember: (child: ServiceProcess) => void): Promise<void> {
+export async function startAttached(
+  options: StartOptions,
+  remember: (child: ServiceProcess) => void,
+  gone: () => void = () => {},
+): Promise<void> {
   const { runtime, port, env, places } = options;
   if (await daemonAlive(port)) return;
   const child = runtime.forkService(places.entry, {
@@ -148,12 +152,19 @@ export async function startAttached(options: StartOptions, remember: (child: Ser
   });
   let output = '';
   let exited = false;
+  let up = false;
   child.onOutput((text) => (output = (output + text).slice(-OUTPUT_KEPT)));
-  child.onExit(() => (exited = true));
+  child.onExit(() => {
+    exited = true;
+    if (up) gone();
+  });
   answerPort(child, runtime.secrets);
   remember(child);
   for (let i = 0; i < ATTACHED_TRIES; i++) {
-    if (await daemonAlive(port)) return;
+    if (await daemonAlive(port)) {
+      up = !exited;
+      return;
+    }
     if (exited) break;
     await sleep(ATTACHED_STEP_MS);
   }
@@ -193,7 +204,7 @@ export function makeKeeper(options: MakeKeeperOptions): MadeKeeper {
       canLiveApart: () =>
         runtime.app.platform === 'darwin' && options.packed && !options.apartOff && runtime.sockets !== null && storeUsable(store),
       startApart: (secret) => startApart(options, secret),
-      startAttached: () => startAttached(options, (started) => (child = started)),
+      startAttached: (gone) => startAttached(options, (started) => (child = started), gone),
       seal: async (text) => sealText(store, text),
       unseal: async (sealed) => openText(store, sealed),
       answerVault: async (op, value) => vaultAnswer(store, op, value),

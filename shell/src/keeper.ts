@@ -78,7 +78,8 @@ export interface KeeperHooks {
   runtime(): Promise<RuntimeAnswer | null>;
   canLiveApart(): boolean;
   startApart(secret: string): Promise<number>;
-  startAttached(): Promise<void>;
+  /** `gone` is called when the started daemon ends while this shell still runs. */
+  startAttached(gone: () => void): Promise<void>;
   seal(text: string): Promise<string>;
   unseal(sealed: string): Promise<string>;
   answerVault(op: VaultOp, value: string): Promise<VaultAnswer>;
@@ -191,7 +192,9 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
 
   const start = async () => {
     if (!hooks.canLiveApart()) {
-      await hooks.startAttached();
+      await hooks.startAttached(() => {
+        if (mode === 'attached' && !swapping && !quitting) void lost();
+      });
       mode = 'attached';
       line = null;
       running = hooks.build;

@@ -213,7 +213,10 @@ export function startShell(options: ShellOptions): Shell {
     event.hold();
     made.keeper.quit().finally(() => app.quit());
   });
-  app.onQuit(() => made?.daemonChild()?.kill());
+  app.onQuit(() => {
+    made?.keeper.leave();
+    made?.daemonChild()?.kill();
+  });
 
   shell.done = app.whenReady().then(main);
   return shell;

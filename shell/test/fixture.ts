@@ -3,8 +3,10 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DAEMON, sandbox, type Sandbox } from '../../daemon/test/harness.js';
-import { makeKeeper, readLinkRecord, LINK_FILE, type MadeKeeper } from '../src/daemonHooks.js';
-import type { KeeperStatus, KeeperTiming } from '../src/keeper.js';
+import { SETTLE } from '../../daemon/test/settle.js';
+import { daemonAlive, daemonRuntime, makeKeeper, readLinkRecord, LINK_FILE, type MadeKeeper } from '../src/daemonHooks.js';
+import { waitFor, type KeeperStatus, type KeeperTiming } from '../src/keeper.js';
+import type { Shell } from '../src/main.js';
 import { FakeAutoUpdater, FakeChannels } from './fakeApp.js';
 import { nodeForkService, nodeScript, nodeSockets } from '../src/nodeRuntime.js';
 import type { AppWindow, DesktopApp, DesktopRuntime, SecretStore } from '../src/runtime.js';
@@ -108,3 +110,17 @@ export async function fetchJson(box: Sandbox, route: string, method = 'GET', bod
 }
 
 export { sandbox };
+
+/** Ends what the shells of a test left: their keepers, their daemons, their sandboxes. */
+export async function endShells(shells: Shell[], boxes: Sandbox[]): Promise<void> {
+  for (const shell of shells.splice(0)) {
+    shell.made()?.keeper.leave();
+    shell.made()?.daemonChild()?.kill();
+  }
+  for (const box of boxes.splice(0)) {
+    const info = await daemonRuntime(box.port);
+    if (info && typeof info.pid === 'number') process.kill(info.pid, 'SIGKILL');
+    await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100);
+    box.cleanup();
+  }
+}

@@ -186,4 +186,20 @@ describe('keeper against the built daemon', () => {
     expect(info?.pid).not.toBe(before);
     expect(info).toMatchObject({ apart: true, linked: true });
   });
+
+  it('brings back an attached daemon that was killed, and not one the shell ended on leaving', async () => {
+    const sb = await box();
+    const shell = kept(sb, { platform: 'linux' });
+    await shell.made.keeper.ensure();
+    const first = shell.made.daemonChild()!;
+    process.kill(first.pid!, 'SIGKILL');
+    await vi.waitFor(() => expect(shell.reloads()).toBe(1), SETTLE);
+    const second = shell.made.daemonChild()!;
+    expect(second.pid).not.toBe(first.pid);
+    expect(await daemonRuntime(sb.port)).toMatchObject({ pid: second.pid, apart: false });
+    shell.made.keeper.leave();
+    second.kill();
+    expect(await waitFor(() => silent(sb.port), SETTLE.timeout, 100)).toBe(true);
+    expect(shell.logs.filter((line) => line === 'daemon: the line closed; bringing one back')).toHaveLength(1);
+  });
 });

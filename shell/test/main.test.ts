@@ -9,24 +9,13 @@ import { DAEMON_DID_NOT_START, waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
 import { OFF_SYSTEM } from '../src/update.js';
 import { FakeApp } from './fakeApp.js';
-import { fakeStore, nodeRuntime, QUICK, sandbox, UI_DIR } from './fixture.js';
+import { endShells, fakeStore, nodeRuntime, QUICK, sandbox, UI_DIR } from './fixture.js';
 
 const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
 const boxes: Sandbox[] = [];
 const shells: Shell[] = [];
 
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.made()?.keeper.leave();
-    shell.made()?.daemonChild()?.kill();
-  }
-  for (const box of boxes.splice(0)) {
-    const info = await daemonRuntime(box.port);
-    if (info && typeof info.pid === 'number') process.kill(info.pid, 'SIGKILL');
-    await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100);
-    box.cleanup();
-  }
-});
+afterEach(() => endShells(shells, boxes));
 
 /** A shell over the fake app, the Node runtime and the sandbox's folders, started with the given manifest. */
 async function shellIn(options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; entry?: (root: string) => string; manifest?: object } = {}) {

@@ -18,6 +18,12 @@ export interface ShellUpdate {
 }
 
 export interface ShellBridge {
+  guests?: 'webview' | 'window';
+  /** With the agents' tabs in windows of their own: opens a session's tab, resolving to its page id. */
+  tabs?: {
+    open(sessionId: string): Promise<number | null>;
+    close(id: number): void;
+  };
   setBadge(count: number): void;
   pathOf(file: File): string;
   pickFolder(title: string): Promise<string | null>;
@@ -33,8 +39,11 @@ declare global {
 export const shellBridge: ShellBridge | null =
   typeof window !== 'undefined' && window.kavroShell ? window.kavroShell : null;
 
-/** The shell's runtime names itself in the user-agent text. */
-export const IN_DESKTOP_SHELL = typeof navigator !== 'undefined' && /\bElectron\//.test(navigator.userAgent);
+/** The shell says whether its runtime embeds web views in the page (the built-in browser needs them). */
+export const IN_DESKTOP_SHELL = shellBridge?.guests === 'webview';
+
+/** The shell shows the agents' tabs in windows of their own instead. */
+export const TAB_WINDOWS = shellBridge?.guests === 'window' ? (shellBridge.tabs ?? null) : null;
 
 export const BROWSER_PARTITION = 'persist:kavro-browser';
 export const PARKED_BROWSER_SIZE = { width: 1280, height: 800 } as const;

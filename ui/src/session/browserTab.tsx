@@ -1,7 +1,7 @@
 import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import type { BrowserTabState, Project, Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { BROWSER_PARTITION, IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE } from '../frame/bridge.js';
+import { BROWSER_PARTITION, IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS } from '../frame/bridge.js';
 import { browserLastKey, read, write } from '../frame/prefs.js';
 import { setBrowserRect, type BrowserRect } from '../frame/state/browserRects.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
@@ -176,7 +176,7 @@ export function AgentBrowserTab({ tab, onError }: { tab: BrowserTabState; onErro
         />
       </div>
       <div className="browser-frame" ref={frame}>
-        {!IN_DESKTOP_SHELL && <p className="browser-frame-note">{AGENT_TAB_TEXT.desktopOnly}</p>}
+        {!IN_DESKTOP_SHELL && !TAB_WINDOWS && <p className="browser-frame-note">{AGENT_TAB_TEXT.desktopOnly}</p>}
         {IN_DESKTOP_SHELL && !tab.attached && <p className="browser-frame-note">{AGENT_TAB_TEXT.preparing}</p>}
       </div>
       <p className="browser-footer">{agentTabFooter(tab)}</p>

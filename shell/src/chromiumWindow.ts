@@ -1,0 +1,330 @@
+// One window of the Chromium runtime: its own `chromium --app` process, driven over the DevTools pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './chromiumBridge.js';
+import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
+import type { AppWindow, BridgeSender, WindowOptions } from './runtime.js';
+
+export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
+export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
+
+/** How a window's process starts; the runtime knows its profile and the debug port. */
+export interface WindowLaunch {
+  profile: string;
+  extraArgs: string[];
+  /** A page of its own: no bridge binding, no script of ours. */
+  bare?: boolean;
+  /** Address prefixes no request of the page may reach. */
+  blocked?: string[];
+  /** A bridge message from this window's page. */
+  onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
+  /** The window is gone; `started` is false for one whose browser never came up. */
+  onClosed(window: ChromiumWindow, started: boolean): void;
+}
+
+export function chromiumArgs(options: WindowOptions, profile: string, extra: string[]): string[] {
+  return [
+    '--app=about:blank',
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
+    `--window-size=${options.width},${options.height}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...extra,
+  ];
+}
+
+export class ChromiumWindow implements AppWindow {
+  private child: ChildProcess | null = null;
+  private pipe: DevtoolsPipe | null = null;
+  private session = '';
+  private targetId = '';
+  private started: Promise<void> | null = null;
+  private destroyed = false;
+  private up = false;
+  private focused = false;
+  private pageTitle = '';
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, string>();
+  private readonly loads = new Set<() => void>();
+  private readonly ready = new Set<() => void>();
+  private readonly keys = new Set<() => void>();
+  private readonly focuses = new Set<() => void>();
+  private readonly openWindows = new Set<(url: string) => void>();
+  private readonly navigations = new Set<(url: string, cancel: () => void) => void>();
+  private readonly refusedOpeners = new Set<string>();
+  private readonly pageEvents = new Set<(method: string, params: Params) => void>();
+  private ended: () => void = () => {};
+  /** Settles when the window's process has ended (at once for one that never started). */
+  readonly exited = new Promise<void>((resolve) => (this.ended = resolve));
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly launch: WindowLaunch,
+  ) {}
+
+  async loadURL(url: string): Promise<void> {
+    await this.start();
+    const loaded = new Promise<void>((resolve) => this.loads.add(resolve));
+    const answer = await this.command('Page.navigate', { url });
+    if (typeof answer.errorText === 'string' && answer.errorText !== 'net::ERR_ABORTED') throw new Error(answer.errorText);
+    await loaded;
+    this.pageTitle = String((await this.runInPage('document.title').catch(() => this.pageTitle)) ?? '');
+    for (const listener of [...this.ready]) listener();
+  }
+
+  loadFile(file: string, query: Record<string, string>): Promise<void> {
+    const url = new URL(`file://${file}`);
+    url.search = new URLSearchParams(query).toString();
+    return this.loadURL(url.href);
+  }
+
+  show(): void {
+    void this.command('Page.bringToFront').catch(() => {});
+  }
+
+  focus(): void {
+    this.show();
+  }
+
+  restore(): void {
+    void this.setWindowState('normal');
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.child) this.child.kill('SIGTERM');
+    else this.ended();
+    this.launch.onClosed(this, true);
+  }
+
+  title(): string {
+    return this.pageTitle;
+  }
+
+  async runInPage(script: string): Promise<unknown> {
+    const answer = await this.command('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true });
+    const thrown = answer.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+    if (thrown) throw new Error(thrown.exception?.description ?? thrown.text ?? 'script failed');
+    return (answer.result as { value?: unknown } | undefined)?.value;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.ready.add(listener);
+  }
+  onKey(listener: () => void): void {
+    this.keys.add(listener);
+  }
+  onFocus(listener: () => void): void {
+    this.focuses.add(listener);
+  }
+  onOpenWindow(listener: (url: string) => void): void {
+    this.openWindows.add(listener);
+  }
+  onNavigate(listener: (url: string, cancel: () => void) => void): void {
+    this.navigations.add(listener);
+  }
+
+  send(channel: string, payload: unknown): void {
+    const expression = `typeof ${PUSH} === 'function' && ${PUSH}(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    void this.command('Runtime.evaluate', { expression }).catch(() => {});
+  }
+
+  get profile(): string {
+    return this.launch.profile;
+  }
+
+  /** A DevTools-protocol command on the window's page. */
+  protocol(method: string, params: Params = {}): Promise<Params> {
+    return this.start().then(() => this.command(method, params));
+  }
+
+  /** A DevTools-protocol command on the window's browser as a whole. */
+  browserProtocol(method: string, params: Params = {}): Promise<Params> {
+    return this.start().then(() => {
+      if (!this.pipe || this.destroyed) throw new Error('window closed');
+      return this.pipe.send(method, params);
+    });
+  }
+
+  /** Every DevTools-protocol event of the window's page. */
+  onProtocolEvent(listener: (method: string, params: Params) => void): void {
+    this.pageEvents.add(listener);
+  }
+
+  private command(method: string, params: Params = {}): Promise<Params> {
+    if (!this.pipe || this.destroyed) return Promise.reject(new Error('window closed'));
+    return this.pipe.send(method, params, this.session);
+  }
+
+  private async setWindowState(windowState: string): Promise<void> {
+    if (!this.pipe) return;
+    try {
+      const { windowId } = await this.pipe.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      await this.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  private start(): Promise<void> {
+    this.started ??= this.spawnAndAttach();
+    return this.started;
+  }
+
+  private async spawnAndAttach(): Promise<void> {
+    if (this.destroyed) throw new Error('window closed');
+    const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch.profile, this.launch.extraArgs), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stderr?.resume();
+    const failed = new Promise<never>((_, reject) =>
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        this.ended();
+        reject(error.code === 'ENOENT' ? new Error(NO_CHROMIUM) : error);
+      }),
+    );
+    child.once('exit', () => {
+      this.ended();
+      this.gone();
+    });
+    const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.pipe = pipe;
+    pipe.onClose(() => this.gone());
+    pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
+    await Promise.race([failed, this.attach(pipe)]);
+    this.up = true;
+  }
+
+  private async attach(pipe: DevtoolsPipe): Promise<void> {
+    const found = new Promise<string>((resolve) => {
+      const stop = pipe.onEvent((method, params) => {
+        const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+        if (method === 'Target.targetCreated' && info?.type === 'page' && info.targetId) {
+          stop();
+          resolve(info.targetId);
+        }
+      });
+    });
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    this.targetId = await found;
+    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.session = String(sessionId);
+    const blocked = (this.launch.blocked ?? []).map((prefix) => ({ urlPattern: `${prefix}*`, requestStage: 'Request' }));
+    await Promise.all([
+      this.command('Page.enable'),
+      this.command('Runtime.enable'),
+      ...(this.launch.bare
+        ? []
+        : [
+            this.command('Runtime.addBinding', { name: BINDING }),
+            this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
+          ]),
+      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...blocked] }),
+    ]);
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.child?.kill('SIGTERM');
+    // a browser that never came up fails its load instead; its caller decides what follows
+    this.launch.onClosed(this, this.up);
+  }
+
+  private event(method: string, params: Params, sessionId: string | undefined): void {
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') return this.target(params);
+    if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) return this.gone();
+    if (sessionId !== this.session) return;
+    for (const listener of [...this.pageEvents]) listener(method, params);
+    switch (method) {
+      case 'Page.loadEventFired':
+        for (const resolve of [...this.loads]) resolve();
+        this.loads.clear();
+        return;
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id: string; url: string; urlFragment?: string };
+        this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        this.frames.set(String(params.frameId), String(params.url));
+        return;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id: number; auxData?: { frameId?: string } };
+        if (context.auxData?.frameId) this.contexts.set(context.id, context.auxData.frameId);
+        return;
+      }
+      case 'Runtime.bindingCalled':
+        if (params.name === BINDING) this.pageMessage(String(params.payload), Number(params.executionContextId));
+        return;
+      case 'Fetch.requestPaused':
+        return this.paused(params);
+    }
+  }
+
+  /** A new window the page opened: the listeners hear of it, and it closes at once. */
+  private target(params: Params): void {
+    const info = params.targetInfo as { targetId: string; type: string; url: string; title: string; openerId?: string };
+    if (info.targetId === this.targetId) {
+      this.pageTitle = info.title === info.url ? this.pageTitle : info.title;
+      return;
+    }
+    if (info.openerId !== this.targetId || info.type !== 'page' || this.refusedOpeners.has(info.targetId)) return;
+    if (!info.url || info.url === 'about:blank') return;
+    this.refusedOpeners.add(info.targetId);
+    for (const listener of [...this.openWindows]) listener(info.url);
+    void this.pipe?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  }
+
+  /** A document request: only the main frame's navigations are the listeners' to stop. */
+  private paused(params: Params): void {
+    const requestId = params.requestId;
+    const url = String((params.request as { url?: string } | undefined)?.url ?? '');
+    let cancelled = (this.launch.blocked ?? []).some((prefix) => url.startsWith(prefix));
+    if (!cancelled && params.resourceType === 'Document' && params.frameId === this.targetId) {
+      for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
+    }
+    const answer = cancelled ? this.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.command('Fetch.continueRequest', { requestId });
+    void answer.catch(() => {});
+  }
+
+  private pageMessage(text: string, contextId: number): void {
+    const message = pageMessageOf(text);
+    if (!message) return;
+    if (message.t === 'key') for (const listener of [...this.keys]) listener();
+    if (message.t === 'focus') {
+      this.focused = message.focused === true;
+      if (this.focused) for (const listener of [...this.focuses]) listener();
+    }
+    if (message.t !== 'invoke' && message.t !== 'send') return;
+    const frameId = this.contexts.get(contextId);
+    const sender: BridgeSender = { fromMainWindow: Boolean(this.options.preload), frameUrl: (frameId && this.frames.get(frameId)) || '' };
+    const args = Array.isArray(message.args) ? message.args : [];
+    const answer = this.launch.onAsk(this, sender, { channel: String(message.channel), args });
+    if (message.t !== 'invoke' || !Number.isInteger(message.id)) return;
+    Promise.resolve(answer)
+      .catch(() => null)
+      .then((value) => {
+        const expression = `${ANSWER}(${message.id}, ${JSON.stringify(value ?? null)})`;
+        return this.command('Runtime.evaluate', { expression, contextId });
+      })
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,17 @@
+// Starts the shell on Linux over Debian's chromium.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumRuntime } from './chromiumRuntime.js';
+import { APP_NAME } from './config.js';
+import { shellPlaces, startShell } from './main.js';
+
+const shellDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const places = { ...shellPlaces(shellDir), bridge: path.join(shellDir, 'dist', 'bridgePage.js') };
+const runtime = chromiumRuntime();
+const shell = startShell({ runtime, places, env: process.env });
+shell.done.catch((error: unknown) => {
+  console.error(`${APP_NAME}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+  runtime.app.quit();
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => runtime.app.quit());

@@ -1,0 +1,276 @@
+// The desktop runtime over Electron's own API. The module is passed in, so the shell's tests can
+// run this runtime over a fake of it.
+import type ElectronExports from 'electron';
+import { nodeSockets } from './nodeRuntime.js';
+import type {
+  AppWindow,
+  BridgeSender,
+  DesktopRuntime,
+  GuestPreferences,
+  GuestViews,
+  PageDebugger,
+  ServiceOptions,
+  ServiceProcess,
+  StoragePartition,
+  WebPage,
+  WindowOptions,
+} from './runtime.js';
+
+export type ElectronMain = Pick<
+  typeof ElectronExports,
+  'app' | 'autoUpdater' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'safeStorage' | 'session' | 'shell' | 'utilityProcess' | 'webContents'
+>;
+
+function browserOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    title: options.title,
+    icon: options.icon,
+    show: options.show,
+    ...(options.splash
+      ? { frame: false, transparent: true, resizable: false, alwaysOnTop: true, center: true, skipTaskbar: true }
+      : {}),
+    ...(options.autoHideMenuBar ? { autoHideMenuBar: true } : {}),
+    ...(options.hiddenTitleBar ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.hiddenTitleBar } : {}),
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      // The bridge script imports the shell's own modules, which a sandboxed preload cannot.
+      sandbox: !options.preload,
+      ...(options.preload ? { preload: options.preload } : {}),
+      webviewTag: options.allowGuestViews === true,
+    },
+  };
+}
+
+function navigateListener(listener: (url: string, cancel: () => void) => void) {
+  return (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => listener(event.url, () => event.preventDefault());
+}
+
+function openWindowHandler(listener: (url: string) => void) {
+  return ({ url }: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse => {
+    listener(url);
+    return { action: 'deny' };
+  };
+}
+
+/** One window; the wrapper is kept with it so every lookup finds the same one. */
+class ElectronWindow implements AppWindow {
+  constructor(readonly native: Electron.BrowserWindow) {}
+  loadURL(url: string) {
+    return this.native.loadURL(url);
+  }
+  loadFile(file: string, query: Record<string, string>) {
+    return this.native.loadFile(file, { query });
+  }
+  show() {
+    this.native.show();
+  }
+  focus() {
+    this.native.focus();
+  }
+  restore() {
+    this.native.restore();
+  }
+  isMinimized() {
+    return this.native.isMinimized();
+  }
+  isFocused() {
+    return this.native.isFocused();
+  }
+  isDestroyed() {
+    return this.native.isDestroyed();
+  }
+  destroy() {
+    this.native.destroy();
+  }
+  title() {
+    return this.native.webContents.getTitle();
+  }
+  runInPage(script: string): Promise<unknown> {
+    return this.native.webContents.executeJavaScript(script);
+  }
+  onReadyToShow(listener: () => void) {
+    this.native.on('ready-to-show', listener);
+  }
+  onKey(listener: () => void) {
+    this.native.webContents.on('before-input-event', () => listener());
+  }
+  onFocus(listener: () => void) {
+    this.native.on('focus', listener);
+  }
+  onOpenWindow(listener: (url: string) => void) {
+    this.native.webContents.setWindowOpenHandler(openWindowHandler(listener));
+  }
+  onNavigate(listener: (url: string, cancel: () => void) => void) {
+    this.native.webContents.on('will-navigate', navigateListener(listener));
+  }
+  send(channel: string, payload: unknown) {
+    this.native.webContents.send(channel, payload);
+  }
+}
+
+function pageDebugger(contents: Electron.WebContents): PageDebugger {
+  const { debugger: native } = contents;
+  return {
+    isAttached: () => native.isAttached(),
+    attach: (version) => native.attach(version),
+    sendCommand: (method, params) => native.sendCommand(method, params),
+    onEvent: (listener) => void native.on('message', (_event, method, params) => listener(method, params)),
+    onDetach: (listener) => void native.on('detach', () => listener()),
+  };
+}
+
+function webPage(electron: ElectronMain, contents: Electron.WebContents): WebPage {
+  return {
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    isGuest: () => contents.getType() === 'webview',
+    inPartition: (name) => contents.session === electron.session.fromPartition(name),
+    debugger: pageDebugger(contents),
+    onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
+    onOpenWindow: (listener) => contents.setWindowOpenHandler(openWindowHandler(listener)),
+    onNavigate: (listener) => void contents.on('will-navigate', navigateListener(listener)),
+    loadURL: (url) => void contents.loadURL(url).catch(() => {}),
+  };
+}
+
+function storagePartition(native: Electron.Session): StoragePartition {
+  return {
+    onPermissionRequest: (handler) => native.setPermissionRequestHandler((_contents, permission, answer) => answer(handler(permission))),
+    onPermissionCheck: (handler) => native.setPermissionCheckHandler((_contents, permission) => handler(permission)),
+    onDownload: (listener) => void native.on('will-download', (event, item) => listener(item.getURL(), () => event.preventDefault())),
+    blockRequests: (patterns) => native.webRequest.onBeforeRequest({ urls: patterns }, (_details, answer) => answer({ cancel: true })),
+  };
+}
+
+function serviceProcess(electron: ElectronMain, entry: string, options: ServiceOptions): ServiceProcess {
+  const child = electron.utilityProcess.fork(entry, [], {
+    serviceName: options.serviceName,
+    env: Object.fromEntries(Object.entries(options.env).filter((pair): pair is [string, string] => pair[1] !== undefined)),
+    stdio: 'pipe',
+  });
+  return {
+    get pid() {
+      return child.pid ?? null;
+    },
+    postMessage: (message) => child.postMessage(message),
+    onMessage: (listener) => void child.on('message', listener),
+    onOutput: (listener) => {
+      child.stdout?.on('data', (chunk) => listener(String(chunk)));
+      child.stderr?.on('data', (chunk) => listener(String(chunk)));
+    },
+    onExit: (listener) => void child.once('exit', listener),
+    kill: () => void child.kill(),
+  };
+}
+
+export function electronRuntime(electron: ElectronMain): DesktopRuntime {
+  const { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, session, shell, autoUpdater } = electron;
+  const wrappers = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
+  /** The pages given the bridge script: the main window's. */
+  const bridged = new Set<number>();
+  const wrap = (native: Electron.BrowserWindow) => {
+    let window = wrappers.get(native);
+    if (!window) {
+      window = new ElectronWindow(native);
+      wrappers.set(native, window);
+    }
+    return window;
+  };
+  const nativeOf = (window: AppWindow): Electron.BrowserWindow => (window as ElectronWindow).native;
+  const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender => ({
+    fromMainWindow: bridged.has(event.sender.id),
+    frameUrl: event.senderFrame?.url ?? '',
+  });
+
+  const guests: GuestViews = {
+    partition: (name) => storagePartition(session.fromPartition(name)),
+    onPageCreated: (listener) => void app.on('web-contents-created', (_event, contents) => listener(webPage(electron, contents))),
+    page: (id) => {
+      const contents = electron.webContents.fromId(id);
+      return contents ? webPage(electron, contents) : null;
+    },
+    onAttachGuest: (window, listener) => {
+      nativeOf(window).webContents.on('will-attach-webview', (event, preferences, params) =>
+        listener({
+          preferences: preferences as GuestPreferences,
+          partition: params.partition ?? '',
+          src: params.src ?? '',
+          refuse: () => event.preventDefault(),
+        }),
+      );
+    },
+  };
+
+  return {
+    app: {
+      platform: process.platform,
+      packedByName: app.isPackaged,
+      devRun: process.defaultApp === true,
+      get locale() {
+        return app.getLocale();
+      },
+      whenReady: () => app.whenReady(),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+      setName: (name) => app.setName(name),
+      setUserData: (folder) => app.setPath('userData', folder),
+      userData: () => app.getPath('userData'),
+      useMockKeychain: () => app.commandLine.appendSwitch('use-mock-keychain'),
+      openDebugPort: (port) => app.commandLine.appendSwitch('remote-debugging-port', String(port)),
+      setMenu: (withAppMenu) =>
+        Menu.setApplicationMenu(withAppMenu ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]) : null),
+      setDockIcon: (file) => app.dock?.setIcon(file),
+      showErrorBox: (title, message) => dialog.showErrorBox(title, message),
+      pickFolder: async (window, title) => {
+        const answer = await dialog.showOpenDialog(nativeOf(window), { title, properties: ['openDirectory', 'createDirectory'] });
+        return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths[0];
+      },
+      setBadgeCount: (count) => {
+        if (!app.setBadgeCount(count)) throw new Error('no badge on this system');
+      },
+      openExternal: (url) => {
+        if (/^https?:\/\//i.test(url)) void shell.openExternal(url).catch(() => {});
+      },
+      windows: () => BrowserWindow.getAllWindows().map(wrap),
+      createWindow: (options) => {
+        const native = new BrowserWindow(browserOptions(options));
+        if (options.preload) {
+          const id = native.webContents.id;
+          bridged.add(id);
+          native.once('closed', () => bridged.delete(id));
+        }
+        return wrap(native);
+      },
+      onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener({ hold: () => event.preventDefault() })),
+      onAllWindowsClosed: (listener) => void app.on('window-all-closed', () => listener()),
+      onQuit: (listener) => void app.on('quit', () => listener()),
+      quit: () => app.quit(),
+    },
+    secrets: {
+      canEncrypt: () => safeStorage.isEncryptionAvailable(),
+      isPlainFallback: () => process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text',
+      encrypt: (text) => safeStorage.encryptString(text),
+      decrypt: (sealed) => safeStorage.decryptString(Buffer.from(sealed)),
+    },
+    sockets: nodeSockets,
+    script: { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
+    forkService: (entry, options) => serviceProcess(electron, entry, options),
+    channels: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+      on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),
+    },
+    autoUpdater: {
+      setFeed: (url) => autoUpdater.setFeedURL({ url, serverType: 'json' }),
+      checkForUpdates: () => autoUpdater.checkForUpdates(),
+      quitAndInstall: () => autoUpdater.quitAndInstall(),
+      onDownloaded: (listener) => void autoUpdater.on('update-downloaded', () => listener()),
+      onNothingToTake: (listener) => void autoUpdater.on('update-not-available', () => listener()),
+      onError: (listener) => void autoUpdater.on('error', (error) => listener(error)),
+      onQuitForUpdate: (listener) => void autoUpdater.on('before-quit-for-update', () => listener()),
+    },
+    guests,
+  };
+}

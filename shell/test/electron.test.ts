@@ -1,0 +1,134 @@
+// The shell over the Electron runtime, with a fake of the `electron` module and a real daemon.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js';
+import { SETTLE } from '../../daemon/test/settle.js';
+import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
+import { BROWSER_PARTITION, daemonPatterns } from '../src/browserGuard.js';
+import { APP_NAME } from '../src/config.js';
+import { daemonAlive } from '../src/daemonHooks.js';
+import { electronRuntime } from '../src/electronRuntime.js';
+import { waitFor } from '../src/keeper.js';
+import { startShell, type Shell } from '../src/main.js';
+import { FakeEvent, fakeElectron, type FakeElectron } from './fakeElectron.js';
+import { endShells, QUICK, sandbox, UI_DIR } from './fixture.js';
+
+const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
+const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.mjs');
+const boxes: Sandbox[] = [];
+const shells: Shell[] = [];
+
+afterEach(() => endShells(shells, boxes));
+
+async function electronShell(env: NodeJS.ProcessEnv = {}) {
+  const box = await sandbox();
+  boxes.push(box);
+  const userData = path.join(box.root, 'shell-data');
+  mkdirSync(userData);
+  const manifest = path.join(box.root, 'package.json');
+  writeFileSync(manifest, JSON.stringify({ version: '0.1.1', build: '2026-06-01T00:00:00.000Z' }));
+  const electron = fakeElectron(userData);
+  const printed: string[] = [];
+  const start = () => {
+    const shell = startShell({
+      runtime: electronRuntime(electron.module),
+      env: { ...box.env, KAVRO_NO_SPLASH: '1', ...env },
+      places: { shellDir: SHELL_DIR, manifest, daemonEntry: DAEMON, uiDir: UI_DIR, bridge: BRIDGE },
+      timing: QUICK,
+      print: (line) => printed.push(line),
+    });
+    shells.push(shell);
+    return shell;
+  };
+  return { box, electron, printed, start };
+}
+
+/** Asks on a channel as the given page's frame would. */
+function ask(electron: FakeElectron, channel: string, from: { id: number }, frameUrl: string, ...args: unknown[]) {
+  return Promise.resolve(electron.handlers.get(channel)!({ sender: from, senderFrame: { url: frameUrl } }, ...args));
+}
+
+describe('the shell over the Electron runtime', () => {
+  it('forks the daemon as a utility process and ends it on quit', async () => {
+    const { box, electron, printed, start } = await electronShell({ KAVRO_SHELL_SMOKE: '1' });
+    await start().done;
+    expect(printed.filter((line) => line.startsWith('SMOKE'))).toEqual([`SMOKE title=${APP_NAME} daemon=forked`]);
+    expect(electron.app.quits).toBe(1);
+    expect(await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100)).toBe(true);
+  });
+
+  it('gives the main window the bridge and answers only its page on the daemon address', async () => {
+    const { box, electron, start } = await electronShell();
+    const daemon = await startDaemon(box);
+    await start().done;
+    const own = `http://127.0.0.1:${box.port}`;
+    const [window] = electron.windows;
+    expect(window.options.webPreferences).toMatchObject({ preload: BRIDGE, contextIsolation: true, nodeIntegration: false, sandbox: false, webviewTag: true });
+    expect(window.webContents.loaded).toEqual([own]);
+
+    const guest = electron.makePage(BROWSER_PARTITION, 'webview');
+    expect(await ask(electron, UPDATE_STATUS, window.webContents, `${own}/`)).toMatchObject({ state: 'off', apart: false });
+    expect(await ask(electron, UPDATE_STATUS, window.webContents, 'https://example.com/')).toBeNull();
+    expect(await ask(electron, UPDATE_STATUS, guest, `${own}/`)).toBeNull();
+
+    electron.pickAnswer = { canceled: false, filePaths: ['/home/me/project'] };
+    expect(await ask(electron, PICK_FOLDER, window.webContents, `${own}/`, '폴더')).toBe('/home/me/project');
+    expect(electron.dialogs).toEqual([{ title: '폴더', properties: ['openDirectory', 'createDirectory'] }]);
+    electron.pickAnswer = { canceled: true, filePaths: [] };
+    expect(await ask(electron, PICK_FOLDER, window.webContents, `${own}/`, '폴더')).toBeNull();
+    expect(() => electron.listeners.get(BADGE)!({ sender: window.webContents, senderFrame: { url: own } }, 3)).not.toThrow();
+    await daemon.stop();
+  });
+
+  it('keeps the window on the daemon, fences guest pages and refuses guests outside the browser partition', async () => {
+    const { box, electron, start } = await electronShell();
+    const daemon = await startDaemon(box);
+    await start().done;
+    const own = `http://127.0.0.1:${box.port}`;
+    const [window] = electron.windows;
+    const navigate = (contents: { emit(name: string, event: FakeEvent): boolean }, url: string) => {
+      const event = new FakeEvent(url);
+      contents.emit('will-navigate', event);
+      return event.prevented;
+    };
+    expect(navigate(window.webContents, `${own}/sessions/a`)).toBe(false);
+    expect(navigate(window.webContents, 'https://github.com/')).toBe(true);
+    expect(window.webContents.openHandler!({ url: 'https://docs.example/' })).toEqual({ action: 'deny' });
+    await vi.waitFor(() => expect(electron.opened).toEqual(['https://github.com/', 'https://docs.example/']));
+
+    const attach = (partition: string, src: string) => {
+      const event = new FakeEvent();
+      const preferences: Record<string, unknown> = { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false };
+      window.webContents.emit('will-attach-webview', event, preferences, { partition, src });
+      return { refused: event.prevented, preferences };
+    };
+    expect(attach(BROWSER_PARTITION, 'https://example.com/')).toEqual({
+      refused: false,
+      preferences: { nodeIntegration: false, contextIsolation: true, sandbox: true },
+    });
+    expect(attach('persist:other', 'https://example.com/').refused).toBe(true);
+    expect(attach(BROWSER_PARTITION, 'file:///etc/passwd').refused).toBe(true);
+
+    const browser = electron.sessions.get(BROWSER_PARTITION)!;
+    expect(browser.blocked?.urls).toEqual(daemonPatterns(box.port));
+    expect(browser.permissionCheck!(null, 'media')).toBe(false);
+    const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
+    expect(granted).toBe(false);
+    const guest = electron.makePage(BROWSER_PARTITION, 'webview');
+    expect(navigate(guest, 'file:///etc/passwd')).toBe(true);
+    expect(navigate(guest, 'https://example.com/')).toBe(false);
+    await daemon.stop();
+  });
+
+  it.each([
+    ['a keyring backend', 'gnome_libsecret', false],
+    ['the plain-text fallback', 'basic_text', true],
+  ])('reports %s of the secret store as it is', (_name, backend, plain) => {
+    const electron = fakeElectron('/tmp');
+    (electron.module.safeStorage as { getSelectedStorageBackend: () => string }).getSelectedStorageBackend = () => backend;
+    const { secrets } = electronRuntime(electron.module);
+    expect(secrets.isPlainFallback()).toBe(process.platform === 'linux' && plain);
+    expect(secrets.decrypt(secrets.encrypt('비밀'))).toBe('비밀');
+  });
+});
