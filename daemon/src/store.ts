@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileKey, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
+import { carriesOn, fileKey, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, json TEXT NOT NULL);
@@ -15,6 +15,23 @@ CREATE INDEX IF NOT EXISTS events_by_session ON events (session_id, seq);
 CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
 `;
 
+// Columns added after the first release: start-up finds running turns and the overview a session's
+// current task without parsing every turn. Filled from the documents when missing.
+const TURN_COLUMNS = ['status TEXT', 'carries INTEGER'];
+const TURN_INDEXES = `
+CREATE INDEX IF NOT EXISTS turns_by_status ON turns (status);
+CREATE INDEX IF NOT EXISTS turns_by_task ON turns (session_id, carries, idx);
+`;
+
+// The turns from the one before the current task's first onwards: the task itself, and the end of
+// the one before it that the stage rules compare against.
+const TASK_TAIL = `
+SELECT id, json FROM turns WHERE session_id = :s AND idx >= COALESCE(
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND idx < (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0)),
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0),
+  (SELECT MIN(idx) FROM turns WHERE session_id = :s))
+ORDER BY idx`;
+
 type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments';
 type Doc = Record<string, unknown>;
 interface Row {
@@ -25,6 +42,7 @@ interface Row {
 /** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
 export class Store {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
   private eventSeq: number;
 
   constructor(dataDir: string) {
@@ -32,9 +50,20 @@ export class Store {
     this.db = new Database(path.join(dataDir, 'kavro.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
-    const top = this.db.prepare('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
+    const top = this.sql('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
     this.eventSeq = top.top ?? 0;
     this.migrate();
+    this.addTurnColumns();
+  }
+
+  // Statements are compiled once per store; compiling cost more than running on the hot paths.
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   // A document that does not parse is left in the file untouched and passed over, so one damaged
@@ -49,12 +78,12 @@ export class Store {
   }
 
   private all<T>(table: Table, sql: string, ...params: unknown[]): T[] {
-    const rows = this.db.prepare(sql).all(...params) as Row[];
+    const rows = this.sql(sql).all(...params) as Row[];
     return rows.map((row) => this.parse<T>(table, row)).filter((doc): doc is NonNullable<typeof doc> => doc !== null) as T[];
   }
 
   private one<T>(table: Table, sql: string, ...params: unknown[]): T | null {
-    const row = this.db.prepare(sql).get(...params) as Row | undefined;
+    const row = this.sql(sql).get(...params) as Row | undefined;
     return row ? this.parse<T>(table, row) : null;
   }
 
@@ -65,10 +94,10 @@ export class Store {
     return this.one('projects', 'SELECT id, json FROM projects WHERE id = ?', id);
   }
   saveProject(project: Project): void {
-    this.db.prepare('INSERT OR REPLACE INTO projects (id, json) VALUES (?, ?)').run(project.id, JSON.stringify(project));
+    this.sql('INSERT OR REPLACE INTO projects (id, json) VALUES (?, ?)').run(project.id, JSON.stringify(project));
   }
   deleteProject(id: string): void {
-    this.db.prepare('DELETE FROM projects WHERE id = ?').run(id);
+    this.sql('DELETE FROM projects WHERE id = ?').run(id);
   }
 
   workspaces(): Workspace[] {
@@ -78,12 +107,11 @@ export class Store {
     return this.one('workspaces', 'SELECT id, json FROM workspaces WHERE id = ?', id);
   }
   saveWorkspace(workspace: Workspace): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)')
       .run(workspace.id, workspace.projectId, JSON.stringify(workspace));
   }
   deleteWorkspace(id: string): void {
-    this.db.prepare('DELETE FROM workspaces WHERE id = ?').run(id);
+    this.sql('DELETE FROM workspaces WHERE id = ?').run(id);
   }
 
   sessions(): Session[] {
@@ -93,18 +121,17 @@ export class Store {
     return this.one('sessions', 'SELECT id, json FROM sessions WHERE id = ?', id);
   }
   saveSession(session: Session): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
       .run(session.id, session.projectId, session.workspaceId, JSON.stringify(session));
   }
   /** A session goes with its turns, events and comments at once, or not at all. */
   deleteSession(id: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM turns WHERE session_id = ?').run(id);
-      this.db.prepare('DELETE FROM events WHERE session_id = ?').run(id);
-      this.db.prepare('DELETE FROM comments WHERE session_id = ?').run(id);
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
-    })();
+    this.transaction(() => {
+      this.sql('DELETE FROM turns WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM events WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM comments WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM sessions WHERE id = ?').run(id);
+    });
   }
 
   turns(sessionId: string): Turn[] {
@@ -113,20 +140,30 @@ export class Store {
   turn(id: string): Turn | null {
     return this.one('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
   }
+  /** The session's turn with the highest index, or null. */
+  lastTurn(sessionId: string): Turn | null {
+    return this.one('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx DESC LIMIT 1', sessionId);
+  }
+  /** The session's current task and the turn before it, by index; every turn when none begins a task. */
+  taskTail(sessionId: string): Turn[] {
+    return this.all('turns', TASK_TAIL, { s: sessionId });
+  }
+  /** Every turn still marked running, in any session. */
+  runningTurns(): Turn[] {
+    return this.all('turns', "SELECT id, json FROM turns WHERE status = 'running'");
+  }
   saveTurn(turn: Turn): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO turns (id, session_id, idx, json) VALUES (?, ?, ?, ?)')
-      .run(turn.id, turn.sessionId, turn.index, JSON.stringify(turn));
+    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(turn.id, turn.sessionId, turn.index, turn.status, carriesOn(turn) ? 1 : 0, JSON.stringify(turn));
   }
 
   events(sessionId: string): SessionEvent[] {
     return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
   }
   saveEvent(event: SessionEvent): void {
-    const stored = this.db.prepare('SELECT seq FROM events WHERE id = ?').get(event.id) as { seq: number } | undefined;
+    const stored = this.sql('SELECT seq FROM events WHERE id = ?').get(event.id) as { seq: number } | undefined;
     const seq = stored ? stored.seq : ++this.eventSeq;
-    this.db
-      .prepare('INSERT OR REPLACE INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?)')
       .run(event.id, event.sessionId, seq, JSON.stringify(event));
   }
 
@@ -137,12 +174,16 @@ export class Store {
     return this.all('comments', 'SELECT id, json FROM comments WHERE turn_id = ?', turnId);
   }
   saveComment(sessionId: string, comment: Comment): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)')
+    this.sql('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)')
       .run(comment.id, sessionId, comment.turnId, JSON.stringify(comment));
   }
   deleteComment(id: string): void {
-    this.db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+    this.sql('DELETE FROM comments WHERE id = ?').run(id);
+  }
+
+  /** Runs the writes as one commit: one sync to disk instead of one per write, and all or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -150,15 +191,28 @@ export class Store {
   }
 
   private rewrite(table: Table, id: string, doc: Doc): void {
-    this.db.prepare(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    this.sql(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
   }
 
   private rows(table: Table, extra = ''): Array<Row & { doc: Doc; session_id?: string }> {
-    const rows = this.db.prepare(`SELECT id, json${extra} FROM ${table}`).all() as Array<Row & { session_id?: string }>;
+    const rows = this.sql(`SELECT id, json${extra} FROM ${table}`).all() as Array<Row & { session_id?: string }>;
     return rows.flatMap((row) => {
       const doc = this.parse<Doc>(table, row);
       return doc && typeof doc === 'object' ? [{ ...row, doc }] : [];
     });
+  }
+
+  private addTurnColumns(): void {
+    const present = new Set((this.db.prepare('PRAGMA table_info(turns)').all() as Array<{ name: string }>).map((column) => column.name));
+    for (const column of TURN_COLUMNS) {
+      if (!present.has(column.split(' ')[0])) this.db.exec(`ALTER TABLE turns ADD COLUMN ${column}`);
+    }
+    const unfilled = this.all<Turn>('turns', 'SELECT id, json FROM turns WHERE status IS NULL OR carries IS NULL');
+    const fill = this.db.prepare('UPDATE turns SET status = ?, carries = ? WHERE id = ?');
+    this.transaction(() => {
+      for (const turn of unfilled) fill.run(turn.status ?? null, carriesOn(turn) ? 1 : 0, turn.id);
+    });
+    this.db.exec(TURN_INDEXES);
   }
 
   /** Brings documents saved before worktrees could belong to a session into the current shape. */

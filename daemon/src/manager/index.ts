@@ -351,10 +351,8 @@ export class Manager {
   // two saves never leaves a turn running forever.
   private repairCutWork(): void {
     const now = Date.now();
+    for (const turn of this.store.runningTurns()) this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
     for (const session of this.store.sessions()) {
-      for (const turn of this.store.turns(session.id)) {
-        if (turn.status === 'running') this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
-      }
       if (session.status === 'running' || session.status === 'waiting_permission') {
         this.store.saveSession({ ...session, status: 'idle' });
       }

@@ -90,6 +90,7 @@ export function note(m: Manager, sessionId: string, change: Partial<Activity>): 
   m.broadcast({ type: 'activity', activity: next });
 }
 
+// The stage rules read only the current task and the turn before it (`taskTail` of the store).
 function flowOf(m: Manager, session: Session, turns: Turn[]) {
   const project = m.store.project(session.projectId);
   if (!project) return null;
@@ -106,7 +107,7 @@ export function known(m: Manager, sessionId: string): Activity {
   const held = m.activity.get(sessionId);
   if (held) return held;
   const session = m.store.session(sessionId);
-  const turns = m.store.turns(sessionId);
+  const turns = m.store.taskTail(sessionId);
   const last = turns.at(-1) ?? null;
   const first = taskTurns(turns)[0] ?? last;
   const activity: Activity = {
@@ -153,7 +154,7 @@ export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: nu
 export function restage(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   if (!session || session.archivedAt) return;
-  const flow = flowOf(m, session, m.store.turns(sessionId));
+  const flow = flowOf(m, session, m.store.taskTail(sessionId));
   if (!flow) return;
   const before = known(m, sessionId);
   const moved =
