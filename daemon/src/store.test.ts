@@ -142,6 +142,15 @@ describe('task tail', () => {
     expect(store.lastTurn('s1')?.id ?? null).toBe(list.length > 0 ? `s1-${list.length - 1}` : null);
   });
 
+  it('up to a turn is that turn\'s task, whatever came after it', () => {
+    store.saveSession(session('s1'));
+    const all = made('s1', ['plain', 'plain', 'step', 'redo', 'plain', 'step']);
+    for (const each of all) store.saveTurn(each);
+    expect(all.map((each) => taskTurns(store.taskTail('s1', each.index)).map((t) => t.id))).toEqual(
+      all.map((each) => taskTurns(all.filter((t) => t.index <= each.index)).map((t) => t.id)),
+    );
+  });
+
   it.each<Kind[]>([
     ['plain', 'code', 'plain', 'step', 'redo'],
     ['code', 'docs', 'plan', 'go', 'code', 'step', 'docs'],
@@ -215,17 +224,20 @@ describe('migration', () => {
     const insert = db.prepare('INSERT INTO turns (id, session_id, idx, json) VALUES (?, ?, ?, ?)');
     for (const each of made('s1', ['plain', 'plain', 'step', 'running'])) insert.run(each.id, each.sessionId, each.index, JSON.stringify(each));
     insert.run('bad', 's1', 99, '{not json');
+    insert.run('old', 's2', 0, JSON.stringify({ id: 'old', sessionId: 's2', index: 0, status: 'running', beforeCommit: 'abc', files: [] }));
     db.close();
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     store = new Store(dir);
     said.mockRestore();
-    expect(raw("SELECT id, status, carries FROM turns WHERE id != 'bad' ORDER BY idx")).toEqual([
+    expect(raw("SELECT id, status, carries FROM turns WHERE session_id = 's1' AND id != 'bad' ORDER BY idx")).toEqual([
       { id: 's1-0', status: 'completed', carries: 0 },
       { id: 's1-1', status: 'completed', carries: 0 },
       { id: 's1-2', status: 'completed', carries: 1 },
       { id: 's1-3', status: 'running', carries: 0 },
     ]);
-    expect(store.runningTurns().map((t) => t.id)).toEqual(['s1-3']);
+    expect(store.runningTurns().map((t) => t.id).sort()).toEqual(['old', 's1-3']);
+    expect(store.turn('old')).toMatchObject({ snapshots: [{ workspaceId: '', beforeCommit: 'abc', afterCommit: null }] });
+    store.saveTurn({ ...store.turn('old')!, status: 'interrupted' });
     expect(store.taskTail('s1').map((t) => t.id)).toEqual(['s1-2', 's1-3']);
     store.saveTurn({ ...store.turn('s1-3')!, status: 'completed', redo: true });
     expect(store.runningTurns()).toEqual([]);

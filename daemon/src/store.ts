@@ -18,17 +18,21 @@ CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
 // Columns added after the first release: start-up finds running turns and the overview a session's
 // current task without parsing every turn. Filled from the documents when missing.
 const TURN_COLUMNS = ['status TEXT', 'carries INTEGER'];
+// A turn saved by this version has its columns filled and is in the current shape; only the others
+// are read by the migration at open, so an open never parses every turn.
+const UNFILLED = ' WHERE status IS NULL';
 const TURN_INDEXES = `
 CREATE INDEX IF NOT EXISTS turns_by_status ON turns (status);
 CREATE INDEX IF NOT EXISTS turns_by_task ON turns (session_id, carries, idx);
 `;
 
-// The turns from the one before the current task's first onwards: the task itself, and the end of
-// the one before it that the stage rules compare against.
+// Up to index :u, the turns from the one before the task's first onwards: the task itself, and the
+// end of the task before it that the stage rules compare against.
 const TASK_TAIL = `
-SELECT id, json FROM turns WHERE session_id = :s AND idx >= COALESCE(
-  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND idx < (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0)),
-  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0),
+SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALESCE(
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND idx < (
+    SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u)),
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u),
   (SELECT MIN(idx) FROM turns WHERE session_id = :s))
 ORDER BY idx`;
 
@@ -37,6 +41,12 @@ type Doc = Record<string, unknown>;
 interface Row {
   id: string;
   json: string;
+}
+
+// Comments the migration may rewrite, picked without building each one in JavaScript: those
+// without the field, and those that are not JSON, which reading reports.
+function lacking(field: string): string {
+  return ` WHERE CASE WHEN json_valid(json) THEN json_type(json, '$.${field}') IS NULL ELSE 1 END`;
 }
 
 /** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
@@ -52,8 +62,9 @@ export class Store {
     this.db.exec(SCHEMA);
     const top = this.sql('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
     this.eventSeq = top.top ?? 0;
-    this.migrate();
     this.addTurnColumns();
+    this.migrate();
+    this.fillTurnColumns();
   }
 
   // Statements are compiled once per store; compiling cost more than running on the hot paths.
@@ -144,9 +155,9 @@ export class Store {
   lastTurn(sessionId: string): Turn | null {
     return this.one('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx DESC LIMIT 1', sessionId);
   }
-  /** The session's current task and the turn before it, by index; every turn when none begins a task. */
-  taskTail(sessionId: string): Turn[] {
-    return this.all('turns', TASK_TAIL, { s: sessionId });
+  /** The task of the session's turn at `upTo` (its newest by default) and the turn before it, by index. */
+  taskTail(sessionId: string, upTo = Number.MAX_SAFE_INTEGER): Turn[] {
+    return this.all('turns', TASK_TAIL, { s: sessionId, u: upTo });
   }
   /** Every turn still marked running, in any session. */
   runningTurns(): Turn[] {
@@ -194,8 +205,8 @@ export class Store {
     this.sql(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
   }
 
-  private rows(table: Table, extra = ''): Array<Row & { doc: Doc; session_id?: string }> {
-    const rows = this.sql(`SELECT id, json${extra} FROM ${table}`).all() as Array<Row & { session_id?: string }>;
+  private rows(table: Table, extra = '', where = ''): Array<Row & { doc: Doc; session_id?: string }> {
+    const rows = this.sql(`SELECT id, json${extra} FROM ${table}${where}`).all() as Array<Row & { session_id?: string }>;
     return rows.flatMap((row) => {
       const doc = this.parse<Doc>(table, row);
       return doc && typeof doc === 'object' ? [{ ...row, doc }] : [];
@@ -207,12 +218,15 @@ export class Store {
     for (const column of TURN_COLUMNS) {
       if (!present.has(column.split(' ')[0])) this.db.exec(`ALTER TABLE turns ADD COLUMN ${column}`);
     }
-    const unfilled = this.all<Turn>('turns', 'SELECT id, json FROM turns WHERE status IS NULL OR carries IS NULL');
+    this.db.exec(TURN_INDEXES);
+  }
+
+  private fillTurnColumns(): void {
+    const unfilled = this.all<Turn>('turns', `SELECT id, json FROM turns${UNFILLED}`);
     const fill = this.db.prepare('UPDATE turns SET status = ?, carries = ? WHERE id = ?');
     this.transaction(() => {
       for (const turn of unfilled) fill.run(turn.status ?? null, carriesOn(turn) ? 1 : 0, turn.id);
     });
-    this.db.exec(TURN_INDEXES);
   }
 
   /** Brings documents saved before worktrees could belong to a session into the current shape. */
@@ -229,7 +243,7 @@ export class Store {
         this.rewrite('workspaces', id, { ...doc, createdBy: 'user', ownerSessionId: null, createdInTurnId: null, ignored: false });
       }
     }
-    for (const { id, doc } of this.rows('turns')) {
+    for (const { id, doc } of this.rows('turns', '', UNFILLED)) {
       if (Array.isArray(doc.snapshots)) continue;
       const home = homes.get(doc.sessionId as string) ?? '';
       const { beforeCommit, afterCommit, reviewedPaths, ...rest } = doc;
@@ -245,7 +259,7 @@ export class Store {
         reviewedKeys: reviewed.map((p) => fileKey(home, p)),
       });
     }
-    for (const { id, doc, session_id } of this.rows('comments', ', session_id')) {
+    for (const { id, doc, session_id } of this.rows('comments', ', session_id', lacking('workspaceId'))) {
       if (!('workspaceId' in doc)) this.rewrite('comments', id, { ...doc, workspaceId: homes.get(session_id ?? '') ?? '' });
     }
   }
