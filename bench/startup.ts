@@ -19,7 +19,7 @@ const root = mkdtempSync(path.join(tmpdir(), 'kavro-bench-start-'));
 const filled = path.join(root, 'filled');
 const empty = path.join(root, 'empty');
 mkdirSync(empty);
-writeHistory(filled, size);
+await writeHistory(filled, size);
 
 async function until(url: string): Promise<void> {
   for (;;) {

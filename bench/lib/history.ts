@@ -4,6 +4,8 @@ import path from 'node:path';
 import { changedFile, project as projectOf, session as sessionOf, workspace as workspaceOf } from '../../shared/src/testRecords.test-helper.js';
 import type { Turn } from '@kavro/shared';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { agentAdapters } from '../../daemon/src/adapters/index.js';
+import { Manager } from '../../daemon/src/manager/index.js';
 import { Store } from '../../daemon/src/store.js';
 
 export interface HistorySize {
@@ -38,8 +40,30 @@ function turnsOf(sessionId: string, workspaceId: string, count: number, running:
   });
 }
 
-/** Writes the history into a store in `dataDir`, its repositories made under the system's temp folder. */
-export function writeHistory(dataDir: string, size: HistorySize): void {
+/**
+ * Writes the history into a store in `dataDir`, its repositories made under the system's temp
+ * folder, and lets a daemon work out every session's activity once, as a store in use has it.
+ * Then the stop cuts off some running turns.
+ */
+export async function writeHistory(dataDir: string, size: HistorySize): Promise<void> {
+  const cut = writeRecords(dataDir, size);
+  const store = new Store(dataDir);
+  const manager = new Manager(store, agentAdapters(), dataDir, () => {}, {
+    docsDir: path.join(dataDir, 'docs'),
+    projectsDir: path.join(dataDir, 'projects'),
+  });
+  manager.overview();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  manager.shutdown();
+  for (const turn of cut) {
+    store.saveSession({ ...store.session(turn.sessionId)!, status: 'running' });
+    store.saveTurn(turn);
+  }
+  store.close();
+}
+
+function writeRecords(dataDir: string, size: HistorySize): Turn[] {
+  const cut: Turn[] = [];
   const store = new Store(dataDir);
   const now = Date.now();
   store.transaction(() => {
@@ -58,7 +82,7 @@ export function writeHistory(dataDir: string, size: HistorySize): void {
           workspaceId: workspace.id,
           mode: n % 3 === 0 ? 'sdk' : 'terminal',
           title: `세션 ${n}`,
-          status: running ? 'running' : 'idle',
+          status: 'idle',
           createdAt: now - 30 * 24 * HOUR,
           lastActiveAt: now - HOUR,
           archivedAt: n % 5 === 4 ? now - 2 * HOUR : null,
@@ -66,9 +90,13 @@ export function writeHistory(dataDir: string, size: HistorySize): void {
           auto: { on: n % 2 === 0, doing: null, note: null, skipped: [] },
         });
         store.saveSession(session);
-        for (const turn of turnsOf(session.id, workspace.id, size.turnsPerSession, running, now)) store.saveTurn(turn);
+        for (const turn of turnsOf(session.id, workspace.id, size.turnsPerSession, running, now)) {
+          store.saveTurn(turn.status === 'running' ? { ...turn, status: 'completed', endedAt: turn.startedAt } : turn);
+          if (turn.status === 'running') cut.push(turn);
+        }
       }
     }
   });
   store.close();
+  return cut;
 }

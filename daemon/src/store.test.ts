@@ -37,7 +37,7 @@ function reopen() {
 }
 
 describe('Store', () => {
-  it('creates WAL mode, six tables and their indexes', () => {
+  it('creates WAL mode, the tables and their indexes', () => {
     const names = raw("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
     expect(names).toEqual([
       { type: 'index', name: 'comments_by_session' },
@@ -45,7 +45,7 @@ describe('Store', () => {
       { type: 'index', name: 'turns_by_session' },
       { type: 'index', name: 'turns_by_status' },
       { type: 'index', name: 'turns_by_task' },
-      ...['comments', 'events', 'projects', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
+      ...['comments', 'events', 'projects', 'session_facts', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
     ]);
     expect(raw('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
   });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { carriesOn, fileKey, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
+import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, json TEXT NOT NULL);
@@ -10,6 +10,7 @@ CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, project_id TEXT NOT NU
 CREATE TABLE IF NOT EXISTS turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, seq INTEGER NOT NULL, json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS comments (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, turn_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS session_facts (session_id TEXT PRIMARY KEY, json TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS turns_by_session ON turns (session_id, idx);
 CREATE INDEX IF NOT EXISTS events_by_session ON events (session_id, seq);
 CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
@@ -36,7 +37,7 @@ SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALES
   (SELECT MIN(idx) FROM turns WHERE session_id = :s))
 ORDER BY idx`;
 
-type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments';
+type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments' | 'session_facts';
 type Doc = Record<string, unknown>;
 interface Row {
   id: string;
@@ -141,8 +142,20 @@ export class Store {
       this.sql('DELETE FROM turns WHERE session_id = ?').run(id);
       this.sql('DELETE FROM events WHERE session_id = ?').run(id);
       this.sql('DELETE FROM comments WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM session_facts WHERE session_id = ?').run(id);
       this.sql('DELETE FROM sessions WHERE id = ?').run(id);
     });
+  }
+
+  /** What the session's activity was last worked out to from its records, or null. */
+  sessionFacts(sessionId: string): Partial<Activity> | null {
+    return this.one('session_facts', 'SELECT session_id AS id, json FROM session_facts WHERE session_id = ?', sessionId);
+  }
+  saveSessionFacts(sessionId: string, facts: Partial<Activity>): void {
+    this.sql('INSERT OR REPLACE INTO session_facts (session_id, json) VALUES (?, ?)').run(sessionId, JSON.stringify(facts));
+  }
+  dropSessionFacts(sessionId: string): void {
+    this.sql('DELETE FROM session_facts WHERE session_id = ?').run(sessionId);
   }
 
   turns(sessionId: string): Turn[] {

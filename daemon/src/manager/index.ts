@@ -351,16 +351,26 @@ export class Manager {
   // two saves never leaves a turn running forever.
   private repairCutWork(): void {
     const now = Date.now();
-    for (const turn of this.store.runningTurns()) this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
+    const repaired = new Set<string>();
+    for (const turn of this.store.runningTurns()) {
+      this.store.saveTurn({ ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE });
+      repaired.add(turn.sessionId);
+    }
     for (const session of this.store.sessions()) {
       if (session.status === 'running' || session.status === 'waiting_permission') {
         this.store.saveSession({ ...session, status: 'idle' });
+        repaired.add(session.id);
       }
     }
     for (const session of this.store.sessions()) {
       const auto = session.auto;
-      if (auto && (auto.doing || auto.checking)) this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
+      if (auto && (auto.doing || auto.checking)) {
+        this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
+        repaired.add(session.id);
+      }
     }
+    // their activity is worked out again from the repaired records when first asked for
+    for (const sessionId of repaired) this.store.dropSessionFacts(sessionId);
   }
 
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */

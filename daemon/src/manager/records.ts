@@ -82,10 +82,25 @@ export function emitBody(m: Manager, live: LiveTurn, body: Record<string, unknow
   return saveEvent(m, event);
 }
 
+// The fields of an activity that follow from the stored records alone; kept in the store so that
+// the first overview after a start need not work every session's out from its turns.
+const FACTS: ReadonlyArray<keyof Activity> = ['prompt', 'from', 'turnStartedAt', 'last', 'stage', 'planned', 'steps', 'answered', 'parts'];
+
+function factsOf(activity: Activity): Partial<Activity> {
+  const facts: Record<string, unknown> = {};
+  for (const field of FACTS) if (field in activity) facts[field] = activity[field];
+  return facts;
+}
+
+function factsMoved(before: Activity, next: Activity, change: Partial<Activity>): boolean {
+  return FACTS.some((field) => field in change && JSON.stringify(before[field]) !== JSON.stringify(next[field]));
+}
+
 export function note(m: Manager, sessionId: string, change: Partial<Activity>): void {
   const before = known(m, sessionId);
   const next = { ...before, ...change } as Activity;
   if (JSON.stringify(next) === JSON.stringify(before)) return;
+  if (factsMoved(before, next, change)) m.store.saveSessionFacts(sessionId, factsOf(next));
   m.activity.set(sessionId, next);
   m.broadcast({ type: 'activity', activity: next });
 }
@@ -106,6 +121,12 @@ function flowOf(m: Manager, session: Session, turns: Turn[]) {
 export function known(m: Manager, sessionId: string): Activity {
   const held = m.activity.get(sessionId);
   if (held) return held;
+  const facts = m.store.sessionFacts(sessionId);
+  if (facts) {
+    const activity = { sessionId, tool: null, ...facts } as Activity;
+    m.activity.set(sessionId, activity);
+    return activity;
+  }
   const session = m.store.session(sessionId);
   const turns = m.store.taskTail(sessionId);
   const last = turns.at(-1) ?? null;
@@ -134,6 +155,7 @@ export function known(m: Manager, sessionId: string): Activity {
   const parts = partsAt(turns);
   if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
   m.activity.set(sessionId, activity);
+  if (session) m.store.saveSessionFacts(sessionId, factsOf(activity));
   if (last && activity.last) sizeLater(m, sessionId, last, activity.last.endedAt);
   return activity;
 }
