@@ -1,61 +1,33 @@
 // Hook round trips: ten sessions at once, each posting PreToolUse/PostToolUse pairs into an open
 // turn through the daemon's HTTP server, against a bare Node HTTP server answering {} on loopback.
+// The load comes from a separate process; afterwards every session's tool events must be stored
+// whole and in the order they were sent.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { agentAdapters } from '../daemon/src/adapters/index.js';
 import { Manager } from '../daemon/src/manager/index.js';
 import { startServer } from '../daemon/src/server/index.js';
 import { Store } from '../daemon/src/store.js';
 import { Terminals, type PtyHandle } from '../daemon/src/terminals.js';
+import { firstLine, freePort, median, spawnTs } from './lib/processes.js';
 
 const SESSIONS = 10;
 const PAIRS = 200;
 const ROUNDS = 5;
-const agent = new Agent({ keepAlive: true, maxSockets: SESSIONS * 2 });
 
-function post(port: number, target: string, body: unknown): Promise<number> {
-  const data = Buffer.from(JSON.stringify(body));
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: target, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': data.length } },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`status ${res.statusCode} for ${target}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-/** Every session's tool calls in a row, the sessions at once; answers each call's time. */
-async function pairs(port: number, targets: string[]): Promise<number[]> {
-  const times: number[] = [];
-  await Promise.all(
-    targets.map(async (target, session) => {
-      for (let pair = 0; pair < PAIRS; pair++) {
-        const call = { tool_name: 'Bash', tool_use_id: `t-${session}-${pair}`, tool_input: { command: 'npm test' } };
-        times.push(await post(port, target, { hook_event_name: 'PreToolUse', ...call }));
-        times.push(await post(port, target, { hook_event_name: 'PostToolUse', ...call, tool_response: 'ok' }));
-      }
-    }),
-  );
-  return times;
+/** Runs the load in its own process against the targets; answers each call's time. */
+async function pairs(port: number, round: number, targets: string[]): Promise<number[]> {
+  const child = spawnTs(path.join('bench', 'lib', 'hookLoad.ts'), [String(port), String(round), String(PAIRS), ...targets]);
+  return JSON.parse(await firstLine(child)) as number[];
 }
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-}
-
-function median(values: number[]): number {
-  return quantile(values, 0.5);
 }
 
 async function bare(): Promise<Server> {
@@ -67,16 +39,8 @@ async function bare(): Promise<Server> {
   return server;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /** A daemon with ten read-only sessions whose tools stand still, each with an open turn. */
-async function daemon(root: string): Promise<{ port: number; targets: string[]; close(): void }> {
+async function daemon(root: string): Promise<{ port: number; targets: string[]; store: Store; sessionIds: string[]; close(): void }> {
   const repo = path.join(root, 'repo');
   execFileSync('git', ['init', '-q', '-b', 'main', repo]);
   writeFileSync(path.join(repo, 'README.md'), '# bench\n');
@@ -100,15 +64,19 @@ async function daemon(root: string): Promise<{ port: number; targets: string[]; 
   await manager.addProject(repo);
   const main = store.workspaces().find((w) => w.kind === 'main')!;
   const targets: string[] = [];
+  const sessionIds: string[] = [];
   for (let n = 0; n < SESSIONS; n++) {
     const session = manager.createSession({ agent: 'claude', mode: 'terminal', permissionProfile: 'read-only', workspaceId: main.id });
     await manager.terminals.open(session.id, { cols: 120, rows: 32 });
     const target = `/api/hooks/claude/${manager.terminals.live.get(session.id)!.token}`;
     targets.push(target);
+    sessionIds.push(session.id);
   }
   return {
     port,
     targets,
+    store,
+    sessionIds,
     close() {
       manager.shutdown();
       server.close();
@@ -121,13 +89,16 @@ const root = mkdtempSync(path.join(tmpdir(), 'kavro-bench-hooks-'));
 const baseline = await bare();
 const bareTargets = Array.from({ length: SESSIONS }, (_, n) => `/hook/${n}`);
 const ours = await daemon(root);
-for (const target of ours.targets) await post(ours.port, target, { hook_event_name: 'UserPromptSubmit', prompt: 'bench' });
+for (const target of ours.targets) {
+  const answer = await fetch(`http://127.0.0.1:${ours.port}${target}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ hook_event_name: 'UserPromptSubmit', prompt: 'bench' }) });
+  if (!answer.ok) throw new Error(`the prompt hook answered ${answer.status}`);
+}
 
 const p50: number[] = [];
 const p99: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const plain = await pairs((baseline.address() as AddressInfo).port, bareTargets);
-  const hooked = await pairs(ours.port, ours.targets);
+  const plain = await pairs((baseline.address() as AddressInfo).port, round, bareTargets);
+  const hooked = await pairs(ours.port, round, ours.targets);
   p50.push(quantile(hooked, 0.5) / quantile(plain, 0.5));
   p99.push(quantile(hooked, 0.99) / quantile(plain, 0.99));
   console.log(
@@ -136,7 +107,16 @@ for (let round = 0; round < ROUNDS; round++) {
   );
 }
 console.log(`hooks, ${SESSIONS} sessions × ${PAIRS} tool-call pairs: daemon/bare p50 ratio ${median(p50).toFixed(2)}, p99 ratio ${median(p99).toFixed(2)}`);
+ours.sessionIds.forEach((sessionId, n) => {
+  const sent = Array.from({ length: ROUNDS }, (_, round) => Array.from({ length: PAIRS }, (_, pair) => `t-${round}-${n}-${pair}`)).flat();
+  const tools = ours.store.events(sessionId).flatMap((event) => (event.kind === 'tool' ? [event] : []));
+  const stored = tools.map((event) => event.toolId);
+  const unfinished = tools.filter((event) => event.status !== 'completed' || event.output !== `ok ${event.toolId.split('-').at(-1)}`);
+  if (JSON.stringify(stored) !== JSON.stringify(sent) || unfinished.length > 0) {
+    throw new Error(`session ${n}: ${stored.length} of ${sent.length} tool calls stored, ${unfinished.length} not finished as sent, or out of order`);
+  }
+});
+console.log(`  every session's ${ROUNDS * PAIRS} tool calls stored in the order sent`);
 ours.close();
 baseline.close();
-agent.destroy();
 rmSync(root, { recursive: true, force: true });

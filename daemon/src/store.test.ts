@@ -61,9 +61,17 @@ describe('Store', () => {
       { id: 'e3', seq: 3 },
     ]);
     expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([['e1', 'rewritten'], ['e3', '']]);
-    reopen();
     store.saveEvent(event('e4', 's2'));
     expect(raw("SELECT seq FROM events WHERE id = 'e4'")[0].seq).toBe(4);
+    reopen();
+    store.saveEvent(event('e5', 's2'));
+    store.saveEvent(event('e2', 's2', 'again'));
+    store.saveEvent(event('e6', 's1'));
+    expect(raw("SELECT id, seq FROM events WHERE id IN ('e2', 'e5', 'e6') ORDER BY seq")).toEqual([
+      { id: 'e2', seq: 2 },
+      { id: 'e5', seq: 5 },
+      { id: 'e6', seq: 6 },
+    ]);
   });
 
   it('orders turns by index and moves a re-indexed turn', () => {

@@ -184,11 +184,13 @@ export class Store {
   events(sessionId: string): SessionEvent[] {
     return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
   }
+  /** A new event takes the next number; one saved again keeps its own, in one statement. */
   saveEvent(event: SessionEvent): void {
-    const stored = this.sql('SELECT seq FROM events WHERE id = ?').get(event.id) as { seq: number } | undefined;
-    const seq = stored ? stored.seq : ++this.eventSeq;
-    this.sql('INSERT OR REPLACE INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?)')
-      .run(event.id, event.sessionId, seq, JSON.stringify(event));
+    const { seq } = this.sql(
+      'INSERT INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, json = excluded.json RETURNING seq',
+    ).get(event.id, event.sessionId, this.eventSeq + 1, JSON.stringify(event)) as { seq: number };
+    if (seq > this.eventSeq) this.eventSeq = seq;
   }
 
   comments(sessionId: string): Comment[] {

@@ -96,10 +96,20 @@ function factsMoved(before: Activity, next: Activity, change: Partial<Activity>)
   return FACTS.some((field) => field in change && JSON.stringify(before[field]) !== JSON.stringify(next[field]));
 }
 
+// Whether the merged activity would be written out differently: a field new to it (unless left
+// out as undefined) or one whose value is written differently. Compares only the changed fields,
+// since every tool call notes its line.
+function moves(before: Activity, change: Partial<Activity>): boolean {
+  const held = before as unknown as Record<string, unknown>;
+  return Object.entries(change).some(([field, value]) =>
+    field in held ? JSON.stringify(held[field]) !== JSON.stringify(value) : value !== undefined,
+  );
+}
+
 export function note(m: Manager, sessionId: string, change: Partial<Activity>): void {
   const before = known(m, sessionId);
+  if (!moves(before, change)) return;
   const next = { ...before, ...change } as Activity;
-  if (JSON.stringify(next) === JSON.stringify(before)) return;
   if (factsMoved(before, next, change)) m.store.saveSessionFacts(sessionId, factsOf(next));
   m.activity.set(sessionId, next);
   m.broadcast({ type: 'activity', activity: next });
