@@ -400,9 +400,8 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
-/** The files changed between two commits, without patches; callers add the workspace id. */
-export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const names = (await git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)])).split('\0');
+function namesOf(listed: string): FileChange[] {
+  const names = listed.split('\0');
   const files: FileChange[] = [];
   for (let i = 0; i < names.length && names[i] !== ''; ) {
     const code = names[i];
@@ -414,8 +413,19 @@ export async function diffStat(folder: string, from: string, to: string): Promis
       i += 2;
     }
   }
+  return files;
+}
+
+function listNames(folder: string, from: string, to: string): Promise<string> {
+  return git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)]);
+}
+
+/** The files changed between two commits, without patches; callers add the workspace id. */
+export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
+  const files = namesOf(listed);
   const byPath = new Map(files.map((file) => [file.path, file]));
-  const counts = (await git(folder, ['diff', '-M', '--numstat', '-z', from, to])).split('\0');
+  const counts = counted.split('\0');
   for (let i = 0; i < counts.length; i++) {
     const [added, deleted, own] = counts[i].split('\t');
     if (deleted === undefined) continue;
@@ -435,11 +445,27 @@ export async function diffStat(folder: string, from: string, to: string): Promis
   return files;
 }
 
+/** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
+function countPatch(file: FileChange, lines: readonly string[]): void {
+  let inHunks = false;
+  for (const line of lines) {
+    if (!inHunks) {
+      if (line.startsWith('@@')) inHunks = true;
+      else if (line.startsWith('Binary files ')) file.binary = true;
+      continue;
+    }
+    if (line.startsWith('+')) file.additions++;
+    else if (line.startsWith('-')) file.deletions++;
+  }
+}
+
 /** The files changed between two commits, each with its unified patch (empty for a binary file). */
 export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const files = await diffStat(folder, from, to);
+  // the names and the patch side by side; the counts are read off the patch
+  const patchArgs = ['diff', '-M', '--no-color', '--no-ext-diff', rev(from), rev(to)];
+  const [listed, text] = await Promise.all([listNames(folder, from, to), git(folder, patchArgs)]);
+  const files = namesOf(listed);
   if (files.length === 0) return [];
-  const text = await git(folder, ['diff', '-M', '--no-color', '--no-ext-diff', from, to]);
   const pieces: string[][] = [];
   const all = text.split('\n');
   if (all[all.length - 1] === '') all.pop();
@@ -447,7 +473,11 @@ export async function diffFiles(folder: string, from: string, to: string): Promi
     if (line.startsWith('diff --git ')) pieces.push([line]);
     else pieces[pieces.length - 1]?.push(line);
   }
-  return files.map((file, i) => ({ ...file, patch: file.binary ? '' : (pieces[i]?.join('\n') ?? '') }));
+  return files.map((file, i) => {
+    const lines = pieces[i] ?? [];
+    countPatch(file, lines);
+    return { ...file, patch: file.binary ? '' : lines.join('\n') };
+  });
 }
 
 // ---- worktrees and branches --------------------------------------------------------------------
