@@ -25,21 +25,39 @@ export function end(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The lines the child prints on standard output, one at a time. */
+export function lines(child: ChildProcess): () => Promise<string> {
+  const waiting: Array<(line: string) => void> = [];
+  const said: string[] = [];
+  let text = '';
+  let ended = false;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n')) {
+      const line = text.slice(0, at);
+      text = text.slice(at + 1);
+      const taker = waiting.shift();
+      if (taker) taker(line);
+      else said.push(line);
+    }
+  });
+  child.once('exit', () => (ended = true));
+  return () =>
+    new Promise((resolve, reject) => {
+      if (said.length > 0) return resolve(said.shift()!);
+      if (ended) return reject(new Error('the child ended before it answered'));
+      waiting.push(resolve);
+      child.once('exit', (code) => reject(new Error(`the child ended (${code}) before it answered`)));
+    });
+}
+
 /** The first line the child prints on standard output. */
 export function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const at = text.indexOf('\n');
-      if (at >= 0) resolve(text.slice(0, at));
-    });
-    child.once('exit', (code) => reject(new Error(`the child ended (${code}) before it answered`)));
-  });
+  return lines(child)();
 }
 
 export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawn(tsx, [file, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  return spawn(tsx, [file, ...args], { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'inherit'] });
 }
 
 export function median(values: number[]): number {
