@@ -459,15 +459,22 @@ function countPatch(file: FileChange, lines: readonly string[]): void {
   }
 }
 
+// `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
+function rawNames(raw: string): FileChange[] {
+  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
+  return namesOf(tokens.join('\0'));
+}
+
 /** The files changed between two commits, each with its unified patch (empty for a binary file). */
 export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  // the names and the patch side by side; the counts are read off the patch
-  const patchArgs = ['diff', '-M', '--no-color', '--no-ext-diff', rev(from), rev(to)];
-  const [listed, text] = await Promise.all([listNames(folder, from, to), git(folder, patchArgs)]);
-  const files = namesOf(listed);
+  // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
+  // are read off the patch
+  const text = await git(folder, ['diff', '-M', '-z', '--raw', '-p', '--no-color', '--no-ext-diff', rev(from), rev(to)]);
+  const split = text.indexOf('\0\0');
+  const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
   if (files.length === 0) return [];
   const pieces: string[][] = [];
-  const all = text.split('\n');
+  const all = split < 0 ? [] : text.slice(split + 2).split('\n');
   if (all[all.length - 1] === '') all.pop();
   for (const line of all) {
     if (line.startsWith('diff --git ')) pieces.push([line]);
