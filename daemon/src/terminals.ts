@@ -36,7 +36,6 @@ export const FAILED_RESUME_NOTE = '이전 대화를 이어 가지 못했습니�
 export const TERMINAL_CLOSED = '터미널이 닫혔습니다.';
 
 const IDLE_REPORT = '\x1b]7501;state=idle';
-const IDLE_LOOKBACK = 32;
 const OUTPUT_BATCH_MS = 4;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
@@ -173,6 +172,13 @@ export class Scrollback {
   text(): string {
     return this.tail(this.limit);
   }
+}
+
+/** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
+function idleReported(kept: Scrollback, chunk: string): boolean {
+  // the chunk is searched as it is: joining it to what came before would copy it every time
+  const across = IDLE_REPORT.length - 1;
+  return chunk.includes(IDLE_REPORT) || (kept.tail(across) + chunk.slice(0, across)).includes(IDLE_REPORT);
 }
 
 // ---- screen tests ----
@@ -454,7 +460,7 @@ export class Terminals {
 
   private output(sessionId: string, entry: TerminalEntry, chunk: string): void {
     const now = Date.now();
-    if (!entry.ready && (entry.buffer.tail(IDLE_LOOKBACK) + chunk).includes(IDLE_REPORT)) entry.ready = true;
+    if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
     if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
       entry.ready = true;
