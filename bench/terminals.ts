@@ -1,17 +1,18 @@
 // Terminal output through the daemon: a tool printing 50 MB as fast as it can, read through
-// node-pty → Terminals → the terminal socket → a WebSocket client, against the same bytes read
-// straight from the same kind of pty. Once with one tool, once with ten at the same time.
+// node-pty → Terminals → the terminal socket → a WebSocket client in another process, against the
+// same bytes read straight from the same kind of pty. Once with one tool, once with ten at once.
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { Session } from '@kavro/shared';
 import type { LaunchSpec } from '../daemon/src/adapters/cli.js';
 import { serveTerminal } from '../daemon/src/terminalSocket.js';
 import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
+import { lines, spawnTs } from './lib/processes.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 3;
@@ -82,7 +83,8 @@ function raw(megabytes: number): Promise<number> {
   });
 }
 
-async function daemon(count: number, megabytes: number): Promise<number> {
+/** The daemon's side with its screens in another process, loaded before the clock starts. */
+async function daemon(count: number, megabytes: number): Promise<() => Promise<number>> {
   const terminals = new Terminals(control, dir, null, spawnPty, {
     launchSpec: () => spec(megabytes),
     readUsage: () => null,
@@ -92,27 +94,16 @@ async function daemon(count: number, megabytes: number): Promise<number> {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket, request) => void serveTerminal(terminals, socket, String(request.url).slice(9), 0, 0));
   const port = (server.address() as AddressInfo).port;
-  const screens = Array.from({ length: count }, (_, n) => screen(port, `s${n}`));
-  const chars = (await Promise.all(screens)).reduce((sum, n) => sum + n, 0);
-  await new Promise((resolve) => server.close(resolve));
-  return chars;
-}
-
-function screen(port: number, sessionId: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/term/${sessionId}`);
-    let chars = 0;
-    socket.on('open', () => socket.send(JSON.stringify({ t: 'input', data: 'go' })));
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.t === 'data') chars += frame.data.length;
-      if (frame.t === 'exit') {
-        socket.close();
-        resolve(chars);
-      }
-    });
-    socket.on('error', reject);
-  });
+  // one process per screen, as each tool's screen would be its own browser tab
+  const screens = Array.from({ length: count }, (_, n) => spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(port), `s${n}`]));
+  const answers = screens.map(lines);
+  for (const next of answers) if ((await next()) !== 'ready') throw new Error('a screen did not start');
+  return async () => {
+    for (const screen of screens) screen.stdin!.end('go\n');
+    const chars = (await Promise.all(answers.map((next) => next()))).reduce((sum, each) => sum + Number(each), 0);
+    await new Promise((resolve) => server.close(resolve));
+    return chars;
+  };
 }
 
 async function timed(work: () => Promise<number>): Promise<{ ms: number; chars: number }> {
@@ -133,7 +124,8 @@ async function compare(count: number, megabytes: number): Promise<void> {
     const bare = await timed(async () => (await Promise.all(Array.from({ length: count }, () => raw(megabytes)))).reduce((a, b) => a + b, 0));
     if (global.gc) global.gc();
     peak = process.memoryUsage().rss;
-    const ours = await timed(() => daemon(count, megabytes));
+    const ready = await daemon(count, megabytes);
+    const ours = await timed(ready);
     peakDaemon = Math.max(peakDaemon, peak);
     if (ours.chars < bare.chars * 0.99) throw new Error(`the screens got ${ours.chars} of ${bare.chars} characters`);
     ratios.push(ours.ms / bare.ms);

@@ -209,7 +209,7 @@ describe('snapshot', () => {
 describe('diffStat and diffFiles', () => {
   it('lists renames once, keeps binary files aligned and odd names whole', async () => {
     const body = Array.from({ length: 20 }, (_, i) => `line ${i}\n`).join('');
-    const repo = makeRepo({ 'old name.txt': body, 'a.bin': Buffer.from([0, 1, 2, 3]), 'z.txt': 'z\n', 'gone.txt': 'g\n' });
+    const repo = makeRepo({ 'old name.txt': body, 'a.bin': Buffer.from([0, 1, 2, 3]), 'z.txt': 'z\n', 'gone.txt': 'g\n', 'rules.md': 'keep\n-- a\n' });
     const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
     repo.remove('old name.txt', 'gone.txt');
     repo.write({
@@ -217,12 +217,15 @@ describe('diffStat and diffFiles', () => {
       'a.bin': Buffer.from([0, 9, 9, 9, 9]),
       'line\nbreak.txt': 'nl\n',
       'z.txt': 'z\nzz\n',
+      'rules.md': 'keep\n++ b\n-- c',
     });
     const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
 
     const files = await diffFiles(repo.dir, from, to);
     const byPath = Object.fromEntries(files.map((file) => [file.path, file]));
-    expect(files).toHaveLength(5);
+    expect(files).toHaveLength(6);
+    // changed lines that read like the patch's own header lines are counted as changes
+    expect(byPath['rules.md']).toMatchObject({ additions: 2, deletions: 1 });
     expect(byPath['new "name".txt']).toMatchObject({ status: 'renamed', oldPath: 'old name.txt', additions: 1, deletions: 0 });
     expect(byPath['a.bin']).toMatchObject({ status: 'modified', binary: true, additions: 0, deletions: 0, patch: '' });
     expect(byPath['gone.txt']).toMatchObject({ status: 'deleted', deletions: 1 });
@@ -233,7 +236,7 @@ describe('diffStat and diffFiles', () => {
     expect(await diffStat(repo.dir, from, to)).toEqual(files.map(({ patch: _, ...rest }) => rest));
   });
 
-  it('answers no files without asking for patches', async () => {
+  it('answers no files between a commit and itself', async () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     const one = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
     expect(await diffFiles(repo.dir, one, one)).toEqual([]);

@@ -599,9 +599,8 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
-/** The files changed between two commits, without patches; callers add the workspace id. */
-export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const names = (await git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)])).split('\0');
+function namesOf(listed: string): FileChange[] {
+  const names = listed.split('\0');
   const files: FileChange[] = [];
   for (let i = 0; i < names.length && names[i] !== ''; ) {
     const code = names[i];
@@ -613,8 +612,19 @@ export async function diffStat(folder: string, from: string, to: string): Promis
       i += 2;
     }
   }
+  return files;
+}
+
+function listNames(folder: string, from: string, to: string): Promise<string> {
+  return git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)]);
+}
+
+/** The files changed between two commits, without patches; callers add the workspace id. */
+export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
+  const files = namesOf(listed);
   const byPath = new Map(files.map((file) => [file.path, file]));
-  const counts = (await git(folder, ['diff', '-M', '--numstat', '-z', from, to])).split('\0');
+  const counts = counted.split('\0');
   for (let i = 0; i < counts.length; i++) {
     const [added, deleted, own] = counts[i].split('\t');
     if (deleted === undefined) continue;
@@ -634,19 +644,46 @@ export async function diffStat(folder: string, from: string, to: string): Promis
   return files;
 }
 
+/** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
+function countPatch(file: FileChange, lines: readonly string[]): void {
+  let inHunks = false;
+  for (const line of lines) {
+    if (!inHunks) {
+      if (line.startsWith('@@')) inHunks = true;
+      else if (line.startsWith('Binary files ')) file.binary = true;
+      continue;
+    }
+    if (line.startsWith('+')) file.additions++;
+    else if (line.startsWith('-')) file.deletions++;
+  }
+}
+
+// `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
+function rawNames(raw: string): FileChange[] {
+  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
+  return namesOf(tokens.join('\0'));
+}
+
 /** The files changed between two commits, each with its unified patch (empty for a binary file). */
 export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const files = await diffStat(folder, from, to);
+  // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
+  // are read off the patch
+  const text = await git(folder, ['diff', '-M', '-z', '--raw', '-p', '--no-color', '--no-ext-diff', rev(from), rev(to)]);
+  const split = text.indexOf('\0\0');
+  const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
   if (files.length === 0) return [];
-  const text = await git(folder, ['diff', '-M', '--no-color', '--no-ext-diff', from, to]);
   const pieces: string[][] = [];
-  const all = text.split('\n');
+  const all = split < 0 ? [] : text.slice(split + 2).split('\n');
   if (all[all.length - 1] === '') all.pop();
   for (const line of all) {
     if (line.startsWith('diff --git ')) pieces.push([line]);
     else pieces[pieces.length - 1]?.push(line);
   }
-  return files.map((file, i) => ({ ...file, patch: file.binary ? '' : (pieces[i]?.join('\n') ?? '') }));
+  return files.map((file, i) => {
+    const lines = pieces[i] ?? [];
+    countPatch(file, lines);
+    return { ...file, patch: file.binary ? '' : lines.join('\n') };
+  });
 }
 
 // ---- worktrees and branches --------------------------------------------------------------------

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Comment, Session, SessionEvent, Turn } from '@kavro/shared';
+import { answered, flowStage, partsAt, planned, stageSteps, taskTurns, type Comment, type Session, type SessionEvent, type Turn } from '@kavro/shared';
 import { STORE_BUSY, STORE_FULL, Store, storeFailure } from './store.js';
 
 let dir: string;
@@ -37,13 +37,15 @@ function reopen() {
 }
 
 describe('Store', () => {
-  it('creates WAL mode, six tables and three indexes', () => {
+  it('creates WAL mode, the tables and their indexes', () => {
     const names = raw("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
     expect(names).toEqual([
       { type: 'index', name: 'comments_by_session' },
       { type: 'index', name: 'events_by_session' },
       { type: 'index', name: 'turns_by_session' },
-      ...['comments', 'events', 'projects', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
+      { type: 'index', name: 'turns_by_status' },
+      { type: 'index', name: 'turns_by_task' },
+      ...['comments', 'events', 'projects', 'session_facts', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
     ]);
     expect(raw('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
   });
@@ -59,9 +61,17 @@ describe('Store', () => {
       { id: 'e3', seq: 3 },
     ]);
     expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([['e1', 'rewritten'], ['e3', '']]);
-    reopen();
     store.saveEvent(event('e4', 's2'));
     expect(raw("SELECT seq FROM events WHERE id = 'e4'")[0].seq).toBe(4);
+    reopen();
+    store.saveEvent(event('e5', 's2'));
+    store.saveEvent(event('e2', 's2', 'again'));
+    store.saveEvent(event('e6', 's1'));
+    expect(raw("SELECT id, seq FROM events WHERE id IN ('e2', 'e5', 'e6') ORDER BY seq")).toEqual([
+      { id: 'e2', seq: 2 },
+      { id: 'e5', seq: 5 },
+      { id: 'e6', seq: 6 },
+    ]);
   });
 
   it('orders turns by index and moves a re-indexed turn', () => {
@@ -105,6 +115,75 @@ describe('Store', () => {
   });
 });
 
+// Turns by kind: a plain instruction begins a task; a step, redo or carried turn continues it.
+const kinds = {
+  plain: {},
+  step: { step: 'verify' },
+  redo: { redo: true },
+  carried: { carried: true },
+  plan: { planOnly: true, parts: ['a', 'b'] },
+  go: { step: 'go', parts: ['a', 'b'], part: 1 },
+  running: { status: 'running' },
+  docs: { files: [{ workspaceId: 'w1', path: 'README.md', additions: 1, deletions: 0 }] },
+  code: { files: [{ workspaceId: 'w1', path: 'src/a.ts', additions: 3, deletions: 1 }] },
+} as const;
+type Kind = keyof typeof kinds;
+const made = (sessionId: string, list: Kind[]): Turn[] =>
+  list.map((kind, n) => ({ ...turn(`${sessionId}-${n}`, sessionId, n * 3), prompt: `p${n}`, startedAt: n, endedAt: n, ...kinds[kind] }) as unknown as Turn);
+
+describe('task tail', () => {
+  it.each<[Kind[], number[]]>([
+    [[], []],
+    [['plain'], [0]],
+    [['plain', 'plain'], [0, 1]],
+    [['plain', 'plain', 'plain', 'step'], [1, 2, 3]],
+    [['plain', 'plain', 'redo', 'carried'], [0, 1, 2, 3]],
+    [['step', 'step'], [0, 1]],
+    [['code', 'plain', 'plan', 'go', 'step', 'step'], [1, 2, 3, 4, 5]],
+    [['plain', 'plain', 'plain', 'plain', 'running'], [3, 4]],
+  ])('of %j is the turns at %j', (list, expected) => {
+    store.saveSession(session('s1'));
+    store.saveSession(session('s2'));
+    for (const each of made('s1', list)) store.saveTurn(each);
+    for (const each of made('s2', ['plain', 'plain', 'step'])) store.saveTurn(each);
+    expect(store.taskTail('s1').map((t) => t.id)).toEqual(expected.map((n) => `s1-${n}`));
+    expect(store.lastTurn('s1')?.id ?? null).toBe(list.length > 0 ? `s1-${list.length - 1}` : null);
+  });
+
+  it('up to a turn is that turn\'s task, whatever came after it', () => {
+    store.saveSession(session('s1'));
+    const all = made('s1', ['plain', 'plain', 'step', 'redo', 'plain', 'step']);
+    for (const each of all) store.saveTurn(each);
+    expect(all.map((each) => taskTurns(store.taskTail('s1', each.index)).map((t) => t.id))).toEqual(
+      all.map((each) => taskTurns(all.filter((t) => t.index <= each.index)).map((t) => t.id)),
+    );
+  });
+
+  it.each<Kind[]>([
+    ['plain', 'code', 'plain', 'step', 'redo'],
+    ['code', 'docs', 'plan', 'go', 'code', 'step', 'docs'],
+    ['plan', 'go', 'code', 'plain', 'plan', 'go', 'code', 'step'],
+    ['code', 'step', 'carried', 'plain', 'docs', 'running'],
+    ['code', 'code', 'plan', 'running'],
+  ])('gives the stage rules what every turn gives them (%j)', (...list) => {
+    const all = made('s1', list);
+    for (const each of all) store.saveTurn(each);
+    const tail = store.taskTail('s1');
+    for (const status of ['idle', 'running'] as const) {
+      const staged = { ...session('s1'), status, unreviewedFiles: 1, auto: { on: true, skipped: [] } } as unknown as Session;
+      const facts = (turns: Turn[]) => [
+        flowStage(staged, null, turns),
+        stageSteps(staged, null, turns),
+        answered(staged, null, turns),
+        planned(turns),
+        partsAt(turns),
+        taskTurns(turns)[0]?.id,
+      ];
+      expect(facts(tail)).toEqual(facts(all));
+    }
+  });
+});
+
 describe('migration', () => {
   function seed(rows: Array<[string, string[], unknown[]]>) {
     store.close();
@@ -143,6 +222,34 @@ describe('migration', () => {
     const before = raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments');
     reopen();
     expect(raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments')).toEqual(before);
+  });
+
+  it('fills the turn columns of a store made before them, and keeps them with each save', () => {
+    store.close();
+    rmSync(path.join(dir, 'kavro.db'));
+    const db = new Database(path.join(dir, 'kavro.db'));
+    db.exec('CREATE TABLE turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO turns (id, session_id, idx, json) VALUES (?, ?, ?, ?)');
+    for (const each of made('s1', ['plain', 'plain', 'step', 'running'])) insert.run(each.id, each.sessionId, each.index, JSON.stringify(each));
+    insert.run('bad', 's1', 99, '{not json');
+    insert.run('old', 's2', 0, JSON.stringify({ id: 'old', sessionId: 's2', index: 0, status: 'running', beforeCommit: 'abc', files: [] }));
+    db.close();
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store = new Store(dir);
+    said.mockRestore();
+    expect(raw("SELECT id, status, carries FROM turns WHERE session_id = 's1' AND id != 'bad' ORDER BY idx")).toEqual([
+      { id: 's1-0', status: 'completed', carries: 0 },
+      { id: 's1-1', status: 'completed', carries: 0 },
+      { id: 's1-2', status: 'completed', carries: 1 },
+      { id: 's1-3', status: 'running', carries: 0 },
+    ]);
+    expect(store.runningTurns().map((t) => t.id).sort()).toEqual(['old', 's1-3']);
+    expect(store.turn('old')).toMatchObject({ snapshots: [{ workspaceId: '', beforeCommit: 'abc', afterCommit: null }] });
+    store.saveTurn({ ...store.turn('old')!, status: 'interrupted' });
+    expect(store.taskTail('s1').map((t) => t.id)).toEqual(['s1-2', 's1-3']);
+    store.saveTurn({ ...store.turn('s1-3')!, status: 'completed', redo: true });
+    expect(store.runningTurns()).toEqual([]);
+    expect(store.taskTail('s1').map((t) => t.id)).toEqual(['s1-0', 's1-1', 's1-2', 's1-3']);
   });
 
   it('skips a row that is not JSON, names it once, and leaves its bytes alone', () => {

@@ -32,8 +32,8 @@ afterEach(async () => {
   }
 });
 
-function rig(): Rig {
-  const made = terminalRig();
+function rig(launch?: Parameters<typeof terminalRig>[0]): Rig {
+  const made = terminalRig(launch);
   rigs.push(made);
   return made;
 }
@@ -246,7 +246,37 @@ describe('send', () => {
   });
 });
 
+// Waits for a key, prints numbered lines as fast as it can, then ends.
+const COUNTING = `
+process.stdin.setRawMode(true);
+process.stdout.write('ready\\n');
+process.stdin.once('data', () => {
+  let text = '';
+  for (let n = 0; n < 20000; n++) text += n + '\\n';
+  process.stdout.write(text, () => process.exit(0));
+});
+`;
+
 describe('screens', () => {
+  it('sends a fast tool\'s every line to each screen once and in order, and the end last', async () => {
+    const r = rig((context) => ({ command: process.execPath, args: ['-e', COUNTING], cwd: context.workDir, env: { ...process.env } as Record<string, string> }));
+    const session = terminalSession();
+    r.sessions.set(session.id, session);
+    await r.terminals.open(session.id, SIZE);
+    const first = watch(r, session.id);
+    await shows(r, session.id, 'ready');
+    r.terminals.input(session.id, 'go');
+    await shows(r, session.id, '\r\n5000\r\n');
+    const second = watch(r, session.id);
+    await vi.waitFor(() => expect([first.at(-1), second.at(-1)]).toEqual([{ t: 'exit', code: 0 }, { t: 'exit', code: 0 }]), SETTLE);
+    const text = (frames: TerminalFrame[]) => frames.flatMap((frame) => (frame.t === 'data' ? [frame.data] : [])).join('');
+    const all = `ready\r\n${Array.from({ length: 20000 }, (_, n) => `${n}\r\n`).join('')}`;
+    expect(text(first)).toBe(all);
+    expect(all.endsWith(text(second))).toBe(true);
+    expect(text(second)).toContain('\r\n5000\r\n');
+    expect([first, second].map((frames) => frames.filter((frame) => frame.t === 'exit').length)).toEqual([1, 1]);
+  });
+
   it('gives a second screen the whole kept output first, as one frame', async () => {
     const r = rig();
     const id = await started(r, ['--screen=claude']);

@@ -37,7 +37,7 @@ export const FAILED_RESUME_NOTE = '이전 대화를 이어 가지 못했습니�
 export const TERMINAL_CLOSED = '터미널이 닫혔습니다.';
 
 const IDLE_REPORT = '\x1b]7501;state=idle';
-const IDLE_LOOKBACK = 32;
+const OUTPUT_BATCH_MS = 4;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const PASTED_MARK = '[Pasted';
@@ -173,6 +173,13 @@ export class Scrollback {
   text(): string {
     return this.tail(this.limit);
   }
+}
+
+/** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
+function idleReported(kept: Scrollback, chunk: string): boolean {
+  // the chunk is searched as it is: joining it to what came before would copy it every time
+  const across = IDLE_REPORT.length - 1;
+  return chunk.includes(IDLE_REPORT) || (kept.tail(across) + chunk.slice(0, across)).includes(IDLE_REPORT);
 }
 
 // ---- screen tests ----
@@ -318,6 +325,8 @@ export interface TerminalEntry {
   token: string;
   buffer: Scrollback;
   listeners: Set<TerminalListener>;
+  /** Output read since the last frame, not yet sent to the screens. */
+  unsent: string[];
   openTools: Array<{ toolId: string; name: string }>;
   startedAt: number;
   resumed: boolean;
@@ -428,6 +437,7 @@ export class Terminals {
       token,
       buffer: new Scrollback(SCROLLBACK),
       listeners: new Set(),
+      unsent: [],
       openTools: [],
       startedAt: Date.now(),
       resumed: Boolean(session.agentSessionId),
@@ -451,7 +461,7 @@ export class Terminals {
 
   private output(sessionId: string, entry: TerminalEntry, chunk: string): void {
     const now = Date.now();
-    if (!entry.ready && (entry.buffer.tail(IDLE_LOOKBACK) + chunk).includes(IDLE_REPORT)) entry.ready = true;
+    if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
     if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
       entry.ready = true;
@@ -462,7 +472,21 @@ export class Terminals {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
     if (entry.agent === 'claude') this.watchQuestion(sessionId, entry);
-    this.tell(entry, { t: 'data', data: chunk });
+    this.sendLater(entry, chunk);
+  }
+
+  // A busy tool's many small reads go to the screens as one frame every few milliseconds, well
+  // under a screen's frame time; any other frame sends what waits first, so the order holds.
+  private sendLater(entry: TerminalEntry, chunk: string): void {
+    entry.unsent.push(chunk);
+    if (entry.unsent.length === 1) setTimeout(() => this.sendUnsent(entry), OUTPUT_BATCH_MS).unref();
+  }
+
+  private sendUnsent(entry: TerminalEntry): void {
+    if (entry.unsent.length === 0) return;
+    const data = entry.unsent.join('');
+    entry.unsent = [];
+    for (const listener of entry.listeners) listener({ t: 'data', data });
   }
 
   private watchQuestion(sessionId: string, entry: TerminalEntry): void {
@@ -475,6 +499,7 @@ export class Terminals {
   }
 
   private tell(entry: TerminalEntry, frame: TerminalOutFrame): void {
+    this.sendUnsent(entry);
     for (const listener of entry.listeners) listener(frame);
   }
 
@@ -515,6 +540,8 @@ export class Terminals {
   attach(sessionId: string, listener: TerminalListener): () => void {
     const entry = this.live.get(sessionId);
     if (!entry) return () => {};
+    // the kept output already holds what is unsent; the screens already there get it first
+    this.sendUnsent(entry);
     const kept = this.scrollback(sessionId);
     if (kept) listener({ t: 'data', data: kept });
     entry.listeners.add(listener);

@@ -7,6 +7,8 @@ import type { Session, Turn } from '@kavro/shared';
 import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store.js';
+import { agentAdapters } from '../src/adapters/index.js';
+import { Manager } from '../src/manager/index.js';
 import { SETTLE } from './settle.js';
 
 const session = (id: string, extra: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', ...extra });
@@ -145,6 +147,46 @@ describe('record writers', () => {
   });
 });
 
+describe('activity kept across a restart', () => {
+  afterAll(removeTempFolders);
+
+  it('seeds activity from the stored facts, drops those of repaired sessions, and stores what moves', async () => {
+    const { manager, store } = await build((store) => {
+      store.saveSession(session('calm'));
+      store.saveTurn(turn('t1', 'calm', 1));
+      store.saveSessionFacts('calm', { prompt: 'stored', turnStartedAt: null, last: null, stage: 'finish' });
+      store.saveSession(session('cut', { status: 'running' }));
+      store.saveTurn(turn('t2', 'cut', 1, { status: 'running', startedAt: 10, endedAt: undefined }));
+      store.saveSessionFacts('cut', { prompt: 'do it', turnStartedAt: 10, last: null, stage: 'work' });
+    });
+    expect(manager.known('calm')).toMatchObject({ prompt: 'stored', tool: null, stage: 'finish' });
+    expect(store.sessionFacts('cut')).toBeNull();
+    expect(manager.known('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
+    expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
+    manager.note('calm', { tool: 'Bash' });
+    expect(store.sessionFacts('calm')).toEqual({ prompt: 'stored', turnStartedAt: null, last: null, stage: 'finish' });
+    manager.note('calm', { stage: 'verify' });
+    expect(store.sessionFacts('calm')).toMatchObject({ stage: 'verify' });
+  });
+
+  it('gives the first overview after a restart the activity worked out before it', async () => {
+    app = await inProcess({ server: false });
+    const repo = makeRepo({ 'a.txt': '1\n', 'b.txt': 'b\n' });
+    const { session } = workedSession(app, repo);
+    await work(app, session.id, '고쳐 줘', () => repo.write({ 'a.txt': '1\n2\n' }));
+    const second = await work(app, session.id, '이것도', () => repo.write({ 'b.txt': 'b\nc\n' }));
+    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 1, endedAt: second.endedAt }), SETTLE);
+    // what only this run knew (the tool under way, the screens' marks) is not kept
+    const { quiet: _quiet, unseen: _unseen, ...before } = app.manager.overview().activity.find((each) => each.sessionId === session.id)!;
+    const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, { docsDir: path.join(app.root, 'docs'), projectsDir: path.join(app.root, 'projects') });
+    try {
+      expect(again.overview().activity.find((each) => each.sessionId === session.id)).toEqual({ ...before, tool: null });
+    } finally {
+      again.shutdown();
+    }
+  });
+});
+
 describe('resumeCarried', () => {
   const minute = 60_000;
   it.each<[string, Partial<Session>, Partial<Turn>, boolean]>([
@@ -178,6 +220,7 @@ describe('the size of the last turn', () => {
     const second = await work(app, session.id, '다시 해 줘', () => repo.write({ 'b.txt': 'b\nc\n' }));
     expect(second.redo).toBe(true);
     app.manager.activity.delete(session.id);
+    app.store.dropSessionFacts(session.id);
     expect(app.manager.known(session.id).last).toMatchObject({ files: 1, additions: 1 });
     await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
   });

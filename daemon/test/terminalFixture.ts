@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentKind, Session, TurnUsage, UsageWindow } from '@kavro/shared';
 import { session } from '../../shared/src/testRecords.test-helper.js';
-import type { LaunchContext } from '../src/adapters/cli.js';
+import type { LaunchContext, LaunchSpec } from '../src/adapters/cli.js';
 import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
@@ -32,7 +32,8 @@ export interface Rig {
   pid(sessionId: string): number;
 }
 
-export function terminalRig(): Rig {
+/** `launch` replaces the fake tool for a rig whose sessions run another program. */
+export function terminalRig(launch?: (context: LaunchContext) => LaunchSpec): Rig {
   const dir = mkdtempSync(path.join(tmpdir(), 'kavro-term-'));
   const calls: Call[] = [];
   const sessions = new Map<string, Session>();
@@ -69,6 +70,7 @@ export function terminalRig(): Rig {
     launchSpec: (context) => {
       launches.push(context);
       const id = context.session.id;
+      if (launch) return launch(context);
       if (tool.get(id)?.includes('--broken')) throw new Error('launch failed');
       const options = [...(tool.get(id) ?? []), `--log=${path.join(dir, `${id}.log`)}`, `--pid=${path.join(dir, `${id}.pid`)}`];
       return { command: process.execPath, args: [FAKE_TOOL, ...options], cwd: context.workDir, env: { ...process.env } as Record<string, string> };

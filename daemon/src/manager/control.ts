@@ -50,7 +50,7 @@ export function turnControl(m: Manager): TurnControl {
     session: (sessionId) => m.store.session(sessionId),
     workDir: (session) => folderOf(m, session),
     hasTurn: (sessionId) => m.liveTurns.has(sessionId),
-    planHeld: (sessionId) => m.liveTurns.has(sessionId) && planPending(m.store.turns(sessionId)),
+    planHeld: (sessionId) => m.liveTurns.has(sessionId) && planPending(m.store.taskTail(sessionId)),
     startTurn: (sessionId, prompt, agent) => startTurn(m, sessionId, prompt, agent),
     emit: (sessionId, event) => {
       const live = m.liveTurns.get(sessionId);

@@ -357,21 +357,28 @@ export class Manager {
   private repairCutWork(): Turn[] {
     const now = Date.now();
     const cut: Turn[] = [];
+    const repaired = new Set<string>();
+    for (const turn of this.store.runningTurns()) {
+      const interrupted: Turn = { ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE };
+      this.store.saveTurn(interrupted);
+      repaired.add(turn.sessionId);
+      if (turn.snapshots.length > 0) cut.push(interrupted);
+    }
     for (const session of this.store.sessions()) {
-      for (const turn of this.store.turns(session.id)) {
-        if (turn.status !== 'running') continue;
-        const interrupted: Turn = { ...turn, status: 'interrupted', endedAt: now, error: RESTART_NOTE };
-        this.store.saveTurn(interrupted);
-        if (turn.snapshots.length > 0) cut.push(interrupted);
-      }
       if (session.status === 'running' || session.status === 'waiting_permission') {
         this.store.saveSession({ ...session, status: 'idle' });
+        repaired.add(session.id);
       }
     }
     for (const session of this.store.sessions()) {
       const auto = session.auto;
-      if (auto && (auto.doing || auto.checking)) this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
+      if (auto && (auto.doing || auto.checking)) {
+        this.store.saveSession({ ...session, auto: { ...auto, doing: null, checking: null } });
+        repaired.add(session.id);
+      }
     }
+    // their activity is worked out again from the repaired records when first asked for
+    for (const sessionId of repaired) this.store.dropSessionFacts(sessionId);
     return cut;
   }
 

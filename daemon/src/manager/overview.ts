@@ -77,7 +77,7 @@ export function carriedSessions(m: Manager, withinMs: number, now = Date.now()):
   const found: Array<{ session: Session; turn: Turn }> = [];
   for (const session of m.store.sessions()) {
     if (session.archivedAt || session.mode !== 'terminal' || !session.auto?.on || session.status !== 'idle') continue;
-    const turn = m.store.turns(session.id).at(-1);
+    const turn = m.store.lastTurn(session.id);
     if (!turn || turn.status !== 'completed') continue;
     if (now - (turn.endedAt ?? 0) <= withinMs) found.push({ session, turn });
   }

@@ -82,14 +82,40 @@ export function emitBody(m: Manager, live: LiveTurn, body: Record<string, unknow
   return saveEvent(m, event);
 }
 
+// The fields of an activity that follow from the stored records alone; kept in the store so that
+// the first overview after a start need not work every session's out from its turns.
+const FACTS: ReadonlyArray<keyof Activity> = ['prompt', 'from', 'turnStartedAt', 'last', 'stage', 'planned', 'steps', 'answered', 'parts'];
+
+function factsOf(activity: Activity): Partial<Activity> {
+  const facts: Record<string, unknown> = {};
+  for (const field of FACTS) if (field in activity) facts[field] = activity[field];
+  return facts;
+}
+
+function factsMoved(before: Activity, next: Activity, change: Partial<Activity>): boolean {
+  return FACTS.some((field) => field in change && JSON.stringify(before[field]) !== JSON.stringify(next[field]));
+}
+
+// Whether the merged activity would be written out differently: a field new to it (unless left
+// out as undefined) or one whose value is written differently. Compares only the changed fields,
+// since every tool call notes its line.
+function moves(before: Activity, change: Partial<Activity>): boolean {
+  const held = before as unknown as Record<string, unknown>;
+  return Object.entries(change).some(([field, value]) =>
+    field in held ? JSON.stringify(held[field]) !== JSON.stringify(value) : value !== undefined,
+  );
+}
+
 export function note(m: Manager, sessionId: string, change: Partial<Activity>): void {
   const before = known(m, sessionId);
+  if (!moves(before, change)) return;
   const next = { ...before, ...change } as Activity;
-  if (JSON.stringify(next) === JSON.stringify(before)) return;
+  if (factsMoved(before, next, change)) m.store.saveSessionFacts(sessionId, factsOf(next));
   m.activity.set(sessionId, next);
   m.broadcast({ type: 'activity', activity: next });
 }
 
+// The stage rules read only the current task and the turn before it (`taskTail` of the store).
 function flowOf(m: Manager, session: Session, turns: Turn[]) {
   const project = m.store.project(session.projectId);
   if (!project) return null;
@@ -105,8 +131,14 @@ function flowOf(m: Manager, session: Session, turns: Turn[]) {
 export function known(m: Manager, sessionId: string): Activity {
   const held = m.activity.get(sessionId);
   if (held) return held;
+  const facts = m.store.sessionFacts(sessionId);
+  if (facts) {
+    const activity = { sessionId, tool: null, ...facts } as Activity;
+    m.activity.set(sessionId, activity);
+    return activity;
+  }
   const session = m.store.session(sessionId);
-  const turns = m.store.turns(sessionId);
+  const turns = m.store.taskTail(sessionId);
   const last = turns.at(-1) ?? null;
   const first = taskTurns(turns)[0] ?? last;
   const activity: Activity = {
@@ -133,6 +165,7 @@ export function known(m: Manager, sessionId: string): Activity {
   const parts = partsAt(turns);
   if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
   m.activity.set(sessionId, activity);
+  if (session) m.store.saveSessionFacts(sessionId, factsOf(activity));
   if (last && activity.last) sizeLater(m, sessionId, last, activity.last.endedAt);
   return activity;
 }
@@ -153,7 +186,7 @@ export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: nu
 export function restage(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   if (!session || session.archivedAt) return;
-  const flow = flowOf(m, session, m.store.turns(sessionId));
+  const flow = flowOf(m, session, m.store.taskTail(sessionId));
   if (!flow) return;
   const before = known(m, sessionId);
   const moved =

@@ -36,7 +36,7 @@ export interface CommentInput {
 
 /** The turns of the turn's task, up to and including the turn. */
 export function taskUpTo(m: Manager, turn: Turn): Turn[] {
-  return taskTurns(m.store.turns(turn.sessionId).filter((each) => each.index <= turn.index));
+  return taskTurns(m.store.taskTail(turn.sessionId, turn.index));
 }
 
 /** Per folder, in order of first appearance, the task's first before- and last after-commit. */
