@@ -39,12 +39,18 @@ export function buildPackages() {
   run(bin('tsc'), ['-b', 'daemon', 'shell']);
 }
 
+// The screens and, beside them, the guest page: each rebuilt when a source is newer than its build.
 export function buildUi() {
-  const built = join(root, 'ui', 'dist', 'index.html');
-  const sources = Math.max(newest(join(root, 'ui', 'src')), newest(join(root, 'ui', 'index.html')),
-    newest(join(root, 'ui', 'vite.config.ts')), newest(join(root, 'shared', 'src')));
-  if (existsSync(built) && newest(built) >= sources) return;
-  run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'ui') });
+  const sources = Math.max(newest(join(root, 'ui', 'src')), newest(join(root, 'shared', 'src')));
+  const builds = [
+    { built: join(root, 'ui', 'dist', 'index.html'), config: 'vite.config.ts', own: [join(root, 'ui', 'index.html')] },
+    { built: join(root, 'ui', 'dist-guest', 'index.html'), config: 'vite.guest.config.ts', own: [] },
+  ];
+  for (const { built, config, own } of builds) {
+    const latest = Math.max(sources, newest(join(root, 'ui', config)), ...own.map(newest));
+    if (existsSync(built) && newest(built) >= latest) continue;
+    run(bin('vite'), ['build', '--config', config, '--logLevel', 'warn'], { cwd: join(root, 'ui') });
+  }
 }
 
 export function typeCheck() {

@@ -126,6 +126,9 @@ describe('a guest over an invite link', () => {
       expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(page.text).toBe(GUEST_PAGE);
     }
+    // the built page, one file that loads nothing else
+    expect(GUEST_PAGE).toMatch(/<script type="module"[^>]*>\S/);
+    expect(GUEST_PAGE).not.toMatch(/\s(src|href)=/);
     const state = await guest(`/g/${secret}/state`);
     expect(state.status).toBe(200);
     expect((state.json as GuestView).me).toEqual({ name: '민지', role: 'comment' });

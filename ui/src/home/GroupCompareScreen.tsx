@@ -1,5 +1,5 @@
-import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { GroupComparison, GroupFile, MergeAnswer, Session } from '@kavro/shared';
+import { useContext, useMemo, useState, type ReactNode } from 'react';
+import type { MemberComparison, MergeAnswer, Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import type { AppState } from '../frame/state/appState.js';
 import { NavigationContext } from '../frame/state/contexts.js';
@@ -7,30 +7,27 @@ import { columnOf } from '../frame/verdicts.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { PageHeader } from '../frame/widgets/PageHeader.js';
 import { useAccountLabel } from '../frame/words/usage.js';
-import { DiffView } from '../session/diffView.js';
 import '../session/review.css';
 import { useClock } from './clock.js';
 import { PermissionAsks } from './PermissionAsks.js';
+import { FilePanel, MemberActions } from './groupComparePanels.js';
+import { useGroupReads } from './groupCompareReads.js';
 import {
   COMPARE_TEXT,
   agentCount,
   changeKey,
-  changedPaths,
   changedText,
+  changedPaths,
   commitText,
   fileCounts,
-  fileNote,
   groupMembers,
   isLive,
   keepQuestion,
   memberLabels,
   memberStanding,
   mergeBlockedReason,
-  mergeHint,
   mergeQuestion,
   mergedText,
-  outcomeCount,
-  outcomeLetter,
   testsText,
   timeText,
   tokensText,
@@ -46,8 +43,14 @@ export interface GroupCompareScreenProps {
 }
 
 const confirmed = (paragraphs: string[]) => window.confirm(paragraphs.join('\n\n'));
-const noAnnotations: never[] = [];
-const nothing = () => undefined;
+
+// The rows that show one plain fact of each member's work.
+const FACT_ROWS: ReadonlyArray<[string, (entry: MemberComparison) => string]> = [
+  [COMPARE_TEXT.rowChanged, changedText],
+  [COMPARE_TEXT.rowTests, testsText],
+  [COMPARE_TEXT.rowTime, timeText],
+  [COMPARE_TEXT.rowTokens, tokensText],
+];
 
 export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onError }: GroupCompareScreenProps) {
   const navigation = useContext(NavigationContext);
@@ -58,51 +61,10 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
   const labels = memberLabels(members, accountLabel);
   const key = changeKey(members, activityOf);
 
-  const [compare, setCompare] = useState<GroupComparison | null>(null);
-  const [picked, setPicked] = useState<string | null>(null);
-  const [file, setFile] = useState<GroupFile | null>(null);
+  const { compare, reload, picked, pick: setPicked, file } = useGroupReads(groupId, members.length > 0, key, onError);
   const [keeping, setKeeping] = useState(false);
   const [merging, setMerging] = useState(false);
   const [merged, setMerged] = useState('');
-  const [reloads, setReloads] = useState(0);
-  const fail = useRef(onError);
-  fail.current = onError;
-  const reload = () => setReloads((n) => n + 1);
-
-  useEffect(() => {
-    window.addEventListener('focus', reload);
-    return () => window.removeEventListener('focus', reload);
-  }, []);
-
-  const anyMember = members.length > 0;
-  useEffect(() => {
-    if (!anyMember) return;
-    let current = true;
-    daemonApi
-      .group<GroupComparison>(groupId)
-      .then((answer) => current && setCompare(answer))
-      .catch((e) => current && fail.current(errorMessage(e)));
-    return () => {
-      current = false;
-    };
-  }, [groupId, anyMember, key, reloads]);
-
-  useEffect(() => {
-    if (picked === null) return;
-    let current = true;
-    setFile(null);
-    daemonApi
-      .groupFile<GroupFile>(groupId, picked)
-      .then((answer) => current && setFile(answer))
-      .catch((e) => {
-        if (!current) return;
-        fail.current(errorMessage(e));
-        setPicked(null);
-      });
-    return () => {
-      current = false;
-    };
-  }, [groupId, picked, key]);
 
   const project = members[0] ? state.projects.find((p) => p.id === members[0].projectId) : undefined;
   const header = (
@@ -159,7 +121,6 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
       </td>
     ));
   const pick = (path: string) => setPicked(picked === path ? null : path);
-  const outcomes = file ? outcomeCount(file) : 0;
 
   return (
     <section className="screen group-compare" data-screen="group">
@@ -199,34 +160,15 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
                 );
               })}
             </tr>
-            <tr>
-              <th scope="row">{COMPARE_TEXT.rowChanged}</th>
-              {cells((s) => {
-                const entry = entryOf(s);
-                return entry ? changedText(entry) : null;
-              })}
-            </tr>
-            <tr>
-              <th scope="row">{COMPARE_TEXT.rowTests}</th>
-              {cells((s) => {
-                const entry = entryOf(s);
-                return entry ? testsText(entry) : null;
-              })}
-            </tr>
-            <tr>
-              <th scope="row">{COMPARE_TEXT.rowTime}</th>
-              {cells((s) => {
-                const entry = entryOf(s);
-                return entry ? timeText(entry) : null;
-              })}
-            </tr>
-            <tr>
-              <th scope="row">{COMPARE_TEXT.rowTokens}</th>
-              {cells((s) => {
-                const entry = entryOf(s);
-                return entry ? tokensText(entry) : null;
-              })}
-            </tr>
+            {FACT_ROWS.map(([row, fact]) => (
+              <tr key={row}>
+                <th scope="row">{row}</th>
+                {cells((s) => {
+                  const entry = entryOf(s);
+                  return entry ? fact(entry) : null;
+                })}
+              </tr>
+            ))}
             <tr>
               <th scope="row">
                 {COMPARE_TEXT.rowCommits}{' '}
@@ -264,39 +206,20 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
           <tfoot>
             <tr>
               <th />
-              {cells((s) => {
-                const entry = entryOf(s);
-                const reason = mergeBlockedReason(compare, entry, s);
-                return (
-                  <div className="compare-actions">
-                    <button type="button" onClick={() => onOpenSession(s.id)}>
-                      {COMPARE_TEXT.open}
-                    </button>
-                    {isLive(s) && live.length > 1 && (
-                      <button
-                        type="button"
-                        className="primary"
-                        disabled={keeping}
-                        title={COMPARE_TEXT.keepHint}
-                        onClick={() => keepOnlyMember(s)}
-                      >
-                        {COMPARE_TEXT.keep}
-                      </button>
-                    )}
-                    {isLive(s) && entry?.folder && (
-                      <button
-                        type="button"
-                        className={live.length === 1 ? 'primary' : undefined}
-                        disabled={merging || reason !== null}
-                        title={reason ?? mergeHint(compare?.base.branch ?? null)}
-                        onClick={() => mergeMember(s)}
-                      >
-                        {merging ? COMPARE_TEXT.merging : COMPARE_TEXT.merge}
-                      </button>
-                    )}
-                  </div>
-                );
-              })}
+              {cells((s) => (
+                <MemberActions
+                  member={s}
+                  entry={entryOf(s)}
+                  compare={compare}
+                  liveCount={live.length}
+                  blocked={mergeBlockedReason(compare, entryOf(s), s)}
+                  keeping={keeping}
+                  merging={merging}
+                  onOpen={() => onOpenSession(s.id)}
+                  onKeep={() => keepOnlyMember(s)}
+                  onMerge={() => mergeMember(s)}
+                />
+              ))}
             </tr>
           </tfoot>
         </table>
@@ -306,49 +229,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
           {merged}
         </p>
       )}
-      {picked !== null && (
-        <section className="compare-file-panel">
-          <header>
-            <h2>{picked}</h2>
-            <p className="compare-file-note">{fileNote(file)}</p>
-            <button type="button" onClick={() => setPicked(null)}>
-              {COMPARE_TEXT.close}
-            </button>
-          </header>
-          {file && (
-            <div className="compare-file-columns">
-              {members.map((s) => {
-                const one = file.members.find((m) => m.sessionId === s.id);
-                const changed = one?.file ?? null;
-                return (
-                  <div key={s.id} className="compare-file-column" data-archived={s.archivedAt ? 'true' : undefined}>
-                    <h3>
-                      {label(s)}
-                      {changed && <span className="compare-counts"> +{changed.additions} −{changed.deletions}</span>}
-                      {one && one.same !== null && outcomes > 1 && (
-                        <span className="compare-outcome"> 결과 {outcomeLetter(one.same)}</span>
-                      )}
-                    </h3>
-                    {!changed ? (
-                      <p>{COMPARE_TEXT.notChanged}</p>
-                    ) : changed.binary ? (
-                      <p>{COMPARE_TEXT.binary}</p>
-                    ) : (
-                      <DiffView
-                        patch={changed.patch ?? ''}
-                        selected={null}
-                        annotations={noAnnotations}
-                        renderAnnotation={nothing}
-                        onGutterClick={nothing}
-                      />
-                    )}
-                  </div>
-                );
-              })}
-            </div>
-          )}
-        </section>
-      )}
+      {picked !== null && <FilePanel path={picked} file={file} members={members} label={label} onClose={() => setPicked(null)} />}
       <p className="compare-footnote">{COMPARE_TEXT.footnote}</p>
     </section>
   );
