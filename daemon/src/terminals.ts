@@ -27,6 +27,13 @@ export const STOP_FIRM_MS = 2_000;
 /** After both signals were ignored: how long the uncatchable kill is given to be reported. */
 export const STOP_LAST_MS = 1_000;
 const STOP_POLL_MS = 25;
+/** How long a stopped tool has to show its end before its turn is closed without it. */
+export const STOP_GRACE_MS = 10_000;
+/** OpenCode takes one Escape as a warning; the second, this long after, stops it. */
+export const SECOND_ESCAPE_MS = 250;
+const ESCAPE = '\x1b';
+/** Deletes the line of a prompt box: the instruction the tool put back after a stop. */
+const CLEAR_LINE = '\x15';
 export const DEFAULT_HOOK_BASE = 'http://127.0.0.1:4517';
 export const TERMINAL_TYPE = 'xterm-256color';
 
@@ -235,6 +242,16 @@ export function codexAway(buffer: string): boolean {
   return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
 }
 
+/** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */
+const CLAUDE_STOPPED = ['interrupted', 'whatshouldclaudedoinstead'];
+
+/** Whether what the tool drew since a stop shows the stop took. */
+export function stoppedOnScreen(agent: AgentKind, drawn: string): boolean {
+  if (agent !== 'claude') return false;
+  const text = flat(drawn).toLowerCase();
+  return CLAUDE_STOPPED.every((mark) => text.includes(mark));
+}
+
 export function opencodeBox(buffer: string): boolean {
   const text = looked(buffer, OPENCODE_LOOK);
   return OPENCODE_BOX.some((mark) => text.includes(mark));
@@ -335,6 +352,8 @@ export interface TerminalEntry {
   keyed: { at: number; seconds: Set<number> } | null;
   lastKeyAt: number;
   heard: boolean;
+  /** A stop delivered to the tool whose end is not seen yet, with what the tool drew since. */
+  stop: { timer: NodeJS.Timeout; drawn: string } | null;
 }
 
 export type SendAnswer = 'closed' | 'starting' | 'sent';
@@ -368,6 +387,7 @@ export class Terminals {
   unheardTickMs = UNHEARD_TICK_MS;
   keyEchoMs = KEY_ECHO_MS;
   opencodeSettleMs = OPENCODE_SETTLE_MS;
+  stopGraceMs = STOP_GRACE_MS;
   /** Read by the hook handling; null: each agent's own hold time. */
   holdMs: number | null = null;
 
@@ -445,6 +465,7 @@ export class Terminals {
       keyed: null,
       lastKeyAt: 0,
       heard: true,
+      stop: null,
     };
   }
 
@@ -457,6 +478,7 @@ export class Terminals {
     }
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
+    if (entry.stop) this.watchStop(sessionId, entry, chunk);
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
@@ -480,6 +502,7 @@ export class Terminals {
   private exited(sessionId: string, entry: TerminalEntry, code: number): void {
     if (entry.typing) clearInterval(entry.typing.timer);
     entry.typing = null;
+    this.forgetStop(entry);
     if (this.live.get(sessionId) !== entry) return;
     this.live.delete(sessionId);
     this.byToken.delete(entry.token);
@@ -625,6 +648,7 @@ export class Terminals {
 
   /** Closes the session's open turn with the usage its transcript or its end call gives. */
   async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+    this.forgetStop(entry);
     this.release(sessionId, entry);
     const mark = entry.usageMark;
     const reported = entry.reported;
@@ -687,6 +711,53 @@ export class Terminals {
   /** Hands every held permission call back to the tool, which then asks in its terminal. */
   release(_sessionId: string, entry: TerminalEntry): void {
     for (const held of [...entry.held]) held.settle(null);
+  }
+
+  /**
+   * Stops the tool's running turn. Not every tool reports a stop: Claude Rura only draws its prompt
+   * box again and OpenCode wants a second Escape, so the turn closes as interrupted when the screen
+   * shows the end, or after the grace at the latest; forced, at once.
+   */
+  async stopTurn(sessionId: string, force: boolean): Promise<void> {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.input(sessionId, ESCAPE);
+    if (entry.agent === 'opencode') {
+      setTimeout(() => {
+        if (this.live.get(sessionId) === entry && this.control.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
+      }, SECOND_ESCAPE_MS).unref();
+    }
+    this.forgetStop(entry);
+    if (force) {
+      await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+      return;
+    }
+    if (!this.control.hasTurn(sessionId)) return;
+    const timer = setTimeout(() => void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry)), this.stopGraceMs);
+    timer.unref();
+    entry.stop = { timer, drawn: '' };
+  }
+
+  private watchStop(sessionId: string, entry: TerminalEntry, chunk: string): void {
+    const stop = entry.stop;
+    if (!stop) return;
+    stop.drawn = tail(stop.drawn + chunk, DRAWN_LIMIT);
+    if (!stoppedOnScreen(entry.agent, stop.drawn)) return;
+    this.forgetStop(entry);
+    void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+  }
+
+  private async closeStopped(sessionId: string, entry: TerminalEntry): Promise<void> {
+    this.forgetStop(entry);
+    if (this.live.get(sessionId) !== entry || !this.control.hasTurn(sessionId)) return;
+    await this.control.setWaiting(sessionId, false);
+    await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+    if (entry.agent === 'claude') entry.pty.write(CLEAR_LINE);
+  }
+
+  private forgetStop(entry: TerminalEntry): void {
+    if (entry.stop) clearTimeout(entry.stop.timer);
+    entry.stop = null;
   }
 
   stop(sessionId: string): void {

@@ -24,8 +24,9 @@
 //   KAVRO_FAKE_RATE_LIMITS  JSON given as `rate_limits` to Claude Rura's status-line command
 //
 // In the terminal: a bracketed paste or typed keys are echoed in the prompt box, Enter submits,
-// ESC interrupts a running turn, Ctrl-C or Ctrl-D ends the tool; while a permission question shows
-// in the terminal, y allows and n denies.
+// ESC interrupts a running turn as each tool does (Claude Rura: no hook, the instruction put back in
+// the box, which Ctrl-U empties; OpenCode: only a second ESC), Ctrl-C or Ctrl-D ends the tool;
+// while a permission question shows in the terminal, y allows and n denies.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -226,6 +227,8 @@ function geminiReporter(hooks) {
 
 // ---- the terminal ----------------------------------------------------------------------------
 
+const OPENCODE_ESCAPE_WINDOW_MS = 2_000;
+
 const BOXES = {
   claude: '\r\n╭──────────────────────────╮\r\n│ >                        │\r\n╰──────────────────────────╯\r\n  ? for shortcuts\r\n',
   codex: '\x1b]7501;state=idle\x07\r\n› Ask Codex to do anything\r\n  ? for shortcuts  esc to interrupt\r\n',
@@ -274,6 +277,17 @@ async function runInteractive() {
   let busy = false;
   let interrupted = false;
   let answerKey = null;
+  let warnedAt = 0;
+
+  // OpenCode takes a first Escape as a warning and stops on a second one soon after.
+  function escaped() {
+    if (as === 'opencode' && Date.now() - warnedAt > OPENCODE_ESCAPE_WINDOW_MS) {
+      warnedAt = Date.now();
+      out('  esc again to interrupt\r\n');
+      return;
+    }
+    interrupted = true;
+  }
 
   process.stdin.on('data', (data) => {
     let rest = data;
@@ -300,7 +314,12 @@ async function runInteractive() {
       }
       if (key === '\x03' || key === '\x04') process.exit(0);
       if (key === '\x1b' && !rest.startsWith('[')) {
-        if (busy) interrupted = true;
+        if (busy) escaped();
+        continue;
+      }
+      if (key === '\x15') {
+        typed = '';
+        out(BOXES[as] ?? '');
         continue;
       }
       if (key === '\x1b') {
@@ -408,9 +427,16 @@ async function runInteractive() {
     }
     if (said) appendFileSync(transcript, JSON.stringify({ type: 'assistant', message: { role: 'assistant', content: said } }) + '\n');
     if (opencode) await opencode.end(sessionId, interrupted ? 'interrupt' : failure);
-    else if (interrupted) {
+    else if (interrupted && as === 'claude') {
+      // no hook at all: the words, and the unanswered instruction put back into the prompt box
+      out('  ⎿ Interrupted · What should Claude do instead?\r\n');
+      busy = false;
+      typed = prompt;
+      out(BOXES.claude.replace('│ > ', `│ > ${prompt}`));
+      return;
+    } else if (interrupted) {
       out('  ⎿ Interrupted by user\r\n');
-      if (as !== 'claude') await report('Interrupt', common);
+      await report('Interrupt', common);
     } else if (failure !== null && as !== 'codex') await report('StopFailure', { ...common, error: failure, error_details: failure });
     else await report('Stop', { ...common, last_assistant_message: said });
     if (settings.statusLine?.command) {

@@ -1,0 +1,101 @@
+// Stopping a terminal session's turn and refusing a read-only session's writes, through the real
+// HTTP server with the fake tools behaving as the real ones do: Claude Rura sends no hook after
+// Escape and puts the instruction back in its box, OpenCode stops only on a second Escape.
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentKind, PermissionProfile, Session } from '@kavro/shared';
+import { READ_ONLY_HOLD } from '../src/hooks.js';
+import { inProcess, type InProcess } from './serve.js';
+import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+
+const fakes = useFakeAgents('kavro-stop-');
+
+let app: InProcess;
+let ask: Ask;
+afterEach(async () => {
+  for (const id of [...app.manager.terminals.live.keys()]) await app.manager.terminals.stopAndWait(id, 500);
+  app.close();
+});
+
+async function terminalSession(agent: AgentKind, permissionProfile: PermissionProfile = 'auto-edit'): Promise<{ session: Session; repo: string }> {
+  app = await inProcess();
+  ask = client(app);
+  const repo = repoAlone();
+  await ask('POST', '/api/projects', { path: repo });
+  const main = app.store.workspaces().find((w) => w.kind === 'main')!;
+  const session = (await ask<Session>('POST', '/api/sessions', { agent, permissionProfile, workspaceId: main.id })).json;
+  return { session, repo };
+}
+
+function script(turns: unknown[][]): void {
+  const file = path.join(fakes.scripts(), `script-${Math.random().toString(16).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify({ turns }));
+  process.env.KAVRO_FAKE_SCRIPT = file;
+}
+
+const turnsOf = (sessionId: string) => app.store.turns(sessionId);
+const statuses = (sessionId: string) => turnsOf(sessionId).map((turn) => turn.status);
+const LONG = { timeout: 30_000, interval: 50 };
+const LONG_TOOL = [{ tool: 'Bash', input: { command: 'sleep 60' }, output: '' }, { wait: 60_000 }, { say: 'too late' }];
+
+describe('Stop during a long tool call', () => {
+  it.each<AgentKind>(['claude', 'opencode', 'codex'])('%s: the turn ends interrupted, the folder is free, and the next instruction runs its own turn', async (agent) => {
+    script([LONG_TOOL, [{ say: 'second' }]]);
+    const { session } = await terminalSession(agent);
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
+
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
+    expect([...app.manager.writers.values()]).not.toContain(session.id);
+
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '다음 일' });
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted', 'completed']);
+    // the instruction the tool put back was cleared, so only the new one was typed
+    expect(turnsOf(session.id)[1].prompt).toBe('다음 일');
+  });
+
+  it('closes the turn at once when forced, without waiting for the tool', async () => {
+    script([LONG_TOOL]);
+    const { session } = await terminalSession('claude');
+    app.manager.terminals.stopGraceMs = 600_000;
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`, { force: true })).toEqual({ status: 200, json: null });
+    expect(statuses(session.id)).toEqual(['interrupted']);
+    expect([...app.manager.writers.values()]).not.toContain(session.id);
+  });
+
+  it('closes the turn after the grace when the tool shows no end', async () => {
+    // with the Escape lost on the way the tool never shows an end: only the grace closes the turn
+    script([LONG_TOOL]);
+    const { session } = await terminalSession('claude');
+    app.manager.terminals.stopGraceMs = 300;
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
+    const entry = app.manager.terminals.live.get(session.id)!;
+    const write = entry.pty.write.bind(entry.pty);
+    entry.pty.write = (text) => (text === '\x1b' ? undefined : write(text));
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
+  });
+});
+
+describe('a read-only session', () => {
+  it.each<[AgentKind, string]>([
+    ['claude', 'Bash'],
+    ['claude', 'Write'],
+    ['codex', 'Bash'],
+    ['codex', 'apply_patch'],
+  ])('%s: an asked %s is refused and writes nothing', async (agent, tool) => {
+    script([[{ tool, input: { command: 'touch x', file_path: 'x' }, ask: true, write: { 'x.txt': 'changed' }, output: 'ok' }, { say: 'tried' }]]);
+    const { session, repo } = await terminalSession(agent, 'read-only');
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '파일을 만들어 봐' });
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['completed']);
+    expect(existsSync(path.join(repo, 'x.txt'))).toBe(false);
+    expect(app.manager.activity.get(session.id)?.asking ?? []).toEqual([]);
+    const shown = app.manager.terminals.scrollback(session.id);
+    expect(shown).toContain(READ_ONLY_HOLD);
+  });
+});
