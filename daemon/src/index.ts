@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, DEV_ORIGINS, readConfig } from './config.js';
 import { adoptLoginShellPath } from './platform.js';
+import { dropRunScriptEnv } from './run.js';
 import { agentAdapters } from './adapters/index.js';
 import { followShare, type GuestDoor } from './guest.js';
 import { Manager } from './manager/index.js';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     console.error(`KavroForge daemon: ${error.message}`);
     process.exit(1);
   }
+  dropRunScriptEnv(process.env);
   if (process.platform !== 'win32') adoptLoginShellPath();
   const startedAt = Date.now();
 

@@ -1,5 +1,29 @@
 import { spawn } from 'node:child_process';
-import { startable } from './platform.js';
+import path from 'node:path';
+import { startable, type Env } from './platform.js';
+
+// What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
+// project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
+const RUN_SCRIPT_VARIABLE = /^(npm_|INIT_CWD$)/i;
+const RUN_SCRIPT_FOLDER = /[\\/](node_modules[\\/]\.bin|node-gyp-bin)[\\/]?$/i;
+
+function startedByNpm(env: Env): boolean {
+  return Object.keys(env).some((name) => /^npm_(lifecycle_event|execpath|command)$/i.test(name));
+}
+
+/** Takes npm's run-script variables and the folders it put on PATH out of the environment, in place. */
+export function dropRunScriptEnv(env: Env, platform: NodeJS.Platform = process.platform): void {
+  if (!startedByNpm(env)) return;
+  for (const name of Object.keys(env)) if (RUN_SCRIPT_VARIABLE.test(name)) delete env[name];
+  const separator = platform === 'win32' ? ';' : ':';
+  for (const name of Object.keys(env)) {
+    if (name.toUpperCase() !== 'PATH' || env[name] === undefined) continue;
+    env[name] = env[name]
+      .split(separator)
+      .filter((folder) => folder !== '' && !RUN_SCRIPT_FOLDER.test(path.normalize(folder)))
+      .join(separator);
+  }
+}
 
 export type Failure = 'start' | 'timeout' | 'overflow' | 'stopped';
 
