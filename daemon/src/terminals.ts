@@ -210,6 +210,10 @@ const CLAUDE_QUESTION = [
   'doyouwanttoallowthisconnection',
   "yes,anddon'taskagainfor",
   'tellclaudewhattododifferently',
+  // the permission question of the 2.1 versions
+  'doyouwanttoproceed?',
+  'yes,andalwaysallowaccessto',
+  'tabtoamend',
 ];
 const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
 const CODEX_QUESTION = [
@@ -482,12 +486,13 @@ export class Terminals {
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
-    if (entry.agent === 'claude') this.watchQuestion(sessionId, entry);
+    if (entry.agent === 'claude' || entry.agent === 'codex') this.watchQuestion(sessionId, entry);
     this.tell(entry, { t: 'data', data: chunk });
   }
 
+  /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
   private watchQuestion(sessionId: string, entry: TerminalEntry): void {
-    const shows = claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
+    const shows = this.asksOnScreen(entry, entry.buffer.tail(QUESTION_LOOK));
     if (shows === entry.screenAsk) return;
     entry.screenAsk = shows;
     void this.enqueue(sessionId, async () => {
@@ -626,11 +631,13 @@ export class Terminals {
   asking(sessionId: string): boolean {
     const entry = this.live.get(sessionId);
     if (!entry) return false;
-    if (entry.agent === 'claude') return claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
+    return this.asksOnScreen(entry, entry.agent === 'codex' && !entry.hooked ? entry.buffer.text() : entry.buffer.tail(QUESTION_LOOK));
+  }
+
+  private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
+    if (entry.agent === 'claude') return claudeQuestion(screen);
     // once the agent has written, its words may say anything: only the agent centre counts then
-    if (entry.agent === 'codex') {
-      return entry.hooked ? codexAway(entry.buffer.tail(QUESTION_LOOK)) : codexQuestion(entry.buffer.text());
-    }
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) : codexQuestion(screen);
     return false;
   }
 
