@@ -303,6 +303,8 @@ describe('the tool ends', () => {
     expect(note).toBe(forgets ? frames.length - 2 : -1);
     if (forgets) expect(frames[note]).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     expect(r.called('forgetAgentSession')).toEqual(forgets ? [['s1']] : []);
+    // a tool that ends at once by itself is told of, with its code, instead of a stuck instruction
+    await vi.waitFor(() => expect(r.called('toolEnded')).toEqual([['s1', code]]), SETTLE);
   });
 
   it.each([
@@ -321,6 +323,7 @@ describe('the tool ends', () => {
     expect(frames.at(-1)).not.toEqual({ t: 'exit', code: 0 });
     expect(frames.some((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE))).toBe(false);
     expect(r.called('forgetAgentSession')).toEqual([]);
+    expect(r.called('toolEnded')).toEqual([]);
   });
 
   it('closes the open turn as interrupted and reads its usage once more', async () => {

@@ -304,6 +304,8 @@ export interface TurnControl {
   reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): Awaitable<void>;
   hookSeen(sessionId: string): Awaitable<void>;
   forgetAgentSession(sessionId: string): Awaitable<void>;
+  /** The tool ended before it reported anything, by itself. */
+  toolEnded(sessionId: string, code: number): Awaitable<void>;
   isUserError(failure: unknown): boolean;
 }
 
@@ -516,12 +518,18 @@ export class Terminals {
       this.tell(entry, { t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     }
     this.tell(entry, { t: 'exit', code });
+    if (this.endedAtOnce(entry)) void this.quietly('noting the tool’s end', () => this.control.toolEnded(sessionId, code));
     this.release(sessionId, entry);
     void this.enqueue(sessionId, async () => {
       await this.control.setWaiting(sessionId, false);
       if (this.control.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
       await this.settle(entry);
     });
+  }
+
+  /** A tool that ended by itself soon after its start, before reporting anything. */
+  private endedAtOnce(entry: TerminalEntry): boolean {
+    return !this.stopping.has(entry) && !entry.hooked && Date.now() - entry.startedAt < FAILED_RESUME_MS;
   }
 
   /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
