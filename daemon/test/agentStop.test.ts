@@ -1,5 +1,5 @@
-// Stopping a terminal session's turn and refusing a read-only session's writes, through the real
-// HTTP server with the fake tools behaving as the real ones do: Claude Rura sends no hook after
+// Stopping a terminal session's turn, refusing a read-only session's writes, and holding an
+// instruction while another session writes in the folder, through the real HTTP server with the fake tools behaving as the real ones do: Claude Rura sends no hook after
 // Escape and puts the instruction back in its box, OpenCode stops only on a second Escape.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -97,5 +97,24 @@ describe('a read-only session', () => {
     expect(app.manager.activity.get(session.id)?.asking ?? []).toEqual([]);
     const shown = app.manager.terminals.scrollback(session.id);
     expect(shown).toContain(READ_ONLY_HOLD);
+  });
+});
+
+describe('an instruction for a folder another session writes in', () => {
+  it('stays queued until the other turn ends, then runs its own turn', async () => {
+    script([[{ wait: 3_000 }, { say: 'first done' }], [{ say: 'second done' }]]);
+    const { session: first } = await terminalSession('claude');
+    const second = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: first.workspaceId })).json;
+    await ask('POST', `/api/sessions/${first.id}/queue`, { text: '먼저 하는 일' });
+    await expect.poll(() => app.store.session(first.id)?.status, LONG).toBe('running');
+    await ask('POST', `/api/sessions/${second.id}/queue`, { text: '기다리는 일' });
+    // while the lock is held the instruction is kept, not typed and refused
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(app.manager.activity.get(second.id)?.queued).toMatchObject({ text: '기다리는 일' });
+    expect(turnsOf(second.id)).toEqual([]);
+
+    await expect.poll(() => statuses(first.id), LONG).toEqual(['completed']);
+    await expect.poll(() => statuses(second.id), LONG).toEqual(['completed']);
+    expect(turnsOf(second.id)[0].prompt).toBe('기다리는 일');
   });
 });
