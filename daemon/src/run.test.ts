@@ -58,18 +58,20 @@ describe('dropRunScriptEnv', () => {
   const npmPath = [
     '/home/u/proj/daemon/node_modules/.bin',
     '/home/u/proj/node_modules/.bin',
+    '/home/u/node_modules/.bin',
     '/home/node_modules/.bin',
     '/node_modules/.bin',
     '/usr/lib/node_modules/npm/node_modules/@npmcli/run-script/lib/node-gyp-bin',
+    '/home/u/.cache/tools/node_modules/.bin',
     '/home/u/.local/bin',
     '/usr/bin',
   ].join(':');
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
     [
-      'npm start: its variables and folders go, the user\'s stay',
+      "npm start: its variables and folders go, the user's own stay",
       { npm_lifecycle_event: 'start', npm_config_cache: '/c', npm_package_name: 'kavro-rura', INIT_CWD: '/home/u/proj', PATH: npmPath, HOME: '/home/u' },
-      { PATH: '/home/u/.local/bin:/usr/bin', HOME: '/home/u' },
+      { PATH: '/home/u/.cache/tools/node_modules/.bin:/home/u/.local/bin:/usr/bin', HOME: '/home/u' },
     ],
     [
       'not started by npm: nothing changes',
@@ -78,13 +80,13 @@ describe('dropRunScriptEnv', () => {
     ],
   ])('%s', (_name, given, expected) => {
     const env: Record<string, string | undefined> = { ...given };
-    dropRunScriptEnv(env, 'linux');
+    dropRunScriptEnv(env, 'linux', '/home/u/proj/daemon');
     expect(env).toEqual(expected);
   });
 
   it('cleans a Windows Path of npm folders', () => {
-    const env: Record<string, string | undefined> = { npm_execpath: 'C:\\npm\\npm-cli.js', Path: 'C:\\p\\node_modules\\.bin;C:\\Tools' };
-    dropRunScriptEnv(env, 'win32');
+    const env: Record<string, string | undefined> = { npm_execpath: 'C:\\npm\\npm-cli.js', Path: 'C:\\p\\node_modules\\.bin;C:\\node_modules\\.bin\\;C:\\Tools' };
+    dropRunScriptEnv(env, 'win32', 'C:\\p');
     expect(env).toEqual({ Path: 'C:\\Tools' });
   });
 });
