@@ -158,7 +158,7 @@ export async function heardHook(t: Terminals, sessionId: string, entry: Terminal
         : ({ behavior: 'deny', message: decided.message ?? USER_DENIED } as const);
     return { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } };
   }
-  const refusal = event === 'PreToolUse' ? editRefusal(t, sessionId, call) : null;
+  const refusal = event === 'PreToolUse' ? editRefusal(t, sessionId, entry, call) : null;
   if (refusal !== null) {
     void t.enqueue(sessionId, () => refused(t, sessionId, call, refusal));
     return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
@@ -185,9 +185,13 @@ async function promptTaken(t: Terminals, sessionId: string, entry: TerminalEntry
   return {};
 }
 
-function editRefusal(t: Terminals, sessionId: string, call: HookCall): string | null {
+function editRefusal(t: Terminals, sessionId: string, entry: TerminalEntry, call: HookCall): string | null {
   const name = text(call.tool_name);
-  if (name === null || !FILE_EDIT_TOOLS.includes(name)) return null;
+  if (name === null) return null;
+  // Claude Rura asks for a read-only session's commands on its own screen, with no hook to refuse
+  // them: a command is refused before it runs. Other tools' read-only sandboxes keep theirs harmless.
+  if (entry.agent === 'claude' && SHELL_TOOLS.includes(name) && readOnly(t, sessionId)) return READ_ONLY_HOLD;
+  if (!FILE_EDIT_TOOLS.includes(name)) return null;
   if (t.control.planHeld(sessionId)) return PLAN_HOLD;
   return readOnly(t, sessionId) ? READ_ONLY_HOLD : null;
 }

@@ -94,3 +94,61 @@ export async function responsesStandIn(): Promise<StandIn> {
   });
   return Object.assign(state, { base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
 }
+
+// ---- Anthropic Messages, as Claude Rura reads it ---------------------------------------------
+
+type Block = Record<string, unknown>;
+
+function messagesTurn(body: Record<string, unknown>): { text: string; toolResults: number } {
+  const messages = Array.isArray(body.messages) ? (body.messages as Array<{ role: string; content: unknown }>) : [];
+  let text = '';
+  let toolResults = 0;
+  for (const message of messages) {
+    if (message.role !== 'user') continue;
+    const blocks: Block[] = typeof message.content === 'string' ? [{ type: 'text', text: message.content }] : (message.content as Block[]);
+    const results = blocks.filter((block) => block.type === 'tool_result').length;
+    const words = blocks
+      .filter((block) => block.type === 'text' && typeof block.text === 'string' && !block.text.startsWith('<'))
+      .map((block) => block.text as string)
+      .join('');
+    if (results > 0) toolResults += results;
+    else if (words) {
+      text = words;
+      toolResults = 0;
+    }
+  }
+  return { text, toolResults };
+}
+
+export async function messagesStandIn(): Promise<StandIn> {
+  const state = standIn();
+  let count = 0;
+  const { server, base } = await listen((request, body, response) => {
+    if (request.method !== 'POST' || !request.url?.startsWith('/v1/messages')) {
+      response.writeHead(404, { 'content-type': 'application/json' }).end('{}');
+      return;
+    }
+    if (request.url.startsWith('/v1/messages/count_tokens')) {
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{"input_tokens":10}');
+      return;
+    }
+    count += 1;
+    const id = `msg_${count}`;
+    // side requests (titles, summaries) carry no tools: they get words and never reach the test
+    const main = Array.isArray(body.tools) && body.tools.length > 0;
+    if (main) state.heard.push(body);
+    const move: Move = main ? state.next(messagesTurn(body)) : { say: 'Title' };
+    const usage = { input_tokens: state.usage.input, output_tokens: state.usage.output, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
+    const block = 'say' in move ? { type: 'text', text: '' } : { type: 'tool_use', id: `toolu_${count}`, name: move.tool, input: {} };
+    const delta = 'say' in move ? { type: 'text_delta', text: move.say } : { type: 'input_json_delta', partial_json: JSON.stringify(move.input) };
+    sse(response, [
+      ['message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model: body.model, content: [], stop_reason: null, stop_sequence: null, usage: { ...usage, output_tokens: 1 } } }],
+      ['content_block_start', { type: 'content_block_start', index: 0, content_block: block }],
+      ['content_block_delta', { type: 'content_block_delta', index: 0, delta }],
+      ['content_block_stop', { type: 'content_block_stop', index: 0 }],
+      ['message_delta', { type: 'message_delta', delta: { stop_reason: 'say' in move ? 'end_turn' : 'tool_use', stop_sequence: null }, usage: { output_tokens: state.usage.output } }],
+      ['message_stop', { type: 'message_stop' }],
+    ]);
+  });
+  return Object.assign(state, { base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+}

@@ -1,0 +1,135 @@
+// The real Claude Rura, installed from npm, in terminal sessions of the built daemon, talking to a
+// loopback Messages stand-in: a turn that writes a file, a held ask allowed, and Stop during a long
+// tool call, after which the next instruction runs a turn of its own.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Activity, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
+import { repoAlone } from '../workFixture.js';
+import { removeTempFolders } from '../fixtures/repo.js';
+import { agentBin, api, poll } from './realAgents.js';
+import { messagesStandIn, type StandIn } from './standins.js';
+
+const API_KEY = 'sk-ant-test-0123456789abcdefghij';
+
+let box: Sandbox;
+let model: StandIn;
+let daemon: RunningDaemon;
+let repo: string;
+let workspace: Workspace;
+
+/** What a first start would ask on its own screens, answered already. */
+function claudeSettings(home: string, folder: string): void {
+  const config = {
+    hasCompletedOnboarding: true,
+    theme: 'dark',
+    customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
+    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
+  };
+  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
+}
+
+beforeAll(async () => {
+  model = await messagesStandIn();
+  box = await sandbox({
+    PATH: `${agentBin()}:${process.env.PATH}`,
+    ANTHROPIC_API_KEY: API_KEY,
+    ANTHROPIC_BASE_URL: model.base,
+    DISABLE_AUTOUPDATER: '1',
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  });
+  repo = repoAlone();
+  claudeSettings(box.home, repo);
+  daemon = await startDaemon(box);
+  await api(daemon.base, 'POST', '/api/projects', { path: repo });
+  const overview = await api<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview');
+  workspace = overview.workspaces.find((each) => each.path === repo)!;
+}, 120_000);
+
+afterAll(async () => {
+  await daemon?.stop();
+  await model?.close();
+  box?.cleanup();
+  removeTempFolders();
+});
+
+const turnsOf = async (sessionId: string) => (await api<{ turns: Turn[] }>(daemon.base, 'GET', `/api/sessions/${sessionId}`)).turns;
+let seen: Activity | undefined;
+const activityOf = async (sessionId: string) => {
+  seen = (await api<{ activity: Activity[] }>(daemon.base, 'GET', '/api/overview')).activity.find((each) => each.sessionId === sessionId);
+  return seen;
+};
+
+async function session(): Promise<Session> {
+  return api<Session>(daemon.base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: workspace.id });
+}
+
+async function closedTurns(sessionId: string, count: number): Promise<Turn[]> {
+  await poll(async () => {
+    const turns = await turnsOf(sessionId);
+    return turns.length === count && turns.every((turn) => turn.status !== 'running');
+  }, 120_000);
+  return turnsOf(sessionId);
+}
+
+describe('Claude Rura in a terminal session', () => {
+  it('runs a turn that writes a file and keeps the last message', async () => {
+    model.next = ({ text, toolResults }) =>
+      text.includes('make') && toolResults === 0 ? { tool: 'Write', input: { file_path: path.join(repo, 'made.txt'), content: 'made\n' } } : { say: 'made.txt is there' };
+    const made = await session();
+    await api(daemon.base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make made.txt' });
+    const [turn] = await closedTurns(made.id, 1);
+    expect(turn.status).toBe('completed');
+    expect(turn.files.map((file) => file.path)).toEqual(['made.txt']);
+    expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
+    const { events } = await api<{ events: SessionEvent[] }>(daemon.base, 'GET', `/api/sessions/${made.id}`);
+    expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
+  });
+
+  it.each([
+    ['a command', { tool: 'Bash', input: { command: 'touch ro-command.txt', description: 'Make a file' } }, 'ro-command.txt'],
+    ['a file edit', { tool: 'Write', input: { file_path: '', content: 'x\n' } }, 'ro-edit.txt'],
+  ])('refuses a read-only session %s, even when the user would allow it', async (_name, move, file) => {
+    const target = path.join(repo, file);
+    const call = move.tool === 'Write' ? { ...move, input: { ...move.input, file_path: target } } : move;
+    model.next = ({ text, toolResults }) => (text.includes('try') && toolResults === 0 ? call : { say: 'could not' });
+    const reader = await api<Session>(daemon.base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'read-only', workspaceId: workspace.id });
+    await api(daemon.base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
+
+    await poll(async () => {
+      const held = (await activityOf(reader.id))?.asking?.[0];
+      if (held) await api(daemon.base, 'POST', `/api/sessions/${reader.id}/asks/${held.id}`, { answer: 'allow' });
+      const turns = await turnsOf(reader.id);
+      return turns.length === 1 && turns[0].status !== 'running';
+    }, 120_000, () => JSON.stringify(seen));
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('stops during a long tool call within 30 s, and the next instruction runs its own turn', async () => {
+    model.next = ({ text, toolResults }) =>
+      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
+    const long = await session();
+    await api(daemon.base, 'POST', `/api/sessions/${long.id}/queue`, { text: 'wait a minute' });
+    // an ask for the command is held for the screens, and allowed there
+    await poll(async () => {
+      const activity = await activityOf(long.id);
+      const held = activity?.asking?.[0];
+      if (held) await api(daemon.base, 'POST', `/api/sessions/${long.id}/asks/${held.id}`, { answer: 'allow' });
+      return activity?.tool?.startsWith('Bash') === true;
+    }, 120_000, () => JSON.stringify(seen));
+
+    const stoppedAt = Date.now();
+    await api(daemon.base, 'POST', `/api/sessions/${long.id}/interrupt`);
+    const [stopped] = await closedTurns(long.id, 1);
+    expect(stopped.status).toBe('interrupted');
+    expect(Date.now() - stoppedAt).toBeLessThan(30_000);
+
+    await api(daemon.base, 'POST', `/api/sessions/${long.id}/queue`, { text: 'say hello' });
+    const turns = await closedTurns(long.id, 2);
+    expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
+      ['wait a minute', 'interrupted'],
+      ['say hello', 'completed'],
+    ]);
+  });
+});
