@@ -4,11 +4,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Activity, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
+import type { Session, SessionEvent, Workspace } from '@kavro/shared';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, api, poll } from './realAgents.js';
+import { agentBin, allowHeld, api, closedTurns, poll, stopDuringLongCall, turnsOf } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
@@ -54,23 +54,8 @@ afterAll(async () => {
   removeTempFolders();
 });
 
-const turnsOf = async (sessionId: string) => (await api<{ turns: Turn[] }>(daemon.base, 'GET', `/api/sessions/${sessionId}`)).turns;
-let seen: Activity | undefined;
-const activityOf = async (sessionId: string) => {
-  seen = (await api<{ activity: Activity[] }>(daemon.base, 'GET', '/api/overview')).activity.find((each) => each.sessionId === sessionId);
-  return seen;
-};
-
 async function session(): Promise<Session> {
   return api<Session>(daemon.base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: workspace.id });
-}
-
-async function closedTurns(sessionId: string, count: number): Promise<Turn[]> {
-  await poll(async () => {
-    const turns = await turnsOf(sessionId);
-    return turns.length === count && turns.every((turn) => turn.status !== 'running');
-  }, 120_000);
-  return turnsOf(sessionId);
 }
 
 describe('Claude Rura in a terminal session', () => {
@@ -79,7 +64,7 @@ describe('Claude Rura in a terminal session', () => {
       text.includes('make') && toolResults === 0 ? { tool: 'Write', input: { file_path: path.join(repo, 'made.txt'), content: 'made\n' } } : { say: 'made.txt is there' };
     const made = await session();
     await api(daemon.base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make made.txt' });
-    const [turn] = await closedTurns(made.id, 1);
+    const [turn] = await closedTurns(daemon.base, made.id, 1);
     expect(turn.status).toBe('completed');
     expect(turn.files.map((file) => file.path)).toEqual(['made.txt']);
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
@@ -98,11 +83,10 @@ describe('Claude Rura in a terminal session', () => {
     await api(daemon.base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
 
     await poll(async () => {
-      const held = (await activityOf(reader.id))?.asking?.[0];
-      if (held) await api(daemon.base, 'POST', `/api/sessions/${reader.id}/asks/${held.id}`, { answer: 'allow' });
-      const turns = await turnsOf(reader.id);
+      await allowHeld(daemon.base, reader.id);
+      const turns = await turnsOf(daemon.base, reader.id);
       return turns.length === 1 && turns[0].status !== 'running';
-    }, 120_000, () => JSON.stringify(seen));
+    }, 120_000);
     expect(existsSync(target)).toBe(false);
   });
 
@@ -110,23 +94,8 @@ describe('Claude Rura in a terminal session', () => {
     model.next = ({ text, toolResults }) =>
       text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
     const long = await session();
-    await api(daemon.base, 'POST', `/api/sessions/${long.id}/queue`, { text: 'wait a minute' });
-    // an ask for the command is held for the screens, and allowed there
-    await poll(async () => {
-      const activity = await activityOf(long.id);
-      const held = activity?.asking?.[0];
-      if (held) await api(daemon.base, 'POST', `/api/sessions/${long.id}/asks/${held.id}`, { answer: 'allow' });
-      return activity?.tool?.startsWith('Bash') === true;
-    }, 120_000, () => JSON.stringify(seen));
-
-    const stoppedAt = Date.now();
-    await api(daemon.base, 'POST', `/api/sessions/${long.id}/interrupt`);
-    const [stopped] = await closedTurns(long.id, 1);
-    expect(stopped.status).toBe('interrupted');
-    expect(Date.now() - stoppedAt).toBeLessThan(30_000);
-
-    await api(daemon.base, 'POST', `/api/sessions/${long.id}/queue`, { text: 'say hello' });
-    const turns = await closedTurns(long.id, 2);
+    const { stoppedInMs, turns } = await stopDuringLongCall(daemon.base, long.id);
+    expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
       ['wait a minute', 'interrupted'],
       ['say hello', 'completed'],

@@ -1,3 +1,5 @@
+import type { Activity, Turn } from '@kavro/shared';
+
 // What the real-agent suite shares: where `npm run test:agents` installed the agent programs, and
 // a client of a daemon's HTTP API that waits on conditions rather than time.
 
@@ -26,4 +28,44 @@ export async function poll(condition: () => boolean | Promise<boolean>, withinMs
     if (Date.now() > until) throw new Error(`condition not met within ${withinMs} ms\n${shown()}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+export async function turnsOf(base: string, sessionId: string): Promise<Turn[]> {
+  return (await api<{ turns: Turn[] }>(base, 'GET', `/api/sessions/${sessionId}`)).turns;
+}
+
+export async function activityOf(base: string, sessionId: string): Promise<Activity | undefined> {
+  return (await api<{ activity: Activity[] }>(base, 'GET', '/api/overview')).activity.find((each) => each.sessionId === sessionId);
+}
+
+/** Waits until the session has that many turns, all closed, and yields them. */
+export async function closedTurns(base: string, sessionId: string, count: number): Promise<Turn[]> {
+  await poll(async () => {
+    const turns = await turnsOf(base, sessionId);
+    return turns.length === count && turns.every((turn) => turn.status !== 'running');
+  }, 120_000);
+  return turnsOf(base, sessionId);
+}
+
+/** Allows the ask held for the screens, if there is one, as a user would from a screen. */
+export async function allowHeld(base: string, sessionId: string): Promise<Activity | undefined> {
+  const activity = await activityOf(base, sessionId);
+  const held = activity?.asking?.[0];
+  if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer: 'allow' });
+  return activity;
+}
+
+/**
+ * Stop during a long shell call the model asked for: the turn ends within 30 s, and the next
+ * instruction of the session runs a turn of its own.
+ */
+export async function stopDuringLongCall(base: string, sessionId: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
+  await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'wait a minute' });
+  await poll(async () => /^(Bash|bash)\b/.test((await allowHeld(base, sessionId))?.tool ?? ''), 120_000);
+  const stoppedAt = Date.now();
+  await api(base, 'POST', `/api/sessions/${sessionId}/interrupt`);
+  await closedTurns(base, sessionId, 1);
+  const stoppedInMs = Date.now() - stoppedAt;
+  await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'say hello' });
+  return { stoppedInMs, turns: await closedTurns(base, sessionId, 2) };
 }
