@@ -1,7 +1,8 @@
 // Stopping a terminal session's turn, refusing a read-only session's writes, and holding an
-// instruction while another session writes in the folder, through the real HTTP server with the fake tools behaving as the real ones do: Claude Rura sends no hook after
-// Escape and puts the instruction back in its box, OpenCode stops only on a second Escape.
-import { existsSync, writeFileSync } from 'node:fs';
+// instruction while another session writes in the folder, through the real HTTP server with the
+// fake tools behaving as the real ones do: Claude Rura sends no hook after Escape and puts the
+// instruction back in its box, OpenCode stops only on a second Escape.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentKind, PermissionProfile, Session } from '@kavro/shared';
@@ -28,11 +29,7 @@ async function terminalSession(agent: AgentKind, permissionProfile: PermissionPr
   return { session, repo };
 }
 
-function script(turns: unknown[][]): void {
-  const file = path.join(fakes.scripts(), `script-${Math.random().toString(16).slice(2)}.json`);
-  writeFileSync(file, JSON.stringify({ turns }));
-  process.env.KAVRO_FAKE_SCRIPT = file;
-}
+const script = fakes.script;
 
 const turnsOf = (sessionId: string) => app.store.turns(sessionId);
 const statuses = (sessionId: string) => turnsOf(sessionId).map((turn) => turn.status);

@@ -5,17 +5,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
-import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
-import { repoAlone } from '../workFixture.js';
-import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, allowHeld, api, closedTurns, poll, stopDuringLongCall, turnsOf } from './realAgents.js';
+import { allowHeld, api, closedTurns, daemonWithProject, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
-let box: Sandbox;
 let model: StandIn;
-let daemon: RunningDaemon;
+let real: RealDaemon;
+let base: string;
 let repo: string;
 let workspace: Workspace;
 
@@ -32,30 +29,21 @@ function claudeSettings(home: string, folder: string): void {
 
 beforeAll(async () => {
   model = await messagesStandIn();
-  box = await sandbox({
-    PATH: `${agentBin()}:${process.env.PATH}`,
-    ANTHROPIC_API_KEY: API_KEY,
-    ANTHROPIC_BASE_URL: model.base,
-    DISABLE_AUTOUPDATER: '1',
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
-  });
-  repo = repoAlone();
-  claudeSettings(box.home, repo);
-  daemon = await startDaemon(box);
-  await api(daemon.base, 'POST', '/api/projects', { path: repo });
-  const overview = await api<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview');
-  workspace = overview.workspaces.find((each) => each.path === repo)!;
+  real = await daemonWithProject(
+    { ANTHROPIC_API_KEY: API_KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
+    (box, folder) => claudeSettings(box.home, folder),
+  );
+  ({ repo, workspace } = real);
+  base = real.daemon.base;
 }, 120_000);
 
 afterAll(async () => {
-  await daemon?.stop();
+  await real?.close();
   await model?.close();
-  box?.cleanup();
-  removeTempFolders();
 });
 
 async function session(): Promise<Session> {
-  return api<Session>(daemon.base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: workspace.id });
+  return api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: workspace.id });
 }
 
 describe('Claude Rura in a terminal session', () => {
@@ -63,12 +51,12 @@ describe('Claude Rura in a terminal session', () => {
     model.next = ({ text, toolResults }) =>
       text.includes('make') && toolResults === 0 ? { tool: 'Write', input: { file_path: path.join(repo, 'made.txt'), content: 'made\n' } } : { say: 'made.txt is there' };
     const made = await session();
-    await api(daemon.base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make made.txt' });
-    const [turn] = await closedTurns(daemon.base, made.id, 1);
+    await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make made.txt' });
+    const [turn] = await closedTurns(base, made.id, 1);
     expect(turn.status).toBe('completed');
     expect(turn.files.map((file) => file.path)).toEqual(['made.txt']);
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
-    const { events } = await api<{ events: SessionEvent[] }>(daemon.base, 'GET', `/api/sessions/${made.id}`);
+    const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
   });
 
@@ -79,12 +67,12 @@ describe('Claude Rura in a terminal session', () => {
     const target = path.join(repo, file);
     const call = move.tool === 'Write' ? { ...move, input: { ...move.input, file_path: target } } : move;
     model.next = ({ text, toolResults }) => (text.includes('try') && toolResults === 0 ? call : { say: 'could not' });
-    const reader = await api<Session>(daemon.base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'read-only', workspaceId: workspace.id });
-    await api(daemon.base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
+    const reader = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'read-only', workspaceId: workspace.id });
+    await api(base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
 
     await poll(async () => {
-      await allowHeld(daemon.base, reader.id);
-      const turns = await turnsOf(daemon.base, reader.id);
+      await allowHeld(base, reader.id);
+      const turns = await turnsOf(base, reader.id);
       return turns.length === 1 && turns[0].status !== 'running';
     }, 120_000);
     expect(existsSync(target)).toBe(false);
@@ -94,7 +82,7 @@ describe('Claude Rura in a terminal session', () => {
     model.next = ({ text, toolResults }) =>
       text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
     const long = await session();
-    const { stoppedInMs, turns } = await stopDuringLongCall(daemon.base, long.id);
+    const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id);
     expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
       ['wait a minute', 'interrupted'],

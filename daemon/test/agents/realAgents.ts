@@ -1,4 +1,7 @@
-import type { Activity, Turn } from '@kavro/shared';
+import type { Activity, Turn, Workspace } from '@kavro/shared';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
+import { removeTempFolders } from '../fixtures/repo.js';
+import { repoAlone } from '../workFixture.js';
 
 // What the real-agent suite shares: where `npm run test:agents` installed the agent programs, and
 // a client of a daemon's HTTP API that waits on conditions rather than time.
@@ -68,4 +71,34 @@ export async function stopDuringLongCall(base: string, sessionId: string): Promi
   const stoppedInMs = Date.now() - stoppedAt;
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'say hello' });
   return { stoppedInMs, turns: await closedTurns(base, sessionId, 2) };
+}
+
+export interface RealDaemon {
+  box: Sandbox;
+  daemon: RunningDaemon;
+  repo: string;
+  workspace: Workspace;
+  close(): Promise<void>;
+}
+
+/** The built daemon in a temporary home with the agent programs on PATH, and one project. */
+export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (box: Sandbox, repo: string) => void = () => {}): Promise<RealDaemon> {
+  const box = await sandbox({ PATH: `${agentBin()}:${process.env.PATH}`, ...env });
+  const repo = repoAlone();
+  beforeStart(box, repo);
+  const daemon = await startDaemon(box);
+  await api(daemon.base, 'POST', '/api/projects', { path: repo });
+  const overview = await api<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview');
+  const workspace = overview.workspaces.find((each) => each.path === repo)!;
+  return {
+    box,
+    daemon,
+    repo,
+    workspace,
+    close: async () => {
+      await daemon.stop();
+      box.cleanup();
+      removeTempFolders();
+    },
+  };
 }
