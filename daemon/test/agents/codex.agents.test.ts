@@ -2,7 +2,7 @@
 // project's own codex wrapper first on PATH), talking to a loopback Responses stand-in configured
 // as its custom provider.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type { ProbeResult, Session, Turn } from '@kavro/shared';
 import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, api, poll } from './realAgents.js';
+import { agentBin, api, codexConfig, poll } from './realAgents.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -19,24 +19,6 @@ let box: Sandbox;
 let model: StandIn;
 let daemon: ChildProcess;
 let base: string;
-
-function codexConfig(home: string, modelBase: string): void {
-  const folder = path.join(home, '.codex');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    path.join(folder, 'config.toml'),
-    [
-      'model = "gpt-test"',
-      'model_provider = "standin"',
-      '[model_providers.standin]',
-      'name = "standin"',
-      `base_url = "${modelBase}/v1"`,
-      'wire_api = "responses"',
-      'env_key = "STANDIN_API_KEY"',
-      '',
-    ].join('\n'),
-  );
-}
 
 beforeAll(async () => {
   model = await responsesStandIn();

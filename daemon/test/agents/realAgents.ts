@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Activity, Turn, Workspace } from '@kavro/shared';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
@@ -101,4 +103,20 @@ export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (bo
       removeTempFolders();
     },
   };
+}
+
+/** Codex's settings in the test home: the Responses stand-in as its custom provider. */
+export function codexConfig(home: string, modelBase: string): void {
+  const folder = path.join(home, '.codex');
+  mkdirSync(folder, { recursive: true });
+  const lines = [
+    'model = "gpt-test"',
+    'model_provider = "standin"',
+    '[model_providers.standin]',
+    'name = "standin"',
+    `base_url = "${modelBase}/v1"`,
+    'wire_api = "responses"',
+    'env_key = "STANDIN_API_KEY"',
+  ];
+  writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
 }
