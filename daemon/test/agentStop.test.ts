@@ -115,3 +115,16 @@ describe('an instruction for a folder another session writes in', () => {
     expect(turnsOf(second.id)[0].prompt).toBe('기다리는 일');
   });
 });
+
+describe("a question on the tool's own screen", () => {
+  it('Claude Rura 2.1: a question asked on its screen alone shows the session waiting until answered there', async () => {
+    script([[{ tool: 'Bash', input: { command: 'make' }, ask: 'screen', output: 'built' }, { say: 'done' }]]);
+    const { session } = await terminalSession('claude');
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '빌드해줘' });
+    await expect.poll(() => app.manager.terminals.scrollback(session.id), LONG).toContain('Do you want to proceed?');
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('waiting_permission');
+    app.manager.terminals.input(session.id, 'y');
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['completed']);
+    expect(app.store.session(session.id)?.status).toBe('idle');
+  });
+});

@@ -13,7 +13,8 @@
 //                        turn (after the last, a turn that only says "done"). Steps:
 //                          {"say": text}                                 words of the agent
 //                          {"tool": name, "input": {}, "output": text,   a tool call in Claude Rura's
-//                           "fail": text, "ask": true,                   names; ask: a permission request first;
+//                           "fail": text, "ask": true,                   names; ask: a permission request first
+//                                                                        ("screen": asked on its screen alone);
 //                           "write": {path: text}}                       write: files it writes in its folder
 //                                                                        once the call may run
 //                          {"notify": type}                              a Notification (claude, grok)
@@ -339,7 +340,9 @@ async function runInteractive() {
   });
 
   async function askInTerminal(tool) {
-    out(`\r\nDo you want to allow ${tool}?\r\n 1. Yes\r\n 3. No, and tell ${as} what to do differently\r\n`);
+    // Claude Rura 2.1 asks with none of the older words
+    if (as === 'claude') out(`\r\n ${tool} command\r\n\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. Yes, and always allow access to src/ from this project\r\n   3. No\r\n\r\n Esc to cancel · Tab to amend\r\n`);
+    else out(`\r\nDo you want to allow ${tool}?\r\n 1. Yes\r\n 3. No, and tell ${as} what to do differently\r\n`);
     return new Promise((resolve) => {
       answerKey = (yes) => {
         answerKey = null;
@@ -395,7 +398,7 @@ async function runInteractive() {
           continue;
         }
         if (item.ask) {
-          const asked = opencode ? {} : await report('PermissionRequest', call);
+          const asked = opencode || item.ask === 'screen' ? {} : await report('PermissionRequest', call);
           const behavior = asked.hookSpecificOutput?.decision?.behavior;
           const allowed = behavior ? behavior === 'allow' : await askInTerminal(item.tool);
           if (!allowed) {
