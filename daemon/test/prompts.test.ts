@@ -189,6 +189,15 @@ describe('an SDK turn of Claude Rura', () => {
     expect(app.store.turns(session.id).map((turn) => turn.status)).toEqual(['interrupted', 'completed']);
   });
 
+  it('closes a turn stopped by force while its agent is still connecting', async () => {
+    app.manager.adapters.claude = { ...app.manager.adapters.claude, connect: () => new Promise(() => {}) };
+    const session = await sdkSession();
+    await prompt(session.id);
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`, { force: true })).toEqual({ status: 200, json: null });
+    expect(app.store.turns(session.id)[0]).toMatchObject({ status: 'interrupted', error: null });
+    expect(sessionNow(session.id).status).toBe('idle');
+  });
+
   it('ends a turn whose agent takes the interrupt but never stops, after the grace', async () => {
     app.manager.sdkStopGraceMs = 50;
     const { queries } = scriptClaude(() => {});

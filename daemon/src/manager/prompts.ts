@@ -152,11 +152,12 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
   denyPending(m, sessionId, USER_STOPPED);
   const live = m.liveTurns.get(sessionId);
   const kept = m.connections.get(sessionId);
-  if (!kept) return null;
   if (force) {
-    await endConnection(m, sessionId, kept);
+    if (kept) await endConnection(m, sessionId, kept);
+    else if (live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
     return null;
   }
+  if (!kept) return null;
   try {
     await kept.interrupt();
   } catch (error) {
