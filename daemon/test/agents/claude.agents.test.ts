@@ -56,8 +56,31 @@ describe('Claude Rura in a terminal session', () => {
     expect(turn.status).toBe('completed');
     expect(turn.files.map((file) => file.path)).toEqual(['made.txt']);
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
+    // two model calls of 200/40 tokens each, read from the transcript once it is written whole
+    await poll(async () => (await turnsOf(base, made.id))[0].usage?.inputTokens === 400, 30_000, () => JSON.stringify(turn.usage));
+    expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
+  });
+
+  it('runs two turns in a row and resumes the conversation after a daemon restart', async () => {
+    model.next = ({ text }) => ({ say: `heard: ${text}` });
+    const talk = await session();
+    await api(base, 'POST', `/api/sessions/${talk.id}/queue`, { text: 'first words' });
+    await closedTurns(base, talk.id, 1);
+    await api(base, 'POST', `/api/sessions/${talk.id}/queue`, { text: 'second words' });
+    await closedTurns(base, talk.id, 2);
+    const before = (await api<{ session: Session }>(base, 'GET', `/api/sessions/${talk.id}`)).session.agentSessionId;
+    expect(before).toEqual(expect.any(String));
+
+    await real.restart();
+    base = real.daemon.base;
+    await api(base, 'POST', `/api/sessions/${talk.id}/queue`, { text: 'third words' });
+    const turns = await closedTurns(base, talk.id, 3);
+    expect(turns.map((turn) => turn.status)).toEqual(['completed', 'completed', 'completed']);
+    expect((await api<{ session: Session }>(base, 'GET', `/api/sessions/${talk.id}`)).session.agentSessionId).toBe(before);
+    // the resumed conversation carries the earlier words to the model
+    expect(JSON.stringify(model.heard.at(-1)).includes('first words')).toBe(true);
   });
 
   it.each([

@@ -80,6 +80,8 @@ export interface RealDaemon {
   daemon: RunningDaemon;
   repo: string;
   workspace: Workspace;
+  /** Stops the daemon and starts it again over the same data, as a restart of the computer would. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,17 +94,22 @@ export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (bo
   await api(daemon.base, 'POST', '/api/projects', { path: repo });
   const overview = await api<{ workspaces: Workspace[] }>(daemon.base, 'GET', '/api/overview');
   const workspace = overview.workspaces.find((each) => each.path === repo)!;
-  return {
+  const real: RealDaemon = {
     box,
     daemon,
     repo,
     workspace,
+    restart: async () => {
+      await real.daemon.stop();
+      real.daemon = await startDaemon(box);
+    },
     close: async () => {
-      await daemon.stop();
+      await real.daemon.stop();
       box.cleanup();
       removeTempFolders();
     },
   };
+  return real;
 }
 
 /** Codex's settings in the test home: the Responses stand-in as its custom provider. */
