@@ -7,7 +7,7 @@ export default defineConfig({
   },
   test: {
     include: ['shared/src/**/*.test.ts', 'daemon/src/**/*.test.ts', 'daemon/test/**/*.test.ts', 'ui/src/**/*.test.{ts,tsx}', 'ui/test/**/*.test.ts', 'shell/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    exclude: ['**/node_modules/**', '**/dist/**', '**/*.agents.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',

@@ -10,6 +10,14 @@ import { OPENCODE_LOOK, opencodeBox, type HeldAsk, type HeldCall, type TerminalE
 import { claudeLimits, markUsage, usageOf } from './transcript.js';
 
 export const FILE_EDIT_TOOLS: readonly string[] = ['Edit', 'Write', 'MultiEdit', 'NotebookEdit', 'apply_patch'];
+/** Shell tools by the names the agents report them under; a shell command can write any file. */
+export const SHELL_TOOLS: readonly string[] = ['Bash', 'shell', 'exec_command', 'local_shell', 'unified_exec'];
+
+/** Whether a read-only session must be refused the tool: it edits files, or runs a shell command. */
+export function writesInReadOnly(toolName: string | null): boolean {
+  return toolName !== null && (FILE_EDIT_TOOLS.includes(toolName) || SHELL_TOOLS.includes(toolName));
+}
+
 export const READ_ONLY_HOLD = '이 세션은 읽기 전용이라 파일을 바꿀 수 없습니다. 바꿔야 할 것이 있으면 말로 알려 주세요.';
 export const PERMISSION_HOLD_MS: Readonly<Record<AgentKind, number>> = {
   claude: 540_000,
@@ -134,6 +142,10 @@ export async function heardHook(t: Terminals, sessionId: string, entry: Terminal
   }
   if (event === 'UserPromptSubmit') return t.enqueue(sessionId, () => promptTaken(t, sessionId, entry, call));
   if (event === 'PermissionRequest') {
+    if (readOnly(t, sessionId) && writesInReadOnly(text(call.tool_name))) {
+      const decision = { behavior: 'deny', message: READ_ONLY_HOLD } as const;
+      return { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } };
+    }
     void t.enqueue(sessionId, () => control.setWaiting(sessionId, true));
     const decided = await hold(t, sessionId, entry, call, gone);
     if (!decided) return {};
@@ -175,10 +187,17 @@ async function promptTaken(t: Terminals, sessionId: string, entry: TerminalEntry
 
 function editRefusal(t: Terminals, sessionId: string, entry: TerminalEntry, call: HookCall): string | null {
   const name = text(call.tool_name);
-  if (name === null || !FILE_EDIT_TOOLS.includes(name)) return null;
+  if (name === null) return null;
+  // Claude Rura asks for a read-only session's commands on its own screen, with no hook to refuse
+  // them: a command is refused before it runs. Other tools' read-only sandboxes keep theirs harmless.
+  if (entry.agent === 'claude' && SHELL_TOOLS.includes(name) && readOnly(t, sessionId)) return READ_ONLY_HOLD;
+  if (!FILE_EDIT_TOOLS.includes(name)) return null;
   if (t.control.planHeld(sessionId)) return PLAN_HOLD;
-  if (entry.agent !== 'gemini' && entry.agent !== 'grok') return null;
-  return t.control.session(sessionId)?.permissionProfile === 'read-only' ? READ_ONLY_HOLD : null;
+  return readOnly(t, sessionId) ? READ_ONLY_HOLD : null;
+}
+
+function readOnly(t: Terminals, sessionId: string): boolean {
+  return t.control.session(sessionId)?.permissionProfile === 'read-only';
 }
 
 /** A refused call is recorded as a tool call that failed with the refusal. */

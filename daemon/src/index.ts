@@ -4,6 +4,7 @@ import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, readConfig } from './config.js';
 import { DataFolderTaken, lockDataFolder } from './dataLock.js';
 import { adoptLoginShellPath } from './platform.js';
+import { dropRunScriptEnv } from './run.js';
 import { agentAdapters } from './adapters/index.js';
 import { followShare, type GuestDoor } from './guest.js';
 import { Manager } from './manager/index.js';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     console.error(`KavroForge daemon: ${error.message}`);
     process.exit(1);
   }
+  dropRunScriptEnv(process.env);
   let dataLock;
   try {
     dataLock = lockDataFolder(config.dataDir, `http://127.0.0.1:${config.port}`);

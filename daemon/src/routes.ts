@@ -121,7 +121,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     route('DELETE', '/api/sessions/:id', (p) => m.deleteSession(p.id)),
     route('POST', '/api/sessions/:id/archive', (p, b) => m.setSessionArchived(p.id, trueUnlessFalse(b.archived))),
     route('POST', '/api/sessions/:id/prompt', (p, b) => m.prompt(p.id, str(b.text, 'text'))),
-    route('POST', '/api/sessions/:id/interrupt', (p) => m.interrupt(p.id)),
+    route('POST', '/api/sessions/:id/interrupt', (p, b) => m.interrupt(p.id, trueOnly(b.force))),
     route('POST', '/api/sessions/:id/send-comments', (p, b) => m.sendComments(p.id, textOr(b.note, ''))),
     route('DELETE', '/api/sessions/:id/comments/:commentId', (p) => m.deleteComment(p.id, p.commentId)),
     route('POST', '/api/permissions/:id', (p, b) => m.resolvePermission(p.id, trueOnly(b.allow), optText(b.message))),

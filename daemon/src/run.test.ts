@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { realExec, runCommand } from './run.js';
+import { dropRunScriptEnv, realExec, runCommand } from './run.js';
 
 const node = process.execPath;
 const base = { cwd: process.cwd(), timeoutMs: 20_000, maxBuffer: 1024 * 1024 };
@@ -51,5 +51,42 @@ describe('realExec', () => {
     const result = await realExec('kavro-no-such-program', [], process.cwd());
     expect(result.code).toBeNull();
     expect(result.stderr).toContain('ENOENT');
+  });
+});
+
+describe('dropRunScriptEnv', () => {
+  const npmPath = [
+    '/home/u/proj/daemon/node_modules/.bin',
+    '/home/u/proj/node_modules/.bin',
+    '/home/u/node_modules/.bin',
+    '/home/node_modules/.bin',
+    '/node_modules/.bin',
+    '/usr/lib/node_modules/npm/node_modules/@npmcli/run-script/lib/node-gyp-bin',
+    '/home/u/.cache/tools/node_modules/.bin',
+    '/home/u/.local/bin',
+    '/usr/bin',
+  ].join(':');
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      "npm start: its variables and folders go, the user's own stay",
+      { npm_lifecycle_event: 'start', npm_config_cache: '/c', npm_package_name: 'kavro-rura', INIT_CWD: '/home/u/proj', PATH: npmPath, HOME: '/home/u' },
+      { PATH: '/home/u/.cache/tools/node_modules/.bin:/home/u/.local/bin:/usr/bin', HOME: '/home/u' },
+    ],
+    [
+      'not started by npm: nothing changes',
+      { PATH: '/home/u/proj/node_modules/.bin:/usr/bin', npm_config_registry: 'https://r' },
+      { PATH: '/home/u/proj/node_modules/.bin:/usr/bin', npm_config_registry: 'https://r' },
+    ],
+  ])('%s', (_name, given, expected) => {
+    const env: Record<string, string | undefined> = { ...given };
+    dropRunScriptEnv(env, 'linux', '/home/u/proj/daemon');
+    expect(env).toEqual(expected);
+  });
+
+  it('cleans a Windows Path of npm folders', () => {
+    const env: Record<string, string | undefined> = { npm_execpath: 'C:\\npm\\npm-cli.js', Path: 'C:\\p\\node_modules\\.bin;C:\\node_modules\\.bin\\;C:\\Tools' };
+    dropRunScriptEnv(env, 'win32', 'C:\\p');
+    expect(env).toEqual({ Path: 'C:\\Tools' });
   });
 });

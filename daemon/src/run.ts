@@ -1,5 +1,40 @@
 import { spawn } from 'node:child_process';
-import { startable } from './platform.js';
+import path from 'node:path';
+import { startable, type Env } from './platform.js';
+
+// What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
+// project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
+const RUN_SCRIPT_VARIABLE = /^(npm_|INIT_CWD$)/i;
+const NPM_HELPER_FOLDER = /[\\/]node-gyp-bin[\\/]?$/i;
+
+function startedByNpm(env: Env): boolean {
+  return Object.keys(env).some((name) => /^npm_(lifecycle_event|execpath|command)$/i.test(name));
+}
+
+/** The `node_modules/.bin` folders npm puts first on PATH: the script's folder's and every parent's. */
+function scriptFolders(cwd: string, pathApi: typeof path.posix): Set<string> {
+  const folders = new Set<string>();
+  for (let folder = cwd; ; folder = pathApi.dirname(folder)) {
+    folders.add(pathApi.join(folder, 'node_modules', '.bin'));
+    if (pathApi.dirname(folder) === folder) return folders;
+  }
+}
+
+/** Takes npm's run-script variables and the folders it put on PATH out of the environment, in place. */
+export function dropRunScriptEnv(env: Env, platform: NodeJS.Platform = process.platform, cwd: string = process.cwd()): void {
+  if (!startedByNpm(env)) return;
+  for (const name of Object.keys(env)) if (RUN_SCRIPT_VARIABLE.test(name)) delete env[name];
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const added = scriptFolders(pathApi.resolve(cwd), pathApi);
+  for (const name of Object.keys(env)) {
+    const value = env[name];
+    if (name.toUpperCase() !== 'PATH' || value === undefined) continue;
+    env[name] = value
+      .split(pathApi.delimiter)
+      .filter((folder) => folder !== '' && !added.has(pathApi.normalize(folder).replace(/[\\/]$/, '')) && !NPM_HELPER_FOLDER.test(folder))
+      .join(pathApi.delimiter);
+  }
+}
 
 export type Failure = 'start' | 'timeout' | 'overflow' | 'stopped';
 

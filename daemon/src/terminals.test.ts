@@ -118,6 +118,14 @@ describe('question screens', () => {
     ['claude box redrawn below the question', claudeQuestion, `${box}\r\n${question}\r\n${box}`, false],
     ['claude one question mark only', claudeQuestion, `${box}\r\nDo you want to allow this connection?`, false],
     ['claude question without any box', claudeQuestion, question, true],
+    [
+      'claude 2.1 permission question after the box',
+      claudeQuestion,
+      `${box}\r\n Bash command\r\n   rm -rf build\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. Yes, and always allow access to build/ from this project\r\n   3. No\r\n Esc to cancel · Tab to amend`,
+      true,
+    ],
+    ['claude 2.1 box redrawn after the answer', claudeQuestion, `Do you want to proceed?\r\n Esc to cancel · Tab to amend\r\n${box}`, false],
+    ['codex hooks review after the trust question', codexQuestion, 'Trust this folder?\r\n Hooks need review: 7 hooks\r\n 1. Review hooks\r\n 2. Trust all and continue', true],
     ['codex trust after the box', codexQuestion, 'Ask Codex to do anything\r\nTrust this folder?', true],
     ['codex box after the trust question', codexQuestion, 'Trust this folder?\r\n› Ask Codex to do anything', false],
     ['codex nothing asked', codexQuestion, '? for shortcuts', false],
@@ -336,6 +344,8 @@ describe('the tool ends', () => {
     expect(note).toBe(forgets ? frames.length - 2 : -1);
     if (forgets) expect(frames[note]).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     expect(r.called('forgetAgentSession')).toEqual(forgets ? [['s1']] : []);
+    // a tool that ends at once by itself is told of, with its code, instead of a stuck instruction
+    await vi.waitFor(() => expect(r.called('toolEnded')).toEqual([['s1', code]]), SETTLE);
   });
 
   it.each([
@@ -354,6 +364,7 @@ describe('the tool ends', () => {
     expect(frames.at(-1)).not.toEqual({ t: 'exit', code: 0 });
     expect(frames.some((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE))).toBe(false);
     expect(r.called('forgetAgentSession')).toEqual([]);
+    expect(r.called('toolEnded')).toEqual([]);
   });
 
   it('closes the open turn as interrupted and reads its usage once more', async () => {

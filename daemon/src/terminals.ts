@@ -28,6 +28,13 @@ export const STOP_FIRM_MS = 2_000;
 /** After both signals were ignored: how long the uncatchable kill is given to be reported. */
 export const STOP_LAST_MS = 1_000;
 const STOP_POLL_MS = 25;
+/** How long a stopped tool has to show its end before its turn is closed without it. */
+export const STOP_GRACE_MS = 10_000;
+/** OpenCode takes one Escape as a warning; the second, this long after, stops it. */
+export const SECOND_ESCAPE_MS = 250;
+const ESCAPE = '\x1b';
+/** Deletes the line of a prompt box: the instruction the tool put back after a stop. */
+const CLEAR_LINE = '\x15';
 export const DEFAULT_HOOK_BASE = 'http://127.0.0.1:4517';
 export const TERMINAL_TYPE = 'xterm-256color';
 
@@ -211,6 +218,10 @@ const CLAUDE_QUESTION = [
   'doyouwanttoallowthisconnection',
   "yes,anddon'taskagainfor",
   'tellclaudewhattododifferently',
+  // the permission question of the 2.1 versions
+  'doyouwanttoproceed?',
+  'yes,andalwaysallowaccessto',
+  'tabtoamend',
 ];
 const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
 const CODEX_QUESTION = [
@@ -241,6 +252,16 @@ export function codexQuestion(buffer: string): boolean {
 export function codexAway(buffer: string): boolean {
   const text = looked(buffer, QUESTION_LOOK);
   return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
+}
+
+/** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */
+const CLAUDE_STOPPED = ['interrupted', 'whatshouldclaudedoinstead'];
+
+/** Whether what the tool drew since a stop shows the stop took. */
+export function stoppedOnScreen(agent: AgentKind, drawn: string): boolean {
+  if (agent !== 'claude') return false;
+  const text = flat(drawn).toLowerCase();
+  return CLAUDE_STOPPED.every((mark) => text.includes(mark));
 }
 
 export function opencodeBox(buffer: string): boolean {
@@ -291,6 +312,8 @@ export interface TurnControl {
   reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): Awaitable<void>;
   hookSeen(sessionId: string): Awaitable<void>;
   forgetAgentSession(sessionId: string): Awaitable<void>;
+  /** The tool ended before it reported anything, by itself. */
+  toolEnded(sessionId: string, code: number): Awaitable<void>;
   isUserError(failure: unknown): boolean;
 }
 
@@ -345,6 +368,8 @@ export interface TerminalEntry {
   keyed: { at: number; seconds: Set<number> } | null;
   lastKeyAt: number;
   heard: boolean;
+  /** A stop delivered to the tool whose end is not seen yet, with what the tool drew since. */
+  stop: { timer: NodeJS.Timeout; drawn: string } | null;
 }
 
 export type SendAnswer = 'closed' | 'starting' | 'sent';
@@ -378,6 +403,7 @@ export class Terminals {
   unheardTickMs = UNHEARD_TICK_MS;
   keyEchoMs = KEY_ECHO_MS;
   opencodeSettleMs = OPENCODE_SETTLE_MS;
+  stopGraceMs = STOP_GRACE_MS;
   /** Read by the hook handling; null: each agent's own hold time. */
   holdMs: number | null = null;
 
@@ -456,6 +482,7 @@ export class Terminals {
       keyed: null,
       lastKeyAt: 0,
       heard: true,
+      stop: null,
     };
   }
 
@@ -468,10 +495,11 @@ export class Terminals {
     }
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
+    if (entry.stop) this.watchStop(sessionId, entry, chunk);
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
-    if (entry.agent === 'claude') this.watchQuestion(sessionId, entry);
+    if (entry.agent === 'claude' || entry.agent === 'codex') this.watchQuestion(sessionId, entry);
     this.sendLater(entry, chunk);
   }
 
@@ -489,8 +517,9 @@ export class Terminals {
     for (const listener of entry.listeners) listener({ t: 'data', data });
   }
 
+  /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
   private watchQuestion(sessionId: string, entry: TerminalEntry): void {
-    const shows = claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
+    const shows = this.asksOnScreen(entry, entry.buffer.tail(QUESTION_LOOK));
     if (shows === entry.screenAsk) return;
     entry.screenAsk = shows;
     void this.enqueue(sessionId, async () => {
@@ -506,6 +535,7 @@ export class Terminals {
   private exited(sessionId: string, entry: TerminalEntry, code: number): void {
     if (entry.typing) clearInterval(entry.typing.timer);
     entry.typing = null;
+    this.forgetStop(entry);
     if (this.live.get(sessionId) !== entry) return;
     this.live.delete(sessionId);
     this.byToken.delete(entry.token);
@@ -514,12 +544,18 @@ export class Terminals {
       this.tell(entry, { t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     }
     this.tell(entry, { t: 'exit', code });
+    if (this.endedAtOnce(entry)) void this.quietly('noting the tool’s end', () => this.control.toolEnded(sessionId, code));
     this.release(sessionId, entry);
     void this.enqueue(sessionId, async () => {
       await this.control.setWaiting(sessionId, false);
       if (this.control.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
       await this.settle(entry);
     });
+  }
+
+  /** A tool that ended by itself soon after its start, before reporting anything. */
+  private endedAtOnce(entry: TerminalEntry): boolean {
+    return !this.stopping.has(entry) && !entry.hooked && Date.now() - entry.startedAt < FAILED_RESUME_MS;
   }
 
   /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
@@ -632,11 +668,13 @@ export class Terminals {
   asking(sessionId: string): boolean {
     const entry = this.live.get(sessionId);
     if (!entry) return false;
-    if (entry.agent === 'claude') return claudeQuestion(entry.buffer.tail(QUESTION_LOOK));
+    return this.asksOnScreen(entry, entry.agent === 'codex' && !entry.hooked ? entry.buffer.text() : entry.buffer.tail(QUESTION_LOOK));
+  }
+
+  private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
+    if (entry.agent === 'claude') return claudeQuestion(screen);
     // once the agent has written, its words may say anything: only the agent centre counts then
-    if (entry.agent === 'codex') {
-      return entry.hooked ? codexAway(entry.buffer.tail(QUESTION_LOOK)) : codexQuestion(entry.buffer.text());
-    }
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) : codexQuestion(screen);
     return false;
   }
 
@@ -654,6 +692,7 @@ export class Terminals {
 
   /** Closes the session's open turn with the usage its transcript or its end call gives. */
   async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+    this.forgetStop(entry);
     this.release(sessionId, entry);
     const mark = entry.usageMark;
     const reported = entry.reported;
@@ -716,6 +755,53 @@ export class Terminals {
   /** Hands every held permission call back to the tool, which then asks in its terminal. */
   release(_sessionId: string, entry: TerminalEntry): void {
     for (const held of [...entry.held]) held.settle(null);
+  }
+
+  /**
+   * Stops the tool's running turn. Not every tool reports a stop: Claude Rura only draws its prompt
+   * box again and OpenCode wants a second Escape, so the turn closes as interrupted when the screen
+   * shows the end, or after the grace at the latest; forced, at once.
+   */
+  async stopTurn(sessionId: string, force: boolean): Promise<void> {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.input(sessionId, ESCAPE);
+    if (entry.agent === 'opencode') {
+      setTimeout(() => {
+        if (this.live.get(sessionId) === entry && this.control.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
+      }, SECOND_ESCAPE_MS).unref();
+    }
+    this.forgetStop(entry);
+    if (force) {
+      await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+      return;
+    }
+    if (!this.control.hasTurn(sessionId)) return;
+    const timer = setTimeout(() => void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry)), this.stopGraceMs);
+    timer.unref();
+    entry.stop = { timer, drawn: '' };
+  }
+
+  private watchStop(sessionId: string, entry: TerminalEntry, chunk: string): void {
+    const stop = entry.stop;
+    if (!stop) return;
+    stop.drawn = tail(stop.drawn + chunk, DRAWN_LIMIT);
+    if (!stoppedOnScreen(entry.agent, stop.drawn)) return;
+    this.forgetStop(entry);
+    void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+  }
+
+  private async closeStopped(sessionId: string, entry: TerminalEntry): Promise<void> {
+    this.forgetStop(entry);
+    if (this.live.get(sessionId) !== entry || !this.control.hasTurn(sessionId)) return;
+    await this.control.setWaiting(sessionId, false);
+    await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+    if (entry.agent === 'claude') entry.pty.write(CLEAR_LINE);
+  }
+
+  private forgetStop(entry: TerminalEntry): void {
+    if (entry.stop) clearTimeout(entry.stop.timer);
+    entry.stop = null;
   }
 
   stop(sessionId: string): void {

@@ -75,7 +75,7 @@ describe('turn usage from a Claude Rura transcript', () => {
   ])('cost: %s', async (_name, before, during, expected) => {
     const usage = await turnOf('claude', before, [assistant('m', { input_tokens: 1, output_tokens: 1 }), ...during]);
     if (expected === null) expect(usage?.costUsd).toBeNull();
-    else expect(usage?.costUsd).toBeCloseTo(expected, 10);
+    else expect(usage?.costUsd).toBe(expected);
     expect(usage?.inputTokens).toBe(1);
   });
 

@@ -12,6 +12,11 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A cost in dollars without the float noise of sums and differences (0.0016, not 0.0016000000000000007). */
+export function roundUsd(value: number): number {
+  return Math.round(value * 1e10) / 1e10;
+}
+
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -81,7 +86,7 @@ export function claudeUsage(before: Json[], during: Json[]): TurnUsage | null {
   }
   const after = lastCostTotal(during);
   const spent = after === null ? null : after - (lastCostTotal(before) ?? 0);
-  return { inputTokens, outputTokens, costUsd: spent !== null && spent >= 0 ? spent : null };
+  return { inputTokens, outputTokens, costUsd: spent !== null && spent >= 0 ? roundUsd(spent) : null };
 }
 
 function tokenCount(record: Json): Json | null {
@@ -113,7 +118,7 @@ export function usageOf(value: unknown): TurnUsage | null {
   return {
     inputTokens: value.inputTokens,
     outputTokens: value.outputTokens,
-    costUsd: typeof value.costUsd === 'number' ? value.costUsd : null,
+    costUsd: typeof value.costUsd === 'number' ? roundUsd(value.costUsd) : null,
   };
 }
 

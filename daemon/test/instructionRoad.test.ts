@@ -1,7 +1,7 @@
 // The road of one instruction through the real HTTP server and sockets: queued, pasted into the fake
 // agent's terminal, its prompt hook opening a turn over a snapshot, its tool hooks recorded, a
 // permission held for the screens, and its stop hook closing the turn with the changed files.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -47,11 +47,7 @@ async function road(agent: 'claude' | 'codex', manager: ManagerOptions = {}): Pr
   return { session, repo };
 }
 
-function script(turns: unknown[][]): void {
-  const file = path.join(fakes.scripts(), `script-${Math.random().toString(16).slice(2)}.json`);
-  writeFileSync(file, JSON.stringify({ turns }));
-  process.env.KAVRO_FAKE_SCRIPT = file;
-}
+const script = fakes.script;
 
 const turnsOf = (sessionId: string) => app.store.turns(sessionId);
 const eventsOf = (sessionId: string) => app.store.events(sessionId);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { ClaudeConnection } from '../src/adapters/claudeSdk.js';
 import type { ConnectOptions } from '../src/adapters/index.js';
-import { hook } from '../src/hooks.js';
+import { READ_ONLY_HOLD, hook } from '../src/hooks.js';
 import { needed } from '../src/routeArgs.js';
 import { Terminals, spawnPty } from '../src/terminals.js';
 import { EMPTY_PROMPT } from '../src/manager/queue.js';
@@ -161,6 +161,65 @@ describe('an SDK turn of Claude Rura', () => {
     expect(decided).toEqual({ behavior: 'deny', message: USER_STOPPED });
     expect(queries[0].interrupts).toBe(1);
     expect(sessionNow(session.id).status).toBe('idle');
+  });
+
+  it.each([
+    ['whose agent refuses the interrupt', { refuse: true, force: false }],
+    ['stopped by force while its agent goes on', { refuse: false, force: true }],
+  ])('ends a turn %s, and the next prompt runs on a new connection', async (_name, { refuse, force }) => {
+    let turns = 0;
+    const { queries } = scriptClaude((query) => {
+      turns += 1;
+      if (refuse) query.interruptRefusal = 'Unsupported control request subtype: interrupt';
+      if (turns > 1) query.say(result());
+    });
+    const session = await sdkSession();
+    await prompt(session.id);
+    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+
+    const stopped = await ask('POST', `/api/sessions/${session.id}/interrupt`, force ? { force: true } : undefined);
+    expect(stopped).toEqual({ status: 200, json: null });
+    expect(app.store.turns(session.id)[0]).toMatchObject({ status: 'interrupted', error: null });
+    expect(queries[0].closed).toBe(true);
+    expect(sessionNow(session.id).status).toBe('idle');
+
+    await prompt(session.id, 'Again');
+    await until(() => app.store.turns(session.id).length === 2 && app.store.turns(session.id)[1].status === 'completed', 'the next turn');
+    expect(queries).toHaveLength(2);
+    expect(app.store.turns(session.id).map((turn) => turn.status)).toEqual(['interrupted', 'completed']);
+  });
+
+  it('closes a turn stopped by force while its agent is still connecting', async () => {
+    app.manager.adapters.claude = { ...app.manager.adapters.claude, connect: () => new Promise(() => {}) };
+    const session = await sdkSession();
+    await prompt(session.id);
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`, { force: true })).toEqual({ status: 200, json: null });
+    expect(app.store.turns(session.id)[0]).toMatchObject({ status: 'interrupted', error: null });
+    expect(sessionNow(session.id).status).toBe('idle');
+  });
+
+  it('ends a turn whose agent takes the interrupt but never stops, after the grace', async () => {
+    app.manager.sdkStopGraceMs = 50;
+    const { queries } = scriptClaude(() => {});
+    const session = await sdkSession();
+    await prompt(session.id);
+    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+    expect(await closedTurn(session.id)).toMatchObject({ status: 'interrupted', error: null });
+    expect(queries[0]).toMatchObject({ interrupts: 1, closed: true });
+  });
+
+  it.each(['Bash', 'Write', 'Edit'])('refuses a read-only session %s without asking the user', async (tool) => {
+    let decided: unknown;
+    scriptClaude(async (query) => {
+      decided = await query.ask(tool, { command: 'touch x', file_path: 'x' });
+      query.say(result());
+    });
+    const made = await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'sdk', permissionProfile: 'read-only', workspaceId: main.id });
+    await prompt(made.json.id);
+    expect(await closedTurn(made.json.id)).toMatchObject({ status: 'completed' });
+    expect(decided).toEqual({ behavior: 'deny', message: READ_ONLY_HOLD });
+    expect(permissionsOf(made.json.id)).toEqual([expect.objectContaining({ toolName: tool, decision: 'denied' })]);
   });
 
   it('replaces a connection whose agent died, resuming the conversation', async () => {

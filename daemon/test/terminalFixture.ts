@@ -64,6 +64,7 @@ export function terminalRig(launch?: (context: LaunchContext) => LaunchSpec): Ri
     reportLimits: (agent: AgentKind, windows, accountId) => note('reportLimits', agent, windows, accountId),
     hookSeen: (id) => note('hookSeen', id),
     forgetAgentSession: (id) => note('forgetAgentSession', id),
+    toolEnded: (id, code) => note('toolEnded', id, code),
     isUserError: () => false,
   };
   const terminals = new Terminals(control, dir, null, spawnPty, {

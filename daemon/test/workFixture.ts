@@ -64,7 +64,7 @@ export function useOwnHome(): void {
  * For a whole test file: a home of its own, the fake agents first on PATH, their sign-in folders in
  * that home and their transcripts in a temp folder; everything put back after the file.
  */
-export function useFakeAgents(prefix: string): { scripts: () => string } {
+export function useFakeAgents(prefix: string): { scripts: () => string; script: (turns: unknown[][]) => void } {
   const saved = { ...process.env };
   let scripts = '';
   beforeAll(() => {
@@ -79,5 +79,13 @@ export function useFakeAgents(prefix: string): { scripts: () => string } {
     process.env = saved;
     removeTempFolders();
   });
-  return { scripts: () => scripts };
+  return {
+    scripts: () => scripts,
+    // the turns the fake tools play from now on, one per submitted prompt
+    script: (turns) => {
+      const file = path.join(scripts, `script-${Math.random().toString(16).slice(2)}.json`);
+      writeFileSync(file, JSON.stringify({ turns }));
+      process.env.KAVRO_FAKE_SCRIPT = file;
+    },
+  };
 }

@@ -311,7 +311,8 @@ describe('the terminal of a session', () => {
   });
 
   it('offers a forced end when a stop does not end the turn, and archive and delete once it has ended', async () => {
-    // The tool ignores ESC, and its turn ends by itself only after the screen has offered the forced end.
+    // The tool ignores ESC, the plain stop never reaches the daemon (as when its stop fails to end the
+    // turn), and the turn ends by itself only after the screen has offered the forced end.
     const w = await screens.world({
       turns: [[{ say: '멈추지 않는 일' }, { wait: STOP_GRACE_MS + 12_000 }]],
       env: { KAVRO_FAKE_DEAF: 'claude' },
@@ -324,6 +325,11 @@ describe('the terminal of a session', () => {
       w.page.on('request', (request) => {
         if (request.url().endsWith('/interrupt')) stops.push(request.postDataJSON());
       });
+      await w.page.route('**/interrupt', (route) =>
+        (route.request().postDataJSON() as { force?: boolean } | null)?.force
+          ? route.continue()
+          : route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+      );
       await w.page.goto(w.daemon.base);
       await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
       await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });

@@ -6,7 +6,7 @@ import type { PermissionProfile } from '@kavro/shared';
 import { loopback, run } from '../../test/loopback.js';
 import { claudeFence } from '../sandbox.js';
 import { claudeSpec } from './claude.js';
-import { AGENT_NOTE, FENCE_NOTE, type LaunchContext } from './cli.js';
+import { FENCE_NOTE, launchNote, type LaunchContext } from './cli.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-claude-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,6 +30,8 @@ function context(profile: PermissionProfile, fields: Partial<LaunchContext['sess
     platform: 'linux',
   };
 }
+
+const NOTE = launchNote(path.join(root, 'data', 'bin'));
 
 function settingsOf(file: string): Record<string, any> {
   return JSON.parse(readFileSync(file, 'utf8'));
@@ -64,10 +66,10 @@ describe('claudeSpec', () => {
   });
 
   it.each([
-    ['read-only', {}, ['--permission-mode', 'plan', '--append-system-prompt', AGENT_NOTE]],
-    ['ask', { model: 'opus' }, ['--permission-mode', 'default', '--append-system-prompt', AGENT_NOTE, '--model', 'opus']],
-    ['auto-edit', { agentSessionId: 'c0ffee' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', AGENT_NOTE, '--resume', 'c0ffee']],
-    ['fenced', { model: 'm', agentSessionId: 'r1' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', `${AGENT_NOTE}\n\n${FENCE_NOTE}`, '--model', 'm', '--resume', 'r1']],
+    ['read-only', {}, ['--permission-mode', 'plan', '--append-system-prompt', NOTE]],
+    ['ask', { model: 'opus' }, ['--permission-mode', 'default', '--append-system-prompt', NOTE, '--model', 'opus']],
+    ['auto-edit', { agentSessionId: 'c0ffee' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', NOTE, '--resume', 'c0ffee']],
+    ['fenced', { model: 'm', agentSessionId: 'r1' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', `${NOTE}\n\n${FENCE_NOTE}`, '--model', 'm', '--resume', 'r1']],
   ] as const)('starts claude in the %s profile with its arguments in order', (profile, fields, rest) => {
     const ctx = context(profile, fields);
     const spec = claudeSpec(ctx);

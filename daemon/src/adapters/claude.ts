@@ -4,7 +4,7 @@ import type { PermissionProfile } from '@kavro/shared';
 import { shellQuote } from '../peers.js';
 import { claudeFence } from '../sandbox.js';
 import { ClaudeConnection } from './claudeSdk.js';
-import { AGENT_NOTE, FENCE_NOTE, agentEnv, browserCommandDir, homeOf, hooksDir, writeWhole, type LaunchContext, type LaunchSpec } from './cli.js';
+import { FENCE_NOTE, agentEnv, launchNote, browserCommandDir, homeOf, hooksDir, writeWhole, type LaunchContext, type LaunchSpec } from './cli.js';
 import type { AgentAdapter } from './index.js';
 import { probeCli } from './probe.js';
 
@@ -122,6 +122,7 @@ export function claudeSpec(context: LaunchContext): LaunchSpec {
   if (statusLine) settings.statusLine = statusLine;
   if (fenced) Object.assign(settings, claudeFence(context.hookBase, context.fenceHosts));
   const file = path.join(folder, `${session.id}.json`);
+  const bin = browserCommandDir(context.dataDir, context.hookBase);
   // The hook address carries the token: only the user may read the settings.
   writeWhole(file, JSON.stringify(settings, null, 2), 0o600);
   const args = [
@@ -130,11 +131,10 @@ export function claudeSpec(context: LaunchContext): LaunchSpec {
     '--permission-mode',
     CLAUDE_MODE[session.permissionProfile],
     '--append-system-prompt',
-    fenced ? `${AGENT_NOTE}\n\n${FENCE_NOTE}` : AGENT_NOTE,
+    fenced ? `${launchNote(bin)}\n\n${FENCE_NOTE}` : launchNote(bin),
   ];
   if (session.model) args.push('--model', session.model);
   if (session.agentSessionId) args.push('--resume', session.agentSessionId);
-  const bin = browserCommandDir(context.dataDir, context.hookBase);
   const account = context.configDir !== null ? { agent: 'claude' as const, configDir: context.configDir } : null;
   return { command: 'claude', args, cwd: context.workDir, env: agentEnv(context.token, account, bin, context.env, platform) };
 }

@@ -119,6 +119,7 @@ describe('resultEnd', () => {
       0.5,
     ],
     ['interrupted', result({ subtype: 'error_during_execution' }), true, 0, { status: 'interrupted', usage: usage(0.5), error: null }, 0.5],
+    ['a rise without float noise', result({ total_cost_usd: 0.0036 }), false, 0.002, { status: 'completed', usage: usage(0.0016), error: null }, 0.0036],
     ['a total lower than before', result({ total_cost_usd: 0.1 }), false, 0.5, { status: 'completed', usage: usage(null), error: null }, 0.1],
     ['the first result of a resumed conversation', result({ total_cost_usd: 3 }), false, null, { status: 'completed', usage: usage(null), error: null }, 3],
   ])('%s', (_name, message, interrupted, before, end, total) => {

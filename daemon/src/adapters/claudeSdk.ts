@@ -7,6 +7,7 @@ import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/s
 import { UserError } from '../manager/errors.js';
 import { messageOf } from '../manager/errors.js';
 import { findOnWindows, type Env } from '../platform.js';
+import { roundUsd } from '../transcript.js';
 import type { AgentConnection, ConnectOptions, TurnHost } from './index.js';
 
 export const CLAUDE_GONE = 'Claude Rura 연결이 끊어졌습니다.';
@@ -170,7 +171,7 @@ export function resultEnd(message: Json, interrupted: boolean, totalBefore: numb
   const usage: TurnUsage = {
     inputTokens: count(usageOf.input_tokens),
     outputTokens: count(usageOf.output_tokens),
-    costUsd: cost !== null && cost >= 0 ? cost : null,
+    costUsd: cost !== null && cost >= 0 ? roundUsd(cost) : null,
   };
   const next = total ?? totalBefore;
   if (interrupted) return { end: { status: 'interrupted', usage, error: null }, total: next };

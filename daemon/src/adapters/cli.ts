@@ -13,6 +13,16 @@ export const PEER_NOTE =
 
 export const AGENT_NOTE = `${BROWSER_NOTE}\n\n${PEER_NOTE}`;
 
+/**
+ * The notes a launched tool is given, with where the two commands live: a login shell (Codex runs
+ * every command as `bash -lc`) can reset PATH, and then only their full paths reach them.
+ */
+export function launchNote(bin: string): string {
+  const browser = path.join(bin, 'kavro-browser');
+  const session = path.join(bin, 'kavro-session');
+  return `${AGENT_NOTE}\n\nIf a shell says \`kavro-browser\` or \`kavro-session\` is not found, run it by its full path: ${shellQuote(browser)}, ${shellQuote(session)}.`;
+}
+
 export const FENCE_NOTE =
   'Shell commands in this session run inside a sandbox: they can write only in the work folder and temp folders, and reach only the internet hosts the user listed for this project. Plain commands, pipes, redirections and `;` chains run without asking the user. A command line with a shell loop or shell variables (`for ... do`, `$f`, `$?`) stops the work until the user answers, so read files with your file tools instead of `cat` in a loop, and keep such lines for when nothing simpler does. `git commit`, `git push`, publishing a package and anything run outside the sandbox always wait for the user. That is intended: never reword or split a command to get around it.';
 

@@ -1,4 +1,4 @@
-import { agentEnv, browserCommandDir, type LaunchContext, type LaunchSpec } from './cli.js';
+import { agentEnv, browserCommandDir, launchNote, type LaunchContext, type LaunchSpec } from './cli.js';
 import { openCodex } from './codexSdk.js';
 import type { AgentAdapter } from './index.js';
 import { probeCli } from './probe.js';
@@ -26,10 +26,12 @@ export function codexSpec(context: LaunchContext): LaunchSpec {
   for (const event of CODEX_HOOK_EVENTS) {
     args.push('-c', `hooks.${event}=[{hooks=[${codexHandler(context.hookBase, event === 'Interrupt' ? 3 : 120)}]}]`);
   }
+  const bin = browserCommandDir(context.dataDir, context.hookBase);
+  // a JSON string is a TOML basic string too
+  args.push('-c', `developer_instructions=${JSON.stringify(launchNote(bin))}`);
   args.push('--sandbox', session.permissionProfile === 'read-only' ? 'read-only' : 'workspace-write');
   args.push('--ask-for-approval', 'on-request');
   if (session.model) args.push('--model', session.model);
-  const bin = browserCommandDir(context.dataDir, context.hookBase);
   const account = context.configDir !== null ? { agent: 'codex' as const, configDir: context.configDir } : null;
   return { command: 'codex', args, cwd: context.workDir, env: agentEnv(context.token, account, bin, context.env, context.platform) };
 }

@@ -1,6 +1,6 @@
 import type { CodexOptions, ThreadEvent, ThreadItem, ThreadOptions } from '@openai/codex-sdk';
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, PermissionProfile, TurnEnd } from '@kavro/shared';
+import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/shared';
 import { TURN_RUNNING } from './claudeSdk.js';
 import { CodexConnection, changedPath, itemEvents, openCodex, threadOptions, type CodexThread } from './codexSdk.js';
 import type { TurnHost } from './index.js';
@@ -201,6 +201,31 @@ describe('CodexConnection', () => {
     const connection = new CodexConnection(scripted(events, async () => fail?.()), '/w');
     expect(await connection.runTurn('go', host().turnHost)).toEqual(expected);
     expect(connection.alive).toBe(true);
+  });
+
+  const totals = (input: number, output: number): ThreadEvent => ({
+    type: 'turn.completed',
+    usage: { input_tokens: input, cached_input_tokens: 0, cache_write_input_tokens: 0, output_tokens: output, reasoning_output_tokens: 0 },
+  });
+
+  // the real codex reports the thread's running totals: 200/40 a turn reads 200, 400, 600
+  it.each<[string, boolean, Array<TurnUsage | null>]>([
+    ['a new thread', false, [{ inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }]],
+    ['a resumed thread, whose first turn has no total before it', true, [null, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }]],
+  ])('records each turn of %s with its own tokens', async (_name, resumed, expected) => {
+    // a resumed thread carries the totals of its earlier life
+    const base = resumed ? 5_000 : 0;
+    let turn = 0;
+    const thread: CodexThread = {
+      runStreamed: async () => {
+        turn += 1;
+        return { events: (async function* () { yield totals(base + 200 * turn, base + 40 * turn); })() };
+      },
+    };
+    const connection = new CodexConnection(thread, '/w', resumed);
+    const usages = [];
+    for (let at = 0; at < 3; at++) usages.push((await connection.runTurn('go', host().turnHost)).usage);
+    expect(usages).toEqual(expected);
   });
 
   it('reports the thread and its items to the host', async () => {

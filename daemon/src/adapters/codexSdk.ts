@@ -51,7 +51,7 @@ export async function openCodex(options: ConnectOptions, load: () => Promise<Cod
   const client = sdk.client({ codexPathOverride: sdk.executable });
   const settings = threadOptions(options);
   const thread = options.resumeId ? client.resumeThread(options.resumeId, settings) : client.startThread(settings);
-  return new CodexConnection(thread, options.workDir);
+  return new CodexConnection(thread, options.workDir, options.resumeId !== null);
 }
 
 // ---- items to events ----------------------------------------------------------------------------
@@ -125,14 +125,33 @@ export function itemEvents(item: ThreadItem, done: boolean, started: Set<string>
 
 // ---- the connection -----------------------------------------------------------------------------
 
+/** Codex reports the thread's running totals; a turn's own tokens are how far they moved. */
+export function turnTokens(total: { input_tokens: number; output_tokens: number }, before: TokenTotals | null): TurnUsage | null {
+  if (before === null) return null;
+  const inputTokens = total.input_tokens - before.input;
+  const outputTokens = total.output_tokens - before.output;
+  if (inputTokens < 0 || outputTokens < 0) return null;
+  return { inputTokens, outputTokens, costUsd: null };
+}
+
+export interface TokenTotals {
+  input: number;
+  output: number;
+}
+
 export class CodexConnection implements AgentConnection {
   readonly alive = true;
   private abort: AbortController | null = null;
+  /** The thread's totals after the last turn; unknown for a resumed thread until its first turn ends. */
+  private totals: TokenTotals | null;
 
   constructor(
     private readonly thread: CodexThread,
     private readonly workDir: string,
-  ) {}
+    resumed = false,
+  ) {
+    this.totals = resumed ? null : { input: 0, output: 0 };
+  }
 
   async runTurn(prompt: string, host: TurnHost): Promise<TurnEnd> {
     if (this.abort) throw new UserError(TURN_RUNNING);
@@ -154,7 +173,8 @@ export class CodexConnection implements AgentConnection {
             for (const out of itemEvents(event.item, event.type === 'item.completed', started, this.workDir)) host.emit(out);
             break;
           case 'turn.completed':
-            usage = { inputTokens: event.usage.input_tokens, outputTokens: event.usage.output_tokens, costUsd: null };
+            usage = turnTokens(event.usage, this.totals);
+            this.totals = { input: event.usage.input_tokens, output: event.usage.output_tokens };
             break;
           case 'turn.failed':
             error = event.error.message;

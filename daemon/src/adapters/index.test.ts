@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentKind, PermissionProfile } from '@kavro/shared';
-import { AGENT_NOTE, type LaunchContext, type ToolHookFiles } from './cli.js';
+import { launchNote, type LaunchContext, type ToolHookFiles } from './cli.js';
 import { codexHandler } from './codex.js';
 import { launchSpec } from './index.js';
 import { loopback, run } from '../../test/loopback.js';
@@ -62,7 +62,16 @@ describe('codexSpec', () => {
     expect(spec.args.slice(0, 14)).toEqual(
       events.flatMap((event) => ['-c', `hooks.${event}=[{hooks=[${codexHandler('http://127.0.0.1:4517', event === 'Interrupt' ? 3 : 120)}]}]`]),
     );
-    expect(spec.args.slice(14)).toEqual(['--sandbox', 'read-only', '--ask-for-approval', 'on-request', '--model', 'gpt-x']);
+    expect(spec.args.slice(14)).toEqual([
+      '-c',
+      `developer_instructions=${JSON.stringify(launchNote(path.join(dataDir, 'bin')))}`,
+      '--sandbox',
+      'read-only',
+      '--ask-for-approval',
+      'on-request',
+      '--model',
+      'gpt-x',
+    ]);
     expect(spec.args.join(' ')).not.toContain(TOKEN);
     expect(spec.env.KAVRO_HOOK_TOKEN).toBe(TOKEN);
   });
@@ -72,6 +81,28 @@ describe('codexSpec', () => {
       "{type='command',command='curl -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/$KAVRO_HOOK_TOKEN'," +
         "commandWindows='curl.exe -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/%KAVRO_HOOK_TOKEN%',timeout=3}",
     );
+  });
+
+  // Codex runs every command as `bash -lc`, and a login profile that sets PATH drops the commands' folder
+  it('names the commands by full paths that a login shell resetting PATH still runs', async () => {
+    const service = await loopback();
+    try {
+      const home = path.join(root, 'login-home');
+      mkdirSync(home, { recursive: true });
+      writeFileSync(path.join(home, '.bash_profile'), 'PATH=/usr/bin:/bin\nexport PATH\n');
+      const spec = await launchSpec({ ...context('codex', 'ask'), hookBase: service.base, env: { PATH: process.env.PATH!, HOME: home } }, hookFiles());
+      const instructions = spec.args.find((arg) => arg.startsWith('developer_instructions='))!;
+      const note = JSON.parse(instructions.slice('developer_instructions='.length)) as string;
+      const [, browser, session] = /full path: '([^']+)', '([^']+)'/.exec(note)!;
+      expect(path.basename(browser)).toBe('kavro-browser');
+      const env = { ...spec.env, HOME: home };
+      expect((await run('bash', ['-lc', 'kavro-session list'], env)).code).toBe(127);
+      service.answer = () => ({ status: 200, body: 'listed' });
+      expect(await run('bash', ['-lc', `${session} list`], env)).toMatchObject({ code: 0, stdout: 'listed\n' });
+      expect(service.heard.map((heard) => heard.url)).toEqual([`/api/sessions/cli/${TOKEN}`]);
+    } finally {
+      await service.close();
+    }
   });
 
   it('posts past any proxy with the token from the environment, and a refusal fails the hook', async () => {
@@ -110,7 +141,7 @@ describe('opencodeSpec', () => {
       instructions: [note],
       permission: { edit: 'deny', webfetch: 'deny', bash: 'ask' },
     });
-    expect(readFileSync(note, 'utf8')).toBe(`${AGENT_NOTE}\n`);
+    expect(readFileSync(note, 'utf8')).toBe(`${launchNote(path.join(dataDir, 'bin'))}\n`);
     expect(spec.env.KAVRO_HOOK_URL).toBe('http://127.0.0.1:4517');
     expect(spec.args).toEqual(['--model', 'p/m']);
     expect(hooks.calls).toEqual(['opencode']);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PermissionProfile } from '@kavro/shared';
 import { UserError } from '../manager/errors.js';
-import { AGENT_NOTE, agentEnv, browserCommandDir, hooksDir, writeWhole, type LaunchContext, type LaunchSpec, type ToolHookFiles } from './cli.js';
+import { agentEnv, browserCommandDir, launchNote, hooksDir, writeWhole, type LaunchContext, type LaunchSpec, type ToolHookFiles } from './cli.js';
 import type { AgentAdapter } from './index.js';
 import { probeCli } from './probe.js';
 
@@ -58,8 +58,8 @@ export async function opencodeSpec(context: LaunchContext, hooks: ToolHookFiles)
   const { session } = context;
   const pluginFile = await hooks.writeOpencodePlugin(context.dataDir);
   const noteFile = path.join(hooksDir(context.dataDir), 'opencode-note.md');
-  writeWhole(noteFile, `${AGENT_NOTE}\n`, 0o644);
   const bin = browserCommandDir(context.dataDir, context.hookBase);
+  writeWhole(noteFile, `${launchNote(bin)}\n`, 0o644);
   const base = context.env ?? process.env;
   const env = agentEnv(context.token, null, bin, base, context.platform);
   env.OPENCODE_CONFIG_CONTENT = opencodeConfig(base.OPENCODE_CONFIG_CONTENT, pluginFile, noteFile, session.permissionProfile);

@@ -15,6 +15,11 @@ export const ASK_UNREAD = '내용이 길어 여기서는 다 보여 드리지 �
 export const UNKNOWN_HOOK_TOKEN = '알 수 없는 훅 토큰입니다.';
 export const UNKNOWN_TOKEN = '알 수 없는 토큰입니다.';
 export const UNHEARD_POLL_MS = 5_000;
+
+/** A tool that ended before it took any instruction, as after a switch to a sign-in it cannot use. */
+export function toolEndedText(code: number): string {
+  return `에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 ${code}). 터미널에서 출력을 확인해 주세요.`;
+}
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
 
@@ -87,6 +92,10 @@ export function turnControl(m: Manager): TurnControl {
       if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
     },
     isUserError: (failure) => failure instanceof UserError,
+    toolEnded: (sessionId, code) => {
+      const session = m.store.session(sessionId);
+      if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
+    },
   };
 }
 

@@ -212,6 +212,8 @@ export class Manager {
   readonly activity = new Map<string, Activity>();
   readonly connections = new Map<string, AgentConnection>();
   readonly permissions = new Map<string, prompts.PendingPermission>();
+  /** How long a stopped SDK turn may take to end before its connection is ended. */
+  sdkStopGraceMs = prompts.SDK_STOP_GRACE_MS;
   readonly writers = new Map<string, string>();
   readonly activeWrites = new Map<string, Set<string>>();
   readonly overlapped = new Set<string>();
@@ -416,7 +418,7 @@ export class Manager {
   connection = (session: Session, workspace: Workspace) => prompts.connection(this, session, workspace);
   resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
   denyPending = (sessionId: string, message: string) => prompts.denyPending(this, sessionId, message);
-  interrupt = (sessionId: string) => prompts.interrupt(this, sessionId);
+  interrupt = (sessionId: string, force = false) => prompts.interrupt(this, sessionId, force);
   recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
   shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
 

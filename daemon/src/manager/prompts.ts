@@ -2,7 +2,7 @@
 // stopping a running turn.
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../adapters/index.js';
-import { denyHeld } from '../hooks.js';
+import { READ_ONLY_HOLD, denyHeld, writesInReadOnly } from '../hooks.js';
 import { emitAdapterEvent } from './control.js';
 import { UserError } from './errors.js';
 import { id } from './ids.js';
@@ -52,6 +52,12 @@ function turnHost(m: Manager, live: LiveTurn): TurnHost {
     emit: (event) => emitAdapterEvent(m, live, event),
     requestPermission: ({ toolName, input, reason }) =>
       new Promise<PermissionAnswer>((resolve) => {
+        // a read-only turn takes no snapshot: a change allowed here could be neither seen nor undone
+        if (m.store.session(sessionId)?.permissionProfile === 'read-only' && writesInReadOnly(toolName)) {
+          m.emitBody(live, { kind: 'permission', requestId: id(), toolName, input, reason: READ_ONLY_HOLD, decision: 'denied' });
+          resolve({ allow: false, message: READ_ONLY_HOLD });
+          return;
+        }
         const requestId = id();
         const event = m.emitBody(live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
         m.permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
@@ -74,6 +80,8 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   denyPending(m, sessionId, TURN_OVER);
   const kept = m.connections.get(sessionId);
   if (kept && !kept.alive) m.dropConnection(sessionId);
+  // a stop that ended the connection closed the turn already
+  if (m.liveTurns.get(sessionId) !== live) return m.store.turn(live.turn.id) ?? live.turn;
   return m.closeTurn(live, end);
 }
 
@@ -127,15 +135,48 @@ export function denyPending(m: Manager, sessionId: string, message: string): voi
   for (const [, pending] of refused) pending.resolve({ allow: false, message });
 }
 
-/** Stops the session's running turn; the turn closes as its agent reports the stop. */
-export async function interrupt(m: Manager, sessionId: string): Promise<null> {
+/** An SDK turn that a stop did not end within this long is ended with its connection. */
+export const SDK_STOP_GRACE_MS = 10_000;
+
+/**
+ * Stops the session's running turn. It closes as interrupted when the agent shows its end, or after
+ * a short grace at the latest; forced, at once, releasing the folder without waiting for the agent.
+ */
+export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = m.requireSession(sessionId);
   if (session.mode === 'terminal') {
     denyHeld(m.terminals, sessionId, USER_STOPPED);
-    m.terminals.input(sessionId, ESCAPE);
+    await m.terminals.stopTurn(sessionId, force);
     return null;
   }
   denyPending(m, sessionId, USER_STOPPED);
-  await m.connections.get(sessionId)?.interrupt();
+  const live = m.liveTurns.get(sessionId);
+  const kept = m.connections.get(sessionId);
+  if (force) {
+    if (kept) await endConnection(m, sessionId, kept);
+    else if (live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
+    return null;
+  }
+  if (!kept) return null;
+  try {
+    await kept.interrupt();
+  } catch (error) {
+    console.error(`stopping session ${sessionId}: ${messageOf(error)}`);
+    await endConnection(m, sessionId, kept);
+    return null;
+  }
+  if (live) {
+    setTimeout(() => {
+      if (m.liveTurns.get(sessionId) === live) void endConnection(m, sessionId, kept);
+    }, m.sdkStopGraceMs).unref();
+  }
   return null;
+}
+
+/** Ends a connection whose agent would not stop; its turn closes as interrupted, and the next turn resumes. */
+async function endConnection(m: Manager, sessionId: string, connection: AgentConnection): Promise<void> {
+  const live = m.liveTurns.get(sessionId);
+  if (m.connections.get(sessionId) === connection) m.dropConnection(sessionId);
+  else connection.close();
+  if (live && m.liveTurns.get(sessionId) === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
 }

@@ -6,6 +6,7 @@ import { UserError } from './errors.js';
 import type { Manager } from './index.js';
 import { QUEUE_TERMINAL_SIZE } from './limits.js';
 import { refusePasteEnd } from '../terminalText.js';
+import { lockedByOther } from './turns.js';
 
 export const EMPTY_PROMPT = '프롬프트가 비어 있습니다.';
 export const ARCHIVED_SESSION = '보관된 세션입니다. 보관을 해제한 뒤 보내 주세요.';
@@ -77,6 +78,11 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
       return m.note(sessionId, { queued: { text: instruction, stuck: false } });
     }
     if (session.status === 'waiting_permission') return m.note(sessionId, { queued: { text: instruction, stuck: true } });
+    // typed now, the tool would be refused the turn and the instruction lost
+    if (lockedByOther(m, session)) {
+      since = Date.now();
+      return m.note(sessionId, { queued: { text: instruction, stuck: false } });
+    }
     const answer = typeIn(m, sessionId, instruction);
     if (answer === 'sent') return dropQueued(m, sessionId);
     const shows = answer === 'closed' || m.terminals.asking(sessionId) || Date.now() - since > m.queueWaitMs;

@@ -127,6 +127,13 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
   return live;
 }
 
+/** Whether another session's turn holds the folder this session would write in. */
+export function lockedByOther(m: Manager, session: Session): boolean {
+  if (session.permissionProfile === 'read-only') return false;
+  const holder = m.writers.get(session.workspaceId);
+  return holder !== undefined && holder !== session.id;
+}
+
 function takeLock(m: Manager, sessionId: string, workspaceId: string): void {
   const holder = m.writers.get(workspaceId);
   if (holder !== undefined && holder !== sessionId) {

@@ -14,7 +14,8 @@
 //                        turn (after the last, a turn that only says "done"). Steps:
 //                          {"say": text}                                 words of the agent
 //                          {"tool": name, "input": {}, "output": text,   a tool call in Claude Rura's
-//                           "fail": text, "ask": true,                   names; ask: a permission request first;
+//                           "fail": text, "ask": true,                   names; ask: a permission request first
+//                                                                        ("screen": asked on its screen alone);
 //                           "write": {path: text}}                       write: files it writes in its folder
 //                                                                        once the call may run
 //                          {"notify": type}                              a Notification (claude, grok)
@@ -25,8 +26,9 @@
 //   KAVRO_FAKE_RATE_LIMITS  JSON given as `rate_limits` to Claude Rura's status-line command
 //
 // In the terminal: a bracketed paste or typed keys are echoed in the prompt box, Enter submits,
-// ESC interrupts a running turn, Ctrl-C or Ctrl-D ends the tool; while a permission question shows
-// in the terminal, y allows and n denies.
+// ESC interrupts a running turn as each tool does (Claude Rura: no hook, the instruction put back in
+// the box, which Ctrl-U empties; OpenCode: only a second ESC), Ctrl-C or Ctrl-D ends the tool;
+// while a permission question shows in the terminal, y allows and n denies.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -227,6 +229,8 @@ function geminiReporter(hooks) {
 
 // ---- the terminal ----------------------------------------------------------------------------
 
+const OPENCODE_ESCAPE_WINDOW_MS = 2_000;
+
 const BOXES = {
   claude: '\r\n╭──────────────────────────╮\r\n│ >                        │\r\n╰──────────────────────────╯\r\n  ? for shortcuts\r\n',
   codex: '\x1b]7501;state=idle\x07\r\n› Ask Codex to do anything\r\n  ? for shortcuts  esc to interrupt\r\n',
@@ -275,6 +279,17 @@ async function runInteractive() {
   let busy = false;
   let interrupted = false;
   let answerKey = null;
+  let warnedAt = 0;
+
+  // OpenCode takes a first Escape as a warning and stops on a second one soon after.
+  function escaped() {
+    if (as === 'opencode' && Date.now() - warnedAt > OPENCODE_ESCAPE_WINDOW_MS) {
+      warnedAt = Date.now();
+      out('  esc again to interrupt\r\n');
+      return;
+    }
+    interrupted = true;
+  }
 
   process.stdin.on('data', (data) => {
     let rest = data;
@@ -301,7 +316,12 @@ async function runInteractive() {
       }
       if (key === '\x03' || key === '\x04') process.exit(0);
       if (key === '\x1b' && !rest.startsWith('[')) {
-        if (busy && !names(env.KAVRO_FAKE_DEAF).includes(as)) interrupted = true;
+        if (busy && !names(env.KAVRO_FAKE_DEAF).includes(as)) escaped();
+        continue;
+      }
+      if (key === '\x15') {
+        typed = '';
+        out(BOXES[as] ?? '');
         continue;
       }
       if (key === '\x1b') {
@@ -321,7 +341,9 @@ async function runInteractive() {
   });
 
   async function askInTerminal(tool) {
-    out(`\r\nDo you want to allow ${tool}?\r\n 1. Yes\r\n 3. No, and tell ${as} what to do differently\r\n`);
+    // Claude Rura 2.1 asks with none of the older words
+    if (as === 'claude') out(`\r\n ${tool} command\r\n\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. Yes, and always allow access to src/ from this project\r\n   3. No\r\n\r\n Esc to cancel · Tab to amend\r\n`);
+    else out(`\r\nDo you want to allow ${tool}?\r\n 1. Yes\r\n 3. No, and tell ${as} what to do differently\r\n`);
     return new Promise((resolve) => {
       answerKey = (yes) => {
         answerKey = null;
@@ -377,7 +399,7 @@ async function runInteractive() {
           continue;
         }
         if (item.ask) {
-          const asked = opencode ? {} : await report('PermissionRequest', call);
+          const asked = opencode || item.ask === 'screen' ? {} : await report('PermissionRequest', call);
           const behavior = asked.hookSpecificOutput?.decision?.behavior;
           const allowed = behavior ? behavior === 'allow' : await askInTerminal(item.tool);
           if (!allowed) {
@@ -409,9 +431,16 @@ async function runInteractive() {
     }
     if (said) appendFileSync(transcript, JSON.stringify({ type: 'assistant', message: { role: 'assistant', content: said } }) + '\n');
     if (opencode) await opencode.end(sessionId, interrupted ? 'interrupt' : failure);
-    else if (interrupted) {
+    else if (interrupted && as === 'claude') {
+      // no hook at all: the words, and the unanswered instruction put back into the prompt box
+      out('  ⎿ Interrupted · What should Claude do instead?\r\n');
+      busy = false;
+      typed = prompt;
+      out(BOXES.claude.replace('│ > ', `│ > ${prompt}`));
+      return;
+    } else if (interrupted) {
       out('  ⎿ Interrupted by user\r\n');
-      if (as !== 'claude') await report('Interrupt', common);
+      await report('Interrupt', common);
     } else if (failure !== null && as !== 'codex') await report('StopFailure', { ...common, error: failure, error_details: failure });
     else await report('Stop', { ...common, last_assistant_message: said });
     if (settings.statusLine?.command) {

@@ -1,0 +1,74 @@
+// The real codex, installed from npm, under a daemon started with `npm start` itself (which puts the
+// project's own codex wrapper first on PATH), talking to a loopback Responses stand-in configured
+// as its custom provider.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProbeResult, Session, Turn } from '@kavro/shared';
+import { sandbox, type Sandbox } from '../harness.js';
+import { repoAlone } from '../workFixture.js';
+import { removeTempFolders } from '../fixtures/repo.js';
+import { agentBin, api, codexConfig, poll } from './realAgents.js';
+import { responsesStandIn, type StandIn } from './standins.js';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+let box: Sandbox;
+let model: StandIn;
+let daemon: ChildProcess;
+let base: string;
+
+beforeAll(async () => {
+  model = await responsesStandIn();
+  box = await sandbox({ PATH: `${agentBin()}:${process.env.PATH}`, STANDIN_API_KEY: 'test-key' });
+  codexConfig(box.home, model.base);
+  daemon = spawn('npm', ['start'], { cwd: ROOT, env: box.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let out = '';
+  daemon.stdout?.on('data', (chunk) => (out += chunk));
+  daemon.stderr?.on('data', (chunk) => (out += chunk));
+  await poll(() => out.includes('KavroForge daemon: '), 240_000, () => out);
+  base = `http://127.0.0.1:${box.port}`;
+}, 300_000);
+
+afterAll(async () => {
+  // npm start runs through a shell: the whole group goes
+  if (daemon.pid !== undefined) process.kill(-daemon.pid, 'SIGTERM');
+  await model?.close();
+  box?.cleanup();
+  removeTempFolders();
+});
+
+describe('Codex under npm start', () => {
+  it("probing finds the user's own codex, not the project's wrapper", async () => {
+    const agents = await api<ProbeResult[]>(base, 'POST', '/api/agents/probe');
+    expect(agents.find((agent) => agent.agent === 'codex')).toMatchObject({ available: true, version: expect.stringMatching(/^codex-cli 0\.17\d\./) });
+  });
+
+  it('runs SDK turns that write a file and record each turn its own usage', async () => {
+    let calls = 0;
+    model.next = ({ text, toolResults }) => {
+      calls += 1;
+      if (text.includes('write') && toolResults === 0) return { tool: 'exec_command', input: { cmd: 'echo made > made.txt' } };
+      return { say: `answer ${calls}` };
+    };
+    const repo = repoAlone();
+    await api(base, 'POST', '/api/projects', { path: repo });
+    const overview = await api<{ workspaces: Array<{ id: string; kind: string; path: string }> }>(base, 'GET', '/api/overview');
+    const main = overview.workspaces.find((workspace) => workspace.path === repo)!;
+    const session = await api<Session>(base, 'POST', '/api/sessions', { agent: 'codex', mode: 'sdk', permissionProfile: 'auto-edit', workspaceId: main.id });
+
+    const turns = async () => (await api<{ turns: Turn[] }>(base, 'GET', `/api/sessions/${session.id}`)).turns;
+    await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'write made.txt' });
+    await poll(async () => (await turns())[0]?.status !== 'running' && (await turns()).length === 1, 120_000);
+    await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'and now just talk' });
+    await poll(async () => (await turns()).length === 2 && (await turns())[1].status !== 'running', 120_000);
+
+    const [first, second] = await turns();
+    expect(first).toMatchObject({ status: 'completed', usage: { inputTokens: 400, outputTokens: 80 } });
+    expect(second).toMatchObject({ status: 'completed', usage: { inputTokens: 200, outputTokens: 40 } });
+    expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
+    expect(first.files.map((file) => file.path)).toEqual(['made.txt']);
+  });
+});

@@ -1,0 +1,39 @@
+// The real OpenCode, installed from npm, in a terminal session of the built daemon, its Anthropic
+// provider pointed at the loopback Messages stand-in: a held command allowed from the screens, and
+// Stop during it, which OpenCode takes only on a second Escape.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Session } from '@kavro/shared';
+import { api, daemonWithProject, stopDuringLongCall, type RealDaemon } from './realAgents.js';
+import { messagesStandIn, type StandIn } from './standins.js';
+
+let model: StandIn;
+let real: RealDaemon;
+
+beforeAll(async () => {
+  model = await messagesStandIn();
+  const provider = { model: 'anthropic/claude-sonnet-4-5', provider: { anthropic: { options: { baseURL: `${model.base}/v1`, apiKey: 'test-key' } } } };
+  real = await daemonWithProject({
+    OPENCODE_CONFIG_CONTENT: JSON.stringify(provider),
+    OPENCODE_DISABLE_MODELS_FETCH: 'true',
+    OPENCODE_DISABLE_AUTOUPDATE: 'true',
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await real?.close();
+  await model?.close();
+});
+
+describe('OpenCode in a terminal session', () => {
+  it('stops during a long command within 30 s, and the next instruction runs its own turn', async () => {
+    model.next = ({ text, toolResults }) =>
+      text.includes('wait') && toolResults === 0 ? { tool: 'bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
+    const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', { agent: 'opencode', permissionProfile: 'auto-edit', workspaceId: real.workspace.id });
+    const { stoppedInMs, turns } = await stopDuringLongCall(real.daemon.base, session.id);
+    expect(stoppedInMs).toBeLessThan(30_000);
+    expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
+      ['wait a minute', 'interrupted'],
+      ['say hello', 'completed'],
+    ]);
+  });
+});
