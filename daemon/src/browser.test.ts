@@ -24,7 +24,7 @@ describe('driver link', () => {
     const { b, calls, tab } = rig();
     const t = tab();
     b.attached(session.id, 7);
-    await expect(b.send(7, 'Page.reload')).rejects.toThrow(NO_APP);
+    await expect(b.send(session.id, 7, 'Page.reload')).rejects.toThrow(NO_APP);
     await expect(b.cdp(t, 'Page.reload')).rejects.toThrow(NO_APP);
     expect(calls).toEqual([]);
     expect(b.tabs()[0].attached).toBe(false);
@@ -40,12 +40,12 @@ describe('driver link', () => {
     b.attached(session.id, 7);
     await first;
     await b.cdp(t, 'Page.reload');
-    expect(calls.map((c) => [c.id, c.tab, c.method])).toEqual([
-      [1, 7, 'Page.enable'],
-      [2, 7, 'Runtime.enable'],
-      [3, 7, 'Emulation.setFocusEmulationEnabled'],
-      [4, 7, 'Page.reload'],
-      [5, 7, 'Page.reload'],
+    expect(calls.map((c) => [c.id, c.session, c.tab, c.method])).toEqual([
+      [1, 's1', 7, 'Page.enable'],
+      [2, 's1', 7, 'Runtime.enable'],
+      [3, 's1', 7, 'Emulation.setFocusEmulationEnabled'],
+      [4, 's1', 7, 'Page.reload'],
+      [5, 's1', 7, 'Page.reload'],
     ]);
     expect(b.tabs()[0].attached).toBe(true);
   });
@@ -78,7 +78,7 @@ describe('driver link', () => {
     const endFirst = b.connectDriver(link);
     tab();
     b.attached(session.id, 7);
-    const pending = b.send(7, 'Page.reload');
+    const pending = b.send(session.id, 7, 'Page.reload');
     const sent: DriverCall[] = [];
     b.connectDriver((frame) => sent.push(frame));
     await expect(pending).rejects.toThrow(NO_APP);
@@ -86,14 +86,14 @@ describe('driver link', () => {
     b.attached(session.id, 7);
     endFirst();
     expect(b.tabs()[0].attached).toBe(true);
-    void b.send(7, 'Page.reload').catch(() => {});
+    void b.send(session.id, 7, 'Page.reload').catch(() => {});
     expect(sent.map((c) => c.id)).toEqual([2]);
   });
 
   it('times a call out and ignores the reply that comes later', async () => {
     const { b, calls, link } = rig({}, () => 'silent');
     b.connectDriver(link);
-    await expect(b.send(7, 'Page.reload', {}, 30)).rejects.toThrow('브라우저가 0초 안에 답하지 않았습니다 (Page.reload).');
+    await expect(b.send(session.id, 7, 'Page.reload', {}, 30)).rejects.toThrow('브라우저가 0초 안에 답하지 않았습니다 (Page.reload).');
     expect(() => b.driverMessage({ id: calls[0].id, result: {} })).not.toThrow();
   });
 

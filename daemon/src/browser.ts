@@ -223,7 +223,7 @@ export class Browser {
     const message = cut(fold(params.message), DIALOG_MESSAGE_MAX);
     tab.notes.push(`확인 창(${type}) "${message}"${accept ? '이 떠서 확인을 눌렀습니다.' : '이 떠서 취소를 눌렀습니다.'}`);
     if (tab.webContentsId !== null) {
-      this.send(tab.webContentsId, 'Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      this.send(tab.sessionId, tab.webContentsId, 'Page.handleJavaScriptDialog', { accept }).catch(() => {});
     }
   }
 
@@ -321,7 +321,8 @@ export class Browser {
     return notes.length ? `${text}\n${notes.map((note) => `! ${note}`).join('\n')}` : text;
   }
 
-  send(page: number, method: string, params: Params = {}, timeoutMs = this.callTimeoutMs): Promise<Params> {
+  /** One call for the page `page` of the session's tab; the shell refuses a page outside that session's partition. */
+  send(session: string, page: number, method: string, params: Params = {}, timeoutMs = this.callTimeoutMs): Promise<Params> {
     const link = this.driver;
     if (!link) return Promise.reject(new BrowserError(NO_APP));
     const id = this.nextCall++;
@@ -332,7 +333,7 @@ export class Browser {
       }, timeoutMs);
       timer.unref();
       this.calls.set(id, { resolve, reject, timer, page, method });
-      link.send({ id, tab: page, method, params });
+      link.send({ id, session, tab: page, method, params });
     });
   }
 
@@ -342,9 +343,9 @@ export class Browser {
     const page = tab.webContentsId;
     if (page === null) throw new BrowserError(NOT_SHOWN);
     if (tab.prepared !== page) {
-      await this.send(page, 'Page.enable');
-      await this.send(page, 'Runtime.enable');
-      await this.send(page, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      await this.send(tab.sessionId, page, 'Page.enable');
+      await this.send(tab.sessionId, page, 'Runtime.enable');
+      await this.send(tab.sessionId, page, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
       tab.prepared = page;
     }
     return page;
@@ -369,7 +370,7 @@ export class Browser {
 
   async cdp(tab: DrivenTab, method: string, params: Params = {}, timeoutMs?: number): Promise<Params> {
     const page = await this.ready(tab);
-    return this.send(page, method, params, timeoutMs);
+    return this.send(tab.sessionId, page, method, params, timeoutMs);
   }
 
   async evaluate(tab: DrivenTab, expression: string, timeoutMs?: number): Promise<unknown> {

@@ -1,8 +1,28 @@
-// Frames of the driver link between the daemon and the desktop shell, one JSON object per message.
+// Frames of the driver link between the daemon and the desktop shell, one JSON object per message,
+// and the storage partitions of the built-in browser's pages.
 
-/** Daemon to shell: one DevTools-protocol call for the page `tab`. */
+/** The user's own browser tab; no agent drives a page of it. */
+export const BROWSER_PARTITION = 'persist:kavro-browser';
+
+const SESSION_PARTITION_PREFIX = 'persist:kavro-agent-tab-';
+// lower case only: the runtime folds a partition's name into a folder name
+const SESSION_ID = /^[a-z0-9_-]{1,100}$/;
+
+/** The partition of one session's agent tab; null for an id that could name anything else. */
+export function sessionPartition(sessionId: string): string | null {
+  return SESSION_ID.test(sessionId) ? `${SESSION_PARTITION_PREFIX}${sessionId}` : null;
+}
+
+/** Whether a partition's name is one session's agent tab partition. */
+export function isSessionPartition(name: string): boolean {
+  return name.startsWith(SESSION_PARTITION_PREFIX) && SESSION_ID.test(name.slice(SESSION_PARTITION_PREFIX.length));
+}
+
+/** Daemon to shell: one DevTools-protocol call for the page `tab` of the session `session`. */
 export interface DriverCall {
   id: number;
+  /** The session whose agent asks; the shell drives only a page in that session's partition. */
+  session: string;
   tab: number;
   method: string;
   params: Record<string, unknown>;

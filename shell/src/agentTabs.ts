@@ -1,11 +1,11 @@
 // The agents' browser tabs where the runtime cannot embed web views in a page: each tab is a page
-// of its own `chromium --app` window, with a profile kept per session (never the user's own).
+// of its own `chromium --app` window, with a profile kept per session (never the user's own), and
+// the session's own partition name for the fence and the driver.
+import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
-import { BROWSER_PARTITION } from './browserGuard.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from './runtime.js';
 
-const SESSION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const TAB_SIZE = { width: 1280, height: 800 };
 /** The permissions a tab is denied when the partition's check refuses them. */
 const PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture', 'idle-detection'];
@@ -40,6 +40,7 @@ class TabPage implements WebPage {
   constructor(
     readonly id: number,
     readonly sessionId: string,
+    private readonly partitionName: string,
     readonly window: ChromiumWindow,
   ) {
     this.debugger = {
@@ -60,7 +61,7 @@ class TabPage implements WebPage {
     return true;
   }
   inPartition(name: string) {
-    return name === BROWSER_PARTITION;
+    return name === this.partitionName;
   }
   onDestroyed(listener: () => void) {
     this.gone.add(listener);
@@ -84,6 +85,7 @@ export class AgentTabs implements GuestViews {
   private readonly pages = new Map<number, TabPage>();
   private readonly partitions = new Map<string, TabPartition>();
   private readonly created = new Set<(page: WebPage) => void>();
+  private readonly attachChecks = new Set<(request: GuestAttach) => void>();
 
   constructor(
     private readonly folder: () => string,
@@ -107,15 +109,33 @@ export class AgentTabs implements GuestViews {
     return this.pages.get(id) ?? null;
   }
 
-  /** There are no guest tags to attach here. */
-  onAttachGuest(_window: AppWindow, _listener: (request: GuestAttach) => void): void {}
+  /** There are no guest tags here: a tab about to open is checked as one, and fenced by the check. */
+  onAttachGuest(_window: AppWindow, listener: (request: GuestAttach) => void): void {
+    this.attachChecks.add(listener);
+  }
+
+  /** Whether the checks let a tab open in this partition; with no check there is no fence, so no tab. */
+  private attachAllowed(partition: string): boolean {
+    if (this.attachChecks.size === 0) return false;
+    let refused = false;
+    const request: GuestAttach = {
+      preferences: { nodeIntegration: false, contextIsolation: true, sandbox: true },
+      partition,
+      src: 'about:blank',
+      refuse: () => (refused = true),
+    };
+    for (const check of [...this.attachChecks]) check(request);
+    return !refused;
+  }
 
   /** Opens the session's tab (or finds the open one) and resolves to its page id; null for a bad session id. */
   async open(sessionId: string): Promise<number | null> {
-    if (!SESSION_ID.test(sessionId)) return null;
+    const partition = sessionPartition(sessionId);
+    if (!partition) return null;
     const open = [...this.pages.values()].find((page) => page.sessionId === sessionId && !page.isDestroyed());
     if (open) return open.id;
-    const storage = this.partition(BROWSER_PARTITION);
+    if (!this.attachAllowed(partition)) return null;
+    const storage = this.partition(partition);
     const id = this.nextId++;
     const window = new ChromiumWindow(
       { ...TAB_SIZE, title: sessionId, icon: this.icon, show: true },
@@ -131,7 +151,7 @@ export class AgentTabs implements GuestViews {
         },
       },
     );
-    const page = new TabPage(id, sessionId, window);
+    const page = new TabPage(id, sessionId, partition, window);
     this.pages.set(id, page);
     for (const listener of [...this.created]) listener(page);
     await window.loadURL('about:blank');

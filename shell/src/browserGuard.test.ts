@@ -1,6 +1,9 @@
+import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PARTITION, checkGuestAttach, daemonAddress, daemonPatterns, guardBrowser } from './browserGuard.js';
-import type { GuestAttach, GuestViews, StoragePartition, WebPage } from './runtime.js';
+import { checkGuestAttach, daemonAddress, daemonPatterns, guardBrowser, registerGuestCheck } from './browserGuard.js';
+import type { AppWindow, GuestAttach, GuestViews, StoragePartition, WebPage } from './runtime.js';
+
+const OWN_TAB = sessionPartition('s1')!;
 
 function attach(partition: string, src: string): { request: GuestAttach; refused: () => boolean } {
   let refused = false;
@@ -22,11 +25,19 @@ describe('guest view attach check', () => {
     [BROWSER_PARTITION, 'file:///etc/passwd', true],
     [BROWSER_PARTITION, 'javascript:alert(1)', true],
     [BROWSER_PARTITION, 'chrome://settings', true],
+    [OWN_TAB, 'about:blank', false],
+    [sessionPartition('0a1b2c3d4e5f')!, 'https://example.com/', false],
+    [OWN_TAB, 'file:///etc/passwd', true],
     ['persist:other', 'https://example.com/', true],
     ['', 'https://example.com/', true],
+    ['persist:kavro-agent-tab-', 'about:blank', true],
+    ['persist:kavro-agent-tab-S1', 'about:blank', true],
+    ['persist:kavro-agent-tab-../../Default', 'about:blank', true],
+    ['persist:kavro-agent-tab-s1/../x', 'about:blank', true],
+    ['kavro-agent-tab-s1', 'about:blank', true],
   ])('partition %j with first address %j: refused %s', (partition, src, refused) => {
     const made = attach(partition, src);
-    checkGuestAttach(made.request);
+    expect(checkGuestAttach(made.request)).toBe(!refused);
     expect(made.refused()).toBe(refused);
     expect(made.request.preferences).toEqual({ nodeIntegration: false, contextIsolation: true, sandbox: true });
   });
@@ -60,25 +71,49 @@ describe('daemonAddress', () => {
 });
 
 describe('the fence', () => {
-  function fenced() {
-    const storage = { blocked: [] as string[] } as unknown as StoragePartition & {
-      blocked: string[];
-      ask: (permission: string) => boolean;
-      check: (permission: string) => boolean;
-      download: (url: string, cancel: () => void) => void;
-    };
+  type Storage = StoragePartition & {
+    blocked: string[];
+    ask: (permission: string) => boolean;
+    check: (permission: string) => boolean;
+    download: (url: string, cancel: () => void) => void;
+  };
+
+  function storagePartition(): Storage {
+    const storage = { blocked: [] as string[] } as unknown as Storage;
     storage.onPermissionRequest = (handler) => (storage.ask = handler);
     storage.onPermissionCheck = (handler) => (storage.check = handler);
     storage.onDownload = (listener) => (storage.download = listener);
     storage.blockRequests = (patterns) => storage.blocked.push(...patterns);
+    return storage;
+  }
+
+  function fenced() {
+    const storages = new Map<string, Storage>();
     const partitions: string[] = [];
     let created: (page: WebPage) => void = () => {};
+    let attachGuest: (request: GuestAttach) => void = () => {};
     const guests = {
-      partition: (name: string) => (partitions.push(name), storage),
+      partition: (name: string) => {
+        partitions.push(name);
+        if (!storages.has(name)) storages.set(name, storagePartition());
+        return storages.get(name)!;
+      },
       onPageCreated: (listener: (page: WebPage) => void) => (created = listener),
+      onAttachGuest: (_window: AppWindow, listener: (request: GuestAttach) => void) => (attachGuest = listener),
     } as unknown as GuestViews;
-    guardBrowser(guests, 4517);
-    return { storage, partitions, created };
+    registerGuestCheck(guests, {} as AppWindow, guardBrowser(guests, 4517));
+    const attachIn = (partition: string) => attachGuest(attach(partition, 'about:blank').request);
+    return { storage: storages.get(BROWSER_PARTITION)!, storages, partitions, created, attachIn };
+  }
+
+  function expectFenced(storage: Storage) {
+    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read']) {
+      expect([storage.ask(permission), storage.check(permission)]).toEqual([false, false]);
+    }
+    let cancelled = false;
+    storage.download('https://example.com/a.zip', () => (cancelled = true));
+    expect(cancelled).toBe(true);
+    expect(storage.blocked).toEqual(daemonPatterns(4517));
   }
 
   function page(guest: boolean) {
@@ -103,16 +138,19 @@ describe('the fence', () => {
     };
   }
 
+  it("fences each session's partition once, as its first guest attaches, and no partition it refused", () => {
+    const { storages, partitions, attachIn } = fenced();
+    const other = sessionPartition('s2')!;
+    for (const partition of [OWN_TAB, OWN_TAB, other, 'persist:other', 'persist:kavro-agent-tab-../x']) attachIn(partition);
+    expect(partitions).toEqual([BROWSER_PARTITION, OWN_TAB, other]);
+    expectFenced(storages.get(OWN_TAB)!);
+    expectFenced(storages.get(other)!);
+  });
+
   it('says no to every permission and download, and blocks the daemon on its port', () => {
     const { storage, partitions } = fenced();
     expect(partitions).toEqual([BROWSER_PARTITION]);
-    for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read']) {
-      expect([storage.ask(permission), storage.check(permission)]).toEqual([false, false]);
-    }
-    let cancelled = false;
-    storage.download('https://example.com/a.zip', () => (cancelled = true));
-    expect(cancelled).toBe(true);
-    expect(storage.blocked).toEqual(daemonPatterns(4517));
+    expectFenced(storage);
     expect(storage.blocked).toEqual([
       'http://127.0.0.1:4517/*',
       'http://localhost:4517/*',

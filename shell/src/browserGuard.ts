@@ -1,8 +1,8 @@
-// The fence around the built-in browser's pages: their own storage, no access to the computer,
-// no downloads, no new windows, only web addresses, and never the application's own address.
+// The fence around the built-in browser's pages: their own storage (the user's tab one, each
+// session's agent tab its own), no access to the computer, no downloads, no new windows, only web
+// addresses, and never the application's own address.
+import { BROWSER_PARTITION, isSessionPartition } from '@kavro/shared';
 import type { AppWindow, GuestAttach, GuestViews, WebPage } from './runtime.js';
-
-export const BROWSER_PARTITION = 'persist:kavro-browser';
 
 const WEB = /^https?:/i;
 const PAGE_ADDRESS = /^(https?:|about:blank)/i;
@@ -80,27 +80,57 @@ function fencePage(page: WebPage, port: number): void {
   });
 }
 
-export function guardBrowser(guests: GuestViews, port: number): void {
-  const storage = guests.partition(BROWSER_PARTITION);
-  storage.onPermissionRequest(() => false);
-  storage.onPermissionCheck(() => false);
-  storage.onDownload((_url, cancel) => cancel());
-  storage.blockRequests(daemonPatterns(port));
+/** Fences each partition of the built-in browser once, before its first page. */
+export class BrowserFence {
+  private readonly fenced = new Set<string>();
+
+  constructor(
+    private readonly guests: GuestViews,
+    private readonly port: number,
+  ) {}
+
+  fence(name: string): void {
+    if (this.fenced.has(name)) return;
+    this.fenced.add(name);
+    const storage = this.guests.partition(name);
+    storage.onPermissionRequest(() => false);
+    storage.onPermissionCheck(() => false);
+    storage.onDownload((_url, cancel) => cancel());
+    storage.blockRequests(daemonPatterns(this.port));
+  }
+}
+
+/** Fences the user's tab's partition now, each session's as its first guest attaches, and every guest page. */
+export function guardBrowser(guests: GuestViews, port: number): BrowserFence {
+  const fence = new BrowserFence(guests, port);
+  fence.fence(BROWSER_PARTITION);
   guests.onPageCreated((page) => {
     if (page.isGuest()) fencePage(page, port);
   });
+  return fence;
 }
 
-/** Whatever the window's page asked for, a guest gets a plain sandboxed page, and only in the browser's partition. */
-export function checkGuestAttach(request: GuestAttach): void {
+function browserPartition(name: string): boolean {
+  return name === BROWSER_PARTITION || isSessionPartition(name);
+}
+
+/**
+ * Whatever the window's page asked for, a guest gets a plain sandboxed page, and only in a partition
+ * of the built-in browser; true when it may attach.
+ */
+export function checkGuestAttach(request: GuestAttach): boolean {
   delete request.preferences.preload;
   request.preferences.nodeIntegration = false;
   request.preferences.contextIsolation = true;
   request.preferences.sandbox = true;
   const first = request.src || 'about:blank';
-  if (request.partition !== BROWSER_PARTITION || !PAGE_ADDRESS.test(first)) request.refuse();
+  if (browserPartition(request.partition) && PAGE_ADDRESS.test(first)) return true;
+  request.refuse();
+  return false;
 }
 
-export function registerGuestCheck(guests: GuestViews, window: AppWindow): void {
-  guests.onAttachGuest(window, checkGuestAttach);
+export function registerGuestCheck(guests: GuestViews, window: AppWindow, fence: BrowserFence): void {
+  guests.onAttachGuest(window, (request) => {
+    if (checkGuestAttach(request)) fence.fence(request.partition);
+  });
 }

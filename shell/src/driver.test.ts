@@ -1,10 +1,10 @@
+import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
-import { BROWSER_PARTITION } from './browserGuard.js';
-import { checkNavigation, Driver, methodAllowed, NO_SOCKETS, OWN_ADDRESS, WEB_ONLY, wireBrowser } from './driver.js';
+import { checkNavigation, Driver, methodAllowed, NO_SOCKETS, NO_TAB, OWN_ADDRESS, WEB_ONLY, wireBrowser } from './driver.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, SocketHandlers, WebPage } from './runtime.js';
 
 /** A page whose debugger answers what the test tells it to, when the test says so. */
-function fakePage(id: number) {
+function fakePage(id: number, partition = sessionPartition('s1')!) {
   const sent: Array<[string, unknown]> = [];
   const answers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
   const events: Array<(method: string, params: unknown) => void> = [];
@@ -12,7 +12,7 @@ function fakePage(id: number) {
     id,
     isDestroyed: () => false,
     isGuest: () => true,
-    inPartition: (name: string) => name === BROWSER_PARTITION,
+    inPartition: (name: string) => name === partition,
     onDestroyed: () => {},
     debugger: {
       isAttached: () => true,
@@ -31,7 +31,11 @@ function fakePage(id: number) {
 
 function rig() {
   const shown = fakePage(7);
-  const guests = { page: (id: number) => (id === 7 ? shown.page : null) } as unknown as GuestViews;
+  const others = new Map([
+    [8, fakePage(8, sessionPartition('s2')!)],
+    [9, fakePage(9, BROWSER_PARTITION)],
+  ]);
+  const guests = { page: (id: number) => (id === 7 ? shown.page : (others.get(id)?.page ?? null)) } as unknown as GuestViews;
   const out: unknown[] = [];
   let open = true;
   let handlers: SocketHandlers | null = null;
@@ -44,14 +48,14 @@ function rig() {
   const driver = new Driver({ guests, sockets, port: 4517 });
   driver.connectDriver();
   const flush = () => new Promise((resolve) => setImmediate(resolve));
-  return { shown, out, frame: (text: string) => handlers!.message(text), shut: () => (open = false), flush };
+  return { shown, others, out, frame: (text: string) => handlers!.message(text), shut: () => (open = false), flush };
 }
 
 describe('driver link frames', () => {
   it('answers calls in the order they finish, echoing ids and reading tab and params loosely', async () => {
     const { shown, out, frame, flush } = rig();
-    frame(JSON.stringify({ id: 'a1', tab: '7', method: 'Runtime.evaluate', params: [1, 2] }));
-    frame(JSON.stringify({ id: 2, tab: 7, method: 'DOM.getDocument', params: { depth: 1 } }));
+    frame(JSON.stringify({ id: 'a1', session: 's1', tab: '7', method: 'Runtime.evaluate', params: [1, 2] }));
+    frame(JSON.stringify({ id: 2, session: 's1', tab: 7, method: 'DOM.getDocument', params: { depth: 1 } }));
     await flush();
     expect(shown.sent).toEqual([
       ['Runtime.evaluate', {}],
@@ -66,11 +70,25 @@ describe('driver link frames', () => {
     ]);
   });
 
+  it.each([
+    ['another session\'s page', 's1', 8],
+    ['the user\'s own tab', 's1', 9],
+    ['a page by the name of another session', 's2', 7],
+    ['a session id that names no partition', '../s1', 7],
+    ['no session at all', undefined, 7],
+  ])('refuses to drive %s, and never reaches it', async (_case, session, tab) => {
+    const { shown, others, out, frame, flush } = rig();
+    frame(JSON.stringify({ id: 1, session, tab, method: 'Runtime.evaluate', params: { expression: 'document.cookie' } }));
+    await flush();
+    expect(out).toEqual([{ id: 1, error: NO_TAB }]);
+    expect([shown, ...others.values()].flatMap((page) => page.sent)).toEqual([]);
+  });
+
   it('ignores frames that are not JSON and drops replies once the socket is closed', async () => {
     const { shown, out, frame, shut, flush } = rig();
     frame('{not json');
     frame('null');
-    frame(JSON.stringify({ id: 3, tab: 7, method: 'Page.reload', params: {} }));
+    frame(JSON.stringify({ id: 3, session: 's1', tab: 7, method: 'Page.reload', params: {} }));
     await flush();
     shut();
     shown.answers[0].resolve({});
@@ -81,7 +99,7 @@ describe('driver link frames', () => {
   it('wires a page once, when first driven, and forwards only the events the daemon acts on', async () => {
     const { shown, out, frame, flush } = rig();
     expect(shown.events).toHaveLength(0);
-    for (const id of [1, 2]) frame(JSON.stringify({ id, tab: 7, method: 'Page.enable', params: {} }));
+    for (const id of [1, 2]) frame(JSON.stringify({ id, session: 's1', tab: 7, method: 'Page.enable', params: {} }));
     await flush();
     expect(shown.events).toHaveLength(1);
     shown.fire('Page.loadEventFired', { timestamp: 1 });

@@ -1,8 +1,8 @@
 // The shell's end of the driver link: carries the daemon's DevTools-protocol calls into the pages of
 // the built-in browser, after checking that each call names such a page and stays inside it.
-import type { DriverCall, DriverEvent, DriverReply } from '@kavro/shared';
+import { sessionPartition, type DriverCall, type DriverEvent, type DriverReply } from '@kavro/shared';
 import { lookup } from 'node:dns/promises';
-import { BROWSER_PARTITION, guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck } from './browserGuard.js';
+import { guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck } from './browserGuard.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
 
 const DOMAINS = [
@@ -160,10 +160,12 @@ export class Driver {
     this.sendOn(this.socket, frame);
   }
 
-  private browserPage(tab: unknown): WebPage {
+  /** The live guest page `tab`, only when it lives in the asking session's own partition. */
+  private browserPage(tab: unknown, session: unknown): WebPage {
     const id = Number(tab);
     const page = Number.isInteger(id) ? this.options.guests.page(id) : null;
-    if (!page || page.isDestroyed() || !page.isGuest() || !page.inPartition(BROWSER_PARTITION)) {
+    const partition = typeof session === 'string' ? sessionPartition(session) : null;
+    if (!page || !partition || page.isDestroyed() || !page.isGuest() || !page.inPartition(partition)) {
       throw new DriveRefused(NO_TAB);
     }
     return page;
@@ -185,7 +187,7 @@ export class Driver {
 
   /** Carries one call into its page; resolves to the debugger's result. */
   async drive(call: DriverCall): Promise<unknown> {
-    const page = this.browserPage(call.tab);
+    const page = this.browserPage(call.tab, call.session);
     const method = String(call.method);
     const params = asParams(call.params);
     if (!methodAllowed(method)) throw new DriveRefused(BLOCKED_METHOD);
@@ -200,8 +202,7 @@ export class Driver {
 export function wireBrowser(runtime: DesktopRuntime, port: number, window: AppWindow): Driver | null {
   const { guests } = runtime;
   if (!guests) return null;
-  guardBrowser(guests, port);
-  registerGuestCheck(guests, window);
+  registerGuestCheck(guests, window, guardBrowser(guests, port));
   const driver = new Driver({ guests, sockets: runtime.sockets, port });
   driver.connectDriver();
   runtime.app.onQuit(() => driver.stop());

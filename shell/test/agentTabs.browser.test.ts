@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PAGE_CLOSED } from '../../daemon/src/browser.js';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts } from '../../daemon/test/harness.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';
@@ -14,11 +15,13 @@ import { SETTLE } from '../../daemon/test/settle.js';
 import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { AgentTabs } from '../src/agentTabs.js';
-import { guardBrowser } from '../src/browserGuard.js';
+import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
+import type { AppWindow } from '../src/runtime.js';
 
 const SESSION = 'st1';
+const OTHER = 'st2';
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
 /** A virtual display; resolves to its name once it listens. */
@@ -50,7 +53,13 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     process.env.DISPLAY = display.name;
     folder = mkdtempSync(path.join(os.tmpdir(), 'kavro-tabs-'));
     const port = await freePorts();
-    daemon = await inProcess({ seed: (store) => store.saveSession(terminalSession({ id: SESSION })), server: { port } });
+    daemon = await inProcess({
+      seed: (store) => {
+        store.saveSession(terminalSession({ id: SESSION }));
+        store.saveSession(terminalSession({ id: OTHER }));
+      },
+      server: { port },
+    });
     site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1><button>눌러 보기</button>' });
     const server = createServer((_request, response) => {
       fenced.hits++;
@@ -59,7 +68,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     fenced = { server, port: (server.address() as AddressInfo).port, hits: 0 };
     tabs = new AgentTabs(() => folder);
-    guardBrowser(tabs, fenced.port);
+    expect(await tabs.open(SESSION)).toBeNull();
+    registerGuestCheck(tabs, {} as AppWindow, guardBrowser(tabs, fenced.port));
     driver = new Driver({ guests: tabs, sockets: nodeSockets, port, retryMs: 100 });
     driver.connectDriver();
     await vi.waitFor(() => expect(daemon.manager.browser.linked).toBe(true), SETTLE);
@@ -95,5 +105,22 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     expect(answer.text).toContain('TYPEERROR');
     expect(fenced.hits).toBe(0);
     expect(await tabs.open('../../escape')).toBeNull();
+  });
+
+  it("keeps each session's tab in its own profile, and drives none of another session's", async () => {
+    const mine = (await tabs.open(SESSION))!;
+    const theirs = (await tabs.open(OTHER))!;
+    expect(theirs).not.toBe(mine);
+    expect(existsSync(path.join(folder, 'agent-tabs', OTHER))).toBe(true);
+    const browser = daemon.manager.browser;
+    // the other session's tab, reported under this one, is refused by the driver
+    browser.attached(SESSION, theirs);
+    const read = await browser.run(SESSION, ['url'], '').then(
+      (answer) => answer.text,
+      (error: Error) => error.message,
+    );
+    expect(read).toContain(PAGE_CLOSED);
+    browser.attached(SESSION, mine);
+    expect((await browser.run(SESSION, ['url'], '')).text).toContain(`${site.base}/page`);
   });
 });

@@ -1,7 +1,7 @@
 // Guest web views for the tests: every guest page is a real chromium page, and its debugger a
 // DevTools-protocol session that playwright opens on it.
+import { BROWSER_PARTITION } from '@kavro/shared';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { BROWSER_PARTITION } from '../src/browserGuard.js';
 import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../src/runtime.js';
 
 /** The debugger events the fake listens for: the forwarded ones and one that must stay in the shell. */
@@ -168,9 +168,18 @@ export class ChromiumGuests implements GuestViews {
     this.attachCheck = listener;
   }
 
-  /** Makes a page as the runtime would: a guest web view's, or the main window's own. */
-  async newPage(options: { guest?: boolean; partition?: string } = {}): Promise<ChromiumPage> {
+  /**
+   * Makes a page as the runtime would: a guest web view's, after the attach check let it in, or the
+   * main window's own. `unchecked` makes a guest the check never saw, as a page that got in some other way.
+   */
+  async newPage(options: { guest?: boolean; partition?: string; unchecked?: boolean } = {}): Promise<ChromiumPage> {
     const partition = options.partition ?? BROWSER_PARTITION;
+    if ((options.guest ?? true) && !options.unchecked && this.attachCheck) {
+      let refused = false;
+      const preferences = { nodeIntegration: false, contextIsolation: true, sandbox: true };
+      this.attachCheck({ preferences, partition, src: 'about:blank', refuse: () => (refused = true) });
+      if (refused) throw new Error(`guest in ${partition} refused`);
+    }
     const page = await this.context.newPage();
     const made = new ChromiumPage(this.nextId++, page, this.context, options.guest ?? true, partition);
     page.on('download', (download) => {

@@ -11,13 +11,15 @@ import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable, launchChromium } from '../../ui/test/browser.js';
-import { guardBrowser } from '../src/browserGuard.js';
+import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
+import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { BLOCKED_METHOD, Driver, OWN_ADDRESS, WEB_ONLY } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
-import type { LineSocket, SocketClient } from '../src/runtime.js';
+import type { AppWindow, LineSocket, SocketClient } from '../src/runtime.js';
 import { ChromiumGuests, type ChromiumPage } from './chromiumGuests.js';
 
 const SESSION = 'sd1';
+const OTHER = 'sd2';
 const pages: Record<string, string> = {
   '/form': '<!doctype html><title>폼</title><input id="box"><a id="away" href="/next" target="_blank">새 창</a>',
   '/next': '<!doctype html><title>다음</title><h1>다음 쪽</h1>',
@@ -70,7 +72,13 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
   });
 
   async function startDaemon() {
-    daemon = await inProcess({ seed: (store) => store.saveSession(terminalSession({ id: SESSION })), server: { port } });
+    daemon = await inProcess({
+      seed: (store) => {
+        store.saveSession(terminalSession({ id: SESSION }));
+        store.saveSession(terminalSession({ id: OTHER }));
+      },
+      server: { port },
+    });
     await vi.waitFor(() => expect(daemon!.manager.browser.linked).toBe(true), SETTLE);
     return daemon;
   }
@@ -80,18 +88,19 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     port = await freePorts();
     context = await chromium.newContext({ viewport: { width: 1280, height: 800 } });
     guests = new ChromiumGuests(context);
-    guardBrowser(guests, port);
+    registerGuestCheck(guests, {} as AppWindow, guardBrowser(guests, port));
     driver = new Driver({ guests, sockets, port, retryMs: 100 });
     driver.connectDriver();
   }
 
-  async function guestAt(route: string, options: { guest?: boolean; partition?: string } = {}): Promise<ChromiumPage> {
-    const page = await guests.newPage(options);
+  /** A page at `route`, by default the session's agent tab. */
+  async function guestAt(route: string, options: { guest?: boolean; partition?: string; unchecked?: boolean } = {}): Promise<ChromiumPage> {
+    const page = await guests.newPage({ partition: sessionPartition(SESSION)!, ...options });
     await page.page.goto(`${site.base}${route}`);
     return page;
   }
 
-  const send = (tab: number, method: string, params: Record<string, unknown> = {}) => daemon!.manager.browser.send(tab, method, params);
+  const send = (tab: number, method: string, params: Record<string, unknown> = {}) => daemon!.manager.browser.send(SESSION, tab, method, params);
   const failure = (tab: number, method: string, params: Record<string, unknown> = {}) =>
     send(tab, method, params).then(
       () => 'carried',
@@ -149,14 +158,37 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     expect(unknown).toMatch(/^DOM\.noSuchThing: .*wasn't found/);
   });
 
-  it('answers NO_TAB for any page that is not a live page of the built-in browser', async () => {
+  it("answers NO_TAB for any page that is not a live page of the asking session's agent tab", async () => {
     await startShellSide();
     await startDaemon();
     const window = await guestAt('/form', { guest: false });
-    const elsewhere = await guestAt('/form', { partition: 'persist:other' });
+    const elsewhere = await guestAt('/form', { partition: 'persist:other', unchecked: true });
+    const userTab = await guestAt('/form', { partition: BROWSER_PARTITION });
+    const otherSession = await guestAt('/form', { partition: sessionPartition(OTHER)! });
     const closed = await guestAt('/form');
     await closed.page.close();
-    for (const tab of [window.id, elsewhere.id, closed.id, 999]) expect(await failure(tab, 'Runtime.evaluate', { expression: '1' })).toBe(PAGE_CLOSED);
+    for (const tab of [window.id, elsewhere.id, userTab.id, otherSession.id, closed.id, 999]) {
+      expect(await failure(tab, 'Runtime.evaluate', { expression: '1' })).toBe(PAGE_CLOSED);
+    }
+    expect(await daemon!.manager.browser.send(OTHER, otherSession.id, 'Runtime.evaluate', { expression: '1', returnByValue: true })).toMatchObject({
+      result: { value: 1 },
+    });
+  });
+
+  it("drives no page of another session's partition, even when the screens report one under this session", async () => {
+    await startShellSide();
+    const browser = (await startDaemon()).manager.browser;
+    const mine = await guestAt('/form');
+    const theirs = await guestAt('/form', { partition: sessionPartition(OTHER)! });
+    await showTab(mine);
+    // a report that puts the other session's page under this session's tab reaches nothing of it
+    browser.attached(SESSION, theirs.id);
+    const read = await browser.run(SESSION, ['eval', 'document.title'], '').then(
+      (answer) => answer.text,
+      (error: Error) => error.message,
+    );
+    expect(read).toContain(PAGE_CLOSED);
+    expect(theirs.debugger.attaches).toEqual([]);
   });
 
   it('forwards the page events the daemon acts on and its own detach and gone', async () => {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
-import { BROWSER_PARTITION, daemonPatterns } from '../src/browserGuard.js';
+import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
+import { daemonPatterns } from '../src/browserGuard.js';
 import { APP_NAME } from '../src/config.js';
 import { daemonAlive } from '../src/daemonHooks.js';
 import { electronRuntime } from '../src/electronRuntime.js';
@@ -81,7 +82,7 @@ describe('the shell over the Electron runtime', () => {
     await daemon.stop();
   });
 
-  it('keeps the window on the daemon, fences guest pages and refuses guests outside the browser partition', async () => {
+  it('keeps the window on the daemon, fences guest pages and refuses guests outside the built-in browser partitions', async () => {
     const { box, electron, start } = await electronShell();
     const daemon = await startDaemon(box);
     await start().done;
@@ -109,12 +110,19 @@ describe('the shell over the Electron runtime', () => {
     });
     expect(attach('persist:other', 'https://example.com/').refused).toBe(true);
     expect(attach(BROWSER_PARTITION, 'file:///etc/passwd').refused).toBe(true);
+    expect(attach('persist:kavro-agent-tab-../../x', 'about:blank').refused).toBe(true);
+    const agentTab = sessionPartition('s1')!;
+    expect(electron.sessions.has(agentTab)).toBe(false);
+    expect(attach(agentTab, 'about:blank').refused).toBe(false);
+    expect([...electron.sessions.keys()].filter((name) => name.includes('agent-tab'))).toEqual([agentTab]);
 
-    const browser = electron.sessions.get(BROWSER_PARTITION)!;
-    expect(browser.blocked?.urls).toEqual(daemonPatterns(box.port));
-    expect(browser.permissionCheck!(null, 'media')).toBe(false);
-    const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
-    expect(granted).toBe(false);
+    for (const partition of [BROWSER_PARTITION, agentTab]) {
+      const browser = electron.sessions.get(partition)!;
+      expect(browser.blocked?.urls).toEqual(daemonPatterns(box.port));
+      expect(browser.permissionCheck!(null, 'media')).toBe(false);
+      const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
+      expect(granted).toBe(false);
+    }
     const guest = electron.makePage(BROWSER_PARTITION, 'webview');
     expect(navigate(guest, 'file:///etc/passwd')).toBe(true);
     expect(navigate(guest, 'https://example.com/')).toBe(false);

@@ -45,7 +45,6 @@ export const IN_DESKTOP_SHELL = shellBridge?.guests === 'webview';
 /** The shell shows the agents' tabs in windows of their own instead. */
 export const TAB_WINDOWS = shellBridge?.guests === 'window' ? (shellBridge.tabs ?? null) : null;
 
-export const BROWSER_PARTITION = 'persist:kavro-browser';
 export const PARKED_BROWSER_SIZE = { width: 1280, height: 800 } as const;
 
 export const MAC_INSET_CLASS = 'mac-inset';

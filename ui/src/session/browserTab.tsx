@@ -1,7 +1,7 @@
 import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import type { BrowserTabState, Project, Session } from '@kavro/shared';
+import { BROWSER_PARTITION, sessionPartition, type BrowserTabState, type Project, type Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { BROWSER_PARTITION, IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS } from '../frame/bridge.js';
+import { IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS } from '../frame/bridge.js';
 import { browserLastKey, read, write } from '../frame/prefs.js';
 import { setBrowserRect, type BrowserRect } from '../frame/state/browserRects.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
@@ -62,10 +62,16 @@ function usePageEvents(page: EmbeddedPage | null, handlers: Record<string, (e: P
   }, [page]);
 }
 
-function embeddedPage(props: { src: string; style?: CSSProperties; className?: string; pageRef(page: EmbeddedPage | null): void }) {
+function embeddedPage(props: {
+  src: string;
+  partition: string;
+  style?: CSSProperties;
+  className?: string;
+  pageRef(page: EmbeddedPage | null): void;
+}) {
   return createElement('webview', {
     src: props.src,
-    partition: BROWSER_PARTITION,
+    partition: props.partition,
     style: props.style,
     className: props.className,
     // the setter itself, so the page is not handed over again on every redraw
@@ -224,7 +230,10 @@ export function AgentBrowserView({ tab, rect }: { tab: BrowserTabState; rect: Br
     if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
   }, [sessionId, tab.attached]);
   const style = rect ? laidStyle(rect, tab.control === 'user') : PARKED_STYLE;
-  return embeddedPage({ src: 'about:blank', style, className: 'agent-browser-view', pageRef: setPage });
+  // each session's pages keep their own cookies and storage, out of the other sessions' reach
+  const partition = sessionPartition(sessionId);
+  if (!partition) return null;
+  return embeddedPage({ src: 'about:blank', partition, style, className: 'agent-browser-view', pageRef: setPage });
 }
 
 function startAddress(project: Project): string | null {
@@ -343,7 +352,7 @@ export function OwnBrowserTab({ project, onError }: { project: Project; onError:
       ) : IN_DESKTOP_SHELL ? (
         <>
           <div key={build} className="browser-frame">
-            {embeddedPage({ src: source ?? shown, className: 'own-browser-view', pageRef: setPage })}
+            {embeddedPage({ src: source ?? shown, partition: BROWSER_PARTITION, className: 'own-browser-view', pageRef: setPage })}
           </div>
           <p className="browser-footer">{ownTabFooter(title)}</p>
         </>
