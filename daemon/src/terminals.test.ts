@@ -254,14 +254,16 @@ describe('send', () => {
   });
 });
 
-// Waits for a key, prints numbered lines as fast as it can, then ends.
+// Waits for a key, prints numbered lines as fast as it can, then ends. It ends a while after its
+// last write: node-pty gives the reader only 200 ms after an exit before it drops what is unread,
+// which a loaded machine can miss.
 const COUNTING = `
 process.stdin.setRawMode(true);
 process.stdout.write('ready\\n');
 process.stdin.once('data', () => {
   let text = '';
   for (let n = 0; n < 20000; n++) text += n + '\\n';
-  process.stdout.write(text, () => process.exit(0));
+  process.stdout.write(text, () => setTimeout(() => process.exit(0), 2000));
 });
 `;
 
