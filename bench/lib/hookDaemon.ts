@@ -30,7 +30,7 @@ export async function hookDaemon(root: string, count: number): Promise<HookDaemo
   execFileSync('git', ['-C', repo, '-c', 'user.name=Bench', '-c', 'user.email=bench@example.invalid', 'commit', '-q', '-m', 'first']);
   const dataDir = path.join(root, 'data');
   const store = new Store(dataDir);
-  const still: PtyHandle = { write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {} };
+  const still: PtyHandle = { write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} };
   const manager = new Manager(store, agentAdapters(), dataDir, () => {}, {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
