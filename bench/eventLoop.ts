@@ -1,14 +1,17 @@
 // The daemon's event loop while ten sessions run turns and stream hook calls from another process
 // and, meanwhile, a turn on a mid-size repository closes and the picture of its change is built:
 // the longest stall (monitorEventLoopDelay) against the longest with the same hook stream alone.
+// The load and the agent's file writes stay off this loop: the load's process is started before
+// the clock, and the files are written by the thread pool, as another process's writes would be.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Session } from '@kavro/shared';
 import { project as projectOf, session as sessionOf, workspace as workspaceOf } from '../shared/src/testRecords.test-helper.js';
 import { makeRepo, removeTempFolders, type TempRepo } from '../daemon/test/fixtures/repo.js';
-import { hookDaemon, postToolCalls, type HookDaemon } from './lib/hookDaemon.js';
+import { hookDaemon, toolCallLoad, type HookDaemon } from './lib/hookDaemon.js';
 import { median } from './lib/processes.js';
 
 const SESSIONS = 10;
@@ -51,7 +54,7 @@ async function changeAndPicture(ours: HookDaemon, session: Session, repo: TempRe
   const live = await ours.manager.openTurn(ours.store.session(session.id)!, `모듈을 정리해 줘 ${version}`);
   const changed: Record<string, string> = {};
   for (let n = 0; n < CHANGED; n++) changed[`src/m${n * 3}.ts`] = module(n * 3, version);
-  repo.write(changed);
+  await Promise.all(Object.entries(changed).map(([name, body]) => writeFile(path.join(repo.dir, name), body)));
   const turn = await ours.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   const answer = await fetch(`http://127.0.0.1:${ours.port}/api/turns/${turn.id}/understanding`);
   const picture = (await answer.json()) as { files?: unknown[] };
@@ -75,10 +78,10 @@ try {
   const bare: number[] = [];
   const loaded: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const hooksOnly = await longestStall(() => postToolCalls(ours.port, 2 * round, PAIRS, ours.targets));
-    const withPicture = await longestStall(() =>
-      Promise.all([postToolCalls(ours.port, 2 * round + 1, PAIRS, ours.targets), changeAndPicture(ours, session, repo, round + 1)]),
-    );
+    const hooksAlone = await toolCallLoad(ours.port, 2 * round, PAIRS, ours.targets);
+    const hooksOnly = await longestStall(hooksAlone);
+    const hooksBeside = await toolCallLoad(ours.port, 2 * round + 1, PAIRS, ours.targets);
+    const withPicture = await longestStall(() => Promise.all([hooksBeside(), changeAndPicture(ours, session, repo, round + 1)]));
     bare.push(hooksOnly);
     loaded.push(withPicture);
     console.log(`  round ${round + 1}: longest stall with hooks ${hooksOnly.toFixed(1)} ms, with hooks and a picture of a change ${withPicture.toFixed(1)} ms`);

@@ -112,18 +112,28 @@ async function timed(work: () => Promise<number>): Promise<{ ms: number; chars: 
   return { ms: performance.now() - start, chars };
 }
 
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Starts the peak afresh from what this process holds now. */
+function resetPeak(): void {
+  if (global.gc) global.gc();
+  peak = process.memoryUsage().rss;
+}
+
 async function compare(count: number, megabytes: number): Promise<void> {
   const ratios: number[] = [];
   let peakDaemon = 0;
+  let peakPty = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    resetPeak();
     const bare = await timed(async () => (await Promise.all(Array.from({ length: count }, () => raw(megabytes)))).reduce((a, b) => a + b, 0));
-    if (global.gc) global.gc();
-    peak = process.memoryUsage().rss;
+    peakPty = Math.max(peakPty, peak);
+    resetPeak();
     const ready = await daemon(count, megabytes);
     const ours = await timed(ready);
     peakDaemon = Math.max(peakDaemon, peak);
@@ -133,7 +143,8 @@ async function compare(count: number, megabytes: number): Promise<void> {
     console.log(`  round ${round + 1}: pty ${mbps(bare)} MB/s, through the daemon ${mbps(ours)} MB/s`);
   }
   console.log(
-    `terminals, ${count} tool(s) × ${megabytes} MB: daemon/pty time ratio ${median(ratios).toFixed(2)}, peak RSS ${(peakDaemon / 1024 / 1024).toFixed(0)} MB`,
+    `terminals, ${count} tool(s) × ${megabytes} MB: daemon/pty time ratio ${median(ratios).toFixed(2)}; ` +
+      `peak RSS ${mb(peakDaemon)} MB through the daemon, ${mb(peakPty)} MB reading the pty, ratio ${(peakDaemon / peakPty).toFixed(2)}`,
   );
 }
 

@@ -8,7 +8,7 @@ import { Manager } from '../../daemon/src/manager/index.js';
 import { startServer } from '../../daemon/src/server/index.js';
 import { Store } from '../../daemon/src/store.js';
 import { Terminals, type PtyHandle } from '../../daemon/src/terminals.js';
-import { firstLine, freePort, spawnTs } from './processes.js';
+import { freePort, lines, spawnTs } from './processes.js';
 
 export interface HookDaemon {
   port: number;
@@ -30,7 +30,7 @@ export async function hookDaemon(root: string, count: number): Promise<HookDaemo
   execFileSync('git', ['-C', repo, '-c', 'user.name=Bench', '-c', 'user.email=bench@example.invalid', 'commit', '-q', '-m', 'first']);
   const dataDir = path.join(root, 'data');
   const store = new Store(dataDir);
-  const still: PtyHandle = { write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {} };
+  const still: PtyHandle = { write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} };
   const manager = new Manager(store, agentAdapters(), dataDir, () => {}, {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
@@ -79,8 +79,21 @@ export async function hookDaemon(root: string, count: number): Promise<HookDaemo
 }
 
 
+/**
+ * Loads a separate process that posts `pairs` tool calls per target once told to go; going answers
+ * each call's time.
+ */
+export async function toolCallLoad(port: number, round: number, pairs: number, targets: string[]): Promise<() => Promise<number[]>> {
+  const child = spawnTs(path.join('bench', 'lib', 'hookLoad.ts'), [String(port), String(round), String(pairs), ...targets]);
+  const next = lines(child);
+  if ((await next()) !== 'ready') throw new Error('the hook load did not start');
+  return async () => {
+    child.stdin!.end('go\n');
+    return JSON.parse(await next()) as number[];
+  };
+}
+
 /** Posts `pairs` tool calls per target from a separate process; answers each call's time. */
 export async function postToolCalls(port: number, round: number, pairs: number, targets: string[]): Promise<number[]> {
-  const child = spawnTs(path.join('bench', 'lib', 'hookLoad.ts'), [String(port), String(round), String(pairs), ...targets]);
-  return JSON.parse(await firstLine(child)) as number[];
+  return (await toolCallLoad(port, round, pairs, targets))();
 }

@@ -1,6 +1,7 @@
 // The load of the hook benchmark, run in its own process: every session posts its tool calls
 // (a PreToolUse then a PostToolUse each) one after another, the sessions at once. Prints each
-// call's round-trip time in milliseconds, as one JSON list, when all are done.
+// call's round-trip time in milliseconds, as one JSON list, when all are done. Says "ready" once
+// loaded and starts on a line on standard input, so that its own start-up is not measured.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -23,6 +24,9 @@ function post(target: string, body: unknown): Promise<number> {
   });
 }
 
+process.stdout.write('ready\n');
+await new Promise((resolve) => process.stdin.once('data', resolve));
+process.stdin.pause();
 const times: number[] = [];
 await Promise.all(
   targets.map(async (target, session) => {

@@ -72,6 +72,8 @@ function fakeTerminals(): { spawn: SpawnPty; runs: FakeRun[] } {
       killOutright() {},
       onData() {},
       onExit: (listener) => void (onExit = listener),
+      pause() {},
+      resume() {},
     };
   };
   return { spawn, runs };

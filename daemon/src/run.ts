@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { setImmediate as nextPass } from 'node:timers/promises';
 import path from 'node:path';
 import { startable, type Env } from './platform.js';
 
@@ -84,8 +85,19 @@ class Capture {
   }
 }
 
+let lastStart: Promise<unknown> = Promise.resolve();
+
+// Starting a child holds the event loop until the child runs, some milliseconds on a busy machine:
+// starts take turns, one per pass of the loop, so that several at once never add up to one long stall.
+function startTurn(): Promise<unknown> {
+  const turn = lastStart.then(() => nextPass());
+  lastStart = turn;
+  return turn;
+}
+
 /** Runs one program without a shell and collects its output; never rejects. */
-export function runCommand(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+export async function runCommand(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  await startTurn();
   return new Promise((resolve) => {
     const out = new Capture(options.maxBuffer);
     const err = new Capture(options.maxBuffer);

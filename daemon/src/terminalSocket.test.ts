@@ -1,10 +1,11 @@
+import { EventEmitter } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { TerminalFrame } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../test/terminalFixture.js';
-import { serveTerminal } from './terminalSocket.js';
-import { FAILED_RESUME_NOTE, NOT_TERMINAL_SESSION } from './terminals.js';
+import { SCREEN_BEHIND_BYTES, SCREEN_STALLED_MS, serveTerminal, type TerminalScreens } from './terminalSocket.js';
+import { FAILED_RESUME_NOTE, NOT_TERMINAL_SESSION, type TerminalListener } from './terminals.js';
 import { SETTLE } from '../test/settle.js';
 
 interface Screen {
@@ -121,5 +122,101 @@ describe('terminal socket', () => {
     expect(one.frames.at(-2)).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     expect(FAILED_RESUME_NOTE).toBe('이전 대화를 이어 가지 못했습니다. 다시 시작하면 새 대화로 시작합니다.');
     expect(rig.called('forgetAgentSession')).toEqual([['s1']]);
+  });
+});
+
+/** A screen's socket whose reader takes frames only when told: what it was sent waits until then. */
+class SlowSocket extends EventEmitter {
+  readyState: number = WebSocket.OPEN;
+  bufferedAmount = 0;
+  terminated = false;
+  private readonly waiting: Array<() => void> = [];
+
+  send(text: string, sent?: (error?: Error) => void): void {
+    this.bufferedAmount += text.length;
+    this.waiting.push(() => {
+      this.bufferedAmount -= text.length;
+      sent?.();
+    });
+  }
+
+  /** The reader takes the oldest `count` frames, or all. */
+  take(count = this.waiting.length): void {
+    for (const taken of this.waiting.splice(0, count)) taken();
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = WebSocket.CLOSED;
+    this.emit('close');
+  }
+
+  close(): void {
+    this.terminate();
+  }
+}
+
+/** A tool's terminal that records how it is held, with the output sent to the attached screen. */
+async function heldScreen(): Promise<{ socket: SlowSocket; output(size: number): void; holds: string[] }> {
+  const holds: string[] = [];
+  let listener: TerminalListener = () => {};
+  const terminals: TerminalScreens = {
+    open: async () => {},
+    attach: (_sessionId, taken) => {
+      listener = taken;
+      return () => {};
+    },
+    input() {},
+    resize() {},
+    holdOutput: () => {
+      holds.push('hold');
+      return () => void holds.push('release');
+    },
+  };
+  const socket = new SlowSocket();
+  await serveTerminal(terminals, socket as unknown as WebSocket, 's1', 80, 24);
+  return { socket, holds, output: (size) => listener({ t: 'data', data: 'x'.repeat(size) }) };
+}
+
+describe('a screen behind its tool', () => {
+  const third = Math.ceil(SCREEN_BEHIND_BYTES / 3);
+
+  it('holds the tool while the screen is behind, and lets it go once all that was sent has left', async () => {
+    const { socket, output, holds } = await heldScreen();
+    output(third);
+    output(third);
+    expect(holds).toEqual([]);
+    output(third);
+    expect(holds).toEqual(['hold']);
+    output(third);
+    socket.take(3);
+    expect(holds).toEqual(['hold']);
+    socket.take();
+    expect(holds).toEqual(['hold', 'release']);
+    output(third);
+    socket.take();
+    expect(holds).toEqual(['hold', 'release']);
+  });
+
+  it.each(['close', 'error'])('lets the tool go when a screen behind it ends with %s', async (end) => {
+    const { socket, output, holds } = await heldScreen();
+    output(SCREEN_BEHIND_BYTES + 1);
+    socket.emit(end, new Error('gone'));
+    expect(holds).toEqual(['hold', 'release']);
+  });
+
+  it('drops a screen that holds its tool too long, so the tool goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { socket, output, holds } = await heldScreen();
+      output(SCREEN_BEHIND_BYTES + 1);
+      vi.advanceTimersByTime(SCREEN_STALLED_MS - 1);
+      expect(socket.terminated).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(socket.terminated).toBe(true);
+      expect(holds).toEqual(['hold', 'release']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { LaunchContext, LaunchSpec } from './adapters/cli.js';
 import { launchSpec } from './adapters/index.js';
 import { toolHookFiles } from './hookFiles.js';
 import { UserError } from './manager/errors.js';
+import { holdReading } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
 import { readCodexLimits, readUsage } from './transcript.js';
 
@@ -71,6 +72,9 @@ export interface PtyHandle {
   killOutright(): void;
   onData(listener: (text: string) => void): void;
   onExit(listener: (code: number) => void): void;
+  /** Stops reading the output, so that the tool waits when it writes; `resume` reads on. */
+  pause(): void;
+  resume(): void;
 }
 
 export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
@@ -135,6 +139,8 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
     killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
     onData: (listener) => void child.onData(listener),
     onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
+    pause: () => child.pause(),
+    resume: () => child.resume(),
   };
 }
 
@@ -582,6 +588,12 @@ export class Terminals {
     if (kept) listener({ t: 'data', data: kept });
     entry.listeners.add(listener);
     return () => void entry.listeners.delete(listener);
+  }
+
+  /** Holds the session's tool while a screen is behind with its output; the answer lets it go. */
+  holdOutput(sessionId: string): () => void {
+    const entry = this.live.get(sessionId);
+    return entry ? holdReading(entry.pty) : () => {};
   }
 
   /** The kept output of the session's running tool: its last `SCROLLBACK` characters. */

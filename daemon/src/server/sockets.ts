@@ -50,18 +50,21 @@ const SCREEN_FRAME_MAX = 1024 * 1024;
 const LINK_FRAME_MAX = 16 * 1024 * 1024;
 export const SCREEN_PING_MS = 30_000;
 
-/** Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end. */
-function sendText(socket: WebSocket, text: string): void {
+/**
+ * Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end.
+ * `sent` is called once the text has left for the reader, or failed to.
+ */
+function sendText(socket: WebSocket, text: string, sent?: (error?: Error) => void): void {
   if (socket.readyState !== WebSocket.OPEN) return;
   if (socket.bufferedAmount > MAX_UNSENT) {
     socket.terminate();
     return;
   }
-  socket.send(text);
+  socket.send(text, sent);
 }
 
-export function sendFrame(socket: WebSocket, frame: unknown): void {
-  sendText(socket, JSON.stringify(frame));
+export function sendFrame(socket: WebSocket, frame: unknown, sent?: (error?: Error) => void): void {
+  sendText(socket, JSON.stringify(frame), sent);
 }
 
 export function parseFrame(data: unknown): Record<string, unknown> | null {
