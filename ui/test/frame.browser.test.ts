@@ -8,7 +8,7 @@ import { matchRoute } from '../../daemon/src/route.js';
 import { buildRoutes } from '../../daemon/src/routes.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { freePorts, startDaemon } from '../../daemon/test/harness.js';
-import { HOME_TEXT } from '../src/frame/App.js';
+import { HOME_TEXT } from '../src/frame/mainArea.js';
 import { UNREACHABLE_TEXT, failedText } from '../src/frame/api.js';
 import { ONBOARD_TEXT } from '../src/onboarding/onboardingFacts.js';
 import { ADD_TEXT } from '../src/projects/add/addProject.js';

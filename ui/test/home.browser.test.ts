@@ -6,7 +6,7 @@ import type { Overview, Project, Session } from '@kavro/shared';
 import { ALREADY_RUNNING } from '../../daemon/src/manager/prompts.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon, Sandbox } from '../../daemon/test/harness.js';
-import { HOME_TEXT } from '../src/frame/App.js';
+import { HOME_TEXT } from '../src/frame/mainArea.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { ANSWERED_UNSEEN_TEXT, COLUMN_LABEL } from '../src/frame/verdicts.js';

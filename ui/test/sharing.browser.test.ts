@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Invite, Session, SessionDetail, Workspace } from '@kavro/shared';
 import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
-import { HOME_TEXT } from '../src/frame/App.js';
+import { HOME_TEXT } from '../src/frame/mainArea.js';
 import { SIDE_TEXT } from '../src/frame/sidebar.js';
 import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
 import { SETTINGS_TEXT } from '../src/settings/settingsFacts.js';
