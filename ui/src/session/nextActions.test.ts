@@ -176,7 +176,9 @@ describe('the stage bar', () => {
     expect(tip('')).toContain('다시 세우는 까닭: (적은 내용)');
     expect(tip('  범위를 줄이자 ')).toContain('다시 세우는 까닭: 범위를 줄이자');
   });
+});
 
+describe('the stage bar, stage by stage', () => {
   describe('in the verify stage', () => {
     const t = turn({ files: [file('src/a.ts')] });
     it.each([
