@@ -1,7 +1,7 @@
 import type { Activity, Project, Session } from '@kavro/shared';
-import { boardOrder } from './verdicts.js';
-import { STAGE_LABEL } from './words/session.js';
-import { byName } from './nameOrder.js';
+import { boardOrder } from '../frame/verdicts.js';
+import { STAGE_LABEL } from '../frame/words/session.js';
+import { byName } from '../frame/nameOrder.js';
 
 // What quick find lists for a query, in which order, and how the selection moves.
 

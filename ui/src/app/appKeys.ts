@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { ON_MAC } from './bridge.js';
-import { escapeMove, fieldOf, shortcutOf } from './keys.js';
+import { ON_MAC } from '../frame/bridge.js';
+import { escapeMove, fieldOf, shortcutOf } from '../frame/keys.js';
 import type { NavMove, NavState } from './navigation.js';
 
 export interface AppKeyMoves {

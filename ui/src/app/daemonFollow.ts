@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useReducer, type Dispatch } from 'react';
-import { daemonApi } from './api.js';
-import { appStateReducer, initialAppState, type AppAction, type AppState } from './state/appState.js';
-import { subscribeDaemonEvents } from './state/events.js';
-import { meetRegistry } from './state/meet.js';
+import { daemonApi } from '../frame/api.js';
+import { appStateReducer, initialAppState, type AppAction, type AppState } from '../frame/state/appState.js';
+import { subscribeDaemonEvents } from '../frame/state/events.js';
+import { meetRegistry } from '../frame/state/meet.js';
 
 export const INVITATION_REFRESH_MS = 15_000;
 

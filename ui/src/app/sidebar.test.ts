@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Activity, Invitation, Session } from '@kavro/shared';
 import { session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { SIDE_TEXT, blockQuestion, invitationHint, invitationLine, joinedHint, rowLine, sideGroups, unseenAuthor, waitingText } from './sidebar.js';
-import { VERDICT_TEXT } from './verdicts.js';
+import { VERDICT_TEXT } from '../frame/verdicts.js';
 
 const session = (id: string, fields: Partial<Session> = {}) => sessionOf({ id, title: id, ...fields });
 const invitation = (id: string, state: Invitation['state']) => ({ id, from: 'a@b.c', title: '', role: 'view', state }) as Invitation;

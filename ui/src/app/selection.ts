@@ -1,8 +1,8 @@
 import { useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
 import type { Invitation } from '@kavro/shared';
-import { daemonApi, UnreachableError } from './api.js';
+import { daemonApi, UnreachableError } from '../frame/api.js';
 import type { NavState } from './navigation.js';
-import type { AppAction, AppState } from './state/appState.js';
+import type { AppAction, AppState } from '../frame/state/appState.js';
 
 export const INVITATION_GONE_TEXT = '초대가 회수되었거나 기한이 지나, 그 세션을 더는 볼 수 없습니다.';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import type { BrowserTabState } from '@kavro/shared';
-import { daemonApi } from './api.js';
-import { IN_DESKTOP_SHELL, TAB_WINDOWS } from './bridge.js';
+import { daemonApi } from '../frame/api.js';
+import { IN_DESKTOP_SHELL, TAB_WINDOWS } from '../frame/bridge.js';
 import { AgentBrowserView } from '../session/browserTab.js';
-import { useBrowserRects } from './state/browserRects.js';
+import { useBrowserRects } from '../frame/state/browserRects.js';
 
 /** The agents' browser tabs, kept alive in one layer while their sessions' screens come and go. */
 export function AgentBrowserLayer({ tabs }: { tabs: BrowserTabState[] }) {

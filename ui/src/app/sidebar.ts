@@ -1,7 +1,7 @@
 import type { Activity, Invitation, Session, TalkLine } from '@kavro/shared';
-import type { AppState } from './state/appState.js';
-import { boardOrder, sessionVerdict, type BoardColumn, type BoardEntry } from './verdicts.js';
-import { AGENT_LABEL, JOINED_ROLE_LABEL, PROFILE_LABEL, STAGE_LABEL, STATUS_LABEL } from './words/session.js';
+import type { AppState } from '../frame/state/appState.js';
+import { boardOrder, sessionVerdict, type BoardColumn, type BoardEntry } from '../frame/verdicts.js';
+import { AGENT_LABEL, JOINED_ROLE_LABEL, PROFILE_LABEL, STAGE_LABEL, STATUS_LABEL } from '../frame/words/session.js';
 
 // What the side list shows, worked out from the app state alone.
 

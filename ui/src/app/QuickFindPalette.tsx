@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { daemonApi } from './api.js';
+import { daemonApi } from '../frame/api.js';
 import {
   FIND_LIMITS,
   FIND_TEXT,
@@ -13,7 +13,7 @@ import {
   type FindMove,
   type FoundDoc,
 } from './quickFind.js';
-import type { AppState } from './state/appState.js';
+import type { AppState } from '../frame/state/appState.js';
 import './quickFind.css';
 
 export interface QuickFindProps {

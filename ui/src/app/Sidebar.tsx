@@ -21,10 +21,10 @@ import {
   unseenAuthor,
   waitingText,
 } from './sidebar.js';
-import type { AppState } from './state/appState.js';
-import { useTalkSeen } from './state/talkSeen.js';
-import { COLUMN_LABEL, type BoardColumn, type BoardEntry } from './verdicts.js';
-import { AGENT_LABEL } from './words/session.js';
+import type { AppState } from '../frame/state/appState.js';
+import { useTalkSeen } from '../frame/state/talkSeen.js';
+import { COLUMN_LABEL, type BoardColumn, type BoardEntry } from '../frame/verdicts.js';
+import { AGENT_LABEL } from '../frame/words/session.js';
 import './sidebar.css';
 
 export type InvitationAnswer = 'accept' | 'decline' | 'block';

@@ -1,5 +1,5 @@
 // The screens the root shows, each from the module that owns it; the rarely opened ones on demand.
-import { onDemand } from './onDemand.js';
+import { onDemand } from '../frame/onDemand.js';
 
 export { AddProjectScreen } from '../projects/add/AddProjectScreen.js';
 export { AgentBoard } from '../home/AgentBoard.js';

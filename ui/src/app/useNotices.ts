@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { createNoticeWatcher, busySessions, type NoticeView } from './notices.js';
+import { createNoticeWatcher, busySessions, type NoticeView } from '../frame/notices.js';
 import { notifyUser } from './notify.js';
-import { QUIET_LOOK_MS, createQuietInstaller } from './quietInstall.js';
-import type { AppState } from './state/appState.js';
-import { updateActions, useUpdateStatus } from './state/updates.js';
+import { QUIET_LOOK_MS, createQuietInstaller } from '../frame/quietInstall.js';
+import type { AppState } from '../frame/state/appState.js';
+import { updateActions, useUpdateStatus } from '../frame/state/updates.js';
 
 /** Timers owned by one hook, cleared together when it goes. */
 function timerSet() {

@@ -14,8 +14,8 @@ import {
   SettingsScreen,
   TerminalSessionScreen,
 } from './screens.js';
-import type { AppState } from './state/appState.js';
-import { PageHeader } from './widgets/PageHeader.js';
+import type { AppState } from '../frame/state/appState.js';
+import { PageHeader } from '../frame/widgets/PageHeader.js';
 
 export const HOME_TEXT = {
   title: '어느 프로젝트에서 시작할까요?',

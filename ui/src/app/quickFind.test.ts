@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Activity, Session } from '@kavro/shared';
 import { project as projectOf, session as sessionOf } from '../../../shared/src/testRecords.test-helper.js';
 import { FIND_TEXT, PLACES, emptyText, findEntries, movedSelection, type DocAnswer } from './quickFind.js';
-import { PLAN_READY_TEXT } from './verdicts.js';
+import { PLAN_READY_TEXT } from '../frame/verdicts.js';
 
 const NOW = 50_000_000;
 

@@ -1,14 +1,14 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import type { Invitation, Project, Session } from '@kavro/shared';
-import { daemonApi } from './api.js';
+import { daemonApi } from '../frame/api.js';
 import { useAppKeys } from './appKeys.js';
-import { ON_MAC, shellBridge } from './bridge.js';
+import { ON_MAC, shellBridge } from '../frame/bridge.js';
 import { AgentBrowserLayer } from './browserLayer.js';
 import { useDaemonState } from './daemonFollow.js';
-import { shortcutKeys } from './keys.js';
+import { shortcutKeys } from '../frame/keys.js';
 import { MainArea, type ReviewState } from './mainArea.js';
 import { initialNav, navigate, type NavGuard, type NavMove, type NavState } from './navigation.js';
-import { PREF_KEY, useStoredFlag } from './prefs.js';
+import { PREF_KEY, useStoredFlag } from '../frame/prefs.js';
 import { QuickFind, ReviewPane, Sidebar, TopBarStatus } from './screens.js';
 import { useJoinedInvitation, useSelectedSession } from './selection.js';
 import {
@@ -19,13 +19,13 @@ import {
   TopBarSlotContext,
   WaitingSessionsContext,
   type Navigation,
-} from './state/contexts.js';
-import { useBackdrop } from './theme/backdrop.js';
+} from '../frame/state/contexts.js';
+import { useBackdrop } from '../frame/theme/backdrop.js';
 import { useTimedText } from './timedText.js';
 import { useInstallWhenQuiet, useNotices } from './useNotices.js';
-import { nextWaiting, waitingSessions } from './verdicts.js';
-import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
-import { BackdropCanvas } from './widgets/BackdropCanvas.js';
+import { nextWaiting, waitingSessions } from '../frame/verdicts.js';
+import { errorDetail, errorMessage } from '../frame/widgets/AsyncButton.js';
+import { BackdropCanvas } from '../frame/widgets/BackdropCanvas.js';
 import { NARROW_WINDOW, useWindowMatches } from './windowWidth.js';
 
 export const ERROR_TOAST_MS = 8_000;
