@@ -16,7 +16,7 @@ import {
   turnLabel,
   unreviewedBadge,
 } from './eventWords.js';
-import { MarkdownText } from './markdown.js';
+import { MarkdownText } from '../frame/widgets/markdown.js';
 import { toolSummary } from './sessionView.js';
 
 type OnError = (message: string) => void;

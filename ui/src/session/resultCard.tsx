@@ -53,7 +53,7 @@ import {
 } from './cardFacts.js';
 import { BriefRow } from './briefRow.js';
 import { othersUndoneNote } from './checksFacts.js';
-import { MarkdownText } from './markdown.js';
+import { MarkdownText } from '../frame/widgets/markdown.js';
 import { sendsTip } from './nextActions.js';
 import { ResultContent } from './reviewForm.js';
 import './resultCard.css';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Comment, Turn } from '@kavro/shared';
 import { changedFile, turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
-import { diffLines, gutterRange, inRange } from './diffLines.js';
+import { diffLines, gutterRange, inRange } from '../frame/widgets/diffLines.js';
 import {
   REVIEW_TEXT,
   filePlan,

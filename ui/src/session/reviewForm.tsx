@@ -24,7 +24,7 @@ import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL, REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
 import { BriefRow } from './briefRow.js';
 import type { CardTask } from './cardFacts.js';
-import { MarkdownText } from './markdown.js';
+import { MarkdownText } from '../frame/widgets/markdown.js';
 import { sendsTip } from './nextActions.js';
 import {
   MOST_LISTED_FILES,

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { nearestChangedLine, type ChangedFile, type Comment, type Turn, type Workspace } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
-import type { LineRange } from './diffLines.js';
-import { DiffView, type DiffAnnotation } from './diffView.js';
+import type { LineRange } from '../frame/widgets/diffLines.js';
+import { DiffView, type DiffAnnotation } from '../frame/widgets/diffView.js';
 import { LineComment, LineCommentDraft } from './lineComments.js';
 import {
   FILE_STATUS_MARK,

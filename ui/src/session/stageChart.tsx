@@ -19,7 +19,7 @@ import { daemonApi } from '../frame/api.js';
 import { errorMessage, useAlive } from '../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL, STAGE_LABEL } from '../frame/words/session.js';
 import { newestTests } from './checksFacts.js';
-import { InlineMarkdown, MarkdownText } from './markdown.js';
+import { InlineMarkdown, MarkdownText } from '../frame/widgets/markdown.js';
 import { RequirementsSpec } from './requirementsSpec.js';
 import {
   CHART_STAGE_STATE_LABEL,

@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '@kavro/shared';
-import { project } from '../../../shared/src/testRecords.test-helper.js';
-import { PREF_KEY } from '../frame/prefs.js';
+import { project } from '../../../../shared/src/testRecords.test-helper.js';
+import { PREF_KEY } from '../prefs.js';
 import { VERIFY_TEXT } from './verifyFacts.js';
 import { VerificationSettings } from './verifySettings.js';
 

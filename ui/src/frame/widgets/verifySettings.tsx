@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { CHECKS_MAX, hasChecks, parseFenceHosts, teamworkOf, type Project, type ProjectCheck } from '@kavro/shared';
-import { daemonApi, type ProjectSettings } from '../frame/api.js';
-import { PREF_KEY, useStoredFlag } from '../frame/prefs.js';
-import { errorMessage } from '../frame/widgets/AsyncButton.js';
-import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../frame/widgets/help.js';
-import { Picker } from '../frame/widgets/Picker.js';
-import { CHECK_FENCE_LABEL, ISOLATION_LABEL, sameChecks } from '../frame/words/checks.js';
+import { daemonApi, type ProjectSettings } from '../api.js';
+import { PREF_KEY, useStoredFlag } from '../prefs.js';
+import { errorMessage } from './AsyncButton.js';
+import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from './help.js';
+import { Picker } from './Picker.js';
+import { CHECK_FENCE_LABEL, ISOLATION_LABEL, sameChecks } from '../words/checks.js';
 import {
   CHECK_NAME_MAX,
   DOCS_OPTIONS,
@@ -26,7 +26,7 @@ import {
   shownIsolation,
   type CheckIdea,
 } from './verifyFacts.js';
-import './checks.css';
+import './verifySettings.css';
 
 type OnError = (message: string) => void;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { project } from '../../../shared/src/testRecords.test-helper.js';
+import { project } from '../../../../shared/src/testRecords.test-helper.js';
 import { VERIFY_TEXT, autoRunLabel, filledChecks, foldSummary, missingHosts, removeLabel, shownIsolation } from './verifyFacts.js';
 
 

@@ -7,7 +7,7 @@ import {
   type ProjectCheck,
   type Teamwork,
 } from '@kavro/shared';
-import { ISOLATION_LABEL } from '../frame/words/checks.js';
+import { ISOLATION_LABEL } from '../words/checks.js';
 
 // The words and rules of a project's verification settings.
 
