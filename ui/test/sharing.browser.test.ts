@@ -4,7 +4,7 @@ import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { HOME_TEXT } from '../src/app/mainArea.js';
 import { SIDE_TEXT } from '../src/app/sidebar.js';
-import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { SESSION_HEADER_TEXT } from '../src/session/header/headerWords.js';
 import { SETTINGS_TEXT } from '../src/settings/settingsFacts.js';
 import { SERVICE_RETRY_MS, SETUP_TEXT } from '../src/settings/setupWords.js';
 import { DOCK_TEXT, INVITE_ROLE_OPTIONS, SHEET_TEXT, rolePickerLabel, secretLinkLine } from '../src/sharing/shareFacts.js';

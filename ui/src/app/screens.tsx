@@ -10,8 +10,8 @@ export const DocsScreen = onDemand(() => import('../docs/DocsScreen.js'), 'DocsS
 export const JoinedSessionScreen = onDemand(() => import('../joined/JoinedSessionScreen.js'), 'JoinedSessionScreen');
 export { GroupCompareScreen } from '../home/GroupCompareScreen.js';
 export const TerminalSessionScreen = onDemand(() => import('../session/TerminalSessionScreen.js'), 'TerminalSessionScreen');
-export { ChatSessionView } from '../session/chatView.js';
-export { ReviewPane } from '../session/reviewPane.js';
+export { ChatSessionView } from '../session/chat/chatView.js';
+export { ReviewPane } from '../session/review/reviewPane.js';
 export { OrgProjectsList } from '../home/OrgProjectsList.js';
 export const OnboardingScreen = onDemand(() => import('../onboarding/OnboardingScreen.js'), 'OnboardingScreen');
 export { TopBarStatus } from '../accounts/TopBarStatus.js';
