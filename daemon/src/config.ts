@@ -9,7 +9,6 @@ export const BUILT_IN_DOCS_SERVICE = 'https://docs.kavro.invalid';
 
 export const DEFAULT_PORT = 4517;
 export const DEFAULT_ALONE_MS = 600_000;
-export const DEFAULT_QUIET_POLL_MS = 60_000;
 // The screens' development server: its port is the default of a common dev server that users and
 // agents run for their own projects, so its pages are trusted only when asked for by name.
 export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'] as const;

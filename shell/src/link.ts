@@ -8,13 +8,6 @@ export const ASK_WAIT_MS = 5_000;
 
 export type VaultOp = 'ready' | 'seal' | 'open';
 
-export interface VaultRequest {
-  t: 'vault';
-  id: string;
-  op: VaultOp;
-  value: string;
-}
-
 export interface VaultReply {
   t: 'vault';
   id: string;

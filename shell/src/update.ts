@@ -40,12 +40,6 @@ export interface UpdateStatus {
   why: string | null;
 }
 
-/** The static feed form of the macOS auto-updater. */
-export interface UpdateFeed {
-  currentRelease: string;
-  releases: Array<{ version: string; updateTo: { version: string; name: string; pub_date: string; notes: string; url: string } }>;
-}
-
 const VERSION = /^\d+\.\d+\.\d+$/;
 
 /** True when a is a later three-number version than b. */

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { App } from './frame/App';
+import { App } from './app/App';
 import { IN_DESKTOP_SHELL, MAC_INSET_CLASS, ON_MAC } from './frame/bridge';
 import { applyStoredTheme } from './frame/theme/theme';
 import { TooltipLayer } from './frame/widgets/TooltipLayer';

@@ -6,7 +6,7 @@ import { assistant, init, result, scriptedSdk, toolResults, type Script } from '
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { workedSession } from '../../daemon/test/workedRepo.js';
-import { CHAT_TEXT, composerPlaceholder } from '../src/session/chatWords.js';
+import { CHAT_TEXT, composerPlaceholder } from '../src/session/chat/chatWords.js';
 import { browserAvailable } from './browser.js';
 import { WIDE, screensInChromium } from './daemonWorld.js';
 

@@ -1,7 +1,7 @@
 // The checks tab in chromium, against the built daemon with the fake agents on PATH. Needs
 // `npx tsc -b daemon` first; the screens are built here.
 import { describe, expect, it } from 'vitest';
-import { TESTS_TEXT, TURN_TABLE_TEXT, runLabel } from '../src/session/checksFacts.js';
+import { TESTS_TEXT, TURN_TABLE_TEXT, runLabel } from '../src/session/checks/checksFacts.js';
 import { SESSION_TABS } from '../src/session/sessionView.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 

@@ -4,7 +4,7 @@ import { type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { SETTLE } from '../../daemon/test/settle.js';
-import { SIDE_TEXT } from '../src/frame/sidebar.js';
+import { SIDE_TEXT } from '../src/app/sidebar.js';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
 import { FORM_TEXT, newDocHead } from '../src/docs/docForms.js';
 import { PANEL_TEXT, trashHead } from '../src/docs/docPanels.js';

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
 import { AGENT_LABEL } from '../src/frame/words/session.js';
 import { LIMIT_TEXT, limitLine } from '../src/home/limits.js';
-import { HAND_OVER_TEXT, goLabel, profilePickerName } from '../src/session/handOver.js';
-import { MENU_ENTRY, SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { HAND_OVER_TEXT, goLabel, profilePickerName } from '../src/session/handOver/handOver.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT } from '../src/session/header/headerWords.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };

@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
-import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
-import { CARD_TEXT } from '../src/session/cardFacts.js';
+import { SESSION_HEADER_TEXT } from '../src/session/header/headerWords.js';
+import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
 import { DOCK_TEXT, SHEET_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, freshSession, screensInChromium, sessionDone } from './daemonWorld.js';
 

@@ -4,7 +4,7 @@ import { type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon } from '../../daemon/test/harness.js';
-import { HOME_TEXT } from '../src/frame/App.js';
+import { HOME_TEXT } from '../src/app/mainArea.js';
 import { ONBOARD_TEXT, SETUP_STATE_LABEL } from '../src/onboarding/onboardingFacts.js';
 import { ADD_TEXT } from '../src/projects/add/addProject.js';
 import { SETUP_TEXT } from '../src/settings/setupWords.js';

@@ -1,9 +1,9 @@
 // The pipelines and GitHub runs blocks alone in chromium, against the built daemon with the fake
 // agents on PATH and a small workflow in a temp repository. Needs `npx tsc -b daemon` first.
 import { describe, expect, it } from 'vitest';
-import { PIPELINE_TEXT, runAllLabel } from '../src/session/pipelineFacts.js';
-import { BOARD_TEXT } from '../src/session/pipelineRun.js';
-import { REMOTE_TEXT } from '../src/session/remoteCiFacts.js';
+import { PIPELINE_TEXT, runAllLabel } from '../src/session/pipelines/pipelineFacts.js';
+import { BOARD_TEXT } from '../src/session/pipelines/pipelineRun.js';
+import { REMOTE_TEXT } from '../src/session/pipelines/remoteCiFacts.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 30_000, interval: 100 };

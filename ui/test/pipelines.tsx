@@ -4,10 +4,10 @@ import { createRoot } from 'react-dom/client';
 import type { Activity, Session, Turn } from '@kavro/shared';
 import { daemonApi } from '../src/frame/api';
 import { subscribeDaemonEvents } from '../src/frame/state/events';
-import { RemoteCiBlock } from '../src/session/githubRunsBlock';
-import { PipelineBlock } from '../src/session/pipelinesBlock';
+import { RemoteCiBlock } from '../src/session/pipelines/githubRunsBlock';
+import { PipelineBlock } from '../src/session/pipelines/pipelinesBlock';
 import '../src/frame/frame.css';
-import '../src/session/checks.css';
+import '../src/session/checks/checks.css';
 
 const sessionId = new URLSearchParams(location.search).get('session') ?? '';
 

@@ -5,12 +5,12 @@ import WebSocket from 'ws';
 import type { Overview, Project, Session, Workspace } from '@kavro/shared';
 import { addWorktree, makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon } from '../../daemon/test/harness.js';
-import { LINK_TEXT, SIDE_RESTING_SHOWN, SIDE_TEXT, moreRestingText } from '../src/frame/sidebar.js';
+import { LINK_TEXT, SIDE_RESTING_SHOWN, SIDE_TEXT, moreRestingText } from '../src/app/sidebar.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT } from '../src/home/composer/composerTexts.js';
 import { PROFILE_LABEL } from '../src/frame/words/session.js';
-import { HAND_OVER_TEXT, goLabel, noProfileWarning, profilePickerName } from '../src/session/handOver.js';
-import { SESSION_HEADER_TEXT } from '../src/session/headerWords.js';
+import { HAND_OVER_TEXT, goLabel, noProfileWarning, profilePickerName } from '../src/session/handOver/handOver.js';
+import { SESSION_HEADER_TEXT } from '../src/session/header/headerWords.js';
 import { PROJECT_TEXT, WORKSPACE_TEXT, archivedFoldersToggle, ownerFact, settingsLine, slotsLine, unknownHead } from '../src/projects/projectScreen.js';
 import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 

@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon } from '../../daemon/test/harness.js';
-import { HOME_TEXT } from '../src/frame/App.js';
-import { FIND_TEXT } from '../src/frame/quickFind.js';
+import { HOME_TEXT } from '../src/app/mainArea.js';
+import { FIND_TEXT } from '../src/app/quickFind.js';
 import { browserAvailable } from './browser.js';
 import { screensInChromium, type DaemonWorld } from './daemonWorld.js';
 

@@ -2,9 +2,9 @@
 // the fake agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CARD_TEXT } from '../src/session/cardFacts.js';
-import { BAR_TEXT } from '../src/session/nextActions.js';
-import { REVIEW_TEXT } from '../src/session/reviewFacts.js';
+import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
+import { BAR_TEXT } from '../src/session/stageBar/nextActions.js';
+import { REVIEW_TEXT } from '../src/session/review/reviewFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };

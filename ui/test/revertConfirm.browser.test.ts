@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Project, Session, SessionDetail, Workspace } from '@kavro/shared';
-import { TURN_TABLE_TEXT, othersUndoneNote } from '../src/session/checksFacts.js';
+import { TURN_TABLE_TEXT, othersUndoneNote } from '../src/session/checks/checksFacts.js';
 import { SESSION_TABS } from '../src/session/sessionView.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 

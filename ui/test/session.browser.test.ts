@@ -9,7 +9,7 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
-import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS } from '../src/session/headerWords.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS } from '../src/session/header/headerWords.js';
 import { shortcutKeys } from '../src/frame/keys.js';
 import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';

@@ -2,7 +2,7 @@
 // service as a fixed user, lists the personal space under my documents and opens its document.
 import { describe, expect, it } from 'vitest';
 import { fakeDocs } from '../../daemon/test/fakeDocs.js';
-import { SIDE_TEXT } from '../src/frame/sidebar.js';
+import { SIDE_TEXT } from '../src/app/sidebar.js';
 import { WIDE, screensInChromium } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };

@@ -1,8 +1,8 @@
 // The session screen's tabs "변경" and "단계" in chromium against the built daemon with the fake agents
 // on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
 import { describe, expect, it } from 'vitest';
-import { MAP_TEXT } from '../src/session/changeMapFacts.js';
-import { CHART_TEXT } from '../src/session/stageChartFacts.js';
+import { MAP_TEXT } from '../src/session/understanding/changeMapFacts.js';
+import { CHART_TEXT } from '../src/session/understanding/stageChartFacts.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 20_000, interval: 100 };

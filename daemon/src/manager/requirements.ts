@@ -41,16 +41,6 @@ export function specOf(folder: string): SpecItem[] | null {
   }
 }
 
-/** The project's repository and the session's live workspace, each once. */
-export function specRoots(m: Manager, session: Session): string[] {
-  const roots: string[] = [];
-  const project = m.store.project(session.projectId);
-  if (project) roots.push(project.repoPath);
-  const workspace = m.store.workspace(session.workspaceId);
-  if (workspace && workspace.archivedAt === null && !roots.includes(workspace.path)) roots.push(workspace.path);
-  return roots;
-}
-
 function workingFolder(m: Manager, session: Session): string | null {
   const workspace = m.store.workspace(session.workspaceId);
   return workspace && workspace.archivedAt === null ? workspace.path : null;

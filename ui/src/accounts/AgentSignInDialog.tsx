@@ -3,8 +3,8 @@ import { createPortal } from 'react-dom';
 import type { Terminal } from '@xterm/xterm';
 import type { AgentKind } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
-import { usePageTheme } from '../session/pageTheme.js';
-import { mountTerminal, useTerminalTheme } from '../session/SessionTerminal.js';
+import { usePageTheme } from '../frame/theme/pageTheme.js';
+import { mountTerminal, useTerminalTheme } from '../frame/widgets/SessionTerminal.js';
 import { ServiceLogo } from './ServiceLogo.js';
 import {
   SIGN_IN_CLOSE_MS,

@@ -5,7 +5,7 @@ import { isSpecPath, type DocEntry, type DocText } from '@kavro/shared';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { SideListIcon } from '../frame/widgets/PageHeader.js';
 import { timeAgo } from '../frame/words/usage.js';
-import { MarkdownText } from '../session/markdown.js';
+import { MarkdownText } from '../frame/widgets/markdown.js';
 import { SpecEvidencePanel } from './docPanels.js';
 import { baseName, isDirty, isMarkdownPath, type Edit } from './docShelf.js';
 import type { OrgPointing, SubView } from './docsFacts.js';

@@ -3,7 +3,7 @@ import type { FarVersions, PullPlan, Space, SpaceDoc, SpaceShelf } from '@kavro/
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
-import { MarkdownText } from '../session/markdown.js';
+import { MarkdownText } from '../frame/widgets/markdown.js';
 import { nameProblem } from './docFormRules.js';
 import { FolderSelect, FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';

@@ -23,10 +23,6 @@ export const PREF_KEY = {
   updateBuild: 'kavro.update.build',
 } as const;
 
-export function talkSeenKey(sessionId: string): string {
-  return `kavro.talk-seen.${sessionId}`;
-}
-
 export function browserLastKey(projectId: string): string {
   return `kavro.browser.last.${projectId}`;
 }

@@ -7,7 +7,7 @@ import { columnOf } from '../frame/verdicts.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { PageHeader } from '../frame/widgets/PageHeader.js';
 import { useAccountLabel } from '../frame/words/usage.js';
-import '../session/review.css';
+import '../session/review/review.css';
 import { useClock } from './clock.js';
 import { PermissionAsks } from './PermissionAsks.js';
 import { FilePanel, MemberActions } from './groupComparePanels.js';

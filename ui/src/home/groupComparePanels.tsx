@@ -1,6 +1,6 @@
 // The group compare screen's panels: the actions under each member, and one file side by side.
 import type { GroupComparison, GroupFile, MemberComparison, Session } from '@kavro/shared';
-import { DiffView } from '../session/diffView.js';
+import { DiffView } from '../frame/widgets/diffView.js';
 import { COMPARE_TEXT, fileNote, isLive, mergeHint, outcomeCount, outcomeLetter } from './groupCompare.js';
 
 const noAnnotations: never[] = [];

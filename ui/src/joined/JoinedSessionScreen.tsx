@@ -3,7 +3,7 @@ import type { Invitation } from '@kavro/shared';
 import { meetRegistry } from '../frame/state/meet.js';
 import { themeOf } from '../frame/theme/theme.js';
 import { PageHeader } from '../frame/widgets/PageHeader.js';
-import { usePageTheme } from '../session/pageTheme.js';
+import { usePageTheme } from '../frame/theme/pageTheme.js';
 import { MeetGuestLink } from './guestLink.js';
 import {
   JOINED_TEXT,

@@ -20,14 +20,10 @@ export interface Ask {
   body?: unknown;
 }
 
-export type ChannelRequest = { id: number; hello: string } | { id: number; ask: Ask };
-
 export interface Greeting {
   name: string;
   role: GuestRoleWord;
 }
-
-export type ChannelReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; error: string };
 
 /** Ten random base-36 characters and the time in base 36. */
 export function randomId(): string {

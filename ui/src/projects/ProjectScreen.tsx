@@ -9,7 +9,7 @@ import { PageHeader } from '../frame/widgets/PageHeader.js';
 import { timeAgo } from '../frame/words/usage.js';
 import { AGENT_LABEL, needFirst } from '../frame/words/session.js';
 import { StartComposer } from '../home/composer/StartComposer.js';
-import { VerificationSettings } from '../session/verifySettings.js';
+import { VerificationSettings } from '../frame/widgets/verifySettings.js';
 import {
   PROJECT_TEXT,
   REMOVE_HELP,

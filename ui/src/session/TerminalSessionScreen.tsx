@@ -35,7 +35,7 @@ import {
   TaskFlowBar,
   UnderstandTab,
 } from './pieces.js';
-import { SessionTerminal } from './SessionTerminal.js';
+import { SessionTerminal } from '../frame/widgets/SessionTerminal.js';
 import { ON_MAC } from '../frame/bridge.js';
 import { shortcutKeys } from '../frame/keys.js';
 import {

@@ -54,7 +54,6 @@ export function createTalkSeen(now: () => number = Date.now): TalkSeen {
 
 const talkSeen = createTalkSeen();
 
-export const seenSince = talkSeen.seenSince;
 export const seenAt = talkSeen.seenAt;
 export const markTalkSeen = talkSeen.markTalkSeen;
 

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import type { AgentAccount, AgentKind, SignInWho, UsageEntry, UsageWindow } from '@kavro/shared';
-import { ON_MAC } from '../bridge.js';
 import { createPageStore, useStoreVersion, type PageStore } from '../state/pageStore.js';
 
 /** The agents that have usage rings. */
@@ -39,14 +38,10 @@ export const RESET_OUTCOME_SAYS: Readonly<Record<ResetOutcome, string>> = {
   alreadyRedeemed: '이 요청은 이미 처리됐습니다.',
 };
 
-/** Picker values: the computer's own login, the entry that adds a sign-in, a new work folder. */
+/** Picker values: the computer's own login and the entry that adds a sign-in. */
 export const OWN_LOGIN_VALUE = '-';
 export const ADD_ACCOUNT_VALUE = '+';
 export const ADD_ACCOUNT_LABEL = '＋ 다른 계정으로 로그인';
-export const NEW_FOLDER_VALUE = '+';
-export const NEW_FOLDER_LABEL = '새 작업 폴더';
-
-export const IS_MAC = ON_MAC;
 
 // The top bar status tightens by levels when it does not fit beside the page's own actions.
 export const TOPBAR_RESERVE_PX = 300;

@@ -5,8 +5,6 @@ import { ON_MAC } from '../../frame/bridge.js';
 import { PREF_KEY, START_NARROW_PX, useStoredFlag } from '../../frame/prefs.js';
 import type { AppState } from '../../frame/state/appState.js';
 import { errorMessage } from '../../frame/widgets/AsyncButton.js';
-import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/help.js';
-import { Picker } from '../../frame/widgets/Picker.js';
 import { AGENT_LABEL, PROFILE_LABEL, offeredAgents, profileNote } from '../../frame/words/session.js';
 import { useAccountLabel, useSignedIn } from '../../frame/words/usage.js';
 import {
@@ -36,23 +34,16 @@ import {
   type Variant,
 } from './composerRules.js';
 import {
-  AGENT_HELP,
-  COMPARE_HELP,
   COMPOSER_TEXT,
-  FOLDER_HELP,
-  PROFILE_HELP,
   accountPickerTitle,
-  addVariantTitle,
   compareSlotsTitle,
   compareStartLabel,
-  removeVariantName,
   startKeyHint,
-  variantPickerLabel,
 } from './composerTexts.js';
+import { AgentChoice, FolderField, PermissionField, ProjectChoice, VariantPickers, WayField } from './composerPanels.js';
 import { PlanFirstToggle } from './PlanFirstToggle.js';
 import { AccountPicker } from '../../accounts/AccountPicker.js';
 import './composer.css';
-import { byName } from '../../frame/nameOrder.js';
 
 export type ComposerState = Pick<
   AppState,
@@ -215,7 +206,6 @@ export function StartComposer(props: StartComposerProps) {
     return id ? `${AGENT_LABEL[kind]} · ${accountLabel(kind, id)}` : AGENT_LABEL[kind];
   };
   const variantOptions = variantChoices(offered, state.accounts).map((v) => ({ value: v, label: variantLabel(v) }));
-  const setVariants = (next: Variant[]) => setPickedVariants(next);
 
   const placeholder =
     props.placeholder ?? (compare ? COMPOSER_TEXT.comparePlaceholder : COMPOSER_TEXT.placeholder);
@@ -232,73 +222,11 @@ export function StartComposer(props: StartComposerProps) {
         onChange={(e) => setText(e.target.value)}
       />
       <div className="start-line">
-        {!fixedId &&
-          (state.projects.length > 1 ? (
-            <Picker
-              label={COMPOSER_TEXT.project}
-              value={project.id}
-              options={[...state.projects]
-                .sort(byName)
-                .map((p) => ({ value: p.id, label: p.name }))}
-              onChange={setPickedProject}
-            />
-          ) : (
-            <span className="start-project">{project.name}</span>
-          ))}
+        {!fixedId && <ProjectChoice projects={state.projects} project={project} onPick={setPickedProject} />}
         {compare ? (
-          <span className="start-variants">
-            {variants.map((variant, i) => (
-              <span key={i} className="start-variant">
-                <Picker
-                  label={variantPickerLabel(i + 1)}
-                  value={variant}
-                  options={variantOptions}
-                  onChange={(v) => setVariants(variants.map((old, at) => (at === i ? v : old)))}
-                />
-                {variants.length > 2 && (
-                  <button
-                    type="button"
-                    aria-label={removeVariantName(i + 1)}
-                    onClick={() => setVariants(variants.filter((_, at) => at !== i))}
-                  >
-                    {COMPOSER_TEXT.removeVariant}
-                  </button>
-                )}
-              </span>
-            ))}
-            {variants.length < free && (
-              <button
-                type="button"
-                title={addVariantTitle(free)}
-                onClick={() => setVariants([...variants, variants[variants.length - 1]])}
-              >
-                {COMPOSER_TEXT.addVariant}
-              </button>
-            )}
-          </span>
+          <VariantPickers variants={variants} options={variantOptions} free={free} onChange={setPickedVariants} />
         ) : (
-          offered.length > 1 && (
-            <span className="start-agents">
-              <span role="radiogroup" aria-label={COMPOSER_TEXT.agent}>
-                {offered.map((kind) => (
-                  <label key={kind}>
-                    <input
-                      type="radio"
-                      name={`${radios}-agent`}
-                      checked={kind === agent}
-                      onChange={() => pickAgent(kind)}
-                    />
-                    {AGENT_LABEL[kind]}
-                  </label>
-                ))}
-              </span>
-              <HelpPopover label={COMPOSER_TEXT.agent}>
-                <p>{AGENT_HELP.lead}</p>
-                <HelpTable head={[...AGENT_HELP.head]} rows={AGENT_HELP.rows.map((row) => [...row])} />
-                <HelpWhen>{AGENT_HELP.when}</HelpWhen>
-              </HelpPopover>
-            </span>
-          )
+          offered.length > 1 && <AgentChoice offered={offered} agent={agent} group={`${radios}-agent`} onPick={pickAgent} />
         )}
         {!compare && (
           <>
@@ -339,72 +267,21 @@ export function StartComposer(props: StartComposerProps) {
       {optionsOpen && (
         <div className="start-options-panel">
           {groupAllowed && (
-            <div className="start-field">
-              <span className="start-field-name">{COMPOSER_TEXT.way}</span>
-              <span role="radiogroup" aria-label={COMPOSER_TEXT.way}>
-                <label>
-                  <input type="radio" name={`${radios}-way`} checked={!compare} onChange={() => setCompareChosen(false)} />
-                  {COMPOSER_TEXT.single}
-                </label>
-                <label
-                  title={
-                    possible
-                      ? COMPOSER_TEXT.compareTitle
-                      : project.plain
-                        ? COMPOSER_TEXT.compareNoGit
-                        : compareSlotsTitle(free)
-                  }
-                >
-                  <input
-                    type="radio"
-                    name={`${radios}-way`}
-                    checked={compare}
-                    disabled={!possible}
-                    onChange={() => setCompareChosen(true)}
-                  />
-                  {COMPOSER_TEXT.compare}
-                </label>
-              </span>
-              <HelpPopover label={COMPOSER_TEXT.compare}>
-                <HelpFlow steps={[...COMPARE_HELP.steps]} />
-                <p>{COMPARE_HELP.note}</p>
-                <HelpWhen>{COMPARE_HELP.when}</HelpWhen>
-              </HelpPopover>
-            </div>
-          )}
-          <div className="start-field">
-            <span className="start-field-name">{COMPOSER_TEXT.permission}</span>
-            <Picker
-              label={COMPOSER_TEXT.permission}
-              title={profileNote(profile, forCodex)}
-              value={profile}
-              options={profileOptions}
-              onChange={(p) => setPickedProfile(p as PermissionProfile)}
+            <WayField
+              compare={compare}
+              possible={possible}
+              unpossibleTitle={project.plain ? COMPOSER_TEXT.compareNoGit : compareSlotsTitle(free)}
+              group={`${radios}-way`}
+              onCompare={setCompareChosen}
             />
-            <HelpPopover label={COMPOSER_TEXT.permission}>
-              <p>{PROFILE_HELP.lead}</p>
-              <HelpTable head={[...PROFILE_HELP.head]} rows={profileOptions.map((o) => [o.label, o.note])} />
-              <HelpWhen>{PROFILE_HELP.when}</HelpWhen>
-            </HelpPopover>
-          </div>
+          )}
+          <PermissionField profile={profile} options={profileOptions} note={profileNote(profile, forCodex)} onPick={setPickedProfile} />
           {!compare && choices.length > 1 && (
-            <div className="start-field">
-              <span className="start-field-name">{COMPOSER_TEXT.folder}</span>
-              <Picker
-                label={COMPOSER_TEXT.folder}
-                value={shownFolder(folders, pickedFolder, wouldMakeNew)}
-                options={choices.map((c) => ({
-                  value: c.value,
-                  label: c.value === NEW_FOLDER ? COMPOSER_TEXT.newFolder : (c.name ?? COMPOSER_TEXT.mainFolder),
-                }))}
-                onChange={(value) => setPickedFolder(value === NEW_FOLDER ? null : value)}
-              />
-              <HelpPopover label={COMPOSER_TEXT.folder}>
-                <p>{FOLDER_HELP.lead}</p>
-                <HelpTable head={[...FOLDER_HELP.head]} rows={FOLDER_HELP.rows.map((row) => [...row])} />
-                <HelpWhen>{FOLDER_HELP.when}</HelpWhen>
-              </HelpPopover>
-            </div>
+            <FolderField
+              value={shownFolder(folders, pickedFolder, wouldMakeNew)}
+              choices={choices}
+              onPick={(value) => setPickedFolder(value === NEW_FOLDER ? null : value)}
+            />
           )}
           {!compare && (
             <button type="button" disabled={!canBare} title={COMPOSER_TEXT.bareTitle} onClick={() => void start(true)}>

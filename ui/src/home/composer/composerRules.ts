@@ -168,8 +168,6 @@ export function groupVariants(picked: readonly Variant[], offered: readonly Agen
   return list.slice(0, Math.max(2, free));
 }
 
-export const PROFILE_ORDER: readonly PermissionProfile[] = ['read-only', 'ask', 'auto-edit', 'fenced'];
-
 export function profilesFor(involved: readonly AgentKind[], canIsolate: boolean): PermissionProfile[] {
   const codex = involved.includes('codex');
   const list: PermissionProfile[] = codex ? ['read-only', 'auto-edit'] : ['read-only', 'ask', 'auto-edit'];
