@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, Turn, Workspace } from '@kavro/shared';
+import type { AskAnswer } from '../../src/routeArgs.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';
@@ -52,11 +53,11 @@ export async function closedTurns(base: string, sessionId: string, count: number
   return turnsOf(base, sessionId);
 }
 
-/** Allows the ask held for the screens, if there is one, as a user would from a screen. */
-export async function allowHeld(base: string, sessionId: string): Promise<Activity | undefined> {
+/** Answers the ask held for the screens, if there is one, as a user would from a screen. */
+export async function answerHeld(base: string, sessionId: string, answer: AskAnswer = 'allow'): Promise<Activity | undefined> {
   const activity = await activityOf(base, sessionId);
   const held = activity?.asking?.[0];
-  if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer: 'allow' });
+  if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer });
   return activity;
 }
 
@@ -66,7 +67,7 @@ export async function allowHeld(base: string, sessionId: string): Promise<Activi
  */
 export async function stopDuringLongCall(base: string, sessionId: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'wait a minute' });
-  await poll(async () => /^(Bash|bash)\b/.test((await allowHeld(base, sessionId))?.tool ?? ''), 120_000);
+  await poll(async () => /^(Bash|bash)\b/.test((await answerHeld(base, sessionId))?.tool ?? ''), 120_000);
   const stoppedAt = Date.now();
   await api(base, 'POST', `/api/sessions/${sessionId}/interrupt`);
   await closedTurns(base, sessionId, 1);
