@@ -1,6 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, Turn, Workspace } from '@kavro/shared';
+import { codexSpec } from '../../src/adapters/codex.js';
 import type { AskAnswer } from '../../src/routeArgs.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
@@ -127,4 +129,36 @@ export function codexConfig(home: string, modelBase: string): void {
     'env_key = "STANDIN_API_KEY"',
   ];
   writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
+}
+
+/** One hook the daemon hands codex on its command line: `hooks.<Event>=[{hooks=[{...}]}]`. */
+const CODEX_HOOK_ARG = /^hooks\.(\w+)=\[\{hooks=\[\{type='(\w+)',command='([^']*)',.*timeout=(\d+)\}\]\}\]$/;
+
+/**
+ * Answers beforehand what codex asks on its own screens on a first start in a folder ("Trust this
+ * folder?", then "Hooks need review"), whose redraws would scramble the words: the folder as a
+ * trusted project, and each hook of the daemon's launch with the hash codex trusts it by (SHA-256
+ * of its event and handler as sorted JSON, as codex itself records it once trusted by hand).
+ */
+export function codexTrust(box: Sandbox, folder: string): void {
+  const launch = codexSpec({
+    session: { id: 'trust', agent: 'codex', permissionProfile: 'auto-edit', model: null, agentSessionId: null },
+    workDir: folder,
+    hookBase: `http://127.0.0.1:${box.port}`,
+    token: '',
+    dataDir: path.join(box.root, 'launch'),
+    configDir: null,
+    fenceHosts: [],
+  });
+  const lines = [`[projects.${JSON.stringify(folder)}]`, 'trust_level = "trusted"'];
+  for (const arg of launch.args) {
+    const hook = CODEX_HOOK_ARG.exec(arg);
+    if (!hook) continue;
+    const [, event, type, command, timeout] = hook;
+    const name = event.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toLowerCase();
+    const identity = JSON.stringify({ event_name: name, hooks: [{ async: false, command, timeout: Number(timeout), type }] });
+    lines.push(`[hooks.state."/<session-flags>/config.toml:${name}:0:0"]`, `trusted_hash = "sha256:${createHash('sha256').update(identity).digest('hex')}"`);
+  }
+  if (lines.length === 2) throw new Error(`no hook found in the codex launch: ${launch.args.join(' ')}`);
+  appendFileSync(path.join(box.home, '.codex', 'config.toml'), `\n${lines.join('\n')}\n`);
 }
