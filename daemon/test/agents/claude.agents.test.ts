@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
-import { answerHeld, api, closedTurns, daemonWithProject, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
+import { answerHeld, api, closedTurns, daemonWithProject, LONG_CALL, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
@@ -126,9 +126,9 @@ describe('Claude Rura in a terminal session', () => {
 
   it('stops during a long tool call within 30 s, and the next instruction runs its own turn', async () => {
     model.next = ({ text, toolResults }) =>
-      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
+      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: LONG_CALL } : { say: 'ok' };
     const long = await session();
-    const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id);
+    const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id, repo);
     expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
       ['wait a minute', 'interrupted'],

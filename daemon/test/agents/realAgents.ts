@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, Turn, Workspace } from '@kavro/shared';
 import { codexSpec } from '../../src/adapters/codex.js';
@@ -63,13 +63,23 @@ export async function answerHeld(base: string, sessionId: string, answer: AskAns
   return activity;
 }
 
+/** The long shell call of a Stop case; the file it makes first tells that the call runs. */
+const LONG_CALL_STARTED = 'long-call.started';
+export const LONG_CALL = { command: `touch ${LONG_CALL_STARTED} && sleep 60`, description: 'Wait a minute' };
+
 /**
  * Stop during a long shell call the model asked for: the turn ends within 30 s, and the next
  * instruction of the session runs a turn of its own.
  */
-export async function stopDuringLongCall(base: string, sessionId: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
+export async function stopDuringLongCall(base: string, sessionId: string, repo: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'wait a minute' });
   await poll(async () => /^(Bash|bash)\b/.test((await answerHeld(base, sessionId))?.tool ?? ''), 120_000);
+  // an Escape that reaches the tool before the allowed call starts refuses the call instead; a tool
+  // may ask once more for a part of the command
+  await poll(async () => {
+    await answerHeld(base, sessionId);
+    return existsSync(path.join(repo, LONG_CALL_STARTED));
+  }, 60_000);
   const stoppedAt = Date.now();
   await api(base, 'POST', `/api/sessions/${sessionId}/interrupt`);
   await closedTurns(base, sessionId, 1);
