@@ -1,11 +1,11 @@
 // The real Claude Rura, installed from npm, in terminal sessions of the built daemon, talking to a
-// loopback Messages stand-in: a turn that writes a file, a held ask allowed, and Stop during a long
-// tool call, after which the next instruction runs a turn of its own.
+// loopback Messages stand-in: a turn that writes a file, a held ask allowed and one denied, and Stop
+// during a long tool call, after which the next instruction runs a turn of its own.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
-import { allowHeld, api, closedTurns, daemonWithProject, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
+import { answerHeld, api, closedTurns, daemonWithProject, LONG_CALL, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
@@ -94,18 +94,41 @@ describe('Claude Rura in a terminal session', () => {
     await api(base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
 
     await poll(async () => {
-      await allowHeld(base, reader.id);
+      await answerHeld(base, reader.id);
       const turns = await turnsOf(base, reader.id);
       return turns.length === 1 && turns[0].status !== 'running';
     }, 120_000);
     expect(existsSync(target)).toBe(false);
   });
 
+  it.each([
+    ['allow', 'asked-allowed.txt', true],
+    ['deny', 'asked-denied.txt', false],
+  ] as const)('holds an asked write for the screens and follows the answer %s', async (answer, file, written) => {
+    const target = path.join(repo, file);
+    model.next = ({ text, toolResults }) =>
+      text.includes('make') && toolResults === 0 ? { tool: 'Write', input: { file_path: target, content: 'asked\n' } } : { say: 'answered' };
+    const asker = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: workspace.id });
+    await api(base, 'POST', `/api/sessions/${asker.id}/queue`, { text: `make ${file}` });
+    let held: string | undefined;
+    await poll(async () => {
+      held = (await answerHeld(base, asker.id, answer))?.asking?.[0]?.tool;
+      return held !== undefined;
+    }, 120_000);
+    expect(held).toMatch(/^Write\b/);
+
+    const [turn] = await closedTurns(base, asker.id, 1);
+    expect(turn.status).toBe('completed');
+    expect(existsSync(target)).toBe(written);
+    expect(turn.files.map((each) => each.path)).toEqual(written ? [file] : []);
+    await poll(async () => (await api<{ session: Session }>(base, 'GET', `/api/sessions/${asker.id}`)).session.status === 'idle', 30_000);
+  });
+
   it('stops during a long tool call within 30 s, and the next instruction runs its own turn', async () => {
     model.next = ({ text, toolResults }) =>
-      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
+      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: LONG_CALL } : { say: 'ok' };
     const long = await session();
-    const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id);
+    const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id, repo);
     expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
       ['wait a minute', 'interrupted'],

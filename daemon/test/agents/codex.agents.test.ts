@@ -1,6 +1,6 @@
 // The real codex, installed from npm, under a daemon started with `npm start` itself (which puts the
 // project's own codex wrapper first on PATH), talking to a loopback Responses stand-in configured
-// as its custom provider.
+// as its custom provider: SDK turns, and a terminal session whose commands run as `bash -lc`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { ProbeResult, Session, Turn } from '@kavro/shared';
 import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, api, codexConfig, poll } from './realAgents.js';
+import { agentBin, answerHeld, api, closedTurns, codexConfig, codexTrust, poll, turnsOf } from './realAgents.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -70,5 +70,48 @@ describe('Codex under npm start', () => {
     expect(second).toMatchObject({ status: 'completed', usage: { inputTokens: 200, outputTokens: 40 } });
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
     expect(first.files.map((file) => file.path)).toEqual(['made.txt']);
+  });
+});
+
+describe('Codex in a terminal session under npm start', () => {
+  it('runs kavro-session list by the full path its notes give, then a turn that writes a file', async () => {
+    const repo = repoAlone();
+    // trusted beforehand: codex's first-start screens (folder trust, hooks review) would hold the turn
+    codexTrust(box, repo);
+    await api(base, 'POST', '/api/projects', { path: repo });
+    const overview = await api<{ workspaces: Array<{ id: string; path: string }> }>(base, 'GET', '/api/overview');
+    const workspace = overview.workspaces.find((each) => each.path === repo)!;
+    const sessionCommand = path.join(box.dataDir, 'bin', 'kavro-session');
+    model.next = ({ text, toolResults }) => {
+      if (toolResults > 0) return { say: 'done' };
+      // the sandbox keeps the command off the loopback network, so the model asks to run it outside
+      if (text.includes('list')) {
+        return { tool: 'exec_command', input: { cmd: `${sessionCommand} list`, sandbox_permissions: 'require_escalated', justification: 'List the sessions?' } };
+      }
+      if (text.includes('write')) return { tool: 'exec_command', input: { cmd: 'echo made > made.txt' } };
+      return { say: 'done' };
+    };
+    const heardBefore = model.heard.length;
+    const session = await api<Session>(base, 'POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: workspace.id });
+    await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'list the sessions' });
+    await poll(async () => {
+      await answerHeld(base, session.id);
+      const turns = await turnsOf(base, session.id);
+      return turns.length === 1 && turns[0].status !== 'running';
+    }, 120_000);
+    await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'write made.txt' });
+    const [listed, wrote] = await closedTurns(base, session.id, 2);
+
+    const items = model.heard.slice(heardBefore).flatMap((body) => (Array.isArray(body.input) ? (body.input as Array<Record<string, unknown>>) : []));
+    // the agent notes name the command by the path the model ran it by
+    expect(JSON.stringify(items.filter((item) => item.role === 'developer'))).toContain(sessionCommand);
+    const outputs = items.filter((item) => item.type === 'function_call_output').map((item) => JSON.stringify(item.output));
+    expect(outputs.find((output) => output.includes('이 프로젝트의 세션'))).toContain(`* ${session.id.slice(0, 8)}  codex`);
+    expect(listed).toMatchObject({ status: 'completed', files: [] });
+    expect(wrote.status).toBe('completed');
+    expect(wrote.files.map((file) => file.path)).toEqual(['made.txt']);
+    expect(wrote.snapshots[0]).toMatchObject({ beforeCommit: expect.any(String), afterCommit: expect.any(String) });
+    expect(wrote.snapshots[0].afterCommit).not.toBe(wrote.snapshots[0].beforeCommit);
+    expect(readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
   });
 });

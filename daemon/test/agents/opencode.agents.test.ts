@@ -3,7 +3,7 @@
 // Stop during it, which OpenCode takes only on a second Escape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
-import { api, daemonWithProject, stopDuringLongCall, type RealDaemon } from './realAgents.js';
+import { api, daemonWithProject, LONG_CALL, stopDuringLongCall, type RealDaemon } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 let model: StandIn;
@@ -27,9 +27,9 @@ afterAll(async () => {
 describe('OpenCode in a terminal session', () => {
   it('stops during a long command within 30 s, and the next instruction runs its own turn', async () => {
     model.next = ({ text, toolResults }) =>
-      text.includes('wait') && toolResults === 0 ? { tool: 'bash', input: { command: 'sleep 60', description: 'Wait a minute' } } : { say: 'ok' };
+      text.includes('wait') && toolResults === 0 ? { tool: 'bash', input: LONG_CALL } : { say: 'ok' };
     const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', { agent: 'opencode', permissionProfile: 'auto-edit', workspaceId: real.workspace.id });
-    const { stoppedInMs, turns } = await stopDuringLongCall(real.daemon.base, session.id);
+    const { stoppedInMs, turns } = await stopDuringLongCall(real.daemon.base, session.id, real.repo);
     expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([
       ['wait a minute', 'interrupted'],

@@ -1,6 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, Turn, Workspace } from '@kavro/shared';
+import { codexSpec } from '../../src/adapters/codex.js';
+import type { AskAnswer } from '../../src/routeArgs.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';
@@ -52,21 +55,31 @@ export async function closedTurns(base: string, sessionId: string, count: number
   return turnsOf(base, sessionId);
 }
 
-/** Allows the ask held for the screens, if there is one, as a user would from a screen. */
-export async function allowHeld(base: string, sessionId: string): Promise<Activity | undefined> {
+/** Answers the ask held for the screens, if there is one, as a user would from a screen. */
+export async function answerHeld(base: string, sessionId: string, answer: AskAnswer = 'allow'): Promise<Activity | undefined> {
   const activity = await activityOf(base, sessionId);
   const held = activity?.asking?.[0];
-  if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer: 'allow' });
+  if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer });
   return activity;
 }
+
+/** The long shell call of a Stop case; the file it makes first tells that the call runs. */
+const LONG_CALL_STARTED = 'long-call.started';
+export const LONG_CALL = { command: `touch ${LONG_CALL_STARTED} && sleep 60`, description: 'Wait a minute' };
 
 /**
  * Stop during a long shell call the model asked for: the turn ends within 30 s, and the next
  * instruction of the session runs a turn of its own.
  */
-export async function stopDuringLongCall(base: string, sessionId: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
+export async function stopDuringLongCall(base: string, sessionId: string, repo: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'wait a minute' });
-  await poll(async () => /^(Bash|bash)\b/.test((await allowHeld(base, sessionId))?.tool ?? ''), 120_000);
+  await poll(async () => /^(Bash|bash)\b/.test((await answerHeld(base, sessionId))?.tool ?? ''), 120_000);
+  // an Escape that reaches the tool before the allowed call starts refuses the call instead; a tool
+  // may ask once more for a part of the command
+  await poll(async () => {
+    await answerHeld(base, sessionId);
+    return existsSync(path.join(repo, LONG_CALL_STARTED));
+  }, 60_000);
   const stoppedAt = Date.now();
   await api(base, 'POST', `/api/sessions/${sessionId}/interrupt`);
   await closedTurns(base, sessionId, 1);
@@ -126,4 +139,36 @@ export function codexConfig(home: string, modelBase: string): void {
     'env_key = "STANDIN_API_KEY"',
   ];
   writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
+}
+
+/** One hook the daemon hands codex on its command line: `hooks.<Event>=[{hooks=[{...}]}]`. */
+const CODEX_HOOK_ARG = /^hooks\.(\w+)=\[\{hooks=\[\{type='(\w+)',command='([^']*)',.*timeout=(\d+)\}\]\}\]$/;
+
+/**
+ * Answers beforehand what codex asks on its own screens on a first start in a folder ("Trust this
+ * folder?", then "Hooks need review"), whose redraws would scramble the words: the folder as a
+ * trusted project, and each hook of the daemon's launch with the hash codex trusts it by (SHA-256
+ * of its event and handler as sorted JSON, as codex itself records it once trusted by hand).
+ */
+export function codexTrust(box: Sandbox, folder: string): void {
+  const launch = codexSpec({
+    session: { id: 'trust', agent: 'codex', permissionProfile: 'auto-edit', model: null, agentSessionId: null },
+    workDir: folder,
+    hookBase: `http://127.0.0.1:${box.port}`,
+    token: '',
+    dataDir: path.join(box.root, 'launch'),
+    configDir: null,
+    fenceHosts: [],
+  });
+  const lines = [`[projects.${JSON.stringify(folder)}]`, 'trust_level = "trusted"'];
+  for (const arg of launch.args) {
+    const hook = CODEX_HOOK_ARG.exec(arg);
+    if (!hook) continue;
+    const [, event, type, command, timeout] = hook;
+    const name = event.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toLowerCase();
+    const identity = JSON.stringify({ event_name: name, hooks: [{ async: false, command, timeout: Number(timeout), type }] });
+    lines.push(`[hooks.state."/<session-flags>/config.toml:${name}:0:0"]`, `trusted_hash = "sha256:${createHash('sha256').update(identity).digest('hex')}"`);
+  }
+  if (lines.length === 2) throw new Error(`no hook found in the codex launch: ${launch.args.join(' ')}`);
+  appendFileSync(path.join(box.home, '.codex', 'config.toml'), `\n${lines.join('\n')}\n`);
 }
