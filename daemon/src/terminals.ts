@@ -704,6 +704,9 @@ export class Terminals {
 
   /** Closes the session's open turn with the usage its transcript or its end call gives. */
   async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+    // A tool may answer the Escape by ending its turn as if done (OpenCode refusing an ask it was
+    // showing): the user stopped it, so it ends interrupted.
+    const stopped = entry.stop !== null && end.status === 'completed';
     this.forgetStop(entry);
     this.release(sessionId, entry);
     const mark = entry.usageMark;
@@ -711,7 +714,7 @@ export class Terminals {
     entry.usageMark = null;
     entry.reported = null;
     const read = mark ? await this.readUsage(entry.agent, mark) : null;
-    const turnId = await this.control.finishTurn(sessionId, { ...end, usage: read ?? reported });
+    const turnId = await this.control.finishTurn(sessionId, { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), usage: read ?? reported });
     if (!turnId || !mark) return;
     const settling = { turnId, mark };
     entry.settling = settling;

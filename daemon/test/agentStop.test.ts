@@ -64,6 +64,21 @@ describe('Stop during a long tool call', () => {
     expect([...app.manager.writers.values()]).not.toContain(session.id);
   });
 
+  it('records the turn interrupted when the tool answers the stop by ending its turn as done', async () => {
+    // as OpenCode does when the Escape lands on an ask it shows: it refuses the ask and ends normally
+    script([[{ say: 'working' }, { wait: 1_500 }, { say: 'done' }]]);
+    const { session } = await terminalSession('claude');
+    app.manager.terminals.stopGraceMs = 600_000;
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
+    const entry = app.manager.terminals.live.get(session.id)!;
+    const write = entry.pty.write.bind(entry.pty);
+    entry.pty.write = (text) => (text === '\x1b' ? undefined : write(text));
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
+    expect([...app.manager.writers.values()]).not.toContain(session.id);
+  });
+
   it('closes the turn after the grace when the tool shows no end', async () => {
     // with the Escape lost on the way the tool never shows an end: only the grace closes the turn
     script([LONG_TOOL]);
