@@ -1,6 +1,8 @@
 import { AGENT_KINDS, GUEST_ROLES, PERMISSION_PROFILES, type AgentKind, type GuestRole, type PermissionProfile, type StepKind, type Turn } from '@kavro/shared';
 import { Stopped, UserError } from './manager/errors.js';
-import type { Handler } from './route.js';
+import type { Gone } from './route.js';
+
+type Wrapped<P, B, A> = (params: P, body: B, gone: Gone) => A;
 
 // Body fields are read leniently: only required texts and a few word lists refuse a request,
 // every other field of the wrong form is dropped or defaulted.
@@ -178,8 +180,8 @@ function namedFailure(error: unknown, name: string): error is Error & { status?:
 }
 
 /** Answers a failure of the invitation service with its own message and status. */
-export function meet(handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function meet<P, B, A>(handler: Wrapped<P, B, A>): Wrapped<P, B, Promise<Awaited<A>>> {
+  return async (params, body, gone): Promise<Awaited<A>> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {
@@ -190,8 +192,8 @@ export function meet(handler: Handler): Handler {
 }
 
 /** A failure of the account service is the service's fault, not the request's. */
-export function accountFailureIs502(handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function accountFailureIs502<P, B, A>(handler: Wrapped<P, B, A>): Wrapped<P, B, Promise<Awaited<A>>> {
+  return async (params, body, gone): Promise<Awaited<A>> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {
@@ -202,8 +204,11 @@ export function accountFailureIs502(handler: Handler): Handler {
 }
 
 /** Work the user stopped is no failure: the turn is answered as it is now. */
-export function stoppedIsNoError(turnNow: (turnId: string) => Turn, handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function stoppedIsNoError<P extends { readonly id: string }, B, A>(
+  turnNow: (turnId: string) => Turn,
+  handler: Wrapped<P, B, A>,
+): Wrapped<P, B, Promise<Awaited<A> | Turn>> {
+  return async (params, body, gone): Promise<Awaited<A> | Turn> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {

@@ -11,6 +11,7 @@ import {
   type GuestTurn,
   type GuestView,
   type Invite,
+  type MadeInvite,
   type ShareSettings,
   type Turn,
 } from '@kavro/shared';
@@ -94,12 +95,6 @@ export function setShare(m: Manager, change: ShareChange): ShareSettings {
 /** Where invite links point: the public address, or the guest server's own loopback address. */
 export function guestBase(settings: ShareSettings): string {
   return settings.baseUrl || `http://127.0.0.1:${settings.port}`;
-}
-
-export interface MadeInvite {
-  invite: Invite;
-  link: string;
-  joinLink: string | null;
 }
 
 export function createInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): MadeInvite {
