@@ -18,13 +18,23 @@ export interface JsonRoute<M extends Method = Method, P extends string = string,
   readonly answer?: A;
 }
 
-/** A route answered outside the table (a page, a file, a relay, a socket); `params` narrows what a segment may hold. */
+/**
+ * A route answered outside the table (a page, a file, a relay, a socket); `params` narrows what a
+ * segment may hold, and a `below` row also matches every path under it (`ANY` method).
+ */
 export interface RawRoute<P extends string = string> {
   readonly kind: 'raw';
-  readonly method: Method;
+  readonly method: Method | 'ANY';
   readonly path: P;
   readonly params?: Readonly<Partial<Record<ParamName<P>, string>>>;
   readonly caseless?: boolean;
+  readonly below?: boolean;
+}
+
+interface RawShape<P extends string> {
+  params?: RawRoute<P>['params'];
+  caseless?: true;
+  below?: true;
 }
 
 type NoBody = Record<never, never>;
@@ -44,8 +54,8 @@ function json<A = unknown, B extends object = NoBody>() {
   return <M extends Method, P extends string>(method: M, path: P): JsonRoute<M, P, B, A> => ({ kind: 'json', method, path });
 }
 
-function raw<P extends string>(method: Method, path: P, params?: RawRoute<P>['params'], caseless?: true): RawRoute<P> {
-  return { kind: 'raw', method, path, ...(params ? { params } : {}), ...(caseless ? { caseless } : {}) };
+function raw<P extends string>(method: Method | 'ANY', path: P, shape: RawShape<P> = {}): RawRoute<P> {
+  return { kind: 'raw', method, path, ...shape };
 }
 
 /** A route's address with its segments filled in, each one percent-encoded. */
@@ -54,8 +64,11 @@ export function pathOf<P extends string>(path: P, params: ParamsOf<P>): string {
   return path.replace(/:([A-Za-z]+)/g, (_whole, name: string) => encodeURIComponent(values[name] ?? ''));
 }
 
-/** The pattern of a template: `:name` matches one segment, or what the row's `params` allow. */
-export function pathPattern(path: string, params: Readonly<Record<string, string | undefined>> = {}, caseless = false): { pattern: RegExp; names: string[] } {
+/** The pattern of a template: `:name` matches one segment, or what `params` allow; `below` also takes what follows. */
+export function pathPattern(path: string, shape: { params?: Readonly<Record<string, string | undefined>>; caseless?: boolean; below?: boolean } = {}): {
+  pattern: RegExp;
+  names: string[];
+} {
   const names: string[] = [];
   const source = path
     .split('/')
@@ -63,19 +76,29 @@ export function pathPattern(path: string, params: Readonly<Record<string, string
       if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const name = segment.slice(1);
       names.push(name);
-      return `(${params[name] ?? '[^/]+'})`;
+      return `(${shape.params?.[name] ?? '[^/]+'})`;
     })
     .join('/');
-  return { pattern: new RegExp(`^${source}$`, caseless ? 'i' : ''), names };
+  return { pattern: new RegExp(`^${source}${shape.below ? '(\\/.*)?' : ''}$`, shape.caseless ? 'i' : ''), names };
 }
 
-/** A raw row's parameters when method and path match it, raw (not decoded); else null. */
+function found<P extends string>(row: RawRoute<P>, path: string): { params: ParamsOf<P>; rest: string } | null {
+  const { pattern, names } = pathPattern(row.path, row);
+  const groups = pattern.exec(path);
+  if (!groups) return null;
+  const params = Object.fromEntries(names.map((name, i) => [name, groups[i + 1]])) as ParamsOf<P>;
+  return { params, rest: groups[names.length + 1] ?? '' };
+}
+
+/** A raw row's parameters, as they stand in the path (not decoded), when method and whole path match it; else null. */
 export function matchRaw<P extends string>(row: RawRoute<P>, method: string, path: string): ParamsOf<P> | null {
-  if (row.method !== method) return null;
-  const { pattern, names } = pathPattern(row.path, row.params, row.caseless);
-  const found = pattern.exec(path);
-  if (!found) return null;
-  return Object.fromEntries(names.map((name, i) => [name, found[i + 1]])) as ParamsOf<P>;
+  if (row.method !== 'ANY' && row.method !== method) return null;
+  return found(row, path)?.params ?? null;
+}
+
+/** A `below` row's parameters and the rest of the path under it ('' for none); else null. */
+export function matchBelow<P extends string>(row: RawRoute<P>, path: string): { params: ParamsOf<P>; rest: string } | null {
+  return found(row, path);
 }
 
 export type ProjectSettings = Partial<
@@ -314,11 +337,14 @@ export const ROUTES = {
 
 export type RouteName = keyof typeof ROUTES;
 
-/** The routes answered outside the table: the daemon's side routes and sockets, and the guest server's own. */
+/**
+ * The routes answered outside the table: the daemon's side routes and sockets, and the guest
+ * server's own, whose calls are relative to the secret's address.
+ */
 export const RAW_ROUTES = {
   joinedPage: raw('GET', '/joined-page'),
   signInCallback: raw('GET', '/api/kavro/callback'),
-  shot: raw('GET', '/api/turns/:turn/shots/:shot', { shot: '[A-Za-z0-9-]+' }, true),
+  shot: raw('GET', '/api/turns/:turn/shots/:shot', { params: { shot: '[A-Za-z0-9-]+' }, caseless: true }),
   browserCommand: raw('POST', '/api/browser/cli/:token'),
   sessionCommand: raw('POST', '/api/sessions/cli/:token'),
   pushSocket: raw('GET', '/ws'),
@@ -326,9 +352,10 @@ export const RAW_ROUTES = {
   signInSocket: raw('GET', '/ws/signin/:agent/:which'),
   driverSocket: raw('GET', '/ws/driver'),
   shellSocket: raw('GET', '/ws/shell'),
-  guestJoin: raw('POST', '/join/:code', { code: '[A-Za-z0-9]{6,40}' }),
-  guestPage: raw('GET', '/g/:secret', { secret: '[A-Za-z0-9_-]{20,100}' }),
+  guestJoin: raw('POST', '/join/:code', { params: { code: '[A-Za-z0-9]{6,40}' } }),
+  guestSecret: raw('ANY', '/g/:secret', { params: { secret: '[A-Za-z0-9_-]{20,100}' }, below: true }),
+  guestPage: raw('GET', '/'),
   guestState: raw('GET', '/state'),
-  guestDiff: raw('GET', '/turns/:index/diff', { index: '\\d{1,6}' }),
+  guestDiff: raw('GET', '/turns/:index/diff', { params: { index: '\\d{1,6}' } }),
   guestNotes: raw('POST', '/notes'),
 } as const;
