@@ -58,10 +58,10 @@ function raw<P extends string>(method: Method | 'ANY', path: P, shape: RawShape<
   return { kind: 'raw', method, path, ...shape };
 }
 
-/** A route's address with its segments filled in, each one percent-encoded. */
+/** A route's address with its segments filled in, each one percent-encoded; a missing one reads `undefined`, as in a template. */
 export function pathOf<P extends string>(path: P, params: ParamsOf<P>): string {
-  const values = params as Readonly<Record<string, string>>;
-  return path.replace(/:([A-Za-z]+)/g, (_whole, name: string) => encodeURIComponent(values[name] ?? ''));
+  const values = params as Readonly<Record<string, string | undefined>>;
+  return path.replace(/:([A-Za-z]+)/g, (_whole, name: string) => encodeURIComponent(String(values[name])));
 }
 
 /** The pattern of a template: `:name` matches one segment, or what `params` allow; `below` also takes what follows. */
