@@ -131,7 +131,7 @@ export const daemonApi = {
     return answer;
   },
   scan: () => call(R.scan, none),
-  host: <T = unknown>() => call(R.host, none) as Promise<T>,
+  host: () => call(R.host, none),
 
   // Projects.
   addProject: (path: string) => call(R.addProject, none, { path }),
@@ -150,7 +150,7 @@ export const daemonApi = {
   workspaceState: (workspaceId: string) => call(R.workspaceState, { id: workspaceId }),
   archiveWorkspace: (workspaceId: string) => call(R.archiveWorkspace, { id: workspaceId }),
   restoreWorkspace: (workspaceId: string) => call(R.restoreWorkspace, { id: workspaceId }),
-  mergeWorkspace: <T = unknown>(workspaceId: string) => call(R.mergeWorkspace, { id: workspaceId }) as Promise<T>,
+  mergeWorkspace: (workspaceId: string) => call(R.mergeWorkspace, { id: workspaceId }),
   setWorkspaceOwner: (workspaceId: string, sessionId: string | null) => call(R.setWorkspaceOwner, { id: workspaceId }, { sessionId }),
   ignoreWorkspace: (workspaceId: string, ignored: boolean) => call(R.ignoreWorkspace, { id: workspaceId }, { ignored }),
 
@@ -177,9 +177,9 @@ export const daemonApi = {
   stopLoop: (sessionId: string) => call(R.stopLoop, { id: sessionId }),
   cancelHandOver: (sessionId: string) => call(R.cancelHandOver, { id: sessionId }),
   handoff: (sessionId: string) => call(R.handoff, { id: sessionId }),
-  sessionSpec: <T = unknown>(sessionId: string) => call(R.sessionSpec, { id: sessionId }) as Promise<T>,
-  workflows: <T = unknown>(sessionId: string) => call(R.workflows, { id: sessionId }) as Promise<T[]>,
-  ciHistory: <T = unknown>(sessionId: string) => call(R.ciHistory, { id: sessionId }) as Promise<T>,
+  sessionSpec: (sessionId: string) => call(R.sessionSpec, { id: sessionId }),
+  workflows: (sessionId: string) => call(R.workflows, { id: sessionId }),
+  ciHistory: (sessionId: string) => call(R.ciHistory, { id: sessionId }),
   remoteCiReady: (sessionId: string) => call(R.remoteCiReady, { id: sessionId }),
   answerAsk: (sessionId: string, askId: string, answer: AskAnswer) => call(R.answerAsk, { id: sessionId, ask: askId }, { answer }),
   answerOpening: (sessionId: string, askId: string, allow: boolean) => call(R.answerOpening, { id: sessionId, ask: askId }, { allow }),
@@ -197,8 +197,8 @@ export const daemonApi = {
 
   // Turns.
   diff: (turnId: string, whole = false) => call(whole ? R.taskDiff : R.diff, { id: turnId }),
-  turnUnderstanding: <T = unknown>(turnId: string, whole = false) =>
-    call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }) as Promise<T>,
+  turnUnderstanding: (turnId: string, whole = false) =>
+    call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }),
   review: (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole = false) =>
     call(R.review, { id: turnId }, { workspaceId, path, reviewed, whole }),
   addComment: (turnId: string, fields: CommentFields) => call(R.addComment, { id: turnId }, fields),
@@ -210,7 +210,7 @@ export const daemonApi = {
   explainTurn: (turnId: string) => call(R.explainTurn, { id: turnId }),
   runPipeline: (turnId: string) => call(R.runPipeline, { id: turnId }),
   runCi: (turnId: string, file: string, jobId: string) => call(R.runCi, { id: turnId }, { file, jobId }),
-  remoteCiSecrets: <T = unknown>(turnId: string) => call(R.remoteCiSecrets, { id: turnId }) as Promise<T>,
+  remoteCiSecrets: (turnId: string) => call(R.remoteCiSecrets, { id: turnId }),
   startRemoteCi: (turnId: string, allowSecrets = false) => call(R.startRemoteCi, { id: turnId }, { allowSecrets }),
   reviewTurn: (turnId: string, whole = false) => call(R.reviewTurn, { id: turnId }, { whole }),
   settleFinding: (turnId: string, index: number, action: FindingAction) =>
@@ -222,8 +222,8 @@ export const daemonApi = {
 
   // Groups.
   startGroup: (fields: GroupFields) => call(R.startGroup, none, fields),
-  group: <T = unknown>(groupId: string) => call(R.group, { id: groupId }) as Promise<T>,
-  groupFile: <T = unknown>(groupId: string, path: string) => call(R.groupFile, { id: groupId }, { path }) as Promise<T>,
+  group: (groupId: string) => call(R.group, { id: groupId }),
+  groupFile: (groupId: string, path: string) => call(R.groupFile, { id: groupId }, { path }),
   keepOnly: (groupId: string, sessionId: string) => call(R.keepOnly, { id: groupId }, { sessionId }),
 
   // Agent sign-ins and usage.
@@ -234,7 +234,7 @@ export const daemonApi = {
   resetLimits: (agent: AgentKind, accountId: string | null) => call(R.resetLimits, none, { agent, accountId }),
 
   // Documents.
-  docShelf: <T = unknown>(projectId: string | null) => call(R.docShelf, none, { projectId }) as Promise<T>,
+  docShelf: (projectId: string | null) => call(R.docShelf, none, { projectId }),
   projectSpec: <T = unknown>(projectId: string) => call(R.projectSpec, none, { projectId }) as Promise<T>,
   trashedDocs: <T = unknown>(projectId: string | null) => call(R.trashedDocs, none, { projectId }) as Promise<T[]>,
   emptyDocTrash: (projectId: string | null) => call(R.emptyDocTrash, none, { projectId }),
@@ -252,16 +252,16 @@ export const daemonApi = {
   newDocFolder: (path: string) => call(R.newDocFolder, none, { path }),
   dropDocFolder: (path: string) => call(R.dropDocFolder, none, { path }),
   moveDocFolder: (path: string, to: string) => call(R.moveDocFolder, none, { path, to }),
-  findDocs: <T = unknown>(words: string) => call(R.findDocs, none, { words }) as Promise<T[]>,
+  findDocs: (words: string) => call(R.findDocs, none, { words }),
   agentNotes: () => call(R.agentNotes, none),
 
   // Documents service.
-  spaces: <T = unknown>() => call(R.spaces, none) as Promise<T>,
-  spaceShelf: <T = unknown>(space: string) => call(R.spaceShelf, none, { space }) as Promise<T>,
-  farTrashed: <T = unknown>(space: string) => call(R.farTrashed, none, { space }) as Promise<T[]>,
-  spaceDoc: <T = unknown>(node: string) => call(R.spaceDoc, none, { node }) as Promise<T>,
-  pullPlan: <T = unknown>(node: string) => call(R.pullPlan, none, { node }) as Promise<T>,
-  farVersions: <T = unknown>(node: string) => call(R.farVersions, none, { node }) as Promise<T>,
+  spaces: () => call(R.spaces, none),
+  spaceShelf: (space: string) => call(R.spaceShelf, none, { space }),
+  farTrashed: (space: string) => call(R.farTrashed, none, { space }),
+  spaceDoc: (node: string) => call(R.spaceDoc, none, { node }),
+  pullPlan: (node: string) => call(R.pullPlan, none, { node }),
+  farVersions: (node: string) => call(R.farVersions, none, { node }),
   pullDoc: (node: string, to: string | null) => call(R.pullDoc, none, { node, to }),
   renameFar: (node: string, name: string, version: number) => call(R.renameFar, none, { node, name, version }),
   renameFarFolder: (node: string, name: string, version: number) => call(R.renameFarFolder, none, { node, name, version }),
@@ -274,8 +274,8 @@ export const daemonApi = {
   newFarFolder: (space: string, parent: string | null, name: string) => call(R.newFarFolder, none, { space, parent, name }),
   farVersionText: (node: string, kept: number) => call(R.farVersionText, none, { node, kept }),
   revertFar: (node: string, kept: number, version: number) => call(R.revertFar, none, { node, kept, version }),
-  uploadPlan: <T = unknown>(projectId: string | null, path: string, space: string) =>
-    call(R.uploadPlan, none, { projectId, path, space }) as Promise<T>,
+  uploadPlan: (projectId: string | null, path: string, space: string) =>
+    call(R.uploadPlan, none, { projectId, path, space }),
   uploadDoc: (projectId: string | null, path: string, space: string, onto: UploadOnto) =>
     call(R.uploadDoc, none, { projectId, path, space, onto }),
 
@@ -284,8 +284,8 @@ export const daemonApi = {
   kavroSignIn: <T = unknown>() => call(R.kavroSignIn, none) as Promise<{ idps: T[]; reachable?: boolean }>,
   kavroSignOut: () => call(R.kavroSignOut, none),
   kavroRefresh: () => call(R.kavroRefresh, none),
-  kavroOrgMembers: <T = unknown>(orgId: string) => call(R.kavroOrgMembers, { id: orgId }) as Promise<T[]>,
-  kavroOrgProjects: <T = unknown>(orgId: string) => call(R.kavroOrgProjects, { id: orgId }) as Promise<T[]>,
+  kavroOrgMembers: (orgId: string) => call(R.kavroOrgMembers, { id: orgId }),
+  kavroOrgProjects: (orgId: string) => call(R.kavroOrgProjects, { id: orgId }),
 
   // Sharing with guests.
   setShare: (fields: ShareFields) => call(R.setShare, none, fields),
