@@ -1,4 +1,16 @@
-import { AGENT_KINDS, GUEST_ROLES, PERMISSION_PROFILES, type AgentKind, type GuestRole, type PermissionProfile, type StepKind, type Turn } from '@kavro/shared';
+import {
+  AGENT_KINDS,
+  GUEST_ROLES,
+  PERMISSION_PROFILES,
+  type AgentKind,
+  type AskAnswer,
+  type FlowStep,
+  type GuestRole,
+  type PermissionProfile,
+  type StepKind,
+  type Turn,
+  type UploadOnto,
+} from '@kavro/shared';
 import { Stopped, UserError } from './manager/errors.js';
 import type { Gone } from './route.js';
 
@@ -21,11 +33,9 @@ export const needed = (name: string) => `${name} 값이 필요합니다.`;
 export const malformed = (name: string) => `${name} 값이 올바르지 않습니다.`;
 
 /** The steps the screens may ask for; "reach" is taken only by the tool itself. */
-export const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly StepKind[];
+export const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly (FlowStep & StepKind)[];
 export const DOC_STARTS = ['blank', 'decision', 'plan', 'guide', 'rules'] as const;
 export type DocStart = (typeof DOC_STARTS)[number];
-export type AskAnswer = 'allow' | 'deny' | 'terminal';
-export type Onto = 'new' | { node: string; version: number } | null;
 
 const ASK_ANSWERS: readonly AskAnswer[] = ['allow', 'deny', 'terminal'];
 const FAR_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -69,7 +79,7 @@ export function version(value: unknown): number {
 }
 
 /** Where an upload goes: a new node, the link's own place (none), or over a given node's version. */
-export function onto(value: unknown): Onto {
+export function onto(value: unknown): UploadOnto {
   if (value === 'new') return 'new';
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw new UserError(BAD_ONTO);
