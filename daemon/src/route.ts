@@ -7,12 +7,15 @@ export type Gone = (listener: () => void) => void;
 /** What a row's handler may read: the contract's body fields, each unchecked until a reader takes it. */
 export type BodyFields<R> = { readonly [K in keyof BodyOf<R>]-?: unknown };
 
+/** What a row answers; a row whose answer the contract leaves open still answers a value, never nothing. */
+type Answer<R> = unknown extends AnswerOf<R> ? NonNullable<unknown> | null : AnswerOf<R>;
+
 /** A row's handler: the contract's parameters and body fields in, the contract's answer out. */
 export type Handler<R extends JsonRoute> = (
   params: ParamsOf<R['path']>,
   body: BodyFields<R>,
   gone: Gone,
-) => AnswerOf<R> | Promise<AnswerOf<R>>;
+) => Answer<R> | Promise<Answer<R>>;
 
 export interface Route {
   method: Method;
