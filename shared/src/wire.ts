@@ -90,8 +90,17 @@ export function pathPattern(path: string, shape: { params?: Readonly<Record<stri
   return { pattern: new RegExp(`^${source}${shape.below ? '(\\/.*)?' : ''}$`, shape.caseless ? 'i' : ''), names };
 }
 
+// Raw rows are tried on every request: each row's pattern is built once.
+const rawPatterns = new WeakMap<RawRoute, { pattern: RegExp; names: string[] }>();
+
+function patternOf(row: RawRoute): { pattern: RegExp; names: string[] } {
+  let built = rawPatterns.get(row);
+  if (!built) rawPatterns.set(row, (built = pathPattern(row.path, row)));
+  return built;
+}
+
 function found<P extends string>(row: RawRoute<P>, path: string): { params: ParamsOf<P>; rest: string } | null {
-  const { pattern, names } = pathPattern(row.path, row);
+  const { pattern, names } = patternOf(row);
   const groups = pattern.exec(path);
   if (!groups) return null;
   const params = Object.fromEntries(names.map((name, i) => [name, groups[i + 1]])) as ParamsOf<P>;
