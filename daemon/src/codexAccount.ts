@@ -1,11 +1,10 @@
 // Asking Codex's app server about a sign-in: its account, its limits, and spending one of the
 // plan's limit resets. Each exchange starts the server for a moment and ends it once answered.
-import { orderWindows, type UsageWindow } from '@kavro/shared';
+import { orderWindows, type ResetOutcome, type UsageWindow } from '@kavro/shared';
 import { isObject, talkOverLines, trimmedText, type Json } from './claudeAccount.js';
 import type { Env } from './platform.js';
 
-export const OUTCOMES = ['reset', 'nothingToReset', 'noCredit', 'alreadyRedeemed'] as const;
-export type ResetOutcome = (typeof OUTCOMES)[number];
+export const OUTCOMES = ['reset', 'nothingToReset', 'noCredit', 'alreadyRedeemed'] as const satisfies readonly ResetOutcome[];
 export type ResetResult = ResetOutcome | { error: string } | null;
 
 export const CODEX_REFUSED = 'Codex가 거절했습니다.';

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { GuestChange, GuestNote, GuestView, Invite, ShareSettings } from '@kavro/shared';
+import { RAW_ROUTES, matchBelow, matchRaw, type GuestChange, type GuestNote, type GuestView, type Invite, type ShareSettings } from '@kavro/shared';
 import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from './manager/errors.js';
 import type { Manager } from './manager/index.js';
@@ -32,9 +32,6 @@ export const HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
 
-const JOIN_PATH = /^\/join\/([A-Za-z0-9]{6,40})$/;
-const SECRET_PATH = /^\/g\/([A-Za-z0-9_-]{20,100})(\/.*)?$/;
-const DIFF_REST = /^\/turns\/(\d{1,6})\/diff$/;
 
 export type GuestAnswer = GuestView | GuestChange[] | GuestNote;
 
@@ -49,13 +46,13 @@ export async function guestCall(
   rest: string,
   body: Record<string, unknown>,
 ): Promise<GuestAnswer | undefined> {
-  if (method === 'GET' && rest === '/state') {
+  if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
     m.guestSeen(invite);
     return m.guestView(invite);
   }
-  const diff = method === 'GET' ? DIFF_REST.exec(rest) : null;
-  if (diff) return m.guestDiff(invite, Number(diff[1]));
-  if (method === 'POST' && rest === '/notes') {
+  const diff = matchRaw(RAW_ROUTES.guestDiff, method, rest);
+  if (diff) return m.guestDiff(invite, Number(diff.index));
+  if (matchRaw(RAW_ROUTES.guestNotes, method, rest)) {
     const kind = body.kind === 'proposal' || body.kind === 'instruction' ? body.kind : 'comment';
     const text = typeof body.text === 'string' ? body.text : '';
     const turnIndex = typeof body.turnIndex === 'number' ? body.turnIndex : null;
@@ -157,23 +154,23 @@ async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage,
   const method = request.method ?? 'GET';
   const enabled = settings.enabled;
 
-  const join = JOIN_PATH.exec(path);
-  if (join && method === 'POST' && enabled) {
+  const join = matchRaw(RAW_ROUTES.guestJoin, method, path);
+  if (join && enabled) {
     if (!limits.misses.take(`join:${sender}`)) return refuse(response, 429, GUEST_SAYS.slowDown);
     try {
       const body = await readJson(request);
-      sendJson(response, 200, await m.joinWithAccount(join[1]!, typeof body.token === 'string' ? body.token : ''));
+      sendJson(response, 200, await m.joinWithAccount(join.code, typeof body.token === 'string' ? body.token : ''));
     } catch (error) {
       fail(response, error, false);
     }
     return;
   }
 
-  const below = enabled ? SECRET_PATH.exec(path) : null;
+  const below = enabled ? matchBelow(RAW_ROUTES.guestSecret, path) : null;
   if (!below) return refuse(response, 404, GUEST_SAYS.notFound);
   let invite: Invite | null;
   try {
-    invite = m.share.byToken(below[1]!);
+    invite = m.share.byToken(below.params.secret);
   } catch {
     invite = null;
   }
@@ -183,9 +180,9 @@ async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage,
   }
   if (!limits.calls.take(invite.id)) return refuse(response, 429, GUEST_SAYS.tooOften);
 
-  const rest = below[2] ?? '';
+  const rest = below.rest;
   try {
-    if (method === 'GET' && (rest === '' || rest === '/')) {
+    if (matchRaw(RAW_ROUTES.guestPage, method, rest || '/')) {
       m.guestSeen(invite);
       send(response, 200, 'html', GUEST_PAGE);
       return;

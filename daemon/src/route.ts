@@ -1,30 +1,34 @@
+import { pathPattern, type AnswerOf, type BodyOf, type JsonRoute, type Method, type ParamsOf } from '@kavro/shared';
 import type { Body } from './server/body.js';
 
-export type Method = 'GET' | 'POST' | 'DELETE';
 export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
-export type Handler = (params: Params, body: Body, gone: Gone) => unknown;
+
+/** What a row's handler may read: the contract's body fields, each unchecked until a reader takes it. */
+export type BodyFields<R> = { readonly [K in keyof BodyOf<R>]-?: unknown };
+
+/** What a row answers; a row whose answer the contract leaves open still answers a value, never nothing. */
+type Answer<R> = unknown extends AnswerOf<R> ? NonNullable<unknown> | null : AnswerOf<R>;
+
+/** A row's handler: the contract's parameters and body fields in, the contract's answer out. */
+export type Handler<R extends JsonRoute> = (
+  params: ParamsOf<R['path']>,
+  body: BodyFields<R>,
+  gone: Gone,
+) => Answer<R> | Promise<Answer<R>>;
 
 export interface Route {
   method: Method;
   template: string;
   pattern: RegExp;
   names: string[];
-  handler: Handler;
+  handler: (params: Params, body: Body, gone: Gone) => unknown;
 }
 
 /** One row of the route table; `:name` segments match one path segment each. */
-export function route(method: Method, template: string, handler: Handler): Route {
-  const names: string[] = [];
-  const source = template
-    .split('/')
-    .map((segment) => {
-      if (!segment.startsWith(':')) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      names.push(segment.slice(1));
-      return '([^/]+)';
-    })
-    .join('/');
-  return { method, template, pattern: new RegExp(`^${source}$`), names, handler };
+export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
+  const { pattern, names } = pathPattern(row.path);
+  return { method: row.method, template: row.path, pattern, names, handler: handler as unknown as Route['handler'] };
 }
 
 /** The first row, in table order, whose method and whole path match; parameters percent-decoded. */

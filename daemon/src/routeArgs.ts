@@ -1,6 +1,20 @@
-import { AGENT_KINDS, GUEST_ROLES, PERMISSION_PROFILES, type AgentKind, type GuestRole, type PermissionProfile, type StepKind, type Turn } from '@kavro/shared';
+import {
+  AGENT_KINDS,
+  GUEST_ROLES,
+  PERMISSION_PROFILES,
+  type AgentKind,
+  type AskAnswer,
+  type FlowStep,
+  type GuestRole,
+  type PermissionProfile,
+  type StepKind,
+  type Turn,
+  type UploadOnto,
+} from '@kavro/shared';
 import { Stopped, UserError } from './manager/errors.js';
-import type { Handler } from './route.js';
+import type { Gone } from './route.js';
+
+type Wrapped<P, B, A> = (params: P, body: B, gone: Gone) => A;
 
 // Body fields are read leniently: only required texts and a few word lists refuse a request,
 // every other field of the wrong form is dropped or defaulted.
@@ -19,11 +33,9 @@ export const needed = (name: string) => `${name} 값이 필요합니다.`;
 export const malformed = (name: string) => `${name} 값이 올바르지 않습니다.`;
 
 /** The steps the screens may ask for; "reach" is taken only by the tool itself. */
-export const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly StepKind[];
+export const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly (FlowStep & StepKind)[];
 export const DOC_STARTS = ['blank', 'decision', 'plan', 'guide', 'rules'] as const;
 export type DocStart = (typeof DOC_STARTS)[number];
-export type AskAnswer = 'allow' | 'deny' | 'terminal';
-export type Onto = 'new' | { node: string; version: number } | null;
 
 const ASK_ANSWERS: readonly AskAnswer[] = ['allow', 'deny', 'terminal'];
 const FAR_ID = /^[A-Za-z0-9_-]{1,80}$/;
@@ -67,7 +79,7 @@ export function version(value: unknown): number {
 }
 
 /** Where an upload goes: a new node, the link's own place (none), or over a given node's version. */
-export function onto(value: unknown): Onto {
+export function onto(value: unknown): UploadOnto {
   if (value === 'new') return 'new';
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw new UserError(BAD_ONTO);
@@ -178,8 +190,8 @@ function namedFailure(error: unknown, name: string): error is Error & { status?:
 }
 
 /** Answers a failure of the invitation service with its own message and status. */
-export function meet(handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function meet<P, B, A>(handler: Wrapped<P, B, A>): Wrapped<P, B, Promise<Awaited<A>>> {
+  return async (params, body, gone): Promise<Awaited<A>> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {
@@ -190,8 +202,8 @@ export function meet(handler: Handler): Handler {
 }
 
 /** A failure of the account service is the service's fault, not the request's. */
-export function accountFailureIs502(handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function accountFailureIs502<P, B, A>(handler: Wrapped<P, B, A>): Wrapped<P, B, Promise<Awaited<A>>> {
+  return async (params, body, gone): Promise<Awaited<A>> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {
@@ -202,8 +214,11 @@ export function accountFailureIs502(handler: Handler): Handler {
 }
 
 /** Work the user stopped is no failure: the turn is answered as it is now. */
-export function stoppedIsNoError(turnNow: (turnId: string) => Turn, handler: Handler): Handler {
-  return async (params, body, gone) => {
+export function stoppedIsNoError<P extends { readonly id: string }, B, A>(
+  turnNow: (turnId: string) => Turn,
+  handler: Wrapped<P, B, A>,
+): Wrapped<P, B, Promise<Awaited<A> | Turn>> {
+  return async (params, body, gone): Promise<Awaited<A> | Turn> => {
     try {
       return await handler(params, body, gone);
     } catch (error) {

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '@kavro/shared';
 import { DOCS_SAYS } from '../src/manager/documents.js';
 import { FAR_SAYS } from '../src/manager/spaces.js';
 import { UNKNOWN_AGENT, UNKNOWN_MODE, UNKNOWN_PROFILE, UNKNOWN_STEP, BAD_ONTO, STALE_VERSION, malformed, needed } from '../src/routeArgs.js';
@@ -81,6 +82,11 @@ describe('the route table', () => {
     expect(new Set(rows).size).toBe(164);
     const byMethod = (method: string) => rows.filter((row) => row.startsWith(`${method} `)).length;
     expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([31, 121, 12]);
+  });
+
+  it('builds one row for each row of the shared contract, in its order', () => {
+    const rows = buildRoutes(app.manager, { runtime: () => ({ build: 'dev', apart: false }) }).map((row) => `${row.method} ${row.template}`);
+    expect(rows).toEqual(Object.values(ROUTES).map((row) => `${row.method} ${row.path}`));
   });
 
   it('lets no row hide a later one', () => {

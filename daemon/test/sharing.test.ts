@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_KEPT, OWNER_NAME, type GuestNote, type Invite, type PushMessage, type Session, type Turn } from '@kavro/shared';
+import { CHAT_KEPT, OWNER_NAME, type GuestNote, type Invite, type MadeInvite, type PushMessage, type Session, type Turn } from '@kavro/shared';
 import { AccountError } from '../src/account.js';
-import { SHARING_SAYS, guestPrompt, type MadeInvite } from '../src/manager/sharing.js';
+import { SHARING_SAYS, guestPrompt } from '../src/manager/sharing.js';
 import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -27,3 +27,4 @@ export * from './spaces.js';
 export * from './groups.js';
 export * from './update.js';
 export * from './documents.js';
+export * from './wire.js';

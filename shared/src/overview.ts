@@ -37,6 +37,13 @@ export interface ShareSettings {
 }
 
 /** An invite as every answer and push message carries it: its secret hashes never leave the share store. */
+/** A new invite with its guest link, and its join link when the invite names an account. */
+export interface MadeInvite {
+  invite: Invite;
+  link: string;
+  joinLink: string | null;
+}
+
 export interface Invite {
   id: string;
   sessionId: string;

@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Invitation, InvitationBlock, KavroAccount, KavroOrg, OrgMember, OrgProject } from '@kavro/shared';
+import { RAW_ROUTES, type Invitation, type InvitationBlock, type KavroAccount, type KavroOrg, type OrgMember, type OrgProject } from '@kavro/shared';
 import {
   AccountError,
   KeyRefused,
@@ -91,7 +91,7 @@ export function kavroKeyRefused(m: Manager): void {
 
 export async function beginKavroLogin(m: Manager, idp: string | null): Promise<{ url: string }> {
   const keyed = m.vault ? await m.vault.ready().catch(() => false) : false;
-  return { url: m.kavroLogin.begin(`${m.ownBase}/api/kavro/callback`, keyed, idp) };
+  return { url: m.kavroLogin.begin(`${m.ownBase}${RAW_ROUTES.signInCallback.path}`, keyed, idp) };
 }
 
 export function kavroSignIn(m: Manager): Promise<{ idps: string[]; reachable: boolean }> {

@@ -25,6 +25,7 @@ import type {
   StepKind,
   Turn,
   TurnEnd,
+  UploadOnto,
   UsageEntry,
   UsageWindow,
   Workspace,
@@ -87,7 +88,6 @@ import * as meeting from './meet.js';
 import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docTrash.js';
 import { DocLinks } from '../spaces.js';
 import * as spaces from './spaces.js';
-import type { Onto } from '../routeArgs.js';
 import type { ClaudeAsker } from '../claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../tests.js';
@@ -654,7 +654,7 @@ export class Manager {
   spaceShelf = (space: string) => spaces.spaceShelf(this, space);
   spaceDoc = (node: string) => spaces.spaceDoc(this, node);
   uploadPlan = (projectId: string | null, rel: string, space: string) => spaces.uploadPlan(this, projectId, rel, space);
-  uploadDoc = (projectId: string | null, rel: string, space: string, onto: Onto) => spaces.uploadDoc(this, projectId, rel, space, onto);
+  uploadDoc = (projectId: string | null, rel: string, space: string, onto: UploadOnto) => spaces.uploadDoc(this, projectId, rel, space, onto);
   pullPlan = (node: string) => spaces.pullPlan(this, node);
   pullDoc = (node: string, to: string | null) => spaces.pullDoc(this, node, to);
   farVersions = (node: string) => spaces.farVersions(this, node);

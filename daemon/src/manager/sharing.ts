@@ -1,8 +1,10 @@
 import {
   CHAT_KEPT,
+  RAW_ROUTES,
   OWNER_NAME,
   closingWords,
   guestMay,
+  pathOf,
   requirementState,
   type GuestChange,
   type GuestLine,
@@ -11,6 +13,7 @@ import {
   type GuestTurn,
   type GuestView,
   type Invite,
+  type MadeInvite,
   type ShareSettings,
   type Turn,
 } from '@kavro/shared';
@@ -96,17 +99,13 @@ export function guestBase(settings: ShareSettings): string {
   return settings.baseUrl || `http://127.0.0.1:${settings.port}`;
 }
 
-export interface MadeInvite {
-  invite: Invite;
-  link: string;
-  joinLink: string | null;
-}
+const guestAddress = (secret: string) => pathOf(RAW_ROUTES.guestSecret.path, { secret });
 
 export function createInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): MadeInvite {
   const session = m.requireSession(sessionId);
   const { invite, secret } = newInvite(m, session.id, name, role, email);
   const base = guestBase(m.share.settings());
-  return { invite, link: `${base}/g/${secret}`, joinLink: invite.email ? `${base}/join/${session.id}` : null };
+  return { invite, link: `${base}${guestAddress(secret)}`, joinLink: invite.email ? `${base}${pathOf(RAW_ROUTES.guestJoin.path, { code: session.id })}` : null };
 }
 
 function newInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): { invite: Invite; secret: string } {
@@ -188,7 +187,7 @@ export async function joinWithAccount(m: Manager, sessionId: string, token: stri
   const invite = email && m.store.session(sessionId) ? m.share.byEmail(sessionId, email) : null;
   const secret = invite ? m.share.addDevice(invite.id) : null;
   if (!invite || !secret) throw new UserError(SHARING_SAYS.notInvited, 403);
-  return { path: `/g/${secret}`, name: invite.name };
+  return { path: guestAddress(secret), name: invite.name };
 }
 
 /** Stamps a guest's visit, at most every 20 s, so the owner learns of the first one at once. */

@@ -14,6 +14,7 @@ import {
   type SpaceNode,
   type SpaceShelf,
   type SpacesState,
+  type UploadOnto,
   type UploadPlan,
   type UploadSource,
   type UploadThere,
@@ -26,7 +27,6 @@ import { NO_KEY_HERE } from './cloud.js';
 import { docPlace, placeDocs, saveDoc, type DocPlace } from './documents.js';
 import { notListed, UserError } from './errors.js';
 import type { Manager } from './index.js';
-import type { Onto } from '../routeArgs.js';
 import { MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from './limits.js';
 
 export const DOCS_AUDIENCE = 'kavro-docs';
@@ -441,7 +441,7 @@ async function folderFor(client: SpaceClient, space: Space, up: Upload): Promise
   return parent;
 }
 
-export function uploadDoc(m: Manager, projectId: string | null, rel: string, spaceId: string, onto: Onto): Promise<{ node: string; version: number; again: boolean }> {
+export function uploadDoc(m: Manager, projectId: string | null, rel: string, spaceId: string, onto: UploadOnto): Promise<{ node: string; version: number; again: boolean }> {
   return spaceWork(async () => {
     const client = needSpaces(m);
     const space = await spaceOf(client, spaceId);

@@ -2,10 +2,10 @@
 // user's look, reported by terminal tools while they work, kept per sign-in in `usage.json`.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { SEPARATE_SIGN_INS, orderWindows, type AgentKind, type UsageEntry, type UsageWindow } from '@kavro/shared';
+import { SEPARATE_SIGN_INS, orderWindows, type AgentKind, type ResetOutcome, type UsageEntry, type UsageWindow } from '@kavro/shared';
 import { askClaude, type ClaudeAsker } from '../claudeAccount.js';
 import { writeSideFile } from '../sideFile.js';
-import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter, type ResetOutcome } from '../codexAccount.js';
+import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter } from '../codexAccount.js';
 import { accountDir, installed } from './accounts.js';
 import { UserError } from './errors.js';
 import type { Manager } from './index.js';

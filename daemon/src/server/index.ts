@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import type { RuntimeInfo } from '@kavro/shared';
+import { RAW_ROUTES, matchRaw, type RuntimeInfo } from '@kavro/shared';
 import { BrowserError } from '../browser.js';
 import { UserError } from '../manager/errors.js';
 import type { Manager } from '../manager/index.js';
@@ -35,7 +35,6 @@ export interface RunningServer {
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
 const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
-const SHOT_PATH = /^\/api\/turns\/([^/]+)\/shots\/([A-Za-z0-9-]+)$/i;
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   if (response.writableEnded) return;
@@ -160,7 +159,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = request.method ?? 'GET';
-    if (method === 'GET' && path === '/joined-page') {
+    if (matchRaw(RAW_ROUTES.joinedPage, method, path)) {
       response.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -173,13 +172,13 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       return;
     }
     if (!path.startsWith('/api/')) return serveStatic(screens, path, request.headers, response);
-    if (method === 'GET' && path === '/api/kavro/callback') return serveLoginCallback(response, url.searchParams);
-    const shot = method === 'GET' ? SHOT_PATH.exec(path) : null;
-    if (shot) return serveShot(response, shot[1], shot[2]);
-    const browserRelay = method === 'POST' ? /^\/api\/browser\/cli\/([^/]+)$/.exec(path) : null;
-    if (browserRelay) return serveBrowserCommand(request, response, browserRelay[1]);
-    const sessionRelay = method === 'POST' ? /^\/api\/sessions\/cli\/([^/]+)$/.exec(path) : null;
-    if (sessionRelay) return serveSessionCommand(request, response, sessionRelay[1]);
+    if (matchRaw(RAW_ROUTES.signInCallback, method, path)) return serveLoginCallback(response, url.searchParams);
+    const shot = matchRaw(RAW_ROUTES.shot, method, path);
+    if (shot) return serveShot(response, shot.turn, shot.shot);
+    const browserRelay = matchRaw(RAW_ROUTES.browserCommand, method, path);
+    if (browserRelay) return serveBrowserCommand(request, response, browserRelay.token);
+    const sessionRelay = matchRaw(RAW_ROUTES.sessionCommand, method, path);
+    if (sessionRelay) return serveSessionCommand(request, response, sessionRelay.token);
 
     const matched = matchRoute(routes, method, path);
     if (!matched) return sendJson(response, 404, { error: NO_ROUTE });

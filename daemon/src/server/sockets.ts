@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { PushMessage } from '@kavro/shared';
+import { RAW_ROUTES, matchRaw, type PushMessage, type RawRoute } from '@kavro/shared';
 import type { Manager } from '../manager/index.js';
 import { trusted } from './trust.js';
 
@@ -28,13 +28,14 @@ type Target =
   | { kind: 'shell' };
 
 function classify(path: string, hasOrigin: boolean, hasShell: boolean): Target | null {
-  if (path === '/ws') return { kind: 'push' };
-  const term = /^\/ws\/term\/([^/]+)$/.exec(path);
-  if (term) return { kind: 'term', sessionId: term[1] };
-  const signin = /^\/ws\/signin\/([^/]+)\/([^/]+)$/.exec(path);
-  if (signin) return { kind: 'signin', agent: signin[1], which: signin[2] };
-  if (path === '/ws/driver' && !hasOrigin) return { kind: 'driver' };
-  if (path === '/ws/shell' && !hasOrigin && hasShell) return { kind: 'shell' };
+  const at = (row: RawRoute) => matchRaw(row, 'GET', path) !== null;
+  if (at(RAW_ROUTES.pushSocket)) return { kind: 'push' };
+  const term = matchRaw(RAW_ROUTES.terminalSocket, 'GET', path);
+  if (term) return { kind: 'term', sessionId: term.sessionId };
+  const signin = matchRaw(RAW_ROUTES.signInSocket, 'GET', path);
+  if (signin) return { kind: 'signin', agent: signin.agent, which: signin.which };
+  if (at(RAW_ROUTES.driverSocket) && !hasOrigin) return { kind: 'driver' };
+  if (at(RAW_ROUTES.shellSocket) && !hasOrigin && hasShell) return { kind: 'shell' };
   return null;
 }
 

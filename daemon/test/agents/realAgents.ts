@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Activity, Turn, Workspace } from '@kavro/shared';
+import type { Activity, AskAnswer, Turn, Workspace } from '@kavro/shared';
 import { codexSpec } from '../../src/adapters/codex.js';
-import type { AskAnswer } from '../../src/routeArgs.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';

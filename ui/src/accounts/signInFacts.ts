@@ -1,5 +1,5 @@
 import type { AgentAccount, AgentKind, SignInWho, UsageEntry } from '@kavro/shared';
-import { topWindow, whoLine } from '@kavro/shared';
+import { RAW_ROUTES, pathOf, topWindow, whoLine } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import { ADD_ACCOUNT_LABEL, ADD_ACCOUNT_VALUE, OWN_LOGIN_VALUE, timeLeft, windowSpan } from '../frame/words/usage.js';
 import type { PickerOption } from '../frame/widgets/Picker.js';
@@ -39,8 +39,8 @@ export function signInAddress(
   rows: number,
 ): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
-  const which = accountId === null ? 'here' : encodeURIComponent(accountId);
-  return `${scheme}://${page.host}/ws/signin/${agent}/${which}?cols=${cols}&rows=${rows}`;
+  const which = accountId === null ? 'here' : accountId;
+  return `${scheme}://${page.host}${pathOf(RAW_ROUTES.signInSocket.path, { agent, which })}?cols=${cols}&rows=${rows}`;
 }
 
 /** What one frame of the sign-in socket means: output to write, or the end with its result. */

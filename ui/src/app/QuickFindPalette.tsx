@@ -11,7 +11,6 @@ import {
   type DocAnswer,
   type FindEntry,
   type FindMove,
-  type FoundDoc,
 } from './quickFind.js';
 import type { AppState } from '../frame/state/appState.js';
 import './quickFind.css';
@@ -36,7 +35,7 @@ function useDocSearch(query: string): DocAnswer | null {
     if (words === null) return;
     let current = true;
     const timer = setTimeout(() => {
-      daemonApi.findDocs<FoundDoc>(words).then(
+      daemonApi.findDocs(words).then(
         (hits) => current && setAnswer({ query, hits }),
         () => current && setAnswer({ query, hits: [] }),
       );

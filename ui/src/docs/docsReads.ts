@@ -39,7 +39,7 @@ export function useShelfRead(
   useEffect(() => {
     if (shownPlace === 'org') return;
     let wanted = true;
-    daemonApi.docShelf<DocShelf>(homeId).then(
+    daemonApi.docShelf(homeId).then(
       (answer) => wanted && setShelfRead({ key, count: refresh, shelf: answer }),
       (error: unknown) => {
         if (!wanted) return;
@@ -86,7 +86,7 @@ export function useFoundDocs(words: string | null, refresh: number, onError: OnE
     }
     let wanted = true;
     const timer = setTimeout(() => {
-      daemonApi.findDocs<DocHit>(words).then(
+      daemonApi.findDocs(words).then(
         (hits) => wanted && setFound({ words, hits }),
         (error: unknown) => wanted && onError(errorMessage(error)),
       );
@@ -121,7 +121,7 @@ export function useSpaces(refresh: number, keyed: boolean): { read: SpacesState 
   const [spaces, setSpaces] = useState<{ read: SpacesState | null; error: string | null }>({ read: null, error: null });
   useEffect(() => {
     let wanted = true;
-    daemonApi.spaces<SpacesState>().then(
+    daemonApi.spaces().then(
       (answer) => wanted && setSpaces({ read: answer, error: null }),
       (error: unknown) => wanted && setSpaces({ read: null, error: errorMessage(error) }),
     );
@@ -139,7 +139,7 @@ export function useSpaceShelves(ids: string, refresh: number, onError: OnError):
     if (ids === '') return;
     let wanted = true;
     for (const id of ids.split('\n')) {
-      daemonApi.spaceShelf<SpaceShelf>(id).then(
+      daemonApi.spaceShelf(id).then(
         (answer) => wanted && setShelves((all) => ({ ...all, [id]: answer })),
         (error: unknown) => wanted && onError(errorMessage(error)),
       );
@@ -166,7 +166,7 @@ export function useOrgLists(keyed: boolean, orgIds: string, projectCount: number
     });
     Promise.all(
       list.map((org) =>
-        daemonApi.kavroOrgProjects<OrgList['projects'][number]>(org.id).then(
+        daemonApi.kavroOrgProjects(org.id).then(
           (found) => ({ ...org, projects: found }),
           // An organisation whose list cannot be read counts as one without projects.
           () => ({ ...org, projects: [] }),

@@ -141,7 +141,7 @@ export function SpaceDocView(props: {
     let wanted = true;
     setDoc(null);
     setForm(null);
-    daemonApi.spaceDoc<SpaceDoc>(node).then(
+    daemonApi.spaceDoc(node).then(
       (answer) => wanted && setDoc(answer),
       (error: unknown) => {
         if (!wanted) return;
@@ -326,7 +326,7 @@ function PullSpaceDocForm(props: {
   useEffect(() => {
     let wanted = true;
     setPlan(null);
-    daemonApi.pullPlan<PullPlan>(doc.id).then(
+    daemonApi.pullPlan(doc.id).then(
       (answer) => {
         if (!wanted) return;
         setPlan(answer);
@@ -464,7 +464,7 @@ function MoveSpaceDocForm(props: {
   useEffect(() => {
     let wanted = true;
     setPlaces(null);
-    daemonApi.spaceShelf<SpaceShelf>(target).then(
+    daemonApi.spaceShelf(target).then(
       (shelf) => wanted && setPlaces(shelf.places),
       (error: unknown) => wanted && failedNow.current(error),
     );
@@ -547,7 +547,7 @@ function SpaceDocVersionsPanel(props: {
   useEffect(() => {
     let wanted = true;
     setAnswer(null);
-    daemonApi.farVersions<FarVersions>(doc.id).then(
+    daemonApi.farVersions(doc.id).then(
       (found) => wanted && setAnswer(found),
       (error: unknown) => wanted && failedNow.current(error),
     );

@@ -92,7 +92,7 @@ export function SpaceTrashPanel(props: { space: Space; onRestored(path: string):
   const [round, setRound] = useState(0);
   useEffect(() => {
     let wanted = true;
-    daemonApi.farTrashed<FarTrashed>(space.id).then(
+    daemonApi.farTrashed(space.id).then(
       (answer) => wanted && setItems(answer),
       (error: unknown) => wanted && onError(errorMessage(error)),
     );
@@ -170,7 +170,7 @@ export function UploadToSpaceForm(props: {
     if (spaceId === null) return;
     let wanted = true;
     setPlan(null);
-    daemonApi.uploadPlan<UploadPlan>(projectId, path, spaceId).then(
+    daemonApi.uploadPlan(projectId, path, spaceId).then(
       (answer) => wanted && setPlan(answer),
       (error: unknown) => wanted && onError(errorMessage(error)),
     );

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestError, UNREACHABLE_TEXT, UnreachableError, daemonApi, failedText, requestJson } from './api.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { RAW_ROUTES, ROUTES, matchRaw, pathPattern, type AnswerOf, type RouteName } from '@kavro/shared';
+import { RequestError, UNREACHABLE_TEXT, UnreachableError, daemonApi, failedText, requestJson, type DaemonApi } from './api.js';
 import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { signIns } from './words/usage.js';
 
@@ -208,6 +209,19 @@ describe('daemonApi routes', () => {
     }
   });
 
+  it.each(cases)('%s goes to a row of the route contract', async (_, call, method) => {
+    await call();
+    const rows = Object.values(ROUTES).filter((row) => row.method === method && pathPattern(row.path).pattern.test(last().url));
+    expect(rows).not.toEqual([]);
+  });
+
+  it('answers each call with the type its contract row names', () => {
+    type Shared = keyof DaemonApi & RouteName;
+    type Answered<K extends Shared> = Awaited<ReturnType<DaemonApi[K]>>;
+    type Drifted = { [K in Shared]: [Answered<K>] extends [AnswerOf<(typeof ROUTES)[K]>] ? ([AnswerOf<(typeof ROUTES)[K]>] extends [Answered<K>] ? never : K) : K }[Shared];
+    expectTypeOf<Drifted>().toEqualTypeOf<never>();
+  });
+
   it('queuePrompt sends exactly the text', async () => {
     await daemonApi.queuePrompt('s1', 'x');
     expect(last().body).toBe('{"text":"x"}');
@@ -220,6 +234,7 @@ describe('daemonApi routes', () => {
 
   it('gives the screenshot address without a request', () => {
     expect(daemonApi.shotUrl('t1', 'shot-1')).toBe('/api/turns/t1/shots/shot-1');
+    expect(matchRaw(RAW_ROUTES.shot, 'GET', daemonApi.shotUrl('t1', 'shot-1'))).toEqual({ turn: 't1', shot: 'shot-1' });
     expect(seen).toEqual([]);
   });
 });

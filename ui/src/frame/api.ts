@@ -1,26 +1,31 @@
-import type {
-  AgentAccount,
-  AgentKind,
-  BrowserTabState,
-  ChangedFile,
-  Comment,
-  GuestNote,
-  GuestRole,
-  Invitation,
-  Invite,
-  KavroAccount,
-  Overview,
-  PermissionProfile,
-  Project,
-  Session,
-  SessionDetail,
-  ShareSettings,
-  Turn,
-  UndoPreview,
-  Workspace,
-  WorkspaceState,
+import {
+  RAW_ROUTES,
+  ROUTES,
+  pathOf,
+  type AskAnswer,
+  type AccountInviteFields,
+  type AgentKind,
+  type AnswerOf,
+  type AutoFields,
+  type BodyOf,
+  type BrowserTabState,
+  type CommentFields,
+  type FindingAction,
+  type FlowStep,
+  type GroupFields,
+  type GuestRole,
+  type JsonRoute,
+  type NewSessionFields,
+  type ParamsOf,
+  type PermissionProfile,
+  type ProjectSettings,
+  type SessionSettings,
+  type ShareFields,
+  type UploadOnto,
 } from '@kavro/shared';
-import { rememberSignIns, type ResetOutcome, type SetupSignIns } from './words/usage.js';
+import { rememberSignIns } from './words/usage.js';
+
+export type { AskAnswer, FlowStep, ProjectSettings } from '@kavro/shared';
 
 // The screens' one way to the daemon. Addresses are relative, so requests go to the host that
 // served the page. No state, no retries, no time limits: what to do with a failure is the caller's.
@@ -92,9 +97,16 @@ export async function requestJson<T = unknown>(method: string, url: string, body
   return answer as T;
 }
 
-const get = <T>(url: string) => requestJson<T>('GET', url);
-const post = <T>(url: string, body: unknown = {}) => requestJson<T>('POST', url, body);
-const del = <T>(url: string) => requestJson<T>('DELETE', url);
+type BodyArgs<R extends JsonRoute> = R['method'] extends 'POST'
+  ? Record<never, never> extends BodyOf<R>
+    ? [body?: BodyOf<R>]
+    : [body: BodyOf<R>]
+  : [];
+
+/** One route of the contract: its path filled in, its body fields and answer as the contract types them. */
+function call<R extends JsonRoute>(row: R, params: ParamsOf<R['path']>, ...body: BodyArgs<R>): Promise<AnswerOf<R>> {
+  return requestJson<AnswerOf<R>>(row.method, pathOf(row.path, params), body[0]);
+}
 
 /** Fields sent only when given: present and not empty. */
 function given<K extends string>(key: K, value: string | null | undefined): Partial<Record<K, string>> {
@@ -106,283 +118,206 @@ function whenTrue<K extends string>(key: K, on: boolean): Partial<Record<K, true
   return on ? ({ [key]: true } as Record<K, true>) : {};
 }
 
-const enc = encodeURIComponent;
-
-export type ProjectSettings = Partial<
-  Pick<
-    Project,
-    | 'testCommand'
-    | 'checks'
-    | 'testAfterTurn'
-    | 'reviewBeforeMe'
-    | 'archiveMerged'
-    | 'reachCheck'
-    | 'loops'
-    | 'previewUrl'
-    | 'docsAsk'
-    | 'teamwork'
-    | 'isolation'
-    | 'fenceHosts'
-  >
->;
-
-export type SessionSettings = Partial<Pick<Session, 'title' | 'scope' | 'tokenLimit' | 'requirements'>>;
-
-export interface NewSessionFields {
-  agent: AgentKind;
-  permissionProfile: PermissionProfile;
-  workspaceId: string;
-  mode?: Session['mode'];
-  accountId?: string | null;
-  title?: string;
-  model?: string | null;
-  auto?: boolean;
-}
-
-export interface AutoFields {
-  on?: boolean;
-  skip?: 'verify' | 'docs';
-}
-
-export type CommentFields = Pick<Comment, 'workspaceId' | 'path' | 'line' | 'side' | 'text'>;
-
-export interface GroupFields {
-  projectId: string;
-  prompt: string;
-  permissionProfile: PermissionProfile;
-  variants: Array<{ agent: AgentKind; accountId?: string | null }>;
-}
-
-export type ShareFields = Partial<Pick<ShareSettings, 'enabled' | 'baseUrl'> & { reportConnects: boolean }>;
-
-export interface AccountInviteFields {
-  email: string;
-  name?: string;
-  role: GuestRole;
-  title?: boolean;
-}
-
-export type AskAnswer = 'allow' | 'deny' | 'terminal';
-export type FlowStep = 'fix' | 'docs' | 'commit' | 'pr' | 'resume' | 'go' | 'replan' | 'address' | 'part' | 'prove';
-export type FindingAction = 'comment' | 'restore' | 'dismiss';
+const R = ROUTES;
+const none = {};
 
 // Answers that no shared record names are typed by the screen that reads them (`T`).
 export const daemonApi = {
   // State and setup.
-  overview: () => get<Overview>('/api/overview'),
+  overview: () => call(R.overview, none),
   setup: async (fresh = false) => {
-    const answer = await (fresh ? post<SetupSignIns>('/api/setup') : get<SetupSignIns>('/api/setup'));
+    const answer = await (fresh ? call(R.setupAgain, none) : call(R.setup, none));
     rememberSignIns(answer);
     return answer;
   },
-  scan: () => post<Overview>('/api/scan'),
-  host: <T = unknown>() => get<T>('/api/host'),
+  scan: () => call(R.scan, none),
+  host: () => call(R.host, none),
 
   // Projects.
-  addProject: (path: string) => post<Project>('/api/projects', { path }),
-  newProject: (name: string, parent?: string | null) => post<Project>('/api/projects/new', { name, ...given('parent', parent) }),
-  cloneProject: (url: string, parent?: string | null) => post<Project>('/api/projects/clone', { url, ...given('parent', parent) }),
-  connectGit: (projectId: string) => post<Project>(`/api/projects/${projectId}/connect-git`),
-  removeProject: (projectId: string) => del<null>(`/api/projects/${projectId}`),
-  updateProject: (projectId: string, settings: ProjectSettings) => post<Project>(`/api/projects/${projectId}/settings`, settings),
-  fenceHostIdeas: (projectId: string) => get<{ ideas: string[] }>(`/api/projects/${projectId}/fence-hosts`),
-  checkIdeas: <T = unknown>(projectId: string) => get<{ ideas: T[] }>(`/api/projects/${projectId}/check-ideas`),
-  setRegionName: (projectId: string, folder: string, name: string) =>
-    post<Project>(`/api/projects/${projectId}/regions`, { folder, name }),
-  projectRetro: <T = unknown>(projectId: string) => get<T>(`/api/projects/${projectId}/retro`),
+  addProject: (path: string) => call(R.addProject, none, { path }),
+  newProject: (name: string, parent?: string | null) => call(R.newProject, none, { name, ...given('parent', parent) }),
+  cloneProject: (url: string, parent?: string | null) => call(R.cloneProject, none, { url, ...given('parent', parent) }),
+  connectGit: (projectId: string) => call(R.connectGit, { id: projectId }),
+  removeProject: (projectId: string) => call(R.removeProject, { id: projectId }),
+  updateProject: (projectId: string, settings: ProjectSettings) => call(R.updateProject, { id: projectId }, settings),
+  fenceHostIdeas: (projectId: string) => call(R.fenceHostIdeas, { id: projectId }),
+  checkIdeas: <T = unknown>(projectId: string) => call(R.checkIdeas, { id: projectId }) as Promise<{ ideas: T[] }>,
+  setRegionName: (projectId: string, folder: string, name: string) => call(R.setRegionName, { id: projectId }, { folder, name }),
+  projectRetro: <T = unknown>(projectId: string) => call(R.projectRetro, { id: projectId }) as Promise<T>,
 
   // Workspaces.
-  createWorkspace: (projectId: string, name: string) => post<Workspace>('/api/workspaces', { projectId, name }),
-  workspaceState: (workspaceId: string) => get<WorkspaceState>(`/api/workspaces/${workspaceId}/state`),
-  archiveWorkspace: (workspaceId: string) => post<Workspace>(`/api/workspaces/${workspaceId}/archive`),
-  restoreWorkspace: (workspaceId: string) => post<Workspace>(`/api/workspaces/${workspaceId}/restore`),
-  mergeWorkspace: <T = unknown>(workspaceId: string) => post<T>(`/api/workspaces/${workspaceId}/merge`),
-  setWorkspaceOwner: (workspaceId: string, sessionId: string | null) =>
-    post<Workspace>(`/api/workspaces/${workspaceId}/owner`, { sessionId }),
-  ignoreWorkspace: (workspaceId: string, ignored: boolean) => post<Workspace>(`/api/workspaces/${workspaceId}/ignore`, { ignored }),
+  createWorkspace: (projectId: string, name: string) => call(R.createWorkspace, none, { projectId, name }),
+  workspaceState: (workspaceId: string) => call(R.workspaceState, { id: workspaceId }),
+  archiveWorkspace: (workspaceId: string) => call(R.archiveWorkspace, { id: workspaceId }),
+  restoreWorkspace: (workspaceId: string) => call(R.restoreWorkspace, { id: workspaceId }),
+  mergeWorkspace: (workspaceId: string) => call(R.mergeWorkspace, { id: workspaceId }),
+  setWorkspaceOwner: (workspaceId: string, sessionId: string | null) => call(R.setWorkspaceOwner, { id: workspaceId }, { sessionId }),
+  ignoreWorkspace: (workspaceId: string, ignored: boolean) => call(R.ignoreWorkspace, { id: workspaceId }, { ignored }),
 
   // Sessions.
-  createSession: (fields: NewSessionFields) => post<Session>('/api/sessions', fields),
-  session: (sessionId: string) => get<SessionDetail>(`/api/sessions/${sessionId}`),
-  deleteSession: (sessionId: string) => del<null>(`/api/sessions/${sessionId}`),
-  archiveSession: (sessionId: string, archived: boolean) => post<Session>(`/api/sessions/${sessionId}/archive`, { archived }),
-  updateSession: (sessionId: string, settings: SessionSettings) => post<Session>(`/api/sessions/${sessionId}/settings`, settings),
-  prompt: (sessionId: string, text: string) => post<Turn | null>(`/api/sessions/${sessionId}/prompt`, { text }),
+  createSession: (fields: NewSessionFields) => call(R.createSession, none, fields),
+  session: (sessionId: string) => call(R.session, { id: sessionId }),
+  deleteSession: (sessionId: string) => call(R.deleteSession, { id: sessionId }),
+  archiveSession: (sessionId: string, archived: boolean) => call(R.archiveSession, { id: sessionId }, { archived }),
+  updateSession: (sessionId: string, settings: SessionSettings) => call(R.updateSession, { id: sessionId }, settings),
+  prompt: (sessionId: string, text: string) => call(R.prompt, { id: sessionId }, { text }),
   queuePrompt: (sessionId: string, text: string, planFirst = false, redo = false) =>
-    post<null>(`/api/sessions/${sessionId}/queue`, { text, ...whenTrue('planFirst', planFirst), ...whenTrue('redo', redo) }),
-  dropQueued: (sessionId: string) => del<null>(`/api/sessions/${sessionId}/queue`),
-  interrupt: (sessionId: string, force = false) => post<null>(`/api/sessions/${sessionId}/interrupt`, whenTrue('force', force)),
-  markSeen: (sessionId: string) => post<null>(`/api/sessions/${sessionId}/seen`),
-  seenChanges: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/seen-changes`),
-  reviewAll: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/review-all`),
-  discardTask: (sessionId: string) => post<Turn>(`/api/sessions/${sessionId}/discard`),
-  discardPreview: (sessionId: string) => get<UndoPreview>(`/api/sessions/${sessionId}/discard-preview`),
-  stopChecks: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/stop-checks`),
-  estimatePlan: (sessionId: string) => post<Session>(`/api/sessions/${sessionId}/plan`),
-  askRetro: <T = unknown>(sessionId: string) => post<T>(`/api/sessions/${sessionId}/retro`),
-  clearPlan: (sessionId: string) => del<Session>(`/api/sessions/${sessionId}/plan`),
-  stopLoop: (sessionId: string) => del<Session>(`/api/sessions/${sessionId}/loop`),
-  cancelHandOver: (sessionId: string) => del<Session>(`/api/sessions/${sessionId}/hand-over`),
-  handoff: (sessionId: string) => get<{ markdown: string }>(`/api/sessions/${sessionId}/handoff`),
-  sessionSpec: <T = unknown>(sessionId: string) => get<T>(`/api/sessions/${sessionId}/spec`),
-  workflows: <T = unknown>(sessionId: string) => get<T[]>(`/api/sessions/${sessionId}/ci`),
-  ciHistory: <T = unknown>(sessionId: string) => get<T>(`/api/sessions/${sessionId}/ci/history`),
-  remoteCiReady: (sessionId: string) =>
-    get<{ repo: string | null; reason: string | null }>(`/api/sessions/${sessionId}/remote-ci`),
-  answerAsk: (sessionId: string, askId: string, answer: AskAnswer) =>
-    post<null>(`/api/sessions/${sessionId}/asks/${askId}`, { answer }),
-  answerOpening: (sessionId: string, askId: string, allow: boolean) =>
-    post<null>(`/api/sessions/${sessionId}/opening/${askId}`, { allow }),
-  permission: (requestId: string, allow: boolean) => post<null>(`/api/permissions/${requestId}`, { allow }),
-  rethink: (sessionId: string, remarks: string) => post<Session>(`/api/sessions/${sessionId}/rethink`, { remarks }),
+    call(R.queuePrompt, { id: sessionId }, { text, ...whenTrue('planFirst', planFirst), ...whenTrue('redo', redo) }),
+  dropQueued: (sessionId: string) => call(R.dropQueued, { id: sessionId }),
+  interrupt: (sessionId: string, force = false) => call(R.interrupt, { id: sessionId }, whenTrue('force', force)),
+  markSeen: (sessionId: string) => call(R.markSeen, { id: sessionId }),
+  seenChanges: (sessionId: string) => call(R.seenChanges, { id: sessionId }),
+  reviewAll: (sessionId: string) => call(R.reviewAll, { id: sessionId }),
+  discardTask: (sessionId: string) => call(R.discardTask, { id: sessionId }),
+  discardPreview: (sessionId: string) => call(R.discardPreview, { id: sessionId }),
+  stopChecks: (sessionId: string) => call(R.stopChecks, { id: sessionId }),
+  estimatePlan: (sessionId: string) => call(R.estimatePlan, { id: sessionId }),
+  askRetro: <T = unknown>(sessionId: string) => call(R.askRetro, { id: sessionId }) as Promise<T>,
+  clearPlan: (sessionId: string) => call(R.clearPlan, { id: sessionId }),
+  stopLoop: (sessionId: string) => call(R.stopLoop, { id: sessionId }),
+  cancelHandOver: (sessionId: string) => call(R.cancelHandOver, { id: sessionId }),
+  handoff: (sessionId: string) => call(R.handoff, { id: sessionId }),
+  sessionSpec: (sessionId: string) => call(R.sessionSpec, { id: sessionId }),
+  workflows: (sessionId: string) => call(R.workflows, { id: sessionId }),
+  ciHistory: (sessionId: string) => call(R.ciHistory, { id: sessionId }),
+  remoteCiReady: (sessionId: string) => call(R.remoteCiReady, { id: sessionId }),
+  answerAsk: (sessionId: string, askId: string, answer: AskAnswer) => call(R.answerAsk, { id: sessionId, ask: askId }, { answer }),
+  answerOpening: (sessionId: string, askId: string, allow: boolean) => call(R.answerOpening, { id: sessionId, ask: askId }, { allow }),
+  permission: (requestId: string, allow: boolean) => call(R.permission, { id: requestId }, { allow }),
+  rethink: (sessionId: string, remarks: string) => call(R.rethink, { id: sessionId }, { remarks }),
   advance: (sessionId: string, step: FlowStep, remarks?: string | null) =>
-    post<Session>(`/api/sessions/${sessionId}/advance`, { step, ...given('remarks', remarks) }),
-  setAuto: (sessionId: string, fields: AutoFields) => post<Session>(`/api/sessions/${sessionId}/auto`, fields),
-  sendComments: (sessionId: string, note: string) => post<Turn | null>(`/api/sessions/${sessionId}/send-comments`, { note }),
-  deleteComment: (sessionId: string, commentId: string) => del<null>(`/api/sessions/${sessionId}/comments/${commentId}`),
-  startLoop: (sessionId: string, maxTurns: number) => post<Session>(`/api/sessions/${sessionId}/loop`, { maxTurns }),
-  carryOn: (sessionId: string, accountId: string | null) => post<Session>(`/api/sessions/${sessionId}/carry-on`, { accountId }),
+    call(R.advance, { id: sessionId }, { step, ...given('remarks', remarks) }),
+  setAuto: (sessionId: string, fields: AutoFields) => call(R.setAuto, { id: sessionId }, fields),
+  sendComments: (sessionId: string, note: string) => call(R.sendComments, { id: sessionId }, { note }),
+  deleteComment: (sessionId: string, commentId: string) => call(R.deleteComment, { id: sessionId, commentId }),
+  startLoop: (sessionId: string, maxTurns: number) => call(R.startLoop, { id: sessionId }, { maxTurns }),
+  carryOn: (sessionId: string, accountId: string | null) => call(R.carryOn, { id: sessionId }, { accountId }),
   handOver: (sessionId: string, agent: AgentKind, permissionProfile: PermissionProfile, note: boolean) =>
-    post<Session>(`/api/sessions/${sessionId}/hand-over`, { agent, permissionProfile, note }),
+    call(R.handOver, { id: sessionId }, { agent, permissionProfile, note }),
 
   // Turns.
-  diff: (turnId: string, whole = false) => get<ChangedFile[]>(`/api/turns/${turnId}/${whole ? 'task-diff' : 'diff'}`),
-  turnUnderstanding: <T = unknown>(turnId: string, whole = false) =>
-    get<T>(`/api/turns/${turnId}/${whole ? 'task-understanding' : 'understanding'}`),
+  diff: (turnId: string, whole = false) => call(whole ? R.taskDiff : R.diff, { id: turnId }),
+  turnUnderstanding: (turnId: string, whole = false) =>
+    call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }),
   review: (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole = false) =>
-    post<Turn>(`/api/turns/${turnId}/review`, { workspaceId, path, reviewed, whole }),
-  addComment: (turnId: string, fields: CommentFields) => post<Comment>(`/api/turns/${turnId}/comments`, fields),
-  revertTurn: (turnId: string) => post<Turn>(`/api/turns/${turnId}/revert`),
-  revertPreview: (turnId: string) => get<UndoPreview>(`/api/turns/${turnId}/revert-preview`),
-  runTests: (turnId: string) => post<Turn>(`/api/turns/${turnId}/tests`),
-  refreshRemoteCi: (turnId: string) => post<Turn>(`/api/turns/${turnId}/remote-ci/refresh`),
-  findChoices: (turnId: string) => post<Turn>(`/api/turns/${turnId}/choices`),
-  explainTurn: (turnId: string) => post<Turn>(`/api/turns/${turnId}/meaning`),
-  runPipeline: (turnId: string) => post<Turn>(`/api/turns/${turnId}/ci-all`),
-  runCi: (turnId: string, file: string, jobId: string) => post<Turn>(`/api/turns/${turnId}/ci`, { file, jobId }),
-  remoteCiSecrets: <T = unknown>(turnId: string) => get<T>(`/api/turns/${turnId}/remote-ci/secrets`),
-  startRemoteCi: (turnId: string, allowSecrets = false) => post<Turn>(`/api/turns/${turnId}/remote-ci`, { allowSecrets }),
-  reviewTurn: (turnId: string, whole = false) => post<Turn>(`/api/turns/${turnId}/second-opinion`, { whole }),
+    call(R.review, { id: turnId }, { workspaceId, path, reviewed, whole }),
+  addComment: (turnId: string, fields: CommentFields) => call(R.addComment, { id: turnId }, fields),
+  revertTurn: (turnId: string) => call(R.revertTurn, { id: turnId }),
+  revertPreview: (turnId: string) => call(R.revertPreview, { id: turnId }),
+  runTests: (turnId: string) => call(R.runTests, { id: turnId }),
+  refreshRemoteCi: (turnId: string) => call(R.refreshRemoteCi, { id: turnId }),
+  findChoices: (turnId: string) => call(R.findChoices, { id: turnId }),
+  explainTurn: (turnId: string) => call(R.explainTurn, { id: turnId }),
+  runPipeline: (turnId: string) => call(R.runPipeline, { id: turnId }),
+  runCi: (turnId: string, file: string, jobId: string) => call(R.runCi, { id: turnId }, { file, jobId }),
+  remoteCiSecrets: (turnId: string) => call(R.remoteCiSecrets, { id: turnId }),
+  startRemoteCi: (turnId: string, allowSecrets = false) => call(R.startRemoteCi, { id: turnId }, { allowSecrets }),
+  reviewTurn: (turnId: string, whole = false) => call(R.reviewTurn, { id: turnId }, { whole }),
   settleFinding: (turnId: string, index: number, action: FindingAction) =>
-    post<Turn>(`/api/turns/${turnId}/second-opinion/${index}`, { action }),
+    call(R.settleFinding, { id: turnId, index: String(index) }, { action }),
   answerChoice: (turnId: string, index: number, answer: 'right' | 'wrong' | null) =>
-    post<Turn>(`/api/turns/${turnId}/choices/${index}`, { answer }),
-  describeRegion: (turnId: string, folder: string) => post<Project>(`/api/turns/${turnId}/describe-region`, { folder }),
-  shotUrl: (turnId: string, shotId: string) => `/api/turns/${turnId}/shots/${shotId}`,
+    call(R.answerChoice, { id: turnId, index: String(index) }, { answer }),
+  describeRegion: (turnId: string, folder: string) => call(R.describeRegion, { id: turnId }, { folder }),
+  shotUrl: (turnId: string, shotId: string) => pathOf(RAW_ROUTES.shot.path, { turn: turnId, shot: shotId }),
 
   // Groups.
-  startGroup: (fields: GroupFields) => post<Session[]>('/api/groups', fields),
-  group: <T = unknown>(groupId: string) => get<T>(`/api/groups/${groupId}`),
-  groupFile: <T = unknown>(groupId: string, path: string) => post<T>(`/api/groups/${groupId}/file`, { path }),
-  keepOnly: (groupId: string, sessionId: string) => post<null>(`/api/groups/${groupId}/keep`, { sessionId }),
+  startGroup: (fields: GroupFields) => call(R.startGroup, none, fields),
+  group: (groupId: string) => call(R.group, { id: groupId }),
+  groupFile: (groupId: string, path: string) => call(R.groupFile, { id: groupId }, { path }),
+  keepOnly: (groupId: string, sessionId: string) => call(R.keepOnly, { id: groupId }, { sessionId }),
 
   // Agent sign-ins and usage.
-  addAccount: (agent: AgentKind, name = '') => post<AgentAccount[]>('/api/accounts', { agent, name }),
-  setDefaultAccount: (agent: AgentKind, accountId: string | null) =>
-    post<AgentAccount[]>(`/api/agents/${agent}/default-account`, { accountId }),
-  removeAccount: (accountId: string) => del<AgentAccount[]>(`/api/accounts/${accountId}`),
-  refreshUsage: (agent: AgentKind) => post<{ unanswered: Array<string | null> }>('/api/usage/refresh', { agent }),
-  resetLimits: (agent: AgentKind, accountId: string | null) =>
-    post<{ outcome: ResetOutcome }>('/api/usage/reset', { agent, accountId }),
+  addAccount: (agent: AgentKind, name = '') => call(R.addAccount, none, { agent, name }),
+  setDefaultAccount: (agent: AgentKind, accountId: string | null) => call(R.setDefaultAccount, { agent }, { accountId }),
+  removeAccount: (accountId: string) => call(R.removeAccount, { id: accountId }),
+  refreshUsage: (agent: AgentKind) => call(R.refreshUsage, none, { agent }),
+  resetLimits: (agent: AgentKind, accountId: string | null) => call(R.resetLimits, none, { agent, accountId }),
 
   // Documents.
-  docShelf: <T = unknown>(projectId: string | null) => post<T>('/api/docs/list', { projectId }),
-  projectSpec: <T = unknown>(projectId: string) => post<T>('/api/docs/spec', { projectId }),
-  trashedDocs: <T = unknown>(projectId: string | null) => post<T[]>('/api/docs/trash', { projectId }),
-  emptyDocTrash: (projectId: string | null) => post<{ gone: number }>('/api/docs/trash/empty', { projectId }),
-  docText: (projectId: string | null, path: string) =>
-    post<{ path: string; text: string; truncated: boolean; hash: string }>('/api/docs/read', { projectId, path }),
-  removeDoc: (projectId: string | null, path: string) => post<{ ok: true }>('/api/docs/remove', { projectId, path }),
-  revealDoc: (projectId: string | null, path: string) => post<{ ok: true }>('/api/docs/reveal', { projectId, path }),
+  docShelf: (projectId: string | null) => call(R.docShelf, none, { projectId }),
+  projectSpec: <T = unknown>(projectId: string) => call(R.projectSpec, none, { projectId }) as Promise<T>,
+  trashedDocs: <T = unknown>(projectId: string | null) => call(R.trashedDocs, none, { projectId }) as Promise<T[]>,
+  emptyDocTrash: (projectId: string | null) => call(R.emptyDocTrash, none, { projectId }),
+  docText: (projectId: string | null, path: string) => call(R.docText, none, { projectId, path }),
+  removeDoc: (projectId: string | null, path: string) => call(R.removeDoc, none, { projectId, path }),
+  revealDoc: (projectId: string | null, path: string) => call(R.revealDoc, none, { projectId, path }),
   newDoc: (projectId: string | null, folder: string, name: string, start: string) =>
-    post<{ path: string }>('/api/docs/new', { projectId, folder, name, start }),
+    call(R.newDoc, none, { projectId, folder, name, start }),
   moveDoc: (projectId: string | null, path: string, toProjectId: string | null, to: string) =>
-    post<{ projectId: string | null; path: string }>('/api/docs/move', { projectId, path, toProjectId, to }),
-  restoreDoc: (projectId: string | null, id: string) => post<{ path: string }>('/api/docs/restore', { projectId, id }),
-  saveDoc: (path: string, text: string, hash: string) => post<{ hash: string }>('/api/docs/save', { path, text, hash }),
-  docVersions: <T = unknown>(path: string) => post<T[]>('/api/docs/versions', { path }),
-  docVersion: (path: string, id: string) => post<{ text: string }>('/api/docs/version', { path, id }),
-  newDocFolder: (path: string) => post<{ path: string }>('/api/docs/folder', { path }),
-  dropDocFolder: (path: string) => post<{ ok: true }>('/api/docs/folder/remove', { path }),
-  moveDocFolder: (path: string, to: string) => post<{ path: string }>('/api/docs/folder/move', { path, to }),
-  findDocs: <T = unknown>(words: string) => post<T[]>('/api/docs/find', { words }),
-  agentNotes: () => get<{ note: string; fence: string }>('/api/docs/agent-notes'),
+    call(R.moveDoc, none, { projectId, path, toProjectId, to }),
+  restoreDoc: (projectId: string | null, id: string) => call(R.restoreDoc, none, { projectId, id }),
+  saveDoc: (path: string, text: string, hash: string) => call(R.saveDoc, none, { path, text, hash }),
+  docVersions: <T = unknown>(path: string) => call(R.docVersions, none, { path }) as Promise<T[]>,
+  docVersion: (path: string, id: string) => call(R.docVersion, none, { path, id }),
+  newDocFolder: (path: string) => call(R.newDocFolder, none, { path }),
+  dropDocFolder: (path: string) => call(R.dropDocFolder, none, { path }),
+  moveDocFolder: (path: string, to: string) => call(R.moveDocFolder, none, { path, to }),
+  findDocs: (words: string) => call(R.findDocs, none, { words }),
+  agentNotes: () => call(R.agentNotes, none),
 
   // Documents service.
-  spaces: <T = unknown>() => get<T>('/api/spaces'),
-  spaceShelf: <T = unknown>(space: string) => post<T>('/api/spaces/list', { space }),
-  farTrashed: <T = unknown>(space: string) => post<T[]>('/api/spaces/trashed', { space }),
-  spaceDoc: <T = unknown>(node: string) => post<T>('/api/spaces/read', { node }),
-  pullPlan: <T = unknown>(node: string) => post<T>('/api/spaces/pull/plan', { node }),
-  farVersions: <T = unknown>(node: string) => post<T>('/api/spaces/versions', { node }),
-  pullDoc: (node: string, to: string | null) => post<{ path: string; replaced: boolean }>('/api/spaces/pull', { node, to }),
-  renameFar: (node: string, name: string, version: number) =>
-    post<{ node: string; version: number }>('/api/spaces/rename', { node, name, version }),
-  renameFarFolder: (node: string, name: string, version: number) =>
-    post<{ node: string; version: number }>('/api/spaces/folders/rename', { node, name, version }),
+  spaces: () => call(R.spaces, none),
+  spaceShelf: (space: string) => call(R.spaceShelf, none, { space }),
+  farTrashed: (space: string) => call(R.farTrashed, none, { space }),
+  spaceDoc: (node: string) => call(R.spaceDoc, none, { node }),
+  pullPlan: (node: string) => call(R.pullPlan, none, { node }),
+  farVersions: (node: string) => call(R.farVersions, none, { node }),
+  pullDoc: (node: string, to: string | null) => call(R.pullDoc, none, { node, to }),
+  renameFar: (node: string, name: string, version: number) => call(R.renameFar, none, { node, name, version }),
+  renameFarFolder: (node: string, name: string, version: number) => call(R.renameFarFolder, none, { node, name, version }),
   moveFar: (node: string, space: string, folder: string | null, version: number) =>
-    post<{ node: string; version: number }>('/api/spaces/move', { node, space, folder, version }),
-  moveFarFolder: (node: string, folder: string | null, version: number) =>
-    post<{ node: string; version: number }>('/api/spaces/folders/move', { node, folder, version }),
-  trashFar: (node: string, version: number) => post<{ ok: true }>('/api/spaces/trash', { node, version }),
-  trashFarFolder: (node: string, version: number) => post<{ ok: true }>('/api/spaces/folders/trash', { node, version }),
-  restoreFar: (node: string, version: number) => post<{ node: string; version: number }>('/api/spaces/restore', { node, version }),
-  newFarFolder: (space: string, parent: string | null, name: string) =>
-    post<{ node: string; path: string }>('/api/spaces/folders/new', { space, parent, name }),
-  farVersionText: (node: string, kept: number) => post<{ version: number; text: string }>('/api/spaces/versions/read', { node, kept }),
-  revertFar: (node: string, kept: number, version: number) =>
-    post<{ node: string; version: number; same: boolean }>('/api/spaces/versions/revert', { node, kept, version }),
-  uploadPlan: <T = unknown>(projectId: string | null, path: string, space: string) =>
-    post<T>('/api/spaces/plan', { projectId, path, space }),
-  uploadDoc: (projectId: string | null, path: string, space: string, onto: 'new' | { node: string; version: number } | null) =>
-    post<{ node: string; version: number; again: boolean }>('/api/spaces/upload', { projectId, path, space, onto }),
+    call(R.moveFar, none, { node, space, folder, version }),
+  moveFarFolder: (node: string, folder: string | null, version: number) => call(R.moveFarFolder, none, { node, folder, version }),
+  trashFar: (node: string, version: number) => call(R.trashFar, none, { node, version }),
+  trashFarFolder: (node: string, version: number) => call(R.trashFarFolder, none, { node, version }),
+  restoreFar: (node: string, version: number) => call(R.restoreFar, none, { node, version }),
+  newFarFolder: (space: string, parent: string | null, name: string) => call(R.newFarFolder, none, { space, parent, name }),
+  farVersionText: (node: string, kept: number) => call(R.farVersionText, none, { node, kept }),
+  revertFar: (node: string, kept: number, version: number) => call(R.revertFar, none, { node, kept, version }),
+  uploadPlan: (projectId: string | null, path: string, space: string) =>
+    call(R.uploadPlan, none, { projectId, path, space }),
+  uploadDoc: (projectId: string | null, path: string, space: string, onto: UploadOnto) =>
+    call(R.uploadDoc, none, { projectId, path, space, onto }),
 
   // Cloud account.
-  kavroLogin: (idp: string | null = null) => post<{ url: string }>('/api/kavro/login', given('idp', idp)),
-  kavroSignIn: <T = unknown>() => get<{ idps: T[]; reachable?: boolean }>('/api/kavro/sign-in'),
-  kavroSignOut: () => del<{ told: boolean }>('/api/kavro'),
-  kavroRefresh: () => post<KavroAccount | null>('/api/kavro/refresh'),
-  kavroOrgMembers: <T = unknown>(orgId: string) => get<T[]>(`/api/kavro/orgs/${enc(orgId)}/members`),
-  kavroOrgProjects: <T = unknown>(orgId: string) => get<T[]>(`/api/kavro/orgs/${enc(orgId)}/projects`),
+  kavroLogin: (idp: string | null = null) => call(R.kavroLogin, none, given('idp', idp)),
+  kavroSignIn: <T = unknown>() => call(R.kavroSignIn, none) as Promise<{ idps: T[]; reachable?: boolean }>,
+  kavroSignOut: () => call(R.kavroSignOut, none),
+  kavroRefresh: () => call(R.kavroRefresh, none),
+  kavroOrgMembers: (orgId: string) => call(R.kavroOrgMembers, { id: orgId }),
+  kavroOrgProjects: (orgId: string) => call(R.kavroOrgProjects, { id: orgId }),
 
   // Sharing with guests.
-  setShare: (fields: ShareFields) => post<ShareSettings>('/api/share', fields),
+  setShare: (fields: ShareFields) => call(R.setShare, none, fields),
   createInvite: (sessionId: string, name: string, role: GuestRole, email?: string | null) =>
-    post<{ invite: Invite; link: string; joinLink: string }>(`/api/sessions/${sessionId}/invites`, {
-      name,
-      role,
-      ...given('email', email),
-    }),
-  setInviteRole: (inviteId: string, role: GuestRole) => post<Invite>(`/api/invites/${inviteId}/role`, { role }),
-  revokeInvite: (inviteId: string) => del<Invite>(`/api/invites/${inviteId}`),
-  inviteByAccount: (sessionId: string, fields: AccountInviteFields) => post<Invite>(`/api/sessions/${sessionId}/invitations`, fields),
-  say: (sessionId: string, text: string) => post<GuestNote>(`/api/sessions/${sessionId}/chat`, { text }),
-  sendNote: (noteId: string) => post<GuestNote>(`/api/notes/${noteId}/send`),
-  dismissNote: (noteId: string) => post<GuestNote>(`/api/notes/${noteId}/dismiss`),
+    call(R.createInvite, { id: sessionId }, { name, role, ...given('email', email) }),
+  setInviteRole: (inviteId: string, role: GuestRole) => call(R.setInviteRole, { id: inviteId }, { role }),
+  revokeInvite: (inviteId: string) => call(R.revokeInvite, { id: inviteId }),
+  inviteByAccount: (sessionId: string, fields: AccountInviteFields) => call(R.inviteByAccount, { id: sessionId }, fields),
+  say: (sessionId: string, text: string) => call(R.say, { id: sessionId }, { text }),
+  sendNote: (noteId: string) => call(R.sendNote, { id: noteId }),
+  dismissNote: (noteId: string) => call(R.dismissNote, { id: noteId }),
 
   // Invitations between accounts and direct links.
-  refreshInvitations: () => post<{ incoming: Invitation[]; hosting: string[] }>('/api/invitations/refresh'),
-  acceptInvitation: (id: string) => post<Invitation[]>(`/api/invitations/${enc(id)}/accept`),
-  declineInvitation: (id: string) => post<Invitation[]>(`/api/invitations/${enc(id)}/decline`),
-  blockInviter: (id: string) => post<Invitation[]>(`/api/invitations/${enc(id)}/block`),
-  blocks: () => get<{ blocked: Overview['blocked'] }>('/api/invitations/blocks'),
-  unblock: (id: string) => del<{ blocked: Overview['blocked'] }>(`/api/invitations/blocks/${enc(id)}`),
-  p2pIce: <T = unknown>() => get<T[]>('/api/p2p/ice'),
-  p2pToken: () => get<{ token: string }>('/api/p2p/token'),
+  refreshInvitations: () => call(R.refreshInvitations, none),
+  acceptInvitation: (id: string) => call(R.acceptInvitation, { id }),
+  declineInvitation: (id: string) => call(R.declineInvitation, { id }),
+  blockInviter: (id: string) => call(R.blockInviter, { id }),
+  blocks: () => call(R.blocks, none),
+  unblock: (id: string) => call(R.unblock, { id }),
+  p2pIce: <T = unknown>() => call(R.p2pIce, none) as Promise<T[]>,
+  p2pToken: () => call(R.p2pToken, none),
   p2pRpc: <T = unknown>(ticket: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
-    post<T>('/api/p2p/rpc', { ticket, method, path, body }),
-  p2pOutcome: (outcome: 'direct' | 'failed') => post<{ ok: true }>('/api/p2p/outcome', { outcome }),
-  p2pWatch: (id: string) => post<null>(`/api/p2p/${enc(id)}/watch`),
-  p2pSignal: (id: string, data: string) => post<null>(`/api/p2p/${enc(id)}/signal`, { data }),
-  p2pHello: (id: string, token: string) =>
-    post<{ ticket: string; name: string; role: GuestRole }>(`/api/p2p/${enc(id)}/hello`, { token }),
+    call(R.p2pRpc, none, { ticket, method, path, body }) as Promise<T>,
+  p2pOutcome: (outcome: 'direct' | 'failed') => call(R.p2pOutcome, none, { outcome }),
+  p2pWatch: (id: string) => call(R.p2pWatch, { id }),
+  p2pSignal: (id: string, data: string) => call(R.p2pSignal, { id }, { data }),
+  p2pHello: (id: string, token: string) => call(R.p2pHello, { id }, { token }),
 
   // Agent browser.
-  browserAttached: (sessionId: string, webContentsId: number) =>
-    post<BrowserTabState[]>(`/api/browser/${sessionId}/attached`, { webContentsId }),
-  browserControl: (sessionId: string, control: BrowserTabState['control']) =>
-    post<BrowserTabState[]>(`/api/browser/${sessionId}/control`, { control }),
-  browserClose: (sessionId: string) => del<BrowserTabState[]>(`/api/browser/${sessionId}`),
+  browserAttached: (sessionId: string, webContentsId: number) => call(R.browserAttached, { sessionId }, { webContentsId }),
+  browserControl: (sessionId: string, control: BrowserTabState['control']) => call(R.browserControl, { sessionId }, { control }),
+  browserClose: (sessionId: string) => call(R.browserClose, { sessionId }),
 };
 
 export type DaemonApi = typeof daemonApi;

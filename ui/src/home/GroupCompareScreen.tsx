@@ -1,5 +1,5 @@
 import { useContext, useMemo, useState, type ReactNode } from 'react';
-import type { MemberComparison, MergeAnswer, Session } from '@kavro/shared';
+import type { MemberComparison, Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import type { AppState } from '../frame/state/appState.js';
 import { NavigationContext } from '../frame/state/contexts.js';
@@ -105,7 +105,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
     setMerging(true);
     setMerged('');
     daemonApi
-      .mergeWorkspace<MergeAnswer>(s.workspaceId)
+      .mergeWorkspace(s.workspaceId)
       .then((answer) => setMerged(mergedText(label(s), answer)))
       .catch((e) => onError(errorMessage(e)))
       .finally(() => {

@@ -38,7 +38,7 @@ export function OrgProjectsList({ kavro, localCount, onOpen, onAdded, onError, b
     const ids = orgKey === '' ? [] : orgKey.split('\n');
     let current = true;
     for (const id of ids) {
-      daemonApi.kavroOrgProjects<OrgProject>(id).then(
+      daemonApi.kavroOrgProjects(id).then(
         (projects) => current && setAnswers((was) => ({ ...was, [id]: { projects } })),
         (error) => current && setAnswers((was) => ({ ...was, [id]: { error: errorMessage(error) } })),
       );

@@ -32,7 +32,7 @@ export function useGroupReads(groupId: string, anyMember: boolean, key: string, 
     if (!anyMember) return;
     let current = true;
     daemonApi
-      .group<GroupComparison>(groupId)
+      .group(groupId)
       .then((answer) => current && setCompare(answer))
       .catch((e) => current && fail.current(errorMessage(e)));
     return () => {
@@ -45,7 +45,7 @@ export function useGroupReads(groupId: string, anyMember: boolean, key: string, 
     let current = true;
     setFile(null);
     daemonApi
-      .groupFile<GroupFile>(groupId, picked)
+      .groupFile(groupId, picked)
       .then((answer) => current && setFile(answer))
       .catch((e) => {
         if (!current) return;

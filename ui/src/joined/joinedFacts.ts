@@ -1,5 +1,5 @@
 // What the joined-session screen shows per link state, and the frame's ask and answer.
-import type { GuestRoleWord, Invitation } from '@kavro/shared';
+import { RAW_ROUTES, type GuestRoleWord, type Invitation } from '@kavro/shared';
 import type { Theme } from '../frame/theme/theme.js';
 import { LinkError, failureText, type Ask } from './channel.js';
 import type { LinkState } from './guestLink.js';
@@ -55,7 +55,7 @@ export function statusDot(state: LinkState): 'working' | 'stopped' | 'resting' {
   return state === 'open' ? 'working' : state === 'lost' ? 'stopped' : 'resting';
 }
 
-export const joinedPageAddress = (theme: Theme) => `/joined-page?theme=${theme}`;
+export const joinedPageAddress = (theme: Theme) => `${RAW_ROUTES.joinedPage.path}?theme=${theme}`;
 
 export const MAX_ASK_PATH = 200;
 

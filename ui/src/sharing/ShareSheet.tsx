@@ -297,7 +297,7 @@ export function OrgMemberPicker({ kavro, invited, typed, onPick }: OrgMemberPick
     let current = true;
     void Promise.all(
       ids.map((id) =>
-        daemonApi.kavroOrgMembers<OrgMember>(id).then(
+        daemonApi.kavroOrgMembers(id).then(
           (list) => [id, list] as const,
           () => [id, [] as OrgMember[]] as const,
         ),

@@ -1,10 +1,10 @@
-import type { PushMessage } from '@kavro/shared';
+import { RAW_ROUTES, type PushMessage } from '@kavro/shared';
 
 /** Waits between attempts to reopen the push link, growing to the last. */
 export const RECONNECT_DELAYS_MS = [500, 1000, 2000, 4000] as const;
 
 export function pushSocketUrl(location: Pick<Location, 'protocol' | 'host'>): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${RAW_ROUTES.pushSocket.path}`;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { TerminalInFrame, TerminalOutFrame } from '@kavro/shared';
+import { RAW_ROUTES, pathOf, type TerminalInFrame, type TerminalOutFrame } from '@kavro/shared';
 
 // One screen's connection to a session's terminal. Frames are JSON texts; anything that is not a
 // data frame, and the socket's closing, ends the connection for the screen.
@@ -10,7 +10,7 @@ export function terminalAddress(
   rows: number,
 ): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${page.host}/ws/term/${encodeURIComponent(sessionId)}?cols=${cols}&rows=${rows}`;
+  return `${scheme}://${page.host}${pathOf(RAW_ROUTES.terminalSocket.path, { sessionId })}?cols=${cols}&rows=${rows}`;
 }
 
 /** The data of a data frame, else null (an exit frame or anything unreadable). */

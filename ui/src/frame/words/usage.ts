@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { AgentAccount, AgentKind, SignInWho, UsageEntry, UsageWindow } from '@kavro/shared';
+import type { AgentAccount, AgentKind, ResetOutcome, SignInWho, UsageEntry, UsageWindow } from '@kavro/shared';
 import { createPageStore, useStoreVersion, type PageStore } from '../state/pageStore.js';
 
 /** The agents that have usage rings. */
@@ -29,7 +29,6 @@ export function stoppedAtLimit(lastError: string | null | undefined): boolean {
   return Boolean(lastError) && RATE_LIMITED.test(lastError!);
 }
 
-export type ResetOutcome = 'reset' | 'nothingToReset' | 'noCredit' | 'alreadyRedeemed';
 
 export const RESET_OUTCOME_SAYS: Readonly<Record<ResetOutcome, string>> = {
   reset: '한도를 초기화했습니다.',

@@ -57,7 +57,7 @@ export function RemoteCiBlock({ session, latest, onError }: { session: Session; 
     const mine = ++scanAsked.current;
     setScan(null);
     setConfirming(true);
-    daemonApi.remoteCiSecrets<PushSecrets>(turnId).then(
+    daemonApi.remoteCiSecrets(turnId).then(
       (answer) => mine === scanAsked.current && setScan(answer),
       (error) => {
         if (mine !== scanAsked.current) return;

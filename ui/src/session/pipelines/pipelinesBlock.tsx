@@ -90,20 +90,20 @@ export function PipelineBlock({
   useEffect(() => {
     const sessionId = session.id;
     askWorkflows(
-      daemonApi.workflows<Workflow>(sessionId),
+      daemonApi.workflows(sessionId),
       (answer) => setWorkflows({ sessionId, list: answer }),
       () => setWorkflows({ sessionId, list: [] }),
     );
   }, [session.id, latest?.id, latest?.status]);
 
   useEffect(() => {
-    askHost(daemonApi.host<HostInfo>(), setHost);
+    askHost(daemonApi.host(), setHost);
   }, [latest?.id, latest?.status, running]);
 
   useEffect(() => {
     if (!hasWorkflows) return;
     const sessionId = session.id;
-    askHistory(daemonApi.ciHistory<WorkflowHistory>(sessionId), (answer) => setHistory({ sessionId, history: answer }));
+    askHistory(daemonApi.ciHistory(sessionId), (answer) => setHistory({ sessionId, history: answer }));
   }, [session.id, hasWorkflows]);
 
   useEffect(() => {

@@ -43,7 +43,7 @@ function useSessionSpec(session: Session): SessionSpec | null {
   const key = specKey(session);
   useEffect(() => {
     let current = true;
-    daemonApi.sessionSpec<SessionSpec>(session.id).then(
+    daemonApi.sessionSpec(session.id).then(
       (spec) => {
         if (current) setAnswer(spec);
       },

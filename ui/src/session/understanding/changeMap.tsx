@@ -522,7 +522,7 @@ export function ChangeMapView(props: ChangeMapProps) {
     current.current = key;
     setRenameError(null);
     if (!target) return;
-    daemonApi.turnUnderstanding<Understanding>(target.id, whole).then(
+    daemonApi.turnUnderstanding(target.id, whole).then(
       (picture) => {
         if (current.current !== key) return;
         setAnswer({ key, picture, error: null });
