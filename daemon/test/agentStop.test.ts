@@ -36,6 +36,13 @@ const statuses = (sessionId: string) => turnsOf(sessionId).map((turn) => turn.st
 const LONG = { timeout: 30_000, interval: 50 };
 const LONG_TOOL = [{ tool: 'Bash', input: { command: 'sleep 60' }, output: '' }, { wait: 60_000 }, { say: 'too late' }];
 
+// The tool never sees an Escape, as when it is lost on the way.
+function loseEscapes(sessionId: string): void {
+  const entry = app.manager.terminals.live.get(sessionId)!;
+  const write = entry.pty.write.bind(entry.pty);
+  entry.pty.write = (text) => (text === '\x1b' ? undefined : write(text));
+}
+
 describe('Stop during a long tool call', () => {
   it.each<AgentKind>(['claude', 'opencode', 'codex'])('%s: the turn ends interrupted, the folder is free, and the next instruction runs its own turn', async (agent) => {
     script([LONG_TOOL, [{ say: 'second' }]]);
@@ -71,9 +78,7 @@ describe('Stop during a long tool call', () => {
     app.manager.terminals.stopGraceMs = 600_000;
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
     await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
-    const entry = app.manager.terminals.live.get(session.id)!;
-    const write = entry.pty.write.bind(entry.pty);
-    entry.pty.write = (text) => (text === '\x1b' ? undefined : write(text));
+    loseEscapes(session.id);
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
     expect([...app.manager.writers.values()]).not.toContain(session.id);
@@ -86,9 +91,7 @@ describe('Stop during a long tool call', () => {
     app.manager.terminals.stopGraceMs = 300;
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
     await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
-    const entry = app.manager.terminals.live.get(session.id)!;
-    const write = entry.pty.write.bind(entry.pty);
-    entry.pty.write = (text) => (text === '\x1b' ? undefined : write(text));
+    loseEscapes(session.id);
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
   });
