@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareStore } from './share.js';
+import { DocLinks, LINKS_FILE } from './spaces.js';
 import { readSideFile, writeSideFile } from './sideFile.js';
 
 let dir: string;
@@ -56,5 +57,15 @@ describe('side files', () => {
     store.setSettings({ ...store.settings(), enabled: true });
     expect(readFileSync(path.join(dir, aside()[0]), 'utf8')).toBe('{"invites": [');
     expect(JSON.parse(readFileSync(file, 'utf8')).settings.enabled).toBe(true);
+  });
+
+  it('never lets the document links overwrite a links file they could not read', () => {
+    const file = path.join(dir, LINKS_FILE);
+    writeFileSync(file, '[{"service": "https://docs');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const links = new DocLinks(dir);
+    expect(links.read()).toEqual([]);
+    links.write([]);
+    expect(readFileSync(path.join(dir, aside()[0]), 'utf8')).toBe('[{"service": "https://docs');
   });
 });

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   SPACE_DOC_BYTES,
@@ -12,6 +11,7 @@ import {
   type UploadSource,
 } from '@kavro/shared';
 import type { HttpClient } from './account.js';
+import { readSideFile, writeSideFile } from './sideFile.js';
 
 export const LINKS_FILE = 'docs-links.json';
 export const SPACE_CALL_MS = 20_000;
@@ -399,25 +399,13 @@ export class DocLinks {
   }
 
   read(): DocLink[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
-    } catch {
-      return [];
-    }
+    const parsed = readSideFile(this.file);
     return Array.isArray(parsed) ? parsed.filter(isLink) : [];
   }
 
   write(links: readonly DocLink[]): void {
     mkdirSync(this.dataDir, { recursive: true });
-    const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, `${JSON.stringify(links.map(ordered), null, 2)}\n`);
-      renameSync(temp, this.file);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writeSideFile(this.file, `${JSON.stringify(links.map(ordered), null, 2)}\n`);
   }
 
   of(service: string, home: string, rel: string): DocLink | null {
