@@ -566,8 +566,7 @@ export class Terminals {
 
   /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
   private failedResume(entry: TerminalEntry, code: number): boolean {
-    if (this.stopping.has(entry)) return false;
-    return entry.resumed && !entry.hooked && code !== 0 && Date.now() - entry.startedAt < FAILED_RESUME_MS;
+    return entry.resumed && code !== 0 && this.endedAtOnce(entry);
   }
 
   private async quietly(what: string, work: () => Awaitable<unknown>): Promise<void> {
