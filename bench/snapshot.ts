@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { snapshot } from '../daemon/src/git.js';
+import { snapshot } from '../daemon/src/git/git.js';
 
 const FILES = 20_000;
 const CHANGED = 10;

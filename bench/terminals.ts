@@ -8,9 +8,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import type { Session } from '@kavro/shared';
-import type { LaunchSpec } from '../daemon/src/adapters/cli.js';
-import { serveTerminal } from '../daemon/src/terminalSocket.js';
-import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals.js';
+import type { LaunchSpec } from '../daemon/src/agents/cli.js';
+import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
+import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
 import { lines, spawnTs } from './lib/processes.js';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { changedFile, project as projectOf, session as sessionOf, workspace as workspaceOf } from '../../shared/src/testRecords.test-helper.js';
 import type { Turn } from '@kavro/shared';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
-import { agentAdapters } from '../../daemon/src/adapters/index.js';
+import { agentAdapters } from '../../daemon/src/agents/adapters.js';
 import { Manager } from '../../daemon/src/manager/index.js';
-import { Store } from '../../daemon/src/store.js';
+import { Store } from '../../daemon/src/store/store.js';
 
 export interface HistorySize {
   projects: number;

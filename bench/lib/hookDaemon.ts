@@ -3,11 +3,11 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { agentAdapters } from '../../daemon/src/adapters/index.js';
+import { agentAdapters } from '../../daemon/src/agents/adapters.js';
 import { Manager } from '../../daemon/src/manager/index.js';
 import { startServer } from '../../daemon/src/server/index.js';
-import { Store } from '../../daemon/src/store.js';
-import { Terminals, type PtyHandle } from '../../daemon/src/terminals.js';
+import { Store } from '../../daemon/src/store/store.js';
+import { Terminals, type PtyHandle } from '../../daemon/src/terminals/terminals.js';
 import { freePort, lines, spawnTs } from './processes.js';
 
 export interface HookDaemon {

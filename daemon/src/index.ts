@@ -1,16 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
-import { ConfigError, readConfig } from './config.js';
-import { DataFolderTaken, lockDataFolder } from './dataLock.js';
-import { adoptLoginShellPath } from './platform.js';
-import { dropRunScriptEnv } from './run.js';
-import { agentAdapters } from './adapters/index.js';
-import { followShare, type GuestDoor } from './guest.js';
+import { ConfigError, readConfig } from './base/config.js';
+import { DataFolderTaken, lockDataFolder } from './store/dataLock.js';
+import { adoptLoginShellPath } from './base/platform.js';
+import { dropRunScriptEnv } from './base/run.js';
+import { agentAdapters } from './agents/adapters.js';
+import { followShare, type GuestDoor } from './server/guest.js';
 import { Manager } from './manager/index.js';
 import { startServer, type RunningServer } from './server/index.js';
-import { createShellLink, readSecret, shellVault, type ShellLink } from './shellLink.js';
-import { Store } from './store.js';
+import { createShellLink, readSecret, shellVault, type ShellLink } from './store/shellLink.js';
+import { Store } from './store/store.js';
 
 const ALONE_CHECK_MS = 2_000;
 // The desktop runtime's switch that runs its binary as plain Node; no child of ours may inherit it.

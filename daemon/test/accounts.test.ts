@@ -14,9 +14,9 @@ import {
   oneSignInOnly,
 } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { UNKNOWN_AGENT, needed } from '../src/routeArgs.js';
+import { UNKNOWN_AGENT, needed } from '../src/server/routeArgs.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
-import { agentAdapters } from '../src/adapters/index.js';
+import { agentAdapters } from '../src/agents/adapters.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 import { client, pushed, type Ask } from './workFixture.js';

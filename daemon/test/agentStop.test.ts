@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentKind, PermissionProfile, Session } from '@kavro/shared';
-import { READ_ONLY_HOLD } from '../src/hooks.js';
+import { READ_ONLY_HOLD } from '../src/terminals/hooks.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { AGENT_NOTE, FENCE_NOTE } from '../src/adapters/cli.js';
+import { AGENT_NOTE, FENCE_NOTE } from '../src/agents/cli.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

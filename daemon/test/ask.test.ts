@@ -15,7 +15,7 @@ import {
   SHUTTING_DOWN,
   STOPPED,
   SYSTEM_PROMPT,
-} from '../src/ask.js';
+} from '../src/agents/ask.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';

@@ -1,7 +1,7 @@
 // The browser's tab routes and command relay over HTTP, without a page behind them.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '@kavro/shared';
-import { BLOCKED_METHOD, GUIDE, unknownCommand } from '../src/browserCommands.js';
+import { BLOCKED_METHOD, GUIDE, unknownCommand } from '../src/browser/browserCommands.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 

@@ -3,7 +3,7 @@ import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { actionNotHere, AFTER_FAILURE, CONTINUED, conditionFalse, conditionUnknown, envNotKnown, reusableNotRun, servicesNotStarted } from '../src/ci.js';
+import { actionNotHere, AFTER_FAILURE, CONTINUED, conditionFalse, conditionUnknown, envNotKnown, reusableNotRun, servicesNotStarted } from '../src/verify/ci.js';
 import {
   ALREADY_RUNNING,
   elsewhereJob,

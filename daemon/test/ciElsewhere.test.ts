@@ -1,7 +1,7 @@
 // CI runs as a Mac runs them: Linux jobs go to a Linux machine when one is ready, else a first look here.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CiLiveRun, HostInfo, Turn } from '@kavro/shared';
-import type { LinuxEngine } from '../src/linux.js';
+import type { LinuxEngine } from '../src/verify/linux.js';
 import { FIRST_LOOK } from '../src/manager/ci.js';
 import { FAKE_HELPER, script } from './fixtures/linuxHelper.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';

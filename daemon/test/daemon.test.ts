@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { proofOf } from '../src/shellLink.js';
-import { dataFolderTaken } from '../src/dataLock.js';
+import { proofOf } from '../src/store/shellLink.js';
+import { dataFolderTaken } from '../src/store/dataLock.js';
 import { DAEMON, freePorts, sandbox, startDaemon } from './harness.js';
 
 describe('daemon start-up and stop', () => {

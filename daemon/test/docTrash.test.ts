@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DOC_TRASH_SAYS } from '../src/docTrash.js';
+import { DOC_TRASH_SAYS } from '../src/docs/docTrash.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, ownDoc as writeOwnDoc } from './workedRepo.js';
 

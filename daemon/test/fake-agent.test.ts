@@ -6,8 +6,8 @@ import path from 'node:path';
 import pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentKind } from '@kavro/shared';
-import type { LaunchContext, LaunchSpec, ToolHookFiles } from '../src/adapters/cli.js';
-import { launchSpec } from '../src/adapters/index.js';
+import type { LaunchContext, LaunchSpec, ToolHookFiles } from '../src/agents/cli.js';
+import { launchSpec } from '../src/agents/adapters.js';
 import { fakeRuns, installFakeAgents, type FakeTool } from './fake-agent/install.js';
 import { loopback, type Loopback } from './loopback.js';
 

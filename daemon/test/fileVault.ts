@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Vault } from '../src/shellLink.js';
+import type { Vault } from '../src/store/shellLink.js';
 
 export const VAULT_KEY_FILE = 'vault.key';
 const SEALED_FORM = 'v1.';

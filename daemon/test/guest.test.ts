@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestNote, GuestView, PushMessage } from '@kavro/shared';
-import { AccountError } from '../src/account.js';
-import { GUEST_PAGE } from '../src/guest-page.js';
-import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/guest.js';
-import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
+import { AccountError } from '../src/cloud/account.js';
+import { GUEST_PAGE } from '../src/server/guest-page.js';
+import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/server/guest.js';
+import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/sharing/share.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { connect } from 'node:net';
 import { freePorts } from './harness.js';

@@ -6,7 +6,7 @@ import { appendFileSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmS
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
-import { snapshotLimits } from '../src/git.js';
+import { snapshotLimits } from '../src/git/git.js';
 import { submoduleWorkLeft } from '../src/manager/workspaces.js';
 import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';

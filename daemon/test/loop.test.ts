@@ -24,7 +24,7 @@ import {
   loopRanOut,
 } from '../src/manager/loop.js';
 import { ALREADY_TESTING } from '../src/manager/testing.js';
-import { Terminals, type SendAnswer } from '../src/terminals.js';
+import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';

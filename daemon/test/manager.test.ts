@@ -6,8 +6,8 @@ import { work, workedSession } from './workedRepo.js';
 import type { Session, Turn } from '@kavro/shared';
 import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
-import type { Store } from '../src/store.js';
-import { agentAdapters } from '../src/adapters/index.js';
+import type { Store } from '../src/store/store.js';
+import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager } from '../src/manager/index.js';
 import { SETTLE } from './settle.js';
 

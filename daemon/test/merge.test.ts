@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
-import { MERGE_HOLDER } from '../src/manager/limits.js';
+import { MERGE_HOLDER } from '../src/base/limits.js';
 import {
   BASE_NOT_ON_BRANCH,
   MERGE_UNFINISHED,

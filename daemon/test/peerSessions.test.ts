@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_TYPE_LIMIT, type Session, type Teamwork } from '@kavro/shared';
-import { UserError } from '../src/manager/errors.js';
-import { QUEUE_TERMINAL_SIZE } from '../src/manager/limits.js';
+import { UserError } from '../src/base/errors.js';
+import { QUEUE_TERMINAL_SIZE } from '../src/base/limits.js';
 import {
   NAME_A_SESSION,
   NO_TURN_YET,
@@ -23,7 +23,7 @@ import {
   unknownAgent,
   unknownCommand,
 } from '../src/manager/peerSessions.js';
-import { PEER_GUIDE, PeerError, peerWords, writeSessionCommand } from '../src/peers.js';
+import { PEER_GUIDE, PeerError, peerWords, writeSessionCommand } from '../src/sharing/peers.js';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { run } from './loopback.js';

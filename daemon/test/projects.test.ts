@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git.js';
+import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git/git.js';
 import {
   MAIN_CHECKOUT,
   NO_FENCE_HERE,
@@ -19,7 +19,7 @@ import {
   insideRepo,
   unreadableHost,
 } from '../src/manager/projects.js';
-import { STORE_BUSY } from '../src/store.js';
+import { STORE_BUSY } from '../src/store/store.js';
 import { gitIn, plainFolder, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';

@@ -3,8 +3,8 @@
 import type { PushSecrets, Turn } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GITHUB_SAYS } from '../src/github.js';
-import { id } from '../src/manager/ids.js';
+import { GITHUB_SAYS } from '../src/verify/github.js';
+import { id } from '../src/base/ids.js';
 import { REMOTE_CI_SAYS } from '../src/manager/remoteCi.js';
 import { branchesOf, githubRemote, installFakeGh, SIGNED_IN, type FakeGh, type GhAnswer } from './fakeGh.js';
 import { makeRepo, type TempRepo } from './fixtures/repo.js';

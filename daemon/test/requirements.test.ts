@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, TestCase, TestRun, Turn } from '@kavro/shared';
 import { SPEC_PATH } from '@kavro/shared';
-import { id } from '../src/manager/ids.js';
-import { needed } from '../src/routeArgs.js';
+import { id } from '../src/base/ids.js';
+import { needed } from '../src/server/routeArgs.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
-import { HIDDEN } from '../src/share.js';
+import { HIDDEN } from '../src/sharing/share.js';
 
 const SPEC = ['# 명세', '- R1: saves the draft', '- R2: loads the draft', '- R3: lists drafts', '- R4: drops drafts', '- R5: counts drafts', ''].join('\n');
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CORRECTION_LABEL, MAX_RETRO_ITEMS, RETRO_LEAD, RETRO_NONE, type Correction, type Project, type Session, type Turn } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import { id } from '../src/manager/ids.js';
+import { id } from '../src/base/ids.js';
 import { APPROVE_FIRST, NOTHING_TO_LOOK_BACK, PROJECT_NOT_FOUND } from '../src/manager/retro.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

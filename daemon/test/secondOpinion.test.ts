@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Session, Turn } from '@kavro/shared';
-import { AskError, type AskAgent } from '../src/ask.js';
+import { AskError, type AskAgent } from '../src/agents/ask.js';
 import {
   ALREADY_REVIEWING,
   FOLDER_GONE,

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PushMessage } from '@kavro/shared';
-import { agentAdapters } from '../src/adapters/index.js';
+import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server/index.js';
-import { Store } from '../src/store.js';
+import { Store } from '../src/store/store.js';
 import { freePorts } from './harness.js';
 
 export interface InProcess {

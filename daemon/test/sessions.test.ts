@@ -14,8 +14,8 @@ import {
   type Workspace,
 } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import { snapshot, snapshotRef } from '../src/git.js';
-import { GROK_NO_AUTO_EDIT } from '../src/manager/limits.js';
+import { snapshot, snapshotRef } from '../src/git/git.js';
+import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
 import {
   ARCHIVED_WORKSPACE,
   DELETE_WITH_WORKTREES,

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_KEPT, OWNER_NAME, type GuestNote, type Invite, type MadeInvite, type PushMessage, type Session, type Turn } from '@kavro/shared';
-import { AccountError } from '../src/account.js';
+import { AccountError } from '../src/cloud/account.js';
 import { SHARING_SAYS, guestPrompt } from '../src/manager/sharing.js';
-import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/share.js';
+import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/sharing/share.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
-import type { Meet } from '../src/meet.js';
+import type { Meet } from '../src/cloud/meet.js';
 
 let app: InProcess;
 let repo: TempRepo;

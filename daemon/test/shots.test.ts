@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TURN_SHOTS, type Turn } from '@kavro/shared';
-import { MAX_SHOT_BYTES } from '../src/manager/limits.js';
+import { MAX_SHOT_BYTES } from '../src/base/limits.js';
 import { SHOT_GONE } from '../src/manager/shots.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { AGENT_KINDS, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
 import { NO_SUCH_ACCOUNT, notInstalled } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { SIGN_IN } from '../src/signin.js';
+import { SIGN_IN } from '../src/agents/signin.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentKind, Session, TurnUsage, UsageWindow } from '@kavro/shared';
 import { session } from '../../shared/src/testRecords.test-helper.js';
-import type { LaunchContext, LaunchSpec } from '../src/adapters/cli.js';
-import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals.js';
+import type { LaunchContext, LaunchSpec } from '../src/agents/cli.js';
+import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals/terminals.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
 

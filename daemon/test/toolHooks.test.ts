@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentKind } from '@kavro/shared';
-import { launchSpec } from '../src/adapters/index.js';
-import { toolHookFiles } from '../src/hookFiles.js';
-import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type GeminiMemory, type HookAnswer, type HookCall } from '../src/hookTranslate.js';
+import { launchSpec } from '../src/agents/adapters.js';
+import { toolHookFiles } from '../src/agents/hookFiles.js';
+import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type GeminiMemory, type HookAnswer, type HookCall } from '../src/agents/hookTranslate.js';
 import { installFakeAgents } from './fake-agent/install.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-toolhooks-'));

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROOT_REGION, type Project, type Session, type Turn, type Understanding, type Workspace } from '@kavro/shared';
-import type { AskAgent } from '../src/ask.js';
+import type { AskAgent } from '../src/agents/ask.js';
 import {
   MEANING_NOT_FINISHED,
   NO_CODE_FILES,
@@ -15,7 +15,7 @@ import {
   UNKNOWN_BEFORE,
 } from '../src/manager/understanding.js';
 import { UNREADABLE } from '../src/manager/secondOpinion.js';
-import { usersRisk } from '../src/understand.js';
+import { usersRisk } from '../src/understand/understand.js';
 import { makeRepo, removeTempFolders, tempFolder, type Files, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';

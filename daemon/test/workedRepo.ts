@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PermissionProfile, Project, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import { session as sessionOf, workspace } from '../../shared/src/testRecords.test-helper.js';
-import { id } from '../src/manager/ids.js';
+import { id } from '../src/base/ids.js';
 import type { TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createShellLink, VAULT_UNUSABLE } from '../../daemon/src/shellLink.js';
+import { createShellLink, VAULT_UNUSABLE } from '../../daemon/src/store/shellLink.js';
 import { openLine } from './link.js';
 import { nodeSockets } from './nodeRuntime.js';
 

@@ -1,7 +1,7 @@
 // The chat view of an SDK session in chromium, served in this process with the screens built here
 // and Claude Rura's SDK replaced by a scripted stream of its messages.
 import { describe, expect, it } from 'vitest';
-import { ClaudeConnection } from '../../daemon/src/adapters/claudeSdk.js';
+import { ClaudeConnection } from '../../daemon/src/agents/claudeSdk.js';
 import { assistant, init, result, scriptedSdk, toolResults, type Script } from '../../daemon/test/fixtures/claudeQuery.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';

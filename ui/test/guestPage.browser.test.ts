@@ -3,8 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GuestView, Session } from '@kavro/shared';
-import { GUEST_PAGE } from '../../daemon/src/guest-page.js';
-import { followShare, type GuestDoor } from '../../daemon/src/guest.js';
+import { GUEST_PAGE } from '../../daemon/src/server/guest-page.js';
+import { followShare, type GuestDoor } from '../../daemon/src/server/guest.js';
 import { makeRepo, removeTempFolders, type TempRepo } from '../../daemon/test/fixtures/repo.js';
 import { freePorts } from '../../daemon/test/harness.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';

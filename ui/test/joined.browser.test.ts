@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GuestView } from '@kavro/shared';
-import { GUEST_PAGE } from '../../daemon/src/guest-page.js';
+import { GUEST_PAGE } from '../../daemon/src/server/guest-page.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { STATUS_TEXT } from '../src/joined/joinedFacts.js';
 import { CHROMIUM, CHROMIUM_ARGS, browserAvailable, buildScreens } from './browser.js';

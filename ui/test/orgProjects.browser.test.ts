@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { KavroAccount } from '@kavro/shared';
-import { DEVICE_KEY_PREFIX } from '../../daemon/src/account.js';
+import { DEVICE_KEY_PREFIX } from '../../daemon/src/cloud/account.js';
 import { KEY_FILE } from '../../daemon/src/manager/cloud.js';
 import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { fileVault } from '../../daemon/test/fileVault.js';

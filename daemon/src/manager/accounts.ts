@@ -1,16 +1,16 @@
 // Added sign-ins of Claude Rura and Codex: each is a settings folder of our own in the data folder
 // that the agent's tool is pointed at through its folder variable. The computer's own sign-in is
 // never recorded; null stands for it wherever a sign-in is named.
-import { SIGN_IN_VARIABLE } from '../adapters/cli.js';
+import { SIGN_IN_VARIABLE } from '../agents/cli.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { AGENT_SAID, SEPARATE_SIGN_INS, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
-import { quick, type Runner } from '../setup.js';
-import { writeSideFile } from '../sideFile.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { quick, type Runner } from '../agents/setup.js';
+import { writeSideFile } from '../base/sideFile.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from './sessions.js';
 

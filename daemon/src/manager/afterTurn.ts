@@ -2,7 +2,7 @@
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import { taskDiff } from './review.js';
 
 export function handOverFailed(message: string): string {

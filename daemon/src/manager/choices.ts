@@ -1,7 +1,7 @@
 // What the agent settled by itself in a turn, and its estimate of the task's steps: one-shot
 // questions to the session's own agent over the facts of its turns.
 import { regionOf, type ChoiceItem, type PlanStep, type Session, type Turn } from '@kavro/shared';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { turnDiff } from './review.js';
 import { askJsonAs } from './secondOpinion.js';

@@ -16,13 +16,13 @@ import {
   type WorkflowJob,
   type Workspace,
 } from '@kavro/shared';
-import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../ci.js';
-import { conditionHolds, UNKNOWN } from '../ciCondition.js';
-import { folderTree } from '../git.js';
-import { runCiJobInLinux, type LinuxEngine } from '../linux.js';
-import { UserError } from './errors.js';
+import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../verify/ci.js';
+import { conditionHolds, UNKNOWN } from '../verify/ciCondition.js';
+import { folderTree } from '../git/git.js';
+import { runCiJobInLinux, type LinuxEngine } from '../verify/linux.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { LINUX_SCRATCH, OS_WORD } from './limits.js';
+import { LINUX_SCRATCH, OS_WORD } from '../base/limits.js';
 import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
 import { FOLDER_GONE } from './turns.js';
 

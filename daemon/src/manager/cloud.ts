@@ -12,12 +12,12 @@ import {
   kavroSignIn as signInMethods,
   revokeKavroKey,
   type LoginBack,
-} from '../account.js';
-import { git } from '../git.js';
-import type { AccountCall } from '../invitations.js';
-import { cloneTarget, repoKey } from '../setup.js';
-import { writeSideFile } from '../sideFile.js';
-import { UserError } from './errors.js';
+} from '../cloud/account.js';
+import { git } from '../git/git.js';
+import type { AccountCall } from '../cloud/invitations.js';
+import { cloneTarget, repoKey } from '../agents/setup.js';
+import { writeSideFile } from '../base/sideFile.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 
 export const ACCOUNT_FILE = 'kavro-account.json';

@@ -3,11 +3,11 @@
 // request, and the watches for tools that work without being heard.
 import { existsSync } from 'node:fs';
 import { planPending, type AgentEvent, type Session } from '@kavro/shared';
-import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../hooks.js';
-import type { TurnControl } from '../terminals.js';
-import { UserError } from './errors.js';
+import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../terminals/hooks.js';
+import type { TurnControl } from '../terminals/terminals.js';
+import { UserError } from '../base/errors.js';
 import type { LiveTurn, Manager } from './index.js';
-import { MAX_TOOL_OUTPUT } from './limits.js';
+import { MAX_TOOL_OUTPUT } from '../base/limits.js';
 import { keepTrying, unwatchStart } from './queue.js';
 
 export const ASK_GONE = '이미 답했거나 터미널로 넘어간 요청입니다.';

@@ -2,8 +2,8 @@
 // and merges left half-done in a main folder.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
-import { diffStat, hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef } from '../git.js';
-import { messageOf } from './errors.js';
+import { diffStat, hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef } from '../git/git.js';
+import { messageOf } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { notRecorded } from './turns.js';
 

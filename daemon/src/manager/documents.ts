@@ -33,13 +33,13 @@ import {
   ruleFilesOf,
   saveDoc as saveDocFile,
   walkDocs,
-} from '../docs.js';
-import { DOC_TRASH_SAYS } from '../docTrash.js';
-import { isIgnored, trackedFiles } from '../git.js';
-import { notListed, UserError } from './errors.js';
+} from '../docs/docs.js';
+import { DOC_TRASH_SAYS } from '../docs/docTrash.js';
+import { isIgnored, trackedFiles } from '../git/git.js';
+import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { docsUp } from './spaces.js';
-import { MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from './limits.js';
+import { MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from '../base/limits.js';
 
 export const DOCS_SAYS = {
   held: (title: string) => `"${title}"이(가) 이 폴더에서 일하고 있습니다. 끝난 뒤에 바꿀 수 있습니다.`,

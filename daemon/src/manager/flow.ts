@@ -27,9 +27,9 @@ import {
   type StepKind,
   type Turn,
 } from '@kavro/shared';
-import { Stopped } from './errors.js';
+import { Stopped } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import type { RunHandle } from './testing.js';
 
 export const STOPPED_CHECKS = '멈췄습니다. 도구가 돌리던 확인을 그만뒀고 다음 지시도 넣지 않습니다.';

@@ -1,10 +1,10 @@
 // Several agents on one piece of work, each in a worktree of its own, compared and one kept.
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type AgentKind, type GroupComparison, type GroupFile, type MemberComparison, type PermissionProfile, type Session, type Turn, type Workspace } from '@kavro/shared';
-import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../git.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../git/git.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { GROK_NO_AUTO_EDIT } from './limits.js';
+import { GROK_NO_AUTO_EDIT } from '../base/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from './sessions.js';
 import { workspaceState } from './workspaces.js';
 

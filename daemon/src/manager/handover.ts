@@ -1,7 +1,7 @@
 // Moving a terminal session to another sign-in or another agent, only ever on the user's press.
 // The record, turns and folder stay; the tool's own conversation does not, so the new tool is
 // handed the session written out in full.
-import { ruleFilesOf } from '../docs.js';
+import { ruleFilesOf } from '../docs/docs.js';
 import {
   AGENT_SAID,
   HANDOVER_NOTE_ASK,
@@ -15,11 +15,11 @@ import {
   type Session,
   type Turn,
 } from '@kavro/shared';
-import { agentFenceAvailable } from '../sandbox.js';
-import { UserError } from './errors.js';
-import { tookOverMark } from './ids.js';
+import { agentFenceAvailable } from '../base/sandbox.js';
+import { UserError } from '../base/errors.js';
+import { tookOverMark } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 
 export const ACCOUNT_TERMINAL_ONLY = '터미널 세션에서만 계정을 바꿀 수 있습니다.';
 export const NOT_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';

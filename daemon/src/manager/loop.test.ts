@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fixInstruction, type CheckRun, type Session, type TestRun } from '@kavro/shared';
 import { project as projectOf, session as sessionOf, turn } from '../../../shared/src/testRecords.test-helper.js';
-import { parseTestOutput } from '../testOutput.js';
+import { parseTestOutput } from '../verify/testOutput.js';
 import { failureSignature, loopInstruction, loopTurns } from './loop.js';
 
 function run(change: Partial<TestRun> = {}): TestRun {

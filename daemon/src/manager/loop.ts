@@ -13,9 +13,9 @@ import {
   type TestRun,
   type Turn,
 } from '@kavro/shared';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { withoutControls } from '../terminalText.js';
+import { withoutControls } from '../terminals/terminalText.js';
 
 export const LOOP_TERMINAL_ONLY = '루프는 터미널 세션에서만 돌립니다.';
 export const LOOPS_OFF = '이 프로젝트는 루프를 쓰지 않게 되어 있습니다. 프로젝트 설정에서 켠 뒤 다시 해 주세요.';

@@ -1,7 +1,7 @@
 // How a turn came about, worked out from the texts the daemon remembers having queued or typed
 // into the session. Pure: the opening takes the remembered texts first and passes them here.
 import { planPending, wokeSaid, type AgentKind, type SessionRef, type StepKind, type Turn } from '@kavro/shared';
-import { sameStart, sentAs } from './ids.js';
+import { sameStart, sentAs } from '../base/ids.js';
 
 /** The ready-made step the flow last queued. */
 export interface AutoSent {

@@ -1,7 +1,7 @@
-import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../account.js';
-import { guestCall, type GuestAnswer } from '../guest.js';
-import type { IceServer } from '../invitations.js';
-import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../meet.js';
+import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../cloud/account.js';
+import { guestCall, type GuestAnswer } from '../server/guest.js';
+import type { IceServer } from '../cloud/invitations.js';
+import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../cloud/meet.js';
 import type { Manager } from './index.js';
 import { guestIdentity } from './sharing.js';
 

@@ -2,10 +2,10 @@
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
 import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
-import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git.js';
-import { UserError } from './errors.js';
+import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git/git.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from './limits.js';
+import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from '../base/limits.js';
 import { OTHER_SESSION } from './turns.js';
 
 export const NOTHING_TO_MERGE = '합칠 워크트리가 없습니다.';

@@ -30,7 +30,7 @@ import {
   type StepKind,
   type Turn,
 } from '@kavro/shared';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import type { AutoSent } from './marks.js';
 

@@ -1,7 +1,7 @@
 import type { Overview, Session, Turn } from '@kavro/shared';
-import { isolationAvailable } from '../sandbox.js';
+import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import { known } from './records.js';
 
 /** Sessions already named on standard error for records that trip a reader. */

@@ -16,9 +16,9 @@ import {
   type Teamwork,
   type Turn,
 } from '@kavro/shared';
-import { PEER_GUIDE, PeerError, openingWords, parsePeerCommand, peerWords, type PeerCommand } from '../peers.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { PEER_GUIDE, PeerError, openingWords, parsePeerCommand, peerWords, type PeerCommand } from '../sharing/peers.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { typedIn } from './queue.js';
 

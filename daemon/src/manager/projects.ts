@@ -16,13 +16,13 @@ import {
   type Teamwork,
   type Workspace,
 } from '@kavro/shared';
-import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, usePlainFolder } from '../git.js';
-import { samePath } from '../platform.js';
-import { isolationAvailable } from '../sandbox.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, usePlainFolder } from '../git/git.js';
+import { samePath } from '../base/platform.js';
+import { isolationAvailable } from '../base/sandbox.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { FENCE_HOST_IDEAS } from './limits.js';
+import { FENCE_HOST_IDEAS } from '../base/limits.js';
 import { deleteSession } from './sessions.js';
 import { adoptWorktrees, reconcile } from './workspaces.js';
 

@@ -1,13 +1,13 @@
 // Prompts in either mode, SDK turns run by the daemon itself with their permission requests, and
 // stopping a running turn.
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
-import type { AgentConnection, PermissionAnswer, TurnHost } from '../adapters/index.js';
-import { READ_ONLY_HOLD, denyHeld, writesInReadOnly } from '../hooks.js';
+import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
+import { READ_ONLY_HOLD, denyHeld, writesInReadOnly } from '../terminals/hooks.js';
 import { emitAdapterEvent } from './control.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';

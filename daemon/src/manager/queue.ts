@@ -1,11 +1,11 @@
 // Instructions waiting for a terminal session's tool: queued, retried until the tool takes input,
 // typed, and the turn they start awaited for a while.
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Session } from '@kavro/shared';
-import type { SendAnswer } from '../terminals.js';
-import { UserError } from './errors.js';
+import type { SendAnswer } from '../terminals/terminals.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { QUEUE_TERMINAL_SIZE } from './limits.js';
-import { refusePasteEnd } from '../terminalText.js';
+import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
+import { refusePasteEnd } from '../terminals/terminalText.js';
 import { lockedByOther } from './turns.js';
 
 export const EMPTY_PROMPT = '프롬프트가 비어 있습니다.';

@@ -11,8 +11,8 @@ import {
   type SessionEvent,
   type Turn,
 } from '@kavro/shared';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
 import { taskTotals } from './review.js';

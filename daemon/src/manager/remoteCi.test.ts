@@ -4,8 +4,8 @@ import { turn as turnOf } from '../../../shared/src/testRecords.test-helper.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { workedSession } from '../../test/workedRepo.js';
-import type { realExec } from '../run.js';
-import { id } from './ids.js';
+import type { realExec } from '../base/run.js';
+import { id } from '../base/ids.js';
 import { REMOTE_CI_RETRY_MS } from './remoteCi.js';
 
 const POLL_MS = 1_000;

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { GithubReadiness, PushSecrets, Turn, WorkflowHistory } from '@kavro/shared';
-import { readWorkflows } from '../ci.js';
-import * as github from '../github.js';
-import { UserError } from './errors.js';
+import { readWorkflows } from '../verify/ci.js';
+import * as github from '../verify/github.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 
 /** Failed looks of a watch are tried again for this long after the push. */

@@ -1,7 +1,7 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
-import { redact } from '../share.js';
+import { redact } from '../sharing/share.js';
 import type { Manager } from './index.js';
 import { requirementNumbers } from './sessions.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RuleFiles } from '@kavro/shared';
 import { removeTempFolders, tempFolder } from '../../test/fixtures/repo.js';
-import { ruleFilesOf } from '../docs.js';
+import { ruleFilesOf } from '../docs/docs.js';
 
 afterAll(removeTempFolders);
 

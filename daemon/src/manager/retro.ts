@@ -1,6 +1,6 @@
 // Looking back over a project's corrections and asking one session's agent which should become
 // standing rules; the agent only plans, so the rule file waits for the user's approval.
-import { ruleFilesOf } from '../docs.js';
+import { ruleFilesOf } from '../docs/docs.js';
 import path from 'node:path';
 import {
   MAX_RETRO_ITEMS,
@@ -12,7 +12,7 @@ import {
   type Project,
   type RuleFiles,
 } from '@kavro/shared';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 
 export const PROJECT_NOT_FOUND = '프로젝트를 찾을 수 없습니다.';

@@ -1,10 +1,10 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
-import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git.js';
-import { UserError } from './errors.js';
+import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git/git.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn } from './records.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';

@@ -1,8 +1,8 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
 import { fileKey, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
-import { diffFiles, diffStat } from '../git.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { diffFiles, diffStat } from '../git/git.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
 

@@ -2,9 +2,9 @@
 // and what the user does with each finding kept.
 import { existsSync } from 'node:fs';
 import { fileKey, type AgentKind, type ChangedFile, type Review, type ReviewFinding, type Session, type Turn } from '@kavro/shared';
-import { AskError, jsonFrom } from '../ask.js';
+import { AskError, jsonFrom } from '../agents/ask.js';
 import { installed } from './accounts.js';
-import { Stopped, UserError } from './errors.js';
+import { Stopped, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { requireSession, requireTurn } from './records.js';
 import { addComment, taskDiff, taskUpTo, turnDiff } from './review.js';

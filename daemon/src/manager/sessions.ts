@@ -1,7 +1,7 @@
 import { defaultAccount } from './accounts.js';
-import { GEMINI_TERMINAL_ONLY } from '../adapters/gemini.js';
-import { GROK_TERMINAL_ONLY } from '../adapters/grok.js';
-import { OPENCODE_TERMINAL_ONLY } from '../adapters/opencode.js';
+import { GEMINI_TERMINAL_ONLY } from '../agents/gemini.js';
+import { GROK_TERMINAL_ONLY } from '../agents/grok.js';
+import { OPENCODE_TERMINAL_ONLY } from '../agents/opencode.js';
 import { lstatSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -16,12 +16,12 @@ import {
   type SessionDetail,
   type SessionMode,
 } from '@kavro/shared';
-import { deleteSnapshotRefs } from '../git.js';
-import { agentFenceAvailable } from '../sandbox.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { deleteSnapshotRefs } from '../git/git.js';
+import { agentFenceAvailable } from '../base/sandbox.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { AGENT_NAME, GROK_NO_AUTO_EDIT } from './limits.js';
+import { AGENT_NAME, GROK_NO_AUTO_EDIT } from '../base/limits.js';
 import { archiveWorkspace, ownedWorkspaces, restoreWorkspace } from './workspaces.js';
 
 export const NEW_TITLE = '새 세션';

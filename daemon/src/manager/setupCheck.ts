@@ -1,6 +1,6 @@
 import type { Project, SetupStatus } from '@kavro/shared';
-import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../setup.js';
-import { UserError } from './errors.js';
+import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../agents/setup.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 
 /** What this computer has; fresh asks Codex again instead of reusing its last answers. */

@@ -17,11 +17,11 @@ import {
   type ShareSettings,
   type Turn,
 } from '@kavro/shared';
-import { AccountError, type Identity } from '../account.js';
-import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../share.js';
-import { plainLine, withoutControls } from '../terminalText.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { AccountError, type Identity } from '../cloud/account.js';
+import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../sharing/share.js';
+import { plainLine, withoutControls } from '../terminals/terminalText.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 
 export const SHARING_SAYS = {

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MAX_TURN_SHOTS, type TurnShot } from '@kavro/shared';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { MAX_SHOT_BYTES } from './limits.js';
+import { MAX_SHOT_BYTES } from '../base/limits.js';
 import { requireTurn } from './records.js';
 
 export const SHOT_GONE = '그 화면은 남아 있지 않습니다.';

@@ -19,15 +19,15 @@ import {
   type UploadSource,
   type UploadThere,
 } from '@kavro/shared';
-import { KeyRefused, AccountError, kavroToken } from '../account.js';
-import { checkNewPath, createDoc, DocError, docHash, existing, MAX_DOC_BYTES } from '../docs.js';
-import { headCommit } from '../git.js';
-import { isLoopback, SpaceClient, SpaceError, type NodeView } from '../spaces.js';
+import { KeyRefused, AccountError, kavroToken } from '../cloud/account.js';
+import { checkNewPath, createDoc, DocError, docHash, existing, MAX_DOC_BYTES } from '../docs/docs.js';
+import { headCommit } from '../git/git.js';
+import { isLoopback, SpaceClient, SpaceError, type NodeView } from '../cloud/spaces.js';
 import { NO_KEY_HERE } from './cloud.js';
 import { docPlace, placeDocs, saveDoc, type DocPlace } from './documents.js';
-import { notListed, UserError } from './errors.js';
+import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from './limits.js';
+import { MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from '../base/limits.js';
 
 export const DOCS_AUDIENCE = 'kavro-docs';
 const TOKEN_SPARE_MS = 60_000;

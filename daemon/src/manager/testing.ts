@@ -2,10 +2,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
-import { findCheckIdeas, runAllChecks } from '../checks.js';
-import { isolationOf } from '../sandbox.js';
-import type { Fence } from '../tests.js';
-import { Stopped, UserError } from './errors.js';
+import { findCheckIdeas, runAllChecks } from '../verify/checks.js';
+import { isolationOf } from '../base/sandbox.js';
+import type { Fence } from '../verify/tests.js';
+import { Stopped, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
 import { FOLDER_GONE } from './turns.js';

@@ -13,13 +13,13 @@ import {
   type TurnEnd,
   type Workspace,
 } from '@kavro/shared';
-import { currentBranch, diffStat, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git.js';
+import { currentBranch, diffStat, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git/git.js';
 import { activityPrompt } from './activityPrompt.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
-import { messageOf } from './errors.js';
+import { messageOf } from '../base/errors.js';
 import { NEW_TITLE, requireBudget } from './sessions.js';
 import { isPlanTurn, planFindings, planText } from './turnPlan.js';
 import { adoptWorktrees, ownedWorkspaces } from './workspaces.js';

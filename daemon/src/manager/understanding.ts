@@ -1,10 +1,10 @@
 // The Manager's pictures of changes and what is built on them: the meaning of a turn for the
 // people who use the software, descriptions and names of regions, and the reach of a change.
 import { fileKey, roundTurns, type Project, type ReachUse, type RegionNote, type Session, type Turn, type Understanding } from '@kavro/shared';
-import { diffStat, listTree, readBlobs } from '../git.js';
-import type { CodeSource, PictureSnapshot } from '../understand.js';
+import { diffStat, listTree, readBlobs } from '../git/git.js';
+import type { CodeSource, PictureSnapshot } from '../understand/understand.js';
 import { askJson, turnFacts } from './choices.js';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
 import { taskSpan, turnDiff } from './review.js';

@@ -3,13 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { SEPARATE_SIGN_INS, orderWindows, type AgentKind, type ResetOutcome, type UsageEntry, type UsageWindow } from '@kavro/shared';
-import { askClaude, type ClaudeAsker } from '../claudeAccount.js';
-import { writeSideFile } from '../sideFile.js';
-import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter } from '../codexAccount.js';
+import { askClaude, type ClaudeAsker } from '../agents/claudeAccount.js';
+import { writeSideFile } from '../base/sideFile.js';
+import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter } from '../agents/codexAccount.js';
 import { accountDir, installed } from './accounts.js';
-import { UserError } from './errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { CLAUDE_ANSWER_MS, CODEX_ANSWER_MS, CODEX_ASK_AGAIN_MS, FRESH_ASK_AGAIN_MS } from './limits.js';
+import { CLAUDE_ANSWER_MS, CODEX_ANSWER_MS, CODEX_ASK_AGAIN_MS, FRESH_ASK_AGAIN_MS } from '../base/limits.js';
 
 export const CANNOT_RESET_HERE = '이 에이전트의 한도는 여기서 초기화할 수 없습니다.';
 export const NO_CODEX_ACCOUNT = '계정을 찾을 수 없습니다.';

@@ -24,10 +24,10 @@ import {
   submodulesWithWork,
   unsnapshotted,
   workingTreeStatus,
-} from '../git.js';
-import { canonical, samePath } from '../platform.js';
-import { UserError } from './errors.js';
-import { id } from './ids.js';
+} from '../git/git.js';
+import { canonical, samePath } from '../base/platform.js';
+import { UserError } from '../base/errors.js';
+import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { requireRepo } from './projects.js';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { UserError } from '../manager/errors.js';
+import { UserError } from '../base/errors.js';
 
 export const MAX_BODY_BYTES = 1_000_000;
 export const BROWSER_RELAY_BYTES = 2_000_000;

@@ -1,20 +1,20 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { RAW_ROUTES, matchRaw, type RuntimeInfo } from '@kavro/shared';
-import { BrowserError } from '../browser.js';
-import { UserError } from '../manager/errors.js';
+import { BrowserError } from '../browser/browser.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
-import { buildRoutes } from '../routes.js';
-import { matchRoute } from '../route.js';
+import { buildRoutes } from './routes.js';
+import { matchRoute } from './route.js';
 import { BROWSER_RELAY_BYTES, readBody, readLimited, relayForm, SESSION_RELAY_BYTES } from './body.js';
 import { sendLoginPage } from './loginPage.js';
 import { SCREEN_PING_MS, Sockets, type ShellLinkSocket } from './sockets.js';
 import { screensOf, serveStatic } from './static.js';
 import { allowedOrigins, trusted } from './trust.js';
-import { GUEST_PAGE } from '../guest-page.js';
-import { serveTerminal } from '../terminalSocket.js';
-import { serveSignIn } from '../signin.js';
-import { storeFailure } from '../store.js';
+import { GUEST_PAGE } from './guest-page.js';
+import { serveTerminal } from '../terminals/terminalSocket.js';
+import { serveSignIn } from '../agents/signin.js';
+import { storeFailure } from '../store/store.js';
 import type { PushMessage } from '@kavro/shared';
 
 export interface ServerOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_ORIGINS } from '../config.js';
+import { DEV_ORIGINS } from '../base/config.js';
 import { allowedOrigins, trusted } from './trust.js';
 
 describe('trusted', () => {

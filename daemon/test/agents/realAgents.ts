@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, AskAnswer, Turn, Workspace } from '@kavro/shared';
-import { codexSpec } from '../../src/adapters/codex.js';
+import { codexSpec } from '../../src/agents/codex.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';

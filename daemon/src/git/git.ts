@@ -1,0 +1,1004 @@
+// Every git command the daemon runs on the user's folders. The user's index, branches and refs are
+// never written here except by the worktree, merge and branch operations; snapshots live under
+// refs/kavro/ and are built in a temporary index of their own.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ChangedFile } from '@kavro/shared';
+import { id, slug } from '../base/ids.js';
+import { canonical } from '../base/platform.js';
+import { runCommand, type RunResult } from '../base/run.js';
+
+export const MAX_BUFFER = 268_435_456;
+/** Generous, so that a hung git cannot hold a folder's write lock forever. */
+export const GIT_TIMEOUT_MS = 10 * 60_000;
+
+export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
+export const NEVER_OWN = [
+  'node_modules/',
+  '.venv/',
+  'venv/',
+  '__pycache__/',
+  '.next/',
+  '.nuxt/',
+  '.gradle/',
+  '.DS_Store',
+  'Thumbs.db',
+  ...OTHER_VCS,
+] as const;
+export const NOT_OWN: readonly string[] = NEVER_OWN.flatMap((pattern) => ['-x', pattern]);
+export const NOT_OTHER_VCS: readonly string[] = OTHER_VCS.flatMap((name) => [
+  `:(exclude,glob)**/${name}`,
+  `:(exclude,glob)**/${name}/**`,
+]);
+export const PLAIN_EXCLUDES = [
+  ...NEVER_OWN,
+  'dist/',
+  'build/',
+  'out/',
+  'target/',
+  '.idea/',
+  '*.log',
+  '.env',
+  '.env.*',
+  '*.pem',
+  '*.key',
+] as const;
+
+export const SNAPSHOT_AUTHOR = 'KavroForge';
+export const SNAPSHOT_EMAIL = 'snapshots@kavro.localhost';
+export const WORKTREES_FOLDER = '.kavro-worktrees';
+export const RESTORE_BATCH = 200;
+export const NO_COMMIT_FOR_WORKTREE = '저장소에 커밋이 없어 워크트리를 만들 수 없습니다. 첫 커밋을 만든 뒤 다시 시도하세요.';
+export const MERGE_MOVED_HEAD = '합치다 멈췄고 기본 폴더가 달라졌습니다. 터미널에서 git status로 확인해 주세요.';
+
+const PRIVATE_REFS = 'refs/kavro/';
+// Identity the user set in the daemon's environment still names the author of merges.
+const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
+const ADD_ROUNDS = 3;
+const MB = 1024 * 1024;
+
+/**
+ * Untracked files above `largeFileBytes` stay out of snapshots: hashing them costs every turn and
+ * each version would add its full size to the user's object store. Left out, a revert never
+ * touches them. Lowered by tests through the same object.
+ */
+export const snapshotLimits = { largeFileBytes: 50 * MB };
+const TRASH_TRIES = 20;
+const TRASH_STEP_MS = 500;
+
+export class GitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GitError';
+  }
+}
+
+export type SnapshotSide = 'before' | 'after';
+
+export function sessionRefs(sessionId: string): string {
+  return `${PRIVATE_REFS}${sessionId}/`;
+}
+
+export function snapshotRef(sessionId: string, index: number, workspaceId: string, side: SnapshotSide): string {
+  return `${sessionRefs(sessionId)}${index}-${workspaceId}-${side}`;
+}
+
+export function snapshotMessage(side: SnapshotSide, index: number): string {
+  return `${side} turn ${index}`;
+}
+
+export function archiveRef(workspaceId: string): string {
+  return `${PRIVATE_REFS}archive/${workspaceId}`;
+}
+
+export function archiveMessage(worktreeName: string): string {
+  return `archived work: ${worktreeName}`;
+}
+
+// ---- running git -------------------------------------------------------------------------------
+
+const plainFolders = new Map<string, string>();
+
+/** Registers a plain folder with the git directory that records it; without a record, forgets it. */
+export function usePlainFolder(folder: string, record?: string | null): void {
+  if (record) plainFolders.set(canonical(folder), path.resolve(record));
+  else plainFolders.delete(canonical(folder));
+}
+
+type Env = Record<string, string>;
+
+interface CallOptions {
+  env?: Env;
+  input?: string | Buffer;
+  /** Set the folder's plain-folder registration aside for this call. */
+  ownOnly?: boolean;
+}
+
+// Inherited GIT_* variables (a daemon started from a hook or an IDE terminal has GIT_DIR,
+// GIT_INDEX_FILE and the like) would point every command at the wrong repository or index.
+function gitEnv(folder: string, options: CallOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!/^GIT_/i.test(key) || KEPT_GIT_VARS.has(key)) env[key] = value;
+  }
+  // Never race the user's own git for index.lock over a stat refresh.
+  env.GIT_OPTIONAL_LOCKS = '0';
+  const record = options.ownOnly ? undefined : plainFolders.get(canonical(folder));
+  if (record) {
+    env.GIT_DIR = record;
+    env.GIT_WORK_TREE = folder;
+  }
+  return { ...env, ...options.env };
+}
+
+function subcommandOf(args: readonly string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c') {
+      i++;
+      continue;
+    }
+    if (!args[i].startsWith('-')) return args[i];
+  }
+  return args[0] ?? '';
+}
+
+function failure(args: readonly string[], result: RunResult): GitError {
+  const detail = result.stderr.toString('utf8').trim() || result.reason || `exit code ${result.code}`;
+  return new GitError(`git ${subcommandOf(args)} failed: ${detail}`);
+}
+
+function call(folder: string, args: readonly string[], options: CallOptions = {}): Promise<RunResult> {
+  return runCommand('git', args, {
+    cwd: folder,
+    env: gitEnv(folder, options),
+    input: options.input,
+    timeoutMs: GIT_TIMEOUT_MS,
+    maxBuffer: MAX_BUFFER,
+  });
+}
+
+async function gitRaw(folder: string, args: readonly string[], options: CallOptions = {}): Promise<Buffer> {
+  const result = await call(folder, args, options);
+  if (result.code !== 0) throw failure(args, result);
+  return result.stdout;
+}
+
+/** Runs git in the folder and answers its standard output; a failure is a `GitError`. */
+export async function git(folder: string, args: readonly string[], env?: Env, input?: string | Buffer): Promise<string> {
+  return (await gitRaw(folder, args, { env, input })).toString('utf8');
+}
+
+/** The output of a command whose failure only means "no"; null on failure. */
+async function attempt(folder: string, args: readonly string[], options: CallOptions = {}): Promise<string | null> {
+  const result = await call(folder, args, options);
+  return result.code === 0 ? result.stdout.toString('utf8') : null;
+}
+
+// Commit and ref arguments come before any "--", so none may read as an option.
+function rev(value: string): string {
+  if (value === '' || value.startsWith('-')) throw new GitError(`not a revision: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function privateRef(ref: string): string {
+  if (!ref.startsWith(PRIVATE_REFS)) throw new GitError(`not a private ref: ${JSON.stringify(ref)}`);
+  return rev(ref);
+}
+
+function splitNul(bytes: Buffer): Buffer[] {
+  const parts: Buffer[] = [];
+  let start = 0;
+  for (let at = bytes.indexOf(0); at !== -1; at = bytes.indexOf(0, start)) {
+    parts.push(bytes.subarray(start, at));
+    start = at + 1;
+  }
+  if (start < bytes.length) parts.push(bytes.subarray(start));
+  return parts;
+}
+
+function joinNul(parts: readonly Buffer[]): Buffer {
+  return Buffer.concat(parts.flatMap((part) => [part, Buffer.alloc(1)]));
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line !== '');
+}
+
+// ---- snapshots and trees -----------------------------------------------------------------------
+
+const SNAPSHOT_IDENT: Env = {
+  GIT_AUTHOR_NAME: SNAPSHOT_AUTHOR,
+  GIT_COMMITTER_NAME: SNAPSHOT_AUTHOR,
+  GIT_AUTHOR_EMAIL: SNAPSHOT_EMAIL,
+  GIT_COMMITTER_EMAIL: SNAPSHOT_EMAIL,
+};
+
+// A split index would write shared index files into the user's git folder.
+function tempIndexEnv(index: string): Env {
+  return { GIT_INDEX_FILE: index, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.splitIndex', GIT_CONFIG_VALUE_0: 'false' };
+}
+
+async function dropIndex(index: string): Promise<void> {
+  await rm(index, { force: true });
+  await rm(`${index}.lock`, { force: true });
+}
+
+async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
+  const index = path.join(tmpdir(), `kavro-index-${randomUUID()}`);
+  try {
+    return await work(index);
+  } finally {
+    await dropIndex(index);
+  }
+}
+
+/**
+ * Starts the temporary index as a copy of the folder's own with HEAD read over it, which keeps git's
+ * stat cache so unchanged files are not hashed again. False when that would not give the same
+ * tree as a fresh `read-tree HEAD`: unresolved conflicts, or entries flagged assume-unchanged or
+ * skip-worktree (whose changes `add -u` would pass over).
+ */
+// `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
+function flagged(entry: string): boolean {
+  return /^[a-zS] /.test(entry);
+}
+
+async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
+  const own = await attempt(folder, ['rev-parse', '--git-path', 'index']);
+  if (own === null) return false;
+  try {
+    const source = path.resolve(folder, own.trim());
+    const times = await stat(source);
+    await copyFile(source, index);
+    // git treats entries as racily clean by comparing them with the index file's own time; an
+    // earlier time only makes it look at more files again, never fewer.
+    await utimes(index, times.atime, new Date(times.mtimeMs - 1000));
+  } catch {
+    await dropIndex(index);
+    return false;
+  }
+  const listed = await attempt(folder, ['ls-files', '-v', '-z'], { env });
+  const plain = listed !== null && !listed.split('\0').some(flagged);
+  if (plain && (await attempt(folder, ['read-tree', '-m', 'HEAD'], { env })) !== null) return true;
+  await dropIndex(index);
+  return false;
+}
+
+// New files that are neither ignored nor never-own. A nested repository is listed as its folder
+// with a trailing slash; its files were never ours, and adding it fails while it has no commit.
+// Answers the files left out for their size.
+async function addNewFiles(folder: string, env: Env): Promise<string[]> {
+  const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
+  const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  for (let round = 1; ; round++) {
+    const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    const { small, large } = await bySize(folder, listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f));
+    if (small.length === 0) return large;
+    const result = await call(folder, addArgs, { env, input: joinNul(small) });
+    if (result.code === 0) return large;
+    // A file that vanished between the listing and the add fails the whole add: list again.
+    if (round === ADD_ROUNDS) throw failure(addArgs, result);
+  }
+}
+
+function inFolder(folder: string, file: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(folder + path.sep), file]);
+}
+
+async function sizeOf(place: Buffer | string): Promise<number> {
+  try {
+    return (await lstat(place)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
+  const small: Buffer[] = [];
+  const large: string[] = [];
+  for (const file of files) {
+    if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
+    else large.push(file.toString('utf8'));
+  }
+  return { small, large };
+}
+
+/** Untracked entries of the folder no snapshot holds: nested repositories (as `name/`) and large files. */
+export async function unsnapshotted(folder: string): Promise<string[]> {
+  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
+  const out: string[] = [];
+  for (const file of listed) {
+    if (file.length === 0) continue;
+    const nested = file[file.length - 1] === 0x2f;
+    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(file.toString('utf8'));
+  }
+  return out;
+}
+
+/** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
+export async function ignoredEntries(folder: string): Promise<string[]> {
+  const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
+  return out.split('\0').filter((entry) => entry !== '');
+}
+
+interface BuiltTree {
+  tree: string;
+  leftOut: string[];
+}
+
+async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
+  if (await hasHead(folder)) {
+    if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
+  }
+  await git(folder, ['add', '-u', '.'], env);
+  const leftOut = await addNewFiles(folder, env);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
+}
+
+const LEFT_OUT = 'left out: ';
+
+// The snapshot's own message names what it left out, so a reader needs no second look at the folder.
+function withLeftOut(message: string, leftOut: readonly string[]): string {
+  return leftOut.length === 0 ? message : `${message}\n\n${leftOut.map((file) => `${LEFT_OUT}${JSON.stringify(file)}`).join('\n')}`;
+}
+
+/** The untracked files a snapshot left out for their size. */
+export async function leftOutOf(folder: string, commit: string): Promise<string[]> {
+  const message = await git(folder, ['log', '-1', '--format=%B', rev(commit)]);
+  return lines(message)
+    .filter((line) => line.startsWith(LEFT_OUT))
+    .map((line) => JSON.parse(line.slice(LEFT_OUT.length)) as string);
+}
+
+// A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
+// still the turn's change, and would otherwise be in no snapshot at all.
+async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
+  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
+  const present: Buffer[] = [];
+  const seen = new Map<string, boolean>();
+  for (const file of gone) {
+    if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
+    const info = await lstat(inFolder(folder, file)).catch(() => null);
+    if (info && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes) present.push(file);
+  }
+  if (present.length === 0) return tree;
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
+  return (await git(folder, ['write-tree'], env)).trim();
+}
+
+function beforeRefOf(ref: string): string | null {
+  return ref.endsWith('-after') ? `${ref.slice(0, -'after'.length)}before` : null;
+}
+
+/** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
+export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
+  privateRef(ref);
+  const beforeRef = beforeRefOf(ref);
+  const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  const commit = await withTempIndex(async (index) => {
+    const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
+    const built = await buildTree(folder, env, index);
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
+  });
+  await git(folder, ['update-ref', ref, commit]);
+  return commit;
+}
+
+/** The tree a snapshot of the folder would hold, without a commit or ref. */
+export async function folderTree(folder: string): Promise<string> {
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
+}
+
+/** Writes every file of `tree` into the folder `into`, leaving `folder`'s own index and files alone. */
+export async function exportTree(folder: string, tree: string, into: string): Promise<void> {
+  await withTempIndex(async (index) => {
+    const env = tempIndexEnv(index);
+    await git(folder, ['read-tree', rev(tree)], env);
+    await mkdir(into, { recursive: true });
+    const prefix = path.resolve(into).replace(/[/\\]+$/, '');
+    await git(folder, ['checkout-index', '-a', `--prefix=${prefix}/`], env);
+  });
+}
+
+/** Puts the folder's files back as `ref` has them; untracked files and other systems' folders stay. */
+export async function restoreSnapshot(folder: string, ref: string): Promise<void> {
+  await git(folder, ['-c', 'core.longpaths=true', 'restore', `--source=${rev(ref)}`, '--worktree', '--', '.', ...NOT_OTHER_VCS]);
+}
+
+function inOtherVcs(file: string): boolean {
+  return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
+}
+
+/**
+ * Whether the path lies where a revert must not reach: inside a folder with a `.git` of its own
+ * (a nested repository or worktree, never snapshotted) or behind a symbolic link.
+ */
+async function outOfReach(folder: string, file: Buffer, seen: Map<string, boolean>): Promise<boolean> {
+  const name = file.toString('latin1');
+  for (let cut = name.indexOf('/'); ; cut = name.indexOf('/', cut + 1)) {
+    const upTo = cut === -1 ? name.length : cut;
+    const key = name.slice(0, upTo);
+    let blocked = seen.get(key);
+    if (blocked === undefined) {
+      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(key, 'latin1')]);
+      blocked = await blocks(here, cut !== -1);
+      seen.set(key, blocked);
+    }
+    if (blocked) return true;
+    if (cut === -1) return false;
+  }
+}
+
+async function blocks(place: Buffer, isFolder: boolean): Promise<boolean> {
+  try {
+    const info = await lstat(place);
+    if (isFolder && info.isSymbolicLink()) return true;
+    if (!info.isDirectory()) return false;
+    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')]));
+  } catch {
+    return false;
+  }
+}
+
+async function deleteFile(place: Buffer): Promise<void> {
+  try {
+    const info = await lstat(place);
+    if (info.isDirectory()) return;
+    await unlink(place);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+interface RevertPlan {
+  remove: Buffer[];
+  restore: Buffer[];
+  /** Files on disk no snapshot holds that the restore would overwrite or delete. */
+  atRisk: string[];
+  /** Nested repositories the restore would delete along with a folder. */
+  nested: string[];
+}
+
+async function namesIn(folder: string, commit: string, under: Buffer): Promise<Set<string>> {
+  const out = await gitRaw(folder, ['--literal-pathspecs', 'ls-tree', '-r', '-z', '--name-only', rev(commit), '--', under.toString('utf8')]);
+  return new Set(splitNul(out).map((name) => name.toString('utf8')));
+}
+
+// What lies on disk below a folder the restore turns into a file, and is not in `current`.
+async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
+  const held = await namesIn(folder, current, dir);
+  const walk = async (rel: string): Promise<void> => {
+    for (const entry of await readdir(path.join(folder, rel), { withFileTypes: true })) {
+      const name = `${rel}/${entry.name}`;
+      if (entry.isDirectory() && !entry.isSymbolicLink()) {
+        if (existsSync(path.join(folder, name, '.git'))) plan.nested.push(name);
+        else await walk(name);
+      } else if (!held.has(name)) plan.atRisk.push(name);
+    }
+  };
+  await walk(dir.toString('utf8'));
+}
+
+async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
+  const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
+  const fields = splitNul(out);
+  const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
+  const seen = new Map<string, boolean>();
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const code = fields[i].toString('utf8');
+    const file = fields[i + 1];
+    if (inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
+    if (code.startsWith('A')) {
+      plan.remove.push(file);
+      continue;
+    }
+    plan.restore.push(file);
+    const info = await lstat(inFolder(folder, file)).catch(() => null);
+    if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
+    else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
+  }
+  await filesInTheWay(folder, plan);
+  return plan;
+}
+
+// A file on disk where the restore needs a folder, that the revert does not delete itself.
+async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
+  const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
+  const looked = new Set<string>();
+  for (const file of plan.restore) {
+    const parts = file.toString('utf8').split('/');
+    for (let depth = 1; depth < parts.length; depth++) {
+      const upTo = parts.slice(0, depth).join('/');
+      if (looked.has(upTo)) continue;
+      looked.add(upTo);
+      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      if (!info) break;
+      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+    }
+  }
+}
+
+export class RevertRefused extends Error {
+  constructor(readonly files: string[]) {
+    super(files.join(', '));
+    this.name = 'RevertRefused';
+  }
+}
+
+/** `current` with the given files of the folder added as they are on disk, ignored or not. */
+async function withFilesKept(folder: string, current: string, files: readonly string[], message: string): Promise<string> {
+  return withTempIndex(async (index) => {
+    const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
+    await git(folder, ['read-tree', rev(current)], env);
+    const input = joinNul(files.map((file) => Buffer.from(file)));
+    await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
+    const tree = (await git(folder, ['write-tree'], env)).trim();
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+  });
+}
+
+async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
+  const large: string[] = [];
+  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
+  return [...plan.nested, ...large];
+}
+
+/** What a revert of the folder to `target` would lose and cannot keep; looked at before a revert turn opens. */
+export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
+  return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
+}
+
+/**
+ * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
+ * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
+ * a file that became ignored) are added to that snapshot, so a revert of the revert brings them
+ * back; answers the snapshot to revert from. Where that cannot be (a nested repository, a large
+ * file) nothing is changed and `RevertRefused` names them.
+ */
+export async function keepWhatRevertLoses(folder: string, target: string, current: string, currentRef: string): Promise<string> {
+  const plan = await planRevert(folder, target, current);
+  if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
+  const refused = await unkeepable(folder, plan);
+  if (refused.length > 0) throw new RevertRefused(refused);
+  const message = (await git(folder, ['log', '-1', '--format=%B', rev(current)])).trim();
+  const kept = await withFilesKept(folder, current, plan.atRisk, message);
+  await git(folder, ['update-ref', privateRef(currentRef), kept]);
+  return kept;
+}
+
+/** Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now. */
+export async function revertTo(folder: string, target: string, current: string): Promise<void> {
+  const plan = await planRevert(folder, target, current);
+  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
+  const args = ['--literal-pathspecs', '-c', 'core.longpaths=true', 'restore', `--source=${target}`, '--worktree', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
+    await gitRaw(folder, args, { input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
+  }
+}
+
+/** Deletes every ref of one session's snapshots. */
+export async function deleteSnapshotRefs(folder: string, sessionId: string): Promise<void> {
+  const prefix = privateRef(sessionRefs(sessionId));
+  const refs = lines(await git(folder, ['for-each-ref', '--format=%(refname)', prefix]));
+  for (const ref of refs) await git(folder, ['update-ref', '-d', ref]);
+}
+
+// ---- differences -------------------------------------------------------------------------------
+
+type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
+export type DiffEntry = FileChange & { patch: string };
+
+function statusOf(code: string): ChangedFile['status'] {
+  if (code.startsWith('A')) return 'added';
+  if (code.startsWith('D')) return 'deleted';
+  if (code.startsWith('R')) return 'renamed';
+  return 'modified';
+}
+
+function namesOf(listed: string): FileChange[] {
+  const names = listed.split('\0');
+  const files: FileChange[] = [];
+  for (let i = 0; i < names.length && names[i] !== ''; ) {
+    const code = names[i];
+    if (code.startsWith('R') || code.startsWith('C')) {
+      files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });
+      i += 3;
+    } else {
+      files.push({ path: names[i + 1], oldPath: null, status: statusOf(code), additions: 0, deletions: 0, binary: false });
+      i += 2;
+    }
+  }
+  return files;
+}
+
+function listNames(folder: string, from: string, to: string): Promise<string> {
+  return git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)]);
+}
+
+/** The files changed between two commits, without patches; callers add the workspace id. */
+export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
+  const files = namesOf(listed);
+  const byPath = new Map(files.map((file) => [file.path, file]));
+  const counts = counted.split('\0');
+  for (let i = 0; i < counts.length; i++) {
+    const [added, deleted, own] = counts[i].split('\t');
+    if (deleted === undefined) continue;
+    let file: string | undefined = own;
+    if (own === '') {
+      file = counts[i + 2];
+      i += 2;
+    }
+    const entry = file === undefined ? undefined : byPath.get(file);
+    if (!entry) continue;
+    if (added === '-' && deleted === '-') entry.binary = true;
+    else {
+      entry.additions = Number(added) || 0;
+      entry.deletions = Number(deleted) || 0;
+    }
+  }
+  return files;
+}
+
+/** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
+function countPatch(file: FileChange, lines: readonly string[]): void {
+  let inHunks = false;
+  for (const line of lines) {
+    if (!inHunks) {
+      if (line.startsWith('@@')) inHunks = true;
+      else if (line.startsWith('Binary files ')) file.binary = true;
+      continue;
+    }
+    if (line.startsWith('+')) file.additions++;
+    else if (line.startsWith('-')) file.deletions++;
+  }
+}
+
+// `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
+function rawNames(raw: string): FileChange[] {
+  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
+  return namesOf(tokens.join('\0'));
+}
+
+/** The files changed between two commits, each with its unified patch (empty for a binary file). */
+export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
+  // are read off the patch
+  const text = await git(folder, ['diff', '-M', '-z', '--raw', '-p', '--no-color', '--no-ext-diff', rev(from), rev(to)]);
+  const split = text.indexOf('\0\0');
+  const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
+  if (files.length === 0) return [];
+  const pieces: string[][] = [];
+  const all = split < 0 ? [] : text.slice(split + 2).split('\n');
+  if (all[all.length - 1] === '') all.pop();
+  for (const line of all) {
+    if (line.startsWith('diff --git ')) pieces.push([line]);
+    else pieces[pieces.length - 1]?.push(line);
+  }
+  return files.map((file, i) => {
+    const lines = pieces[i] ?? [];
+    countPatch(file, lines);
+    return { ...file, patch: file.binary ? '' : lines.join('\n') };
+  });
+}
+
+// ---- worktrees and branches --------------------------------------------------------------------
+
+export interface WorktreeEntry {
+  path: string;
+  branch: string | null;
+}
+
+/** A folder and branch for a new worktree whose names are both unused: never an existing branch. */
+export async function newWorktreePlace(repo: string, projectName: string, worktreeName: string): Promise<{ dir: string; branch: string }> {
+  for (;;) {
+    const hex = id().slice(0, 4);
+    const dir = path.join(path.dirname(path.resolve(repo)), WORKTREES_FOLDER, `${slug(projectName)}-${slug(worktreeName)}-${hex}`);
+    const branch = `kavro/${slug(worktreeName)}-${hex}`;
+    if (!existsSync(dir) && !(await refExists(repo, `refs/heads/${branch}`))) return { dir, branch };
+  }
+}
+
+/** Adds a worktree at `dir` on `branch`, creating the branch from HEAD when it does not exist. */
+export async function createWorktree(repo: string, dir: string, branch: string): Promise<void> {
+  if (!(await hasHead(repo))) throw new GitError(NO_COMMIT_FOR_WORKTREE);
+  rev(branch);
+  await mkdir(path.dirname(path.resolve(repo, dir)), { recursive: true });
+  if (await refExists(repo, `refs/heads/${branch}`)) {
+    await git(repo, ['-c', 'core.longpaths=true', 'worktree', 'add', '--', dir, branch]);
+  } else {
+    await git(repo, ['-c', 'core.longpaths=true', 'worktree', 'add', '-b', branch, '--', dir, 'HEAD']);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+async function deleteInBackground(folder: string): Promise<void> {
+  for (let tries = 1; tries <= TRASH_TRIES; tries++) {
+    try {
+      await rm(folder, { recursive: true, force: true });
+      return;
+    } catch {
+      await sleep(TRASH_STEP_MS * tries);
+    }
+  }
+}
+
+/** Removes a worktree and its folder, by force; a folder git cannot remove is moved aside and deleted later. */
+export async function removeWorktree(repo: string, dir: string): Promise<void> {
+  const target = path.resolve(repo, dir);
+  // Only a folder git lists as one of this repository's worktrees (never its main folder) is ever
+  // deleted outside git.
+  const listed = await listWorktrees(repo).catch(() => []);
+  const known = listed.slice(1).some((entry) => canonical(entry.path) === canonical(target));
+  const result = await call(repo, ['worktree', 'remove', '--force', '--', target]);
+  if (result.code === 0) return;
+  const first = failure(['worktree', 'remove'], result);
+  try {
+    if (!known || !existsSync(target)) throw first;
+    const trash = `${target}.trash-${randomUUID().slice(0, 8)}`;
+    try {
+      await rename(target, trash);
+    } catch {
+      throw first;
+    }
+    void deleteInBackground(trash);
+  } finally {
+    await attempt(repo, ['worktree', 'prune']);
+  }
+}
+
+/** The repository's worktrees, its main folder first; prunable ones (folder gone) are left out. */
+export async function listWorktrees(repo: string): Promise<WorktreeEntry[]> {
+  const out = await git(repo, ['worktree', 'list', '--porcelain']);
+  const entries: WorktreeEntry[] = [];
+  for (const block of out.split(/\r?\n\r?\n/)) {
+    const rows = block.split(/\r?\n/);
+    const at = rows.find((row) => row.startsWith('worktree '));
+    if (!at || rows.some((row) => row === 'prunable' || row.startsWith('prunable '))) continue;
+    const branch = rows.find((row) => row.startsWith('branch '));
+    entries.push({
+      path: path.resolve(at.slice('worktree '.length)),
+      branch: branch ? branch.slice('branch '.length).replace(/^refs\/heads\//, '') : null,
+    });
+  }
+  return entries;
+}
+
+/** Where the folder's HEAD left the base folder's HEAD; its own HEAD when there is no common commit. */
+export async function forkPoint(folder: string, baseFolder: string): Promise<string | null> {
+  const own = await headCommit(folder);
+  if (own === null) return null;
+  const base = await headCommit(baseFolder);
+  if (base === null) return own;
+  const found = await attempt(folder, ['merge-base', 'HEAD', base]);
+  return found?.trim() || own;
+}
+
+export async function deleteBranch(repo: string, branch: string): Promise<void> {
+  await git(repo, ['branch', '-D', '--', rev(branch)]);
+}
+
+/**
+ * Paths a merge of the branch would write that exist in the folder untracked, or lie under such a
+ * file: git overwrites ignored ones without a word.
+ */
+export async function untrackedInTheWay(folder: string, branch: string): Promise<string[]> {
+  const name = rev(branch);
+  const incoming = splitNul(await gitRaw(folder, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AMT', `HEAD...refs/heads/${name}`]));
+  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map((file) => file.toString('utf8')));
+  const found = new Set<string>();
+  for (const file of incoming.map((entry) => entry.toString('utf8')).filter((entry) => entry !== '')) {
+    const parts = file.split('/');
+    for (let depth = 1; depth <= parts.length; depth++) {
+      const upTo = parts.slice(0, depth).join('/');
+      if (tracked.has(upTo)) break;
+      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      if (!info) break;
+      if (!info.isDirectory() || depth === parts.length) {
+        found.add(upTo);
+        break;
+      }
+    }
+  }
+  return [...found];
+}
+
+export type MergeOutcome = { ok: true; fastForward: boolean; head: string } | { ok: false; conflicts: string[] };
+
+/** Merges a local branch into the folder's checked-out branch; a conflicted merge is undone. */
+export async function mergeBranch(folder: string, branch: string): Promise<MergeOutcome> {
+  const name = rev(branch);
+  const before = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+  const tip = (await git(folder, ['rev-parse', '--verify', `refs/heads/${name}`])).trim();
+  const mergeArgs = ['merge', '--no-edit', '-m', `Merge branch '${name}'`, `refs/heads/${name}`];
+  const merged = await call(folder, mergeArgs);
+  if (merged.code === 0) {
+    const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+    return { ok: true, fastForward: head === tip, head };
+  }
+  const unmerged = await attempt(folder, ['diff', '--name-only', '-z', '--diff-filter=U']);
+  const conflicts = unmerged === null ? [] : [...new Set(unmerged.split('\0').filter((file) => file !== ''))];
+  if (await hasMergeHead(folder)) {
+    await git(folder, ['merge', '--abort']);
+  }
+  const own = failure(mergeArgs, merged);
+  const after = (await git(folder, ['rev-parse', 'HEAD'])).trim();
+  if (after !== before) throw new GitError(`${MERGE_MOVED_HEAD} (${own.message})`);
+  if (conflicts.length === 0) throw own;
+  return { ok: false, conflicts };
+}
+
+// ---- reading a folder's state ------------------------------------------------------------------
+
+export async function repoRoot(folder: string): Promise<string | null> {
+  const top = await attempt(folder, ['rev-parse', '--show-toplevel']);
+  return top?.trim() ? path.resolve(top.trim()) : null;
+}
+
+/** The top folder of a real repository holding the folder, its plain-folder record set aside. */
+export async function ownRepoRoot(folder: string): Promise<string | null> {
+  const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true });
+  return top?.trim() ? path.resolve(top.trim()) : null;
+}
+
+export async function hasHead(folder: string): Promise<boolean> {
+  return (await attempt(folder, ['rev-parse', '--verify', '-q', 'HEAD'])) !== null;
+}
+
+export async function headCommit(folder: string): Promise<string | null> {
+  return (await attempt(folder, ['rev-parse', '--verify', '-q', 'HEAD']))?.trim() || null;
+}
+
+export async function currentBranch(folder: string): Promise<string | null> {
+  return (await attempt(folder, ['symbolic-ref', '--short', '-q', 'HEAD']))?.trim() || null;
+}
+
+export async function refExists(repo: string, ref: string): Promise<boolean> {
+  return (await attempt(repo, ['rev-parse', '--verify', '-q', rev(ref)])) !== null;
+}
+
+export async function deleteRef(repo: string, ref: string): Promise<void> {
+  await git(repo, ['update-ref', '-d', privateRef(ref)]);
+}
+
+export async function commitsSince(folder: string, from: string): Promise<number> {
+  const out = await attempt(folder, ['rev-list', '--count', `${rev(from)}..HEAD`]);
+  const count = Number(out?.trim());
+  return out !== null && Number.isInteger(count) ? count : 0;
+}
+
+/** Commits on the folder's HEAD that the base folder's HEAD lacks; 0 when either has none. */
+export async function commitsNotIn(folder: string, baseFolder: string): Promise<number> {
+  const base = await headCommit(baseFolder);
+  if (base === null || !(await hasHead(folder))) return 0;
+  const count = Number((await git(folder, ['rev-list', '--count', `${base}..HEAD`])).trim());
+  return Number.isInteger(count) ? count : 0;
+}
+
+export async function trackedChanges(folder: string): Promise<number> {
+  return lines(await git(folder, ['status', '--porcelain', '--untracked-files=no'])).length;
+}
+
+export interface TreeStatus {
+  branch: string | null;
+  dirtyFiles: number;
+}
+
+export async function workingTreeStatus(folder: string): Promise<TreeStatus> {
+  const head = (await attempt(folder, ['rev-parse', '--abbrev-ref', 'HEAD']))?.trim() ?? '';
+  const tracked = await trackedChanges(folder);
+  const others = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
+  return { branch: head === '' || head === 'HEAD' ? null : head, dirtyFiles: tracked + others.length };
+}
+
+/**
+ * The folder's checked-out submodules holding work found nowhere else: changes, or commits no
+ * remote branch has (a worktree's submodule keeps its objects in the worktree's own git folder).
+ */
+export async function submodulesWithWork(folder: string): Promise<string[]> {
+  const staged = (await git(folder, ['ls-files', '-z', '--stage'])).split('\0');
+  const found: string[] = [];
+  for (const entry of staged) {
+    const tab = entry.indexOf('\t');
+    if (tab === -1 || !entry.startsWith('160000 ')) continue;
+    const sub = path.join(folder, entry.slice(tab + 1));
+    if (!existsSync(path.join(sub, '.git'))) continue;
+    const changes = lines(await git(sub, ['status', '--porcelain']));
+    const unpushed = Number((await attempt(sub, ['rev-list', '--count', 'HEAD', '--not', '--remotes']))?.trim() ?? 0);
+    if (changes.length > 0 || unpushed > 0) found.push(entry.slice(tab + 1));
+  }
+  return found;
+}
+
+/** Whether a merge was left unfinished in the folder. */
+export async function hasMergeHead(folder: string): Promise<boolean> {
+  return (await attempt(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])) !== null;
+}
+
+export async function canNameAuthor(folder: string): Promise<boolean> {
+  return (await attempt(folder, ['var', 'GIT_AUTHOR_IDENT'])) !== null;
+}
+
+export async function blobAt(repo: string, commit: string, file: string): Promise<string | null> {
+  if (commit === '' || commit.startsWith('-')) return null;
+  return (await attempt(repo, ['rev-parse', '--verify', '-q', `${commit}:${file}`]))?.trim() || null;
+}
+
+/** The files git would call the project's own: tracked and new, neither ignored nor never-own. */
+export async function trackedFiles(folder: string): Promise<string[]> {
+  const out = await git(folder, ['ls-files', '-z', '--cached', '--others', '--exclude-standard', ...NOT_OWN]);
+  return [...new Set(out.split('\0').filter((file) => file !== ''))].sort();
+}
+
+export async function isIgnored(folder: string, file: string): Promise<boolean> {
+  return (await attempt(folder, ['check-ignore', '-q', '--', file])) !== null;
+}
+
+export interface TreeEntry {
+  path: string;
+  blob: string;
+}
+
+export async function listTree(repo: string, commit: string): Promise<TreeEntry[]> {
+  const out = await git(repo, ['ls-tree', '-r', '-z', rev(commit)]);
+  const entries: TreeEntry[] = [];
+  for (const item of out.split('\0')) {
+    const tab = item.indexOf('\t');
+    if (tab === -1) continue;
+    const [, type, blob] = item.slice(0, tab).split(' ');
+    if (type === 'blob') entries.push({ path: item.slice(tab + 1), blob });
+  }
+  return entries;
+}
+
+/** The contents of many blobs as UTF-8 text, read through one `cat-file --batch`; missing ids are left out. */
+export async function readBlobs(repo: string, blobIds: readonly string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (blobIds.length === 0) return found;
+  const result = await call(repo, ['cat-file', '--batch'], { input: blobIds.map((blob) => `${blob}\n`).join('') });
+  if (result.failure === 'start') throw new GitError(`git cat-file failed: ${result.reason}`);
+  const out = result.stdout;
+  let at = 0;
+  while (at < out.length) {
+    const end = out.indexOf(0x0a, at);
+    if (end === -1) break;
+    const header = out.subarray(at, end).toString('utf8').split(' ');
+    at = end + 1;
+    if (header.length < 3 || header[1] === 'missing') continue;
+    const size = Number(header[2]);
+    if (header[1] === 'blob') found.set(header[0], out.subarray(at, at + size).toString('utf8'));
+    at += size + 1;
+  }
+  return found;
+}
+
+// ---- plain folders -----------------------------------------------------------------------------
+
+export async function initRepo(folder: string): Promise<void> {
+  await git(folder, ['init', '-q']);
+}
+
+/** Registers a plain folder and makes its record repository when missing. */
+export async function initPlainRecord(folder: string, record: string): Promise<void> {
+  usePlainFolder(folder, record);
+  if (existsSync(path.join(record, 'HEAD'))) return;
+  await mkdir(record, { recursive: true });
+  await git(folder, ['init', '-q']);
+  await mkdir(path.join(record, 'info'), { recursive: true });
+  await writeFile(path.join(record, 'info', 'exclude'), `${PLAIN_EXCLUDES.join('\n')}\n`);
+}
+
+/** Carries a record's snapshot refs into the repository the folder itself now is. */
+export async function adoptRecord(folder: string, record: string): Promise<void> {
+  if (!existsSync(path.join(record, 'HEAD'))) return;
+  const refs = lines(await git(folder, ['for-each-ref', '--format=%(refname)', PRIVATE_REFS], { GIT_DIR: record }));
+  if (refs.length === 0) return;
+  await git(folder, ['fetch', '-q', '--no-tags', '--', path.resolve(record), `+${PRIVATE_REFS}*:${PRIVATE_REFS}*`]);
+}

@@ -1,0 +1,321 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
+import { UserError } from '../base/errors.js';
+
+export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
+export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
+// Another writer is waited for this long at most: every statement runs on the one event loop.
+const BUSY_WAIT_MS = 250;
+
+/** The user's words for a store failure that comes from the machine's state (another writer, a full disk), else null. */
+export function storeFailure(error: unknown): UserError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code)) return new UserError(STORE_BUSY, 503);
+  if (/^SQLITE_FULL(_|$)/.test(code)) return new UserError(STORE_FULL, 507);
+  return null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS projects (id TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS workspaces (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, workspace_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, seq INTEGER NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS comments (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, turn_id TEXT NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS session_facts (session_id TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS turns_by_session ON turns (session_id, idx);
+CREATE INDEX IF NOT EXISTS events_by_session ON events (session_id, seq);
+CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
+`;
+
+// Columns added after the first release: start-up finds running turns and the overview a session's
+// current task without parsing every turn. Filled from the documents when missing.
+const TURN_COLUMNS = ['status TEXT', 'carries INTEGER'];
+// A turn saved by this version has its columns filled and is in the current shape; only the others
+// are read by the migration at open, so an open never parses every turn.
+const UNFILLED = ' WHERE status IS NULL';
+const TURN_INDEXES = `
+CREATE INDEX IF NOT EXISTS turns_by_status ON turns (status);
+CREATE INDEX IF NOT EXISTS turns_by_task ON turns (session_id, carries, idx);
+`;
+
+// Up to index :u, the turns from the one before the task's first onwards: the task itself, and the
+// end of the task before it that the stage rules compare against.
+const TASK_TAIL = `
+SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALESCE(
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND idx < (
+    SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u)),
+  (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u),
+  (SELECT MIN(idx) FROM turns WHERE session_id = :s))
+ORDER BY idx`;
+
+type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments' | 'session_facts';
+type Doc = Record<string, unknown>;
+interface Row {
+  id: string;
+  json: string;
+}
+
+const TURN_LISTS = ['snapshots', 'files', 'reviewedKeys'] as const;
+
+/** A turn whose stored document lacks one of its lists reads as having it empty, so no reader trips on it. */
+function withLists(turn: Turn): Turn {
+  if (TURN_LISTS.every((field) => Array.isArray(turn[field]))) return turn;
+  const filled: Turn = { ...turn };
+  for (const field of TURN_LISTS) if (!Array.isArray(filled[field])) (filled[field] as unknown[]) = [];
+  return filled;
+}
+
+// Comments the migration may rewrite, picked without building each one in JavaScript: those
+// without the field, and those that are not JSON, which reading reports.
+function lacking(field: string): string {
+  return ` WHERE CASE WHEN json_valid(json) THEN json_type(json, '$.${field}') IS NULL ELSE 1 END`;
+}
+
+/** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private eventSeq: number;
+  /** Damaged rows already named on standard error, so each is named once, not at every read. */
+  private readonly named = new Set<string>();
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'kavro.db'), { timeout: BUSY_WAIT_MS });
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+    const top = this.sql('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
+    this.eventSeq = top.top ?? 0;
+    this.addTurnColumns();
+    this.migrate();
+    this.fillTurnColumns();
+  }
+
+  // Statements are compiled once per store; compiling cost more than running on the hot paths.
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // A document that does not parse, or is not a JSON object, is left in the file untouched and
+  // passed over, so one damaged row never locks the user out of every other record.
+  private parse<T>(table: Table, row: Row): T | null {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(row.json);
+    } catch {
+      this.name(table, row.id, 'is not valid JSON');
+      return null;
+    }
+    if (typeof doc === 'object' && doc !== null && !Array.isArray(doc)) return doc as T;
+    this.name(table, row.id, 'is not a JSON object');
+    return null;
+  }
+
+  private name(table: Table, id: string, problem: string): void {
+    const key = `${table} ${id}`;
+    if (this.named.has(key)) return;
+    this.named.add(key);
+    console.error(`kavro.db: ${key} ${problem}; skipped`);
+  }
+
+  private all<T>(table: Table, sql: string, ...params: unknown[]): T[] {
+    const rows = this.sql(sql).all(...params) as Row[];
+    return rows.map((row) => this.parse<T>(table, row)).filter((doc): doc is NonNullable<typeof doc> => doc !== null) as T[];
+  }
+
+  private one<T>(table: Table, sql: string, ...params: unknown[]): T | null {
+    const row = this.sql(sql).get(...params) as Row | undefined;
+    return row ? this.parse<T>(table, row) : null;
+  }
+
+  projects(): Project[] {
+    return this.all('projects', 'SELECT id, json FROM projects');
+  }
+  project(id: string): Project | null {
+    return this.one('projects', 'SELECT id, json FROM projects WHERE id = ?', id);
+  }
+  saveProject(project: Project): void {
+    this.sql('INSERT OR REPLACE INTO projects (id, json) VALUES (?, ?)').run(project.id, JSON.stringify(project));
+  }
+  deleteProject(id: string): void {
+    this.sql('DELETE FROM projects WHERE id = ?').run(id);
+  }
+
+  workspaces(): Workspace[] {
+    return this.all('workspaces', 'SELECT id, json FROM workspaces');
+  }
+  workspace(id: string): Workspace | null {
+    return this.one('workspaces', 'SELECT id, json FROM workspaces WHERE id = ?', id);
+  }
+  saveWorkspace(workspace: Workspace): void {
+    this.sql('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)')
+      .run(workspace.id, workspace.projectId, JSON.stringify(workspace));
+  }
+  deleteWorkspace(id: string): void {
+    this.sql('DELETE FROM workspaces WHERE id = ?').run(id);
+  }
+
+  sessions(): Session[] {
+    return this.all('sessions', 'SELECT id, json FROM sessions');
+  }
+  session(id: string): Session | null {
+    return this.one('sessions', 'SELECT id, json FROM sessions WHERE id = ?', id);
+  }
+  saveSession(session: Session): void {
+    this.sql('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
+      .run(session.id, session.projectId, session.workspaceId, JSON.stringify(session));
+  }
+  /** A session goes with its turns, events and comments at once, or not at all. */
+  deleteSession(id: string): void {
+    this.transaction(() => {
+      this.sql('DELETE FROM turns WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM events WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM comments WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM session_facts WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM sessions WHERE id = ?').run(id);
+    });
+  }
+
+  /** What the session's activity was last worked out to from its records, or null. */
+  sessionFacts(sessionId: string): Partial<Activity> | null {
+    return this.one('session_facts', 'SELECT session_id AS id, json FROM session_facts WHERE session_id = ?', sessionId);
+  }
+  saveSessionFacts(sessionId: string, facts: Partial<Activity>): void {
+    this.sql('INSERT OR REPLACE INTO session_facts (session_id, json) VALUES (?, ?)').run(sessionId, JSON.stringify(facts));
+  }
+  dropSessionFacts(sessionId: string): void {
+    this.sql('DELETE FROM session_facts WHERE session_id = ?').run(sessionId);
+  }
+
+  turns(sessionId: string): Turn[] {
+    return this.all<Turn>('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx', sessionId).map(withLists);
+  }
+  turn(id: string): Turn | null {
+    const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
+    return turn && withLists(turn);
+  }
+  /** The session's turn with the highest index, or null. */
+  lastTurn(sessionId: string): Turn | null {
+    const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx DESC LIMIT 1', sessionId);
+    return turn && withLists(turn);
+  }
+  /** The task of the session's turn at `upTo` (its newest by default) and the turn before it, by index. */
+  taskTail(sessionId: string, upTo = Number.MAX_SAFE_INTEGER): Turn[] {
+    return this.all<Turn>('turns', TASK_TAIL, { s: sessionId, u: upTo }).map(withLists);
+  }
+  /** Every turn still marked running, in any session. */
+  runningTurns(): Turn[] {
+    return this.all<Turn>('turns', "SELECT id, json FROM turns WHERE status = 'running'").map(withLists);
+  }
+  saveTurn(turn: Turn): void {
+    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(turn.id, turn.sessionId, turn.index, turn.status, carriesOn(turn) ? 1 : 0, JSON.stringify(turn));
+  }
+
+  events(sessionId: string): SessionEvent[] {
+    return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
+  }
+  /** A new event takes the next number; one saved again keeps its own, in one statement. */
+  saveEvent(event: SessionEvent): void {
+    const { seq } = this.sql(
+      'INSERT INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, json = excluded.json RETURNING seq',
+    ).get(event.id, event.sessionId, this.eventSeq + 1, JSON.stringify(event)) as { seq: number };
+    if (seq > this.eventSeq) this.eventSeq = seq;
+  }
+
+  comments(sessionId: string): Comment[] {
+    return this.all('comments', 'SELECT id, json FROM comments WHERE session_id = ?', sessionId);
+  }
+  commentsForTurn(turnId: string): Comment[] {
+    return this.all('comments', 'SELECT id, json FROM comments WHERE turn_id = ?', turnId);
+  }
+  saveComment(sessionId: string, comment: Comment): void {
+    this.sql('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)')
+      .run(comment.id, sessionId, comment.turnId, JSON.stringify(comment));
+  }
+  deleteComment(id: string): void {
+    this.sql('DELETE FROM comments WHERE id = ?').run(id);
+  }
+
+  /** Runs the writes as one commit: one sync to disk instead of one per write, and all or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private rewrite(table: Table, id: string, doc: Doc): void {
+    this.sql(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+  }
+
+  private rows(table: Table, extra = '', where = ''): Array<Row & { doc: Doc; session_id?: string }> {
+    const rows = this.sql(`SELECT id, json${extra} FROM ${table}${where}`).all() as Array<Row & { session_id?: string }>;
+    return rows.flatMap((row) => {
+      const doc = this.parse<Doc>(table, row);
+      return doc ? [{ ...row, doc }] : [];
+    });
+  }
+
+  private addTurnColumns(): void {
+    const present = new Set((this.db.prepare('PRAGMA table_info(turns)').all() as Array<{ name: string }>).map((column) => column.name));
+    for (const column of TURN_COLUMNS) {
+      if (!present.has(column.split(' ')[0])) this.db.exec(`ALTER TABLE turns ADD COLUMN ${column}`);
+    }
+    this.db.exec(TURN_INDEXES);
+  }
+
+  private fillTurnColumns(): void {
+    const unfilled = this.all<Turn>('turns', `SELECT id, json FROM turns${UNFILLED}`);
+    const fill = this.db.prepare('UPDATE turns SET status = ?, carries = ? WHERE id = ?');
+    this.transaction(() => {
+      for (const turn of unfilled) fill.run(turn.status ?? null, carriesOn(turn) ? 1 : 0, turn.id);
+    });
+  }
+
+  /** Brings documents saved before worktrees could belong to a session into the current shape. */
+  migrate(): void {
+    const homes = new Map<string, string>();
+    for (const { doc } of this.rows('sessions')) {
+      if (typeof doc.id === 'string' && typeof doc.workspaceId === 'string') homes.set(doc.id, doc.workspaceId);
+    }
+    for (const { id, doc } of this.rows('sessions')) {
+      if (!('mode' in doc)) this.rewrite('sessions', id, { ...doc, mode: 'sdk', hooksSeenAt: null });
+    }
+    for (const { id, doc } of this.rows('workspaces')) {
+      if (!('createdBy' in doc)) {
+        this.rewrite('workspaces', id, { ...doc, createdBy: 'user', ownerSessionId: null, createdInTurnId: null, ignored: false });
+      }
+    }
+    for (const { id, doc } of this.rows('turns', '', UNFILLED)) {
+      if (Array.isArray(doc.snapshots)) continue;
+      const home = homes.get(doc.sessionId as string) ?? '';
+      const { beforeCommit, afterCommit, reviewedPaths, ...rest } = doc;
+      const files = Array.isArray(doc.files) ? (doc.files as Doc[]) : [];
+      const reviewed = Array.isArray(reviewedPaths) ? (reviewedPaths as string[]) : [];
+      this.rewrite('turns', id, {
+        ...rest,
+        snapshots:
+          typeof beforeCommit === 'string' && beforeCommit !== ''
+            ? [{ workspaceId: home, beforeCommit, afterCommit: afterCommit ?? null }]
+            : [],
+        files: files.map((file) => ({ ...file, workspaceId: home })),
+        reviewedKeys: reviewed.map((p) => fileKey(home, p)),
+      });
+    }
+    for (const { id, doc, session_id } of this.rows('comments', ', session_id', lacking('workspaceId'))) {
+      if (!('workspaceId' in doc)) this.rewrite('comments', id, { ...doc, workspaceId: homes.get(session_id ?? '') ?? '' });
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTLE } from '../../test/settle.js';
+import { holdReading, type Pausable } from './ptyHold.js';
+import { spawnPty, type PtyHandle } from './terminals.js';
+
+function recorded(): Pausable & { calls: string[] } {
+  const calls: string[] = [];
+  return { calls, pause: () => void calls.push('pause'), resume: () => void calls.push('resume') };
+}
+
+describe('holding a reader', () => {
+  it.each([
+    ['one holder', [0], ['pause', 'resume']],
+    ['two holders, the first letting go first', [0, 1], ['pause', 'resume']],
+    ['two holders, the second letting go first', [1, 0], ['pause', 'resume']],
+    ['one holder letting go twice', [0, 0], ['pause', 'resume']],
+  ])('%s pauses once and resumes after the last', (_name, order, calls) => {
+    const target = recorded();
+    const releases = [holdReading(target), ...(order.includes(1) ? [holdReading(target)] : [])];
+    expect(target.calls).toEqual(['pause']);
+    for (const at of order) releases[at]();
+    expect(target.calls).toEqual(calls);
+  });
+
+  it('holds again after it was let go', () => {
+    const target = recorded();
+    holdReading(target)();
+    holdReading(target)();
+    expect(target.calls).toEqual(['pause', 'resume', 'pause', 'resume']);
+  });
+});
+
+describe('a held pseudo-terminal', () => {
+  const dirs: string[] = [];
+  const ptys: PtyHandle[] = [];
+  afterEach(() => {
+    for (const pty of ptys.splice(0)) pty.killOutright();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('makes its tool wait while it is held, and lets it finish once let go', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-hold-'));
+    dirs.push(dir);
+    const done = path.join(dir, 'done');
+    // far more than the terminal itself can keep, then a mark on disk once every byte is written
+    const tool = `process.stdout.write('start\\n');
+      process.stdout.write('x'.repeat(4 * 1024 * 1024), () => require('fs').writeFileSync(${JSON.stringify(done)}, ''));`;
+    const pty = spawnPty({ command: process.execPath, args: ['-e', tool], cwd: dir, env: { ...process.env } as Record<string, string> }, { cols: 80, rows: 24 });
+    ptys.push(pty);
+    let shown = '';
+    pty.onData((text) => (shown += text));
+    const release = holdReading(pty);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(existsSync(done)).toBe(false);
+    release();
+    await vi.waitFor(() => expect(existsSync(done)).toBe(true), SETTLE);
+    await vi.waitFor(() => expect(shown.length).toBeGreaterThan(4 * 1024 * 1024), SETTLE);
+  });
+});

@@ -1,0 +1,862 @@
+import { randomUUID } from 'node:crypto';
+import { chmodSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import pty from 'node-pty';
+import type { Activity, AgentEvent, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
+import type { LaunchContext, LaunchSpec } from '../agents/cli.js';
+import { launchSpec } from '../agents/adapters.js';
+import { toolHookFiles } from '../agents/hookFiles.js';
+import { UserError } from '../base/errors.js';
+import { holdReading } from './ptyHold.js';
+import { refusePasteEnd } from './terminalText.js';
+import { readCodexLimits, readUsage } from '../agents/transcript.js';
+
+export const SCROLLBACK = 400_000;
+export const DRAWN_LIMIT = 16_000;
+export const ECHO_MS = 2_500;
+export const ECHO_TICK_MS = 60;
+export const REST_MS = 1_500;
+export const UNHEARD_AFTER_MS = 20_000;
+export const UNHEARD_SECONDS = 12;
+export const UNHEARD_TICK_MS = 1_000;
+export const KEY_ECHO_MS = 1_500;
+export const OPENCODE_SETTLE_MS = 6_000;
+export const FAILED_RESUME_MS = 15_000;
+export const USAGE_SETTLE_MS = 2_500;
+export const STOP_WAIT_MS = 4_000;
+export const STOP_FIRM_MS = 2_000;
+/** After both signals were ignored: how long the uncatchable kill is given to be reported. */
+export const STOP_LAST_MS = 1_000;
+const STOP_POLL_MS = 25;
+/** How long a stopped tool has to show its end before its turn is closed without it. */
+export const STOP_GRACE_MS = 10_000;
+/** OpenCode takes one Escape as a warning; the second, this long after, stops it. */
+export const SECOND_ESCAPE_MS = 250;
+const ESCAPE = '\x1b';
+/** Deletes the line of a prompt box: the instruction the tool put back after a stop. */
+const CLEAR_LINE = '\x15';
+export const DEFAULT_HOOK_BASE = 'http://127.0.0.1:4517';
+export const TERMINAL_TYPE = 'xterm-256color';
+
+export const NOT_TERMINAL_SESSION = '터미널 세션이 아닙니다.';
+export const WORK_FOLDER_GONE = '이 세션의 작업 폴더가 더 이상 없습니다.';
+export const FAILED_RESUME_NOTE = '이전 대화를 이어 가지 못했습니다. 다시 시작하면 새 대화로 시작합니다.';
+export const TERMINAL_CLOSED = '터미널이 닫혔습니다.';
+
+const IDLE_REPORT = '\x1b]7501;state=idle';
+const OUTPUT_BATCH_MS = 4;
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
+const PASTED_MARK = '[Pasted';
+const ECHO_HEAD = 24;
+const ECHO_RUN = 5;
+const QUESTION_LOOK = 12_000;
+/** How much of OpenCode's screen is looked at for its prompt box. */
+export const OPENCODE_LOOK = 8_000;
+
+// ---- pseudo-terminals ----
+
+export interface PtySize {
+  cols: number;
+  rows: number;
+}
+
+/** A command started in a pseudo-terminal. */
+export interface PtyHandle {
+  write(text: string): void;
+  resize(cols: number, rows: number): void;
+  /** Plain: the hang-up signal; firm: SIGTERM (on Windows both end it the same way). Failures are ignored. */
+  kill(firm: boolean): void;
+  /** SIGKILL, for a tool that ignored both kinds of kill. */
+  killOutright(): void;
+  onData(listener: (text: string) => void): void;
+  onExit(listener: (code: number) => void): void;
+  /** Stops reading the output, so that the tool waits when it writes; `resume` reads on. */
+  pause(): void;
+  resume(): void;
+}
+
+export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
+
+/** A process ended by a signal reports 128 plus the signal, as shells do. */
+function exitCodeOf(exitCode: number, signal: number | undefined): number {
+  return signal ? 128 + signal : exitCode;
+}
+
+/**
+ * npm can unpack node-pty's helper program without its exec bit, and on macOS no terminal can start
+ * then: gives it the bit wherever node-pty may load it from.
+ */
+export function makeHelperExecutable(ptyRoot: string, platform: NodeJS.Platform = process.platform, arch: string = process.arch): void {
+  for (const folder of ['build/Release', 'build/Debug', `prebuilds/${platform}-${arch}`]) {
+    const helper = path.join(ptyRoot, folder, 'spawn-helper');
+    try {
+      const mode = statSync(helper).mode & 0o7777;
+      if ((mode & 0o111) !== 0o111) chmodSync(helper, mode | 0o111);
+    } catch {
+      // absent here, or not ours to change: the start then reports what is wrong
+    }
+  }
+}
+
+let helperChecked = false;
+
+function helperOnce(): void {
+  if (helperChecked || process.platform !== 'darwin') return;
+  helperChecked = true;
+  makeHelperExecutable(path.dirname(createRequire(import.meta.url).resolve('node-pty/package.json')));
+}
+
+export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
+  helperOnce();
+  // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
+  const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
+  const child = pty.spawn(spec.command, args, {
+    name: TERMINAL_TYPE,
+    cols: size.cols,
+    rows: size.rows,
+    cwd: spec.cwd,
+    env: spec.env,
+  });
+  const signal = (name?: string) => {
+    try {
+      child.kill(name);
+    } catch {
+      // the process is already gone
+    }
+  };
+  return {
+    write: (text) => child.write(text),
+    resize(cols, rows) {
+      try {
+        child.resize(cols, rows);
+      } catch {
+        // a terminal that already closed has no size to change
+      }
+    },
+    kill: (firm) => signal(firm && process.platform !== 'win32' ? 'SIGTERM' : undefined),
+    killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
+    onData: (listener) => void child.onData(listener),
+    onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
+    pause: () => child.pause(),
+    resume: () => child.resume(),
+  };
+}
+
+function tail(text: string, size: number): string {
+  return text.length > size ? text.slice(text.length - size) : text;
+}
+
+/**
+ * The last characters of a tool's output, kept as the chunks that came, so that taking in a chunk
+ * never copies what is already kept.
+ */
+export class Scrollback {
+  private chunks: string[] = [];
+  private first = 0;
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get length(): number {
+    return Math.min(this.size, this.limit);
+  }
+
+  append(chunk: string): void {
+    if (!chunk) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.size - this.chunks[this.first].length >= this.limit) this.size -= this.chunks[this.first++].length;
+    if (this.first > 1024 && this.first * 2 > this.chunks.length) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  /** The last `count` characters (at most the kept ones). */
+  tail(count: number): string {
+    const wanted = Math.min(count, this.limit);
+    let at = this.chunks.length;
+    let gathered = 0;
+    while (at > this.first && gathered < wanted) gathered += this.chunks[--at].length;
+    return tail(this.chunks.slice(at).join(''), wanted);
+  }
+
+  text(): string {
+    return this.tail(this.limit);
+  }
+}
+
+/** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
+function idleReported(kept: Scrollback, chunk: string): boolean {
+  // the chunk is searched as it is: joining it to what came before would copy it every time
+  const across = IDLE_REPORT.length - 1;
+  return chunk.includes(IDLE_REPORT) || (kept.tail(across) + chunk.slice(0, across)).includes(IDLE_REPORT);
+}
+
+// ---- screen tests ----
+
+const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
+const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+const WHITE = /\s+/gu;
+
+/** Terminal text without escape sequences and white space. */
+export function flat(text: string): string {
+  return text.replace(OSC, '').replace(CSI, '').replace(WHITE, '');
+}
+
+function looked(buffer: string, size: number): string {
+  return flat(tail(buffer, size)).toLowerCase();
+}
+
+/** The position of the latest occurrence of any of the marks, or -1 when none occurs. */
+function lastOf(text: string, marks: readonly string[]): number {
+  return Math.max(-1, ...marks.map((mark) => text.lastIndexOf(mark)));
+}
+
+function countAfter(text: string, marks: readonly string[], after: number): number {
+  return marks.filter((mark) => text.lastIndexOf(mark) > after).length;
+}
+
+const CLAUDE_QUESTION = [
+  'networkrequestoutsideofsandbox',
+  'doyouwanttoallowthisconnection',
+  "yes,anddon'taskagainfor",
+  'tellclaudewhattododifferently',
+  // the permission question of the 2.1 versions
+  'doyouwanttoproceed?',
+  'yes,andalwaysallowaccessto',
+  'tabtoamend',
+];
+const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
+const CODEX_QUESTION = [
+  'trustthisfolder',
+  'trustandcontinue',
+  'hooksneedreview',
+  'trustallandcontinue',
+  'continuewithouttrusting',
+  'agentcommandcenter',
+];
+const CODEX_BOX = ['askcodextodoanything', '?forshortcuts'];
+const CODEX_CENTRE = ['agentcommandcenter', 'escback', 'enteropen'];
+const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
+const OPENCODE_BOX = ['askanything', 'ctrl+pcommands'];
+
+export function claudeQuestion(buffer: string): boolean {
+  const text = looked(buffer, QUESTION_LOOK);
+  return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2;
+}
+
+export function codexQuestion(buffer: string): boolean {
+  const text = looked(buffer, buffer.length);
+  const question = lastOf(text, CODEX_QUESTION);
+  return question >= 0 && question > lastOf(text, CODEX_BOX);
+}
+
+/** Codex's agent centre drawn over the session. */
+export function codexAway(buffer: string): boolean {
+  const text = looked(buffer, QUESTION_LOOK);
+  return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
+}
+
+/** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */
+const CLAUDE_STOPPED = ['interrupted', 'whatshouldclaudedoinstead'];
+
+/** Whether what the tool drew since a stop shows the stop took. */
+export function stoppedOnScreen(agent: AgentKind, drawn: string): boolean {
+  if (agent !== 'claude') return false;
+  const text = flat(drawn).toLowerCase();
+  return CLAUDE_STOPPED.every((mark) => text.includes(mark));
+}
+
+export function opencodeBox(buffer: string): boolean {
+  const text = looked(buffer, OPENCODE_LOOK);
+  return OPENCODE_BOX.some((mark) => text.includes(mark));
+}
+
+function firstLine(prompt: string): string {
+  return prompt.split(/\r\n|[\n\r\u2028\u2029]/).find((line) => !/^\s*$/u.test(line)) ?? '';
+}
+
+/** Whether the output since a paste shows the pasted instruction. */
+export function echoed(prompt: string, drawn: string): boolean {
+  const shown = flat(drawn);
+  if (shown.includes(PASTED_MARK)) return true;
+  const head = flat(firstLine(prompt)).slice(0, ECHO_HEAD);
+  const run = Math.min(ECHO_RUN, head.length);
+  if (run === 0) return false;
+  for (let at = 0; at + run <= head.length; at++) {
+    if (shown.includes(head.slice(at, at + run))) return true;
+  }
+  return false;
+}
+
+// ---- what the terminals need of the rest of the daemon ----
+
+export type Awaitable<T> = T | Promise<T>;
+export type HeldAsk = NonNullable<Activity['asking']>[number];
+/** How a turn of a terminal ends; its usage is read by `finish`. */
+export type TerminalTurnEnd = Omit<TurnEnd, 'usage'>;
+
+/** The Manager's callbacks over sessions and turns that the terminals work through. */
+export interface TurnControl {
+  session(sessionId: string): Session | null;
+  workDir(session: Session): string | null;
+  hasTurn(sessionId: string): boolean;
+  planHeld(sessionId: string): boolean;
+  startTurn(sessionId: string, prompt: string, extra: { agentSessionId: string | null; model: string | null }): Promise<void>;
+  emit(sessionId: string, event: AgentEvent): Awaitable<void>;
+  finishTurn(sessionId: string, end: TurnEnd): Promise<string | null>;
+  amendUsage(turnId: string, usage: TurnUsage): Awaitable<void>;
+  undelivered(sessionId: string, prompt: string): void;
+  setWaiting(sessionId: string, waiting: boolean): Awaitable<void>;
+  askText(sessionId: string, toolName: string, input: unknown): { tool: string; whole: boolean };
+  asking(sessionId: string, asks: HeldAsk[]): void;
+  configDir(session: Session): string | null;
+  fenceHosts(session: Session): string[];
+  reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): Awaitable<void>;
+  hookSeen(sessionId: string): Awaitable<void>;
+  forgetAgentSession(sessionId: string): Awaitable<void>;
+  /** The tool ended before it reported anything, by itself. */
+  toolEnded(sessionId: string, code: number): Awaitable<void>;
+  isUserError(failure: unknown): boolean;
+}
+
+/** Where a turn's transcript ended when the turn began. */
+export interface UsageMark {
+  path: string;
+  offset: number;
+}
+
+/** The launch of agent tools and the reading of their transcripts, which live in their own modules. */
+export interface TerminalTools {
+  launchSpec(context: LaunchContext): Awaitable<LaunchSpec>;
+  readUsage(agent: AgentKind, mark: UsageMark): Awaitable<TurnUsage | null>;
+  readCodexLimits(transcriptPath: string): Awaitable<UsageWindow[] | null>;
+}
+
+export function agentTools(): TerminalTools {
+  const hooks = toolHookFiles();
+  return { launchSpec: (context) => launchSpec(context, hooks), readUsage, readCodexLimits };
+}
+
+/** A permission call held for the screens; settling it answers the call. */
+export interface HeldCall {
+  ask: HeldAsk;
+  settle(decision: 'allow' | 'deny' | null, message?: string): void;
+}
+
+export type TerminalListener = (frame: TerminalOutFrame) => void;
+
+export interface TerminalEntry {
+  pty: PtyHandle;
+  token: string;
+  buffer: Scrollback;
+  listeners: Set<TerminalListener>;
+  /** Output read since the last frame, not yet sent to the screens. */
+  unsent: string[];
+  openTools: Array<{ toolId: string; name: string }>;
+  startedAt: number;
+  resumed: boolean;
+  hooked: boolean;
+  ready: boolean;
+  agent: AgentKind;
+  accountId: string | null;
+  reported: TurnUsage | null;
+  gemini: { prompt: string | null };
+  usageMark: UsageMark | null;
+  settling: { turnId: string; mark: UsageMark } | null;
+  held: HeldCall[];
+  screenAsk: boolean;
+  typing: { drawn: string; timer: NodeJS.Timeout } | null;
+  blocked: { moved: boolean; lastOutputAt: number } | null;
+  keyed: { at: number; seconds: Set<number> } | null;
+  lastKeyAt: number;
+  heard: boolean;
+  /** A stop delivered to the tool whose end is not seen yet, with what the tool drew since. */
+  stop: { timer: NodeJS.Timeout; drawn: string } | null;
+}
+
+export type SendAnswer = 'closed' | 'starting' | 'sent';
+
+function newToken(): string {
+  return randomUUID().replace(/-/g, '');
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** The agent tools of terminal sessions, one pseudo-terminal per session. */
+export class Terminals {
+  readonly live = new Map<string, TerminalEntry>();
+  readonly byToken = new Map<string, string>();
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly opening = new Map<string, Promise<void>>();
+  /** Tools the daemon ended itself: their end says nothing of the conversation they continued. */
+  private readonly stopping = new WeakSet<TerminalEntry>();
+  private readonly hookBase: string;
+
+  echoMs = ECHO_MS;
+  restMs = REST_MS;
+  unheardAfterMs = UNHEARD_AFTER_MS;
+  unheardSeconds = UNHEARD_SECONDS;
+  unheardTickMs = UNHEARD_TICK_MS;
+  keyEchoMs = KEY_ECHO_MS;
+  opencodeSettleMs = OPENCODE_SETTLE_MS;
+  stopGraceMs = STOP_GRACE_MS;
+  /** Read by the hook handling; null: each agent's own hold time. */
+  holdMs: number | null = null;
+
+  constructor(
+    readonly control: TurnControl,
+    private readonly dataDir: string,
+    hookBase: string | null,
+    private readonly spawn: SpawnPty = spawnPty,
+    private readonly tools: TerminalTools = agentTools(),
+  ) {
+    this.hookBase = hookBase ?? DEFAULT_HOOK_BASE;
+  }
+
+  running(sessionId: string): boolean {
+    return this.live.has(sessionId);
+  }
+
+  sessionOf(token: string): string | null {
+    return this.byToken.get(token) ?? null;
+  }
+
+  /** Starts the session's tool unless one runs; the failure's message is meant for the user. */
+  open(sessionId: string, size: PtySize): Promise<void> {
+    if (this.live.has(sessionId)) return Promise.resolve();
+    const under = this.opening.get(sessionId);
+    if (under) return under;
+    const start = this.start(sessionId, size).finally(() => this.opening.delete(sessionId));
+    this.opening.set(sessionId, start);
+    return start;
+  }
+
+  private async start(sessionId: string, size: PtySize): Promise<void> {
+    const session = this.control.session(sessionId);
+    if (!session || session.mode !== 'terminal') throw new UserError(NOT_TERMINAL_SESSION, 400);
+    const workDir = this.control.workDir(session);
+    if (!workDir) throw new UserError(WORK_FOLDER_GONE, 409);
+    const token = newToken();
+    const spec = await this.tools.launchSpec({
+      session,
+      workDir,
+      hookBase: this.hookBase,
+      token,
+      dataDir: this.dataDir,
+      configDir: this.control.configDir(session),
+      fenceHosts: this.control.fenceHosts(session),
+    });
+    const entry = this.entryOf(session, token, this.spawn(spec, size));
+    entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
+    entry.pty.onExit((code) => this.exited(sessionId, entry, code));
+    this.live.set(sessionId, entry);
+    this.byToken.set(token, sessionId);
+  }
+
+  private entryOf(session: Session, token: string, handle: PtyHandle): TerminalEntry {
+    return {
+      pty: handle,
+      token,
+      buffer: new Scrollback(SCROLLBACK),
+      listeners: new Set(),
+      unsent: [],
+      openTools: [],
+      startedAt: Date.now(),
+      resumed: Boolean(session.agentSessionId),
+      hooked: false,
+      ready: false,
+      agent: session.agent,
+      accountId: session.accountId,
+      reported: null,
+      gemini: { prompt: null },
+      usageMark: null,
+      settling: null,
+      held: [],
+      screenAsk: false,
+      typing: null,
+      blocked: null,
+      keyed: null,
+      lastKeyAt: 0,
+      heard: true,
+      stop: null,
+    };
+  }
+
+  private output(sessionId: string, entry: TerminalEntry, chunk: string): void {
+    const now = Date.now();
+    if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
+    entry.buffer.append(chunk);
+    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
+      entry.ready = true;
+    }
+    if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
+    if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
+    if (entry.stop) this.watchStop(sessionId, entry, chunk);
+    if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
+      entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
+    }
+    if (entry.agent === 'claude' || entry.agent === 'codex') this.watchQuestion(sessionId, entry);
+    this.sendLater(entry, chunk);
+  }
+
+  // A busy tool's many small reads go to the screens as one frame every few milliseconds, well
+  // under a screen's frame time; any other frame sends what waits first, so the order holds.
+  private sendLater(entry: TerminalEntry, chunk: string): void {
+    entry.unsent.push(chunk);
+    if (entry.unsent.length === 1) setTimeout(() => this.sendUnsent(entry), OUTPUT_BATCH_MS).unref();
+  }
+
+  private sendUnsent(entry: TerminalEntry): void {
+    if (entry.unsent.length === 0) return;
+    const data = entry.unsent.join('');
+    entry.unsent = [];
+    for (const listener of entry.listeners) listener({ t: 'data', data });
+  }
+
+  /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
+  private watchQuestion(sessionId: string, entry: TerminalEntry): void {
+    const shows = this.asksOnScreen(entry, entry.buffer.tail(QUESTION_LOOK));
+    if (shows === entry.screenAsk) return;
+    entry.screenAsk = shows;
+    void this.enqueue(sessionId, async () => {
+      if (shows || entry.held.length === 0) await this.control.setWaiting(sessionId, shows);
+    });
+  }
+
+  private tell(entry: TerminalEntry, frame: TerminalOutFrame): void {
+    this.sendUnsent(entry);
+    for (const listener of entry.listeners) listener(frame);
+  }
+
+  private exited(sessionId: string, entry: TerminalEntry, code: number): void {
+    if (entry.typing) clearInterval(entry.typing.timer);
+    entry.typing = null;
+    this.forgetStop(entry);
+    if (this.live.get(sessionId) !== entry) return;
+    this.live.delete(sessionId);
+    this.byToken.delete(entry.token);
+    if (this.failedResume(entry, code)) {
+      void this.quietly('forgetting the conversation', () => this.control.forgetAgentSession(sessionId));
+      this.tell(entry, { t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
+    }
+    this.tell(entry, { t: 'exit', code });
+    if (this.endedAtOnce(entry)) void this.quietly('noting the tool’s end', () => this.control.toolEnded(sessionId, code));
+    this.release(sessionId, entry);
+    void this.enqueue(sessionId, async () => {
+      await this.control.setWaiting(sessionId, false);
+      if (this.control.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
+      await this.settle(entry);
+    });
+  }
+
+  /** A tool that ended by itself soon after its start, before reporting anything. */
+  private endedAtOnce(entry: TerminalEntry): boolean {
+    return !this.stopping.has(entry) && !entry.hooked && Date.now() - entry.startedAt < FAILED_RESUME_MS;
+  }
+
+  /** A tool asked to continue a conversation that ended badly at once, before reporting anything. */
+  private failedResume(entry: TerminalEntry, code: number): boolean {
+    return entry.resumed && code !== 0 && this.endedAtOnce(entry);
+  }
+
+  private async quietly(what: string, work: () => Awaitable<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      logFailure(what, error);
+    }
+  }
+
+  /** Attaches a screen: the kept output first, as one frame. */
+  attach(sessionId: string, listener: TerminalListener): () => void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return () => {};
+    // the kept output already holds what is unsent; the screens already there get it first
+    this.sendUnsent(entry);
+    const kept = this.scrollback(sessionId);
+    if (kept) listener({ t: 'data', data: kept });
+    entry.listeners.add(listener);
+    return () => void entry.listeners.delete(listener);
+  }
+
+  /** Holds the session's tool while a screen is behind with its output; the answer lets it go. */
+  holdOutput(sessionId: string): () => void {
+    const entry = this.live.get(sessionId);
+    return entry ? holdReading(entry.pty) : () => {};
+  }
+
+  /** The kept output of the session's running tool: its last `SCROLLBACK` characters. */
+  scrollback(sessionId: string): string {
+    const entry = this.live.get(sessionId);
+    return entry ? entry.buffer.text() : '';
+  }
+
+  input(sessionId: string, data: string): void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.keyedIn(entry, data);
+    entry.pty.write(data);
+  }
+
+  keyedIn(entry: TerminalEntry, data: string): void {
+    entry.lastKeyAt = Date.now();
+    if (data.includes('\r')) entry.keyed = { at: entry.lastKeyAt, seconds: new Set() };
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    const entry = this.live.get(sessionId);
+    const wide = Math.trunc(cols);
+    const high = Math.trunc(rows);
+    // a fraction below one would reach the terminal as a zero size
+    if (entry && wide >= 1 && high >= 1) entry.pty.resize(wide, high);
+  }
+
+  heardSince(sessionId: string): boolean | null {
+    const entry = this.live.get(sessionId);
+    if (!entry) return null;
+    const heard = entry.heard;
+    entry.heard = false;
+    return heard;
+  }
+
+  /** Types an instruction as one paste, and presses Enter only once the tool showed it. */
+  send(sessionId: string, prompt: string): SendAnswer {
+    refusePasteEnd(prompt);
+    const entry = this.live.get(sessionId);
+    if (!entry) return 'closed';
+    if (!entry.ready || entry.typing || this.asking(sessionId)) return 'starting';
+    if (entry.blocked) {
+      if (!entry.blocked.moved || Date.now() - entry.blocked.lastOutputAt < this.restMs) return 'starting';
+      entry.blocked = null;
+    }
+    const pastedAt = Date.now();
+    const typing: NonNullable<TerminalEntry['typing']> = {
+      drawn: '',
+      timer: setInterval(() => this.watchPaste(sessionId, entry, typing, prompt, pastedAt), ECHO_TICK_MS),
+    };
+    typing.timer.unref();
+    entry.typing = typing;
+    entry.lastKeyAt = pastedAt;
+    entry.pty.write(PASTE_START + prompt + PASTE_END);
+    return 'sent';
+  }
+
+  private watchPaste(
+    sessionId: string,
+    entry: TerminalEntry,
+    typing: NonNullable<TerminalEntry['typing']>,
+    prompt: string,
+    pastedAt: number,
+  ): void {
+    if (entry.typing !== typing) {
+      clearInterval(typing.timer);
+      return;
+    }
+    const shown = echoed(prompt, typing.drawn);
+    if (!shown && Date.now() - pastedAt < this.echoMs) return;
+    clearInterval(typing.timer);
+    entry.typing = null;
+    if (shown) {
+      this.keyedIn(entry, '\r');
+      entry.pty.write('\r');
+      return;
+    }
+    entry.blocked = { moved: false, lastOutputAt: Date.now() };
+    this.control.undelivered(sessionId, prompt);
+  }
+
+  /** Whether the tool shows a question screen of its own. */
+  asking(sessionId: string): boolean {
+    const entry = this.live.get(sessionId);
+    if (!entry) return false;
+    return this.asksOnScreen(entry, entry.agent === 'codex' && !entry.hooked ? entry.buffer.text() : entry.buffer.tail(QUESTION_LOOK));
+  }
+
+  private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
+    if (entry.agent === 'claude') return claudeQuestion(screen);
+    // once the agent has written, its words may say anything: only the agent centre counts then
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) : codexQuestion(screen);
+    return false;
+  }
+
+  /** The sessions whose tool keeps drawing after an Enter without any hook call. */
+  unheard(): string[] {
+    const now = Date.now();
+    const found: string[] = [];
+    for (const [sessionId, entry] of this.live) {
+      if (entry.agent !== 'claude' && entry.agent !== 'codex') continue;
+      const keyed = entry.keyed;
+      if (keyed && now - keyed.at >= this.unheardAfterMs && keyed.seconds.size >= this.unheardSeconds) found.push(sessionId);
+    }
+    return found;
+  }
+
+  /** Closes the session's open turn with the usage its transcript or its end call gives. */
+  async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+    // A tool may answer the Escape by ending its turn as if done (OpenCode refusing an ask it was
+    // showing): the user stopped it, so it ends interrupted.
+    const stopped = entry.stop !== null && end.status === 'completed';
+    this.forgetStop(entry);
+    this.release(sessionId, entry);
+    const mark = entry.usageMark;
+    const reported = entry.reported;
+    entry.usageMark = null;
+    entry.reported = null;
+    const read = mark ? await this.readUsage(entry.agent, mark) : null;
+    const turnId = await this.control.finishTurn(sessionId, { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), usage: read ?? reported });
+    if (!turnId || !mark) return;
+    const settling = { turnId, mark };
+    entry.settling = settling;
+    setTimeout(() => {
+      if (entry.settling === settling) void this.settle(entry, true);
+    }, USAGE_SETTLE_MS).unref();
+  }
+
+  private async readUsage(agent: AgentKind, mark: UsageMark): Promise<TurnUsage | null> {
+    try {
+      return await this.tools.readUsage(agent, mark);
+    } catch (error) {
+      logFailure('reading turn usage', error);
+      return null;
+    }
+  }
+
+  /** Reads a closed turn's usage again, since the tool goes on writing its transcript after the end. */
+  async settle(entry: TerminalEntry, keep = false): Promise<void> {
+    const settling = entry.settling;
+    if (!settling) return;
+    if (!keep) entry.settling = null;
+    await this.quietly('reading turn usage again', async () => {
+      const usage = await this.tools.readUsage(entry.agent, settling.mark);
+      if (usage) await this.control.amendUsage(settling.turnId, usage);
+      if (entry.agent !== 'codex') return;
+      const windows = await this.tools.readCodexLimits(settling.mark.path);
+      if (windows && windows.length > 0) await this.control.reportLimits('codex', windows, entry.accountId);
+    });
+  }
+
+  /** Runs work on the session's queue, after the work queued before it, whatever that came to. */
+  enqueue<T>(sessionId: string, work: () => Awaitable<T>): Promise<T> {
+    const before = this.queues.get(sessionId) ?? Promise.resolve();
+    const run = before.then(work);
+    const after = run.then(
+      () => undefined,
+      (error: unknown) => logFailure(`session ${sessionId}`, error),
+    ).then(() => this.keepQuestionShown(sessionId));
+    this.queues.set(sessionId, after);
+    void after.then(() => {
+      if (this.queues.get(sessionId) === after) this.queues.delete(sessionId);
+    });
+    return run;
+  }
+
+  /** No step may hide a question that is still on the screen. */
+  private async keepQuestionShown(sessionId: string): Promise<void> {
+    if (!this.live.get(sessionId)?.screenAsk) return;
+    await this.quietly(`session ${sessionId}`, () => this.control.setWaiting(sessionId, true));
+  }
+
+  /** Hands every held permission call back to the tool, which then asks in its terminal. */
+  release(_sessionId: string, entry: TerminalEntry): void {
+    for (const held of [...entry.held]) held.settle(null);
+  }
+
+  /**
+   * Stops the tool's running turn. Not every tool reports a stop: Claude Rura only draws its prompt
+   * box again and OpenCode wants a second Escape, so the turn closes as interrupted when the screen
+   * shows the end, or after the grace at the latest; forced, at once.
+   */
+  async stopTurn(sessionId: string, force: boolean): Promise<void> {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.input(sessionId, ESCAPE);
+    if (entry.agent === 'opencode') {
+      setTimeout(() => {
+        if (this.live.get(sessionId) === entry && this.control.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
+      }, SECOND_ESCAPE_MS).unref();
+    }
+    this.forgetStop(entry);
+    if (force) {
+      await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+      return;
+    }
+    if (!this.control.hasTurn(sessionId)) return;
+    const timer = setTimeout(() => void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry)), this.stopGraceMs);
+    timer.unref();
+    entry.stop = { timer, drawn: '' };
+  }
+
+  private watchStop(sessionId: string, entry: TerminalEntry, chunk: string): void {
+    const stop = entry.stop;
+    if (!stop) return;
+    stop.drawn = tail(stop.drawn + chunk, DRAWN_LIMIT);
+    if (!stoppedOnScreen(entry.agent, stop.drawn)) return;
+    this.forgetStop(entry);
+    void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+  }
+
+  private async closeStopped(sessionId: string, entry: TerminalEntry): Promise<void> {
+    this.forgetStop(entry);
+    if (this.live.get(sessionId) !== entry || !this.control.hasTurn(sessionId)) return;
+    await this.control.setWaiting(sessionId, false);
+    await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+    if (entry.agent === 'claude') entry.pty.write(CLEAR_LINE);
+  }
+
+  private forgetStop(entry: TerminalEntry): void {
+    if (entry.stop) clearTimeout(entry.stop.timer);
+    entry.stop = null;
+  }
+
+  stop(sessionId: string): void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.stopping.add(entry);
+    entry.pty.kill(false);
+  }
+
+  /** Stops the tool and waits until its end, and the work that end queued, are done. */
+  async stopAndWait(sessionId: string, waitMs = STOP_WAIT_MS): Promise<void> {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    this.stopping.add(entry);
+    entry.pty.kill(false);
+    if (!(await this.gone(sessionId, entry, waitMs))) {
+      entry.pty.kill(true);
+      // a tool that ignores both kills would otherwise keep running, and keep the session's place
+      if (!(await this.gone(sessionId, entry, STOP_FIRM_MS))) {
+        entry.pty.killOutright();
+        await this.gone(sessionId, entry, STOP_LAST_MS);
+      }
+    }
+    await this.enqueue(sessionId, () => {});
+  }
+
+  private async gone(sessionId: string, entry: TerminalEntry, waitMs: number): Promise<boolean> {
+    const until = Date.now() + waitMs;
+    while (this.live.get(sessionId) === entry) {
+      if (Date.now() >= until) return false;
+      await pause(STOP_POLL_MS);
+    }
+    return true;
+  }
+
+  /** The daemon is closing: there is no later moment to check, so every tool gets both kills at once. */
+  stopAll(): void {
+    for (const [sessionId, entry] of [...this.live]) {
+      this.stopping.add(entry);
+      entry.pty.kill(false);
+      if (this.live.get(sessionId) === entry) entry.pty.kill(true);
+    }
+  }
+}

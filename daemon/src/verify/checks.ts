@@ -1,0 +1,157 @@
+// A project's checks run one after another into one merged result, and the checks its own files suggest.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { NO_CASES_LISTED, type CheckCommand, type CheckRun, type TestRun } from '@kavro/shared';
+import { Stopped } from '../base/errors.js';
+import type { Fence, TestRunner } from './tests.js';
+
+export const CHECK_TAIL_CHARS = 8_000;
+
+interface Ran {
+  check: CheckCommand;
+  run: TestRun;
+}
+
+function checkRunOf({ check, run }: Ran): CheckRun {
+  return {
+    name: check.name,
+    command: check.command,
+    test: check.test,
+    startedAt: run.startedAt,
+    endedAt: run.endedAt,
+    exitCode: run.exitCode,
+    passed: run.passed,
+    outputTail: run.outputTail.slice(-CHECK_TAIL_CHARS),
+  };
+}
+
+/** A passing test run that named no case proves nothing, and says so. */
+function withCasesNote(run: TestRun): TestRun {
+  return run.passed && run.cases.length === 0 ? { ...run, note: NO_CASES_LISTED } : run;
+}
+
+/** One run of the whole list: the test command's run stands for it, and only the tests give cases. */
+export function mergeRuns(ran: readonly Ran[]): TestRun {
+  const [first] = ran;
+  const last = ran[ran.length - 1];
+  if (ran.length === 1 && first.check.test) return withCasesNote(first.run);
+  const test = ran.find((entry) => entry.check.test);
+  return {
+    ...(test ? withCasesNote(test.run) : first.run),
+    cases: test ? test.run.cases : [],
+    startedAt: first.run.startedAt,
+    endedAt: last.run.endedAt,
+    passed: ran.every((entry) => entry.run.passed),
+    checks: ran.map(checkRunOf),
+  };
+}
+
+/**
+ * Runs every check even after one fails, so the agent hears of every failure at once; a stop ends
+ * the list with `Stopped` and no result.
+ */
+export async function runAllChecks(
+  runner: TestRunner,
+  checks: readonly CheckCommand[],
+  cwd: string,
+  fence: Fence,
+  stop: AbortSignal,
+): Promise<TestRun> {
+  const ran: Ran[] = [];
+  for (const check of checks) {
+    if (stop.aborted) break;
+    ran.push({ check, run: await runner(check.command, cwd, fence, stop) });
+  }
+  if (ran.length === 0 || stop.aborted) throw new Stopped();
+  return mergeRuns(ran);
+}
+
+export const TEST_IDEA = '테스트';
+export const TYPES_IDEA = '타입 검사';
+export const LINT_IDEA = '린트';
+export const BUILD_IDEA = '빌드';
+export const VET_IDEA = '검사';
+
+type PackageRunner = 'npm' | 'pnpm' | 'yarn' | 'bun';
+
+const SCRIPT_KINDS: ReadonlyArray<{ name: string; scripts: readonly string[] }> = [
+  { name: TYPES_IDEA, scripts: ['typecheck', 'type-check', 'check-types', 'types', 'tsc'] },
+  { name: LINT_IDEA, scripts: ['lint', 'eslint'] },
+  { name: BUILD_IDEA, scripts: ['build'] },
+];
+
+async function textOf(file: string): Promise<string | null> {
+  try {
+    const text = await readFile(file, 'utf8');
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+export function packageRunner(folder: string): PackageRunner {
+  const has = (name: string) => existsSync(path.join(folder, name));
+  if (has('pnpm-lock.yaml')) return 'pnpm';
+  if (has('yarn.lock')) return 'yarn';
+  if (has('bun.lockb') || has('bun.lock')) return 'bun';
+  return 'npm';
+}
+
+function scriptCall(runner: PackageRunner, script: string): string {
+  if (script === 'test') return `${runner} test`;
+  if (runner === 'npm' || runner === 'bun') return `${runner} run ${script}`;
+  return `${runner} ${script}`;
+}
+
+function scriptsOf(text: string): Record<string, unknown> {
+  try {
+    const scripts = (JSON.parse(text) as { scripts?: unknown } | null)?.scripts;
+    return scripts && typeof scripts === 'object' && !Array.isArray(scripts) ? (scripts as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+function packageIdeas(folder: string, text: string): CheckCommand[] {
+  const scripts = scriptsOf(text);
+  const runner = packageRunner(folder);
+  const ideas: CheckCommand[] = [];
+  const test = scripts.test;
+  if (filled(test) && !/no test specified/i.test(test)) ideas.push({ name: TEST_IDEA, command: scriptCall(runner, 'test'), test: true });
+  for (const kind of SCRIPT_KINDS) {
+    const script = kind.scripts.find((name) => filled(scripts[name]));
+    if (script) ideas.push({ name: kind.name, command: scriptCall(runner, script), test: false });
+  }
+  return ideas;
+}
+
+function pythonIdeas(folder: string, text: string): CheckCommand[] {
+  const ideas: CheckCommand[] = [];
+  const pytest = text.includes('[tool.pytest') || /(?:^|["'\s])pytest/m.test(text) || existsSync(path.join(folder, 'pytest.ini'));
+  // the verbose forms list passing cases too, so requirements can be proved by them
+  if (pytest) ideas.push({ name: TEST_IDEA, command: 'pytest -v', test: true });
+  if (text.includes('[tool.ruff')) ideas.push({ name: LINT_IDEA, command: 'ruff check .', test: false });
+  if (text.includes('[tool.mypy')) ideas.push({ name: TYPES_IDEA, command: 'mypy .', test: false });
+  return ideas;
+}
+
+/** Check commands the folder's own files suggest; none of them is run until the user adds it. */
+export async function findCheckIdeas(folder: string): Promise<CheckCommand[]> {
+  const found: CheckCommand[] = [];
+  const packageJson = await textOf(path.join(folder, 'package.json'));
+  if (packageJson !== null) found.push(...packageIdeas(folder, packageJson));
+  if (existsSync(path.join(folder, 'Cargo.toml'))) {
+    found.push({ name: TEST_IDEA, command: 'cargo test', test: true }, { name: LINT_IDEA, command: 'cargo clippy -- -D warnings', test: false });
+  }
+  if (existsSync(path.join(folder, 'go.mod'))) {
+    found.push({ name: TEST_IDEA, command: 'go test -v ./...', test: true }, { name: VET_IDEA, command: 'go vet ./...', test: false });
+  }
+  const pyproject = await textOf(path.join(folder, 'pyproject.toml'));
+  if (pyproject !== null) found.push(...pythonIdeas(folder, pyproject));
+
+  const seen = new Set<string>();
+  return found.filter((idea) => !seen.has(idea.command) && seen.add(idea.command));
+}
