@@ -229,7 +229,7 @@ describe('real repositories', () => {
   });
 
   it('counts the users of a module reached through an index barrel as affected', async () => {
-    const barrel = "export { run } from '../base/run';\nexport * from './other';\n";
+    const barrel = "export { run } from './run';\nexport * from './other';\n";
     const user = "import { run } from '../lib';\nrun(1);\n";
     const tree = (run: string) => ({ 'lib/index.ts': barrel, 'lib/run.ts': run, 'lib/other.ts': fn(''), 'app/y.ts': user });
     const picture = await pictureOf({ before: tree(fn('')), after: tree(fn('a: number')) });

@@ -10,7 +10,7 @@ import { Stopped } from '../base/errors.js';
 import { parseTestOutput } from './testOutput.js';
 import type { Fence, TestRunner } from './tests.js';
 
-const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/runners');
+const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/runners');
 
 const FENCE: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
 

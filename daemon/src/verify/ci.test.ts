@@ -153,7 +153,7 @@ jobs:
 });
 
 describe('workflow files real projects ship', () => {
-  const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/workflows');
+  const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/workflows');
   const read = (name: string) => one(readFileSync(join(FIXTURES, name), 'utf8'));
 
   it.each<[string, Array<[string, string[], string[]]>]>([

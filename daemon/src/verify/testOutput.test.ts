@@ -50,7 +50,7 @@ describe('reading test cases', () => {
   });
 });
 
-const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../test/fixtures/runners');
+const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/runners');
 const recorded = (name: string): string => readFileSync(path.join(RECORDINGS, `${name}.txt`), 'utf8');
 
 const pass = (name: string, requirements: number[]) => ({ name, passed: true, requirements });
