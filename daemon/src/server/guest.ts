@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { RAW_ROUTES, matchBelow, matchRaw, type GuestChange, type GuestNote, type GuestView, type Invite, type ShareSettings } from '@kavro/shared';
+import { RAW_ROUTES, matchBelow, matchRaw, type GuestAnswer, type GuestChange, type GuestNote, type GuestView, type Invite, type ShareSettings } from '@kavro/shared';
 import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
@@ -33,7 +33,6 @@ export const HEADERS: Readonly<Record<string, string>> = {
 };
 
 
-export type GuestAnswer = GuestView | GuestChange[] | GuestNote;
 
 /**
  * The three calls below a secret, shared by the guest server and the peer door. Undefined means
