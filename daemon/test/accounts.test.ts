@@ -14,7 +14,7 @@ import {
   oneSignInOnly,
 } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { UNKNOWN_AGENT, needed } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT, needed } from '@kavro/shared';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -13,7 +13,7 @@ import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { CODEX_ANSWER_MS, CLAUDE_ANSWER_MS } from '../src/base/limits.js';
 import { ALREADY_RESETTING, CANNOT_RESET_HERE, NO_CODEX_ACCOUNT, RESET_UNANSWERED, resetRefused } from '../src/manager/usage.js';
-import { UNKNOWN_AGENT } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '@kavro/shared';
 import { spawnPty, Terminals } from '../src/terminals/terminals.js';
 import { removeTempFolders } from './fixtures/repo.js';
 import { usageTools } from './fixtures/usageTools.js';

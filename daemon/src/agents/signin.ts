@@ -2,11 +2,10 @@
 // and the socket that binds a window to that screen.
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { AGENT_KINDS, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
+import { AGENT_KINDS, UNKNOWN_AGENT, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
 import { agentEnv } from './cli.js';
 import { NO_SUCH_ACCOUNT, type SignInTarget } from '../manager/accounts.js';
 import { startable } from '../base/platform.js';
-import { UNKNOWN_AGENT } from '../server/routeArgs.js';
 import { parseFrame, sendFrame } from '../server/sockets.js';
 import { spawnPty, type PtyHandle, type PtySize, type SpawnPty } from '../terminals/terminals.js';
 

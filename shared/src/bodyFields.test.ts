@@ -1,53 +1,52 @@
-import type { Turn } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
-import { Stopped, UserError } from '../base/errors.js';
 import {
-  account,
-  accountFailureIs502,
-  agentKind,
-  asNumber,
-  askAnswer,
   BAD_ONTO,
-  docStart,
-  farFolder,
-  farId,
-  line,
-  malformed,
-  meet,
-  mode,
-  numberOr,
-  optText,
-  place,
+  FieldRefused,
   NO_VARIANTS,
-  needed,
-  onto,
-  openingAnswer,
-  permissionProfile,
-  role,
   STALE_VERSION,
-  step,
-  stoppedIsNoError,
-  str,
-  textOr,
-  trueOnly,
-  trueUnlessFalse,
   UNKNOWN_AGENT,
   UNKNOWN_ANSWER,
   UNKNOWN_MODE,
   UNKNOWN_PROFILE,
   UNKNOWN_ROLE,
   UNKNOWN_STEP,
+  account,
+  agentKind,
+  asNumber,
+  askAnswer,
+  docStart,
+  farFolder,
+  farId,
+  line,
+  malformed,
+  mode,
+  needed,
+  numberOr,
+  onto,
+  openingAnswer,
+  optText,
+  permissionProfile,
+  place,
+  role,
+  step,
+  str,
+  textOr,
+  trueOnly,
+  trueUnlessFalse,
   variants,
   version,
   wordOr,
-} from './routeArgs.js';
+  readFields,
+  type BodyFields,
+} from './bodyFields.js';
+import { ROUTES } from './wire.js';
 
 function refusal(read: () => unknown): { status: number; message: string } | null {
   try {
     read();
     return null;
   } catch (error) {
-    if (!(error instanceof UserError)) throw error;
+    if (!(error instanceof FieldRefused)) throw error;
     return { status: error.status, message: error.message };
   }
 }
@@ -148,83 +147,32 @@ describe('lenient values', () => {
   });
 });
 
-class MeetError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-    this.name = 'MeetError';
-  }
-}
-
-class AccountError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AccountError';
-  }
-}
-
-class KeyRefused extends AccountError {
-  constructor() {
-    super('열쇠가 거절됐습니다.');
-    this.name = 'KeyRefused';
-  }
-}
-
-const failing = (error: unknown) => () => {
-  throw error;
-};
-const noGone = () => {};
-
-async function failureOf(run: () => unknown): Promise<UserError> {
-  try {
-    await run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(UserError);
-    return error as UserError;
-  }
-  throw new Error('did not fail');
-}
-
-describe('error wrappers', () => {
-  it.each<[string, unknown, { status: number; message: string }]>([
-    ['a meet failure with its status', new MeetError('그 초대를 찾을 수 없습니다.', 404), { status: 404, message: '그 초대를 찾을 수 없습니다.' }],
-    ['a meet failure without a status of its own', new MeetError('초대할 사람의 Kavro 계정 이메일이 필요합니다.'), { status: 400, message: '초대할 사람의 Kavro 계정 이메일이 필요합니다.' }],
-  ])('meet answers %s', async (_name, error, expected) => {
-    const thrown = await failureOf(() => meet(failing(error))({}, {}, noGone));
-    expect({ status: thrown.status, message: thrown.message }).toEqual(expected);
+describe('reading a row of the contract', () => {
+  it.each<[string, BodyFields, Record<string, unknown>, string]>([
+    ['a session with nothing', ROUTES.createSession.fields, {}, needed('agent')],
+    ['a session of an unknown agent without a profile: texts first', ROUTES.createSession.fields, { agent: 'nobody' }, needed('permissionProfile')],
+    ['a session of an unknown agent', ROUTES.createSession.fields, { agent: 'nobody', permissionProfile: 'x' }, UNKNOWN_AGENT],
+    ['a session of a bad mode before its workspace', ROUTES.createSession.fields, { agent: 'claude', permissionProfile: 'ask', mode: 'web' }, UNKNOWN_MODE],
+    ['a comment whose line comes first', ROUTES.addComment.fields, { line: '3' }, needed('line')],
+    ['a group of an unknown profile before its project', ROUTES.startGroup.fields, { permissionProfile: 'root' }, UNKNOWN_PROFILE],
+    ['a rename of a node before its version', ROUTES.renameFar.fields, { node: 'a/b', version: 0 }, malformed('node')],
+  ])('refuses %s', (_name, declared, body, message) => {
+    expect(refusal(() => readFields(declared, body))).toEqual({ status: 400, message });
   });
 
-  it.each<[string, unknown]>([
-    ['an account failure', new AccountError('Kavro 계정 서버에 닿지 못했습니다.')],
-    ['a refused key, a kind of account failure', new KeyRefused()],
-  ])('the account wrapper answers %s with 502', async (_name, error) => {
-    const thrown = await failureOf(() => accountFailureIs502(failing(error))({}, {}, noGone));
-    expect(thrown.status).toBe(502);
-    expect(thrown.message).toBe((error as Error).message);
+  it('reads each field as the row declares it, defaults included', () => {
+    expect(readFields(ROUTES.queuePrompt.fields, { text: 'x', planFirst: 'yes', extra: 1 })).toEqual({ text: 'x', planFirst: false, redo: false });
+    expect(readFields(ROUTES.startLoop.fields, {})).toEqual({ maxTurns: 5 });
+    expect(readFields(ROUTES.browserControl.fields, { control: 'user' })).toEqual({ control: 'user' });
   });
 
-  it.each([
-    ['meet', meet],
-    ['the account wrapper', accountFailureIs502],
-  ])('%s passes every other failure on untouched', async (_name, wrap) => {
-    const fault = new TypeError('boom');
-    const refused = new UserError('세션을 찾을 수 없습니다.', 404);
-    await expect(Promise.resolve(wrap(failing(fault))({}, {}, noGone))).rejects.toBe(fault);
-    await expect(Promise.resolve(wrap(failing(refused))({}, {}, noGone))).rejects.toBe(refused);
+  it('hands on what the operation reads itself, as it arrived', () => {
+    const body = { title: 3, scope: ['a', 1], tokenLimit: null };
+    expect(readFields(ROUTES.updateSession.fields, body)).toEqual({ title: 3, scope: ['a', 1], tokenLimit: null, requirements: undefined });
   });
 
-  it('answers a stopped turn as it is now, and lets other failures through', async () => {
-    const turn = { id: 't1', status: 'completed' } as Turn;
-    const turnNow = (id: string) => {
-      if (id !== 't1') throw new UserError('작업을 찾을 수 없습니다.', 404);
-      return turn;
-    };
-    const stopped = stoppedIsNoError(turnNow, failing(new Stopped()));
-    expect(await stopped({ id: 't1' }, {}, noGone)).toBe(turn);
-    await expect(Promise.resolve(stopped({ id: 'gone' }, {}, noGone))).rejects.toThrow('작업을 찾을 수 없습니다.');
-    const refused = new UserError('이미 돌고 있습니다.', 409);
-    await expect(Promise.resolve(stoppedIsNoError(turnNow, failing(refused))({ id: 't1' }, {}, noGone))).rejects.toBe(refused);
+  it('reads only the body’s own fields', () => {
+    const body = Object.create({ path: 'inherited.md' }) as Record<string, unknown>;
+    expect(refusal(() => readFields(ROUTES.addProject.fields, body))).toEqual({ status: 400, message: needed('path') });
   });
 });
