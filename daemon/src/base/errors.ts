@@ -1,3 +1,6 @@
+// The ground floor of the daemon (`base/`): errors, ids, limits and timings, the one process runner,
+// the platform's differences, side files and socket frames. It imports nothing above it.
+
 /** A failure meant for the user: a Korean message and the HTTP status it is answered with. */
 export class UserError extends Error {
   readonly status: number;

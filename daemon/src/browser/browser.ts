@@ -1,3 +1,6 @@
+// The agent's browser (`browser/`): each session's tab over the shell's driver link, the page read
+// as text and the commands the agent runs on it.
+
 import type { BrowserTabState, DriverCall, DriverEvent, DriverReply, Session } from '@kavro/shared';
 import * as commands from './browserCommands.js';
 import { BrowserError, cut, exceptionText, fold, pause, record, PAGE_CLOSED, NOT_SHOWN, NO_APP, type Control, type DrivenTab, type Params } from './browserTab.js';

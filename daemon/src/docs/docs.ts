@@ -1,3 +1,6 @@
+// Documents (`docs/`): reading and saving a project's documents, one save at a time per path, and
+// their trash and versions.
+
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';

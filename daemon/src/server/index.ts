@@ -1,3 +1,6 @@
+// The HTTP edge (`server/`): the listener, trust check, body reader, the route table, static screens,
+// sockets and the guests' own server.
+
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { RAW_ROUTES, matchRaw, type RuntimeInfo } from '@kavro/shared';

@@ -1,3 +1,6 @@
+// Sharing (`sharing/`): invites and their tokens, what a guest may see, and the session commands
+// other sessions use.
+
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { GuestChange, GuestNote, GuestView, Invite, ShareSettings, TalkLine } from '@kavro/shared';
 
