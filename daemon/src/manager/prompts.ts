@@ -78,16 +78,16 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
     end = { status: 'failed', usage: null, error: messageOf(error) };
   }
   denyPending(m, sessionId, TURN_OVER);
-  const kept = m.connections.get(sessionId);
+  const kept = m.live(sessionId).connection;
   if (kept && !kept.alive) m.dropConnection(sessionId);
   // a stop that ended the connection closed the turn already
-  if (m.liveTurns.get(sessionId) !== live) return m.store.turn(live.turn.id) ?? live.turn;
+  if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
   return m.closeTurn(live, end);
 }
 
 /** The session's live connection; a dead one is replaced, resuming the agent's conversation. */
 export async function connection(m: Manager, session: Session, workspace: Workspace): Promise<AgentConnection> {
-  const kept = m.connections.get(session.id);
+  const kept = m.live(session.id).connection;
   if (kept?.alive) return kept;
   if (kept) m.dropConnection(session.id);
   const made = await m.adapters[session.agent].connect({
@@ -96,7 +96,7 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
     model: session.model,
     resumeId: session.agentSessionId,
   });
-  m.connections.set(session.id, made);
+  m.live(session.id).connection = made;
   return made;
 }
 
@@ -150,8 +150,8 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
     return null;
   }
   denyPending(m, sessionId, USER_STOPPED);
-  const live = m.liveTurns.get(sessionId);
-  const kept = m.connections.get(sessionId);
+  const live = m.live(sessionId).liveTurn;
+  const kept = m.live(sessionId).connection;
   if (force) {
     if (kept) await endConnection(m, sessionId, kept);
     else if (live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
@@ -167,7 +167,7 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
   }
   if (live) {
     setTimeout(() => {
-      if (m.liveTurns.get(sessionId) === live) void endConnection(m, sessionId, kept);
+      if (m.live(sessionId).liveTurn === live) void endConnection(m, sessionId, kept);
     }, m.sdkStopGraceMs).unref();
   }
   return null;
@@ -175,8 +175,8 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
 
 /** Ends a connection whose agent would not stop; its turn closes as interrupted, and the next turn resumes. */
 async function endConnection(m: Manager, sessionId: string, connection: AgentConnection): Promise<void> {
-  const live = m.liveTurns.get(sessionId);
-  if (m.connections.get(sessionId) === connection) m.dropConnection(sessionId);
+  const live = m.live(sessionId).liveTurn;
+  if (m.live(sessionId).connection === connection) m.dropConnection(sessionId);
   else connection.close();
-  if (live && m.liveTurns.get(sessionId) === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
+  if (live && m.live(sessionId).liveTurn === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
 }
