@@ -463,6 +463,18 @@ describe('after a turn', () => {
     expect(autoStep).not.toHaveBeenCalled();
   });
 
+  it("keeps a hand-over's text through a turn it did not start, and forgets any other text sent", async () => {
+    const w = await world();
+    const m = w.app.manager;
+    const hand = { kind: 'hand', text: '다음 사람에게 넘길 글을 적어줘', mark: { leaving: true } } as const;
+    m.live('s1').sent = hand;
+    await w.close(await w.open('s1', '/compact'));
+    expect(m.live('s1').sent).toEqual(hand);
+    m.live('s1').sent = { kind: 'peer', text: '다른 글', plain: '다른', from: { sessionId: 'x', title: 'x' } };
+    await w.close(await w.open('s1', '/compact'));
+    expect(m.live('s1').sent).toBeNull();
+  });
+
   it('ends an active loop when a step fails', async () => {
     const endLoop = vi.fn();
     const loopStep = vi.fn(async () => {

@@ -176,6 +176,7 @@ export async function setSessionArchived(m: Manager, sessionId: string, archived
     const ownedIds = new Set(owned.map((w) => w.id));
     const busy = m.store.sessions().find((s) => s.id !== sessionId && ownedIds.has(s.workspaceId) && working(s));
     if (busy) throw new UserError(workingInWorktree(busy.title), 409);
+    m.cancelQueued(sessionId);
     m.dropConnection(sessionId);
     for (const workspace of owned) {
       if (workspace.archivedAt === null && workspace.branch !== null) await archiveWorkspace(m, workspace.id);
