@@ -198,7 +198,6 @@ export class Manager {
   readonly serial = new KeyedLock();
   private readonly runtimes = new Map<string, SessionRuntime>();
   readonly testing = new Set<string>();
-  readonly permissions = new Map<string, prompts.PendingPermission>();
   /** How long a stopped SDK turn may take to end before its connection is ended. */
   sdkStopGraceMs = prompts.SDK_STOP_GRACE_MS;
   readonly writers = new Map<string, string>();

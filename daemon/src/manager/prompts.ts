@@ -60,7 +60,7 @@ function turnHost(m: Manager, live: LiveTurn): TurnHost {
         }
         const requestId = id();
         const event = m.emitBody(live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
-        m.permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
+        m.live(sessionId).permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
         const session = m.store.session(sessionId);
         if (session && session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
       }),
@@ -101,14 +101,13 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
 }
 
 function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {
-  m.permissions.delete(requestId);
+  m.live(pending.sessionId).permissions.delete(requestId);
   const stored = m.store.events(pending.sessionId).find((event) => event.id === pending.event.id) ?? pending.event;
   m.saveEvent({ ...stored, decision: allow ? 'allowed' : 'denied' } as SessionEvent);
 }
 
 function stillAsking(m: Manager, sessionId: string): boolean {
-  for (const pending of m.permissions.values()) if (pending.sessionId === sessionId) return true;
-  return false;
+  return m.live(sessionId).permissions.size > 0;
 }
 
 // The agent goes on once it has its answers.
@@ -119,7 +118,7 @@ function backToWork(m: Manager, sessionId: string): void {
 
 /** The user's answer from a screen to an SDK agent's permission request. */
 export function resolvePermission(m: Manager, requestId: string, allow: boolean, message: string | undefined): null {
-  const pending = m.permissions.get(requestId);
+  const pending = m.lives().find((live) => live.permissions.has(requestId))?.permissions.get(requestId);
   if (!pending) throw new UserError(PERMISSION_GONE, 404);
   settle(m, requestId, pending, allow);
   backToWork(m, pending.sessionId);
@@ -129,7 +128,7 @@ export function resolvePermission(m: Manager, requestId: string, allow: boolean,
 
 /** Refuses every pending request of the session, so no agent waits on an answer that cannot come. */
 export function denyPending(m: Manager, sessionId: string, message: string): void {
-  const refused = [...m.permissions].filter(([, pending]) => pending.sessionId === sessionId);
+  const refused = [...m.live(sessionId).permissions];
   for (const [requestId, pending] of refused) settle(m, requestId, pending, false);
   if (refused.length > 0) backToWork(m, sessionId);
   for (const [, pending] of refused) pending.resolve({ allow: false, message });

@@ -13,7 +13,7 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-/** A terminal session with everything a live session can hold: typed text, a queued instruction, a CI watch, checks, an opening. */
+/** A session with everything a live one can hold: typed text, a queued instruction, a CI watch, checks, a permission asked, an opening. */
 async function busySession() {
   const repo = makeRepo({ 'a.txt': 'one\n' });
   app = await inProcess({
@@ -38,6 +38,7 @@ async function busySession() {
   const stopped = vi.fn();
   const answered = vi.fn();
   live.check = { signal: new AbortController().signal, stop: stopped };
+  live.permissions.set('r1', { sessionId: 's1', event: { kind: 'permission' } as never, resolve: () => {} });
   live.opening = { ask: { id: 'a1', agent: 'claude', title: '옆 일', text: '도와줘', at: 1 }, answer: answered };
   expect(vi.getTimerCount()).toBe(3);
   return { m, live, stopped, answered };
@@ -58,7 +59,7 @@ describe('every way a session ends', () => {
     expect(m.lives().includes(live)).toBe(kept);
     if (kept) return;
     expect(live).toMatchObject({ check: null, opening: null, promptBy: null, commentsInFlight: null, reachFound: null, quietTicks: 0, activity: null });
-    expect(live.timers).toBe(0);
+    expect(live.timers + live.permissions.size).toBe(0);
     expect(stopped).toHaveBeenCalled();
     expect(answered).toHaveBeenCalledWith(false);
   });

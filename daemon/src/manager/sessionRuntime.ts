@@ -4,6 +4,7 @@ import type { Activity, ReachUse, SessionEvent, Turn, Workspace } from '@kavro/s
 import type { AgentConnection } from '../agents/adapters.js';
 import type { AutoSent, HandSent, PeerSent, Remembered } from './marks.js';
 import type { Opening } from './peerSessions.js';
+import type { PendingPermission } from './prompts.js';
 import type { RunHandle } from './testing.js';
 
 /** A session's turn in progress. */
@@ -62,6 +63,8 @@ export class SessionRuntime {
   liveTurn: LiveTurn | null = null;
   /** An SDK session's connection to its agent. */
   connection: AgentConnection | null = null;
+  /** An SDK agent's permission requests waiting for the user, by request id. */
+  readonly permissions = new Map<string, PendingPermission>();
   /** The handle of the tests, checks or review the daemon runs for the session. */
   check: RunHandle | null = null;
   /** A new session the agent asked to open, waiting for the user's answer. */
@@ -190,6 +193,7 @@ export class SessionRuntime {
     this.connection = null;
     this.check = null;
     this.opening = null;
+    this.permissions.clear();
     this.opensTurn = false;
     this.activity = null;
     this.promptBy = null;
