@@ -234,7 +234,7 @@ describe('an SDK turn of Claude Rura', () => {
     const session = await sdkSession();
     await prompt(session.id);
     expect(await closedTurn(session.id)).toMatchObject({ status: 'failed', error: 'Claude Rura 프로세스가 작업을 끝내기 전에 종료됐습니다.' });
-    expect(app.manager.connections.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).connection).toBeNull();
     await prompt(session.id, 'Try again');
     await until(() => app.store.turns(session.id).filter((turn) => turn.status === 'completed').length === 1, 'the second turn');
     expect(connects.map((options) => options.resumeId)).toEqual([null, 'conv-7']);

@@ -185,7 +185,7 @@ describe('deleting a session', () => {
     expect(app.store.session(session.id)).toBeNull();
     expect(app.store.turns(session.id)).toEqual([]);
     expect(existsSync(app.manager.shotDir(session.id))).toBe(false);
-    expect(app.manager.activity.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).activity).toBeNull();
   });
 
   it('is gone before git answers, so no turn can open on it meanwhile', async () => {

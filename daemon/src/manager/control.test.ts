@@ -55,24 +55,27 @@ describe('the turn control and the watches of a manager', () => {
     ['a running session is not queued again', 'running', false],
   ])('undelivered: %s', (_name, status, queued) => {
     setStatus(status);
-    app.manager.toolTyped.set(session.id, '보이지 않는 일');
-    app.manager.typedAt.set(session.id, Date.now());
+    app.manager.live(session.id).typed = '보이지 않는 일';
+    app.manager.live(session.id).typedAt = Date.now();
     control().undelivered(session.id, '보이지 않는 일');
-    expect(app.manager.toolTyped.has(session.id)).toBe(false);
-    expect(app.manager.typedAt.has(session.id)).toBe(false);
-    expect(app.manager.queued.has(session.id)).toBe(queued);
-    expect(app.manager.activity.get(session.id)?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
+    expect(app.manager.live(session.id).typed).toBeNull();
+    expect(app.manager.live(session.id).typedAt).toBeNull();
+    expect(app.manager.live(session.id).queued).toBe(queued);
+    expect(app.manager.live(session.id).activity?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
     app.manager.cancelQueued(session.id);
   });
 
   it("startTurn writes a guest's name on the turn it opens, and forgets it also when the turn may not open", async () => {
-    app.manager.promptAuthors.set('nope', '손님');
-    await expect(control().startTurn('nope', '살펴봐줘', { agentSessionId: null, model: null })).rejects.toMatchObject({ status: 404 });
-    expect(app.manager.promptAuthors.has('nope')).toBe(false);
-    app.manager.promptAuthors.set(session.id, '손님');
+    const held = app.manager.live(session.id);
+    held.promptBy = '손님';
+    held.opensTurn = true;
+    await expect(control().startTurn(session.id, '살펴봐줘', { agentSessionId: null, model: null })).rejects.toMatchObject({ status: 409 });
+    expect(held.promptBy).toBeNull();
+    held.opensTurn = false;
+    app.manager.live(session.id).promptBy = '손님';
     await control().startTurn(session.id, '살펴봐줘', { agentSessionId: 'conv-1', model: 'm-1' });
-    expect(app.manager.promptAuthors.has(session.id)).toBe(false);
-    const live = app.manager.liveTurns.get(session.id)!;
+    expect(app.manager.live(session.id).promptBy).toBeNull();
+    const live = app.manager.live(session.id).liveTurn!;
     expect(live.turn).toMatchObject({ prompt: '살펴봐줘', promptBy: '손님' });
     expect(app.store.session(session.id)).toMatchObject({ status: 'running', agentSessionId: 'conv-1', model: 'm-1' });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
@@ -95,7 +98,7 @@ describe('the turn control and the watches of a manager', () => {
   it('checkQuiet counts only the silent checks of a working terminal tool, never one waiting for an answer', async () => {
     terminalSays({ heardSince: () => false });
     const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
-    const quiet = () => app.manager.activity.get(session.id)?.quiet ?? false;
+    const quiet = () => app.manager.live(session.id).activity?.quiet ?? false;
     app.manager.checkQuiet();
     setStatus('waiting_permission');
     app.manager.checkQuiet();
@@ -111,7 +114,7 @@ describe('the turn control and the watches of a manager', () => {
   });
 
   it('checkUnheard marks an idle unheard tool and clears the mark once it is heard', () => {
-    const unread = () => app.manager.activity.get(session.id)?.unread ?? null;
+    const unread = () => app.manager.live(session.id).activity?.unread ?? null;
     let unheard = [session.id];
     terminalSays({ unheard: () => unheard, running: () => true });
     app.manager.checkUnheard();

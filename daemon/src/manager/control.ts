@@ -54,15 +54,15 @@ export function turnControl(m: Manager): TurnControl {
   return {
     session: (sessionId) => m.store.session(sessionId),
     workDir: (session) => folderOf(m, session),
-    hasTurn: (sessionId) => m.liveTurns.has(sessionId),
-    planHeld: (sessionId) => m.liveTurns.has(sessionId) && planPending(m.store.taskTail(sessionId)),
+    hasTurn: (sessionId) => m.live(sessionId).liveTurn !== null,
+    planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
     startTurn: (sessionId, prompt, agent) => startTurn(m, sessionId, prompt, agent),
     emit: (sessionId, event) => {
-      const live = m.liveTurns.get(sessionId);
+      const live = m.live(sessionId).liveTurn;
       if (live) emitAdapterEvent(m, live, event);
     },
     finishTurn: async (sessionId, end) => {
-      const live = m.liveTurns.get(sessionId);
+      const live = m.live(sessionId).liveTurn;
       if (!live) return null;
       return (await m.closeTurn(live, end)).id;
     },
@@ -105,13 +105,13 @@ async function startTurn(
   prompt: string,
   agent: { agentSessionId: string | null; model: string | null },
 ): Promise<void> {
-  const by = m.promptAuthors.get(sessionId);
-  m.promptAuthors.delete(sessionId);
-  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === undefined ? {} : { promptBy: by });
+  const by = m.live(sessionId).promptBy;
+  m.live(sessionId).promptBy = null;
+  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === null ? {} : { promptBy: by });
   if (agent.agentSessionId) emitAdapterEvent(m, live, { kind: 'agent_session', agentSessionId: agent.agentSessionId, model: agent.model });
-  const sent = m.commentsInFlight.get(sessionId);
+  const sent = m.live(sessionId).commentsInFlight;
   if (!sent) return;
-  m.commentsInFlight.delete(sessionId);
+  m.live(sessionId).commentsInFlight = null;
   for (const comment of m.store.comments(sessionId)) {
     if (sent.includes(comment.id)) m.store.saveComment(sessionId, { ...comment, sentInTurnId: live.turn.id });
   }
@@ -121,8 +121,8 @@ async function startTurn(
 /** The paste did not show: the instruction goes back to waiting, shown as stuck. */
 function undelivered(m: Manager, sessionId: string, text: string): void {
   unwatchStart(m, sessionId);
-  m.typedAt.delete(sessionId);
-  if (m.toolTyped.get(sessionId) === text) m.toolTyped.delete(sessionId);
+  m.live(sessionId).typedAt = null;
+  if (m.live(sessionId).typed === text) m.live(sessionId).typed = null;
   const session = m.store.session(sessionId);
   if (session && session.archivedAt === null && session.status === 'idle') keepTrying(m, sessionId, text, true);
 }
@@ -135,14 +135,14 @@ function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
     return;
   }
   if (session.status !== 'waiting_permission') return;
-  m.updateSession({ ...session, status: m.liveTurns.has(sessionId) ? 'running' : 'idle' });
+  m.updateSession({ ...session, status: m.live(sessionId).liveTurn !== null ? 'running' : 'idle' });
 }
 
 function hookSeen(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
-  m.quietTicks.delete(sessionId);
-  if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+  m.live(sessionId).quietTicks = 0;
+  if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
 }
 
 function cutOutput(output: string): string {
@@ -205,16 +205,16 @@ export function answerAsk(m: Manager, sessionId: string, askId: string, answer: 
 
 /** Counts the checks in a row in which a working terminal tool made no hook call. */
 export function checkQuiet(m: Manager): void {
-  for (const sessionId of m.liveTurns.keys()) {
+  for (const { sessionId } of m.lives().filter((live) => live.liveTurn !== null)) {
     const session = m.store.session(sessionId);
     const heard = session?.mode === 'terminal' && session.status === 'running' ? m.terminals.heardSince(sessionId) : null;
     if (heard !== false) {
-      m.quietTicks.delete(sessionId);
-      if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+      m.live(sessionId).quietTicks = 0;
+      if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
       continue;
     }
-    const ticks = (m.quietTicks.get(sessionId) ?? 0) + 1;
-    m.quietTicks.set(sessionId, ticks);
+    const ticks = m.live(sessionId).quietTicks + 1;
+    m.live(sessionId).quietTicks = ticks;
     if (ticks >= m.quietAfter) m.note(sessionId, { quiet: true });
   }
 }
@@ -224,11 +224,11 @@ export function checkUnheard(m: Manager): void {
   const unheard = new Set(m.terminals.unheard());
   for (const sessionId of unheard) {
     const session = m.store.session(sessionId);
-    if (!session || session.archivedAt !== null || session.status !== 'idle' || m.liveTurns.has(sessionId)) continue;
+    if (!session || session.archivedAt !== null || session.status !== 'idle' || m.live(sessionId).liveTurn !== null) continue;
     if (!m.known(sessionId).unread) m.note(sessionId, { unread: 'unheard' });
   }
-  for (const [sessionId, activity] of [...m.activity]) {
-    if (!activity.unread) continue;
+  for (const { sessionId, activity } of m.lives()) {
+    if (!activity?.unread) continue;
     const over = activity.unread === 'unheard' ? !unheard.has(sessionId) : !m.terminals.running(sessionId);
     if (over) m.note(sessionId, { unread: null });
   }

@@ -17,7 +17,6 @@ import type {
   ProbeResult,
   Project,
   PushMessage,
-  ReachUse,
   Session,
   SessionEvent,
   SessionMode,
@@ -31,7 +30,7 @@ import type {
   Workspace,
 } from '@kavro/shared';
 import { agentNotes } from '../agents/cli.js';
-import type { AgentAdapters, AgentConnection } from '../agents/adapters.js';
+import type { AgentAdapters } from '../agents/adapters.js';
 import { probeAgents } from '../agents/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../base/config.js';
 import { AccountKeys, KavroLogin, issuersFrom, type HttpClient, type LoginBack } from '../cloud/account.js';
@@ -54,7 +53,8 @@ import * as workspaces from './workspaces.js';
 import * as sessions from './sessions.js';
 import * as turns from './turns.js';
 import * as following from './afterTurn.js';
-import type { AutoSent, HandSent, PeerSent, TurnExtra } from './marks.js';
+import type { TurnExtra } from './marks.js';
+import { SessionRuntime, type LiveTurn } from './sessionRuntime.js';
 import * as overview from './overview.js';
 import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
@@ -98,13 +98,7 @@ import { Browser } from '../browser/browser.js';
 
 export type Broadcast = (message: PushMessage) => void;
 
-/** A session's turn in progress. */
-export interface LiveTurn {
-  turn: Turn;
-  workspace: Workspace;
-  toolEvents: Map<string, SessionEvent>;
-  seenErrors: Set<string>;
-}
+export type { LiveTurn };
 
 export interface ManagerOptions {
   hookBase?: string;
@@ -202,38 +196,17 @@ export class Manager {
 
   /** Serialises the operations whose rule is checked before an await (limits, one project per folder). */
   readonly serial = new KeyedLock();
-  readonly liveTurns = new Map<string, LiveTurn>();
-  readonly checks = new Map<string, testing.RunHandle>();
-  readonly queued = new Map<string, NodeJS.Timeout>();
-  readonly startWatch = new Map<string, NodeJS.Timeout>();
-  readonly remoteWatch = new Map<string, NodeJS.Timeout>();
-  readonly openings = new Map<string, peerSessions.Opening>();
+  private readonly runtimes = new Map<string, SessionRuntime>();
   readonly testing = new Set<string>();
-  readonly activity = new Map<string, Activity>();
-  readonly connections = new Map<string, AgentConnection>();
-  readonly permissions = new Map<string, prompts.PendingPermission>();
   /** How long a stopped SDK turn may take to end before its connection is ended. */
   sdkStopGraceMs = prompts.SDK_STOP_GRACE_MS;
   readonly writers = new Map<string, string>();
   readonly activeWrites = new Map<string, Set<string>>();
   readonly overlapped = new Set<string>();
   readonly branchAtStart = new Map<string, string | null>();
-  readonly turnOpenings = new Set<string>();
-  readonly autoSent = new Map<string, AutoSent>();
-  readonly reachFound = new Map<string, ReachUse[]>();
   readonly understander = new Understander();
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
   readonly understandings = new Map<string, understanding.KeptPicture>();
-  readonly planSent = new Map<string, string>();
-  readonly redoSent = new Map<string, string>();
-  readonly rethinkSent = new Map<string, string>();
-  readonly handSent = new Map<string, HandSent>();
-  readonly peerSent = new Map<string, PeerSent>();
-  readonly toolTyped = new Map<string, string>();
-  readonly typedAt = new Map<string, number>();
-  readonly quietTicks = new Map<string, number>();
-  readonly promptAuthors = new Map<string, string>();
-  readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
 
   agents: ProbeResult[] = [];
@@ -393,6 +366,33 @@ export class Manager {
 
   /** The guided flow's automatic step after the session's turn; never fails. */
   autoStep = (_sessionId: string, turn: Turn) => flow.autoStep(this, turn.id);
+
+  /** What is held in memory for the session, made on first use; a stand-in keeping nothing for a session not stored. */
+  live(sessionId: string): SessionRuntime {
+    const held = this.runtimes.get(sessionId);
+    if (held) return held;
+    if (!this.store.session(sessionId)) return new SessionRuntime(sessionId, false);
+    const made = new SessionRuntime(sessionId, true);
+    this.runtimes.set(sessionId, made);
+    return made;
+  }
+
+  /** The sessions held in memory. */
+  lives(): SessionRuntime[] {
+    return [...this.runtimes.values()];
+  }
+
+  /** The session ended: its timers stop and nothing of it stays in memory. */
+  endLive(sessionId: string): void {
+    const held = this.runtimes.get(sessionId);
+    this.runtimes.delete(sessionId);
+    held?.dispose();
+  }
+
+  /** The daemon stops: every session's timers and runs end. */
+  endLives(): void {
+    for (const sessionId of [...this.runtimes.keys()]) this.endLive(sessionId);
+  }
 
   requireProject = (id: string) => records.requireProject(this, id);
   requireWorkspace = (id: string) => records.requireWorkspace(this, id);

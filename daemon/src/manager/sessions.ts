@@ -175,6 +175,7 @@ export async function setSessionArchived(m: Manager, sessionId: string, archived
     const ownedIds = new Set(owned.map((w) => w.id));
     const busy = m.store.sessions().find((s) => s.id !== sessionId && ownedIds.has(s.workspaceId) && working(s));
     if (busy) throw new UserError(workingInWorktree(busy.title), 409);
+    m.cancelQueued(sessionId);
     m.dropConnection(sessionId);
     for (const workspace of owned) {
       if (workspace.archivedAt === null && workspace.branch !== null) await archiveWorkspace(m, workspace.id);
@@ -201,14 +202,8 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   m.share.dropSession(sessionId);
   m.browser.close(sessionId);
   rmSync(m.shotDir(sessionId), { recursive: true, force: true });
-  for (const timers of [m.queued, m.startWatch]) {
-    const timer = timers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    timers.delete(sessionId);
-  }
-  m.autoSent.delete(sessionId);
-  m.activity.delete(sessionId);
   m.store.deleteSession(sessionId);
+  m.endLive(sessionId);
   m.broadcast({ type: 'session_removed', sessionId });
   // Git waits; the session is gone from the store first so no turn can open on it meanwhile.
   if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
@@ -338,7 +333,7 @@ export function requireBudget(m: Manager, session: Session): void {
 
 export function markSeen(m: Manager, sessionId: string): void {
   m.requireSession(sessionId);
-  if (m.activity.get(sessionId)?.unseen) m.note(sessionId, { unseen: false });
+  if (m.live(sessionId).activity?.unseen) m.note(sessionId, { unseen: false });
 }
 
 export function sawChanges(m: Manager, sessionId: string): Session {

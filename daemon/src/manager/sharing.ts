@@ -318,7 +318,7 @@ export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote
   const answer = session?.mode === 'terminal' ? m.typeIn(note.sessionId, guestPrompt(note, direct)) : 'closed';
   if (answer === 'closed') throw new UserError(SHARING_SAYS.terminalClosed, 409);
   if (answer === 'starting') throw new UserError(SHARING_SAYS.terminalStarting, 409);
-  m.promptAuthors.set(note.sessionId, note.author);
+  m.live(note.sessionId).promptBy = note.author;
   const sent: GuestNote = { ...note, status: 'sent' };
   m.share.saveNote(sent);
   m.broadcastGuests(note.sessionId);
