@@ -17,8 +17,9 @@ import {
   fewSlotsLeft,
 } from '../src/manager/groups.js';
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { NO_VARIANTS, UNKNOWN_AGENT } from '../src/server/routeArgs.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { NO_VARIANTS } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '../src/base/errors.js';
 import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

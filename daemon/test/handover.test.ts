@@ -22,7 +22,8 @@ import {
 } from '../src/manager/handover.js';
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
-import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '../src/server/routeArgs.js';
+import { UNKNOWN_PROFILE, needed } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '../src/base/errors.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 

@@ -20,7 +20,6 @@ import {
   ARCHIVED_WORKSPACE,
   DELETE_WITH_WORKTREES,
   FENCE_NEEDS_TERMINAL,
-  NOT_THIS_AGENTS_ACCOUNT,
   OPENCODE_NO_FENCE,
   fenceUntried,
   noFenceHere,
@@ -28,6 +27,7 @@ import {
   terminalOnly,
   workingInWorktree,
 } from '../src/manager/sessions.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';

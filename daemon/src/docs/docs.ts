@@ -5,9 +5,8 @@ import path from 'node:path';
 import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, type RuleFiles } from '@kavro/shared';
 import { NEVER_OWN } from '../git/git.js';
 import { UserError } from '../base/errors.js';
-import { MAX_DOC_BYTES } from '../manager/requirements.js';
+import { MAX_DOC_BYTES } from '../base/limits.js';
 
-export { MAX_DOC_BYTES };
 
 /** A refused document operation: a Korean message for the user and its HTTP status. */
 export class DocError extends Error {

@@ -15,7 +15,6 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
-import { taskTotals } from './review.js';
 
 export function requireProject(m: Manager, projectId: string) {
   const project = m.store.project(projectId);
@@ -172,7 +171,7 @@ export function known(m: Manager, sessionId: string): Activity {
 
 /** Refines the last turn's size to the whole task's, unless a later turn ended meanwhile. */
 export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: number): void {
-  taskTotals(m, turn)
+  m.taskTotals(turn)
     .then((totals) => {
       const last = m.activity.get(sessionId)?.last;
       if (!last || last.endedAt !== endedAt) return;

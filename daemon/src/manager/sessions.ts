@@ -1,4 +1,4 @@
-import { defaultAccount } from './accounts.js';
+import { defaultAccount, NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
 import { GEMINI_TERMINAL_ONLY } from '../agents/gemini.js';
 import { GROK_TERMINAL_ONLY } from '../agents/grok.js';
 import { OPENCODE_TERMINAL_ONLY } from '../agents/opencode.js';
@@ -26,7 +26,6 @@ import { archiveWorkspace, ownedWorkspaces, restoreWorkspace } from './workspace
 
 export const NEW_TITLE = '새 세션';
 export const ARCHIVED_WORKSPACE = '보관된 워크트리에는 세션을 만들 수 없습니다.';
-export const NOT_THIS_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';
 export const FENCE_NEEDS_TERMINAL = '"격리 안에서 자동 허용"은 터미널 세션에서만 쓸 수 있습니다.';
 export const OPENCODE_NO_FENCE = 'OpenCode에는 격리가 없어 "격리 안에서 자동 허용"으로 열 수 없습니다.';
 export const ARCHIVE_WHILE_RUNNING = '실행 중인 세션은 보관할 수 없습니다.';
