@@ -100,6 +100,26 @@ describe('hook', () => {
     await expect(call(r, token, { hook_event_name: 'UserPromptSubmit', prompt: 'go' })).rejects.toThrow('disk full');
   });
 
+  it("tells a session's events one after another, each once the turn logic is done with the one before", async () => {
+    const { r, token } = await running();
+    const done: string[] = [];
+    let open = () => {};
+    r.terminals.events.on('promptSubmitted', () => new Promise<void>((resolve) => (open = resolve)).then(() => void done.push('opened')));
+    const answers = [
+      call(r, token, { hook_event_name: 'UserPromptSubmit', prompt: 'go' }),
+      call(r, token, { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'b1' }),
+      call(r, token, { hook_event_name: 'Stop' }),
+    ];
+    await vi.waitFor(() => expect(r.called('promptSubmitted')).toHaveLength(1));
+    r.terminals.events.on('toolStarted', () => void done.push('tool started'));
+    expect(r.called('toolStarted')).toEqual([]);
+    open();
+    await Promise.all(answers);
+    await settled(r);
+    expect(done).toEqual(['opened', 'tool started']);
+    expect(r.calls.map(([name]) => name).filter((name) => name !== 'waiting' && name !== 'hookSeen')).toEqual(['promptSubmitted', 'toolStarted', 'stopped']);
+  });
+
   it('ends the most recently begun of two calls of a name when the end names no id', async () => {
     const { r, token } = await running();
     for (const input of ['first', 'second']) void call(r, token, { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: { command: input } });
