@@ -433,7 +433,10 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-/** The agent tools of terminal sessions, one pseudo-terminal per session. */
+/**
+ * The agent tools of terminal sessions, one pseudo-terminal per session. They read the sessions
+ * through the lookup, and tell what their tools did as `events`, which the turn logic follows.
+ */
 export class Terminals {
   readonly live = new Map<string, TerminalEntry>();
   readonly byToken = new Map<string, string>();
@@ -457,7 +460,7 @@ export class Terminals {
   readonly events = new Events<TerminalEvents>();
 
   constructor(
-    readonly lookup: SessionLookup,
+    private readonly lookup: SessionLookup,
     private readonly dataDir: string,
     hookBase: string | null,
     private readonly spawn: SpawnPty = spawnPty,
