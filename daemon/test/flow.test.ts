@@ -64,7 +64,7 @@ let sid: string;
 beforeEach(async () => {
   marks = tempFolder('kavro-flow-');
   process.env.MARKS = marks;
-  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, marks, null) } });
+  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (lookup) => new DeafTerminals(lookup, marks, null) } });
   follows = followAfterTurns(app);
   repo = makeRepo({ 'test.sh': TEST_SCRIPT, 'a.ts': 'one\n' });
   worked = workedSession(app, repo, { mode: 'terminal' });

@@ -54,7 +54,7 @@ beforeEach(async () => {
   DeafTerminals.stopped = [];
   DeafTerminals.opens = 0;
   DeafTerminals.failingOpen = null;
-  app = await inProcess({ manager: { prPollMs: 0, queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, tempFolder('kavro-groups-'), null) } });
+  app = await inProcess({ manager: { prPollMs: 0, queuePollMs: 60_000, terminals: (lookup) => new DeafTerminals(lookup, tempFolder('kavro-groups-'), null) } });
   ask = client(app);
   repo = repoAlone({ 'README.md': '# demo\n', 'a.txt': 'base\n' });
   project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;

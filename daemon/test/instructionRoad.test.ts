@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PLAN_ASK, PLAN_HOLD, type Activity, type PushMessage, type Session, type SessionEvent } from '@kavro/shared';
 import type { ManagerOptions } from '../src/manager/index.js';
-import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/control.js';
+import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/turnLife.js';
 import { followShare } from '../src/server/guest.js';
 import { spawnPty, Terminals } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder } from './fixtures/repo.js';
@@ -210,8 +210,8 @@ describe('an instruction the tool does not take', () => {
   const tool = new Map<string, string[]>();
   const fakeTerminals = (timings: Record<string, number>) => ({
     ...timings,
-    terminals: (control: ConstructorParameters<typeof Terminals>[0]) =>
-      new Terminals(control, app?.dataDir ?? tempFolder(), null, spawnPty, {
+    terminals: (lookup: ConstructorParameters<typeof Terminals>[0]) =>
+      new Terminals(lookup, app?.dataDir ?? tempFolder(), null, spawnPty, {
         launchSpec: (context) => ({
           command: process.execPath,
           args: [FAKE_TOOL, ...(tool.get(context.session.id) ?? [])],

@@ -20,6 +20,7 @@ import { UserError } from '../base/errors.js';
 import { tookOverMark } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
+import { folderOf } from './turnLife.js';
 
 export const ACCOUNT_TERMINAL_ONLY = '터미널 세션에서만 계정을 바꿀 수 있습니다.';
 export const NOT_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';
@@ -48,7 +49,7 @@ function working(session: Session): boolean {
 }
 
 function workDirOf(m: Manager, session: Session): string | null {
-  return m.turnControl().workDir(session);
+  return folderOf(m, session);
 }
 
 async function rulesOf(m: Manager, session: Session): Promise<RuleFiles | null> {

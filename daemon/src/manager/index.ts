@@ -41,7 +41,7 @@ import type { Vault } from '../store/shellLink.js';
 import { ShareStore, ShownTokens } from '../sharing/share.js';
 import { readSideFile } from '../base/sideFile.js';
 import { KeyedLock } from '../base/keyedLock.js';
-import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals/terminals.js';
+import { Terminals, spawnPty, type SessionLookup, type SpawnPty } from '../terminals/terminals.js';
 import { Asker, type AskAgent } from '../agents/ask.js';
 import { SignIns } from '../agents/signin.js';
 import type { Store } from '../store/store.js';
@@ -63,7 +63,7 @@ import * as cutWork from './cutWork.js';
 import { messageOf } from '../base/errors.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
-import * as control from './control.js';
+import * as turnLife from './turnLife.js';
 import * as testing from './testing.js';
 import * as flow from './flow.js';
 import * as loop from './loop.js';
@@ -122,8 +122,8 @@ export interface ManagerOptions {
   remoteCiPollMs?: number;
   quietAfter?: number;
   typedWaitMs?: number;
-  /** Builds the terminals over the Manager's turn control; real pseudo-terminals by default. */
-  terminals?: (control: TurnControl) => Terminals;
+  /** Builds the terminals over what they may read of the sessions; real pseudo-terminals by default. */
+  terminals?: (lookup: SessionLookup) => Terminals;
   unheardPollMs?: number;
   /** Period of the pull-request round; 0 means none. */
   prPollMs?: number;
@@ -232,9 +232,10 @@ export class Manager {
     options: ManagerOptions = {},
   ) {
     this.hookBase = options.hookBase ?? 'http://127.0.0.1:4517';
-    const turnControl = control.turnControl(this);
+    const lookup = turnLife.sessionLookup(this);
     const spawn = options.spawnPty ?? spawnPty;
-    this.terminals = options.terminals ? options.terminals(turnControl) : new Terminals(turnControl, dataDir, this.hookBase, spawn);
+    this.terminals = options.terminals ? options.terminals(lookup) : new Terminals(lookup, dataDir, this.hookBase, spawn);
+    turnLife.followTerminals(this, this.terminals.events);
     const asker = options.asker ?? new Asker(dataDir, this.hookBase, spawn);
     this.asker = asker;
     this.signIns = options.signIns ?? new SignIns(spawn);
@@ -280,7 +281,7 @@ export class Manager {
     this.quietPollMs = options.quietPollMs ?? 60_000;
     this.quietAfter = options.quietAfter ?? 15;
     this.typedWaitMs = options.typedWaitMs ?? TYPED_WAIT_MS;
-    this.unheardPollMs = options.unheardPollMs ?? control.UNHEARD_POLL_MS;
+    this.unheardPollMs = options.unheardPollMs ?? turnLife.UNHEARD_POLL_MS;
     this.ownBase = this.hookBase;
     this.vault = options.vault ?? null;
 
@@ -295,7 +296,7 @@ export class Manager {
       .recordCutTurns(this, cut)
       .then(() => cutWork.reportStaleMerges(this))
       .catch((error) => console.error(`repair at start: ${messageOf(error)}`));
-    control.startWatches(this);
+    turnLife.startWatches(this);
     merge.startPullRequestTimer(this, options.prPollMs ?? merge.PR_POLL_MS);
   }
 
@@ -513,14 +514,13 @@ export class Manager {
   userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
   retro = (projectId: string) => retro.retro(this, projectId);
   askRetro = (sessionId: string) => retro.askRetro(this, sessionId);
-  turnControl = () => control.turnControl(this);
-  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => control.emitAdapterEvent(this, live, event);
-  toolLine = (name: string, input: unknown, workDir: string | null) => control.toolLine(name, input, workDir);
-  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => control.answerAsk(this, sessionId, askId, answer);
-  checkQuiet = () => control.checkQuiet(this);
-  checkUnheard = () => control.checkUnheard(this);
-  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => control.hookCall(this, token, body, gone, event);
-  statusLine = (token: string, body: unknown) => control.statusLineCall(this, token, body);
+  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => turnLife.emitAdapterEvent(this, live, event);
+  toolLine = (name: string, input: unknown, workDir: string | null) => turnLife.toolLine(name, input, workDir);
+  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => turnLife.answerAsk(this, sessionId, askId, answer);
+  checkQuiet = () => turnLife.checkQuiet(this);
+  checkUnheard = () => turnLife.checkUnheard(this);
+  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => turnLife.hookCall(this, token, body, gone, event);
+  statusLine = (token: string, body: unknown) => turnLife.statusLineCall(this, token, body);
   runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
   workflows = (sessionId: string) => ci.workflows(this, sessionId);
   host = () => ci.host(this);

@@ -2,8 +2,8 @@
 // stopping a running turn.
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
-import { READ_ONLY_HOLD, denyHeld, writesInReadOnly } from '../terminals/hooks.js';
-import { emitAdapterEvent } from './control.js';
+import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
+import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
@@ -144,7 +144,7 @@ export const SDK_STOP_GRACE_MS = 10_000;
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = m.requireSession(sessionId);
   if (session.mode === 'terminal') {
-    denyHeld(m.terminals, sessionId, USER_STOPPED);
+    m.terminals.denyHeld(sessionId, USER_STOPPED);
     await m.terminals.stopTurn(sessionId, force);
     return null;
   }

@@ -1,10 +1,11 @@
-// The border between the terminals and the turns: the callbacks by which the terminals open, feed
-// and close turns, the recording of what agents report, the user's answer to a held permission
-// request, and the watches for tools that work without being heard.
+// A terminal turn's life: the turns open, fill and close as the terminals' events say, what agents
+// report is recorded, the user answers a held permission request, and watches find tools that work
+// without being heard. The terminals only read sessions, through the lookup given them here.
 import { existsSync } from 'node:fs';
-import { planPending, type AgentEvent, type Session } from '@kavro/shared';
-import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../terminals/hooks.js';
-import type { TurnControl } from '../terminals/terminals.js';
+import { planPending, type AgentEvent, type Session, type TurnUsage } from '@kavro/shared';
+import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
+import type { SessionLookup, TerminalEvents } from '../terminals/terminals.js';
+import type { Events } from '../base/events.js';
 import { UserError } from '../base/errors.js';
 import type { LiveTurn, Manager } from './index.js';
 import { MAX_TOOL_OUTPUT } from '../base/limits.js';
@@ -28,7 +29,7 @@ const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'que
  * queueing, so calls take effect in the order their bodies arrived.
  */
 export async function hookCall(m: Manager, token: string, body: unknown, gone: Gone, event: string | null): Promise<unknown> {
-  const answer = hook(m.terminals, token, body, gone, event);
+  const answer = m.terminals.hook(token, body, gone, event);
   if (answer) return answer;
   if (event === null) {
     const asked = await m.asker.hook(token, body);
@@ -39,64 +40,72 @@ export async function hookCall(m: Manager, token: string, body: unknown, gone: G
 
 /** A status-line report of a running Claude Rura tool. */
 export function statusLineCall(m: Manager, token: string, body: unknown): Record<string, never> {
-  if (!statusLine(m.terminals, token, body)) throw new UserError(UNKNOWN_TOKEN, 404);
+  if (!m.terminals.statusLine(token, body)) throw new UserError(UNKNOWN_TOKEN, 404);
   return {};
 }
 
-function folderOf(m: Manager, session: Session): string | null {
+/** The session's work folder, while it is there. */
+export function folderOf(m: Manager, session: Session): string | null {
   const workspace = m.store.workspace(session.workspaceId);
   if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) return null;
   return workspace.path;
 }
 
-/** The callbacks the terminals work through. */
-export function turnControl(m: Manager): TurnControl {
+/** What the terminals may read of the sessions and their turns. */
+export function sessionLookup(m: Manager): SessionLookup {
   return {
     session: (sessionId) => m.store.session(sessionId),
     workDir: (session) => folderOf(m, session),
-    hasTurn: (sessionId) => m.live(sessionId).liveTurn !== null,
-    planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
-    startTurn: (sessionId, prompt, agent) => startTurn(m, sessionId, prompt, agent),
-    emit: (sessionId, event) => {
-      const live = m.live(sessionId).liveTurn;
-      if (live) emitAdapterEvent(m, live, event);
-    },
-    finishTurn: async (sessionId, end) => {
-      const live = m.live(sessionId).liveTurn;
-      if (!live) return null;
-      return (await m.closeTurn(live, end)).id;
-    },
-    amendUsage: (turnId, usage) => {
-      const turn = m.store.turn(turnId);
-      if (!turn || turn.status === 'running') return;
-      const was = turn.usage;
-      const same =
-        was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
-      if (!same) m.saveTurn({ ...turn, usage });
-    },
-    undelivered: (sessionId, text) => undelivered(m, sessionId, text),
-    setWaiting: (sessionId, waiting) => setWaiting(m, sessionId, waiting),
-    askText: (sessionId, name, input) => {
-      const session = m.store.session(sessionId);
-      return askText(name, input, session ? folderOf(m, session) : null);
-    },
-    asking: (sessionId, asks) => {
-      if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
-    },
     configDir: (session) => m.configDir(session),
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
-    reportLimits: (agent, windows, accountId) => void m.reportLimits(agent, windows, accountId),
-    hookSeen: (sessionId) => hookSeen(m, sessionId),
-    forgetAgentSession: (sessionId) => {
-      const session = m.store.session(sessionId);
-      if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
-    },
-    isUserError: (failure) => failure instanceof UserError,
-    toolEnded: (sessionId, code) => {
-      const session = m.store.session(sessionId);
-      if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
-    },
+    turnOf: (sessionId) => m.live(sessionId).liveTurn?.turn.id ?? null,
+    planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
   };
+}
+
+/**
+ * Follows the terminals' events. The terminals emit a session's events one after another and await
+ * each, so the turns open and close in the order the tool reported.
+ */
+export function followTerminals(m: Manager, events: Events<TerminalEvents>): void {
+  events.on('hookSeen', ({ sessionId }) => hookSeen(m, sessionId));
+  events.on('waiting', ({ sessionId, waiting }) => setWaiting(m, sessionId, waiting));
+  events.on('asking', ({ sessionId, asks }) => {
+    if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
+  });
+  events.on('promptSubmitted', ({ sessionId, prompt, agentSessionId, model }) => startTurn(m, sessionId, prompt, { agentSessionId, model }));
+  events.on('toolStarted', ({ sessionId, toolId, name, input }) => reported(m, sessionId, { kind: 'tool_start', toolId, name, input, parentToolId: null }));
+  events.on('toolEnded', ({ sessionId, toolId, output, isError }) => reported(m, sessionId, { kind: 'tool_end', toolId, output, isError }));
+  events.on('said', ({ sessionId, text }) => reported(m, sessionId, { kind: 'message', text }));
+  events.on('stopped', async ({ sessionId, end }) => {
+    const live = m.live(sessionId).liveTurn;
+    if (live) await m.closeTurn(live, end);
+  });
+  events.on('usage', ({ turnId, usage }) => amendUsage(m, turnId, usage));
+  events.on('limits', ({ agent, windows, accountId }) => void m.reportLimits(agent, windows, accountId));
+  events.on('undelivered', ({ sessionId, prompt }) => undelivered(m, sessionId, prompt));
+  events.on('resumeFailed', ({ sessionId }) => {
+    const session = m.store.session(sessionId);
+    if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
+  });
+  events.on('endedAtOnce', ({ sessionId, code }) => {
+    const session = m.store.session(sessionId);
+    if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
+  });
+}
+
+function reported(m: Manager, sessionId: string, event: AgentEvent): void {
+  const live = m.live(sessionId).liveTurn;
+  if (live) emitAdapterEvent(m, live, event);
+}
+
+/** A closed turn's usage read again, which the tool may have written on after the turn's end. */
+function amendUsage(m: Manager, turnId: string, usage: TurnUsage): void {
+  const turn = m.store.turn(turnId);
+  if (!turn || turn.status === 'running') return;
+  const was = turn.usage;
+  const same = was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
+  if (!same) m.saveTurn({ ...turn, usage });
 }
 
 async function startTurn(
@@ -197,7 +206,7 @@ export function toolLine(name: string, input: unknown, workDir: string | null): 
 /** The user's answer from a screen to a permission request the session's tool is held on. */
 export function answerAsk(m: Manager, sessionId: string, askId: string, answer: PermissionAnswer): null {
   m.requireSession(sessionId);
-  const outcome = answerPermission(m.terminals, sessionId, askId, answer);
+  const outcome = m.terminals.answerPermission(sessionId, askId, answer);
   if (outcome === 'gone') throw new UserError(ASK_GONE, 404);
   if (outcome === 'unread') throw new UserError(ASK_UNREAD, 409);
   return null;

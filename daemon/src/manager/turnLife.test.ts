@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionStatus, Workspace } from '@kavro/shared';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
-import { toolLine } from './control.js';
+import type { TerminalEvents } from '../terminals/terminals.js';
+import { toolLine } from './turnLife.js';
 
 describe('toolLine', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('toolLine', () => {
   });
 });
 
-describe('the turn control and the watches of a manager', () => {
+describe('the turn life and the watches of a manager', () => {
   useOwnHome();
   let app: InProcess;
   let ask: Ask;
@@ -31,7 +32,8 @@ describe('the turn control and the watches of a manager', () => {
   });
   afterEach(() => app.close());
 
-  const control = () => app.manager.turnControl();
+  /** What the terminals tell, as they tell it. */
+  const tell = <Name extends keyof TerminalEvents>(name: Name, payload: TerminalEvents[Name]) => app.manager.terminals.events.emit(name, payload);
   const statusOf = () => app.store.session(session.id)!.status;
   const setStatus = (status: SessionStatus) => app.manager.updateSession({ ...app.store.session(session.id)!, status });
   const terminalSays = (fields: { heardSince?: () => boolean | null; unheard?: () => string[]; running?: () => boolean }) =>
@@ -45,7 +47,7 @@ describe('the turn control and the watches of a manager', () => {
   ])('setWaiting: %s', async (_name, before, withTurn, waiting, after) => {
     const live = withTurn ? await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘') : null;
     setStatus(before);
-    control().setWaiting(session.id, waiting);
+    await tell('waiting', { sessionId: session.id, waiting });
     expect(statusOf()).toBe(after);
     if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
@@ -53,11 +55,11 @@ describe('the turn control and the watches of a manager', () => {
   it.each<[string, SessionStatus, boolean]>([
     ['an idle session is queued again, shown as stuck', 'idle', true],
     ['a running session is not queued again', 'running', false],
-  ])('undelivered: %s', (_name, status, queued) => {
+  ])('undelivered: %s', async (_name, status, queued) => {
     setStatus(status);
     app.manager.live(session.id).typed = '보이지 않는 일';
     app.manager.live(session.id).typedAt = Date.now();
-    control().undelivered(session.id, '보이지 않는 일');
+    await tell('undelivered', { sessionId: session.id, prompt: '보이지 않는 일' });
     expect(app.manager.live(session.id).typed).toBeNull();
     expect(app.manager.live(session.id).typedAt).toBeNull();
     expect(app.manager.live(session.id).queued).toBe(queued);
@@ -69,13 +71,13 @@ describe('the turn control and the watches of a manager', () => {
     const held = app.manager.live(session.id);
     held.promptBy = '손님';
     held.opensTurn = true;
-    await expect(control().startTurn(session.id, '살펴봐줘', { agentSessionId: null, model: null })).rejects.toMatchObject({ status: 409 });
+    await expect(tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: null, model: null })).rejects.toMatchObject({ status: 409 });
     expect(held.promptBy).toBeNull();
     held.opensTurn = false;
-    app.manager.live(session.id).promptBy = '손님';
-    await control().startTurn(session.id, '살펴봐줘', { agentSessionId: 'conv-1', model: 'm-1' });
-    expect(app.manager.live(session.id).promptBy).toBeNull();
-    const live = app.manager.live(session.id).liveTurn!;
+    held.promptBy = '손님';
+    await tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: 'conv-1', model: 'm-1' });
+    expect(held.promptBy).toBeNull();
+    const live = held.liveTurn!;
     expect(live.turn).toMatchObject({ prompt: '살펴봐줘', promptBy: '손님' });
     expect(app.store.session(session.id)).toMatchObject({ status: 'running', agentSessionId: 'conv-1', model: 'm-1' });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
@@ -84,14 +86,14 @@ describe('the turn control and the watches of a manager', () => {
   it('amendUsage changes a closed turn only, and an agent_session report keeps a model already known', async () => {
     const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
     const usage = { inputTokens: 10, outputTokens: 5, costUsd: null };
-    control().amendUsage(live.turn.id, usage);
+    await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toBeNull();
-    control().amendUsage('no-such-turn', usage);
+    await tell('usage', { turnId: 'no-such-turn', usage });
     app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
     app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-2', model: 'm-2' });
     expect(app.store.session(session.id)).toMatchObject({ agentSessionId: 'conv-2', model: 'm-1' });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
-    control().amendUsage(live.turn.id, usage);
+    await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toEqual(usage);
   });
 
@@ -107,7 +109,7 @@ describe('the turn control and the watches of a manager', () => {
     expect(quiet()).toBe(false);
     app.manager.checkQuiet();
     expect(quiet()).toBe(true);
-    control().hookSeen(session.id);
+    await tell('hookSeen', { sessionId: session.id });
     expect(quiet()).toBe(false);
     expect(app.store.session(session.id)!.hooksSeenAt).not.toBeNull();
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
