@@ -255,8 +255,8 @@ describe('a running tool reporting its status line', () => {
     const launches: LaunchContext[] = [];
     const tools = usageTools();
     await daemon({
-      terminals: (control) =>
-        new Terminals(control, path.join(tmpdir(), 'kavro-usage-term'), null, spawnPty, {
+      terminals: (lookup) =>
+        new Terminals(lookup, path.join(tmpdir(), 'kavro-usage-term'), null, spawnPty, {
           launchSpec: (context) => {
             launches.push(context);
             return { command: process.execPath, args: [FAKE_TOOL], cwd: context.workDir, env: tools.env() as Record<string, string> };

@@ -1,6 +1,6 @@
 import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../cloud/account.js';
 import type { GuestAnswer, IceServer } from '@kavro/shared';
-import { guestCall } from '../server/guest.js';
+import { guestCall } from './sharing.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../cloud/meet.js';
 import type { Manager } from './index.js';
 import { guestIdentity } from './sharing.js';

@@ -1,11 +1,13 @@
 import {
   CHAT_KEPT,
   RAW_ROUTES,
+  matchRaw,
   OWNER_NAME,
   closingWords,
   guestMay,
   pathOf,
   requirementState,
+  type GuestAnswer,
   type GuestChange,
   type GuestLine,
   type GuestNote,
@@ -317,7 +319,7 @@ export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote
   const answer = session?.mode === 'terminal' ? m.typeIn(note.sessionId, guestPrompt(note, direct)) : 'closed';
   if (answer === 'closed') throw new UserError(SHARING_SAYS.terminalClosed, 409);
   if (answer === 'starting') throw new UserError(SHARING_SAYS.terminalStarting, 409);
-  m.promptAuthors.set(note.sessionId, note.author);
+  m.live(note.sessionId).promptBy = note.author;
   const sent: GuestNote = { ...note, status: 'sent' };
   m.share.saveNote(sent);
   m.broadcastGuests(note.sessionId);
@@ -360,4 +362,30 @@ export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote
   m.share.trimTalk(session.id, CHAT_KEPT);
   m.broadcastGuests(session.id);
   return note;
+}
+
+/**
+ * The three calls below a secret, shared by the guest server and the peer door. Undefined means
+ * the call has no answer; each caller refuses it as not found in its own way.
+ */
+export async function guestCall(
+  m: Manager,
+  invite: Invite,
+  method: string,
+  rest: string,
+  body: Record<string, unknown>,
+): Promise<GuestAnswer | undefined> {
+  if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
+    m.guestSeen(invite);
+    return m.guestView(invite);
+  }
+  const diff = matchRaw(RAW_ROUTES.guestDiff, method, rest);
+  if (diff) return m.guestDiff(invite, Number(diff.index));
+  if (matchRaw(RAW_ROUTES.guestNotes, method, rest)) {
+    const kind = body.kind === 'proposal' || body.kind === 'instruction' ? body.kind : 'comment';
+    const text = typeof body.text === 'string' ? body.text : '';
+    const turnIndex = typeof body.turnIndex === 'number' ? body.turnIndex : null;
+    return m.guestNote(invite, kind, text, turnIndex);
+  }
+  return undefined;
 }
