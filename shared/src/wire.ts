@@ -77,7 +77,7 @@ export type BodyOf<R> = R extends JsonRoute<Method, string, infer F, unknown> ? 
 export type FieldsOf<R> = R extends JsonRoute<Method, string, infer F, unknown> ? ReadBody<F> : never;
 export type AnswerOf<R> = R extends JsonRoute<Method, string, BodyFields | WholeBody, infer A> ? A : never;
 
-function json<A = unknown>() {
+function json<A>() {
   return <M extends Method, P extends string, F extends BodyFields | WholeBody = NoFields>(method: M, path: P, body?: F): JsonRoute<M, P, F, A> => ({
     kind: 'json',
     method,
@@ -164,6 +164,8 @@ export type SessionSettings = Partial<Pick<Session, 'title' | 'scope' | 'tokenLi
 
 export type FindingAction = 'comment' | 'restore' | 'dismiss';
 export type ResetOutcome = 'reset' | 'nothingToReset' | 'noCredit' | 'alreadyRedeemed';
+/** What an agent's hook call is answered: an object in the agent tool's own form. */
+export type HookAnswer = Readonly<Record<string, unknown>>;
 
 type Ok = { ok: true };
 type NodeVersion = { node: string; version: number };
@@ -281,8 +283,8 @@ export const ROUTES = {
   sendComments: json<Turn | null>()('POST', '/api/sessions/:id/send-comments', { note: f.textOr('') }),
   deleteComment: json<null>()('DELETE', '/api/sessions/:id/comments/:commentId'),
   permission: json<null>()('POST', '/api/permissions/:id', { allow: f.trueOnly, message: optional(f.optText) }),
-  hook: json()('POST', '/api/hooks/:agent/:token', WHOLE_BODY),
-  hookEvent: json()('POST', '/api/hooks/:agent/:token/:event', WHOLE_BODY),
+  hook: json<HookAnswer>()('POST', '/api/hooks/:agent/:token', WHOLE_BODY),
+  hookEvent: json<HookAnswer>()('POST', '/api/hooks/:agent/:token/:event', WHOLE_BODY),
   statusLine: json<Record<string, never>>()('POST', '/api/statusline/:token', WHOLE_BODY),
   diff: json<ChangedFile[]>()('GET', '/api/turns/:id/diff'),
   taskDiff: json<ChangedFile[]>()('GET', '/api/turns/:id/task-diff'),

@@ -15,15 +15,12 @@ import type { Body } from './body.js';
 export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
 
-/** What a row answers; a row whose answer the contract leaves open still answers a value, never nothing. */
-type Answer<R> = unknown extends AnswerOf<R> ? NonNullable<unknown> | null : AnswerOf<R>;
-
 /** A row's handler: the contract's parameters and body fields, read by the row's readers, in; the contract's answer out. */
 export type Handler<R extends JsonRoute> = (
   params: ParamsOf<R['path']>,
   body: FieldsOf<R>,
   gone: Gone,
-) => Answer<R> | Promise<Answer<R>>;
+) => AnswerOf<R> | Promise<AnswerOf<R>>;
 
 export interface Route {
   method: Method;
