@@ -33,7 +33,7 @@ export type FlowStep = 'fix' | 'docs' | 'commit' | 'pr' | 'resume' | 'go' | 'rep
 export type UploadOnto = 'new' | { node: string; version: number } | null;
 
 /** The steps the screens may ask for; "reach" is taken only by the tool itself. */
-export const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly (FlowStep & StepKind)[];
+const ASKED_STEPS = ['fix', 'docs', 'commit', 'pr', 'resume', 'go', 'replan', 'address', 'part', 'prove'] as const satisfies readonly (FlowStep & StepKind)[];
 
 const ASK_ANSWERS: readonly AskAnswer[] = ['allow', 'deny', 'terminal'];
 const DOC_START_KINDS: readonly DocStartKind[] = DOC_STARTS.map((start) => start.kind);
@@ -54,31 +54,31 @@ export function agentKind(value: unknown): AgentKind {
   return value;
 }
 
-export function permissionProfile(value: unknown): PermissionProfile {
+function permissionProfile(value: unknown): PermissionProfile {
   const text = str(value, 'permissionProfile');
   if (!oneOf(text, PERMISSION_PROFILES)) throw new FieldRefused(UNKNOWN_PROFILE);
   return text;
 }
 
-export function role(value: unknown): GuestRole {
+function role(value: unknown): GuestRole {
   if (!oneOf(value, GUEST_ROLES)) throw new FieldRefused(UNKNOWN_ROLE);
   return value;
 }
 
 /** An id of the documents service, which goes into its addresses. */
-export function farId(value: unknown, name: string): string {
+function farId(value: unknown, name: string): string {
   if (typeof value !== 'string' || !FAR_ID.test(value)) throw new FieldRefused(malformed(name));
   return value;
 }
 
 /** A far-side version the user last read: a whole number from 1 that a double holds exactly. */
-export function version(value: unknown): number {
+function version(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new FieldRefused(STALE_VERSION);
   return value;
 }
 
 /** Where an upload goes: a new node, the link's own place (none), or over a given node's version. */
-export function onto(value: unknown): UploadOnto {
+function onto(value: unknown): UploadOnto {
   if (value === 'new') return 'new';
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw new FieldRefused(BAD_ONTO);
@@ -90,37 +90,37 @@ export function onto(value: unknown): UploadOnto {
 }
 
 /** A far-side folder: none when null or absent. */
-export function farFolder(value: unknown, name: string): string | null {
+function farFolder(value: unknown, name: string): string | null {
   return value === null || value === undefined ? null : farId(value, name);
 }
 
-export function askAnswer(value: unknown): AskAnswer {
+function askAnswer(value: unknown): AskAnswer {
   if (!oneOf(value, ASK_ANSWERS)) throw new FieldRefused(UNKNOWN_ANSWER);
   return value;
 }
 
-export function openingAnswer(value: unknown): boolean {
+function openingAnswer(value: unknown): boolean {
   if (typeof value !== 'boolean') throw new FieldRefused(UNKNOWN_ANSWER);
   return value;
 }
 
-export function step(value: unknown): (typeof ASKED_STEPS)[number] {
+function step(value: unknown): (typeof ASKED_STEPS)[number] {
   if (!oneOf(value, ASKED_STEPS)) throw new FieldRefused(UNKNOWN_STEP);
   return value;
 }
 
-export function mode(value: unknown): 'terminal' | 'sdk' {
+function mode(value: unknown): 'terminal' | 'sdk' {
   if (value === undefined || value === 'terminal') return 'terminal';
   if (value === 'sdk') return 'sdk';
   throw new FieldRefused(UNKNOWN_MODE);
 }
 
-export function line(value: unknown): number {
+function line(value: unknown): number {
   if (typeof value !== 'number') throw new FieldRefused(needed('line'));
   return value;
 }
 
-export function variants(value: unknown): Array<{ agent: AgentKind; accountId?: string }> {
+function variants(value: unknown): Array<{ agent: AgentKind; accountId?: string }> {
   if (!Array.isArray(value)) throw new FieldRefused(NO_VARIANTS);
   return value.map((element) => {
     const variant = element !== null && typeof element === 'object' ? (element as Record<string, unknown>) : {};
@@ -130,46 +130,46 @@ export function variants(value: unknown): Array<{ agent: AgentKind; accountId?: 
 }
 
 /** A document start; anything unknown starts blank. */
-export function docStart(value: unknown): DocStartKind {
+function docStart(value: unknown): DocStartKind {
   return oneOf(value, DOC_START_KINDS) ? value : 'blank';
 }
 
 /** A flag that is on only when the field is the JSON value true. */
-export function trueOnly(value: unknown): boolean {
+function trueOnly(value: unknown): boolean {
   return value === true;
 }
 
 /** A flag that is on unless the field is the JSON value false. */
-export function trueUnlessFalse(value: unknown): boolean {
+function trueUnlessFalse(value: unknown): boolean {
   return value !== false;
 }
 
 /** An optional text: the field when it is a string, else absent. */
-export function optText(value: unknown): string | undefined {
+function optText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 /** A text with the row's default for a field that is not a string. */
-export function textOr<T extends string | null>(value: unknown, fallback: T): string | T {
+function textOr<T extends string | null>(value: unknown, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;
 }
 
 /** Where documents live: a project id, or none for the user's own documents. */
-export function place(value: unknown): string | null {
+function place(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** An added sign-in's id, or none for the computer's own sign-in. */
-export function account(value: unknown): string | null {
+function account(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function numberOr(value: unknown, fallback: number): number {
+function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' ? value : fallback;
 }
 
 /** One of a few words, or the row's default for anything else. */
-export function wordOr<T extends string, F>(value: unknown, words: readonly T[], fallback: F): T | F {
+function wordOr<T extends string, F>(value: unknown, words: readonly T[], fallback: F): T | F {
   return oneOf(value, words) ? value : fallback;
 }
 
