@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { RAW_ROUTES, ROUTES, fields, matchRaw, pathPattern, type AnswerOf, type JsonRoute, type RouteName } from '@kavro/shared';
-import { RequestError, UNREACHABLE_TEXT, UnreachableError, call, daemonApi, failedText, requestJson, type DaemonApi } from './api.js';
+import { RequestError, UNREACHABLE_TEXT, UnreachableError, call, daemonApi, failedText, requestJson } from './api.js';
 import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { signIns } from './words/usage.js';
 
@@ -216,6 +216,7 @@ describe('daemonApi routes', () => {
   });
 
   it('answers each call with the type its contract row names', () => {
+    type DaemonApi = typeof daemonApi;
     type Shared = keyof DaemonApi & RouteName;
     type Answered<K extends Shared> = Awaited<ReturnType<DaemonApi[K]>>;
     type Drifted = { [K in Shared]: [Answered<K>] extends [AnswerOf<(typeof ROUTES)[K]>] ? ([AnswerOf<(typeof ROUTES)[K]>] extends [Answered<K>] ? never : K) : K }[Shared];

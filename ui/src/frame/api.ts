@@ -318,5 +318,3 @@ export const daemonApi = {
   browserControl: (sessionId: string, control: BrowserTabState['control']) => call(R.browserControl, { sessionId }, { control }),
   browserClose: (sessionId: string) => call(R.browserClose, { sessionId }),
 };
-
-export type DaemonApi = typeof daemonApi;
