@@ -122,6 +122,21 @@ export function isPermissionProfile(value: unknown): value is PermissionProfile 
   return typeof value === 'string' && (PERMISSION_PROFILES as readonly string[]).includes(value);
 }
 
+/** The permission profiles offered for an agent, in order. */
+export function profilesFor(agent: string, canFence: boolean): PermissionProfile[] {
+  switch (agent) {
+    case 'codex':
+      return ['read-only', 'auto-edit'];
+    case 'opencode':
+    case 'gemini':
+      return ['read-only', 'ask', 'auto-edit'];
+    case 'grok':
+      return ['read-only', 'ask'];
+    default:
+      return canFence ? ['read-only', 'ask', 'auto-edit', 'fenced'] : ['read-only', 'ask', 'auto-edit'];
+  }
+}
+
 /** `found` is the probe's answer, or undefined/null before the first probe. */
 export function agentOffered(agent: AgentKind, found: boolean | null | undefined): boolean {
   return EXTRA_AGENTS.includes(agent) ? found === true : found !== false;

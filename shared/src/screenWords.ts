@@ -1,10 +1,9 @@
-import { checkRuns, type AgentKind, type DocKind, type PermissionProfile } from './constants.js';
+import { checkRuns, profilesFor, type AgentKind, type DocKind, type PermissionProfile } from './constants.js';
 import { carriesOn, taskTurns } from './grouping.js';
 import type { UsageEntry, UsageWindow } from './overview.js';
 import { isDocPath } from './paths.js';
 import { fenceHost } from './projectRules.js';
 import type { TestRun, Turn } from './records.js';
-import { profilesFor } from './stages.js';
 
 // Words and small rules that only the screens show; the daemon's account switch uses `topWindow`.
 

@@ -5,7 +5,6 @@ import {
   requirementState,
   type CiOs,
   type FlowStage,
-  type PermissionProfile,
   type StepKind,
 } from './constants.js';
 import { osOfMachine, osesHere } from './ciWords.js';
@@ -177,21 +176,6 @@ export function ciTargets(
   }
   const here = osesHere(host);
   return { targets, notHere: CI_OSES.filter((os) => named.has(os) && !here.includes(os)) };
-}
-
-/** The permission profiles offered for an agent, in order. */
-export function profilesFor(agent: string, canFence: boolean): PermissionProfile[] {
-  switch (agent) {
-    case 'codex':
-      return ['read-only', 'auto-edit'];
-    case 'opencode':
-    case 'gemini':
-      return ['read-only', 'ask', 'auto-edit'];
-    case 'grok':
-      return ['read-only', 'ask'];
-    default:
-      return canFence ? ['read-only', 'ask', 'auto-edit', 'fenced'] : ['read-only', 'ask', 'auto-edit'];
-  }
 }
 
 /** What the user has not looked at yet in the current task, in the order shown. */
