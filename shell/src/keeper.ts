@@ -265,7 +265,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     } catch (error) {
       hooks.log(`daemon: the change did not go through: ${messageOf(error)}`);
       swapping = false;
-      await ensure().catch(() => {});
+      await ensure().catch((error: unknown) => hooks.log(`daemon: could not be started again: ${messageOf(error)}`));
       hooks.reload();
       return false;
     } finally {

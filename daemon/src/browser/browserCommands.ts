@@ -270,6 +270,7 @@ export async function one(b: Browser, sessionId: string, name: string, args: str
   }
   const tab = b.tabFor(session);
   const turn = tab.queue.then(() => command(b, tab, name, args, stdin));
+  // The caller hears this command's failure through `turn`; the queue only waits for it to end.
   tab.queue = turn.catch(() => {});
   return turn;
 }

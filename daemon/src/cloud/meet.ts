@@ -23,6 +23,7 @@ import {
   type ReadInvitation,
 } from './invitations.js';
 import type { ShareStore } from '../sharing/share.js';
+import { logFailure } from '../base/errors.js';
 
 export const MEET_SAYS = {
   signIn: 'Kavro 계정으로 로그인해야 합니다. 설정에서 로그인해 주세요.',
@@ -434,7 +435,7 @@ export class Meet {
     for (const [ticket, held] of this.tickets) if (held.inviteId === invite.id) this.tickets.delete(ticket);
     this.end(remoteId);
     this.pushInvitations();
-    await this.asked((call) => answerInvitation(call, remoteId, 'cancel')).catch(() => {});
+    await this.asked((call) => answerInvitation(call, remoteId, 'cancel')).catch(logFailure(`cancelling invitation ${remoteId}`));
   }
 
   async hello(id: string, token: string): Promise<Hello> {

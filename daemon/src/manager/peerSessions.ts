@@ -17,7 +17,7 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { PEER_GUIDE, PeerError, openingWords, parsePeerCommand, peerWords, type PeerCommand } from '../sharing/peers.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { typedIn } from './queue.js';
@@ -328,7 +328,7 @@ async function openPeer(m: Manager, caller: Session, project: Project, agent: Ag
   try {
     session = m.createSession({ agent, mode: 'terminal', workspaceId: workspace.id, permissionProfile, title });
   } catch (error) {
-    await m.archiveWorkspace(workspace.id).catch(() => {});
+    await m.archiveWorkspace(workspace.id).catch(logFailure(`archiving workspace ${workspace.id}`));
     throw asPeerError(error, SESSION_FAILED);
   }
   const from = { sessionId: caller.id, title: caller.title };

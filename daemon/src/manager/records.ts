@@ -11,7 +11,7 @@ import {
   type SessionEvent,
   type Turn,
 } from '@kavro/shared';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
@@ -178,7 +178,7 @@ export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: nu
       if (last.files === totals.files && last.additions === totals.additions && last.deletions === totals.deletions) return;
       note(m, sessionId, { last: { ...last, files: totals.files, additions: totals.additions, deletions: totals.deletions } });
     })
-    .catch(() => {});
+    .catch(logFailure(`sizing the task of session ${sessionId}`));
 }
 
 /** Works the flow out again and notes it when it moved. */

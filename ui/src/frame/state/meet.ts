@@ -1,5 +1,7 @@
 // The peer-to-peer links of shared sessions, by invitation id.
 
+import { logFailure } from '../failures.js';
+
 export interface MeetHostPeer {
   hear(signal: MeetSignal): void | Promise<void>;
   close(): void;
@@ -73,7 +75,7 @@ export function createMeetRegistry(peers: () => MeetPeers | null): MeetRegistry 
       if (!host) return;
       Promise.resolve()
         .then(() => host.hear(signal))
-        .catch(() => undefined);
+        .catch(logFailure('hearing a meeting signal'));
     },
     join(id, onChange) {
       guests.get(id)?.close();

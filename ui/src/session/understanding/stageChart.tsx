@@ -47,6 +47,7 @@ import {
 } from './stageChartFacts.js';
 import { turnLabel } from '../turnLabel.js';
 import './understand.css';
+import { logFailure } from '../../frame/failures.js';
 
 function EstimateTag() {
   return <span className="estimate-tag">{CHART_TEXT.estimate}</span>;
@@ -535,7 +536,7 @@ export function TaskChanges({
       (files) => {
         if (current.current !== stamp) return;
         setFetched({ stamp, files });
-        if (isCurrentTask) daemonApi.seenChanges(sessionId).catch(() => {});
+        if (isCurrentTask) daemonApi.seenChanges(sessionId).catch(logFailure('marking the changes seen'));
       },
       () => {},
     );
