@@ -581,7 +581,7 @@ function history(step: -1 | 1): Command {
   return async (b, tab) => {
     const found = await b.cdp(tab, 'Page.getNavigationHistory');
     const entries = Array.isArray(found.entries) ? (found.entries as Params[]) : [];
-    const entry = entries[Number(found.currentIndex) + step];
+    const entry = entries[Number(found.currentIndex) + step] as Params | undefined;
     if (!entry) throw new BrowserError(step < 0 ? '더 뒤로 갈 곳이 없습니다.' : '더 앞으로 갈 곳이 없습니다.');
     await b.cdp(tab, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     await b.settle(tab);

@@ -298,11 +298,13 @@ export class Meet {
     while (!loop.stopped) {
       if (loop.seenAt !== null && this.now() - loop.seenAt > GUEST_LOOP_MS) return;
       const call = this.there ? await this.hooks.call() : null;
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while the call is made
       if (!call || !this.there || loop.stopped) return;
       const began = Date.now();
       try {
         const words = await readSignals(call, id, loop.after, undefined, loop.abort.signal);
         failures = 0;
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while reading
         if (loop.stopped) return;
         for (const word of words) {
           loop.after = word.n;
@@ -311,6 +313,7 @@ export class Meet {
         }
         if (words.length === 0 && Date.now() - began < QUICK_READ_MS) await pause(this.timings.idleMs, loop.abort.signal);
       } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while reading
         if (loop.stopped) return;
         this.learnFrom(error);
         if (error instanceof KeyRefused || error instanceof NoInvitations) return;

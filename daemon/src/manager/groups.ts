@@ -129,7 +129,7 @@ function spanIn(turns: readonly Turn[], workspaceId: string): MemberSpan | null 
   let beforeCommit: string | null = null;
   let afterCommit: string | null = null;
   for (const turn of turns) {
-    for (const snap of turn.snapshots ?? []) {
+    for (const snap of turn.snapshots) {
       if (snap.workspaceId !== workspaceId) continue;
       beforeCommit ??= snap.beforeCommit;
       if (snap.afterCommit) afterCommit = snap.afterCommit;

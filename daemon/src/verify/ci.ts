@@ -92,7 +92,8 @@ export function standInOfAction(uses: string, inputs: unknown): string | null {
 
 /** Names only: the values of secrets are never read. */
 export function secretsIn(step: unknown): string[] {
-  const text = JSON.stringify(step) ?? '';
+  // Nothing to write out (undefined) has no text.
+  const text = (JSON.stringify(step) as string | undefined) ?? '';
   return unique([...text.matchAll(SECRET_NAME)].map((match) => match[1]));
 }
 
@@ -600,6 +601,7 @@ export async function runJobSteps(
     watch.onStep(index + 1, step.name);
     const timeoutMs = stepTimeout(step, limitMs, deadline);
     const outcome = await run({ command, workingDirectory: step.workingDirectory, env: step.env ?? {}, shell, timeoutMs });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the step ran
     if (watch.stop.aborted) break;
     const passed = outcome.code === 0;
     const continued = !passed && step.continueOnError === true;

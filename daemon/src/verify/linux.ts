@@ -59,7 +59,7 @@ async function helperSupported(exec: Exec, helper: BuiltInHelper, folder: string
   if (result.code !== 0) return false;
   const last = result.stdout.trim().split('\n').at(-1)?.trim() ?? '';
   try {
-    const answer = JSON.parse(last) as { supported?: unknown };
+    const answer = JSON.parse(last) as { supported?: unknown } | null;
     return answer !== null && typeof answer === 'object' && answer.supported === true;
   } catch {
     return false;
@@ -422,6 +422,7 @@ export async function runCiJobInLinux(
       engine.engine === BUILT_IN && engine.root && engine.file
         ? await startBuiltIn({ file: engine.file, root: engine.root }, copy, image, stepTimeoutMs, watch)
         : await startWithEngine(engine, copy, image, stepTimeoutMs, watch);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the machine started
     if (typeof started === 'string') return notStarted(frame, job, watch.stop.aborted ? STOPPED : started);
     machine = started;
     const { steps, notHonoured } = await runJobSteps(job, (call) => started.run(withEnvironment(call), call.workingDirectory), watch, image, { os: 'linux', event }, stepTimeoutMs);
