@@ -166,6 +166,7 @@ export async function startAttached(
       up = !exited;
       return;
     }
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the child exits while we wait
     if (exited) break;
     await sleep(ATTACHED_STEP_MS);
   }

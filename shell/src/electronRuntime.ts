@@ -197,8 +197,8 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
       nativeOf(window).webContents.on('will-attach-webview', (event, preferences, params) =>
         listener({
           preferences: preferences as GuestPreferences,
-          partition: params.partition ?? '',
-          src: params.src ?? '',
+          partition: (params.partition as string | undefined) ?? '',
+          src: (params.src as string | undefined) ?? '',
           refuse: () => event.preventDefault(),
         }),
       );

@@ -212,7 +212,10 @@ export function startShell(options: ShellOptions): Shell {
     if (quitHeld || quittingForUpdate || !made?.keeper.status().apart) return;
     quitHeld = true;
     event.hold();
-    made.keeper.quit().finally(() => app.quit());
+    made.keeper
+      .quit()
+      .finally(() => app.quit())
+      .catch(logFailure('stopping the daemon before quitting'));
   });
   app.onQuit(() => {
     made?.keeper.leave();
