@@ -35,7 +35,7 @@ function TabWindow({ tab }: { tab: BrowserTabState }) {
       if (gone) return TAB_WINDOWS?.close(id);
       pageId.current = id;
       daemonApi.browserAttached(sessionId, id).catch(logFailure('telling the daemon the tab is attached'));
-    });
+    }).catch(logFailure("opening the agent's tab"));
     return () => {
       gone = true;
       if (pageId.current !== null) TAB_WINDOWS?.close(pageId.current);

@@ -7,6 +7,7 @@ import { byId, button } from './dom.js';
 import { makeTalk, type Talk } from './talkPanel.js';
 import { planPanel, workPanel, type WorkFolds } from './workPanel.js';
 import { ROLE_WORDS, STATUS_WORDS, wordOf } from './words.js';
+import { logFailure } from '../frame/failures.js';
 
 const BEAT_MS = 2500;
 type Tab = 'work' | 'talk';
@@ -91,8 +92,10 @@ function draw(v: GuestView): void {
   subEl.textContent = line;
   workEl.textContent = '';
   const plan = v.plan ?? null;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   const requirements = v.requirements ?? [];
   if (plan !== null || requirements.length > 0) workEl.appendChild(planPanel(plan, requirements));
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   workEl.appendChild(workPanel(v.turns ?? [], folds));
   talkEl.hidden = false;
   talk ??= makeTalk(talkEl, () => refresh(false), (count) => {
@@ -115,7 +118,7 @@ function toggleDiff(index: number): void {
     folds.diffs.set(index, data);
   }, (error: Error) => {
     if (talk) talk.error.textContent = error.message;
-  }).then(() => refresh(true));
+  }).then(() => refresh(true)).catch(logFailure("showing a turn's changes"));
 }
 
 window.addEventListener('message', (event) => {

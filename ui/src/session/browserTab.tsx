@@ -53,7 +53,7 @@ function usePageEvents(page: EmbeddedPage | null, handlers: Record<string, (e: P
     if (!page) return;
     const names = Object.keys(latest.current);
     const listeners = names.map((name) => {
-      const listener = (e: Event) => latest.current[name]?.(e as PageEvent);
+      const listener = (e: Event) => (latest.current as Partial<typeof handlers>)[name]?.(e as PageEvent);
       page.addEventListener(name, listener);
       return [name, listener] as const;
     });

@@ -68,7 +68,8 @@ export function createMeetRegistry(peers: () => MeetPeers | null): MeetRegistry 
       if (!signal) return;
       const guest = guests.get(id);
       if (guest) {
-        guest.hear?.(signal);
+        const heard = guest.hear?.(signal);
+        if (heard instanceof Promise) heard.catch(logFailure('hearing a meeting signal'));
         return;
       }
       const host = hosts.get(id);
