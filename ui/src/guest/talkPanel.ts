@@ -174,7 +174,8 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
       const turns = view.turns ?? [];
       turnCount = turns.length;
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
-      parts.people.textContent = '함께 있는 사람: 작업 주인, ' + (view.people ?? []).map((person) =>
+      const people = view.people ?? [];
+      parts.people.textContent = '함께 있는 사람: 작업 주인, ' + people.map((person) =>
         person.name + (person.me ? ' (나)' : person.here ? ' · 보는 중' : '')).join(', ');
       const writes = reaches(role, 'comment');
       parts.form.hidden = !writes;
