@@ -2,12 +2,11 @@
 // framed in the joined-session screen it asks the window around it instead. It reads the view
 // again at a steady beat and redraws only when the view changed.
 import type { GuestChange, GuestView } from '@kavro/shared';
-import { call, framed, settleAnswer, type CallFailure } from './call.js';
+import { call, framed, logFailure, settleAnswer, type CallFailure } from './call.js';
 import { byId, button } from './dom.js';
 import { makeTalk, type Talk } from './talkPanel.js';
 import { planPanel, workPanel, type WorkFolds } from './workPanel.js';
 import { ROLE_WORDS, STATUS_WORDS, wordOf } from './words.js';
-import { logFailure } from '../frame/failures.js';
 
 const BEAT_MS = 2500;
 type Tab = 'work' | 'talk';

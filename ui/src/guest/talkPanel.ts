@@ -1,9 +1,8 @@
 // The talk column of the guest page: who is here, the notes, and the form that writes one.
 import type { GuestLine, GuestView } from '@kavro/shared';
-import { call } from './call.js';
+import { call, logFailure } from './call.js';
 import { button, el } from './dom.js';
 import { FORMS, KIND_WORDS, NOTE_KINDS, NOTE_WORDS, offeredKinds, reaches, wordOf, type NoteKind } from './words.js';
-import { logFailure } from '../frame/failures.js';
 
 export interface Talk {
   /** Where an ask's failure is told. */
