@@ -1,4 +1,4 @@
-// The shell's ground floor for failures: imports nothing, used by every module.
+// The shell's ground floor for failures: it imports nothing, so every module may use it.
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
