@@ -58,3 +58,26 @@ export function typeCheck() {
     run(bin('tsc'), ['-p', project, '--noEmit']);
   }
 }
+
+// What the type checker lets through: the layer rules and runtime import cycles, the typed lint,
+// and the format. Prettier only checks here; the tree is written by hand with `--write`.
+const CODE_CHECKS = [
+  {
+    what: 'an import breaks the layer rules or closes a cycle (rules in .dependency-cruiser.cjs)',
+    tool: 'depcruise',
+    args: ['daemon/src', 'shared/src', 'ui/src', 'shell/src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'],
+  },
+  { what: 'the lint found faults (rules in eslint.config.js)', tool: 'eslint', args: ['--max-warnings', '0', '.'] },
+  { what: 'files are not formatted (.prettierrc.json; `npx prettier --write .` formats them)', tool: 'prettier', args: ['--check', '--log-level', 'warn', '.'] },
+];
+
+/** Runs every code check and names each that failed; true when all passed. */
+export function checkCode() {
+  const failed = CODE_CHECKS.filter(({ tool, args }) => {
+    const result = spawnSync(bin(tool), args, { cwd: root, stdio: 'inherit' });
+    if (result.error) throw result.error;
+    return result.status !== 0;
+  });
+  for (const { what } of failed) console.error(`npm test: ${what}`);
+  return failed.length === 0;
+}

@@ -1,4 +1,4 @@
-import { root, ensureInstalled, buildPackages, buildUi, typeCheck } from './steps.mjs';
+import { root, ensureInstalled, buildPackages, buildUi, typeCheck, checkCode } from './steps.mjs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -14,10 +14,11 @@ buildUi();
 
 const vitest = join(root, 'node_modules', '.bin', 'vitest');
 const asked = process.argv.slice(2);
+// A run of chosen tests is for one change at hand; the whole run checks the code as well.
+let failed = asked.length || checkCode() ? 0 : 1;
 const passes = asked.length
   ? [['run', ...asked]]
   : [['run', '--exclude', BROWSER_TESTS], ['run', `--maxWorkers=${BROWSER_WORKERS}`, '.browser.test.ts']];
-let failed = 0;
 for (const args of passes) {
   const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
   if (result.error) throw result.error;

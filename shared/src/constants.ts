@@ -1,4 +1,4 @@
-import type { CheckRun, Project, Teamwork, TestRun } from './records.js';
+import type { CheckRun, Project, ProjectCheck, Teamwork, TestCase, TestRun } from './records.js';
 
 export const AGENT_KINDS = ['claude', 'codex', 'opencode', 'gemini', 'grok'] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
@@ -122,6 +122,21 @@ export function isPermissionProfile(value: unknown): value is PermissionProfile 
   return typeof value === 'string' && (PERMISSION_PROFILES as readonly string[]).includes(value);
 }
 
+/** The permission profiles offered for an agent, in order. */
+export function profilesFor(agent: string, canFence: boolean): PermissionProfile[] {
+  switch (agent) {
+    case 'codex':
+      return ['read-only', 'auto-edit'];
+    case 'opencode':
+    case 'gemini':
+      return ['read-only', 'ask', 'auto-edit'];
+    case 'grok':
+      return ['read-only', 'ask'];
+    default:
+      return canFence ? ['read-only', 'ask', 'auto-edit', 'fenced'] : ['read-only', 'ask', 'auto-edit'];
+  }
+}
+
 /** `found` is the probe's answer, or undefined/null before the first probe. */
 export function agentOffered(agent: AgentKind, found: boolean | null | undefined): boolean {
   return EXTRA_AGENTS.includes(agent) ? found === true : found !== false;
@@ -139,7 +154,22 @@ export function teamworkOf(project: Project): Teamwork {
 
 export function hasChecks(project: Project | null | undefined): boolean {
   if (!project) return false;
-  return Boolean(project.testCommand?.trim()) || (project.checks ?? []).some((check) => Boolean(check.command?.trim()));
+  return Boolean(project.testCommand?.trim()) || checksAsSaved(project).some((check) => Boolean(check.command?.trim()));
+}
+
+/** A project's own checks as saved; a check may have been saved without its name or command. */
+export function checksAsSaved(project: Pick<Project, 'checks'>): readonly Partial<ProjectCheck>[] {
+  return project.checks ?? [];
+}
+
+/** A run's test cases; runs stored by older versions may lack the list. */
+export function casesOf(run: Pick<TestRun, 'cases'>): readonly TestCase[] {
+  return (run.cases as TestCase[] | undefined) ?? [];
+}
+
+/** The requirements a test names; tests stored before they named them have none. */
+export function requirementsOf(testCase: Pick<TestCase, 'requirements'>): readonly number[] {
+  return (testCase.requirements as number[] | undefined) ?? [];
 }
 
 /** Runs recorded before check lists existed count as one test check. */
@@ -153,7 +183,7 @@ export function requirementState(
   requirement: number,
   run: TestRun | null | undefined,
 ): 'no-evidence' | 'confirmed' | 'failed' {
-  const naming = (run?.cases ?? []).filter((testCase) => (testCase.requirements ?? []).includes(requirement));
+  const naming = (run ? casesOf(run) : []).filter((testCase) => requirementsOf(testCase).includes(requirement));
   if (naming.length === 0) return 'no-evidence';
   return naming.every((testCase) => testCase.passed) ? 'confirmed' : 'failed';
 }

@@ -1,4 +1,4 @@
-import { FLOW_SAY, SPEC_PATH } from './constants.js';
+import { casesOf, FLOW_SAY, SPEC_PATH } from './constants.js';
 import { roundTurns, taskTurns, tasksOf } from './grouping.js';
 import { pressing, provedLines, reachListed, specLine, toldAt, withoutRequirementsNote } from './instructions.js';
 import { docKind, fileKey, isDocPath, isPlainDoc, isSpecPath } from './paths.js';
@@ -71,13 +71,13 @@ const LISTED_NAMED = 4;
 const FIX_FALLBACK = '테스트';
 
 function changedFiles(turn: Turn): boolean {
-  return (turn.files ?? []).length > 0;
+  return turn.files.length > 0;
 }
 
 function fixText(earlier: readonly Turn[]): string {
   const run = earlier.find((turn) => turn.tests && !turn.tests.passed)?.tests;
   if (!run) return FIX_FALLBACK;
-  const failing = (run.cases ?? []).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
+  const failing = casesOf(run).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
   return failing.length > 0 ? failing.slice(0, FAILING_NAMED).join(', ') : run.command;
 }
 
@@ -227,7 +227,7 @@ export function decisionDue(turns: readonly Turn[]): boolean {
   const approval = task.find((turn) => turn.step === 'go');
   if (!approval) return false;
   if (task.some((turn) => turn.prompt.includes(DECIDE_LEAD))) return false;
-  if (task.some((turn) => (turn.files ?? []).some((file) => docKind(file.path) === 'decision'))) return false;
+  if (task.some((turn) => turn.files.some((file) => docKind(file.path) === 'decision'))) return false;
   const lastPlan = task.findLast((turn) => turn.planOnly);
   return (
     (lastPlan?.decided ?? []).length > 0 ||
@@ -259,7 +259,7 @@ export function specSince(turns: readonly Turn[]): number {
   const previous = tasks.length > 1 ? tasks[tasks.length - 2].at(-1)! : null;
   let since = previous ? (previous.endedAt ?? previous.startedAt) : 0;
   for (const turn of taskTurns(turns)) {
-    const merged = turn.prompt.includes(SPEC_LEAD) || (turn.files ?? []).some((file) => isSpecPath(file.path));
+    const merged = turn.prompt.includes(SPEC_LEAD) || turn.files.some((file) => isSpecPath(file.path));
     if (merged) since = Math.max(since, turn.startedAt);
   }
   return since;
@@ -319,10 +319,10 @@ export function codeChanged(turns: readonly Turn[]): { files: number; lines: num
   const keys = new Set<string>();
   let lines = 0;
   for (const turn of turns) {
-    for (const file of turn.files ?? []) {
+    for (const file of turn.files) {
       if (isDocPath(file.path)) continue;
       keys.add(fileKey(file.workspaceId, file.path));
-      lines += (file.additions ?? 0) + (file.deletions ?? 0);
+      lines += ((file.additions as number | undefined) ?? 0) + ((file.deletions as number | undefined) ?? 0);
     }
   }
   return { files: keys.size, lines };
@@ -346,7 +346,7 @@ export function docsAsks(
   session: SpecSession | null | undefined,
 ): DocsAsks {
   const round = roundTurns(turns);
-  const written = round.some((turn) => (turn.files ?? []).some((file) => isPlainDoc(file.path)));
+  const written = round.some((turn) => turn.files.some((file) => isPlainDoc(file.path)));
   const call = docsCall(project, round);
   const decisions = call !== 'never' && decisionDue(turns);
   const spec = call !== 'never' && Boolean(session) && specDue(session!, turns);

@@ -115,9 +115,9 @@ export function partTurns(turns: readonly Turn[]): Turn[] {
 export function testedTurn(turns: readonly Turn[]): Turn | null {
   const task = taskTurns(turns).reverse();
   return (
-    task.find((turn) => (turn.files ?? []).some((file) => !isDocPath(file.path))) ??
-    task.find((turn) => (turn.files ?? []).length > 0) ??
-    task[0] ??
+    task.find((turn) => turn.files.some((file) => !isDocPath(file.path))) ??
+    task.find((turn) => turn.files.length > 0) ??
+    task.at(0) ??
     null
   );
 }

@@ -83,7 +83,8 @@ export function closingWords(turn: Pick<Turn, 'id'> | null | undefined, events: 
 
 /** Whose work the turn is: sessions can change agent between turns. */
 export function agentOf(turn: Pick<Turn, 'agent'>, session: Pick<Session, 'agent'>): AgentKind {
-  return turn.agent ?? session.agent;
+  // Turns stored before they named their agent are the session's.
+  return (turn.agent as AgentKind | undefined) ?? session.agent;
 }
 
 /** The rule file the agent reads by itself. */
@@ -344,7 +345,7 @@ function foundLines(turn: Turn): string[] {
   const lines: string[] = [];
   const decided = turn.decided ?? [];
   if (decided.length > 0) lines.push('', '계획 끝에 에이전트가 묻지 않고 정했다고 적은 것:', ...decided.map((item) => `- ${item}`));
-  const files = turn.files ?? [];
+  const files = turn.files;
   if (files.length > 0) {
     lines.push('', `바뀐 파일 ${files.length}개 (도구가 본 것):`);
     for (const file of files.slice(0, FILES_LISTED)) {
@@ -415,7 +416,7 @@ function taskBefore(w: Writing, task: readonly Turn[], n: number): string[] {
   if (report) {
     lines.push('', `마지막 보고 (지시 ${report.index}, ${agentName(w, report)}의 말):`, ...quoted(w.words.get(report.id) ?? '', BRIEF_MAX));
   }
-  const paths = [...new Set(task.flatMap((turn) => (turn.files ?? []).map((file) => file.path)))];
+  const paths = [...new Set(task.flatMap((turn) => turn.files.map((file) => file.path)))];
   if (paths.length > 0) {
     const more = paths.length > PATHS_LISTED ? ` 외 ${paths.length - PATHS_LISTED}개` : '';
     lines.push('', `바뀐 파일 ${paths.length}개: ${paths.slice(0, PATHS_LISTED).map((path) => `\`${path}\``).join(', ')}${more}`);

@@ -1,4 +1,4 @@
-import { MAX_REACH_USES, checkRuns, requirementState } from './constants.js';
+import { MAX_REACH_USES, casesOf, checkRuns, requirementState } from './constants.js';
 import { partsLeft, roundTurns, testedTurn } from './grouping.js';
 import { isDocPath } from './paths.js';
 import { isRetro } from './plan.js';
@@ -133,7 +133,7 @@ export function toldAt(turns: readonly Turn[]): number {
 /** Requirements that no case of the passing tested run names. */
 export function unproven(session: Pick<Session, 'requirements'>, turns: readonly Turn[]): Requirement[] {
   const run = testedTurn(turns)?.tests;
-  if (!run || !run.passed || (run.cases ?? []).length === 0) return [];
+  if (!run || !run.passed || casesOf(run).length === 0) return [];
   return (session.requirements ?? []).filter((r) => requirementState(r.id, run) === 'no-evidence');
 }
 
@@ -157,7 +157,7 @@ export function proveDue(session: Pick<Session, 'requirements' | 'auto'>, turns:
   if ((session.auto?.skipped ?? []).includes('verify')) return false;
   if (partsLeft(turns) !== 0 || isRetro(turns)) return false;
   const round = roundTurns(turns);
-  const codeChanged = round.some((turn) => (turn.files ?? []).some((file) => !isDocPath(file.path)));
+  const codeChanged = round.some((turn) => turn.files.some((file) => !isDocPath(file.path)));
   if (!codeChanged || round.some((turn) => turn.step === 'docs')) return false;
   return proveOpen(session, turns).length > 0;
 }
@@ -180,12 +180,12 @@ function failingNamed(failing: readonly string[]): string[] {
 }
 
 export function fixInstruction(run: TestRun): string {
-  const failing = (run.cases ?? []).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
+  const failing = casesOf(run).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
   const failed = checkRuns(run).filter((check) => !check.passed);
   if (failed.length === 0 || (failed.length === 1 && failed[0].test)) {
     const lines = [`\`${run.command}\`를 돌린 결과 테스트가 실패했어. 원인을 찾아 고쳐줘. 테스트를 지우거나 건너뛰게 하지는 마.`];
     if (failing.length > 0) lines.push('', ...failingNamed(failing));
-    const tail = run.outputTail ?? '';
+    const tail = (run.outputTail as string | undefined) ?? '';
     if (tail.trim() !== '') lines.push('', '출력의 끝부분:', tail.slice(-TEST_OUTPUT_UNITS));
     return lines.join('\n');
   }
@@ -196,7 +196,7 @@ export function fixInstruction(run: TestRun): string {
   for (const check of failed) {
     lines.push('', `${check.name} (\`${check.command}\`):`);
     if (check.test && failing.length > 0) lines.push(...failingNamed(failing));
-    const tail = check.outputTail ?? '';
+    const tail = (check.outputTail as string | undefined) ?? '';
     if (tail.trim() !== '') lines.push('출력의 끝부분:', tail.slice(-share));
   }
   return lines.join('\n');

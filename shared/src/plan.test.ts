@@ -53,7 +53,7 @@ describe('section headings', () => {
   ])('%j is a heading: %s', (line, heading, inline) => {
     const match = DECIDED_HEADING.exec(line);
     expect(Boolean(match)).toBe(heading);
-    if (match) expect((match[1] ?? '').trim()).toBe(inline);
+    if (match) expect(((match[1] as string | undefined) ?? '').trim()).toBe(inline);
   });
 
   const stars = '*'.repeat(100000);
@@ -65,7 +65,7 @@ describe('section headings', () => {
   ])('reads a line with a long run of stars: %s', (_name, line, heading, inline) => {
     const match = DECIDED_HEADING.exec(line);
     expect(Boolean(match)).toBe(heading);
-    if (match) expect((match[1] ?? '').trim()).toBe(inline);
+    if (match) expect(((match[1] as string | undefined) ?? '').trim()).toBe(inline);
   });
 
   it('tells the two sections apart', () => {

@@ -76,7 +76,7 @@ export function listedUnder(plan: string, heading: RegExp, most: number): string
     const match = heading.exec(line);
     if (match) {
       at = index;
-      inline = (match[1] ?? '').trim();
+      inline = ((match[1] as string | undefined) ?? '').trim();
     }
   });
   if (at < 0) return null;

@@ -1,4 +1,4 @@
-import { TEST_CHECK } from './constants.js';
+import { checksAsSaved, TEST_CHECK } from './constants.js';
 import type { Project, Workspace } from './records.js';
 
 /** One command run to check a project's work; `test` marks the test command, whose output also gives cases. */
@@ -14,7 +14,7 @@ export function checksOf(project: Project | null | undefined): CheckCommand[] {
   const checks: CheckCommand[] = [];
   const test = project.testCommand?.trim() ?? '';
   if (test !== '') checks.push({ name: TEST_CHECK, command: test, test: true });
-  for (const check of project.checks ?? []) {
+  for (const check of checksAsSaved(project)) {
     const command = check.command?.trim() ?? '';
     if (command === '') continue;
     checks.push({ name: check.name?.trim() || command, command, test: false });
@@ -40,7 +40,7 @@ export function fenceHost(raw: string): string | null {
   const end = entry.search(/[/?#]/);
   if (end >= 0) entry = entry.slice(0, end);
   entry = entry.slice(entry.indexOf('@') + 1);
-  const [, name, port] = NAME_PORT.exec(entry)!;
+  const [, name, port] = NAME_PORT.exec(entry)! as unknown as [string, string, string | undefined];
   const starred = name.startsWith('*.');
   const bare = starred ? name.slice(2) : name;
   if (!isHostName(bare)) return null;
@@ -72,6 +72,7 @@ export const DOC_NAME_SAYS = {
 
 const FORBIDDEN_CHAR = /[/\\:*?"<>|]/;
 // controls, and the marks that turn the reading direction, with which a name can read as another
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
 

@@ -1,10 +1,9 @@
-import { checkRuns, type AgentKind, type DocKind, type PermissionProfile } from './constants.js';
+import { checkRuns, profilesFor, type AgentKind, type DocKind, type PermissionProfile } from './constants.js';
 import { carriesOn, taskTurns } from './grouping.js';
 import type { UsageEntry, UsageWindow } from './overview.js';
 import { isDocPath } from './paths.js';
 import { fenceHost } from './projectRules.js';
 import type { TestRun, Turn } from './records.js';
-import { profilesFor } from './stages.js';
 
 // Words and small rules that only the screens show; the daemon's account switch uses `topWindow`.
 
@@ -102,7 +101,7 @@ const VERSION_NUMBER = /(?<!\d)\d+\.\d+\.\d+(?:[-+][A-Za-z0-9_.]+)?/;
 export function untestedCliNote(agent: AgentKind, version: string | null | undefined): string | null {
   const found = VERSION_NUMBER.exec(version ?? '')?.[0];
   if (!found) return null;
-  const tested = TESTED_CLI_VERSIONS[agent] ?? [];
+  const tested = (TESTED_CLI_VERSIONS as Partial<Record<string, readonly string[]>>)[agent] ?? [];
   if (tested.includes(found)) return null;
   if (tested.length === 0) return `이 CLI(${found})는 실제로 일을 맡겨 확인해 본 적이 없습니다.`;
   return `이 CLI 버전(${found})은 확인해 보지 않았습니다. 확인한 버전은 ${tested.join(', ')}입니다.`;
@@ -143,7 +142,7 @@ export function taskCiResult(turns: readonly Turn[]): TaskCiResult | null {
     const passed = results.filter((result) => result.passed).length;
     const stale = task
       .slice(at + 1)
-      .some((turn) => (turn.files ?? []).some((file) => !isDocPath(file.path)));
+      .some((turn) => turn.files.some((file) => !isDocPath(file.path)));
     return { passed, failed: results.length - passed, stale };
   }
   return null;

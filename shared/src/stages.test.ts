@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { profilesFor } from './constants.js';
 import { RETRO_LEAD } from './plan.js';
 import type { AutoState, Project, Session, SessionEvent, TestRun, Turn } from './records.js';
 import {
@@ -9,7 +10,6 @@ import {
   flowStages,
   listOpenIssues,
   listShellCommands,
-  profilesFor,
   stageSteps,
   taskStageTimeline,
   type StageStep,

@@ -1,11 +1,11 @@
 import {
+  casesOf,
   CI_OSES,
   FLOW_STAGES,
   hasChecks,
   requirementState,
   type CiOs,
   type FlowStage,
-  type PermissionProfile,
   type StepKind,
 } from './constants.js';
 import { osOfMachine, osesHere } from './ciWords.js';
@@ -56,9 +56,9 @@ function stageOfStep(step: StepKind | null | undefined): FlowStage {
   return 'work';
 }
 
-const touchesCode = (turn: Turn) => (turn.files ?? []).some((file) => !isDocPath(file.path));
-const touchesPlainDoc = (turn: Turn) => (turn.files ?? []).some((file) => isPlainDoc(file.path));
-const touchesAny = (turn: Turn) => (turn.files ?? []).length > 0;
+const touchesCode = (turn: Turn) => turn.files.some((file) => !isDocPath(file.path));
+const touchesPlainDoc = (turn: Turn) => turn.files.some((file) => isPlainDoc(file.path));
+const touchesAny = (turn: Turn) => turn.files.length > 0;
 
 function skippedStage(session: StagedSession, stage: 'verify' | 'docs'): boolean {
   return (session.auto?.skipped ?? []).includes(stage);
@@ -177,21 +177,6 @@ export function ciTargets(
   }
   const here = osesHere(host);
   return { targets, notHere: CI_OSES.filter((os) => named.has(os) && !here.includes(os)) };
-}
-
-/** The permission profiles offered for an agent, in order. */
-export function profilesFor(agent: string, canFence: boolean): PermissionProfile[] {
-  switch (agent) {
-    case 'codex':
-      return ['read-only', 'auto-edit'];
-    case 'opencode':
-    case 'gemini':
-      return ['read-only', 'ask', 'auto-edit'];
-    case 'grok':
-      return ['read-only', 'ask'];
-    default:
-      return canFence ? ['read-only', 'ask', 'auto-edit', 'fenced'] : ['read-only', 'ask', 'auto-edit'];
-  }
 }
 
 /** What the user has not looked at yet in the current task, in the order shown. */
@@ -370,7 +355,7 @@ function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowSt
   const texts = (approval?.parts?.length ? approval.parts : planTurn?.parts) ?? [];
   const facts: string[] = [];
   if (work.length > 0) {
-    const files = new Set(work.flatMap((turn) => (turn.files ?? []).map((file) => fileKey(file.workspaceId, file.path))));
+    const files = new Set(work.flatMap((turn) => turn.files.map((file) => fileKey(file.workspaceId, file.path))));
     facts.push(`파일 ${files.size}개 바뀜`);
   }
   let parts: TimelinePart[] | undefined;
@@ -402,7 +387,7 @@ function testFact(turns: readonly Turn[]): string | null {
   const run = testedTurn(turns)?.tests;
   if (!run) return null;
   if (run.checks) return checkSummary(run);
-  const cases = run.cases ?? [];
+  const cases = casesOf(run);
   if (cases.length === 0) return run.passed ? '테스트 통과' : '테스트 실패';
   return run.passed ? `테스트 통과 ${cases.length}개` : `테스트 실패 ${cases.filter((c) => !c.passed).length}개`;
 }
@@ -434,7 +419,7 @@ function verifyNode(task: readonly Turn[], requirements: readonly Requirement[])
 
 function docsNode(task: readonly Turn[]): NodeDraft {
   const steps = withStep(task, 'docs');
-  const written = new Set(task.flatMap((turn) => (turn.files ?? []).map((file) => file.path)).filter(isPlainDoc));
+  const written = new Set(task.flatMap((turn) => turn.files.map((file) => file.path)).filter(isPlainDoc));
   const facts = written.size > 0 ? [`문서 ${written.size}개 반영`] : steps.length > 0 ? ['반영할 문서가 없다고 답함'] : [];
   return draft('docs', steps, facts);
 }
@@ -443,8 +428,8 @@ function reviewEntries(task: readonly Turn[]): { seen: number; all: number } {
   let seen = 0;
   let all = 0;
   for (const turn of task) {
-    const reviewed = new Set(turn.reviewedKeys ?? []);
-    for (const file of turn.files ?? []) {
+    const reviewed = new Set(turn.reviewedKeys);
+    for (const file of turn.files) {
       all += 1;
       if (reviewed.has(fileKey(file.workspaceId, file.path))) seen += 1;
     }

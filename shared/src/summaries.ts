@@ -164,6 +164,6 @@ export function suggestAccountSwitch(
     })
     .filter((candidate) => candidate.usedPercent === null || candidate.usedPercent < NEAR_LIMIT_PERCENT)
     .sort((a, b) => (a.usedPercent ?? UNKNOWN_USE) - (b.usedPercent ?? UNKNOWN_USE));
-  const to = candidates[0];
+  const to = candidates.at(0);
   return to ? { window, to } : null;
 }

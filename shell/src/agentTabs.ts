@@ -5,6 +5,7 @@ import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
 import { ChromiumWindow } from './chromiumWindow.js';
 import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from './runtime.js';
+import { logFailure } from './failures.js';
 
 const TAB_SIZE = { width: 1280, height: 800 };
 /** The permissions a tab is denied when the partition's check refuses them. */
@@ -76,7 +77,7 @@ class TabPage implements WebPage {
     this.window.onNavigate(listener);
   }
   loadURL(url: string) {
-    void this.window.protocol('Page.navigate', { url }).catch(() => {});
+    void this.window.protocol('Page.navigate', { url }).catch(logFailure(`navigating to ${url}`));
   }
 }
 
@@ -172,8 +173,8 @@ export class AgentTabs implements GuestViews {
 
   private async fence(window: ChromiumWindow, storage: TabPartition): Promise<void> {
     for (const name of PERMISSIONS.filter((each) => storage.denied(each))) {
-      await window.browserProtocol('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+      await window.browserProtocol('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(logFailure(`denying the permission ${name}`));
     }
-    if (storage.downloads.length > 0) await window.browserProtocol('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    if (storage.downloads.length > 0) await window.browserProtocol('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(logFailure('denying downloads'));
   }
 }

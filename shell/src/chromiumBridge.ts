@@ -68,7 +68,7 @@ export function pageScript(withBridge: boolean): string {
 
 export function pageMessageOf(text: string): PageMessage | null {
   try {
-    const value = JSON.parse(text) as PageMessage;
+    const value = JSON.parse(text) as PageMessage | null;
     return value && typeof value === 'object' && typeof value.t === 'string' ? value : null;
   } catch {
     return null;

@@ -180,6 +180,7 @@ class ChromiumApp implements DesktopApp {
     if (this.quitting) return;
     let held = false;
     for (const listener of [...this.beforeQuit]) listener({ hold: () => (held = true) });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a listener may have held it
     if (held) return;
     this.quitting = true;
     const windows = [...this.live];

@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './chromiumBridge.js';
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
 import type { AppWindow, BridgeSender, WindowOptions } from './runtime.js';
+import { logFailure } from './failures.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
@@ -82,7 +83,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
-    void this.command('Page.bringToFront').catch(() => {});
+    void this.command('Page.bringToFront').catch(logFailure('bringing the window to the front'));
   }
 
   focus(): void {
@@ -142,7 +143,7 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, payload: unknown): void {
     const expression = `typeof ${PUSH} === 'function' && ${PUSH}(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-    void this.command('Runtime.evaluate', { expression }).catch(() => {});
+    void this.command('Runtime.evaluate', { expression }).catch(logFailure(`pushing ${channel} to the page`));
   }
 
   get profile(): string {
@@ -290,7 +291,7 @@ export class ChromiumWindow implements AppWindow {
     if (!info.url || info.url === 'about:blank') return;
     this.refusedOpeners.add(info.targetId);
     for (const listener of [...this.openWindows]) listener(info.url);
-    void this.pipe?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    void this.pipe?.send('Target.closeTarget', { targetId: info.targetId }).catch(logFailure('closing a refused popup'));
   }
 
   /** A document request: only the main frame's navigations are the listeners' to stop. */
@@ -302,7 +303,7 @@ export class ChromiumWindow implements AppWindow {
       for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
     }
     const answer = cancelled ? this.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.command('Fetch.continueRequest', { requestId });
-    void answer.catch(() => {});
+    void answer.catch(logFailure('answering a paused request'));
   }
 
   private pageMessage(text: string, contextId: number): void {
@@ -325,6 +326,6 @@ export class ChromiumWindow implements AppWindow {
         const expression = `${ANSWER}(${message.id}, ${JSON.stringify(value ?? null)})`;
         return this.command('Runtime.evaluate', { expression, contextId });
       })
-      .catch(() => {});
+      .catch(logFailure('answering a call from the page'));
   }
 }

@@ -6,6 +6,7 @@ import { DAEMON_DID_NOT_START, startKeeper, type DaemonLinkRecord, type Keeper, 
 import type { AppWindow, DesktopRuntime, ServiceProcess } from './runtime.js';
 import { answerPort, openText, sealText, storeUsable, vaultAnswer } from './vault.js';
 import { APP_NAME } from './config.js';
+import { logFailure } from './failures.js';
 
 export const LINK_FILE = 'daemon-link.json';
 export const LOG_FILE = 'daemon.log';
@@ -165,6 +166,7 @@ export async function startAttached(
       up = !exited;
       return;
     }
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the child exits while we wait
     if (exited) break;
     await sleep(ATTACHED_STEP_MS);
   }
@@ -218,7 +220,7 @@ export function makeKeeper(options: MakeKeeperOptions): MadeKeeper {
       },
       reload: () => {
         const window = options.mainWindow();
-        if (window && !window.isDestroyed()) window.loadURL(daemonAddress(port)).catch(() => {});
+        if (window && !window.isDestroyed()) window.loadURL(daemonAddress(port)).catch(logFailure('loading the screens'));
       },
       onChange: (status) => options.keeperChanged(status),
       log: options.log ?? ((text) => console.log(text)),

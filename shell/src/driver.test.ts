@@ -116,7 +116,7 @@ describe('driver link frames', () => {
 });
 
 describe('checkNavigation', () => {
-  const names: Record<string, string[]> = { 'rebound.example': ['93.184.216.34', '127.0.0.1'], 'mapped.example': ['::ffff:127.0.0.1'], 'far.example': ['93.184.216.34'] };
+  const names: Partial<Record<string, string[]>> = { 'rebound.example': ['93.184.216.34', '127.0.0.1'], 'mapped.example': ['::ffff:127.0.0.1'], 'far.example': ['93.184.216.34'] };
   const resolve = async (host: string) => {
     const found = names[host];
     if (!found) throw new Error('ENOTFOUND');

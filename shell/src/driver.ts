@@ -138,9 +138,9 @@ export class Driver {
   }
 
   private frame(text: string, socket: LineSocket): void {
-    let call: DriverCall;
+    let call: DriverCall | null;
     try {
-      call = JSON.parse(text) as DriverCall;
+      call = JSON.parse(text) as DriverCall | null;
     } catch {
       return;
     }

@@ -2,6 +2,7 @@
 // run this runtime over a fake of it.
 import type ElectronExports from 'electron';
 import { nodeSockets } from './nodeRuntime.js';
+import { logFailure } from './failures.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -132,7 +133,7 @@ function webPage(electron: ElectronMain, contents: Electron.WebContents): WebPag
     onDestroyed: (listener) => void contents.once('destroyed', () => listener()),
     onOpenWindow: (listener) => contents.setWindowOpenHandler(openWindowHandler(listener)),
     onNavigate: (listener) => void contents.on('will-navigate', navigateListener(listener)),
-    loadURL: (url) => void contents.loadURL(url).catch(() => {}),
+    loadURL: (url) => void contents.loadURL(url).catch(logFailure(`loading ${url}`)),
   };
 }
 
@@ -196,8 +197,8 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
       nativeOf(window).webContents.on('will-attach-webview', (event, preferences, params) =>
         listener({
           preferences: preferences as GuestPreferences,
-          partition: params.partition ?? '',
-          src: params.src ?? '',
+          partition: (params.partition as string | undefined) ?? '',
+          src: (params.src as string | undefined) ?? '',
           refuse: () => event.preventDefault(),
         }),
       );
@@ -232,7 +233,7 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
         if (!app.setBadgeCount(count)) throw new Error('no badge on this system');
       },
       openExternal: (url) => {
-        if (/^https?:\/\//i.test(url)) void shell.openExternal(url).catch(() => {});
+        if (/^https?:\/\//i.test(url)) void shell.openExternal(url).catch(logFailure(`opening ${url} outside`));
       },
       windows: () => BrowserWindow.getAllWindows().map(wrap),
       createWindow: (options) => {

@@ -265,7 +265,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     } catch (error) {
       hooks.log(`daemon: the change did not go through: ${messageOf(error)}`);
       swapping = false;
-      await ensure().catch(() => {});
+      await ensure().catch((error: unknown) => hooks.log(`daemon: could not be started again: ${messageOf(error)}`));
       hooks.reload();
       return false;
     } finally {
@@ -281,6 +281,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     attempting = true;
     try {
       const reply = await old.ask({ t: 'retire', restFor: t.restForMs }, ['retiring', 'state'], t.retireAskMs);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a quit may come while the daemon answers
       if (reply?.t !== 'retiring' || quitting) return false;
       return await giveWay(old);
     } finally {

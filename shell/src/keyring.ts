@@ -12,7 +12,7 @@ export type RunTool = (args: string[], input?: string) => { status: number | nul
 
 const secretTool: RunTool = (args, input) => {
   const result = spawnSync('secret-tool', args, { input, encoding: 'utf8', timeout: 10_000 });
-  return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
+  return { status: result.error ? null : result.status, stdout: (result.stdout as string | null) ?? '' };
 };
 
 function keyOf(text: string): Buffer | null {

@@ -5,6 +5,7 @@ import { daemonAddress, makeKeeper, type MadeKeeper } from './daemonHooks.js';
 import { wireBrowser } from './driver.js';
 import type { KeeperStatus, KeeperTiming } from './keeper.js';
 import type { AppWindow, DesktopRuntime } from './runtime.js';
+import { logFailure } from './failures.js';
 
 export const SPLASH_MIN_MS = 3_600;
 export const SPLASH_FADE_MS = 340;
@@ -99,7 +100,7 @@ export function startShell(options: ShellOptions): Shell {
 
   const splashSay = (key: 'daemon' | 'screen') => {
     if (!splash || splash.isDestroyed()) return;
-    splash.runInPage(`typeof setStatus === 'function' && setStatus(${JSON.stringify(key)})`).catch(() => {});
+    splash.runInPage(`typeof setStatus === 'function' && setStatus(${JSON.stringify(key)})`).catch(logFailure('telling the splash how far the start is'));
   };
 
   const closeSplash = async (reveal: (() => void) | null, now = false) => {
@@ -111,7 +112,7 @@ export function startShell(options: ShellOptions): Shell {
     splash = null;
     if (!now) await sleep(Math.max(0, SPLASH_MIN_MS - (Date.now() - splashOpenedAt)));
     reveal?.();
-    await shown.runInPage(`typeof finish === 'function' && finish()`).catch(() => {});
+    await shown.runInPage(`typeof finish === 'function' && finish()`).catch(logFailure('finishing the splash'));
     await sleep(SPLASH_FADE_MS);
     if (!shown.isDestroyed()) shown.destroy();
   };
@@ -123,7 +124,7 @@ export function startShell(options: ShellOptions): Shell {
     page.onReadyToShow(() => page.show());
     page
       .loadFile(path.join(places.shellDir, 'splash.html'), { v: config.version, lang: app.locale, name: APP_NAME })
-      .catch(() => {});
+      .catch(logFailure('loading the splash'));
   };
 
   const openMainWindow = () => {
@@ -211,7 +212,10 @@ export function startShell(options: ShellOptions): Shell {
     if (quitHeld || quittingForUpdate || !made?.keeper.status().apart) return;
     quitHeld = true;
     event.hold();
-    made.keeper.quit().finally(() => app.quit());
+    made.keeper
+      .quit()
+      .finally(() => app.quit())
+      .catch(logFailure('stopping the daemon before quitting'));
   });
   app.onQuit(() => {
     made?.keeper.leave();

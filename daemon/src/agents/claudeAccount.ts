@@ -1,10 +1,11 @@
 // Asking Claude Rura for a sign-in's usage limits: its tool is started for a moment with a control
 // request on its streaming input, never a prompt, and ended as soon as it answers.
 import { KNOWN_WINDOWS } from './transcript.js';
-import { spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { tmpdir } from 'node:os';
 import { orderWindows, type UsageWindow } from '@kavro/shared';
 import { startable, type Env } from '../base/platform.js';
+import { startChild, type OutputStream, type Running } from '../base/run.js';
 
 export type Json = Record<string, unknown>;
 
@@ -60,53 +61,38 @@ export function talkOverLines<T>(
   opening: object,
   talk: LineTalk<T>,
 ): Promise<T> {
+  const start = startable(program, args, run.env, 'as-named');
   return new Promise((resolve) => {
-    const start = startable(program, args, run.env, 'as-named');
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(start.command, start.args, {
-        cwd: run.cwd,
-        env: run.env,
-        stdio: ['pipe', 'pipe', 'ignore'],
-        windowsHide: true,
-        windowsVerbatimArguments: start.verbatim === true,
-      });
-    } catch {
-      resolve(talk.cutShort());
-      return;
-    }
-    const input = child.stdin!;
     let done = false;
-    const settle = (result: T) => {
+    let pending = '';
+    const decoder = new StringDecoder('utf8');
+    const say = (child: Running) => (message: object) => {
+      if (!done) child.say(`${JSON.stringify(message)}\n`);
+    };
+    const settle = (child: Running) => (result: T) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
-      input.end();
-      child.kill();
+      child.end('stopped', 'answered');
       resolve(result);
     };
-    const timer = setTimeout(() => settle(talk.cutShort()), run.waitMs);
-    timer.unref();
-    const say = (message: object) => {
-      if (!done && input.writable) input.write(`${JSON.stringify(message)}\n`);
-    };
-    input.on('error', () => {});
-    child.on('error', () => settle(talk.cutShort()));
-    // `close` comes after the output is read, so an answer printed just before the exit counts
-    child.on('close', () => settle(talk.cutShort()));
-    let pending = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
+    const hear = (stream: OutputStream, chunk: Buffer, child: Running): void => {
+      if (stream !== 'stdout') return;
+      pending += decoder.write(chunk);
       let newline = pending.indexOf('\n');
       while (newline >= 0 && !done) {
-        const line = pending.slice(0, newline);
+        const message = parsed(pending.slice(0, newline));
         pending = pending.slice(newline + 1);
-        const message = parsed(line);
-        if (message) talk.heard(message, say, settle);
+        if (message) talk.heard(message, say(child), settle(child));
         newline = pending.indexOf('\n');
       }
+    };
+    const options = { cwd: run.cwd, env: run.env, input: 'open', timeoutMs: run.waitMs, verbatim: start.verbatim } as const;
+    void startChild(start.command, start.args, options, hear).then(async (child) => {
+      say(child)(opening);
+      // It ends after its output is read, so an answer printed just before the exit counts.
+      await child.ended;
+      settle(child)(talk.cutShort());
     });
-    say(opening);
   });
 }
 

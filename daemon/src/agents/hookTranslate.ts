@@ -133,7 +133,7 @@ function denial(answer: HookAnswer | null): { reason: string } | null {
 }
 
 function blockReason(answer: HookAnswer | null): string | null {
-  if (!answer || !('decision' in answer) || answer.decision !== 'block') return null;
+  if (!answer || !('decision' in answer)) return null;
   return text(answer.reason) ?? PROMPT_NOT_TAKEN;
 }
 

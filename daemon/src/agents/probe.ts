@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
 import { AGENT_KINDS, type AgentKind, type ProbeResult, type PushMessage } from '@kavro/shared';
 import type { Env } from '../base/platform.js';
+import { runCommand, shellLaunch } from '../base/run.js';
 import type { AgentAdapter } from './adapters.js';
 
 export const PROBE_LIMIT_MS = 15_000;
+// A version line is short; a tool that prints more than this is not answering the question.
+const PROBE_OUTPUT_MAX = 1024 * 1024;
 
 function firstLine(text: string): string {
   return text.trim().split(/\r?\n/)[0].trim();
@@ -14,47 +16,28 @@ function unavailable(agent: AgentKind, detail: string): ProbeResult {
 }
 
 /**
- * Runs a version command through the system's shell, so the login shell's PATH and Windows command
- * files apply. Never fails: every failure is an unavailable result.
+ * Runs a version command in shell mode, so the login shell's PATH and Windows command files apply.
+ * Never fails: every failure is an unavailable result.
  */
-export function probeCli(agent: AgentKind, commandLine: string, limitMs = PROBE_LIMIT_MS, env: Env = process.env): Promise<ProbeResult> {
-  return new Promise((resolve) => {
-    const ownGroup = process.platform !== 'win32';
-    let settled = false;
-    const settle = (result: ProbeResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
-    };
-    let stdout = '';
-    let stderr = '';
-    const child = spawn(commandLine, {
-      shell: true,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      // Its own process group, so a hanging tool dies with the shell that started it.
-      detached: ownGroup,
-    });
-    const timer = setTimeout(() => {
-      try {
-        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      settle(unavailable(agent, `${commandLine}: no answer within ${Math.round(limitMs / 1000)} s`));
-    }, limitMs);
-    timer.unref();
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error) => settle(unavailable(agent, error.message)));
-    child.on('close', (code, signal) => {
-      if (code === 0) settle({ agent, available: true, version: firstLine(stdout), detail: null });
-      else settle(unavailable(agent, firstLine(stderr) || `${commandLine}: ${code === null ? `ended by ${signal}` : `exit status ${code}`}`));
-    });
+export async function probeCli(agent: AgentKind, commandLine: string, limitMs = PROBE_LIMIT_MS, env: Env = process.env): Promise<ProbeResult> {
+  const start = shellLaunch(commandLine);
+  // Its own process group, so a hanging tool dies with the shell that started it.
+  const result = await runCommand(start.command, start.args, {
+    cwd: process.cwd(),
+    env,
+    timeoutMs: limitMs,
+    maxBuffer: PROBE_OUTPUT_MAX,
+    verbatim: start.verbatim,
+    group: true,
+    killGraceMs: 0,
   });
+  const stdout = result.stdout.toString('utf8');
+  const stderr = result.stderr.toString('utf8');
+  if (result.failure === 'timeout') return unavailable(agent, `${commandLine}: no answer within ${Math.round(limitMs / 1000)} s`);
+  if (result.failure !== null) return unavailable(agent, result.reason ?? result.failure);
+  if (result.code === 0) return { agent, available: true, version: firstLine(stdout), detail: null };
+  const ending = result.code === null ? `ended by ${result.signal}` : `exit status ${result.code}`;
+  return unavailable(agent, firstLine(stderr) || `${commandLine}: ${ending}`);
 }
 
 /** Probes every adapter at once; the answer is in the fixed order of the agents, however they finished. */

@@ -35,6 +35,7 @@ export const cloneFailed = (said: string) => `저장소를 가져오지 못했�
 const GITHUB_WEB = 'https://github.com';
 const CLONE_MAX_BUFFER = 16 * 1024 * 1024;
 const OPENCODE_SERVICES_MAX = 12;
+// eslint-disable-next-line no-control-regex -- colour codes begin with the escape character
 const COLOURS = /\x1b\[[0-9;]*m/g;
 const OWNER_AND_NAME = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 const CLONE_ADDRESS = /^(?:https:\/\/|ssh:\/\/|[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+:)\S+$/;

@@ -21,6 +21,7 @@ exit "$line"
 
 let windows: SignIns;
 afterEach(() => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when the set-up failed
   windows?.closeAll();
   vi.unstubAllEnvs();
 });

@@ -26,6 +26,11 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A handler for work nobody waits on: its failure is one line on standard error, naming the work. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what}: ${messageOf(error)}`);
+}
+
 export type DocPlace = 'project' | 'mine';
 
 /** A document that is not among a place's listed documents. */

@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { dropRunScriptEnv, realExec, runCommand } from './run.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { dropRunScriptEnv, realExec, runCommand, runJoined, runShell, shellLaunch, signalChild, type Failure } from './run.js';
 
 const node = process.execPath;
 const base = { cwd: process.cwd(), timeoutMs: 20_000, maxBuffer: 1024 * 1024 };
@@ -40,6 +44,93 @@ describe('runCommand', () => {
     expect(result.reason).toContain(reason);
   });
 });
+
+describe('shell mode', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-run-'));
+  const pidsOf = (name: string): number[] => readFileSync(path.join(dir, name), 'utf8').trim().split(/\s+/).map(Number);
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const leftOver: number[] = [];
+  afterAll(() => {
+    for (const pid of leftOver.filter(alive)) process.kill(pid, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const gone = async (pids: readonly number[]): Promise<void> => {
+    while (pids.some(alive)) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it.each<[string, string, 'timeout' | 'stop', Failure]>([
+    ['a shell and the children it started, on a time limit', 'sleep 30 & a=$!; sleep 30 & echo $a $! > kids; wait', 'timeout', 'timeout'],
+    ['a shell and the children it started, on a stop', 'sleep 30 & a=$!; sleep 30 & echo $a $! > kids; wait', 'stop', 'stopped'],
+    ['a child that ignores the ask to end, after the grace', "sh -c 'trap \"\" TERM; echo $$ > kids; while :; do sleep 1; done' & wait", 'timeout', 'timeout'],
+  ])('ends %s as one group', async (_name, line, how, failure) => {
+    rmSync(path.join(dir, 'kids'), { force: true });
+    const stop = new AbortController();
+    const running = runShell(line, { cwd: dir, timeoutMs: how === 'timeout' ? 1_000 : 60_000, stop: stop.signal, keepChars: 1000, killGraceMs: 300 });
+    if (how === 'stop') {
+      await until(() => written(path.join(dir, 'kids')));
+      stop.abort();
+    }
+    const result = await running;
+    expect(result).toMatchObject({ code: null, failure });
+    await gone(pidsOf('kids'));
+  });
+
+  it('ends a run whose leftover, out of its group, holds the output open', async () => {
+    const line = 'setsid sleep 30 & echo $! > holder; sleep 30';
+    const result = await runShell(line, { cwd: dir, timeoutMs: 500, keepChars: 1000, killGraceMs: 200 });
+    leftOver.push(...pidsOf('holder'));
+    expect(result.failure).toBe('timeout');
+  });
+
+  it('ends a program alone once it exits, though what it started holds the output', async () => {
+    const result = await runJoined('/bin/sh', ['-c', 'sleep 30 & echo $! > held; exec sleep 30'], { cwd: dir, timeoutMs: 500, keepChars: 1000 });
+    leftOver.push(...pidsOf('held'));
+    expect(result.failure).toBe('timeout');
+  });
+
+  it('signals the child alone when it leads no group of its own', async () => {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const exit = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    signalChild(child, 'SIGTERM', true);
+    expect(await exit).toBe('SIGTERM');
+  });
+
+  it('joins both outputs in the order they came and keeps their end', async () => {
+    const result = await runShell('echo one; sleep 0.1; echo two >&2; sleep 0.1; echo three', { cwd: dir, timeoutMs: 20_000, keepChars: 10 });
+    expect(result).toMatchObject({ code: 0, failure: null, output: 'two\nthree\n' });
+  });
+
+  it.each<[string, Parameters<typeof shellLaunch>, ReturnType<typeof shellLaunch>]>([
+    ['the system shell', ['echo "$HOME"', undefined, undefined, 'linux'], { command: '/bin/sh', args: ['-c', 'echo "$HOME"'], verbatim: false }],
+    ['a shell of its own', ['false | cat', ['bash', '-eo', 'pipefail', '-c'], undefined, 'linux'], { command: 'bash', args: ['-eo', 'pipefail', '-c', 'false | cat'], verbatim: false }],
+    [
+      "Windows' command shell, whatever was asked",
+      ['npm test', ['bash', '-c'], undefined, 'win32', { ComSpec: 'C:\\Windows\\cmd.exe' }],
+      { command: 'C:\\Windows\\cmd.exe', args: ['/d', '/s', '/c', '"npm test"'], verbatim: true },
+    ],
+  ])('starts a command line through %s', (_name, given, expected) => {
+    expect(shellLaunch(...given)).toEqual(expected);
+  });
+});
+
+function written(file: string): boolean {
+  try {
+    return readFileSync(file, 'utf8').endsWith('\n');
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 describe('realExec', () => {
   it('answers text output and the exit code', async () => {

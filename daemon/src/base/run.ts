@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { messageOf } from './errors.js';
 import { startable, type Env } from './platform.js';
+import { isolated, type Fence } from './sandbox.js';
 
 // What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
 // project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
@@ -39,32 +42,183 @@ export function dropRunScriptEnv(env: Env, platform: NodeJS.Platform = process.p
 
 export type Failure = 'start' | 'timeout' | 'overflow' | 'stopped';
 
-export interface RunOptions {
+/** How one child is started, watched and ended. */
+export interface ChildOptions {
   cwd: string;
   /** The whole environment of the child; the daemon's own when absent. */
   env?: NodeJS.ProcessEnv;
-  /** Written to standard input, which is then closed; without it the input is empty. */
-  input?: string | Buffer;
+  /** Written to standard input, which is then closed; `open` keeps it open for `say`; without it the input is empty. */
+  input?: string | Buffer | 'open';
   timeoutMs: number;
-  /** The most bytes read from each output before the child is ended. */
-  maxBuffer: number;
   stop?: AbortSignal;
   /** Arguments already quoted for cmd.exe (see `startable`). */
   verbatim?: boolean;
+  /** A process group of its own, ended as one, so whatever the child started ends with it (not on Windows). */
+  group?: boolean;
+  /** How long a child asked to end has before it is killed outright. */
+  killGraceMs?: number;
 }
 
-export interface RunResult {
+export interface Ended {
   /** The exit code; null when the child did not start, was ended by a signal, or `failure` says why. */
   code: number | null;
-  stdout: Buffer;
-  stderr: Buffer;
+  signal: NodeJS.Signals | null;
   failure: Failure | null;
   /** The system's description of a failure to start, or of why the child was ended. */
   reason: string | null;
 }
 
+/** A started child: what it prints goes to the listener given at the start. */
+export interface Running {
+  /** Writes to an open standard input. */
+  say(text: string): void;
+  /** Asks the child (or its group) to end, and kills it when it has not ended after the grace. */
+  end(why: Failure, reason: string): void;
+  readonly ended: Promise<Ended>;
+}
+
+export type OutputStream = 'stdout' | 'stderr';
+export type Heard = (stream: OutputStream, chunk: Buffer, child: Running) => void;
+
 // A child asked to end gets this long before it is killed outright, so git can drop its lock files.
 const KILL_GRACE_MS = 5_000;
+const WINDOWS = process.platform === 'win32';
+
+let lastStart: Promise<unknown> = Promise.resolve();
+
+// Starting a child holds the event loop until the child runs, some milliseconds on a busy machine:
+// starts take turns, one per pass of the loop, so that several at once never add up to one long stall.
+function startTurn(): Promise<unknown> {
+  const turn = lastStart.then(() => nextPass());
+  lastStart = turn;
+  return turn;
+}
+
+/** Signals the child's whole group, or the child alone when it does not lead one (yet: a just-started child may not). */
+export function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+  if (child.pid === undefined) return;
+  if (group && !WINDOWS) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // No such group: the child alone is signalled below; if it is gone too, that does nothing.
+    }
+  }
+  child.kill(signal);
+}
+
+function endedAtOnce(failure: Failure, reason: string): Running {
+  return { say: () => {}, end: () => {}, ended: Promise.resolve({ code: null, signal: null, failure, reason }) };
+}
+
+function watch(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Running {
+  if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
+  const ownGroup = options.group === true && !WINDOWS;
+  let child: ChildProcess;
+  try {
+    child = spawn(command, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      shell: false,
+      windowsHide: true,
+      windowsVerbatimArguments: options.verbatim === true,
+      detached: ownGroup,
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    // A working folder that is a file throws at once instead of failing the start.
+    return endedAtOnce('start', messageOf(error));
+  }
+
+  let failure: Failure | null = null;
+  let reason: string | null = null;
+  let killed = false;
+  let settled = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  const { promise: ended, resolve } = settledOnce<Ended>();
+  const end = (why: Failure, text: string): void => {
+    if (failure !== null || settled) return;
+    failure = why;
+    reason = text;
+    if (options.input === 'open') child.stdin?.end();
+    signalChild(child, 'SIGTERM', ownGroup);
+    killTimer = setTimeout(() => {
+      killed = true;
+      signalChild(child, 'SIGKILL', ownGroup);
+      if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode, child.signalCode);
+    }, options.killGraceMs ?? KILL_GRACE_MS);
+    killTimer.unref();
+  };
+  const onStop = (): void => end('stopped', 'stopped');
+  options.stop?.addEventListener('abort', onStop, { once: true });
+  const timer = setTimeout(() => end('timeout', `timed out after ${options.timeoutMs} ms`), options.timeoutMs);
+  timer.unref();
+  const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    clearTimeout(killTimer);
+    options.stop?.removeEventListener('abort', onStop);
+    resolve({ code: failure === null ? code : null, signal, failure, reason });
+  };
+  const running: Running = {
+    say: (text) => {
+      if (!settled && child.stdin?.writable) child.stdin.write(text);
+    },
+    end,
+    ended,
+  };
+
+  child.stdout?.on('data', (chunk: Buffer) => heard('stdout', chunk, running));
+  child.stderr?.on('data', (chunk: Buffer) => heard('stderr', chunk, running));
+  child.on('error', (error) => {
+    // An 'error' without a started process means it never ran; a running child still ends with 'close'.
+    if (child.pid === undefined) {
+      failure = 'start';
+      reason = error.message;
+      finish(null, null);
+    }
+  });
+  // Once it is being ended, its exit answers when nothing is left to kill: something it started
+  // outside what is signalled may hold the outputs open for ever.
+  child.on('exit', (code, signal) => {
+    if (failure !== null && (!ownGroup || killed)) finish(code, signal);
+  });
+  child.on('close', (code, signal) => finish(code, signal));
+
+  if (options.input !== undefined && child.stdin) {
+    child.stdin.on('error', () => {
+      // The child may exit without reading all of its input.
+    });
+    if (options.input !== 'open') child.stdin.end(options.input);
+  }
+  return running;
+}
+
+function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+/** Starts one program without a shell, after the starts before it; what it prints goes to `heard`. */
+export async function startChild(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Promise<Running> {
+  await startTurn();
+  return watch(command, args, options, heard);
+}
+
+export interface RunOptions extends ChildOptions {
+  /** The most bytes read from each output before the child is ended. */
+  maxBuffer: number;
+}
+
+export interface RunResult extends Ended {
+  stdout: Buffer;
+  stderr: Buffer;
+}
 
 class Capture {
   private readonly chunks: Buffer[] = [];
@@ -85,94 +239,85 @@ class Capture {
   }
 }
 
-let lastStart: Promise<unknown> = Promise.resolve();
-
-// Starting a child holds the event loop until the child runs, some milliseconds on a busy machine:
-// starts take turns, one per pass of the loop, so that several at once never add up to one long stall.
-function startTurn(): Promise<unknown> {
-  const turn = lastStart.then(() => nextPass());
-  lastStart = turn;
-  return turn;
-}
-
 /** Runs one program without a shell and collects its output; never rejects. */
 export async function runCommand(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
-  await startTurn();
-  return new Promise((resolve) => {
-    const out = new Capture(options.maxBuffer);
-    const err = new Capture(options.maxBuffer);
-    let failure: Failure | null = null;
-    let reason: string | null = null;
-    let settled = false;
-    let killTimer: NodeJS.Timeout | undefined;
-
-    if (options.stop?.aborted) {
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), failure: 'stopped', reason: 'stopped before start' });
-      return;
-    }
-
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, [...args], {
-        cwd: options.cwd,
-        env: options.env ?? process.env,
-        shell: false,
-        windowsHide: true,
-        windowsVerbatimArguments: options.verbatim === true,
-        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      // A working folder that is a file throws at once instead of failing the start.
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), failure: 'start', reason: (error as Error).message });
-      return;
-    }
-
-    const end = (why: Failure, text: string): void => {
-      if (failure !== null || settled) return;
-      failure = why;
-      reason = text;
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
-    };
-
-    const timer = setTimeout(() => end('timeout', `timed out after ${options.timeoutMs} ms`), options.timeoutMs);
-    timer.unref();
-    const onStop = (): void => end('stopped', 'stopped');
-    options.stop?.addEventListener('abort', onStop, { once: true });
-
-    const finish = (code: number | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      options.stop?.removeEventListener('abort', onStop);
-      resolve({ code: failure === null ? code : null, stdout: out.bytes(), stderr: err.bytes(), failure, reason });
-    };
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (!out.add(chunk)) end('overflow', `output passed ${options.maxBuffer} bytes`);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (!err.add(chunk)) end('overflow', `output passed ${options.maxBuffer} bytes`);
-    });
-    child.on('error', (error) => {
-      // An 'error' without a started process means it never ran; a running child still ends with 'close'.
-      if (child.pid === undefined) {
-        failure = 'start';
-        reason = error.message;
-        finish(null);
-      }
-    });
-    child.on('close', (code) => finish(code));
-
-    if (options.input !== undefined && child.stdin) {
-      child.stdin.on('error', () => {
-        // The child may exit without reading all of its input.
-      });
-      child.stdin.end(options.input);
-    }
+  const captures = { stdout: new Capture(options.maxBuffer), stderr: new Capture(options.maxBuffer) };
+  const child = await startChild(command, args, options, (stream, chunk, running) => {
+    if (!captures[stream].add(chunk)) running.end('overflow', `output passed ${options.maxBuffer} bytes`);
   });
+  return { ...(await child.ended), stdout: captures.stdout.bytes(), stderr: captures.stderr.bytes() };
+}
+
+/** The last `limit` characters of what arrives, dropping older chunks as it comes. */
+class OutputTail {
+  private readonly chunks: string[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(text: string): void {
+    if (text === '') return;
+    this.chunks.push(text);
+    this.size += text.length;
+    while (this.chunks.length > 1 && this.size - this.chunks[0].length >= this.limit) {
+      this.size -= (this.chunks.shift() as string).length;
+    }
+  }
+
+  text(): string {
+    return this.chunks.join('').slice(-this.limit);
+  }
+}
+
+export interface JoinedOptions extends ChildOptions {
+  /** The most characters kept of both outputs joined, from their end. */
+  keepChars: number;
+}
+
+export interface JoinedResult extends Ended {
+  /** Both outputs as UTF-8 text, joined in the order they came, their last `keepChars` characters. */
+  output: string;
+}
+
+/** Runs one program and keeps the end of both its outputs joined as they come; never rejects. */
+export async function runJoined(command: string, args: readonly string[], options: JoinedOptions): Promise<JoinedResult> {
+  const tail = new OutputTail(options.keepChars);
+  const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+  const child = await startChild(command, args, options, (stream, chunk) => tail.add(decoders[stream].write(chunk)));
+  const ended = await child.ended;
+  tail.add(decoders.stdout.end());
+  tail.add(decoders.stderr.end());
+  return { ...ended, output: tail.text() };
+}
+
+export const SYSTEM_SHELL: readonly string[] = ['/bin/sh', '-c'];
+
+/**
+ * Shell mode, for running a user's command line (tests, checks, CI steps, a tool's version line):
+ * read by `shell` under the fence; on Windows by its own command shell, as Node's `shell: true` does.
+ */
+export function shellLaunch(
+  commandLine: string,
+  shell: readonly string[] = SYSTEM_SHELL,
+  fence?: Fence,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { command: string; args: string[]; verbatim: boolean } {
+  if (platform === 'win32') return { command: env.ComSpec ?? 'cmd.exe', args: ['/d', '/s', '/c', `"${commandLine}"`], verbatim: true };
+  const start = fence ? isolated(fence.isolation, fence.places, shell, commandLine) : { file: shell[0], args: [...shell.slice(1), commandLine] };
+  return { command: start.file, args: start.args, verbatim: false };
+}
+
+export interface ShellOptions extends Omit<JoinedOptions, 'verbatim' | 'group'> {
+  /** The program and options that read the command line; `/bin/sh -c` unless told. */
+  shell?: readonly string[];
+  fence?: Fence;
+}
+
+/** Runs a command line in shell mode, in a process group of its own that is ended as one; never rejects. */
+export function runShell(commandLine: string, options: ShellOptions): Promise<JoinedResult> {
+  const start = shellLaunch(commandLine, options.shell, options.fence);
+  return runJoined(start.command, start.args, { ...options, verbatim: start.verbatim, group: true });
 }
 
 export interface ExecResult {

@@ -134,6 +134,12 @@ export function seatbeltProfile(isolation: Isolation, places: FencePlaces, home:
   return rules.join('\n');
 }
 
+/** The isolation a command runs under and the places it may write, only read, or not see. */
+export interface Fence {
+  isolation: Isolation;
+  places: FencePlaces;
+}
+
 /** How to start a shell command of the daemon's own under the project's isolation. */
 export function isolated(
   isolation: Isolation,

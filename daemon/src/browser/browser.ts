@@ -5,6 +5,7 @@ import type { BrowserTabState, DriverCall, DriverEvent, DriverReply, Session } f
 import * as commands from './browserCommands.js';
 import { BrowserError, cut, exceptionText, fold, pause, record, PAGE_CLOSED, NOT_SHOWN, NO_APP, type Control, type DrivenTab, type Params } from './browserTab.js';
 import * as pages from './browserSnapshot.js';
+import { logFailure } from '../base/errors.js';
 
 export const CONSOLE_KEPT = 100;
 const CONSOLE_LINE_MAX = 600;
@@ -166,7 +167,7 @@ export class Browser {
     const message = cut(fold(params.message), DIALOG_MESSAGE_MAX);
     tab.notes.push(`확인 창(${type}) "${message}"${accept ? '이 떠서 확인을 눌렀습니다.' : '이 떠서 취소를 눌렀습니다.'}`);
     if (tab.webContentsId !== null) {
-      this.send(tab.sessionId, tab.webContentsId, 'Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      this.send(tab.sessionId, tab.webContentsId, 'Page.handleJavaScriptDialog', { accept }).catch(logFailure('answering a page dialog'));
     }
   }
 
@@ -288,7 +289,7 @@ export class Browser {
     if (tab.prepared !== page) {
       await this.send(tab.sessionId, page, 'Page.enable');
       await this.send(tab.sessionId, page, 'Runtime.enable');
-      await this.send(tab.sessionId, page, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+      await this.send(tab.sessionId, page, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(logFailure('turning on focus emulation'));
       tab.prepared = page;
     }
     return page;

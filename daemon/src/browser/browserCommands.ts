@@ -270,6 +270,7 @@ export async function one(b: Browser, sessionId: string, name: string, args: str
   }
   const tab = b.tabFor(session);
   const turn = tab.queue.then(() => command(b, tab, name, args, stdin));
+  // The caller hears this command's failure through `turn`; the queue only waits for it to end.
   tab.queue = turn.catch(() => {});
   return turn;
 }
@@ -580,7 +581,7 @@ function history(step: -1 | 1): Command {
   return async (b, tab) => {
     const found = await b.cdp(tab, 'Page.getNavigationHistory');
     const entries = Array.isArray(found.entries) ? (found.entries as Params[]) : [];
-    const entry = entries[Number(found.currentIndex) + step];
+    const entry = entries[Number(found.currentIndex) + step] as Params | undefined;
     if (!entry) throw new BrowserError(step < 0 ? '더 뒤로 갈 곳이 없습니다.' : '더 앞으로 갈 곳이 없습니다.');
     await b.cdp(tab, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     await b.settle(tab);

@@ -99,7 +99,7 @@ describe('renderSnapshot', () => {
 const session = { id: 's1', projectId: 'p1' } as Session;
 
 /** A browser whose pretend shell answers each method from a table; a missing entry answers {}. */
-function shellAnswering(answers: Record<string, (call: DriverCall) => { result?: unknown; error?: string }>) {
+function shellAnswering(answers: Partial<Record<string, (call: DriverCall) => { result?: unknown; error?: string }>>) {
   const b = new Browser({ session: () => session, changed: () => {}, settleMs: 0 });
   b.connectDriver((call) => {
     const answer = answers[call.method]?.(call) ?? { result: {} };

@@ -22,6 +22,7 @@ import {
   type ReadInvitation,
 } from './invitations.js';
 import type { ShareStore } from '../sharing/share.js';
+import { logFailure } from '../base/errors.js';
 
 export const MEET_SAYS = {
   signIn: 'Kavro 계정으로 로그인해야 합니다. 설정에서 로그인해 주세요.',
@@ -296,11 +297,13 @@ export class Meet {
     while (!loop.stopped) {
       if (loop.seenAt !== null && this.now() - loop.seenAt > GUEST_LOOP_MS) return;
       const call = this.there ? await this.hooks.call() : null;
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while the call is made
       if (!call || !this.there || loop.stopped) return;
       const began = Date.now();
       try {
         const words = await readSignals(call, id, loop.after, undefined, loop.abort.signal);
         failures = 0;
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while reading
         if (loop.stopped) return;
         for (const word of words) {
           loop.after = word.n;
@@ -309,6 +312,7 @@ export class Meet {
         }
         if (words.length === 0 && Date.now() - began < QUICK_READ_MS) await pause(this.timings.idleMs, loop.abort.signal);
       } catch (error) {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the loop may be stopped while reading
         if (loop.stopped) return;
         this.learnFrom(error);
         if (error instanceof KeyRefused || error instanceof NoInvitations) return;
@@ -433,7 +437,7 @@ export class Meet {
     for (const [ticket, held] of this.tickets) if (held.inviteId === invite.id) this.tickets.delete(ticket);
     this.end(remoteId);
     this.pushInvitations();
-    await this.asked((call) => answerInvitation(call, remoteId, 'cancel')).catch(() => {});
+    await this.asked((call) => answerInvitation(call, remoteId, 'cancel')).catch(logFailure(`cancelling invitation ${remoteId}`));
   }
 
   async hello(id: string, token: string): Promise<Hello> {

@@ -226,6 +226,7 @@ async function textUpTo(response: Response, limit: number): Promise<string> {
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
+      // The answer is already refused as too large; a stream that will not cancel changes nothing.
       await reader.cancel().catch(() => {});
       throw new SpaceError('too_large', 502);
     }

@@ -4,7 +4,7 @@ import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/
 import path from 'node:path';
 import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT, type DocVersionItem, type TrashedDoc } from '@kavro/shared';
 import { DocError, docHash, docWork, existing, pieces, sibling, tidy, walk, walkDocs } from './docs.js';
-import { notListed } from '../base/errors.js';
+import { logFailure, notListed } from '../base/errors.js';
 import { readSideFile, writeSideFile } from '../base/sideFile.js';
 
 export const DAY = 86_400_000;
@@ -44,7 +44,7 @@ class IndexFolder<T> {
   }
 
   dropFiles(ids: readonly string[]): void {
-    for (const id of ids) void rm(this.file(id), { force: true }).catch(() => undefined);
+    for (const id of ids) void rm(this.file(id), { force: true }).catch(logFailure(`removing trashed document ${id}`));
   }
 }
 

@@ -626,7 +626,7 @@ export async function diffStat(folder: string, from: string, to: string): Promis
   const byPath = new Map(files.map((file) => [file.path, file]));
   const counts = counted.split('\0');
   for (let i = 0; i < counts.length; i++) {
-    const [added, deleted, own] = counts[i].split('\t');
+    const [added, deleted, own] = counts[i].split('\t') as (string | undefined)[];
     if (deleted === undefined) continue;
     let file: string | undefined = own;
     if (own === '') {

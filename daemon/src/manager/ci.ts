@@ -238,6 +238,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
       else {
         let keptOne = false;
         for (const [index, target] of targets.entries()) {
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the last job ran
           if (stop.signal.aborted) break;
           const entry = entries[index];
           Object.assign(entry, { status: 'running', startedAt: Date.now() });
@@ -254,6 +255,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
               ? await runCiJobInLinux(engine, workspace.path, tree, path.join(m.dataDir, LINUX_SCRATCH), workflow, job, STEP_TIMEOUT_MS, watch, localEvent(workflow))
               : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch, localEvent(workflow));
           Object.assign(entry, { endedAt: Date.now(), step: null });
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the job ran
           if (stop.signal.aborted) break;
           entry.status = result.passed ? 'passed' : 'failed';
           // a job marked continue-on-error does not stop the jobs that need it
@@ -263,6 +265,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
           keptOne = true;
           push();
         }
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the jobs ran
         if (stop.signal.aborted) passOver(STOPPED_DURING);
         // A delivery job ran only up to its delivery step, so what needs it does not start.
         else if (job.stage === 'cd' && !failedJobs.has(jobKey)) notThrough.add(jobKey);

@@ -17,7 +17,7 @@ import { git } from '../git/git.js';
 import type { AccountCall } from '../cloud/invitations.js';
 import { cloneTarget, repoKey } from '../agents/setup.js';
 import { writeSideFile } from '../base/sideFile.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 
 export const ACCOUNT_FILE = 'kavro-account.json';
@@ -42,7 +42,7 @@ export function saveKavro(m: Manager, account: KavroAccount | null): KavroAccoun
   m.kavro = account;
   if (changedHands) {
     m.meet.reset();
-    if (account?.keyed) m.meet.refresh().catch(() => {});
+    if (account?.keyed) m.meet.refresh().catch(logFailure('refreshing the meeting'));
   }
   m.docsToken = null;
   if (account) writeSideFile(accountFile(m), JSON.stringify(account, null, 2), 0o600);

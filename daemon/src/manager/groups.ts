@@ -1,7 +1,7 @@
 // Several agents on one piece of work, each in a worktree of its own, compared and one kept.
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type AgentKind, type GroupComparison, type GroupFile, type MemberComparison, type PermissionProfile, type Session, type Turn, type Workspace } from '@kavro/shared';
 import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../git/git.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { GROK_NO_AUTO_EDIT } from '../base/limits.js';
@@ -107,8 +107,8 @@ export async function startGroup(m: Manager, request: GroupRequest): Promise<Ses
 
 // Each step ignores its own failure so one stuck member never keeps the rest in place.
 async function undoMembers(m: Manager, members: readonly Session[], worktrees: readonly Workspace[]): Promise<void> {
-  for (const member of members) await m.deleteSession(member.id).catch(() => {});
-  for (const worktree of worktrees) await m.archiveWorkspace(worktree.id).catch(() => {});
+  for (const member of members) await m.deleteSession(member.id).catch(logFailure(`deleting session ${member.id} of the group`));
+  for (const worktree of worktrees) await m.archiveWorkspace(worktree.id).catch(logFailure(`archiving workspace ${worktree.id} of the group`));
 }
 
 // In order of creation, so every answer lists the members alike.
@@ -129,7 +129,7 @@ function spanIn(turns: readonly Turn[], workspaceId: string): MemberSpan | null 
   let beforeCommit: string | null = null;
   let afterCommit: string | null = null;
   for (const turn of turns) {
-    for (const snap of turn.snapshots ?? []) {
+    for (const snap of turn.snapshots) {
       if (snap.workspaceId !== workspaceId) continue;
       beforeCommit ??= snap.beforeCommit;
       if (snap.afterCommit) afterCommit = snap.afterCommit;

@@ -152,6 +152,7 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
   const document = (await handoff(m, sessionId)).markdown;
   const rules = await rulesOf(m, session);
   for (const turn of turns) {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- turns stored before they named their agent
     if (!turn.agent) m.saveTurn({ ...(m.store.turn(turn.id) ?? turn), agent: from });
   }
   m.cancelQueued(sessionId);

@@ -62,7 +62,7 @@ import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
 import * as revert from './revert.js';
 import * as cutWork from './cutWork.js';
-import { messageOf } from '../base/errors.js';
+import { logFailure, messageOf } from '../base/errors.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
 import * as turnLife from './turnLife.js';
@@ -363,7 +363,7 @@ export class Manager {
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
   resumeCarried(withinMs = RESUME_WITHIN_MS): void {
     for (const { session, turn } of overview.carriedSessions(this, withinMs)) {
-      this.autoStep(session.id, turn).catch(() => {});
+      this.autoStep(session.id, turn).catch(logFailure(`carrying on session ${session.id}`));
     }
   }
 

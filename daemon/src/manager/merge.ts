@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
 import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git/git.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from '../base/limits.js';
 import { OTHER_SESSION } from './turns.js';
@@ -107,7 +107,7 @@ export async function checkPullRequests(m: Manager): Promise<void> {
       .filter((s) => s.archivedAt === null && !working(s))
       .sort((a, b) => b.lastActiveAt - a.lastActiveAt)
       .slice(0, PR_CHECKS_PER_ROUND);
-    for (const session of sessions) await lookAt(m, session).catch(() => {});
+    for (const session of sessions) await lookAt(m, session).catch(logFailure(`looking at the pull request of session ${session.id}`));
   } finally {
     rounds.delete(m);
   }
@@ -154,13 +154,13 @@ export async function putAwayMerged(m: Manager, sessionId: string): Promise<void
   if (!session || session.archivedAt !== null || session.status !== 'idle' || session.auto?.doing) return;
   if (m.known(sessionId).queued) return;
   if (m.store.project(session.projectId)?.archiveMerged !== true) return;
-  await m.setSessionArchived(sessionId, true).catch(() => {});
+  await m.setSessionArchived(sessionId, true).catch(logFailure(`archiving merged session ${sessionId}`));
 }
 
 /** The round every period from start, on a timer that keeps nothing alive; 0 means none. */
 export function startPullRequestTimer(m: Manager, periodMs: number): void {
   if (periodMs <= 0) return;
-  const timer = setInterval(() => void checkPullRequests(m).catch(() => {}), periodMs);
+  const timer = setInterval(() => void checkPullRequests(m).catch(logFailure('checking the pull requests')), periodMs);
   timer.unref();
   m.timers.push(timer);
 }

@@ -17,8 +17,9 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { PEER_GUIDE, PeerError, openingWords, parsePeerCommand, peerWords, type PeerCommand } from '../sharing/peers.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
+import type { AgentAdapters } from '../agents/adapters.js';
 import type { Manager } from './index.js';
 import { typedIn } from './queue.js';
 
@@ -254,7 +255,7 @@ function openLimits(m: Manager, caller: Session, project: Project, command: Peer
   if (project.plain) throw new PeerError(OPEN_NEEDS_GIT);
   if (command.text === '') throw new PeerError(OPEN_NEEDS_TEXT);
   const agent = command.agent ?? caller.agent;
-  if (!isAgentKind(agent) || !m.adapters[agent]) throw new PeerError(unknownAgent(agent));
+  if (!isAgentKind(agent) || !(m.adapters as Partial<AgentAdapters>)[agent]) throw new PeerError(unknownAgent(agent));
   const opened = m.store.sessions().filter((each) => each.projectId === project.id && each.archivedAt === null && each.openedBy).length;
   if (opened >= PEER_OPEN_LIMIT) {
     throw new PeerError(`에이전트가 연 세션이 이 프로젝트에 이미 ${opened}개 있습니다 (한도 ${PEER_OPEN_LIMIT}개). 끝난 세션을 사용자가 보관한 뒤에 엽니다.`);
@@ -328,7 +329,7 @@ async function openPeer(m: Manager, caller: Session, project: Project, agent: Ag
   try {
     session = m.createSession({ agent, mode: 'terminal', workspaceId: workspace.id, permissionProfile, title });
   } catch (error) {
-    await m.archiveWorkspace(workspace.id).catch(() => {});
+    await m.archiveWorkspace(workspace.id).catch(logFailure(`archiving workspace ${workspace.id}`));
     throw asPeerError(error, SESSION_FAILED);
   }
   const from = { sessionId: caller.id, title: caller.title };

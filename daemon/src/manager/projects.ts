@@ -19,7 +19,7 @@ import {
 import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, usePlainFolder } from '../git/git.js';
 import { samePath } from '../base/platform.js';
 import { isolationAvailable } from '../base/sandbox.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { FENCE_HOST_IDEAS } from '../base/limits.js';
@@ -393,7 +393,7 @@ export function updateProjectSettings(m: Manager, projectId: string, settings: P
     if (!checksGiven || checksOf(project).length === 0) continue;
     const turns = m.store.turns(session.id);
     const last = turns.at(-1);
-    if (last && flowStage(session, project, turns) === 'verify') m.autoStep(session.id, last).catch(() => {});
+    if (last && flowStage(session, project, turns) === 'verify') m.autoStep(session.id, last).catch(logFailure(`carrying on session ${session.id}`));
   }
   return project;
 }

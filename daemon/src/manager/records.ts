@@ -11,7 +11,7 @@ import {
   type SessionEvent,
   type Turn,
 } from '@kavro/shared';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
@@ -50,8 +50,8 @@ export function updateSession(m: Manager, session: Session): Session {
 function unreviewedCount(turns: Turn[]): number {
   const keys = new Set<string>();
   for (const turn of turns) {
-    const reviewed = new Set(turn.reviewedKeys ?? []);
-    for (const file of turn.files ?? []) {
+    const reviewed = new Set(turn.reviewedKeys);
+    for (const file of turn.files) {
       const key = fileKey(file.workspaceId, file.path);
       if (!reviewed.has(key)) keys.add(key);
     }
@@ -100,7 +100,7 @@ function factsMoved(before: Activity, next: Activity, change: Partial<Activity>)
 // since every tool call notes its line.
 function moves(before: Activity, change: Partial<Activity>): boolean {
   const held = before as unknown as Record<string, unknown>;
-  return Object.entries(change).some(([field, value]) =>
+  return Object.entries(change as Record<string, unknown>).some(([field, value]) =>
     field in held ? JSON.stringify(held[field]) !== JSON.stringify(value) : value !== undefined,
   );
 }
@@ -139,7 +139,7 @@ export function known(m: Manager, sessionId: string): Activity {
   const session = m.store.session(sessionId);
   const turns = m.store.taskTail(sessionId);
   const last = turns.at(-1) ?? null;
-  const first = taskTurns(turns)[0] ?? last;
+  const first = taskTurns(turns).at(0) ?? last;
   const activity: Activity = {
     sessionId,
     prompt: first ? activityPrompt(first.prompt) : null,
@@ -150,8 +150,8 @@ export function known(m: Manager, sessionId: string): Activity {
       last && last.status !== 'running'
         ? {
             files: last.files.length,
-            additions: last.files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
-            deletions: last.files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
+            additions: last.files.reduce((sum, file) => sum + ((file.additions as number | undefined) ?? 0), 0),
+            deletions: last.files.reduce((sum, file) => sum + ((file.deletions as number | undefined) ?? 0), 0),
             endedAt: last.endedAt ?? last.startedAt,
             status: last.status,
           }
@@ -178,7 +178,7 @@ export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: nu
       if (last.files === totals.files && last.additions === totals.additions && last.deletions === totals.deletions) return;
       note(m, sessionId, { last: { ...last, files: totals.files, additions: totals.additions, deletions: totals.deletions } });
     })
-    .catch(() => {});
+    .catch(logFailure(`sizing the task of session ${sessionId}`));
 }
 
 /** Works the flow out again and notes it when it moved. */

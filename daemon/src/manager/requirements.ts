@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type ProjectSpec, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
+import { SPEC_PATH, requirementState, requirementsOf, specItems, specLine, type HeldAs, type ProjectSpec, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
 import { redact } from '../sharing/share.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
 import type { Manager } from './index.js';
@@ -59,7 +59,7 @@ function latestRuns(m: Manager, projectId: string): Map<number, NamedRun> {
     for (const turn of m.store.turns(session.id)) {
       const run = turn.tests;
       if (!run) continue;
-      const named = new Set(run.cases.flatMap((testCase) => testCase.requirements ?? []));
+      const named = new Set(run.cases.flatMap((testCase) => requirementsOf(testCase)));
       for (const number of named) {
         const known = latest.get(number);
         if (!known || known.run.startedAt < run.startedAt) latest.set(number, { run, session: session.title });
@@ -79,7 +79,7 @@ export function projectSpec(m: Manager, projectId: string): ProjectSpec {
     items: (items ?? []).map((item) => {
       const found = latest.get(item.id) ?? null;
       const tests = (found?.run.cases ?? [])
-        .filter((testCase) => (testCase.requirements ?? []).includes(item.id))
+        .filter((testCase) => requirementsOf(testCase).includes(item.id))
         .slice(0, SPEC_TESTS_MAX)
         .map((testCase) => ({ name: redact(testCase.name).slice(0, SPEC_TEST_NAME_MAX), passed: testCase.passed }));
       return {

@@ -43,7 +43,7 @@ export function taskUpTo(m: Manager, turn: Turn): Turn[] {
 export function spanOf(turns: readonly Turn[]): SpanEntry[] {
   const span = new Map<string, SpanEntry>();
   for (const turn of turns) {
-    for (const snap of turn.snapshots ?? []) {
+    for (const snap of turn.snapshots) {
       if (!snap.afterCommit) continue;
       const held = span.get(snap.workspaceId);
       if (held) held.afterCommit = snap.afterCommit;
@@ -75,7 +75,7 @@ async function diffsOf(folder: string, pairs: readonly SpanEntry[]): Promise<Cha
 }
 
 function closedPairs(turn: Turn): SpanEntry[] {
-  return (turn.snapshots ?? []).flatMap((snap) =>
+  return turn.snapshots.flatMap((snap) =>
     snap.afterCommit ? [{ workspaceId: snap.workspaceId, beforeCommit: snap.beforeCommit, afterCommit: snap.afterCommit }] : [],
   );
 }
@@ -106,15 +106,15 @@ export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> 
 function sumOf(files: readonly ChangedFile[]): TaskTotals {
   return {
     files: files.length,
-    additions: files.reduce((sum, file) => sum + (file.additions ?? 0), 0),
-    deletions: files.reduce((sum, file) => sum + (file.deletions ?? 0), 0),
+    additions: files.reduce((sum, file) => sum + ((file.additions as number | undefined) ?? 0), 0),
+    deletions: files.reduce((sum, file) => sum + ((file.deletions as number | undefined) ?? 0), 0),
   };
 }
 
 /** Totals from the turns' stored file lists: a later turn's entry for a file replaces an earlier one. */
 export function storedTotals(turns: readonly Turn[]): TaskTotals {
   const latest = new Map<string, ChangedFile>();
-  for (const turn of turns) for (const file of turn.files ?? []) latest.set(fileKey(file.workspaceId, file.path), file);
+  for (const turn of turns) for (const file of turn.files) latest.set(fileKey(file.workspaceId, file.path), file);
   return sumOf([...latest.values()]);
 }
 
@@ -133,10 +133,10 @@ export function setReviewed(m: Manager, turnId: string, workspaceId: string, pat
   const key = fileKey(workspaceId, path);
   const turn = requireTurn(m, turnId);
   const targets = whole
-    ? taskUpTo(m, turn).filter((each) => (each.files ?? []).some((file) => fileKey(file.workspaceId, file.path) === key))
+    ? taskUpTo(m, turn).filter((each) => each.files.some((file) => fileKey(file.workspaceId, file.path) === key))
     : [turn];
   for (const target of targets) {
-    const keys = new Set(target.reviewedKeys ?? []);
+    const keys = new Set(target.reviewedKeys);
     const had = keys.has(key);
     if (had === reviewed) continue;
     if (reviewed) keys.add(key);

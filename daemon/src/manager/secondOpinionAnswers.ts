@@ -112,7 +112,7 @@ export function findingsFrom(answer: Record<string, unknown>, claims: readonly C
   const kept: ReviewFinding[] = [];
   for (const entry of entries) {
     if (!isRecord(entry) || typeof entry.index !== 'number' || entry.holds !== true || typeof entry.quote !== 'string') continue;
-    const claim = claims[entry.index];
+    const claim = claims[entry.index] as Claim | undefined;
     const file = claim && files.find((each) => each.path === claim.path);
     if (!claim || !file) continue;
     const line = lineOfQuote(file.patch ?? '', entry.quote);

@@ -18,7 +18,7 @@ import {
 } from '@kavro/shared';
 import { deleteSnapshotRefs } from '../git/git.js';
 import { agentFenceAvailable } from '../base/sandbox.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { AGENT_NAME, GROK_NO_AUTO_EDIT } from '../base/limits.js';
@@ -206,7 +206,7 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   m.endLive(sessionId);
   m.broadcast({ type: 'session_removed', sessionId });
   // Git waits; the session is gone from the store first so no turn can open on it meanwhile.
-  if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
+  if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(logFailure(`deleting the snapshots of session ${sessionId}`));
 }
 
 // ---- settings ----------------------------------------------------------------------------------

@@ -185,10 +185,13 @@ export async function farFolderHeld(client: SpaceClient, folder: NodeView): Prom
   }
 }
 
+// What a folder name of the service may not hold: the path marks and the control characters.
+// eslint-disable-next-line no-control-regex -- control characters are among them
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
 /** A name as a folder of the service may carry it. */
 export function safeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = name.normalize('NFC').replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, SAFE_NAME_CHARS);
+  const safe = name.normalize('NFC').replace(UNSAFE_IN_NAME, '_').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, SAFE_NAME_CHARS);
   return safe === '' || docNameProblem(safe) !== null ? 'project' : safe;
 }
 

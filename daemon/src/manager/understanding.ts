@@ -206,7 +206,7 @@ export async function describeRegion(m: Manager, turnId: string, folder: string)
   const turn = requireTurn(m, turnId);
   const session = requireSession(m, turn.sessionId);
   const project = requireProject(m, session.projectId);
-  const snap = turn.snapshots.find((each) => each.workspaceId === session.workspaceId) ?? turn.snapshots[0];
+  const snap = turn.snapshots.find((each) => each.workspaceId === session.workspaceId) ?? turn.snapshots.at(0);
   if (!snap) throw new UserError(NO_CODE_RECORD, 409);
   const facts = await m.understander.regionFacts(codeSource(project.repoPath), snap.afterCommit ?? snap.beforeCommit, folder);
   if (facts.files.length === 0) throw new UserError(NO_CODE_FILES, 409);

@@ -7,7 +7,7 @@ import { askClaude, type ClaudeAsker } from '../agents/claudeAccount.js';
 import { writeSideFile } from '../base/sideFile.js';
 import { askCodex, resetCodexLimits, type CodexAnswer, type CodexAsker, type CodexResetter } from '../agents/codexAccount.js';
 import { accountDir, installed } from './accounts.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { CLAUDE_ANSWER_MS, CODEX_ANSWER_MS, CODEX_ASK_AGAIN_MS, FRESH_ASK_AGAIN_MS } from '../base/limits.js';
 
@@ -54,8 +54,8 @@ export function usageAskers(options: UsageAskers & { exec?: unknown }): {
 export function startUsageTimer(m: Manager, periodMs: number): NodeJS.Timeout | null {
   if (periodMs <= 0 || (!m.askCodex && !m.askClaude)) return null;
   const timer = setInterval(() => {
-    refreshCodexUsage(m).catch(() => {});
-    refreshClaudeUsage(m).catch(() => {});
+    refreshCodexUsage(m).catch(logFailure('refreshing the Codex usage'));
+    refreshClaudeUsage(m).catch(logFailure('refreshing the Claude usage'));
   }, periodMs);
   timer.unref();
   m.timers.push(timer);

@@ -26,7 +26,7 @@ import {
   workingTreeStatus,
 } from '../git/git.js';
 import { canonical, samePath } from '../base/platform.js';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 
@@ -348,7 +348,7 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
       throw new UserError(removeFailed((error as Error).message), 409);
     }
     if (state.dirtyFiles === 0 && (await branchIsMerged(repo, workspace.branch))) {
-      await deleteBranch(repo, workspace.branch).catch(() => {});
+      await deleteBranch(repo, workspace.branch).catch(logFailure(`deleting the merged branch ${workspace.branch}`));
     }
   }
   const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef, notKept });
@@ -385,10 +385,10 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
     taken = await putKeptBack(keptFilesOf(m, workspaceId), workspace.path);
   } catch (error) {
     // Left in place, the half-restored folder would block every later try; the saved work stays.
-    await removeWorktree(repo, workspace.path).catch(() => {});
+    await removeWorktree(repo, workspace.path).catch(logFailure(`removing the half-restored worktree ${workspace.path}`));
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
-  if (hasSaved) await deleteRef(repo, saved).catch(() => {});
+  if (hasSaved) await deleteRef(repo, saved).catch(logFailure(`deleting the saved work ${saved}`));
   // A kept file whose place the branch now fills stays kept rather than being thrown away.
   if (taken.length === 0) await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
   else console.error(`kept files not put back in ${workspace.path} (their places are taken), still in ${keptFilesOf(m, workspaceId)}: ${taken.join(', ')}`);

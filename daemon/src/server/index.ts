@@ -114,7 +114,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       if (result.image) {
         response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
         response.end(result.image);
-      } else sendText(response, 200, result.text ?? '');
+      } else sendText(response, 200, result.text);
     } catch (error) {
       if (error instanceof BrowserError) return sendText(response, 400, error.message);
       console.error(error);

@@ -187,7 +187,7 @@ export class ShareStore {
     const talk: Record<string, TalkLine> = {};
     for (const note of this.data.notes) {
       if (note.owner) continue;
-      const seen = talk[note.sessionId];
+      const seen = talk[note.sessionId] as TalkLine | undefined;
       if (!seen || note.createdAt > seen.at) talk[note.sessionId] = { at: note.createdAt, author: note.author, text: note.text };
     }
     return talk;

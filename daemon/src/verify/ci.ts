@@ -1,14 +1,12 @@
 // Verification (`verify/`): a project's test and check commands, the runners' output, workflow
 // files and their jobs run here, GitHub's checks, and the Linux engine that runs them elsewhere.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
 import { parse } from 'yaml';
 import { conditionHolds, UNKNOWN } from './ciCondition.js';
-import { isolated } from '../base/sandbox.js';
+import { runShell } from '../base/run.js';
 import { TIMED_OUT_NOTE, type Fence } from './tests.js';
 import { withoutEscapes } from './testOutput.js';
 
@@ -94,7 +92,8 @@ export function standInOfAction(uses: string, inputs: unknown): string | null {
 
 /** Names only: the values of secrets are never read. */
 export function secretsIn(step: unknown): string[] {
-  const text = JSON.stringify(step) ?? '';
+  // Nothing to write out (undefined) has no text.
+  const text = (JSON.stringify(step) as string | undefined) ?? '';
   return unique([...text.matchAll(SECRET_NAME)].map((match) => match[1]));
 }
 
@@ -478,32 +477,8 @@ export interface RunContext {
 const SHELLS: Readonly<Record<StepShell, readonly string[]>> = { bash: STEP_SHELL, sh: ['sh', '-e', '-c'] };
 const RUNNER_OS: Readonly<Record<CiOs, string>> = { linux: 'Linux', windows: 'Windows', macos: 'macOS' };
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') child.kill(signal);
-    else process.kill(-child.pid, signal);
-  } catch {
-    // Just started, the child may not lead its group yet; else the whole group has already ended.
-    child.kill(signal);
-  }
-}
-
-function startStep(command: string, cwd: string, fence: Fence, env: Record<string, string>, shell: StepShell): ChildProcess {
-  const options: SpawnOptions = {
-    cwd,
-    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-  };
-  if (process.platform === 'win32') return spawn(command, { ...options, shell: true });
-  const start = isolated(fence.isolation, fence.places, SHELLS[shell], command);
-  // A group of its own, so ending the step ends whatever it started.
-  return spawn(start.file, start.args, { ...options, detached: true });
-}
-
 /** Runs one shell command of a workflow step on this computer; never rejects. */
-export function runStep(
+export async function runStep(
   command: string,
   cwd: string,
   timeoutMs: number,
@@ -512,56 +487,19 @@ export function runStep(
   env: Record<string, string> = {},
   shell: StepShell = 'bash',
 ): Promise<StepOutcome> {
-  if (stop?.aborted) return Promise.resolve({ code: null, output: '' });
-  return new Promise((resolve) => {
-    let output = '';
-    const add = (text: string) => {
-      output = (output + text).slice(-STEP_OUTPUT_MAX);
-    };
-    let child: ChildProcess;
-    try {
-      child = startStep(command, cwd, fence, env, shell);
-    } catch (error) {
-      resolve({ code: 1, output: `${output}\n${(error as Error).message}` });
-      return;
-    }
-    let timedOut = false;
-    let ending = false;
-    let killTimer: NodeJS.Timeout | undefined;
-    const end = (): void => {
-      if (ending) return;
-      ending = true;
-      signalGroup(child, 'SIGTERM');
-      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STEP_KILL_GRACE_MS);
-      killTimer.unref();
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      end();
-    }, timeoutMs);
-    timer.unref();
-    stop?.addEventListener('abort', end, { once: true });
-
-    let settled = false;
-    const settle = (outcome: StepOutcome): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      stop?.removeEventListener('abort', end);
-      resolve(outcome);
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      const decoder = new StringDecoder('utf8');
-      stream?.on('data', (chunk: Buffer) => add(decoder.write(chunk)));
-      stream?.on('end', () => add(decoder.end()));
-    }
-    child.on('error', (error) => {
-      // Without a process it never started; a started one still reports its close.
-      if (child.pid === undefined) settle({ code: 1, output: `${output}\n${error.message}` });
-    });
-    child.on('close', (code) => settle(timedOut ? { code: null, output: `${output}\n${TIMED_OUT_NOTE}` } : { code, output }));
+  const run = await runShell(command, {
+    cwd,
+    env: { ...process.env, CI: 'true', FORCE_COLOR: '0', ...env },
+    shell: SHELLS[shell],
+    fence,
+    timeoutMs,
+    stop,
+    keepChars: STEP_OUTPUT_MAX,
+    killGraceMs: STEP_KILL_GRACE_MS,
   });
+  if (run.failure === 'start') return { code: 1, output: `${run.output}\n${run.reason ?? ''}` };
+  if (run.failure === 'timeout') return { code: null, output: `${run.output}\n${TIMED_OUT_NOTE}` };
+  return { code: run.code, output: run.output };
 }
 
 export const conditionFalse = (condition: string) => `조건(if: ${condition})이 맞지 않아 건너뛰었습니다`;
@@ -663,6 +601,7 @@ export async function runJobSteps(
     watch.onStep(index + 1, step.name);
     const timeoutMs = stepTimeout(step, limitMs, deadline);
     const outcome = await run({ command, workingDirectory: step.workingDirectory, env: step.env ?? {}, shell, timeoutMs });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the step ran
     if (watch.stop.aborted) break;
     const passed = outcome.code === 0;
     const continued = !passed && step.continueOnError === true;

@@ -28,7 +28,8 @@ function tokens(text: string): Token[] | null {
     const match = TOKEN.exec(text);
     if (!match) return null;
     at = TOKEN.lastIndex;
-    const [, quoted, number, op, name] = match;
+    const [, quoted, number, op] = match as (string | undefined)[];
+    const name = match[4];
     if (quoted !== undefined) found.push({ kind: 'literal', value: quoted.slice(1, -1).replace(/''/g, "'") });
     else if (number !== undefined) found.push({ kind: 'literal', value: Number(number) });
     else if (op !== undefined) found.push({ kind: 'op', text: op });
@@ -100,7 +101,7 @@ class Reader {
   }
 
   private peekOp(...ops: string[]): string | null {
-    const token = this.list[this.at];
+    const token = this.list[this.at] as Token | undefined;
     return token?.kind === 'op' && ops.includes(token.text) ? token.text : null;
   }
 
@@ -150,7 +151,7 @@ class Reader {
   }
 
   private primary(): Value {
-    const token = this.list[this.at++];
+    const token = this.list[this.at++] as Token | undefined;
     if (!token) throw new SyntaxError('end');
     if (token.kind === 'literal') return token.value;
     if (token.kind === 'op') {

@@ -111,7 +111,7 @@ export async function githubLink(cwd: string, exec: Exec): Promise<GithubLink | 
     const repo = found ? githubRepoOf(found[2]) : null;
     if (found && repo) links.push({ remote: found[1], repo });
   }
-  return links.find((link) => link.remote === 'origin') ?? links[0] ?? null;
+  return links.find((link) => link.remote === 'origin') ?? links.at(0) ?? null;
 }
 
 /** The folder's link and, when it cannot use GitHub, why. */
@@ -167,7 +167,7 @@ export function secretLinesOf(patch: string): SecretLine[] {
     } else if (left === 0 && text.startsWith('@@')) {
       const hunk = /^@@ -\d+(?:,(\d+))? \+(\d+)(?:,(\d+))?/.exec(text);
       line = Number(hunk?.[2] ?? /\+(\d+)/.exec(text)?.[1] ?? 1);
-      left = hunk ? Number(hunk[1] ?? 1) + Number(hunk[3] ?? 1) : 0;
+      left = hunk ? Number((hunk[1] as string | undefined) ?? 1) + Number((hunk[3] as string | undefined) ?? 1) : 0;
     } else if (text.startsWith('+') && file !== null) {
       const added = text.slice(1, 1 + LINE_READ);
       if (redact(added) !== added && found.length < MOST_LINES) found.push({ path: file, line });

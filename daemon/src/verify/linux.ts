@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { CiJobResult, CiOs, Workflow, WorkflowJob } from '@kavro/shared';
 import { DEFAULT_LINUX_IMAGE, jobPassed, runJobSteps, STEP_OUTPUT_MAX, STEP_TIMEOUT_MS, type JobWatch, type StepCall, type StepOutcome } from './ci.js';
 import { exportTree } from '../git/git.js';
-import type { ExecResult } from '../base/run.js';
+import { runJoined, type ExecResult } from '../base/run.js';
 import { TIMED_OUT_NOTE } from './tests.js';
 
 export const BUILT_IN = 'kavro';
@@ -59,7 +59,7 @@ async function helperSupported(exec: Exec, helper: BuiltInHelper, folder: string
   if (result.code !== 0) return false;
   const last = result.stdout.trim().split('\n').at(-1)?.trim() ?? '';
   try {
-    const answer = JSON.parse(last) as { supported?: unknown };
+    const answer = JSON.parse(last) as { supported?: unknown } | null;
     return answer !== null && typeof answer === 'object' && answer.supported === true;
   } catch {
     return false;
@@ -187,53 +187,11 @@ function removeQuietly(folder: string): void {
 }
 
 /** Runs an engine command without a shell; the output is both streams joined, its end kept. */
-export function call(file: string, args: readonly string[], timeoutMs: number, stop?: AbortSignal): Promise<StepOutcome> {
-  return new Promise((resolve) => {
-    let output = '';
-    let settled = false;
-    let told = false;
-    let timedOut = false;
-    const settle = (outcome: StepOutcome) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      stop?.removeEventListener('abort', tellToEnd);
-      resolve(outcome);
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-    } catch (error) {
-      resolve({ code: 1, output: withLine(output, (error as Error).message) });
-      return;
-    }
-    const tellToEnd = () => {
-      told = true;
-      child.kill('SIGTERM');
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      tellToEnd();
-    }, timeoutMs);
-    timer.unref();
-    stop?.addEventListener('abort', tellToEnd, { once: true });
-    if (stop?.aborted) tellToEnd();
-    for (const stream of [child.stdout, child.stderr]) {
-      const decoder = new StringDecoder('utf8');
-      stream?.on('data', (chunk: Buffer) => {
-        output = (output + decoder.write(chunk)).slice(-STEP_OUTPUT_MAX);
-      });
-    }
-    const answer = (code: number | null) => settle(timedOut ? { code: null, output: withLine(output, TIMED_OUT_NOTE) } : { code, output });
-    child.on('error', (error) => {
-      if (child.pid === undefined) settle({ code: 1, output: withLine(output, error.message) });
-    });
-    // Once told to end, its exit answers: a child it started may hold the streams open.
-    child.on('exit', (code) => {
-      if (told) answer(code);
-    });
-    child.on('close', (code) => answer(code));
-  });
+export async function call(file: string, args: readonly string[], timeoutMs: number, stop?: AbortSignal): Promise<StepOutcome> {
+  const run = await runJoined(file, args, { cwd: process.cwd(), timeoutMs, stop, keepChars: STEP_OUTPUT_MAX });
+  if (run.failure === 'start') return { code: 1, output: withLine(run.output, run.reason ?? '') };
+  if (run.failure === 'timeout') return { code: null, output: withLine(run.output, TIMED_OUT_NOTE) };
+  return { code: run.code, output: run.output };
 }
 
 /** Starts a container of `image` with the copy of the code as /work, through an engine's commands. */
@@ -464,6 +422,7 @@ export async function runCiJobInLinux(
       engine.engine === BUILT_IN && engine.root && engine.file
         ? await startBuiltIn({ file: engine.file, root: engine.root }, copy, image, stepTimeoutMs, watch)
         : await startWithEngine(engine, copy, image, stepTimeoutMs, watch);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the machine started
     if (typeof started === 'string') return notStarted(frame, job, watch.stop.aborted ? STOPPED : started);
     machine = started;
     const { steps, notHonoured } = await runJobSteps(job, (call) => started.run(withEnvironment(call), call.workingDirectory), watch, image, { os: 'linux', event }, stepTimeoutMs);

@@ -2,6 +2,7 @@
 // todo marks (which prove nothing), and the summary, file and package lines that are not cases.
 import type { TestCase } from '@kavro/shared';
 
+// eslint-disable-next-line no-control-regex -- a control sequence begins with the escape character
 const CSI = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
 
 export function withoutEscapes(text: string): string {

@@ -136,7 +136,7 @@ export function AccountPanel(props: AccountPanelProps) {
           </>
         ) : (
           <p className="account-note">
-            {asking ? askingNumbers(agent) : (NO_USAGE_SAYS[agent as 'claude' | 'codex'] ?? USAGE_TEXT.noUsage)}
+            {asking ? askingNumbers(agent) : ((NO_USAGE_SAYS as Partial<Record<string, string>>)[agent] ?? USAGE_TEXT.noUsage)}
           </p>
         )}
       </section>

@@ -38,7 +38,7 @@ export function LimitResetCredits({ agent, usage }: { agent: AgentKind; usage: U
     setSaid('');
     daemonApi
       .resetLimits(agent, usage.accountId ?? null)
-      .then((answer) => setSaid(RESET_OUTCOME_SAYS[answer.outcome] ?? ''))
+      .then((answer) => setSaid((RESET_OUTCOME_SAYS as Partial<Record<string, string>>)[answer.outcome] ?? ''))
       .catch((e) => setSaid(errorMessage(e)))
       .finally(() => setStep('idle'));
   };

@@ -8,6 +8,7 @@ import { RING_BOX, RING_LENGTH, RING_RADIUS, windowLabel } from '../frame/words/
 import { AccountPanel } from './AccountPanel.js';
 import { useAddAccount } from './useAddAccount.js';
 import { FULL_PERCENT, resetLeft, ringFigure, ringPercent, ringTooltip, sessionToMove, type SignInUsage } from './usageFacts.js';
+import { logFailure } from '../frame/failures.js';
 
 export interface UsageRingProps {
   agent: AgentKind;
@@ -35,7 +36,7 @@ export function UsageRing({ agent, signIns, current, accounts, open, onError }: 
     daemonApi
       .refreshUsage(agent)
       .then((answer) => setUnanswered(answer.unanswered))
-      .catch(() => undefined)
+      .catch(logFailure('refreshing the usage'))
       .finally(() => setAsking(false));
   };
   useEffect(askAfresh, [agent]);

@@ -143,7 +143,7 @@ export function App() {
 
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
-    const file = e.dataTransfer.files[0];
+    const file = e.dataTransfer.files[0] as File | undefined;
     const path = file && shellBridge ? shellBridge.pathOf(file) : '';
     if (!path) return;
     daemonApi.addProject(path).then(openProject, fail);

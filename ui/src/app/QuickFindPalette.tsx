@@ -79,7 +79,7 @@ export function QuickFindPalette(props: QuickFindProps) {
       setSelected(movedSelection(shown, entries.length, e.key));
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const entry = entries[shown];
+      const entry = entries[shown] as (typeof entries)[number] | undefined;
       if (entry) go(entry.move);
     } else if (e.key === 'Escape') {
       e.preventDefault();

@@ -4,6 +4,7 @@ import { daemonApi } from '../frame/api.js';
 import { IN_DESKTOP_SHELL, TAB_WINDOWS } from '../frame/bridge.js';
 import { AgentBrowserView } from '../session/browserTab.js';
 import { useBrowserRects } from '../frame/state/browserRects.js';
+import { logFailure } from '../frame/failures.js';
 
 /** The agents' browser tabs, kept alive in one layer while their sessions' screens come and go. */
 export function AgentBrowserLayer({ tabs }: { tabs: BrowserTabState[] }) {
@@ -33,8 +34,8 @@ function TabWindow({ tab }: { tab: BrowserTabState }) {
       if (id === null) return;
       if (gone) return TAB_WINDOWS?.close(id);
       pageId.current = id;
-      daemonApi.browserAttached(sessionId, id).catch(() => undefined);
-    });
+      daemonApi.browserAttached(sessionId, id).catch(logFailure('telling the daemon the tab is attached'));
+    }).catch(logFailure("opening the agent's tab"));
     return () => {
       gone = true;
       if (pageId.current !== null) TAB_WINDOWS?.close(pageId.current);
@@ -43,7 +44,7 @@ function TabWindow({ tab }: { tab: BrowserTabState }) {
   }, [sessionId]);
   // The shell's driver link came back: tell the daemon again which page this is.
   useEffect(() => {
-    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
+    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
   }, [sessionId, tab.attached]);
   return null;
 }

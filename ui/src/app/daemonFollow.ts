@@ -3,6 +3,7 @@ import { daemonApi } from '../frame/api.js';
 import { appStateReducer, initialAppState, type AppAction, type AppState } from '../frame/state/appState.js';
 import { subscribeDaemonEvents } from '../frame/state/events.js';
 import { meetRegistry } from '../frame/state/meet.js';
+import { logFailure } from '../frame/failures.js';
 
 export const INVITATION_REFRESH_MS = 15_000;
 
@@ -39,7 +40,7 @@ export function useDaemonState(fail: (e: unknown) => void): [AppState, Dispatch<
 
   const availableAgents = state.agents.filter((a) => a.available).length;
   useEffect(() => {
-    if (availableAgents > 0) daemonApi.setup().catch(() => undefined);
+    if (availableAgents > 0) daemonApi.setup().catch(logFailure('asking for the setup'));
   }, [availableAgents, state.accounts.length]);
 
   useInvitationRefresh(!!state.kavro?.keyed);
@@ -55,7 +56,7 @@ function useInvitationRefresh(keyed: boolean): void {
       const now = Date.now();
       if (now - last < INVITATION_REFRESH_MS) return;
       last = now;
-      daemonApi.refreshInvitations().catch(() => undefined);
+      daemonApi.refreshInvitations().catch(logFailure('refreshing the invitations'));
     };
     window.addEventListener('focus', onFocus);
     return () => window.removeEventListener('focus', onFocus);

@@ -1,6 +1,8 @@
 // One desktop notice and its two-tone chime. Both are best effort: a refused notice or a
 // missing sound device leaves the rest of the screens as they are.
 
+import { logFailure } from '../frame/failures.js';
+
 export const CHIME = {
   gainFrom: 0.0001,
   gainPeak: 0.08,
@@ -26,7 +28,7 @@ function showNotice(title: string, body: string, onClick: () => void): void {
     };
     if (Notification.permission === 'granted') show();
     else if (Notification.permission === 'default') {
-      Notification.requestPermission().then((answer) => answer === 'granted' && show()).catch(() => undefined);
+      Notification.requestPermission().then((answer) => answer === 'granted' && show()).catch(logFailure('asking to show notices'));
     }
   } catch {
     // notices switched off or unsupported here
@@ -50,7 +52,7 @@ function playChime(): void {
       oscillator.start(start + tone.from);
       oscillator.stop(start + CHIME.endAt);
     }
-    setTimeout(() => audio.close().catch(() => undefined), CHIME.releaseMs);
+    setTimeout(() => audio.close().catch(logFailure('closing the chime')), CHIME.releaseMs);
   } catch {
     // no sound device
   }

@@ -3,6 +3,7 @@ import type { Invitation } from '@kavro/shared';
 import { daemonApi, UnreachableError } from '../frame/api.js';
 import type { NavState } from './navigation.js';
 import type { AppAction, AppState } from '../frame/state/appState.js';
+import { logFailure } from '../frame/failures.js';
 
 export const INVITATION_GONE_TEXT = '초대가 회수되었거나 기한이 지나, 그 세션을 더는 볼 수 없습니다.';
 
@@ -60,7 +61,7 @@ export function useSelectedSession(
   const unseen = !!activity?.unseen;
   const page = nav.page;
   useEffect(() => {
-    if (!page && selectedId && unseen) daemonApi.markSeen(selectedId).catch(() => undefined);
+    if (!page && selectedId && unseen) daemonApi.markSeen(selectedId).catch(logFailure('marking the session seen'));
   }, [page, selectedId, unseen]);
 }
 

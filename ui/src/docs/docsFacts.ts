@@ -76,7 +76,7 @@ export function placeOf(
   storedProject: string,
 ): ShownPlace {
   const wantedProject = view.chosenProject ?? (storedProject || null);
-  const project = projects.find((p) => p.id === wantedProject) ?? projects[0] ?? null;
+  const project = projects.find((p) => p.id === wantedProject) ?? projects.at(0) ?? null;
   const shownPlace = effectivePlace(view.place, project?.id ?? null);
   const inProject = shownPlace === 'project';
   const homeId = inProject && project ? project.id : null;

@@ -7,6 +7,7 @@ import type { AppState } from '../frame/state/appState.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { AGENT_NOTES_NODE, EMPTY_SHELF, searchWords, sessionsSignature, shownSelection } from './docShelf.js';
 import { orgsOf, placeSpacesOf, pointingOf, type OrgList, type ShownPlace, type SpaceSelection } from './docsFacts.js';
+import { logFailure } from '../frame/failures.js';
 
 type OnError = (message: string) => void;
 
@@ -172,7 +173,9 @@ export function useOrgLists(keyed: boolean, orgIds: string, projectCount: number
           () => ({ ...org, projects: [] }),
         ),
       ),
-    ).then((lists) => wanted && setOrgLists(lists));
+    )
+      .then((lists) => wanted && setOrgLists(lists))
+      .catch(logFailure("reading the organisations' projects"));
     return () => {
       wanted = false;
     };

@@ -346,7 +346,7 @@ function PullSpaceDocForm(props: {
   const sendable = plan !== null && !busy && problem === null && (!fresh || trimmed !== '');
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (!sendable || !plan) return;
+    if (!sendable) return;
     setBusy(true);
     daemonApi.pullDoc(doc.id, plan.into === null ? trimmed : null).then(
       (answer) => {
@@ -480,7 +480,7 @@ function MoveSpaceDocForm(props: {
     e.preventDefault();
     if (!sendable) return;
     setBusy(true);
-    const path = places?.find((place) => place.id === folder)?.path ?? '';
+    const path = places.find((place) => place.id === folder)?.path ?? '';
     daemonApi.moveFar(doc.id, target, folder, doc.version).then(
       () => {
         setBusy(false);

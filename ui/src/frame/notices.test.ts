@@ -60,7 +60,7 @@ function world(sessions: Session[], activities: Activity[] = [], first: Partial<
     pass(ms: number) {
       const until = now + ms;
       for (;;) {
-        const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+        const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at).at(0);
         if (!due) break;
         timers = timers.filter((t) => t !== due);
         now = due.at;

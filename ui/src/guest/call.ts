@@ -71,6 +71,11 @@ export function call<T>(path: string, body: object | null): Promise<T> {
   return (framed ? overParent(path, body) : overHttp(path, body)) as Promise<T>;
 }
 
+/** A handler for work nobody waits on, kept in the guest's own build: one line in the console. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 interface Answer {
   id?: unknown;
   ok?: unknown;

@@ -2,7 +2,7 @@
 // framed in the joined-session screen it asks the window around it instead. It reads the view
 // again at a steady beat and redraws only when the view changed.
 import type { GuestChange, GuestView } from '@kavro/shared';
-import { call, framed, settleAnswer, type CallFailure } from './call.js';
+import { call, framed, logFailure, settleAnswer, type CallFailure } from './call.js';
 import { byId, button } from './dom.js';
 import { makeTalk, type Talk } from './talkPanel.js';
 import { planPanel, workPanel, type WorkFolds } from './workPanel.js';
@@ -91,8 +91,10 @@ function draw(v: GuestView): void {
   subEl.textContent = line;
   workEl.textContent = '';
   const plan = v.plan ?? null;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   const requirements = v.requirements ?? [];
   if (plan !== null || requirements.length > 0) workEl.appendChild(planPanel(plan, requirements));
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   workEl.appendChild(workPanel(v.turns ?? [], folds));
   talkEl.hidden = false;
   talk ??= makeTalk(talkEl, () => refresh(false), (count) => {
@@ -115,7 +117,7 @@ function toggleDiff(index: number): void {
     folds.diffs.set(index, data);
   }, (error: Error) => {
     if (talk) talk.error.textContent = error.message;
-  }).then(() => refresh(true));
+  }).then(() => refresh(true)).catch(logFailure("showing a turn's changes"));
 }
 
 window.addEventListener('message', (event) => {

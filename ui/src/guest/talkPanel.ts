@@ -1,6 +1,6 @@
 // The talk column of the guest page: who is here, the notes, and the form that writes one.
 import type { GuestLine, GuestView } from '@kavro/shared';
-import { call } from './call.js';
+import { call, logFailure } from './call.js';
 import { button, el } from './dom.js';
 import { FORMS, KIND_WORDS, NOTE_KINDS, NOTE_WORDS, offeredKinds, reaches, wordOf, type NoteKind } from './words.js';
 
@@ -31,6 +31,7 @@ function timeOf(ms: number): string {
 function noteLine(note: GuestLine): HTMLDivElement {
   const line = el('div', note.mine ? 'line mine' : 'line');
   const who = el('div', note.owner ? 'who owner' : 'who', note.mine ? '나' : note.author);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   who.appendChild(el('span', 'when', timeOf(note.createdAt) + (note.turnIndex !== null && note.turnIndex !== undefined ? ' · 작업 ' + note.turnIndex : '')));
   line.appendChild(who);
   if (note.kind === 'proposal' || note.kind === 'instruction') {
@@ -139,7 +140,7 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
       sending = false;
       parts.send.disabled = false;
       refresh();
-    });
+    }).catch(logFailure('sending a note'));
   }
 
   function drawNotes(notes: GuestLine[], writes: boolean, watchingWork: boolean): void {
@@ -168,14 +169,18 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
     error: parts.error,
     draw(view, watchingWork) {
       const role = view.me.role;
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
       const turns = view.turns ?? [];
       turnCount = turns.length;
-      parts.people.textContent = '함께 있는 사람: 작업 주인, ' + (view.people ?? []).map((person) =>
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
+      const people = view.people ?? [];
+      parts.people.textContent = '함께 있는 사람: 작업 주인, ' + people.map((person) =>
         person.name + (person.me ? ' (나)' : person.here ? ' · 보는 중' : '')).join(', ');
       const writes = reaches(role, 'comment');
       parts.form.hidden = !writes;
       if (role !== builtRole || turns.length !== builtTurns) buildChoices(role, turns);
       applyKind();
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
       drawNotes(view.notes ?? [], writes, watchingWork);
     },
     opened() {

@@ -57,8 +57,10 @@ function turnHead(turn: GuestTurn): HTMLDivElement {
   head.appendChild(el('span', 'mark ' + tone, wordOf(TURN_WORDS, turn.status)));
   if (turn.promptBy) head.appendChild(el('span', 'soft', turn.promptBy + ' 님의 지시'));
   if (turn.tests) {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
     head.appendChild(turn.tests.passed ? el('span', 'good', '테스트 통과') : el('span', 'bad', '테스트 실패 ' + (turn.tests.failed ?? []).length));
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   const files = turn.files ?? [];
   if (files.length > 0) head.appendChild(el('span', 'soft', '파일 ' + files.length + '개'));
   return head;
@@ -68,9 +70,11 @@ function turnRow(turn: GuestTurn, folds: WorkFolds): HTMLDivElement {
   const row = el('div', 'turn');
   row.appendChild(turnHead(turn));
   row.appendChild(el('div', 'prompt', turn.prompt));
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   for (const risk of turn.risks ?? []) row.appendChild(el('div', 'soft', '확인할 것: ' + risk));
   if (turn.meaning) row.appendChild(el('div', 'soft', turn.meaning));
   if (turn.report) row.appendChild(reportBox(turn.index, turn.report, folds));
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   if ((turn.files ?? []).length > 0 && turn.status !== 'running') {
     const open = folds.openDiffs.has(turn.index);
     row.appendChild(button(open ? '변경 접기' : '변경 보기', () => folds.toggleDiff(turn.index)));
@@ -99,6 +103,7 @@ function lineKind(text: string): string {
 
 function diffBlock(files: GuestChange[]): HTMLDivElement {
   const block = el('div', 'diff');
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   for (const file of files ?? []) {
     block.appendChild(el('div', 'file', file.status + '  ' + file.path));
     const pre = el('pre', 'patch');

@@ -77,7 +77,7 @@ export function OrgProjectsList({ kavro, localCount, onOpen, onAdded, onError, b
   return (
     <div className={`org-projects${bare ? ' bare' : ''}`}>
       {orgs.map((org, index) => {
-        const answer = answers[org.id];
+        const answer = answers[org.id] as Answer | undefined;
         return (
           <section key={org.id} className="org-projects-section" aria-label={orgHeading(org.name)}>
             <div className="org-projects-head">

@@ -44,7 +44,7 @@ function useRequest(onError: (message: string) => void): [boolean, (call: () => 
 
 export function PermissionAsks({ sessionId, asks, opening, place, onError }: PermissionAsksProps) {
   const [busy, run] = useRequest(onError);
-  const ask = asks[0];
+  const ask = asks.at(0);
   if (!ask) return opening ? <OpeningAsk sessionId={sessionId} opening={opening} place={place} onError={onError} /> : null;
   const answer = (choice: AskAnswer) => run(() => daemonApi.answerAsk(sessionId, ask.id, choice));
   return (

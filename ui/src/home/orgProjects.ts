@@ -24,7 +24,7 @@ export const ORG_LIST_TEXT = {
 } as const;
 
 export const orgHeading = (name: string) => `${name}의 프로젝트`;
-export const orgRoleLine = (role: OrgRole) => `조직 · ${ORG_ROLE_LABEL[role] ?? role}`;
+export const orgRoleLine = (role: OrgRole) => `조직 · ${(ORG_ROLE_LABEL as Partial<Record<string, string>>)[role] ?? role}`;
 export const docsCount = (n: number) => `문서 ${n}개`;
 export const cloneHint = (url: string) => `내 git으로 ${url} 을 이 컴퓨터로 가져옵니다`;
 

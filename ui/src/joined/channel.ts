@@ -71,7 +71,7 @@ function chunkOf(text: unknown): ChannelChunk | null {
 }
 
 interface Partial {
-  pieces: string[];
+  pieces: (string | undefined)[];
   have: number;
 }
 

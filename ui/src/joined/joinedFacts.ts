@@ -22,7 +22,7 @@ export const JOINED_TEXT = {
 export const joinedTitle = (invitation: Invitation) => invitation.title || JOINED_TEXT.untitled;
 
 export const joinedNote = (invitation: Invitation) =>
-  `${invitation.from} 님의 세션 · ${JOINED_ROLE_LABEL[invitation.role] ?? invitation.role}`;
+  `${invitation.from} 님의 세션 · ${(JOINED_ROLE_LABEL as Partial<Record<string, string>>)[invitation.role] ?? invitation.role}`;
 
 export const leaveQuestion = (title: string, from: string) =>
   `'${title}'에서 나갈까요?\n다시 보려면 ${from} 님에게 새로 초대받아야 합니다.`;

@@ -21,6 +21,7 @@ import {
   type PaneSide,
 } from './browserAddress.js';
 import './browser.css';
+import { logFailure } from '../frame/failures.js';
 
 type OnError = (message: string) => void;
 
@@ -52,7 +53,7 @@ function usePageEvents(page: EmbeddedPage | null, handlers: Record<string, (e: P
     if (!page) return;
     const names = Object.keys(latest.current);
     const listeners = names.map((name) => {
-      const listener = (e: Event) => latest.current[name]?.(e as PageEvent);
+      const listener = (e: Event) => (latest.current as Partial<typeof handlers>)[name]?.(e as PageEvent);
       page.addEventListener(name, listener);
       return [name, listener] as const;
     });
@@ -222,12 +223,12 @@ export function AgentBrowserView({ tab, rect }: { tab: BrowserTabState; rect: Br
     'dom-ready': () => {
       if (!page) return;
       pageId.current = page.getWebContentsId();
-      daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
+      daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
     },
   });
   // The shell's driver link came back: tell the daemon again which page this is.
   useEffect(() => {
-    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(() => undefined);
+    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
   }, [sessionId, tab.attached]);
   const style = rect ? laidStyle(rect, tab.control === 'user') : PARKED_STYLE;
   // each session's pages keep their own cookies and storage, out of the other sessions' reach
@@ -261,7 +262,7 @@ export function OwnBrowserTab({ project, onError }: { project: Project; onError:
   const open = (address: string) => {
     setBox(address);
     setError(null);
-    if (IN_DESKTOP_SHELL && ready && page) page.loadURL(address).catch(() => undefined);
+    if (IN_DESKTOP_SHELL && ready && page) page.loadURL(address).catch(logFailure(`loading ${address}`));
     else rebuild(address);
     setShown(address);
   };

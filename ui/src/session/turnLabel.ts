@@ -6,6 +6,7 @@ import {
   withoutPlanAsk,
   withoutRequirementsNote,
   type Turn,
+  type AgentKind,
 } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
 
@@ -21,7 +22,9 @@ export function turnLabel(turn: Turn): string {
   if (turn.leaving) return '도구가 지시: 넘기기 전에 인계 메모 쓰기';
   if (turn.tookOver) {
     const from = turn.tookOver.from;
-    const who = turn.agent && turn.agent !== from ? `${AGENT_LABEL[from]}에게서 이어받음` : '다른 로그인으로 이어받음';
+    // Turns stored before they named their agent say only that another sign-in took over.
+    const agent = turn.agent as AgentKind | undefined;
+    const who = agent && agent !== from ? `${AGENT_LABEL[from]}에게서 이어받음` : '다른 로그인으로 이어받음';
     return `${who}: ${turn.step === 'resume' ? '끊긴 지시를 이어서 끝내기' : '인계 문서 읽기'}`;
   }
   if (turn.step === 'replan') return `${STEP_SAYS.replan}: ${replanRemarks(turn.prompt) ?? ''}`;

@@ -3,6 +3,7 @@ import type { ShareSettings } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { AsyncButton, errorMessage } from '../frame/widgets/AsyncButton.js';
 import { SETTINGS_TEXT, blockedList, unblockHint } from './settingsFacts.js';
+import { logFailure } from '../frame/failures.js';
 
 type OnError = (message: string) => void;
 
@@ -28,7 +29,7 @@ export function ConnectReportToggle({ share, onError }: { share: ShareSettings; 
 // The list itself comes with the invitations push message; asking only makes the daemon read it again.
 export function BlockedInvitersList({ blocked, onError }: { blocked: readonly unknown[] | null; onError: OnError }) {
   useEffect(() => {
-    daemonApi.blocks().catch(() => undefined);
+    daemonApi.blocks().catch(logFailure('reading the blocked inviters'));
   }, []);
   const entries = blockedList(blocked);
   if (entries.length === 0) return null;

@@ -103,7 +103,7 @@ export function withNewestTalk(
     if (!newest || note.createdAt > newest.createdAt) newest = note;
   }
   if (!newest) return talk;
-  const known = talk[sessionId];
+  const known = talk[sessionId] as TalkLine | undefined;
   if (known && known.at >= newest.createdAt) return talk;
   return { ...talk, [sessionId]: { at: newest.createdAt, author: newest.author, text: newest.text } };
 }
@@ -111,7 +111,7 @@ export function withNewestTalk(
 function mergeTalk(talk: Record<string, TalkLine>, incoming: Record<string, TalkLine>): Record<string, TalkLine> {
   let next = talk;
   for (const [sessionId, line] of Object.entries(incoming)) {
-    const known = next[sessionId];
+    const known = next[sessionId] as TalkLine | undefined;
     if (known && known.at >= line.at) continue;
     next = { ...next, [sessionId]: line };
   }
@@ -142,7 +142,9 @@ function applyOverview(state: AppState, o: Extract<AppAction, { type: 'overview'
 }
 
 function applyOpened(state: AppState, detail: SessionDetail): AppState {
-  const notes = detail.notes ?? [];
+  // An answer from the daemon, read as what it may lack.
+  const heard = detail as Partial<Pick<SessionDetail, 'notes' | 'invites'>>;
+  const notes = heard.notes ?? [];
   return {
     ...state,
     talk: withNewestTalk(state.talk, detail.session.id, notes),
@@ -152,7 +154,7 @@ function applyOpened(state: AppState, detail: SessionDetail): AppState {
       turns: detail.turns,
       events: detail.events,
       comments: detail.comments,
-      invites: detail.invites ?? [],
+      invites: heard.invites ?? [],
       notes,
     },
   };

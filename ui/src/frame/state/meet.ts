@@ -1,5 +1,7 @@
 // The peer-to-peer links of shared sessions, by invitation id.
 
+import { logFailure } from '../failures.js';
+
 export interface MeetHostPeer {
   hear(signal: MeetSignal): void | Promise<void>;
   close(): void;
@@ -66,14 +68,15 @@ export function createMeetRegistry(peers: () => MeetPeers | null): MeetRegistry 
       if (!signal) return;
       const guest = guests.get(id);
       if (guest) {
-        guest.hear?.(signal);
+        const heard = guest.hear?.(signal);
+        if (heard instanceof Promise) heard.catch(logFailure('hearing a meeting signal'));
         return;
       }
       const host = hosts.get(id);
       if (!host) return;
       Promise.resolve()
         .then(() => host.hear(signal))
-        .catch(() => undefined);
+        .catch(logFailure('hearing a meeting signal'));
     },
     join(id, onChange) {
       guests.get(id)?.close();

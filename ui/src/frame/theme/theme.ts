@@ -102,6 +102,7 @@ export function revealTheme(theme: Theme, point?: Point | null, apply: () => voi
         pseudoElement: '::view-transition-new(root)',
       });
     })
+    // A transition the browser skips rejects these; the theme has changed all the same.
     .catch(() => undefined);
   transition.finished.catch(() => undefined).finally(() => root.classList.remove(TURNING_CLASS));
 }

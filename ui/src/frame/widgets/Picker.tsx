@@ -37,7 +37,7 @@ export function Picker({ value, options, onChange, label, title, placeholder, di
   };
   const close = useCallback(() => setOpen(false), []);
   const choose = (index: number) => {
-    const option = options[index];
+    const option = options[index] as (typeof options)[number] | undefined;
     setOpen(false);
     button.current?.focus();
     if (option && option.value !== value) onChange(option.value);
@@ -85,7 +85,7 @@ export function Picker({ value, options, onChange, label, title, placeholder, di
       return;
     }
     const last = options.length - 1;
-    const moves: Record<string, () => void> = {
+    const moves: Partial<Record<string, () => void>> = {
       Escape: close,
       Tab: close,
       ArrowDown: () => setActive((a) => Math.min(a + 1, last)),

@@ -32,7 +32,8 @@ export function inlineParts(text: string): Inline[] {
   for (const match of text.matchAll(INLINE)) {
     const at = match.index;
     if (at > from) parts.push({ kind: 'text', text: text.slice(from, at) });
-    const [whole, code, strong, label, target, em] = match;
+    const [whole, , , , target, em] = match;
+    const [, code, strong, label] = match as (string | undefined)[];
     if (code !== undefined) parts.push({ kind: 'code', text: code });
     else if (strong !== undefined) parts.push({ kind: 'strong', text: strong });
     else if (label !== undefined) parts.push({ kind: 'link', label, target, web: WEB.test(target) });

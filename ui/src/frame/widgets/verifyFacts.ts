@@ -7,6 +7,7 @@ import {
   type Project,
   type ProjectCheck,
   type Teamwork,
+  checksAsSaved,
 } from '@kavro/shared';
 import { ISOLATION_LABEL } from '../words/checks.js';
 
@@ -199,7 +200,7 @@ export function shownIsolation(project: Project, canIsolate: boolean): Isolation
 
 /** Extra checks that have a command. */
 export function extraChecks(project: Project): number {
-  return (project.checks ?? []).filter((check) => check.command?.trim()).length;
+  return checksAsSaved(project).filter((check) => check.command?.trim()).length;
 }
 
 export function autoRunLabel(project: Project): string {

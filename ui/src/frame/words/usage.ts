@@ -54,7 +54,7 @@ export const TOPBAR_LOOSEN_MARGIN_PX = 12;
 export function nextTightness(level: number, width: number, containerWidth: number, widths: readonly number[]): number {
   const room = containerWidth - TOPBAR_RESERVE_PX;
   if (width > room) return Math.min(level + 1, TOPBAR_MAX_TIGHT);
-  const looser = widths[level - 1];
+  const looser = widths[level - 1] as number | undefined;
   if (level > 0 && looser !== undefined && looser <= room - TOPBAR_LOOSEN_MARGIN_PX) return level - 1;
   return level;
 }
@@ -66,7 +66,8 @@ export function withSlotChange(widths: readonly number[], level: number, change:
 }
 
 export function windowSpan(window: Pick<UsageWindow, 'minutes' | 'name'>): string {
-  const { minutes } = window;
+  // Read from the agents' own services through the daemon, as what it may lack.
+  const minutes = window.minutes as number | null | undefined;
   const span =
     minutes === null || minutes === undefined
       ? ''

@@ -29,7 +29,7 @@ export function composerProject(
   if (fixed) return fixed;
   let newest: Session | null = null;
   for (const s of sessions) if (!newest || s.lastActiveAt > newest.lastActiveAt) newest = s;
-  return byId(newest?.projectId ?? null) ?? projects[0] ?? null;
+  return byId(newest?.projectId ?? null) ?? projects.at(0) ?? null;
 }
 
 /** Of the agents the probe allows, those that can work now; all of them when none can. */

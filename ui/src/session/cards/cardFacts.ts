@@ -125,7 +125,7 @@ export function fileList(task: readonly Turn[], diff: readonly ChangedFile[] | n
   const latest = new Map<string, { file: ChangedFile; turnId: string }>();
   const order: string[] = [];
   for (const turn of task) {
-    for (const file of turn.files ?? []) {
+    for (const file of turn.files) {
       const key = fileKey(file.workspaceId, file.path);
       if (!latest.has(key)) order.push(key);
       latest.set(key, { file, turnId: turn.id });
@@ -207,7 +207,7 @@ export function heldEdits(task: readonly Turn[], events: readonly SessionEvent[]
 }
 
 export function rethinkReason(turns: readonly Turn[]): string | null {
-  const first = roundTurns(turns)[0];
+  const first = roundTurns(turns).at(0);
   return first?.rethink ? rethinkRemarks(first.prompt) : null;
 }
 
@@ -215,7 +215,7 @@ export function rethinkReason(turns: readonly Turn[]): string | null {
 export function filesWhilePlanning(turns: readonly Turn[], files: readonly FileEntry[]): number {
   const round = roundTurns(turns);
   if (!round[0]?.rethink) return files.length;
-  return new Set(round.flatMap((turn) => (turn.files ?? []).map((f) => fileKey(f.workspaceId, f.path)))).size;
+  return new Set(round.flatMap((turn) => turn.files.map((f) => fileKey(f.workspaceId, f.path)))).size;
 }
 
 export function changedWhilePlanningText(n: number, rethought: boolean): string {

@@ -64,7 +64,8 @@ export function todoItems(items: readonly unknown[]): TodoItem[] {
   });
 }
 
-export const asJson = (value: unknown) => JSON.stringify(value, null, 2) ?? '';
+// Nothing to write out (undefined) reads as no text.
+export const asJson = (value: unknown) => (JSON.stringify(value, null, 2) as string | undefined) ?? '';
 
 export type ChangesButton =
   | { changed: false; label: string }
@@ -72,8 +73,8 @@ export type ChangesButton =
 
 /** What the card's changes button reads; read-only sessions take no snapshots. */
 export function changesButton(turn: Turn): ChangesButton {
-  const files = turn.files ?? [];
-  if (files.length === 0) return { changed: false, label: (turn.snapshots ?? []).length > 0 ? TURN_TEXT.noChange : TURN_TEXT.readOnly };
+  const files = turn.files;
+  if (files.length === 0) return { changed: false, label: turn.snapshots.length > 0 ? TURN_TEXT.noChange : TURN_TEXT.readOnly };
   return {
     changed: true,
     label: changedFilesText(files.length),

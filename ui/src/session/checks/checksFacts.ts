@@ -8,6 +8,8 @@ import {
   type Session,
   type TestRun,
   type Turn,
+  casesOf,
+  requirementsOf,
 } from '@kavro/shared';
 import { ISOLATION_LABEL, looksFenced } from '../../frame/words/checks.js';
 import {
@@ -122,7 +124,7 @@ export interface RequirementLine {
 export function requirementLines(requirements: readonly Requirement[], run: TestRun | null): RequirementLine[] {
   return requirements.map((requirement) => {
     const state = requirementState(requirement.id, run);
-    const naming = (run?.cases ?? []).filter((testCase) => (testCase.requirements ?? []).includes(requirement.id));
+    const naming = (run ? casesOf(run) : []).filter((testCase) => requirementsOf(testCase).includes(requirement.id));
     const label = REQUIREMENT_STATE_LABEL[state];
     return {
       id: requirement.id,

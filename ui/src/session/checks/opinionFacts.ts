@@ -84,7 +84,7 @@ export function opinionTurns(turns: readonly Turn[]): OpinionTurns | null {
   const reviewed = reviewedTurn(turns);
   if (!tested || !reviewed || tested.status === 'running') return null;
   const task = taskTurns(turns);
-  if (!task.some((turn) => (turn.files ?? []).length > 0)) return null;
+  if (!task.some((turn) => turn.files.length > 0)) return null;
   const stale = task.some((turn) => turn.step === 'address' && turn.index > reviewed.index);
   return { tested, reviewed, stale };
 }

@@ -158,7 +158,9 @@ export function historyLine(stats: WorkflowStats | undefined, now = Date.now()):
   const parts: string[] = [];
   if (stats.runs > 0) parts.push(`최근 ${stats.runs}번 중 실패 ${stats.failed}번`);
   if (stats.medianSeconds !== null) parts.push(`보통 ${shortSeconds(stats.medianSeconds)}`);
-  if (stats.last) parts.push(`마지막: ${runState(stats.last)} · ${runAgo(stats.last.at, now)}`);
+  // Stats read from GitHub through the daemon, as what they may lack.
+  const last = stats.last as WorkflowStats['last'] | null;
+  if (last) parts.push(`마지막: ${runState(last)} · ${runAgo(last.at, now)}`);
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
@@ -267,7 +269,7 @@ export interface OsTile {
 
 function engineLabel(engine: string | null): string {
   if (!engine) return '';
-  return CONTAINER_ENGINE_LABEL[engine as ContainerEngine] ?? `${engine}(으)로`;
+  return (CONTAINER_ENGINE_LABEL as Partial<Record<string, string>>)[engine] ?? `${engine}(으)로`;
 }
 
 /** The tiles of the system strip, in the order linux, windows, macos. */

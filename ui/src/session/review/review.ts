@@ -64,14 +64,14 @@ export interface ReviewScope {
 export const keyOf = (file: Pick<ChangedFile, 'workspaceId' | 'path'>) => fileKey(file.workspaceId, file.path);
 
 function changes(turn: Turn, key: string): boolean {
-  return (turn.files ?? []).some((file) => keyOf(file) === key);
+  return turn.files.some((file) => keyOf(file) === key);
 }
 
 export function reviewScope(turns: readonly Turn[], turn: Turn, wantWhole: boolean): ReviewScope {
   const task = taskOfTurn(turns, turn.id);
-  const touched = task.filter((each) => (each.files ?? []).length > 0);
+  const touched = task.filter((each) => each.files.length > 0);
   const several = touched.length > 1;
-  const whole = wantWhole && task.length > 0 && (several || (turn.files ?? []).length === 0);
+  const whole = wantWhole && task.length > 0 && (several || turn.files.length === 0);
   return {
     task,
     touched,
@@ -84,13 +84,13 @@ export function reviewScope(turns: readonly Turn[], turn: Turn, wantWhole: boole
 
 /** Changes whenever one of the shown turns gets a new after-snapshot. */
 export function snapshotStamp(scope: ReviewScope): string {
-  return scope.shown.map((turn) => (turn.snapshots ?? []).map((snap) => snap.afterCommit ?? '').join(',')).join('|');
+  return scope.shown.map((turn) => turn.snapshots.map((snap) => snap.afterCommit ?? '').join(',')).join('|');
 }
 
 /** The loaded diff covers the task's whole change and the task is the session's current one. */
 export function showsCurrentTaskWhole(scope: ReviewScope, selected: Turn, turns: readonly Turn[]): boolean {
   const covers = scope.whole || (scope.touched.length === 1 && scope.touched[0].id === selected.id);
-  const current = taskTurns(turns)[0];
+  const current = taskTurns(turns).at(0);
   return covers && scope.task.length > 0 && current !== undefined && scope.task[0].id === current.id;
 }
 
@@ -102,7 +102,7 @@ export function fileReviewed(scope: ReviewScope, key: string): boolean {
 
 /** The files of the list: the loaded diff's in the whole view, the turn's own records otherwise. */
 export function listedFiles(scope: ReviewScope, diff: readonly ChangedFile[] | null): readonly ChangedFile[] {
-  return scope.whole ? (diff ?? []) : (scope.target.files ?? []);
+  return scope.whole ? (diff ?? []) : (scope.target.files);
 }
 
 export interface FilePlan {

@@ -23,6 +23,7 @@ import {
   type SessionEvent,
   type TestRun,
   type Turn,
+  requirementsOf,
 } from '@kavro/shared';
 import type { ProjectSettings } from '../../frame/api.js';
 import type { RequirementState } from '../../frame/words/session.js';
@@ -148,7 +149,7 @@ export function requirementLines(session: Session, tests: TestRun | null): Requi
     requirement,
     state: requirementState(requirement.id, tests),
     cases: (tests?.cases ?? [])
-      .filter((c) => (c.requirements ?? []).includes(requirement.id))
+      .filter((c) => requirementsOf(c).includes(requirement.id))
       .map((c) => `${c.passed ? '통과' : '실패'}: ${c.name}`),
   }));
 }

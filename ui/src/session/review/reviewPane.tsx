@@ -29,6 +29,7 @@ import {
   type FilePlan,
 } from './review.js';
 import './review.css';
+import { logFailure } from '../../frame/failures.js';
 
 type OnError = (message: string) => void;
 
@@ -77,7 +78,7 @@ function useDiff(turn: Turn, turns: readonly Turn[], whole: boolean, onError: On
       (files) => {
         if (!current) return;
         setDiff(files);
-        if (showsCurrentTaskWhole(asked.scope, asked.turn, asked.turns)) daemonApi.seenChanges(asked.turn.sessionId).catch(() => undefined);
+        if (showsCurrentTaskWhole(asked.scope, asked.turn, asked.turns)) daemonApi.seenChanges(asked.turn.sessionId).catch(logFailure('marking the changes seen'));
       },
       (error) => {
         if (!current) return;

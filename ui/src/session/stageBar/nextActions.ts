@@ -431,7 +431,7 @@ export function ciCheckingText(activity: Activity | undefined): string {
 
 function uniqueFiles(turns: readonly Turn[]): ChangedFile[] {
   const byKey = new Map<string, ChangedFile>();
-  for (const turn of turns) for (const file of turn.files ?? []) byKey.set(fileKey(file.workspaceId, file.path), file);
+  for (const turn of turns) for (const file of turn.files) byKey.set(fileKey(file.workspaceId, file.path), file);
   return [...byKey.values()];
 }
 

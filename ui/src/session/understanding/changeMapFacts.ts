@@ -229,7 +229,7 @@ const FLOW_REGIONS_SHOWN = 3;
 /** What a turn's button in the flow row says under its label. */
 export function turnRegionsText(turn: Turn, names: Readonly<Record<string, string>>): string {
   if (turn.status === 'running') return MAP_TEXT.running;
-  const keys = [...new Set((turn.files ?? []).map((file) => regionOf(file.path)))];
+  const keys = [...new Set(turn.files.map((file) => regionOf(file.path)))];
   if (keys.length === 0) return MAP_TEXT.nothingChanged;
   const shown = keys.slice(0, FLOW_REGIONS_SHOWN).map((key) => regionLabel(key, names)).join(' · ');
   return keys.length > FLOW_REGIONS_SHOWN ? shown + MAP_TEXT.more(keys.length - FLOW_REGIONS_SHOWN) : shown;
@@ -282,7 +282,7 @@ function candidatePaths(input: unknown): { paths: string[]; patched: boolean } {
     }
   }
   let patched = false;
-  const text = JSON.stringify(input ?? null) ?? '';
+  const text = (JSON.stringify(input ?? null) as string | undefined) ?? '';
   for (const match of text.matchAll(PATCH_FILE)) {
     paths.push(match[1]);
     patched = true;
@@ -357,7 +357,7 @@ export interface MapTarget {
 export function mapTarget(turn: Turn, turns: readonly Turn[], wantsWhole: boolean): MapTarget {
   const task = taskOfTurn(turns, turn.id);
   const lastFinished = task.findLast((t) => t.status !== 'running') ?? null;
-  const several = task.filter((t) => (t.files ?? []).length > 0).length > 1;
+  const several = task.filter((t) => t.files.length > 0).length > 1;
   const whole = wantsWhole && several && lastFinished !== null;
   const target = turn.status === 'running' ? null : whole ? lastFinished : turn;
   return { task, lastFinished, several, whole, target };

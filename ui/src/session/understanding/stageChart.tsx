@@ -47,6 +47,7 @@ import {
 } from './stageChartFacts.js';
 import { turnLabel } from '../turnLabel.js';
 import './understand.css';
+import { logFailure } from '../../frame/failures.js';
 
 function EstimateTag() {
   return <span className="estimate-tag">{CHART_TEXT.estimate}</span>;
@@ -156,7 +157,7 @@ function TurnMessage({ text }: { text: string }) {
 
 function TurnEntry({ turn, events, onOpenDiff }: { turn: Turn; events: SessionEvent[]; onOpenDiff(turnId: string): void }) {
   const message = lastMessage(events, turn.id);
-  const files = turn.files ?? [];
+  const files = turn.files;
   const commands = listShellCommands(events, [turn.id]);
   return (
     <li className="detail-turn">
@@ -203,7 +204,7 @@ function ChoicesPart({ node, task, session }: { node: ChartNode; task: Turn[]; s
   const alive = useAlive();
   const own = task.filter((turn) => node.turnIds.includes(turn.id));
   const withChoices = own.filter((turn) => turn.choices);
-  const askable = own.findLast((turn) => turn.status !== 'running' && (turn.files ?? []).length > 0);
+  const askable = own.findLast((turn) => turn.status !== 'running' && turn.files.length > 0);
   if (withChoices.length === 0 && !askable) return null;
   const ask = async (turnId: string) => {
     setAsking(true);
@@ -523,7 +524,7 @@ export function TaskChanges({
   const current = useRef('');
   const task = turn ? taskOfTurn(turns, turn.id) : [];
   const anchor = task.findLast((t) => t.status !== 'running');
-  const stamp = anchor ? `${anchor.id}:${(anchor.files ?? []).length}` : '';
+  const stamp = anchor ? `${anchor.id}:${anchor.files.length}` : '';
   const isCurrentTask = task.length > 0 && task[0].id === taskTurns(turns)[0]?.id;
   const sessionId = anchor?.sessionId ?? '';
 
@@ -535,7 +536,7 @@ export function TaskChanges({
       (files) => {
         if (current.current !== stamp) return;
         setFetched({ stamp, files });
-        if (isCurrentTask) daemonApi.seenChanges(sessionId).catch(() => {});
+        if (isCurrentTask) daemonApi.seenChanges(sessionId).catch(logFailure('marking the changes seen'));
       },
       () => {},
     );

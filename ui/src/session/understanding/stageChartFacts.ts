@@ -172,7 +172,7 @@ const edgeOf = (turn: Turn | undefined) => (turn ? (turn.endedAt ?? turn.started
 
 export function chartNodes(session: Session, project: Project | undefined, turns: readonly Turn[], taskAt: number): ChartNode[] {
   const tasks = tasksOf(turns);
-  const task = tasks[taskAt];
+  const task = tasks[taskAt] as (typeof tasks)[number] | undefined;
   if (!task) return [];
   const isCurrent = taskAt === tasks.length - 1;
   const since = taskAt === 0 ? 0 : edgeOf(tasks[taskAt - 1].at(-1));
@@ -214,7 +214,7 @@ export function nodeHeadline(node: ChartNode, title: string | null): { head: str
 export function taskFilesOf(task: readonly Turn[]): ChangedFile[] {
   const byKey = new Map<string, ChangedFile>();
   for (const turn of task) {
-    for (const file of turn.files ?? []) {
+    for (const file of turn.files) {
       byKey.set(fileKey(file.workspaceId, file.path), file);
     }
   }

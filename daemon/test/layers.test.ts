@@ -1,0 +1,60 @@
+// The layer check `npm test` runs, over a small tree that breaks each rule once and keeps the
+// allowed cases beside them: it must name exactly the bad arrows.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const depcruise = path.join(root, 'node_modules', '.bin', 'depcruise');
+
+// Each file with the imports it makes.
+const TREE: Record<string, string> = {
+  'daemon/src/base/errors.ts': "export const fault = 'fault';\n",
+  'daemon/src/base/upward.ts': "import { Manager } from '../manager/index.js';\nexport const up = Manager;\n",
+  'daemon/src/manager/index.ts': "import { fault } from '../base/errors.js';\nexport const Manager = fault;\n",
+  'daemon/src/manager/edge.ts': "import { serve } from '../server/index.js';\nexport const edge = serve;\n",
+  'daemon/src/manager/records.test.ts': "import { serve } from '../server/index.js';\nexport const tested = serve;\n",
+  'daemon/src/server/index.ts': "import { Manager } from '../manager/index.js';\nexport const serve = Manager;\n",
+  'daemon/src/git/git.ts': "import { Manager } from '../manager/index.js';\nexport const git = Manager;\n",
+  'daemon/src/git/git.test.ts': "import { Manager } from '../manager/index.js';\nexport const tested = Manager;\n",
+  'daemon/src/index.ts': "import { Manager } from './manager/index.js';\nexport const main = Manager;\n",
+  'daemon/src/verify/ping.ts': "import { pong } from './pong.js';\nexport const ping = (): string => pong();\n",
+  'daemon/src/verify/pong.ts': "import { ping } from './ping.js';\nexport const pong = (): string => ping();\n",
+  'shared/src/left.ts': "import type { Right } from './right.js';\nexport type Left = { right?: Right };\n",
+  'shared/src/right.ts': "import type { Left } from './left.js';\nexport type Right = { left?: Left };\n",
+};
+
+type Violation = { rule: { name: string }; from: string; to: string; cycle?: { name: string }[] };
+
+let tree = '';
+
+beforeAll(() => {
+  tree = mkdtempSync(path.join(tmpdir(), 'rura-layers-'));
+  for (const [file, text] of Object.entries(TREE)) {
+    mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+    writeFileSync(path.join(tree, file), text);
+  }
+  copyFileSync(path.join(root, 'tsconfig.base.json'), path.join(tree, 'tsconfig.base.json'));
+});
+
+afterAll(() => rmSync(tree, { recursive: true, force: true }));
+
+describe('the layer check', () => {
+  it('names each import that breaks a rule and nothing else', () => {
+    const result = spawnSync(depcruise, ['daemon/src', 'shared/src', '--config', path.join(root, '.dependency-cruiser.cjs'), '--output-type', 'json'], {
+      cwd: tree,
+      encoding: 'utf8',
+    });
+    const violations = (JSON.parse(result.stdout) as { summary: { violations: Violation[] } }).summary.violations;
+    const named = violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`).sort();
+    expect(named).toEqual([
+      'base-is-the-ground: daemon/src/base/upward.ts -> daemon/src/manager/index.ts',
+      'manager-from-above: daemon/src/base/upward.ts -> daemon/src/manager/index.ts',
+      'manager-from-above: daemon/src/git/git.ts -> daemon/src/manager/index.ts',
+      'manager-under-the-edge: daemon/src/manager/edge.ts -> daemon/src/server/index.ts',
+      'no-runtime-cycle: daemon/src/verify/ping.ts -> daemon/src/verify/pong.ts',
+    ]);
+  });
+});
