@@ -6,7 +6,7 @@ import { PLAN_HOLD, type AgentKind } from '@kavro/shared';
 import { AGENT_NOTE } from '../agents/cli.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { ASK_TEXT_LIMIT, OUTSIDE_FENCE } from '../base/limits.js';
-import { OPENCODE_LOOK, opencodeBox, type HeldAsk, type HeldCall, type TerminalEntry, type Terminals } from './terminals.js';
+import { opencodeBox, type HeldAsk, type HeldCall, type TerminalEntry, type Terminals } from './terminals.js';
 import { claudeLimits, markUsage, usageOf } from '../agents/transcript.js';
 
 export const FILE_EDIT_TOOLS: readonly string[] = ['Edit', 'Write', 'MultiEdit', 'NotebookEdit', 'apply_patch'];
@@ -123,7 +123,7 @@ export function noteHook(t: Terminals, sessionId: string, entry: TerminalEntry, 
   quietly(`session ${sessionId}`, () => t.control.hookSeen(sessionId));
   entry.hooked = true;
   entry.heard = true;
-  if (entry.agent === 'opencode' && event === 'SessionStart' && !opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
+  if (entry.agent === 'opencode' && event === 'SessionStart' && !opencodeBox(entry.screen.text())) {
     // its prompt box may be drawn before the plug-in reports, or not be recognised at all
     setTimeout(() => (entry.ready = true), t.opencodeSettleMs).unref();
   } else entry.ready = true;
