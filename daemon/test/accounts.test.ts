@@ -7,14 +7,14 @@ import { AGENT_KINDS, type AgentAccount, type AgentKind } from '@kavro/shared';
 import {
   ACCOUNT_NAME_NEEDED,
   ACCOUNT_NAME_TAKEN,
-  NO_SUCH_ACCOUNT,
   OPENCODE_ONE_PLACE,
   accountInUse,
   notInstalled,
   oneSignInOnly,
 } from '../src/manager/accounts.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { UNKNOWN_AGENT, needed } from '../src/server/routeArgs.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { needed } from '../src/server/routeArgs.js';
+import { NO_SUCH_ACCOUNT, UNKNOWN_AGENT } from '../src/base/errors.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { inProcess, type InProcess } from './serve.js';

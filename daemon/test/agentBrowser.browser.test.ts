@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser as Chromium } from 'playwright-core';
 import type { BrowserTabState } from '@kavro/shared';
-import { BrowserError, USER_HAS_IT } from '../src/browser/browser.js';
+import { BrowserError, USER_HAS_IT } from '../src/browser/browserTab.js';
 import { BROWSER_OUTSIDE, BROWSER_SAVED, browserCommandDir } from '../src/agents/cli.js';
 import { BATCH_STOPPED, unknownCommand } from '../src/browser/browserCommands.js';
 import { fakeShell, launchChromium, testSite, type FakeShell } from './fakeShell.js';

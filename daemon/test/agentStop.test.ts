@@ -109,7 +109,7 @@ describe('a read-only session', () => {
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '파일을 만들어 봐' });
     await expect.poll(() => statuses(session.id), LONG).toEqual(['completed']);
     expect(existsSync(path.join(repo, 'x.txt'))).toBe(false);
-    expect(app.manager.activity.get(session.id)?.asking ?? []).toEqual([]);
+    expect(app.manager.live(session.id).activity?.asking ?? []).toEqual([]);
     const shown = app.manager.terminals.scrollback(session.id);
     expect(shown).toContain(READ_ONLY_HOLD);
   });
@@ -125,7 +125,7 @@ describe('an instruction for a folder another session writes in', () => {
     await ask('POST', `/api/sessions/${second.id}/queue`, { text: '기다리는 일' });
     // while the lock is held the instruction is kept, not typed and refused
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(app.manager.activity.get(second.id)?.queued).toMatchObject({ text: '기다리는 일' });
+    expect(app.manager.live(second.id).activity?.queued).toMatchObject({ text: '기다리는 일' });
     expect(turnsOf(second.id)).toEqual([]);
 
     await expect.poll(() => statuses(first.id), LONG).toEqual(['completed']);

@@ -142,7 +142,7 @@ describe('running one job', () => {
     expect(app.store.turn(turn.id)?.ci).toEqual(answer.body.ci);
     expect(board()).toMatchObject({ turnId: turn.id, ranOn: `리눅스 · ${process.arch}`, jobs: [{ jobId: 'build', status: 'passed', note: skippedOf(2, 1), os: 'linux', at: 2, of: 2, step: null }] });
     expect(board()?.endedAt).not.toBeNull();
-    expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+    expect(app.manager.testing.size + app.manager.lives().filter((live) => live.check).length).toBe(0);
   });
 
   it('replaces the job’s earlier result and keeps other jobs’ results', async () => {
@@ -212,7 +212,7 @@ describe('one run per session', () => {
       ['later', 'skipped', STOPPED_BEFORE],
       ['nightly', 'skipped', STOPPED_BEFORE],
     ]);
-    expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+    expect(app.manager.testing.size + app.manager.lives().filter((live) => live.check).length).toBe(0);
   });
 });
 

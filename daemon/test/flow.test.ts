@@ -64,7 +64,7 @@ let sid: string;
 beforeEach(async () => {
   marks = tempFolder('kavro-flow-');
   process.env.MARKS = marks;
-  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, marks, null) } });
+  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (lookup) => new DeafTerminals(lookup, marks, null) } });
   follows = followAfterTurns(app);
   repo = makeRepo({ 'test.sh': TEST_SCRIPT, 'a.ts': 'one\n' });
   worked = workedSession(app, repo, { mode: 'terminal' });
@@ -89,7 +89,13 @@ function setAutoState(change: Partial<AutoState>): void {
 const sessionNow = () => app.store.session(sid) as Session;
 const autoNow = () => sessionNow().auto as AutoState;
 const queued = () => app.manager.known(sid).queued?.text ?? null;
-const sent = () => app.manager.autoSent.get(sid) ?? null;
+/** The ready-made step last queued, as the flow remembers it. */
+const sent = () => {
+  const last = app.manager.live(sid).sent;
+  if (last?.kind !== 'auto') return null;
+  const { kind: _, ...step } = last;
+  return step;
+};
 const turnNow = (turn: Turn) => app.store.turn(turn.id) as Turn;
 
 async function settle(): Promise<void> {
@@ -108,7 +114,7 @@ async function turn(prompt: string, status: TurnEnd['status'] = 'completed'): Pr
 async function takeQueued(): Promise<Turn> {
   const text = queued();
   expect(text).not.toBeNull();
-  app.manager.toolTyped.set(sid, text as string);
+  app.manager.live(sid).typed = text as string;
   return turn(text as string);
 }
 
@@ -202,7 +208,7 @@ describe('the automatic step after a turn', () => {
     await turn('draft');
     expect(looked).toEqual(['reach']);
     expect(sent()).toMatchObject({ step: 'reach', text: reachInstruction(uses) });
-    expect(app.manager.reachFound.has(sid)).toBe(false);
+    expect(app.manager.live(sid).reachFound).toBeNull();
     expect(autoNow().checking).toBeNull();
 
     await takeQueued();
@@ -249,7 +255,7 @@ describe('the automatic step after a turn', () => {
     writeFileSync(path.join(marks, 'go'), '');
     await settle();
     expect(turnNow(first).tests).toBeUndefined();
-    expect(app.manager.checks.has(sid)).toBe(false);
+    expect(app.manager.live(sid).check).toBeNull();
     expect(sent()).toBeNull();
     setAutoState({ on: false });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
@@ -259,7 +265,7 @@ describe('the automatic step after a turn', () => {
   it(`holds at ${AUTO_TYPE_LIMIT} steps typed without the user, until the user switches it on again`, async () => {
     setAutoState({ typed: AUTO_TYPE_LIMIT });
     // the daemon's own text: the count stays
-    app.manager.toolTyped.set(sid, 'draft');
+    app.manager.live(sid).typed = 'draft';
     const first = await turn('draft');
     expect(autoNow()).toMatchObject({ held: 'limit', doing: null });
     expect(queued()).toBeNull();
@@ -280,7 +286,7 @@ describe('the automatic step after a turn', () => {
     ['a session in the loop', () => setSession({ loop: { active: true, maxTurns: 5, turnsStarted: 1, startedAt: 0, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 } })],
     ['an SDK session', () => setSession({ mode: 'sdk' })],
     ['an instruction queued', async () => void (await app.manager.queuePrompt(sid, '내 말'))],
-    ['an instruction typed moments ago', () => void app.manager.typedAt.set(sid, Date.now())],
+    ['an instruction typed moments ago', () => void (app.manager.live(sid).typedAt = Date.now())],
     ['a session past its token limit', ([t]) => {
       app.store.saveTurn({ ...turnNow(t), usage: { inputTokens: 60, outputTokens: 40, costUsd: null } });
       setSession({ tokenLimit: 100 });
@@ -357,7 +363,7 @@ describe('the user’s controls of carrying-on', () => {
     await settle();
     expect(turnNow(last).tests).toBeUndefined();
     expect(sent()).toBeNull();
-    expect(app.manager.checks.size + app.manager.testing.size).toBe(0);
+    expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
     const pid = Number(readFileSync(path.join(marks, 'pid'), 'utf8'));
     await until(() => {
       try {
@@ -421,7 +427,7 @@ describe('the user’s controls of carrying-on', () => {
     expect(autoNow().checking).toBe('review');
     app.manager.haltChecks(sid);
     expect(mine.stop.signal.aborted).toBe(true);
-    expect(app.manager.checks.has(sid)).toBe(false);
+    expect(app.manager.live(sid).check).toBeNull();
     app.manager.doneChecking(sid, mine.stop);
     expect(autoNow().checking).toBeNull();
   });

@@ -59,7 +59,7 @@ describe('carrying on by itself in a terminal session', () => {
     const [first, fix] = app.store.turns(session.id);
     expect(first.tests?.passed).toBe(false);
     expect(fix).toMatchObject({ step: 'fix', prompt: fixInstruction(first.tests!).trim(), status: 'completed' });
-    await expect.poll(() => app.manager.checks.size + app.manager.testing.size, LONG).toBe(0);
+    await expect.poll(() => app.manager.lives().filter((live) => live.check).length + app.manager.testing.size, LONG).toBe(0);
     expect(app.store.turns(session.id)).toHaveLength(2);
     const auto = app.store.session(session.id)?.auto;
     expect(auto).toMatchObject({ doing: null, typed: 1, checking: null });

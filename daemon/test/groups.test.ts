@@ -17,8 +17,9 @@ import {
   fewSlotsLeft,
 } from '../src/manager/groups.js';
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/sessions.js';
-import { NO_VARIANTS, UNKNOWN_AGENT } from '../src/server/routeArgs.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { NO_VARIANTS } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '../src/base/errors.js';
 import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -53,7 +54,7 @@ beforeEach(async () => {
   DeafTerminals.stopped = [];
   DeafTerminals.opens = 0;
   DeafTerminals.failingOpen = null;
-  app = await inProcess({ manager: { prPollMs: 0, queuePollMs: 60_000, terminals: (control) => new DeafTerminals(control, tempFolder('kavro-groups-'), null) } });
+  app = await inProcess({ manager: { prPollMs: 0, queuePollMs: 60_000, terminals: (lookup) => new DeafTerminals(lookup, tempFolder('kavro-groups-'), null) } });
   ask = client(app);
   repo = repoAlone({ 'README.md': '# demo\n', 'a.txt': 'base\n' });
   project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;

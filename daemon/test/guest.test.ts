@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { GuestNote, GuestView, PushMessage } from '@kavro/shared';
 import { AccountError } from '../src/cloud/account.js';
 import { GUEST_PAGE } from '../src/server/guest-page.js';
-import { GUEST_SAYS, HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/server/guest.js';
+import { GUEST_SAYS } from '../src/sharing/share.js';
+import { HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/server/guest.js';
 import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/sharing/share.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { connect } from 'node:net';

@@ -22,7 +22,8 @@ import {
 } from '../src/manager/handover.js';
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
-import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '../src/server/routeArgs.js';
+import { UNKNOWN_PROFILE, needed } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '../src/base/errors.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 
@@ -100,7 +101,7 @@ describe('carrying on under another sign-in', () => {
     const session = await terminalSession({ accountId: 'claude2' });
     expect((await ask<Session>('POST', `/api/sessions/${session.id}/carry-on`, { accountId: '' })).json.accountId).toBeNull();
     expect(app.manager.terminals.running(session.id)).toBe(false);
-    expect(app.manager.handSent.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).sent?.kind).not.toBe('hand');
   });
 
   it('of an archived session switches the sign-in, then refuses to type', async () => {
@@ -179,7 +180,7 @@ describe('handing over to another agent', () => {
     });
     expect(cliNotStarted('codex', 'x')).toBe('Codex로 바꿨지만 CLI를 띄우지 못했습니다: x 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.');
     expect(app.store.session(session.id)).toMatchObject({ agent: 'codex', handing: null });
-    expect(app.manager.handSent.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).sent?.kind).not.toBe('hand');
   });
 
   it.each([

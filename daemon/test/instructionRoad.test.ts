@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PLAN_ASK, PLAN_HOLD, type Activity, type PushMessage, type Session, type SessionEvent } from '@kavro/shared';
 import type { ManagerOptions } from '../src/manager/index.js';
-import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/control.js';
+import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/turnLife.js';
 import { followShare } from '../src/server/guest.js';
 import { spawnPty, Terminals } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder } from './fixtures/repo.js';
@@ -51,7 +51,7 @@ const script = fakes.script;
 
 const turnsOf = (sessionId: string) => app.store.turns(sessionId);
 const eventsOf = (sessionId: string) => app.store.events(sessionId);
-const activityOf = (sessionId: string): Activity | undefined => app.manager.activity.get(sessionId);
+const activityOf = (sessionId: string): Activity | null => app.manager.live(sessionId).activity;
 const statusOf = (sessionId: string) => app.store.session(sessionId)?.status;
 const tools = (sessionId: string) =>
   eventsOf(sessionId).flatMap((event) => (event.kind === 'tool' ? [{ name: event.name, status: event.status, output: event.output }] : []));
@@ -210,8 +210,8 @@ describe('an instruction the tool does not take', () => {
   const tool = new Map<string, string[]>();
   const fakeTerminals = (timings: Record<string, number>) => ({
     ...timings,
-    terminals: (control: ConstructorParameters<typeof Terminals>[0]) =>
-      new Terminals(control, app?.dataDir ?? tempFolder(), null, spawnPty, {
+    terminals: (lookup: ConstructorParameters<typeof Terminals>[0]) =>
+      new Terminals(lookup, app?.dataDir ?? tempFolder(), null, spawnPty, {
         launchSpec: (context) => ({
           command: process.execPath,
           args: [FAKE_TOOL, ...(tool.get(context.session.id) ?? [])],
@@ -231,7 +231,7 @@ describe('an instruction the tool does not take', () => {
     await expect.poll(() => activityOf(session.id)?.queued?.stuck, LONG).toBe(true);
     expect(await ask('DELETE', `/api/sessions/${session.id}/queue`)).toEqual({ status: 200, json: null });
     expect(activityOf(session.id)?.queued).toBeNull();
-    expect(app.manager.queued.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).queued).toBe(false);
   });
 
   it('pasted, but the paste never showed: queued again at once, shown as stuck', async () => {
@@ -239,18 +239,18 @@ describe('an instruction the tool does not take', () => {
     tool.set(session.id, ['--screen=codex', '--paste=silent']);
     app.manager.terminals.echoMs = 200;
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '보이지 않는 일' });
-    await expect.poll(() => app.manager.toolTyped.get(session.id), LONG).toBe('보이지 않는 일');
+    await expect.poll(() => app.manager.live(session.id).typed, LONG).toBe('보이지 않는 일');
     await expect.poll(() => activityOf(session.id)?.queued, LONG).toEqual({ text: '보이지 않는 일', stuck: true });
-    expect(app.manager.toolTyped.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).typed).toBeNull();
     expect(app.manager.typedIn(session.id)).toBe(false);
-    expect(app.manager.startWatch.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).watchingStart).toBe(false);
   });
 
   it('typed, but no turn came: marked unstarted and the tool holds its own typing', async () => {
     const { session } = await road('codex', fakeTerminals({ queuePollMs: 40, typedWaitMs: 300 }));
     tool.set(session.id, ['--screen=codex']);
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '아무 일' });
-    await expect.poll(() => app.manager.toolTyped.get(session.id), LONG).toBe('아무 일');
+    await expect.poll(() => app.manager.live(session.id).typed, LONG).toBe('아무 일');
     expect(app.manager.typedIn(session.id)).toBe(true);
     await expect.poll(() => activityOf(session.id)?.unread, LONG).toBe('unstarted');
     expect(app.store.session(session.id)?.auto?.held).toBe('unstarted');

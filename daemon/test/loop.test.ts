@@ -67,7 +67,7 @@ beforeEach(async () => {
   marks = tempFolder('kavro-loop-');
   process.env.MARKS = marks;
   tool = { up: true, answer: 'sent', typed: [], broken: null };
-  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (control) => new StandInTerminals(control, marks, null) } });
+  app = await inProcess({ manager: { queuePollMs: 60_000, terminals: (lookup) => new StandInTerminals(lookup, marks, null) } });
   follows = followAfterTurns(app);
   repo = makeRepo({ 'test.sh': TEST_SCRIPT, 'a.ts': 'one\n' });
   worked = workedSession(app, repo, { mode: 'terminal' });

@@ -94,18 +94,18 @@ describe('busy and shutdown', () => {
     store.saveSession(session('archived', { status: 'running', archivedAt: 5 }));
     store.saveSession(session('queued', { archivedAt: 5 }));
     expect(manager.busy()).toBe(1);
-    manager.checks.set('running', { signal: new AbortController().signal, stop() {} });
+    manager.live('running').check = { signal: new AbortController().signal, stop() {} };
     manager.testing.add('turn-1');
-    const timer = setInterval(() => {}, 1000);
-    timer.unref();
-    manager.queued.set('queued', timer);
+    manager.live('queued').queue(1000, () => {});
     expect(manager.busy()).toBe(3);
+    manager.shutdown();
   });
 
   it('ends the stop handles of what it runs', async () => {
-    const { manager } = await build(() => {});
+    const { manager, store } = await build(() => {});
+    store.saveSession(session('s1'));
     let stopped = false;
-    manager.checks.set('s1', { signal: new AbortController().signal, stop: () => (stopped = true) });
+    manager.live('s1').check = { signal: new AbortController().signal, stop: () => (stopped = true) };
     manager.shutdown();
     expect(stopped).toBe(true);
   });
@@ -216,10 +216,10 @@ describe('the size of the last turn', () => {
     const repo = makeRepo({ 'a.txt': '1\n', 'b.txt': 'b\n' });
     const { session } = workedSession(app, repo);
     await work(app, session.id, '고쳐 줘', () => repo.write({ 'a.txt': '1\n2\n3\n' }));
-    app.manager.redoSent.set(session.id, '다시 해 줘');
+    app.manager.live(session.id).sent = { kind: 'redo', text: '다시 해 줘' };
     const second = await work(app, session.id, '다시 해 줘', () => repo.write({ 'b.txt': 'b\nc\n' }));
     expect(second.redo).toBe(true);
-    app.manager.activity.delete(session.id);
+    app.manager.live(session.id).activity = null;
     app.store.dropSessionFacts(session.id);
     expect(app.manager.known(session.id).last).toMatchObject({ files: 1, additions: 1 });
     await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
@@ -241,7 +241,7 @@ describe('an odd stored row', () => {
         store.saveTurn(turn('t2', 'fine', 1));
       })
     ).manager;
-    m.activity.clear();
+    for (const live of m.lives()) live.activity = null;
     const first = m.overview();
     m.overview();
     expect(first.sessions.map((s) => s.id).sort()).toEqual(['fine', 'odd']);

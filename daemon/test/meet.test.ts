@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestView, Invite, PushMessage } from '@kavro/shared';
 import { TOKEN_TOO_OLD } from '../src/cloud/account.js';
-import { GUEST_SAYS } from '../src/server/guest.js';
+import { GUEST_SAYS } from '../src/sharing/share.js';
 import { KEY_FILE } from '../src/manager/cloud.js';
 import { MEET_SAYS, TICKET_MS } from '../src/cloud/meet.js';
 import type { Vault } from '../src/store/shellLink.js';

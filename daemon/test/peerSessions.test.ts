@@ -132,7 +132,7 @@ describe('the session command relay', () => {
     await expect.poll(() => app.store.turns(other.id).at(-1)?.status, LONG).toBe('completed');
     const [turn] = app.store.turns(other.id);
     expect(turn).toMatchObject({ prompt: 'hello world', from: { sessionId: caller.id, title: '앞쪽' } });
-    expect(app.manager.peerSent.has(other.id)).toBe(false);
+    expect(app.manager.live(other.id).sent?.kind).not.toBe('peer');
     expect(waited.status).toBe(200);
     expect(waited.text).toContain('마지막 일 (끝남): hello world');
     expect((await relay(token, ['read', short(other)])).text).toBe(
@@ -185,7 +185,8 @@ describe('naming and sending', () => {
   it('finds by a title in any case and sends a message of exactly the limit', async () => {
     const { caller, others } = await team('ask', ['나', 'Docs Writer']);
     expect(await cli(caller, ['send', ' docs writer ', 'ㄱ'.repeat(8000)])).toContain('"Docs Writer"에 보냈습니다.');
-    expect(app.manager.peerSent.get(others[0].id)?.text).toBe(peerWords({ title: '나', agent: 'claude', id: caller.id }, 'ㄱ'.repeat(8000)));
+    expect(app.manager.live(others[0].id).sent).toMatchObject({ kind: 'peer' });
+    expect(app.manager.live(others[0].id).sent?.text).toBe(peerWords({ title: '나', agent: 'claude', id: caller.id }, 'ㄱ'.repeat(8000)));
   });
 
   it('refuses an SDK session and, past the limit of typed steps, holds the target', async () => {
@@ -223,7 +224,7 @@ describe('naming and sending', () => {
 });
 
 describe('opening a session', () => {
-  const openingOf = (session: Session) => app.manager.activity.get(session.id)?.opening ?? null;
+  const openingOf = (session: Session) => app.manager.live(session.id).activity?.opening ?? null;
 
   it.each([
     ['no instruction', ['open', '--title', 'x'], OPEN_NEEDS_TEXT],
@@ -244,7 +245,7 @@ describe('opening a session', () => {
     expect(await ask('POST', `/api/sessions/${caller.id}/opening/${id}`, { allow: false })).toEqual({ status: 200, json: null });
     expect(await refused).toMatchObject({ status: 400, text: `kavro-session: ${OPENING_REFUSED}` });
     expect(openingOf(caller)).toBeNull();
-    expect(app.manager.openings.size).toBe(0);
+    expect(app.manager.lives().filter((live) => live.opening).length).toBe(0);
 
     const stop = new AbortController();
     const withdrawn = cli(caller, ['open', 'go'], '', stop.signal);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { ClaudeConnection } from '../src/agents/claudeSdk.js';
 import type { ConnectOptions } from '../src/agents/adapters.js';
-import { READ_ONLY_HOLD, hook } from '../src/terminals/hooks.js';
+import { READ_ONLY_HOLD } from '../src/terminals/hooks.js';
 import { needed } from '../src/server/routeArgs.js';
 import { Terminals, spawnPty } from '../src/terminals/terminals.js';
 import { EMPTY_PROMPT } from '../src/manager/queue.js';
@@ -234,7 +234,7 @@ describe('an SDK turn of Claude Rura', () => {
     const session = await sdkSession();
     await prompt(session.id);
     expect(await closedTurn(session.id)).toMatchObject({ status: 'failed', error: 'Claude Rura 프로세스가 작업을 끝내기 전에 종료됐습니다.' });
-    expect(app.manager.connections.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).connection).toBeNull();
     await prompt(session.id, 'Try again');
     await until(() => app.store.turns(session.id).filter((turn) => turn.status === 'completed').length === 1, 'the second turn');
     expect(connects.map((options) => options.resumeId)).toEqual([null, 'conv-7']);
@@ -334,8 +334,8 @@ async function terminalApp(): Promise<{ session: Session; typed: () => string[] 
   const logs = tempFolder('kavro-tool-');
   app = await inProcess({
     manager: {
-      terminals: (control) =>
-        new Terminals(control, logs, null, spawnPty, {
+      terminals: (lookup) =>
+        new Terminals(lookup, logs, null, spawnPty, {
           launchSpec: (context) => ({
             command: process.execPath,
             args: [FAKE_TOOL, '--screen=none', `--log=${path.join(logs, 'tool.log')}`],
@@ -369,7 +369,7 @@ describe('a terminal session', () => {
   it('refuses the ask its tool is held on when stopped, then presses escape', async () => {
     const { session, typed } = await terminalApp();
     const token = app.manager.terminals.live.get(session.id)!.token;
-    const held = hook(app.manager.terminals, token, { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } }, () => {})!;
+    const held = app.manager.terminals.hook(token, { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } }, () => {})!;
     await until(() => app.manager.terminals.live.get(session.id)!.held.length === 1, 'the held ask');
 
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });

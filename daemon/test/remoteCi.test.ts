@@ -156,7 +156,7 @@ describe('watching and refreshing', () => {
     await vi.waitFor(() => expect(app.store.turn(turn.id)?.remoteCi?.state).toBe('passed'), SETTLE);
     expect(app.store.turn(turn.id)?.remoteCi?.branchDeleted).toBe(true);
     expect(branchesOf(bare)).toEqual([]);
-    expect(app.manager.remoteWatch.has(turn.id)).toBe(false);
+    expect(app.manager.live(turn.sessionId).watchingRemote(turn.id)).toBe(false);
   });
 
   it('keeps trying after a failed look, and shows the failure to the user\'s refresh as 502', async () => {

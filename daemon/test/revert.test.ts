@@ -168,7 +168,7 @@ describe('discarding a task', () => {
 
   it('marks a waiting plan thrown away without a revert turn', async () => {
     const sid = worked.session.id;
-    app.manager.planSent.set(sid, 'plan first please');
+    app.manager.live(sid).sent = { kind: 'plan', text: 'plan first please', redo: false };
     const plan = await work(app, sid, 'plan first please', () => {});
     expect(plan.planOnly).toBe(true);
 

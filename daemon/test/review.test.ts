@@ -202,15 +202,15 @@ describe('line comments', () => {
     promptTypes();
     const first = await comment('a.txt', 1);
     expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/send-comments`, {})).body).toBeNull();
-    expect(app.manager.redoSent.get(worked.session.id)).toBe(typed[0]);
+    expect(app.manager.live(worked.session.id).sent).toEqual({ kind: 'redo', text: typed[0] });
     const second = await comment('b.txt', 1);
     await api(app, 'POST', `/api/sessions/${worked.session.id}/send-comments`, {});
     expect(typed[1]).toContain('- 1행: a.txt 1');
-    expect(app.manager.commentsInFlight.get(worked.session.id)).toEqual([first.id, second.id]);
+    expect(app.manager.live(worked.session.id).commentsInFlight).toEqual([first.id, second.id]);
 
     carryCommentsInFlight(app.manager, worked.session.id, 'turn00000009');
     expect(app.store.comments(worked.session.id).map((c) => c.sentInTurnId)).toEqual(['turn00000009', 'turn00000009']);
-    expect(app.manager.commentsInFlight.has(worked.session.id)).toBe(false);
+    expect(app.manager.live(worked.session.id).commentsInFlight).toBeNull();
   });
 
   it('leaves every comment unsent when the send is refused', async () => {
@@ -222,7 +222,7 @@ describe('line comments', () => {
     await comment('a.txt', 1);
     expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/send-comments`, {})).status).toBe(500);
     expect(app.store.comments(worked.session.id)[0].sentInTurnId).toBeNull();
-    expect(app.manager.commentsInFlight.has(worked.session.id)).toBe(false);
+    expect(app.manager.live(worked.session.id).commentsInFlight).toBeNull();
   });
 
   it.each([

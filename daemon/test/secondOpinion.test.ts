@@ -99,7 +99,7 @@ describe('a second opinion on one turn', () => {
     expect(first).toContain('+const c = b;');
     expect(second.find((line) => line.startsWith('[{'))).toContain('"index":1,"path":"a.ts","severity":"important"');
     expect(app.manager.testing.size).toBe(0);
-    expect(app.manager.checks.has(sid())).toBe(false);
+    expect(app.manager.live(sid()).check).toBeNull();
     expect((app.store.session(sid()) as Session).auto?.checking ?? null).toBeNull();
   });
 

@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { NO_SUCH_FILE } from '../src/server/static.js';
 import { changedFile, project, session, turn } from '../../shared/src/testRecords.test-helper.js';
-import { MAX_UNSENT } from '../src/server/sockets.js';
+import { MAX_UNSENT } from '../src/base/socketFrames.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 

@@ -20,7 +20,6 @@ import {
   ARCHIVED_WORKSPACE,
   DELETE_WITH_WORKTREES,
   FENCE_NEEDS_TERMINAL,
-  NOT_THIS_AGENTS_ACCOUNT,
   OPENCODE_NO_FENCE,
   fenceUntried,
   noFenceHere,
@@ -28,6 +27,7 @@ import {
   terminalOnly,
   workingInWorktree,
 } from '../src/manager/sessions.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
@@ -185,7 +185,7 @@ describe('deleting a session', () => {
     expect(app.store.session(session.id)).toBeNull();
     expect(app.store.turns(session.id)).toEqual([]);
     expect(existsSync(app.manager.shotDir(session.id))).toBe(false);
-    expect(app.manager.activity.has(session.id)).toBe(false);
+    expect(app.manager.live(session.id).activity).toBeNull();
   });
 
   it('is gone before git answers, so no turn can open on it meanwhile', async () => {

@@ -153,7 +153,7 @@ describe('guest notes', () => {
     const note = await app.manager.guestNote(guest, 'instruction', 'add tests', null);
     expect(note.status).toBe('sent');
     expect(typed).toEqual(['[공유 참여자 "민지"의 지시입니다. 작업 주인이 직접 지시할 권한을 준 사람입니다.]\nadd tests']);
-    expect(app.manager.promptAuthors.get(sid())).toBe('민지');
+    expect(app.manager.live(sid()).promptBy).toBe('민지');
     expect(app.manager.share.note(note.id)?.status).toBe('sent');
   });
 

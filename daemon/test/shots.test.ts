@@ -66,7 +66,7 @@ describe('turn screenshots', () => {
   it('keeps the shots when the turn closes', async () => {
     await liveTurn();
     app.manager.keepShot(worked.session.id, png(10), page);
-    const live = app.manager.liveTurns.get(worked.session.id)!;
+    const live = app.manager.live(worked.session.id).liveTurn!;
     const closed = await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
     expect(app.store.turn(closed.id)?.shots).toHaveLength(1);
   });
@@ -78,7 +78,7 @@ describe('turn screenshots', () => {
   ])('refuses %s', async (_name, situation, status, error) => {
     const first = await liveTurn();
     app.manager.keepShot(worked.session.id, png(10), page);
-    await app.manager.closeTurn(app.manager.liveTurns.get(worked.session.id)!, { status: 'completed', usage: null, error: null });
+    await app.manager.closeTurn(app.manager.live(worked.session.id).liveTurn!, { status: 'completed', usage: null, error: null });
     const shotId = app.store.turn(first.id)!.shots![0].id;
     const second = await work(app, worked.session.id, 'next', () => {});
     if (situation === 'deleted') rmSync(path.join(shotsDir(), `${shotId}.png`));

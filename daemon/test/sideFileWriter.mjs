@@ -1,9 +1,9 @@
 // Writes every side file of a data folder over and over, each round with a bigger counter, and
 // prints the counter once a round is saved everywhere; the test kills it at a random moment.
 import path from 'node:path';
-import { DocTrash, DocVersions } from '../dist/docTrash.js';
-import { ShareStore } from '../dist/share.js';
-import { writeSideFile } from '../dist/sideFile.js';
+import { DocTrash, DocVersions } from '../dist/docs/docTrash.js';
+import { ShareStore } from '../dist/sharing/share.js';
+import { writeSideFile } from '../dist/base/sideFile.js';
 
 const dataDir = process.argv[2];
 const share = new ShareStore(path.join(dataDir, 'share.json'), 4518);

@@ -1,13 +1,13 @@
-// Terminals over real pseudo-terminals running the fake tool, with a Manager stand-in that records
-// what the terminals asked of it.
+// Terminals over real pseudo-terminals running the fake tool, with a stand-in for the Manager's
+// lookup and a record of the events the terminals emitted.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AgentKind, Session, TurnUsage, UsageWindow } from '@kavro/shared';
+import type { Session, TurnUsage, UsageWindow } from '@kavro/shared';
 import { session } from '../../shared/src/testRecords.test-helper.js';
 import type { LaunchContext, LaunchSpec } from '../src/agents/cli.js';
-import { spawnPty, Terminals, type TurnControl, type UsageMark } from '../src/terminals/terminals.js';
+import { spawnPty, Terminals, type SessionLookup, type TerminalEvents, type UsageMark } from '../src/terminals/terminals.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
 
@@ -15,19 +15,39 @@ export function terminalSession(fields: Partial<Session> = {}): Session {
   return session({ projectId: 'p1', title: 'fake', permissionProfile: 'ask', ...fields });
 }
 
-export type Call = [string, ...unknown[]];
+/** An event's name and its payload's values, in the payload's order. */
+export type Call = [keyof TerminalEvents, ...unknown[]];
+
+const EVENTS: ReadonlyArray<keyof TerminalEvents> = [
+  'hookSeen',
+  'waiting',
+  'asking',
+  'promptSubmitted',
+  'toolStarted',
+  'toolEnded',
+  'said',
+  'stopped',
+  'usage',
+  'limits',
+  'undelivered',
+  'resumeFailed',
+  'endedAtOnce',
+];
 
 export interface Rig {
   terminals: Terminals;
+  /** What the terminals read; a test may change what it answers. */
+  lookup: SessionLookup;
   dir: string;
   calls: Call[];
   launches: LaunchContext[];
   sessions: Map<string, Session>;
   /** Fake tool options per session id; `--broken` makes the launch fail. */
   tool: Map<string, string[]>;
+  /** The sessions with a turn open, which a stop closes. */
   turnOpen: Set<string>;
   usage: { read: TurnUsage | null; windows: UsageWindow[] | null; marks: UsageMark[] };
-  called(name: string): unknown[][];
+  called(name: keyof TerminalEvents): unknown[][];
   log(sessionId: string): Array<{ in?: string; shown?: string }>;
   pid(sessionId: string): number;
 }
@@ -41,33 +61,15 @@ export function terminalRig(launch?: (context: LaunchContext) => LaunchSpec): Ri
   const turnOpen = new Set<string>();
   const launches: LaunchContext[] = [];
   const usage: Rig['usage'] = { read: null, windows: null, marks: [] };
-  const note = (name: string, ...args: unknown[]) => void calls.push([name, ...args]);
-  const control: TurnControl = {
+  const lookup: SessionLookup = {
     session: (id) => sessions.get(id) ?? null,
     workDir: (session) => (session.workspaceId === 'gone' ? null : dir),
-    hasTurn: (id) => turnOpen.has(id),
-    planHeld: () => false,
-    startTurn: async (id, prompt) => note('startTurn', id, prompt),
-    emit: (id, event) => note('emit', id, event),
-    finishTurn: async (id, end) => {
-      note('finishTurn', id, end);
-      if (!turnOpen.delete(id)) return null;
-      return `turn-${id}`;
-    },
-    amendUsage: (turnId, found) => note('amendUsage', turnId, found),
-    undelivered: (id, prompt) => note('undelivered', id, prompt),
-    setWaiting: (id, waiting) => note('setWaiting', id, waiting),
-    askText: (_id, name) => ({ tool: name, whole: true }),
-    asking: (id, asks) => note('asking', id, asks),
     configDir: () => null,
     fenceHosts: () => [],
-    reportLimits: (agent: AgentKind, windows, accountId) => note('reportLimits', agent, windows, accountId),
-    hookSeen: (id) => note('hookSeen', id),
-    forgetAgentSession: (id) => note('forgetAgentSession', id),
-    toolEnded: (id, code) => note('toolEnded', id, code),
-    isUserError: () => false,
+    turnOf: (id) => (turnOpen.has(id) ? `turn-${id}` : null),
+    planHeld: () => false,
   };
-  const terminals = new Terminals(control, dir, null, spawnPty, {
+  const terminals = new Terminals(lookup, dir, null, spawnPty, {
     launchSpec: (context) => {
       launches.push(context);
       const id = context.session.id;
@@ -82,8 +84,11 @@ export function terminalRig(launch?: (context: LaunchContext) => LaunchSpec): Ri
     },
     readCodexLimits: () => usage.windows,
   });
+  for (const name of EVENTS) terminals.events.on(name, (payload) => void calls.push([name, ...Object.values(payload)]));
+  terminals.events.on('stopped', ({ sessionId }) => void turnOpen.delete(sessionId));
   return {
     terminals,
+    lookup,
     dir,
     calls,
     launches,

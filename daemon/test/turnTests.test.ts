@@ -74,7 +74,7 @@ describe('running a turn’s tests through the API', () => {
     expect(answer.body.tests?.checks).toBeUndefined();
     expect(app.store.turn(turn.id)?.tests).toEqual(answer.body.tests);
     expect(app.sent.some((message) => message.type === 'turn' && message.turn.id === turn.id && message.turn.tests)).toBe(true);
-    expect(app.manager.testing.size + app.manager.checks.size).toBe(0);
+    expect(app.manager.testing.size + app.manager.lives().filter((live) => live.check).length).toBe(0);
   });
 
   it('merges a failing linter with the tests, one check each', async () => {
@@ -132,13 +132,13 @@ describe('running a turn’s tests through the API', () => {
     const again = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
     await until(() => existsSync(pidFile()));
     const pid = Number(readFileSync(pidFile(), 'utf8'));
-    app.manager.checks.get(worked.session.id)?.stop();
+    app.manager.live(worked.session.id).check?.stop();
     const answer = await again;
     expect(answer.status).toBe(200);
     expect(answer.body.tests).toEqual(kept);
     expect(answer.body.tests?.outputTail).not.toContain(STOPPED_NOTE);
     await until(() => gone(pid));
-    expect(app.manager.checks.size + app.manager.testing.size).toBe(0);
+    expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
   });
 
   it('runs the tests after a turn that changed files when the project asks for it', async () => {

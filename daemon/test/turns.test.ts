@@ -122,7 +122,7 @@ describe('a writing turn from opening to closing', () => {
     const live = await w.open('s1', '로그인 오류를 고쳐줘\n자세히는 이렇다');
     expect(live.turn).toMatchObject({ index: 1, status: 'running', head, prompt: '로그인 오류를 고쳐줘\n자세히는 이렇다' });
     expect(m.writers.get('w1')).toBe('s1');
-    expect(m.liveTurns.get('s1')).toBe(live);
+    expect(m.live('s1').liveTurn).toBe(live);
     expect(m.store.session('s1')).toMatchObject({ status: 'running', title: '로그인 오류를 고쳐줘' });
     const before = repo.git('rev-parse', 'refs/kavro/s1/1-w1-before').trim();
     expect(live.turn.snapshots).toEqual([{ workspaceId: 'w1', beforeCommit: before, afterCommit: null }]);
@@ -146,7 +146,7 @@ describe('a writing turn from opening to closing', () => {
     expect(finished).toMatchObject({ status: 'completed', error: null });
     expect(m.store.turn(finished.id)).toMatchObject({ status: 'completed', files: finished.files });
     expect(m.writers.has('w1')).toBe(false);
-    expect(m.liveTurns.has('s1')).toBe(false);
+    expect(m.live('s1').liveTurn).toBeNull();
     expect(m.activeWrites.size).toBe(0);
     expect(m.store.session('s1')).toMatchObject({ status: 'idle', lastError: null, unreviewedFiles: 3 });
     expect(repo.git('diff', '--cached', '--name-only').trim()).toBe('staged.txt');
@@ -236,7 +236,7 @@ describe('the write lock', () => {
     const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({ status: 409, message: OPENING_NOW });
     expect(m.store.turns('s1')).toHaveLength(1);
-    expect(m.turnOpenings.size).toBe(0);
+    expect(m.lives().filter((live) => live.opensTurn).length).toBe(0);
   });
 
   it('releases the lock and records no turn when the before-snapshot fails', async () => {
@@ -244,16 +244,16 @@ describe('the write lock', () => {
     const m = w.app.manager;
     // A file where the snapshot refs' folder would go makes every ref write fail.
     writeFileSync(path.join(w.repo.dir, '.git', 'refs', 'kavro'), 'in the way\n');
-    m.toolTyped.set('s1', '버그를 고쳐줘');
+    m.live('s1').typed = '버그를 고쳐줘';
     const opening = w.open('s1');
     await expect(opening).rejects.toMatchObject({ status: 500 });
     await expect(opening).rejects.toThrow(snapshotFailed(''));
     expect(m.writers.has('w1')).toBe(false);
     expect(m.store.turns('s1')).toEqual([]);
     expect(m.store.session('s1')?.status).toBe('idle');
-    expect(m.liveTurns.has('s1')).toBe(false);
+    expect(m.live('s1').liveTurn).toBeNull();
     expect(m.activeWrites.size).toBe(0);
-    expect(m.toolTyped.has('s1')).toBe(false);
+    expect(m.live('s1').typed).toBeNull();
   });
 
   it.each([
@@ -402,7 +402,7 @@ describe('closing', () => {
   it('reads a finished plan turn\'s decisions and parts', async () => {
     const w = await world({ sessions: [sessionOf('s1', { permissionProfile: 'read-only' })] });
     const m = w.app.manager;
-    m.planSent.set('s1', '바로 고치지 말고 먼저 계획을 세워줘.');
+    m.live('s1').sent = { kind: 'plan', text: '바로 고치지 말고 먼저 계획을 세워줘.', redo: false };
     const live = await w.open('s1', '바로 고치지 말고 먼저 계획을 세워줘.');
     expect(live.turn.planOnly).toBe(true);
     m.emitBody(live, { kind: 'message', text: '## 나눠서 할 일\n- 하나\n- 둘\n\n## 정한 것\n없음' });
@@ -452,15 +452,27 @@ describe('after a turn', () => {
     const m = w.app.manager;
     const autoStep = vi.fn(async () => undefined);
     Object.assign(m, { changeHands, autoStep });
-    m.handSent.set('s1', { text: '다음 사람에게 넘길 글을 적어줘', mark: { leaving: true } });
+    m.live('s1').sent = { kind: 'hand', text: '다음 사람에게 넘길 글을 적어줘', mark: { leaving: true } };
     const live = await w.open('s1', '다음 사람에게 넘길 글을 적어줘');
     expect(live.turn.leaving).toBe(true);
-    expect(m.handSent.has('s1')).toBe(false);
+    expect(m.live('s1').sent).toBeNull();
     await w.close(live);
     await w.followed();
     expect(changeHands).toHaveBeenCalledWith('s1', 'codex', 'auto-edit');
     expect(m.store.session('s1')).toMatchObject({ handing: null, auto: { note: '에이전트를 바꾸지 못했습니다: 설치되지 않음' } });
     expect(autoStep).not.toHaveBeenCalled();
+  });
+
+  it("keeps a hand-over's text through a turn it did not start, and forgets any other text sent", async () => {
+    const w = await world();
+    const m = w.app.manager;
+    const hand = { kind: 'hand', text: '다음 사람에게 넘길 글을 적어줘', mark: { leaving: true } } as const;
+    m.live('s1').sent = hand;
+    await w.close(await w.open('s1', '/compact'));
+    expect(m.live('s1').sent).toEqual(hand);
+    m.live('s1').sent = { kind: 'peer', text: '다른 글', plain: '다른', from: { sessionId: 'x', title: 'x' } };
+    await w.close(await w.open('s1', '/compact'));
+    expect(m.live('s1').sent).toBeNull();
   });
 
   it('ends an active loop when a step fails', async () => {
@@ -489,19 +501,13 @@ describe('opening marks on the session', () => {
     const w = await world({ sessions: [sessionOf('s1', { auto: { on: true, doing: null, note: '쉼', skipped: ['docs'], held: 'unstarted', typed: 2 } })] });
     const m = w.app.manager;
     const go = '계획대로 진행해줘. 나눠서 할 일을 하나씩 하자.';
-    m.autoSent.set('s1', { step: 'go', text: go, part: 1, parts: ['가', '나'] });
-    m.toolTyped.set('s1', go);
-    m.typedAt.set('s1', Date.now());
-    for (const map of [m.planSent, m.redoSent, m.rethinkSent]) map.set('s1', '다른 글');
-    m.peerSent.set('s1', { text: '다른 글', plain: '다른', from: { sessionId: 'x', title: 'x' } });
-    m.handSent.set('s1', { text: '넘길 글은 따로 기다린다', mark: { leaving: true } });
+    m.live('s1').sent = { kind: 'auto', step: 'go', text: go, part: 1, parts: ['가', '나'] };
+    m.live('s1').typed = go;
+    m.live('s1').typedAt = Date.now();
     const live = await w.open('s1', go);
     expect(live.turn).toMatchObject({ step: 'go', part: 1, parts: ['가', '나'] });
     expect(m.store.session('s1')).toMatchObject({ title: go, auto: { doing: 'go', held: null, typed: 2 } });
-    for (const map of [m.autoSent, m.toolTyped, m.typedAt, m.planSent, m.redoSent, m.rethinkSent, m.peerSent]) {
-      expect(map.has('s1')).toBe(false);
-    }
-    expect(m.handSent.has('s1')).toBe(true);
+    expect(m.live('s1')).toMatchObject({ sent: null, typed: null, typedAt: null });
     expect(m.known('s1')).toMatchObject({ prompt: go, turnStartedAt: live.turn.startedAt, parts: { at: 1, of: 2 } });
   });
 
@@ -511,10 +517,10 @@ describe('opening marks on the session', () => {
   ] as const)('holds the tool\'s typing on other words typed while its text was awaited, %s', async (_, change, auto) => {
     const w = await world({ sessions: [sessionOf('s1', change as Partial<Session>)] });
     const m = w.app.manager;
-    m.toolTyped.set('s1', '테스트가 실패했어. 고쳐줘: a.test.ts');
-    m.startWatch.set('s1', setTimeout(() => {}, 60_000).unref());
+    m.live('s1').typed = '테스트가 실패했어. 고쳐줘: a.test.ts';
+    m.live('s1').watchStart(60_000, () => {});
     await w.open('s1', '잠깐, 그건 두고 README부터');
-    expect(m.startWatch.has('s1')).toBe(false);
+    expect(m.live('s1').watchingStart).toBe(false);
     expect(m.store.session('s1')?.auto).toMatchObject(auto);
   });
 

@@ -13,7 +13,8 @@ import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { CODEX_ANSWER_MS, CLAUDE_ANSWER_MS } from '../src/base/limits.js';
 import { ALREADY_RESETTING, CANNOT_RESET_HERE, NO_CODEX_ACCOUNT, RESET_UNANSWERED, resetRefused } from '../src/manager/usage.js';
-import { UNKNOWN_AGENT } from '../src/server/routeArgs.js';
+import {  } from '../src/server/routeArgs.js';
+import { UNKNOWN_AGENT } from '../src/base/errors.js';
 import { spawnPty, Terminals } from '../src/terminals/terminals.js';
 import { removeTempFolders } from './fixtures/repo.js';
 import { usageTools } from './fixtures/usageTools.js';
@@ -255,8 +256,8 @@ describe('a running tool reporting its status line', () => {
     const launches: LaunchContext[] = [];
     const tools = usageTools();
     await daemon({
-      terminals: (control) =>
-        new Terminals(control, path.join(tmpdir(), 'kavro-usage-term'), null, spawnPty, {
+      terminals: (lookup) =>
+        new Terminals(lookup, path.join(tmpdir(), 'kavro-usage-term'), null, spawnPty, {
           launchSpec: (context) => {
             launches.push(context);
             return { command: process.execPath, args: [FAKE_TOOL], cwd: context.workDir, env: tools.env() as Record<string, string> };

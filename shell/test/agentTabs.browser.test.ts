@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PAGE_CLOSED } from '../../daemon/src/browser/browser.js';
+import { PAGE_CLOSED } from '../../daemon/src/browser/browserTab.js';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts } from '../../daemon/test/harness.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';

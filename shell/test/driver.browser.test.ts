@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser as Chromium, BrowserContext } from 'playwright-core';
-import { PAGE_CLOSED } from '../../daemon/src/browser/browser.js';
+import { PAGE_CLOSED } from '../../daemon/src/browser/browserTab.js';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts } from '../../daemon/test/harness.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';

@@ -1,3 +1,6 @@
+// The agents (`agents/`): one adapter per agent tool, probing, launch specs, SDK connections, hook
+// files and their translation, transcripts, one-shot questions, sign-ins and the setup check.
+
 import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, TurnEnd } from '@kavro/shared';
 import { startable } from '../base/platform.js';
 import { claudeAdapter, claudeSpec } from './claude.js';

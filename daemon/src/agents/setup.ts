@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AgentKind, ProbeResult, SetupAccount, SetupAgent, SetupSignedIn, SetupStatus, SignInWho } from '@kavro/shared';
 import type { CodexAnswer } from './codexAccount.js';
 import { SIGN_IN_VARIABLE } from './cli.js';
-import type { SignInFolder } from '../manager/accounts.js';
+import type { SignInFolder } from './signin.js';
 import { runCommand, type ExecResult, type realExec } from '../base/run.js';
 
 export const ANSWER_MS = 8_000;

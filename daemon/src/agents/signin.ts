@@ -4,13 +4,25 @@ import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
 import { AGENT_KINDS, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
 import { agentEnv } from './cli.js';
-import { NO_SUCH_ACCOUNT, type SignInTarget } from '../manager/accounts.js';
 import { startable } from '../base/platform.js';
-import { UNKNOWN_AGENT } from '../server/routeArgs.js';
-import { parseFrame, sendFrame } from '../server/sockets.js';
+import { NO_SUCH_ACCOUNT, UNKNOWN_AGENT } from '../base/errors.js';
+import { parseFrame, sendFrame } from '../base/socketFrames.js';
 import { spawnPty, type PtyHandle, type PtySize, type SpawnPty } from '../terminals/terminals.js';
 
 /** The sign-in command of each agent. Antigravity has none: it signs in when it is first opened. */
+/** An added sign-in's folder, as the setup check and the sign-out take it. */
+export interface SignInFolder {
+  id: string;
+  agent: AgentKind;
+  configDir: string;
+}
+
+/** Where a sign-in command runs: an added sign-in's folder, or null for the computer's own. */
+export interface SignInTarget {
+  agent: AgentKind;
+  configDir: string | null;
+}
+
 export const SIGN_IN: Readonly<Record<AgentKind, readonly [string, ...string[]]>> = {
   claude: ['claude', 'auth', 'login'],
   codex: ['codex', 'login'],

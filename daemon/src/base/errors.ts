@@ -1,3 +1,6 @@
+// The ground floor of the daemon (`base/`): errors, ids, limits and timings, the one process runner,
+// the platform's differences, side files and socket frames. It imports nothing above it.
+
 /** A failure meant for the user: a Korean message and the HTTP status it is answered with. */
 export class UserError extends Error {
   readonly status: number;
@@ -16,6 +19,9 @@ export class Stopped extends UserError {
     this.name = 'Stopped';
   }
 }
+
+export const UNKNOWN_AGENT = '알 수 없는 에이전트입니다.';
+export const NO_SUCH_ACCOUNT = '그런 계정이 없습니다.';
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -42,3 +42,5 @@ export const MAX_SPACE_FOLDERS = 40;
 export const MAX_SPACE_DOCS = 400;
 export const MAX_SPACE_DEPTH = 8;
 export const TYPED_WAIT_MS = 30_000;
+/** The largest document read, a specification file included. */
+export const MAX_DOC_BYTES = 400_000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserTabState, DriverCall, Session } from '@kavro/shared';
-import { Browser, BrowserError, NO_APP, NOT_SHOWN, PAGE_CLOSED, type BrowserDeps } from './browser.js';
+import { Browser, type BrowserDeps } from './browser.js';
+import { BrowserError, NO_APP, NOT_SHOWN, PAGE_CLOSED } from './browserTab.js';
 
 const session = { id: 's1', projectId: 'p1' } as Session;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DriverCall, Session } from '@kavro/shared';
-import { Browser, BrowserError, NO_APP, USER_HAS_IT } from './browser.js';
+import { Browser } from './browser.js';
+import { BrowserError, NO_APP, USER_HAS_IT } from './browserTab.js';
 import {
   BATCH_STOPPED,
   BLOCKED_METHOD,

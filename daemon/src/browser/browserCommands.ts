@@ -1,4 +1,5 @@
-import { BrowserError, cut, pause, USER_HAS_IT, type Answer, type Browser, type DrivenTab, type Params } from './browser.js';
+import type { Browser } from './browser.js';
+import { BrowserError, cut, pause, USER_HAS_IT, type Answer, type DrivenTab, type Params } from './browserTab.js';
 import { SNAPSHOT_MAX } from './browserSnapshot.js';
 
 export const TEXT_MAX = 8_000;

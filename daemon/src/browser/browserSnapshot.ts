@@ -1,4 +1,5 @@
-import { BrowserError, cut, exceptionText, fold, type Browser, type DrivenTab, type Params } from './browser.js';
+import type { Browser } from './browser.js';
+import { BrowserError, cut, exceptionText, fold, type DrivenTab, type Params } from './browserTab.js';
 
 export const SNAPSHOT_MAX = 14_000;
 export const INTERACTIVE = new Set([

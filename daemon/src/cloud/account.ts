@@ -1,3 +1,6 @@
+// The maker's account service (`cloud/`): signing in to it, invitations, meetings and the documents
+// service.
+
 import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
 import { ORG_ROLES, type KavroOrg, type OrgMember, type OrgRole } from '@kavro/shared';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../base/config.js';

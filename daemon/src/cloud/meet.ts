@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { GuestRoleWord, Invitation, InvitationBlock, Invite, PushMessage } from '@kavro/shared';
 import { AccountError, KeyRefused, type Identity } from './account.js';
-import { GUEST_SAYS, type GuestAnswer } from '../server/guest.js';
+import { GUEST_SAYS, type GuestAnswer } from '../sharing/share.js';
 import {
   InvitationEnded,
   NoInvitations,

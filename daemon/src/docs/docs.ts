@@ -1,3 +1,6 @@
+// Documents (`docs/`): reading and saving a project's documents, one save at a time per path, and
+// their trash and versions.
+
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
@@ -5,9 +8,8 @@ import path from 'node:path';
 import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, type RuleFiles } from '@kavro/shared';
 import { NEVER_OWN } from '../git/git.js';
 import { UserError } from '../base/errors.js';
-import { MAX_DOC_BYTES } from '../manager/requirements.js';
+import { MAX_DOC_BYTES } from '../base/limits.js';
 
-export { MAX_DOC_BYTES };
 
 /** A refused document operation: a Korean message for the user and its HTTP status. */
 export class DocError extends Error {

@@ -9,12 +9,13 @@ import path from 'node:path';
 import { AGENT_SAID, SEPARATE_SIGN_INS, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
 import { quick, type Runner } from '../agents/setup.js';
 import { writeSideFile } from '../base/sideFile.js';
-import { UserError } from '../base/errors.js';
+import { NO_SUCH_ACCOUNT, UserError } from '../base/errors.js';
+import type { SignInFolder, SignInTarget } from '../agents/signin.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from './sessions.js';
 
-export const NO_SUCH_ACCOUNT = '그런 계정이 없습니다.';
+export const NOT_THIS_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';
+
 export const ACCOUNT_NAME_NEEDED = '계정 이름이 필요합니다.';
 export const ACCOUNT_NAME_TAKEN = '같은 이름의 계정이 이미 있습니다.';
 export const OPENCODE_ONE_PLACE =
@@ -37,19 +38,6 @@ const NAME_MAX = 30;
 const SPARE_NAMES = 99;
 // the id becomes a folder name; only such ids are ever removed with everything inside
 const FOLDER_SAFE_ID = /^[A-Za-z0-9_-]+$/;
-
-/** An added sign-in's folder, as the setup check and the sign-out take it. */
-export interface SignInFolder {
-  id: string;
-  agent: AgentKind;
-  configDir: string;
-}
-
-/** Where a sign-in command runs: an added sign-in's folder, or null for the computer's own. */
-export interface SignInTarget {
-  agent: AgentKind;
-  configDir: string | null;
-}
 
 export function accountsFile(m: Manager): string {
   return path.join(m.dataDir, 'accounts.json');

@@ -184,7 +184,7 @@ function entryNote(result: CiJobResult, target: CiTarget, others: string): strin
 export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, picks: readonly CiPick[], whole: boolean): Promise<Turn> {
   const sessionId = turn.sessionId;
   const key = `ci:${sessionId}`;
-  if (m.testing.has(key) || m.checks.has(sessionId)) throw new UserError(ALREADY_RUNNING, 409);
+  if (m.testing.has(key) || m.live(sessionId).check !== null) throw new UserError(ALREADY_RUNNING, 409);
   m.testing.add(key);
   const { stop } = m.checkStop(sessionId);
   let board: CiLiveRun | null = null;

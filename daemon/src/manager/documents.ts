@@ -1,4 +1,4 @@
-import { lstat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   docStartText,
@@ -11,6 +11,7 @@ import {
   type DocShelf,
   type DocText,
   type DocTouch,
+  type DocUp,
   type Project,
   type Turn,
 } from '@kavro/shared';
@@ -24,7 +25,6 @@ import {
   docWork,
   existing,
   isSecretFile,
-  MAX_DOC_BYTES,
   moveDoc as moveDocFile,
   moveFolder,
   namedMissing,
@@ -38,8 +38,7 @@ import { DOC_TRASH_SAYS } from '../docs/docTrash.js';
 import { isIgnored, trackedFiles } from '../git/git.js';
 import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { docsUp } from './spaces.js';
-import { MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from '../base/limits.js';
+import { MAX_DOC_BYTES, MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from '../base/limits.js';
 
 export const DOCS_SAYS = {
   held: (title: string) => `"${title}"이(가) 이 폴더에서 일하고 있습니다. 끝난 뒤에 바꿀 수 있습니다.`,
@@ -379,4 +378,21 @@ export async function revealDoc(m: Manager, projectId: string | null, rel: strin
   const { program, args } = fileManager(target, rel !== null);
   const result = await m.exec(program, args, rel === null ? target : path.dirname(target));
   if (result.code === null) throw new UserError(DOCS_SAYS.noFileManager, 500);
+}
+
+/** The listed documents of a place that have a tie of the current documents service. */
+export async function docsUp(m: Manager, place: DocPlace, files: readonly string[]): Promise<DocUp[]> {
+  if (m.docsService === null) return [];
+  const up: DocUp[] = [];
+  for (const link of m.docLinks.list(m.docsService, place.home)) {
+    if (!files.includes(link.path)) continue;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(await existing(place.root, link.path));
+    } catch {
+      continue;
+    }
+    up.push({ path: link.path, space: link.space, spaceName: link.spaceName, node: link.node, at: link.at, changed: docHash(bytes) !== link.hash });
+  }
+  return up;
 }

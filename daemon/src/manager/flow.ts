@@ -77,10 +77,10 @@ function changeAuto(m: Manager, sessionId: string, change: Partial<AutoState>): 
 /** The session's handle to join, or a new one the caller owns. */
 export function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
   // every handle is made here or by the same protocol's stand-in
-  const held = m.checks.get(sessionId);
+  const held = m.live(sessionId).check;
   if (held) return { stop: held, own: false };
   const handle = newHandle();
-  m.checks.set(sessionId, handle);
+  m.live(sessionId).check = handle;
   return { stop: handle, own: true };
 }
 
@@ -89,14 +89,16 @@ export function sayChecking(m: Manager, sessionId: string, what: CheckingWhat): 
 }
 
 export function doneChecking(m: Manager, sessionId: string, handle: RunHandle): void {
-  if (m.checks.get(sessionId) === handle) m.checks.delete(sessionId);
+  const live = m.live(sessionId);
+  if (live.check === handle) live.check = null;
   if (m.store.session(sessionId)?.auto?.checking) changeAuto(m, sessionId, { checking: null });
 }
 
 /** Stops whatever the daemon runs for the session; the run keeps no result. */
 export function haltChecks(m: Manager, sessionId: string): void {
-  const handle = m.checks.get(sessionId);
-  m.checks.delete(sessionId);
+  const live = m.live(sessionId);
+  const handle = live.check;
+  live.check = null;
   handle?.stop();
 }
 
@@ -167,9 +169,11 @@ export function reviewAll(m: Manager, sessionId: string): Session {
 /** The next step after a turn, in the background; never fails. */
 export async function autoStep(m: Manager, turnId: string): Promise<void> {
   const sessionId = m.store.turn(turnId)?.sessionId;
-  if (!sessionId || !m.store.session(sessionId) || m.checks.has(sessionId)) return;
+  if (!sessionId || !m.store.session(sessionId)) return;
+  const live = m.live(sessionId);
+  if (live.check !== null) return;
   const handle = newHandle();
-  m.checks.set(sessionId, handle);
+  live.check = handle;
   try {
     await autoSteps(m, turnId, handle);
   } catch (error) {
@@ -177,13 +181,13 @@ export async function autoStep(m: Manager, turnId: string): Promise<void> {
       changeAuto(m, sessionId, { doing: null, checking: null, note: carryFailed(messageOf(error)) });
     }
   } finally {
-    if (m.checks.get(sessionId) === handle) m.checks.delete(sessionId);
+    if (live.check === handle) live.check = null;
   }
 }
 
 /** Nothing else of the user's or the agent's is on its way for the session. */
 function untouched(m: Manager, session: Session): boolean {
-  return session.status === 'idle' && !m.queued.has(session.id) && !m.typedIn(session.id);
+  return session.status === 'idle' && !m.live(session.id).queued && !m.typedIn(session.id);
 }
 
 function carriesOnAt(m: Manager, session: Session, turn: Turn): boolean {
@@ -237,7 +241,7 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
   let session = turn ? m.store.session(turn.sessionId) : null;
   if (!turn || !session) return;
   // a step still on its way keeps its name
-  if (session.auto?.doing && turn.status !== 'running' && !m.autoSent.has(session.id)) {
+  if (session.auto?.doing && turn.status !== 'running' && m.live(session.id).sent?.kind !== 'auto') {
     session = m.updateSession({ ...session, auto: { ...session.auto, doing: null } });
   }
   if (!carriesOnAt(m, session, turn)) return;
@@ -290,7 +294,7 @@ async function reachStep(m: Manager, step: Step, project: Project | null): Promi
   const uses = await step.during('reach', () => m.reachUses(step.sessionId).catch((): ReachUse[] => []));
   if (!step.stillMine()) return true;
   if (uses.length === 0) return false;
-  m.reachFound.set(step.sessionId, uses);
+  m.live(step.sessionId).reachFound = uses;
   await byItself(m, step.sessionId, 'reach');
   return true;
 }

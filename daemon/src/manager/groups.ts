@@ -5,7 +5,7 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { GROK_NO_AUTO_EDIT } from '../base/limits.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from './sessions.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
 import { workspaceState } from './workspaces.js';
 
 export const NO_GROUP_PROMPT = '여러 에이전트에게 맡길 일을 적어 주세요.';

@@ -20,6 +20,7 @@ import { UserError } from '../base/errors.js';
 import { tookOverMark } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
+import { folderOf } from './turnLife.js';
 
 export const ACCOUNT_TERMINAL_ONLY = '터미널 세션에서만 계정을 바꿀 수 있습니다.';
 export const NOT_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';
@@ -48,7 +49,7 @@ function working(session: Session): boolean {
 }
 
 function workDirOf(m: Manager, session: Session): string | null {
-  return m.turnControl().workDir(session);
+  return folderOf(m, session);
 }
 
 async function rulesOf(m: Manager, session: Session): Promise<RuleFiles | null> {
@@ -109,7 +110,7 @@ export async function carryOn(m: Manager, sessionId: string, accountId: string |
   const texts = handOverInstruction(session.agent, session.agent, (await handoff(m, sessionId)).markdown, cut?.prompt ?? null, null);
   await m.queuePrompt(sessionId, texts.text);
   // queuing clears the entry, and types only on a later attempt, so it is in place for the turn
-  m.handSent.set(sessionId, { text: texts.text, plain: texts.plain, mark: tookOverMark(session.agent, cut) });
+  m.live(sessionId).sent = { kind: 'hand', text: texts.text, plain: texts.plain, mark: tookOverMark(session.agent, cut) };
   return m.store.session(sessionId) ?? session;
 }
 
@@ -138,7 +139,7 @@ export async function handOver(m: Manager, sessionId: string, request: HandOverR
     return changeHands(m, sessionId, request.agent, request.permissionProfile);
   }
   await m.queuePrompt(sessionId, HANDOVER_NOTE_ASK);
-  m.handSent.set(sessionId, { text: HANDOVER_NOTE_ASK, mark: { leaving: true } });
+  m.live(sessionId).sent = { kind: 'hand', text: HANDOVER_NOTE_ASK, mark: { leaving: true } };
   const handing = { to: request.agent, permissionProfile: request.permissionProfile, at: Date.now() };
   return m.updateSession({ ...m.requireSession(sessionId), handing });
 }
@@ -173,7 +174,7 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
   } catch (error) {
     throw new UserError(cliNotStarted(to, messageOf(error)), 409);
   }
-  m.handSent.set(sessionId, { text: texts.text, plain: texts.plain, mark: tookOverMark(from, cut) });
+  m.live(sessionId).sent = { kind: 'hand', text: texts.text, plain: texts.plain, mark: tookOverMark(from, cut) };
   return m.store.session(sessionId) ?? changed;
 }
 
@@ -181,7 +182,7 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
 export function cancelHandOver(m: Manager, sessionId: string): Session {
   const session = m.requireSession(sessionId);
   if (!session.handing) return session;
-  if (!m.liveTurns.has(sessionId)) m.cancelQueued(sessionId);
+  if (!m.live(sessionId).liveTurn) m.cancelQueued(sessionId);
   const now = m.requireSession(sessionId);
   return now.handing ? m.updateSession({ ...now, handing: null }) : now;
 }

@@ -17,7 +17,6 @@ import type {
   ProbeResult,
   Project,
   PushMessage,
-  ReachUse,
   Session,
   SessionEvent,
   SessionMode,
@@ -31,7 +30,7 @@ import type {
   Workspace,
 } from '@kavro/shared';
 import { agentNotes } from '../agents/cli.js';
-import type { AgentAdapters, AgentConnection } from '../agents/adapters.js';
+import type { AgentAdapters } from '../agents/adapters.js';
 import { probeAgents } from '../agents/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../base/config.js';
 import { AccountKeys, KavroLogin, issuersFrom, type HttpClient, type LoginBack } from '../cloud/account.js';
@@ -42,7 +41,7 @@ import type { Vault } from '../store/shellLink.js';
 import { ShareStore, ShownTokens } from '../sharing/share.js';
 import { readSideFile } from '../base/sideFile.js';
 import { KeyedLock } from '../base/keyedLock.js';
-import { Terminals, spawnPty, type SpawnPty, type TurnControl } from '../terminals/terminals.js';
+import { Terminals, spawnPty, type SessionLookup, type SpawnPty } from '../terminals/terminals.js';
 import { Asker, type AskAgent } from '../agents/ask.js';
 import { SignIns } from '../agents/signin.js';
 import type { Store } from '../store/store.js';
@@ -54,7 +53,8 @@ import * as workspaces from './workspaces.js';
 import * as sessions from './sessions.js';
 import * as turns from './turns.js';
 import * as following from './afterTurn.js';
-import type { AutoSent, HandSent, PeerSent, TurnExtra } from './marks.js';
+import type { TurnExtra } from './marks.js';
+import { SessionRuntime, type LiveTurn } from './sessionRuntime.js';
 import * as overview from './overview.js';
 import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
@@ -63,7 +63,7 @@ import * as cutWork from './cutWork.js';
 import { messageOf } from '../base/errors.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
-import * as control from './control.js';
+import * as turnLife from './turnLife.js';
 import * as testing from './testing.js';
 import * as flow from './flow.js';
 import * as loop from './loop.js';
@@ -98,13 +98,7 @@ import { Browser } from '../browser/browser.js';
 
 export type Broadcast = (message: PushMessage) => void;
 
-/** A session's turn in progress. */
-export interface LiveTurn {
-  turn: Turn;
-  workspace: Workspace;
-  toolEvents: Map<string, SessionEvent>;
-  seenErrors: Set<string>;
-}
+export type { LiveTurn };
 
 export interface ManagerOptions {
   hookBase?: string;
@@ -128,8 +122,8 @@ export interface ManagerOptions {
   remoteCiPollMs?: number;
   quietAfter?: number;
   typedWaitMs?: number;
-  /** Builds the terminals over the Manager's turn control; real pseudo-terminals by default. */
-  terminals?: (control: TurnControl) => Terminals;
+  /** Builds the terminals over what they may read of the sessions; real pseudo-terminals by default. */
+  terminals?: (lookup: SessionLookup) => Terminals;
   unheardPollMs?: number;
   /** Period of the pull-request round; 0 means none. */
   prPollMs?: number;
@@ -202,38 +196,17 @@ export class Manager {
 
   /** Serialises the operations whose rule is checked before an await (limits, one project per folder). */
   readonly serial = new KeyedLock();
-  readonly liveTurns = new Map<string, LiveTurn>();
-  readonly checks = new Map<string, testing.RunHandle>();
-  readonly queued = new Map<string, NodeJS.Timeout>();
-  readonly startWatch = new Map<string, NodeJS.Timeout>();
-  readonly remoteWatch = new Map<string, NodeJS.Timeout>();
-  readonly openings = new Map<string, peerSessions.Opening>();
+  private readonly runtimes = new Map<string, SessionRuntime>();
   readonly testing = new Set<string>();
-  readonly activity = new Map<string, Activity>();
-  readonly connections = new Map<string, AgentConnection>();
-  readonly permissions = new Map<string, prompts.PendingPermission>();
   /** How long a stopped SDK turn may take to end before its connection is ended. */
   sdkStopGraceMs = prompts.SDK_STOP_GRACE_MS;
   readonly writers = new Map<string, string>();
   readonly activeWrites = new Map<string, Set<string>>();
   readonly overlapped = new Set<string>();
   readonly branchAtStart = new Map<string, string | null>();
-  readonly turnOpenings = new Set<string>();
-  readonly autoSent = new Map<string, AutoSent>();
-  readonly reachFound = new Map<string, ReachUse[]>();
   readonly understander = new Understander();
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
   readonly understandings = new Map<string, understanding.KeptPicture>();
-  readonly planSent = new Map<string, string>();
-  readonly redoSent = new Map<string, string>();
-  readonly rethinkSent = new Map<string, string>();
-  readonly handSent = new Map<string, HandSent>();
-  readonly peerSent = new Map<string, PeerSent>();
-  readonly toolTyped = new Map<string, string>();
-  readonly typedAt = new Map<string, number>();
-  readonly quietTicks = new Map<string, number>();
-  readonly promptAuthors = new Map<string, string>();
-  readonly commentsInFlight = new Map<string, string[]>();
   readonly timers: NodeJS.Timeout[] = [];
 
   agents: ProbeResult[] = [];
@@ -259,9 +232,10 @@ export class Manager {
     options: ManagerOptions = {},
   ) {
     this.hookBase = options.hookBase ?? 'http://127.0.0.1:4517';
-    const turnControl = control.turnControl(this);
+    const lookup = turnLife.sessionLookup(this);
     const spawn = options.spawnPty ?? spawnPty;
-    this.terminals = options.terminals ? options.terminals(turnControl) : new Terminals(turnControl, dataDir, this.hookBase, spawn);
+    this.terminals = options.terminals ? options.terminals(lookup) : new Terminals(lookup, dataDir, this.hookBase, spawn);
+    turnLife.followTerminals(this, this.terminals.events);
     const asker = options.asker ?? new Asker(dataDir, this.hookBase, spawn);
     this.asker = asker;
     this.signIns = options.signIns ?? new SignIns(spawn);
@@ -307,7 +281,7 @@ export class Manager {
     this.quietPollMs = options.quietPollMs ?? 60_000;
     this.quietAfter = options.quietAfter ?? 15;
     this.typedWaitMs = options.typedWaitMs ?? TYPED_WAIT_MS;
-    this.unheardPollMs = options.unheardPollMs ?? control.UNHEARD_POLL_MS;
+    this.unheardPollMs = options.unheardPollMs ?? turnLife.UNHEARD_POLL_MS;
     this.ownBase = this.hookBase;
     this.vault = options.vault ?? null;
 
@@ -322,7 +296,7 @@ export class Manager {
       .recordCutTurns(this, cut)
       .then(() => cutWork.reportStaleMerges(this))
       .catch((error) => console.error(`repair at start: ${messageOf(error)}`));
-    control.startWatches(this);
+    turnLife.startWatches(this);
     merge.startPullRequestTimer(this, options.prPollMs ?? merge.PR_POLL_MS);
   }
 
@@ -393,6 +367,33 @@ export class Manager {
 
   /** The guided flow's automatic step after the session's turn; never fails. */
   autoStep = (_sessionId: string, turn: Turn) => flow.autoStep(this, turn.id);
+
+  /** What is held in memory for the session, made on first use; a stand-in keeping nothing for a session not stored. */
+  live(sessionId: string): SessionRuntime {
+    const held = this.runtimes.get(sessionId);
+    if (held) return held;
+    if (!this.store.session(sessionId)) return new SessionRuntime(sessionId, false);
+    const made = new SessionRuntime(sessionId, true);
+    this.runtimes.set(sessionId, made);
+    return made;
+  }
+
+  /** The sessions held in memory. */
+  lives(): SessionRuntime[] {
+    return [...this.runtimes.values()];
+  }
+
+  /** The session ended: its timers stop and nothing of it stays in memory. */
+  endLive(sessionId: string): void {
+    const held = this.runtimes.get(sessionId);
+    this.runtimes.delete(sessionId);
+    held?.dispose();
+  }
+
+  /** The daemon stops: every session's timers and runs end. */
+  endLives(): void {
+    for (const sessionId of [...this.runtimes.keys()]) this.endLive(sessionId);
+  }
 
   requireProject = (id: string) => records.requireProject(this, id);
   requireWorkspace = (id: string) => records.requireWorkspace(this, id);
@@ -513,14 +514,13 @@ export class Manager {
   userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
   retro = (projectId: string) => retro.retro(this, projectId);
   askRetro = (sessionId: string) => retro.askRetro(this, sessionId);
-  turnControl = () => control.turnControl(this);
-  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => control.emitAdapterEvent(this, live, event);
-  toolLine = (name: string, input: unknown, workDir: string | null) => control.toolLine(name, input, workDir);
-  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => control.answerAsk(this, sessionId, askId, answer);
-  checkQuiet = () => control.checkQuiet(this);
-  checkUnheard = () => control.checkUnheard(this);
-  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => control.hookCall(this, token, body, gone, event);
-  statusLine = (token: string, body: unknown) => control.statusLineCall(this, token, body);
+  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => turnLife.emitAdapterEvent(this, live, event);
+  toolLine = (name: string, input: unknown, workDir: string | null) => turnLife.toolLine(name, input, workDir);
+  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => turnLife.answerAsk(this, sessionId, askId, answer);
+  checkQuiet = () => turnLife.checkQuiet(this);
+  checkUnheard = () => turnLife.checkUnheard(this);
+  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => turnLife.hookCall(this, token, body, gone, event);
+  statusLine = (token: string, body: unknown) => turnLife.statusLineCall(this, token, body);
   runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
   workflows = (sessionId: string) => ci.workflows(this, sessionId);
   host = () => ci.host(this);

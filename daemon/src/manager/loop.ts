@@ -177,7 +177,7 @@ export async function startLoop(m: Manager, sessionId: string, maxTurns: number)
     },
   });
   // a turn under way carries the loop on when it closes
-  if (!m.liveTurns.has(sessionId)) {
+  if (!m.live(sessionId).liveTurn) {
     if (latest && latest.revertOf === undefined) await m.runTurnTests(latest.id);
     await loopStep(m, sessionId);
   }

@@ -1,5 +1,6 @@
 import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../cloud/account.js';
-import { guestCall, type GuestAnswer } from '../server/guest.js';
+import type { GuestAnswer } from '../sharing/share.js';
+import { guestCall } from './sharing.js';
 import type { IceServer } from '../cloud/invitations.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../cloud/meet.js';
 import type { Manager } from './index.js';

@@ -116,8 +116,9 @@ function builtStep(m: Manager, session: Session, step: StepKind, remarks: string
     }
     case 'reach': {
       // the uses found are typed once, asked for or refused
-      const uses = m.reachFound.get(session.id) ?? [];
-      m.reachFound.delete(session.id);
+      const live = m.live(session.id);
+      const uses = live.reachFound ?? [];
+      live.reachFound = null;
       if (uses.length === 0) throw new UserError(NO_REACH, 409);
       return { text: reachInstruction(uses) };
     }
@@ -138,7 +139,7 @@ export async function advance(m: Manager, sessionId: string, step: StepKind, rem
   if (!byTool) m.userSpoke(sessionId);
   await m.queuePrompt(sessionId, built.text);
   // only now: the queue forgets what was remembered before
-  m.autoSent.set(sessionId, { step, ...built });
+  m.live(sessionId).sent = { kind: 'auto', step, ...built };
   const fresh = m.requireSession(sessionId);
   const auto: AutoState = fresh.auto ?? { on: false, doing: null, note: null, skipped: [] };
   return m.updateSession({ ...fresh, auto: { ...auto, doing: step, note: null } });

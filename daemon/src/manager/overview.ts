@@ -36,7 +36,7 @@ export function overview(m: Manager): Overview {
     blocked: m.meet.blocked(),
     canIsolate: isolationAvailable(),
     browser: m.browser.tabs(),
-    activity: [...m.activity.values()],
+    activity: m.lives().flatMap((live) => (live.activity ? [live.activity] : [])),
   };
 }
 
@@ -47,29 +47,21 @@ export function busy(m: Manager): number {
     const working = session.status === 'running' || session.status === 'waiting_permission';
     if (working || session.auto?.doing || session.auto?.checking) sessions.add(session.id);
   }
-  for (const map of [m.liveTurns, m.checks, m.queued, m.startWatch, m.openings]) {
-    for (const sessionId of map.keys()) sessions.add(sessionId);
-  }
+  for (const live of m.lives()) if (live.busy) sessions.add(live.sessionId);
   return sessions.size + m.testing.size + m.signIns.count();
 }
 
 export function shutdown(m: Manager): void {
   m.meet.stop();
-  for (const timer of m.remoteWatch.values()) clearTimeout(timer);
-  m.remoteWatch.clear();
-  for (const timer of m.queued.values()) clearInterval(timer);
-  m.queued.clear();
   for (const timer of m.timers) clearInterval(timer);
   m.timers.length = 0;
-  for (const timer of m.startWatch.values()) clearTimeout(timer);
-  m.startWatch.clear();
   m.asker.stopAll();
   m.signIns.closeAll();
   m.terminals.stopAll();
   m.browser.shutdown();
   m.understander.close();
-  for (const sessionId of [...m.connections.keys()]) m.dropConnection(sessionId);
-  for (const check of m.checks.values()) check.stop();
+  for (const live of m.lives()) if (live.connection) m.dropConnection(live.sessionId);
+  m.endLives();
 }
 
 /** Terminal sessions whose carrying-on was cut by the stop, with the turn to carry on from. */

@@ -134,7 +134,7 @@ export function peerNamed(m: Manager, caller: Session, word: string): Session {
 }
 
 export function peerState(m: Manager, session: Session): string {
-  const activity = m.activity.get(session.id);
+  const activity = m.live(session.id).activity;
   if (session.status === 'running') return activity?.prompt ? `일하는 중: ${activity.prompt.slice(0, STATE_PROMPT_MAX)}` : '일하는 중';
   if (session.status === 'waiting_permission') return '사용자의 답을 기다리는 중 (실행 허락)';
   if (activity?.queued) return '받은 지시가 들어가기를 기다리는 중';
@@ -174,7 +174,8 @@ function refusal(target: Session, rest: string): PeerError {
 
 export async function peerSend(m: Manager, caller: Session, target: Session, words: string, plain: string): Promise<void> {
   if (target.mode !== 'terminal') throw new PeerError(TERMINAL_PEERS_ONLY);
-  if (m.activity.get(target.id)?.queued || m.queued.has(target.id)) {
+  const held = m.live(target.id);
+  if (held.activity?.queued || held.queued) {
     throw refusal(target, '에는 이미 들어가기를 기다리는 지시가 있습니다. 그것이 들어간 뒤에 보내세요.');
   }
   if (target.status === 'waiting_permission' || m.terminals.asking(target.id)) {
@@ -202,7 +203,7 @@ export async function peerSend(m: Manager, caller: Session, target: Session, wor
     throw refusal(target, `은(는) 사용자의 말 없이 받은 지시가 ${AUTO_TYPE_LIMIT}번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.`);
   }
   await m.queuePrompt(target.id, words);
-  m.peerSent.set(target.id, { text: words, plain, from: { sessionId: caller.id, title: caller.title } });
+  m.live(target.id).sent = { kind: 'peer', text: words, plain, from: { sessionId: caller.id, title: caller.title } };
   const now = m.requireSession(target.id);
   if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, typed: typed + 1 } });
 }
@@ -210,14 +211,15 @@ export async function peerSend(m: Manager, caller: Session, target: Session, wor
 function stillBusy(m: Manager, sessionId: string): boolean {
   const session = m.store.session(sessionId);
   if (!session || session.archivedAt !== null) return false;
+  const live = m.live(sessionId);
   // a turn being opened has taken the typed marks but is not yet running
   return (
     session.status === 'running' ||
-    m.turnOpenings.has(sessionId) ||
-    m.liveTurns.has(sessionId) ||
-    Boolean(m.activity.get(sessionId)?.queued) ||
-    m.queued.has(sessionId) ||
-    m.startWatch.has(sessionId) ||
+    live.opensTurn ||
+    live.liveTurn !== null ||
+    Boolean(live.activity?.queued) ||
+    live.queued ||
+    live.watchingStart ||
     typedIn(m, sessionId) ||
     Boolean(session.auto?.doing)
   );
@@ -273,21 +275,22 @@ export async function peerOpen(m: Manager, caller: Session, project: Project, te
 }
 
 async function userAllows(m: Manager, caller: Session, ask: OpeningAsk, cancel: AbortSignal): Promise<void> {
-  if (m.openings.has(caller.id)) throw new PeerError(OPENING_WAITS);
+  const live = m.live(caller.id);
+  if (live.opening !== null) throw new PeerError(OPENING_WAITS);
   let onAbort = () => {};
   const allowed = await new Promise<boolean>((resolve) => {
     const entry: Opening = {
       ask,
       answer: (allow) => {
-        if (m.openings.get(caller.id) === entry) {
-          m.openings.delete(caller.id);
+        if (live.opening === entry) {
+          live.opening = null;
           m.note(caller.id, { opening: null });
         }
         resolve(allow);
       },
     };
     if (cancel.aborted) return resolve(false);
-    m.openings.set(caller.id, entry);
+    live.opening = entry;
     m.note(caller.id, { opening: ask });
     onAbort = () => entry.answer(false);
     cancel.addEventListener('abort', onAbort, { once: true });
@@ -332,14 +335,14 @@ async function openPeer(m: Manager, caller: Session, project: Project, agent: Ag
   session = m.updateSession({ ...session, openedBy: from });
   const words = openingWords({ title: caller.title, agent: caller.agent, id: caller.id }, text);
   await m.queuePrompt(session.id, words);
-  m.peerSent.set(session.id, { text: words, plain: text, from });
+  m.live(session.id).sent = { kind: 'peer', text: words, plain: text, from };
   const now = m.requireSession(session.id);
   if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, typed: 1 } });
   return `새 세션 ${quoted(title)} (${short(session.id)}, ${agent})을 열고 지시를 넘겼습니다. 작업 폴더는 따로입니다 (${workspace.name}).\n끝나기를 기다리려면: kavro-session wait ${short(session.id)}`;
 }
 
 export function answerOpening(m: Manager, sessionId: string, askId: string, allow: boolean): null {
-  const entry = m.openings.get(sessionId);
+  const entry = m.live(sessionId).opening;
   if (!entry || entry.ask.id !== askId) throw new UserError(OPENING_GONE, 404);
   entry.answer(allow);
   return null;

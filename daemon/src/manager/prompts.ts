@@ -2,8 +2,8 @@
 // stopping a running turn.
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
-import { READ_ONLY_HOLD, denyHeld, writesInReadOnly } from '../terminals/hooks.js';
-import { emitAdapterEvent } from './control.js';
+import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
+import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
@@ -60,7 +60,7 @@ function turnHost(m: Manager, live: LiveTurn): TurnHost {
         }
         const requestId = id();
         const event = m.emitBody(live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
-        m.permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
+        m.live(sessionId).permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
         const session = m.store.session(sessionId);
         if (session && session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
       }),
@@ -78,16 +78,16 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
     end = { status: 'failed', usage: null, error: messageOf(error) };
   }
   denyPending(m, sessionId, TURN_OVER);
-  const kept = m.connections.get(sessionId);
+  const kept = m.live(sessionId).connection;
   if (kept && !kept.alive) m.dropConnection(sessionId);
   // a stop that ended the connection closed the turn already
-  if (m.liveTurns.get(sessionId) !== live) return m.store.turn(live.turn.id) ?? live.turn;
+  if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
   return m.closeTurn(live, end);
 }
 
 /** The session's live connection; a dead one is replaced, resuming the agent's conversation. */
 export async function connection(m: Manager, session: Session, workspace: Workspace): Promise<AgentConnection> {
-  const kept = m.connections.get(session.id);
+  const kept = m.live(session.id).connection;
   if (kept?.alive) return kept;
   if (kept) m.dropConnection(session.id);
   const made = await m.adapters[session.agent].connect({
@@ -96,19 +96,18 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
     model: session.model,
     resumeId: session.agentSessionId,
   });
-  m.connections.set(session.id, made);
+  m.live(session.id).connection = made;
   return made;
 }
 
 function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {
-  m.permissions.delete(requestId);
+  m.live(pending.sessionId).permissions.delete(requestId);
   const stored = m.store.events(pending.sessionId).find((event) => event.id === pending.event.id) ?? pending.event;
   m.saveEvent({ ...stored, decision: allow ? 'allowed' : 'denied' } as SessionEvent);
 }
 
 function stillAsking(m: Manager, sessionId: string): boolean {
-  for (const pending of m.permissions.values()) if (pending.sessionId === sessionId) return true;
-  return false;
+  return m.live(sessionId).permissions.size > 0;
 }
 
 // The agent goes on once it has its answers.
@@ -119,7 +118,7 @@ function backToWork(m: Manager, sessionId: string): void {
 
 /** The user's answer from a screen to an SDK agent's permission request. */
 export function resolvePermission(m: Manager, requestId: string, allow: boolean, message: string | undefined): null {
-  const pending = m.permissions.get(requestId);
+  const pending = m.lives().find((live) => live.permissions.has(requestId))?.permissions.get(requestId);
   if (!pending) throw new UserError(PERMISSION_GONE, 404);
   settle(m, requestId, pending, allow);
   backToWork(m, pending.sessionId);
@@ -129,7 +128,7 @@ export function resolvePermission(m: Manager, requestId: string, allow: boolean,
 
 /** Refuses every pending request of the session, so no agent waits on an answer that cannot come. */
 export function denyPending(m: Manager, sessionId: string, message: string): void {
-  const refused = [...m.permissions].filter(([, pending]) => pending.sessionId === sessionId);
+  const refused = [...m.live(sessionId).permissions];
   for (const [requestId, pending] of refused) settle(m, requestId, pending, false);
   if (refused.length > 0) backToWork(m, sessionId);
   for (const [, pending] of refused) pending.resolve({ allow: false, message });
@@ -145,13 +144,13 @@ export const SDK_STOP_GRACE_MS = 10_000;
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = m.requireSession(sessionId);
   if (session.mode === 'terminal') {
-    denyHeld(m.terminals, sessionId, USER_STOPPED);
+    m.terminals.denyHeld(sessionId, USER_STOPPED);
     await m.terminals.stopTurn(sessionId, force);
     return null;
   }
   denyPending(m, sessionId, USER_STOPPED);
-  const live = m.liveTurns.get(sessionId);
-  const kept = m.connections.get(sessionId);
+  const live = m.live(sessionId).liveTurn;
+  const kept = m.live(sessionId).connection;
   if (force) {
     if (kept) await endConnection(m, sessionId, kept);
     else if (live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
@@ -167,7 +166,7 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
   }
   if (live) {
     setTimeout(() => {
-      if (m.liveTurns.get(sessionId) === live) void endConnection(m, sessionId, kept);
+      if (m.live(sessionId).liveTurn === live) void endConnection(m, sessionId, kept);
     }, m.sdkStopGraceMs).unref();
   }
   return null;
@@ -175,8 +174,8 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
 
 /** Ends a connection whose agent would not stop; its turn closes as interrupted, and the next turn resumes. */
 async function endConnection(m: Manager, sessionId: string, connection: AgentConnection): Promise<void> {
-  const live = m.liveTurns.get(sessionId);
-  if (m.connections.get(sessionId) === connection) m.dropConnection(sessionId);
+  const live = m.live(sessionId).liveTurn;
+  if (m.live(sessionId).connection === connection) m.dropConnection(sessionId);
   else connection.close();
-  if (live && m.liveTurns.get(sessionId) === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
+  if (live && m.live(sessionId).liveTurn === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
 }

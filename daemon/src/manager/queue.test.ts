@@ -92,7 +92,7 @@ describe('queuing refusals', () => {
   ])('refuses %s', async (_name, session, id, text, message, status) => {
     const { m, tool } = await world(session);
     await expect(m.queuePrompt(id, text)).rejects.toMatchObject({ message, status });
-    expect(m.queued.size).toBe(0);
+    expect(m.lives().filter((live) => live.queued).length).toBe(0);
     expect(tool.opened).toEqual([]);
   });
 
@@ -152,7 +152,7 @@ describe('an instruction waiting for the tool', () => {
     m.note('s1', { unread: 'unstarted' });
     m.cancelQueued('s1');
     expect(m.known('s1')).toMatchObject({ queued: null, unread: null });
-    for (const map of [m.queued, m.toolTyped, m.typedAt, m.startWatch, m.autoSent, m.handSent]) expect(map.has('s1')).toBe(false);
+    expect(m.live('s1')).toMatchObject({ queued: false, typed: null, typedAt: null, watchingStart: false, sent: null });
     expect(m.requireSession('s1')).toMatchObject({ handing: null, auto: { doing: null } });
   });
 });

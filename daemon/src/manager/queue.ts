@@ -4,6 +4,7 @@ import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Sessi
 import type { SendAnswer } from '../terminals/terminals.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import type { Sent } from './sessionRuntime.js';
 import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
 import { refusePasteEnd } from '../terminals/terminalText.js';
 import { lockedByOther } from './turns.js';
@@ -50,17 +51,15 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   if (!m.terminals.running(sessionId)) await m.terminals.open(sessionId, QUEUE_TERMINAL_SIZE);
 
   dropQueued(m, sessionId);
-  m.autoSent.delete(sessionId);
-  m.handSent.delete(sessionId);
-  remember(m.planSent, sessionId, instruction, options.planFirst === true || options.rethink === true);
-  remember(m.redoSent, sessionId, instruction, options.redo === true);
-  remember(m.rethinkSent, sessionId, instruction, options.rethink === true);
+  m.live(sessionId).sent = sentOf(instruction, options);
   keepTrying(m, sessionId, instruction, false);
 }
 
-function remember(map: Map<string, string>, sessionId: string, text: string, wanted: boolean): void {
-  if (wanted) map.set(sessionId, text);
-  else map.delete(sessionId);
+function sentOf(text: string, options: QueueOptions): Sent | null {
+  const redo = options.redo === true;
+  if (options.rethink) return { kind: 'rethink', text, redo };
+  if (options.planFirst) return { kind: 'plan', text, redo };
+  return redo ? { kind: 'redo', text } : null;
 }
 
 /** Tries every `queuePollMs` to type the instruction, never at the first moment. */
@@ -69,8 +68,7 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
   // stuck from the start: any failed attempt shows it so
   let since = stuck ? 0 : Date.now();
   m.note(sessionId, { queued: { text: instruction, stuck } });
-  const timer = setInterval(() => {
-    if (m.queued.get(sessionId) !== timer) return void clearInterval(timer);
+  m.live(sessionId).queue(m.queuePollMs, () => {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null) return dropQueued(m, sessionId);
     if (session.status === 'running') {
@@ -87,65 +85,54 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
     if (answer === 'sent') return dropQueued(m, sessionId);
     const shows = answer === 'closed' || m.terminals.asking(sessionId) || Date.now() - since > m.queueWaitMs;
     m.note(sessionId, { queued: { text: instruction, stuck: shows } });
-  }, m.queuePollMs);
-  timer.unref();
-  m.queued.set(sessionId, timer);
+  });
 }
 
 /** Types the text now and awaits the turn it starts. */
 export function typeIn(m: Manager, sessionId: string, text: string): SendAnswer {
   const answer = m.terminals.send(sessionId, text);
   if (answer !== 'sent') return answer;
-  m.toolTyped.set(sessionId, text);
-  m.typedAt.set(sessionId, Date.now());
-  unwatchStart(m, sessionId);
+  const live = m.live(sessionId);
+  live.typed = text;
+  live.typedAt = Date.now();
   if (m.known(sessionId).unread === 'unstarted') m.note(sessionId, { unread: null });
-  const watch = setTimeout(() => {
-    if (m.startWatch.get(sessionId) !== watch) return;
-    m.startWatch.delete(sessionId);
+  live.watchStart(m.typedWaitMs, () => {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null || !m.terminals.running(sessionId)) return;
     m.note(sessionId, { unread: 'unstarted' });
     m.holdAuto(session.id, 'unstarted');
-  }, m.typedWaitMs);
-  watch.unref();
-  m.startWatch.set(sessionId, watch);
+  });
   return 'sent';
 }
 
 /** Takes a queued instruction back, and everything remembered of what was on its way. */
 export function cancelQueued(m: Manager, sessionId: string): null {
   m.requireSession(sessionId);
-  dropQueued(m, sessionId);
-  for (const map of [m.autoSent, m.handSent, m.planSent, m.redoSent, m.rethinkSent, m.typedAt, m.toolTyped]) map.delete(sessionId);
-  unwatchStart(m, sessionId);
+  m.live(sessionId).cancel();
+  if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
   if (m.known(sessionId).unread === 'unstarted') m.note(sessionId, { unread: null });
   const session = m.store.session(sessionId);
   if (!session) return null;
   const next: Session = { ...session };
-  if (session.handing && !m.liveTurns.has(sessionId)) next.handing = null;
+  if (session.handing && !m.live(sessionId).liveTurn) next.handing = null;
   if (session.auto?.doing) next.auto = { ...session.auto, doing: null };
   if (next.handing !== session.handing || next.auto !== session.auto) m.updateSession(next);
   return null;
 }
 
 export function dropQueued(m: Manager, sessionId: string): void {
-  const timer = m.queued.get(sessionId);
-  if (timer) clearInterval(timer);
-  m.queued.delete(sessionId);
+  m.live(sessionId).dropQueue();
   if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
 }
 
 export function unwatchStart(m: Manager, sessionId: string): void {
-  const watch = m.startWatch.get(sessionId);
-  if (watch) clearTimeout(watch);
-  m.startWatch.delete(sessionId);
+  m.live(sessionId).unwatchStart();
 }
 
 /** An instruction was typed and its turn has not opened yet, for at most `typedWaitMs`. */
 export function typedIn(m: Manager, sessionId: string): boolean {
-  const at = m.typedAt.get(sessionId);
-  return at !== undefined && Date.now() - at < m.typedWaitMs;
+  const at = m.live(sessionId).typedAt;
+  return at !== null && Date.now() - at < m.typedWaitMs;
 }
 
 /** The user said or pressed something for the session: the tool's count starts over, any hold lifts. */

@@ -15,7 +15,6 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
-import { taskTotals } from './review.js';
 
 export function requireProject(m: Manager, projectId: string) {
   const project = m.store.project(projectId);
@@ -111,7 +110,7 @@ export function note(m: Manager, sessionId: string, change: Partial<Activity>): 
   if (!moves(before, change)) return;
   const next = { ...before, ...change } as Activity;
   if (factsMoved(before, next, change)) m.store.saveSessionFacts(sessionId, factsOf(next));
-  m.activity.set(sessionId, next);
+  m.live(sessionId).activity = next;
   m.broadcast({ type: 'activity', activity: next });
 }
 
@@ -129,12 +128,12 @@ function flowOf(m: Manager, session: Session, turns: Turn[]) {
 
 /** The session's activity, seeded from the store when memory holds none. */
 export function known(m: Manager, sessionId: string): Activity {
-  const held = m.activity.get(sessionId);
-  if (held) return held;
+  const live = m.live(sessionId);
+  if (live.activity) return live.activity;
   const facts = m.store.sessionFacts(sessionId);
   if (facts) {
     const activity = { sessionId, tool: null, ...facts } as Activity;
-    m.activity.set(sessionId, activity);
+    live.activity = activity;
     return activity;
   }
   const session = m.store.session(sessionId);
@@ -164,7 +163,7 @@ export function known(m: Manager, sessionId: string): Activity {
   }
   const parts = partsAt(turns);
   if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
-  m.activity.set(sessionId, activity);
+  live.activity = activity;
   if (session) m.store.saveSessionFacts(sessionId, factsOf(activity));
   if (last && activity.last) sizeLater(m, sessionId, last, activity.last.endedAt);
   return activity;
@@ -172,9 +171,9 @@ export function known(m: Manager, sessionId: string): Activity {
 
 /** Refines the last turn's size to the whole task's, unless a later turn ended meanwhile. */
 export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: number): void {
-  taskTotals(m, turn)
+  m.taskTotals(turn)
     .then((totals) => {
-      const last = m.activity.get(sessionId)?.last;
+      const last = m.live(sessionId).activity?.last;
       if (!last || last.endedAt !== endedAt) return;
       if (last.files === totals.files && last.additions === totals.additions && last.deletions === totals.deletions) return;
       note(m, sessionId, { last: { ...last, files: totals.files, additions: totals.additions, deletions: totals.deletions } });
@@ -207,8 +206,9 @@ export function broadcastGuests(m: Manager, sessionId: string): void {
 
 export function dropConnection(m: Manager, sessionId: string): void {
   m.terminals.stop(sessionId);
-  const connection = m.connections.get(sessionId);
+  const live = m.live(sessionId);
+  const connection = live.connection;
   if (!connection) return;
-  m.connections.delete(sessionId);
+  live.connection = null;
   connection.close();
 }

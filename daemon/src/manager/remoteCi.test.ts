@@ -57,7 +57,7 @@ describe('the watch of a turn sent to GitHub', () => {
     app.manager.watchRemoteCi(turn.id);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(looks).toBe(1);
-    expect(app.manager.remoteWatch.has(turn.id)).toBe(armed);
+    expect(app.manager.live(turn.sessionId).watchingRemote(turn.id)).toBe(armed);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(looks).toBe(armed ? 2 : 1);
   });

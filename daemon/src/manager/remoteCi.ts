@@ -4,6 +4,7 @@ import { readWorkflows } from '../verify/ci.js';
 import * as github from '../verify/github.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import type { SessionRuntime } from './sessionRuntime.js';
 
 /** Failed looks of a watch are tried again for this long after the push. */
 export const REMOTE_CI_RETRY_MS = 7_200_000;
@@ -88,10 +89,14 @@ export async function startRemoteCi(m: Manager, turnId: string, allowSecrets: bo
   return saved;
 }
 
+/** The live session whose turn it is; its watches end with it. */
+function liveOf(m: Manager, turnId: string): SessionRuntime | null {
+  const sessionId = m.store.turn(turnId)?.sessionId;
+  return sessionId === undefined ? null : m.live(sessionId);
+}
+
 function forgetWatch(m: Manager, turnId: string): void {
-  const timer = m.remoteWatch.get(turnId);
-  if (timer) clearTimeout(timer);
-  m.remoteWatch.delete(turnId);
+  liveOf(m, turnId)?.unwatchRemote(turnId);
 }
 
 /** One look at GitHub for the turn; keeps watching while its runs wait or run. */
@@ -107,17 +112,14 @@ export async function refreshRemoteCi(m: Manager, turnId: string): Promise<Turn>
 
 /** Arms the turn's next look; a failed look is tried again until two hours after the push. */
 export function watchRemoteCi(m: Manager, turnId: string): void {
-  forgetWatch(m, turnId);
-  const timer = setTimeout(() => {
-    m.remoteWatch.delete(turnId);
+  const live = liveOf(m, turnId);
+  live?.watchRemote(turnId, m.remoteCiPollMs, () => {
     refreshRemoteCi(m, turnId)
       .catch(() => {
         const startedAt = m.store.turn(turnId)?.remoteCi?.startedAt;
-        if (startedAt !== undefined && Date.now() - startedAt < REMOTE_CI_RETRY_MS && !m.remoteWatch.has(turnId)) watchRemoteCi(m, turnId);
+        if (startedAt !== undefined && Date.now() - startedAt < REMOTE_CI_RETRY_MS && !live.watchingRemote(turnId)) watchRemoteCi(m, turnId);
       })
       // Reading the turn fails only once the daemon has stopped and closed its store.
       .catch(() => {});
-  }, m.remoteCiPollMs);
-  timer.unref();
-  m.remoteWatch.set(turnId, timer);
+  });
 }

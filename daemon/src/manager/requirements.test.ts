@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SPEC_PATH } from '@kavro/shared';
 import { removeTempFolders, tempFolder } from '../../test/fixtures/repo.js';
-import { MAX_DOC_BYTES, specOf } from './requirements.js';
+import { MAX_DOC_BYTES } from '../base/limits.js';
+import { specOf } from './requirements.js';
 
 afterAll(removeTempFolders);
 

@@ -2,11 +2,10 @@ import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
 import { redact } from '../sharing/share.js';
+import { MAX_DOC_BYTES } from '../base/limits.js';
 import type { Manager } from './index.js';
 import { requirementNumbers } from './sessions.js';
 
-/** The largest specification file read, the same as any document. */
-export const MAX_DOC_BYTES = 400_000;
 const SPEC_TESTS_MAX = 40;
 const SPEC_TEST_NAME_MAX = 200;
 

@@ -14,6 +14,7 @@ import {
 } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { folderOf } from './turnLife.js';
 
 export const PROJECT_NOT_FOUND = '프로젝트를 찾을 수 없습니다.';
 export const NOTHING_TO_LOOK_BACK = '돌아볼 것이 없습니다.';
@@ -57,7 +58,7 @@ export async function askRetro(m: Manager, sessionId: string): Promise<LookBack>
   if (session.unreviewedFiles > 0 || planPending(m.store.turns(sessionId))) throw new UserError(APPROVE_FIRST, 409);
 
   m.userSpoke(sessionId);
-  const folder = m.turnControl().workDir(m.requireSession(sessionId));
+  const folder = folderOf(m, m.requireSession(sessionId));
   const rules = folder === null ? NO_RULE_FILES : await ruleFilesOf(folder);
   await m.queuePrompt(sessionId, retroInstruction(look.corrections, rules), { planFirst: true });
 

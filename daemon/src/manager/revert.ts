@@ -81,7 +81,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
 export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
   const turn = requireTurn(m, turnId);
   const session = requireSession(m, turn.sessionId);
-  if (turn.status === 'running' || m.liveTurns.has(session.id)) throw new UserError(REVERT_WHILE_RUNNING, 409);
+  if (turn.status === 'running' || m.live(session.id).liveTurn !== null) throw new UserError(REVERT_WHILE_RUNNING, 409);
   if (turn.snapshots.length === 0) throw new UserError(NOTHING_RECORDED, 409);
   return putBack(m, session, turn, revertLabel(turn.index));
 }
@@ -106,7 +106,7 @@ async function commitsOfTask(m: Manager, session: Session, task: readonly Turn[]
 /** Throws the task at hand away: its files go back to before it, its commits stay. */
 export async function discardTask(m: Manager, sessionId: string): Promise<Turn> {
   const session = requireSession(m, sessionId);
-  if (m.liveTurns.has(sessionId) || session.status !== 'idle') throw new UserError(DISCARD_WHILE_RUNNING, 409);
+  if (m.live(sessionId).liveTurn !== null || session.status !== 'idle') throw new UserError(DISCARD_WHILE_RUNNING, 409);
   const turns = m.store.turns(sessionId);
   const task = taskTurns(turns);
   if (task.length === 0 || (session.unreviewedFiles === 0 && !planPending(turns))) throw new UserError(NOTHING_TO_DISCARD, 409);

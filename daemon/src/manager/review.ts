@@ -222,13 +222,10 @@ export async function sendComments(m: Manager, sessionId: string, note: string):
     note,
   );
   m.userSpoke(sessionId);
-  if (session.mode === 'terminal' && session.unreviewedFiles > 0) m.redoSent.set(sessionId, text);
+  if (session.mode === 'terminal' && session.unreviewedFiles > 0) m.live(sessionId).sent = { kind: 'redo', text };
   const turn = await m.prompt(sessionId, text);
   if (!turn) {
-    m.commentsInFlight.set(
-      sessionId,
-      unsent.map((comment) => comment.id),
-    );
+    m.live(sessionId).commentsInFlight = unsent.map((comment) => comment.id);
     return null;
   }
   for (const comment of unsent) m.store.saveComment(sessionId, { ...comment, sentInTurnId: turn.id });
@@ -238,9 +235,10 @@ export async function sendComments(m: Manager, sessionId: string, note: string):
 
 /** The comments typed into the terminal reached the agent: the turn that opened carries them. */
 export function carryCommentsInFlight(m: Manager, sessionId: string, turnId: string): void {
-  const ids = m.commentsInFlight.get(sessionId);
+  const live = m.live(sessionId);
+  const ids = live.commentsInFlight;
   if (!ids) return;
-  m.commentsInFlight.delete(sessionId);
+  live.commentsInFlight = null;
   const sent = new Set(ids);
   for (const comment of m.store.comments(sessionId)) {
     if (sent.has(comment.id) && !comment.sentInTurnId) m.store.saveComment(sessionId, { ...comment, sentInTurnId: turnId });

@@ -1,4 +1,4 @@
-import { defaultAccount } from './accounts.js';
+import { defaultAccount, NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
 import { GEMINI_TERMINAL_ONLY } from '../agents/gemini.js';
 import { GROK_TERMINAL_ONLY } from '../agents/grok.js';
 import { OPENCODE_TERMINAL_ONLY } from '../agents/opencode.js';
@@ -26,7 +26,6 @@ import { archiveWorkspace, ownedWorkspaces, restoreWorkspace } from './workspace
 
 export const NEW_TITLE = '새 세션';
 export const ARCHIVED_WORKSPACE = '보관된 워크트리에는 세션을 만들 수 없습니다.';
-export const NOT_THIS_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니다.';
 export const FENCE_NEEDS_TERMINAL = '"격리 안에서 자동 허용"은 터미널 세션에서만 쓸 수 있습니다.';
 export const OPENCODE_NO_FENCE = 'OpenCode에는 격리가 없어 "격리 안에서 자동 허용"으로 열 수 없습니다.';
 export const ARCHIVE_WHILE_RUNNING = '실행 중인 세션은 보관할 수 없습니다.';
@@ -176,6 +175,7 @@ export async function setSessionArchived(m: Manager, sessionId: string, archived
     const ownedIds = new Set(owned.map((w) => w.id));
     const busy = m.store.sessions().find((s) => s.id !== sessionId && ownedIds.has(s.workspaceId) && working(s));
     if (busy) throw new UserError(workingInWorktree(busy.title), 409);
+    m.cancelQueued(sessionId);
     m.dropConnection(sessionId);
     for (const workspace of owned) {
       if (workspace.archivedAt === null && workspace.branch !== null) await archiveWorkspace(m, workspace.id);
@@ -202,14 +202,8 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
   m.share.dropSession(sessionId);
   m.browser.close(sessionId);
   rmSync(m.shotDir(sessionId), { recursive: true, force: true });
-  for (const timers of [m.queued, m.startWatch]) {
-    const timer = timers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    timers.delete(sessionId);
-  }
-  m.autoSent.delete(sessionId);
-  m.activity.delete(sessionId);
   m.store.deleteSession(sessionId);
+  m.endLive(sessionId);
   m.broadcast({ type: 'session_removed', sessionId });
   // Git waits; the session is gone from the store first so no turn can open on it meanwhile.
   if (project) await deleteSnapshotRefs(project.repoPath, sessionId).catch(() => {});
@@ -339,7 +333,7 @@ export function requireBudget(m: Manager, session: Session): void {
 
 export function markSeen(m: Manager, sessionId: string): void {
   m.requireSession(sessionId);
-  if (m.activity.get(sessionId)?.unseen) m.note(sessionId, { unseen: false });
+  if (m.live(sessionId).activity?.unseen) m.note(sessionId, { unseen: false });
 }
 
 export function sawChanges(m: Manager, sessionId: string): Session {

@@ -1,6 +1,7 @@
 import {
   CHAT_KEPT,
   RAW_ROUTES,
+  matchRaw,
   OWNER_NAME,
   closingWords,
   guestMay,
@@ -18,7 +19,7 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { AccountError, type Identity } from '../cloud/account.js';
-import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../sharing/share.js';
+import { TOKEN_SHOWN_AGAIN, isSecretFile, redact, type GuestAnswer } from '../sharing/share.js';
 import { plainLine, withoutControls } from '../terminals/terminalText.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -317,7 +318,7 @@ export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote
   const answer = session?.mode === 'terminal' ? m.typeIn(note.sessionId, guestPrompt(note, direct)) : 'closed';
   if (answer === 'closed') throw new UserError(SHARING_SAYS.terminalClosed, 409);
   if (answer === 'starting') throw new UserError(SHARING_SAYS.terminalStarting, 409);
-  m.promptAuthors.set(note.sessionId, note.author);
+  m.live(note.sessionId).promptBy = note.author;
   const sent: GuestNote = { ...note, status: 'sent' };
   m.share.saveNote(sent);
   m.broadcastGuests(note.sessionId);
@@ -360,4 +361,30 @@ export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote
   m.share.trimTalk(session.id, CHAT_KEPT);
   m.broadcastGuests(session.id);
   return note;
+}
+
+/**
+ * The three calls below a secret, shared by the guest server and the peer door. Undefined means
+ * the call has no answer; each caller refuses it as not found in its own way.
+ */
+export async function guestCall(
+  m: Manager,
+  invite: Invite,
+  method: string,
+  rest: string,
+  body: Record<string, unknown>,
+): Promise<GuestAnswer | undefined> {
+  if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
+    m.guestSeen(invite);
+    return m.guestView(invite);
+  }
+  const diff = matchRaw(RAW_ROUTES.guestDiff, method, rest);
+  if (diff) return m.guestDiff(invite, Number(diff.index));
+  if (matchRaw(RAW_ROUTES.guestNotes, method, rest)) {
+    const kind = body.kind === 'proposal' || body.kind === 'instruction' ? body.kind : 'comment';
+    const text = typeof body.text === 'string' ? body.text : '';
+    const turnIndex = typeof body.turnIndex === 'number' ? body.turnIndex : null;
+    return m.guestNote(invite, kind, text, turnIndex);
+  }
+  return undefined;
 }

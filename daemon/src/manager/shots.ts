@@ -25,7 +25,7 @@ export function shotUrl(address: string): string {
 
 /** Keeps an agent's screenshot with the turn it was taken in; the oldest beyond the bound goes. */
 export function keepShot(m: Manager, sessionId: string, image: Buffer, page: { url: string; title: string }): void {
-  const live = m.liveTurns.get(sessionId);
+  const live = m.live(sessionId).liveTurn;
   if (!live || image.length === 0 || image.length > MAX_SHOT_BYTES) return;
   const shot: TurnShot = {
     id: id(),

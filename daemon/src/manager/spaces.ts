@@ -5,7 +5,6 @@ import {
   sameDocName,
   SPACE_DOC_BYTES,
   type DocLink,
-  type DocUp,
   type FarTrashed,
   type FarVersions,
   type PullPlan,
@@ -20,14 +19,14 @@ import {
   type UploadThere,
 } from '@kavro/shared';
 import { KeyRefused, AccountError, kavroToken } from '../cloud/account.js';
-import { checkNewPath, createDoc, DocError, docHash, existing, MAX_DOC_BYTES } from '../docs/docs.js';
+import { checkNewPath, createDoc, DocError, docHash, existing } from '../docs/docs.js';
 import { headCommit } from '../git/git.js';
 import { isLoopback, SpaceClient, SpaceError, type NodeView } from '../cloud/spaces.js';
 import { NO_KEY_HERE } from './cloud.js';
 import { docPlace, placeDocs, saveDoc, type DocPlace } from './documents.js';
 import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from '../base/limits.js';
+import { MAX_DOC_BYTES, MAX_SPACE_DEPTH, MAX_SPACE_DOCS, MAX_SPACE_FOLDERS } from '../base/limits.js';
 
 export const DOCS_AUDIENCE = 'kavro-docs';
 const TOKEN_SPARE_MS = 60_000;
@@ -316,23 +315,6 @@ function checkedName(name: string): string {
 
 function tie(m: Manager, home: string, rel: string, space: { id: string; name: string }, node: SpaceNode, hash: string): void {
   m.docLinks.put({ service: m.docsService!, home, path: rel, space: space.id, spaceName: space.name, node: node.id, version: node.version, hash, at: Date.now() });
-}
-
-/** The listed documents of a place that have a tie of the current documents service. */
-export async function docsUp(m: Manager, place: DocPlace, files: readonly string[]): Promise<DocUp[]> {
-  if (m.docsService === null) return [];
-  const up: DocUp[] = [];
-  for (const link of m.docLinks.list(m.docsService, place.home)) {
-    if (!files.includes(link.path)) continue;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(await existing(place.root, link.path));
-    } catch {
-      continue;
-    }
-    up.push({ path: link.path, space: link.space, spaceName: link.spaceName, node: link.node, at: link.at, changed: docHash(bytes) !== link.hash });
-  }
-  return up;
 }
 
 // ---- reading ----

@@ -19,6 +19,7 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
+import { sentFields } from './sessionRuntime.js';
 import { messageOf } from '../base/errors.js';
 import { NEW_TITLE, requireBudget } from './sessions.js';
 import { isPlanTurn, planFindings, planText } from './turnPlan.js';
@@ -52,12 +53,13 @@ export function notRecorded(message: string): string {
  * the same index and overwrite its before-snapshot.
  */
 export async function openTurn(m: Manager, session: Session, prompt: string, extra: TurnExtra = {}): Promise<LiveTurn> {
-  if (m.turnOpenings.has(session.id)) throw new UserError(OPENING_NOW, 409);
-  m.turnOpenings.add(session.id);
+  const held = m.live(session.id);
+  if (held.opensTurn) throw new UserError(OPENING_NOW, 409);
+  held.opensTurn = true;
   try {
     return await openNow(m, session, prompt, extra);
   } finally {
-    m.turnOpenings.delete(session.id);
+    held.opensTurn = false;
   }
 }
 
@@ -81,7 +83,7 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
     remembered,
   });
   if (outcome.queuedSame) m.dropQueued(session.id);
-  if (outcome.handed) m.handSent.delete(session.id);
+  if (outcome.handed) m.live(session.id).sent = null;
   m.haltChecks(session.id);
 
   const turn: Turn = {
@@ -122,7 +124,7 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
   startSession(m, m.store.session(session.id) ?? fresh, turn, outcome);
 
   const live: LiveTurn = { turn, workspace, toolEvents: new Map(), seenErrors: new Set() };
-  m.liveTurns.set(session.id, live);
+  m.live(session.id).liveTurn = live;
   noteOpening(m, turn);
   return live;
 }
@@ -149,27 +151,15 @@ function releaseLock(m: Manager, sessionId: string, workspaceId: string): void {
 // Every opening forgets these, matched or not; the hand-over's text and the queued instruction
 // only go once they matched.
 function takeRemembered(m: Manager, sessionId: string): Remembered {
-  m.typedAt.delete(sessionId);
-  const awaited = m.startWatch.has(sessionId);
-  m.unwatchStart(sessionId);
+  const live = m.live(sessionId);
+  const { typed, sent, watchingStart: awaited } = live;
+  live.typed = null;
+  live.typedAt = null;
+  live.unwatchStart();
+  if (sent?.kind !== 'hand') live.sent = null;
   const activity = m.known(sessionId);
   if (activity.unread) m.note(sessionId, { unread: null });
-  const take = <T>(map: Map<string, T>): T | null => {
-    const value = map.get(sessionId) ?? null;
-    map.delete(sessionId);
-    return value;
-  };
-  return {
-    awaited,
-    waiting: activity.queued?.text ?? null,
-    typed: take(m.toolTyped),
-    autoSent: take(m.autoSent),
-    handSent: m.handSent.get(sessionId) ?? null,
-    planSent: take(m.planSent),
-    peerSent: take(m.peerSent),
-    redoSent: take(m.redoSent),
-    rethinkSent: take(m.rethinkSent),
-  };
+  return { awaited, waiting: activity.queued?.text ?? null, typed, ...sentFields(sent) };
 }
 
 /** The worktrees a session owns that can still be written, oldest first. */
@@ -270,7 +260,8 @@ function noteOpening(m: Manager, turn: Turn): void {
 /** Ends a running turn; resolves once it is saved and the session is at rest. */
 export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promise<Turn> {
   const sessionId = live.turn.sessionId;
-  if (m.liveTurns.get(sessionId) === live) m.liveTurns.delete(sessionId);
+  const held = m.live(sessionId);
+  if (held.liveTurn === live) held.liveTurn = null;
   settleTools(m, live);
   if (end.error && !live.seenErrors.has(end.error)) {
     live.seenErrors.add(end.error);
@@ -283,7 +274,7 @@ export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promi
   if (!m.store.session(sessionId)) return finished;
   if (isPlanTurn(finished)) finished = { ...finished, ...readPlan(m, finished) };
   m.saveTurn(finished);
-  m.quietTicks.delete(sessionId);
+  m.live(sessionId).quietTicks = 0;
   noteClosing(m, finished, endedAt);
   m.sizeLater(sessionId, finished, endedAt);
   restSession(m, sessionId, end);
@@ -396,6 +387,6 @@ function restSession(m: Manager, sessionId: string, end: TurnEnd): void {
     lastActiveAt: Date.now(),
   };
   // A step queued behind this turn keeps its name.
-  if (session.auto?.doing && !m.autoSent.has(sessionId)) next.auto = { ...session.auto, doing: null };
+  if (session.auto?.doing && m.live(sessionId).sent?.kind !== 'auto') next.auto = { ...session.auto, doing: null };
   m.updateSession(next);
 }

@@ -29,7 +29,6 @@ import { canonical, samePath } from '../base/platform.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { requireRepo } from './projects.js';
 
 export const NO_NAME = '워크트리 이름을 입력하세요.';
 export const MAIN_NOT_OWNED = '기본 체크아웃은 세션에 붙일 수 없습니다.';
@@ -107,7 +106,7 @@ export function createWorkspace(m: Manager, request: { projectId: string; name: 
 
 async function makeWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
   const project = m.requireProject(request.projectId);
-  requireRepo(project);
+  m.requireRepo(project);
   const name = request.name.trim();
   if (name === '') throw new UserError(NO_NAME);
   requireFreeSlot(m, project);

@@ -1,19 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { RAW_ROUTES, matchBelow, matchRaw, type GuestChange, type GuestNote, type GuestView, type Invite, type ShareSettings } from '@kavro/shared';
+import { RAW_ROUTES, matchBelow, matchRaw, type Invite, type ShareSettings } from '@kavro/shared';
 import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
-import { guestLimits, type GuestLimits } from '../sharing/share.js';
-
-export const GUEST_SAYS = {
-  notFound: '없는 주소이거나 더 이상 쓸 수 없는 초대입니다.',
-  slowDown: '잠시 뒤에 다시 시도하세요.',
-  tooOften: '요청이 너무 잦습니다. 잠시 뒤에 다시 시도하세요.',
-  needsJson: 'application/json 본문이 필요합니다.',
-  tooLong: '내용이 너무 깁니다.',
-  notObject: '본문은 JSON 객체여야 합니다.',
-  failed: '요청을 처리하지 못했습니다.',
-} as const;
+import { GUEST_SAYS, guestLimits, type GuestLimits } from '../sharing/share.js';
+import { guestCall } from '../manager/sharing.js';
 
 export const MAX_BODY = 8_192;
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -31,35 +22,6 @@ export const HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
 };
-
-
-export type GuestAnswer = GuestView | GuestChange[] | GuestNote;
-
-/**
- * The three calls below a secret, shared by the guest server and the peer door. Undefined means
- * the call has no answer; each caller refuses it as not found in its own way.
- */
-export async function guestCall(
-  m: Manager,
-  invite: Invite,
-  method: string,
-  rest: string,
-  body: Record<string, unknown>,
-): Promise<GuestAnswer | undefined> {
-  if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
-    m.guestSeen(invite);
-    return m.guestView(invite);
-  }
-  const diff = matchRaw(RAW_ROUTES.guestDiff, method, rest);
-  if (diff) return m.guestDiff(invite, Number(diff.index));
-  if (matchRaw(RAW_ROUTES.guestNotes, method, rest)) {
-    const kind = body.kind === 'proposal' || body.kind === 'instruction' ? body.kind : 'comment';
-    const text = typeof body.text === 'string' ? body.text : '';
-    const turnIndex = typeof body.turnIndex === 'number' ? body.turnIndex : null;
-    return m.guestNote(invite, kind, text, turnIndex);
-  }
-  return undefined;
-}
 
 /** Reads a small JSON object body; the count stops at the limit and the rest is never read. */
 export function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {

@@ -1,7 +1,10 @@
+// The HTTP edge (`server/`): the listener, trust check, body reader, the route table, static screens,
+// sockets and the guests' own server.
+
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { RAW_ROUTES, matchRaw, type RuntimeInfo } from '@kavro/shared';
-import { BrowserError } from '../browser/browser.js';
+import { BrowserError } from '../browser/browserTab.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
 import { buildRoutes } from './routes.js';

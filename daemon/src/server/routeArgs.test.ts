@@ -31,7 +31,6 @@ import {
   textOr,
   trueOnly,
   trueUnlessFalse,
-  UNKNOWN_AGENT,
   UNKNOWN_ANSWER,
   UNKNOWN_MODE,
   UNKNOWN_PROFILE,
@@ -41,6 +40,7 @@ import {
   version,
   wordOr,
 } from './routeArgs.js';
+import { UNKNOWN_AGENT } from '../base/errors.js';
 
 function refusal(read: () => unknown): { status: number; message: string } | null {
   try {

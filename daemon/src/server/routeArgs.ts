@@ -11,7 +11,7 @@ import {
   type Turn,
   type UploadOnto,
 } from '@kavro/shared';
-import { Stopped, UserError } from '../base/errors.js';
+import { Stopped, UNKNOWN_AGENT, UserError } from '../base/errors.js';
 import type { Gone } from './route.js';
 
 type Wrapped<P, B, A> = (params: P, body: B, gone: Gone) => A;
@@ -19,7 +19,6 @@ type Wrapped<P, B, A> = (params: P, body: B, gone: Gone) => A;
 // Body fields are read leniently: only required texts and a few word lists refuse a request,
 // every other field of the wrong form is dropped or defaulted.
 
-export const UNKNOWN_AGENT = '알 수 없는 에이전트입니다.';
 export const UNKNOWN_PROFILE = '알 수 없는 권한 설정입니다.';
 export const UNKNOWN_ROLE = '알 수 없는 권한입니다.';
 export const STALE_VERSION = '서버의 글을 다시 읽어 주세요.';

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { RAW_ROUTES, matchRaw, type PushMessage, type RawRoute } from '@kavro/shared';
 import type { Manager } from '../manager/index.js';
+import { parseFrame, sendFrame, sendText } from '../base/socketFrames.js';
 import { trusted } from './trust.js';
 
 /** The daemon's end of the shell link, as the sockets need it. */
@@ -44,38 +45,10 @@ function sizeOf(value: string | null): number {
   return value !== null && Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Most a socket may hold unsent: past it the reader is too far behind and is dropped (screens reload on reconnect). */
-export const MAX_UNSENT = 8 * 1024 * 1024;
 // A screen sends keys and sizes; the shell's links carry page shots.
 const SCREEN_FRAME_MAX = 1024 * 1024;
 const LINK_FRAME_MAX = 16 * 1024 * 1024;
 export const SCREEN_PING_MS = 30_000;
-
-/**
- * Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end.
- * `sent` is called once the text has left for the reader, or failed to.
- */
-function sendText(socket: WebSocket, text: string, sent?: (error?: Error) => void): void {
-  if (socket.readyState !== WebSocket.OPEN) return;
-  if (socket.bufferedAmount > MAX_UNSENT) {
-    socket.terminate();
-    return;
-  }
-  socket.send(text, sent);
-}
-
-export function sendFrame(socket: WebSocket, frame: unknown, sent?: (error?: Error) => void): void {
-  sendText(socket, JSON.stringify(frame), sent);
-}
-
-export function parseFrame(data: unknown): Record<string, unknown> | null {
-  try {
-    const value = JSON.parse(String(data));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The five socket paths over the HTTP listener, and the push set behind `broadcast`. */
 export class Sockets {

@@ -1,7 +1,24 @@
+// Sharing (`sharing/`): invites and their tokens, what a guest may see, and the session commands
+// other sessions use.
+
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { GuestNote, Invite, ShareSettings, TalkLine } from '@kavro/shared';
+import type { GuestChange, GuestNote, GuestView, Invite, ShareSettings, TalkLine } from '@kavro/shared';
 
 import { readSideFile, writeSideFile } from '../base/sideFile.js';
+
+/** What a guest is told when a call is refused. */
+export const GUEST_SAYS = {
+  notFound: '없는 주소이거나 더 이상 쓸 수 없는 초대입니다.',
+  slowDown: '잠시 뒤에 다시 시도하세요.',
+  tooOften: '요청이 너무 잦습니다. 잠시 뒤에 다시 시도하세요.',
+  needsJson: 'application/json 본문이 필요합니다.',
+  tooLong: '내용이 너무 깁니다.',
+  notObject: '본문은 JSON 객체여야 합니다.',
+  failed: '요청을 처리하지 못했습니다.',
+} as const;
+
+/** What a guest's call answers. */
+export type GuestAnswer = GuestView | GuestChange[] | GuestNote;
 
 export { isSecretFile } from '../docs/docs.js';
 

@@ -1,3 +1,6 @@
+// Where the daemon keeps its state (`store/`): the records in SQLite, the one-daemon lock on the data
+// folder, and the desktop shell's secret store.
+
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

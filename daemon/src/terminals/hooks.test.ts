@@ -1,19 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLAN_HOLD, type AgentEvent, type AgentKind, type PermissionProfile } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
-import {
-  answerPermission,
-  askText,
-  cleanPrompt,
-  denyHeld,
-  EMPTY_PROMPT,
-  hook,
-  PERMISSION_HOLD_MS,
-  READ_ONLY_HOLD,
-  statusLine,
-  USER_DENIED,
-  type Gone,
-} from './hooks.js';
+import { askText, cleanPrompt, EMPTY_PROMPT, PERMISSION_HOLD_MS, READ_ONLY_HOLD, USER_DENIED, type Gone } from './hooks.js';
 import { UserError } from '../base/errors.js';
 
 const SIZE = { cols: 80, rows: 24 };
@@ -36,8 +24,20 @@ async function running(fields: Parameters<typeof terminalSession>[0] = {}, optio
 }
 
 const stays: Gone = () => {};
-const call = (r: Rig, token: string, body: Record<string, unknown>, gone: Gone = stays) => hook(r.terminals, token, body, gone)!;
-const emitted = (r: Rig): AgentEvent[] => r.called('emit').map(([, event]) => event as AgentEvent);
+const call = (r: Rig, token: string, body: Record<string, unknown>, gone: Gone = stays) => r.terminals.hook(token, body, gone)!;
+/** What the tool reported, in the agents' common words. */
+const emitted = (r: Rig): AgentEvent[] =>
+  r.calls.flatMap(([name, , ...fields]): AgentEvent[] => {
+    if (name === 'toolStarted') {
+      const [toolId, toolName, input] = fields as [string, string, unknown];
+      return [{ kind: 'tool_start', toolId, name: toolName, input, parentToolId: null }];
+    }
+    if (name === 'toolEnded') {
+      const [toolId, output, isError] = fields as [string, string, boolean];
+      return [{ kind: 'tool_end', toolId, output, isError }];
+    }
+    return name === 'said' ? [{ kind: 'message', text: fields[0] as string }] : [];
+  });
 /** Waits until the session's queue has done everything queued so far. */
 const settled = (r: Rig) => r.terminals.enqueue('s1', () => {});
 
@@ -70,7 +70,7 @@ describe('cleanPrompt', () => {
 describe('hook', () => {
   it('answers nothing for a token no running tool holds', async () => {
     const { r } = await running();
-    expect(hook(r.terminals, '0'.repeat(32), {}, stays)).toBeNull();
+    expect(r.terminals.hook('0'.repeat(32), {}, stays)).toBeNull();
   });
 
   it.each([
@@ -82,22 +82,42 @@ describe('hook', () => {
     r.turnOpen.add('s1');
     const answer = await call(r, token, { hook_event_name: 'UserPromptSubmit', prompt, session_id: 'conv', model: 'm' });
     expect(answer).toEqual({});
-    expect(r.calls.map(([name]) => name).filter((name) => name === 'finishTurn' || name === 'startTurn')).toEqual(['finishTurn', 'startTurn']);
-    expect(r.called('finishTurn')[0]).toEqual(['s1', { status: 'interrupted', error: null, usage: null }]);
-    expect(r.called('startTurn')[0]).toEqual(['s1', opened]);
+    expect(r.calls.map(([name]) => name).filter((name) => name === 'stopped' || name === 'promptSubmitted')).toEqual(['stopped', 'promptSubmitted']);
+    expect(r.called('stopped')[0]).toEqual(['s1', { status: 'interrupted', error: null, usage: null }]);
+    expect(r.called('promptSubmitted')[0]).toEqual(['s1', opened, 'conv', 'm']);
   });
 
   it('blocks the prompt with the message of a turn that may not open, and fails on any other failure', async () => {
     const { r, token } = await running();
-    r.terminals.control.isUserError = (failure) => failure instanceof UserError;
-    r.terminals.control.startTurn = async () => {
+    const refuses = r.terminals.events.on('promptSubmitted', async () => {
       throw new UserError('다른 세션이 쓰는 중입니다.', 409);
-    };
+    });
     expect(await call(r, token, { hook_event_name: 'UserPromptSubmit', prompt: 'go' })).toEqual({ decision: 'block', reason: '다른 세션이 쓰는 중입니다.' });
-    r.terminals.control.startTurn = async () => {
+    refuses();
+    r.terminals.events.on('promptSubmitted', async () => {
       throw new Error('disk full');
-    };
+    });
     await expect(call(r, token, { hook_event_name: 'UserPromptSubmit', prompt: 'go' })).rejects.toThrow('disk full');
+  });
+
+  it("tells a session's events one after another, each once the turn logic is done with the one before", async () => {
+    const { r, token } = await running();
+    const done: string[] = [];
+    let open = () => {};
+    r.terminals.events.on('promptSubmitted', () => new Promise<void>((resolve) => (open = resolve)).then(() => void done.push('opened')));
+    const answers = [
+      call(r, token, { hook_event_name: 'UserPromptSubmit', prompt: 'go' }),
+      call(r, token, { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'b1' }),
+      call(r, token, { hook_event_name: 'Stop' }),
+    ];
+    await vi.waitFor(() => expect(r.called('promptSubmitted')).toHaveLength(1));
+    r.terminals.events.on('toolStarted', () => void done.push('tool started'));
+    expect(r.called('toolStarted')).toEqual([]);
+    open();
+    await Promise.all(answers);
+    await settled(r);
+    expect(done).toEqual(['opened', 'tool started']);
+    expect(r.calls.map(([name]) => name).filter((name) => name !== 'waiting' && name !== 'hookSeen')).toEqual(['promptSubmitted', 'toolStarted', 'stopped']);
   });
 
   it('ends the most recently begun of two calls of a name when the end names no id', async () => {
@@ -126,7 +146,7 @@ describe('hook', () => {
     ['Grok asking', 'grok', 'ask', false, grokEdit, {}, null],
   ])('an edit with %s', async (_name, agent, permissionProfile, plan, body, answer, refusal) => {
     const { r, token } = await running({ agent, permissionProfile });
-    r.terminals.control.planHeld = () => plan;
+    r.lookup.planHeld = () => plan;
     expect(await call(r, token, body)).toEqual(answer);
     await settled(r);
     const ends = emitted(r).filter((event) => event.kind === 'tool_end');
@@ -144,7 +164,7 @@ describe('hook', () => {
     r.turnOpen.add('s1');
     await call(r, token, { hook_event_name: event, ...fields });
     await settled(r);
-    expect(r.called('finishTurn')).toEqual([['s1', { ...end, usage: null }]]);
+    expect(r.called('stopped')).toEqual([['s1', { ...end, usage: null }]]);
   });
 
   it.each<[string, AgentKind, Record<string, unknown>, boolean[], boolean]>([
@@ -159,8 +179,8 @@ describe('hook', () => {
     const body = agent === 'grok' ? { hookEventName: 'Notification', ...fields } : { hook_event_name: 'Notification', ...fields };
     expect(await call(r, token, body)).toEqual({});
     await settled(r);
-    expect(r.called('setWaiting').map(([, waiting]) => waiting)).toEqual(waits);
-    expect(r.called('finishTurn')).toEqual(finishes ? [['s1', { status: 'interrupted', error: null, usage: null }]] : []);
+    expect(r.called('waiting').map(([, waiting]) => waiting)).toEqual(waits);
+    expect(r.called('stopped')).toEqual(finishes ? [['s1', { status: 'interrupted', error: null, usage: null }]] : []);
   });
 
   it('ends a failed call with its error as text, also when the error is no text', async () => {
@@ -176,7 +196,7 @@ describe('hook', () => {
     r.turnOpen.add('s1');
     await call(r, token, { hook_event_name: 'Stop', usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } });
     await settled(r);
-    expect(r.called('finishTurn')).toEqual([['s1', { status: 'completed', error: null, usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } }]]);
+    expect(r.called('stopped')).toEqual([['s1', { status: 'completed', error: null, usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } }]]);
   });
 });
 
@@ -185,7 +205,6 @@ describe('held permission requests', () => {
 
   async function held(): Promise<{ r: Rig; answer: Promise<unknown>; askId: string; hangUp: () => void }> {
     const { r, token } = await running();
-    r.terminals.control.askText = (_id, name, input) => askText(name, input, null);
     let hangUp = () => {};
     const answer = call(r, token, permission, (listener) => (hangUp = listener));
     const askId = (r.called('asking')[0][1] as Array<{ id: string }>)[0].id;
@@ -195,17 +214,17 @@ describe('held permission requests', () => {
   it('refuses to allow from a screen what was not shown whole, and denies it with the default words', async () => {
     const { r, answer, askId } = await held();
     expect(askId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{3}$/);
-    expect(answerPermission(r.terminals, 's1', askId, 'allow')).toBe('unread');
-    expect(answerPermission(r.terminals, 's1', askId, 'deny')).toBe('ok');
+    expect(r.terminals.answerPermission('s1', askId, 'allow')).toBe('unread');
+    expect(r.terminals.answerPermission('s1', askId, 'deny')).toBe('ok');
     expect(await answer).toEqual({ hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: USER_DENIED } } });
-    expect(answerPermission(r.terminals, 's1', askId, 'deny')).toBe('gone');
+    expect(r.terminals.answerPermission('s1', askId, 'deny')).toBe('gone');
     await settled(r);
-    expect(r.called('setWaiting').map(([, waiting]) => waiting)).toEqual([true, false]);
+    expect(r.called('waiting').map(([, waiting]) => waiting)).toEqual([true, false]);
     expect(r.called('asking').at(-1)).toEqual(['s1', []]);
   });
 
   it.each<[string, (h: Awaited<ReturnType<typeof held>>) => void]>([
-    ['handed to the terminal', (h) => expect(answerPermission(h.r.terminals, 's1', h.askId, 'terminal')).toBe('ok')],
+    ['handed to the terminal', (h) => expect(h.r.terminals.answerPermission('s1', h.askId, 'terminal')).toBe('ok')],
     ['hung up by the tool', (h) => h.hangUp()],
     ['at the end of its hold time', () => vi.advanceTimersByTime(PERMISSION_HOLD_MS.claude)],
   ])('%s, ends with no decision and the session left waiting', async (_name, end) => {
@@ -217,7 +236,7 @@ describe('held permission requests', () => {
       end(h);
       expect(await h.answer).toEqual({});
       await settled(h.r);
-      expect(h.r.called('setWaiting').map(([, waiting]) => waiting)).toEqual([true]);
+      expect(h.r.called('waiting').map(([, waiting]) => waiting)).toEqual([true]);
     } finally {
       vi.useRealTimers();
     }
@@ -225,7 +244,7 @@ describe('held permission requests', () => {
 
   it('denies every held request with the message of a stop', async () => {
     const { r, answer } = await held();
-    denyHeld(r.terminals, 's1', '사용자가 작업을 중단했습니다.');
+    r.terminals.denyHeld('s1', '사용자가 작업을 중단했습니다.');
     expect(await answer).toEqual({
       hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: '사용자가 작업을 중단했습니다.' } },
     });
@@ -236,10 +255,10 @@ describe('statusLine', () => {
   it('reports the limits it carries and never makes a starting tool ready', async () => {
     const { r, token } = await running({ accountId: 'acc' });
     const body = { rate_limits: { five_hour: { used_percentage: 12.5, resets_at: 100 } } };
-    expect(statusLine(r.terminals, token, body)).toBe(true);
-    expect(statusLine(r.terminals, '0'.repeat(32), body)).toBe(false);
+    expect(r.terminals.statusLine(token, body)).toBe(true);
+    expect(r.terminals.statusLine('0'.repeat(32), body)).toBe(false);
     expect(r.terminals.live.get('s1')!.ready).toBe(false);
-    expect(r.called('reportLimits')).toEqual([['claude', [{ minutes: 300, usedPercent: 12.5, resetsAt: 100_000 }], 'acc']]);
+    expect(r.called('limits')).toEqual([['claude', [{ minutes: 300, usedPercent: 12.5, resetsAt: 100_000 }], 'acc']]);
     expect(r.called('hookSeen')).toEqual([]);
   });
 });

@@ -121,7 +121,7 @@ describe('terminal socket', () => {
     await vi.waitFor(() => expect(one.frames.at(-1)).toEqual({ t: 'exit', code: 1 }), SETTLE);
     expect(one.frames.at(-2)).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     expect(FAILED_RESUME_NOTE).toBe('이전 대화를 이어 가지 못했습니다. 다시 시작하면 새 대화로 시작합니다.');
-    expect(rig.called('forgetAgentSession')).toEqual([['s1']]);
+    expect(rig.called('resumeFailed')).toEqual([['s1']]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { TerminalOutFrame } from '@kavro/shared';
-import { parseFrame, sendFrame } from '../server/sockets.js';
+import { parseFrame, sendFrame } from '../base/socketFrames.js';
 import type { PtySize, Terminals } from './terminals.js';
 
 export const SCREEN_SIZE: PtySize = { cols: 100, rows: 30 };

@@ -60,7 +60,7 @@ function shows(r: Rig, id: string, text: string): Promise<void> {
 
 /** The waiting states the session was set to, repeats folded. */
 function waiting(r: Rig): boolean[] {
-  return r.called('setWaiting').map(([, value]) => value as boolean).filter((value, at, all) => at === 0 || all[at - 1] !== value);
+  return r.called('waiting').map(([, value]) => value as boolean).filter((value, at, all) => at === 0 || all[at - 1] !== value);
 }
 
 function watch(r: Rig, id: string): TerminalFrame[] {
@@ -380,9 +380,9 @@ describe('the tool ends', () => {
     const note = frames.findIndex((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE));
     expect(note).toBe(forgets ? frames.length - 2 : -1);
     if (forgets) expect(frames[note]).toEqual({ t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
-    expect(r.called('forgetAgentSession')).toEqual(forgets ? [['s1']] : []);
+    expect(r.called('resumeFailed')).toEqual(forgets ? [['s1']] : []);
     // a tool that ends at once by itself is told of, with its code, instead of a stuck instruction
-    await vi.waitFor(() => expect(r.called('toolEnded')).toEqual([['s1', code]]), SETTLE);
+    await vi.waitFor(() => expect(r.called('endedAtOnce')).toEqual([['s1', code]]), SETTLE);
   });
 
   it.each([
@@ -400,8 +400,8 @@ describe('the tool ends', () => {
     await vi.waitFor(() => expect(frames.at(-1)?.t).toBe('exit'), SETTLE);
     expect(frames.at(-1)).not.toEqual({ t: 'exit', code: 0 });
     expect(frames.some((frame) => frame.t === 'data' && frame.data.includes(FAILED_RESUME_NOTE))).toBe(false);
-    expect(r.called('forgetAgentSession')).toEqual([]);
-    expect(r.called('toolEnded')).toEqual([]);
+    expect(r.called('resumeFailed')).toEqual([]);
+    expect(r.called('endedAtOnce')).toEqual([]);
   });
 
   it('closes the open turn as interrupted and reads its usage once more', async () => {
@@ -412,11 +412,11 @@ describe('the tool ends', () => {
     r.terminals.live.get(id)!.usageMark = mark;
     r.usage.read = { inputTokens: 5, outputTokens: 2, costUsd: null };
     r.usage.windows = [{ minutes: 300, usedPercent: 12, resetsAt: null }];
-    await vi.waitFor(() => expect(r.called('reportLimits')).toHaveLength(1), SETTLE);
-    expect(r.called('setWaiting')).toEqual([[id, false]]);
-    expect(r.called('finishTurn')).toEqual([[id, { status: 'interrupted', error: TERMINAL_CLOSED, usage: r.usage.read }]]);
-    expect(r.called('amendUsage')).toEqual([[`turn-${id}`, r.usage.read]]);
-    expect(r.called('reportLimits')).toEqual([['codex', r.usage.windows, 'a1']]);
+    await vi.waitFor(() => expect(r.called('limits')).toHaveLength(1), SETTLE);
+    expect(r.called('waiting')).toEqual([[id, false]]);
+    expect(r.called('stopped')).toEqual([[id, { status: 'interrupted', error: TERMINAL_CLOSED, usage: r.usage.read }]]);
+    expect(r.called('usage')).toEqual([[`turn-${id}`, r.usage.read]]);
+    expect(r.called('limits')).toEqual([['codex', r.usage.windows, 'a1']]);
     expect(r.usage.marks).toEqual([mark, mark]);
   });
 });
@@ -494,7 +494,7 @@ describe('stopping', () => {
     expect(r.terminals.running(id)).toBe(false);
     expect(alive(pid)).toBe(false);
     expect(frames.at(-1)).toEqual({ t: 'exit', code });
-    expect(r.called('finishTurn')).toHaveLength(1);
+    expect(r.called('stopped')).toHaveLength(1);
   });
 
   it('stopAll ends every tool that heeds a kill', async () => {

@@ -3,16 +3,39 @@ import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import pty from 'node-pty';
-import type { Activity, AgentEvent, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
-import type { LaunchContext, LaunchSpec } from '../agents/cli.js';
+import type { Activity, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
+import { AGENT_NOTE, type LaunchContext, type LaunchSpec } from '../agents/cli.js';
 import { launchSpec } from '../agents/adapters.js';
 import { toolHookFiles } from '../agents/hookFiles.js';
+import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { UserError } from '../base/errors.js';
+import { Events } from '../base/events.js';
+import {
+  agentFailure,
+  askText,
+  blocks,
+  cleanPrompt,
+  editRefusal,
+  EMPTY_PROMPT,
+  isObject,
+  openToolOf,
+  PERMISSION_HOLD_MS,
+  permissionAnswer,
+  READ_ONLY_HOLD,
+  resultText,
+  text,
+  UNKNOWN_FAILURE,
+  writesInReadOnly,
+  type Decision,
+  type Gone,
+  type OpenTool,
+  type PermissionAnswer,
+} from './hooks.js';
 import { holdReading } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback, tail } from './scrollback.js';
-import { readCodexLimits, readUsage } from '../agents/transcript.js';
+import { claudeLimits, markUsage, readCodexLimits, readUsage, usageOf } from '../agents/transcript.js';
 
 export const SCROLLBACK = 400_000;
 export const DRAWN_LIMIT = 16_000;
@@ -264,28 +287,44 @@ export type HeldAsk = NonNullable<Activity['asking']>[number];
 /** How a turn of a terminal ends; its usage is read by `finish`. */
 export type TerminalTurnEnd = Omit<TurnEnd, 'usage'>;
 
-/** The Manager's callbacks over sessions and turns that the terminals work through. */
-export interface TurnControl {
+/** What the terminals read of the sessions and their turns; it changes nothing. */
+export interface SessionLookup {
   session(sessionId: string): Session | null;
   workDir(session: Session): string | null;
-  hasTurn(sessionId: string): boolean;
-  planHeld(sessionId: string): boolean;
-  startTurn(sessionId: string, prompt: string, extra: { agentSessionId: string | null; model: string | null }): Promise<void>;
-  emit(sessionId: string, event: AgentEvent): Awaitable<void>;
-  finishTurn(sessionId: string, end: TurnEnd): Promise<string | null>;
-  amendUsage(turnId: string, usage: TurnUsage): Awaitable<void>;
-  undelivered(sessionId: string, prompt: string): void;
-  setWaiting(sessionId: string, waiting: boolean): Awaitable<void>;
-  askText(sessionId: string, toolName: string, input: unknown): { tool: string; whole: boolean };
-  asking(sessionId: string, asks: HeldAsk[]): void;
   configDir(session: Session): string | null;
   fenceHosts(session: Session): string[];
-  reportLimits(agent: AgentKind, windows: UsageWindow[], accountId: string | null): Awaitable<void>;
-  hookSeen(sessionId: string): Awaitable<void>;
-  forgetAgentSession(sessionId: string): Awaitable<void>;
-  /** The tool ended before it reported anything, by itself. */
-  toolEnded(sessionId: string, code: number): Awaitable<void>;
-  isUserError(failure: unknown): boolean;
+  /** The id of the session's open turn, or null. */
+  turnOf(sessionId: string): string | null;
+  planHeld(sessionId: string): boolean;
+}
+
+/**
+ * What the terminals tell of their tools, for the turn logic to open, feed and close turns by. The
+ * terminals await what they emit on a session's queue, so a session's events arrive in order.
+ */
+export interface TerminalEvents {
+  /** Any hook call: the tool listens to its hooks. */
+  hookSeen: { sessionId: string };
+  /** The tool waits for the user, or no longer. */
+  waiting: { sessionId: string; waiting: boolean };
+  /** The permission requests held for the screens now. */
+  asking: { sessionId: string; asks: HeldAsk[] };
+  /** The tool took an instruction: a turn opens, and a failure to open refuses the instruction. */
+  promptSubmitted: { sessionId: string; prompt: string; agentSessionId: string | null; model: string | null };
+  toolStarted: { sessionId: string; toolId: string; name: string; input: unknown };
+  toolEnded: { sessionId: string; toolId: string; output: string; isError: boolean };
+  said: { sessionId: string; text: string };
+  /** The tool's turn ended, with the usage read for it. */
+  stopped: { sessionId: string; end: TurnEnd };
+  /** A closed turn's usage, read again. */
+  usage: { turnId: string; usage: TurnUsage };
+  limits: { agent: AgentKind; windows: UsageWindow[]; accountId: string | null };
+  /** The paste of an instruction did not show. */
+  undelivered: { sessionId: string; prompt: string };
+  /** The tool could not continue its conversation. */
+  resumeFailed: { sessionId: string };
+  /** The tool ended by itself before it reported anything. */
+  endedAtOnce: { sessionId: string; code: number };
 }
 
 /** Where a turn's transcript ended when the turn began. */
@@ -325,7 +364,7 @@ export interface TerminalEntry {
   listeners: Set<TerminalListener>;
   /** Output read since the last frame, not yet sent to the screens. */
   unsent: string[];
-  openTools: Array<{ toolId: string; name: string }>;
+  openTools: OpenTool[];
   startedAt: number;
   resumed: boolean;
   hooked: boolean;
@@ -353,6 +392,8 @@ function newToken(): string {
   return randomUUID().replace(/-/g, '');
 }
 
+type Json = Record<string, unknown>;
+
 function logFailure(what: string, error: unknown): void {
   console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
 }
@@ -361,7 +402,10 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-/** The agent tools of terminal sessions, one pseudo-terminal per session. */
+/**
+ * The agent tools of terminal sessions, one pseudo-terminal per session. They read the sessions
+ * through the lookup, and tell what their tools did as `events`, which the turn logic follows.
+ */
 export class Terminals {
   readonly live = new Map<string, TerminalEntry>();
   readonly byToken = new Map<string, string>();
@@ -382,8 +426,10 @@ export class Terminals {
   /** Read by the hook handling; null: each agent's own hold time. */
   holdMs: number | null = null;
 
+  readonly events = new Events<TerminalEvents>();
+
   constructor(
-    readonly control: TurnControl,
+    private readonly lookup: SessionLookup,
     private readonly dataDir: string,
     hookBase: string | null,
     private readonly spawn: SpawnPty = spawnPty,
@@ -394,6 +440,10 @@ export class Terminals {
 
   running(sessionId: string): boolean {
     return this.live.has(sessionId);
+  }
+
+  private hasTurn(sessionId: string): boolean {
+    return this.lookup.turnOf(sessionId) !== null;
   }
 
   sessionOf(token: string): string | null {
@@ -411,9 +461,9 @@ export class Terminals {
   }
 
   private async start(sessionId: string, size: PtySize): Promise<void> {
-    const session = this.control.session(sessionId);
+    const session = this.lookup.session(sessionId);
     if (!session || session.mode !== 'terminal') throw new UserError(NOT_TERMINAL_SESSION, 400);
-    const workDir = this.control.workDir(session);
+    const workDir = this.lookup.workDir(session);
     if (!workDir) throw new UserError(WORK_FOLDER_GONE, 409);
     const token = newToken();
     const spec = await this.tools.launchSpec({
@@ -422,8 +472,8 @@ export class Terminals {
       hookBase: this.hookBase,
       token,
       dataDir: this.dataDir,
-      configDir: this.control.configDir(session),
-      fenceHosts: this.control.fenceHosts(session),
+      configDir: this.lookup.configDir(session),
+      fenceHosts: this.lookup.fenceHosts(session),
     });
     const entry = this.entryOf(session, token, this.spawn(spec, size), size);
     entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
@@ -523,7 +573,7 @@ export class Terminals {
     if (shows === entry.screenAsk) return;
     entry.screenAsk = shows;
     void this.enqueue(sessionId, async () => {
-      if (shows || entry.held.length === 0) await this.control.setWaiting(sessionId, shows);
+      if (shows || entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: shows });
     });
   }
 
@@ -543,15 +593,15 @@ export class Terminals {
     this.live.delete(sessionId);
     this.byToken.delete(entry.token);
     if (this.failedResume(entry, code)) {
-      void this.quietly('forgetting the conversation', () => this.control.forgetAgentSession(sessionId));
+      void this.quietly('forgetting the conversation', () => this.events.emit('resumeFailed', { sessionId }));
       this.tell(entry, { t: 'data', data: `\r\n${FAILED_RESUME_NOTE}\r\n` });
     }
     this.tell(entry, { t: 'exit', code });
-    if (this.endedAtOnce(entry)) void this.quietly('noting the tool’s end', () => this.control.toolEnded(sessionId, code));
+    if (this.endedAtOnce(entry)) void this.quietly('noting the tool’s end', () => this.events.emit('endedAtOnce', { sessionId, code }));
     this.release(sessionId, entry);
     void this.enqueue(sessionId, async () => {
-      await this.control.setWaiting(sessionId, false);
-      if (this.control.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
+      await this.events.emit('waiting', { sessionId, waiting: false });
+      if (this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
       await this.settle(entry);
     });
   }
@@ -605,7 +655,7 @@ export class Terminals {
     entry.pty.write(data);
   }
 
-  keyedIn(entry: TerminalEntry, data: string): void {
+  private keyedIn(entry: TerminalEntry, data: string): void {
     entry.lastKeyAt = Date.now();
     if (data.includes('\r')) entry.keyed = { at: entry.lastKeyAt, seconds: new Set() };
   }
@@ -671,7 +721,7 @@ export class Terminals {
       return;
     }
     entry.blocked = { moved: false, lastOutputAt: Date.now() };
-    this.control.undelivered(sessionId, prompt);
+    void this.quietly(`session ${sessionId}`, () => this.events.emit('undelivered', { sessionId, prompt }));
   }
 
   /** Whether the tool shows a question screen of its own. */
@@ -701,7 +751,7 @@ export class Terminals {
   }
 
   /** Closes the session's open turn with the usage its transcript or its end call gives. */
-  async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+  private async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
     // A tool may answer the Escape by ending its turn as if done (OpenCode refusing an ask it was
     // showing): the user stopped it, so it ends interrupted.
     const stopped = entry.stop !== null && end.status === 'completed';
@@ -712,7 +762,8 @@ export class Terminals {
     entry.usageMark = null;
     entry.reported = null;
     const read = mark ? await this.readUsage(entry.agent, mark) : null;
-    const turnId = await this.control.finishTurn(sessionId, { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), usage: read ?? reported });
+    const turnId = this.lookup.turnOf(sessionId);
+    await this.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), usage: read ?? reported } });
     if (!turnId || !mark) return;
     const settling = { turnId, mark };
     entry.settling = settling;
@@ -731,16 +782,16 @@ export class Terminals {
   }
 
   /** Reads a closed turn's usage again, since the tool goes on writing its transcript after the end. */
-  async settle(entry: TerminalEntry, keep = false): Promise<void> {
+  private async settle(entry: TerminalEntry, keep = false): Promise<void> {
     const settling = entry.settling;
     if (!settling) return;
     if (!keep) entry.settling = null;
     await this.quietly('reading turn usage again', async () => {
       const usage = await this.tools.readUsage(entry.agent, settling.mark);
-      if (usage) await this.control.amendUsage(settling.turnId, usage);
+      if (usage) await this.events.emit('usage', { turnId: settling.turnId, usage });
       if (entry.agent !== 'codex') return;
       const windows = await this.tools.readCodexLimits(settling.mark.path);
-      if (windows && windows.length > 0) await this.control.reportLimits('codex', windows, entry.accountId);
+      if (windows && windows.length > 0) await this.events.emit('limits', { agent: 'codex', windows, accountId: entry.accountId });
     });
   }
 
@@ -762,11 +813,11 @@ export class Terminals {
   /** No step may hide a question that is still on the screen. */
   private async keepQuestionShown(sessionId: string): Promise<void> {
     if (!this.live.get(sessionId)?.screenAsk) return;
-    await this.quietly(`session ${sessionId}`, () => this.control.setWaiting(sessionId, true));
+    await this.quietly(`session ${sessionId}`, () => this.events.emit('waiting', { sessionId, waiting: true }));
   }
 
   /** Hands every held permission call back to the tool, which then asks in its terminal. */
-  release(_sessionId: string, entry: TerminalEntry): void {
+  private release(_sessionId: string, entry: TerminalEntry): void {
     for (const held of [...entry.held]) held.settle(null);
   }
 
@@ -783,7 +834,7 @@ export class Terminals {
     const before = entry.screen.read();
     if (entry.agent === 'opencode') {
       setTimeout(() => {
-        if (this.live.get(sessionId) === entry && this.control.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
+        if (this.live.get(sessionId) === entry && this.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
       }, SECOND_ESCAPE_MS).unref();
     }
     this.forgetStop(entry);
@@ -791,7 +842,7 @@ export class Terminals {
       await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
       return;
     }
-    if (!this.control.hasTurn(sessionId)) return;
+    if (!this.hasTurn(sessionId)) return;
     const timer = setTimeout(() => void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry)), this.stopGraceMs);
     timer.unref();
     entry.stop = { timer, before };
@@ -807,8 +858,8 @@ export class Terminals {
 
   private async closeStopped(sessionId: string, entry: TerminalEntry): Promise<void> {
     this.forgetStop(entry);
-    if (this.live.get(sessionId) !== entry || !this.control.hasTurn(sessionId)) return;
-    await this.control.setWaiting(sessionId, false);
+    if (this.live.get(sessionId) !== entry || !this.hasTurn(sessionId)) return;
+    await this.events.emit('waiting', { sessionId, waiting: false });
     await this.finish(sessionId, entry, { status: 'interrupted', error: null });
     if (entry.agent === 'claude') entry.pty.write(CLEAR_LINE);
   }
@@ -858,5 +909,225 @@ export class Terminals {
       entry.pty.kill(false);
       if (this.live.get(sessionId) === entry) entry.pty.kill(true);
     }
+  }
+
+  // ---- hook calls ----
+
+  /**
+   * A hook call of a running tool, by its token; null when the token is no running tool's. Every
+   * call is queued before anything is awaited, so a session's calls take effect in arrival order.
+   */
+  hook(token: string, body: unknown, gone: Gone, named: string | null = null): Promise<Json> | null {
+    const sessionId = this.byToken.get(token);
+    const entry = sessionId === undefined ? undefined : this.live.get(sessionId);
+    if (sessionId === undefined || !entry || entry.token !== token) return null;
+    if (entry.agent === 'gemini') {
+      const call = geminiHookIn(named, body, entry.gemini);
+      if (!call) {
+        this.noteHook(sessionId, entry, '');
+        return Promise.resolve(geminiHookOut(named, null, AGENT_NOTE));
+      }
+      return this.heardHook(sessionId, entry, call, gone).then((answer) => {
+        if (named === 'PreInvocation' && blocks(answer)) entry.gemini.prompt = null;
+        return geminiHookOut(named, answer, AGENT_NOTE);
+      });
+    }
+    if (entry.agent === 'grok') {
+      const call = grokHookIn(body);
+      if (!call) {
+        this.noteHook(sessionId, entry, '');
+        return Promise.resolve({});
+      }
+      return this.heardHook(sessionId, entry, call, gone).then((answer) => grokHookOut(text(call.hook_event_name), answer));
+    }
+    return this.heardHook(sessionId, entry, isObject(body) ? (body as HookCall) : {}, gone);
+  }
+
+  /** What any call says by coming at all: the tool is alive and listens to its hooks. */
+  private noteHook(sessionId: string, entry: TerminalEntry, event: string): void {
+    void this.quietly(`session ${sessionId}`, () => this.events.emit('hookSeen', { sessionId }));
+    entry.hooked = true;
+    entry.heard = true;
+    if (entry.agent === 'opencode' && event === 'SessionStart' && !opencodeBox(entry.screen.text())) {
+      // its prompt box may be drawn before the plug-in reports, or not be recognised at all
+      setTimeout(() => (entry.ready = true), this.opencodeSettleMs).unref();
+    } else entry.ready = true;
+    entry.blocked = null;
+    entry.keyed = null;
+  }
+
+  /** One call in the common words. Synchronous up to its first wait, so its work is queued on arrival. */
+  private async heardHook(sessionId: string, entry: TerminalEntry, call: HookCall, gone: Gone): Promise<HookAnswer> {
+    const event = text(call.hook_event_name) ?? '';
+    this.noteHook(sessionId, entry, event);
+    if (event === 'SessionStart') return {};
+    if (entry.agent === 'opencode' && (event === 'Stop' || event === 'StopFailure' || event === 'Interrupt')) {
+      entry.reported = usageOf(call.usage);
+    }
+    if (event === 'UserPromptSubmit') return this.enqueue(sessionId, () => this.promptTaken(sessionId, entry, call));
+    if (event === 'PermissionRequest') {
+      if (this.readOnly(sessionId) && writesInReadOnly(text(call.tool_name))) {
+        const decision = { behavior: 'deny', message: READ_ONLY_HOLD } as const;
+        return { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } };
+      }
+      void this.enqueue(sessionId, () => this.events.emit('waiting', { sessionId, waiting: true }));
+      const decided = await this.hold(sessionId, entry, call, gone);
+      if (decided) {
+        void this.enqueue(sessionId, async () => {
+          if (entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: false });
+        });
+      }
+      return permissionAnswer(decided);
+    }
+    const refusal =
+      event === 'PreToolUse' ? editRefusal(entry.agent, text(call.tool_name), this.readOnly(sessionId), this.lookup.planHeld(sessionId)) : null;
+    if (refusal !== null) {
+      void this.enqueue(sessionId, () => this.refused(sessionId, call, refusal));
+      return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
+    }
+    void this.enqueue(sessionId, () => this.hookWork(sessionId, entry, call, event));
+    return {};
+  }
+
+  private async promptTaken(sessionId: string, entry: TerminalEntry, call: HookCall): Promise<HookAnswer> {
+    await this.events.emit('waiting', { sessionId, waiting: false });
+    // the tool began another instruction without reporting the end of the last one
+    if (this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+    await this.settle(entry);
+    entry.openTools = [];
+    entry.usageMark = markUsage(text(call.transcript_path));
+    const prompt = cleanPrompt(text(call.prompt) ?? '') || EMPTY_PROMPT;
+    try {
+      await this.events.emit('promptSubmitted', { sessionId, prompt, agentSessionId: text(call.session_id), model: text(call.model) });
+    } catch (error) {
+      if (error instanceof UserError) return { decision: 'block', reason: error.message };
+      throw error;
+    }
+    return {};
+  }
+
+  private readOnly(sessionId: string): boolean {
+    return this.lookup.session(sessionId)?.permissionProfile === 'read-only';
+  }
+
+  /** A refused call is recorded as a tool call that failed with the refusal. */
+  private async refused(sessionId: string, call: HookCall, refusal: string): Promise<void> {
+    await this.events.emit('waiting', { sessionId, waiting: false });
+    const toolId = text(call.tool_use_id) ?? randomUUID();
+    await this.events.emit('toolStarted', { sessionId, toolId, name: text(call.tool_name) ?? 'tool', input: call.tool_input ?? null });
+    await this.events.emit('toolEnded', { sessionId, toolId, output: refusal, isError: true });
+  }
+
+  private async hookWork(sessionId: string, entry: TerminalEntry, call: HookCall, event: string): Promise<void> {
+    switch (event) {
+      case 'PreToolUse': {
+        await this.events.emit('waiting', { sessionId, waiting: false });
+        const toolId = text(call.tool_use_id) ?? randomUUID();
+        const name = text(call.tool_name) ?? 'tool';
+        entry.openTools.push({ toolId, name });
+        await this.events.emit('toolStarted', { sessionId, toolId, name, input: call.tool_input ?? null });
+        return;
+      }
+      case 'PostToolUse':
+      case 'PostToolUseFailure': {
+        await this.events.emit('waiting', { sessionId, waiting: false });
+        const open = openToolOf(entry.openTools, text(call.tool_use_id), text(call.tool_name));
+        if (!open) return;
+        entry.openTools.splice(entry.openTools.indexOf(open), 1);
+        const failed = event === 'PostToolUseFailure';
+        const output = resultText(failed ? call.error : call.tool_response);
+        await this.events.emit('toolEnded', { sessionId, toolId: open.toolId, output, isError: failed });
+        return;
+      }
+      case 'Notification': {
+        const type = text(call.notification_type);
+        if (type === 'permission_prompt' || type === 'elicitation_dialog') await this.events.emit('waiting', { sessionId, waiting: true });
+        else if (type === 'idle_prompt') {
+          await this.events.emit('waiting', { sessionId, waiting: false });
+          if (entry.agent === 'claude' && this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+        }
+        return;
+      }
+      case 'Stop': {
+        await this.events.emit('waiting', { sessionId, waiting: false });
+        const said = text(call.last_assistant_message);
+        if (said !== null) await this.events.emit('said', { sessionId, text: said });
+        await this.finish(sessionId, entry, { status: 'completed', error: null });
+        return;
+      }
+      case 'StopFailure': {
+        await this.events.emit('waiting', { sessionId, waiting: false });
+        const detail = text(call.error_details) ?? text(call.error) ?? UNKNOWN_FAILURE;
+        await this.finish(sessionId, entry, { status: 'failed', error: agentFailure(detail) });
+        return;
+      }
+      case 'Interrupt':
+        await this.events.emit('waiting', { sessionId, waiting: false });
+        await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private reportAsks(sessionId: string, entry: TerminalEntry): void {
+    const asks: HeldAsk[] = entry.held.map((held) => held.ask);
+    void this.quietly(`session ${sessionId}`, () => this.events.emit('asking', { sessionId, asks }));
+  }
+
+  /** Holds a permission request for the screens; completes with the user's decision, or null. */
+  private hold(sessionId: string, entry: TerminalEntry, call: HookCall, gone: Gone): Promise<Decision | null> {
+    const session = this.lookup.session(sessionId);
+    const shown = askText(text(call.tool_name) ?? 'tool', call.tool_input ?? null, session ? this.lookup.workDir(session) : null);
+    const ask: HeldAsk = { id: randomUUID().slice(0, 12), tool: shown.tool, whole: shown.whole, at: Date.now() };
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | null = null;
+      const held: HeldCall = {
+        ask,
+        settle: (decision, message) => {
+          const at = entry.held.indexOf(held);
+          if (at < 0) return;
+          if (timer) clearTimeout(timer);
+          entry.held.splice(at, 1);
+          this.reportAsks(sessionId, entry);
+          resolve(decision === null ? null : message === undefined ? { decision } : { decision, message });
+        },
+      };
+      timer = setTimeout(() => held.settle(null), this.holdMs ?? PERMISSION_HOLD_MS[entry.agent]);
+      timer.unref();
+      // the tool stopped waiting: it asks in its own terminal
+      gone(() => held.settle(null));
+      entry.held.push(held);
+      this.reportAsks(sessionId, entry);
+    });
+  }
+
+  /** The user's answer from a screen to a held request of the session's running tool. */
+  answerPermission(sessionId: string, askId: string, answer: PermissionAnswer, message?: string): 'gone' | 'unread' | 'ok' {
+    const held = this.live.get(sessionId)?.held.find((each) => each.ask.id === askId);
+    if (!held) return 'gone';
+    // only what the user could read whole may be allowed from a screen
+    if (answer === 'allow' && !held.ask.whole) return 'unread';
+    held.settle(answer === 'terminal' ? null : answer, message);
+    return 'ok';
+  }
+
+  /** Refuses every held request of the session with the message. */
+  denyHeld(sessionId: string, message: string): void {
+    const entry = this.live.get(sessionId);
+    if (!entry) return;
+    for (const held of [...entry.held]) held.settle('deny', message);
+  }
+
+  /** A status-line report: the plan limits it carries. Not a hook call: it proves nothing of the tool. */
+  statusLine(token: string, body: unknown): boolean {
+    const sessionId = this.byToken.get(token);
+    const entry = sessionId === undefined ? undefined : this.live.get(sessionId);
+    if (sessionId === undefined || !entry || entry.token !== token) return false;
+    const windows = claudeLimits(body);
+    if (windows && windows.length > 0) {
+      void this.quietly(`session ${sessionId}`, () => this.events.emit('limits', { agent: 'claude', windows, accountId: entry.accountId }));
+    }
+    return true;
   }
 }

@@ -1,3 +1,6 @@
+// Verification (`verify/`): a project's test and check commands, the runners' output, workflow
+// files and their jobs run here, GitHub's checks, and the Linux engine that runs them elsewhere.
+
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,10 +1,11 @@
-// The border between the terminals and the turns: the callbacks by which the terminals open, feed
-// and close turns, the recording of what agents report, the user's answer to a held permission
-// request, and the watches for tools that work without being heard.
+// A terminal turn's life: the turns open, fill and close as the terminals' events say, what agents
+// report is recorded, the user answers a held permission request, and watches find tools that work
+// without being heard. The terminals only read sessions, through the lookup given them here.
 import { existsSync } from 'node:fs';
-import { planPending, type AgentEvent, type Session } from '@kavro/shared';
-import { answerPermission, askText, hook, statusLine, type Gone, type PermissionAnswer } from '../terminals/hooks.js';
-import type { TurnControl } from '../terminals/terminals.js';
+import { planPending, type AgentEvent, type Session, type TurnUsage } from '@kavro/shared';
+import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
+import type { SessionLookup, TerminalEvents } from '../terminals/terminals.js';
+import type { Events } from '../base/events.js';
 import { UserError } from '../base/errors.js';
 import type { LiveTurn, Manager } from './index.js';
 import { MAX_TOOL_OUTPUT } from '../base/limits.js';
@@ -28,7 +29,7 @@ const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'que
  * queueing, so calls take effect in the order their bodies arrived.
  */
 export async function hookCall(m: Manager, token: string, body: unknown, gone: Gone, event: string | null): Promise<unknown> {
-  const answer = hook(m.terminals, token, body, gone, event);
+  const answer = m.terminals.hook(token, body, gone, event);
   if (answer) return answer;
   if (event === null) {
     const asked = await m.asker.hook(token, body);
@@ -39,64 +40,72 @@ export async function hookCall(m: Manager, token: string, body: unknown, gone: G
 
 /** A status-line report of a running Claude Rura tool. */
 export function statusLineCall(m: Manager, token: string, body: unknown): Record<string, never> {
-  if (!statusLine(m.terminals, token, body)) throw new UserError(UNKNOWN_TOKEN, 404);
+  if (!m.terminals.statusLine(token, body)) throw new UserError(UNKNOWN_TOKEN, 404);
   return {};
 }
 
-function folderOf(m: Manager, session: Session): string | null {
+/** The session's work folder, while it is there. */
+export function folderOf(m: Manager, session: Session): string | null {
   const workspace = m.store.workspace(session.workspaceId);
   if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) return null;
   return workspace.path;
 }
 
-/** The callbacks the terminals work through. */
-export function turnControl(m: Manager): TurnControl {
+/** What the terminals may read of the sessions and their turns. */
+export function sessionLookup(m: Manager): SessionLookup {
   return {
     session: (sessionId) => m.store.session(sessionId),
     workDir: (session) => folderOf(m, session),
-    hasTurn: (sessionId) => m.liveTurns.has(sessionId),
-    planHeld: (sessionId) => m.liveTurns.has(sessionId) && planPending(m.store.taskTail(sessionId)),
-    startTurn: (sessionId, prompt, agent) => startTurn(m, sessionId, prompt, agent),
-    emit: (sessionId, event) => {
-      const live = m.liveTurns.get(sessionId);
-      if (live) emitAdapterEvent(m, live, event);
-    },
-    finishTurn: async (sessionId, end) => {
-      const live = m.liveTurns.get(sessionId);
-      if (!live) return null;
-      return (await m.closeTurn(live, end)).id;
-    },
-    amendUsage: (turnId, usage) => {
-      const turn = m.store.turn(turnId);
-      if (!turn || turn.status === 'running') return;
-      const was = turn.usage;
-      const same =
-        was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
-      if (!same) m.saveTurn({ ...turn, usage });
-    },
-    undelivered: (sessionId, text) => undelivered(m, sessionId, text),
-    setWaiting: (sessionId, waiting) => setWaiting(m, sessionId, waiting),
-    askText: (sessionId, name, input) => {
-      const session = m.store.session(sessionId);
-      return askText(name, input, session ? folderOf(m, session) : null);
-    },
-    asking: (sessionId, asks) => {
-      if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
-    },
     configDir: (session) => m.configDir(session),
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
-    reportLimits: (agent, windows, accountId) => void m.reportLimits(agent, windows, accountId),
-    hookSeen: (sessionId) => hookSeen(m, sessionId),
-    forgetAgentSession: (sessionId) => {
-      const session = m.store.session(sessionId);
-      if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
-    },
-    isUserError: (failure) => failure instanceof UserError,
-    toolEnded: (sessionId, code) => {
-      const session = m.store.session(sessionId);
-      if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
-    },
+    turnOf: (sessionId) => m.live(sessionId).liveTurn?.turn.id ?? null,
+    planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
   };
+}
+
+/**
+ * Follows the terminals' events. The terminals emit a session's events one after another and await
+ * each, so the turns open and close in the order the tool reported.
+ */
+export function followTerminals(m: Manager, events: Events<TerminalEvents>): void {
+  events.on('hookSeen', ({ sessionId }) => hookSeen(m, sessionId));
+  events.on('waiting', ({ sessionId, waiting }) => setWaiting(m, sessionId, waiting));
+  events.on('asking', ({ sessionId, asks }) => {
+    if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
+  });
+  events.on('promptSubmitted', ({ sessionId, prompt, agentSessionId, model }) => startTurn(m, sessionId, prompt, { agentSessionId, model }));
+  events.on('toolStarted', ({ sessionId, toolId, name, input }) => reported(m, sessionId, { kind: 'tool_start', toolId, name, input, parentToolId: null }));
+  events.on('toolEnded', ({ sessionId, toolId, output, isError }) => reported(m, sessionId, { kind: 'tool_end', toolId, output, isError }));
+  events.on('said', ({ sessionId, text }) => reported(m, sessionId, { kind: 'message', text }));
+  events.on('stopped', async ({ sessionId, end }) => {
+    const live = m.live(sessionId).liveTurn;
+    if (live) await m.closeTurn(live, end);
+  });
+  events.on('usage', ({ turnId, usage }) => amendUsage(m, turnId, usage));
+  events.on('limits', ({ agent, windows, accountId }) => void m.reportLimits(agent, windows, accountId));
+  events.on('undelivered', ({ sessionId, prompt }) => undelivered(m, sessionId, prompt));
+  events.on('resumeFailed', ({ sessionId }) => {
+    const session = m.store.session(sessionId);
+    if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
+  });
+  events.on('endedAtOnce', ({ sessionId, code }) => {
+    const session = m.store.session(sessionId);
+    if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
+  });
+}
+
+function reported(m: Manager, sessionId: string, event: AgentEvent): void {
+  const live = m.live(sessionId).liveTurn;
+  if (live) emitAdapterEvent(m, live, event);
+}
+
+/** A closed turn's usage read again, which the tool may have written on after the turn's end. */
+function amendUsage(m: Manager, turnId: string, usage: TurnUsage): void {
+  const turn = m.store.turn(turnId);
+  if (!turn || turn.status === 'running') return;
+  const was = turn.usage;
+  const same = was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
+  if (!same) m.saveTurn({ ...turn, usage });
 }
 
 async function startTurn(
@@ -105,13 +114,13 @@ async function startTurn(
   prompt: string,
   agent: { agentSessionId: string | null; model: string | null },
 ): Promise<void> {
-  const by = m.promptAuthors.get(sessionId);
-  m.promptAuthors.delete(sessionId);
-  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === undefined ? {} : { promptBy: by });
+  const by = m.live(sessionId).promptBy;
+  m.live(sessionId).promptBy = null;
+  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === null ? {} : { promptBy: by });
   if (agent.agentSessionId) emitAdapterEvent(m, live, { kind: 'agent_session', agentSessionId: agent.agentSessionId, model: agent.model });
-  const sent = m.commentsInFlight.get(sessionId);
+  const sent = m.live(sessionId).commentsInFlight;
   if (!sent) return;
-  m.commentsInFlight.delete(sessionId);
+  m.live(sessionId).commentsInFlight = null;
   for (const comment of m.store.comments(sessionId)) {
     if (sent.includes(comment.id)) m.store.saveComment(sessionId, { ...comment, sentInTurnId: live.turn.id });
   }
@@ -121,8 +130,8 @@ async function startTurn(
 /** The paste did not show: the instruction goes back to waiting, shown as stuck. */
 function undelivered(m: Manager, sessionId: string, text: string): void {
   unwatchStart(m, sessionId);
-  m.typedAt.delete(sessionId);
-  if (m.toolTyped.get(sessionId) === text) m.toolTyped.delete(sessionId);
+  m.live(sessionId).typedAt = null;
+  if (m.live(sessionId).typed === text) m.live(sessionId).typed = null;
   const session = m.store.session(sessionId);
   if (session && session.archivedAt === null && session.status === 'idle') keepTrying(m, sessionId, text, true);
 }
@@ -135,14 +144,14 @@ function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
     return;
   }
   if (session.status !== 'waiting_permission') return;
-  m.updateSession({ ...session, status: m.liveTurns.has(sessionId) ? 'running' : 'idle' });
+  m.updateSession({ ...session, status: m.live(sessionId).liveTurn !== null ? 'running' : 'idle' });
 }
 
 function hookSeen(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
-  m.quietTicks.delete(sessionId);
-  if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+  m.live(sessionId).quietTicks = 0;
+  if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
 }
 
 function cutOutput(output: string): string {
@@ -197,7 +206,7 @@ export function toolLine(name: string, input: unknown, workDir: string | null): 
 /** The user's answer from a screen to a permission request the session's tool is held on. */
 export function answerAsk(m: Manager, sessionId: string, askId: string, answer: PermissionAnswer): null {
   m.requireSession(sessionId);
-  const outcome = answerPermission(m.terminals, sessionId, askId, answer);
+  const outcome = m.terminals.answerPermission(sessionId, askId, answer);
   if (outcome === 'gone') throw new UserError(ASK_GONE, 404);
   if (outcome === 'unread') throw new UserError(ASK_UNREAD, 409);
   return null;
@@ -205,16 +214,16 @@ export function answerAsk(m: Manager, sessionId: string, askId: string, answer: 
 
 /** Counts the checks in a row in which a working terminal tool made no hook call. */
 export function checkQuiet(m: Manager): void {
-  for (const sessionId of m.liveTurns.keys()) {
+  for (const { sessionId } of m.lives().filter((live) => live.liveTurn !== null)) {
     const session = m.store.session(sessionId);
     const heard = session?.mode === 'terminal' && session.status === 'running' ? m.terminals.heardSince(sessionId) : null;
     if (heard !== false) {
-      m.quietTicks.delete(sessionId);
-      if (m.activity.get(sessionId)?.quiet) m.note(sessionId, { quiet: false });
+      m.live(sessionId).quietTicks = 0;
+      if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
       continue;
     }
-    const ticks = (m.quietTicks.get(sessionId) ?? 0) + 1;
-    m.quietTicks.set(sessionId, ticks);
+    const ticks = m.live(sessionId).quietTicks + 1;
+    m.live(sessionId).quietTicks = ticks;
     if (ticks >= m.quietAfter) m.note(sessionId, { quiet: true });
   }
 }
@@ -224,11 +233,11 @@ export function checkUnheard(m: Manager): void {
   const unheard = new Set(m.terminals.unheard());
   for (const sessionId of unheard) {
     const session = m.store.session(sessionId);
-    if (!session || session.archivedAt !== null || session.status !== 'idle' || m.liveTurns.has(sessionId)) continue;
+    if (!session || session.archivedAt !== null || session.status !== 'idle' || m.live(sessionId).liveTurn !== null) continue;
     if (!m.known(sessionId).unread) m.note(sessionId, { unread: 'unheard' });
   }
-  for (const [sessionId, activity] of [...m.activity]) {
-    if (!activity.unread) continue;
+  for (const { sessionId, activity } of m.lives()) {
+    if (!activity?.unread) continue;
     const over = activity.unread === 'unheard' ? !unheard.has(sessionId) : !m.terminals.running(sessionId);
     if (over) m.note(sessionId, { unread: null });
   }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionStatus, Workspace } from '@kavro/shared';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
-import { toolLine } from './control.js';
+import type { TerminalEvents } from '../terminals/terminals.js';
+import { toolLine } from './turnLife.js';
 
 describe('toolLine', () => {
   it.each([
@@ -17,7 +18,7 @@ describe('toolLine', () => {
   });
 });
 
-describe('the turn control and the watches of a manager', () => {
+describe('the turn life and the watches of a manager', () => {
   useOwnHome();
   let app: InProcess;
   let ask: Ask;
@@ -31,7 +32,8 @@ describe('the turn control and the watches of a manager', () => {
   });
   afterEach(() => app.close());
 
-  const control = () => app.manager.turnControl();
+  /** What the terminals tell, as they tell it. */
+  const tell = <Name extends keyof TerminalEvents>(name: Name, payload: TerminalEvents[Name]) => app.manager.terminals.events.emit(name, payload);
   const statusOf = () => app.store.session(session.id)!.status;
   const setStatus = (status: SessionStatus) => app.manager.updateSession({ ...app.store.session(session.id)!, status });
   const terminalSays = (fields: { heardSince?: () => boolean | null; unheard?: () => string[]; running?: () => boolean }) =>
@@ -45,7 +47,7 @@ describe('the turn control and the watches of a manager', () => {
   ])('setWaiting: %s', async (_name, before, withTurn, waiting, after) => {
     const live = withTurn ? await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘') : null;
     setStatus(before);
-    control().setWaiting(session.id, waiting);
+    await tell('waiting', { sessionId: session.id, waiting });
     expect(statusOf()).toBe(after);
     if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
@@ -53,26 +55,29 @@ describe('the turn control and the watches of a manager', () => {
   it.each<[string, SessionStatus, boolean]>([
     ['an idle session is queued again, shown as stuck', 'idle', true],
     ['a running session is not queued again', 'running', false],
-  ])('undelivered: %s', (_name, status, queued) => {
+  ])('undelivered: %s', async (_name, status, queued) => {
     setStatus(status);
-    app.manager.toolTyped.set(session.id, '보이지 않는 일');
-    app.manager.typedAt.set(session.id, Date.now());
-    control().undelivered(session.id, '보이지 않는 일');
-    expect(app.manager.toolTyped.has(session.id)).toBe(false);
-    expect(app.manager.typedAt.has(session.id)).toBe(false);
-    expect(app.manager.queued.has(session.id)).toBe(queued);
-    expect(app.manager.activity.get(session.id)?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
+    app.manager.live(session.id).typed = '보이지 않는 일';
+    app.manager.live(session.id).typedAt = Date.now();
+    await tell('undelivered', { sessionId: session.id, prompt: '보이지 않는 일' });
+    expect(app.manager.live(session.id).typed).toBeNull();
+    expect(app.manager.live(session.id).typedAt).toBeNull();
+    expect(app.manager.live(session.id).queued).toBe(queued);
+    expect(app.manager.live(session.id).activity?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
     app.manager.cancelQueued(session.id);
   });
 
   it("startTurn writes a guest's name on the turn it opens, and forgets it also when the turn may not open", async () => {
-    app.manager.promptAuthors.set('nope', '손님');
-    await expect(control().startTurn('nope', '살펴봐줘', { agentSessionId: null, model: null })).rejects.toMatchObject({ status: 404 });
-    expect(app.manager.promptAuthors.has('nope')).toBe(false);
-    app.manager.promptAuthors.set(session.id, '손님');
-    await control().startTurn(session.id, '살펴봐줘', { agentSessionId: 'conv-1', model: 'm-1' });
-    expect(app.manager.promptAuthors.has(session.id)).toBe(false);
-    const live = app.manager.liveTurns.get(session.id)!;
+    const held = app.manager.live(session.id);
+    held.promptBy = '손님';
+    held.opensTurn = true;
+    await expect(tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: null, model: null })).rejects.toMatchObject({ status: 409 });
+    expect(held.promptBy).toBeNull();
+    held.opensTurn = false;
+    held.promptBy = '손님';
+    await tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: 'conv-1', model: 'm-1' });
+    expect(held.promptBy).toBeNull();
+    const live = held.liveTurn!;
     expect(live.turn).toMatchObject({ prompt: '살펴봐줘', promptBy: '손님' });
     expect(app.store.session(session.id)).toMatchObject({ status: 'running', agentSessionId: 'conv-1', model: 'm-1' });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
@@ -81,21 +86,21 @@ describe('the turn control and the watches of a manager', () => {
   it('amendUsage changes a closed turn only, and an agent_session report keeps a model already known', async () => {
     const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
     const usage = { inputTokens: 10, outputTokens: 5, costUsd: null };
-    control().amendUsage(live.turn.id, usage);
+    await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toBeNull();
-    control().amendUsage('no-such-turn', usage);
+    await tell('usage', { turnId: 'no-such-turn', usage });
     app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
     app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-2', model: 'm-2' });
     expect(app.store.session(session.id)).toMatchObject({ agentSessionId: 'conv-2', model: 'm-1' });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
-    control().amendUsage(live.turn.id, usage);
+    await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toEqual(usage);
   });
 
   it('checkQuiet counts only the silent checks of a working terminal tool, never one waiting for an answer', async () => {
     terminalSays({ heardSince: () => false });
     const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
-    const quiet = () => app.manager.activity.get(session.id)?.quiet ?? false;
+    const quiet = () => app.manager.live(session.id).activity?.quiet ?? false;
     app.manager.checkQuiet();
     setStatus('waiting_permission');
     app.manager.checkQuiet();
@@ -104,14 +109,14 @@ describe('the turn control and the watches of a manager', () => {
     expect(quiet()).toBe(false);
     app.manager.checkQuiet();
     expect(quiet()).toBe(true);
-    control().hookSeen(session.id);
+    await tell('hookSeen', { sessionId: session.id });
     expect(quiet()).toBe(false);
     expect(app.store.session(session.id)!.hooksSeenAt).not.toBeNull();
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
 
   it('checkUnheard marks an idle unheard tool and clears the mark once it is heard', () => {
-    const unread = () => app.manager.activity.get(session.id)?.unread ?? null;
+    const unread = () => app.manager.live(session.id).activity?.unread ?? null;
     let unheard = [session.id];
     terminalSays({ unheard: () => unheard, running: () => true });
     app.manager.checkUnheard();
