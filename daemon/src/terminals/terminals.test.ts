@@ -40,13 +40,18 @@ function rig(launch?: Parameters<typeof terminalRig>[0]): Rig {
   return made;
 }
 
-async function started(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
+async function launched(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
   const session = terminalSession(fields);
   r.sessions.set(session.id, session);
   r.tool.set(session.id, options);
   await r.terminals.open(session.id, SIZE);
-  await shows(r, session.id, 'size:');
   return session.id;
+}
+
+async function started(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
+  const id = await launched(r, options, fields);
+  await shows(r, id, 'size:');
+  return id;
 }
 
 /** Under load the tool's idle sign can come after its first line; sending waits for it. */
@@ -338,7 +343,8 @@ describe('screens', () => {
 
   it(`keeps only the last ${SCROLLBACK} characters`, async () => {
     const r = rig();
-    const id = await started(r, [`--flood=${SCROLLBACK * 2 + 5000}`]);
+    // the flood pushes the tool's first line out of the kept output: only its end is waited for
+    const id = await launched(r, [`--flood=${SCROLLBACK * 2 + 5000}`]);
     await shows(r, id, 'END');
     const [frame] = watch(r, id);
     expect(frame.t === 'data' && frame.data.length).toBe(SCROLLBACK);
