@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import type { Session } from '@kavro/shared';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals/terminals.js';
+import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
 import { lines, spawnTs } from './lib/processes.js';
 
@@ -47,25 +47,13 @@ const spec = (megabytes: number): LaunchSpec => ({
 
 const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
 
-const control: TurnControl = {
+const lookup: SessionLookup = {
   session: (id) => session(id),
   workDir: () => dir,
-  hasTurn: () => false,
-  planHeld: () => false,
-  startTurn: async () => {},
-  emit() {},
-  finishTurn: async () => null,
-  amendUsage() {},
-  undelivered() {},
-  setWaiting() {},
-  askText: (_id, name) => ({ tool: name, whole: true }),
-  asking() {},
   configDir: () => null,
   fenceHosts: () => [],
-  reportLimits() {},
-  hookSeen() {},
-  forgetAgentSession() {},
-  isUserError: () => false,
+  turnOf: () => null,
+  planHeld: () => false,
 };
 
 let peak = 0;
@@ -85,7 +73,7 @@ function raw(megabytes: number): Promise<number> {
 
 /** The daemon's side with its screens in another process, loaded before the clock starts. */
 async function daemon(count: number, megabytes: number): Promise<() => Promise<number>> {
-  const terminals = new Terminals(control, dir, null, spawnPty, {
+  const terminals = new Terminals(lookup, dir, null, spawnPty, {
     launchSpec: () => spec(megabytes),
     readUsage: () => null,
     readCodexLimits: () => null,
