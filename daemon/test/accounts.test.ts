@@ -13,8 +13,8 @@ import {
   oneSignInOnly,
 } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
-import { needed } from '../src/server/routeArgs.js';
-import { NO_SUCH_ACCOUNT, UNKNOWN_AGENT } from '../src/base/errors.js';
+import { UNKNOWN_AGENT, needed } from '@kavro/shared';
+import { NO_SUCH_ACCOUNT } from '../src/base/errors.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -18,8 +18,7 @@ import {
 } from '../src/manager/groups.js';
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
-import { NO_VARIANTS } from '../src/server/routeArgs.js';
-import { UNKNOWN_AGENT } from '../src/base/errors.js';
+import { NO_VARIANTS, UNKNOWN_AGENT } from '@kavro/shared';
 import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

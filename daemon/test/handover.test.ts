@@ -22,8 +22,7 @@ import {
 } from '../src/manager/handover.js';
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
-import { UNKNOWN_PROFILE, needed } from '../src/server/routeArgs.js';
-import { UNKNOWN_AGENT } from '../src/base/errors.js';
+import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '@kavro/shared';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 

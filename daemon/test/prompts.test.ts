@@ -9,7 +9,7 @@ import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/sha
 import { ClaudeConnection } from '../src/agents/claudeSdk.js';
 import type { ConnectOptions } from '../src/agents/adapters.js';
 import { READ_ONLY_HOLD } from '../src/terminals/hooks.js';
-import { needed } from '../src/server/routeArgs.js';
+import { needed } from '@kavro/shared';
 import { Terminals, spawnPty } from '../src/terminals/terminals.js';
 import { EMPTY_PROMPT } from '../src/manager/queue.js';
 import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TOOL_NOT_READY, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';

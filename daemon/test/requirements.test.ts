@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, TestCase, TestRun, Turn } from '@kavro/shared';
 import { SPEC_PATH } from '@kavro/shared';
 import { id } from '../src/base/ids.js';
-import { needed } from '../src/server/routeArgs.js';
+import { needed } from '@kavro/shared';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';

@@ -5,7 +5,7 @@ import type { Project, SetupStatus } from '@kavro/shared';
 import type { CodexAnswer } from '../src/agents/codexAccount.js';
 import type { ExecResult } from '../src/base/run.js';
 import { cloneFailed, NEEDS_SIGN_IN, PARENT_NOT_ABSOLUTE, targetTaken, UNREADABLE_ADDRESS } from '../src/agents/setup.js';
-import { needed } from '../src/server/routeArgs.js';
+import { needed } from '@kavro/shared';
 import { gitIn, makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { loopback, type Loopback } from './loopback.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -37,3 +37,10 @@ export interface InvitationBlock {
   email: string;
   at: number | null;
 }
+
+/** A relay or address server for a direct link between two computers. */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}

@@ -27,6 +27,12 @@ export const CORRECTION_LABEL: Readonly<Record<CorrectionKind, string>> = {
   prove: '요구사항을 확인하는 테스트를 넣지 않음',
 };
 
+/** What a project's look back gathered: the corrections since it last looked. */
+export interface LookBack {
+  since: number;
+  corrections: Correction[];
+}
+
 /** Something the user or the tool had to put right in a task. */
 export interface Correction {
   kind: CorrectionKind;

@@ -1,4 +1,5 @@
 import type { RuleFiles } from './corrections.js';
+import type { requirementState } from './constants.js';
 import type { DocUp } from './spaces.js';
 
 /** The last turn that wrote a project document. */
@@ -22,4 +23,24 @@ export interface DocShelf {
   rules?: RuleFiles;
   missing?: DocMention[];
   up?: DocUp[];
+}
+
+/** One document in the trash, until it is gone for good. */
+export interface TrashedDoc { id: string; path: string; at: number; bytes: number; until: number }
+/** One kept earlier text of a document. */
+export interface DocVersionItem { id: string; at: number; bytes: number }
+
+export interface ProjectSpecItem {
+  id: number;
+  text: string;
+  state: ReturnType<typeof requirementState>;
+  tests: Array<{ name: string; passed: boolean }>;
+  run: { at: number; session: string } | null;
+}
+
+/** A project's specification file and how each item's tests stand. */
+export interface ProjectSpec {
+  path: string;
+  exists: boolean;
+  items: ProjectSpecItem[];
 }

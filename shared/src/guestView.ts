@@ -47,3 +47,6 @@ export interface GuestChange {
   status: ChangeStatus;
   patch: string;
 }
+
+/** What one of the calls below a guest's secret answers. */
+export type GuestAnswer = GuestView | GuestChange[] | GuestNote;

@@ -27,4 +27,5 @@ export * from './spaces.js';
 export * from './groups.js';
 export * from './update.js';
 export * from './documents.js';
+export * from './bodyFields.js';
 export * from './wire.js';

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { RAW_ROUTES, ROUTES, matchBelow, matchRaw, pathOf, type ParamsOf } from './wire.js';
+import { RAW_ROUTES, ROUTES, matchBelow, matchRaw, pathOf, type AnswerOf, type ParamsOf, type RouteName } from './wire.js';
 
 describe('the route contract', () => {
   it('names each path segment as a parameter', () => {
@@ -13,6 +13,11 @@ describe('the route contract', () => {
     ['a path without parameters', ROUTES.overview.path, {}, '/api/overview'],
   ])('fills %s into the address', (_, path, params, address) => {
     expect(pathOf(path, params as never)).toBe(address);
+  });
+
+  it('names the answer of every row', () => {
+    type Open = { [K in RouteName]: unknown extends AnswerOf<(typeof ROUTES)[K]> ? K : never }[RouteName];
+    expectTypeOf<Open>().toEqualTypeOf<never>();
   });
 
   it('holds each method and path once', () => {

@@ -2,10 +2,10 @@
 // and the socket that binds a window to that screen.
 import { homedir } from 'node:os';
 import type { WebSocket } from 'ws';
-import { AGENT_KINDS, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
+import { AGENT_KINDS, UNKNOWN_AGENT, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
 import { agentEnv } from './cli.js';
 import { startable } from '../base/platform.js';
-import { NO_SUCH_ACCOUNT, UNKNOWN_AGENT } from '../base/errors.js';
+import { NO_SUCH_ACCOUNT } from '../base/errors.js';
 import { parseFrame, sendFrame } from '../base/socketFrames.js';
 import { spawnPty, type PtyHandle, type PtySize, type SpawnPty } from '../terminals/terminals.js';
 

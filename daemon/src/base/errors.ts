@@ -20,7 +20,6 @@ export class Stopped extends UserError {
   }
 }
 
-export const UNKNOWN_AGENT = '알 수 없는 에이전트입니다.';
 export const NO_SUCH_ACCOUNT = '그런 계정이 없습니다.';
 
 export function messageOf(error: unknown): string {

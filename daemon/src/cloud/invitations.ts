@@ -1,4 +1,4 @@
-import { GUEST_ROLES, INVITATION_STATES, type GuestRole, type Invitation, type InvitationBlock, type InvitationState } from '@kavro/shared';
+import { GUEST_ROLES, INVITATION_STATES, type GuestRole, type IceServer, type Invitation, type InvitationBlock, type InvitationState } from '@kavro/shared';
 import { AccountError, KeyRefused, UNREACHABLE, ask, jsonInit, type Answer, type HttpClient } from './account.js';
 
 export const NO_INVITATIONS = 'Kavro 계정 서버에 초대 기능이 아직 없습니다.';
@@ -53,12 +53,6 @@ export interface ReadInvitation extends Invitation {
 export interface Signal {
   n: number;
   data: string;
-}
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
 }
 
 export interface ConnectCounts {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { GuestRoleWord, Invitation, InvitationBlock, Invite, PushMessage } from '@kavro/shared';
+import type { GuestAnswer, GuestRoleWord, IceServer, Invitation, InvitationBlock, Invite, PushMessage } from '@kavro/shared';
 import { AccountError, KeyRefused, type Identity } from './account.js';
-import { GUEST_SAYS, type GuestAnswer } from '../sharing/share.js';
+import { GUEST_SAYS } from '../sharing/share.js';
 import {
   InvitationEnded,
   NoInvitations,
@@ -19,7 +19,6 @@ import {
   unblock,
   type AccountCall,
   type ConnectCounts,
-  type IceServer,
   type ReadInvitation,
 } from './invitations.js';
 import type { ShareStore } from '../sharing/share.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsc, existsSync, mkdirSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT } from '@kavro/shared';
+import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT, type DocVersionItem, type TrashedDoc } from '@kavro/shared';
 import { DocError, docHash, docWork, existing, pieces, sibling, tidy, walk, walkDocs } from './docs.js';
 import { notListed } from '../base/errors.js';
 import { readSideFile, writeSideFile } from '../base/sideFile.js';
@@ -18,10 +18,8 @@ export const DOC_TRASH_SAYS = {
   noVersion: '그 이전 내용이 없습니다.',
 } as const;
 
-export interface DocTrashEntry { id: string; home: string; path: string; at: number; bytes: number; until: number }
-export type TrashedDoc = Omit<DocTrashEntry, 'home'>;
+export type DocTrashEntry = TrashedDoc & { home: string };
 export interface DocVersionEntry { id: string; path: string; at: number; bytes: number; hash: string }
-export interface DocVersionItem { id: string; at: number; bytes: number }
 
 function newId(): string {
   return randomUUID().replace(/-/g, '').slice(0, 16);

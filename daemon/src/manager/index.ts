@@ -1,3 +1,5 @@
+// The runtime (`manager/`): the one Manager that owns the daemon's state, what each live session
+// holds (`SessionRuntime`), and one module of operations per concern, each taking the manager first.
 import { existsSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';

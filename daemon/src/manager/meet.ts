@@ -1,7 +1,6 @@
 import { AccountError, KAVRO_CODE_AUDIENCE, kavroToken } from '../cloud/account.js';
-import type { GuestAnswer } from '../sharing/share.js';
+import type { GuestAnswer, IceServer } from '@kavro/shared';
 import { guestCall } from './sharing.js';
-import type { IceServer } from '../cloud/invitations.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../cloud/meet.js';
 import type { Manager } from './index.js';
 import { guestIdentity } from './sharing.js';

@@ -1,6 +1,6 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
+import { SPEC_PATH, requirementState, specItems, specLine, type HeldAs, type ProjectSpec, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
 import { redact } from '../sharing/share.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
 import type { Manager } from './index.js';
@@ -10,20 +10,6 @@ const SPEC_TESTS_MAX = 40;
 const SPEC_TEST_NAME_MAX = 200;
 
 export type SpecItem = { id: number; text: string };
-
-export interface ProjectSpecItem {
-  id: number;
-  text: string;
-  state: ReturnType<typeof requirementState>;
-  tests: Array<{ name: string; passed: boolean }>;
-  run: { at: number; session: string } | null;
-}
-
-export interface ProjectSpec {
-  path: string;
-  exists: boolean;
-  items: ProjectSpecItem[];
-}
 
 /** The folder's specification items; null when it has none that may be read. */
 export function specOf(folder: string): SpecItem[] | null {

@@ -8,7 +8,7 @@ import {
   corrections,
   planPending,
   retroInstruction,
-  type Correction,
+  type LookBack,
   type Project,
   type RuleFiles,
 } from '@kavro/shared';
@@ -23,11 +23,6 @@ export const APPROVE_FIRST = '지금 일의 계획이나 결과를 먼저 승인
 const DAY_MS = 86_400_000;
 /** How much of CLAUDE.md is read to tell whether it only pulls AGENTS.md in. */
 const NO_RULE_FILES: RuleFiles = { agents: false, claude: false, joined: false };
-
-export interface LookBack {
-  since: number;
-  corrections: Correction[];
-}
 
 function gathered(m: Manager, project: Project, now: number): LookBack {
   const since = Math.max(project.retroAt ?? 0, now - RETRO_DAYS * DAY_MS);

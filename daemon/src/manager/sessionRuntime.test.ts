@@ -13,6 +13,16 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
+/**
+ * The timers once the child processes started on the way (git, the CI lookup) have ended: each
+ * holds a time-limit timer until it exits. A timer that stays beyond that is left behind.
+ */
+async function timersAfterRuns(expected: number): Promise<number> {
+  const until = Date.now() + 5_000;
+  while (vi.getTimerCount() !== expected && Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+  return vi.getTimerCount();
+}
+
 /** A session with everything a live one can hold: typed text, a queued instruction, a CI watch, checks, a permission asked, an opening. */
 async function busySession() {
   const repo = makeRepo({ 'a.txt': 'one\n' });
@@ -54,7 +64,7 @@ describe('every way a session ends', () => {
   ])('%s: no timer and nothing on its way is left', async (_name, end, { kept, timers }) => {
     const { m, live, stopped, answered } = await busySession();
     await end(m);
-    expect(vi.getTimerCount()).toBe(timers);
+    expect(await timersAfterRuns(timers)).toBe(timers);
     expect(live).toMatchObject({ queued: false, watchingStart: false, sent: null, typed: null, typedAt: null });
     expect(m.lives().includes(live)).toBe(kept);
     if (kept) return;
@@ -71,7 +81,7 @@ describe('every way a session ends', () => {
     stand.queue(10, () => {});
     stand.watchStart(10, () => {});
     stand.sent = { kind: 'redo', text: '늦게 온 글' };
-    expect(vi.getTimerCount()).toBe(0);
+    expect(await timersAfterRuns(0)).toBe(0);
     expect(m.lives()).toEqual([]);
     expect(m.live('s1').sent).toBeNull();
   });

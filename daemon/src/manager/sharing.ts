@@ -7,6 +7,7 @@ import {
   guestMay,
   pathOf,
   requirementState,
+  type GuestAnswer,
   type GuestChange,
   type GuestLine,
   type GuestNote,
@@ -19,7 +20,7 @@ import {
   type Turn,
 } from '@kavro/shared';
 import { AccountError, type Identity } from '../cloud/account.js';
-import { TOKEN_SHOWN_AGAIN, isSecretFile, redact, type GuestAnswer } from '../sharing/share.js';
+import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../sharing/share.js';
 import { plainLine, withoutControls } from '../terminals/terminalText.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';

@@ -2,7 +2,7 @@
 // report is recorded, the user answers a held permission request, and watches find tools that work
 // without being heard. The terminals only read sessions, through the lookup given them here.
 import { existsSync } from 'node:fs';
-import { planPending, type AgentEvent, type Session, type TurnUsage } from '@kavro/shared';
+import { planPending, type AgentEvent, type HookAnswer, type Session, type TurnUsage } from '@kavro/shared';
 import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
 import type { SessionLookup, TerminalEvents } from '../terminals/terminals.js';
 import type { Events } from '../base/events.js';
@@ -28,7 +28,7 @@ const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'que
  * A hook call from an agent's tool, known by its token alone. Synchronous up to the terminals'
  * queueing, so calls take effect in the order their bodies arrived.
  */
-export async function hookCall(m: Manager, token: string, body: unknown, gone: Gone, event: string | null): Promise<unknown> {
+export async function hookCall(m: Manager, token: string, body: unknown, gone: Gone, event: string | null): Promise<HookAnswer> {
   const answer = m.terminals.hook(token, body, gone, event);
   if (answer) return answer;
   if (event === null) {

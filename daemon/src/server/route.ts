@@ -1,34 +1,52 @@
-import { pathPattern, type AnswerOf, type BodyOf, type JsonRoute, type Method, type ParamsOf } from '@kavro/shared';
+import {
+  FieldRefused,
+  WHOLE_BODY,
+  pathPattern,
+  readFields,
+  type AnswerOf,
+  type FieldsOf,
+  type JsonRoute,
+  type Method,
+  type ParamsOf,
+} from '@kavro/shared';
+import { UserError } from '../base/errors.js';
 import type { Body } from './body.js';
 
 export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
 
-/** What a row's handler may read: the contract's body fields, each unchecked until a reader takes it. */
-export type BodyFields<R> = { readonly [K in keyof BodyOf<R>]-?: unknown };
-
-/** What a row answers; a row whose answer the contract leaves open still answers a value, never nothing. */
-type Answer<R> = unknown extends AnswerOf<R> ? NonNullable<unknown> | null : AnswerOf<R>;
-
-/** A row's handler: the contract's parameters and body fields in, the contract's answer out. */
+/** A row's handler: the contract's parameters and body fields, read by the row's readers, in; the contract's answer out. */
 export type Handler<R extends JsonRoute> = (
   params: ParamsOf<R['path']>,
-  body: BodyFields<R>,
+  body: FieldsOf<R>,
   gone: Gone,
-) => Answer<R> | Promise<Answer<R>>;
+) => AnswerOf<R> | Promise<AnswerOf<R>>;
 
 export interface Route {
   method: Method;
   template: string;
   pattern: RegExp;
   names: string[];
-  handler: (params: Params, body: Body, gone: Gone) => unknown;
+  handler: (params: Params, body: Body, gone: Gone) => Promise<unknown>;
 }
 
 /** One row of the route table; `:name` segments match one path segment each. */
 export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   const { pattern, names } = pathPattern(row.path);
-  return { method: row.method, template: row.path, pattern, names, handler: handler as unknown as Route['handler'] };
+  const read = (body: Body) => (row.fields === WHOLE_BODY ? body : readFields(row.fields, body)) as FieldsOf<R>;
+  return {
+    method: row.method,
+    template: row.path,
+    pattern,
+    names,
+    async handler(params, body, gone) {
+      try {
+        return await handler(params as ParamsOf<R['path']>, read(body), gone);
+      } catch (error) {
+        throw error instanceof FieldRefused ? new UserError(error.message, error.status) : error;
+      }
+    },
+  };
 }
 
 /** The first row, in table order, whose method and whole path match; parameters percent-decoded. */

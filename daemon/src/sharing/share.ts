@@ -17,9 +17,6 @@ export const GUEST_SAYS = {
   failed: '요청을 처리하지 못했습니다.',
 } as const;
 
-/** What a guest's call answers. */
-export type GuestAnswer = GuestView | GuestChange[] | GuestNote;
-
 export { isSecretFile } from '../docs/docs.js';
 
 interface StoredInvite extends Invite {

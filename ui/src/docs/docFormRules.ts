@@ -1,5 +1,5 @@
 import { DOC_STARTS, docNameProblem, type DocStart } from '@kavro/shared';
-import type { DocShelf } from '@kavro/shared';
+import type { DocShelf, ProjectSpecItem } from '@kavro/shared';
 import { dirName, joinPath } from './docShelf.js';
 
 // The checks the document forms make before sending; the daemon makes the final ones.
@@ -67,15 +67,7 @@ export function folderParentSuggestions(folder: string, suggestions: readonly st
   return suggestions.filter((candidate) => !insideFolder(folder, candidate));
 }
 
-export interface SpecItem {
-  id: number;
-  text: string;
-  state: 'confirmed' | 'failed' | 'no-evidence';
-  tests: { name: string; passed: boolean }[];
-  run: { at: number; session: string } | null;
-}
-
-export function specCounts(items: readonly Pick<SpecItem, 'state'>[]) {
-  const count = (state: SpecItem['state']) => items.filter((item) => item.state === state).length;
+export function specCounts(items: readonly Pick<ProjectSpecItem, 'state'>[]) {
+  const count = (state: ProjectSpecItem['state']) => items.filter((item) => item.state === state).length;
   return { all: items.length, confirmed: count('confirmed'), failed: count('failed'), none: count('no-evidence') };
 }

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT } from '@kavro/shared';
+import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT, type DocVersionItem, type ProjectSpec, type ProjectSpecItem, type TrashedDoc } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
 import { timeAgo } from '../frame/words/usage.js';
-import { specCounts, type SpecItem } from './docFormRules.js';
+import { specCounts } from './docFormRules.js';
 import { baseName } from './docShelf.js';
 import { DOCS_TEXT } from './docTexts.js';
 
@@ -51,12 +51,6 @@ export const specRunLine = (age: string, session: string) => `${age} · 세션 "
 
 type OnError = (message: string) => void;
 
-interface VersionItem {
-  id: string;
-  at: number;
-  bytes: number;
-}
-
 export function DocVersionsPanel(props: {
   path: string;
   ready: boolean;
@@ -65,13 +59,13 @@ export function DocVersionsPanel(props: {
   onError: OnError;
 }) {
   const { path, onError } = props;
-  const [versions, setVersions] = useState<VersionItem[] | null>(null);
+  const [versions, setVersions] = useState<DocVersionItem[] | null>(null);
   const [shown, setShown] = useState<{ id: string; text: string } | null>(null);
   useEffect(() => {
     let wanted = true;
     setVersions(null);
     setShown(null);
-    daemonApi.docVersions<VersionItem>(path).then(
+    daemonApi.docVersions(path).then(
       (answer) => wanted && setVersions(answer),
       (error: unknown) => {
         if (!wanted) return;
@@ -135,14 +129,6 @@ export function DocVersionsPanel(props: {
   );
 }
 
-interface TrashedItem {
-  id: string;
-  path: string;
-  at: number;
-  bytes: number;
-  until: number;
-}
-
 export function DocTrashPanel(props: {
   projectId: string | null;
   placeName: string;
@@ -153,11 +139,11 @@ export function DocTrashPanel(props: {
   onError: OnError;
 }) {
   const { projectId, onError } = props;
-  const [items, setItems] = useState<TrashedItem[] | null>(null);
+  const [items, setItems] = useState<TrashedDoc[] | null>(null);
   const [round, setRound] = useState(0);
   useEffect(() => {
     let wanted = true;
-    daemonApi.trashedDocs<TrashedItem>(projectId).then(
+    daemonApi.trashedDocs(projectId).then(
       (answer) => wanted && setItems(answer),
       (error: unknown) => wanted && onError(errorMessage(error)),
     );
@@ -165,7 +151,7 @@ export function DocTrashPanel(props: {
       wanted = false;
     };
   }, [projectId, onError, round]);
-  const restore = (item: TrashedItem) =>
+  const restore = (item: TrashedDoc) =>
     daemonApi.restoreDoc(projectId, item.id).then(
       (answer) => {
         props.onRestored(answer.path);
@@ -223,19 +209,13 @@ export function DocTrashPanel(props: {
   );
 }
 
-interface SpecAnswer {
-  path: string;
-  exists: boolean;
-  items: SpecItem[];
-}
-
-const STATE_TONE: Record<SpecItem['state'], string> = { confirmed: 'ok', failed: 'bad', 'no-evidence': 'quiet' };
+const STATE_TONE: Record<ProjectSpecItem['state'], string> = { confirmed: 'ok', failed: 'bad', 'no-evidence': 'quiet' };
 
 export function SpecEvidencePanel({ projectId, text }: { projectId: string; text: string }) {
-  const [answer, setAnswer] = useState<SpecAnswer | null>(null);
+  const [answer, setAnswer] = useState<ProjectSpec | null>(null);
   useEffect(() => {
     let wanted = true;
-    daemonApi.projectSpec<SpecAnswer>(projectId).then(
+    daemonApi.projectSpec(projectId).then(
       (spec) => wanted && setAnswer(spec),
       // The panel is extra: a failure shows nothing at all.
       () => wanted && setAnswer(null),

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { RAW_ROUTES, ROUTES, matchRaw, pathPattern, type AnswerOf, type RouteName } from '@kavro/shared';
-import { RequestError, UNREACHABLE_TEXT, UnreachableError, daemonApi, failedText, requestJson, type DaemonApi } from './api.js';
+import { RAW_ROUTES, ROUTES, fields, matchRaw, pathPattern, type AnswerOf, type JsonRoute, type RouteName } from '@kavro/shared';
+import { RequestError, UNREACHABLE_TEXT, UnreachableError, call, daemonApi, failedText, requestJson } from './api.js';
 import { errorDetail, errorMessage } from './widgets/AsyncButton.js';
 import { signIns } from './words/usage.js';
 
@@ -216,6 +216,7 @@ describe('daemonApi routes', () => {
   });
 
   it('answers each call with the type its contract row names', () => {
+    type DaemonApi = typeof daemonApi;
     type Shared = keyof DaemonApi & RouteName;
     type Answered<K extends Shared> = Awaited<ReturnType<DaemonApi[K]>>;
     type Drifted = { [K in Shared]: [Answered<K>] extends [AnswerOf<(typeof ROUTES)[K]>] ? ([AnswerOf<(typeof ROUTES)[K]>] extends [Answered<K>] ? never : K) : K }[Shared];
@@ -236,6 +237,35 @@ describe('daemonApi routes', () => {
     expect(daemonApi.shotUrl('t1', 'shot-1')).toBe('/api/turns/t1/shots/shot-1');
     expect(matchRaw(RAW_ROUTES.shot, 'GET', daemonApi.shotUrl('t1', 'shot-1'))).toEqual({ turn: 't1', shot: 'shot-1' });
     expect(seen).toEqual([]);
+  });
+});
+
+// The row of region names as a change of the contract might leave it: its path's parameter and
+// a body field renamed, and one field read as an agent.
+const renamed = {
+  ...ROUTES.setRegionName,
+  path: '/api/projects/:project/regions',
+  fields: { folderName: ROUTES.setRegionName.fields.folder, name: fields.agent },
+} as const satisfies JsonRoute;
+
+describe('a change of the contract', () => {
+  it('sends what the changed row declares', async () => {
+    await call(renamed, { project: 'p1' }, { folderName: 'src', name: 'claude' });
+    expect(last()).toMatchObject({ method: 'POST', url: '/api/projects/p1/regions', body: '{"folderName":"src","name":"claude"}' });
+  });
+
+  it('fails the type check of a call written for the row as it stood', () => {
+    const calls = [
+      // @ts-expect-error the path's parameter is no longer `id`
+      () => call(renamed, { id: 'p1' }, { folderName: 'src', name: 'claude' }),
+      // @ts-expect-error the body field is no longer `folder`
+      () => call(renamed, { project: 'p1' }, { folder: 'src', name: 'claude' }),
+      // @ts-expect-error the name is now read as an agent
+      () => call(renamed, { project: 'p1' }, { folderName: 'src', name: 'Kim' }),
+      // @ts-expect-error a required field left out
+      () => call(renamed, { project: 'p1' }, { name: 'claude' }),
+    ];
+    expect(calls).toHaveLength(4);
   });
 });
 

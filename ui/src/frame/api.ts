@@ -10,6 +10,7 @@ import {
   type BodyOf,
   type BrowserTabState,
   type CommentFields,
+  type DocStartKind,
   type FindingAction,
   type FlowStep,
   type GroupFields,
@@ -103,14 +104,14 @@ type BodyArgs<R extends JsonRoute> = R['method'] extends 'POST'
     : [body: BodyOf<R>]
   : [];
 
-/** One route of the contract: its path filled in, its body fields and answer as the contract types them. */
-function call<R extends JsonRoute>(row: R, params: ParamsOf<R['path']>, ...body: BodyArgs<R>): Promise<AnswerOf<R>> {
+/** One route of the contract: its path filled in, exactly its body fields, its answer as the contract types it. */
+export function call<R extends JsonRoute>(row: R, params: ParamsOf<R['path']>, ...body: BodyArgs<R>): Promise<AnswerOf<R>> {
   return requestJson<AnswerOf<R>>(row.method, pathOf(row.path, params), body[0]);
 }
 
 /** Fields sent only when given: present and not empty. */
-function given<K extends string>(key: K, value: string | null | undefined): Partial<Record<K, string>> {
-  return value ? ({ [key]: value } as Record<K, string>) : {};
+function given<K extends string, V extends string>(key: K, value: V | null | undefined): Partial<Record<K, V>> {
+  return value ? ({ [key]: value } as Record<K, V>) : {};
 }
 
 /** Flags sent only when true. */
@@ -121,7 +122,6 @@ function whenTrue<K extends string>(key: K, on: boolean): Partial<Record<K, true
 const R = ROUTES;
 const none = {};
 
-// Answers that no shared record names are typed by the screen that reads them (`T`).
 export const daemonApi = {
   // State and setup.
   overview: () => call(R.overview, none),
@@ -141,9 +141,9 @@ export const daemonApi = {
   removeProject: (projectId: string) => call(R.removeProject, { id: projectId }),
   updateProject: (projectId: string, settings: ProjectSettings) => call(R.updateProject, { id: projectId }, settings),
   fenceHostIdeas: (projectId: string) => call(R.fenceHostIdeas, { id: projectId }),
-  checkIdeas: <T = unknown>(projectId: string) => call(R.checkIdeas, { id: projectId }) as Promise<{ ideas: T[] }>,
+  checkIdeas: (projectId: string) => call(R.checkIdeas, { id: projectId }),
   setRegionName: (projectId: string, folder: string, name: string) => call(R.setRegionName, { id: projectId }, { folder, name }),
-  projectRetro: <T = unknown>(projectId: string) => call(R.projectRetro, { id: projectId }) as Promise<T>,
+  projectRetro: (projectId: string) => call(R.projectRetro, { id: projectId }),
 
   // Workspaces.
   createWorkspace: (projectId: string, name: string) => call(R.createWorkspace, none, { projectId, name }),
@@ -172,7 +172,7 @@ export const daemonApi = {
   discardPreview: (sessionId: string) => call(R.discardPreview, { id: sessionId }),
   stopChecks: (sessionId: string) => call(R.stopChecks, { id: sessionId }),
   estimatePlan: (sessionId: string) => call(R.estimatePlan, { id: sessionId }),
-  askRetro: <T = unknown>(sessionId: string) => call(R.askRetro, { id: sessionId }) as Promise<T>,
+  askRetro: (sessionId: string) => call(R.askRetro, { id: sessionId }),
   clearPlan: (sessionId: string) => call(R.clearPlan, { id: sessionId }),
   stopLoop: (sessionId: string) => call(R.stopLoop, { id: sessionId }),
   cancelHandOver: (sessionId: string) => call(R.cancelHandOver, { id: sessionId }),
@@ -235,19 +235,19 @@ export const daemonApi = {
 
   // Documents.
   docShelf: (projectId: string | null) => call(R.docShelf, none, { projectId }),
-  projectSpec: <T = unknown>(projectId: string) => call(R.projectSpec, none, { projectId }) as Promise<T>,
-  trashedDocs: <T = unknown>(projectId: string | null) => call(R.trashedDocs, none, { projectId }) as Promise<T[]>,
+  projectSpec: (projectId: string) => call(R.projectSpec, none, { projectId }),
+  trashedDocs: (projectId: string | null) => call(R.trashedDocs, none, { projectId }),
   emptyDocTrash: (projectId: string | null) => call(R.emptyDocTrash, none, { projectId }),
   docText: (projectId: string | null, path: string) => call(R.docText, none, { projectId, path }),
   removeDoc: (projectId: string | null, path: string) => call(R.removeDoc, none, { projectId, path }),
   revealDoc: (projectId: string | null, path: string) => call(R.revealDoc, none, { projectId, path }),
-  newDoc: (projectId: string | null, folder: string, name: string, start: string) =>
+  newDoc: (projectId: string | null, folder: string, name: string, start: DocStartKind) =>
     call(R.newDoc, none, { projectId, folder, name, start }),
   moveDoc: (projectId: string | null, path: string, toProjectId: string | null, to: string) =>
     call(R.moveDoc, none, { projectId, path, toProjectId, to }),
   restoreDoc: (projectId: string | null, id: string) => call(R.restoreDoc, none, { projectId, id }),
   saveDoc: (path: string, text: string, hash: string) => call(R.saveDoc, none, { path, text, hash }),
-  docVersions: <T = unknown>(path: string) => call(R.docVersions, none, { path }) as Promise<T[]>,
+  docVersions: (path: string) => call(R.docVersions, none, { path }),
   docVersion: (path: string, id: string) => call(R.docVersion, none, { path, id }),
   newDocFolder: (path: string) => call(R.newDocFolder, none, { path }),
   dropDocFolder: (path: string) => call(R.dropDocFolder, none, { path }),
@@ -280,8 +280,8 @@ export const daemonApi = {
     call(R.uploadDoc, none, { projectId, path, space, onto }),
 
   // Cloud account.
-  kavroLogin: (idp: string | null = null) => call(R.kavroLogin, none, given('idp', idp)),
-  kavroSignIn: <T = unknown>() => call(R.kavroSignIn, none) as Promise<{ idps: T[]; reachable?: boolean }>,
+  kavroLogin: (idp: 'google' | null = null) => call(R.kavroLogin, none, given('idp', idp)),
+  kavroSignIn: () => call(R.kavroSignIn, none),
   kavroSignOut: () => call(R.kavroSignOut, none),
   kavroRefresh: () => call(R.kavroRefresh, none),
   kavroOrgMembers: (orgId: string) => call(R.kavroOrgMembers, { id: orgId }),
@@ -305,10 +305,9 @@ export const daemonApi = {
   blockInviter: (id: string) => call(R.blockInviter, { id }),
   blocks: () => call(R.blocks, none),
   unblock: (id: string) => call(R.unblock, { id }),
-  p2pIce: <T = unknown>() => call(R.p2pIce, none) as Promise<T[]>,
+  p2pIce: () => call(R.p2pIce, none),
   p2pToken: () => call(R.p2pToken, none),
-  p2pRpc: <T = unknown>(ticket: string, method: 'GET' | 'POST', path: string, body?: unknown) =>
-    call(R.p2pRpc, none, { ticket, method, path, body }) as Promise<T>,
+  p2pRpc: (ticket: string, method: 'GET' | 'POST', path: string, body?: unknown) => call(R.p2pRpc, none, { ticket, method, path, body }),
   p2pOutcome: (outcome: 'direct' | 'failed') => call(R.p2pOutcome, none, { outcome }),
   p2pWatch: (id: string) => call(R.p2pWatch, { id }),
   p2pSignal: (id: string, data: string) => call(R.p2pSignal, { id }, { data }),
@@ -319,5 +318,3 @@ export const daemonApi = {
   browserControl: (sessionId: string, control: BrowserTabState['control']) => call(R.browserControl, { sessionId }, { control }),
   browserClose: (sessionId: string) => call(R.browserClose, { sessionId }),
 };
-
-export type DaemonApi = typeof daemonApi;

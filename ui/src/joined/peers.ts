@@ -7,7 +7,7 @@ import type { MeetDeps } from './meetApi.js';
 
 const pageDeps: MeetDeps = {
   api: {
-    p2pIce: () => daemonApi.p2pIce<RTCIceServer>(),
+    p2pIce: daemonApi.p2pIce,
     p2pToken: daemonApi.p2pToken,
     p2pWatch: daemonApi.p2pWatch,
     p2pSignal: daemonApi.p2pSignal,

@@ -119,7 +119,7 @@ export function KavroAccountSection({
     let current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () =>
-      daemonApi.kavroSignIn<string>().then(
+      daemonApi.kavroSignIn().then(
         (answer) => {
           if (!current) return;
           setWays(answer.idps);

@@ -1,6 +1,7 @@
 import {
   SMALL_CHANGE,
   teamworkOf,
+  type CheckCommand,
   type DocsAsk,
   type Isolation,
   type Project,
@@ -10,13 +11,6 @@ import {
 import { ISOLATION_LABEL } from '../words/checks.js';
 
 // The words and rules of a project's verification settings.
-
-/** A check command the project's own files suggest. */
-export interface CheckIdea {
-  name: string;
-  command: string;
-  test: boolean;
-}
 
 export const NPM_HOST = 'registry.npmjs.org';
 export const PYPI_HOST = 'pypi.org';
@@ -174,7 +168,8 @@ export function removeLabel(check: ProjectCheck): string {
   return `${check.name.trim() || check.command.trim() || VERIFY_TEXT.thisLine} ${VERIFY_TEXT.remove}`;
 }
 
-export function ideaTip(idea: CheckIdea): string {
+/** The tip of a check command the project's own files suggest. */
+export function ideaTip(idea: CheckCommand): string {
   return `이 프로젝트의 파일에서 찾은 명령입니다. 누르면 ${idea.test ? '테스트 명령으로' : '목록에'} 넣고 저장합니다.`;
 }
 

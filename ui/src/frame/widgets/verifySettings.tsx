@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { CHECKS_MAX, hasChecks, parseFenceHosts, teamworkOf, type Project, type ProjectCheck } from '@kavro/shared';
+import { CHECKS_MAX, hasChecks, parseFenceHosts, teamworkOf, type CheckCommand, type Project, type ProjectCheck } from '@kavro/shared';
 import { daemonApi, type ProjectSettings } from '../api.js';
 import { PREF_KEY, useStoredFlag } from '../prefs.js';
 import { errorMessage } from './AsyncButton.js';
@@ -24,7 +24,6 @@ import {
   missingHosts,
   removeLabel,
   shownIsolation,
-  type CheckIdea,
 } from './verifyFacts.js';
 import './verifySettings.css';
 
@@ -344,12 +343,12 @@ export function CheckCommandsRow({ project, onError }: { project: Project; onErr
   const savedKey = JSON.stringify(saved);
   const savedTest = project.testCommand ?? '';
   const [list, setList] = useState<ProjectCheck[]>(saved);
-  const [ideas, setIdeas] = useState<CheckIdea[]>([]);
+  const [ideas, setIdeas] = useState<CheckCommand[]>([]);
   useEffect(() => setList(saved), [project.id, savedKey]);
   useEffect(() => {
     let current = true;
     setIdeas([]);
-    daemonApi.checkIdeas<CheckIdea>(project.id).then(
+    daemonApi.checkIdeas(project.id).then(
       (answer) => {
         if (current) setIdeas(answer.ideas);
       },
@@ -362,7 +361,7 @@ export function CheckCommandsRow({ project, onError }: { project: Project; onErr
   const filled = filledChecks(list);
   const full = list.length >= CHECKS_MAX;
   const edit = (at: number, change: Partial<ProjectCheck>) => setList((checks) => checks.map((check, i) => (i === at ? { ...check, ...change } : check)));
-  const putIdea = (idea: CheckIdea) =>
+  const putIdea = (idea: CheckCommand) =>
     send('idea', idea.test ? { testCommand: idea.command } : { checks: [...filled, { name: idea.name, command: idea.command }] });
   return (
     <Row

@@ -301,7 +301,7 @@ export function CheckIdeas({ project }: { project: Project }) {
   useEffect(() => {
     let current = true;
     setIdeas(null);
-    daemonApi.checkIdeas<CheckCommand>(project.id).then(
+    daemonApi.checkIdeas(project.id).then(
       (answer) => {
         if (current) setIdeas(answer.ideas);
       },

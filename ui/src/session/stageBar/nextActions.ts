@@ -45,6 +45,7 @@ import {
   type Correction,
   type FlowStage,
   type HoldReason,
+  type LookBack,
   type Project,
   type ReviewFinding,
   type Session,
@@ -231,12 +232,6 @@ export function addressLabel(n: number): string {
   return `지적 ${n}개 고치라고 지시`;
 }
 
-/** The answer of the project's corrections. */
-export interface ProjectRetro {
-  since: number;
-  corrections: Correction[];
-}
-
 export type FolderRead = 'reading' | 'read' | 'unread';
 
 export interface BarInput {
@@ -254,7 +249,7 @@ export interface BarInput {
   retroAgain: boolean;
   folderState: WorkspaceState | null;
   folderRead: FolderRead;
-  retro: ProjectRetro | null;
+  retro: LookBack | null;
 }
 
 /** What pressing a button of the bar does. */

@@ -5,6 +5,7 @@ import {
   flowStages,
   stageSteps,
   type Activity,
+  type LookBack,
   type Project,
   type Session,
   type StageState,
@@ -32,7 +33,6 @@ import {
   type BarInstruction,
   type BarRemarks,
   type FolderRead,
-  type ProjectRetro,
 } from './nextActions.js';
 import './stageBar.css';
 
@@ -76,7 +76,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
   const [retroAgain, setRetroAgain] = useState(false);
   const [folderState, setFolderState] = useState<WorkspaceState | null>(null);
   const [folderRead, setFolderRead] = useState<FolderRead>('reading');
-  const [retro, setRetro] = useState<ProjectRetro | null>(null);
+  const [retro, setRetro] = useState<LookBack | null>(null);
   const startFolderRead = useLatest();
   const startRetroRead = useLatest();
 
@@ -130,7 +130,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
       setRetro(null);
       return;
     }
-    daemonApi.projectRetro<ProjectRetro>(projectId).then(
+    daemonApi.projectRetro(projectId).then(
       (answer) => {
         if (current()) setRetro(answer);
       },

@@ -1,0 +1,66 @@
+import { ROUTES, fields, needed, type AgentKind, type JsonRoute, type Project } from '@kavro/shared';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { UserError } from '../base/errors.js';
+import { route, type Handler } from './route.js';
+
+const noGone = () => {};
+
+describe('a row of the route table', () => {
+  it('hands the handler the body as the row reads it', async () => {
+    const row = route(ROUTES.queuePrompt, (p, b) => {
+      expectTypeOf(b).toEqualTypeOf<{ readonly text: string; readonly planFirst: boolean; readonly redo: boolean }>();
+      expect({ id: p.id, ...b }).toEqual({ id: 's1', text: 'x', planFirst: true, redo: false });
+      return null;
+    });
+    expect(await row.handler({ id: 's1' }, { text: 'x', planFirst: true, redo: 'yes' }, noGone)).toBeNull();
+  });
+
+  it('answers a refused field as the user’s error, before the operation runs', async () => {
+    let ran = false;
+    const row = route(ROUTES.addProject, () => {
+      ran = true;
+      return Promise.reject(new Error('not reached'));
+    });
+    const refused = await row.handler({}, { path: '' }, noGone).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(UserError);
+    expect(refused).toMatchObject({ status: 400, message: needed('path') });
+    expect(ran).toBe(false);
+  });
+
+  it('hands a hook row its body whole', async () => {
+    const body = { session_id: 'a', anything: [1] };
+    const row = route(ROUTES.hook, (p, b) => ({ token: p.token, b }));
+    expect(await row.handler({ agent: 'claude', token: 't' }, body, noGone)).toEqual({ token: 't', b: body });
+  });
+});
+
+// The row of region names as a change of the contract might leave it: its path's parameter and
+// a body field renamed.
+const renamed = {
+  ...ROUTES.setRegionName,
+  path: '/api/projects/:project/regions',
+  fields: { folderName: ROUTES.setRegionName.fields.folder, name: ROUTES.setRegionName.fields.name },
+} as const satisfies JsonRoute;
+
+describe('a change of the contract', () => {
+  const setName = (projectId: string, folder: string) => ({ id: projectId, folder }) as unknown as Project;
+
+  it('fails the type check of a handler written for the row as it stood', () => {
+    const standing: Handler<typeof ROUTES.setRegionName> = (p, b) => setName(p.id, b.folder);
+    const changed: Handler<typeof renamed> = (p, b) => setName(p.project, b.folderName);
+    // @ts-expect-error the path's parameter is no longer `id`
+    const oldParameter: Handler<typeof renamed> = (p, b) => setName(p.id, b.folderName);
+    // @ts-expect-error the body field is no longer `folder`
+    const oldField: Handler<typeof renamed> = (p, b) => setName(p.project, b.folder);
+    expect([standing, changed, oldParameter, oldField]).toHaveLength(4);
+  });
+
+  it('fails the type check of a handler that reads a field as another reader would', () => {
+    const agentRow = { ...ROUTES.setRegionName, fields: { folder: fields.agent, name: ROUTES.setRegionName.fields.name } } as const satisfies JsonRoute;
+    const wantsAgent = (agent: AgentKind) => agent;
+    // @ts-expect-error a text is no agent
+    const asText: Handler<typeof ROUTES.setRegionName> = (p, b) => setName(wantsAgent(b.folder), b.name);
+    const asAgent: Handler<typeof agentRow> = (p, b) => setName(p.id, b.folder);
+    expect([asText, asAgent]).toHaveLength(2);
+  });
+});
