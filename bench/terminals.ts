@@ -1,16 +1,20 @@
 // Terminal output through the daemon: a tool printing 50 MB as fast as it can, read through
 // node-pty → Terminals → the terminal socket → a WebSocket client in another process, against the
 // same bytes read straight from the same kind of pty. Once with one tool, once with ten at once.
+// Then ten tools print without end for a while, and the daemon's memory at the start and the end of
+// that run is printed: 20 seconds, or 10 minutes with KAVRO_BENCH_LONG=1.
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { WebSocketServer } from 'ws';
 import type { Session } from '@kavro/shared';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty, Terminals, type TurnControl } from '../daemon/src/terminals/terminals.js';
+import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
 import { lines, spawnTs } from './lib/processes.js';
 
@@ -37,36 +41,46 @@ process.stdin.once('data', () => {
 });
 `;
 
+// Like FLOOD, for a number of seconds instead of a number of bytes.
+const STEADY = `
+const block = ('x'.repeat(79) + '\\n').repeat(800);
+process.stdin.setRawMode(true);
+process.stdin.once('data', () => {
+  const until = Date.now() + Number(process.argv[1]) * 1000;
+  const pump = () => {
+    while (Date.now() < until) if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
+    process.stdout.write('', () => process.exit(0));
+  };
+  pump();
+});
+`;
+const STEADY_SECONDS = process.env.KAVRO_BENCH_LONG === '1' ? 600 : 20;
+/** When the memory at the start of the steady run is read: once every tool prints at full speed. */
+const STEADY_WARM_MS = 5_000;
+
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-term-'));
-const spec = (megabytes: number): LaunchSpec => ({
+const launch = (script: string, amount: number): LaunchSpec => ({
   command: process.execPath,
-  args: ['-e', FLOOD, String(megabytes)],
+  args: ['-e', script, String(amount)],
   cwd: dir,
   env: { ...process.env } as Record<string, string>,
 });
+const spec = (megabytes: number): LaunchSpec => launch(FLOOD, megabytes);
 
 const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
 
-const control: TurnControl = {
+const lookup: SessionLookup = {
   session: (id) => session(id),
   workDir: () => dir,
-  hasTurn: () => false,
-  planHeld: () => false,
-  startTurn: async () => {},
-  emit() {},
-  finishTurn: async () => null,
-  amendUsage() {},
-  undelivered() {},
-  setWaiting() {},
-  askText: (_id, name) => ({ tool: name, whole: true }),
-  asking() {},
   configDir: () => null,
   fenceHosts: () => [],
-  reportLimits() {},
-  hookSeen() {},
-  forgetAgentSession() {},
-  isUserError: () => false,
+  turnOf: () => null,
+  planHeld: () => false,
 };
+
+// a full collection before each reading of memory, so that what is read is what is held
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
@@ -84,9 +98,9 @@ function raw(megabytes: number): Promise<number> {
 }
 
 /** The daemon's side with its screens in another process, loaded before the clock starts. */
-async function daemon(count: number, megabytes: number): Promise<() => Promise<number>> {
-  const terminals = new Terminals(control, dir, null, spawnPty, {
-    launchSpec: () => spec(megabytes),
+async function daemon(count: number, tool: LaunchSpec): Promise<() => Promise<number>> {
+  const terminals = new Terminals(lookup, dir, null, spawnPty, {
+    launchSpec: () => tool,
     readUsage: () => null,
     readCodexLimits: () => null,
   });
@@ -121,7 +135,7 @@ function median(values: number[]): number {
 
 /** Starts the peak afresh from what this process holds now. */
 function resetPeak(): void {
-  if (global.gc) global.gc();
+  collect();
   peak = process.memoryUsage().rss;
 }
 
@@ -134,7 +148,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
     const bare = await timed(async () => (await Promise.all(Array.from({ length: count }, () => raw(megabytes)))).reduce((a, b) => a + b, 0));
     peakPty = Math.max(peakPty, peak);
     resetPeak();
-    const ready = await daemon(count, megabytes);
+    const ready = await daemon(count, spec(megabytes));
     const ours = await timed(ready);
     peakDaemon = Math.max(peakDaemon, peak);
     if (ours.chars < bare.chars * 0.99) throw new Error(`the screens got ${ours.chars} of ${bare.chars} characters`);
@@ -148,6 +162,33 @@ async function compare(count: number, megabytes: number): Promise<void> {
   );
 }
 
+/**
+ * The daemon's memory while ten tools print for the steady run's length, read every second after a
+ * full collection; what is in flight at a reading varies, so the start and the end are each the
+ * median of five readings: the first five once warm, and the last five.
+ */
+async function steady(count: number): Promise<void> {
+  const ready = await daemon(count, launch(STEADY, STEADY_SECONDS));
+  const readings: NodeJS.MemoryUsage[] = [];
+  const started = performance.now();
+  const reader = setInterval(() => {
+    if (performance.now() - started < STEADY_WARM_MS) return;
+    collect();
+    readings.push(process.memoryUsage());
+  }, 1_000);
+  const run = await timed(ready);
+  clearInterval(reader);
+  const at = (part: NodeJS.MemoryUsage[], field: 'rss' | 'heapUsed') => median(part.map((reading) => reading[field]));
+  const first = readings.slice(0, 5);
+  const last = readings.slice(-5);
+  const told = (field: 'rss' | 'heapUsed', name: string) =>
+    `${name} ${mb(at(first, field))} MB at the start, ${mb(at(last, field))} MB at the end, ratio ${(at(last, field) / at(first, field)).toFixed(2)}`;
+  console.log(
+    `terminals, ${count} tools printing for ${STEADY_SECONDS} s (${mb(run.chars)} MB): memory ${told('rss', 'RSS')}; ${told('heapUsed', 'heap')}`,
+  );
+}
+
 await compare(1, MEGABYTES);
 await compare(1, MEGABYTES / 10);
 await compare(10, MEGABYTES);
+await steady(10);

@@ -31,7 +31,7 @@ const times: number[] = [];
 await Promise.all(
   targets.map(async (target, session) => {
     for (let pair = 0; pair < Number(pairs); pair++) {
-      const call = { tool_name: 'Bash', tool_use_id: `t-${round}-${session}-${pair}`, tool_input: { command: `npm test -- ${pair}` } };
+      const call = { tool_name: 'Read', tool_use_id: `t-${round}-${session}-${pair}`, tool_input: { file_path: `src/file${pair}.ts` } };
       times.push(await post(target, { hook_event_name: 'PreToolUse', ...call }));
       times.push(await post(target, { hook_event_name: 'PostToolUse', ...call, tool_response: `ok ${pair}` }));
     }

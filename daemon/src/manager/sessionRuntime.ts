@@ -85,6 +85,8 @@ export class SessionRuntime {
   reachFound: ReachUse[] | null = null;
   /** Checks in a row in which the working tool made no hook call. */
   quietTicks = 0;
+  /** The session's first hook call is recorded on it: the later ones need not read the session. */
+  hooksSeen = false;
   private queueTimer: NodeJS.Timeout | null = null;
   private startTimer: NodeJS.Timeout | null = null;
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();

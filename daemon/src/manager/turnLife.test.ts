@@ -111,7 +111,12 @@ describe('the turn life and the watches of a manager', () => {
     expect(quiet()).toBe(true);
     await tell('hookSeen', { sessionId: session.id });
     expect(quiet()).toBe(false);
-    expect(app.store.session(session.id)!.hooksSeenAt).not.toBeNull();
+    const first = app.store.session(session.id)!.hooksSeenAt;
+    expect(first).not.toBeNull();
+    // the first hook call's time stays: the later ones do not write the session again
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await tell('hookSeen', { sessionId: session.id });
+    expect(app.store.session(session.id)!.hooksSeenAt).toBe(first);
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
 

@@ -148,10 +148,14 @@ function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
 }
 
 function hookSeen(m: Manager, sessionId: string): void {
-  const session = m.store.session(sessionId);
-  if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
-  m.live(sessionId).quietTicks = 0;
-  if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
+  const live = m.live(sessionId);
+  if (!live.hooksSeen) {
+    const session = m.store.session(sessionId);
+    if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
+    live.hooksSeen = session !== null;
+  }
+  live.quietTicks = 0;
+  if (live.activity?.quiet) m.note(sessionId, { quiet: false });
 }
 
 function cutOutput(output: string): string {

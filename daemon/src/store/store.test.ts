@@ -109,6 +109,21 @@ describe('Store', () => {
     expect([store.session('s1')?.id, store.turns('s1').length, store.events('s1').length]).toEqual(['s1', 1, 1]);
   });
 
+  it('reads a session as stored, whoever changed it, and never as a reader changed its copy', () => {
+    store.saveSession(session('s1'));
+    const copy = store.session('s1')!;
+    copy.status = 'running';
+    expect(store.session('s1')?.status).toBe('idle');
+    store.session('s1')!.title = 'changed in memory only';
+    expect(store.session('s1')).toEqual(session('s1'));
+    store.saveSession({ ...session('s1'), status: 'error' });
+    expect(store.session('s1')?.status).toBe('error');
+    const other = new Database(path.join(dir, 'kavro.db'));
+    other.prepare('UPDATE sessions SET json = ? WHERE id = ?').run(JSON.stringify({ ...session('s1'), status: 'running' }), 's1');
+    other.close();
+    expect(store.session('s1')?.status).toBe('running');
+  });
+
   it('keeps null fields and drops absent ones', () => {
     store.saveSession({ ...session('s1'), model: null, archivedAt: undefined } as unknown as Session);
     expect(raw('SELECT json FROM sessions')[0].json).toBe('{"id":"s1","projectId":"p1","workspaceId":"w1","mode":"terminal","status":"idle","model":null}');

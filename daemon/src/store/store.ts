@@ -83,6 +83,11 @@ export class Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private eventSeq: number;
+  /**
+   * Sessions as last parsed, with the text they were parsed from: a session is read several times
+   * on every hook call, and a row whose text is unchanged is not parsed again.
+   */
+  private readonly parsedSessions = new Map<string, { json: string; doc: Session }>();
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
 
@@ -170,8 +175,16 @@ export class Store {
   sessions(): Session[] {
     return this.all('sessions', 'SELECT id, json FROM sessions');
   }
+  /** A fresh copy each time, so that a caller's change to it never shows in the next reading. */
   session(id: string): Session | null {
-    return this.one('sessions', 'SELECT id, json FROM sessions WHERE id = ?', id);
+    const row = this.sql('SELECT id, json FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    if (!row) return null;
+    const kept = this.parsedSessions.get(id);
+    if (kept?.json === row.json) return { ...kept.doc };
+    const doc = this.parse<Session>('sessions', row);
+    if (!doc) return null;
+    this.parsedSessions.set(id, { json: row.json, doc: { ...doc } });
+    return doc;
   }
   saveSession(session: Session): void {
     this.sql('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
@@ -186,6 +199,7 @@ export class Store {
       this.sql('DELETE FROM session_facts WHERE session_id = ?').run(id);
       this.sql('DELETE FROM sessions WHERE id = ?').run(id);
     });
+    this.parsedSessions.delete(id);
   }
 
   /** What the session's activity was last worked out to from its records, or null. */

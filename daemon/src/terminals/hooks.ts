@@ -70,14 +70,17 @@ export function blocks(answer: HookAnswer | null): boolean {
   return answer !== null && 'decision' in answer && answer.decision === 'block';
 }
 
-/** What a session allows a tool that is about to run: null, or the refusal's words. */
-export function editRefusal(agent: AgentKind, name: string | null, readOnly: boolean, planHeld: boolean): string | null {
+/**
+ * What a session allows a tool that is about to run: null, or the refusal's words. Whether a plan
+ * holds the session is asked only of a file edit: it reads the session's task.
+ */
+export function editRefusal(agent: AgentKind, name: string | null, readOnly: boolean, planHeld: () => boolean): string | null {
   if (name === null) return null;
   // Claude Rura asks for a read-only session's commands on its own screen, with no hook to refuse
   // them: a command is refused before it runs. Other tools' read-only sandboxes keep theirs harmless.
   if (agent === 'claude' && SHELL_TOOLS.includes(name) && readOnly) return READ_ONLY_HOLD;
   if (!FILE_EDIT_TOOLS.includes(name)) return null;
-  if (planHeld) return PLAN_HOLD;
+  if (planHeld()) return PLAN_HOLD;
   return readOnly ? READ_ONLY_HOLD : null;
 }
 

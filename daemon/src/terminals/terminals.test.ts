@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TerminalFrame } from '@kavro/shared';
 import { alive, terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
 import { PASTE_END_REFUSED } from './terminalText.js';
+import { Screen } from './screen.js';
+import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
 import {
   claudeQuestion,
@@ -17,7 +19,7 @@ import {
   NOT_TERMINAL_SESSION,
   opencodeBox,
   SCROLLBACK,
-  Scrollback,
+  stoppedOnScreen,
   TERMINAL_CLOSED,
   WORK_FOLDER_GONE,
 } from './terminals.js';
@@ -38,13 +40,18 @@ function rig(launch?: Parameters<typeof terminalRig>[0]): Rig {
   return made;
 }
 
-async function started(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
+async function launched(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
   const session = terminalSession(fields);
   r.sessions.set(session.id, session);
   r.tool.set(session.id, options);
   await r.terminals.open(session.id, SIZE);
-  await shows(r, session.id, 'size:');
   return session.id;
+}
+
+async function started(r: Rig, options: string[], fields: Parameters<typeof terminalSession>[0] = {}): Promise<string> {
+  const id = await launched(r, options, fields);
+  await shows(r, id, 'size:');
+  return id;
 }
 
 /** Under load the tool's idle sign can come after its first line; sending waits for it. */
@@ -110,6 +117,13 @@ describe('echoed', () => {
   });
 });
 
+/** The output as a person sees it on a screen of the test's size. */
+function drawn(output: string): Promise<string> {
+  const screen = new Screen(SIZE);
+  screen.write(output);
+  return screen.read();
+}
+
 describe('question screens', () => {
   const box = '╭──╮\r\n│ > │\r\n  ? for shortcuts';
   const question = 'Do you want to allow this connection?\r\n 3. No, and tell Claude what to do differently';
@@ -134,8 +148,33 @@ describe('question screens', () => {
     ['codex trust words are not the centre', codexAway, 'Trust this folder? Trust and continue', false],
     ['opencode box', opencodeBox, '  Ask anything...  ctrl+p commands', true],
     ['opencode other screen', opencodeBox, 'loading', false],
-  ])('%s', (_name, test, screen, expected) => {
-    expect(test(screen)).toBe(expected);
+  ])('%s', async (_name, test, output, expected) => {
+    expect(test(await drawn(output))).toBe(expected);
+  });
+
+  // what a reading of the raw output got wrong, and a person looking at the screen does not
+  const erase = (lines: number) => `${ESC}[2K${ESC}[1A`.repeat(lines) + `${ESC}[2K\r`;
+  it.each([
+    ['claude question answered and erased, the tool at work', claudeQuestion, `${box}\r\n${question}${erase(1)}  Running…`, true, false],
+    ['codex trust question cleared away', codexQuestion, `Trust this folder?\r\n 1. Trust and continue${ESC}[2J${ESC}[H  Working (esc to interrupt)`, true, false],
+    ['codex box drawn above the trust question', codexQuestion, `${ESC}[5;1HTrust this folder?${ESC}[1;1H› Ask Codex to do anything`, false, true],
+    ['opencode box drawn and then cleared', opencodeBox, `  Ask anything...  ctrl+p commands${ESC}[2J${ESC}[H  loading`, true, false],
+  ])('%s', async (_name, test, output, raw, onScreen) => {
+    expect(test(output)).toBe(raw);
+    expect(test(await drawn(output))).toBe(onScreen);
+  });
+});
+
+describe('stoppedOnScreen', () => {
+  const stopped = '  ⎿ Interrupted · What should Claude do instead?';
+  it.each([
+    ['claude shows its stop words', 'claude', '✻ Working… (esc to interrupt)', `${stopped}\r\n> `, true],
+    ['claude stop words of an earlier stop only', 'claude', `${stopped}\r\n✻ Working…`, `${stopped}\r\n> `, false],
+    ['claude stop words once more than before', 'claude', `${stopped}\r\n✻ Working…`, `${stopped}\r\n${stopped}\r\n> `, true],
+    ['claude one of the two words', 'claude', '✻ Working…', '  ⎿ Interrupted by user', false],
+    ['another agent never shows it', 'codex', '', stopped, false],
+  ] as const)('%s', async (_name, agent, before, after, expected) => {
+    expect(stoppedOnScreen(agent, await drawn(before), await drawn(after))).toBe(expected);
   });
 });
 
@@ -247,7 +286,8 @@ describe('send', () => {
     const id = await started(r, ['--screen=codex'], { agent: 'codex' });
     r.terminals.input(id, 't');
     await shows(r, id, 'trust this folder');
-    expect(r.terminals.asking(id)).toBe(true);
+    // the screen tests look a little after the output came
+    await vi.waitFor(() => expect(r.terminals.asking(id)).toBe(true), SETTLE);
     expect(r.terminals.send(id, 'hello')).toBe('starting');
     r.terminals.live.get(id)!.hooked = true;
     expect(r.terminals.asking(id)).toBe(false);
@@ -303,7 +343,8 @@ describe('screens', () => {
 
   it(`keeps only the last ${SCROLLBACK} characters`, async () => {
     const r = rig();
-    const id = await started(r, [`--flood=${SCROLLBACK * 2 + 5000}`]);
+    // the flood pushes the tool's first line out of the kept output: only its end is waited for
+    const id = await launched(r, [`--flood=${SCROLLBACK * 2 + 5000}`]);
     await shows(r, id, 'END');
     const [frame] = watch(r, id);
     expect(frame.t === 'data' && frame.data.length).toBe(SCROLLBACK);

@@ -33,6 +33,8 @@ import {
 } from './hooks.js';
 import { holdReading } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
+import { Screen } from './screen.js';
+import { Scrollback, tail } from './scrollback.js';
 import { claudeLimits, markUsage, readCodexLimits, readUsage, usageOf } from '../agents/transcript.js';
 
 export const SCROLLBACK = 400_000;
@@ -75,8 +77,10 @@ const PASTED_MARK = '[Pasted';
 const ECHO_HEAD = 24;
 const ECHO_RUN = 5;
 const QUESTION_LOOK = 12_000;
+/** How long after output the screen tests look at the screen: often enough for a person, not on every read. */
+export const LOOK_MS = 100;
 /** How much of OpenCode's screen is looked at for its prompt box. */
-export const OPENCODE_LOOK = 8_000;
+const OPENCODE_LOOK = 8_000;
 
 // ---- pseudo-terminals ----
 
@@ -167,50 +171,6 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
   };
 }
 
-function tail(text: string, size: number): string {
-  return text.length > size ? text.slice(text.length - size) : text;
-}
-
-/**
- * The last characters of a tool's output, kept as the chunks that came, so that taking in a chunk
- * never copies what is already kept.
- */
-export class Scrollback {
-  private chunks: string[] = [];
-  private first = 0;
-  private size = 0;
-
-  constructor(private readonly limit: number) {}
-
-  get length(): number {
-    return Math.min(this.size, this.limit);
-  }
-
-  append(chunk: string): void {
-    if (!chunk) return;
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    while (this.size - this.chunks[this.first].length >= this.limit) this.size -= this.chunks[this.first++].length;
-    if (this.first > 1024 && this.first * 2 > this.chunks.length) {
-      this.chunks = this.chunks.slice(this.first);
-      this.first = 0;
-    }
-  }
-
-  /** The last `count` characters (at most the kept ones). */
-  tail(count: number): string {
-    const wanted = Math.min(count, this.limit);
-    let at = this.chunks.length;
-    let gathered = 0;
-    while (at > this.first && gathered < wanted) gathered += this.chunks[--at].length;
-    return tail(this.chunks.slice(at).join(''), wanted);
-  }
-
-  text(): string {
-    return this.tail(this.limit);
-  }
-}
-
 /** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
 function idleReported(kept: Scrollback, chunk: string): boolean {
   // the chunk is searched as it is: joining it to what came before would copy it every time
@@ -286,11 +246,16 @@ export function codexAway(buffer: string): boolean {
 /** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */
 const CLAUDE_STOPPED = ['interrupted', 'whatshouldclaudedoinstead'];
 
-/** Whether what the tool drew since a stop shows the stop took. */
-export function stoppedOnScreen(agent: AgentKind, drawn: string): boolean {
+function occurrences(text: string, mark: string): number {
+  return text.split(mark).length - 1;
+}
+
+/** Whether the screen shows the stop took: each of the tool's stop words more often than on the screen it was stopped on. */
+export function stoppedOnScreen(agent: AgentKind, before: string, screen: string): boolean {
   if (agent !== 'claude') return false;
-  const text = flat(drawn).toLowerCase();
-  return CLAUDE_STOPPED.every((mark) => text.includes(mark));
+  const was = flat(before).toLowerCase();
+  const is = flat(screen).toLowerCase();
+  return CLAUDE_STOPPED.every((mark) => occurrences(is, mark) > occurrences(was, mark));
 }
 
 export function opencodeBox(buffer: string): boolean {
@@ -392,6 +357,10 @@ export interface TerminalEntry {
   pty: PtyHandle;
   token: string;
   buffer: Scrollback;
+  /** What the tool shows, read by the screen tests. */
+  screen: Screen;
+  /** The screen tests' next look, due a little after output came. */
+  looking: NodeJS.Timeout | null;
   listeners: Set<TerminalListener>;
   /** Output read since the last frame, not yet sent to the screens. */
   unsent: string[];
@@ -413,8 +382,8 @@ export interface TerminalEntry {
   keyed: { at: number; seconds: Set<number> } | null;
   lastKeyAt: number;
   heard: boolean;
-  /** A stop delivered to the tool whose end is not seen yet, with what the tool drew since. */
-  stop: { timer: NodeJS.Timeout; drawn: string } | null;
+  /** A stop delivered to the tool whose end is not seen yet, with the screen it was delivered on. */
+  stop: { timer: NodeJS.Timeout; before: Promise<string> } | null;
 }
 
 export type SendAnswer = 'closed' | 'starting' | 'sent';
@@ -506,18 +475,20 @@ export class Terminals {
       configDir: this.lookup.configDir(session),
       fenceHosts: this.lookup.fenceHosts(session),
     });
-    const entry = this.entryOf(session, token, this.spawn(spec, size));
+    const entry = this.entryOf(session, token, this.spawn(spec, size), size);
     entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
     entry.pty.onExit((code) => this.exited(sessionId, entry, code));
     this.live.set(sessionId, entry);
     this.byToken.set(token, sessionId);
   }
 
-  private entryOf(session: Session, token: string, handle: PtyHandle): TerminalEntry {
+  private entryOf(session: Session, token: string, handle: PtyHandle, size: PtySize): TerminalEntry {
     return {
       pty: handle,
       token,
       buffer: new Scrollback(SCROLLBACK),
+      screen: new Screen(size),
+      looking: null,
       listeners: new Set(),
       unsent: [],
       openTools: [],
@@ -546,17 +517,40 @@ export class Terminals {
     const now = Date.now();
     if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
-    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
-      entry.ready = true;
-    }
+    entry.screen.write(chunk);
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
-    if (entry.stop) this.watchStop(sessionId, entry, chunk);
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
-    if (entry.agent === 'claude' || entry.agent === 'codex') this.watchQuestion(sessionId, entry);
+    this.lookLater(sessionId, entry);
     this.sendLater(entry, chunk);
+  }
+
+  /** Claude Rura's and Codex's questions may show at any time; OpenCode's prompt box is looked for until it is ready. */
+  private watchesScreen(entry: TerminalEntry): boolean {
+    return entry.agent === 'claude' || entry.agent === 'codex' || (entry.agent === 'opencode' && !entry.ready);
+  }
+
+  private lookLater(sessionId: string, entry: TerminalEntry): void {
+    if (entry.looking || !this.watchesScreen(entry)) return;
+    entry.looking = setTimeout(() => this.look(sessionId, entry), LOOK_MS);
+    entry.looking.unref();
+  }
+
+  private look(sessionId: string, entry: TerminalEntry): void {
+    entry.looking = null;
+    const reading = entry.screen.look();
+    // a screen in a flood holds nothing still to be read: it is looked at once the flood ends
+    if (!reading) return this.lookLater(sessionId, entry);
+    void reading.then((screen) => this.seen(sessionId, entry, screen));
+  }
+
+  private seen(sessionId: string, entry: TerminalEntry, screen: string): void {
+    if (this.live.get(sessionId) !== entry) return;
+    if (entry.agent === 'opencode' && !entry.ready && entry.hooked && opencodeBox(screen)) entry.ready = true;
+    if (entry.stop) void this.watchStop(sessionId, entry, entry.stop, screen);
+    if (entry.agent === 'claude' || entry.agent === 'codex') this.watchQuestion(sessionId, entry, screen);
   }
 
   // A busy tool's many small reads go to the screens as one frame every few milliseconds, well
@@ -574,8 +568,8 @@ export class Terminals {
   }
 
   /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
-  private watchQuestion(sessionId: string, entry: TerminalEntry): void {
-    const shows = this.asksOnScreen(entry, entry.buffer.tail(QUESTION_LOOK));
+  private watchQuestion(sessionId: string, entry: TerminalEntry, screen: string): void {
+    const shows = this.asksOnScreen(entry, screen);
     if (shows === entry.screenAsk) return;
     entry.screenAsk = shows;
     void this.enqueue(sessionId, async () => {
@@ -591,6 +585,9 @@ export class Terminals {
   private exited(sessionId: string, entry: TerminalEntry, code: number): void {
     if (entry.typing) clearInterval(entry.typing.timer);
     entry.typing = null;
+    clearTimeout(entry.looking ?? undefined);
+    entry.looking = null;
+    entry.screen.dispose();
     this.forgetStop(entry);
     if (this.live.get(sessionId) !== entry) return;
     this.live.delete(sessionId);
@@ -668,7 +665,9 @@ export class Terminals {
     const wide = Math.trunc(cols);
     const high = Math.trunc(rows);
     // a fraction below one would reach the terminal as a zero size
-    if (entry && wide >= 1 && high >= 1) entry.pty.resize(wide, high);
+    if (!entry || !Number.isFinite(wide + high) || wide < 1 || high < 1) return;
+    entry.pty.resize(wide, high);
+    entry.screen.resize({ cols: wide, rows: high });
   }
 
   heardSince(sessionId: string): boolean | null {
@@ -729,7 +728,7 @@ export class Terminals {
   asking(sessionId: string): boolean {
     const entry = this.live.get(sessionId);
     if (!entry) return false;
-    return this.asksOnScreen(entry, entry.agent === 'codex' && !entry.hooked ? entry.buffer.text() : entry.buffer.tail(QUESTION_LOOK));
+    return this.asksOnScreen(entry, entry.screen.text());
   }
 
   private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
@@ -831,6 +830,8 @@ export class Terminals {
     const entry = this.live.get(sessionId);
     if (!entry) return;
     this.input(sessionId, ESCAPE);
+    // read now, before the tool can answer the Escape: the screen its answer is told apart from
+    const before = entry.screen.read();
     if (entry.agent === 'opencode') {
       setTimeout(() => {
         if (this.live.get(sessionId) === entry && this.hasTurn(sessionId)) this.input(sessionId, ESCAPE);
@@ -844,14 +845,13 @@ export class Terminals {
     if (!this.hasTurn(sessionId)) return;
     const timer = setTimeout(() => void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry)), this.stopGraceMs);
     timer.unref();
-    entry.stop = { timer, drawn: '' };
+    entry.stop = { timer, before };
+    this.lookLater(sessionId, entry);
   }
 
-  private watchStop(sessionId: string, entry: TerminalEntry, chunk: string): void {
-    const stop = entry.stop;
-    if (!stop) return;
-    stop.drawn = tail(stop.drawn + chunk, DRAWN_LIMIT);
-    if (!stoppedOnScreen(entry.agent, stop.drawn)) return;
+  private async watchStop(sessionId: string, entry: TerminalEntry, stop: NonNullable<TerminalEntry['stop']>, screen: string): Promise<void> {
+    const before = await stop.before;
+    if (entry.stop !== stop || !stoppedOnScreen(entry.agent, before, screen)) return;
     this.forgetStop(entry);
     void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
   }
@@ -948,7 +948,7 @@ export class Terminals {
     void this.quietly(`session ${sessionId}`, () => this.events.emit('hookSeen', { sessionId }));
     entry.hooked = true;
     entry.heard = true;
-    if (entry.agent === 'opencode' && event === 'SessionStart' && !opencodeBox(entry.buffer.tail(OPENCODE_LOOK))) {
+    if (entry.agent === 'opencode' && event === 'SessionStart' && !opencodeBox(entry.screen.text())) {
       // its prompt box may be drawn before the plug-in reports, or not be recognised at all
       setTimeout(() => (entry.ready = true), this.opencodeSettleMs).unref();
     } else entry.ready = true;
@@ -980,7 +980,7 @@ export class Terminals {
       return permissionAnswer(decided);
     }
     const refusal =
-      event === 'PreToolUse' ? editRefusal(entry.agent, text(call.tool_name), this.readOnly(sessionId), this.lookup.planHeld(sessionId)) : null;
+      event === 'PreToolUse' ? editRefusal(entry.agent, text(call.tool_name), this.readOnly(sessionId), () => this.lookup.planHeld(sessionId)) : null;
     if (refusal !== null) {
       void this.enqueue(sessionId, () => this.refused(sessionId, call, refusal));
       return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { Screen, SCREEN_PENDING, SCREEN_SCROLLBACK } from './screen.js';
+
+const SIZE = { cols: 40, rows: 5 };
+
+async function shown(output: string[], size = SIZE): Promise<string> {
+  const screen = new Screen(size);
+  for (const chunk of output) screen.write(chunk);
+  return screen.read();
+}
+
+describe('Screen', () => {
+  it.each([
+    ['plain lines', ['one\r\ntwo'], 'one\ntwo'],
+    ['a line erased and written over', ['one\r\ntwo\x1b[2K\rthree'], 'one\nthree'],
+    ['the cursor moved up and a word written over', ['aaaa\r\nbbbb\x1b[1A\rcc'], 'ccaa\nbbbb'],
+    ['the screen cleared', ['question?\r\n\x1b[2J\x1b[Hanswer'], 'answer'],
+    ['a line longer than the screen wraps', ['x'.repeat(50)], `${'x'.repeat(40)}\n${'x'.repeat(10)}`],
+  ])('%s', async (_name, output, expected) => {
+    expect((await shown(output)).trimEnd()).toBe(expected);
+  });
+
+  it('keeps the lines above the screen, up to its own scrollback', async () => {
+    const lines = Array.from({ length: SCREEN_SCROLLBACK + 20 }, (_, n) => `line ${n}`);
+    const text = await shown([lines.join('\r\n')]);
+    expect(text.split('\n')).toHaveLength(SCREEN_SCROLLBACK + SIZE.rows);
+    expect(text).toContain(`line ${lines.length - 1}`);
+    expect(text).not.toContain('line 0\n');
+  });
+
+  it('draws nothing until read, then keeps what it read', async () => {
+    const screen = new Screen(SIZE);
+    screen.write('hello');
+    expect(screen.text()).toBe('');
+    expect((await screen.read()).trimEnd()).toBe('hello');
+    expect(screen.text().trimEnd()).toBe('hello');
+  });
+
+  it('skips a look during a flood, and draws the end of it on a reset screen at the next', async () => {
+    const screen = new Screen(SIZE);
+    screen.write('\x1b[?1049hstart of the flood\r\n');
+    screen.write(`${'y'.repeat(79)}\r\n`.repeat(Math.ceil(SCREEN_PENDING / 80) + 10));
+    expect(screen.look()).toBeNull();
+    screen.write('\r\nquiet now');
+    const text = await screen.look();
+    expect(text).not.toContain('start of the flood');
+    expect(text?.trimEnd().endsWith('quiet now')).toBe(true);
+  });
+
+  it('follows a resize', async () => {
+    const screen = new Screen(SIZE);
+    screen.resize({ cols: 80, rows: 5 });
+    screen.write('x'.repeat(50));
+    expect((await screen.read()).trimEnd()).toBe('x'.repeat(50));
+  });
+});
