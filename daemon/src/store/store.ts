@@ -297,7 +297,7 @@ export class Store {
     const unfilled = this.all<Turn>('turns', `SELECT id, json FROM turns${UNFILLED}`);
     const fill = this.db.prepare('UPDATE turns SET status = ?, carries = ? WHERE id = ?');
     this.transaction(() => {
-      for (const turn of unfilled) fill.run(turn.status ?? null, carriesOn(turn) ? 1 : 0, turn.id);
+      for (const turn of unfilled) fill.run(turn.status, carriesOn(turn) ? 1 : 0, turn.id);
     });
   }
 

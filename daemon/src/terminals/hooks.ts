@@ -67,7 +67,7 @@ export function askText(name: string, input: unknown, workDir: string | null): {
 }
 
 export function blocks(answer: HookAnswer | null): boolean {
-  return answer !== null && 'decision' in answer && answer.decision === 'block';
+  return answer !== null && 'decision' in answer;
 }
 
 /**

@@ -59,9 +59,7 @@ export async function serveTerminal(
 ): Promise<void> {
   const { send, letGo } = screenSender(socket, () => terminals.holdOutput(sessionId));
   let detach: (() => void) | null = null;
-  let closed = false;
   const close = () => {
-    closed = true;
     detach?.();
     letGo();
   };
@@ -81,6 +79,7 @@ export async function serveTerminal(
     socket.close();
     return;
   }
-  if (closed) return;
+  // the screen went away while the tool started
+  if (socket.readyState !== socket.OPEN) return;
   detach = terminals.attach(sessionId, send);
 }

@@ -3,8 +3,10 @@ import { UserError } from '../base/errors.js';
 export const PASTE_END_REFUSED = '붙여 넣기를 끝내는 제어 문자가 들어 있어 터미널에 보낼 수 없습니다.';
 
 // ESC[201~ and its one-byte CSI form: either ends a bracketed paste, and what follows arrives as keys
+// eslint-disable-next-line no-control-regex -- the escape character is what it looks for
 const PASTE_END = /\x1b\[201~|\x9b201~/;
 // C0 but tab and newline, DEL, and C1 (ESC among them)
+// eslint-disable-next-line no-control-regex -- control characters are what it removes
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 
 /** The text without terminal controls: what someone else wrote stays words, never keys. */

@@ -1,3 +1,5 @@
+// The agents' tools in pseudo-terminals: starting and stopping them, their kept output and screens,
+// the hook calls they send into their sessions' turns, and the screens that watch them.
 import { randomUUID } from 'node:crypto';
 import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -180,7 +182,9 @@ function idleReported(kept: Scrollback, chunk: string): boolean {
 
 // ---- screen tests ----
 
+// eslint-disable-next-line no-control-regex -- control sequences begin with the escape character
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
+// eslint-disable-next-line no-control-regex -- control sequences begin with the escape character
 const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
 const WHITE = /\s+/gu;
 
