@@ -4,10 +4,25 @@ const TESTS = '\\.test\\.ts$';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    { name: 'no-runtime-cycle', severity: 'error', from: { path: '^(daemon|ui|shell|shared)/src/' }, to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } } },
-    { name: 'manager-from-above', severity: 'error', from: { path: '^daemon/src/', pathNot: ['^daemon/src/(manager|server)/', '^daemon/src/index\\.ts$', TESTS] }, to: { path: '^daemon/src/manager/' } },
+    {
+      name: 'no-runtime-cycle',
+      severity: 'error',
+      from: { path: '^(daemon|ui|shell|shared)/src/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'manager-from-above',
+      severity: 'error',
+      from: { path: '^daemon/src/', pathNot: ['^daemon/src/(manager|server)/', '^daemon/src/index\\.ts$', TESTS] },
+      to: { path: '^daemon/src/manager/' },
+    },
     { name: 'manager-under-the-edge', severity: 'error', from: { path: '^daemon/src/manager/', pathNot: TESTS }, to: { path: '^daemon/src/server/' } },
-    { name: 'base-is-the-ground', severity: 'error', from: { path: '^daemon/src/base/', pathNot: TESTS }, to: { path: '^daemon/src/', pathNot: '^daemon/src/base/' } },
+    {
+      name: 'base-is-the-ground',
+      severity: 'error',
+      from: { path: '^daemon/src/base/', pathNot: TESTS },
+      to: { path: '^daemon/src/', pathNot: '^daemon/src/base/' },
+    },
   ],
   options: { tsPreCompilationDeps: true, doNotFollow: { path: 'node_modules' }, tsConfig: { fileName: 'tsconfig.base.json' } },
 };

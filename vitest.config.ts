@@ -6,7 +6,14 @@ export default defineConfig({
     alias: { '@kavro/shared': fileURLToPath(new URL('./shared/src/index.ts', import.meta.url)) },
   },
   test: {
-    include: ['shared/src/**/*.test.ts', 'daemon/src/**/*.test.ts', 'daemon/test/**/*.test.ts', 'ui/src/**/*.test.{ts,tsx}', 'ui/test/**/*.test.ts', 'shell/**/*.test.ts'],
+    include: [
+      'shared/src/**/*.test.ts',
+      'daemon/src/**/*.test.ts',
+      'daemon/test/**/*.test.ts',
+      'ui/src/**/*.test.{ts,tsx}',
+      'ui/test/**/*.test.ts',
+      'shell/**/*.test.ts',
+    ],
     exclude: ['**/node_modules/**', '**/dist/**', '**/*.agents.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,

@@ -82,7 +82,10 @@ async function main() {
   writeFileSync(tool, FLOODING_TOOL);
   writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\nexec '${process.execPath}' '${tool}'\n`);
   chmodSync(path.join(bin, 'claude'), 0o755);
-  const plainPath = (process.env.PATH ?? '').split(':').filter((dir) => !dir.includes('node_modules')).join(':');
+  const plainPath = (process.env.PATH ?? '')
+    .split(':')
+    .filter((dir) => !dir.includes('node_modules'))
+    .join(':');
   const box = await sandbox({ PATH: `${bin}:${plainPath}`, KAVRO_UI_DIR: screens });
   const daemon = await startDaemon(box);
   const browser = await chromium.launch({
@@ -91,11 +94,9 @@ async function main() {
   });
   try {
     const ask = async <T>(method: string, target: string, body?: unknown) =>
-      (await (
-        await fetch(daemon.base + target, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) })
-      ).json()) as T;
+      (await (await fetch(daemon.base + target, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) })).json()) as T;
     const project = await ask<{ id: string }>('POST', '/api/projects', { path: makeRepo({ 'a.txt': 'a\n' }).dir });
-    const { workspaces } = await (await fetch(`${daemon.base}/api/overview`)).json() as { workspaces: Workspace[] };
+    const { workspaces } = (await (await fetch(`${daemon.base}/api/overview`)).json()) as { workspaces: Workspace[] };
     const main = workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
     const session = await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
 

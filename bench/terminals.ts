@@ -153,7 +153,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
     peakDaemon = Math.max(peakDaemon, peak);
     if (ours.chars < bare.chars * 0.99) throw new Error(`the screens got ${ours.chars} of ${bare.chars} characters`);
     ratios.push(ours.ms / bare.ms);
-    const mbps = (run: { ms: number; chars: number }) => ((run.chars / 1024 / 1024) / (run.ms / 1000)).toFixed(0);
+    const mbps = (run: { ms: number; chars: number }) => (run.chars / 1024 / 1024 / (run.ms / 1000)).toFixed(0);
     console.log(`  round ${round + 1}: pty ${mbps(bare)} MB/s, through the daemon ${mbps(ours)} MB/s`);
   }
   console.log(
@@ -183,9 +183,7 @@ async function steady(count: number): Promise<void> {
   const last = readings.slice(-5);
   const told = (field: 'rss' | 'heapUsed', name: string) =>
     `${name} ${mb(at(first, field))} MB at the start, ${mb(at(last, field))} MB at the end, ratio ${(at(last, field) / at(first, field)).toFixed(2)}`;
-  console.log(
-    `terminals, ${count} tools printing for ${STEADY_SECONDS} s (${mb(run.chars)} MB): memory ${told('rss', 'RSS')}; ${told('heapUsed', 'heap')}`,
-  );
+  console.log(`terminals, ${count} tools printing for ${STEADY_SECONDS} s (${mb(run.chars)} MB): memory ${told('rss', 'RSS')}; ${told('heapUsed', 'heap')}`);
 }
 
 await compare(1, MEGABYTES);

@@ -238,7 +238,10 @@ async function main(): Promise<void> {
       for (const which of order) pair[which] = await paints(browser, addresses[which]);
       rounds.push([pair[0], pair[1]]);
     }
-    for (const [label, key] of [['first paint', 'first'], ['first contentful paint', 'contentful']] as const) {
+    for (const [label, key] of [
+      ['first paint', 'first'],
+      ['first contentful paint', 'contentful'],
+    ] as const) {
       const screens = median(rounds.map(([s]) => s[key]));
       const bare = median(rounds.map(([, b]) => b[key]));
       const ratio = median(rounds.map(([s, b]) => s[key] / b[key]));

@@ -68,7 +68,11 @@ const CODE_CHECKS = [
     args: ['daemon/src', 'shared/src', 'ui/src', 'shell/src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'],
   },
   { what: 'the lint found faults (rules in eslint.config.js)', tool: 'eslint', args: ['--max-warnings', '0', '.'] },
-  { what: 'files are not formatted (.prettierrc.json; `npx prettier --write .` formats them)', tool: 'prettier', args: ['--check', '--log-level', 'warn', '.'] },
+  {
+    what: 'files are not formatted (.prettierrc.json; `npx prettier --write .` formats them)',
+    tool: 'prettier',
+    args: ['--check', '--log-level', 'warn', '.'],
+  },
 ];
 
 /** Runs every code check and names each that failed; true when all passed. */

@@ -14,7 +14,14 @@ export const AGENTS = {
 };
 
 const cacheRoot = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-const folder = join(cacheRoot, 'kavro-rura', 'agents', Object.entries(AGENTS).map(([name, version]) => `${name.replace(/[@/]/g, '_')}-${version}`).join('+'));
+const folder = join(
+  cacheRoot,
+  'kavro-rura',
+  'agents',
+  Object.entries(AGENTS)
+    .map(([name, version]) => `${name.replace(/[@/]/g, '_')}-${version}`)
+    .join('+'),
+);
 
 function installed() {
   return Object.entries(AGENTS).every(([name, version]) => {

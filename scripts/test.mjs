@@ -18,7 +18,10 @@ const asked = process.argv.slice(2);
 let failed = asked.length || checkCode() ? 0 : 1;
 const passes = asked.length
   ? [['run', ...asked]]
-  : [['run', '--exclude', BROWSER_TESTS], ['run', `--maxWorkers=${BROWSER_WORKERS}`, '.browser.test.ts']];
+  : [
+      ['run', '--exclude', BROWSER_TESTS],
+      ['run', `--maxWorkers=${BROWSER_WORKERS}`, '.browser.test.ts'],
+    ];
 for (const args of passes) {
   const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
   if (result.error) throw result.error;

@@ -78,7 +78,6 @@ export async function hookDaemon(root: string, count: number): Promise<HookDaemo
   };
 }
 
-
 /**
  * Loads a separate process that posts `pairs` tool calls per target once told to go; going answers
  * each call's time.

@@ -72,9 +72,7 @@ async function main(): Promise<void> {
     process.exit(0);
   };
 
-  const shell: ShellLink | null = secret
-    ? createShellLink(secret, { build: config.build, rest, end: () => setTimeout(stop, 50) })
-    : null;
+  const shell: ShellLink | null = secret ? createShellLink(secret, { build: config.build, rest, end: () => setTimeout(stop, 50) }) : null;
 
   store = new Store(config.dataDir);
   let forward: (message: PushMessage) => void = () => {};

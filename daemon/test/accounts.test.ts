@@ -4,14 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_KINDS, type AgentAccount, type AgentKind } from '@kavro/shared';
-import {
-  ACCOUNT_NAME_NEEDED,
-  ACCOUNT_NAME_TAKEN,
-  OPENCODE_ONE_PLACE,
-  accountInUse,
-  notInstalled,
-  oneSignInOnly,
-} from '../src/manager/accounts.js';
+import { ACCOUNT_NAME_NEEDED, ACCOUNT_NAME_TAKEN, OPENCODE_ONE_PLACE, accountInUse, notInstalled, oneSignInOnly } from '../src/manager/accounts.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { UNKNOWN_AGENT, needed } from '@kavro/shared';
 import { NO_SUCH_ACCOUNT } from '../src/base/errors.js';
@@ -128,7 +121,11 @@ describe('renaming and defaults', () => {
     await ask('POST', '/api/agents/codex/default-account', { accountId: c.id });
     await ask('POST', '/api/agents/claude/default-account', { accountId: a.id });
     const moved = (await ask<AgentAccount[]>('POST', '/api/agents/claude/default-account', { accountId: b.id })).json;
-    expect(moved.map((each) => [each.name, each.isDefault])).toEqual([['A', undefined], ['B', true], ['C', true]]);
+    expect(moved.map((each) => [each.name, each.isDefault])).toEqual([
+      ['A', undefined],
+      ['B', true],
+      ['C', true],
+    ]);
     expect(Object.keys(moved[1]).at(-1)).toBe('isDefault');
     expect(fileList()).not.toContain('"isDefault": false');
     expect(app.manager.defaultConfigDir('claude')).toBe(folderOf(b));
@@ -197,7 +194,9 @@ describe('removing a sign-in', () => {
     const answer = await ask<AgentAccount[]>('DELETE', `/api/accounts/${account.id}`);
     expect(answer).toEqual({ status: 200, json: [other] });
     expect(closed).toEqual([`claude:${account.id}`]);
-    expect(ran).toEqual([{ program: 'claude', args: ['auth', 'logout'], cwd: process.env.HOME ?? expect.any(String), env: { CLAUDE_CONFIG_DIR: folderOf(account) } }]);
+    expect(ran).toEqual([
+      { program: 'claude', args: ['auth', 'logout'], cwd: process.env.HOME ?? expect.any(String), env: { CLAUDE_CONFIG_DIR: folderOf(account) } },
+    ]);
     expect(existsSync(folderOf(account))).toBe(false);
     expect([...app.manager.usage.keys()]).toEqual([`codex:${other.id}`]);
     expect(pushed(app, 'usage')).toHaveLength(usagePushes);

@@ -82,7 +82,11 @@ const refused = (args: string[], stdin = '') =>
     () => 'answered',
     (error: unknown) => (error instanceof BrowserError ? error.message : `not a refusal: ${String(error)}`),
   );
-const refOf = (snapshot: string, line: RegExp) => snapshot.split('\n').find((l) => line.test(l))?.match(/\[ref=(\d+)\]/)?.[1];
+const refOf = (snapshot: string, line: RegExp) =>
+  snapshot
+    .split('\n')
+    .find((l) => line.test(l))
+    ?.match(/\[ref=(\d+)\]/)?.[1];
 
 describe('the agent browser over the driver link', () => {
   it('opens a page, reads it with references and fills, picks, clicks and waits on it', async () => {

@@ -44,21 +44,24 @@ function loseEscapes(sessionId: string): void {
 }
 
 describe('Stop during a long tool call', () => {
-  it.each<AgentKind>(['claude', 'opencode', 'codex'])('%s: the turn ends interrupted, the folder is free, and the next instruction runs its own turn', async (agent) => {
-    script([LONG_TOOL, [{ say: 'second' }]]);
-    const { session } = await terminalSession(agent);
-    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
-    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
+  it.each<AgentKind>(['claude', 'opencode', 'codex'])(
+    '%s: the turn ends interrupted, the folder is free, and the next instruction runs its own turn',
+    async (agent) => {
+      script([LONG_TOOL, [{ say: 'second' }]]);
+      const { session } = await terminalSession(agent);
+      await ask('POST', `/api/sessions/${session.id}/queue`, { text: '오래 걸리는 일' });
+      await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('running');
 
-    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
-    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
-    expect([...app.manager.writers.values()]).not.toContain(session.id);
+      expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+      await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted']);
+      expect([...app.manager.writers.values()]).not.toContain(session.id);
 
-    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '다음 일' });
-    await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted', 'completed']);
-    // the instruction the tool put back was cleared, so only the new one was typed
-    expect(turnsOf(session.id)[1].prompt).toBe('다음 일');
-  });
+      await ask('POST', `/api/sessions/${session.id}/queue`, { text: '다음 일' });
+      await expect.poll(() => statuses(session.id), LONG).toEqual(['interrupted', 'completed']);
+      // the instruction the tool put back was cleared, so only the new one was typed
+      expect(turnsOf(session.id)[1].prompt).toBe('다음 일');
+    },
+  );
 
   it('closes the turn at once when forced, without waiting for the tool', async () => {
     script([LONG_TOOL]);

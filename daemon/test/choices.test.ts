@@ -103,7 +103,13 @@ describe('the agent’s own choices', () => {
 
   it.each<[string, (turn: Turn) => void, string | null, number, string]>([
     ['a running turn', (turn) => app.store.saveTurn({ ...turnNow(turn), status: 'running' }), null, 409, CHOICES_NOT_FINISHED],
-    ['an archived workspace', () => app.store.saveWorkspace({ ...(app.store.workspace(worked.workspace.id) as Workspace), archivedAt: 1 }), null, 409, FOLDER_GONE],
+    [
+      'an archived workspace',
+      () => app.store.saveWorkspace({ ...(app.store.workspace(worked.workspace.id) as Workspace), archivedAt: 1 }),
+      null,
+      409,
+      FOLDER_GONE,
+    ],
     ['an answer without JSON', () => {}, '모르겠습니다', 502, UNREADABLE],
   ])('keeps the earlier choices for %s', async (_name, prepare, reply, status, error) => {
     const turn = await changeA();

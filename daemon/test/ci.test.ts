@@ -3,7 +3,16 @@ import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { actionNotHere, AFTER_FAILURE, CONTINUED, conditionFalse, conditionUnknown, envNotKnown, reusableNotRun, servicesNotStarted } from '../src/verify/ci.js';
+import {
+  actionNotHere,
+  AFTER_FAILURE,
+  CONTINUED,
+  conditionFalse,
+  conditionUnknown,
+  envNotKnown,
+  reusableNotRun,
+  servicesNotStarted,
+} from '../src/verify/ci.js';
 import {
   ALREADY_RUNNING,
   elsewhereJob,
@@ -140,7 +149,11 @@ describe('running one job', () => {
       ['passed', null],
     ]);
     expect(app.store.turn(turn.id)?.ci).toEqual(answer.body.ci);
-    expect(board()).toMatchObject({ turnId: turn.id, ranOn: `리눅스 · ${process.arch}`, jobs: [{ jobId: 'build', status: 'passed', note: skippedOf(2, 1), os: 'linux', at: 2, of: 2, step: null }] });
+    expect(board()).toMatchObject({
+      turnId: turn.id,
+      ranOn: `리눅스 · ${process.arch}`,
+      jobs: [{ jobId: 'build', status: 'passed', note: skippedOf(2, 1), os: 'linux', at: 2, of: 2, step: null }],
+    });
     expect(board()?.endedAt).not.toBeNull();
     expect(app.manager.testing.size + app.manager.lives().filter((live) => live.check).length).toBe(0);
   });

@@ -62,7 +62,9 @@ beforeEach(() => {
     return { status: 200, body: { key } };
   });
   fake.routes.set('POST /api/v1/auth/token', ({ body }) =>
-    provesCode(fake, body.code, body.code_verifier) ? { status: 200, body: { token: fake.token({ sub: 'acct-plain', email: 'Plain@Example.com' }) } } : { status: 400 },
+    provesCode(fake, body.code, body.code_verifier)
+      ? { status: 200, body: { token: fake.token({ sub: 'acct-plain', email: 'Plain@Example.com' }) } }
+      : { status: 400 },
   );
   fake.routes.set('GET /api/v1/me', ({ auth }) => {
     const key = whose(auth);
@@ -100,17 +102,23 @@ async function start(options: ManagerOptions = {}, seed?: (dataDir: string) => v
   const port = await freePorts();
   const sent: PushMessage[] = [];
   let server: RunningServer | null = null;
-  const manager = new Manager(store, agentAdapters(), dataDir, (message) => {
-    sent.push(message);
-    server?.broadcast(message);
-  }, {
-    hookBase: `http://127.0.0.1:${port}`,
-    docsDir: path.join(root, 'docs'),
-    projectsDir: path.join(root, 'projects'),
-    accountService: fake.base,
-    ...options,
-    vault: options.vault === undefined ? memoryVault() : options.vault,
-  });
+  const manager = new Manager(
+    store,
+    agentAdapters(),
+    dataDir,
+    (message) => {
+      sent.push(message);
+      server?.broadcast(message);
+    },
+    {
+      hookBase: `http://127.0.0.1:${port}`,
+      docsDir: path.join(root, 'docs'),
+      projectsDir: path.join(root, 'projects'),
+      accountService: fake.base,
+      ...options,
+      vault: options.vault === undefined ? memoryVault() : options.vault,
+    },
+  );
   server = await startServer(manager, { port, uiDir: null, devOrigins: [], shell: null, keepUi: false });
   const running = server;
   app = {
@@ -306,7 +314,10 @@ describe('the account’s organisations', () => {
 
   it('leaves the account itself out of the members', async () => {
     await start({}, keyedOnDisk);
-    fake.routes.set('GET /api/v1/orgs/team', () => ({ status: 200, body: { members: [{ email: 'Me@example.com', role: 'owner' }, { email: 'pal@example.com' }] } }));
+    fake.routes.set('GET /api/v1/orgs/team', () => ({
+      status: 200,
+      body: { members: [{ email: 'Me@example.com', role: 'owner' }, { email: 'pal@example.com' }] },
+    }));
     expect((await ask('GET', '/api/kavro/orgs/team/members')).json).toEqual([{ email: 'pal@example.com', role: 'member' }]);
   });
 
@@ -350,7 +361,10 @@ describe('the invitation routes', () => {
 
   it('pass answers, blocks and unblocks to Meet, and its refusals with their status', async () => {
     class MeetError extends Error {
-      constructor(message: string, readonly status: number) {
+      constructor(
+        message: string,
+        readonly status: number,
+      ) {
         super(message);
         this.name = 'MeetError';
       }

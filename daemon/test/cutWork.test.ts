@@ -26,7 +26,10 @@ function contents(dir: string): Record<string, string> {
       const at = rel === '' ? entry.name : `${rel}/${entry.name}`;
       if (at === '.git') continue;
       if (entry.isDirectory()) walk(at);
-      else found[at] = createHash('sha1').update(readFileSync(path.join(dir, at))).digest('hex');
+      else
+        found[at] = createHash('sha1')
+          .update(readFileSync(path.join(dir, at)))
+          .digest('hex');
     }
   };
   walk('');
@@ -47,7 +50,15 @@ function seed(box: Sandbox, repo: TempRepo, turns: (session: Session, workspaceI
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now };
   const workspace = workspaceOf(project.id, repo.dir);
-  const session = sessionOf({ id: id(), projectId: project.id, workspaceId: workspace.id, title: '새 세션', createdAt: now, lastActiveAt: now, status: 'running' });
+  const session = sessionOf({
+    id: id(),
+    projectId: project.id,
+    workspaceId: workspace.id,
+    title: '새 세션',
+    createdAt: now,
+    lastActiveAt: now,
+    status: 'running',
+  });
   return turns(session, workspace.id).then((made) => {
     const store = new Store(box.dataDir);
     store.saveProject(project);
@@ -62,8 +73,7 @@ function seed(box: Sandbox, repo: TempRepo, turns: (session: Session, workspaceI
 async function turnWith(session: Session, workspaceId: string, index: number, status: Turn['status'], repo: TempRepo, change: () => void): Promise<Turn> {
   const before = await snapshot(repo.dir, snapshotRef(session.id, index, workspaceId, 'before'), snapshotMessage('before', index));
   change();
-  const after =
-    status === 'running' ? null : await snapshot(repo.dir, snapshotRef(session.id, index, workspaceId, 'after'), snapshotMessage('after', index));
+  const after = status === 'running' ? null : await snapshot(repo.dir, snapshotRef(session.id, index, workspaceId, 'after'), snapshotMessage('after', index));
   return turnOf({
     id: id(),
     sessionId: session.id,
@@ -118,52 +128,76 @@ function killed(daemon: RunningDaemon): Promise<number | null> {
 }
 
 describe('starting again after a kill -9', () => {
-  it('records the files of a turn cut mid-way, and reverting it puts the tree back', () =>
-    inBox(async (box) => {
-      const repo = makeRepo(manyFiles('v1'));
-      const before = contents(repo.dir);
-      const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'running', repo, () => repo.write(manyFiles('v2')))]);
-      await running(box, async (daemon) => {
-        const seen = await until(() => detail(daemon, session.id), (d) => d.turns[0].files.length > 0);
-        expect(seen.turns[0]).toMatchObject({ status: 'interrupted' });
-        expect(seen.turns[0].files).toHaveLength(MANY);
-        expect(seen.session.unreviewedFiles).toBe(MANY);
+  it(
+    'records the files of a turn cut mid-way, and reverting it puts the tree back',
+    () =>
+      inBox(async (box) => {
+        const repo = makeRepo(manyFiles('v1'));
+        const before = contents(repo.dir);
+        const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'running', repo, () => repo.write(manyFiles('v2')))]);
+        await running(box, async (daemon) => {
+          const seen = await until(
+            () => detail(daemon, session.id),
+            (d) => d.turns[0].files.length > 0,
+          );
+          expect(seen.turns[0]).toMatchObject({ status: 'interrupted' });
+          expect(seen.turns[0].files).toHaveLength(MANY);
+          expect(seen.session.unreviewedFiles).toBe(MANY);
 
-        expect((await revert(daemon, seen.turns[0].id)).status).toBe(200);
-        expect(contents(repo.dir)).toEqual(before);
-      });
-    }), 120_000);
+          expect((await revert(daemon, seen.turns[0].id)).status).toBe(200);
+          expect(contents(repo.dir)).toEqual(before);
+        });
+      }),
+    120_000,
+  );
 
-  it('records what a revert cut mid-way changed, and reverting that puts the tree back', () =>
-    inBox(async (box) => {
-      const repo = makeRepo(manyFiles('v1'));
-      const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'completed', repo, () => repo.write(manyFiles('v2')))]);
-      const changed = contents(repo.dir);
-      const first = await startDaemon(box);
-      const [done] = (await detail(first, session.id)).turns;
-      void revert(first, done.id).catch(() => null);
-      await until(() => detail(first, session.id), (d) => d.turns.length === 2);
-      await killed(first);
+  it(
+    'records what a revert cut mid-way changed, and reverting that puts the tree back',
+    () =>
+      inBox(async (box) => {
+        const repo = makeRepo(manyFiles('v1'));
+        const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'completed', repo, () => repo.write(manyFiles('v2')))]);
+        const changed = contents(repo.dir);
+        const first = await startDaemon(box);
+        const [done] = (await detail(first, session.id)).turns;
+        void revert(first, done.id).catch(() => null);
+        await until(
+          () => detail(first, session.id),
+          (d) => d.turns.length === 2,
+        );
+        await killed(first);
 
-      await running(box, async (daemon) => {
-        const seen = await until(() => detail(daemon, session.id), (d) => d.turns[1].snapshots[0].afterCommit !== null);
-        const cut = seen.turns[1];
-        expect(cut).toMatchObject({ status: 'interrupted', revertOf: 1 });
-        const now = contents(repo.dir);
-        expect(cut.files.length).toBe(Object.keys(changed).filter((file) => now[file] !== changed[file]).length);
+        await running(box, async (daemon) => {
+          const seen = await until(
+            () => detail(daemon, session.id),
+            (d) => d.turns[1].snapshots[0].afterCommit !== null,
+          );
+          const cut = seen.turns[1];
+          expect(cut).toMatchObject({ status: 'interrupted', revertOf: 1 });
+          const now = contents(repo.dir);
+          expect(cut.files.length).toBe(Object.keys(changed).filter((file) => now[file] !== changed[file]).length);
 
-        expect((await revert(daemon, cut.id)).status).toBe(200);
-        expect(contents(repo.dir)).toEqual(changed);
-      });
-    }), 120_000);
+          expect((await revert(daemon, cut.id)).status).toBe(200);
+          expect(contents(repo.dir)).toEqual(changed);
+        });
+      }),
+    120_000,
+  );
 
-  it('tells the main folder’s sessions of a merge left unfinished', () =>
-    inBox(async (box) => {
-      const repo = conflictedRepo();
-      const { session } = await seed(box, repo, async () => []);
-      await running(box, async (daemon) => {
-        const seen = await until(() => detail(daemon, session.id), (d) => d.session.lastError !== null);
-        expect(seen.session.lastError).toBe(STALE_MERGE);
-      });
-    }), 60_000);
+  it(
+    'tells the main folder’s sessions of a merge left unfinished',
+    () =>
+      inBox(async (box) => {
+        const repo = conflictedRepo();
+        const { session } = await seed(box, repo, async () => []);
+        await running(box, async (daemon) => {
+          const seen = await until(
+            () => detail(daemon, session.id),
+            (d) => d.session.lastError !== null,
+          );
+          expect(seen.session.lastError).toBe(STALE_MERGE);
+        });
+      }),
+    60_000,
+  );
 });

@@ -128,7 +128,17 @@ describe('daemon start-up and stop', () => {
       db.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, workspace_id TEXT NOT NULL, json TEXT NOT NULL);
         CREATE TABLE turns (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, idx INTEGER NOT NULL, json TEXT NOT NULL);`);
       const session = { id: 'aaaaaaaaaaaa', projectId: 'p', workspaceId: 'w', mode: 'terminal', status: 'waiting_permission', archivedAt: null };
-      const turn = { id: 'bbbbbbbbbbbb', sessionId: session.id, index: 1, prompt: 'x', status: 'running', startedAt: 1, snapshots: [], files: [], reviewedKeys: [] };
+      const turn = {
+        id: 'bbbbbbbbbbbb',
+        sessionId: session.id,
+        index: 1,
+        prompt: 'x',
+        status: 'running',
+        startedAt: 1,
+        snapshots: [],
+        files: [],
+        reviewedKeys: [],
+      };
       db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(session.id, 'p', 'w', JSON.stringify(session));
       db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run('cccccccccccc', 'p', 'w', '{"id": "cccccccccccc", broken');
       db.prepare('INSERT INTO turns VALUES (?, ?, ?, ?)').run(turn.id, session.id, 1, JSON.stringify(turn));

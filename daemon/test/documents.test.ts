@@ -63,12 +63,9 @@ describe('a project shelf', () => {
     expect(listed).toEqual(shelf.body.docs);
   });
 
-  it.each(['secrets.md', 'ignored.md', 'src/x.ts', '../outside.md', '/etc/passwd', 'docs/../README.md', 'readme.md'])(
-    'refuses to read %s',
-    async (rel) => {
-      expect(await post('docs/read', { projectId: worked.project.id, path: rel })).toEqual({ status: 404, body: { error: NOT_PROJECT_DOC } });
-    },
-  );
+  it.each(['secrets.md', 'ignored.md', 'src/x.ts', '../outside.md', '/etc/passwd', 'docs/../README.md', 'readme.md'])('refuses to read %s', async (rel) => {
+    expect(await post('docs/read', { projectId: worked.project.id, path: rel })).toEqual({ status: 404, body: { error: NOT_PROJECT_DOC } });
+  });
 
   it('reads a listed document with the hash a save needs', async () => {
     const read = await post(`projects/${worked.project.id}/docs/read`, { path: 'docs/guide.md' });
@@ -146,7 +143,10 @@ describe('new documents', () => {
 
   it('puts rules at the project top and refuses an ignored place', async () => {
     expect((await post('docs/new', { projectId: worked.project.id, start: 'rules', folder: 'docs' })).body).toEqual({ path: 'AGENTS.md' });
-    expect(await post('docs/new', { projectId: worked.project.id, folder: 'build', name: 'x' })).toEqual({ status: 409, body: { error: DOCS_SAYS.ignoredPlace } });
+    expect(await post('docs/new', { projectId: worked.project.id, folder: 'build', name: 'x' })).toEqual({
+      status: 409,
+      body: { error: DOCS_SAYS.ignoredPlace },
+    });
   });
 
   it('does not inherit the versions of an earlier document of its name', async () => {

@@ -53,7 +53,13 @@ afterAll(async () => {
 });
 
 const TOOL: Record<AgentKind, FakeTool> = { claude: 'claude', codex: 'codex', opencode: 'opencode', gemini: 'agy', grok: 'grok' };
-const READY: Record<AgentKind, string> = { claude: '? for shortcuts', codex: 'Ask Codex to do anything', opencode: 'ctrl+p commands', gemini: 'Type your message', grok: 'Ask Grok' };
+const READY: Record<AgentKind, string> = {
+  claude: '? for shortcuts',
+  codex: 'Ask Codex to do anything',
+  opencode: 'ctrl+p commands',
+  gemini: 'Type your message',
+  grok: 'Ask Grok',
+};
 
 let sessions = 0;
 function context(agent: AgentKind, token: string, fields: Partial<LaunchContext['session']> = {}): LaunchContext {
@@ -120,7 +126,9 @@ describe('the fake agent under a launch spec', () => {
       await expect.poll(() => tool.output()).toContain('fix the failing test');
       tool.write('\r');
       const calls = () => hooks.heard.filter((call) => call.url.startsWith('/api/hooks/'));
-      await expect.poll(() => calls().map((call) => JSON.parse(call.body).hook_event_name), { timeout: 10_000 }).toEqual(['SessionStart', 'UserPromptSubmit', 'Stop']);
+      await expect
+        .poll(() => calls().map((call) => JSON.parse(call.body).hook_event_name), { timeout: 10_000 })
+        .toEqual(['SessionStart', 'UserPromptSubmit', 'Stop']);
       expect(new Set(calls().map((call) => call.url))).toEqual(new Set([`/api/hooks/${agent}/${token}`]));
       const prompt = JSON.parse(calls()[1].body);
       expect(prompt).toMatchObject({ prompt: 'fix the failing test', session_id: expect.any(String), transcript_path: expect.any(String) });
@@ -139,7 +147,9 @@ describe('the fake agent under a launch spec', () => {
     const script = path.join(root, 'script.json');
     writeFileSync(
       script,
-      JSON.stringify({ turns: [[{ tool: 'Bash', input: { command: 'ls' }, output: 'a.txt', ask: true }, { usage: { input: 10, output: 4, cost: 0.5 } }, { say: 'listed' }]] }),
+      JSON.stringify({
+        turns: [[{ tool: 'Bash', input: { command: 'ls' }, output: 'a.txt', ask: true }, { usage: { input: 10, output: 4, cost: 0.5 } }, { say: 'listed' }]],
+      }),
     );
     hooks.heard.length = 0;
     hooks.answer = (call) =>
@@ -152,20 +162,21 @@ describe('the fake agent under a launch spec', () => {
       await expect.poll(() => tool.output(), { timeout: 10_000 }).toContain(READY.claude);
       tool.write('\x1b[200~list files\x1b[201~\r');
       const calls = () => hooks.heard.filter((call) => call.url.startsWith('/api/hooks/')).map((call) => JSON.parse(call.body));
-      await expect.poll(() => calls().map((call) => call.hook_event_name), { timeout: 10_000 }).toEqual([
-        'SessionStart',
-        'UserPromptSubmit',
-        'PreToolUse',
-        'PermissionRequest',
-        'PostToolUse',
-        'Stop',
-      ]);
+      await expect
+        .poll(() => calls().map((call) => call.hook_event_name), { timeout: 10_000 })
+        .toEqual(['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PermissionRequest', 'PostToolUse', 'Stop']);
       const [, prompt, before, , after, stop] = calls();
       expect(before).toMatchObject({ tool_name: 'Bash', tool_input: { command: 'ls' } });
       expect(after).toMatchObject({ tool_use_id: before.tool_use_id, tool_response: 'a.txt' });
       expect(stop.last_assistant_message).toBe('listed');
-      const records = readFileSync(prompt.transcript_path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-      expect(records.find((record) => record.type === 'assistant' && record.message.usage)?.message.usage).toMatchObject({ input_tokens: 10, output_tokens: 4 });
+      const records = readFileSync(prompt.transcript_path, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
+      expect(records.find((record) => record.type === 'assistant' && record.message.usage)?.message.usage).toMatchObject({
+        input_tokens: 10,
+        output_tokens: 4,
+      });
       expect(records.find((record) => record.type === 'cost-state')).toEqual({ type: 'cost-state', totalCostUSD: 0.5 });
     } finally {
       hooks.answer = () => ({ status: 200, body: '{}' });

@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { jsonBodyOf } from './loopback.js';
 
-export interface FakeVersion { version: number; text: string; at: number; by: string | null; source: unknown }
+export interface FakeVersion {
+  version: number;
+  text: string;
+  at: number;
+  by: string | null;
+  source: unknown;
+}
 
 /** One node as the fake keeps it; `name` is sent as is, so a test can plant a bad one. */
 export interface FakeNode {
@@ -19,7 +25,13 @@ export interface FakeNode {
   versions: FakeVersion[];
 }
 
-export interface DocsAsked { method: string; path: string; query: URLSearchParams; auth: string | null; body: Record<string, unknown> }
+export interface DocsAsked {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  auth: string | null;
+  body: Record<string, unknown>;
+}
 export type DocsReply = { status: number; body?: unknown; text?: string; headers?: Record<string, string> };
 
 /** A loopback stand-in for the maker's documents service, holding its spaces and nodes in memory. */
@@ -55,7 +67,6 @@ function wire(node: FakeNode): Record<string, unknown> {
     ...(node.project !== null ? { project: node.project } : {}),
   };
 }
-
 
 export async function fakeDocs(): Promise<FakeDocs> {
   let made = 0;
@@ -97,7 +108,9 @@ export async function fakeDocs(): Promise<FakeDocs> {
     return path.map((n) => ({ id: n.id, name: n.name }));
   };
   const twin = (space: string, parent: string | null, name: string, except?: string) =>
-    [...fake.nodes.values()].some((n) => n.space === space && n.parent === parent && !n.trashed && n.id !== except && n.name.toLowerCase() === name.toLowerCase());
+    [...fake.nodes.values()].some(
+      (n) => n.space === space && n.parent === parent && !n.trashed && n.id !== except && n.name.toLowerCase() === name.toLowerCase(),
+    );
   const step = (node: FakeNode, text?: string, source?: unknown, by: string | null = null) => {
     node.version += 1;
     node.updated += 1;
@@ -106,7 +119,10 @@ export async function fakeDocs(): Promise<FakeDocs> {
   };
 
   function handle(asked: DocsAsked, me: string): DocsReply {
-    const parts = asked.path.replace(/^\/api\/v1\//, '').split('/').map(decodeURIComponent);
+    const parts = asked.path
+      .replace(/^\/api\/v1\//, '')
+      .split('/')
+      .map(decodeURIComponent);
     const base = Number(asked.query.get('base_version') ?? asked.body.base_version);
     const [head, id, tail] = parts;
     if (asked.method === 'GET' && parts.length === 1 && head === 'spaces') return { status: 200, body: { data: fake.spaces } };
@@ -124,7 +140,9 @@ export async function fakeDocs(): Promise<FakeDocs> {
       return { status: 201, body: { node: wire(node) } };
     }
     if (head === 'spaces' && tail === 'trash') {
-      const data = [...fake.nodes.values()].filter((n) => n.space === id && n.trashed).map((n) => ({ node: wire(n), path: chain(n).slice(0, -1), purge_at: 9e12 }));
+      const data = [...fake.nodes.values()]
+        .filter((n) => n.space === id && n.trashed)
+        .map((n) => ({ node: wire(n), path: chain(n).slice(0, -1), purge_at: 9e12 }));
       return { status: 200, body: { data } };
     }
     if (head === 'orgs' && parts[2] === 'projects' && parts[4] === 'folder') {
@@ -133,7 +151,9 @@ export async function fakeDocs(): Promise<FakeDocs> {
       if (there) return { status: 200, body: { node: wire(fake.nodes.get(there)!) } };
       if (asked.query.get('make') === '0') return { status: 200, body: { node: null } };
       const space = fake.spaces.find((s) => s.org === id);
-      const rura = [...fake.nodes.values()].find((n) => n.space === space?.id && n.parent === null && n.name === 'Rura') ?? fake.add({ space: String(space?.id), name: 'Rura', kind: 'folder' });
+      const rura =
+        [...fake.nodes.values()].find((n) => n.space === space?.id && n.parent === null && n.name === 'Rura') ??
+        fake.add({ space: String(space?.id), name: 'Rura', kind: 'folder' });
       const folder = fake.add({ space: String(space?.id), name: parts[3]!, kind: 'folder', parent: rura.id, project: parts[3]! });
       fake.projectFolders.set(key, folder.id);
       return { status: 200, body: { node: wire(folder) } };
@@ -149,7 +169,13 @@ export async function fakeDocs(): Promise<FakeDocs> {
       return { status: 200, text: version.text, headers: { 'x-kavro-node-version': String(version.version) } };
     }
     if (asked.method === 'GET' && tail === 'versions') {
-      const data = node.versions.map((v) => ({ version: v.version, size: Buffer.byteLength(v.text), at: v.at, by: v.by, ...(v.source !== null ? { source: v.source } : {}) }));
+      const data = node.versions.map((v) => ({
+        version: v.version,
+        size: Buffer.byteLength(v.text),
+        at: v.at,
+        by: v.by,
+        ...(v.source !== null ? { source: v.source } : {}),
+      }));
       return { status: 200, body: { data } };
     }
     if (asked.method === 'POST' && tail === 'restore') {
@@ -184,7 +210,13 @@ export async function fakeDocs(): Promise<FakeDocs> {
 
   const server: Server = createServer(async (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const asked: DocsAsked = { method: request.method ?? 'GET', path: url.pathname, query: url.searchParams, auth: request.headers.authorization ?? null, body: await jsonBodyOf(request) };
+    const asked: DocsAsked = {
+      method: request.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      auth: request.headers.authorization ?? null,
+      body: await jsonBodyOf(request),
+    };
     fake.asked.push(asked);
     const override = fake.overrides.get(`${asked.method} ${asked.path}`);
     const me = fake.who((asked.auth ?? '').replace(/^Bearer /, ''));

@@ -96,7 +96,11 @@ export function fakeInvitations(fake: FakeAccount, holdMs = 300): FakeInvitation
       const entry = invitations.known.get(id);
       return entry ? { status: 200, body: { data: entry } } : { status: 404 };
     });
-    for (const [word, state] of [['accept', 'accepted'], ['decline', 'declined'], ['cancel', 'cancelled']] as const) {
+    for (const [word, state] of [
+      ['accept', 'accepted'],
+      ['decline', 'declined'],
+      ['cancel', 'cancelled'],
+    ] as const) {
       fake.routes.set(`POST ${at}/${word}`, () => setState(id, state));
     }
     fake.routes.set(`POST ${at}/block`, () => {

@@ -7,8 +7,20 @@ import { WebSocket } from 'ws';
 import type { DriverCall } from '@kavro/shared';
 
 const ALLOWED_DOMAINS = new Set([
-  'Page', 'Runtime', 'DOM', 'DOMSnapshot', 'DOMStorage', 'Accessibility', 'Input', 'Emulation', 'Network', 'CSS',
-  'Overlay', 'Log', 'Performance', 'Animation',
+  'Page',
+  'Runtime',
+  'DOM',
+  'DOMSnapshot',
+  'DOMStorage',
+  'Accessibility',
+  'Input',
+  'Emulation',
+  'Network',
+  'CSS',
+  'Overlay',
+  'Log',
+  'Performance',
+  'Animation',
 ]);
 const NEVER = new Set(['Page.setDownloadBehavior', 'Page.setInterceptFileChooserDialog', 'Network.loadNetworkResource']);
 const FORWARDED = ['Page.frameNavigated', 'Page.javascriptDialogOpening', 'Runtime.consoleAPICalled', 'Runtime.exceptionThrown'];

@@ -26,7 +26,8 @@ const out = (text) => process.stdout.write(text);
 const log = (record) => options.log && appendFileSync(options.log, JSON.stringify(record) + '\n');
 
 const CLAUDE_BOX = '\r\n╭────────────╮\r\n│ >          │\r\n╰────────────╯\r\n  ? for shortcuts\r\n';
-const CLAUDE_QUESTION = '\r\nNetwork request outside of sandbox\r\nDo you want to allow this connection?\r\n 1. Yes\r\n 3. No, and tell Claude what to do differently\r\n';
+const CLAUDE_QUESTION =
+  '\r\nNetwork request outside of sandbox\r\nDo you want to allow this connection?\r\n 1. Yes\r\n 3. No, and tell Claude what to do differently\r\n';
 const CODEX_BOX = '\r\n› Ask Codex to do anything\r\n  ? for shortcuts\r\n';
 const CODEX_TRUST = '\r\nDo you trust this folder?\r\n 1. Trust and continue\r\n';
 
@@ -52,10 +53,13 @@ let ticker = null;
 
 function showPaste(text) {
   const shown = paste === 'placeholder' ? `[Pasted text #1 +${text.split('\n').length} lines]` : text;
-  setTimeout(() => {
-    out(shown);
-    log({ shown });
-  }, Number(options.echoDelay ?? 0));
+  setTimeout(
+    () => {
+      out(shown);
+      log({ shown });
+    },
+    Number(options.echoDelay ?? 0),
+  );
 }
 
 function key(char) {

@@ -170,7 +170,12 @@ describe('the automatic step after a turn', () => {
 
   it('asks for tests of the requirements no passing case names', async () => {
     writeFileSync(path.join(marks, 'pass'), '');
-    setSession({ requirements: [{ id: 1, text: '초안을 저장한다', addedAt: 0 }, { id: 2, text: '초안을 불러온다', addedAt: 0 }] });
+    setSession({
+      requirements: [
+        { id: 1, text: '초안을 저장한다', addedAt: 0 },
+        { id: 2, text: '초안을 불러온다', addedAt: 0 },
+      ],
+    });
     await turn('draft');
     expect(sent()).toMatchObject({ step: 'prove', text: proveInstruction([{ id: 2, text: '초안을 불러온다' }]) });
   });
@@ -226,14 +231,33 @@ describe('the automatic step after a turn', () => {
   });
 
   it.each([
-    ['sends pressing findings back', async (turnId: string) => {
-      const t = app.store.turn(turnId) as Turn;
-      const finding = { workspaceId: worked.workspace.id, path: 'a.ts', line: 1, severity: 'important' as const, claim: '틀렸다', quote: '', commentId: null, dismissed: false };
-      app.store.saveTurn({ ...t, review: { by: 'codex', madeAt: 1, findings: [finding], dropped: 0, whole: true } });
-    }, 'address', undefined],
-    ['keeps a failed review on the tested turn and goes on', async () => {
-      throw new Error('검토할 에이전트가 없습니다');
-    }, undefined, '검토할 에이전트가 없습니다'],
+    [
+      'sends pressing findings back',
+      async (turnId: string) => {
+        const t = app.store.turn(turnId) as Turn;
+        const finding = {
+          workspaceId: worked.workspace.id,
+          path: 'a.ts',
+          line: 1,
+          severity: 'important' as const,
+          claim: '틀렸다',
+          quote: '',
+          commentId: null,
+          dismissed: false,
+        };
+        app.store.saveTurn({ ...t, review: { by: 'codex', madeAt: 1, findings: [finding], dropped: 0, whole: true } });
+      },
+      'address',
+      undefined,
+    ],
+    [
+      'keeps a failed review on the tested turn and goes on',
+      async () => {
+        throw new Error('검토할 에이전트가 없습니다');
+      },
+      undefined,
+      '검토할 에이전트가 없습니다',
+    ],
   ])('with a second opinion asked before the user looks, %s', async (_name, review, step, error) => {
     setProject({ testCommand: '', reviewBeforeMe: true });
     const asked: Array<[string, boolean]> = [];
@@ -283,14 +307,21 @@ describe('the automatic step after a turn', () => {
     ['a held session', () => setAutoState({ held: 'unstarted' })],
     ['an archived session', () => setSession({ archivedAt: Date.now() })],
     ['a running session', () => setSession({ status: 'running' })],
-    ['a session in the loop', () => setSession({ loop: { active: true, maxTurns: 5, turnsStarted: 1, startedAt: 0, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 } })],
+    [
+      'a session in the loop',
+      () =>
+        setSession({ loop: { active: true, maxTurns: 5, turnsStarted: 1, startedAt: 0, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 } }),
+    ],
     ['an SDK session', () => setSession({ mode: 'sdk' })],
     ['an instruction queued', async () => void (await app.manager.queuePrompt(sid, '내 말'))],
     ['an instruction typed moments ago', () => void (app.manager.live(sid).typedAt = Date.now())],
-    ['a session past its token limit', ([t]) => {
-      app.store.saveTurn({ ...turnNow(t), usage: { inputTokens: 60, outputTokens: 40, costUsd: null } });
-      setSession({ tokenLimit: 100 });
-    }],
+    [
+      'a session past its token limit',
+      ([t]) => {
+        app.store.saveTurn({ ...turnNow(t), usage: { inputTokens: 60, outputTokens: 40, costUsd: null } });
+        setSession({ tokenLimit: 100 });
+      },
+    ],
     ['a revert turn', ([t]) => void app.store.saveTurn({ ...turnNow(t), revertOf: 1 })],
     ['an interrupted turn', () => {}, 'interrupted'],
   ])('takes no step for %s', async (_name, setup, status = 'completed') => {
@@ -398,22 +429,38 @@ describe('the user’s controls of carrying-on', () => {
   });
 
   it.each([
-    ['the tool holds a session without carrying-on', () => {
-      setSession({ auto: undefined });
-      app.manager.holdAuto(sid, 'unstarted');
-    }, { on: false, held: 'unstarted' }],
-    ['typing by hand keeps a hold that is not the limit', () => {
-      setAutoState({ typed: 3, held: 'unstarted' });
-      app.manager.userTyped(sid);
-    }, { typed: 0, held: 'unstarted' }],
-    ['typing by hand lifts the limit', () => {
-      setAutoState({ typed: 20, held: 'limit' });
-      app.manager.userTyped(sid);
-    }, { typed: 0, held: null }],
-    ['a word on a screen lifts any hold', () => {
-      setAutoState({ typed: 3, held: 'other-words' });
-      app.manager.userSpoke(sid);
-    }, { typed: 0, held: null }],
+    [
+      'the tool holds a session without carrying-on',
+      () => {
+        setSession({ auto: undefined });
+        app.manager.holdAuto(sid, 'unstarted');
+      },
+      { on: false, held: 'unstarted' },
+    ],
+    [
+      'typing by hand keeps a hold that is not the limit',
+      () => {
+        setAutoState({ typed: 3, held: 'unstarted' });
+        app.manager.userTyped(sid);
+      },
+      { typed: 0, held: 'unstarted' },
+    ],
+    [
+      'typing by hand lifts the limit',
+      () => {
+        setAutoState({ typed: 20, held: 'limit' });
+        app.manager.userTyped(sid);
+      },
+      { typed: 0, held: null },
+    ],
+    [
+      'a word on a screen lifts any hold',
+      () => {
+        setAutoState({ typed: 3, held: 'other-words' });
+        app.manager.userSpoke(sid);
+      },
+      { typed: 0, held: null },
+    ],
   ])('%s', (_name, act, auto) => {
     act();
     expect(autoNow()).toMatchObject(auto);
@@ -503,10 +550,16 @@ describe('next actions', () => {
   it.each<Case>([
     ['before any turn', () => {}, { remarks: '다시' }, 409, next.NOTHING_GIVEN_YET],
     ['while a plan waits', planTurn, { remarks: '다시' }, 409, next.PLAN_ALREADY_WAITS],
-    ['in a retro', async () => {
-      setAutoState({ on: false });
-      await turn(`${RETRO_LEAD} 규칙을 보자`);
-    }, { remarks: '다시' }, 409, next.NOT_IN_RETRO],
+    [
+      'in a retro',
+      async () => {
+        setAutoState({ on: false });
+        await turn(`${RETRO_LEAD} 규칙을 보자`);
+      },
+      { remarks: '다시' },
+      409,
+      next.NOT_IN_RETRO,
+    ],
     ['a reason of spaces', () => turn('draft').then(() => {}), { remarks: '   ' }, 400, next.NO_RETHINK_REASON],
     ['a reason over the limit', () => turn('draft').then(() => {}), { remarks: 'x'.repeat(2_001) }, 400, '너무 깁니다. 2,000자 안으로 줄여 주세요.'],
     ['no reason at all', () => {}, {}, 400, 'remarks 값이 필요합니다.'],

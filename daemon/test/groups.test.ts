@@ -129,9 +129,7 @@ describe('starting a group', () => {
     expect((refused.json as unknown as { error: string }).error).toContain('남은 워크트리 자리는 1개입니다');
     await ask('POST', '/api/workspaces', { projectId: project.id, name: 'three' });
     expect((await start([{ agent: 'claude' }, { agent: 'codex' }])).json).toEqual({ error: fewSlotsLeft('demo', 0) });
-    expect(fewSlotsLeft('demo', -1)).toBe(
-      '"demo"에 남은 워크트리 자리는 0개입니다 (상한 3개). 끝난 워크트리를 보관하거나 에이전트 수를 줄여 주세요.',
-    );
+    expect(fewSlotsLeft('demo', -1)).toBe('"demo"에 남은 워크트리 자리는 0개입니다 (상한 3개). 끝난 워크트리를 보관하거나 에이전트 수를 줄여 주세요.');
   });
 
   it('undoes the members already made when one cannot be made', async () => {
@@ -186,7 +184,11 @@ describe('comparing a group', () => {
     expect(prompt).toBe(PROMPT.trim());
     expect(base).toEqual({ branch: 'main', trackedChanges: 0 });
     expect(compared.map((c) => c.sessionId)).toEqual(members.map((s) => s.id));
-    expect(compared.map((c) => [c.turns, c.tokens])).toEqual([[2, 126], [1, 0], [0, 0]]);
+    expect(compared.map((c) => [c.turns, c.tokens])).toEqual([
+      [2, 126],
+      [1, 0],
+      [0, 0],
+    ]);
     expect(compared[0].files).toEqual([
       { path: 'a.txt', additions: 1, deletions: 1 },
       { path: 'new.txt', additions: 1, deletions: 0 },
@@ -220,7 +222,11 @@ describe('comparing a group', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['an unknown group', () => ask('GET', '/api/groups/nothing'), { status: 404, json: { error: NO_GROUP } }],
     ['a file of an unknown group', () => ask('POST', '/api/groups/nothing/file', { path: 'a.txt' }), { status: 404, json: { error: NO_GROUP } }],
-    ['a file no member changed', () => ask('POST', `/api/groups/${groupId}/file`, { path: 'missing.txt' }), { status: 404, json: { error: FILE_NOT_IN_GROUP } }],
+    [
+      'a file no member changed',
+      () => ask('POST', `/api/groups/${groupId}/file`, { path: 'missing.txt' }),
+      { status: 404, json: { error: FILE_NOT_IN_GROUP } },
+    ],
   ])('refuses %s', async (_name, call, expected) => {
     expect(await call()).toEqual(expected);
   });

@@ -161,7 +161,8 @@ describe('a guest over an invite link', () => {
     const { secret, inviteId } = await linkOf();
     expect((await guest(`/g/${secret}/state`)).status).toBe(200);
     await api(app, 'DELETE', `/api/invites/${inviteId}`);
-    for (const target of [`/g/${secret}`, `/g/${secret}/state`]) expect(await guest(target)).toMatchObject({ status: 404, json: { error: GUEST_SAYS.notFound } });
+    for (const target of [`/g/${secret}`, `/g/${secret}/state`])
+      expect(await guest(target)).toMatchObject({ status: 404, json: { error: GUEST_SAYS.notFound } });
     for (let i = 0; i < 8; i++) await guest(`/g/${secret}/state`);
     expect(await guest(`/g/${secret}/state`)).toMatchObject({ status: 429, json: { error: GUEST_SAYS.slowDown } });
   });

@@ -62,7 +62,17 @@ async function terminalSession(change: Partial<Session> = {}, manager: ManagerOp
 
 /** A turn worked before, stored as the tool left it. */
 function pastTurn(session: Session, index: number, status: Turn['status'], prompt: string, marks: Partial<Turn> = {}): Turn {
-  const turn = turnOf({ id: `${session.id}-${index}`, sessionId: session.id, index, prompt, status, startedAt: index, endedAt: index + 1, agent: session.agent, ...marks });
+  const turn = turnOf({
+    id: `${session.id}-${index}`,
+    sessionId: session.id,
+    index,
+    prompt,
+    status,
+    startedAt: index,
+    endedAt: index + 1,
+    agent: session.agent,
+    ...marks,
+  });
   app.store.saveTurn(turn);
   return turn;
 }
@@ -177,7 +187,9 @@ describe('handing over to another agent', () => {
       status: 409,
       json: { error: cliNotStarted('codex', '터미널 없음') },
     });
-    expect(cliNotStarted('codex', 'x')).toBe('Codex로 바꿨지만 CLI를 띄우지 못했습니다: x 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.');
+    expect(cliNotStarted('codex', 'x')).toBe(
+      'Codex로 바꿨지만 CLI를 띄우지 못했습니다: x 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.',
+    );
     expect(app.store.session(session.id)).toMatchObject({ agent: 'codex', handing: null });
     expect(app.manager.live(session.id).sent?.kind).not.toBe('hand');
   });

@@ -77,7 +77,14 @@ describe('an instruction queued from a screen', () => {
     expect(turn).toMatchObject({ prompt: 'README를 고쳐줘', error: null, usage: { inputTokens: 100, outputTokens: 40, costUsd: 0.5 } });
     expect(turn.files.map((file) => [file.path, file.status])).toEqual([['README.md', 'modified']]);
     const refs = gitIn(repo, 'for-each-ref', '--format=%(refname)', `refs/kavro/${session.id}/`).split('\n').filter(Boolean);
-    expect(refs.map((ref) => ref.split('/').at(-1)!.replace(/^1-\w+-/, ''))).toEqual(expect.arrayContaining(['before', 'after']));
+    expect(
+      refs.map((ref) =>
+        ref
+          .split('/')
+          .at(-1)!
+          .replace(/^1-\w+-/, ''),
+      ),
+    ).toEqual(expect.arrayContaining(['before', 'after']));
     expect(tools(session.id)).toEqual([
       { name: 'Read', status: 'completed', output: '# demo' },
       { name: 'Edit', status: 'completed', output: 'edited' },

@@ -30,7 +30,10 @@ function wholeTree(dir: string): Tree {
       const mode = (info.mode & 0o777).toString(8);
       if (info.isSymbolicLink()) tree[at] = `link ${readlinkSync(path.join(dir, at))}`;
       else if (info.isDirectory()) walk(at);
-      else tree[at] = `${mode} ${createHash('sha1').update(readFileSync(path.join(dir, at))).digest('hex')}`;
+      else
+        tree[at] = `${mode} ${createHash('sha1')
+          .update(readFileSync(path.join(dir, at)))
+          .digest('hex')}`;
     }
   };
   walk('');

@@ -138,7 +138,11 @@ describe('starting the loop', () => {
   it('types the requirements into a session that has no turn yet', async () => {
     const answer = await start({ maxTurns: 3 });
     expect(tool.typed).toHaveLength(1);
-    expect(tool.typed[0].startsWith('아래 요구사항을 만족하도록 구현해 주세요.\n\n아직 확인되지 않은 요구사항 (문구는 바꾸지 마세요):\n- R1: 초안을 저장한다 (이 번호를 이름에 넣은 테스트 없음)\n')).toBe(true);
+    expect(
+      tool.typed[0].startsWith(
+        '아래 요구사항을 만족하도록 구현해 주세요.\n\n아직 확인되지 않은 요구사항 (문구는 바꾸지 마세요):\n- R1: 초안을 저장한다 (이 번호를 이름에 넣은 테스트 없음)\n',
+      ),
+    ).toBe(true);
     expect(answer.body.loop).toEqual({ ...answer.body.loop, active: true, turnsStarted: 1, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 });
   });
 
@@ -154,7 +158,12 @@ describe('starting the loop', () => {
     ['passes and proves every requirement', () => (mark('pass'), turn('draft')), LOOP_PROVED, true],
     ['passes with no requirement set', () => (mark('pass'), setSession({ requirements: [] }), turn('draft')), LOOP_PASSED, true],
     ['changed a file outside the scope', () => turn('draft', 'completed', { risks: ['정해 둔 범위 밖의 파일: b.ts'] }), LOOP_OUT_OF_SCOPE, false],
-    ['used up the token budget', () => (setSession({ tokenLimit: 100 }), turn('draft', 'completed', { usage: { inputTokens: 80, outputTokens: 30 } } as Partial<Turn>)), LOOP_OVER_BUDGET, false],
+    [
+      'used up the token budget',
+      () => (setSession({ tokenLimit: 100 }), turn('draft', 'completed', { usage: { inputTokens: 80, outputTokens: 30 } } as Partial<Turn>)),
+      LOOP_OVER_BUDGET,
+      false,
+    ],
   ])('ends at once, without typing, when the last turn %s', async (_, arrange, reason, succeeded) => {
     await arrange();
     const answer = await start({ maxTurns: 3 });

@@ -79,7 +79,13 @@ describe('Manager construction', () => {
 
   it('reads usage and accounts, and ignores files that do not parse', async () => {
     const { manager } = await build((_store, dataDir) => {
-      writeFileSync(path.join(dataDir, 'usage.json'), JSON.stringify([{ agent: 'codex', windows: [], updatedAt: 1 }, { agent: 'claude', accountId: 'a1', windows: [], updatedAt: 2 }]));
+      writeFileSync(
+        path.join(dataDir, 'usage.json'),
+        JSON.stringify([
+          { agent: 'codex', windows: [], updatedAt: 1 },
+          { agent: 'claude', accountId: 'a1', windows: [], updatedAt: 2 },
+        ]),
+      );
       writeFileSync(path.join(dataDir, 'accounts.json'), '{broken');
     });
     expect([...manager.usage.keys()]).toEqual(['codex:', 'claude:a1']);
@@ -178,7 +184,10 @@ describe('activity kept across a restart', () => {
     await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 1, endedAt: second.endedAt }), SETTLE);
     // what only this run knew (the tool under way, the screens' marks) is not kept
     const { quiet: _quiet, unseen: _unseen, ...before } = app.manager.overview().activity.find((each) => each.sessionId === session.id)!;
-    const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, { docsDir: path.join(app.root, 'docs'), projectsDir: path.join(app.root, 'projects') });
+    const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, {
+      docsDir: path.join(app.root, 'docs'),
+      projectsDir: path.join(app.root, 'projects'),
+    });
     try {
       expect(again.overview().activity.find((each) => each.sessionId === session.id)).toEqual({ ...before, tool: null });
     } finally {

@@ -108,12 +108,15 @@ describe('the host’s door for peer guests', () => {
 
   it.each([
     ['a made-up ticket', async () => 'x'.repeat(32)],
-    ['an expired ticket', async () => {
-      const { body } = await api<{ ticket: string }>(app, 'POST', '/api/p2p/inv-1/hello', { token: fake.token({ email: GUEST }) });
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(Date.now() + TICKET_MS + 1_000);
-      return body.ticket;
-    }],
+    [
+      'an expired ticket',
+      async () => {
+        const { body } = await api<{ ticket: string }>(app, 'POST', '/api/p2p/inv-1/hello', { token: fake.token({ email: GUEST }) });
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + TICKET_MS + 1_000);
+        return body.ticket;
+      },
+    ],
   ])('refuses %s', async (_name, ticketOf) => {
     await acceptedInvite();
     const ticket = await ticketOf();

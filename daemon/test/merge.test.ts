@@ -113,10 +113,38 @@ describe('merging a worktree into the main folder', () => {
   it.each<[string, (wt: Workspace) => void, string]>([
     ['nothing new in the worktree', () => {}, NO_NEW_COMMITS],
     ['a branch behind the main folder', () => void commitIn(repo, { 'ahead.txt': '1\n' }), NO_NEW_COMMITS],
-    ['uncommitted work in the worktree', (wt) => { commitIn(wt.path, { 'a.txt': '1\n' }); writeFiles(wt.path, { 'b.txt': '2\n', 'README.md': 'x\n' }); }, uncommittedInWorktree(2)],
-    ['a detached worktree', (wt) => { commitIn(wt.path, { 'a.txt': '1\n' }); gitIn(wt.path, 'checkout', '-q', '--detach'); }, NOT_ON_BRANCH],
-    ['a detached main folder', (wt) => { commitIn(wt.path, { 'a.txt': '1\n' }); gitIn(repo, 'checkout', '-q', '--detach'); }, BASE_NOT_ON_BRANCH],
-    ['a changed tracked file in the main folder', (wt) => { commitIn(wt.path, { 'a.txt': '1\n' }); writeFiles(repo, { 'shared.txt': 'edited by hand\n' }); }, uncommittedInBase(1)],
+    [
+      'uncommitted work in the worktree',
+      (wt) => {
+        commitIn(wt.path, { 'a.txt': '1\n' });
+        writeFiles(wt.path, { 'b.txt': '2\n', 'README.md': 'x\n' });
+      },
+      uncommittedInWorktree(2),
+    ],
+    [
+      'a detached worktree',
+      (wt) => {
+        commitIn(wt.path, { 'a.txt': '1\n' });
+        gitIn(wt.path, 'checkout', '-q', '--detach');
+      },
+      NOT_ON_BRANCH,
+    ],
+    [
+      'a detached main folder',
+      (wt) => {
+        commitIn(wt.path, { 'a.txt': '1\n' });
+        gitIn(repo, 'checkout', '-q', '--detach');
+      },
+      BASE_NOT_ON_BRANCH,
+    ],
+    [
+      'a changed tracked file in the main folder',
+      (wt) => {
+        commitIn(wt.path, { 'a.txt': '1\n' });
+        writeFiles(repo, { 'shared.txt': 'edited by hand\n' });
+      },
+      uncommittedInBase(1),
+    ],
   ])('refuses %s and changes nothing', async (_name, arrange, message) => {
     const wt = await worktree();
     arrange(wt);

@@ -84,8 +84,7 @@ async function relay(token: string, args: string[], stdin?: string): Promise<{ s
   return { status: response.status, text: await response.text(), type: response.headers.get('content-type') };
 }
 
-const cli = (session: Session, args: string[], stdin = '', cancel = new AbortController().signal) =>
-  app.manager.peerCli(session.id, args, stdin, cancel);
+const cli = (session: Session, args: string[], stdin = '', cancel = new AbortController().signal) => app.manager.peerCli(session.id, args, stdin, cancel);
 const short = (session: Session) => session.id.slice(0, 8);
 
 describe('the session command relay', () => {
@@ -135,9 +134,7 @@ describe('the session command relay', () => {
     expect(app.manager.live(other.id).sent?.kind).not.toBe('peer');
     expect(waited.status).toBe(200);
     expect(waited.text).toContain('마지막 일 (끝남): hello world');
-    expect((await relay(token, ['read', short(other)])).text).toBe(
-      `"뒤쪽" (${short(other)}, claude) — 쉬는 중\n마지막 일 (끝남): hello world\n\ndone`,
-    );
+    expect((await relay(token, ['read', short(other)])).text).toBe(`"뒤쪽" (${short(other)}, claude) — 쉬는 중\n마지막 일 (끝남): hello world\n\ndone`);
   });
 });
 
@@ -169,7 +166,11 @@ describe('a session at work', () => {
 describe('naming and sending', () => {
   it.each([
     ['no target', (s: Session[]) => ['send'], NAME_A_SESSION],
-    ['an id start of three characters', (s: Session[]) => ['send', s[1].id.slice(0, 3), 'x'], `"{3}"에 맞는 세션이 이 프로젝트에 없습니다. kavro-session list 를 보세요.`],
+    [
+      'an id start of three characters',
+      (s: Session[]) => ['send', s[1].id.slice(0, 3), 'x'],
+      `"{3}"에 맞는 세션이 이 프로젝트에 없습니다. kavro-session list 를 보세요.`,
+    ],
     ['the caller itself', (s: Session[]) => ['send', s[0].id.slice(0, 6), 'x'], THATS_YOU],
     ['two sessions of one title', () => ['send', '같은', 'x'], '"같은"에 맞는 세션이 여럿입니다. id를 더 길게 적어 주세요.'],
     ['no words', (s: Session[]) => ['send', s[1].id, ' '], NO_WORDS],
@@ -193,7 +194,8 @@ describe('naming and sending', () => {
     const { caller, others } = await team();
     const [other] = others;
     const main = app.store.workspaces().find((w) => w.kind === 'main')!;
-    const sdk = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'sdk', permissionProfile: 'ask', workspaceId: main.id, title: 'sdk' })).json;
+    const sdk = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'sdk', permissionProfile: 'ask', workspaceId: main.id, title: 'sdk' }))
+      .json;
     await expect(cli(caller, ['send', sdk.id, 'x'])).rejects.toThrow(new PeerError(TERMINAL_PEERS_ONLY));
 
     const stored = app.store.session(other.id)!;

@@ -105,7 +105,9 @@ describe('adding a folder', () => {
     gitIn(repo, 'worktree', 'add', '-q', '-b', 'side', outside);
     const added = await addFolder(repo);
     const worktrees = app.store.workspaces().filter((w) => w.kind === 'worktree');
-    expect(worktrees).toEqual([expect.objectContaining({ projectId: added.json.id, name: 'side', path: outside, branch: 'side', createdBy: 'unknown', ownerSessionId: null })]);
+    expect(worktrees).toEqual([
+      expect.objectContaining({ projectId: added.json.id, name: 'side', path: outside, branch: 'side', createdBy: 'unknown', ownerSessionId: null }),
+    ]);
   });
 });
 
@@ -162,7 +164,13 @@ describe('project settings', () => {
   it('keeps six of seven checks when two share a command, drops the test command and names the rest', async () => {
     const answer = await settings({
       testCommand: ' npm test ',
-      checks: [{ command: 'npm test' }, { name: ' lint ', command: ' npm run lint ' }, { command: 'npm run lint' }, ...checks(['b', 'c', 'd', 'e']), { name: 3, command: 'x'.repeat(30) }],
+      checks: [
+        { command: 'npm test' },
+        { name: ' lint ', command: ' npm run lint ' },
+        { command: 'npm run lint' },
+        ...checks(['b', 'c', 'd', 'e']),
+        { name: 3, command: 'x'.repeat(30) },
+      ],
     });
     expect(answer.status).toBe(200);
     expect(answer.json.testCommand).toBe('npm test');

@@ -99,7 +99,9 @@ describe('an SDK turn of Claude Rura', () => {
     expect(turn).toMatchObject({ id: opened.json!.id, status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: 0.5 }, error: null });
     expect(sessionNow(session.id)).toMatchObject({ status: 'idle', agentSessionId: 'conv-1', model: 'claude-test' });
     expect(connects).toEqual([{ workDir: main.path, permissionProfile: 'ask', model: null, resumeId: null }]);
-    const kinds = app.store.events(session.id).map((event) => (event.kind === 'tool' ? `tool ${event.status}` : event.kind === 'permission' ? `permission ${event.decision}` : event.kind));
+    const kinds = app.store
+      .events(session.id)
+      .map((event) => (event.kind === 'tool' ? `tool ${event.status}` : event.kind === 'permission' ? `permission ${event.decision}` : event.kind));
     expect(kinds).toEqual(['tool completed', 'permission allowed', 'message']);
   });
 
@@ -266,8 +268,14 @@ describe('an SDK turn of Codex', () => {
       { type: 'thread.started', thread_id: 'th-fake' },
       { type: 'turn.started' },
       { type: 'item.started', item: { id: 'c1', type: 'command_execution', command: 'npm test', aggregated_output: '', status: 'in_progress' } },
-      { type: 'item.completed', item: { id: 'c1', type: 'command_execution', command: 'npm test', aggregated_output: '1 failed', status: 'completed', exit_code: 1 } },
-      { type: 'turn.completed', usage: { input_tokens: 10, cached_input_tokens: 0, cache_write_input_tokens: 0, output_tokens: 5, reasoning_output_tokens: 0 } },
+      {
+        type: 'item.completed',
+        item: { id: 'c1', type: 'command_execution', command: 'npm test', aggregated_output: '1 failed', status: 'completed', exit_code: 1 },
+      },
+      {
+        type: 'turn.completed',
+        usage: { input_tokens: 10, cached_input_tokens: 0, cache_write_input_tokens: 0, output_tokens: 5, reasoning_output_tokens: 0 },
+      },
     ];
     const program = [
       `#!${process.execPath}`,
@@ -353,7 +361,11 @@ async function terminalApp(): Promise<{ session: Session; typed: () => string[] 
   const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id })).json;
   await app.manager.terminals.open(session.id, { cols: 80, rows: 24 });
   const log = path.join(logs, 'tool.log');
-  const typed = () => (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean).map((line) => JSON.parse(line).in);
+  const typed = () =>
+    (existsSync(log) ? readFileSync(log, 'utf8') : '')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line).in);
   return { session, typed };
 }
 
@@ -369,7 +381,11 @@ describe('a terminal session', () => {
   it('refuses the ask its tool is held on when stopped, then presses escape', async () => {
     const { session, typed } = await terminalApp();
     const token = app.manager.terminals.live.get(session.id)!.token;
-    const held = app.manager.terminals.hook(token, { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } }, () => {})!;
+    const held = app.manager.terminals.hook(
+      token,
+      { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } },
+      () => {},
+    )!;
     await until(() => app.manager.terminals.live.get(session.id)!.held.length === 1, 'the held ask');
 
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });

@@ -65,7 +65,7 @@ describe('readiness', () => {
     expect((await ask('GET', `/api/sessions/${worked.session.id}/remote-ci`)).json).toEqual({ repo: 'team/demo', reason: GITHUB_SAYS.signedOut });
   });
 
-  it('answers 409 when the session\'s folder is archived', async () => {
+  it("answers 409 when the session's folder is archived", async () => {
     app.store.saveWorkspace({ ...worked.workspace, archivedAt: Date.now() });
     expect(await ask('GET', `/api/sessions/${worked.session.id}/remote-ci`)).toEqual({ status: 409, json: { error: REMOTE_CI_SAYS.folderGone } });
   });
@@ -159,7 +159,7 @@ describe('watching and refreshing', () => {
     expect(app.manager.live(turn.sessionId).watchingRemote(turn.id)).toBe(false);
   });
 
-  it('keeps trying after a failed look, and shows the failure to the user\'s refresh as 502', async () => {
+  it("keeps trying after a failed look, and shows the failure to the user's refresh as 502", async () => {
     const turn = turnWith({ 'a.txt': 'a\n' });
     gh.answer({ ...SIGNED_IN, 'api repos/team/demo/actions/runs?head_sha=x': {} });
     await ask('POST', `/api/turns/${turn.id}/remote-ci`, {});

@@ -47,11 +47,15 @@ describe('GET /api/sessions/:id/spec', () => {
   });
 
   it('compares each requirement with the line of its number', async () => {
-    hold(worked.session, [
-      { id: 1, text: '  saves   the\tdraft ' },
-      { id: 2, text: 'loads every draft' },
-      { id: 9, text: 'new' },
-    ], [{ id: 12, text: 'gone', removedAt: 1 }]);
+    hold(
+      worked.session,
+      [
+        { id: 1, text: '  saves   the\tdraft ' },
+        { id: 2, text: 'loads every draft' },
+        { id: 9, text: 'new' },
+      ],
+      [{ id: 12, text: 'gone', removedAt: 1 }],
+    );
     const { body } = await api(app, 'GET', `/api/sessions/${worked.session.id}/spec`);
     expect(body.held).toEqual([
       { id: 1, as: 'same' },
@@ -81,7 +85,16 @@ function cases(...entries: Array<[string, boolean, number[]]>): TestCase[] {
 }
 
 function run(startedAt: number, list: TestCase[]): TestRun {
-  return { command: 'npm test', startedAt, endedAt: startedAt + 1, exitCode: 0, passed: list.every((c) => c.passed), cases: list, outputTail: '', isolation: 'off' };
+  return {
+    command: 'npm test',
+    startedAt,
+    endedAt: startedAt + 1,
+    exitCode: 0,
+    passed: list.every((c) => c.passed),
+    cases: list,
+    outputTail: '',
+    isolation: 'off',
+  };
 }
 
 async function testedTurn(session: Session, tests: TestRun): Promise<Turn> {
@@ -114,7 +127,10 @@ describe('POST /api/docs/spec', () => {
         id: 1,
         text: 'saves the draft',
         state: 'failed',
-        tests: [{ name: 'saves again [R1]', passed: false }, { name: 'saves once more [R1]', passed: true }],
+        tests: [
+          { name: 'saves again [R1]', passed: false },
+          { name: 'saves once more [R1]', passed: true },
+        ],
         run: { at: 200, session: '나중 세션' },
       },
       { id: 2, text: 'loads the draft', state: 'confirmed', tests: [{ name: 'loads [R2]', passed: true }], run: { at: 100, session: 'turn 100' } },

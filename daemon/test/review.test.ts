@@ -23,7 +23,13 @@ const session = (): Session => app.store.session(worked.session.id) as Session;
 describe('diffs', () => {
   it('answers the files of the main folder and of an owned worktree, each with its workspace', async () => {
     const tree = addWorktree(repo, 'side');
-    const side = workspaceOf(worked.project.id, tree.dir, { kind: 'worktree', name: 'side', branch: 'side', ownerSessionId: worked.session.id, createdBy: 'session' });
+    const side = workspaceOf(worked.project.id, tree.dir, {
+      kind: 'worktree',
+      name: 'side',
+      branch: 'side',
+      ownerSessionId: worked.session.id,
+      createdBy: 'session',
+    });
     app.store.saveWorkspace(side);
     const turn = await work(app, worked.session.id, 'both', () => {
       repo.write({ 'a.txt': '1\n2\nthree\n' });
@@ -112,7 +118,7 @@ describe('review marks', () => {
     await api(app, 'POST', `/api/turns/${two.id}/review`, body);
     // what the closed turns start in the background saves turns too: let it finish first
     let sent = turnsSent();
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; quiet < 3;) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       quiet = turnsSent() === sent ? quiet + 1 : 0;
       sent = turnsSent();
@@ -160,7 +166,13 @@ describe('line comments', () => {
   }
 
   async function comment(path: string, line: number, side?: string): Promise<Comment> {
-    const answer = await api<Comment>(app, 'POST', `/api/turns/${turn.id}/comments`, { workspaceId: worked.workspace.id, path, line, side, text: ` ${path} ${line} ` });
+    const answer = await api<Comment>(app, 'POST', `/api/turns/${turn.id}/comments`, {
+      workspaceId: worked.workspace.id,
+      path,
+      line,
+      side,
+      text: ` ${path} ${line} `,
+    });
     expect(answer.status).toBe(200);
     return answer.body;
   }

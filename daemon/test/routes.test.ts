@@ -10,7 +10,9 @@ import { matchRoute } from '../src/server/route.js';
 import { buildRoutes } from '../src/server/routes.js';
 import { inProcess, type InProcess } from './serve.js';
 
-const TABLE = readFileSync(new URL('./fixtures/route-table.txt', import.meta.url), 'utf8').trim().split('\n');
+const TABLE = readFileSync(new URL('./fixtures/route-table.txt', import.meta.url), 'utf8')
+  .trim()
+  .split('\n');
 
 // A body that passes every refusing check of the table, so each row reaches its operation.
 const PASSING_BODY = {
@@ -101,11 +103,25 @@ describe('the route table', () => {
     ['a session of a bad mode', 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', mode: 'web' }, 400, UNKNOWN_MODE],
     ['a session of an unknown profile', 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'root', mode: 'sdk' }, 400, UNKNOWN_PROFILE],
     ['a session without a workspace', 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask' }, 400, needed('workspaceId')],
-    ['a valid session in no workspace', 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: 'w1' }, 404, '작업 폴더를 찾을 수 없습니다.'],
+    [
+      'a valid session in no workspace',
+      'POST',
+      '/api/sessions',
+      { agent: 'claude', permissionProfile: 'ask', workspaceId: 'w1' },
+      404,
+      '작업 폴더를 찾을 수 없습니다.',
+    ],
     ['the step only the tool takes', 'POST', '/api/sessions/x/advance', { step: 'reach' }, 400, UNKNOWN_STEP],
     ['a rename of a version that is not whole', 'POST', '/api/spaces/rename', { node: 'a', name: 'b', version: 1.5 }, 400, STALE_VERSION],
     ['a rename of a node of 81 characters', 'POST', '/api/spaces/rename', { node: 'a'.repeat(81), name: 'b', version: 1 }, 400, malformed('node')],
-    ['an upload onto a version that is not whole', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's', onto: { node: 'n', version: 'x' } }, 400, BAD_ONTO],
+    [
+      'an upload onto a version that is not whole',
+      'POST',
+      '/api/spaces/upload',
+      { path: 'a.md', space: 's', onto: { node: 'n', version: 'x' } },
+      400,
+      BAD_ONTO,
+    ],
     ['an upload with no onto, and no documents service', 'POST', '/api/spaces/upload', { path: 'a.md', space: 's' }, 409, FAR_SAYS.off],
     ['a default sign-in of an unknown agent', 'POST', '/api/agents/nobody/default-account', {}, 400, UNKNOWN_AGENT],
     ['a rules document without a name', 'POST', '/api/docs/new', { start: 'rules' }, 409, DOCS_SAYS.rulesInProject],
@@ -119,7 +135,9 @@ describe('the route table', () => {
 
   it('words the acceptance refusals exactly', async () => {
     expect((await ask('POST', '/api/sessions', {})).json).toEqual({ error: 'agent 값이 필요합니다.' });
-    expect((await ask('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', mode: 'x' })).json).toEqual({ error: '알 수 없는 실행 방식입니다.' });
+    expect((await ask('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', mode: 'x' })).json).toEqual({
+      error: '알 수 없는 실행 방식입니다.',
+    });
     expect((await ask('POST', '/api/sessions/x/advance', { step: 'reach' })).json).toEqual({ error: '알 수 없는 단계입니다.' });
     expect((await ask('POST', '/api/spaces/rename', { node: 'a', name: 'b', version: 1.5 })).json).toEqual({ error: '서버의 글을 다시 읽어 주세요.' });
     expect((await ask('POST', '/api/spaces/upload', { path: 'a.md', space: 's' })).json).toEqual({ error: 'Kavro 문서 서버가 아직 준비되지 않았습니다.' });

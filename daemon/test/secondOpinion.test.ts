@@ -2,15 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Session, Turn } from '@kavro/shared';
 import { AskError, type AskAgent } from '../src/agents/ask.js';
-import {
-  ALREADY_REVIEWING,
-  FOLDER_GONE,
-  NO_CHANGES,
-  NO_FINDING,
-  NOT_FINISHED,
-  NOTHING_CHANGED,
-  UNREADABLE,
-} from '../src/manager/secondOpinion.js';
+import { ALREADY_REVIEWING, FOLDER_GONE, NO_CHANGES, NO_FINDING, NOT_FINISHED, NOTHING_CHANGED, UNREADABLE } from '../src/manager/secondOpinion.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
@@ -119,9 +111,7 @@ describe('a second opinion on one turn', () => {
     const answer = await review(turn);
 
     expect(answer.body.review).toMatchObject({ by: reviewer, findings: [], dropped: 0 });
-    expect(asked.map((each) => [each.agent, each.configDir])).toEqual([
-      [reviewer, signedIn ? path.join(app.dataDir, 'accounts', codexAccount.id) : null],
-    ]);
+    expect(asked.map((each) => [each.agent, each.configDir])).toEqual([[reviewer, signedIn ? path.join(app.dataDir, 'accounts', codexAccount.id) : null]]);
   });
 
   it('answers the turn with nothing kept when the session’s checks are stopped during the review', async () => {
@@ -168,13 +158,7 @@ describe('refusals and failures', () => {
       NO_CHANGES,
     ],
     ['a turn already under review', async (turn) => (app.manager.testing.add(`review:${turn.id}`), turn), {}, 409, ALREADY_REVIEWING],
-    [
-      'a session whose folder is archived',
-      (turn) => (app.store.saveWorkspace({ ...worked.workspace, archivedAt: Date.now() }), turn),
-      {},
-      409,
-      FOLDER_GONE,
-    ],
+    ['a session whose folder is archived', (turn) => (app.store.saveWorkspace({ ...worked.workspace, archivedAt: Date.now() }), turn), {}, 409, FOLDER_GONE],
   ])('refuses %s before asking anything', async (_name, prepare, body, status, error) => {
     const changed = await changeB();
     const turn = await prepare(changed);

@@ -114,8 +114,21 @@ describe('request handling', () => {
   it('answers the overview fields in order, with no fencing on Linux', async () => {
     const overview = JSON.parse((await call(app.port, 'GET', '/api/overview')).body);
     expect(Object.keys(overview)).toEqual([
-      'projects', 'workspaces', 'sessions', 'agents', 'usage', 'accounts', 'share', 'kavro', 'invitations', 'hosting',
-      'talk', 'blocked', 'canIsolate', 'browser', 'activity',
+      'projects',
+      'workspaces',
+      'sessions',
+      'agents',
+      'usage',
+      'accounts',
+      'share',
+      'kavro',
+      'invitations',
+      'hosting',
+      'talk',
+      'blocked',
+      'canIsolate',
+      'browser',
+      'activity',
     ]);
     expect(overview.canIsolate).toBe(process.platform === 'darwin');
     expect(overview.agents).toEqual([]);
@@ -249,7 +262,9 @@ describe('keep-alive pings', () => {
     const app = await inProcess({ server: { pingMs: 100 } });
     try {
       const silent = connect(app.port, '127.0.0.1');
-      silent.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+      silent.write(
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+      );
       let silentClosed = false;
       silent.on('data', () => {});
       silent.once('close', () => (silentClosed = true));
@@ -342,13 +357,25 @@ describe('push socket', () => {
 
   it('drops a screen that stops reading once it holds too much unsent, and keeps the others', async () => {
     const stuck = connect(app.port, '127.0.0.1');
-    stuck.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    stuck.write(
+      `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
     await new Promise((resolve) => stuck.once('data', resolve));
     stuck.pause();
     const reader = await open('/ws');
     let heard = 0;
     reader.on('message', () => (heard += 1));
-    const note = { id: 'n', sessionId: 's', inviteId: '', author: 'a', kind: 'comment', turnIndex: null, text: 'x'.repeat(1024 * 1024), status: 'said', createdAt: 1 } as const;
+    const note = {
+      id: 'n',
+      sessionId: 's',
+      inviteId: '',
+      author: 'a',
+      kind: 'comment',
+      turnIndex: null,
+      text: 'x'.repeat(1024 * 1024),
+      status: 'said',
+      createdAt: 1,
+    } as const;
     const sends = 80;
     for (let n = 0; n < sends; n += 1) {
       app.manager.broadcast({ type: 'guests', sessionId: 's', invites: [], notes: [note] });
@@ -368,7 +395,9 @@ describe('push socket', () => {
     const socket = connect(app.port, '127.0.0.1');
     const said: Buffer[] = [];
     socket.on('data', (chunk) => said.push(chunk));
-    socket.write(`GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+    socket.write(
+      `GET //[ HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    );
     await new Promise((resolve) => socket.once('close', resolve));
     expect(Buffer.concat(said).toString()).toBe('');
     expect((await call(app.port, 'GET', '/api/overview')).status).toBe(200);
@@ -391,6 +420,9 @@ describe('push socket', () => {
     const frames: unknown[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(String(data))));
     await new Promise<void>((resolve) => ws.on('close', () => resolve()));
-    expect(frames).toEqual([{ t: 'data', data: '\r\n알 수 없는 에이전트입니다.\r\n' }, { t: 'exit', code: null }]);
+    expect(frames).toEqual([
+      { t: 'data', data: '\r\n알 수 없는 에이전트입니다.\r\n' },
+      { t: 'exit', code: null },
+    ]);
   });
 });

@@ -98,7 +98,12 @@ describe('creating a session', () => {
     const activity = overview.json.activity.find((a: { sessionId: string }) => a.sessionId === made.id);
     expect(activity.stage).toBe('tell');
     expect(activity.steps.map((step: { stage: string; state: string }) => [step.stage, step.state])).toEqual([
-      ['tell', 'now'], ['work', 'ahead'], ['verify', 'ahead'], ['docs', 'ahead'], ['review', 'ahead'], ['finish', 'ahead'],
+      ['tell', 'now'],
+      ['work', 'ahead'],
+      ['verify', 'ahead'],
+      ['docs', 'ahead'],
+      ['review', 'ahead'],
+      ['finish', 'ahead'],
     ]);
   });
 
@@ -117,7 +122,9 @@ describe('creating a session', () => {
     ];
     expect((await create({})).json.accountId).toBe('claude-2');
     expect((await create({ accountId: 'claude-1' })).json.accountId).toBe('claude-1');
-    expect(app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask', accountId: '' }).accountId).toBeNull();
+    expect(
+      app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask', accountId: '' }).accountId,
+    ).toBeNull();
   });
 
   it('refuses an archived worktree', async () => {
@@ -228,8 +235,18 @@ describe('session settings and marks', () => {
 
   it('numbers requirements past those of the other sessions of the project', async () => {
     const other = (await create({})).json;
-    await ask('POST', `/api/sessions/${other.id}/settings`, { requirements: [{ id: 1, text: 'a' }, { id: 2, text: 'b' }] });
-    const answer = await settings({ requirements: [{ id: 1, text: 'mine' }, { id: 9, text: 'far' }] });
+    await ask('POST', `/api/sessions/${other.id}/settings`, {
+      requirements: [
+        { id: 1, text: 'a' },
+        { id: 2, text: 'b' },
+      ],
+    });
+    const answer = await settings({
+      requirements: [
+        { id: 1, text: 'mine' },
+        { id: 9, text: 'far' },
+      ],
+    });
     expect(answer.json.requirements?.map((r) => r.id)).toEqual([3, 9]);
   });
 
@@ -256,7 +273,11 @@ describe('session settings and marks', () => {
     const before = pushed(app, 'activity').length;
     expect(await ask('POST', `/api/sessions/${session.id}/seen`, {})).toEqual({ status: 200, json: null });
     await ask('POST', `/api/sessions/${session.id}/seen`, {});
-    expect(pushed(app, 'activity').slice(before).map((m) => m.activity.unseen)).toEqual([false]);
+    expect(
+      pushed(app, 'activity')
+        .slice(before)
+        .map((m) => m.activity.unseen),
+    ).toEqual([false]);
     const seen = await ask<Session>('POST', `/api/sessions/${session.id}/seen-changes`, {});
     expect(seen.json.seenAt).toEqual(expect.any(Number));
   });

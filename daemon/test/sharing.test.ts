@@ -105,7 +105,10 @@ describe('invites', () => {
     expect(changed.body).toMatchObject({ role: 'instruct', revokedAt: expect.any(Number) });
     const last = pushes('guests').at(-1) as Extract<PushMessage, { type: 'guests' }>;
     expect(last.invites[0]!.role).toBe('instruct');
-    for (const [method, target] of [['POST', '/api/invites/nope/role'], ['DELETE', '/api/invites/nope']] as const) {
+    for (const [method, target] of [
+      ['POST', '/api/invites/nope/role'],
+      ['DELETE', '/api/invites/nope'],
+    ] as const) {
       expect(await api(app, method, target, { role: 'view' })).toEqual({ status: 404, body: { error: SHARING_SAYS.noInvite } });
     }
     expect((await api(app, 'POST', '/api/sessions/nope/invites', { name: 'a', role: 'view' })).status).toBe(404);
@@ -210,14 +213,25 @@ describe('what a guest sees', () => {
     app.store.saveSession({
       ...(app.store.session(sid()) as Session),
       title: 'deploy with token=abcdef123456',
-      requirements: [{ id: 1, text: 'login works' }, { id: 2, text: 'logout' }],
+      requirements: [
+        { id: 1, text: 'login works' },
+        { id: 2, text: 'logout' },
+      ],
       plan: { steps: [{ title: 'step one', state: 'done', turns: [1] }], afterTurn: 1, by: 'claude', madeAt: 1 },
       loop: { active: true, maxTurns: 10, turnsStarted: 3, startedAt: 1, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 },
     });
     const done = await work(app, sid(), 'use password=hunter2hunter', () => repo.write({ 'a.txt': 'two\n' }));
     const run = { command: 't', startedAt: 1, endedAt: 2, exitCode: 1, passed: false, outputTail: '', isolation: 'off' as const };
-    const cases = [{ name: 'R1 login', passed: true, requirements: [1] }, ...Array.from({ length: 25 }, (_, i) => ({ name: `bad ${i}`, passed: false, requirements: [] }))];
-    app.store.saveTurn({ ...(app.store.turns(sid())[0] as Turn), tests: { ...run, cases }, risks: ['careful'], meaning: { text: 'means ghp_' + 'x'.repeat(30), by: 'claude', madeAt: 1 } });
+    const cases = [
+      { name: 'R1 login', passed: true, requirements: [1] },
+      ...Array.from({ length: 25 }, (_, i) => ({ name: `bad ${i}`, passed: false, requirements: [] })),
+    ];
+    app.store.saveTurn({
+      ...(app.store.turns(sid())[0] as Turn),
+      tests: { ...run, cases },
+      risks: ['careful'],
+      meaning: { text: 'means ghp_' + 'x'.repeat(30), by: 'claude', madeAt: 1 },
+    });
     app.store.saveEvent({ id: 'e1', sessionId: sid(), turnId: done.id, ts: 1, kind: 'message', text: '  끝났습니다  ' });
     await app.manager.openTurn(app.store.session(sid()) as Session, 'second');
     const guest = (await invited('comment')).invite;
@@ -236,14 +250,25 @@ describe('what a guest sees', () => {
       { id: 2, text: 'logout', state: 'no-evidence' },
     ]);
     expect(view.plan).toEqual([{ title: 'step one', state: 'done' }]);
-    expect(view.turns.map((turn) => [turn.index, turn.status, turn.report])).toEqual([[1, 'completed', '끝났습니다'], [2, 'running', null]]);
-    expect(view.turns[0]).toMatchObject({ prompt: `use password=${HIDDEN}`, risks: ['careful'], meaning: `means ${HIDDEN}`, files: [{ path: 'a.txt', status: 'modified', additions: 1, deletions: 1 }] });
+    expect(view.turns.map((turn) => [turn.index, turn.status, turn.report])).toEqual([
+      [1, 'completed', '끝났습니다'],
+      [2, 'running', null],
+    ]);
+    expect(view.turns[0]).toMatchObject({
+      prompt: `use password=${HIDDEN}`,
+      risks: ['careful'],
+      meaning: `means ${HIDDEN}`,
+      files: [{ path: 'a.txt', status: 'modified', additions: 1, deletions: 1 }],
+    });
     expect(view.turns[0]!.tests!.failed).toEqual(Array.from({ length: 20 }, (_, i) => `bad ${i}`));
     expect(view.people).toEqual([
       { name: '민지', here: false, me: true },
       { name: '준호', here: true, me: false },
     ]);
-    expect(view.notes.map((note) => [note.text, note.mine, note.owner])).toEqual([['mine', true, false], ['owner line', false, true]]);
+    expect(view.notes.map((note) => [note.text, note.mine, note.owner])).toEqual([
+      ['mine', true, false],
+      ['owner line', false, true],
+    ]);
     expect(view.notes[0]).not.toHaveProperty('inviteId');
   });
 
@@ -326,7 +351,10 @@ describe('joining with an account', () => {
 
 describe('inviting an account', () => {
   class MeetError extends Error {
-    constructor(message: string, readonly status: number) {
+    constructor(
+      message: string,
+      readonly status: number,
+    ) {
       super(message);
     }
   }

@@ -12,7 +12,17 @@ const versions = new DocVersions(dataDir);
 const filler = 'x'.repeat(64_000);
 
 for (let round = 1; ; round += 1) {
-  share.saveNote({ id: `n${round}`, sessionId: 's', inviteId: '', author: 'a', kind: 'comment', turnIndex: null, text: filler, status: 'said', createdAt: round });
+  share.saveNote({
+    id: `n${round}`,
+    sessionId: 's',
+    inviteId: '',
+    author: 'a',
+    kind: 'comment',
+    turnIndex: null,
+    text: filler,
+    status: 'said',
+    createdAt: round,
+  });
   for (const name of ['accounts.json', 'usage.json']) writeSideFile(path.join(dataDir, name), JSON.stringify([{ round, filler }]));
   writeSideFile(path.join(dataDir, 'kavro-account.json'), JSON.stringify({ round, filler }), 0o600);
   trash.write([{ id: `t${round}`, home: filler, path: 'a.md', at: round, bytes: 1, until: round }]);

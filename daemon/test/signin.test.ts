@@ -80,7 +80,7 @@ function alive(pid: number): boolean {
 }
 
 describe('the sign-in socket', () => {
-  it('opens the computer\'s own sign-in at 100 by 24, passes keys and resizes on, and reports its exit', async () => {
+  it("opens the computer's own sign-in at 100 by 24, passes keys and resizes on, and reports its exit", async () => {
     await daemon();
     const window = openWindow('/ws/signin/claude/here');
     expect(await window.line('size')).toBe('24 100');
@@ -94,7 +94,7 @@ describe('the sign-in socket', () => {
     expect(app.manager.signIns.count()).toBe(0);
   });
 
-  it('opens an added sign-in in its own folder at the screen\'s size', async () => {
+  it("opens an added sign-in in its own folder at the screen's size", async () => {
     await daemon();
     const account = app.manager.addAccount('codex', '업무').at(-1)!;
     const window = openWindow(`/ws/signin/codex/${account.id}?cols=90&rows=20`);
@@ -105,7 +105,7 @@ describe('the sign-in socket', () => {
   it.each([
     ['an unknown sign-in', () => '/ws/signin/claude/nobody', NO_SUCH_ACCOUNT],
     ['a sign-in whose escapes do not decode', () => '/ws/signin/claude/%E0%A4%A', NO_SUCH_ACCOUNT],
-    ['another agent\'s sign-in', () => `/ws/signin/claude/${app.manager.addAccount('codex', 'x').at(-1)!.id}`, NOT_THIS_AGENTS_ACCOUNT],
+    ["another agent's sign-in", () => `/ws/signin/claude/${app.manager.addAccount('codex', 'x').at(-1)!.id}`, NOT_THIS_AGENTS_ACCOUNT],
     ['an agent that is not installed', () => '/ws/signin/grok/here', notInstalled('grok')],
   ])('shows the refusal of %s inside the window', async (_name, target, message) => {
     await daemon();
@@ -127,7 +127,7 @@ describe('the sign-in socket', () => {
     expect(app.manager.signIns.count()).toBe(0);
   });
 
-  it('lets a second socket of the same sign-in end the first window, and the first socket\'s close spare the second', async () => {
+  it("lets a second socket of the same sign-in end the first window, and the first socket's close spare the second", async () => {
     await daemon();
     const first = openWindow('/ws/signin/claude/here');
     const firstPid = Number(await first.line('pid'));

@@ -50,7 +50,10 @@ beforeEach(() => {
     tokensGiven += 1;
     return { status: 200, body: { token: `docs-token-${tokensGiven}`, expires_in: 300 } };
   });
-  account.routes.set('GET /api/v1/orgs/team/projects', () => ({ status: 200, body: { data: [{ id: 'op1', name: 'Shop: main', repo_url: 'https://github.com/acme/shop.git' }] } }));
+  account.routes.set('GET /api/v1/orgs/team/projects', () => ({
+    status: 200,
+    body: { data: [{ id: 'op1', name: 'Shop: main', repo_url: 'https://github.com/acme/shop.git' }] },
+  }));
 });
 afterEach(() => {
   app?.close();
@@ -85,7 +88,11 @@ describe('access to the documents service', () => {
 
   it('speaks as the fake user to a loopback service, with its host named', async () => {
     const { manager } = await open();
-    expect(await manager.spaces()).toMatchObject({ state: 'ready', service: new URL(docs.base).host, spaces: [{ id: 'mine' }, { id: 'teamspace', org: 'team' }] });
+    expect(await manager.spaces()).toMatchObject({
+      state: 'ready',
+      service: new URL(docs.base).host,
+      spaces: [{ id: 'mine' }, { id: 'teamspace', org: 'team' }],
+    });
     expect(docs.asked[0]!.auth).toBe('Bearer fake:alice');
   });
 
@@ -186,7 +193,14 @@ describe('putting a document up', () => {
   it('makes a new document with its folders, then puts versions on the tied node', async () => {
     const { manager } = await open();
     ownDoc('notes/plan.md', 'one');
-    expect(await manager.uploadPlan(null, 'notes/plan.md', 'mine')).toEqual({ name: 'plan.md', bytes: 3, folder: 'notes', source: null, again: false, there: null });
+    expect(await manager.uploadPlan(null, 'notes/plan.md', 'mine')).toEqual({
+      name: 'plan.md',
+      bytes: 3,
+      folder: 'notes',
+      source: null,
+      again: false,
+      there: null,
+    });
     const first = await manager.uploadDoc(null, 'notes/plan.md', 'mine', null);
     expect(first).toMatchObject({ version: 1, again: false });
     const node = docs.nodes.get(first.node)!;
@@ -207,13 +221,15 @@ describe('putting a document up', () => {
     ownDoc('b.md', 'b');
     const { node } = await manager.uploadDoc(null, 'a.md', 'mine', null);
     const own = docPlace(manager, null);
-    expect(await docsUp(manager, own, ['a.md', 'b.md'])).toEqual([{ path: 'a.md', space: 'mine', spaceName: 'My space', node, at: expect.any(Number), changed: false }]);
+    expect(await docsUp(manager, own, ['a.md', 'b.md'])).toEqual([
+      { path: 'a.md', space: 'mine', spaceName: 'My space', node, at: expect.any(Number), changed: false },
+    ]);
     ownDoc('a.md', 'changed');
     expect((await docsUp(manager, own, ['a.md']))[0]!.changed).toBe(true);
     expect(await docsUp(manager, own, ['b.md'])).toEqual([]);
   });
 
-  it('keeps the ties of own documents with the shelf, a move, a folder move and a new document of a gone one\'s name', async () => {
+  it("keeps the ties of own documents with the shelf, a move, a folder move and a new document of a gone one's name", async () => {
     const { manager } = await open();
     ownDoc('notes/a.md', 'a');
     const { node } = await manager.uploadDoc(null, 'notes/a.md', 'mine', null);
@@ -232,7 +248,10 @@ describe('putting a document up', () => {
     ownDoc('a.md', 'a');
     await manager.uploadDoc(null, 'a.md', 'mine', null);
     const other = docs.add({ space: 'mine', name: 'other.md', kind: 'doc' });
-    await expect(manager.uploadDoc(null, 'a.md', 'mine', { node: other.id, version: 1 })).rejects.toMatchObject({ message: SPACE_SAYS.conflictVersion, status: 409 });
+    await expect(manager.uploadDoc(null, 'a.md', 'mine', { node: other.id, version: 1 })).rejects.toMatchObject({
+      message: SPACE_SAYS.conflictVersion,
+      status: 409,
+    });
   });
 
   it('offers a same-named document standing there and puts a version on it only when it still stands there', async () => {
@@ -296,7 +315,10 @@ describe('putting a document up', () => {
 
     it('goes under the project name in a personal space, with no source', async () => {
       const { manager, projectId } = await project();
-      expect(await manager.uploadPlan(projectId, 'docs/guide.md', 'mine')).toMatchObject({ folder: expect.stringMatching(/^Rura\/kavro-repo-.+\/docs$/), source: null });
+      expect(await manager.uploadPlan(projectId, 'docs/guide.md', 'mine')).toMatchObject({
+        folder: expect.stringMatching(/^Rura\/kavro-repo-.+\/docs$/),
+        source: null,
+      });
     });
   });
 });
@@ -306,7 +328,16 @@ describe('taking a document into my own', () => {
     const { manager } = await open();
     const folder = docs.add({ space: 'mine', name: 'Plans', kind: 'folder' });
     const doc = docs.add({ space: 'mine', name: 'Road', kind: 'doc', parent: folder.id }, '# Road\n');
-    expect(await manager.pullPlan(doc.id)).toEqual({ node: doc.id, path: 'Plans/Road', version: 1, bytes: 7, fromRepo: false, into: null, suggested: 'Plans/Road.md', taken: false });
+    expect(await manager.pullPlan(doc.id)).toEqual({
+      node: doc.id,
+      path: 'Plans/Road',
+      version: 1,
+      bytes: 7,
+      fromRepo: false,
+      into: null,
+      suggested: 'Plans/Road.md',
+      taken: false,
+    });
     await expect(manager.pullDoc(doc.id, ' / ')).rejects.toMatchObject({ message: FAR_SAYS.pullWhere, status: 400 });
     expect(await manager.pullDoc(doc.id, ' kept / road ')).toEqual({ path: 'kept/road.md', replaced: false });
     expect(ownText('kept/road.md')).toBe('# Road\n');
@@ -364,7 +395,10 @@ describe('versions, trash and changes in a space', () => {
   it('refuses to revert a document put up from a repository', async () => {
     const { manager } = await open();
     const doc = docs.add({ space: 'mine', name: 'G', kind: 'doc', source: { project: 'op1', path: 'g.md', version: 'local-1' } }, 'g');
-    await expect(manager.revertFar(doc.id, 1, 1)).rejects.toMatchObject({ message: '저장소에서 올린 글입니다. 원본을 고쳐 다시 올려야 바뀝니다.', status: 409 });
+    await expect(manager.revertFar(doc.id, 1, 1)).rejects.toMatchObject({
+      message: '저장소에서 올린 글입니다. 원본을 고쳐 다시 올려야 바뀝니다.',
+      status: 409,
+    });
   });
 
   it('steps the tie on a rename and a move, and words a stale change for a document', async () => {
@@ -416,7 +450,11 @@ describe('the far-document routes', () => {
   it('answer the operations over HTTP, a refusal with its message and status', async () => {
     app = await inProcess({ manager: { docsService: docs.base, docsFakeUser: 'alice', accountService: account.base } });
     const post = async (route: string, body: unknown) => {
-      const response = await fetch(`${app!.base}/api/spaces/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const response = await fetch(`${app!.base}/api/spaces/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       return { status: response.status, json: await response.json() };
     };
     const doc = docs.add({ space: 'mine', name: 'a.md', kind: 'doc' }, 'a');

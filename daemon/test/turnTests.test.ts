@@ -152,7 +152,14 @@ describe('running a turn’s tests through the API', () => {
 describe('suggested checks through the API', () => {
   it.each([
     ['with a test command set: no test ideas', { testCommand: 'sh test.sh' }, [[LINT_IDEA, 'npm run lint']]],
-    ['without one', { testCommand: '', checks: [] }, [[TEST_IDEA, 'npm test'], [LINT_IDEA, 'npm run lint']]],
+    [
+      'without one',
+      { testCommand: '', checks: [] },
+      [
+        [TEST_IDEA, 'npm test'],
+        [LINT_IDEA, 'npm run lint'],
+      ],
+    ],
     ['less the checks already run', { testCommand: '', checks: [{ name: 'l', command: 'npm run lint' }] }, [[TEST_IDEA, 'npm test']]],
   ])('%s', async (_name, settings, ideas) => {
     setProject(settings);

@@ -110,7 +110,7 @@ function types(sent: PushMessage[]): string[] {
 }
 
 describe('a writing turn from opening to closing', () => {
-  it('snapshots before and after, lists the changed files and leaves the user\'s index alone', async () => {
+  it("snapshots before and after, lists the changed files and leaves the user's index alone", async () => {
     const w = await world();
     const { repo } = w;
     const m = w.app.manager;
@@ -185,7 +185,7 @@ describe('a writing turn from opening to closing', () => {
 });
 
 describe('the write lock', () => {
-  it('refuses a second session in the same folder with the holder\'s title, passes read-only and the holder', async () => {
+  it("refuses a second session in the same folder with the holder's title, passes read-only and the holder", async () => {
     const w = await world({
       sessions: [
         sessionOf('s1', { title: '첫 세션' }),
@@ -269,7 +269,7 @@ describe('the write lock', () => {
 });
 
 describe('worktrees made during a turn', () => {
-  it('adopts a worktree of a lone turn as the session\'s, with everything since its fork point', async () => {
+  it("adopts a worktree of a lone turn as the session's, with everything since its fork point", async () => {
     const w = await world();
     const m = w.app.manager;
     const live = await w.open('s1');
@@ -348,7 +348,15 @@ describe('closing', () => {
     const w = await world();
     const m = w.app.manager;
     const live = await w.open('s1');
-    const tool = m.emitBody(live, { kind: 'tool', toolId: 'x1', name: 'Bash', input: { command: 'sleep 9' }, status: 'running', output: null, parentToolId: null });
+    const tool = m.emitBody(live, {
+      kind: 'tool',
+      toolId: 'x1',
+      name: 'Bash',
+      input: { command: 'sleep 9' },
+      status: 'running',
+      output: null,
+      parentToolId: null,
+    });
     live.toolEvents.set('x1', tool);
     m.emitBody(live, { kind: 'error', message: '에이전트 오류: 끊김' });
     live.seenErrors.add('에이전트 오류: 끊김');
@@ -399,7 +407,7 @@ describe('closing', () => {
     expect(m.writers.size).toBe(0);
   });
 
-  it('reads a finished plan turn\'s decisions and parts', async () => {
+  it("reads a finished plan turn's decisions and parts", async () => {
     const w = await world({ sessions: [sessionOf('s1', { permissionProfile: 'read-only' })] });
     const m = w.app.manager;
     m.live('s1').sent = { kind: 'plan', text: '바로 고치지 말고 먼저 계획을 세워줘.', redo: false };
@@ -447,7 +455,9 @@ describe('after a turn', () => {
       throw new Error('설치되지 않음');
     });
     const w = await world({
-      sessions: [sessionOf('s1', { handing: { to: 'codex', permissionProfile: 'auto-edit', at: 1 }, auto: { on: true, doing: null, note: null, skipped: [] } })],
+      sessions: [
+        sessionOf('s1', { handing: { to: 'codex', permissionProfile: 'auto-edit', at: 1 }, auto: { on: true, doing: null, note: null, skipped: [] } }),
+      ],
     });
     const m = w.app.manager;
     const autoStep = vi.fn(async () => undefined);
@@ -514,7 +524,7 @@ describe('opening marks on the session', () => {
   it.each([
     ['with carrying-on', { auto: { on: true, doing: 'fix', note: null, skipped: ['verify'] } }, { doing: null, held: 'other-words', skipped: [] }],
     ['without any carrying-on yet', {}, { on: false, doing: null, held: 'other-words' }],
-  ] as const)('holds the tool\'s typing on other words typed while its text was awaited, %s', async (_, change, auto) => {
+  ] as const)("holds the tool's typing on other words typed while its text was awaited, %s", async (_, change, auto) => {
     const w = await world({ sessions: [sessionOf('s1', change as Partial<Session>)] });
     const m = w.app.manager;
     m.live('s1').typed = '테스트가 실패했어. 고쳐줘: a.test.ts';
@@ -524,7 +534,7 @@ describe('opening marks on the session', () => {
     expect(m.store.session('s1')?.auto).toMatchObject(auto);
   });
 
-  it('lifts a limit hold when the user types with nothing of the tool\'s on its way', async () => {
+  it("lifts a limit hold when the user types with nothing of the tool's on its way", async () => {
     const w = await world({ sessions: [sessionOf('s1', { auto: { on: true, doing: null, note: null, skipped: [], held: 'limit', typed: 20 } })] });
     const m = w.app.manager;
     await w.open('s1', '계속해');

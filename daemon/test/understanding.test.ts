@@ -64,7 +64,8 @@ afterAll(removeTempFolders);
 const sid = () => worked.session.id;
 const turnNow = (turn: Turn) => app.store.turn(turn.id) as Turn;
 const change = (files: Files, prompt = 'change it') => work(app, sid(), prompt, () => repo.write(files));
-const picture = (turn: Turn, whole = false) => api<Understanding & { error?: string }>(app, 'GET', `/api/turns/${turn.id}/${whole ? 'task-understanding' : 'understanding'}`);
+const picture = (turn: Turn, whole = false) =>
+  api<Understanding & { error?: string }>(app, 'GET', `/api/turns/${turn.id}/${whole ? 'task-understanding' : 'understanding'}`);
 const asStep = (turn: Turn): Turn => {
   const marked: Turn = { ...turnNow(turn), step: 'fix' };
   app.store.saveTurn(marked);
@@ -143,7 +144,11 @@ describe('the picture of a turn', () => {
     const other: Workspace = workspaceOf(worked.project.id, repo.dir, { kind: 'worktree', name: ' w2 ' });
     app.store.saveWorkspace(other);
     const snap = turnNow(turn).snapshots[0];
-    app.store.saveTurn({ ...turnNow(turn), snapshots: [{ ...snap, workspaceId: other.id }], files: turnNow(turn).files.map((file) => ({ ...file, workspaceId: other.id })) });
+    app.store.saveTurn({
+      ...turnNow(turn),
+      snapshots: [{ ...snap, workspaceId: other.id }],
+      files: turnNow(turn).files.map((file) => ({ ...file, workspaceId: other.id })),
+    });
     app.manager.forgetUnderstandings();
     expect((await picture(turn)).body.regions.map((region) => region.name)).toEqual(['lib · 작업 폴더 w2', 'app · 작업 폴더 w2']);
   });
@@ -184,7 +189,10 @@ describe('naming a region', () => {
   });
 
   it('wants a folder and a known project', async () => {
-    expect(await api(app, 'POST', `/api/projects/${worked.project.id}/regions`, { name: 'x' })).toEqual({ status: 400, body: { error: 'folder 값이 필요합니다.' } });
+    expect(await api(app, 'POST', `/api/projects/${worked.project.id}/regions`, { name: 'x' })).toEqual({
+      status: 400,
+      body: { error: 'folder 값이 필요합니다.' },
+    });
     expect((await api(app, 'POST', '/api/projects/nope/regions', { folder: 'lib' })).status).toBe(404);
   });
 });
@@ -193,7 +201,11 @@ describe('the meaning of a turn', () => {
   const meaning = (turn: Turn) => api<Turn & { error?: string }>(app, 'POST', `/api/turns/${turn.id}/meaning`);
 
   it.each<[string, object, string]>([
-    ['all three parts', { before: ' 넓이는 한 변으로만 셉니다. ', after: '가로와 세로로 셉니다.', watch: '넓이를 쓰는 화면' }, '지금: 넓이는 한 변으로만 셉니다.\n바뀐 뒤: 가로와 세로로 셉니다.\n함께 볼 것: 넓이를 쓰는 화면'],
+    [
+      'all three parts',
+      { before: ' 넓이는 한 변으로만 셉니다. ', after: '가로와 세로로 셉니다.', watch: '넓이를 쓰는 화면' },
+      '지금: 넓이는 한 변으로만 셉니다.\n바뀐 뒤: 가로와 세로로 셉니다.\n함께 볼 것: 넓이를 쓰는 화면',
+    ],
     ['no before and no watch', { before: 3, after: '가로와 세로로 셉니다.', watch: '' }, `지금: ${UNKNOWN_BEFORE}\n바뀐 뒤: 가로와 세로로 셉니다.`],
   ])('keeps the agent’s explanation with %s', async (_what, answer, text) => {
     const turn = await change({ 'lib/x.ts': 'export function area(w: number, h: number) {\n  return w * h;\n}\n' });
@@ -277,7 +289,9 @@ describe('the reach of a change', () => {
   });
 
   it('gives a reviewer the reshaped names and the untouched files that use them', async () => {
-    const turn = await change({ 'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a; }\n}\nexport function keep(a: number) { return a; }\n' });
+    const turn = await change({
+      'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a; }\n}\nexport function keep(a: number) { return a; }\n',
+    });
     const lines = await app.manager.reachOf([turn], new Set(['lib/parse.ts']));
     expect(lines).toEqual([
       '',
@@ -286,7 +300,9 @@ describe('the reach of a change', () => {
       '- 바뀐 파일을 쓰는데 이번에 바뀌지 않은 파일: app/quoted.ts (lib/parse.ts을 씀), app/uses.ts (lib/parse.ts을 씀)',
       REACH_USERS_NOTE,
     ]);
-    const bodyOnly = await change({ 'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a + a; }\n}\nexport function keep(a: number) { return a; }\n' });
+    const bodyOnly = await change({
+      'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a + a; }\n}\nexport function keep(a: number) { return a; }\n',
+    });
     expect(await app.manager.reachOf([bodyOnly], new Set(['lib/parse.ts']))).toEqual([]);
   });
 
@@ -301,10 +317,7 @@ describe('the reach of a change', () => {
     ],
     [
       'a name added and then reshaped or removed in the round',
-      [
-        `${users['lib/parse.ts']}export function fresh() {}\nexport function brief() {}\n`,
-        `${users['lib/parse.ts']}export function fresh(a: number) {}\n`,
-      ],
+      [`${users['lib/parse.ts']}export function fresh() {}\nexport function brief() {}\n`, `${users['lib/parse.ts']}export function fresh(a: number) {}\n`],
       [],
     ],
     [

@@ -224,7 +224,11 @@ describe('the usage timer', () => {
   it.each<[string, ManagerOptions, boolean]>([
     ['a period of 0', { usagePollMs: 0 }, false],
     ['no askers at all', { codexAccount: null, claudeAccount: null }, false],
-    ['a runner given without askers', { exec: async () => ({ code: 0, stdout: '', stderr: '' }), codexAccount: undefined, claudeAccount: undefined, codexReset: undefined }, false],
+    [
+      'a runner given without askers',
+      { exec: async () => ({ code: 0, stdout: '', stderr: '' }), codexAccount: undefined, claudeAccount: undefined, codexReset: undefined },
+      false,
+    ],
     ['one asker', { codexAccount: null }, true],
   ])('is not made with %s', async (_name, options, made) => {
     await daemon(options);
@@ -268,7 +272,8 @@ describe('a running tool reporting its status line', () => {
     const account = await add('claude', 'A');
     await ask('POST', '/api/projects', { path: repoAlone() });
     const main = app.store.workspaces().find((workspace) => workspace.kind === 'main')!;
-    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id, accountId: account.id })).json;
+    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id, accountId: account.id }))
+      .json;
     await app.manager.terminals.open(session.id, { cols: 80, rows: 24 });
     expect(launches.map((launch) => launch.configDir)).toEqual([folderOf(account)]);
     const token = app.manager.terminals.live.get(session.id)!.token;
@@ -277,7 +282,9 @@ describe('a running tool reporting its status line', () => {
     app.manager.reportLimits('claude', [five, { minutes: 10_080, usedPercent: 7, resetsAt: null, name: 'Opus' }], account.id, null);
     const before = pushed(app, 'usage').length;
     for (const used of [20, 20, 20, 21, 21]) expect((await report(used)).status).toBe(200);
-    const told = pushed(app, 'usage').slice(before).map((message) => message.usage.windows.map((window) => window.usedPercent));
+    const told = pushed(app, 'usage')
+      .slice(before)
+      .map((message) => message.usage.windows.map((window) => window.usedPercent));
     expect(told).toEqual([
       [20, 7],
       [21, 7],
@@ -305,9 +312,7 @@ describe('the real askers', () => {
       expect((await ask('POST', '/api/usage/refresh', { agent: 'claude' })).json).toEqual({ unanswered: [] });
       expect((await ask('POST', '/api/usage/refresh', { agent: 'codex' })).json).toEqual({ unanswered: [] });
       const started = tools.log().filter((entry) => entry.start);
-      expect(started.map((entry) => entry.claudeDir ?? entry.codexHome)).toEqual(
-        expect.arrayContaining([folderOf(claude), folderOf(codex)]),
-      );
+      expect(started.map((entry) => entry.claudeDir ?? entry.codexHome)).toEqual(expect.arrayContaining([folderOf(claude), folderOf(codex)]));
       expect(app.manager.usage.get(`claude:${claude.id}`)?.windows).toEqual([five]);
       expect(app.manager.usage.get(`codex:${codex.id}`)?.windows).toEqual([{ minutes: 300, usedPercent: 30, resetsAt: null }]);
     } finally {

@@ -19,11 +19,7 @@ export function workspaceOf(projectId: string, dir: string, extra: Partial<Works
 }
 
 /** Stores a project, its main checkout and one idle session working in it. */
-export function workedSession(
-  app: InProcess,
-  repo: TempRepo,
-  options: { mode?: Session['mode']; profile?: PermissionProfile } = {},
-): Worked {
+export function workedSession(app: InProcess, repo: TempRepo, options: { mode?: Session['mode']; profile?: PermissionProfile } = {}): Worked {
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now };
   const workspace = workspaceOf(project.id, repo.dir);

@@ -95,7 +95,9 @@ describe('bundle slots', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, (_, n) => worktree(`race-${n}`)));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(7);
-    const listed = gitIn(repo, 'worktree', 'list', '--porcelain').split('\n').filter((line) => line.startsWith('worktree '));
+    const listed = gitIn(repo, 'worktree', 'list', '--porcelain')
+      .split('\n')
+      .filter((line) => line.startsWith('worktree '));
     expect(listed).toHaveLength(4);
   });
 
@@ -221,7 +223,10 @@ describe('owner and hiding', () => {
     expect((await ask<Workspace>('POST', `/api/workspaces/${loose.id}/ignore`, { ignored: false })).json.ignored).toBe(false);
     await ask('POST', `/api/workspaces/${loose.id}/ignore`, { ignored: 'no' });
     const owner = await session(mainOf(project));
-    expect((await ask<Workspace>('POST', `/api/workspaces/${loose.id}/owner`, { sessionId: owner.id })).json).toMatchObject({ ownerSessionId: owner.id, ignored: false });
+    expect((await ask<Workspace>('POST', `/api/workspaces/${loose.id}/owner`, { sessionId: owner.id })).json).toMatchObject({
+      ownerSessionId: owner.id,
+      ignored: false,
+    });
     expect((await ask<Workspace>('POST', `/api/workspaces/${loose.id}/owner`, { sessionId: null })).json.ownerSessionId).toBeNull();
   });
 });

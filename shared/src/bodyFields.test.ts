@@ -85,7 +85,15 @@ describe('refusing argument checks', () => {
     ['an empty variant list', () => f.variants.read([], 'x'), []],
     [
       'variants keeping only non-empty accounts',
-      () => f.variants.read([{ agent: 'codex', accountId: 'a1' }, { agent: 'claude', accountId: '' }, { agent: 'grok', accountId: 3 }], 'x'),
+      () =>
+        f.variants.read(
+          [
+            { agent: 'codex', accountId: 'a1' },
+            { agent: 'claude', accountId: '' },
+            { agent: 'grok', accountId: 3 },
+          ],
+          'x',
+        ),
       [{ agent: 'codex', accountId: 'a1' }, { agent: 'claude' }, { agent: 'grok' }],
     ],
     ['the rules start', () => f.docStart.read('rules', 'x'), 'rules'],

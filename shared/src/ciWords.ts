@@ -39,7 +39,5 @@ export function runnableSteps(job: CiJobShape): number {
   if (job.environment) return 0;
   const steps = job.steps ?? [];
   const end = steps.findIndex((step) => step.kind === 'deploy' || step.kind === 'release');
-  return steps
-    .slice(0, end < 0 ? steps.length : end)
-    .filter((step) => typeof step.run === 'string' && step.run !== '' && !step.run.includes('${{')).length;
+  return steps.slice(0, end < 0 ? steps.length : end).filter((step) => typeof step.run === 'string' && step.run !== '' && !step.run.includes('${{')).length;
 }

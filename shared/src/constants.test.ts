@@ -79,9 +79,7 @@ describe('word checks', () => {
 describe('hold texts', () => {
   it('names the typing limit', () => {
     expect(AUTO_TYPE_LIMIT).toBe(20);
-    expect(HELD_SAYS.limit).toBe(
-      '도구가 사용자 말 없이 지시를 20번 넣었습니다. 같은 일을 되풀이하고 있지 않은지 보고, 괜찮으면 계속하게 해 주세요.',
-    );
+    expect(HELD_SAYS.limit).toBe('도구가 사용자 말 없이 지시를 20번 넣었습니다. 같은 일을 되풀이하고 있지 않은지 보고, 괜찮으면 계속하게 해 주세요.');
   });
 });
 
@@ -118,8 +116,24 @@ describe('test runs', () => {
   it.each([
     ['no run', null, 'no-evidence'],
     ['no case names it', testRun([[true, [2]]]), 'no-evidence'],
-    ['every naming case passed', testRun([[true, [1]], [false, [2]], [true, [1, 2]]]), 'confirmed'],
-    ['one of three naming cases failed', testRun([[true, [1]], [false, [1]], [true, [1]]]), 'failed'],
+    [
+      'every naming case passed',
+      testRun([
+        [true, [1]],
+        [false, [2]],
+        [true, [1, 2]],
+      ]),
+      'confirmed',
+    ],
+    [
+      'one of three naming cases failed',
+      testRun([
+        [true, [1]],
+        [false, [1]],
+        [true, [1]],
+      ]),
+      'failed',
+    ],
   ])('requirement 1 with %s is %s', (_name, run, want) => {
     expect(requirementState(1, run)).toBe(want);
   });

@@ -31,18 +31,7 @@ export const AGENT_SAID: Readonly<Record<AgentKind, string>> = {
 };
 
 /** A ready-made step, kept in a turn's `step` and in `doing` of the session's automatic state. */
-export type StepKind =
-  | 'fix'
-  | 'docs'
-  | 'commit'
-  | 'pr'
-  | 'resume'
-  | 'go'
-  | 'replan'
-  | 'address'
-  | 'part'
-  | 'reach'
-  | 'prove';
+export type StepKind = 'fix' | 'docs' | 'commit' | 'pr' | 'resume' | 'go' | 'replan' | 'address' | 'part' | 'reach' | 'prove';
 
 /** Labels shown for a turn that a ready-made step began. */
 export const STEP_SAYS: Readonly<Record<StepKind, string>> = {
@@ -102,12 +91,12 @@ export const HELD_SAYS: Readonly<Record<HoldReason, string>> = {
   limit: `도구가 사용자 말 없이 지시를 ${AUTO_TYPE_LIMIT}번 넣었습니다. 같은 일을 되풀이하고 있지 않은지 보고, 괜찮으면 계속하게 해 주세요.`,
   unstarted:
     '도구가 지시를 넣었는데 CLI가 일을 시작했다고 알려 오지 않았습니다. 터미널에서 지시가 들어갔는지 확인해 주세요. 그동안 도구는 스스로 지시를 넣지 않습니다.',
-  'other-words':
-    '도구가 넣은 지시와 다른 말로 일이 시작됐다고 CLI가 알려 왔습니다. 도구가 CLI를 잘못 읽고 있을 수 있어 스스로 지시를 넣지 않습니다.',
+  'other-words': '도구가 넣은 지시와 다른 말로 일이 시작됐다고 CLI가 알려 왔습니다. 도구가 CLI를 잘못 읽고 있을 수 있어 스스로 지시를 넣지 않습니다.',
 };
 
 export const TEST_CHECK = '테스트';
-export const NO_CASES_LISTED = '테스트는 통과했지만 통과한 테스트 이름이 출력에 없어 요구사항을 확인할 수 없습니다. 통과한 테스트도 하나씩 보여 주는 형식(예: pytest -v, go test -v)으로 돌려 주세요.';
+export const NO_CASES_LISTED =
+  '테스트는 통과했지만 통과한 테스트 이름이 출력에 없어 요구사항을 확인할 수 없습니다. 통과한 테스트도 하나씩 보여 주는 형식(예: pytest -v, go test -v)으로 돌려 주세요.';
 export const OWNER_NAME = '작업 주인';
 export const ROOT_REGION = '맨 위 폴더';
 export const SPEC_PATH = 'docs/spec.md';
@@ -179,10 +168,7 @@ export function checkRuns(run: TestRun): CheckRun[] {
   return [{ name: TEST_CHECK, command, test: true, startedAt, endedAt, exitCode, passed, outputTail }];
 }
 
-export function requirementState(
-  requirement: number,
-  run: TestRun | null | undefined,
-): 'no-evidence' | 'confirmed' | 'failed' {
+export function requirementState(requirement: number, run: TestRun | null | undefined): 'no-evidence' | 'confirmed' | 'failed' {
   const naming = (run ? casesOf(run) : []).filter((testCase) => requirementsOf(testCase).includes(requirement));
   if (naming.length === 0) return 'no-evidence';
   return naming.every((testCase) => testCase.passed) ? 'confirmed' : 'failed';
@@ -191,8 +177,6 @@ export function requirementState(
 /** Unnamed windows from shortest to longest (unknown length last), then the named ones as given. */
 export function orderWindows<W extends { minutes?: number | null; name?: string | null }>(windows: readonly W[]): W[] {
   const length = (window: W) => window.minutes ?? Number.POSITIVE_INFINITY;
-  const unnamed = windows
-    .filter((window) => !window.name)
-    .sort((a, b) => (length(a) === length(b) ? 0 : length(a) < length(b) ? -1 : 1));
+  const unnamed = windows.filter((window) => !window.name).sort((a, b) => (length(a) === length(b) ? 0 : length(a) < length(b) ? -1 : 1));
   return [...unnamed, ...windows.filter((window) => window.name)];
 }

@@ -31,7 +31,6 @@ import { PLAN_ASK, RETRO_LEAD, goInstruction, replanInstruction, rethinkInstruct
 import type { ChangedFile, Project, Requirement, ReviewFinding, Session, TestRun, Turn } from './records.js';
 import { changedFile, project, turn } from './testRecords.test-helper.js';
 
-
 const file = (path: string, additions = 1, deletions = 0, workspaceId = 'w1') => changedFile(path, { additions, deletions, workspaceId });
 
 function run(passed: boolean, cases: Array<[string, boolean]> = [], command = 'npm test'): TestRun {
@@ -79,13 +78,27 @@ describe('corrections', () => {
       'a fix names the first five failing cases of the nearest failed run',
       () => [
         turn({ tests: run(false, [['old', false]]) }),
-        turn({ tests: run(false, [['a', false], ['ok', true], ['b', false], ['c', false], ['d', false], ['e', false], ['f', false]]) }),
+        turn({
+          tests: run(false, [
+            ['a', false],
+            ['ok', true],
+            ['b', false],
+            ['c', false],
+            ['d', false],
+            ['e', false],
+            ['f', false],
+          ]),
+        }),
         turn({ tests: run(true) }),
         turn({ step: 'fix' }),
       ],
       [['fix', 'a, b, c, d, e']],
     ],
-    ['a fix after a failed run without cases names its command', () => [turn({ tests: run(false, [], 'make check') }), turn({ step: 'fix' })], [['fix', 'make check']]],
+    [
+      'a fix after a failed run without cases names its command',
+      () => [turn({ tests: run(false, [], 'make check') }), turn({ step: 'fix' })],
+      [['fix', 'make check']],
+    ],
     [
       'a reach that changed files lists its first four entries',
       () => [
@@ -93,9 +106,7 @@ describe('corrections', () => {
         turn({
           step: 'reach',
           files: [file('a.ts')],
-          prompt: reachInstruction(
-            Array.from({ length: 13 }, (_, n) => ({ path: `u${n}.ts`, from: 'm.ts', name: `f${n}`, gone: n % 2 === 0 })),
-          ),
+          prompt: reachInstruction(Array.from({ length: 13 }, (_, n) => ({ path: `u${n}.ts`, from: 'm.ts', name: `f${n}`, gone: n % 2 === 0 }))),
         }),
       ],
       [['reach', 'u0.ts: m.ts의 f0 (없어짐), u1.ts: m.ts의 f1 (모양이 바뀜), u2.ts: m.ts의 f2 (없어짐), u3.ts: m.ts의 f3 (모양이 바뀜)']],
@@ -107,7 +118,17 @@ describe('corrections', () => {
     ],
     [
       'a prove that changed files',
-      () => [turn(), turn({ step: 'prove', files: [file('a.test.ts')], prompt: proveInstruction([{ id: 1, text: '빠르다' }, { id: 2, text: '조용하다' }]) })],
+      () => [
+        turn(),
+        turn({
+          step: 'prove',
+          files: [file('a.test.ts')],
+          prompt: proveInstruction([
+            { id: 1, text: '빠르다' },
+            { id: 2, text: '조용하다' },
+          ]),
+        }),
+      ],
       [['prove', 'R1: 빠르다, R2: 조용하다']],
     ],
     ['an ordinary turn', () => [turn(), turn({ step: 'go' })], []],
@@ -138,8 +159,14 @@ describe('retroInstruction and ruleTarget', () => {
     [{ agents: true, claude: true, joined: false }, '이 프로젝트는 `CLAUDE.md`와 `AGENTS.md`에 지침이 따로 있다. 같은 규칙을 두 파일에 같은 문장으로 넣는다.'],
     [{ agents: true, claude: true, joined: true }, '규칙은 `AGENTS.md` 한 파일에만 넣는다. `CLAUDE.md`는 그 파일을 불러오기만 하니 건드리지 마.'],
     [{ agents: true, claude: false, joined: false }, '규칙은 `AGENTS.md` 한 파일에만 넣는다. `CLAUDE.md`를 새로 만들지 마.'],
-    [{ agents: false, claude: true, joined: false }, '이 프로젝트의 지침은 `CLAUDE.md` 하나뿐이다. 규칙은 거기에만 넣고 `AGENTS.md`를 새로 만들지 마. 네가 그 파일을 스스로 읽지 않는다면 지금 열어 읽고 제안해줘.'],
-    [{ agents: false, claude: false, joined: false }, '이 프로젝트에는 지침 파일이 아직 없다. 규칙은 `AGENTS.md`를 새로 만들어 거기에만 넣고, `CLAUDE.md`는 `@AGENTS.md` 한 줄만 담아 만든다.'],
+    [
+      { agents: false, claude: true, joined: false },
+      '이 프로젝트의 지침은 `CLAUDE.md` 하나뿐이다. 규칙은 거기에만 넣고 `AGENTS.md`를 새로 만들지 마. 네가 그 파일을 스스로 읽지 않는다면 지금 열어 읽고 제안해줘.',
+    ],
+    [
+      { agents: false, claude: false, joined: false },
+      '이 프로젝트에는 지침 파일이 아직 없다. 규칙은 `AGENTS.md`를 새로 만들어 거기에만 넣고, `CLAUDE.md`는 `@AGENTS.md` 한 줄만 담아 만든다.',
+    ],
   ])('%j', (rules, want) => {
     expect(ruleTarget(rules)).toBe(want);
   });
@@ -195,14 +222,7 @@ describe('pathsNamedIn', () => {
       '  ~~~',
       'Last `Web.App/a.js` and `web.application/a.js`.',
     ].join('\n');
-    expect(pathsNamedIn(text)).toEqual([
-      'src/app/main.go',
-      'docs/a.tar.gz',
-      'lib/x.ts',
-      'pkg/b.rs',
-      '@scope/pkg/index.js',
-      'web.application/a.js',
-    ]);
+    expect(pathsNamedIn(text)).toEqual(['src/app/main.go', 'docs/a.tar.gz', 'lib/x.ts', 'pkg/b.rs', '@scope/pkg/index.js', 'web.application/a.js']);
   });
 });
 
@@ -225,11 +245,7 @@ describe('decisions', () => {
     ['after approval of a plan without decisions', () => [turn({ planOnly: true, decided: [] }), turn({ step: 'go' })], false],
     ['after a replan', () => [turn({ planOnly: true }), turn({ step: 'replan' }), turn({ step: 'go' })], true],
     ['after approving an edited plan', () => [turn({ planOnly: true }), turn({ step: 'go', prompt: goInstruction('내 계획') })], true],
-    [
-      'once asked',
-      () => [turn({ planOnly: true, decided: ['a'] }), turn({ step: 'go' }), turn({ step: 'docs', prompt: decisionAsk('2025-01-01') })],
-      false,
-    ],
+    ['once asked', () => [turn({ planOnly: true, decided: ['a'] }), turn({ step: 'go' }), turn({ step: 'docs', prompt: decisionAsk('2025-01-01') })], false],
     [
       'once a decision record changed',
       () => [turn({ planOnly: true, decided: ['a'] }), turn({ step: 'go', files: [file('docs/decisions/2025-01-01-x.md')] })],
@@ -301,7 +317,9 @@ describe('the specification merge', () => {
     const ask = specAsk(change).split('\n');
     expect(ask).toContain('- R2: 옛 문구 → - R2: 새 문구');
     expect(ask).toContain('- R1: a');
-    expect(ask.at(-1)).toBe('파일이 없으면 첫 줄을 `# 현재 동작 명세`로 해서 만들어줘. 다른 줄은 건드리지 말고, 문구를 다듬거나 테스트 이름이나 설명을 덧붙이지 마.');
+    expect(ask.at(-1)).toBe(
+      '파일이 없으면 첫 줄을 `# 현재 동작 명세`로 해서 만들어줘. 다른 줄은 건드리지 말고, 문구를 다듬거나 테스트 이름이나 설명을 덧붙이지 마.',
+    );
   });
 
   it('leaves out a requirement added after the round began', () => {
@@ -341,7 +359,13 @@ describe('documents asks', () => {
   it.each<[string, () => Turn[], boolean, Partial<Session> | null, object]>([
     ['a small change by the tool with a decision due', decided, true, null, { docs: false, decisions: true, spec: false }],
     ['a small change by the user with a decision due', decided, false, null, { docs: true, decisions: true, spec: false }],
-    ['a document already written and nothing due', () => [turn({ files: [file('a.ts'), file('README.md')] })], true, null, { docs: true, decisions: false, spec: false }],
+    [
+      'a document already written and nothing due',
+      () => [turn({ files: [file('a.ts'), file('README.md')] })],
+      true,
+      null,
+      { docs: true, decisions: false, spec: false },
+    ],
     ['a large change', () => [turn({ files: [file('a.ts', 30)] })], true, null, { docs: true, decisions: false, spec: false }],
     [
       'a changed requirement',
@@ -366,11 +390,27 @@ describe('documents asks', () => {
 describe('documents texts', () => {
   const asks = (docs: boolean, decisions: boolean, spec: boolean) => ({ docs, decisions, spec });
   it.each([
-    [asks(true, true, true), '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '문서 · 정한 것 · 명세를 맞추라고 지시'],
-    [asks(true, false, true), '코드가 바뀌었는데 문서는 그대로입니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '문서와 명세에 반영하라고 지시'],
-    [asks(false, true, true), '이 일에서 정한 것을 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '정한 것을 남기고 명세에 합치라고 지시'],
+    [
+      asks(true, true, true),
+      '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.',
+      '문서 · 정한 것 · 명세를 맞추라고 지시',
+    ],
+    [
+      asks(true, false, true),
+      '코드가 바뀌었는데 문서는 그대로입니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.',
+      '문서와 명세에 반영하라고 지시',
+    ],
+    [
+      asks(false, true, true),
+      '이 일에서 정한 것을 아직 문서로 남기지 않았습니다. 이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.',
+      '정한 것을 남기고 명세에 합치라고 지시',
+    ],
     [asks(false, false, true), '이 일의 요구사항을 아직 프로젝트 명세에 합치지 않았습니다.', '요구사항을 명세에 합치라고 지시'],
-    [asks(true, true, false), '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다.', '문서에 반영하고 정한 것을 남기라고 지시'],
+    [
+      asks(true, true, false),
+      '코드가 바뀌었는데 문서는 그대로이고, 이 일에서 정한 것도 아직 문서로 남기지 않았습니다.',
+      '문서에 반영하고 정한 것을 남기라고 지시',
+    ],
     [asks(false, true, false), '이 일에서 정한 것을 아직 문서로 남기지 않았습니다.', '정한 것을 남기라고 지시'],
     [asks(true, false, false), '코드가 바뀌었는데 문서는 그대로입니다.', '문서에 반영하라고 지시'],
     [asks(false, false, false), '', '문서에 반영하라고 지시'],

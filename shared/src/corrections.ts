@@ -77,7 +77,9 @@ function changedFiles(turn: Turn): boolean {
 function fixText(earlier: readonly Turn[]): string {
   const run = earlier.find((turn) => turn.tests && !turn.tests.passed)?.tests;
   if (!run) return FIX_FALLBACK;
-  const failing = casesOf(run).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
+  const failing = casesOf(run)
+    .filter((testCase) => !testCase.passed)
+    .map((testCase) => testCase.name);
   return failing.length > 0 ? failing.slice(0, FAILING_NAMED).join(', ') : run.command;
 }
 
@@ -92,7 +94,12 @@ function correctionTexts(turn: Turn, earlier: readonly Turn[]): [CorrectionKind,
       return ['fix', [fixText(earlier)]];
     case 'address': {
       const review = earlier.find((before) => before.review)?.review;
-      return ['address', pressing(review).slice(0, FINDINGS_NAMED).map((f) => `${f.path}: ${f.claim}`)];
+      return [
+        'address',
+        pressing(review)
+          .slice(0, FINDINGS_NAMED)
+          .map((f) => `${f.path}: ${f.claim}`),
+      ];
     }
     case 'reach':
       return changedFiles(turn) ? ['reach', [reachListed(turn.prompt).slice(0, LISTED_NAMED).join(', ')]] : null;
@@ -126,8 +133,7 @@ export function ruleTarget(rules: RuleFiles): string {
   }
   if (rules.agents) {
     return (
-      '규칙은 `AGENTS.md` 한 파일에만 넣는다. ' +
-      (rules.claude ? '`CLAUDE.md`는 그 파일을 불러오기만 하니 건드리지 마.' : '`CLAUDE.md`를 새로 만들지 마.')
+      '규칙은 `AGENTS.md` 한 파일에만 넣는다. ' + (rules.claude ? '`CLAUDE.md`는 그 파일을 불러오기만 하니 건드리지 마.' : '`CLAUDE.md`를 새로 만들지 마.')
     );
   }
   if (rules.claude) {
@@ -179,8 +185,7 @@ function unfencedLines(text: string): string[] {
   return lines;
 }
 
-const NAMED_PATH =
-  /^[A-Za-z0-9_@][A-Za-z0-9_@.-]*(?:\/[A-Za-z0-9_@.-]+)*\/[A-Za-z0-9_@.-]*\.[A-Za-z][A-Za-z0-9]{0,7}$/;
+const NAMED_PATH = /^[A-Za-z0-9_@][A-Za-z0-9_@.-]*(?:\/[A-Za-z0-9_@.-]+)*\/[A-Za-z0-9_@.-]*\.[A-Za-z][A-Za-z0-9]{0,7}$/;
 const DOMAIN_LIKE = /^[A-Za-z0-9_-]+\.(?:com|org|net|dev|io|kr|ai|app)$/i;
 
 function namedPath(said: string): string | null {
@@ -229,11 +234,7 @@ export function decisionDue(turns: readonly Turn[]): boolean {
   if (task.some((turn) => turn.prompt.includes(DECIDE_LEAD))) return false;
   if (task.some((turn) => turn.files.some((file) => docKind(file.path) === 'decision'))) return false;
   const lastPlan = task.findLast((turn) => turn.planOnly);
-  return (
-    (lastPlan?.decided ?? []).length > 0 ||
-    task.some((turn) => turn.step === 'replan') ||
-    editedPlan(approval.prompt) !== null
-  );
+  return (lastPlan?.decided ?? []).length > 0 || task.some((turn) => turn.step === 'replan') || editedPlan(approval.prompt) !== null;
 }
 
 const SPEC_ITEM = /^\s*(?:(?:[-*+]|\d+[.)])\s+)?\**R(\d{1,6})\**\s*:\**\s+(\S(?:.*\S)?)\s*$/;
@@ -271,10 +272,7 @@ function stampOf(requirement: Requirement): number {
 
 const NO_SPEC_CHANGE: SpecChange = { items: [], reworded: [], removed: [] };
 
-export function specChange(
-  session: Pick<Session, 'requirements' | 'removedRequirements'>,
-  turns: readonly Turn[],
-): SpecChange {
+export function specChange(session: Pick<Session, 'requirements' | 'removedRequirements'>, turns: readonly Turn[]): SpecChange {
   const from = specSince(turns);
   const until = toldAt(turns);
   const items = (session.requirements ?? []).filter((r) => stampOf(r) <= until);
@@ -339,12 +337,7 @@ export function docsCall(project: Project | null | undefined, round: readonly Tu
 type SpecSession = Pick<Session, 'requirements' | 'removedRequirements'>;
 
 /** What the documents step asks; never nothing, so a press of the button always types something. */
-export function docsAsks(
-  project: Project | null | undefined,
-  turns: readonly Turn[],
-  byTool: boolean,
-  session: SpecSession | null | undefined,
-): DocsAsks {
+export function docsAsks(project: Project | null | undefined, turns: readonly Turn[], byTool: boolean, session: SpecSession | null | undefined): DocsAsks {
   const round = roundTurns(turns);
   const written = round.some((turn) => turn.files.some((file) => isPlainDoc(file.path)));
   const call = docsCall(project, round);

@@ -3,13 +3,38 @@ import type { requirementState } from './constants.js';
 import type { DocUp } from './spaces.js';
 
 /** The last turn that wrote a project document. */
-export interface DocTouch { sessionId: string; title: string; index: number; at: number }
-export interface DocEntry { path: string; title: string | null; bytes: number; updatedAt: number; touchedBy: DocTouch | null }
+export interface DocTouch {
+  sessionId: string;
+  title: string;
+  index: number;
+  at: number;
+}
+export interface DocEntry {
+  path: string;
+  title: string | null;
+  bytes: number;
+  updatedAt: number;
+  touchedBy: DocTouch | null;
+}
 /** A reference in a rule file or README to a file that is gone. */
-export interface DocMention { doc: string; path: string }
-export interface DocHit { projectId: string | null; path: string; title: string | null; updatedAt: number; line: string | null }
+export interface DocMention {
+  doc: string;
+  path: string;
+}
+export interface DocHit {
+  projectId: string | null;
+  path: string;
+  title: string | null;
+  updatedAt: number;
+  line: string | null;
+}
 /** A document read for showing or editing; `hash` is empty when the text was cut. */
-export interface DocText { path: string; text: string; hash: string; truncated: boolean }
+export interface DocText {
+  path: string;
+  text: string;
+  hash: string;
+  truncated: boolean;
+}
 
 /** The documents of one place, as the documents screen lists them. */
 export interface DocShelf {
@@ -26,9 +51,19 @@ export interface DocShelf {
 }
 
 /** One document in the trash, until it is gone for good. */
-export interface TrashedDoc { id: string; path: string; at: number; bytes: number; until: number }
+export interface TrashedDoc {
+  id: string;
+  path: string;
+  at: number;
+  bytes: number;
+  until: number;
+}
 /** One kept earlier text of a document. */
-export interface DocVersionItem { id: string; at: number; bytes: number }
+export interface DocVersionItem {
+  id: string;
+  at: number;
+  bytes: number;
+}
 
 export interface ProjectSpecItem {
   id: number;

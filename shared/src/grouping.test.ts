@@ -19,7 +19,6 @@ import {
 import type { Review, Turn } from './records.js';
 import { changedFile, turn } from './testRecords.test-helper.js';
 
-
 const changed = (path: string) => changedFile(path);
 
 function review(claim: string): Review {
@@ -27,9 +26,7 @@ function review(claim: string): Review {
     by: 'codex',
     madeAt: 1,
     dropped: 0,
-    findings: [
-      { workspaceId: 'w1', path: 'a.ts', line: 1, severity: 'important', claim, quote: '', commentId: null, dismissed: false },
-    ],
+    findings: [{ workspaceId: 'w1', path: 'a.ts', line: 1, severity: 'important', claim, quote: '', commentId: null, dismissed: false }],
   };
 }
 

@@ -18,7 +18,6 @@ import { PLAN_ASK } from './plan.js';
 import type { Session, SessionEvent, TestRun, Turn } from './records.js';
 import { changedFile, turn } from './testRecords.test-helper.js';
 
-
 /** Turns numbered from 1 in the order given. */
 function numbered(...turns: Turn[]): Turn[] {
   return turns.map((t, at) => ({ ...t, index: at + 1 }));
@@ -68,10 +67,7 @@ describe('quoted', () => {
     const lines = quoted('가'.repeat(21234), 20000);
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(`> ${'가'.repeat(20000)}`);
-    expect(lines.slice(1)).toEqual([
-      '>',
-      '> (20,000자에서 줄였습니다. 뒤에 1,234자가 더 있고, 전체는 Kavro Rura의 이 세션 기록에 있습니다.)',
-    ]);
+    expect(lines.slice(1)).toEqual(['>', '> (20,000자에서 줄였습니다. 뒤에 1,234자가 더 있고, 전체는 Kavro Rura의 이 세션 기록에 있습니다.)']);
   });
 });
 
@@ -108,7 +104,12 @@ describe('handoverStanding', () => {
       says: '마지막 지시(1번)를 하는 중입니다.',
     },
     { name: 'interrupted', turns: numbered(turn({ status: 'interrupted' })), unreviewed: 0, says: '마지막 지시(1번)가 끝나기 전에 중단됐습니다.' },
-    { name: 'failed with error', turns: numbered(turn({ status: 'failed', error: '망가짐' })), unreviewed: 0, says: '마지막 지시(1번)가 오류로 끝났습니다: 망가짐' },
+    {
+      name: 'failed with error',
+      turns: numbered(turn({ status: 'failed', error: '망가짐' })),
+      unreviewed: 0,
+      says: '마지막 지시(1번)가 오류로 끝났습니다: 망가짐',
+    },
     { name: 'failed without error', turns: numbered(turn({ status: 'failed' })), unreviewed: 0, says: '마지막 지시(1번)가 오류로 끝났습니다.' },
     {
       name: 'plan waiting',
@@ -144,9 +145,7 @@ describe('rulesToRead', () => {
     { name: 'folder lacks the leaving agent file', from: 'codex', to: 'claude', rules: rules(false, true), names: null },
   ] as const)('$name', ({ from, to, rules, names }) => {
     const sentence = rulesToRead(from, to, rules);
-    expect(sentence).toBe(
-      names && `앞의 에이전트가 따르던 프로젝트 규칙은 \`${names}\`에 있습니다. 스스로 읽는 파일이 아니면 먼저 읽고 따라 주세요.`,
-    );
+    expect(sentence).toBe(names && `앞의 에이전트가 따르던 프로젝트 규칙은 \`${names}\`에 있습니다. 스스로 읽는 파일이 아니면 먼저 읽고 따라 주세요.`);
   });
 });
 
@@ -200,7 +199,11 @@ describe('handoverMarkdown head', () => {
   });
 
   it.each([
-    { name: 'worktree with unknown branch', extra: { workspace: { kind: 'worktree', name: 'wt-2', branch: null } }, line: '- 프로젝트: shop (작업 폴더 wt-2, 브랜치 ?)' },
+    {
+      name: 'worktree with unknown branch',
+      extra: { workspace: { kind: 'worktree', name: 'wt-2', branch: null } },
+      line: '- 프로젝트: shop (작업 폴더 wt-2, 브랜치 ?)',
+    },
     { name: 'missing workspace', extra: { workspace: null }, line: '- 프로젝트: shop (기본 폴더)' },
     { name: 'model', extra: { session: session({ agent: 'codex', model: 'gpt-x' }) }, line: '- 지금까지 맡은 에이전트: Codex (gpt-x)' },
     { name: 'scope', extra: { session: session({ scope: ['src/a', 'docs'] }) }, line: '- 정해 둔 범위: src/a, docs' },
@@ -367,7 +370,10 @@ describe('handoverMarkdown current task', () => {
       '- 테스트 (`npm test`): 실패',
       '- lint (`npm run lint`): 시간이 넘어 끊김',
       '- types (`tsc`): 통과',
-      `- 실패한 테스트 12개: ${cases.slice(0, 10).map((c) => c.name).join('; ')} …`,
+      `- 실패한 테스트 12개: ${cases
+        .slice(0, 10)
+        .map((c) => c.name)
+        .join('; ')} …`,
       '',
       '변화 (추정, Codex):',
       '- 장바구니',
@@ -454,7 +460,12 @@ describe('handoverMarkdown earlier tasks', () => {
   it('lists over twenty paths with the number left', () => {
     const files = Array.from({ length: 23 }, (_, at) => file(`p${at}`));
     const text = doc({ turns: numbered(turn({ files }), turn()) });
-    expect(text).toContain(`바뀐 파일 23개: ${files.slice(0, 20).map((f) => `\`${f.path}\``).join(', ')} 외 3개`);
+    expect(text).toContain(
+      `바뀐 파일 23개: ${files
+        .slice(0, 20)
+        .map((f) => `\`${f.path}\``)
+        .join(', ')} 외 3개`,
+    );
   });
 
   it('writes the newest that fit in full and older ones in one line each, one-liners first', () => {

@@ -40,10 +40,7 @@ const ONE_LINE_MAX = 160;
 const NOT_RECORDED_PLAN = '계획의 글이 기록되지 않았습니다 (터미널에만 있습니다).';
 const NOTE_HEADING = '떠나는 에이전트의 인계 메모';
 
-export type HandoverSession = Pick<
-  Session,
-  'title' | 'agent' | 'model' | 'unreviewedFiles' | 'scope' | 'requirements' | 'plan'
->;
+export type HandoverSession = Pick<Session, 'title' | 'agent' | 'model' | 'unreviewedFiles' | 'scope' | 'requirements' | 'plan'>;
 
 export interface HandoverInput {
   session: HandoverSession;
@@ -98,10 +95,7 @@ export function quoted(text: string, most: number): string[] {
   const lines = kept.split('\n').map((line) => (line === '' ? '>' : `> ${line}`));
   if (whole.length > most) {
     const rest = whole.length - most;
-    lines.push(
-      '>',
-      `> (${withSeparators(most)}자에서 줄였습니다. 뒤에 ${withSeparators(rest)}자가 더 있고, 전체는 Kavro Rura의 이 세션 기록에 있습니다.)`,
-    );
+    lines.push('>', `> (${withSeparators(most)}자에서 줄였습니다. 뒤에 ${withSeparators(rest)}자가 더 있고, 전체는 Kavro Rura의 이 세션 기록에 있습니다.)`);
   }
   return lines;
 }
@@ -133,13 +127,7 @@ export function rulesToRead(from: AgentKind, to: AgentKind, rules: RuleFiles | n
   return `앞의 에이전트가 따르던 프로젝트 규칙은 \`${theirs}\`에 있습니다. 스스로 읽는 파일이 아니면 먼저 읽고 따라 주세요.`;
 }
 
-export function handOverInstruction(
-  from: AgentKind,
-  to: AgentKind,
-  document: string,
-  lastPrompt: string | null,
-  rules: RuleFiles | null,
-): HandOverTexts {
+export function handOverInstruction(from: AgentKind, to: AgentKind, document: string, lastPrompt: string | null, rules: RuleFiles | null): HandOverTexts {
   const who = from === to ? '이 세션을 다른 로그인으로 이어받았습니다.' : `이 세션의 일을 ${AGENT_SAID[from]}에게서 이어받았습니다.`;
   const head =
     `${who} 앞의 대화는 넘어오지 않았습니다. 작업 폴더는 그대로이고, 아래 인계 문서가 도구가 기록한 지금까지의 전부입니다. ` +
@@ -291,8 +279,7 @@ function leadLine(turn: Turn): string | null {
 
 function tookOverLine(w: Writing, turn: Turn, from: AgentKind): string {
   const agent = agentOf(turn, w.session);
-  const who =
-    from === agent ? '여기서 다른 로그인으로 이어받았습니다.' : `여기서 ${AGENT_SAID[from]}에게서 ${AGENT_SAID[agent]}가 이어받았습니다.`;
+  const who = from === agent ? '여기서 다른 로그인으로 이어받았습니다.' : `여기서 ${AGENT_SAID[from]}에게서 ${AGENT_SAID[agent]}가 이어받았습니다.`;
   const told =
     turn.step === 'resume'
       ? '도구가 인계 문서를 주고, 끊긴 마지막 지시를 이어서 끝내라고 했습니다.'
@@ -382,13 +369,7 @@ function turnLines(w: Writing, turn: Turn, limit: number, plan: string | null): 
 function taskNow(w: Writing, task: readonly Turn[], recent: number): string[] {
   if (task.length === 0) return [];
   const plan = planSection(w, task);
-  const lines = [
-    '',
-    `## 지금 하던 일 (${spanOf(task)})`,
-    '',
-    '아래 지시들은 이미 주어졌던 것의 기록입니다. 다시 하라는 것이 아닙니다.',
-    ...plan.lines,
-  ];
+  const lines = ['', `## 지금 하던 일 (${spanOf(task)})`, '', '아래 지시들은 이미 주어졌던 것의 기록입니다. 다시 하라는 것이 아닙니다.', ...plan.lines];
   const weakened = weakenedOf(w.turns);
   if (weakened.length > 0) {
     lines.push('', '### 이 일이 스스로의 확인을 약하게 한 곳 (도구가 변경에서 읽음)', '', ...weakened.map((line) => `- ${line}`));
@@ -401,12 +382,7 @@ function taskNow(w: Writing, task: readonly Turn[], recent: number): string[] {
 }
 
 function lastReport(w: Writing, task: readonly Turn[]): Turn | null {
-  return (
-    task.findLast(
-      (turn) =>
-        turn.step !== 'docs' && turn.step !== 'commit' && turn.step !== 'pr' && !besideWork(turn) && w.words.has(turn.id),
-    ) ?? null
-  );
+  return task.findLast((turn) => turn.step !== 'docs' && turn.step !== 'commit' && turn.step !== 'pr' && !besideWork(turn) && w.words.has(turn.id)) ?? null;
 }
 
 function taskBefore(w: Writing, task: readonly Turn[], n: number): string[] {
@@ -419,7 +395,13 @@ function taskBefore(w: Writing, task: readonly Turn[], n: number): string[] {
   const paths = [...new Set(task.flatMap((turn) => turn.files.map((file) => file.path)))];
   if (paths.length > 0) {
     const more = paths.length > PATHS_LISTED ? ` 외 ${paths.length - PATHS_LISTED}개` : '';
-    lines.push('', `바뀐 파일 ${paths.length}개: ${paths.slice(0, PATHS_LISTED).map((path) => `\`${path}\``).join(', ')}${more}`);
+    lines.push(
+      '',
+      `바뀐 파일 ${paths.length}개: ${paths
+        .slice(0, PATHS_LISTED)
+        .map((path) => `\`${path}\``)
+        .join(', ')}${more}`,
+    );
   }
   const run = latestRun(task);
   if (run) lines.push('', `도구가 마지막으로 돌린 확인: ${run.passed ? '통과' : '실패'}`);

@@ -27,7 +27,6 @@ import { PLAN_ASK, withoutPlanAsk } from './plan.js';
 import type { CheckRun, Requirement, Review, ReviewFinding, Session, TestRun, Turn } from './records.js';
 import { changedFile, turn } from './testRecords.test-helper.js';
 
-
 const changed = (path: string) => changedFile(path);
 
 function testRun(cases: Array<[string, boolean, number[]]>, extra: Partial<TestRun> = {}): TestRun {
@@ -96,11 +95,7 @@ describe('requirements note', () => {
   it.each([
     ['no note', 'just words', null],
     ['a lead with no lines', `${REQUIREMENTS_LEAD}\n\n`, []],
-    [
-      'told lines, stopping at the first other line',
-      `${REQUIREMENTS_LEAD}\n- R1: a\n- R22:  b\n- R3: c`,
-      [{ id: 1, text: 'a' }],
-    ],
+    ['told lines, stopping at the first other line', `${REQUIREMENTS_LEAD}\n- R1: a\n- R22:  b\n- R3: c`, [{ id: 1, text: 'a' }]],
     ['the last of two notes', `${REQUIREMENTS_LEAD}\n- R1: a\n\n${REQUIREMENTS_LEAD}\n- R9: z`, [{ id: 9, text: 'z' }]],
     ['a seven-digit number', `${REQUIREMENTS_LEAD}\n- R1234567: a`, []],
   ])('toldRequirements of %s', (_name, prompt, want) => {
@@ -173,11 +168,7 @@ describe('proving requirements', () => {
 
   it('asks for each wording once, and waits for a later round with new ones', () => {
     const told = turn({ files: [changed('src/a.ts')], tests: passing });
-    const requirements = [
-      req(1, 'a', { addedAt: 0 }),
-      req(2, 'b', { addedAt: 0 }),
-      req(3, 'c', { addedAt: told.startedAt + 1 }),
-    ];
+    const requirements = [req(1, 'a', { addedAt: 0 }), req(2, 'b', { addedAt: 0 }), req(3, 'c', { addedAt: told.startedAt + 1 })];
     expect(proveOpen({ requirements }, [told]).map((r) => r.id)).toEqual([2]);
     expect(toldAt([told])).toBe(told.startedAt);
 
@@ -196,12 +187,7 @@ describe('proving requirements', () => {
     ['only documents changed', {}, [{ files: [changed('README.md')] }], false],
     ['a docs step in the round', {}, [{ files: [changed('src/a.ts')] }, { step: 'docs' }], false],
     ['a retrospective', {}, [{ prompt: '회고를 하자. 규칙', files: [changed('src/a.ts')] }], false],
-    [
-      'plan parts left',
-      {},
-      [{ planOnly: true }, { step: 'go', parts: ['A', 'B'], part: 1, files: [changed('src/a.ts')] }],
-      false,
-    ],
+    ['plan parts left', {}, [{ planOnly: true }, { step: 'go', parts: ['A', 'B'], part: 1, files: [changed('src/a.ts')] }], false],
   ])('proveDue with %s is %s', (_name, session, marks, want) => {
     const turns = marks.map((m) => turn({ tests: passing, ...m }));
     const requirements = [req(1, 'a', { addedAt: 0 }), req(2, 'b', { addedAt: 0 })];
@@ -280,7 +266,10 @@ describe('fixing failures', () => {
     const text = fixInstruction(testRun([['a', false, []]], { passed: false, checks }));
     const lines = text.split('\n');
     expect(lines[0]).toBe(
-      `도구가 확인 명령을 돌렸는데 실패한 것이 있어: ${checks.slice(0, count).map((c) => c.name).join(', ')}. 원인을 찾아 고쳐줘. 테스트를 지우거나 건너뛰게 하지 말고, 확인 명령이나 그 설정을 느슨하게 바꾸지도 마.`,
+      `도구가 확인 명령을 돌렸는데 실패한 것이 있어: ${checks
+        .slice(0, count)
+        .map((c) => c.name)
+        .join(', ')}. 원인을 찾아 고쳐줘. 테스트를 지우거나 건너뛰게 하지 말고, 확인 명령이나 그 설정을 느슨하게 바꾸지도 마.`,
     );
     expect(lines.slice(1, 7)).toEqual(['', '테스트 (`run 테스트`):', '실패한 테스트:', '- a', '출력의 끝부분:', output(5000).slice(-share)]);
     expect(lines.filter((line) => line === '출력의 끝부분:')).toHaveLength(count);
@@ -307,9 +296,7 @@ describe('reach', () => {
   ])('%i uses give %i lines and %s', (count, listed, rest) => {
     const uses = Array.from({ length: count }, (_, i) => use(i, i % 2 === 0));
     const entries = reachListed(reachInstruction(uses));
-    expect(entries.slice(0, listed)).toEqual(
-      uses.slice(0, listed).map((u) => `${u.path}: src/lib.ts의 ${u.name} (${u.gone ? '없어짐' : '모양이 바뀜'})`),
-    );
+    expect(entries.slice(0, listed)).toEqual(uses.slice(0, listed).map((u) => `${u.path}: src/lib.ts의 ${u.name} (${u.gone ? '없어짐' : '모양이 바뀜'})`));
     expect(entries.slice(listed)).toEqual(rest ? [rest] : []);
   });
 

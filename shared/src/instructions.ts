@@ -7,12 +7,10 @@ import type { Requirement, Review, ReviewFinding, Session, TestRun, Turn } from 
 // These texts are stored as prompts and read back with the same leads and line forms:
 // every character counts.
 
-export const DISCARD_NOTE =
-  '(참고: 바로 앞의 일은 내가 버렸고, 파일은 그 일을 맡기기 전으로 돌려놓았어. 지금 폴더에 있는 파일을 기준으로 해줘.)';
+export const DISCARD_NOTE = '(참고: 바로 앞의 일은 내가 버렸고, 파일은 그 일을 맡기기 전으로 돌려놓았어. 지금 폴더에 있는 파일을 기준으로 해줘.)';
 export const REQUIREMENTS_LEAD = '이 일의 요구사항이야. 문구는 내가 정한 것이니 바꾸지 마.';
 export const PROVE_LEAD = '테스트는 통과했는데, 아래 요구사항은 그 번호를 이름에 넣은 테스트가 없어서 확인된 것으로 세지 못했어.';
-export const REACH_LEAD =
-  '도구가 코드를 읽어 보니, 이번 작업에서 아래 것들의 모양(받는 값이나 돌려주는 값)이 바뀌거나 없어졌는데 그것을 쓰는 파일은 그대로야.';
+export const REACH_LEAD = '도구가 코드를 읽어 보니, 이번 작업에서 아래 것들의 모양(받는 값이나 돌려주는 값)이 바뀌거나 없어졌는데 그것을 쓰는 파일은 그대로야.';
 
 /** A whole line "- R<n>: <text>" as the requirements note and the prove instruction write it. */
 export const REQUIREMENT_TOLD = /^- R(\d{1,6}): (\S.*)$/s;
@@ -53,7 +51,10 @@ export function toldRequirements(prompt: string): ToldRequirement[] | null {
   const at = prompt.lastIndexOf(REQUIREMENTS_LEAD);
   if (at < 0) return null;
   const told: ToldRequirement[] = [];
-  for (const line of prompt.slice(at + REQUIREMENTS_LEAD.length).split('\n').slice(1)) {
+  for (const line of prompt
+    .slice(at + REQUIREMENTS_LEAD.length)
+    .split('\n')
+    .slice(1)) {
     const match = REQUIREMENT_TOLD.exec(line);
     if (!match) break;
     told.push({ id: Number(match[1]), text: match[2] });
@@ -180,7 +181,9 @@ function failingNamed(failing: readonly string[]): string[] {
 }
 
 export function fixInstruction(run: TestRun): string {
-  const failing = casesOf(run).filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
+  const failing = casesOf(run)
+    .filter((testCase) => !testCase.passed)
+    .map((testCase) => testCase.name);
   const failed = checkRuns(run).filter((check) => !check.passed);
   if (failed.length === 0 || (failed.length === 1 && failed[0].test)) {
     const lines = [`\`${run.command}\`를 돌린 결과 테스트가 실패했어. 원인을 찾아 고쳐줘. 테스트를 지우거나 건너뛰게 하지는 마.`];
@@ -206,9 +209,7 @@ export function reachInstruction(uses: readonly ReachUse[]): string {
   const lines = [
     `${REACH_LEAD} 도구가 확인한 것은 그 이름이 그 파일에 적혀 있다는 데까지야. 쓰는 곳을 하나씩 열어 보고, 맞춰야 하면 고쳐줘. 고칠 것이 없으면 아무것도 바꾸지 말고 왜 괜찮은지 한 줄로 답해줘.`,
     '',
-    ...uses
-      .slice(0, MAX_REACH_USES)
-      .map((use) => `- ${use.path}: ${use.from}의 ${use.name} (${use.gone ? '없어짐' : '모양이 바뀜'})`),
+    ...uses.slice(0, MAX_REACH_USES).map((use) => `- ${use.path}: ${use.from}의 ${use.name} (${use.gone ? '없어짐' : '모양이 바뀜'})`),
   ];
   if (uses.length > MAX_REACH_USES) lines.push(`- 그 밖에 ${uses.length - MAX_REACH_USES}곳`);
   return lines.join('\n');

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROOT_REGION } from './constants.js';
-import {
-  docKind,
-  fileKey,
-  isCheckedDoc,
-  isDocPath,
-  isPlainDoc,
-  isReadableDoc,
-  isRuleFile,
-  isSpecPath,
-  regionOf,
-  sameDocName,
-} from './paths.js';
+import { docKind, fileKey, isCheckedDoc, isDocPath, isPlainDoc, isReadableDoc, isRuleFile, isSpecPath, regionOf, sameDocName } from './paths.js';
 
 describe('documentation paths', () => {
   it.each([

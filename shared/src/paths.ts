@@ -6,8 +6,7 @@ const CODE_ENDING =
   /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs|py|go|rs|java|kt|kts|rb|php|c|h|cc|cpp|hpp|cs|swift|m|mm|scala|sh|bash|zsh|ps1|sql|lua|dart|ex|exs|vue|svelte)$/i;
 const DOC_ENDING = /\.(md|mdx|rst|adoc)$/i;
 const READABLE_ENDING = /\.(md|mdx|rst|adoc|txt)$/i;
-const DOC_NAME =
-  /^(readme|license|licence|notice|changelog|changes|history|authors|contributors|contributing|copying|todo|note|notes)(\.txt)?$/i;
+const DOC_NAME = /^(readme|license|licence|notice|changelog|changes|history|authors|contributors|contributing|copying|todo|note|notes)(\.txt)?$/i;
 const DOCS_FOLDER = /(^|\/)docs?\//i;
 const RULE_NAMES: readonly string[] = ['AGENTS.md', 'CLAUDE.md', 'CLAUDE.local.md'];
 const CHECKED_README = /^readme\.(md|mdx|txt|rst)$/i;

@@ -85,11 +85,7 @@ describe('reading plan sections', () => {
     ['bold heading with inline "없음."', lines('**정한 것:** 없음.'), []],
     ['the heading written twice', lines('## 정한 것', '- 먼저', '', '## 정한 것', '- 나중'), ['나중']],
     ['an indented continuation', lines('## 정한 것', '- A', '   B', '- C'), ['A B', 'C']],
-    [
-      'an unindented plain line and the indented one after it',
-      lines('## 정한 것', '- A', '설명', '   더', '- C'),
-      ['A', 'C'],
-    ],
+    ['an unindented plain line and the indented one after it', lines('## 정한 것', '- A', '설명', '   더', '- C'), ['A', 'C']],
     ['an unmarked list', lines('정한 것:', 'A', 'B', '  C'), ['A', 'B C']],
     ['a blank line inside', lines('## 정한 것', '- A', '', '- B'), ['A', 'B']],
     ['ends at a bold line', lines('## 정한 것', '- A', '**다음**', '- B'), ['A']],

@@ -27,8 +27,7 @@ export const GO_EDITED = '계획을 내가 아래처럼 고쳤어. 이 계획대
 export const PARTS_LEAD = `다만 한꺼번에 하지 말고 "${PLAN_PARTS}"을 하나씩 하자.`;
 
 /** The refusal given to an agent that tries to change a file while its plan waits for approval. */
-export const PLAN_HOLD =
-  '지금은 계획만 세우는 단계라 파일을 바꿀 수 없습니다. 계획만 적어 주세요. 사용자가 승인하면 그때 바꿀 수 있습니다.';
+export const PLAN_HOLD = '지금은 계획만 세우는 단계라 파일을 바꿀 수 없습니다. 계획만 적어 주세요. 사용자가 승인하면 그때 바꿀 수 있습니다.';
 
 const ITEM_CUT = 300;
 
@@ -180,8 +179,7 @@ export function goInstruction(plan = '', parts: readonly string[] = []): string 
 export function partInstruction(parts: readonly string[], n: number): string {
   const last = n === parts.length ? ', 마지막' : '';
   return (
-    `좋아. 이제 "${PLAN_PARTS}"의 ${n}번을 해줘 (전체 ${parts.length}개${last}): ${parts[n - 1] ?? ''}\n` +
-    `${n}번이 끝나면 멈추고 무엇을 했는지 짧게 알려줘.`
+    `좋아. 이제 "${PLAN_PARTS}"의 ${n}번을 해줘 (전체 ${parts.length}개${last}): ${parts[n - 1] ?? ''}\n` + `${n}번이 끝나면 멈추고 무엇을 했는지 짧게 알려줘.`
   );
 }
 

@@ -4,7 +4,6 @@ import { DOC_NAME_SAYS, checksOf, docNameProblem, docStartText, fenceHost, usedW
 import type { Project, Workspace } from './records.js';
 import { project, workspace } from './testRecords.test-helper.js';
 
-
 describe('checksOf', () => {
   it.each<[string, Project | null, ReturnType<typeof checksOf>]>([
     ['no project', null, []],

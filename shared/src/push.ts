@@ -1,14 +1,5 @@
 import type { ProbeResult } from './agents.js';
-import type {
-  AgentAccount,
-  BrowserTabState,
-  GuestNote,
-  Invitation,
-  Invite,
-  KavroAccount,
-  ShareSettings,
-  UsageEntry,
-} from './overview.js';
+import type { AgentAccount, BrowserTabState, GuestNote, Invitation, Invite, KavroAccount, ShareSettings, UsageEntry } from './overview.js';
 import type { Activity, Comment, Project, Session, SessionEvent, Turn, Workspace } from './records.js';
 
 /** One message on the push socket `/ws`; records travel whole, as stored. */
@@ -35,6 +26,22 @@ export type PushMessage =
 export type PushType = PushMessage['type'];
 
 export const PUSH_TYPES: readonly PushType[] = [
-  'agents', 'accounts', 'usage', 'project', 'project_removed', 'workspace', 'session', 'session_removed', 'activity',
-  'turn', 'event', 'comments', 'guests', 'share', 'kavro', 'browser', 'invitations', 'p2p-signal',
+  'agents',
+  'accounts',
+  'usage',
+  'project',
+  'project_removed',
+  'workspace',
+  'session',
+  'session_removed',
+  'activity',
+  'turn',
+  'event',
+  'comments',
+  'guests',
+  'share',
+  'kavro',
+  'browser',
+  'invitations',
+  'p2p-signal',
 ];

@@ -34,9 +34,7 @@ function ci(passed: boolean): CiJobResult {
 
 describe('unread texts', () => {
   it('says the tool did not report a start', () => {
-    expect(UNREAD_SAYS.unstarted).toBe(
-      '지금 CLI를 읽지 못합니다: 지시를 넣었는데 일을 시작했다고 알려 오지 않았습니다. 터미널에서 확인해 주세요.',
-    );
+    expect(UNREAD_SAYS.unstarted).toBe('지금 CLI를 읽지 못합니다: 지시를 넣었는데 일을 시작했다고 알려 오지 않았습니다. 터미널에서 확인해 주세요.');
   });
 });
 
@@ -59,7 +57,10 @@ describe('checkSummary', () => {
     ['two failed', run([check('a', false), check('b', true), check('c', false)], false), 'a·c 실패'],
     [
       'five failed',
-      run(['a', 'b', 'c', 'd', 'e'].map((n) => check(n, false)), false),
+      run(
+        ['a', 'b', 'c', 'd', 'e'].map((n) => check(n, false)),
+        false,
+      ),
       'a·b·c 등 5개 실패',
     ],
     ['one extra check that is not the tests', run([check('lint', false)], false), 'lint 실패'],
@@ -115,11 +116,7 @@ describe('task lookups', () => {
 
   it.each([
     ['a later document change keeps the result fresh', turns, { passed: 1, failed: 1, stale: false }],
-    [
-      'a later code change makes it stale',
-      [...turns, turn('t5', { step: 'fix', files: [file('src/a.ts')] })],
-      { passed: 1, failed: 1, stale: true },
-    ],
+    ['a later code change makes it stale', [...turns, turn('t5', { step: 'fix', files: [file('src/a.ts')] })], { passed: 1, failed: 1, stale: true }],
     ['no results in the task', turns.slice(0, 2), null],
   ])('taskCiResult: %s', (_, list, want) => {
     expect(taskCiResult(list)).toEqual(want);

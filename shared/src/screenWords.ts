@@ -140,9 +140,7 @@ export function taskCiResult(turns: readonly Turn[]): TaskCiResult | null {
     const results = task[at].ci ?? [];
     if (results.length === 0) continue;
     const passed = results.filter((result) => result.passed).length;
-    const stale = task
-      .slice(at + 1)
-      .some((turn) => turn.files.some((file) => !isDocPath(file.path)));
+    const stale = task.slice(at + 1).some((turn) => turn.files.some((file) => !isDocPath(file.path)));
     return { passed, failed: results.length - passed, stale };
   }
   return null;
@@ -155,12 +153,7 @@ export function plainWindows<W extends Pick<UsageWindow, 'name'>>(windows: reado
 }
 
 /** The sign-in's most-used window that still counts; accountId null for the computer's own login. */
-export function topWindow(
-  usage: readonly UsageEntry[],
-  agent: AgentKind,
-  accountId: string | null,
-  now: number,
-): UsageWindow | null {
+export function topWindow(usage: readonly UsageEntry[], agent: AgentKind, accountId: string | null, now: number): UsageWindow | null {
   const entry = usage.find((row) => row.agent === agent && (row.accountId ?? null) === (accountId ?? null));
   if (!entry) return null;
   let top: UsageWindow | null = null;
@@ -172,12 +165,7 @@ export function topWindow(
 }
 
 /** The profile proposed when a session goes to another agent; null proposes nothing. */
-export function handOverProfile(
-  fromAgent: AgentKind,
-  profile: PermissionProfile,
-  toAgent: AgentKind,
-  canFence: boolean,
-): PermissionProfile | null {
+export function handOverProfile(fromAgent: AgentKind, profile: PermissionProfile, toAgent: AgentKind, canFence: boolean): PermissionProfile | null {
   let proposal: PermissionProfile | null;
   if (profile === 'read-only') proposal = 'read-only';
   else if (profile === 'fenced' || fromAgent === 'codex') {

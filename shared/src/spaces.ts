@@ -59,12 +59,31 @@ export interface DocLink {
 }
 
 /** A listed local document that was put up or pulled: where, when, and whether it changed here since. */
-export interface DocUp { path: string; space: string; spaceName: string; node: string; at: number; changed: boolean }
+export interface DocUp {
+  path: string;
+  space: string;
+  spaceName: string;
+  node: string;
+  at: number;
+  changed: boolean;
+}
 
 export type SpacesState = { state: 'off' } | { state: 'signed-out' } | { state: 'ready'; service: string; spaces: Space[] };
 
-export interface SpaceShelfDoc { id: string; path: string; size: number; updatedAt: number; version: number; fromRepo: boolean }
-export interface SpacePlace { id: string; path: string; version: number; held: boolean }
+export interface SpaceShelfDoc {
+  id: string;
+  path: string;
+  size: number;
+  updatedAt: number;
+  version: number;
+  fromRepo: boolean;
+}
+export interface SpacePlace {
+  id: string;
+  path: string;
+  version: number;
+  held: boolean;
+}
 
 export interface SpaceShelf {
   space: Space;
@@ -89,10 +108,7 @@ export interface SpaceDoc {
 export type UploadSource = { project: string; path: string; commit: string } | { project: string; path: string; version: string };
 
 export type UploadThere =
-  | { state: 'gone' }
-  | { state: 'trashed' }
-  | { state: 'changed'; node: string; version: number }
-  | { state: 'taken'; node: string; version: number };
+  { state: 'gone' } | { state: 'trashed' } | { state: 'changed'; node: string; version: number } | { state: 'taken'; node: string; version: number };
 
 export interface UploadPlan {
   name: string;
@@ -114,6 +130,24 @@ export interface PullPlan {
   taken: boolean;
 }
 
-export interface FarVersion { version: number; size: number; at: number; mine: boolean | null; fromRepo: boolean; from: string | null }
-export interface FarVersions { node: string; version: number; fromRepo: boolean; versions: FarVersion[] }
-export interface FarTrashed { id: string; path: string; kind: SpaceNodeKind; version: number; purgeAt: number }
+export interface FarVersion {
+  version: number;
+  size: number;
+  at: number;
+  mine: boolean | null;
+  fromRepo: boolean;
+  from: string | null;
+}
+export interface FarVersions {
+  node: string;
+  version: number;
+  fromRepo: boolean;
+  versions: FarVersion[];
+}
+export interface FarTrashed {
+  id: string;
+  path: string;
+  kind: SpaceNodeKind;
+  version: number;
+  purgeAt: number;
+}

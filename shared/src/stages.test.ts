@@ -16,7 +16,6 @@ import {
 } from './stages.js';
 import { changedFile, project, session as sessionOf, turn } from './testRecords.test-helper.js';
 
-
 const file = (path: string, additions = 1, deletions = 0) => changedFile(path, { additions, deletions });
 
 const passing: TestRun = {
@@ -240,9 +239,21 @@ describe('ciTargets', () => {
       ['ubuntu-latest', 'macos-14'],
       'macos',
       true,
-      { targets: [{ os: 'macos', container: false, firstLook: false }, { os: 'linux', container: true, firstLook: false }], notHere: [] },
+      {
+        targets: [
+          { os: 'macos', container: false, firstLook: false },
+          { os: 'linux', container: true, firstLook: false },
+        ],
+        notHere: [],
+      },
     ],
-    ['ubuntu and macos on macOS, no container', ['ubuntu-latest', 'macos-14'], 'macos', false, { targets: [{ os: 'macos', container: false, firstLook: false }], notHere: [] }],
+    [
+      'ubuntu and macos on macOS, no container',
+      ['ubuntu-latest', 'macos-14'],
+      'macos',
+      false,
+      { targets: [{ os: 'macos', container: false, firstLook: false }], notHere: [] },
+    ],
     ['Windows only on macOS', ['windows-latest'], 'macos', true, { targets: [], notHere: ['windows'] }],
     ['all three on Linux', ['macos-14', 'windows-2022', 'ubuntu-22.04'], 'linux', true, { targets: [linuxHere], notHere: ['windows', 'macos'] }],
     ['labels naming no system', ['self-hosted'], 'windows', false, { targets: [{ os: 'windows', container: false, firstLook: false }], notHere: [] }],
@@ -294,7 +305,10 @@ describe('listOpenIssues', () => {
           step: 'fix',
           files: [file('b.ts')],
           tests: { ...passing, passed: false },
-          weaker: [{ kind: 'removed', path: 'x.test.ts' }, { kind: 'silenced', path: 'b.ts', count: 1 }],
+          weaker: [
+            { kind: 'removed', path: 'x.test.ts' },
+            { kind: 'silenced', path: 'b.ts', count: 1 },
+          ],
           stale: ['a', 'b', 'c', 'd'].map((doc) => ({ doc, path: 'gone.ts' })),
         }),
       ],
@@ -320,8 +334,14 @@ describe('listOpenIssues', () => {
 
   it('counts pressing findings unless the round already addresses them', () => {
     const findings = [0, 1, 2].map((n) => ({
-      workspaceId: 'w1', path: 'a.ts', line: n, severity: n < 2 ? ('important' as const) : ('minor' as const),
-      claim: 'c', quote: '', commentId: null, dismissed: false,
+      workspaceId: 'w1',
+      path: 'a.ts',
+      line: n,
+      severity: n < 2 ? ('important' as const) : ('minor' as const),
+      claim: 'c',
+      quote: '',
+      commentId: null,
+      dismissed: false,
     }));
     const reviewed = turn({ files: [file('a.ts')], review: { by: 'codex', madeAt: 1, findings, dropped: 0 } });
     expect(listOpenIssues(session({ seenAt: 1e9 }), null, [reviewed])).toEqual(['다른 에이전트의 지적 2개가 남음']);
@@ -381,7 +401,12 @@ describe('taskStageTimeline', () => {
     ['the newest such task', () => [turn({ planOnly: true })], 'plan', '승인을 기다림'],
     ['a thrown-away one', () => [turn({ planOnly: true, discard: { commits: 0 } })], null, '승인하지 않고 버림'],
     ['an approved one', () => [turn({ planOnly: true }), turn({ step: 'go' })], null, '승인함'],
-    ['an approval of an edited plan', () => [turn({ planOnly: true }), turn({ step: 'go', prompt: '계획을 내가 아래처럼 고쳤어. 이 계획대로 진행해줘.\n\n새 계획' })], null, '내가 고쳐서 승인함'],
+    [
+      'an approval of an edited plan',
+      () => [turn({ planOnly: true }), turn({ step: 'go', prompt: '계획을 내가 아래처럼 고쳤어. 이 계획대로 진행해줘.\n\n새 계획' })],
+      null,
+      '내가 고쳐서 승인함',
+    ],
     ['a retrospective answered with no rules', () => [turn({ planOnly: true, planNone: true })], null, '올릴 규칙이 없다고 답함'],
   ])('plan of %s', (_, build, current, fact) => {
     expect(factsOf(taskStageTimeline(build(), [], 0, null, current), 'plan')?.[0]).toBe(fact);
@@ -415,7 +440,11 @@ describe('taskStageTimeline', () => {
     });
     const nodes = taskStageTimeline(
       [plan, replan, go, fix, part2],
-      [{ id: 1, text: 'a', addedAt: 5 }, { id: 2, text: 'b', addedAt: 0, changedAt: 1e9 }, { id: 3, text: 'c' }],
+      [
+        { id: 1, text: 'a', addedAt: 5 },
+        { id: 2, text: 'b', addedAt: 0, changedAt: 1e9 },
+        { id: 3, text: 'c' },
+      ],
       1,
       null,
       'work',
@@ -423,7 +452,11 @@ describe('taskStageTimeline', () => {
     );
     expect(states(nodes)).toBe('tell:done plan:done work:now verify:done docs:done review:ahead finish:ahead');
     const [tell, planNode, work, verify, docs, review] = nodes;
-    expect(tell.requirements).toEqual([{ id: 1, mark: 'added' }, { id: 2, mark: 'changed' }, { id: 4, mark: 'removed' }]);
+    expect(tell.requirements).toEqual([
+      { id: 1, mark: 'added' },
+      { id: 2, mark: 'changed' },
+      { id: 4, mark: 'removed' },
+    ]);
     expect(planNode.facts).toEqual(['승인함', '에이전트가 정한 것 1가지']);
     expect(planNode.loops).toEqual([{ when: '고칠 점이 있음', label: '계획을 다시 받음', count: 1, turnIds: [replan.id] }]);
     expect(work.turnIds).toEqual([go.id, part2.id]);
@@ -435,7 +468,10 @@ describe('taskStageTimeline', () => {
     ]);
     expect(verify.facts).toEqual(['테스트 실패 1개']);
     expect(verify.loops.map((loop) => [loop.label, loop.count])).toEqual([['다시 고침', 1]]);
-    expect(verify.requirements).toEqual([{ id: 1, mark: 'confirmed' }, { id: 2, mark: 'failed' }]);
+    expect(verify.requirements).toEqual([
+      { id: 1, mark: 'confirmed' },
+      { id: 2, mark: 'failed' },
+    ]);
     expect(docs.facts).toEqual(['문서 1개 반영']);
     expect(review.facts).toEqual(['바뀐 파일 1/4 확인함']);
   });

@@ -1,13 +1,4 @@
-import {
-  casesOf,
-  CI_OSES,
-  FLOW_STAGES,
-  hasChecks,
-  requirementState,
-  type CiOs,
-  type FlowStage,
-  type StepKind,
-} from './constants.js';
+import { casesOf, CI_OSES, FLOW_STAGES, hasChecks, requirementState, type CiOs, type FlowStage, type StepKind } from './constants.js';
 import { osOfMachine, osesHere } from './ciWords.js';
 import { decisionDue, docsCall, specDue } from './corrections.js';
 import { partsLeft, planPending, planned, roundReview, roundTurns, taskReview, taskTurns, testedTurn } from './grouping.js';
@@ -110,12 +101,7 @@ export function answered(session: StagedSession, project: Project | null | undef
 
 type PassedStep = Omit<StageStep, 'stage'>;
 
-function passedStep(
-  stage: FlowStage,
-  session: StagedSession,
-  project: Project | null | undefined,
-  turns: readonly Turn[],
-): PassedStep {
+function passedStep(stage: FlowStage, session: StagedSession, project: Project | null | undefined, turns: readonly Turn[]): PassedStep {
   if (stage === 'tell' || stage === 'plan' || stage === 'work') return { state: 'done' };
   if (turns.at(-1)?.discard) return { state: 'none', why: STAGE_WHY.thrown };
   const round = roundTurns(turns);
@@ -124,9 +110,7 @@ function passedStep(
     if (skippedStage(session, 'verify')) return { state: 'skipped', why: STAGE_WHY.skipped };
     if (!code) return { state: 'none', why: round.some(touchesAny) ? STAGE_WHY.docsOnly : STAGE_WHY.noFiles };
     const checked =
-      Boolean(testedTurn(turns)?.tests) ||
-      roundReview(turns) !== null ||
-      round.some((turn) => turn.step != null && VERIFY_STEPS.includes(turn.step));
+      Boolean(testedTurn(turns)?.tests) || roundReview(turns) !== null || round.some((turn) => turn.step != null && VERIFY_STEPS.includes(turn.step));
     return checked ? { state: 'done' } : { state: 'none', why: STAGE_WHY.noChecks };
   }
   if (stage === 'docs') {
@@ -162,11 +146,7 @@ export interface CiTarget {
   firstLook: boolean;
 }
 
-export function ciTargets(
-  job: { machines: readonly string[] },
-  host: CiOs | null | undefined,
-  linuxReady: boolean,
-): { targets: CiTarget[]; notHere: CiOs[] } {
+export function ciTargets(job: { machines: readonly string[] }, host: CiOs | null | undefined, linuxReady: boolean): { targets: CiTarget[]; notHere: CiOs[] } {
   const named = new Set(job.machines.map(osOfMachine).filter((os): os is CiOs => os !== null));
   if (named.size === 0 || !host) return { targets: [{ os: host ?? null, container: false, firstLook: false }], notHere: [] };
   const targets: CiTarget[] = [];
@@ -180,11 +160,7 @@ export function ciTargets(
 }
 
 /** What the user has not looked at yet in the current task, in the order shown. */
-export function listOpenIssues(
-  session: Pick<Session, 'seenAt' | 'auto'>,
-  project: Project | null | undefined,
-  turns: readonly Turn[],
-): string[] {
+export function listOpenIssues(session: Pick<Session, 'seenAt' | 'auto'>, project: Project | null | undefined, turns: readonly Turn[]): string[] {
   const task = taskTurns(turns);
   if (task.length === 0) return [];
   const issues: string[] = [];
@@ -281,8 +257,7 @@ export interface StageTimelineNode {
 type NodeDraft = Omit<StageTimelineNode, 'state'>;
 
 const ids = (turns: readonly Turn[]) => turns.map((turn) => turn.id);
-const withStep = (turns: readonly Turn[], ...steps: StepKind[]) =>
-  turns.filter((turn) => turn.step != null && steps.includes(turn.step));
+const withStep = (turns: readonly Turn[], ...steps: StepKind[]) => turns.filter((turn) => turn.step != null && steps.includes(turn.step));
 
 function draft(stage: FlowStage, turns: readonly Turn[] = [], facts: string[] = [], loops: StageLoop[] = []): NodeDraft {
   return { stage, facts, turnIds: ids(turns), loops, requirements: [] };
@@ -297,7 +272,12 @@ function moreWork(turn: Turn): boolean {
   return Boolean(turn.redo) || (Boolean(turn.carried) && !turn.planOnly && turn.revertOf == null);
 }
 
-function tellNode(task: readonly Turn[], requirements: readonly Requirement[], removed: readonly RemovedRequirement[], inTask: (at?: number) => boolean): NodeDraft {
+function tellNode(
+  task: readonly Turn[],
+  requirements: readonly Requirement[],
+  removed: readonly RemovedRequirement[],
+  inTask: (at?: number) => boolean,
+): NodeDraft {
   const node = draft('tell', task.slice(0, 1));
   for (const requirement of requirements) {
     if (inTask(requirement.addedAt)) node.requirements.push({ id: requirement.id, mark: 'added' });
@@ -343,12 +323,7 @@ function turnsByPart(since: readonly Turn[]): Map<number, Turn[]> {
 
 function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowStage | null): NodeDraft {
   const work = task.filter(
-    (turn, at) =>
-      (at === 0 && !turn.planOnly) ||
-      turn.step === 'go' ||
-      turn.step === 'part' ||
-      moreWork(turn) ||
-      (turn.step === 'resume' && !turn.planOnly),
+    (turn, at) => (at === 0 && !turn.planOnly) || turn.step === 'go' || turn.step === 'part' || moreWork(turn) || (turn.step === 'resume' && !turn.planOnly),
   );
   const approval = since.find((turn) => turn.step === 'go');
   const planTurn = since.filter((turn) => turn.planOnly || turn.step === 'replan').at(-1);
@@ -378,7 +353,16 @@ function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowSt
   }
   const broke = work.find((turn) => turn.status === 'failed' || turn.status === 'interrupted');
   if (broke) facts.push(broke.status === 'failed' ? '오류로 끝남' : '중단됨');
-  const node = draft('work', work, facts, loopOf(task.filter((turn) => turn.rethink), '계획이 맞지 않음', '계획을 다시 세움'));
+  const node = draft(
+    'work',
+    work,
+    facts,
+    loopOf(
+      task.filter((turn) => turn.rethink),
+      '계획이 맞지 않음',
+      '계획을 다시 세움',
+    ),
+  );
   if (parts) node.parts = parts;
   return node;
 }
@@ -482,9 +466,7 @@ export function taskStageTimeline(
     finishNode(task),
   ];
   const reached = (node: NodeDraft) =>
-    node.stage === 'review'
-      ? entries.all > 0 && entries.seen === entries.all
-      : node.stage === 'tell' || node.turnIds.length > 0 || node.facts.length > 0;
+    node.stage === 'review' ? entries.all > 0 && entries.seen === entries.all : node.stage === 'tell' || node.turnIds.length > 0 || node.facts.length > 0;
   const at = current === null ? -1 : drafts.findIndex((node) => node.stage === current);
   return drafts.map((node, position) => {
     let state: StageTimelineNode['state'];

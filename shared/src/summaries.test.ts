@@ -151,12 +151,7 @@ describe('nearestChangedLine', () => {
 
 describe('suggestAccountSwitch', () => {
   const now = 1_000_000;
-  const entry = (
-    agent: UsageEntry['agent'],
-    accountId: string | null,
-    usedPercent: number,
-    resetsAt: number | null = null,
-  ): UsageEntry => ({
+  const entry = (agent: UsageEntry['agent'], accountId: string | null, usedPercent: number, resetsAt: number | null = null): UsageEntry => ({
     agent,
     accountId,
     windows: [{ minutes: 300, usedPercent, resetsAt }],

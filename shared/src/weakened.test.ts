@@ -112,13 +112,33 @@ describe('weakerIn', () => {
       [],
       [{ kind: 'narrowed', path: 'src/__tests__/a.js', count: 3 }],
     ],
-    ['two skips added on one line, one removed', { path: 'a.test.ts', status: 'modified', patch: patch("+it.skip('a'); test.skip('b')", "-xit('c')") }, [], [{ kind: 'skipped', path: 'a.test.ts', count: 1 }]],
+    [
+      'two skips added on one line, one removed',
+      { path: 'a.test.ts', status: 'modified', patch: patch("+it.skip('a'); test.skip('b')", "-xit('c')") },
+      [],
+      [{ kind: 'skipped', path: 'a.test.ts', count: 1 }],
+    ],
     ['as many skips removed as added', { path: 'a.test.ts', status: 'modified', patch: patch("+it.skip('a')", "-it.skip('b')") }, [], []],
-    ['a test script in a nested package.json', { path: 'web/package.json', status: 'modified', patch: patch('-    "test": "jest",', '+    "test": "jest a",') }, ['npm test'], [{ kind: 'command', path: 'web/package.json', name: 'test' }]],
+    [
+      'a test script in a nested package.json',
+      { path: 'web/package.json', status: 'modified', patch: patch('-    "test": "jest",', '+    "test": "jest a",') },
+      ['npm test'],
+      [{ kind: 'command', path: 'web/package.json', name: 'test' }],
+    ],
     ['the same line in another file', { path: 'web/scripts.json', status: 'modified', patch: patch('-    "test": "jest",') }, ['npm test'], []],
-    ['a script behind runner words', { path: 'package.json', status: 'modified', patch: patch('-  "test:unit": "vitest",', '-  "lint": "x"') }, ['npm run --silent test:unit && make'], [{ kind: 'command', path: 'package.json', name: 'test:unit' }]],
+    [
+      'a script behind runner words',
+      { path: 'package.json', status: 'modified', patch: patch('-  "test:unit": "vitest",', '-  "lint": "x"') },
+      ['npm run --silent test:unit && make'],
+      [{ kind: 'command', path: 'package.json', name: 'test:unit' }],
+    ],
   ])('%s', (_, file, commands, want) => {
-    expect(weakerIn([file], commands.map((command) => ({ command })))).toEqual(want);
+    expect(
+      weakerIn(
+        [file],
+        commands.map((command) => ({ command })),
+      ),
+    ).toEqual(want);
   });
 });
 

@@ -3,8 +3,7 @@ import { taskTurns, testedTurn } from './grouping.js';
 import { hasCodeEnding, isDocPath } from './paths.js';
 import type { ChangeStatus, Turn, WeakenedCheck } from './records.js';
 
-const TEST_NAMED =
-  /(?:[._-](?:test|spec)\.[a-z0-9]+$|(?:^|\/)test_[^/]*\.py$|_test\.(?:go|py|rb|ex|exs)$|tests?\.(?:java|kt|cs|swift)$)/i;
+const TEST_NAMED = /(?:[._-](?:test|spec)\.[a-z0-9]+$|(?:^|\/)test_[^/]*\.py$|_test\.(?:go|py|rb|ex|exs)$|tests?\.(?:java|kt|cs|swift)$)/i;
 const TEST_FOLDER = /(?:^|\/)(?:test|tests|__tests__|spec|specs|e2e)\//i;
 
 /** A test file by its name, or a code file inside a test folder. */
@@ -27,8 +26,31 @@ export const SILENCE_MARK =
 
 /** Words of a check command that are runners, options or separators, not script names. */
 const RUNNER_WORD = new Set([
-  'npm', 'pnpm', 'yarn', 'bun', 'npx', 'bunx', 'run', 'exec', 'dlx', 'node', 'sh', 'bash', 'make', 'just',
-  'task', 'cargo', 'go', 'python', 'python3', 'uv', 'poetry', 'pipenv', '&&', '||', ';',
+  'npm',
+  'pnpm',
+  'yarn',
+  'bun',
+  'npx',
+  'bunx',
+  'run',
+  'exec',
+  'dlx',
+  'node',
+  'sh',
+  'bash',
+  'make',
+  'just',
+  'task',
+  'cargo',
+  'go',
+  'python',
+  'python3',
+  'uv',
+  'poetry',
+  'pipenv',
+  '&&',
+  '||',
+  ';',
 ]);
 
 const REMOVED_MEMBER = /^-\s*"([^"]*)"\s*:\s*"/;
@@ -73,10 +95,7 @@ function isPackageFile(path: string): boolean {
 }
 
 /** Signs in a diff that the checks were weakened, in file order. */
-export function weakerIn(
-  files: readonly { path: string; status: ChangeStatus; patch?: string }[],
-  checks: readonly { command: string }[],
-): WeakenedCheck[] {
+export function weakerIn(files: readonly { path: string; status: ChangeStatus; patch?: string }[], checks: readonly { command: string }[]): WeakenedCheck[] {
   const scripts = scriptNames(checks);
   const signs: WeakenedCheck[] = [];
   for (const file of files) {
@@ -154,6 +173,12 @@ export function wokeSaid(prompt: string): string | null {
   // Found by searching forward only: many unclosed "<summary>" cost one pass, not one pass each.
   const open = prompt.indexOf('<summary>');
   const close = open < 0 ? -1 : prompt.indexOf('</summary>', open + '<summary>'.length);
-  const summary = close < 0 ? '' : prompt.slice(open + '<summary>'.length, close).replace(/\s+/g, ' ').trim();
+  const summary =
+    close < 0
+      ? ''
+      : prompt
+          .slice(open + '<summary>'.length, close)
+          .replace(/\s+/g, ' ')
+          .trim();
   return summary === '' ? `${WOKE_SAID}.` : `${WOKE_SAID}: ${summary.slice(0, WOKE_SUMMARY_MAX)}`;
 }

@@ -97,7 +97,10 @@ export function pathOf<P extends string>(path: P, params: ParamsOf<P>): string {
 }
 
 /** The pattern of a template: `:name` matches one segment, or what `params` allow; `below` also takes what follows. */
-export function pathPattern(path: string, shape: { params?: Readonly<Record<string, string | undefined>>; caseless?: boolean; below?: boolean } = {}): {
+export function pathPattern(
+  path: string,
+  shape: { params?: Readonly<Record<string, string | undefined>>; caseless?: boolean; below?: boolean } = {},
+): {
   pattern: RegExp;
   names: string[];
 } {

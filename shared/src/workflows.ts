@@ -1,18 +1,7 @@
 import type { CiOs } from './constants.js';
 
 /** What a workflow step does, read from its action or its command. */
-export type WorkflowStepKind =
-  | 'checkout'
-  | 'deploy'
-  | 'release'
-  | 'package'
-  | 'setup'
-  | 'lint'
-  | 'test'
-  | 'typecheck'
-  | 'build'
-  | 'install'
-  | 'other';
+export type WorkflowStepKind = 'checkout' | 'deploy' | 'release' | 'package' | 'setup' | 'lint' | 'test' | 'typecheck' | 'build' | 'install' | 'other';
 
 export interface WorkflowStep {
   name: string;

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FakeApp, FakeAutoUpdater, FakeChannels, FakeWindow } from '../test/fakeApp.js';
-import { badgeCount, BADGE, folderTitle, PICK_FOLDER, registerWindowBridge, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS, wireUpdates } from './bridge.js';
+import {
+  badgeCount,
+  BADGE,
+  folderTitle,
+  PICK_FOLDER,
+  registerWindowBridge,
+  UPDATE,
+  UPDATE_CHECK,
+  UPDATE_INSTALL,
+  UPDATE_STATUS,
+  wireUpdates,
+} from './bridge.js';
 import { kavroShellOf } from './bridgePage.js';
 import { APP_NAME, readShellConfig } from './config.js';
 import type { KeeperStatus } from './keeper.js';
@@ -72,7 +83,13 @@ describe('window bridge, shell side', () => {
   it('answers the update status with the keeper fields and pushes it when the keeper changes', async () => {
     const { channels, window, shell, printed, setKeeper } = bridged();
     expect(printed).toEqual([`[update] off: ${OFF_SYSTEM}`]);
-    expect(await channels.ask(UPDATE_STATUS, MAIN)).toMatchObject({ state: 'off', why: OFF_SYSTEM, apart: true, enginePending: true, running: '2026-01-01T00:00:00.000Z' });
+    expect(await channels.ask(UPDATE_STATUS, MAIN)).toMatchObject({
+      state: 'off',
+      why: OFF_SYSTEM,
+      apart: true,
+      enginePending: true,
+      running: '2026-01-01T00:00:00.000Z',
+    });
     setKeeper({ apart: true, pending: false, running: '2026-06-01T00:00:00.000Z', build: '2026-06-01T00:00:00.000Z' });
     shell.keeperChanged(shell.made()!.keeper.status());
     expect(window.pushed.at(-1)).toEqual([UPDATE, expect.objectContaining({ enginePending: false, running: '2026-06-01T00:00:00.000Z' })]);

@@ -167,9 +167,16 @@ describe('the fence', () => {
     created(guest.made);
     for (const url of ['https://a.example/', 'HTTP://b.example/', 'file:///etc/passwd', 'about:blank', 'kavro://x']) guest.open(url);
     expect(guest.loaded).toEqual(['https://a.example/', 'HTTP://b.example/']);
-    const goes = ['https://a.example/', 'Http://b.example/', 'about:blank', 'ABOUT:BLANK', 'file:///etc/passwd', 'chrome://gpu', 'javascript:1', 'data:text/html,x'].map(
-      (url) => [url, guest.goes(url)],
-    );
+    const goes = [
+      'https://a.example/',
+      'Http://b.example/',
+      'about:blank',
+      'ABOUT:BLANK',
+      'file:///etc/passwd',
+      'chrome://gpu',
+      'javascript:1',
+      'data:text/html,x',
+    ].map((url) => [url, guest.goes(url)]);
     expect(goes).toEqual([
       ['https://a.example/', true],
       ['Http://b.example/', true],

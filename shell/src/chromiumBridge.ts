@@ -19,8 +19,7 @@ function pageChannels(call: (text: string) => void, hooks: { answer: string; pus
   let next = 1;
   const waiting = new Map<number, (value: unknown) => void>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const hidden = (name: string, value: unknown) =>
-    Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
+  const hidden = (name: string, value: unknown) => Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
   hidden(hooks.answer, (id: number, value: unknown) => {
     waiting.get(id)?.(value);
     waiting.delete(id);

@@ -42,8 +42,20 @@ describe('daemon probes', () => {
     { name: 'an array', status: 200, body: '[1]', alive: true, runtime: null },
     { name: 'bad JSON', status: 200, body: '{', alive: true, runtime: null },
     { name: 'a 404', status: 404, body: '{}', alive: false, runtime: null },
-    { name: 'a long runtime answer in one piece', status: 200, body: JSON.stringify({ pad: 'x'.repeat(20_000) }), alive: true, runtime: { pad: 'x'.repeat(20_000) } },
-    { name: 'a runtime answer whose later pieces come past 10,000 characters', status: 200, body: [`{"pad":"${'x'.repeat(10_000)}`, '"}'], alive: true, runtime: null },
+    {
+      name: 'a long runtime answer in one piece',
+      status: 200,
+      body: JSON.stringify({ pad: 'x'.repeat(20_000) }),
+      alive: true,
+      runtime: { pad: 'x'.repeat(20_000) },
+    },
+    {
+      name: 'a runtime answer whose later pieces come past 10,000 characters',
+      status: 200,
+      body: [`{"pad":"${'x'.repeat(10_000)}`, '"}'],
+      alive: true,
+      runtime: null,
+    },
   ])('reads $name', async ({ status, body, alive, runtime }) => {
     const port = await answering(() => ({ status, body }));
     expect(await daemonAlive(port)).toBe(alive);
@@ -75,7 +87,9 @@ describe('startAttached', () => {
     writeFileSync(entry, `console.log('x'.repeat(3000)); console.error('cannot open the store'); process.exit(3);`);
     const runtime = { app: { platform: 'linux' }, sockets: nodeSockets, script: nodeScript, forkService: nodeForkService } as unknown as DesktopRuntime;
     const port = await answering(() => ({ status: 500, body: '' }));
-    const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch((error: Error) => error);
+    const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch(
+      (error: Error) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(message.startsWith(`${DAEMON_DID_NOT_START}\n`)).toBe(true);

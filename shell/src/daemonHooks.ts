@@ -140,11 +140,7 @@ const sleep = (ms: number) =>
   });
 
 /** Starts the daemon as the shell's child service process and waits until it answers. */
-export async function startAttached(
-  options: StartOptions,
-  remember: (child: ServiceProcess) => void,
-  gone: () => void = () => {},
-): Promise<void> {
+export async function startAttached(options: StartOptions, remember: (child: ServiceProcess) => void, gone: () => void = () => {}): Promise<void> {
   const { runtime, port, env, places } = options;
   if (await daemonAlive(port)) return;
   const child = runtime.forkService(places.entry, {
@@ -203,8 +199,7 @@ export function makeKeeper(options: MakeKeeperOptions): MadeKeeper {
       sockets: runtime.sockets,
       alive: () => daemonAlive(port),
       runtime: () => daemonRuntime(port),
-      canLiveApart: () =>
-        runtime.app.platform === 'darwin' && options.packed && !options.apartOff && runtime.sockets !== null && storeUsable(store),
+      canLiveApart: () => runtime.app.platform === 'darwin' && options.packed && !options.apartOff && runtime.sockets !== null && storeUsable(store),
       startApart: (secret) => startApart(options, secret),
       startAttached: (gone) => startAttached(options, (started) => (child = started), gone),
       seal: async (text) => sealText(store, text),

@@ -71,8 +71,8 @@ describe('driver link frames', () => {
   });
 
   it.each([
-    ['another session\'s page', 's1', 8],
-    ['the user\'s own tab', 's1', 9],
+    ["another session's page", 's1', 8],
+    ["the user's own tab", 's1', 9],
     ['a page by the name of another session', 's2', 7],
     ['a session id that names no partition', '../s1', 7],
     ['no session at all', undefined, 7],
@@ -116,13 +116,21 @@ describe('driver link frames', () => {
 });
 
 describe('checkNavigation', () => {
-  const names: Partial<Record<string, string[]>> = { 'rebound.example': ['93.184.216.34', '127.0.0.1'], 'mapped.example': ['::ffff:127.0.0.1'], 'far.example': ['93.184.216.34'] };
+  const names: Partial<Record<string, string[]>> = {
+    'rebound.example': ['93.184.216.34', '127.0.0.1'],
+    'mapped.example': ['::ffff:127.0.0.1'],
+    'far.example': ['93.184.216.34'],
+  };
   const resolve = async (host: string) => {
     const found = names[host];
     if (!found) throw new Error('ENOTFOUND');
     return found;
   };
-  const refusalOf = (url: string) => checkNavigation(url, 4517, resolve).then(() => null, (error: Error) => error.message);
+  const refusalOf = (url: string) =>
+    checkNavigation(url, 4517, resolve).then(
+      () => null,
+      (error: Error) => error.message,
+    );
 
   it.each([
     ['about:blank', null],

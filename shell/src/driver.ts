@@ -6,8 +6,20 @@ import { guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
 
 const DOMAINS = [
-  'Page', 'Runtime', 'DOM', 'DOMSnapshot', 'DOMStorage', 'Accessibility', 'Input', 'Emulation', 'Network', 'CSS',
-  'Overlay', 'Log', 'Performance', 'Animation',
+  'Page',
+  'Runtime',
+  'DOM',
+  'DOMSnapshot',
+  'DOMStorage',
+  'Accessibility',
+  'Input',
+  'Emulation',
+  'Network',
+  'CSS',
+  'Overlay',
+  'Log',
+  'Performance',
+  'Animation',
 ];
 export const DRIVER_ALLOWED = new RegExp(`^(?:${DOMAINS.join('|')})\\.[A-Za-z]+$`);
 // what reaches past the driven page: every site's cookies, local files into an upload, scripts for pages to come

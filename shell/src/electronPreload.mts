@@ -13,4 +13,7 @@ const channels = {
   },
 };
 
-contextBridge.exposeInMainWorld('kavroShell', kavroShellOf(channels, (file) => webUtils.getPathForFile(file as File), 'webview'));
+contextBridge.exposeInMainWorld(
+  'kavroShell',
+  kavroShellOf(channels, (file) => webUtils.getPathForFile(file as File), 'webview'),
+);

@@ -29,9 +29,7 @@ function browserOptions(options: WindowOptions): Electron.BrowserWindowConstruct
     title: options.title,
     icon: options.icon,
     show: options.show,
-    ...(options.splash
-      ? { frame: false, transparent: true, resizable: false, alwaysOnTop: true, center: true, skipTaskbar: true }
-      : {}),
+    ...(options.splash ? { frame: false, transparent: true, resizable: false, alwaysOnTop: true, center: true, skipTaskbar: true } : {}),
     ...(options.autoHideMenuBar ? { autoHideMenuBar: true } : {}),
     ...(options.hiddenTitleBar ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: options.hiddenTitleBar } : {}),
     webPreferences: {

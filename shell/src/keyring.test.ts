@@ -8,7 +8,10 @@ function keyring(running: boolean) {
   const run: RunTool = (args, input) => {
     calls.push(args[0]);
     if (!running) return { status: 1, stdout: '' };
-    const key = args.filter((arg) => !arg.startsWith('--')).slice(1).join(' ');
+    const key = args
+      .filter((arg) => !arg.startsWith('--'))
+      .slice(1)
+      .join(' ');
     if (args[0] === 'store') {
       stored.set(key, input ?? '');
       return { status: 0, stdout: '' };

@@ -17,12 +17,7 @@ export interface VaultReply {
 
 /** The frames the shell sends on the line. */
 export type ShellLinkFrame =
-  | { t: 'hello'; nonce: string }
-  | { t: 'proof'; proof: string }
-  | { t: 'state' }
-  | { t: 'retire'; restFor: number }
-  | { t: 'stop' }
-  | VaultReply;
+  { t: 'hello'; nonce: string } | { t: 'proof'; proof: string } | { t: 'state' } | { t: 'retire'; restFor: number } | { t: 'stop' } | VaultReply;
 
 /** A frame as it arrives: any JSON object; its fields are checked where they are used. */
 export type Frame = Record<string, unknown>;

@@ -122,9 +122,7 @@ export function startShell(options: ShellOptions): Shell {
     splashOpenedAt = Date.now();
     const page = splash;
     page.onReadyToShow(() => page.show());
-    page
-      .loadFile(path.join(places.shellDir, 'splash.html'), { v: config.version, lang: app.locale, name: APP_NAME })
-      .catch(logFailure('loading the splash'));
+    page.loadFile(path.join(places.shellDir, 'splash.html'), { v: config.version, lang: app.locale, name: APP_NAME }).catch(logFailure('loading the splash'));
   };
 
   const openMainWindow = () => {

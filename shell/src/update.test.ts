@@ -103,7 +103,11 @@ describe('readFeed', () => {
 
   it('offers a later version with its notes cut and its date when it reads as one', () => {
     expect(readFeed(feedOf('0.1.9'), '0.1.9')).toBeNull();
-    expect(readFeed(feedOf('0.2.0', undefined, { notes: 'n'.repeat(5_000), pub_date: 'soon' }), '0.1.9')).toEqual({ version: '0.2.0', notes: 'n'.repeat(4_000), date: null });
+    expect(readFeed(feedOf('0.2.0', undefined, { notes: 'n'.repeat(5_000), pub_date: 'soon' }), '0.1.9')).toEqual({
+      version: '0.2.0',
+      notes: 'n'.repeat(4_000),
+      date: null,
+    });
     expect(readFeed(feedOf('0.2.0', undefined, { notes: 3 }), '0.1.9')).toEqual({ version: '0.2.0', notes: '', date: '2026-12-01T10:00:00Z' });
   });
 });

@@ -24,7 +24,6 @@ export const SAID_SIGNATURE = '이 앱의 서명으로는 업데이트를 확인
 export const SAID_SILENT = '업데이트 서버가 답하지 않습니다.';
 export const SAID_UNREACHABLE = '업데이트 서버에 닿지 못했습니다.';
 
-
 export interface UpdateOffer {
   version: string;
   notes: string;

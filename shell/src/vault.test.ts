@@ -32,7 +32,11 @@ describe('vaultAnswer', () => {
   });
 
   it('answers not ok when the store fails', () => {
-    const broken = store({ decrypt: () => { throw new Error('locked'); } });
+    const broken = store({
+      decrypt: () => {
+        throw new Error('locked');
+      },
+    });
     expect(vaultAnswer(broken, 'open', 'eA==')).toEqual({ ok: false, value: '' });
   });
 });

@@ -5,13 +5,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../src/runtime.js';
 
 /** The debugger events the fake listens for: the forwarded ones and one that must stay in the shell. */
-const HEARD = [
-  'Page.frameNavigated',
-  'Page.javascriptDialogOpening',
-  'Runtime.consoleAPICalled',
-  'Runtime.exceptionThrown',
-  'Page.loadEventFired',
-];
+const HEARD = ['Page.frameNavigated', 'Page.javascriptDialogOpening', 'Runtime.consoleAPICalled', 'Runtime.exceptionThrown', 'Page.loadEventFired'];
 
 class ChromiumDebugger implements PageDebugger {
   private session: Promise<CDPSession> | null = null;

@@ -51,132 +51,141 @@ const alive = (pid: number) => {
   }
 };
 
-describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program on Linux', () => {
-  let box: Sandbox;
-  let program: ChildProcess;
-  let browser: Browser;
-  let page: Page;
-  let project: string;
-  let output = '';
-  let site: Awaited<ReturnType<typeof testSite>>;
-  let agentOut: string;
-  const daemonPid = () => descendants(program.pid!).find((each) => each.command.includes(path.join('daemon', 'dist', 'index.js')))?.pid;
+describe.skipIf(!browserAvailable() || !hasXvfb)(
+  'the desktop program on Linux',
+  () => {
+    let box: Sandbox;
+    let program: ChildProcess;
+    let browser: Browser;
+    let page: Page;
+    let project: string;
+    let output = '';
+    let site: Awaited<ReturnType<typeof testSite>>;
+    let agentOut: string;
+    const daemonPid = () => descendants(program.pid!).find((each) => each.command.includes(path.join('daemon', 'dist', 'index.js')))?.pid;
 
-  beforeAll(async () => {
-    box = await sandbox();
-    const tools = path.join(box.root, 'tools');
-    project = path.join(box.root, 'picked-project');
-    mkdirSync(tools, { recursive: true });
-    mkdirSync(project, { recursive: true });
-    spawnSync('git', ['init', '-q', project]);
-    // The folder dialog: answers with the folder the test picked, as zenity prints it.
-    writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\necho "$*" >> "${tools}/zenity.log"\nprintf '%s\\n' "${project}"\n`);
-    chmodSync(path.join(tools, 'zenity'), 0o755);
-    // An agent whose first act is to open a page in its browser tab and read it.
-    site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1>' });
-    agentOut = path.join(box.root, 'agent-read.txt');
-    writeFileSync(
-      path.join(tools, 'claude'),
-      // Only the session's own launch acts; the daemon's probes of the tool get a version and an exit.
-      `#!/bin/sh\ncase "$*" in *--append-system-prompt*) ;; *) echo "2.1.0 (Claude Code)"; exit 0;; esac\n` +
-        `kavro-browser open '${site.base}/page' > '${agentOut}.open' 2>&1\nkavro-browser snapshot > '${agentOut}.part' 2>&1\n` +
-        `mv '${agentOut}.part' '${agentOut}'\nexec sleep 600\n`,
-    );
-    chmodSync(path.join(tools, 'claude'), 0o755);
-    const debugPort = await freePorts();
-    program = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, DESKTOP], {
-      env: {
-        ...box.env,
-        PATH: `${tools}:${process.env.PATH}`,
-        KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data'),
-        KAVRO_DEBUG_PORT: String(debugPort),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    beforeAll(async () => {
+      box = await sandbox();
+      const tools = path.join(box.root, 'tools');
+      project = path.join(box.root, 'picked-project');
+      mkdirSync(tools, { recursive: true });
+      mkdirSync(project, { recursive: true });
+      spawnSync('git', ['init', '-q', project]);
+      // The folder dialog: answers with the folder the test picked, as zenity prints it.
+      writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\necho "$*" >> "${tools}/zenity.log"\nprintf '%s\\n' "${project}"\n`);
+      chmodSync(path.join(tools, 'zenity'), 0o755);
+      // An agent whose first act is to open a page in its browser tab and read it.
+      site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1>' });
+      agentOut = path.join(box.root, 'agent-read.txt');
+      writeFileSync(
+        path.join(tools, 'claude'),
+        // Only the session's own launch acts; the daemon's probes of the tool get a version and an exit.
+        `#!/bin/sh\ncase "$*" in *--append-system-prompt*) ;; *) echo "2.1.0 (Claude Code)"; exit 0;; esac\n` +
+          `kavro-browser open '${site.base}/page' > '${agentOut}.open' 2>&1\nkavro-browser snapshot > '${agentOut}.part' 2>&1\n` +
+          `mv '${agentOut}.part' '${agentOut}'\nexec sleep 600\n`,
+      );
+      chmodSync(path.join(tools, 'claude'), 0o755);
+      const debugPort = await freePorts();
+      program = spawn('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', process.execPath, DESKTOP], {
+        env: {
+          ...box.env,
+          PATH: `${tools}:${process.env.PATH}`,
+          KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data'),
+          KAVRO_DEBUG_PORT: String(debugPort),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      program.stdout!.on('data', (chunk) => (output += String(chunk)));
+      program.stderr!.on('data', (chunk) => (output += String(chunk)));
+      browser = await until('the window debug port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+      const address = `http://127.0.0.1:${box.port}`;
+      page = await until('the main window on the daemon', async () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((each) => each.url().startsWith(address)),
+      );
+    }, 120_000);
+
+    afterAll(async () => {
+      await site?.close();
+      await browser?.close().catch(() => {});
+      if (program?.exitCode === null) {
+        for (const each of descendants(program.pid!).reverse()) if (alive(each.pid)) process.kill(each.pid, 'SIGKILL');
+        program.kill('SIGKILL');
+      }
+      box?.cleanup();
     });
-    program.stdout!.on('data', (chunk) => (output += String(chunk)));
-    program.stderr!.on('data', (chunk) => (output += String(chunk)));
-    browser = await until('the window debug port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
-    const address = `http://127.0.0.1:${box.port}`;
-    page = await until('the main window on the daemon', async () =>
-      browser.contexts().flatMap((context) => context.pages()).find((each) => each.url().startsWith(address)),
-    );
-  }, 120_000);
 
-  afterAll(async () => {
-    await site?.close();
-    await browser?.close().catch(() => {});
-    if (program?.exitCode === null) {
-      for (const each of descendants(program.pid!).reverse()) if (alive(each.pid)) process.kill(each.pid, 'SIGKILL');
-      program.kill('SIGKILL');
-    }
-    box?.cleanup();
-  });
-
-  it('shows the home screen in its window, with the bridge in the page', async () => {
-    await page.getByRole('heading', { name: 'Kavro Rura 시작하기' }).waitFor({ timeout: 60_000 });
-    const bridge = await page.evaluate(() => {
-      const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
-      return { pickFolder: typeof shell?.pickFolder, guests: shell?.guests };
+    it('shows the home screen in its window, with the bridge in the page', async () => {
+      await page.getByRole('heading', { name: 'Kavro Rura 시작하기' }).waitFor({ timeout: 60_000 });
+      const bridge = await page.evaluate(() => {
+        const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
+        return { pickFolder: typeof shell?.pickFolder, guests: shell?.guests };
+      });
+      // No web views in the page here: the agents' tabs get windows of their own.
+      expect(bridge).toEqual({ pickFolder: 'function', guests: 'window' });
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
     });
-    // No web views in the page here: the agents' tabs get windows of their own.
-    expect(bridge).toEqual({ pickFolder: 'function', guests: 'window' });
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
-  });
 
-  it('opens a project from the folder dialog', async () => {
-    await page.getByRole('button', { name: '폴더 고르기' }).click();
-    await until('the project in the daemon', async () => {
-      const answer = await fetch(`http://127.0.0.1:${box.port}/api/overview`);
-      return JSON.stringify(await answer.json()).includes(path.basename(project));
+    it('opens a project from the folder dialog', async () => {
+      await page.getByRole('button', { name: '폴더 고르기' }).click();
+      await until('the project in the daemon', async () => {
+        const answer = await fetch(`http://127.0.0.1:${box.port}/api/overview`);
+        return JSON.stringify(await answer.json()).includes(path.basename(project));
+      });
+      expect(readFileSync(path.join(box.root, 'tools', 'zenity.log'), 'utf8')).toContain('--directory');
     });
-    expect(readFileSync(path.join(box.root, 'tools', 'zenity.log'), 'utf8')).toContain('--directory');
-  });
 
-  it('opens an agent tab in a window of its own on kavro-browser open, and the agent reads the page', async () => {
-    const base = `http://127.0.0.1:${box.port}`;
-    const overview = (await (await fetch(`${base}/api/overview`)).json()) as { workspaces: Array<{ id: string; path: string }> };
-    const workspace = overview.workspaces.find((each) => each.path === project)!;
-    const made = await fetch(`${base}/api/sessions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: workspace.id }),
+    it('opens an agent tab in a window of its own on kavro-browser open, and the agent reads the page', async () => {
+      const base = `http://127.0.0.1:${box.port}`;
+      const overview = (await (await fetch(`${base}/api/overview`)).json()) as { workspaces: Array<{ id: string; path: string }> };
+      const workspace = overview.workspaces.find((each) => each.path === project)!;
+      const made = await fetch(`${base}/api/sessions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: workspace.id }),
+      });
+      expect(made.status, await made.clone().text()).toBe(200);
+      const session = (await made.json()) as { id: string };
+      // the session's screen opens its terminal, which starts the agent
+      const terminal = new WebSocket(`ws://127.0.0.1:${box.port}/ws/term/${session.id}?cols=100&rows=30`);
+      terminal.on('error', () => {});
+      onTestFinished(() => terminal.close());
+      const read = await until('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'));
+      expect(read).toContain('에이전트가 읽는 글');
+      expect(readFileSync(`${agentOut}.open`, 'utf8')).toContain('시험 쪽');
+      const tabWindow = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
+      expect(tabWindow).toBeDefined();
     });
-    expect(made.status, await made.clone().text()).toBe(200);
-    const session = (await made.json()) as { id: string };
-    // the session's screen opens its terminal, which starts the agent
-    const terminal = new WebSocket(`ws://127.0.0.1:${box.port}/ws/term/${session.id}?cols=100&rows=30`);
-    terminal.on('error', () => {});
-    onTestFinished(() => terminal.close());
-    const read = await until('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'));
-    expect(read).toContain('에이전트가 읽는 글');
-    expect(readFileSync(`${agentOut}.open`, 'utf8')).toContain('시험 쪽');
-    const tabWindow = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
-    expect(tabWindow).toBeDefined();
-  });
 
-  it('brings a killed daemon back while the window shows the lost link', async () => {
-    const first = await until('the daemon process', async () => daemonPid());
-    process.kill(first, 'SIGKILL');
-    await page.getByText('데몬 연결 끊김').waitFor({ timeout: 60_000 });
-    const second = await until('a new daemon', async () => {
-      const pid = daemonPid();
-      return pid && pid !== first && (await daemonAlive(box.port)) ? pid : null;
+    it('brings a killed daemon back while the window shows the lost link', async () => {
+      const first = await until('the daemon process', async () => daemonPid());
+      process.kill(first, 'SIGKILL');
+      await page.getByText('데몬 연결 끊김').waitFor({ timeout: 60_000 });
+      const second = await until('a new daemon', async () => {
+        const pid = daemonPid();
+        return pid && pid !== first && (await daemonAlive(box.port)) ? pid : null;
+      });
+      expect(second).not.toBe(first);
+      await page.getByText('데몬 연결 끊김').waitFor({ state: 'detached', timeout: 60_000 });
     });
-    expect(second).not.toBe(first);
-    await page.getByText('데몬 연결 끊김').waitFor({ state: 'detached', timeout: 60_000 });
-  });
 
-  it('ends the daemon and its windows when it quits with nothing busy', async () => {
-    const daemon = await until('the daemon process', async () => daemonPid());
-    const windows = descendants(program.pid!).filter((each) => /chromium/.test(each.command)).map((each) => each.pid);
-    const shell = descendants(program.pid!).find((each) => each.command.includes(DESKTOP))!.pid;
-    process.kill(shell, 'SIGTERM');
-    await until('the shell to end', async () => !alive(shell));
-    await until('the daemon to end', async () => !alive(daemon));
-    await until('the windows to close', async () => windows.every((pid) => !alive(pid)));
-  }, 120_000);
-}, 300_000);
+    it('ends the daemon and its windows when it quits with nothing busy', async () => {
+      const daemon = await until('the daemon process', async () => daemonPid());
+      const windows = descendants(program.pid!)
+        .filter((each) => /chromium/.test(each.command))
+        .map((each) => each.pid);
+      const shell = descendants(program.pid!).find((each) => each.command.includes(DESKTOP))!.pid;
+      process.kill(shell, 'SIGTERM');
+      await until('the shell to end', async () => !alive(shell));
+      await until('the daemon to end', async () => !alive(daemon));
+      await until('the windows to close', async () => windows.every((pid) => !alive(pid)));
+    }, 120_000);
+  },
+  300_000,
+);
 
 describe('the desktop program without chromium', () => {
   it('says what is missing, ends the daemon it started, and exits with a failure', async () => {

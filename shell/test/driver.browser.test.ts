@@ -234,11 +234,32 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     await startShellSide();
     await startDaemon();
     const page = await guestAt('/form');
-    const fetched = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `http://127.0.0.1:${port}/api/overview`);
+    const fetched = await page.page.evaluate(
+      (address) =>
+        fetch(address, { mode: 'no-cors' }).then(
+          () => 'reached',
+          () => 'cancelled',
+        ),
+      `http://127.0.0.1:${port}/api/overview`,
+    );
     expect(fetched).toBe('cancelled');
-    const unspecified = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `http://0.0.0.0:${port}/api/overview`);
+    const unspecified = await page.page.evaluate(
+      (address) =>
+        fetch(address, { mode: 'no-cors' }).then(
+          () => 'reached',
+          () => 'cancelled',
+        ),
+      `http://0.0.0.0:${port}/api/overview`,
+    );
     expect(unspecified).toBe('cancelled');
-    const sameHost = await page.page.evaluate((address) => fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'cancelled'), `${site.base}/next`);
+    const sameHost = await page.page.evaluate(
+      (address) =>
+        fetch(address, { mode: 'no-cors' }).then(
+          () => 'reached',
+          () => 'cancelled',
+        ),
+      `${site.base}/next`,
+    );
     expect(sameHost).toBe('reached');
 
     await page.page.click('#away');

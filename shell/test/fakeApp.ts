@@ -159,7 +159,10 @@ export class FakeApp implements DesktopApp {
   private beforeQuit: Array<(event: QuitEvent) => void> = [];
   private finalQuit: Array<() => void> = [];
 
-  constructor(readonly platform: NodeJS.Platform, userData: string) {
+  constructor(
+    readonly platform: NodeJS.Platform,
+    userData: string,
+  ) {
     this.folder = userData;
   }
 

@@ -160,7 +160,11 @@ describe('shell start-up and quit', () => {
 
     const other = new FakeApp('linux', box.root);
     other.lock = false;
-    const copy = startShell({ runtime: { ...nodeRuntime('linux'), app: other }, env: box.env, places: { shellDir: SHELL_DIR, manifest: '', daemonEntry: DAEMON, uiDir: UI_DIR } });
+    const copy = startShell({
+      runtime: { ...nodeRuntime('linux'), app: other },
+      env: box.env,
+      places: { shellDir: SHELL_DIR, manifest: '', daemonEntry: DAEMON, uiDir: UI_DIR },
+    });
     await copy.done;
     expect(other.quits).toBe(1);
     expect(other.made).toEqual([]);

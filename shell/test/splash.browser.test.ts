@@ -67,7 +67,12 @@ describe.skipIf(!browserAvailable())('splash page in chromium', () => {
   it('shows everything at once and draws no embers with reduced motion', async () => {
     const page = await open({ lang: 'en' }, 'reduce');
     expect(await page.locator('canvas').evaluate((c) => getComputedStyle(c).display)).toBe('none');
-    expect(await page.locator('.letter').first().evaluate((l) => getComputedStyle(l).opacity)).toBe('1');
+    expect(
+      await page
+        .locator('.letter')
+        .first()
+        .evaluate((l) => getComputedStyle(l).opacity),
+    ).toBe('1');
     expect(await page.locator('.foot').evaluate((l) => getComputedStyle(l).opacity)).toBe('1');
     await page.close();
   });

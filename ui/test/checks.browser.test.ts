@@ -14,7 +14,10 @@ const world = (turns: unknown[][]) => screens.world({ turns, viewport: WIDE });
 describe('the checks tab', () => {
   it('runs the project’s checks on the latest turn and shows each check’s result and output', async () => {
     const w = await world([
-      [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
+      [
+        { tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } },
+        { say: '만들었습니다.' },
+      ],
     ]);
     try {
       await sessionDone(w, 'a.ts를 만들어줘', {

@@ -166,10 +166,7 @@ export interface SessionDoneOptions {
 const TURN_ENDS = { timeout: 30_000, interval: 100 };
 
 /** A terminal session of the fake `claude` in a project on a fresh repository, not yet opened in the page. */
-export async function freshSession(
-  w: DaemonWorld,
-  options: Pick<SessionDoneOptions, 'files' | 'settings'> & { title?: string } = {},
-): Promise<Session> {
+export async function freshSession(w: DaemonWorld, options: Pick<SessionDoneOptions, 'files' | 'settings'> & { title?: string } = {}): Promise<Session> {
   const repo = makeRepo(options.files ?? { 'README.md': '# demo\n' });
   const project = await w.ask<{ id: string }>('POST', '/api/projects', { path: repo.dir });
   if (options.settings) await w.ask('POST', `/api/projects/${project.id}/settings`, options.settings);

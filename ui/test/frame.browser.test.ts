@@ -84,9 +84,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
 
     it('deselects the open session when it is deleted, and home shows', async () => {
       const project = await addProject(w.daemon.base);
-      const main = (await ask<{ workspaces: Workspace[] }>(w.daemon.base, 'GET', '/api/overview')).workspaces.find(
-        (w) => w.projectId === project.id,
-      )!;
+      const main = (await ask<{ workspaces: Workspace[] }>(w.daemon.base, 'GET', '/api/overview')).workspaces.find((w) => w.projectId === project.id)!;
       const session = await ask<Session>(w.daemon.base, 'POST', '/api/sessions', {
         agent: 'claude',
         mode: 'sdk',
@@ -145,10 +143,10 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       [null, DEFAULT_BACKDROP],
     ])('draws a stored backdrop %s as %s', async (stored, shown) => {
       await page.goto(`${w.daemon.base}/api/none`);
-      await page.evaluate(
-        ([key, value]) => (value === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, value)),
-        [BACKDROP_KEY, stored] as const,
-      );
+      await page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, value)), [
+        BACKDROP_KEY,
+        stored,
+      ] as const);
       await page.goto(w.daemon.base);
       await expect.poll(() => page.locator('[data-backdrop]').getAttribute('data-backdrop')).toBe(shown);
     });
@@ -191,8 +189,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     function call(name: string, ...args: unknown[]): Promise<{ answer?: unknown; failed?: string }> {
       return page.evaluate(
         async ([op, params]) => {
-          const api = (window as unknown as { kavroClient: { daemonApi: Record<string, (...a: unknown[]) => Promise<unknown>> } })
-            .kavroClient.daemonApi;
+          const api = (window as unknown as { kavroClient: { daemonApi: Record<string, (...a: unknown[]) => Promise<unknown>> } }).kavroClient.daemonApi;
           try {
             return { answer: await api[op](...params) };
           } catch (error) {
@@ -203,7 +200,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       );
     }
 
-    it('fails with the daemon\'s own words for an unknown session', async () => {
+    it("fails with the daemon's own words for an unknown session", async () => {
       expect(await call('session', UNKNOWN_SESSION)).toEqual({ failed: '세션을 찾을 수 없습니다.' });
     });
 
@@ -241,9 +238,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
 
     // Answered by the browser, so that no operation acts on the daemon: only the addresses count.
     it('asks only for routes the daemon has, with flags off and on', async () => {
-      const names = await page.evaluate(() =>
-        Object.keys((window as unknown as { kavroClient: { daemonApi: object } }).kavroClient.daemonApi),
-      );
+      const names = await page.evaluate(() => Object.keys((window as unknown as { kavroClient: { daemonApi: object } }).kavroClient.daemonApi));
       await page.route('**/api/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
       try {
         for (const name of names.filter((n) => n !== 'shotUrl')) {

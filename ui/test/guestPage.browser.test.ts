@@ -138,7 +138,10 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
 
     // The window around the frame: state asks get the view (the first one away, when told), a
     // diff ask a patch of 5,000 lines; every answer is sent twice, and the repeat must change nothing.
-    const parentPage = (shown: GuestView, awayFirst: boolean) => `<!doctype html><body><iframe id="f" src="/joined-page?theme=light" style="width: 900px; height: 700px"></iframe><script>
+    const parentPage = (
+      shown: GuestView,
+      awayFirst: boolean,
+    ) => `<!doctype html><body><iframe id="f" src="/joined-page?theme=light" style="width: 900px; height: 700px"></iframe><script>
       var asked = 0; window.asks = [];
       var patch = []; for (var i = 1; i <= 5000; i++) patch.push('+line ' + i);
       window.addEventListener('message', function (event) {
@@ -161,7 +164,10 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
         if (url.pathname === '/joined-page') {
           return route.fulfill({
             contentType: 'text/html; charset=utf-8',
-            headers: { 'content-security-policy': "sandbox allow-scripts; default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'" },
+            headers: {
+              'content-security-policy':
+                "sandbox allow-scripts; default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+            },
             body: GUEST_PAGE,
           });
         }
@@ -193,8 +199,17 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
     });
     it('shows a short answer whole, the first 4,000 lines of a patch, and no changes of a running turn', async () => {
       const turn = (index: number, status: 'completed' | 'running', report: string | null) => ({
-        index, prompt: `지시 ${index}`, promptBy: null, status, startedAt: 1, endedAt: null,
-        files: [{ path: 'big.txt', status: 'added' as const, additions: 5000, deletions: 0 }], risks: [], meaning: null, report, tests: null,
+        index,
+        prompt: `지시 ${index}`,
+        promptBy: null,
+        status,
+        startedAt: 1,
+        endedAt: null,
+        files: [{ path: 'big.txt', status: 'added' as const, additions: 5000, deletions: 0 }],
+        risks: [],
+        meaning: null,
+        report,
+        tests: null,
       });
       parent = parentPage({ ...view, turns: [turn(1, 'completed', 'z'.repeat(700)), turn(2, 'running', null)] }, false);
       await page.goto('http://parent.test/');

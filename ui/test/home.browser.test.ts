@@ -161,7 +161,10 @@ describe('adding projects, one request at a time', () => {
     const clone = section(ADD_TEXT.cloneHead);
     // In a plain browser the places are typed, over the daemon's folder for new projects.
     const { cloneDir } = await ok<{ cloneDir: string }>('GET', '/api/setup');
-    for (const [where, label] of [[empty, ADD_TEXT.createPlace], [clone, ADD_TEXT.clonePlace]] as const) {
+    for (const [where, label] of [
+      [empty, ADD_TEXT.createPlace],
+      [clone, ADD_TEXT.clonePlace],
+    ] as const) {
       await expect.poll(() => where.getByRole('textbox', { name: label }).getAttribute('placeholder')).toBe(cloneDir);
     }
     expect(await page.getByRole('button', { name: ADD_TEXT.change }).count()).toBe(0);
@@ -248,8 +251,7 @@ describe('the agent board', () => {
     const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
     const overview = await ok<Overview>('GET', '/api/overview');
     const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
-    const create = (agent: string, title: string) =>
-      ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
+    const create = (agent: string, title: string) => ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
     // Codex tells of an interrupted turn through its hooks, so the stop shows on the board.
     const busy = await create('codex', '바쁜 세션');
     const idle = await create('claude', '쉬는 세션');
@@ -338,9 +340,7 @@ describe('the agent board', () => {
     const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
     const sessions: Session[] = [];
     for (let i = 1; i <= 8; i++) {
-      sessions.push(
-        await ok<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id, title: `세션 ${i}` }),
-      );
+      sessions.push(await ok<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id, title: `세션 ${i}` }));
     }
     await page.addInitScript(() => localStorage.setItem('kavro.side.closed', '1'));
     await page.goto(daemon.base);
@@ -365,4 +365,3 @@ describe('the agent board', () => {
     await expect.poll(() => page.locator('.agent-board').count()).toBe(0);
   });
 });
-

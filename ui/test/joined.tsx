@@ -15,9 +15,5 @@ Object.assign(window, {
 if (new URLSearchParams(location.search).get('as') === 'host') meetRegistry.host([invitation.id]);
 else
   createRoot(document.getElementById('root')!).render(
-    <JoinedSessionScreen
-      invitation={invitation}
-      onLeave={() => document.body.setAttribute('data-left', 'yes')}
-      onClose={() => undefined}
-    />,
+    <JoinedSessionScreen invitation={invitation} onLeave={() => document.body.setAttribute('data-left', 'yes')} onClose={() => undefined} />,
   );

@@ -51,10 +51,9 @@ describe('onboarding', () => {
     await expect.poll(() => chip(1), LONG).toBe(SETUP_STATE_LABEL.todo);
     expect(await isOpen(1)).toBe(true);
     const rows = step(1).locator('.setup-row');
-    await expect.poll(() => rows.allTextContents(), LONG).toEqual([
-      expect.stringContaining(ONBOARD_TEXT.notSignedIn),
-      expect.stringContaining(SETUP_TEXT.notInstalled),
-    ]);
+    await expect
+      .poll(() => rows.allTextContents(), LONG)
+      .toEqual([expect.stringContaining(ONBOARD_TEXT.notSignedIn), expect.stringContaining(SETUP_TEXT.notInstalled)]);
     expect(await rows.nth(0).getByRole('button', { name: ONBOARD_TEXT.signIn }).getAttribute('class')).toBe('primary');
     expect(await rows.nth(1).getByRole('button', { name: SETUP_TEXT.installGuide }).count()).toBe(1);
 

@@ -25,9 +25,7 @@ describe.runIf(browserAvailable())('the organisation projects list', () => {
   it('lists the projects of the account’s organisation, asking the service with the unsealed key', async () => {
     const account = await fakeAccount();
     account.routes.set('GET /api/v1/orgs/team/projects', ({ auth }) =>
-      auth === `Bearer ${KEY}`
-        ? { status: 200, body: { data: [{ id: 'op1', name: '쇼핑몰', repo_url: SHOP }] } }
-        : { status: 401 },
+      auth === `Bearer ${KEY}` ? { status: 200, body: { data: [{ id: 'op1', name: '쇼핑몰', repo_url: SHOP }] } } : { status: 401 },
     );
     const vault = fileVault(tempFolder('kavro-org-vault-'));
     const app = await inProcess({ server: { uiDir: screens.outDir }, manager: { accountService: account.base, vault } });

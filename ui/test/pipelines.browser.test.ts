@@ -40,7 +40,10 @@ const world = (turns: unknown[][]) => screens.world({ turns, viewport: WIDE });
 describe('the CI blocks', () => {
   it('draws the workflow, runs the whole pipeline here and offers its failures to the agent', async () => {
     const w = await world([
-      [{ tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: '만들었습니다.' }],
+      [
+        { tool: 'Write', input: { file_path: 'src/a.ts', content: 'export const a = 1;\n' }, write: { 'src/a.ts': 'export const a = 1;\n' } },
+        { say: '만들었습니다.' },
+      ],
     ]);
     try {
       const session = await sessionDone(w, 'a.ts를 만들어줘', { files: REPO });
@@ -72,7 +75,16 @@ describe('the CI blocks', () => {
       // Pressing the failed job's card unfolds its steps with the failed step's output.
       await board.locator('.ci-card[data-status="failed"]').click();
       const testRow = block.locator('[id="ci-job-.github/workflows/ci.yml:test"]');
-      await expect.poll(() => testRow.locator('pre').innerText().catch(() => ''), LONG).toContain('test-broke');
+      await expect
+        .poll(
+          () =>
+            testRow
+              .locator('pre')
+              .innerText()
+              .catch(() => ''),
+          LONG,
+        )
+        .toContain('test-broke');
       expect(await testRow.getByRole('button', { name: PIPELINE_TEXT.hideSteps }).count()).toBe(1);
 
       // No GitHub remote: the GitHub block is one line with the daemon's reason.

@@ -42,8 +42,7 @@ async function addProject() {
   const project = await ok<Project>('POST', '/api/projects', { path: repo.dir });
   const overview = await ok<Overview>('GET', '/api/overview');
   const main = overview.workspaces.find((w) => w.projectId === project.id && w.kind === 'main')!;
-  const create = (title: string, agent = 'claude') =>
-    ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
+  const create = (title: string, agent = 'claude') => ok<Session>('POST', '/api/sessions', { agent, permissionProfile: 'ask', workspaceId: main.id, title });
   return { repo, project, main, create };
 }
 

@@ -55,9 +55,7 @@ describe('the result card', () => {
       await expect.poll(() => approve.count(), LONG).toBe(1);
       await approve.click();
       await expect.poll(() => w.posted.some((p) => p.url.endsWith('/review-all')), LONG).toBe(true);
-      await expect
-        .poll(() => w.posted.filter((p) => p.url.endsWith('/advance')).map((p) => p.body), LONG)
-        .toEqual([{ step: 'commit' }]);
+      await expect.poll(() => w.posted.filter((p) => p.url.endsWith('/advance')).map((p) => p.body), LONG).toEqual([{ step: 'commit' }]);
       await expect.poll(() => result.count(), LONG).toBe(0);
     } finally {
       await w.close();

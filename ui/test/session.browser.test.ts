@@ -97,9 +97,7 @@ describe('handing a task to an agent', () => {
       expect(queued).toEqual([{ text: 'README에 설치 방법을 적어줘' }]);
       const [session] = await sessionsOf(w);
       expect(session).toMatchObject({ agent: 'claude', mode: 'terminal' });
-      await expect
-        .poll(async () => (await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`)).turns.length, LONG)
-        .toBe(1);
+      await expect.poll(async () => (await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`)).turns.length, LONG).toBe(1);
 
       await w.page.getByRole('button', { name: '뒤로' }).click();
       const working = w.page.locator('[data-column="working"]');
@@ -235,8 +233,7 @@ describe('the terminal of a session', () => {
       await expect.poll(() => screenText(w.page), LONG).toContain('meanwhiletyped');
 
       // A theme change recolours the same widget; it does not reconnect.
-      const background = () =>
-        w.page.evaluate(() => getComputedStyle(document.querySelector('.xterm-scrollable-element')!).backgroundColor);
+      const background = () => w.page.evaluate(() => getComputedStyle(document.querySelector('.xterm-scrollable-element')!).backgroundColor);
       expect(await background()).toBe('rgb(28, 28, 31)');
       await w.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
       await expect.poll(background, LONG).toBe('rgb(255, 255, 255)');

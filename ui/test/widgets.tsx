@@ -12,7 +12,13 @@ function Harness() {
   return (
     <div style={{ padding: 80 }}>
       <HelpPopover label="단계">
-        <HelpFlow steps={[{ text: '지시', by: 'me' }, { text: '작업', by: 'agent' }]} back="다시" />
+        <HelpFlow
+          steps={[
+            { text: '지시', by: 'me' },
+            { text: '작업', by: 'agent' },
+          ]}
+          back="다시"
+        />
       </HelpPopover>
       <p>
         <Picker

@@ -14,7 +14,12 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const dataDir = path.join(root, 'data');
 const TOKEN = 'f'.repeat(32);
 
-function context(agent: AgentKind, profile: PermissionProfile, fields: Partial<LaunchContext['session']> = {}, env: Record<string, string> = {}): LaunchContext {
+function context(
+  agent: AgentKind,
+  profile: PermissionProfile,
+  fields: Partial<LaunchContext['session']> = {},
+  env: Record<string, string> = {},
+): LaunchContext {
   return {
     session: { id: `${agent}-1`, agent, permissionProfile: profile, model: null, agentSessionId: null, ...fields },
     workDir: root,
@@ -79,7 +84,7 @@ describe('codexSpec', () => {
   it('writes the handler as an inline table with both relay commands', () => {
     expect(codexHandler('http://127.0.0.1:4517', 3)).toBe(
       "{type='command',command='curl -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/$KAVRO_HOOK_TOKEN'," +
-        "commandWindows='curl.exe -sf --noproxy \"*\" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/%KAVRO_HOOK_TOKEN%',timeout=3}",
+        'commandWindows=\'curl.exe -sf --noproxy "*" --max-time 120 -X POST -H content-type:application/json --data-binary @- http://127.0.0.1:4517/api/hooks/codex/%KAVRO_HOOK_TOKEN%\',timeout=3}',
     );
   });
 

@@ -42,7 +42,11 @@ describe('opencodeAnswer', () => {
       [event({ type: 'text', part: { text: ' a ' } }), event({ type: 'tool_use', part: { tool: 'read' } }), event({ type: 'text', part: { text: 'b' } })],
       'a\nb',
     ],
-    ['blank texts and lines that are not events', ['starting…', event({ type: 'text', part: { text: '   ' } }), '{broken', event({ type: 'text', part: { text: 'x' } })], 'x'],
+    [
+      'blank texts and lines that are not events',
+      ['starting…', event({ type: 'text', part: { text: '   ' } }), '{broken', event({ type: 'text', part: { text: 'x' } })],
+      'x',
+    ],
     ['a text that is not a string', [event({ type: 'text', part: { text: 3 } })], ''],
     ['nothing printed', [], ''],
   ])('%s', (_name, lines, expected) => {
@@ -106,7 +110,16 @@ describe('a Claude Rura question', () => {
     await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
     const [run] = runs;
     expect(run.spec.command).toBe('claude');
-    expect(run.spec.args).toEqual(['--settings', settingsOf(run), '--tools', '', '--strict-mcp-config', '--disable-slash-commands', '--system-prompt', SYSTEM_PROMPT]);
+    expect(run.spec.args).toEqual([
+      '--settings',
+      settingsOf(run),
+      '--tools',
+      '',
+      '--strict-mcp-config',
+      '--disable-slash-commands',
+      '--system-prompt',
+      SYSTEM_PROMPT,
+    ]);
     expect(run.size).toEqual({ cols: 120, rows: 40 });
     expect(tokenOf(run)).toMatch(/^[0-9a-f]{32}$/);
     expect(run.spec.env.CLAUDE_CONFIG_DIR).toBe('/tmp/kavro-signin-x');
@@ -114,7 +127,17 @@ describe('a Claude Rura question', () => {
     expect(path.basename(settingsOf(run))).toBe(`ask-${tokenOf(run)}.json`);
     expect(JSON.parse(readFileSync(settingsOf(run), 'utf8'))).toEqual({
       hooks: {
-        SessionStart: [{ hooks: [{ type: 'command', command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`, timeout: 15 }] }],
+        SessionStart: [
+          {
+            hooks: [
+              {
+                type: 'command',
+                command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${hookUrl}`,
+                timeout: 15,
+              },
+            ],
+          },
+        ],
         Stop: [{ hooks: [{ type: 'http', url: hookUrl, timeout: 30 }] }],
         StopFailure: [{ hooks: [{ type: 'http', url: hookUrl, timeout: 30 }] }],
       },

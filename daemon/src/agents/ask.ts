@@ -18,8 +18,7 @@ export const CLAUDE_NOT_STARTED = 'Claude CLI를 시작하지 못했습니다: '
 export const CLAUDE_EMPTY = 'Claude가 빈 답을 돌려줬습니다.';
 export const CLAUDE_FAILED = 'Claude가 답하지 못했습니다: ';
 export const CLAUDE_LATE = 'Claude가 제시간에 답하지 않았습니다.';
-export const CLAUDE_NOT_READY =
-  'Claude가 입력을 받을 준비가 되지 않았습니다. 이 폴더에서 Claude 세션을 한 번 열어 떠 있는 질문에 답한 뒤 다시 해 보세요.';
+export const CLAUDE_NOT_READY = 'Claude가 입력을 받을 준비가 되지 않았습니다. 이 폴더에서 Claude 세션을 한 번 열어 떠 있는 질문에 답한 뒤 다시 해 보세요.';
 export const CLAUDE_ENDED = 'Claude CLI가 답하기 전에 종료됐습니다.';
 export const CODEX_NOT_STARTED = 'Codex CLI를 시작하지 못했습니다: ';
 export const CODEX_FAILED = 'Codex가 답하지 못했습니다';

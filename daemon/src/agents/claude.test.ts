@@ -59,7 +59,11 @@ describe('claudeSpec', () => {
     expect(settings.hooks.PermissionRequest[0].hooks[0].timeout).toBe(600);
     expect(settings.hooks.Stop[0].hooks[0].timeout).toBe(30);
     expect(settings.hooks.SessionStart).toEqual([
-      { hooks: [{ type: 'command', command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${url}`, timeout: 15 }] },
+      {
+        hooks: [
+          { type: 'command', command: `curl -sf --noproxy '*' --max-time 10 -X POST -H content-type:application/json --data-binary @- ${url}`, timeout: 15 },
+        ],
+      },
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(settings, null, 2));
@@ -69,7 +73,11 @@ describe('claudeSpec', () => {
     ['read-only', {}, ['--permission-mode', 'plan', '--append-system-prompt', NOTE]],
     ['ask', { model: 'opus' }, ['--permission-mode', 'default', '--append-system-prompt', NOTE, '--model', 'opus']],
     ['auto-edit', { agentSessionId: 'c0ffee' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', NOTE, '--resume', 'c0ffee']],
-    ['fenced', { model: 'm', agentSessionId: 'r1' }, ['--permission-mode', 'acceptEdits', '--append-system-prompt', `${NOTE}\n\n${FENCE_NOTE}`, '--model', 'm', '--resume', 'r1']],
+    [
+      'fenced',
+      { model: 'm', agentSessionId: 'r1' },
+      ['--permission-mode', 'acceptEdits', '--append-system-prompt', `${NOTE}\n\n${FENCE_NOTE}`, '--model', 'm', '--resume', 'r1'],
+    ],
   ] as const)('starts claude in the %s profile with its arguments in order', (profile, fields, rest) => {
     const ctx = context(profile, fields);
     const spec = claudeSpec(ctx);

@@ -43,7 +43,12 @@ describe('claudeUsageWindows', () => {
       'model limits without a name or a number, and names compared in any case',
       {
         rate_limits: {
-          model_scoped: [{ display_name: '  ', utilization: 1 }, { display_name: 'Sonnet' }, { display_name: 'Sonnet', utilization: 2 }, { display_name: 'SONNET', utilization: 3 }],
+          model_scoped: [
+            { display_name: '  ', utilization: 1 },
+            { display_name: 'Sonnet' },
+            { display_name: 'Sonnet', utilization: 2 },
+            { display_name: 'SONNET', utilization: 3 },
+          ],
           seven_day_sonnet: { utilization: 4 },
         },
       },
@@ -86,7 +91,11 @@ describe('askClaude', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
     ['a refused request', { reply: { subtype: 'error', error: 'no' } }, null],
     ['an inner answer that is no object', { reply: { subtype: 'success', response: 'x' } }, null],
-    ['an answer printed just before the exit', { reply: success, exitAfter: true }, { plan: 'max', windows: [{ minutes: 300, usedPercent: 12, resetsAt: null }] }],
+    [
+      'an answer printed just before the exit',
+      { reply: success, exitAfter: true },
+      { plan: 'max', windows: [{ minutes: 300, usedPercent: 12, resetsAt: null }] },
+    ],
     ['an answer without limits', { reply: { subtype: 'success', response: { rate_limits_available: false, rate_limits: {} } } }, { plan: null, windows: null }],
     ['an exit without an answer', { exitAtOnce: true }, null],
     ['a tool that never answers', { silent: true }, null],

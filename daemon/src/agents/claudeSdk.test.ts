@@ -53,8 +53,22 @@ describe('textOf', () => {
     ['nothing', undefined, ''],
     ['null', null, ''],
     ['an object', { a: 1 }, '{"a":1}'],
-    ['text blocks', [{ type: 'text', text: 'one' }, { type: 'text', text: 'two' }], 'one\ntwo'],
-    ['a block without text', [{ type: 'text', text: 'one' }, { type: 'image', source: 'x' }], 'one\n{"type":"image","source":"x"}'],
+    [
+      'text blocks',
+      [
+        { type: 'text', text: 'one' },
+        { type: 'text', text: 'two' },
+      ],
+      'one\ntwo',
+    ],
+    [
+      'a block without text',
+      [
+        { type: 'text', text: 'one' },
+        { type: 'image', source: 'x' },
+      ],
+      'one\n{"type":"image","source":"x"}',
+    ],
   ])('%s', (_name, content, expected) => {
     expect(textOf(content)).toBe(expected);
   });
@@ -88,7 +102,14 @@ describe('claudeEvents', () => {
     [
       'tool results',
       toolResults([
-        { type: 'tool_result', tool_use_id: 't1', content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] },
+        {
+          type: 'tool_result',
+          tool_use_id: 't1',
+          content: [
+            { type: 'text', text: 'a' },
+            { type: 'text', text: 'b' },
+          ],
+        },
         { type: 'tool_result', tool_use_id: 't2', content: 'boom', is_error: true },
         { type: 'text', text: 'not a result' },
       ]),

@@ -7,7 +7,15 @@ import { loopback, run, type Loopback } from '../../test/loopback.js';
 import { AGENT_NOTE, BROWSER_NOTE, BROWSER_OUTSIDE, FENCE_NOTE, PEER_NOTE, agentEnv, agentNotes, browserCommandDir } from './cli.js';
 
 describe('agentEnv', () => {
-  const base = { PATH: '/usr/bin', HOME: '/home/u', CLAUDECODE: '1', CLAUDE_CODE_ENTRYPOINT: 'cli', CLAUDE_CODE_SSE_PORT: '9', CLAUDE_CODE_CHILD_SESSION: '1', TERM: 'dumb' };
+  const base = {
+    PATH: '/usr/bin',
+    HOME: '/home/u',
+    CLAUDECODE: '1',
+    CLAUDE_CODE_ENTRYPOINT: 'cli',
+    CLAUDE_CODE_SSE_PORT: '9',
+    CLAUDE_CODE_CHILD_SESSION: '1',
+    TERM: 'dumb',
+  };
 
   it('drops the nesting variables and sets the token and the terminal type', () => {
     const env = agentEnv('t0k', null, undefined, base, 'linux');

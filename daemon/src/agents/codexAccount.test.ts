@@ -30,7 +30,13 @@ describe('codexWindows', () => {
     ],
     [
       'a main id of its own, skipping the member that names it',
-      { rateLimits: { limitId: 'plus', primary, rateLimitsByLimitId: { extra: { limitId: 'plus', primary: { usedPercent: 9 } }, codex: { primary: { usedPercent: 2 } } } } },
+      {
+        rateLimits: {
+          limitId: 'plus',
+          primary,
+          rateLimitsByLimitId: { extra: { limitId: 'plus', primary: { usedPercent: 9 } }, codex: { primary: { usedPercent: 2 } } },
+        },
+      },
       [
         { minutes: 300, usedPercent: 30, resetsAt: 1_900_000_000_000 },
         { minutes: null, usedPercent: 2, resetsAt: null, name: 'codex' },
@@ -72,7 +78,12 @@ describe('the app-server exchange', () => {
     ['no account, even with limits', { answers: { 'account/read': { result: { account: null } }, 'account/rateLimits/read': limits } }, null],
     [
       'a key instead of a subscription, with no credits known',
-      { answers: { 'account/read': { result: { account: { type: 'apiKey', email: 'x@y' } } }, 'account/rateLimits/read': { result: { rateLimits: {}, rateLimitResetCredits: { availableCount: -1 } } } } },
+      {
+        answers: {
+          'account/read': { result: { account: { type: 'apiKey', email: 'x@y' } } },
+          'account/rateLimits/read': { result: { rateLimits: {}, rateLimitResetCredits: { availableCount: -1 } } },
+        },
+      },
       { email: null, plan: null, workspace: null, windows: null, resetCredits: null },
     ],
     ['a refused greeting', { greetingError: true, answers: { 'account/read': account } }, null],
@@ -83,7 +94,12 @@ describe('the app-server exchange', () => {
 
   it('gives the answers that came when the wait runs out after the greeting', async () => {
     // long enough for a loaded machine to start the fake and answer the first question
-    const answers = await exchange(null, 4_000, [{ method: 'account/read' }, { method: 'account/rateLimits/read' }], tools.env({ answers: { 'account/read': account } }));
+    const answers = await exchange(
+      null,
+      4_000,
+      [{ method: 'account/read' }, { method: 'account/rateLimits/read' }],
+      tools.env({ answers: { 'account/read': account } }),
+    );
     expect(answers).toEqual([{ id: 2, ...account }, null]);
   });
 

@@ -73,12 +73,7 @@ export function exchange(folder: string | null, waitMs: number, questions: reado
 
 /** The signed-in account with its limits; null when no signed-in account answered. */
 export async function askCodex(folder: string | null, waitMs: number, env: Env = process.env): Promise<CodexAnswer | null> {
-  const answers = await exchange(
-    folder,
-    waitMs,
-    [{ method: 'account/read', params: { refreshToken: false } }, { method: 'account/rateLimits/read' }],
-    env,
-  );
+  const answers = await exchange(folder, waitMs, [{ method: 'account/read', params: { refreshToken: false } }, { method: 'account/rateLimits/read' }], env);
   if (!answers) return null;
   const [accountAnswer, limitsAnswer] = answers;
   const account = isObject(accountAnswer?.result) ? accountAnswer.result.account : undefined;

@@ -44,7 +44,15 @@ const todo = (done: number): ThreadItem => ({
 
 describe('itemEvents', () => {
   it.each<[string, Report[], AgentEvent[]]>([
-    ['a command started, updated and completed', [[command('in_progress'), false], [command('in_progress'), false], [command('completed', 0), true]], [shellStart, shellEnd(false)]],
+    [
+      'a command started, updated and completed',
+      [
+        [command('in_progress'), false],
+        [command('in_progress'), false],
+        [command('completed', 0), true],
+      ],
+      [shellStart, shellEnd(false)],
+    ],
     ['a command first seen completed', [[command('completed', 0), true]], [shellStart, shellEnd(false)]],
     ['a failed command with exit code 0', [[command('failed', 0), true]], [shellStart, shellEnd(true)]],
     ['a completed command without exit code', [[command('completed'), true]], [shellStart, shellEnd(false)]],
@@ -66,19 +74,54 @@ describe('itemEvents', () => {
         { kind: 'tool_end', toolId: 'm1', output: '[{"type":"text","text":"hit"}]', isError: false },
       ],
     ],
-    ['a tool call of a server without a result', [[mcp({}), true]], [
-      { kind: 'tool_start', toolId: 'm1', name: 'docs.search', input: { q: 'x' }, parentToolId: null },
-      { kind: 'tool_end', toolId: 'm1', output: 'null', isError: false },
-    ]],
-    ['a web search', [[{ id: 'w1', type: 'web_search', query: 'vitest' }, false], [{ id: 'w1', type: 'web_search', query: 'vitest' }, true]], [
-      { kind: 'tool_start', toolId: 'w1', name: 'web_search', input: { query: 'vitest' }, parentToolId: null },
-      { kind: 'tool_end', toolId: 'w1', output: '', isError: false },
-    ]],
-    ['a message once done', [[{ id: 'a1', type: 'agent_message', text: 'Hi' }, false], [{ id: 'a1', type: 'agent_message', text: 'Hi' }, true]], [{ kind: 'message', text: 'Hi' }]],
+    [
+      'a tool call of a server without a result',
+      [[mcp({}), true]],
+      [
+        { kind: 'tool_start', toolId: 'm1', name: 'docs.search', input: { q: 'x' }, parentToolId: null },
+        { kind: 'tool_end', toolId: 'm1', output: 'null', isError: false },
+      ],
+    ],
+    [
+      'a web search',
+      [
+        [{ id: 'w1', type: 'web_search', query: 'vitest' }, false],
+        [{ id: 'w1', type: 'web_search', query: 'vitest' }, true],
+      ],
+      [
+        { kind: 'tool_start', toolId: 'w1', name: 'web_search', input: { query: 'vitest' }, parentToolId: null },
+        { kind: 'tool_end', toolId: 'w1', output: '', isError: false },
+      ],
+    ],
+    [
+      'a message once done',
+      [
+        [{ id: 'a1', type: 'agent_message', text: 'Hi' }, false],
+        [{ id: 'a1', type: 'agent_message', text: 'Hi' }, true],
+      ],
+      [{ kind: 'message', text: 'Hi' }],
+    ],
     ['an empty message', [[{ id: 'a1', type: 'agent_message', text: '' }, true]], []],
     ['reasoning once done', [[{ id: 'r1', type: 'reasoning', text: 'think' }, true]], [{ kind: 'reasoning', text: 'think' }]],
-    ['an error item', [[{ id: 'e1', type: 'error', message: 'bad' }, false], [{ id: 'e1', type: 'error', message: 'bad' }, true]], [{ kind: 'error', message: 'bad' }]],
-    ['a to-do list at every report', [[todo(0), false], [todo(1), false], [todo(1), false], [todo(2), false], [todo(2), true]], [0, 1, 1, 2, 2].map((n) => ({ kind: 'todo', items: (todo(n) as { items: unknown[] }).items }))],
+    [
+      'an error item',
+      [
+        [{ id: 'e1', type: 'error', message: 'bad' }, false],
+        [{ id: 'e1', type: 'error', message: 'bad' }, true],
+      ],
+      [{ kind: 'error', message: 'bad' }],
+    ],
+    [
+      'a to-do list at every report',
+      [
+        [todo(0), false],
+        [todo(1), false],
+        [todo(1), false],
+        [todo(2), false],
+        [todo(2), true],
+      ],
+      [0, 1, 1, 2, 2].map((n) => ({ kind: 'todo', items: (todo(n) as { items: unknown[] }).items })),
+    ],
     [
       'file changes once done',
       [
@@ -97,7 +140,16 @@ describe('itemEvents', () => {
           true,
         ],
       ],
-      [{ kind: 'file_change', changes: [{ path: 'src/a.ts', change: 'update' }, { path: 'b.ts', change: 'add' }, { path: '../other/c.ts', change: 'delete' }] }],
+      [
+        {
+          kind: 'file_change',
+          changes: [
+            { path: 'src/a.ts', change: 'update' },
+            { path: 'b.ts', change: 'add' },
+            { path: '../other/c.ts', change: 'delete' },
+          ],
+        },
+      ],
     ],
   ])('%s', (_name, reports, expected) => {
     expect(reported(reports)).toEqual(expected);
@@ -181,14 +233,27 @@ const completed: ThreadEvent = {
 
 describe('CodexConnection', () => {
   it.each<[string, ThreadEvent[], (() => never) | null, TurnEnd]>([
-    ['a completed turn', [{ type: 'turn.started' }, completed], null, { status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: null }],
+    [
+      'a completed turn',
+      [{ type: 'turn.started' }, completed],
+      null,
+      { status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: null },
+    ],
     [
       'a failed turn keeps its usage',
       [completed, { type: 'turn.failed', error: { message: 'quota' } }],
       null,
       { status: 'failed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: 'quota' },
     ],
-    ['a later error replaces an earlier one', [{ type: 'error', message: 'first' }, { type: 'turn.failed', error: { message: 'second' } }], null, { status: 'failed', usage: null, error: 'second' }],
+    [
+      'a later error replaces an earlier one',
+      [
+        { type: 'error', message: 'first' },
+        { type: 'turn.failed', error: { message: 'second' } },
+      ],
+      null,
+      { status: 'failed', usage: null, error: 'second' },
+    ],
     [
       'a failing run',
       [{ type: 'turn.started' }],
@@ -198,7 +263,10 @@ describe('CodexConnection', () => {
       { status: 'failed', usage: null, error: 'Codex Exec exited with code 1: nope' },
     ],
   ])('%s', async (_name, events, fail, expected) => {
-    const connection = new CodexConnection(scripted(events, async () => fail?.()), '/w');
+    const connection = new CodexConnection(
+      scripted(events, async () => fail?.()),
+      '/w',
+    );
     expect(await connection.runTurn('go', host().turnHost)).toEqual(expected);
     expect(connection.alive).toBe(true);
   });
@@ -210,8 +278,20 @@ describe('CodexConnection', () => {
 
   // the real codex reports the thread's running totals: 200/40 a turn reads 200, 400, 600
   it.each<[string, boolean, Array<TurnUsage | null>]>([
-    ['a new thread', false, [{ inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }]],
-    ['a resumed thread, whose first turn has no total before it', true, [null, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }]],
+    [
+      'a new thread',
+      false,
+      [
+        { inputTokens: 200, outputTokens: 40, costUsd: null },
+        { inputTokens: 200, outputTokens: 40, costUsd: null },
+        { inputTokens: 200, outputTokens: 40, costUsd: null },
+      ],
+    ],
+    [
+      'a resumed thread, whose first turn has no total before it',
+      true,
+      [null, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }],
+    ],
   ])('records each turn of %s with its own tokens', async (_name, resumed, expected) => {
     // a resumed thread carries the totals of its earlier life
     const base = resumed ? 5_000 : 0;
@@ -219,7 +299,11 @@ describe('CodexConnection', () => {
     const thread: CodexThread = {
       runStreamed: async () => {
         turn += 1;
-        return { events: (async function* () { yield totals(base + 200 * turn, base + 40 * turn); })() };
+        return {
+          events: (async function* () {
+            yield totals(base + 200 * turn, base + 40 * turn);
+          })(),
+        };
       },
     };
     const connection = new CodexConnection(thread, '/w', resumed);

@@ -78,7 +78,12 @@ function toolEnd(item: ThreadItem): AgentEvent | null {
   switch (item.type) {
     case 'command_execution': {
       const exitFailed = typeof item.exit_code === 'number' && item.exit_code !== 0;
-      return { kind: 'tool_end', toolId: item.id, output: (item.aggregated_output as string | undefined) ?? '', isError: item.status === 'failed' || exitFailed };
+      return {
+        kind: 'tool_end',
+        toolId: item.id,
+        output: (item.aggregated_output as string | undefined) ?? '',
+        isError: item.status === 'failed' || exitFailed,
+      };
     }
     case 'mcp_tool_call': {
       const output = item.error?.message ?? JSON.stringify(item.result?.content ?? null);

@@ -201,7 +201,12 @@ describe('the relay lines', () => {
   it("Grok's relay posts its input and prints the answer", async () => {
     daemon.heard.length = 0;
     daemon.answer = () => ({ status: 200, body: '{}' });
-    const ran = await run('/bin/sh', ['-c', grokCommand('StopCancelled')], env({ KAVRO_HOOK_URL: daemon.base, KAVRO_HOOK_TOKEN: TOKEN }), '{"hookEventName":"StopCancelled"}');
+    const ran = await run(
+      '/bin/sh',
+      ['-c', grokCommand('StopCancelled')],
+      env({ KAVRO_HOOK_URL: daemon.base, KAVRO_HOOK_TOKEN: TOKEN }),
+      '{"hookEventName":"StopCancelled"}',
+    );
     expect(ran).toMatchObject({ code: 0, stdout: '{}' });
     expect(daemon.heard).toEqual([{ method: 'POST', url: `/api/hooks/grok/${TOKEN}`, type: 'application/json', body: '{"hookEventName":"StopCancelled"}' }]);
   });

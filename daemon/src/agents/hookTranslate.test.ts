@@ -48,11 +48,7 @@ describe('Antigravity calls into the common words', () => {
   });
 
   it.each([
-    [
-      'SessionStart',
-      { conversationId: 'c1', extra: 1 },
-      { hook_event_name: 'SessionStart', session_id: 'c1' },
-    ],
+    ['SessionStart', { conversationId: 'c1', extra: 1 }, { hook_event_name: 'SessionStart', session_id: 'c1' }],
     [
       'PreToolUse',
       { conversationId: 'c1', stepIdx: 4, toolCall: { name: 'replace_file_content', args: { TargetFile: 'a.ts' } } },
@@ -107,7 +103,11 @@ describe("answers in Antigravity's words", () => {
       { decision: 'block', reason: '토큰 한도를 넘었습니다.' },
       { injectSteps: [{ errorMessage: { userMessage: '토큰 한도를 넘었습니다.' } }], terminationBehavior: 'terminate' },
     ],
-    ['PreInvocation', { decision: 'block', reason: '' }, { injectSteps: [{ errorMessage: { userMessage: PROMPT_NOT_TAKEN } }], terminationBehavior: 'terminate' }],
+    [
+      'PreInvocation',
+      { decision: 'block', reason: '' },
+      { injectSteps: [{ errorMessage: { userMessage: PROMPT_NOT_TAKEN } }], terminationBehavior: 'terminate' },
+    ],
     ['PreInvocation', {}, {}],
     ['PreInvocation', null, {}],
     ['PreToolUse', deny('plan first'), { decision: 'deny', reason: 'plan first' }],
@@ -132,8 +132,22 @@ describe('the last words of an Antigravity transcript', () => {
     ['a step record', [{ step: { author: 'AGENT', content: [{ type: 'text', text: ' hi ' }] } }], 'hi'],
     ['its source', [{ source: 'ai', text: 'by source' }], 'by source'],
     ['over lines that are not the agent’s', [{ type: 'model', text: 'kept' }, 'not json', '[1]', { type: 'tool', text: 'ls' }, '  '], 'kept'],
-    ['over the agent’s lines without words', [{ role: 'assistant', text: 'said' }, { role: 'assistant', content: '  ' }], 'said'],
-    ['the user spoke last', [{ role: 'assistant', text: 'earlier' }, { type: 'user', text: 'again' }], null],
+    [
+      'over the agent’s lines without words',
+      [
+        { role: 'assistant', text: 'said' },
+        { role: 'assistant', content: '  ' },
+      ],
+      'said',
+    ],
+    [
+      'the user spoke last',
+      [
+        { role: 'assistant', text: 'earlier' },
+        { type: 'user', text: 'again' },
+      ],
+      null,
+    ],
     ['a human author inside', [{ role: 'assistant', text: 'earlier' }, { message: { role: 'Human', text: 'x' } }], null],
     ['no agent lines', [{ type: 'tool', text: 'x' }], null],
   ])('%s', (_name, lines, expected) => {
@@ -171,22 +185,76 @@ describe('wordsOf', () => {
 });
 
 describe('Grok calls into the common words', () => {
-  const none = { session_id: null, cwd: null, prompt: null, tool_name: null, tool_input: null, tool_use_id: null, tool_response: '', last_assistant_message: null, error: null, notification_type: null };
+  const none = {
+    session_id: null,
+    cwd: null,
+    prompt: null,
+    tool_name: null,
+    tool_input: null,
+    tool_use_id: null,
+    tool_response: '',
+    last_assistant_message: null,
+    error: null,
+    notification_type: null,
+  };
 
   it('reads camel and snake case the same', () => {
-    const camel = grokHookIn({ hookEventName: 'PostToolUse', sessionId: 's', cwd: '/w', toolName: 'search_replace', toolInput: { path: 'a' }, toolUseId: 't1', toolResult: 'ok' });
-    const snake = grokHookIn({ hook_event_name: 'PostToolUse', session_id: 's', cwd: '/w', tool_name: 'search_replace', tool_input: { path: 'a' }, tool_use_id: 't1', tool_response: 'ok' });
+    const camel = grokHookIn({
+      hookEventName: 'PostToolUse',
+      sessionId: 's',
+      cwd: '/w',
+      toolName: 'search_replace',
+      toolInput: { path: 'a' },
+      toolUseId: 't1',
+      toolResult: 'ok',
+    });
+    const snake = grokHookIn({
+      hook_event_name: 'PostToolUse',
+      session_id: 's',
+      cwd: '/w',
+      tool_name: 'search_replace',
+      tool_input: { path: 'a' },
+      tool_use_id: 't1',
+      tool_response: 'ok',
+    });
     expect(camel).toEqual(snake);
-    expect(camel).toEqual({ ...none, hook_event_name: 'PostToolUse', session_id: 's', cwd: '/w', tool_name: 'Edit', tool_input: { path: 'a' }, tool_use_id: 't1', tool_response: 'ok' });
+    expect(camel).toEqual({
+      ...none,
+      hook_event_name: 'PostToolUse',
+      session_id: 's',
+      cwd: '/w',
+      tool_name: 'Edit',
+      tool_input: { path: 'a' },
+      tool_use_id: 't1',
+      tool_response: 'ok',
+    });
   });
 
   it.each([
-    [{ hookEventName: 'StopCancelled', sessionId: 's' }, { ...none, hook_event_name: 'Interrupt', session_id: 's' }],
-    [{ hookEventName: 'UserPromptSubmit', userPrompt: 'go' }, { ...none, hook_event_name: 'UserPromptSubmit', prompt: 'go' }],
-    [{ hookEventName: 'PostToolUse', toolName: 'edit_file', toolResult: { lines: 2 } }, { ...none, hook_event_name: 'PostToolUse', tool_name: 'edit_file', tool_response: '{\n  "lines": 2\n}' }],
-    [{ hookEventName: 'StopFailure', errorDetails: 'rate', error: 'other' }, { ...none, hook_event_name: 'StopFailure', error: 'rate' }],
-    [{ hookEventName: 'Notification', type: 'idle_prompt' }, { ...none, hook_event_name: 'Notification', notification_type: 'idle_prompt' }],
-    [{ hookEventName: 'Stop', lastAssistantMessage: '', last_assistant_message: 'bye' }, { ...none, hook_event_name: 'Stop', last_assistant_message: 'bye' }],
+    [
+      { hookEventName: 'StopCancelled', sessionId: 's' },
+      { ...none, hook_event_name: 'Interrupt', session_id: 's' },
+    ],
+    [
+      { hookEventName: 'UserPromptSubmit', userPrompt: 'go' },
+      { ...none, hook_event_name: 'UserPromptSubmit', prompt: 'go' },
+    ],
+    [
+      { hookEventName: 'PostToolUse', toolName: 'edit_file', toolResult: { lines: 2 } },
+      { ...none, hook_event_name: 'PostToolUse', tool_name: 'edit_file', tool_response: '{\n  "lines": 2\n}' },
+    ],
+    [
+      { hookEventName: 'StopFailure', errorDetails: 'rate', error: 'other' },
+      { ...none, hook_event_name: 'StopFailure', error: 'rate' },
+    ],
+    [
+      { hookEventName: 'Notification', type: 'idle_prompt' },
+      { ...none, hook_event_name: 'Notification', notification_type: 'idle_prompt' },
+    ],
+    [
+      { hookEventName: 'Stop', lastAssistantMessage: '', last_assistant_message: 'bye' },
+      { ...none, hook_event_name: 'Stop', last_assistant_message: 'bye' },
+    ],
   ])('%j', (input, expected) => {
     expect(grokHookIn(input)).toEqual(expected);
   });

@@ -124,7 +124,10 @@ const events = () => daemon.heard.map((heard) => heard.body.hook_event_name);
 const bodyOf = (event: string) => daemon.heard.find((heard) => heard.body.hook_event_name === event)?.body;
 const event = (hooks: Hooks, type: string, properties: Json) => hooks.event({ event: { type, properties } });
 const prompt = (hooks: Hooks, sessionID: string, text = 'go') =>
-  hooks['chat.message']({ sessionID, model: { providerID: 'anthropic', modelID: 'sonnet' } }, { message: { sessionID, role: 'user' }, parts: [{ type: 'text', text }] });
+  hooks['chat.message'](
+    { sessionID, model: { providerID: 'anthropic', modelID: 'sonnet' } },
+    { message: { sessionID, role: 'user' }, parts: [{ type: 'text', text }] },
+  );
 
 function assistant(id: string, sessionID: string, extra: Json = {}): Json {
   return { id, sessionID, role: 'assistant', tokens: { input: 100, output: 40, reasoning: 5, cache: { read: 20, write: 30 } }, cost: 0.01, ...extra };
@@ -166,16 +169,35 @@ describe('a turn reported by the plug-in', () => {
     const hooks = await loaded();
     await hooks['chat.message'](
       { sessionID: 'ses1', model: { providerID: 'anthropic', modelID: 'sonnet' } },
-      { message: { sessionID: 'ses1' }, parts: [{ type: 'text', text: 'fix it' }, { type: 'text', text: 'hidden', synthetic: true }, { type: 'file' }, { type: 'text', text: 'and test' }] },
+      {
+        message: { sessionID: 'ses1' },
+        parts: [{ type: 'text', text: 'fix it' }, { type: 'text', text: 'hidden', synthetic: true }, { type: 'file' }, { type: 'text', text: 'and test' }],
+      },
     );
-    expect(bodyOf('UserPromptSubmit')).toEqual({ hook_event_name: 'UserPromptSubmit', session_id: 'ses1', cwd: DIR, prompt: 'fix it\nand test', model: 'anthropic/sonnet' });
+    expect(bodyOf('UserPromptSubmit')).toEqual({
+      hook_event_name: 'UserPromptSubmit',
+      session_id: 'ses1',
+      cwd: DIR,
+      prompt: 'fix it\nand test',
+      model: 'anthropic/sonnet',
+    });
 
     await hooks['tool.execute.before']({ tool: 'edit', sessionID: 'ses1', callID: 'c1' }, { args: { oldString: 'a', filePath: '/w/a.ts' } });
     const before = bodyOf('PreToolUse')!;
-    expect(before).toEqual({ hook_event_name: 'PreToolUse', session_id: 'ses1', cwd: DIR, tool_name: 'Edit', tool_use_id: 'c1', tool_input: { file_path: '/w/a.ts', oldString: 'a' } });
+    expect(before).toEqual({
+      hook_event_name: 'PreToolUse',
+      session_id: 'ses1',
+      cwd: DIR,
+      tool_name: 'Edit',
+      tool_use_id: 'c1',
+      tool_input: { file_path: '/w/a.ts', oldString: 'a' },
+    });
     expect(Object.keys(before.tool_input)).toEqual(['file_path', 'oldString']);
 
-    await hooks['tool.execute.after']({ tool: 'edit', sessionID: 'ses1', callID: 'c1', args: {} }, { title: 'a.ts', output: 'y'.repeat(TOOL_OUTPUT_LIMIT + 5), metadata: {} });
+    await hooks['tool.execute.after'](
+      { tool: 'edit', sessionID: 'ses1', callID: 'c1', args: {} },
+      { title: 'a.ts', output: 'y'.repeat(TOOL_OUTPUT_LIMIT + 5), metadata: {} },
+    );
     expect(bodyOf('PostToolUse')).toMatchObject({ tool_name: 'Edit', tool_use_id: 'c1', tool_response: 'y'.repeat(20_000) });
 
     await event(hooks, 'message.updated', { info: { id: 'u1', sessionID: 'ses1', role: 'user' } });
@@ -200,8 +222,14 @@ describe('a turn reported by the plug-in', () => {
 
   it.each([
     [{ name: 'MessageAbortedError', data: { message: 'aborted' } }, { hook_event_name: 'Interrupt' }],
-    [{ name: 'APIError', data: { message: 'overloaded' } }, { hook_event_name: 'StopFailure', error: 'overloaded' }],
-    [{ name: 'UnknownError', data: {} }, { hook_event_name: 'StopFailure', error: 'UnknownError' }],
+    [
+      { name: 'APIError', data: { message: 'overloaded' } },
+      { hook_event_name: 'StopFailure', error: 'overloaded' },
+    ],
+    [
+      { name: 'UnknownError', data: {} },
+      { hook_event_name: 'StopFailure', error: 'UnknownError' },
+    ],
     [{}, { hook_event_name: 'StopFailure', error: 'error' }],
   ])('ends a turn whose last message failed with %j, still with its usage', async (error, expected) => {
     const hooks = await loaded();
@@ -283,7 +311,15 @@ describe('a turn reported by the plug-in', () => {
 describe('permission questions', () => {
   const allow = { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'allow' } } };
   const deny = { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: '사용자가 거절했습니다.' } } };
-  const asking = (tool?: Json) => ({ id: 'per1', sessionID: 'ses1', permission: 'edit', patterns: ['src/*'], metadata: { diff: '+a' }, always: [], ...(tool ? { tool } : {}) });
+  const asking = (tool?: Json) => ({
+    id: 'per1',
+    sessionID: 'ses1',
+    permission: 'edit',
+    patterns: ['src/*'],
+    metadata: { diff: '+a' },
+    always: [],
+    ...(tool ? { tool } : {}),
+  });
 
   it.each([
     ['allowed', allow, 'ok', [{ route: 'new', options: { url: '/permission/{requestID}/reply', path: { requestID: 'per1' }, body: { reply: 'once' } } }]],
@@ -309,7 +345,13 @@ describe('permission questions', () => {
     await event(hooks, 'permission.asked', asking({ messageID: 'm', callID: 'c1' }));
     await asked;
     await until(() => replies.length >= expected.length);
-    expect(bodyOf('PermissionRequest')).toEqual({ hook_event_name: 'PermissionRequest', session_id: 'ses1', cwd: DIR, tool_name: 'Bash', tool_input: { command: 'rm -rf build' } });
+    expect(bodyOf('PermissionRequest')).toEqual({
+      hook_event_name: 'PermissionRequest',
+      session_id: 'ses1',
+      cwd: DIR,
+      tool_name: 'Bash',
+      tool_input: { command: 'rm -rf build' },
+    });
     expect(replies).toMatchObject(expected);
     expect(replies).toHaveLength(expected.length);
   });

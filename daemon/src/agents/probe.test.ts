@@ -51,7 +51,11 @@ describe('probeAgents', () => {
     ) as Record<AgentKind, { probe(): Promise<ProbeResult> }>;
     let kept: ProbeResult[] = [];
     const sent: PushMessage[] = [];
-    const answer = await probeAgents(adapters, (list) => (kept = list), (message) => sent.push(message));
+    const answer = await probeAgents(
+      adapters,
+      (list) => (kept = list),
+      (message) => sent.push(message),
+    );
     expect(answer.map((result) => result.agent)).toEqual(['claude', 'codex', 'opencode', 'gemini', 'grok']);
     expect(kept).toBe(answer);
     expect(sent).toEqual([{ type: 'agents', agents: answer }]);

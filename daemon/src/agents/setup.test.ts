@@ -255,7 +255,12 @@ describe('checkSetup', () => {
       cloneDir: defaultCloneDir,
     });
     expect(asked).toHaveLength(2);
-    expect(asked).toEqual(expect.arrayContaining([['a2', '/data/accounts/a2', 30], [null, null, 30]]));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ['a2', '/data/accounts/a2', 30],
+        [null, null, 30],
+      ]),
+    );
     expect(new Set(calls.map((call) => call.cwd))).toEqual(new Set([homedir()]));
     expect(calls.find((call) => call.line === 'claude auth status' && call.env)?.env).toEqual({ CLAUDE_CONFIG_DIR: '/data/accounts/a1' });
   });

@@ -28,8 +28,7 @@ export const UNREADABLE_ADDRESS = 'git 주소를 알아볼 수 없습니다. htt
 export const NO_REPO_NAME = '주소에서 저장소 이름을 찾지 못했습니다.';
 export const PARENT_NOT_ABSOLUTE = '받을 위치는 전체 경로여야 합니다.';
 export const NEEDS_SIGN_IN = '이 저장소는 로그인이 필요합니다. 터미널에서 gh auth login(또는 SSH 키 설정)을 마친 뒤 다시 해 주세요.';
-export const targetTaken = (target: string) =>
-  `${target} 폴더가 이미 있습니다. 그 폴더를 "폴더 고르기"로 추가하거나 받을 위치를 바꿔 주세요.`;
+export const targetTaken = (target: string) => `${target} 폴더가 이미 있습니다. 그 폴더를 "폴더 고르기"로 추가하거나 받을 위치를 바꿔 주세요.`;
 export const cloneFailed = (said: string) => `저장소를 가져오지 못했습니다. ${said}`;
 
 const GITHUB_WEB = 'https://github.com';
@@ -39,11 +38,7 @@ const OPENCODE_SERVICES_MAX = 12;
 const COLOURS = /\x1b\[[0-9;]*m/g;
 const OWNER_AND_NAME = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 const CLONE_ADDRESS = /^(?:https:\/\/|ssh:\/\/|[A-Za-z0-9_.-]+@[A-Za-z0-9_.-]+:)\S+$/;
-const REMOTE_FORMS = [
-  /^https:\/\/(?:[^/\s]+@)?([^/:\s]+)(?::\d*)?\/(\S*)$/,
-  /^ssh:\/\/(?:[^/\s]+@)?([^/:\s]+)(?::\d*)?\/(\S*)$/,
-  /^[^/\s]+@([^/:\s]+):(\S*)$/,
-];
+const REMOTE_FORMS = [/^https:\/\/(?:[^/\s]+@)?([^/:\s]+)(?::\d*)?\/(\S*)$/, /^ssh:\/\/(?:[^/\s]+@)?([^/:\s]+)(?::\d*)?\/(\S*)$/, /^[^/\s]+@([^/:\s]+):(\S*)$/];
 const SIGN_IN_ASKED = ['terminal prompts disabled', 'authentication failed', 'permission denied', 'could not read username'];
 
 /** A failure of the setup module; the routes answer it as a 400. */
@@ -192,8 +187,7 @@ export async function checkSetup(
   askCodex?: CodexWhoAsker,
 ): Promise<SetupStatus> {
   const home = homedir();
-  const ask = (command: readonly [string, ...string[]], env?: Record<string, string>) =>
-    quick(run, command[0], command.slice(1), home, waitMs, env);
+  const ask = (command: readonly [string, ...string[]], env?: Record<string, string>) => quick(run, command[0], command.slice(1), home, waitMs, env);
   const installed = (agent: AgentKind) => agents.some((probe) => probe.agent === agent && probe.available);
 
   const [accountResults, gitSaid, nameSaid, emailSaid, ghSaid, agentResults] = await Promise.all([
@@ -218,14 +212,8 @@ export async function checkSetup(
   ]);
 
   const [agentWho, accountWho] = await Promise.all([
-    Promise.all(
-      agents.map((probe, i) =>
-        probe.available ? whoOf(probe.agent, agentResults[i], askCodex, null, null, waitMs) : null,
-      ),
-    ),
-    Promise.all(
-      folders.map((folder, i) => whoOf(folder.agent, accountResults[i], askCodex, folder.id, folder.configDir, waitMs)),
-    ),
+    Promise.all(agents.map((probe, i) => (probe.available ? whoOf(probe.agent, agentResults[i], askCodex, null, null, waitMs) : null))),
+    Promise.all(folders.map((folder, i) => whoOf(folder.agent, accountResults[i], askCodex, folder.id, folder.configDir, waitMs))),
   ]);
 
   return {
@@ -239,9 +227,7 @@ export async function checkSetup(
       version: gitVersion(gitSaid),
       identity: saysSomething(nameSaid) && saysSomething(emailSaid),
     },
-    accounts: folders.map(
-      (folder, i): SetupAccount => ({ id: folder.id, signedIn: signedIn(folder.agent, accountResults[i]), who: accountWho[i] }),
-    ),
+    accounts: folders.map((folder, i): SetupAccount => ({ id: folder.id, signedIn: signedIn(folder.agent, accountResults[i]), who: accountWho[i] })),
     github: { cli: ghSaid.code !== null, signedIn: ghSaid.code === 0 },
     cloneDir: defaultCloneDir,
   };
@@ -253,7 +239,11 @@ export function cloneTarget(typed: string): { url: string; name: string } {
   const url = OWNER_AND_NAME.test(trimmed) ? `${GITHUB_WEB}/${trimmed}.git` : trimmed;
   // the address reaches git as an argument: it may never read as an option
   if (!CLONE_ADDRESS.test(url) || url.startsWith('-')) throw new SetupError(UNREADABLE_ADDRESS);
-  const last = url.replace(/[/\\]+$/, '').split(/[/:]/).pop() ?? '';
+  const last =
+    url
+      .replace(/[/\\]+$/, '')
+      .split(/[/:]/)
+      .pop() ?? '';
   const name = last.replace(/\.git$/i, '').replace(/[^A-Za-z0-9_.-]/g, '');
   if (name === '' || name === '.' || name === '..') throw new SetupError(NO_REPO_NAME);
   return { url, name };
@@ -265,7 +255,10 @@ export function repoKey(remote: string): string | null {
   for (const form of REMOTE_FORMS) {
     const found = form.exec(trimmed);
     if (!found) continue;
-    const repoPath = found[2].replace(/\/+$/, '').replace(/\.git$/i, '').replace(/^\/+/, '');
+    const repoPath = found[2]
+      .replace(/\/+$/, '')
+      .replace(/\.git$/i, '')
+      .replace(/^\/+/, '');
     return repoPath === '' ? null : `${found[1]}/${repoPath}`.toLowerCase();
   }
   return null;

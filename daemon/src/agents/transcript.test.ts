@@ -2,15 +2,7 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  claudeLimits,
-  LIMITS_TAIL_BYTES,
-  markUsage,
-  readCodexLimits,
-  readUsage,
-  SPEND_LIMIT_NAME,
-  usageOf,
-} from './transcript.js';
+import { claudeLimits, LIMITS_TAIL_BYTES, markUsage, readCodexLimits, readUsage, SPEND_LIMIT_NAME, usageOf } from './transcript.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-transcript-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -60,11 +52,15 @@ describe('turn usage from a Claude Rura transcript', () => {
   });
 
   it('counts records without a message id each by themselves and counts non-numbers as 0', async () => {
-    const usage = await turnOf('claude', [], [
-      assistant(null, { input_tokens: 4, output_tokens: 1 }),
-      assistant(null, { input_tokens: 'x', output_tokens: 2 }),
-      { type: 'user', message: { usage: { input_tokens: 50 } } },
-    ]);
+    const usage = await turnOf(
+      'claude',
+      [],
+      [
+        assistant(null, { input_tokens: 4, output_tokens: 1 }),
+        assistant(null, { input_tokens: 'x', output_tokens: 2 }),
+        { type: 'user', message: { usage: { input_tokens: 50 } } },
+      ],
+    );
     expect(usage).toEqual({ inputTokens: 4, outputTokens: 3, costUsd: null });
   });
 
@@ -128,8 +124,14 @@ describe('reading a transcript after a mark', () => {
 
 describe('usageOf', () => {
   it.each([
-    [{ inputTokens: 150, outputTokens: 45, costUsd: 0.02 }, { inputTokens: 150, outputTokens: 45, costUsd: 0.02 }],
-    [{ inputTokens: 3, outputTokens: 4, costUsd: 'x' }, { inputTokens: 3, outputTokens: 4, costUsd: null }],
+    [
+      { inputTokens: 150, outputTokens: 45, costUsd: 0.02 },
+      { inputTokens: 150, outputTokens: 45, costUsd: 0.02 },
+    ],
+    [
+      { inputTokens: 3, outputTokens: 4, costUsd: 'x' },
+      { inputTokens: 3, outputTokens: 4, costUsd: null },
+    ],
     [{ inputTokens: 3, outputTokens: '4' }, null],
     [null, null],
     [[3, 4], null],

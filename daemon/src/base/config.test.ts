@@ -12,14 +12,36 @@ function config(env: Record<string, string>, exists: (file: string) => boolean =
 
 describe('readConfig', () => {
   it.each<[string, Record<string, string>, Partial<Config>]>([
-    ['defaults', {}, { port: 4517, guestPort: 4518, build: 'dev', shellLink: false, aloneMs: 600_000, docsService: BUILT_IN_DOCS_SERVICE, docsDir: undefined, projectsDir: undefined, quietPollMs: undefined }],
+    [
+      'defaults',
+      {},
+      {
+        port: 4517,
+        guestPort: 4518,
+        build: 'dev',
+        shellLink: false,
+        aloneMs: 600_000,
+        docsService: BUILT_IN_DOCS_SERVICE,
+        docsDir: undefined,
+        projectsDir: undefined,
+        quietPollMs: undefined,
+      },
+    ],
     ['a given port moves the guest port', { KAVRO_PORT: '5000' }, { port: 5000, guestPort: 5001 }],
     ['an explicit guest port', { KAVRO_PORT: '5000', KAVRO_GUEST_PORT: '6000' }, { guestPort: 6000 }],
     ['docs service off in any case', { KAVRO_DOCS_SERVICE: ' OFF ' }, { docsService: null }],
     ['docs service address', { KAVRO_DOCS_SERVICE: 'http://127.0.0.1:9000' }, { docsService: 'http://127.0.0.1:9000' }],
-    ['data folder turns the built-in docs service off', { KAVRO_DATA_DIR: '/tmp/k' }, { dataDir: '/tmp/k', docsService: null, docsDir: '/tmp/k/my-docs', projectsDir: '/tmp/k/projects' }],
+    [
+      'data folder turns the built-in docs service off',
+      { KAVRO_DATA_DIR: '/tmp/k' },
+      { dataDir: '/tmp/k', docsService: null, docsDir: '/tmp/k/my-docs', projectsDir: '/tmp/k/projects' },
+    ],
     ['blank docs service with a data folder', { KAVRO_DATA_DIR: '/tmp/k', KAVRO_DOCS_SERVICE: '  ' }, { docsService: null }],
-    ['account service turns the built-in docs service off', { KAVRO_ACCOUNT_SERVICE: 'http://127.0.0.1:1' }, { docsService: null, accountService: 'http://127.0.0.1:1' }],
+    [
+      'account service turns the built-in docs service off',
+      { KAVRO_ACCOUNT_SERVICE: 'http://127.0.0.1:1' },
+      { docsService: null, accountService: 'http://127.0.0.1:1' },
+    ],
     ['an empty account service counts as absent', { KAVRO_ACCOUNT_SERVICE: '' }, { docsService: BUILT_IN_DOCS_SERVICE }],
     ['given docs and projects folders win', { KAVRO_DATA_DIR: '/tmp/k', KAVRO_DOCS_DIR: '/d', KAVRO_PROJECTS_DIR: '/p' }, { docsDir: '/d', projectsDir: '/p' }],
     ['alone limit not a number', { KAVRO_ALONE_MS: 'abc' }, { aloneMs: 600_000 }],

@@ -76,12 +76,7 @@ function docsServiceOf(env: Env): string | null {
 }
 
 /** The daemon's whole configuration, read from the environment once at start-up. */
-export function readConfig(
-  env: Env,
-  programDir: string,
-  exists: (file: string) => boolean = existsSync,
-  home: string = homedir(),
-): Config {
+export function readConfig(env: Env, programDir: string, exists: (file: string) => boolean = existsSync, home: string = homedir()): Config {
   const port = env.KAVRO_PORT !== undefined ? portOf('KAVRO_PORT', env.KAVRO_PORT) : DEFAULT_PORT;
   const guestPort = env.KAVRO_GUEST_PORT !== undefined ? portOf('KAVRO_GUEST_PORT', env.KAVRO_GUEST_PORT) : port + 1;
   if (env.KAVRO_DATA_DIR === '') throw new ConfigError('KAVRO_DATA_DIR is set but empty: name a folder or unset it');
@@ -97,7 +92,10 @@ export function readConfig(
     docsService,
     docsFakeUser: docsService !== null && env.KAVRO_DOCS_FAKE_USER !== undefined ? env.KAVRO_DOCS_FAKE_USER : null,
     accountService: given(env.KAVRO_ACCOUNT_SERVICE) ? env.KAVRO_ACCOUNT_SERVICE : BUILT_IN_ACCOUNT_SERVICE,
-    accountIssuers: (env.KAVRO_ACCOUNT_ISSUERS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    accountIssuers: (env.KAVRO_ACCOUNT_ISSUERS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     build: env.KAVRO_BUILD !== undefined ? env.KAVRO_BUILD : 'dev',
     shellLink: env.KAVRO_SHELL_LINK === '1',
     docsDir: given(env.KAVRO_DOCS_DIR) ? env.KAVRO_DOCS_DIR : inData ? path.join(dataDir, 'my-docs') : undefined,

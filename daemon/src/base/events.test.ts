@@ -28,13 +28,19 @@ describe('Events', () => {
   });
 
   it.each([
-    ['thrown at once', () => {
-      throw new Error('refused');
-    }],
-    ['rejected later', async () => {
-      await Promise.resolve();
-      throw new Error('refused');
-    }],
+    [
+      'thrown at once',
+      () => {
+        throw new Error('refused');
+      },
+    ],
+    [
+      'rejected later',
+      async () => {
+        await Promise.resolve();
+        throw new Error('refused');
+      },
+    ],
   ])('fails the emit with a failure %s, and forgets an unsubscribed listener', async (_name, listener) => {
     const events = new Events<Said>();
     const off = events.on('said', listener);

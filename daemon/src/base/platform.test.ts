@@ -42,7 +42,7 @@ describe('login shell PATH', () => {
     expect(mergePath('::/a', '', ':')).toBe('/a');
   });
 
-  it('adopts a greeting shell\'s PATH', () => {
+  it("adopts a greeting shell's PATH", () => {
     const shell = fakeShell('echo "welcome!"; printf "__KAVRO_PATH__/found/a:/found/b__KAVRO_PATH__"; echo trailing');
     const env: Record<string, string> = { SHELL: shell, PATH: '/found/b:/own/c' };
     adoptLoginShellPath(env, 'linux');

@@ -80,7 +80,10 @@ function isBatch(file: string): boolean {
 
 export function findOnWindows(name: string, env: Env = process.env, exists: FileTest = existsSync): { file: string; batch: boolean } | null {
   const endingsText = lookup(env, 'PATHEXT');
-  const endings = (endingsText ? endingsText : DEFAULT_ENDINGS).split(';').map((e) => e.trim()).filter(Boolean);
+  const endings = (endingsText ? endingsText : DEFAULT_ENDINGS)
+    .split(';')
+    .map((e) => e.trim())
+    .filter(Boolean);
   if (/[\\/]/.test(name)) return exists(name) ? { file: name, batch: isBatch(name) } : null;
   const lowerName = name.toLowerCase();
   const suffixes = endings.some((e) => lowerName.endsWith(e.toLowerCase())) ? [''] : endings;
@@ -107,7 +110,12 @@ export function oneLine(arg: string): string {
 const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
 
 export function cmdEscape(arg: string, batch: boolean): string {
-  const quoted = '"' + oneLine(arg).replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1') + '"';
+  const quoted =
+    '"' +
+    oneLine(arg)
+      .replace(/(\\*)"/g, '$1$1\\"')
+      .replace(/(\\*)$/, '$1$1') +
+    '"';
   const once = quoted.replace(CMD_META, '^$1');
   return batch ? once.replace(CMD_META, '^$1') : once;
 }

@@ -68,7 +68,7 @@ describe('shell mode', () => {
   it.each<[string, string, 'timeout' | 'stop', Failure]>([
     ['a shell and the children it started, on a time limit', 'sleep 30 & a=$!; sleep 30 & echo $a $! > kids; wait', 'timeout', 'timeout'],
     ['a shell and the children it started, on a stop', 'sleep 30 & a=$!; sleep 30 & echo $a $! > kids; wait', 'stop', 'stopped'],
-    ['a child that ignores the ask to end, after the grace', "sh -c 'trap \"\" TERM; echo $$ > kids; while :; do sleep 1; done' & wait", 'timeout', 'timeout'],
+    ['a child that ignores the ask to end, after the grace', 'sh -c \'trap "" TERM; echo $$ > kids; while :; do sleep 1; done\' & wait', 'timeout', 'timeout'],
   ])('ends %s as one group', async (_name, line, how, failure) => {
     rmSync(path.join(dir, 'kids'), { force: true });
     const stop = new AbortController();
@@ -109,7 +109,11 @@ describe('shell mode', () => {
 
   it.each<[string, Parameters<typeof shellLaunch>, ReturnType<typeof shellLaunch>]>([
     ['the system shell', ['echo "$HOME"', undefined, undefined, 'linux'], { command: '/bin/sh', args: ['-c', 'echo "$HOME"'], verbatim: false }],
-    ['a shell of its own', ['false | cat', ['bash', '-eo', 'pipefail', '-c'], undefined, 'linux'], { command: 'bash', args: ['-eo', 'pipefail', '-c', 'false | cat'], verbatim: false }],
+    [
+      'a shell of its own',
+      ['false | cat', ['bash', '-eo', 'pipefail', '-c'], undefined, 'linux'],
+      { command: 'bash', args: ['-eo', 'pipefail', '-c', 'false | cat'], verbatim: false },
+    ],
     [
       "Windows' command shell, whatever was asked",
       ['npm test', ['bash', '-c'], undefined, 'win32', { ComSpec: 'C:\\Windows\\cmd.exe' }],
@@ -176,7 +180,10 @@ describe('dropRunScriptEnv', () => {
   });
 
   it('cleans a Windows Path of npm folders', () => {
-    const env: Record<string, string | undefined> = { npm_execpath: 'C:\\npm\\npm-cli.js', Path: 'C:\\p\\node_modules\\.bin;C:\\node_modules\\.bin\\;C:\\Tools' };
+    const env: Record<string, string | undefined> = {
+      npm_execpath: 'C:\\npm\\npm-cli.js',
+      Path: 'C:\\p\\node_modules\\.bin;C:\\node_modules\\.bin\\;C:\\Tools',
+    };
     dropRunScriptEnv(env, 'win32', 'C:\\p');
     expect(env).toEqual({ Path: 'C:\\Tools' });
   });

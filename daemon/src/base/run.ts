@@ -330,13 +330,7 @@ export const EXEC_TIMEOUT_MS = 120_000;
 export const EXEC_MAX_BUFFER = 64 * 1024 * 1024;
 
 /** The daemon's runner of outside commands: no shell, 120 s, 64 MiB of output, cancellable; never rejects. */
-export async function realExec(
-  program: string,
-  args: readonly string[],
-  cwd: string,
-  stop?: AbortSignal,
-  env?: Record<string, string>,
-): Promise<ExecResult> {
+export async function realExec(program: string, args: readonly string[], cwd: string, stop?: AbortSignal, env?: Record<string, string>): Promise<ExecResult> {
   const fullEnv = env ? { ...process.env, ...env } : process.env;
   const start = startable(program, args, fullEnv, 'as-named');
   const result = await runCommand(start.command, start.args, {

@@ -2,16 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  FENCED_ASK,
-  SEATBELT,
-  agentFenceAvailable,
-  claudeFence,
-  isolated,
-  isolationAvailable,
-  isolationOf,
-  seatbeltProfile,
-} from './sandbox.js';
+import { FENCED_ASK, SEATBELT, agentFenceAvailable, claudeFence, isolated, isolationAvailable, isolationOf, seatbeltProfile } from './sandbox.js';
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'kavro-fence-')));
 const realHome = path.join(root, 'real-home');
@@ -70,7 +61,9 @@ describe('seatbeltProfile', () => {
         ' (subpath "/private/tmp") (subpath "/private/var/folders") (literal "/dev/null") (literal "/dev/zero") (literal "/dev/dtracehelper") (regex #"^/dev/tty") (regex #"^/dev/fd/"))',
     );
     expect(lines[4]).toBe(`(deny file-write* (subpath "${root}/work/.git"))`);
-    expect(lines[5]).toMatch(new RegExp(`^\\(deny file-read\\* \\(subpath "${realHome}/\\.ssh"\\) .*\\(subpath "${realHome}/Library/Keychains"\\) \\(subpath "${root}/data"\\)\\)$`));
+    expect(lines[5]).toMatch(
+      new RegExp(`^\\(deny file-read\\* \\(subpath "${realHome}/\\.ssh"\\) .*\\(subpath "${realHome}/Library/Keychains"\\) \\(subpath "${root}/data"\\)\\)$`),
+    );
     expect(lines[6]).toBe(lines[5].replace('file-read*', 'file-write*'));
     expect(lines).toHaveLength(7);
     expect(lines.join('\n')).not.toContain(linkedHome);

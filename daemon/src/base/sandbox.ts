@@ -40,21 +40,9 @@ export const CACHE_PLACES: readonly string[] = [
 export const SYSTEM_TEMP: readonly string[] = ['/private/tmp', '/private/var/folders'];
 
 /** The secret places less Claude Rura's own folder and file, which it must read to run. */
-export const FENCED_NO_READ: readonly string[] = SECRET_PLACES.filter((place) => place !== '.claude' && place !== '.claude.json').map(
-  (place) => `~/${place}`,
-);
+export const FENCED_NO_READ: readonly string[] = SECRET_PLACES.filter((place) => place !== '.claude' && place !== '.claude.json').map((place) => `~/${place}`);
 
-const ALWAYS_ASK = [
-  'git commit',
-  'git push',
-  'npm publish',
-  'pnpm publish',
-  'yarn publish',
-  'yarn npm publish',
-  'cargo publish',
-  'twine upload',
-  'gem push',
-];
+const ALWAYS_ASK = ['git commit', 'git push', 'npm publish', 'pnpm publish', 'yarn publish', 'yarn npm publish', 'cargo publish', 'twine upload', 'gem push'];
 
 export const FENCED_ASK: readonly string[] = ALWAYS_ASK.flatMap((command) => [`Bash(${command})`, `Bash(${command} *)`]);
 

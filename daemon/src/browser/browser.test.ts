@@ -155,11 +155,19 @@ describe('tab state', () => {
     const t = tab();
     b.attached(session.id, 7);
     for (let i = 1; i <= 101; i++) {
-      b.driverMessage({ event: 'Runtime.consoleAPICalled', tab: 7, params: { type: 'error', args: [{ value: `bad ${i}` }, { description: 'Error: x\n  at y' }] } });
+      b.driverMessage({
+        event: 'Runtime.consoleAPICalled',
+        tab: 7,
+        params: { type: 'error', args: [{ value: `bad ${i}` }, { description: 'Error: x\n  at y' }] },
+      });
     }
     b.driverMessage({ event: 'Runtime.consoleAPICalled', tab: 7, params: { type: 'log', args: [{ value: 'fine' }] } });
     b.driverMessage({ event: 'Runtime.consoleAPICalled', tab: 7, params: { type: 'warning', args: [{ value: 'Electron Security Warning (x)' }] } });
-    b.driverMessage({ event: 'Runtime.exceptionThrown', tab: 7, params: { exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError:  no' } } } });
+    b.driverMessage({
+      event: 'Runtime.exceptionThrown',
+      tab: 7,
+      params: { exceptionDetails: { text: 'Uncaught', exception: { description: 'TypeError:  no' } } },
+    });
     expect(t.console.length).toBe(100);
     expect(t.console[0]).toBe('[오류] bad 3 Error: x at y');
     expect(t.console.at(-1)).toBe('[예외] TypeError: no');

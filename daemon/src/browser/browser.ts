@@ -3,7 +3,20 @@
 
 import type { BrowserTabState, DriverCall, DriverEvent, DriverReply, Session } from '@kavro/shared';
 import * as commands from './browserCommands.js';
-import { BrowserError, cut, exceptionText, fold, pause, record, PAGE_CLOSED, NOT_SHOWN, NO_APP, type Control, type DrivenTab, type Params } from './browserTab.js';
+import {
+  BrowserError,
+  cut,
+  exceptionText,
+  fold,
+  pause,
+  record,
+  PAGE_CLOSED,
+  NOT_SHOWN,
+  NO_APP,
+  type Control,
+  type DrivenTab,
+  type Params,
+} from './browserTab.js';
 import * as pages from './browserSnapshot.js';
 import { logFailure } from '../base/errors.js';
 
@@ -16,7 +29,6 @@ const RUNTIME_BANNER = 'Electron Security Warning';
 const LOAD_LOOK_MS = 5_000;
 const LOAD_POLL_MS = 200;
 const SETTLE_MS = 10_000;
-
 
 export interface BrowserDeps {
   session(id: string): Session | null;
@@ -318,12 +330,7 @@ export class Browser {
   }
 
   async evaluate(tab: DrivenTab, expression: string, timeoutMs?: number): Promise<unknown> {
-    const answer = await this.cdp(
-      tab,
-      'Runtime.evaluate',
-      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
-      timeoutMs,
-    );
+    const answer = await this.cdp(tab, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true }, timeoutMs);
     if (answer.exceptionDetails !== undefined) {
       throw new BrowserError(`페이지에서 오류가 났습니다: ${cut(exceptionText(answer.exceptionDetails), EXCEPTION_MAX)}`);
     }

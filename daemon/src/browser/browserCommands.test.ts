@@ -71,7 +71,10 @@ describe('keyOf', () => {
   it.each([
     ['Hyper+a', '모르는 보조 키입니다: Hyper'],
     ['control+a', '모르는 보조 키입니다: control'],
-    ['Foo', '모르는 키입니다: Foo. 쓸 수 있는 이름: Enter, Tab, Escape, Backspace, Delete, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, Space 또는 글자 하나.'],
+    [
+      'Foo',
+      '모르는 키입니다: Foo. 쓸 수 있는 이름: Enter, Tab, Escape, Backspace, Delete, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, Space 또는 글자 하나.',
+    ],
   ])('refuses %s', (name, message) => {
     expect(() => keyOf(name)).toThrow(new BrowserError(message));
   });
@@ -193,7 +196,10 @@ describe('running commands', () => {
     expect((await second).text).toBe('넣었습니다 (글자 4개)');
     const input = calls.filter((c) => c.method.startsWith('Input.')).map((c) => [c.method, c.params]);
     expect(input).toEqual([
-      ['Input.dispatchKeyEvent', { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 2, type: 'rawKeyDown', commands: ['selectAll'] }],
+      [
+        'Input.dispatchKeyEvent',
+        { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 2, type: 'rawKeyDown', commands: ['selectAll'] },
+      ],
       ['Input.dispatchKeyEvent', { key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, nativeVirtualKeyCode: 65, modifiers: 2, type: 'keyUp' }],
       ['Input.insertText', { text: 'ab c' }],
     ]);

@@ -24,7 +24,7 @@ export const CLOSED_ANSWER = '탭을 닫았습니다.';
 export const EMPTY_BATCH = '표준 입력에 명령이 없습니다. 한 줄에 명령 하나씩 넣으세요.';
 export const BATCH_STOPPED = '(뒤의 명령은 실행하지 않았습니다.)';
 export const NO_SCHEME = '웹 주소(http, https)만 열 수 있습니다.';
-export const NOT_JSON = '매개변수는 JSON 객체여야 합니다. 예: kavro-browser cdp Page.getLayoutMetrics \'{}\'';
+export const NOT_JSON = "매개변수는 JSON 객체여야 합니다. 예: kavro-browser cdp Page.getLayoutMetrics '{}'";
 export const PIXELS_NOT_NUMBER = '픽셀 수는 숫자여야 합니다.';
 export const DIALOG_WORD = 'dialog 뒤에는 accept 또는 dismiss 가 와야 합니다.';
 export const NO_SHOT = '화면을 찍지 못했습니다.';
@@ -37,16 +37,42 @@ export const BLOCKED_METHOD = '막아 둔 명령입니다.';
  * that page (cookies of every site, local files into an upload, scripts for later pages, storage).
  */
 export const AGENT_CDP_METHODS: ReadonlySet<string> = new Set([
-  'Page.getLayoutMetrics', 'Page.getFrameTree', 'Page.getNavigationHistory', 'Page.captureScreenshot',
-  'Page.navigate', 'Page.reload', 'Page.stopLoading', 'Page.handleJavaScriptDialog',
-  'Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.getProperties', 'Runtime.releaseObject',
-  'DOM.getDocument', 'DOM.querySelector', 'DOM.querySelectorAll', 'DOM.describeNode', 'DOM.getOuterHTML',
-  'DOM.getAttributes', 'DOM.getBoxModel', 'DOM.getContentQuads', 'DOM.resolveNode', 'DOM.requestNode',
-  'DOM.focus', 'DOM.scrollIntoViewIfNeeded',
-  'Accessibility.getFullAXTree', 'Accessibility.getPartialAXTree', 'Accessibility.queryAXTree',
-  'DOMSnapshot.captureSnapshot', 'CSS.getComputedStyleForNode',
-  'Input.dispatchMouseEvent', 'Input.dispatchKeyEvent', 'Input.dispatchTouchEvent', 'Input.insertText',
-  'Emulation.setDeviceMetricsOverride', 'Emulation.clearDeviceMetricsOverride', 'Emulation.setEmulatedMedia',
+  'Page.getLayoutMetrics',
+  'Page.getFrameTree',
+  'Page.getNavigationHistory',
+  'Page.captureScreenshot',
+  'Page.navigate',
+  'Page.reload',
+  'Page.stopLoading',
+  'Page.handleJavaScriptDialog',
+  'Runtime.evaluate',
+  'Runtime.callFunctionOn',
+  'Runtime.getProperties',
+  'Runtime.releaseObject',
+  'DOM.getDocument',
+  'DOM.querySelector',
+  'DOM.querySelectorAll',
+  'DOM.describeNode',
+  'DOM.getOuterHTML',
+  'DOM.getAttributes',
+  'DOM.getBoxModel',
+  'DOM.getContentQuads',
+  'DOM.resolveNode',
+  'DOM.requestNode',
+  'DOM.focus',
+  'DOM.scrollIntoViewIfNeeded',
+  'Accessibility.getFullAXTree',
+  'Accessibility.getPartialAXTree',
+  'Accessibility.queryAXTree',
+  'DOMSnapshot.captureSnapshot',
+  'CSS.getComputedStyleForNode',
+  'Input.dispatchMouseEvent',
+  'Input.dispatchKeyEvent',
+  'Input.dispatchTouchEvent',
+  'Input.insertText',
+  'Emulation.setDeviceMetricsOverride',
+  'Emulation.clearDeviceMetricsOverride',
+  'Emulation.setEmulatedMedia',
 ]);
 const KEY_NAMES_HINT =
   '쓸 수 있는 이름: Enter, Tab, Escape, Backspace, Delete, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, Space 또는 글자 하나.';
@@ -526,10 +552,11 @@ const text: Command = async (b, tab, args) => {
   const options = optionsOf(args);
   const limit = numberOption(options.max, '--max', TEXT_MAX, TEXT_MOST);
   const seen = await b.evaluate(tab, "document.body ? document.body.innerText : ''");
-  const whole = String(seen ?? '').replace(/\n{3,}/g, '\n\n').trim();
+  const whole = String(seen ?? '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   await b.refresh(tab);
-  const shown =
-    whole.length > limit ? `${whole.slice(0, limit)}\n… (전체 ${whole.length}자 중 ${limit}자. 더 보려면 --max 를 늘리세요.)` : whole;
+  const shown = whole.length > limit ? `${whole.slice(0, limit)}\n… (전체 ${whole.length}자 중 ${limit}자. 더 보려면 --max 를 늘리세요.)` : whole;
   return { text: b.withNotes(tab, `# ${b.where(tab)}\n${shown || NO_VISIBLE_TEXT}`) };
 };
 

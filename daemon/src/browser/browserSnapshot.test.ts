@@ -48,23 +48,61 @@ const text = (name: string): Spec => ['StaticText', name, {}, [['InlineTextBox',
 describe('renderSnapshot', () => {
   it.each<[string, Spec, boolean, string[]]>([
     ['an empty page', ['RootWebArea', '빈'], false, []],
-    ['a heading whose text is its name', ['RootWebArea', '', {}, [['heading', '제목', { props: { level: 2 } }, [text('제목')]]]], false, ['- heading "제목" [level=2]']],
-    ['a paragraph without a name', ['RootWebArea', '', {}, [['paragraph', '', {}, [text('긴  글'), ['LineBreak'], text('둘째')]]]], false, ['- paragraph: 긴 글 둘째']],
+    [
+      'a heading whose text is its name',
+      ['RootWebArea', '', {}, [['heading', '제목', { props: { level: 2 } }, [text('제목')]]]],
+      false,
+      ['- heading "제목" [level=2]'],
+    ],
+    [
+      'a paragraph without a name',
+      ['RootWebArea', '', {}, [['paragraph', '', {}, [text('긴  글'), ['LineBreak'], text('둘째')]]]],
+      false,
+      ['- paragraph: 긴 글 둘째'],
+    ],
     [
       'a container that is not focusable gives its children its depth',
-      ['RootWebArea', '', {}, [['generic', '', {}, [['button', '확인', {}, [text('확인')]], ['generic', '', { props: { focusable: true } }, [text('칸')]]]]]],
+      [
+        'RootWebArea',
+        '',
+        {},
+        [
+          [
+            'generic',
+            '',
+            {},
+            [
+              ['button', '확인', {}, [text('확인')]],
+              ['generic', '', { props: { focusable: true } }, [text('칸')]],
+            ],
+          ],
+        ],
+      ],
       false,
       ['- button "확인" [ref=1]', '- generic [ref=2]: 칸'],
     ],
     [
       'states, a current value and a link address',
       [
-        'RootWebArea', '', {}, [
-          ['list', '', {}, [
-            ['checkbox', '동의', { props: { checked: 'true', disabled: true, focused: true } }],
-            ['combobox', '과일', { value: { value: '배' }, props: { expanded: false } }, [['listbox', '', {}, [['option', '배', { props: { selected: true } }]]]]],
-            ['link', '다음', { props: { url: 'http://x/next' } }, [text('다음')]],
-          ]],
+        'RootWebArea',
+        '',
+        {},
+        [
+          [
+            'list',
+            '',
+            {},
+            [
+              ['checkbox', '동의', { props: { checked: 'true', disabled: true, focused: true } }],
+              [
+                'combobox',
+                '과일',
+                { value: { value: '배' }, props: { expanded: false } },
+                [['listbox', '', {}, [['option', '배', { props: { selected: true } }]]]],
+              ],
+              ['link', '다음', { props: { url: 'http://x/next' } }, [text('다음')]],
+            ],
+          ],
           ['image', ''],
           ['Iframe', ''],
         ],
@@ -82,7 +120,15 @@ describe('renderSnapshot', () => {
     ],
     [
       'interactive-only keeps only referenced elements, flush left',
-      ['RootWebArea', '', {}, [['navigation', '', {}, [['list', '', {}, [['link', '하나', {}, [text('하나')]]]], text('글')]], ['button', '둘']]],
+      [
+        'RootWebArea',
+        '',
+        {},
+        [
+          ['navigation', '', {}, [['list', '', {}, [['link', '하나', {}, [text('하나')]]]], text('글')]],
+          ['button', '둘'],
+        ],
+      ],
       true,
       ['- link "하나" [ref=1]', '- button "둘" [ref=2]'],
     ],
@@ -91,7 +137,15 @@ describe('renderSnapshot', () => {
   });
 
   it('leaves out ignored nodes and nodes without a page node from the references', () => {
-    const nodes = tree(['RootWebArea', '', {}, [['button', '숨은', { ignored: true }], ['button', '떠 있는', { backendDOMNodeId: undefined }]]]);
+    const nodes = tree([
+      'RootWebArea',
+      '',
+      {},
+      [
+        ['button', '숨은', { ignored: true }],
+        ['button', '떠 있는', { backendDOMNodeId: undefined }],
+      ],
+    ]);
     expect(renderSnapshot(nodes, numbering().refFor, false)).toEqual(['- button "떠 있는"']);
   });
 });
@@ -114,9 +168,19 @@ describe('snapshot', () => {
   const many = tree(['RootWebArea', '', {}, Array.from({ length: 40 }, (_, i): Spec => ['button', `단추 ${i + 1}`])]);
   const answers = {
     'Accessibility.getFullAXTree': (call: DriverCall) =>
-      call.params.frameId === 'far' ? { error: 'Frame with the given frameId is not found.' } : { result: { nodes: call.params.frameId ? tree(['RootWebArea', '', {}, [['button', '안', { backendDOMNodeId: 900 }]]]) : many } },
+      call.params.frameId === 'far'
+        ? { error: 'Frame with the given frameId is not found.' }
+        : { result: { nodes: call.params.frameId ? tree(['RootWebArea', '', {}, [['button', '안', { backendDOMNodeId: 900 }]]]) : many } },
     'Page.getFrameTree': () => ({
-      result: { frameTree: { frame: { id: 'top' }, childFrames: [{ frame: { id: 'near', url: 'http://a/in' }, childFrames: [{ frame: { id: 'far', url: 'http://b/x' } }] }, { frame: { id: 'blank', url: 'about:blank' } }] } },
+      result: {
+        frameTree: {
+          frame: { id: 'top' },
+          childFrames: [
+            { frame: { id: 'near', url: 'http://a/in' }, childFrames: [{ frame: { id: 'far', url: 'http://b/x' } }] },
+            { frame: { id: 'blank', url: 'about:blank' } },
+          ],
+        },
+      },
     }),
     'Runtime.evaluate': () => ({ result: { result: { value: ['http://a/', '목록'] } } }),
   };
@@ -130,7 +194,11 @@ describe('snapshot', () => {
     );
     expect(tab.nodeOf.get(41)).toBeDefined();
     const whole = await b.snapshot(tab, { interactive: false, max: 14_000 });
-    expect(whole.split('\n').slice(-3)).toEqual(['- iframe http://a/in:', '  - button "안" [ref=41]', '- iframe http://b/x (다른 사이트의 프레임이라 내용을 읽지 못했습니다)']);
+    expect(whole.split('\n').slice(-3)).toEqual([
+      '- iframe http://a/in:',
+      '  - button "안" [ref=41]',
+      '- iframe http://b/x (다른 사이트의 프레임이라 내용을 읽지 못했습니다)',
+    ]);
     expect(tab.nextRef).toBe(42);
   });
 
@@ -138,7 +206,11 @@ describe('snapshot', () => {
     [false, '빈 페이지입니다'],
     [true, '누를 수 있는 것이 없습니다'],
   ])('says so for a page without lines (interactive %s)', async (interactive, said) => {
-    const { b, tab } = shellAnswering({ ...answers, 'Accessibility.getFullAXTree': () => ({ result: { nodes: tree(['RootWebArea', '', {}, [['paragraph', '', {}, interactive ? [text('글')] : []]]]) } }), 'Page.getFrameTree': () => ({ error: 'no' }) });
+    const { b, tab } = shellAnswering({
+      ...answers,
+      'Accessibility.getFullAXTree': () => ({ result: { nodes: tree(['RootWebArea', '', {}, [['paragraph', '', {}, interactive ? [text('글')] : []]]]) } }),
+      'Page.getFrameTree': () => ({ error: 'no' }),
+    });
     expect(await b.snapshot(tab, { interactive, max: 14_000 })).toBe(`# 목록 — http://a/\n(${said})`);
   });
 });

@@ -3,8 +3,23 @@ import { BrowserError, cut, exceptionText, fold, type DrivenTab, type Params } f
 
 export const SNAPSHOT_MAX = 14_000;
 export const INTERACTIVE = new Set([
-  'button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'slider',
-  'spinbutton', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'listbox', 'treeitem',
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'checkbox',
+  'radio',
+  'switch',
+  'slider',
+  'spinbutton',
+  'tab',
+  'menuitem',
+  'menuitemcheckbox',
+  'menuitemradio',
+  'option',
+  'listbox',
+  'treeitem',
 ]);
 export const FLATTEN = new Set(['none', 'generic', 'presentation', 'MenuListPopup']);
 export const SKIP = new Set(['InlineTextBox', 'ListMarker', 'LineBreak']);
@@ -57,8 +72,7 @@ export function renderSnapshot(nodes: AxNode[], refFor: (backendId: number) => n
   const role = (node: AxNode) => fold(node.role?.value);
   const name = (node: AxNode) => fold(node.name?.value);
   const prop = (node: AxNode, key: string) => node.properties?.find((entry) => entry.name === key)?.value?.value;
-  const children = (node: AxNode) =>
-    (node.childIds ?? []).map((id) => byId.get(id)).filter((child): child is AxNode => child !== undefined);
+  const children = (node: AxNode) => (node.childIds ?? []).map((id) => byId.get(id)).filter((child): child is AxNode => child !== undefined);
   const getsRef = (node: AxNode) =>
     !node.ignored &&
     node.backendDOMNodeId !== undefined &&
@@ -71,11 +85,7 @@ export function renderSnapshot(nodes: AxNode[], refFor: (backendId: number) => n
     const known = texts.get(node);
     if (known !== undefined) return known;
     const kind = role(node);
-    const text = SKIP.has(kind)
-      ? ''
-      : kind === 'StaticText'
-        ? name(node)
-        : children(node).map(textOf).filter(Boolean).join(' ');
+    const text = SKIP.has(kind) ? '' : kind === 'StaticText' ? name(node) : children(node).map(textOf).filter(Boolean).join(' ');
     texts.set(node, text);
     return text;
   };

@@ -8,11 +8,9 @@ export class BrowserError extends Error {
   }
 }
 
-export const NO_APP =
-  'Kavro Rura 데스크톱 앱이 켜져 있어야 내장 브라우저를 조작할 수 있습니다 (브라우저 탭으로 연 화면에서는 안 됩니다).';
+export const NO_APP = 'Kavro Rura 데스크톱 앱이 켜져 있어야 내장 브라우저를 조작할 수 있습니다 (브라우저 탭으로 연 화면에서는 안 됩니다).';
 export const NOT_SHOWN = '브라우저 화면이 준비되지 않았습니다. Kavro Rura 데스크톱 앱 창이 열려 있는지 확인하고 다시 시도하세요.';
-export const USER_HAS_IT =
-  '사용자가 브라우저를 가져갔습니다. 조작을 멈추고, 필요한 것을 사용자에게 말하세요. 사용자가 돌려줄 때까지 다시 시도하지 마세요.';
+export const USER_HAS_IT = '사용자가 브라우저를 가져갔습니다. 조작을 멈추고, 필요한 것을 사용자에게 말하세요. 사용자가 돌려줄 때까지 다시 시도하지 마세요.';
 export const PAGE_CLOSED = '브라우저 화면이 닫혔습니다. 다시 시도하세요.';
 
 export type Control = 'agent' | 'user';

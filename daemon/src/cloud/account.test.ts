@@ -52,9 +52,12 @@ async function keySet(): Promise<JsonKey[]> {
 const DOWN = 'http://127.0.0.1:1';
 
 describe('the account token check', () => {
-  const check = async (token: string, now = Date.now()) =>
-    verifyKavroToken(token, { keys: await keySet(), issuers: [fake.base], audience: 'kavro-code', now });
-  const failure = async (token: string, now?: number) => check(token, now).then(() => 'passed', (error: Error) => error.message);
+  const check = async (token: string, now = Date.now()) => verifyKavroToken(token, { keys: await keySet(), issuers: [fake.base], audience: 'kavro-code', now });
+  const failure = async (token: string, now?: number) =>
+    check(token, now).then(
+      () => 'passed',
+      (error: Error) => error.message,
+    );
   const secondsAgo = (s: number) => Math.floor(Date.now() / 1000) - s;
 
   it.each<[string, number, string]>([
@@ -79,11 +82,17 @@ describe('the account token check', () => {
     ['a header that is no JSON', () => `bm90IGpzb24.${fake.token().split('.')[1]}.x`, TOKEN_UNREADABLE],
     ['another algorithm', () => fake.token({}, { alg: 'HS256' }), UNKNOWN_ALG],
     ['an unknown key id', () => fake.token({}, { kid: 'nobody' }), UNKNOWN_KEY],
-    ['claims changed after signing', () => {
-      const [head, , signature] = fake.token().split('.');
-      const claims = Buffer.from(JSON.stringify({ iss: fake.base, aud: 'kavro-code', sub: 'other', iat: secondsAgo(0), exp: secondsAgo(-300) })).toString('base64url');
-      return `${head}.${claims}.${signature}`;
-    }, BAD_SIGNATURE],
+    [
+      'claims changed after signing',
+      () => {
+        const [head, , signature] = fake.token().split('.');
+        const claims = Buffer.from(JSON.stringify({ iss: fake.base, aud: 'kavro-code', sub: 'other', iat: secondsAgo(0), exp: secondsAgo(-300) })).toString(
+          'base64url',
+        );
+        return `${head}.${claims}.${signature}`;
+      },
+      BAD_SIGNATURE,
+    ],
     ['a signature of the wrong length', () => `${fake.token().split('.').slice(0, 2).join('.')}.AAAA`, BAD_SIGNATURE],
     ['another issuer', () => fake.token({ iss: 'https://elsewhere.example' }), OTHER_ISSUER],
     ['the audience in a list', () => fake.token({ aud: ['kavro-code'] }), OTHER_AUDIENCE],
@@ -243,7 +252,9 @@ describe('the calls with the device key', () => {
         ],
       },
     }));
-    expect(await kavroOrgProjects(fake.base, fetch, KEY, 'o.1')).toEqual([{ id: 'p1', name: 'App', repoUrl: 'https://git.example/a/b.git', docs: ['docs/a.md'] }]);
+    expect(await kavroOrgProjects(fake.base, fetch, KEY, 'o.1')).toEqual([
+      { id: 'p1', name: 'App', repoUrl: 'https://git.example/a/b.git', docs: ['docs/a.md'] },
+    ]);
   });
 
   it('keeps a member e-mail once, at its first place, with its last role', async () => {

@@ -77,7 +77,10 @@ describe('reading invitations', () => {
   });
 
   it('lists a box, dropping what does not read', async () => {
-    fake.routes.set('GET /api/v1/code/invites', ({ query }) => ({ status: 200, body: { data: query.get('box') === 'in' ? [entry(), entry({ role: 'x' })] : [] } }));
+    fake.routes.set('GET /api/v1/code/invites', ({ query }) => ({
+      status: 200,
+      body: { data: query.get('box') === 'in' ? [entry(), entry({ role: 'x' })] : [] },
+    }));
     expect((await listInvitations(call, 'in')).map((invitation) => invitation.id)).toEqual(['inv-1']);
     expect(await listInvitations(call, 'out')).toEqual([]);
     expect(fake.asked[0].auth).toBe('Bearer kd_key');
@@ -85,7 +88,11 @@ describe('reading invitations', () => {
 });
 
 describe('the one request of every operation', () => {
-  const failureOf = (work: () => Promise<unknown>) => work().then(() => new Error('passed'), (error: unknown) => error as Error);
+  const failureOf = (work: () => Promise<unknown>) =>
+    work().then(
+      () => new Error('passed'),
+      (error: unknown) => error as Error,
+    );
 
   it('tells a service without invitations from an invitation that ended', async () => {
     const sent = await failureOf(() => sendInvitation(call, 'a@b.org', '', 'view'));
@@ -152,9 +159,18 @@ describe('blocks, signals and ICE servers', () => {
   it('answers the words after the last one, in rising order', async () => {
     fake.routes.set('GET /api/v1/code/invites/inv-1/signal', () => ({
       status: 200,
-      body: [{ n: 3, data: 'c' }, { n: 1, data: 'a' }, { n: 2, data: 'b' }, { n: 4, data: 7 }],
+      body: [
+        { n: 3, data: 'c' },
+        { n: 1, data: 'a' },
+        { n: 2, data: 'b' },
+        { n: 4, data: 7 },
+      ],
     }));
-    expect(await readSignals(call, 'inv-1', 0)).toEqual([{ n: 1, data: 'a' }, { n: 2, data: 'b' }, { n: 3, data: 'c' }]);
+    expect(await readSignals(call, 'inv-1', 0)).toEqual([
+      { n: 1, data: 'a' },
+      { n: 2, data: 'b' },
+      { n: 3, data: 'c' },
+    ]);
     expect(await readSignals(call, 'inv-1', 2)).toEqual([{ n: 3, data: 'c' }]);
     expect(fake.asked[1].query.toString()).toBe('after=2&wait=25');
     expect(await readSignals(call, 'inv-1', -4)).toHaveLength(3);

@@ -175,7 +175,10 @@ export async function sendInvitation(call: AccountCall, to: string, title: strin
 export async function listInvitations(call: AccountCall, box: InvitationBox): Promise<ReadInvitation[]> {
   const list = await request(call, 'GET', `/invites?box=${box}`, false);
   if (!Array.isArray(list)) throw new AccountError(NO_INVITATION_LIST);
-  return list.map(invitationOf).filter((entry): entry is ReadInvitation => entry !== null).slice(0, MAX_LISTED);
+  return list
+    .map(invitationOf)
+    .filter((entry): entry is ReadInvitation => entry !== null)
+    .slice(0, MAX_LISTED);
 }
 
 export async function readInvitation(call: AccountCall, id: string): Promise<ReadInvitation> {
@@ -203,7 +206,10 @@ export async function listBlocks(call: AccountCall): Promise<InvitationBlock[] |
     throw error;
   }
   if (!Array.isArray(list)) return null;
-  return list.map(blockOf).filter((entry): entry is InvitationBlock => entry !== null).slice(0, MAX_LISTED);
+  return list
+    .map(blockOf)
+    .filter((entry): entry is InvitationBlock => entry !== null)
+    .slice(0, MAX_LISTED);
 }
 
 export async function unblock(call: AccountCall, blockId: string): Promise<void> {

@@ -69,7 +69,16 @@ function newMeet(timings: MeetTimings = { idleMs: 20, reportMs: 50 }): Meet {
 
 /** A live invite of session "s1" sent to an account, as the service knows it. */
 function sentInvite(remoteId: string, remoteState: Invite['remoteState'], email = 'guest@example.com'): Invite {
-  const invite: Invite = { id: `i-${remoteId}`, sessionId: 's1', name: '민지', email, role: 'comment', createdAt: Date.now(), revokedAt: null, lastSeenAt: null };
+  const invite: Invite = {
+    id: `i-${remoteId}`,
+    sessionId: 's1',
+    name: '민지',
+    email,
+    role: 'comment',
+    createdAt: Date.now(),
+    revokedAt: null,
+    lastSeenAt: null,
+  };
   share.createInvite(invite);
   return share.updateInvite(invite.id, { remoteId, remoteState })!;
 }
@@ -211,10 +220,14 @@ describe('the signalling relay', () => {
     await meet.refresh();
     box.say('h-1', 'offer');
     box.say('h-1', 'candidate');
-    await vi.waitFor(() => expect(signals()).toEqual([
-      { type: 'p2p-signal', id: 'h-1', data: 'offer' },
-      { type: 'p2p-signal', id: 'h-1', data: 'candidate' },
-    ]), SETTLE);
+    await vi.waitFor(
+      () =>
+        expect(signals()).toEqual([
+          { type: 'p2p-signal', id: 'h-1', data: 'offer' },
+          { type: 'p2p-signal', id: 'h-1', data: 'candidate' },
+        ]),
+      SETTLE,
+    );
 
     box.known.get('h-1')!.state = 'declined';
     await meet.refresh();

@@ -186,7 +186,11 @@ describe('document links', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each([['no file', null], ['a broken file', '{'], ['an object at the top', '{"a":1}']])('counts %s as empty', (_name, text) => {
+  it.each([
+    ['no file', null],
+    ['a broken file', '{'],
+    ['an object at the top', '{"a":1}'],
+  ])('counts %s as empty', (_name, text) => {
     if (text !== null) {
       links.write([]);
       writeFileSync(links.file, text);
@@ -198,7 +202,10 @@ describe('document links', () => {
     links.put({ at: 1, hash: 'h', version: 4, node: 'n1', spaceName: 'Mine', space: 's1', path: 'a.md', home: 'me', service: 'http://svc' });
     links.put(link({ service: 'http://other' }));
     links.put(link({ version: 5 }));
-    expect(links.read().map((l) => [l.service, l.version])).toEqual([['http://other', 4], ['http://svc', 5]]);
+    expect(links.read().map((l) => [l.service, l.version])).toEqual([
+      ['http://other', 4],
+      ['http://svc', 5],
+    ]);
     expect(readFileSync(path.join(dir, 'data', LINKS_FILE), 'utf8')).toContain('[\n  {\n    "service": "http://other",\n    "home": "me",\n    "path": "a.md"');
   });
 

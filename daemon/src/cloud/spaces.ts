@@ -71,7 +71,8 @@ const SAID_BY_CONFLICT: Record<string, string> = {
 };
 
 export function spaceSaid(code: string, reason: string | null): string {
-  if (code === 'conflict') return (reason !== null && Object.hasOwn(SAID_BY_CONFLICT, reason) ? SAID_BY_CONFLICT[reason] : undefined) ?? SPACE_SAYS.conflictOther;
+  if (code === 'conflict')
+    return (reason !== null && Object.hasOwn(SAID_BY_CONFLICT, reason) ? SAID_BY_CONFLICT[reason] : undefined) ?? SPACE_SAYS.conflictOther;
   return (Object.hasOwn(SAID_BY_CODE, code) ? SAID_BY_CODE[code] : undefined) ?? SPACE_SAYS.refused;
 }
 
@@ -197,16 +198,36 @@ export function trashOf(value: unknown): SpaceTrashItem[] {
 }
 
 /** A node as `node(id)` answers it: the names of the folders above it, and whether it is in the trash. */
-export interface NodeView { node: SpaceNode; above: string[]; trashed: boolean }
-export interface ReadAnswer { text: string; version: number | null }
+export interface NodeView {
+  node: SpaceNode;
+  above: string[];
+  trashed: boolean;
+}
+export interface ReadAnswer {
+  text: string;
+  version: number | null;
+}
 
-export interface CreateBody { name: string; kind: 'folder' | 'doc'; parent: string | null; text?: string; source?: UploadSource | null }
-export interface PutBody { base_version: number; text: string; source?: UploadSource | null }
+export interface CreateBody {
+  name: string;
+  kind: 'folder' | 'doc';
+  parent: string | null;
+  text?: string;
+  source?: UploadSource | null;
+}
+export interface PutBody {
+  base_version: number;
+  text: string;
+  source?: UploadSource | null;
+}
 export type PatchBody = { base_version: number; name: string } | { base_version: number; parent: string | null; space?: string };
 
 export type Bearer = () => Promise<string>;
 
-interface Sent { status: number; response: Response }
+interface Sent {
+  status: number;
+  response: Response;
+}
 
 const seg = (id: string) => encodeURIComponent(id);
 
@@ -374,7 +395,11 @@ export class SpaceClient {
   }
 }
 
-export interface LinkStep { version: number; space?: string; spaceName?: string }
+export interface LinkStep {
+  version: number;
+  space?: string;
+  spaceName?: string;
+}
 
 function isLink(value: unknown): value is DocLink {
   const raw = record(value);
@@ -453,9 +478,7 @@ export class DocLinks {
     if (from === to) return;
     const links = this.read();
     if (!links.some((l) => l.home === home && (l.path === from || l.path === to))) return;
-    this.write(
-      links.filter((l) => !(l.home === home && l.path === to)).map((l) => (l.home === home && l.path === from ? { ...l, path: to } : l)),
-    );
+    this.write(links.filter((l) => !(l.home === home && l.path === to)).map((l) => (l.home === home && l.path === from ? { ...l, path: to } : l)));
   }
 
   movedFolder(home: string, from: string, to: string): void {

@@ -27,7 +27,10 @@ function put(rel: string, text = 'x'): void {
 }
 
 async function refusal(work: Promise<unknown>): Promise<{ message: string; status: number }> {
-  const error = await work.then(() => null, (e: unknown) => e);
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(DocError);
   return { message: (error as DocError).message, status: (error as DocError).status };
 }

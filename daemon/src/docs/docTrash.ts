@@ -19,7 +19,13 @@ export const DOC_TRASH_SAYS = {
 } as const;
 
 export type DocTrashEntry = TrashedDoc & { home: string };
-export interface DocVersionEntry { id: string; path: string; at: number; bytes: number; hash: string }
+export interface DocVersionEntry {
+  id: string;
+  path: string;
+  at: number;
+  bytes: number;
+  hash: string;
+}
 
 function newId(): string {
   return randomUUID().replace(/-/g, '').slice(0, 16);
@@ -51,7 +57,10 @@ class IndexFolder<T> {
 export class DocTrash {
   private readonly store: IndexFolder<DocTrashEntry>;
 
-  constructor(dataDir: string, private readonly now: () => number = Date.now) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.store = new IndexFolder(path.join(dataDir, 'docs-trash'));
   }
 
@@ -127,7 +136,10 @@ export class DocTrash {
 export class DocVersions {
   private readonly store: IndexFolder<DocVersionEntry>;
 
-  constructor(dataDir: string, private readonly now: () => number = Date.now) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.store = new IndexFolder(path.join(dataDir, 'docs-versions'));
   }
 
@@ -150,7 +162,10 @@ export class DocVersions {
   list(rel: string): DocVersionItem[] {
     const now = this.now();
     const all = this.read();
-    this.forget(all, all.filter((e) => e.at + DOC_VERSION_DAYS * DAY <= now || !existsSync(this.store.file(e.id))));
+    this.forget(
+      all,
+      all.filter((e) => e.at + DOC_VERSION_DAYS * DAY <= now || !existsSync(this.store.file(e.id))),
+    );
     return this.read()
       .filter((e) => e.path === rel)
       .reverse()
@@ -159,7 +174,9 @@ export class DocVersions {
 
   async keep(rel: string, content: Uint8Array): Promise<void> {
     const hash = docHash(content);
-    const newest = this.read().filter((e) => e.path === rel).at(-1);
+    const newest = this.read()
+      .filter((e) => e.path === rel)
+      .at(-1);
     if (newest?.hash === hash) return;
     const id = newId();
     await mkdir(this.store.dir, { recursive: true });
@@ -199,7 +216,10 @@ export class DocVersions {
 
   drop(rel: string): void {
     const all = this.read();
-    this.forget(all, all.filter((e) => e.path === rel));
+    this.forget(
+      all,
+      all.filter((e) => e.path === rel),
+    );
   }
 }
 

@@ -54,12 +54,9 @@ async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ mess
 const deep = (n: number, last: string) => [...Array.from({ length: n - 1 }, (_, i) => `f${i}`), last].join('/');
 
 describe('document paths', () => {
-  it.each(['docs/./a.md', '../a.md', 'a/../../a.md', '/a.md', '/etc/passwd', 'a//b.md', 'a\\b.md', 'a\0.md', ''])(
-    'refuses %j as a bad path',
-    async (rel) => {
-      expect(await refusal(() => pieces(rel))).toEqual({ message: DOC_SAYS.badPath, status: 400 });
-    },
-  );
+  it.each(['docs/./a.md', '../a.md', 'a/../../a.md', '/a.md', '/etc/passwd', 'a//b.md', 'a\\b.md', 'a\0.md', ''])('refuses %j as a bad path', async (rel) => {
+    expect(await refusal(() => pieces(rel))).toEqual({ message: DOC_SAYS.badPath, status: 400 });
+  });
 
   it.each([
     [deep(12, 'a.md'), null],
@@ -173,7 +170,9 @@ describe('saving', () => {
 
   it('leaves the file as it was when keeping fails', async () => {
     put('a.md', 'old');
-    const failing = async () => { throw new Error('disk full'); };
+    const failing = async () => {
+      throw new Error('disk full');
+    };
     await expect(saveDoc(root, 'a.md', 'new', docHash('old'), failing)).rejects.toThrow('disk full');
     expect(readFileSync(path.join(root, 'a.md'), 'utf8')).toBe('old');
   });
@@ -247,8 +246,14 @@ describe('reading', () => {
   });
 
   it.each([
-    [{ 'AGENTS.md': 'rules', 'CLAUDE.md': '@AGENTS.md' }, { agents: true, claude: true, joined: true }],
-    [{ 'AGENTS.md': 'rules', '.claude/CLAUDE.md': 'own rules' }, { agents: true, claude: true, joined: false }],
+    [
+      { 'AGENTS.md': 'rules', 'CLAUDE.md': '@AGENTS.md' },
+      { agents: true, claude: true, joined: true },
+    ],
+    [
+      { 'AGENTS.md': 'rules', '.claude/CLAUDE.md': 'own rules' },
+      { agents: true, claude: true, joined: false },
+    ],
     [{ 'CLAUDE.md': 'own' }, { agents: false, claude: true, joined: false }],
     [{}, { agents: false, claude: false, joined: false }],
   ])('says which rule files a folder has %#', async (files, answer) => {

@@ -10,7 +10,6 @@ import { NEVER_OWN } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
 
-
 /** A refused document operation: a Korean message for the user and its HTTP status. */
 export class DocError extends Error {
   readonly status: number;
@@ -69,9 +68,19 @@ const MAX_NAMED_PATHS = 200;
 const RULE_FILE_CHARS = 4_000;
 
 export type EntryKind = 'link' | 'dir' | 'file' | 'other';
-export interface DocWalk { files: string[]; folders: string[]; more: boolean }
-export interface NamedMissing { said: string; at: string[] }
-export interface FileStart { text: string; truncated: boolean }
+export interface DocWalk {
+  files: string[];
+  folders: string[];
+  more: boolean;
+}
+export interface NamedMissing {
+  said: string;
+  at: string[];
+}
+export interface FileStart {
+  text: string;
+  truncated: boolean;
+}
 
 export function docHash(content: string | Uint8Array): string {
   return createHash('sha256').update(content).digest('hex').slice(0, 24);
@@ -235,13 +244,7 @@ export async function removeFolder(root: string, rel: string): Promise<void> {
   }
 }
 
-export async function saveDoc(
-  root: string,
-  rel: string,
-  text: string,
-  base: string,
-  keep?: (content: Buffer) => Promise<void>,
-): Promise<string> {
+export async function saveDoc(root: string, rel: string, text: string, base: string, keep?: (content: Buffer) => Promise<void>): Promise<string> {
   if (Buffer.byteLength(text, 'utf8') > MAX_DOC_BYTES) throw new DocError(DOC_SAYS.tooLong, 413);
   const file = await existing(root, rel);
   const current = await readFile(file);

@@ -39,7 +39,17 @@ import {
   usePlainFolder,
   workingTreeStatus,
 } from './git.js';
-import { addWorktree, conflictedRepo, dirtyRepo, gitIn, makeRepo, plainFolder, removeTempFolders, tempFolder, type TempRepo } from '../../test/fixtures/repo.js';
+import {
+  addWorktree,
+  conflictedRepo,
+  dirtyRepo,
+  gitIn,
+  makeRepo,
+  plainFolder,
+  removeTempFolders,
+  tempFolder,
+  type TempRepo,
+} from '../../test/fixtures/repo.js';
 
 beforeAll(() => {
   // git reads the developer's settings from HOME; give it one of our own with an identity for merges.
@@ -69,16 +79,18 @@ function userState(repo: TempRepo) {
   };
 }
 
-
 describe('snapshot', () => {
   it.each([
     ['a plain index (stat cache kept)', () => dirtyRepo()],
-    ['an index flagged assume-unchanged (read afresh)', () => {
-      const repo = dirtyRepo();
-      repo.git('update-index', '--assume-unchanged', 'src/keep.ts');
-      repo.write({ 'src/keep.ts': 'export const keep = 2;\n' });
-      return repo;
-    }],
+    [
+      'an index flagged assume-unchanged (read afresh)',
+      () => {
+        const repo = dirtyRepo();
+        repo.git('update-index', '--assume-unchanged', 'src/keep.ts');
+        repo.write({ 'src/keep.ts': 'export const keep = 2;\n' });
+        return repo;
+      },
+    ],
   ])('over %s holds staged, unstaged and new files and leaves the user state alone', async (_, build) => {
     const repo = build();
     repo.git('stash', 'list');
@@ -109,11 +121,15 @@ describe('snapshot', () => {
   it.each([
     ['a clean index keeps the stat cache', () => dirtyRepo(), ['read-tree -m HEAD']],
     ['a conflicted index starts afresh', () => conflictedRepo(), ['read-tree -m HEAD', 'read-tree HEAD']],
-    ['a skip-worktree entry starts afresh', () => {
-      const repo = dirtyRepo();
-      repo.git('update-index', '--skip-worktree', 'src/keep.ts');
-      return repo;
-    }, ['read-tree HEAD']],
+    [
+      'a skip-worktree entry starts afresh',
+      () => {
+        const repo = dirtyRepo();
+        repo.git('update-index', '--skip-worktree', 'src/keep.ts');
+        return repo;
+      },
+      ['read-tree HEAD'],
+    ],
   ])('%s', async (_, build, reads) => {
     const repo = build();
     const log = path.join(tempFolder(), 'calls.log');
@@ -127,7 +143,11 @@ describe('snapshot', () => {
     } finally {
       process.env.PATH = saved;
     }
-    expect(readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('read-tree'))).toEqual(reads);
+    expect(
+      readFileSync(log, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('read-tree')),
+    ).toEqual(reads);
   });
 
   it('sees a change made in the same instant the index was written', async () => {
@@ -323,7 +343,12 @@ describe('worktrees, branches and merging', () => {
     const listed = await listWorktrees(repo.dir);
     expect(listed[0]).toEqual({ path: repo.dir, branch: 'main' });
     expect(listed.slice(1)).toHaveLength(2);
-    expect(listed.slice(1)).toEqual(expect.arrayContaining([{ path: dir, branch: place.branch }, { path: again, branch: 'kept' }]));
+    expect(listed.slice(1)).toEqual(
+      expect.arrayContaining([
+        { path: dir, branch: place.branch },
+        { path: again, branch: 'kept' },
+      ]),
+    );
     await removeWorktree(repo.dir, dir);
     expect(existsSync(dir)).toBe(false);
     expect((await listWorktrees(repo.dir)).map((entry) => entry.path)).toEqual([repo.dir, again]);

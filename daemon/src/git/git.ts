@@ -16,36 +16,10 @@ export const MAX_BUFFER = 268_435_456;
 export const GIT_TIMEOUT_MS = 10 * 60_000;
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
-export const NEVER_OWN = [
-  'node_modules/',
-  '.venv/',
-  'venv/',
-  '__pycache__/',
-  '.next/',
-  '.nuxt/',
-  '.gradle/',
-  '.DS_Store',
-  'Thumbs.db',
-  ...OTHER_VCS,
-] as const;
+export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
 export const NOT_OWN: readonly string[] = NEVER_OWN.flatMap((pattern) => ['-x', pattern]);
-export const NOT_OTHER_VCS: readonly string[] = OTHER_VCS.flatMap((name) => [
-  `:(exclude,glob)**/${name}`,
-  `:(exclude,glob)**/${name}/**`,
-]);
-export const PLAIN_EXCLUDES = [
-  ...NEVER_OWN,
-  'dist/',
-  'build/',
-  'out/',
-  'target/',
-  '.idea/',
-  '*.log',
-  '.env',
-  '.env.*',
-  '*.pem',
-  '*.key',
-] as const;
+export const NOT_OTHER_VCS: readonly string[] = OTHER_VCS.flatMap((name) => [`:(exclude,glob)**/${name}`, `:(exclude,glob)**/${name}/**`]);
+export const PLAIN_EXCLUDES = [...NEVER_OWN, 'dist/', 'build/', 'out/', 'target/', '.idea/', '*.log', '.env', '.env.*', '*.pem', '*.key'] as const;
 
 export const SNAPSHOT_AUTHOR = 'KavroForge';
 export const SNAPSHOT_EMAIL = 'snapshots@kavro.localhost';
@@ -275,7 +249,10 @@ async function addNewFiles(folder: string, env: Env): Promise<string[]> {
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
-    const { small, large } = await bySize(folder, listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f));
+    const { small, large } = await bySize(
+      folder,
+      listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f),
+    );
     if (small.length === 0) return large;
     const result = await call(folder, addArgs, { env, input: joinNul(small) });
     if (result.code === 0) return large;
@@ -574,7 +551,16 @@ export async function keepWhatRevertLoses(folder: string, target: string, curren
 export async function revertTo(folder: string, target: string, current: string): Promise<void> {
   const plan = await planRevert(folder, target, current);
   for (const file of plan.remove) await deleteFile(inFolder(folder, file));
-  const args = ['--literal-pathspecs', '-c', 'core.longpaths=true', 'restore', `--source=${target}`, '--worktree', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  const args = [
+    '--literal-pathspecs',
+    '-c',
+    'core.longpaths=true',
+    'restore',
+    `--source=${target}`,
+    '--worktree',
+    '--pathspec-from-file=-',
+    '--pathspec-file-nul',
+  ];
   for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
     await gitRaw(folder, args, { input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
   }
@@ -602,7 +588,7 @@ function statusOf(code: string): ChangedFile['status'] {
 function namesOf(listed: string): FileChange[] {
   const names = listed.split('\0');
   const files: FileChange[] = [];
-  for (let i = 0; i < names.length && names[i] !== ''; ) {
+  for (let i = 0; i < names.length && names[i] !== '';) {
     const code = names[i];
     if (code.startsWith('R') || code.startsWith('C')) {
       files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });

@@ -18,13 +18,10 @@ export const NOT_THIS_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니�
 
 export const ACCOUNT_NAME_NEEDED = '계정 이름이 필요합니다.';
 export const ACCOUNT_NAME_TAKEN = '같은 이름의 계정이 이미 있습니다.';
-export const OPENCODE_ONE_PLACE =
-  'OpenCode는 로그인을 따로 둘 수 없습니다. 쓰는 서비스마다의 로그인을 OpenCode가 한곳에 모아 둡니다.';
-export const oneSignInOnly = (agent: AgentKind) =>
-  `${AGENT_SAID[agent]}는 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.`;
+export const OPENCODE_ONE_PLACE = 'OpenCode는 로그인을 따로 둘 수 없습니다. 쓰는 서비스마다의 로그인을 OpenCode가 한곳에 모아 둡니다.';
+export const oneSignInOnly = (agent: AgentKind) => `${AGENT_SAID[agent]}는 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.`;
 export const notInstalled = (agent: AgentKind) => `${AGENT_SAID[agent]}가 설치돼 있지 않습니다.`;
-export const accountInUse = (count: number) =>
-  `이 계정을 쓰는 세션이 ${count}개 남아 있습니다. 세션을 다른 로그인으로 옮기거나 삭제한 뒤 지워 주세요.`;
+export const accountInUse = (count: number) => `이 계정을 쓰는 세션이 ${count}개 남아 있습니다. 세션을 다른 로그인으로 옮기거나 삭제한 뒤 지워 주세요.`;
 
 /** The variable that points each agent's tool at a settings folder. */
 /** How each agent's tool signs its folder out. */
@@ -122,7 +119,10 @@ export function addAccount(m: Manager, kind: AgentKind, typed: string): AgentAcc
 export function renameAccount(m: Manager, accountId: string, typed: string): AgentAccount[] {
   const account = requireAccount(m, accountId);
   const name = accountName(m, account.agent, typed, account.id);
-  return saveAccounts(m, m.accounts.map((each) => (each.id === account.id ? { ...each, name } : each)));
+  return saveAccounts(
+    m,
+    m.accounts.map((each) => (each.id === account.id ? { ...each, name } : each)),
+  );
 }
 
 function withoutDefault(account: AgentAccount): AgentAccount {
@@ -171,7 +171,10 @@ export async function removeAccount(m: Manager, accountId: string): Promise<Agen
   }
   // the file keeps them until its next write; no screen is told
   for (const key of [...m.usage.keys()]) if (key.endsWith(`:${account.id}`)) m.usage.delete(key);
-  return saveAccounts(m, m.accounts.filter((each) => each.id !== account.id));
+  return saveAccounts(
+    m,
+    m.accounts.filter((each) => each.id !== account.id),
+  );
 }
 
 /**

@@ -130,7 +130,13 @@ export async function findChoices(m: Manager, turnId: string): Promise<Turn> {
   const session = m.requireSession(turn.sessionId);
   const project = m.requireProject(session.projectId);
   const facts = await turnFacts(m, turn, project.regionNames ?? {});
-  const patches = turn.files.length === 0 ? '(바뀐 파일 없음)' : (await turnDiff(m, turn.id)).map((file) => file.patch ?? '').join('\n').slice(0, PATCHES_MAX);
+  const patches =
+    turn.files.length === 0
+      ? '(바뀐 파일 없음)'
+      : (await turnDiff(m, turn.id))
+          .map((file) => file.patch ?? '')
+          .join('\n')
+          .slice(0, PATCHES_MAX);
   const json = await askJson(m, session, choicesQuestion(facts, patches));
   const fresh = m.requireTurn(turnId);
   const items = choicesFrom(json, fresh.choices?.items ?? []);

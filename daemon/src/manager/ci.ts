@@ -26,8 +26,7 @@ import { LINUX_SCRATCH, OS_WORD } from '../base/limits.js';
 import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
 import { FOLDER_GONE } from './turns.js';
 
-export const ONLY_LATEST_QUIET =
-  'CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
+export const ONLY_LATEST_QUIET = 'CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
 export const NO_SUCH_JOB = '그 CI 작업을 찾지 못했습니다.';
 export const NO_PIPELINE = '이 저장소에는 돌릴 파이프라인이 없습니다.';
 export const ALREADY_RUNNING = '이 세션에서 도구가 이미 무언가를 돌리고 있습니다. 끝나거나 멈춘 뒤에 다시 해 주세요.';
@@ -252,7 +251,17 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
           };
           const result =
             target.container && engine?.file && tree !== null
-              ? await runCiJobInLinux(engine, workspace.path, tree, path.join(m.dataDir, LINUX_SCRATCH), workflow, job, STEP_TIMEOUT_MS, watch, localEvent(workflow))
+              ? await runCiJobInLinux(
+                  engine,
+                  workspace.path,
+                  tree,
+                  path.join(m.dataDir, LINUX_SCRATCH),
+                  workflow,
+                  job,
+                  STEP_TIMEOUT_MS,
+                  watch,
+                  localEvent(workflow),
+                )
               : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch, localEvent(workflow));
           Object.assign(entry, { endedAt: Date.now(), step: null });
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the job ran

@@ -30,9 +30,7 @@ const keyFile = (m: Manager) => path.join(m.dataDir, KEY_FILE);
 
 /** The organisations the account record lists, read defensively since the record comes from disk. */
 export function accountOrgs(account: KavroAccount | null): KavroOrg[] {
-  return (account?.orgs ?? []).filter(
-    (org): org is KavroOrg => org !== null && typeof org === 'object' && typeof (org as KavroOrg).id === 'string',
-  );
+  return (account?.orgs ?? []).filter((org): org is KavroOrg => org !== null && typeof org === 'object' && typeof (org as KavroOrg).id === 'string');
 }
 
 /** Sets or clears the signed-in account, tells `Meet` when it changed hands, keeps and pushes it. */

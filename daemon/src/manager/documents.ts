@@ -54,8 +54,16 @@ export const DOCS_SAYS = {
   noFileManager: '파일 관리자를 열지 못했습니다.',
 } as const;
 
-export interface DocPlace { home: string; root: string; project: Project | null }
-export interface PlaceDocs { files: string[]; folders: string[]; more: boolean }
+export interface DocPlace {
+  home: string;
+  root: string;
+  project: Project | null;
+}
+export interface PlaceDocs {
+  files: string[];
+  folders: string[];
+  more: boolean;
+}
 
 const TITLE_BYTES = 2_000;
 const TITLE_CHARS = 120;
@@ -223,7 +231,11 @@ async function freeDocPath(place: DocPlace, rel: string): Promise<void> {
 }
 
 function tidyFolder(folder: string): string {
-  return folder.split('/').map((s) => s.trim()).filter((s) => s !== '').join('/');
+  return folder
+    .split('/')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .join('/');
 }
 
 function withEnding(name: string): string {
@@ -279,9 +291,7 @@ export async function saveDoc(m: Manager, rel: string, text: string, base: strin
   await mustBeListed(docPlace(m, null), rel);
   // One save of a document at a time, so two saves over the same base cannot both pass the check.
   const key = `doc:${rel.normalize('NFC').toLowerCase()}`;
-  const hash = await m.serial.run(key, () =>
-    docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes))),
-  );
+  const hash = await m.serial.run(key, () => docWork(() => saveDocFile(m.docsDir, rel, text, base, (bytes) => m.docVersions.keep(rel, bytes))));
   return { hash };
 }
 

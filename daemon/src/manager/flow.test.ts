@@ -4,7 +4,10 @@ import { tooLong } from './nextActions.js';
 
 describe('the switch’s body', () => {
   it.each([
-    [{ on: true, skip: 'docs' }, { on: true, skip: 'docs' }],
+    [
+      { on: true, skip: 'docs' },
+      { on: true, skip: 'docs' },
+    ],
     [{ on: false }, { on: false }],
     [{ skip: 'verify' }, { skip: 'verify' }],
     [{ on: 'true', skip: 'review' }, {}],

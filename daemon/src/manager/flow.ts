@@ -273,7 +273,9 @@ async function testsStep(m: Manager, step: Step, project: Project): Promise<bool
     return true;
   }
   const onlyTests = checksOf(project).every((check) => check.test);
-  const failed = checkRuns(tests).filter((check) => !check.passed).map((check) => check.name);
+  const failed = checkRuns(tests)
+    .filter((check) => !check.passed)
+    .map((check) => check.name);
   changeAuto(m, step.sessionId, { doing: null, note: onlyTests ? TESTS_STILL_FAIL : checksStillFail(failed) });
   return true;
 }

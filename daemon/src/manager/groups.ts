@@ -1,5 +1,16 @@
 // Several agents on one piece of work, each in a worktree of its own, compared and one kept.
-import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type AgentKind, type GroupComparison, type GroupFile, type MemberComparison, type PermissionProfile, type Session, type Turn, type Workspace } from '@kavro/shared';
+import {
+  MAX_ACTIVE_WORKTREES,
+  usedWorktreeSlots,
+  type AgentKind,
+  type GroupComparison,
+  type GroupFile,
+  type MemberComparison,
+  type PermissionProfile,
+  type Session,
+  type Turn,
+  type Workspace,
+} from '@kavro/shared';
 import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../git/git.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';

@@ -270,8 +270,7 @@ export class Manager {
     this.docLinks = new DocLinks(dataDir);
     this.linuxHelper = options.linuxHelper ?? null;
     const helper = this.linuxHelper ? { file: this.linuxHelper, root: path.join(dataDir, LINUX_HOME) } : null;
-    this.linuxFinder =
-      options.findLinux ?? cachedFinder(() => findLinux(this.exec, dataDir, hostOs(), helper), LINUX_ASK_AGAIN_MS);
+    this.linuxFinder = options.findLinux ?? cachedFinder(() => findLinux(this.exec, dataDir, hostOs(), helper), LINUX_ASK_AGAIN_MS);
 
     rmSync(path.join(dataDir, LINUX_SCRATCH), { recursive: true, force: true });
     rmSync(path.join(dataDir, LINUX_HOME, 'images', 'containers'), { recursive: true, force: true });
@@ -541,8 +540,7 @@ export class Manager {
   sayChecking = (sessionId: string, what: CheckingWhat) => flow.sayChecking(this, sessionId, what);
   doneChecking = (sessionId: string, handle: testing.RunHandle) => flow.doneChecking(this, sessionId, handle);
   reviewTurn = (turnId: string, whole = false) => secondOpinion.reviewTurn(this, turnId, whole);
-  settleFinding = (turnId: string, index: number, action: secondOpinion.SettleAction) =>
-    secondOpinion.settleFinding(this, turnId, index, action);
+  settleFinding = (turnId: string, index: number, action: secondOpinion.SettleAction) => secondOpinion.settleFinding(this, turnId, index, action);
   haltChecks = (sessionId: string) => flow.haltChecks(this, sessionId);
   holdAuto = (sessionId: string, held: HoldReason) => flow.holdAuto(this, sessionId, held);
   userTyped = (sessionId: string) => flow.userTyped(this, sessionId);

@@ -42,7 +42,11 @@ describe('failureSignature', () => {
     ['no run', null, null],
     ['a passing run', run({ exitCode: 0, passed: true }), '0:'],
     ['failing cases sorted by character code', run({ cases: cases('b', 'B', 'a') }), '1:B|a|b'],
-    ['a failed check beside the tests', run({ cases: cases('x'), checks: [check('tests', false, true), check('lint', false), check('types', true)] }), '1:x:lint'],
+    [
+      'a failed check beside the tests',
+      run({ cases: cases('x'), checks: [check('tests', false, true), check('lint', false), check('types', true)] }),
+      '1:x:lint',
+    ],
     ['a failed test check only', run({ exitCode: 3, checks: [check('tests', false, true)] }), '3:'],
   ])('%s', (_, tests, signature) => {
     expect(failureSignature(tests)).toBe(signature);
@@ -58,7 +62,8 @@ describe('failureSignature', () => {
 });
 
 describe('loopInstruction', () => {
-  const tail = '\n\n테스트를 통과시키려고 테스트를 지우거나 건너뛰게 하지 마세요.\n테스트와 확인 명령은 이 작업이 끝나면 도구가 직접 돌립니다 (`npm test`, `npm run lint`). 셸에서 테스트나 다른 명령을 직접 돌리지 마세요: 승인을 기다리느라 작업이 멈춥니다.';
+  const tail =
+    '\n\n테스트를 통과시키려고 테스트를 지우거나 건너뛰게 하지 마세요.\n테스트와 확인 명령은 이 작업이 끝나면 도구가 직접 돌립니다 (`npm test`, `npm run lint`). 셸에서 테스트나 다른 명령을 직접 돌리지 마세요: 승인을 기다리느라 작업이 멈춥니다.';
 
   it('asks for the requirements first, within the scope', () => {
     const requirements = [
@@ -81,7 +86,13 @@ describe('loopInstruction', () => {
     const tests = run({ cases: cases(...names), outputTail: `${'x'.repeat(100)}${'y'.repeat(2500)}` });
     const text = loopInstruction(project, session(), turnWith(tests), []);
     const listed = text.split('\n').filter((line) => line.startsWith('- case'));
-    expect(listed).toEqual(names.slice().sort().slice(0, 15).map((name) => `- ${name}`));
+    expect(listed).toEqual(
+      names
+        .slice()
+        .sort()
+        .slice(0, 15)
+        .map((name) => `- ${name}`),
+    );
     expect(text.startsWith('도구가 `npm test`를 돌린 결과 테스트가 실패했습니다. 원인을 찾아 고쳐 주세요.\n\n실패한 테스트:\n')).toBe(true);
     expect(text).toContain(`\n\n출력의 끝부분:\n${'y'.repeat(2500)}\n\n`);
     expect(text).not.toContain('x');
@@ -89,8 +100,16 @@ describe('loopInstruction', () => {
 
   it.each<[string, TestRun | undefined, string]>([
     ['a failed check gets the fix text', run({ checks: [check('tests', true, true), check('lint', false)] }), ''],
-    ['passing tests ask for the proving tests', run({ exitCode: 0, passed: true }), '테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.'],
-    ['a turn without tests asks the same', undefined, '테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.'],
+    [
+      'passing tests ask for the proving tests',
+      run({ exitCode: 0, passed: true }),
+      '테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.',
+    ],
+    [
+      'a turn without tests asks the same',
+      undefined,
+      '테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.',
+    ],
   ])('%s', (_, tests, lead) => {
     const expected = lead === '' ? fixInstruction(tests as TestRun) : lead;
     expect(loopInstruction(project, session(), turnWith(tests), [])).toBe(expected + tail);

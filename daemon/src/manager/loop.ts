@@ -112,8 +112,7 @@ function testsFailedLines(tests: TestRun): string[] {
 
 function openLines(open: readonly Requirement[], tests: TestRun | null): string[] {
   if (open.length === 0) return [];
-  const why = (requirement: Requirement) =>
-    requirementState(requirement.id, tests) === 'failed' ? '테스트 실패' : '이 번호를 이름에 넣은 테스트 없음';
+  const why = (requirement: Requirement) => (requirementState(requirement.id, tests) === 'failed' ? '테스트 실패' : '이 번호를 이름에 넣은 테스트 없음');
   return [
     '',
     '아직 확인되지 않은 요구사항 (문구는 바꾸지 마세요):',
@@ -130,11 +129,14 @@ export function loopInstruction(project: Project, session: Session, latest: Turn
   if (!latest) lines.push('아래 요구사항을 만족하도록 구현해 주세요.');
   else if (tests && failedChecks(tests).length > 0) lines.push(fixInstruction(tests));
   else if (tests && !tests.passed) lines.push(...testsFailedLines(tests));
-  else lines.push('테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.');
+  else
+    lines.push('테스트는 통과했지만 아직 테스트로 확인되지 않은 요구사항이 있습니다. 구현이 빠졌으면 구현하고, 그 요구사항을 검증하는 테스트를 넣어 주세요.');
   lines.push(...openLines(open, tests));
   const scope = session.scope ?? [];
   if (scope.length > 0) lines.push('', `바꿔도 되는 범위: ${scope.join(', ')}. 그 밖은 건드리지 마세요.`);
-  const commands = checksOf(project).map((check) => `\`${check.command}\``).join(', ');
+  const commands = checksOf(project)
+    .map((check) => `\`${check.command}\``)
+    .join(', ');
   lines.push(
     '',
     '테스트를 통과시키려고 테스트를 지우거나 건너뛰게 하지 마세요.',

@@ -47,18 +47,18 @@ describe('turnMarks', () => {
       { own: true },
     ],
     [
-      'the tool\'s typed text reported with words around it',
+      "the tool's typed text reported with words around it",
       input({ prompt: `[붙여 넣음] ${TYPED}   (끝)`, remembered: { typed: TYPED, awaited: true } }),
       {},
       { own: true },
     ],
     [
-      'typing by hand while the tool\'s text is awaited',
+      "typing by hand while the tool's text is awaited",
       input({ prompt: '아니 그거 말고 다른 걸 해줘', remembered: { typed: TYPED, awaited: true } }),
       {},
       { otherWords: true },
     ],
-    ['typing by hand with nothing of the tool\'s on its way', input({ prompt: '버그를 고쳐줘' }), {}, { spoke: true }],
+    ["typing by hand with nothing of the tool's on its way", input({ prompt: '버그를 고쳐줘' }), {}, { spoke: true }],
     ['a "/" command never counts as by hand', input({ prompt: '  /compact', index: 2, unreviewedFiles: 3 }), { carried: true }, {}],
     ['a "!" command never counts as by hand', input({ prompt: '!ls', remembered: { typed: TYPED, awaited: true } }), {}, {}],
     ['an SDK prompt is never by hand', input({ prompt: '버그를 고쳐줘', terminal: false, index: 2, unreviewedFiles: 1 }), { carried: true }, {}],
@@ -75,12 +75,7 @@ describe('turnMarks', () => {
       { own: true },
     ],
     ['the first turn is never carried', input({ prompt: '이것도 고쳐줘', unreviewedFiles: 2 }), {}, { spoke: true }],
-    [
-      'a plan-first request',
-      input({ prompt: PLAN, remembered: { typed: PLAN, planSent: PLAN } }),
-      { planOnly: true },
-      { own: true },
-    ],
+    ['a plan-first request', input({ prompt: PLAN, remembered: { typed: PLAN, planSent: PLAN } }), { planOnly: true }, { own: true }],
     [
       'words while a plan awaits approval carry on as a plan',
       input({ prompt: '계획에 테스트도 넣어줘', index: 2, turns: [planTurn()] }),
@@ -113,7 +108,7 @@ describe('turnMarks', () => {
       '이어서 해줘',
     ],
     [
-      'the leaving agent\'s note is beside the work',
+      "the leaving agent's note is beside the work",
       input({ prompt: TYPED, index: 2, unreviewedFiles: 1, remembered: { handSent: { text: TYPED, mark: { leaving: true } } } }),
       { leaving: true },
       { handed: true, spoke: true },
@@ -144,19 +139,14 @@ describe('turnMarks', () => {
       {},
       '에이전트가 백그라운드로 돌려 둔 명령이 끝나 스스로 이어서 했습니다: 빌드가 끝남',
     ],
-    [
-      'the queued instruction reached the tool another way',
-      input({ prompt: TYPED, remembered: { waiting: `${TYPED}\n\n` } }),
-      {},
-      { queuedSame: true },
-    ],
+    ['the queued instruction reached the tool another way', input({ prompt: TYPED, remembered: { waiting: `${TYPED}\n\n` } }), {}, { queuedSame: true }],
     [
       'a revert takes no step and is never by hand',
       input({ prompt: GO, extra: { revertOf: 3 }, index: 4, unreviewedFiles: 1, remembered: { autoSent: { step: 'go', text: GO } } }),
       { revertOf: 3, carried: true },
       {},
     ],
-    ['a guest\'s note', input({ prompt: '봐 줘', extra: { promptBy: '민수' } }), { promptBy: '민수' }, { spoke: true }],
+    ["a guest's note", input({ prompt: '봐 줘', extra: { promptBy: '민수' } }), { promptBy: '민수' }, { spoke: true }],
   ])('%s', (_name, given, marks, flags, prompt) => {
     const outcome = turnMarks(given);
     expect(outcome.marks).toEqual(marks);

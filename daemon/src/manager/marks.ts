@@ -64,20 +64,7 @@ export interface MarksInput {
 
 export type TurnMarks = Pick<
   Turn,
-  | 'step'
-  | 'part'
-  | 'parts'
-  | 'planOnly'
-  | 'redo'
-  | 'rethink'
-  | 'woke'
-  | 'carried'
-  | 'from'
-  | 'typedOver'
-  | 'promptBy'
-  | 'revertOf'
-  | 'tookOver'
-  | 'leaving'
+  'step' | 'part' | 'parts' | 'planOnly' | 'redo' | 'rethink' | 'woke' | 'carried' | 'from' | 'typedOver' | 'promptBy' | 'revertOf' | 'tookOver' | 'leaving'
 >;
 
 export interface MarksOutcome {
@@ -109,8 +96,7 @@ export function turnMarks(input: MarksInput): MarksOutcome {
   const own = r.typed !== null && sentAs(prompt, r.typed);
   const queuedSame = r.waiting !== null && sameStart(prompt, r.waiting);
   const trimmed = prompt.trim();
-  const byHand =
-    input.terminal && !reverting && !trimmed.startsWith('/') && !trimmed.startsWith('!') && !own && !queuedSame;
+  const byHand = input.terminal && !reverting && !trimmed.startsWith('/') && !trimmed.startsWith('!') && !own && !queuedSame;
 
   const told = r.autoSent && !reverting && sentAs(prompt, r.autoSent.text) ? r.autoSent : null;
   const handSent = r.handSent && !told && !reverting && sentAs(prompt, r.handSent.text) ? r.handSent : null;

@@ -21,12 +21,10 @@ const CONFLICTS_SHOWN = 8;
 
 export const stillWorking = (title: string) => `"${title}"이(가) 아직 일하고 있습니다. 끝난 뒤 다시 해 주세요.`;
 export const uncommittedInWorktree = (count: number) => `커밋하지 않은 변경이 ${count}개 있습니다. 먼저 에이전트에게 커밋하게 해 주세요.`;
-export const uncommittedInBase = (count: number) =>
-  `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
+export const uncommittedInBase = (count: number) => `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
 export const untrackedOverwritten = (files: readonly string[]) =>
   `합치면 기본 폴더에 있는, git이 기록하지 않는 파일(무시된 파일 포함)을 덮어쓰게 되어 합치지 않았습니다. 먼저 옮겨 두세요: ${shown(files)}`;
-export const conflicted = (files: readonly string[]) =>
-  CONFLICT_LEAD + shown(files);
+export const conflicted = (files: readonly string[]) => CONFLICT_LEAD + shown(files);
 
 function shown(files: readonly string[]): string {
   return files.slice(0, CONFLICTS_SHOWN).join(', ') + (files.length > CONFLICTS_SHOWN ? ' 외' : '');

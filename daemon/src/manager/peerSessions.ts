@@ -154,7 +154,10 @@ export function peerReport(m: Manager, session: Session): string {
   const how = turn.status === 'failed' && turn.error ? `${TURN_HOW.failed}: ${turn.error}` : TURN_HOW[turn.status];
   const lines = [head, `마지막 일 (${how}): ${(turn.prompt.split('\n')[0] ?? '').slice(0, REPORT_PROMPT_MAX)}`];
   if (turn.files.length > 0) {
-    const paths = turn.files.slice(0, REPORT_FILES_MAX).map((file) => file.path).join(', ');
+    const paths = turn.files
+      .slice(0, REPORT_FILES_MAX)
+      .map((file) => file.path)
+      .join(', ');
     lines.push(`바뀐 파일 ${turn.files.length}개: ${paths}${turn.files.length > REPORT_FILES_MAX ? ' …' : ''}`);
   }
   lines.push('', lastWords(m, session.id, turn));
@@ -262,7 +265,9 @@ function openLimits(m: Manager, caller: Session, project: Project, command: Peer
   }
   const used = usedWorktreeSlots(m.store.workspaces(), project.id);
   if (used >= MAX_ACTIVE_WORKTREES) {
-    throw new PeerError(`이 프로젝트의 작업 폴더 자리가 다 찼습니다 (${used}개, 상한 ${MAX_ACTIVE_WORKTREES}개). 사용자가 끝난 작업 폴더를 보관한 뒤에 엽니다.`);
+    throw new PeerError(
+      `이 프로젝트의 작업 폴더 자리가 다 찼습니다 (${used}개, 상한 ${MAX_ACTIVE_WORKTREES}개). 사용자가 끝난 작업 폴더를 보관한 뒤에 엽니다.`,
+    );
   }
   return agent;
 }

@@ -33,8 +33,7 @@ export const PLACE_NOT_ABSOLUTE = '만들 위치는 전체 경로로 적어 주�
 export const REMOVE_WHILE_RUNNING = '실행 중인 세션이 있어 프로젝트를 제거할 수 없습니다.';
 export const REMOVE_WITH_WORKTREES = '보관하지 않은 워크트리가 남아 있습니다. 먼저 워크트리를 보관하세요.';
 export const CONNECT_WHILE_RUNNING = '실행 중인 세션이 끝난 뒤에 연결해 주세요.';
-export const NOT_CONNECTED =
-  '이 프로젝트는 git에 연결돼 있지 않아 쓸 수 없는 기능입니다. 프로젝트 화면에서 "git 연결"을 누르면 쓸 수 있습니다.';
+export const NOT_CONNECTED = '이 프로젝트는 git에 연결돼 있지 않아 쓸 수 없는 기능입니다. 프로젝트 화면에서 "git 연결"을 누르면 쓸 수 있습니다.';
 export const TOO_MANY_CHECKS = `확인 명령은 테스트 말고 ${CHECKS_MAX}개까지 둘 수 있습니다.`;
 export const TOO_MANY_HOSTS = `주소는 ${FENCE_HOSTS_MAX}개까지 적을 수 있습니다.`;
 export const NO_FENCE_HERE = '이 컴퓨터에서는 도구가 돌리는 명령을 가둘 수 없습니다 (지금은 macOS만 됩니다).';
@@ -248,7 +247,10 @@ function takeArchives(m: Manager, project: Project): void {
     m.store.saveWorkspace(back);
     m.broadcast({ type: 'workspace', workspace: back });
   }
-  writeLeftArchives(m, left.filter((entry) => !mine.includes(entry)));
+  writeLeftArchives(
+    m,
+    left.filter((entry) => !mine.includes(entry)),
+  );
 }
 
 // Worktrees git found that nobody claimed, and hidden ones, are forgotten with the project; only a

@@ -118,7 +118,10 @@ function backToWork(m: Manager, sessionId: string): void {
 
 /** The user's answer from a screen to an SDK agent's permission request. */
 export function resolvePermission(m: Manager, requestId: string, allow: boolean, message: string | undefined): null {
-  const pending = m.lives().find((live) => live.permissions.has(requestId))?.permissions.get(requestId);
+  const pending = m
+    .lives()
+    .find((live) => live.permissions.has(requestId))
+    ?.permissions.get(requestId);
   if (!pending) throw new UserError(PERMISSION_GONE, 404);
   settle(m, requestId, pending, allow);
   backToWork(m, pending.sessionId);

@@ -15,11 +15,9 @@ afterEach(() => {
 });
 afterAll(removeTempFolders);
 
-const sessionOf = (change: Partial<Session> = {}) =>
-  sessionRecord({ projectId: 'p1', auto: { on: true, doing: null, note: null, skipped: [] }, ...change });
+const sessionOf = (change: Partial<Session> = {}) => sessionRecord({ projectId: 'p1', auto: { on: true, doing: null, note: null, skipped: [] }, ...change });
 
-const turnOf = (index: number, change: Partial<Turn> = {}) =>
-  turnRecord({ id: `t${index}`, index, prompt: '앞의 일', startedAt: 1, endedAt: 2, ...change });
+const turnOf = (index: number, change: Partial<Turn> = {}) => turnRecord({ id: `t${index}`, index, prompt: '앞의 일', startedAt: 1, endedAt: 2, ...change });
 
 /** A tool that takes input the way `takes` says, and what was typed into it. */
 interface Tool {
@@ -64,8 +62,22 @@ describe('what is typed for an instruction', () => {
   it.each<[string, Partial<Session>, Turn[], (m: InProcess['manager']) => Promise<void>, string, Partial<Turn>]>([
     ['plan first', {}, [], (m) => m.say('s1', '  로그인을 고쳐줘 ', { planFirst: true, redo: false }), `로그인을 고쳐줘\n\n${PLAN_ASK}`, { planOnly: true }],
     ['after a discarded task', {}, [turnOf(1, { discard: { commits: 0 } })], (m) => m.queuePrompt('s1', '다시 해줘'), `다시 해줘\n\n${DISCARD_NOTE}`, {}],
-    ['a rethink after a discarded task', {}, [turnOf(1, { discard: { commits: 0 } })], (m) => m.queuePrompt('s1', '다시 생각해줘', { rethink: true }), '다시 생각해줘', { planOnly: true, rethink: true }],
-    ['words while a result waits for approval', { unreviewedFiles: 2 }, [turnOf(1)], (m) => m.say('s1', '이름을 바꿔줘', { planFirst: false, redo: false }), '이름을 바꿔줘', { redo: true }],
+    [
+      'a rethink after a discarded task',
+      {},
+      [turnOf(1, { discard: { commits: 0 } })],
+      (m) => m.queuePrompt('s1', '다시 생각해줘', { rethink: true }),
+      '다시 생각해줘',
+      { planOnly: true, rethink: true },
+    ],
+    [
+      'words while a result waits for approval',
+      { unreviewedFiles: 2 },
+      [turnOf(1)],
+      (m) => m.say('s1', '이름을 바꿔줘', { planFirst: false, redo: false }),
+      '이름을 바꿔줘',
+      { redo: true },
+    ],
   ])('%s', async (_name, session, turns, send, text, marks) => {
     const { m, tool } = await world(session, turns);
     await send(m);

@@ -20,11 +20,14 @@ function folderWith(place: (folder: string, spec: string) => void): string {
 describe('specOf', () => {
   it.each([
     ['no specification', () => {}],
-    ['a link to a valid specification outside the folder', (_f: string, spec: string) => {
-      const outside = path.join(tempFolder('kavro-outside-'), 'spec.md');
-      writeFileSync(outside, VALID);
-      symlinkSync(outside, spec);
-    }],
+    [
+      'a link to a valid specification outside the folder',
+      (_f: string, spec: string) => {
+        const outside = path.join(tempFolder('kavro-outside-'), 'spec.md');
+        writeFileSync(outside, VALID);
+        symlinkSync(outside, spec);
+      },
+    ],
     ['a folder in its place', (_f: string, spec: string) => mkdirSync(spec)],
     ['one byte over the limit', (_f: string, spec: string) => writeFileSync(spec, VALID + 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(VALID) + 1))],
   ])('reads %s as absent', (_name, place) => {
@@ -33,10 +36,13 @@ describe('specOf', () => {
 
   it.each([
     ['a file of exactly the limit', (_f: string, spec: string) => writeFileSync(spec, VALID + 'x'.repeat(MAX_DOC_BYTES - Buffer.byteLength(VALID)))],
-    ['a link to a file inside the folder', (folder: string, spec: string) => {
-      writeFileSync(path.join(folder, 'real.md'), VALID);
-      symlinkSync(path.join(folder, 'real.md'), spec);
-    }],
+    [
+      'a link to a file inside the folder',
+      (folder: string, spec: string) => {
+        writeFileSync(path.join(folder, 'real.md'), VALID);
+        symlinkSync(path.join(folder, 'real.md'), spec);
+      },
+    ],
   ])('reads %s', (_name, place) => {
     expect(specOf(folderWith(place))).toEqual([{ id: 1, text: 'saves the draft' }]);
   });
@@ -44,6 +50,9 @@ describe('specOf', () => {
   it('leaves out R0, fenced lines and later lines of a number already read', () => {
     const text = ['- R0: nothing', '```', '- R4: fenced', '```', '- **R2**: kept', '- R2: second line', 'R3: plain'].join('\n');
     const folder = folderWith((_f, spec) => writeFileSync(spec, text));
-    expect(specOf(folder)).toEqual([{ id: 2, text: 'kept' }, { id: 3, text: 'plain' }]);
+    expect(specOf(folder)).toEqual([
+      { id: 2, text: 'kept' },
+      { id: 3, text: 'plain' },
+    ]);
   });
 });

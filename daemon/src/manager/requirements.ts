@@ -1,6 +1,17 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { SPEC_PATH, requirementState, requirementsOf, specItems, specLine, type HeldAs, type ProjectSpec, type Session, type SessionSpec, type TestRun } from '@kavro/shared';
+import {
+  SPEC_PATH,
+  requirementState,
+  requirementsOf,
+  specItems,
+  specLine,
+  type HeldAs,
+  type ProjectSpec,
+  type Session,
+  type SessionSpec,
+  type TestRun,
+} from '@kavro/shared';
 import { redact } from '../sharing/share.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
 import type { Manager } from './index.js';

@@ -12,7 +12,12 @@ describe('the rule files of a working folder', () => {
     ['no rule files', {}, [], { agents: false, claude: false, joined: false }],
     ['AGENTS.md alone', { 'AGENTS.md': '# r' }, [], { agents: true, claude: false, joined: false }],
     ['CLAUDE.md under .claude', { '.claude/CLAUDE.md': '# r' }, [], { agents: false, claude: true, joined: false }],
-    ['both, CLAUDE.md only pulling AGENTS.md in', { 'AGENTS.md': '# r', 'CLAUDE.md': '<!-- x -->\n@./AGENTS.md\n' }, [], { agents: true, claude: true, joined: true }],
+    [
+      'both, CLAUDE.md only pulling AGENTS.md in',
+      { 'AGENTS.md': '# r', 'CLAUDE.md': '<!-- x -->\n@./AGENTS.md\n' },
+      [],
+      { agents: true, claude: true, joined: true },
+    ],
     ['both, apart', { 'AGENTS.md': '# r', 'CLAUDE.md': '# own rules\n@AGENTS.md' }, [], { agents: true, claude: true, joined: false }],
     ['a folder named like the files', {}, ['AGENTS.md', 'CLAUDE.md'], { agents: false, claude: false, joined: false }],
   ])('%s', async (_name, files, folders, expected) => {

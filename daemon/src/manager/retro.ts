@@ -2,16 +2,7 @@
 // standing rules; the agent only plans, so the rule file waits for the user's approval.
 import { ruleFilesOf } from '../docs/docs.js';
 import path from 'node:path';
-import {
-  MAX_RETRO_ITEMS,
-  RETRO_DAYS,
-  corrections,
-  planPending,
-  retroInstruction,
-  type LookBack,
-  type Project,
-  type RuleFiles,
-} from '@kavro/shared';
+import { MAX_RETRO_ITEMS, RETRO_DAYS, corrections, planPending, retroInstruction, type LookBack, type Project, type RuleFiles } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { folderOf } from './turnLife.js';
@@ -27,7 +18,12 @@ const NO_RULE_FILES: RuleFiles = { agents: false, claude: false, joined: false }
 function gathered(m: Manager, project: Project, now: number): LookBack {
   const since = Math.max(project.retroAt ?? 0, now - RETRO_DAYS * DAY_MS);
   // archived workspaces and sessions count: their corrections still happened
-  const workspaceIds = new Set(m.store.workspaces().filter((w) => w.projectId === project.id).map((w) => w.id));
+  const workspaceIds = new Set(
+    m.store
+      .workspaces()
+      .filter((w) => w.projectId === project.id)
+      .map((w) => w.id),
+  );
   const found = m.store
     .sessions()
     .filter((session) => workspaceIds.has(session.workspaceId))

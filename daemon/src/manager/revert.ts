@@ -26,9 +26,7 @@ export function othersUndone(m: Manager, target: Turn): string[] {
   const titles = new Set<string>();
   for (const session of m.store.sessions()) {
     if (session.id === target.sessionId) continue;
-    const later = m.store
-      .turns(session.id)
-      .some((turn) => turn.startedAt >= target.startedAt && turn.files.some((file) => folders.has(file.workspaceId)));
+    const later = m.store.turns(session.id).some((turn) => turn.startedAt >= target.startedAt && turn.files.some((file) => folders.has(file.workspaceId)));
     if (later) titles.add(session.title);
   }
   return [...titles];

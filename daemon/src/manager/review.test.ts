@@ -11,7 +11,11 @@ const snap = (workspaceId: string, beforeCommit: string, afterCommit: string | n
 describe('task span', () => {
   it.each([
     ['no turns', [], []],
-    ['one folder over three turns', [turn(1, [snap('w', 'b1', 'a1')]), turn(2, [snap('w', 'b2', 'a2')]), turn(3, [snap('w', 'b3', 'a3')])], [{ workspaceId: 'w', beforeCommit: 'b1', afterCommit: 'a3' }]],
+    [
+      'one folder over three turns',
+      [turn(1, [snap('w', 'b1', 'a1')]), turn(2, [snap('w', 'b2', 'a2')]), turn(3, [snap('w', 'b3', 'a3')])],
+      [{ workspaceId: 'w', beforeCommit: 'b1', afterCommit: 'a3' }],
+    ],
     [
       'folders in order of first appearance',
       [turn(1, [snap('w', 'b1', 'a1')]), turn(2, [snap('x', 'x2', 'y2'), snap('w', 'b2', 'a2')])],
@@ -20,7 +24,11 @@ describe('task span', () => {
         { workspaceId: 'x', beforeCommit: 'x2', afterCommit: 'y2' },
       ],
     ],
-    ['a snapshot without an after-commit is skipped', [turn(1, [snap('w', 'b1', null)]), turn(2, [snap('w', 'b2', 'a2')]), turn(3, [snap('w', 'b3', null)])], [{ workspaceId: 'w', beforeCommit: 'b2', afterCommit: 'a2' }]],
+    [
+      'a snapshot without an after-commit is skipped',
+      [turn(1, [snap('w', 'b1', null)]), turn(2, [snap('w', 'b2', 'a2')]), turn(3, [snap('w', 'b3', null)])],
+      [{ workspaceId: 'w', beforeCommit: 'b2', afterCommit: 'a2' }],
+    ],
     ['a read-only task', [turn(1, []), turn(2, [])], []],
   ])('%s', (_name, turns, span) => {
     expect(spanOf(turns)).toEqual(span);
@@ -32,10 +40,33 @@ describe('totals from stored files', () => {
     ['nothing changed', [turn(1, [])], { files: 0, additions: 0, deletions: 0 }],
     [
       'a later entry replaces an earlier one of the same file',
-      [turn(1, [], [{ path: 'a', additions: 5, deletions: 1 }, { path: 'b', additions: 2 }]), turn(2, [], [{ path: 'a', additions: 1, deletions: 3 }])],
+      [
+        turn(
+          1,
+          [],
+          [
+            { path: 'a', additions: 5, deletions: 1 },
+            { path: 'b', additions: 2 },
+          ],
+        ),
+        turn(2, [], [{ path: 'a', additions: 1, deletions: 3 }]),
+      ],
       { files: 2, additions: 3, deletions: 3 },
     ],
-    ['the same path in two folders counts twice', [turn(1, [], [{ path: 'a', additions: 1 }, { path: 'a', workspaceId: 'v', additions: 1 }])], { files: 2, additions: 2, deletions: 0 }],
+    [
+      'the same path in two folders counts twice',
+      [
+        turn(
+          1,
+          [],
+          [
+            { path: 'a', additions: 1 },
+            { path: 'a', workspaceId: 'v', additions: 1 },
+          ],
+        ),
+      ],
+      { files: 2, additions: 2, deletions: 0 },
+    ],
   ])('%s', (_name, turns, totals) => {
     expect(storedTotals(turns)).toEqual(totals);
   });

@@ -132,9 +132,7 @@ export async function taskTotals(m: Manager, turn: Turn): Promise<TaskTotals> {
 export function setReviewed(m: Manager, turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean): Turn {
   const key = fileKey(workspaceId, path);
   const turn = requireTurn(m, turnId);
-  const targets = whole
-    ? taskUpTo(m, turn).filter((each) => each.files.some((file) => fileKey(file.workspaceId, file.path) === key))
-    : [turn];
+  const targets = whole ? taskUpTo(m, turn).filter((each) => each.files.some((file) => fileKey(file.workspaceId, file.path) === key)) : [turn];
   for (const target of targets) {
     const keys = new Set(target.reviewedKeys);
     const had = keys.has(key);

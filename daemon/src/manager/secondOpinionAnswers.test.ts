@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { changedFile } from '../../../shared/src/testRecords.test-helper.js';
-import { claimsFrom, diffShown, DIFF_CHARS, findingsFrom, findingsQuestion, lineOfQuote, VERDICTS_FORMAT, verdictsQuestion, type Claim } from './secondOpinionAnswers.js';
+import {
+  claimsFrom,
+  diffShown,
+  DIFF_CHARS,
+  findingsFrom,
+  findingsQuestion,
+  lineOfQuote,
+  VERDICTS_FORMAT,
+  verdictsQuestion,
+  type Claim,
+} from './secondOpinionAnswers.js';
 
 const PATCH = [
   'diff --git a/a.ts b/a.ts',

@@ -9,8 +9,7 @@ export const DIFF_CHARS = 60_000;
 export const INSTRUCTION_CHARS = 2_000;
 const MIN_QUOTE = 3;
 
-export const FINDINGS_FORMAT =
-  '출력은 JSON 하나뿐이다: {"findings":[{"path":"...","line":1,"severity":"important","claim":"..."}]}';
+export const FINDINGS_FORMAT = '출력은 JSON 하나뿐이다: {"findings":[{"path":"...","line":1,"severity":"important","claim":"..."}]}';
 export const VERDICTS_FORMAT = '출력은 JSON 하나뿐이다: {"verdicts":[{"index":0,"holds":true,"quote":"..."}]}';
 
 /** A claim of the first answer, before the reviewer has been made to back it. */

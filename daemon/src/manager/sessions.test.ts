@@ -8,13 +8,55 @@ const gone = (id: number, text: string): RemovedRequirement => ({ id, text, adde
 
 describe('numbering requirements', () => {
   it.each<[string, Requirement[], RemovedRequirement[], Array<{ id: number; text: string }>, number[], number[]]>([
-    ['two new entries that both carry 1', [], [], [{ id: 1, text: 'a' }, { id: 1, text: 'b' }], [], [1, 2]],
+    [
+      'two new entries that both carry 1',
+      [],
+      [],
+      [
+        { id: 1, text: 'a' },
+        { id: 1, text: 'b' },
+      ],
+      [],
+      [1, 2],
+    ],
     ['a number another session holds', [], [], [{ id: 4, text: 'a' }], [4], [5]],
     ['a number below the first free one', [], [], [{ id: 2, text: 'a' }], [7], [8]],
     ['a removed number coming back below the first free one', [], [gone(3, 'old')], [{ id: 3, text: 'back' }], [9], [3]],
-    ['a new entry claiming a number the session holds twice', [held(1, 'a')], [], [{ id: 1, text: 'a' }, { id: 1, text: 'b' }], [], [1, 2]],
-    ['entries with no whole number above 0 or blank text', [], [], [{ id: 0, text: 'a' }, { id: 1.5, text: 'b' }, { id: 2, text: '  ' }, { id: 3, text: 'c' }], [], [3]],
-    ['a free number above one handed out in the same list', [], [], [{ id: 6, text: 'a' }, { id: 2, text: 'b' }], [], [6, 7]],
+    [
+      'a new entry claiming a number the session holds twice',
+      [held(1, 'a')],
+      [],
+      [
+        { id: 1, text: 'a' },
+        { id: 1, text: 'b' },
+      ],
+      [],
+      [1, 2],
+    ],
+    [
+      'entries with no whole number above 0 or blank text',
+      [],
+      [],
+      [
+        { id: 0, text: 'a' },
+        { id: 1.5, text: 'b' },
+        { id: 2, text: '  ' },
+        { id: 3, text: 'c' },
+      ],
+      [],
+      [3],
+    ],
+    [
+      'a free number above one handed out in the same list',
+      [],
+      [],
+      [
+        { id: 6, text: 'a' },
+        { id: 2, text: 'b' },
+      ],
+      [],
+      [6, 7],
+    ],
   ])('%s', (_name, current, removed, list, taken, want) => {
     const { requirements } = numberRequirements(current, removed, list, new Set(taken), NOW);
     expect(requirements.map((entry) => entry.id)).toEqual(want);
@@ -34,7 +76,10 @@ describe('numbering requirements', () => {
     const { requirements, removedRequirements } = numberRequirements(
       [held(1, 'one'), held(2, 'two')],
       [gone(5, 'five'), gone(6, 'six')],
-      [{ id: 2, text: 'two' }, { id: 6, text: 'six again' }],
+      [
+        { id: 2, text: 'two' },
+        { id: 6, text: 'six again' },
+      ],
       new Set(),
       NOW,
     );
@@ -62,7 +107,12 @@ describe('session settings of a request body', () => {
     [
       'requirements without a numeric id or a text',
       { requirements: [{ id: 1, text: 'a' }, { id: '2', text: 'b' }, { id: 3 }, null, 'x', { id: 4, text: 'd', extra: 1 }] },
-      { requirements: [{ id: 1, text: 'a' }, { id: 4, text: 'd' }] },
+      {
+        requirements: [
+          { id: 1, text: 'a' },
+          { id: 4, text: 'd' },
+        ],
+      },
     ],
   ])('keeps %s', (_name, body, want) => {
     expect(sessionSettingsFrom(body)).toEqual(want);

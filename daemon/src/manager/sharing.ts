@@ -107,7 +107,11 @@ export function createInvite(m: Manager, sessionId: string, name: string, role: 
   const session = m.requireSession(sessionId);
   const { invite, secret } = newInvite(m, session.id, name, role, email);
   const base = guestBase(m.share.settings());
-  return { invite, link: `${base}${guestAddress(secret)}`, joinLink: invite.email ? `${base}${pathOf(RAW_ROUTES.guestJoin.path, { code: session.id })}` : null };
+  return {
+    invite,
+    link: `${base}${guestAddress(secret)}`,
+    joinLink: invite.email ? `${base}${pathOf(RAW_ROUTES.guestJoin.path, { code: session.id })}` : null,
+  };
 }
 
 function newInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): { invite: Invite; secret: string } {
@@ -139,14 +143,7 @@ export function revokeInvite(m: Manager, inviteId: string): Invite {
   return invite;
 }
 
-export async function inviteByAccount(
-  m: Manager,
-  sessionId: string,
-  email: string,
-  name: string,
-  role: GuestRole,
-  withTitle: boolean,
-): Promise<Invite> {
+export async function inviteByAccount(m: Manager, sessionId: string, email: string, name: string, role: GuestRole, withTitle: boolean): Promise<Invite> {
   const session = m.requireSession(sessionId);
   const address = email.trim().toLowerCase();
   if (m.kavro?.email && address === m.kavro.email.toLowerCase()) throw new UserError(SHARING_SAYS.notYourself);
@@ -368,13 +365,7 @@ export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote
  * The three calls below a secret, shared by the guest server and the peer door. Undefined means
  * the call has no answer; each caller refuses it as not found in its own way.
  */
-export async function guestCall(
-  m: Manager,
-  invite: Invite,
-  method: string,
-  rest: string,
-  body: Record<string, unknown>,
-): Promise<GuestAnswer | undefined> {
+export async function guestCall(m: Manager, invite: Invite, method: string, rest: string, body: Record<string, unknown>): Promise<GuestAnswer | undefined> {
   if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
     m.guestSeen(invite);
     return m.guestView(invite);

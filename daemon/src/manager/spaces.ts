@@ -191,7 +191,11 @@ const UNSAFE_IN_NAME = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
 
 /** A name as a folder of the service may carry it. */
 export function safeName(name: string): string {
-  const safe = name.normalize('NFC').replace(UNSAFE_IN_NAME, '_').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, SAFE_NAME_CHARS);
+  const safe = name
+    .normalize('NFC')
+    .replace(UNSAFE_IN_NAME, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, SAFE_NAME_CHARS);
   return safe === '' || docNameProblem(safe) !== null ? 'project' : safe;
 }
 
@@ -244,7 +248,19 @@ export async function uploadOf(m: Manager, projectId: string | null, rel: string
   const text = bytes.toString('utf8');
   const segments = rel.split('/');
   const name = segments.pop()!;
-  const upload: Upload = { place, path: rel, name, folders: segments, shown: segments, text, hash: docHash(text), bytes: bytes.length, source: null, org: null, link: null };
+  const upload: Upload = {
+    place,
+    path: rel,
+    name,
+    folders: segments,
+    shown: segments,
+    text,
+    hash: docHash(text),
+    bytes: bytes.length,
+    source: null,
+    org: null,
+    link: null,
+  };
   const link = m.docLinks.of(m.docsService!, place.home, rel);
   upload.link = link !== null && link.space === space.id ? link : null;
   if (!place.project) return upload;
@@ -260,7 +276,10 @@ export async function uploadOf(m: Manager, projectId: string | null, rel: string
   return upload;
 }
 
-export interface Standing { folder: string[] | null; doc: SpaceNode | null }
+export interface Standing {
+  folder: string[] | null;
+  doc: SpaceNode | null;
+}
 
 /** Where the upload would land, found by reading only. */
 export async function standing(client: SpaceClient, space: Space, up: Upload): Promise<Standing | null> {
@@ -289,7 +308,10 @@ export async function standing(client: SpaceClient, space: Space, up: Upload): P
   return { folder: up.org ? folder : null, doc };
 }
 
-export interface PulledInto { link: DocLink; bytes: Buffer }
+export interface PulledInto {
+  link: DocLink;
+  bytes: Buffer;
+}
 
 /** The user's own document tied to the node, while it is still among the listed ones. */
 export async function pulledInto(m: Manager, node: string): Promise<PulledInto | null> {
@@ -317,7 +339,17 @@ function checkedName(name: string): string {
 }
 
 function tie(m: Manager, home: string, rel: string, space: { id: string; name: string }, node: SpaceNode, hash: string): void {
-  m.docLinks.put({ service: m.docsService!, home, path: rel, space: space.id, spaceName: space.name, node: node.id, version: node.version, hash, at: Date.now() });
+  m.docLinks.put({
+    service: m.docsService!,
+    home,
+    path: rel,
+    space: space.id,
+    spaceName: space.name,
+    node: node.id,
+    version: node.version,
+    hash,
+    at: Date.now(),
+  });
 }
 
 // ---- reading ----
@@ -329,7 +361,13 @@ export async function spaces(m: Manager): Promise<SpacesState> {
   return spaceWork(async () => ({ state: 'ready', service: new URL(access.base).host, spaces: await access.spaces() }));
 }
 
-interface Listed { id: string; path: string; version: number; held: boolean; chain: string[] }
+interface Listed {
+  id: string;
+  path: string;
+  version: number;
+  held: boolean;
+  chain: string[];
+}
 
 export function spaceShelf(m: Manager, spaceId: string): Promise<SpaceShelf> {
   return spaceWork(async () => {
@@ -353,7 +391,15 @@ export function spaceShelf(m: Manager, spaceId: string): Promise<SpaceShelf> {
           if (next.depth < MAX_SPACE_DEPTH) queue.push({ id: child.id, names, chain: [...next.chain, child.id], depth: next.depth + 1 });
           else more = true;
         } else if (docs.length < MAX_SPACE_DOCS) {
-          docs.push({ id: child.id, path: joined(names), size: child.size, updatedAt: child.updated, version: child.version, fromRepo: child.sourced, chain: next.chain });
+          docs.push({
+            id: child.id,
+            path: joined(names),
+            size: child.size,
+            updatedAt: child.updated,
+            version: child.version,
+            fromRepo: child.sourced,
+            chain: next.chain,
+          });
         } else {
           more = true;
         }
@@ -361,7 +407,10 @@ export function spaceShelf(m: Manager, spaceId: string): Promise<SpaceShelf> {
     }
     const heldAbove = new Set(places.filter((p) => p.held).flatMap((p) => p.chain));
     const holding = new Set(docs.flatMap((d) => d.chain));
-    const trashed = await client.trashed(space.id).then((items) => items.length, () => 0);
+    const trashed = await client.trashed(space.id).then(
+      (items) => items.length,
+      () => 0,
+    );
     return {
       space,
       docs: docs.map(({ chain: _chain, ...doc }) => doc),
@@ -426,7 +475,13 @@ async function folderFor(client: SpaceClient, space: Space, up: Upload): Promise
   return parent;
 }
 
-export function uploadDoc(m: Manager, projectId: string | null, rel: string, spaceId: string, onto: UploadOnto): Promise<{ node: string; version: number; again: boolean }> {
+export function uploadDoc(
+  m: Manager,
+  projectId: string | null,
+  rel: string,
+  spaceId: string,
+  onto: UploadOnto,
+): Promise<{ node: string; version: number; again: boolean }> {
   return spaceWork(async () => {
     const client = needSpaces(m);
     const space = await spaceOf(client, spaceId);
@@ -487,12 +542,24 @@ export function pullPlan(m: Manager, node: string): Promise<PullPlan> {
     const suggested = suggestedPath(view);
     const own = into ? [] : (await placeDocs(docPlace(m, null))).files;
     const n = view.node;
-    return { node: n.id, path: docPath(view), version: n.version, bytes: n.size, fromRepo: n.sourced, into, suggested, taken: own.some((f) => sameDocName(f, suggested)) };
+    return {
+      node: n.id,
+      path: docPath(view),
+      version: n.version,
+      bytes: n.size,
+      fromRepo: n.sourced,
+      into,
+      suggested,
+      taken: own.some((f) => sameDocName(f, suggested)),
+    };
   });
 }
 
 function pullTarget(to: string | null): string {
-  const segments = (to ?? '').split('/').map((s) => s.trim()).filter((s) => s !== '');
+  const segments = (to ?? '')
+    .split('/')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   if (segments.length === 0) throw new UserError(FAR_SAYS.pullWhere, 400);
   segments.push(withEnding(segments.pop()!));
   return joined(segments);

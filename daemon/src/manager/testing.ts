@@ -11,8 +11,7 @@ import { requireProject, requireSession, requireTurn, requireWorkspace } from '.
 import { FOLDER_GONE } from './turns.js';
 
 export const NO_CHECKS = '먼저 이 프로젝트의 테스트 명령을 정해 주세요.';
-export const ONLY_LATEST_IN_QUIET_FOLDER =
-  '테스트는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
+export const ONLY_LATEST_IN_QUIET_FOLDER = '테스트는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
 export const ALREADY_TESTING = '이 작업의 테스트가 이미 돌고 있습니다.';
 
 /** The means of stopping what the daemon runs for one session; kept on its live session. */

@@ -71,7 +71,9 @@ describe('the turn life and the watches of a manager', () => {
     const held = app.manager.live(session.id);
     held.promptBy = '손님';
     held.opensTurn = true;
-    await expect(tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: null, model: null })).rejects.toMatchObject({ status: 409 });
+    await expect(tell('promptSubmitted', { sessionId: session.id, prompt: '살펴봐줘', agentSessionId: null, model: null })).rejects.toMatchObject({
+      status: 409,
+    });
     expect(held.promptBy).toBeNull();
     held.opensTurn = false;
     held.promptBy = '손님';

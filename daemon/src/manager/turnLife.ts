@@ -108,12 +108,7 @@ function amendUsage(m: Manager, turnId: string, usage: TurnUsage): void {
   if (!same) m.saveTurn({ ...turn, usage });
 }
 
-async function startTurn(
-  m: Manager,
-  sessionId: string,
-  prompt: string,
-  agent: { agentSessionId: string | null; model: string | null },
-): Promise<void> {
+async function startTurn(m: Manager, sessionId: string, prompt: string, agent: { agentSessionId: string | null; model: string | null }): Promise<void> {
   const by = m.live(sessionId).promptBy;
   m.live(sessionId).promptBy = null;
   const live = await m.openTurn(m.requireSession(sessionId), prompt, by === null ? {} : { promptBy: by });

@@ -10,9 +10,15 @@ describe('planFindings', () => {
     ['"정한 것" with nothing under it', '계획입니다.\n\n## 정한 것\n', false, 0, { decided: [] }],
     ['no "정한 것" heading', '계획입니다.\n1. 고친다', false, 0, {}],
     ['decided entries', '## 정한 것\n- 캐시는 쓰지 않는다\n- 오류는 한국어로', false, 0, { decided: ['캐시는 쓰지 않는다', '오류는 한국어로'] }],
-    ['at most 8 decided', `## 정한 것\n${Array.from({ length: 10 }, (_, i) => `- 결정 ${i}`).join('\n')}`, false, 0, {
-      decided: Array.from({ length: 8 }, (_, i) => `결정 ${i}`),
-    }],
+    [
+      'at most 8 decided',
+      `## 정한 것\n${Array.from({ length: 10 }, (_, i) => `- 결정 ${i}`).join('\n')}`,
+      false,
+      0,
+      {
+        decided: Array.from({ length: 8 }, (_, i) => `결정 ${i}`),
+      },
+    ],
     ['one part is no split', `## 나눠서 할 일\n${parts(1)}`, false, 0, {}],
     ['two parts', `## 나눠서 할 일\n${parts(2)}`, false, 0, { parts: ['묶음 1', '묶음 2'] }],
     ['six parts', `## 나눠서 할 일\n${parts(6)}`, false, 0, { parts: Array.from({ length: 6 }, (_, i) => `묶음 ${i + 1}`) }],

@@ -1,14 +1,6 @@
 // What a finished plan turn's words say: whether there was a plan at all, and what it decided
 // and split the work into.
-import {
-  MAX_PLAN_PARTS,
-  PARTS_HEADING,
-  RETRO_NONE,
-  listedUnder,
-  planDecisions,
-  type SessionEvent,
-  type Turn,
-} from '@kavro/shared';
+import { MAX_PLAN_PARTS, PARTS_HEADING, RETRO_NONE, listedUnder, planDecisions, type SessionEvent, type Turn } from '@kavro/shared';
 
 export type PlanFindings = Pick<Turn, 'planBlank' | 'planNone' | 'decided' | 'parts'>;
 

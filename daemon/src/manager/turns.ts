@@ -203,7 +203,12 @@ function dropActiveWrite(m: Manager, projectId: string, turnId: string): void {
 }
 
 function firstLine(text: string): string | null {
-  return text.split(/\r?\n/).find((line) => line.trim() !== '')?.trim() ?? null;
+  return (
+    text
+      .split(/\r?\n/)
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? null
+  );
 }
 
 /** The session's carrying-on once a turn opened: the step under way and the tool's holds. */

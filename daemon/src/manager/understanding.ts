@@ -171,7 +171,10 @@ export async function explainTurn(m: Manager, turnId: string): Promise<Turn> {
   const session = requireSession(m, turn.sessionId);
   const project = requireProject(m, session.projectId);
   const facts = await turnFacts(m, turn, project.regionNames ?? {});
-  const patches = (await turnDiff(m, turn.id)).map((file) => file.patch ?? '').join('\n').slice(0, PATCHES_MAX);
+  const patches = (await turnDiff(m, turn.id))
+    .map((file) => file.patch ?? '')
+    .join('\n')
+    .slice(0, PATCHES_MAX);
   const json = await askJson(m, session, meaningQuestion(facts, patches));
   const after = textPart(json.after, MEANING_PART_MAX);
   if (after === '') throw new UserError(NO_EXPLANATION, 502);
@@ -316,7 +319,9 @@ interface Gathered {
 export async function reachUses(m: Manager, sessionId: string): Promise<ReachUse[]> {
   const session = requireSession(m, sessionId);
   const project = requireProject(m, session.projectId);
-  const turns = roundTurns(m.store.turns(session.id)).filter((turn) => turn.files.length > 0).slice(-REACH_TURNS);
+  const turns = roundTurns(m.store.turns(session.id))
+    .filter((turn) => turn.files.length > 0)
+    .slice(-REACH_TURNS);
   const changedKeys = new Set(turns.flatMap((turn) => turn.files.map((file) => fileKey(file.workspaceId, file.path))));
   const commits = new Map<string, string>();
   const names = new Map<string, RoundNames>();
@@ -343,7 +348,9 @@ export async function reachUses(m: Manager, sessionId: string): Promise<ReachUse
   const trees = new Map<string, Map<string, string>>();
   const found: ReachUse[] = [];
   for (const user of [...gathered.values()].slice(0, REACH_FILES)) {
-    const wanted = user.uses.flatMap((used) => [...(names.get(fileKey(user.workspaceId, used))?.shapes ?? [])].map(([name, state]) => ({ used, name, gone: state === 'removed' })));
+    const wanted = user.uses.flatMap((used) =>
+      [...(names.get(fileKey(user.workspaceId, used))?.shapes ?? [])].map(([name, state]) => ({ used, name, gone: state === 'removed' })),
+    );
     const commit = commits.get(user.workspaceId);
     if (wanted.length === 0 || commit === undefined) continue;
     let tree = trees.get(commit);

@@ -12,11 +12,20 @@ describe('nextEntry', () => {
     [
       'a partial report after an asked answer keeps the named window after the reported ones, and the credits',
       asked,
-      [{ ...week, usedPercent: 25 }, { ...five, usedPercent: 11 }],
+      [
+        { ...week, usedPercent: 25 },
+        { ...five, usedPercent: 11 },
+      ],
       undefined,
       { windows: [{ ...five, usedPercent: 11 }, { ...week, usedPercent: 25 }, opus], resetCredits: 3 },
     ],
-    ['a partial report naming the named window again takes the reported one', asked, [{ ...opus, usedPercent: 9 }], undefined, { windows: [{ ...opus, usedPercent: 9 }], resetCredits: 3 }],
+    [
+      'a partial report naming the named window again takes the reported one',
+      asked,
+      [{ ...opus, usedPercent: 9 }],
+      undefined,
+      { windows: [{ ...opus, usedPercent: 9 }], resetCredits: 3 },
+    ],
     ['an asked answer replaces the windows whole and drops unknown credits', asked, [five], null, { windows: [five] }],
     ['an asked answer keeps its own credits', asked, [five], 0, { windows: [five], resetCredits: 0 }],
     ['a first partial report', undefined, [week], undefined, { windows: [week] }],

@@ -35,11 +35,9 @@ export const MAIN_NOT_OWNED = '기본 체크아웃은 세션에 붙일 수 없�
 export const OTHER_PROJECT_SESSION = '다른 프로젝트의 세션입니다.';
 export const SESSION_WORKS_HERE = '세션이 이미 이 워크트리에서 실행됩니다.';
 export const MAIN_NOT_ARCHIVED = '기본 체크아웃은 보관할 수 없습니다.';
-export const DETACHED_NOT_ARCHIVED =
-  '브랜치가 없는 워크트리는 복원할 수 없어 여기서 지우지 않습니다. 목록에서 숨기려면 "무시"를 쓰세요.';
+export const DETACHED_NOT_ARCHIVED = '브랜치가 없는 워크트리는 복원할 수 없어 여기서 지우지 않습니다. 목록에서 숨기려면 "무시"를 쓰세요.';
 export const WORKING_HERE = '이 워크트리에서 실행 중인 세션이 있습니다.';
-export const LOCKED_WORKTREE =
-  'git에서 잠근 워크트리라 지우지 않았습니다. 터미널에서 "git worktree unlock"으로 잠금을 푼 뒤 다시 시도하세요.';
+export const LOCKED_WORKTREE = 'git에서 잠근 워크트리라 지우지 않았습니다. 터미널에서 "git worktree unlock"으로 잠금을 푼 뒤 다시 시도하세요.';
 
 export const slotsFull = (projectName: string, used: number) =>
   `"${projectName}"에는 워크트리 묶음이 이미 ${used}개 있습니다 (상한 ${MAX_ACTIVE_WORKTREES}개). 끝난 워크트리나 세션을 보관한 뒤 다시 시도하세요.`;

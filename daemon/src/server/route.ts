@@ -1,14 +1,4 @@
-import {
-  FieldRefused,
-  WHOLE_BODY,
-  pathPattern,
-  readFields,
-  type AnswerOf,
-  type FieldsOf,
-  type JsonRoute,
-  type Method,
-  type ParamsOf,
-} from '@kavro/shared';
+import { FieldRefused, WHOLE_BODY, pathPattern, readFields, type AnswerOf, type FieldsOf, type JsonRoute, type Method, type ParamsOf } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Body } from './body.js';
 
@@ -16,11 +6,7 @@ export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
 
 /** A row's handler: the contract's parameters and body fields, read by the row's readers, in; the contract's answer out. */
-export type Handler<R extends JsonRoute> = (
-  params: ParamsOf<R['path']>,
-  body: FieldsOf<R>,
-  gone: Gone,
-) => AnswerOf<R> | Promise<AnswerOf<R>>;
+export type Handler<R extends JsonRoute> = (params: ParamsOf<R['path']>, body: FieldsOf<R>, gone: Gone) => AnswerOf<R> | Promise<AnswerOf<R>>;
 
 export interface Route {
   method: Method;

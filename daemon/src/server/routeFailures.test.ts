@@ -45,7 +45,11 @@ async function failureOf(run: () => unknown): Promise<UserError> {
 describe('error wrappers', () => {
   it.each<[string, unknown, { status: number; message: string }]>([
     ['a meet failure with its status', new MeetError('그 초대를 찾을 수 없습니다.', 404), { status: 404, message: '그 초대를 찾을 수 없습니다.' }],
-    ['a meet failure without a status of its own', new MeetError('초대할 사람의 Kavro 계정 이메일이 필요합니다.'), { status: 400, message: '초대할 사람의 Kavro 계정 이메일이 필요합니다.' }],
+    [
+      'a meet failure without a status of its own',
+      new MeetError('초대할 사람의 Kavro 계정 이메일이 필요합니다.'),
+      { status: 400, message: '초대할 사람의 Kavro 계정 이메일이 필요합니다.' },
+    ],
   ])('meet answers %s', async (_name, error, expected) => {
     const thrown = await failureOf(() => meet(failing(error))({}, {}, noGone));
     expect({ status: thrown.status, message: thrown.message }).toEqual(expected);

@@ -18,50 +18,115 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
   const handlers: Handlers = {
     overview: () => m.overview(),
     runtime: () => ctx.runtime(),
-    kavroLogin: function beginKavroLogin(p, b) { return m.beginKavroLogin(b.idp); },
-    kavroSignIn: function kavroSignIn() { return m.kavroSignIn(); },
-    kavroSignOut: function signOutKavro() { return m.signOutKavro(); },
-    kavroRefresh: accountFailureIs502(function refreshKavro() { return m.refreshKavro(); }),
-    kavroOrgProjects: function orgProjects(p) { return m.orgProjects(p.id); },
-    kavroOrgMembers: function orgMembers(p) { return m.orgMembers(p.id); },
+    kavroLogin: function beginKavroLogin(p, b) {
+      return m.beginKavroLogin(b.idp);
+    },
+    kavroSignIn: function kavroSignIn() {
+      return m.kavroSignIn();
+    },
+    kavroSignOut: function signOutKavro() {
+      return m.signOutKavro();
+    },
+    kavroRefresh: accountFailureIs502(function refreshKavro() {
+      return m.refreshKavro();
+    }),
+    kavroOrgProjects: function orgProjects(p) {
+      return m.orgProjects(p.id);
+    },
+    kavroOrgMembers: function orgMembers(p) {
+      return m.orgMembers(p.id);
+    },
     probeAgents: () => m.probeAgents(),
-    setShare: function setShare(p, b) { return m.setShare(shareChangeFrom(b)); },
-    createInvite: function createInvite(p, b) { return m.createInvite(p.id, b.name, b.role, b.email); },
-    setInviteRole: function setInviteRole(p, b) { return m.setInviteRole(p.id, b.role); },
-    revokeInvite: function revokeInvite(p) { return m.revokeInvite(p.id); },
-    inviteByAccount: meet(function inviteByAccount(p, b) { return m.inviteByAccount(p.id, b.email, b.name, b.role, b.title); }),
-    refreshInvitations: function refresh() { return m.refreshInvitations(); },
-    acceptInvitation: meet(function answer(p) { return m.answerInvitation(p.id, 'accept'); }),
-    declineInvitation: meet(function answer(p) { return m.answerInvitation(p.id, 'decline'); }),
-    blockInviter: meet(function block(p) { return m.blockInviter(p.id); }),
-    blocks: meet(function rereadBlocks() { return m.rereadBlocks(); }),
-    unblock: meet(function unblock(p) { return m.unblockInviter(p.id); }),
-    p2pIce: meet(function ice() { return m.meetIce(); }),
-    p2pToken: meet(function meetToken() { return m.meetToken(); }),
-    p2pRpc: meet(function rpc(p, b) { return m.meetRpc(b.ticket, b.method, b.path, b.body); }),
-    p2pOutcome: function count(p, b) { return m.meetCount(b.outcome); },
-    p2pWatch: meet(function watch(p) { return m.meetWatch(p.id); }),
-    p2pSignal: meet(function signal(p, b) { return m.meetSignal(p.id, b.data); }),
-    p2pHello: meet(function hello(p, b) { return m.meetHello(p.id, b.token); }),
-    say: function ownerSay(p, b) { return m.ownerSay(p.id, b.text); },
-    sendNote: function sendNote(p) { return m.sendNote(p.id); },
-    dismissNote: function dismissNote(p) { return m.dismissNote(p.id); },
+    setShare: function setShare(p, b) {
+      return m.setShare(shareChangeFrom(b));
+    },
+    createInvite: function createInvite(p, b) {
+      return m.createInvite(p.id, b.name, b.role, b.email);
+    },
+    setInviteRole: function setInviteRole(p, b) {
+      return m.setInviteRole(p.id, b.role);
+    },
+    revokeInvite: function revokeInvite(p) {
+      return m.revokeInvite(p.id);
+    },
+    inviteByAccount: meet(function inviteByAccount(p, b) {
+      return m.inviteByAccount(p.id, b.email, b.name, b.role, b.title);
+    }),
+    refreshInvitations: function refresh() {
+      return m.refreshInvitations();
+    },
+    acceptInvitation: meet(function answer(p) {
+      return m.answerInvitation(p.id, 'accept');
+    }),
+    declineInvitation: meet(function answer(p) {
+      return m.answerInvitation(p.id, 'decline');
+    }),
+    blockInviter: meet(function block(p) {
+      return m.blockInviter(p.id);
+    }),
+    blocks: meet(function rereadBlocks() {
+      return m.rereadBlocks();
+    }),
+    unblock: meet(function unblock(p) {
+      return m.unblockInviter(p.id);
+    }),
+    p2pIce: meet(function ice() {
+      return m.meetIce();
+    }),
+    p2pToken: meet(function meetToken() {
+      return m.meetToken();
+    }),
+    p2pRpc: meet(function rpc(p, b) {
+      return m.meetRpc(b.ticket, b.method, b.path, b.body);
+    }),
+    p2pOutcome: function count(p, b) {
+      return m.meetCount(b.outcome);
+    },
+    p2pWatch: meet(function watch(p) {
+      return m.meetWatch(p.id);
+    }),
+    p2pSignal: meet(function signal(p, b) {
+      return m.meetSignal(p.id, b.data);
+    }),
+    p2pHello: meet(function hello(p, b) {
+      return m.meetHello(p.id, b.token);
+    }),
+    say: function ownerSay(p, b) {
+      return m.ownerSay(p.id, b.text);
+    },
+    sendNote: function sendNote(p) {
+      return m.sendNote(p.id);
+    },
+    dismissNote: function dismissNote(p) {
+      return m.dismissNote(p.id);
+    },
     addAccount: (p, b) => m.addAccount(b.agent, b.name),
     removeAccount: (p) => m.removeAccount(p.id),
     refreshUsage: (p, b) => m.refreshUsage(b.agent),
     resetLimits: (p, b) => m.resetLimits(b.agent, b.accountId),
     renameAccount: (p, b) => m.renameAccount(p.id, b.name),
     setDefaultAccount: (p, b) => m.setDefaultAccount(agentKind(p.agent), b.accountId),
-    checkPullRequests: async () => { await m.checkPullRequests(); return null; },
+    checkPullRequests: async () => {
+      await m.checkPullRequests();
+      return null;
+    },
     startGroup: (p, b) => m.startGroup(b),
     group: (p) => m.groupCompare(p.id),
     groupFile: (p, b) => m.groupFile(p.id, b.path),
     mergeWorkspace: (p) => m.mergeIntoBase(p.id),
     keepOnly: (p, b) => m.keepOnly(p.id, b.sessionId),
     answerAsk: (p, b) => m.answerAsk(p.id, p.ask, b.answer),
-    answerOpening: function answerOpening(p, b) { return m.answerOpening(p.id, p.ask, b.allow); },
-    markSeen: (p) => { m.markSeen(p.id); return null; },
-    queuePrompt: async (p, b) => { await m.say(p.id, b.text, { planFirst: b.planFirst, redo: b.redo }); return null; },
+    answerOpening: function answerOpening(p, b) {
+      return m.answerOpening(p.id, p.ask, b.allow);
+    },
+    markSeen: (p) => {
+      m.markSeen(p.id);
+      return null;
+    },
+    queuePrompt: async (p, b) => {
+      await m.say(p.id, b.text, { planFirst: b.planFirst, redo: b.redo });
+      return null;
+    },
     dropQueued: (p) => m.cancelQueued(p.id),
     rethink: (p, b) => m.rethink(p.id, b.remarks),
     advance: (p, b) => m.advance(p.id, b.step, b.remarks),
@@ -80,19 +145,31 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     cloneProject: (p, b) => m.cloneProject(b.url, b.parent),
     setup: () => m.setup(),
     setupAgain: () => m.setup(true),
-    removeProject: async (p) => { await m.removeProject(p.id); return null; },
+    removeProject: async (p) => {
+      await m.removeProject(p.id);
+      return null;
+    },
     connectGit: (p) => m.connectGit(p.id),
-    setRegionName: function setRegionName(p, b) { return m.setRegionName(p.id, b.folder, b.name); },
+    setRegionName: function setRegionName(p, b) {
+      return m.setRegionName(p.id, b.folder, b.name);
+    },
     createWorkspace: (p, b) => m.createWorkspace(b),
     workspaceState: (p) => m.workspaceState(p.id),
     archiveWorkspace: (p) => m.archiveWorkspace(p.id),
     restoreWorkspace: (p) => m.restoreWorkspace(p.id),
     setWorkspaceOwner: (p, b) => m.setWorkspaceOwner(p.id, b.sessionId),
     ignoreWorkspace: (p, b) => m.setWorkspaceIgnored(p.id, b.ignored),
-    scan: async () => { await m.scanProjects(); return m.overview(); },
-    createSession: (p, b) => m.createSession(sessionRequestFrom(b, { agent: b.agent, mode: b.mode, permissionProfile: b.permissionProfile, workspaceId: b.workspaceId })),
+    scan: async () => {
+      await m.scanProjects();
+      return m.overview();
+    },
+    createSession: (p, b) =>
+      m.createSession(sessionRequestFrom(b, { agent: b.agent, mode: b.mode, permissionProfile: b.permissionProfile, workspaceId: b.workspaceId })),
     session: (p) => m.sessionDetail(p.id),
-    deleteSession: async (p) => { await m.deleteSession(p.id); return null; },
+    deleteSession: async (p) => {
+      await m.deleteSession(p.id);
+      return null;
+    },
     archiveSession: (p, b) => m.setSessionArchived(p.id, b.archived),
     prompt: (p, b) => m.prompt(p.id, b.text),
     interrupt: (p, b) => m.interrupt(p.id, b.force),
@@ -104,10 +181,18 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     statusLine: (p, b) => m.statusLine(p.token, b),
     diff: (p) => m.turnDiff(p.id),
     taskDiff: (p) => m.taskDiff(p.id),
-    turnUnderstanding: function turnUnderstanding(p) { return m.turnUnderstanding(p.id); },
-    taskUnderstanding: function taskUnderstanding(p) { return m.taskUnderstanding(p.id); },
-    explainTurn: function explainTurn(p) { return m.explainTurn(p.id); },
-    describeRegion: function describeRegion(p, b) { return m.describeRegion(p.id, b.folder); },
+    turnUnderstanding: function turnUnderstanding(p) {
+      return m.turnUnderstanding(p.id);
+    },
+    taskUnderstanding: function taskUnderstanding(p) {
+      return m.taskUnderstanding(p.id);
+    },
+    explainTurn: function explainTurn(p) {
+      return m.explainTurn(p.id);
+    },
+    describeRegion: function describeRegion(p, b) {
+      return m.describeRegion(p.id, b.folder);
+    },
     handoff: (p) => m.handoff(p.id),
     sessionSpec: (p) => m.sessionSpec(p.id),
     updateSession: (p, b) => m.updateSessionSettings(p.id, sessionSettingsFrom(b)),
@@ -129,48 +214,125 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     settleFinding: (p, b) => m.settleFinding(p.id, asNumber(p.index), b.action),
     findChoices: (p) => m.findChoices(p.id),
     answerChoice: (p, b) => m.answerChoice(p.id, asNumber(p.index), b.answer),
-    projectDocs: function projectDocs(p) { return m.projectDocs(p.id); },
-    projectDoc: function projectDoc(p, b) { return m.projectDoc(p.id, b.path); },
-    docShelf: function docShelf(p, b) { return m.docShelf(b.projectId); },
-    docText: function projectDoc(p, b) { return m.projectDoc(b.projectId, b.path); },
+    projectDocs: function projectDocs(p) {
+      return m.projectDocs(p.id);
+    },
+    projectDoc: function projectDoc(p, b) {
+      return m.projectDoc(p.id, b.path);
+    },
+    docShelf: function docShelf(p, b) {
+      return m.docShelf(b.projectId);
+    },
+    docText: function projectDoc(p, b) {
+      return m.projectDoc(b.projectId, b.path);
+    },
     projectSpec: (p, b) => m.projectSpec(b.projectId),
     newDoc: function newDoc(p, b) {
       const name = b.start === 'rules' ? 'AGENTS.md' : str(b.name, 'name');
       return m.newDoc(b.projectId, b.folder, name, b.start);
     },
-    newDocFolder: function newDocFolder(p, b) { return m.newDocFolder(b.path); },
-    dropDocFolder: async function dropDocFolder(p, b) { await m.dropDocFolder(b.path); return { ok: true }; },
-    moveDocFolder: function moveDocFolder(p, b) { return m.moveDocFolder(b.path, b.to); },
-    moveDoc: function moveDoc(p, b) { return m.moveDoc(b.projectId, b.path, b.toProjectId, b.to); },
-    saveDoc: function saveDoc(p, b) { return m.saveDoc(b.path, b.text, b.hash); },
-    docVersions: function docVersionsOf(p, b) { return m.docVersionsOf(b.path); },
-    docVersion: function docVersion(p, b) { return m.docVersion(b.path, b.id); },
-    removeDoc: async function trashDoc(p, b) { await m.trashDoc(b.projectId, b.path); return { ok: true }; },
-    trashedDocs: function trashedDocs(p, b) { return m.trashedDocs(b.projectId); },
-    restoreDoc: function restoreDoc(p, b) { return m.restoreDoc(b.projectId, b.id); },
-    emptyDocTrash: function emptyDocTrash(p, b) { return m.emptyDocTrash(b.projectId); },
-    findDocs: function findDocs(p, b) { return m.findDocs(b.words); },
-    revealDoc: async function revealDoc(p, b) { await m.revealDoc(b.projectId, b.path); return { ok: true }; },
+    newDocFolder: function newDocFolder(p, b) {
+      return m.newDocFolder(b.path);
+    },
+    dropDocFolder: async function dropDocFolder(p, b) {
+      await m.dropDocFolder(b.path);
+      return { ok: true };
+    },
+    moveDocFolder: function moveDocFolder(p, b) {
+      return m.moveDocFolder(b.path, b.to);
+    },
+    moveDoc: function moveDoc(p, b) {
+      return m.moveDoc(b.projectId, b.path, b.toProjectId, b.to);
+    },
+    saveDoc: function saveDoc(p, b) {
+      return m.saveDoc(b.path, b.text, b.hash);
+    },
+    docVersions: function docVersionsOf(p, b) {
+      return m.docVersionsOf(b.path);
+    },
+    docVersion: function docVersion(p, b) {
+      return m.docVersion(b.path, b.id);
+    },
+    removeDoc: async function trashDoc(p, b) {
+      await m.trashDoc(b.projectId, b.path);
+      return { ok: true };
+    },
+    trashedDocs: function trashedDocs(p, b) {
+      return m.trashedDocs(b.projectId);
+    },
+    restoreDoc: function restoreDoc(p, b) {
+      return m.restoreDoc(b.projectId, b.id);
+    },
+    emptyDocTrash: function emptyDocTrash(p, b) {
+      return m.emptyDocTrash(b.projectId);
+    },
+    findDocs: function findDocs(p, b) {
+      return m.findDocs(b.words);
+    },
+    revealDoc: async function revealDoc(p, b) {
+      await m.revealDoc(b.projectId, b.path);
+      return { ok: true };
+    },
     agentNotes: () => m.agentNotes(),
-    spaces: function spaces() { return m.spaces(); },
-    spaceShelf: function spaceShelf(p, b) { return m.spaceShelf(b.space); },
-    spaceDoc: function spaceDoc(p, b) { return m.spaceDoc(b.node); },
-    uploadPlan: function uploadPlan(p, b) { return m.uploadPlan(b.projectId, b.path, b.space); },
-    uploadDoc: function uploadDoc(p, b) { return m.uploadDoc(b.projectId, b.path, b.space, b.onto); },
-    pullPlan: function pullPlan(p, b) { return m.pullPlan(b.node); },
-    pullDoc: function pullDoc(p, b) { return m.pullDoc(b.node, b.to); },
-    renameFar: function renameFar(p, b) { return m.renameFar(b.node, b.name, b.version); },
-    moveFar: function moveFar(p, b) { return m.moveFar(b.node, b.space, b.folder, b.version); },
-    trashFar: async function trashFar(p, b) { await m.trashFar(b.node, b.version); return { ok: true }; },
-    newFarFolder: function newFarFolder(p, b) { return m.newFarFolder(b.space, b.parent, b.name); },
-    renameFarFolder: function renameFarFolder(p, b) { return m.renameFarFolder(b.node, b.name, b.version); },
-    moveFarFolder: function moveFarFolder(p, b) { return m.moveFarFolder(b.node, b.folder, b.version); },
-    trashFarFolder: async function trashFarFolder(p, b) { await m.trashFarFolder(b.node, b.version); return { ok: true }; },
-    farVersions: function farVersions(p, b) { return m.farVersions(b.node); },
-    farVersionText: function farVersionText(p, b) { return m.farVersionText(b.node, b.kept); },
-    revertFar: function revertFar(p, b) { return m.revertFar(b.node, b.kept, b.version); },
-    farTrashed: function farTrashed(p, b) { return m.farTrashed(b.space); },
-    restoreFar: function restoreFar(p, b) { return m.restoreFar(b.node, b.version); },
+    spaces: function spaces() {
+      return m.spaces();
+    },
+    spaceShelf: function spaceShelf(p, b) {
+      return m.spaceShelf(b.space);
+    },
+    spaceDoc: function spaceDoc(p, b) {
+      return m.spaceDoc(b.node);
+    },
+    uploadPlan: function uploadPlan(p, b) {
+      return m.uploadPlan(b.projectId, b.path, b.space);
+    },
+    uploadDoc: function uploadDoc(p, b) {
+      return m.uploadDoc(b.projectId, b.path, b.space, b.onto);
+    },
+    pullPlan: function pullPlan(p, b) {
+      return m.pullPlan(b.node);
+    },
+    pullDoc: function pullDoc(p, b) {
+      return m.pullDoc(b.node, b.to);
+    },
+    renameFar: function renameFar(p, b) {
+      return m.renameFar(b.node, b.name, b.version);
+    },
+    moveFar: function moveFar(p, b) {
+      return m.moveFar(b.node, b.space, b.folder, b.version);
+    },
+    trashFar: async function trashFar(p, b) {
+      await m.trashFar(b.node, b.version);
+      return { ok: true };
+    },
+    newFarFolder: function newFarFolder(p, b) {
+      return m.newFarFolder(b.space, b.parent, b.name);
+    },
+    renameFarFolder: function renameFarFolder(p, b) {
+      return m.renameFarFolder(b.node, b.name, b.version);
+    },
+    moveFarFolder: function moveFarFolder(p, b) {
+      return m.moveFarFolder(b.node, b.folder, b.version);
+    },
+    trashFarFolder: async function trashFarFolder(p, b) {
+      await m.trashFarFolder(b.node, b.version);
+      return { ok: true };
+    },
+    farVersions: function farVersions(p, b) {
+      return m.farVersions(b.node);
+    },
+    farVersionText: function farVersionText(p, b) {
+      return m.farVersionText(b.node, b.kept);
+    },
+    revertFar: function revertFar(p, b) {
+      return m.revertFar(b.node, b.kept, b.version);
+    },
+    farTrashed: function farTrashed(p, b) {
+      return m.farTrashed(b.space);
+    },
+    restoreFar: function restoreFar(p, b) {
+      return m.restoreFar(b.node, b.version);
+    },
     projectRetro: (p) => m.retro(p.id),
     askRetro: (p) => m.askRetro(p.id),
     updateProject: (p, b) => m.updateProjectSettings(p.id, projectSettingsFrom(b)),
@@ -180,9 +342,18 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     clearPlan: (p) => m.clearPlan(p.id),
     review: (p, b) => m.setReviewed(p.id, b.workspaceId, b.path, b.reviewed, b.whole),
     addComment: (p, b) => m.addComment(p.id, b),
-    browserAttached: (p, b) => { m.browser.attached(p.sessionId, b.webContentsId); return m.browser.tabs(); },
-    browserControl: (p, b) => { m.browser.setControl(p.sessionId, b.control); return m.browser.tabs(); },
-    browserClose: (p) => { m.browser.close(p.sessionId); return m.browser.tabs(); },
+    browserAttached: (p, b) => {
+      m.browser.attached(p.sessionId, b.webContentsId);
+      return m.browser.tabs();
+    },
+    browserControl: (p, b) => {
+      m.browser.setControl(p.sessionId, b.control);
+      return m.browser.tabs();
+    },
+    browserClose: (p) => {
+      m.browser.close(p.sessionId);
+      return m.browser.tabs();
+    },
   };
   return (Object.keys(ROUTES) as RouteName[]).map((name) => route(ROUTES[name], handlers[name] as Handler<(typeof ROUTES)[RouteName]>));
 }

@@ -22,11 +22,7 @@ export interface SocketDeps {
 }
 
 type Target =
-  | { kind: 'push' }
-  | { kind: 'term'; sessionId: string }
-  | { kind: 'signin'; agent: string; which: string }
-  | { kind: 'driver' }
-  | { kind: 'shell' };
+  { kind: 'push' } | { kind: 'term'; sessionId: string } | { kind: 'signin'; agent: string; which: string } | { kind: 'driver' } | { kind: 'shell' };
 
 function classify(path: string, hasOrigin: boolean, hasShell: boolean): Target | null {
   const at = (row: RawRoute) => matchRaw(row, 'GET', path) !== null;

@@ -18,8 +18,7 @@ export const MIME: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export const NOT_BUILT =
-  'UI가 빌드되지 않았습니다. 개발 중이라면 화면 개발 서버(http://localhost:5173)를 열어 주세요.';
+export const NOT_BUILT = 'UI가 빌드되지 않았습니다. 개발 중이라면 화면 개발 서버(http://localhost:5173)를 열어 주세요.';
 
 export const NO_SUCH_FILE = '없는 파일입니다.';
 
@@ -72,15 +71,11 @@ interface Served {
 }
 
 export type Screens =
-  | { kind: 'none' }
-  | { kind: 'kept'; files: Map<string, Buffer>; served: Map<string, Served> }
-  | { kind: 'disk'; root: string; served: Map<string, Served> };
+  { kind: 'none' } | { kind: 'kept'; files: Map<string, Buffer>; served: Map<string, Served> } | { kind: 'disk'; root: string; served: Map<string, Served> };
 
 export function screensOf(uiDir: string | null, keep: boolean): Screens {
   if (!uiDir) return { kind: 'none' };
-  return keep
-    ? { kind: 'kept', files: readTree(uiDir), served: new Map() }
-    : { kind: 'disk', root: realpathSync(uiDir), served: new Map() };
+  return keep ? { kind: 'kept', files: readTree(uiDir), served: new Map() } : { kind: 'disk', root: realpathSync(uiDir), served: new Map() };
 }
 
 /** The asked name relative to the screens' folder, "/"-separated, or null when it does not decode. */

@@ -125,7 +125,14 @@ describe('ShareStore', () => {
   });
 
   it('forgets a deleted session and saves the file for its owner only', () => {
-    const file = seeded({ settings: {}, invites: [{ ...invite('i1', 's1'), tokenHash: hashOf('a') }, { ...invite('i2', 's2'), tokenHash: hashOf('b') }], notes: [note('a', 's1', 1)] });
+    const file = seeded({
+      settings: {},
+      invites: [
+        { ...invite('i1', 's1'), tokenHash: hashOf('a') },
+        { ...invite('i2', 's2'), tokenHash: hashOf('b') },
+      ],
+      notes: [note('a', 's1', 1)],
+    });
     new ShareStore(file, 4518).dropSession('s1');
     const saved = JSON.parse(readFileSync(file, 'utf8'));
     expect(saved.invites.map((i: { id: string }) => i.id)).toEqual(['i2']);
@@ -200,7 +207,11 @@ describe('redact on real secret shapes', () => {
     ['a GitLab token', 'glpat-xxxxxxxxxxxxxxxxxxxx', HIDDEN],
     ['an npm token', '//registry.npmjs.org/:_authToken=npm_abcdefghijklmnopqrstuvwxyz0123456789', `//registry.npmjs.org/:_authToken=${HIDDEN}`],
     ['a Stripe live key', 'sk_live_4eC39HqLyjWDarjtT1zdp7dc', HIDDEN],
-    ['an AWS key pair in a .env', 'AWS_ACCESS_KEY_ID=AKIAIOSFODNN7EXAMPLE\nAWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', `AWS_ACCESS_KEY_ID=${HIDDEN}\nAWS_SECRET_ACCESS_KEY=${HIDDEN}`],
+    [
+      'an AWS key pair in a .env',
+      'AWS_ACCESS_KEY_ID=AKIAIOSFODNN7EXAMPLE\nAWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+      `AWS_ACCESS_KEY_ID=${HIDDEN}\nAWS_SECRET_ACCESS_KEY=${HIDDEN}`,
+    ],
     ['a temporary AWS key id', 'ASIAIOSFODNN7EXAMPLE', HIDDEN],
     ['a .env token line', 'SLACK_TOKEN=abcdef0123456', `SLACK_TOKEN=${HIDDEN}`],
     ['JSON fields', '{"apiKey": "AbCdEf123456", "client_secret": "two words here"}', `{"apiKey": "${HIDDEN}", "client_secret": "${HIDDEN}"}`],

@@ -60,7 +60,10 @@ function readShareFile(file: string): Record<string, unknown> {
 export class ShareStore {
   private readonly data: ShareData;
 
-  constructor(private readonly file: string, defaultPort: number) {
+  constructor(
+    private readonly file: string,
+    defaultPort: number,
+  ) {
     const stored = readShareFile(file);
     this.data = {
       settings: { enabled: false, baseUrl: '', port: defaultPort, ...(isRecord(stored.settings) ? stored.settings : {}) },

@@ -10,8 +10,7 @@ export const ADDRESS_FILE = 'daemon.address';
 
 export class DataFolderTaken extends Error {}
 
-export const dataFolderTaken = (dataDir: string, address: string) =>
-  `another daemon already runs on the data folder ${dataDir}: ${address}`;
+export const dataFolderTaken = (dataDir: string, address: string) => `another daemon already runs on the data folder ${dataDir}: ${address}`;
 
 function runningAddress(dataDir: string): string {
   try {

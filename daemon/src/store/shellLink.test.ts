@@ -132,7 +132,7 @@ describe('the shell link', () => {
     expect(ended()).toBe(ends);
   });
 
-  it('stops on the shell\'s word', async () => {
+  it("stops on the shell's word", async () => {
     const { url, ended } = await linkServer();
     const s = await proven(url);
     s.ws.send(JSON.stringify({ t: 'stop' }));

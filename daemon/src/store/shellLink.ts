@@ -203,7 +203,11 @@ export function createShellLink(secret: string, hooks: LinkHooks, options: LinkO
     accept,
     linked: () => line !== null && line.readyState === WebSocket.OPEN,
     vault: {
-      ready: () => askVault('ready', '').then(() => true, () => false),
+      ready: () =>
+        askVault('ready', '').then(
+          () => true,
+          () => false,
+        ),
       seal: (text) => askVault('seal', text),
       open: (sealed) => askVault('open', sealed),
     },
@@ -244,7 +248,11 @@ export function shellVault(port: ParentPort | undefined = (process as { parentPo
       port.postMessage({ t: 'vault', id, op, value });
     });
   return {
-    ready: () => ask('ready', '').then(() => true, () => false),
+    ready: () =>
+      ask('ready', '').then(
+        () => true,
+        () => false,
+      ),
     seal: (text) => ask('seal', text),
     open: (sealed) => ask('open', sealed),
   };

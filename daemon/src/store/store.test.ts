@@ -19,7 +19,8 @@ afterEach(() => {
 });
 
 const session = (id: string, workspaceId = 'w1') => ({ id, projectId: 'p1', workspaceId, mode: 'terminal', status: 'idle' }) as unknown as Session;
-const turn = (id: string, sessionId: string, index: number) => ({ id, sessionId, index, status: 'completed', files: [], snapshots: [], reviewedKeys: [] }) as unknown as Turn;
+const turn = (id: string, sessionId: string, index: number) =>
+  ({ id, sessionId, index, status: 'completed', files: [], snapshots: [], reviewedKeys: [] }) as unknown as Turn;
 const event = (id: string, sessionId: string, text = '') => ({ id, sessionId, turnId: 't', ts: 0, kind: 'message', text }) as unknown as SessionEvent;
 
 function raw(sql: string, ...params: unknown[]) {
@@ -60,7 +61,10 @@ describe('Store', () => {
       { id: 'e2', seq: 2 },
       { id: 'e3', seq: 3 },
     ]);
-    expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([['e1', 'rewritten'], ['e3', '']]);
+    expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([
+      ['e1', 'rewritten'],
+      ['e3', ''],
+    ]);
     store.saveEvent(event('e4', 's2'));
     expect(raw("SELECT seq FROM events WHERE id = 'e4'")[0].seq).toBe(4);
     reopen();
@@ -150,12 +154,30 @@ describe('task tail', () => {
   it.each<[Kind[], number[]]>([
     [[], []],
     [['plain'], [0]],
-    [['plain', 'plain'], [0, 1]],
-    [['plain', 'plain', 'plain', 'step'], [1, 2, 3]],
-    [['plain', 'plain', 'redo', 'carried'], [0, 1, 2, 3]],
-    [['step', 'step'], [0, 1]],
-    [['code', 'plain', 'plan', 'go', 'step', 'step'], [1, 2, 3, 4, 5]],
-    [['plain', 'plain', 'plain', 'plain', 'running'], [3, 4]],
+    [
+      ['plain', 'plain'],
+      [0, 1],
+    ],
+    [
+      ['plain', 'plain', 'plain', 'step'],
+      [1, 2, 3],
+    ],
+    [
+      ['plain', 'plain', 'redo', 'carried'],
+      [0, 1, 2, 3],
+    ],
+    [
+      ['step', 'step'],
+      [0, 1],
+    ],
+    [
+      ['code', 'plain', 'plan', 'go', 'step', 'step'],
+      [1, 2, 3, 4, 5],
+    ],
+    [
+      ['plain', 'plain', 'plain', 'plain', 'running'],
+      [3, 4],
+    ],
   ])('of %j is the turns at %j', (list, expected) => {
     store.saveSession(session('s1'));
     store.saveSession(session('s2'));
@@ -165,7 +187,7 @@ describe('task tail', () => {
     expect(store.lastTurn('s1')?.id ?? null).toBe(list.length > 0 ? `s1-${list.length - 1}` : null);
   });
 
-  it('up to a turn is that turn\'s task, whatever came after it', () => {
+  it("up to a turn is that turn's task, whatever came after it", () => {
     store.saveSession(session('s1'));
     const all = made('s1', ['plain', 'plain', 'step', 'redo', 'plain', 'step']);
     for (const each of all) store.saveTurn(each);
@@ -225,7 +247,9 @@ describe('migration', () => {
     expect(raw("SELECT json FROM sessions WHERE id = 's2'")[0].json).toBe(JSON.stringify({ id: 's2', workspaceId: 'w1', mode: 'terminal' }));
     expect(store.workspace('w1')).toMatchObject({ createdBy: 'user', ownerSessionId: null, createdInTurnId: null, ignored: false });
     expect(store.turn('t1')).toEqual({
-      id: 't1', sessionId: 's1', index: 1,
+      id: 't1',
+      sessionId: 's1',
+      index: 1,
       files: [{ path: 'a.txt', workspaceId: 'w1' }],
       snapshots: [{ workspaceId: 'w1', beforeCommit: 'abc', afterCommit: null }],
       reviewedKeys: ['w1:a.txt'],
@@ -234,9 +258,15 @@ describe('migration', () => {
     expect(store.commentsForTurn('t1')[0]).toMatchObject({ workspaceId: 'w1' });
     expect(store.commentsForTurn('t2')[0]).toMatchObject({ workspaceId: '' });
 
-    const before = raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments');
+    const before = raw(
+      'SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments',
+    );
     reopen();
-    expect(raw('SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments')).toEqual(before);
+    expect(
+      raw(
+        'SELECT id, json FROM sessions UNION ALL SELECT id, json FROM workspaces UNION ALL SELECT id, json FROM turns UNION ALL SELECT id, json FROM comments',
+      ),
+    ).toEqual(before);
   });
 
   it('fills the turn columns of a store made before them, and keeps them with each save', () => {
@@ -258,7 +288,12 @@ describe('migration', () => {
       { id: 's1-2', status: 'completed', carries: 1 },
       { id: 's1-3', status: 'running', carries: 0 },
     ]);
-    expect(store.runningTurns().map((t) => t.id).sort()).toEqual(['old', 's1-3']);
+    expect(
+      store
+        .runningTurns()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['old', 's1-3']);
     expect(store.turn('old')).toMatchObject({ snapshots: [{ workspaceId: '', beforeCommit: 'abc', afterCommit: null }] });
     store.saveTurn({ ...store.turn('old')!, status: 'interrupted' });
     expect(store.taskTail('s1').map((t) => t.id)).toEqual(['s1-2', 's1-3']);

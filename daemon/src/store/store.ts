@@ -165,8 +165,7 @@ export class Store {
     return this.one('workspaces', 'SELECT id, json FROM workspaces WHERE id = ?', id);
   }
   saveWorkspace(workspace: Workspace): void {
-    this.sql('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)')
-      .run(workspace.id, workspace.projectId, JSON.stringify(workspace));
+    this.sql('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)').run(workspace.id, workspace.projectId, JSON.stringify(workspace));
   }
   deleteWorkspace(id: string): void {
     this.sql('DELETE FROM workspaces WHERE id = ?').run(id);
@@ -187,8 +186,12 @@ export class Store {
     return doc;
   }
   saveSession(session: Session): void {
-    this.sql('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)')
-      .run(session.id, session.projectId, session.workspaceId, JSON.stringify(session));
+    this.sql('INSERT OR REPLACE INTO sessions (id, project_id, workspace_id, json) VALUES (?, ?, ?, ?)').run(
+      session.id,
+      session.projectId,
+      session.workspaceId,
+      JSON.stringify(session),
+    );
   }
   /** A session goes with its turns, events and comments at once, or not at all. */
   deleteSession(id: string): void {
@@ -234,8 +237,14 @@ export class Store {
     return this.all<Turn>('turns', "SELECT id, json FROM turns WHERE status = 'running'").map(withLists);
   }
   saveTurn(turn: Turn): void {
-    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(turn.id, turn.sessionId, turn.index, turn.status, carriesOn(turn) ? 1 : 0, JSON.stringify(turn));
+    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)').run(
+      turn.id,
+      turn.sessionId,
+      turn.index,
+      turn.status,
+      carriesOn(turn) ? 1 : 0,
+      JSON.stringify(turn),
+    );
   }
 
   events(sessionId: string): SessionEvent[] {
@@ -257,8 +266,12 @@ export class Store {
     return this.all('comments', 'SELECT id, json FROM comments WHERE turn_id = ?', turnId);
   }
   saveComment(sessionId: string, comment: Comment): void {
-    this.sql('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)')
-      .run(comment.id, sessionId, comment.turnId, JSON.stringify(comment));
+    this.sql('INSERT OR REPLACE INTO comments (id, session_id, turn_id, json) VALUES (?, ?, ?, ?)').run(
+      comment.id,
+      sessionId,
+      comment.turnId,
+      JSON.stringify(comment),
+    );
   }
   deleteComment(id: string): void {
     this.sql('DELETE FROM comments WHERE id = ?').run(id);
@@ -323,10 +336,7 @@ export class Store {
       const reviewed = Array.isArray(reviewedPaths) ? (reviewedPaths as string[]) : [];
       this.rewrite('turns', id, {
         ...rest,
-        snapshots:
-          typeof beforeCommit === 'string' && beforeCommit !== ''
-            ? [{ workspaceId: home, beforeCommit, afterCommit: afterCommit ?? null }]
-            : [],
+        snapshots: typeof beforeCommit === 'string' && beforeCommit !== '' ? [{ workspaceId: home, beforeCommit, afterCommit: afterCommit ?? null }] : [],
         files: files.map((file) => ({ ...file, workspaceId: home })),
         reviewedKeys: reviewed.map((p) => fileKey(home, p)),
       });

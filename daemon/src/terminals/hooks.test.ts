@@ -136,10 +136,34 @@ describe('hook', () => {
   const claudeEdit = { hook_event_name: 'PreToolUse', tool_name: 'Edit', tool_use_id: 'e1', tool_input: { file_path: 'a.ts' } };
   const claudeCommand = { hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_use_id: 'e1', tool_input: { command: 'touch a.ts' } };
   it.each<[string, AgentKind, PermissionProfile, boolean, Record<string, unknown>, unknown, string | null]>([
-    ['a plan waiting', 'claude', 'ask', true, claudeEdit, { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: PLAN_HOLD } }, PLAN_HOLD],
-    ['Claude Rura read-only', 'claude', 'read-only', false, claudeEdit, { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: READ_ONLY_HOLD } }, READ_ONLY_HOLD],
+    [
+      'a plan waiting',
+      'claude',
+      'ask',
+      true,
+      claudeEdit,
+      { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: PLAN_HOLD } },
+      PLAN_HOLD,
+    ],
+    [
+      'Claude Rura read-only',
+      'claude',
+      'read-only',
+      false,
+      claudeEdit,
+      { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: READ_ONLY_HOLD } },
+      READ_ONLY_HOLD,
+    ],
     ['Claude Rura asking', 'claude', 'ask', false, claudeEdit, {}, null],
-    ['a Claude Rura read-only command', 'claude', 'read-only', false, claudeCommand, { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: READ_ONLY_HOLD } }, READ_ONLY_HOLD],
+    [
+      'a Claude Rura read-only command',
+      'claude',
+      'read-only',
+      false,
+      claudeCommand,
+      { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: READ_ONLY_HOLD } },
+      READ_ONLY_HOLD,
+    ],
     ['a Claude Rura command asking', 'claude', 'ask', false, claudeCommand, {}, null],
     ['a Codex read-only command, kept harmless by its sandbox', 'codex', 'read-only', false, claudeCommand, {}, null],
     ['Grok read-only', 'grok', 'read-only', false, grokEdit, { decision: 'deny', reason: READ_ONLY_HOLD }, READ_ONLY_HOLD],

@@ -101,9 +101,6 @@ export function openToolOf(open: readonly OpenTool[], toolId: string | null, nam
 /** The answer to a held permission request; null: no decision, the tool asks in its terminal. */
 export function permissionAnswer(decided: Decision | null): HookAnswer {
   if (!decided) return {};
-  const decision =
-    decided.decision === 'allow'
-      ? ({ behavior: 'allow' } as const)
-      : ({ behavior: 'deny', message: decided.message ?? USER_DENIED } as const);
+  const decision = decided.decision === 'allow' ? ({ behavior: 'allow' } as const) : ({ behavior: 'deny', message: decided.message ?? USER_DENIED } as const);
   return { hookSpecificOutput: { hookEventName: 'PermissionRequest', decision } };
 }

@@ -48,7 +48,10 @@ describe('a held pseudo-terminal', () => {
     // far more than the terminal itself can keep, then a mark on disk once every byte is written
     const tool = `process.stdout.write('start\\n');
       process.stdout.write('x'.repeat(4 * 1024 * 1024), () => require('fs').writeFileSync(${JSON.stringify(done)}, ''));`;
-    const pty = spawnPty({ command: process.execPath, args: ['-e', tool], cwd: dir, env: { ...process.env } as Record<string, string> }, { cols: 80, rows: 24 });
+    const pty = spawnPty(
+      { command: process.execPath, args: ['-e', tool], cwd: dir, env: { ...process.env } as Record<string, string> },
+      { cols: 80, rows: 24 },
+    );
     ptys.push(pty);
     let shown = '';
     pty.onData((text) => (shown += text));

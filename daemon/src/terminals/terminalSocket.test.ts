@@ -93,7 +93,14 @@ describe('terminal socket', () => {
     rig.sessions.set('s1', terminalSession());
     const one = await screen('s1');
     await sees(one, 'size:100x30');
-    for (const frame of ['not json', '[1,2]', { t: 'resize', cols: 0, rows: 20 }, { t: 'resize', cols: 'wide', rows: 20 }, { t: 'input', data: 7 }, { t: 'other' }]) {
+    for (const frame of [
+      'not json',
+      '[1,2]',
+      { t: 'resize', cols: 0, rows: 20 },
+      { t: 'resize', cols: 'wide', rows: 20 },
+      { t: 'input', data: 7 },
+      { t: 'other' },
+    ]) {
       send(one, frame);
     }
     send(one, { t: 'resize', cols: 90, rows: 20 });

@@ -50,13 +50,7 @@ function screenSender(socket: WebSocket, hold: () => () => void): { send(frame: 
  * Binds one screen's socket to a session's terminal: the tool is started at the screen's size when it
  * is not running, and outlives the socket; any number of screens may watch the same tool.
  */
-export async function serveTerminal(
-  terminals: TerminalScreens,
-  socket: WebSocket,
-  sessionId: string,
-  cols: number,
-  rows: number,
-): Promise<void> {
+export async function serveTerminal(terminals: TerminalScreens, socket: WebSocket, sessionId: string, cols: number, rows: number): Promise<void> {
   const { send, letGo } = screenSender(socket, () => terminals.holdOutput(sessionId));
   let detach: (() => void) | null = null;
   const close = () => {

@@ -65,7 +65,10 @@ function shows(r: Rig, id: string, text: string): Promise<void> {
 
 /** The waiting states the session was set to, repeats folded. */
 function waiting(r: Rig): boolean[] {
-  return r.called('waiting').map(([, value]) => value as boolean).filter((value, at, all) => at === 0 || all[at - 1] !== value);
+  return r
+    .called('waiting')
+    .map(([, value]) => value as boolean)
+    .filter((value, at, all) => at === 0 || all[at - 1] !== value);
 }
 
 function watch(r: Rig, id: string): TerminalFrame[] {
@@ -139,7 +142,12 @@ describe('question screens', () => {
       true,
     ],
     ['claude 2.1 box redrawn after the answer', claudeQuestion, `Do you want to proceed?\r\n Esc to cancel · Tab to amend\r\n${box}`, false],
-    ['codex hooks review after the trust question', codexQuestion, 'Trust this folder?\r\n Hooks need review: 7 hooks\r\n 1. Review hooks\r\n 2. Trust all and continue', true],
+    [
+      'codex hooks review after the trust question',
+      codexQuestion,
+      'Trust this folder?\r\n Hooks need review: 7 hooks\r\n 1. Review hooks\r\n 2. Trust all and continue',
+      true,
+    ],
     ['codex trust after the box', codexQuestion, 'Ask Codex to do anything\r\nTrust this folder?', true],
     ['codex box after the trust question', codexQuestion, 'Trust this folder?\r\n› Ask Codex to do anything', false],
     ['codex nothing asked', codexQuestion, '? for shortcuts', false],
@@ -156,7 +164,13 @@ describe('question screens', () => {
   const erase = (lines: number) => `${ESC}[2K${ESC}[1A`.repeat(lines) + `${ESC}[2K\r`;
   it.each([
     ['claude question answered and erased, the tool at work', claudeQuestion, `${box}\r\n${question}${erase(1)}  Running…`, true, false],
-    ['codex trust question cleared away', codexQuestion, `Trust this folder?\r\n 1. Trust and continue${ESC}[2J${ESC}[H  Working (esc to interrupt)`, true, false],
+    [
+      'codex trust question cleared away',
+      codexQuestion,
+      `Trust this folder?\r\n 1. Trust and continue${ESC}[2J${ESC}[H  Working (esc to interrupt)`,
+      true,
+      false,
+    ],
     ['codex box drawn above the trust question', codexQuestion, `${ESC}[5;1HTrust this folder?${ESC}[1;1H› Ask Codex to do anything`, false, true],
     ['opencode box drawn and then cleared', opencodeBox, `  Ask anything...  ctrl+p commands${ESC}[2J${ESC}[H  loading`, true, false],
   ])('%s', async (_name, test, output, raw, onScreen) => {
@@ -308,8 +322,13 @@ process.stdin.once('data', () => {
 `;
 
 describe('screens', () => {
-  it('sends a fast tool\'s every line to each screen once and in order, and the end last', async () => {
-    const r = rig((context) => ({ command: process.execPath, args: ['-e', COUNTING], cwd: context.workDir, env: { ...process.env } as Record<string, string> }));
+  it("sends a fast tool's every line to each screen once and in order, and the end last", async () => {
+    const r = rig((context) => ({
+      command: process.execPath,
+      args: ['-e', COUNTING],
+      cwd: context.workDir,
+      env: { ...process.env } as Record<string, string>,
+    }));
     const session = terminalSession();
     r.sessions.set(session.id, session);
     await r.terminals.open(session.id, SIZE);
@@ -318,7 +337,14 @@ describe('screens', () => {
     r.terminals.input(session.id, 'go');
     await shows(r, session.id, '\r\n5000\r\n');
     const second = watch(r, session.id);
-    await vi.waitFor(() => expect([first.at(-1), second.at(-1)]).toEqual([{ t: 'exit', code: 0 }, { t: 'exit', code: 0 }]), SETTLE);
+    await vi.waitFor(
+      () =>
+        expect([first.at(-1), second.at(-1)]).toEqual([
+          { t: 'exit', code: 0 },
+          { t: 'exit', code: 0 },
+        ]),
+      SETTLE,
+    );
     const text = (frames: TerminalFrame[]) => frames.flatMap((frame) => (frame.t === 'data' ? [frame.data] : [])).join('');
     const all = `ready\r\n${Array.from({ length: 20000 }, (_, n) => `${n}\r\n`).join('')}`;
     expect(text(first)).toBe(all);

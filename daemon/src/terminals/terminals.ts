@@ -217,14 +217,7 @@ const CLAUDE_QUESTION = [
   'tabtoamend',
 ];
 const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
-const CODEX_QUESTION = [
-  'trustthisfolder',
-  'trustandcontinue',
-  'hooksneedreview',
-  'trustallandcontinue',
-  'continuewithouttrusting',
-  'agentcommandcenter',
-];
+const CODEX_QUESTION = ['trustthisfolder', 'trustandcontinue', 'hooksneedreview', 'trustallandcontinue', 'continuewithouttrusting', 'agentcommandcenter'];
 const CODEX_BOX = ['askcodextodoanything', '?forshortcuts'];
 const CODEX_CENTRE = ['agentcommandcenter', 'escback', 'enteropen'];
 const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
@@ -704,13 +697,7 @@ export class Terminals {
     return 'sent';
   }
 
-  private watchPaste(
-    sessionId: string,
-    entry: TerminalEntry,
-    typing: NonNullable<TerminalEntry['typing']>,
-    prompt: string,
-    pastedAt: number,
-  ): void {
+  private watchPaste(sessionId: string, entry: TerminalEntry, typing: NonNullable<TerminalEntry['typing']>, prompt: string, pastedAt: number): void {
     if (entry.typing !== typing) {
       clearInterval(typing.timer);
       return;
@@ -803,10 +790,12 @@ export class Terminals {
   enqueue<T>(sessionId: string, work: () => Awaitable<T>): Promise<T> {
     const before = this.queues.get(sessionId) ?? Promise.resolve();
     const run = before.then(work);
-    const after = run.then(
-      () => undefined,
-      (error: unknown) => logFailure(`session ${sessionId}`, error),
-    ).then(() => this.keepQuestionShown(sessionId));
+    const after = run
+      .then(
+        () => undefined,
+        (error: unknown) => logFailure(`session ${sessionId}`, error),
+      )
+      .then(() => this.keepQuestionShown(sessionId));
     this.queues.set(sessionId, after);
     void after.then(() => {
       if (this.queues.get(sessionId) === after) this.queues.delete(sessionId);

@@ -15,13 +15,46 @@ describe('symbols by language', () => {
     [
       'a.ts',
       'export const f = async (a: number): Promise<void> => {};\nexport class A extends B {\n  x = 1;\n  run() {}\n}\ninterface I {}\nif (x) { function inner() {} }\nfunction* gen() {}',
-      [['f', 'function', 1], ['A', 'class', 2], ['A.run', 'method', 4], ['inner', 'function', 7], ['gen', 'function', 8]],
+      [
+        ['f', 'function', 1],
+        ['A', 'class', 2],
+        ['A.run', 'method', 4],
+        ['inner', 'function', 7],
+        ['gen', 'function', 8],
+      ],
     ],
     ['App.TSX', 'export const App = (p: Props): JSX.Element => <div>{p.name}</div>;', [['App', 'function', 1]]],
     ['a.jsx', 'const h = function () {};\nconst w = wrap(() => 1);\nabstract;', [['h', 'function', 1]]],
-    ['m.py', 'import os\n@dec\nclass K(Base):\n    z = 1\n    @staticmethod\n    def m(self): pass\ndef f(a) -> int:\n    def inner(): pass\n    return 1', [['K', 'class', 3], ['K.m', 'method', 6], ['f', 'function', 7]]],
-    ['m.go', 'package m\nfunc (t *T) Run(a int) error { return nil }\nfunc F() {}\ntype (\n  A struct{}\n  B interface{}\n)', [['T.Run', 'method', 2], ['F', 'function', 3], ['A', 'class', 5], ['B', 'class', 6]]],
-    ['lib.rs', 'mod net { pub fn open() {} mod deep { struct S; } }\nimpl<T> Foo<T> { fn new() -> Self { Foo } }\nenum E { A }\nfn main() {}', [['net::open', 'function', 1], ['net::deep::S', 'class', 1], ['Foo.new', 'method', 2], ['E', 'class', 3], ['main', 'function', 4]]],
+    [
+      'm.py',
+      'import os\n@dec\nclass K(Base):\n    z = 1\n    @staticmethod\n    def m(self): pass\ndef f(a) -> int:\n    def inner(): pass\n    return 1',
+      [
+        ['K', 'class', 3],
+        ['K.m', 'method', 6],
+        ['f', 'function', 7],
+      ],
+    ],
+    [
+      'm.go',
+      'package m\nfunc (t *T) Run(a int) error { return nil }\nfunc F() {}\ntype (\n  A struct{}\n  B interface{}\n)',
+      [
+        ['T.Run', 'method', 2],
+        ['F', 'function', 3],
+        ['A', 'class', 5],
+        ['B', 'class', 6],
+      ],
+    ],
+    [
+      'lib.rs',
+      'mod net { pub fn open() {} mod deep { struct S; } }\nimpl<T> Foo<T> { fn new() -> Self { Foo } }\nenum E { A }\nfn main() {}',
+      [
+        ['net::open', 'function', 1],
+        ['net::deep::S', 'class', 1],
+        ['Foo.new', 'method', 2],
+        ['E', 'class', 3],
+        ['main', 'function', 4],
+      ],
+    ],
   ])('reads the definitions of %s', (file, text, expected) => {
     expect(shapes(file, text)).toEqual(expected);
   });
@@ -38,7 +71,12 @@ describe('symbols by language', () => {
     ['a.ts', `export function f() {}\nconst x = ${'['.repeat(20_000)}require('./deep')${']'.repeat(20_000)};`, ['f'], ['./deep']],
     ['m.py', `def f(): pass\nx = ${'['.repeat(20_000)}1${']'.repeat(20_000)}\nimport os`, ['f'], ['py:os']],
     ['m.go', `package m\nimport "fmt"\nfunc F() { x := ${'('.repeat(20_000)}1${')'.repeat(20_000)} }`, ['F'], ['go:fmt']],
-    ['lib.rs', `${'mod a { '.repeat(3_000)}fn deep() {}${' }'.repeat(3_000)}\nfn main() { let x = ${'('.repeat(20_000)}1${')'.repeat(20_000)}; }`, ['main'], []],
+    [
+      'lib.rs',
+      `${'mod a { '.repeat(3_000)}fn deep() {}${' }'.repeat(3_000)}\nfn main() { let x = ${'('.repeat(20_000)}1${')'.repeat(20_000)}; }`,
+      ['main'],
+      [],
+    ],
   ])('reads %s nested past any call stack', (file, text, names, imports) => {
     const found = facts(file, text);
     expect(found.symbols.map((entry) => entry.name).filter((name) => !name.includes('::'))).toEqual(names);
@@ -57,9 +95,17 @@ describe('symbols by language', () => {
 
 describe('imports by language', () => {
   it.each<[string, string, string[]]>([
-    ['a.ts', 'import x from "./a";\nexport { q } from \'@s/p/sub\';\nconst z = import("./z");\nconst y = require("./y");\nfunction g() { require("./x"); }', ['./a', '@s/p/sub', './z', './y']],
+    [
+      'a.ts',
+      'import x from "./a";\nexport { q } from \'@s/p/sub\';\nconst z = import("./z");\nconst y = require("./y");\nfunction g() { require("./x"); }',
+      ['./a', '@s/p/sub', './z', './y'],
+    ],
     ['a.ts', 'const c = { load: () => { const q = require("./q"); return require("./x"); } };\nconst d = wrap(require("./w"));', ['./x', './w']],
-    ['m.py', 'from . import a, b\nfrom ..pkg import c\nimport os.path as p, sys\nfrom .mod import *\nfrom ... import up\ndef f():\n    import json', ['.', './a', './b', '../pkg', '../pkg/c', 'py:os/path', 'py:sys', './mod', '../..', '../../up', 'py:json']],
+    [
+      'm.py',
+      'from . import a, b\nfrom ..pkg import c\nimport os.path as p, sys\nfrom .mod import *\nfrom ... import up\ndef f():\n    import json',
+      ['.', './a', './b', '../pkg', '../pkg/c', 'py:os/path', 'py:sys', './mod', '../..', '../../up', 'py:json'],
+    ],
     ['m.go', 'package m\nimport (\n  "fmt"\n  x "shop/app/pkg"\n)', ['go:fmt', 'go:shop/app/pkg']],
     ['main.rs', 'mod util;\nuse std::io;\nuse crate::a::{b, c as d};\nuse super::x::*;', ['rs:mod/util', 'rs:crate/a/b', 'rs:crate/a/c', 'rs:super/x']],
   ])('reads the imports of %s', (file, text, expected) => {
@@ -86,7 +132,11 @@ describe('comparing versions', () => {
 
   it('tells added, removed and repeated names, and the level', () => {
     const found = changes('function a() {}\nfunction b() {}', 'function a() {}\nfunction c() {}\nfunction a() {}');
-    expect(found.map((entry) => [entry.name, entry.change, entry.line])).toEqual([['c', 'added', 2], ['a', 'added', 3], ['b', 'removed', 2]]);
+    expect(found.map((entry) => [entry.name, entry.change, entry.line])).toEqual([
+      ['c', 'added', 2],
+      ['a', 'added', 3],
+      ['b', 'removed', 2],
+    ]);
     expect(levelOf(found)).toBe('structural');
     expect(levelOf(changes('function a() {}', 'function a() {}'))).toBe('internal');
     expect(levelOf(changes('function a() {}', 'function a() { go(); }'))).toBe('internal');
@@ -101,8 +151,22 @@ describe('resolving imports', () => {
     ['a sibling file', ['src/app/lib.ts', 'src/app/lib/index.ts'], {}, 'src/app/main.ts', './lib', ['src/app/lib.ts']],
     ['a folder index', ['src/app/lib/index.ts'], {}, 'src/app/main.ts', './lib', ['src/app/lib/index.ts']],
     ['a .js import of a .ts source', ['src/app/lib.ts'], {}, 'src/app/main.ts', './lib.js', ['src/app/lib.ts']],
-    ['a package entry', ['packages/core/dist/index.js', 'packages/core/src/index.ts'], core({ main: 'dist/index.js' }), 'app/a.ts', '@acme/core', ['packages/core/dist/index.js']],
-    ['a package without its built entry', ['packages/core/src/index.ts'], core({ main: 'dist/index.js' }), 'app/a.ts', '@acme/core', ['packages/core/src/index.ts']],
+    [
+      'a package entry',
+      ['packages/core/dist/index.js', 'packages/core/src/index.ts'],
+      core({ main: 'dist/index.js' }),
+      'app/a.ts',
+      '@acme/core',
+      ['packages/core/dist/index.js'],
+    ],
+    [
+      'a package without its built entry',
+      ['packages/core/src/index.ts'],
+      core({ main: 'dist/index.js' }),
+      'app/a.ts',
+      '@acme/core',
+      ['packages/core/src/index.ts'],
+    ],
     ['a package file', ['packages/core/util.ts', 'packages/core/src/util.ts'], core({}), 'app/a.ts', '@acme/core/util', ['packages/core/util.ts']],
     ['a package source file', ['packages/core/src/util.ts'], core({}), 'app/a.ts', '@acme/core/util', ['packages/core/src/util.ts']],
     ['an installed package', ['a.ts'], {}, 'a.ts', 'lodash', []],

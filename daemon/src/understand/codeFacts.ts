@@ -188,7 +188,10 @@ function lineOf(node: Node): number {
 }
 
 function shapeOf(node: Node, parts: readonly string[]): string {
-  return parts.map((part) => field(node, part)?.text ?? '').map(squeeze).join('');
+  return parts
+    .map((part) => field(node, part)?.text ?? '')
+    .map(squeeze)
+    .join('');
 }
 
 function bodyHashOf(node: Node): string {
@@ -440,7 +443,9 @@ function rustItem(item: Node, prefix: string, facts: Collected): Array<[Node, st
 
 /** The items of the file and of its inline modules, a module's items where the module stands. */
 function rustItems(root: Node, facts: Collected): void {
-  const stack = named(root).map((item): [Node, string] => [item, '']).reverse();
+  const stack = named(root)
+    .map((item): [Node, string] => [item, ''])
+    .reverse();
   while (stack.length > 0) {
     const [item, prefix] = stack.pop() as [Node, string];
     const inner = rustItem(item, prefix, facts);
@@ -586,7 +591,8 @@ export class ImportResolver {
   resolveAll(fromFile: string, specifier: string): string[] {
     const extension = extensionOf(fromFile);
     if (extension === '.go') return this.goImport(specifier);
-    const found = extension === '.py' ? this.python(fromFile, specifier) : extension === '.rs' ? this.rust(fromFile, specifier) : this.javascript(fromFile, specifier);
+    const found =
+      extension === '.py' ? this.python(fromFile, specifier) : extension === '.rs' ? this.rust(fromFile, specifier) : this.javascript(fromFile, specifier);
     return found === null ? [] : [found];
   }
 
@@ -689,7 +695,11 @@ export class ImportResolver {
       if (!found) continue;
       const rest = segments.slice(n).join('/');
       if (rest !== '') return this.file(join(found.folder, rest)) ?? this.file(join(found.folder, 'src', rest));
-      return (found.entry !== null ? this.file(join(found.folder, found.entry)) : null) ?? this.file(join(found.folder, 'src/index')) ?? this.file(join(found.folder, 'index'));
+      return (
+        (found.entry !== null ? this.file(join(found.folder, found.entry)) : null) ??
+        this.file(join(found.folder, 'src/index')) ??
+        this.file(join(found.folder, 'index'))
+      );
     }
     return null;
   }

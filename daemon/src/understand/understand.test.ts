@@ -83,7 +83,14 @@ describe('the picture of a change', () => {
     const picture = await pictureOf({ before: { 'src/a.ts': fn('') }, after: { 'src/a.ts': fn('', 'return 2;') } });
     expect(picture.regions).toEqual([{ id: 'w:src', folder: 'src', name: 'src', state: 'working', files: 1, changedFiles: 1, affectedFiles: 0 }]);
     expect(picture.files).toEqual([
-      { workspaceId: 'w', path: 'src/a.ts', regionId: 'w:src', level: 'internal', symbols: [{ name: 'run', kind: 'function', change: 'body', line: 1 }], usedBy: [] },
+      {
+        workspaceId: 'w',
+        path: 'src/a.ts',
+        regionId: 'w:src',
+        level: 'internal',
+        symbols: [{ name: 'run', kind: 'function', change: 'body', line: 1 }],
+        usedBy: [],
+      },
     ]);
     expect(picture).toMatchObject({ risks: [], links: [], affected: [], quietRegions: 0, notes: [IMPORTS_ONLY_NOTE] });
     expect(picture.readingOrder).toEqual([{ workspaceId: 'w', path: 'src/a.ts', uses: [], usedBy: [] }]);
@@ -110,12 +117,20 @@ describe('the picture of a change', () => {
   it.each<[string, Change, string[], string[]]>([
     [
       'two packages of a monorepo',
-      { before: { 'packages/web/src/a.ts': fn(''), 'packages/api/src/b.ts': fn('') }, after: { 'packages/web/src/a.ts': fn('', 'go();'), 'packages/api/src/b.ts': fn('', 'go();') } },
+      {
+        before: { 'packages/web/src/a.ts': fn(''), 'packages/api/src/b.ts': fn('') },
+        after: { 'packages/web/src/a.ts': fn('', 'go();'), 'packages/api/src/b.ts': fn('', 'go();') },
+      },
       ['packages/api', 'packages/web'],
       [regionsRisk(2)],
     ],
     ['a README at the root', { before: { 'README.md': 'a' }, after: { 'README.md': 'b' } }, [ROOT_REGION], []],
-    ['a file outside the scope', { before: { 'docs/guide.md': 'a', 'src/a.ts': '' }, after: { 'docs/guide.md': 'b', 'src/a.ts': '' }, scope: ['src/'] }, ['docs'], [outOfScopeRisk(1, 'docs/guide.md')]],
+    [
+      'a file outside the scope',
+      { before: { 'docs/guide.md': 'a', 'src/a.ts': '' }, after: { 'docs/guide.md': 'b', 'src/a.ts': '' }, scope: ['src/'] },
+      ['docs'],
+      [outOfScopeRisk(1, 'docs/guide.md')],
+    ],
     [
       'delivery set-up',
       { before: { '.github/workflows/ci.yml': 'a', Dockerfile: 'a' }, after: { '.github/workflows/ci.yml': 'b', Dockerfile: 'b' } },
@@ -186,15 +201,41 @@ describe('the picture of a change', () => {
 
 describe('the reading order', () => {
   it.each<[string, string[], Array<[string, string]>, string[]]>([
-    ['what is used before what uses it', ['a', 'b', 'c'], [['a', 'b'], ['b', 'c'], ['x', 'a']], ['c', 'b', 'a']],
-    ['a cycle one file a round, in the changed order', ['a', 'b'], [['a', 'b'], ['b', 'a']], ['a', 'b']],
+    [
+      'what is used before what uses it',
+      ['a', 'b', 'c'],
+      [
+        ['a', 'b'],
+        ['b', 'c'],
+        ['x', 'a'],
+      ],
+      ['c', 'b', 'a'],
+    ],
+    [
+      'a cycle one file a round, in the changed order',
+      ['a', 'b'],
+      [
+        ['a', 'b'],
+        ['b', 'a'],
+      ],
+      ['a', 'b'],
+    ],
     ['independent files in one round', ['b', 'a'], [], ['b', 'a']],
   ])('puts %s', (_what, changed, edges, order) => {
     expect(orderForReading('w', changed, edges).map((step) => step.path)).toEqual(order);
   });
 
   it('carries uses and users among the changed files', () => {
-    expect(orderForReading('w', ['a', 'b'], [['a', 'b'], ['a', 'z']])).toEqual([
+    expect(
+      orderForReading(
+        'w',
+        ['a', 'b'],
+        [
+          ['a', 'b'],
+          ['a', 'z'],
+        ],
+      ),
+    ).toEqual([
       { workspaceId: 'w', path: 'b', uses: [], usedBy: ['a'] },
       { workspaceId: 'w', path: 'a', uses: ['b'], usedBy: [] },
     ]);
@@ -215,7 +256,10 @@ describe('real repositories', () => {
   });
 
   it('counts an unchanged vendored bundle in the note, not among the unknown changes', async () => {
-    const picture = await pictureOf({ before: { 'vendor/big.js': bundle, 'src/a.ts': fn('') }, after: { 'vendor/big.js': bundle, 'src/a.ts': fn('', 'go();') } });
+    const picture = await pictureOf({
+      before: { 'vendor/big.js': bundle, 'src/a.ts': fn('') },
+      after: { 'vendor/big.js': bundle, 'src/a.ts': fn('', 'go();') },
+    });
     expect(picture.files[0]).toMatchObject({ path: 'src/a.ts', level: 'internal' });
     expect(picture.notes).toEqual([oversizedFiles(1), IMPORTS_ONLY_NOTE]);
   });

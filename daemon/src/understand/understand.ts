@@ -174,7 +174,13 @@ export class Understander {
     return blob === undefined ? null : (this.facts.get(blob) ?? null);
   }
 
-  async turn(turnId: string, source: CodeSource, snapshots: readonly PictureSnapshot[], names: Readonly<Record<string, string>>, scope: readonly string[]): Promise<Understanding> {
+  async turn(
+    turnId: string,
+    source: CodeSource,
+    snapshots: readonly PictureSnapshot[],
+    names: Readonly<Record<string, string>>,
+    scope: readonly string[],
+  ): Promise<Understanding> {
     const parts: SnapshotPart[] = [];
     for (const snapshot of snapshots) parts.push(await this.snapshotPart(source, snapshot, names, scope));
     const files = parts.flatMap((part) => part.files);
@@ -205,7 +211,10 @@ export class Understander {
       const text = texts.get(file.blob);
       if (text !== undefined) manifests.set(file.path, text);
     }
-    const resolver = new ImportResolver(after.map((file) => file.path), manifests);
+    const resolver = new ImportResolver(
+      after.map((file) => file.path),
+      manifests,
+    );
     const edges: Edge[] = [];
     const importers = new Map<string, string[]>();
     for (const file of sources) {
@@ -305,7 +314,11 @@ export class Understander {
     }
 
     if (broken > 0) notes.push(brokenFiles(broken));
-    const readingOrder = orderForReading(workspaceId, snapshot.files.map((file) => file.path), graph.edges);
+    const readingOrder = orderForReading(
+      workspaceId,
+      snapshot.files.map((file) => file.path),
+      graph.edges,
+    );
     const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
     const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
     const shown = new Set(regions.map((region) => region.id));

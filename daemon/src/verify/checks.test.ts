@@ -49,8 +49,22 @@ describe('running a project’s checks', () => {
 
   it('runs every check after a failure and fails the merged run, with cases from the tests alone', async () => {
     const calls: string[] = [];
-    const checks = checksOf(project({ testCommand: 'npm test', checks: [{ name: 'lint', command: 'npm run lint' }, { name: ' ', command: 'tsc --noEmit' }] }));
-    const run = await runAllChecks(fakeRunner({ ...RESULTS, 'npm test': { exitCode: 2, output: '✓ adds [R1]' } }, calls), checks, '/w', FENCE, new AbortController().signal);
+    const checks = checksOf(
+      project({
+        testCommand: 'npm test',
+        checks: [
+          { name: 'lint', command: 'npm run lint' },
+          { name: ' ', command: 'tsc --noEmit' },
+        ],
+      }),
+    );
+    const run = await runAllChecks(
+      fakeRunner({ ...RESULTS, 'npm test': { exitCode: 2, output: '✓ adds [R1]' } }, calls),
+      checks,
+      '/w',
+      FENCE,
+      new AbortController().signal,
+    );
     expect(calls).toEqual(['npm test', 'npm run lint', 'tsc --noEmit']);
     expect(run).toMatchObject({ command: 'npm test', exitCode: 2, passed: false, startedAt: 10, endedAt: 35, cases: [{ name: 'adds [R1]' }] });
     expect(run.checks?.map((check) => [check.name, check.test, check.passed])).toEqual([
@@ -84,7 +98,10 @@ describe('running a project’s checks', () => {
     ['a failing run that listed no passing case', 'go-test', 1, undefined],
   ])('says so on %s', async (_name, recording, exitCode, note) => {
     const output = readFileSync(path.join(RECORDINGS, `${recording}.txt`), 'utf8');
-    const runner: TestRunner = async (command) => ({ ...(await fakeRunner({ [command]: { exitCode, output } })(command, '/w', FENCE)), cases: parseTestOutput(output) });
+    const runner: TestRunner = async (command) => ({
+      ...(await fakeRunner({ [command]: { exitCode, output } })(command, '/w', FENCE)),
+      cases: parseTestOutput(output),
+    });
     for (const checks of [[], [{ name: 'lint', command: 'npm run lint' }]]) {
       const all = checksOf(project({ testCommand: 'npm test', checks }));
       const run = await runAllChecks(runner, all, '/w', FENCE, new AbortController().signal);
@@ -132,18 +149,61 @@ type Idea = [string, string, boolean];
 
 describe('suggesting checks from a folder', () => {
   it.each<[string, Record<string, string>, Idea[]]>([
-    ['npm scripts of every kind, first name of a kind winning',
+    [
+      'npm scripts of every kind, first name of a kind winning',
       { 'package.json': pkg({ test: 'vitest', 'type-check': 'tsc', typecheck: ' ', tsc: 'tsc -b', eslint: 'eslint .', build: 'vite build' }) },
-      [[TEST_IDEA, 'npm test', true], [TYPES_IDEA, 'npm run type-check', false], [LINT_IDEA, 'npm run eslint', false], [BUILD_IDEA, 'npm run build', false]]],
-    ['pnpm', { 'package.json': pkg({ test: 'vitest', lint: 'eslint' }), 'pnpm-lock.yaml': '' }, [[TEST_IDEA, 'pnpm test', true], [LINT_IDEA, 'pnpm lint', false]]],
+      [
+        [TEST_IDEA, 'npm test', true],
+        [TYPES_IDEA, 'npm run type-check', false],
+        [LINT_IDEA, 'npm run eslint', false],
+        [BUILD_IDEA, 'npm run build', false],
+      ],
+    ],
+    [
+      'pnpm',
+      { 'package.json': pkg({ test: 'vitest', lint: 'eslint' }), 'pnpm-lock.yaml': '' },
+      [
+        [TEST_IDEA, 'pnpm test', true],
+        [LINT_IDEA, 'pnpm lint', false],
+      ],
+    ],
     ['yarn', { 'package.json': pkg({ build: 'tsc' }), 'yarn.lock': '' }, [[BUILD_IDEA, 'yarn build', false]]],
-    ['bun', { 'package.json': pkg({ test: 'bun test', types: 'tsc' }), 'bun.lock': '' }, [[TEST_IDEA, 'bun test', true], [TYPES_IDEA, 'bun run types', false]]],
+    [
+      'bun',
+      { 'package.json': pkg({ test: 'bun test', types: 'tsc' }), 'bun.lock': '' },
+      [
+        [TEST_IDEA, 'bun test', true],
+        [TYPES_IDEA, 'bun run types', false],
+      ],
+    ],
     ['the placeholder test script', { 'package.json': pkg({ test: 'echo "Error: No test specified" && exit 1' }) }, []],
     ['a package.json that does not parse', { 'package.json': '{ scripts' }, []],
     ['scripts that are not texts', { 'package.json': pkg({ test: 1, lint: ['eslint'] }) }, []],
-    ['an empty package.json beside Cargo', { 'package.json': '', 'Cargo.toml': '[package]' }, [[TEST_IDEA, 'cargo test', true], [LINT_IDEA, 'cargo clippy -- -D warnings', false]]],
-    ['go', { 'go.mod': 'module x' }, [[TEST_IDEA, 'go test -v ./...', true], [VET_IDEA, 'go vet ./...', false]]],
-    ['pyproject with pytest, ruff and mypy', { 'pyproject.toml': '[tool.pytest.ini_options]\n[tool.ruff]\n[tool.mypy]\n' }, [[TEST_IDEA, 'pytest -v', true], [LINT_IDEA, 'ruff check .', false], [TYPES_IDEA, 'mypy .', false]]],
+    [
+      'an empty package.json beside Cargo',
+      { 'package.json': '', 'Cargo.toml': '[package]' },
+      [
+        [TEST_IDEA, 'cargo test', true],
+        [LINT_IDEA, 'cargo clippy -- -D warnings', false],
+      ],
+    ],
+    [
+      'go',
+      { 'go.mod': 'module x' },
+      [
+        [TEST_IDEA, 'go test -v ./...', true],
+        [VET_IDEA, 'go vet ./...', false],
+      ],
+    ],
+    [
+      'pyproject with pytest, ruff and mypy',
+      { 'pyproject.toml': '[tool.pytest.ini_options]\n[tool.ruff]\n[tool.mypy]\n' },
+      [
+        [TEST_IDEA, 'pytest -v', true],
+        [LINT_IDEA, 'ruff check .', false],
+        [TYPES_IDEA, 'mypy .', false],
+      ],
+    ],
     ['pyproject naming pytest as a dependency', { 'pyproject.toml': 'dev = ["pytest>=8"]\n' }, [[TEST_IDEA, 'pytest -v', true]]],
     ['pyproject with pytest.ini beside it', { 'pyproject.toml': '[project]\n', 'pytest.ini': '' }, [[TEST_IDEA, 'pytest -v', true]]],
     ['pytest.ini without pyproject', { 'pytest.ini': '[pytest]' }, []],

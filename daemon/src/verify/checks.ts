@@ -51,13 +51,7 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
  * Runs every check even after one fails, so the agent hears of every failure at once; a stop ends
  * the list with `Stopped` and no result.
  */
-export async function runAllChecks(
-  runner: TestRunner,
-  checks: readonly CheckCommand[],
-  cwd: string,
-  fence: Fence,
-  stop: AbortSignal,
-): Promise<TestRun> {
+export async function runAllChecks(runner: TestRunner, checks: readonly CheckCommand[], cwd: string, fence: Fence, stop: AbortSignal): Promise<TestRun> {
   const ran: Ran[] = [];
   for (const check of checks) {
     if (stop.aborted) break;

@@ -179,9 +179,28 @@ describe('workflow files real projects ship', () => {
 
   it.each<[string, unknown, Array<Record<string, string>> | null]>([
     ['no matrix', undefined, []],
-    ['two keys', { os: ['a', 'b'], node: [1] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }]],
-    ['an exclusion', { os: ['a', 'b'], node: [1, 2], exclude: [{ os: 'a', node: 2 }] }, [{ os: 'a', node: '1' }, { os: 'b', node: '1' }, { os: 'b', node: '2' }]],
-    ['an inclusion that extends and one that adds', { os: ['a', 'b'], include: [{ os: 'a', extra: 'x' }, { os: 'c' }] }, [{ os: 'a', extra: 'x' }, { os: 'b' }, { os: 'c' }]],
+    [
+      'two keys',
+      { os: ['a', 'b'], node: [1] },
+      [
+        { os: 'a', node: '1' },
+        { os: 'b', node: '1' },
+      ],
+    ],
+    [
+      'an exclusion',
+      { os: ['a', 'b'], node: [1, 2], exclude: [{ os: 'a', node: 2 }] },
+      [
+        { os: 'a', node: '1' },
+        { os: 'b', node: '1' },
+        { os: 'b', node: '2' },
+      ],
+    ],
+    [
+      'an inclusion that extends and one that adds',
+      { os: ['a', 'b'], include: [{ os: 'a', extra: 'x' }, { os: 'c' }] },
+      [{ os: 'a', extra: 'x' }, { os: 'b' }, { os: 'c' }],
+    ],
     ['inclusions only', { include: [{ os: 'a' }, { os: 'b' }] }, [{ os: 'a' }, { os: 'b' }]],
     ['values from an expression', '${{ fromJSON(needs.a.outputs.m) }}', null],
     ['a key from an expression', { os: '${{ fromJSON(x) }}' }, null],
@@ -354,7 +373,18 @@ function stepOf(fields: Partial<WorkflowStep>): WorkflowStep {
 }
 
 function jobOf(...steps: WorkflowStep[]): WorkflowJob {
-  return { id: 'j', name: 'J', runsOn: 'ubuntu-latest', machines: ['ubuntu-latest'], needs: [], environment: null, condition: null, stage: 'ci', steps, linuxImage: DEFAULT_LINUX_IMAGE };
+  return {
+    id: 'j',
+    name: 'J',
+    runsOn: 'ubuntu-latest',
+    machines: ['ubuntu-latest'],
+    needs: [],
+    environment: null,
+    condition: null,
+    stage: 'ci',
+    steps,
+    linuxImage: DEFAULT_LINUX_IMAGE,
+  };
 }
 
 const codes = (answers: Record<string, number | null>): StepRun & { ran: string[] } => {
@@ -390,7 +420,10 @@ describe('runJobSteps', () => {
       ['skipped', AFTER_FAILURE],
     ]);
     expect(run.ran).toEqual(['npm ci', 'npm test']);
-    expect(watch.seen).toEqual([[3, 'npm ci'], [4, 'npm test']]);
+    expect(watch.seen).toEqual([
+      [3, 'npm ci'],
+      [4, 'npm test'],
+    ]);
     expect(steps[2]).toMatchObject({ command: 'npm ci', outputTail: 'npm ci out' });
     expect(steps[4]).toMatchObject({ command: 'npm run build', outputTail: '' });
   });

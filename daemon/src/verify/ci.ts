@@ -21,7 +21,10 @@ type Raw = Record<string, unknown>;
 
 export const BY_ACTION: readonly Rule[] = [
   ['checkout', /^actions\/checkout@/],
-  ['deploy', /deploy|gh-pages|pages-action|webapps|aws-actions\/amazon-ecs|google-github-actions\/(deploy|get-gke)|appleboy\/ssh-action|vercel|netlify|firebase|cloudflare\/wrangler/i],
+  [
+    'deploy',
+    /deploy|gh-pages|pages-action|webapps|aws-actions\/amazon-ecs|google-github-actions\/(deploy|get-gke)|appleboy\/ssh-action|vercel|netlify|firebase|cloudflare\/wrangler/i,
+  ],
   ['release', /release|changesets\/action|semantic-release|docker\/build-push-action|pypa\/gh-action-pypi-publish|ncipollo\/release/i],
   ['package', /upload-artifact|download-artifact|upload-pages-artifact/i],
   ['setup', /^actions\/cache|setup|install-|toolchain|^docker\/(setup|login)|configure-.*credentials|\/login@/i],
@@ -30,14 +33,26 @@ export const BY_ACTION: readonly Rule[] = [
 ];
 
 export const BY_COMMAND: readonly Rule[] = [
-  ['deploy', /\b(deploy|kubectl\s+(apply|rollout|set)|helm\s+(upgrade|install)|terraform\s+apply|pulumi\s+up|aws\s+s3\s+(sync|cp)|az\s+webapp|gcloud\s+\S+\s+deploy|wrangler\s+(deploy|publish)|rsync\b.*@|scp\b.*@|serverless\s+deploy)\b/i],
-  ['release', /\b((npm|pnpm|yarn|cargo|gem|dotnet\s+nuget)\s+(publish|push)|twine\s+upload|docker\s+push|gh\s+release|semantic-release|changeset\s+publish|electron-builder\b.*--publish|goreleaser)\b/i],
+  [
+    'deploy',
+    /\b(deploy|kubectl\s+(apply|rollout|set)|helm\s+(upgrade|install)|terraform\s+apply|pulumi\s+up|aws\s+s3\s+(sync|cp)|az\s+webapp|gcloud\s+\S+\s+deploy|wrangler\s+(deploy|publish)|rsync\b.*@|scp\b.*@|serverless\s+deploy)\b/i,
+  ],
+  [
+    'release',
+    /\b((npm|pnpm|yarn|cargo|gem|dotnet\s+nuget)\s+(publish|push)|twine\s+upload|docker\s+push|gh\s+release|semantic-release|changeset\s+publish|electron-builder\b.*--publish|goreleaser)\b/i,
+  ],
   ['typecheck', /\b(typecheck|type-check|tsc\b(?!\s+(-b|--build))|mypy|pyright|flow\s+check)\b/i],
   ['lint', /\b(lint|eslint|prettier|ruff|flake8|pylint|black\s+--check|clippy|fmt\b.*--check|gofmt|golangci-lint|rubocop|stylelint|biome\s+(check|lint))\b/i],
   ['test', /\b(test|tests|vitest|jest|mocha|pytest|tox|rspec|phpunit|playwright|cypress|smoke|e2e)\b/i],
-  ['build', /\b(build|compile|bundle|webpack|vite\s+build|tsc\s+(-b|--build)|make\b|cmake|gradle|mvn\s+(package|install)|docker\s+build|xcodebuild|msbuild)\b/i],
+  [
+    'build',
+    /\b(build|compile|bundle|webpack|vite\s+build|tsc\s+(-b|--build)|make\b|cmake|gradle|mvn\s+(package|install)|docker\s+build|xcodebuild|msbuild)\b/i,
+  ],
   ['package', /\b(pack|package|tar\s+-?c|zip\b|electron-builder|dist)\b/i],
-  ['install', /\b((npm|pnpm|yarn|bun)\s+(ci|install|i)\b|pip3?\s+install|poetry\s+install|uv\s+(sync|pip)|bundle\s+install|go\s+mod\s+download|cargo\s+fetch|apt(-get)?\s+install|brew\s+install|choco\s+install|corepack)\b/i],
+  [
+    'install',
+    /\b((npm|pnpm|yarn|bun)\s+(ci|install|i)\b|pip3?\s+install|poetry\s+install|uv\s+(sync|pip)|bundle\s+install|go\s+mod\s+download|cargo\s+fetch|apt(-get)?\s+install|brew\s+install|choco\s+install|corepack)\b/i,
+  ],
 ];
 
 interface ImageRule {
@@ -182,7 +197,12 @@ function runDefaults(raw: Raw): Raw {
 
 function inherit(raw: Raw, from: Inherited): Inherited {
   const defaults = runDefaults(raw);
-  return { env: envOf(raw.env, from), unknownEnv: from.unknownEnv, folder: textOr(defaults['working-directory'], from.folder), shell: textOr(defaults.shell, from.shell) };
+  return {
+    env: envOf(raw.env, from),
+    unknownEnv: from.unknownEnv,
+    folder: textOr(defaults['working-directory'], from.folder),
+    shell: textOr(defaults.shell, from.shell),
+  };
 }
 
 function minutesOf(value: unknown): number | null {
@@ -635,7 +655,15 @@ export async function runCiJob(
 ): Promise<CiJobResult> {
   const startedAt = Date.now();
   const run: StepRun = (call) =>
-    runStep(call.command, call.workingDirectory === null ? repoDir : join(repoDir, call.workingDirectory), call.timeoutMs, fence, watch.stop, call.env, call.shell);
+    runStep(
+      call.command,
+      call.workingDirectory === null ? repoDir : join(repoDir, call.workingDirectory),
+      call.timeoutMs,
+      fence,
+      watch.stop,
+      call.env,
+      call.shell,
+    );
   const os = hostOs();
   const { steps, notHonoured } = await runJobSteps(job, run, watch, null, { os, event }, stepTimeoutMs);
   const result: CiJobResult = {

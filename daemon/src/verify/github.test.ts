@@ -211,10 +211,7 @@ describe('starting on GitHub', () => {
 
   it('pushes, dispatches what the push does not start and keeps no note', async () => {
     gh.answer({ [`workflow run -R team/demo --ref ${branch} -- manual.yml`]: {} });
-    const workflows = [
-      workflow('ci', ['push'], ['push: main']),
-      workflow('manual', ['workflow_dispatch'], ['workflow_dispatch']),
-    ];
+    const workflows = [workflow('ci', ['push'], ['push: main']), workflow('manual', ['workflow_dispatch'], ['workflow_dispatch'])];
     const run = await startRemoteCi(repo.dir, link, commit, branch, workflows, realExec);
     expect(run).toMatchObject({ repo: 'team/demo', remote: 'origin', branch, commit, state: 'waiting', note: null, runs: [] });
     expect(run.startedAt).toBe(run.checkedAt);
@@ -254,14 +251,20 @@ describe('starting on GitHub', () => {
   });
 
   it.each<[string, Workflow[], string]>([
-    [
-      'an unreadable workflow file',
-      [{ ...workflow('bad', [], []), problem: 'YAML로 읽을 수 없습니다' }],
-      GITHUB_SAYS.unreadWorkflows('bad.yml'),
-    ],
+    ['an unreadable workflow file', [{ ...workflow('bad', [], []), problem: 'YAML로 읽을 수 없습니다' }], GITHUB_SAYS.unreadWorkflows('bad.yml')],
     [
       'a deploy on every push without a condition',
-      [workflow('release', ['push'], ['push'], [{ stage: 'ci', condition: null }, { stage: 'cd', condition: null }])],
+      [
+        workflow(
+          'release',
+          ['push'],
+          ['push'],
+          [
+            { stage: 'ci', condition: null },
+            { stage: 'cd', condition: null },
+          ],
+        ),
+      ],
       GITHUB_SAYS.deliversAnywhere('release'),
     ],
   ])('pushes nothing for %s', async (_name, workflows, message) => {
@@ -275,7 +278,7 @@ describe('starting on GitHub', () => {
     expect(branchesOf(bare)).toEqual([branch]);
   });
 
-  it('fails with git\'s short error when the push fails', async () => {
+  it("fails with git's short error when the push fails", async () => {
     const elsewhere = { remote: 'nowhere', repo: 'team/demo' };
     await expect(startRemoteCi(repo.dir, elsewhere, commit, branch, [], realExec)).rejects.toThrow(/^GitHub에 올리지 못했습니다: .+/);
   });
@@ -319,7 +322,9 @@ describe('looking at GitHub', () => {
         status: 'running',
         conclusion: null,
         url: 'https://x/7',
-        jobs: [{ id: 70, name: 'test', runsOn: 'ubuntu-latest, x64', status: 'running', conclusion: null, url: 'https://x/7/70', failedSteps: [], logTail: '' }],
+        jobs: [
+          { id: 70, name: 'test', runsOn: 'ubuntu-latest, x64', status: 'running', conclusion: null, url: 'https://x/7/70', failedSteps: [], logTail: '' },
+        ],
       },
     ]);
     expect(branchesOf(bare)).toEqual([branch]);
@@ -405,7 +410,7 @@ describe('the workflow history', () => {
     ...extra,
   });
 
-  it('groups runs by file, leaves out the tool\'s own branches and takes the lower median', async () => {
+  it("groups runs by file, leaves out the tool's own branches and takes the lower median", async () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     githubRemote(repo.dir);
     gh.answer({

@@ -36,8 +36,7 @@ export const GITHUB_SAYS = {
   signedOut: 'gh에 로그인돼 있지 않습니다. 터미널에서 gh auth login을 먼저 해 주세요.',
   diffUnread: '이 작업에서 바뀐 내용을 읽지 못했습니다.',
   filesUnread: '이 작업의 파일 목록을 읽지 못했습니다.',
-  unreadWorkflows: (files: string) =>
-    `읽지 못한 워크플로 파일이 있습니다 (${files}). 브랜치를 올리면 무엇이 도는지 알 수 없어 올리지 않았습니다.`,
+  unreadWorkflows: (files: string) => `읽지 못한 워크플로 파일이 있습니다 (${files}). 브랜치를 올리면 무엇이 도는지 알 수 없어 올리지 않았습니다.`,
   deliversAnywhere: (names: string) =>
     `이 저장소는 어떤 브랜치가 올라와도 배포·릴리스 작업이 돕니다 (${names}). 확인용 브랜치를 올리면 배포가 시작될 수 있어 올리지 않았습니다.`,
   pushFailed: (error: string) => `GitHub에 올리지 못했습니다: ${error}`,
@@ -79,7 +78,13 @@ function revision(value: string): string {
 
 /** The error output trimmed, its last 3 lines joined, at most 300 characters. */
 export function short(stderr: string): string {
-  return stderr.trim().split(/\r?\n/).slice(-3).map((line) => line.trim()).join(' ').slice(0, SHORT_ERROR);
+  return stderr
+    .trim()
+    .split(/\r?\n/)
+    .slice(-3)
+    .map((line) => line.trim())
+    .join(' ')
+    .slice(0, SHORT_ERROR);
 }
 
 const REMOTE_FORMS = [
@@ -257,9 +262,7 @@ export async function startRemoteCi(
 ): Promise<RemoteCiRun> {
   const unread = workflows.filter((workflow) => workflow.problem !== undefined);
   if (unread.length > 0) throw new GithubError(GITHUB_SAYS.unreadWorkflows(unread.map(fileName).join(', ')));
-  const risky = workflows.filter(
-    (workflow) => startsOnAnyPush(workflow) && workflow.jobs.some((job) => job.stage === 'cd' && !job.condition?.trim()),
-  );
+  const risky = workflows.filter((workflow) => startsOnAnyPush(workflow) && workflow.jobs.some((job) => job.stage === 'cd' && !job.condition?.trim()));
   if (risky.length > 0) throw new GithubError(GITHUB_SAYS.deliversAnywhere(risky.map((workflow) => workflow.name).join(', ')));
   if (!branch.startsWith(CI_BRANCH_PREFIX)) throw new Error(`not a CI branch: ${branch}`);
 
@@ -311,8 +314,7 @@ async function lookAt(cwd: string, repo: string, request: string, exec: Exec): P
   return answer.json;
 }
 
-const listOf = (value: unknown): Json[] =>
-  Array.isArray(value) ? value.filter((item): item is Json => item !== null && typeof item === 'object') : [];
+const listOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter((item): item is Json => item !== null && typeof item === 'object') : []);
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOf = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 
@@ -365,7 +367,12 @@ export async function checkRemoteCi(cwd: string, current: RemoteCiRun, exec: Exe
       status: statusOf(raw.status),
       conclusion: textOf(raw.conclusion),
       url: textOf(raw.html_url) ?? '',
-      jobs: listOf(jobs.jobs).map((job) => jobOf(job, before?.jobs.find((old) => old.id === numberOf(job.id)))),
+      jobs: listOf(jobs.jobs).map((job) =>
+        jobOf(
+          job,
+          before?.jobs.find((old) => old.id === numberOf(job.id)),
+        ),
+      ),
     });
   }
 

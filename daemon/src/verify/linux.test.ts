@@ -46,7 +46,13 @@ function fakeExec(answers: Answers): { exec: Exec; asked: string[] } {
 describe('a step’s environment in a container', () => {
   it('sets each variable for the command, values kept exactly, names the shell cannot take left out', () => {
     const env = { PLAIN: 'a b', QUOTED: "it's $HOME `x`", 'BAD-NAME': 'x' };
-    const command = withEnvironment({ command: 'printf "%s|%s|%s" "$PLAIN" "$QUOTED" "${BAD_NAME-}"', workingDirectory: null, env, shell: 'bash', timeoutMs: 1 });
+    const command = withEnvironment({
+      command: 'printf "%s|%s|%s" "$PLAIN" "$QUOTED" "${BAD_NAME-}"',
+      workingDirectory: null,
+      env,
+      shell: 'bash',
+      timeoutMs: 1,
+    });
     expect(spawnSync('bash', ['-c', command], { encoding: 'utf8' }).stdout).toBe("a b|it's $HOME `x`|");
   });
 });
@@ -56,9 +62,24 @@ describe('findLinux', () => {
     ['nothing installed', 'macos', {}, { engine: null, ready: false, reason: NOTHING_TO_RUN }],
     ['docker ready on Windows', 'windows', { docker: { stdout: 'linux\n' } }, { engine: 'docker', file: 'docker', ready: true, reason: null }],
     ['podman off, docker ready', 'macos', { podman: { code: 125 }, docker: { stdout: 'linux' } }, { engine: 'docker', ready: true }],
-    ['docker in Windows mode', 'windows', { docker: { stdout: 'windows' } }, { engine: 'docker', ready: false, reason: 'Docker가 깔려 있지만 리눅스 컨테이너 방식으로 켜져 있지 않습니다.' }],
-    ['apple container stopped', 'macos', { container: { stdout: 'apiserver is not running' } }, { engine: 'container', ready: false, reason: '애플 container가 깔려 있지만 꺼져 있습니다.' }],
-    ['the first installed is remembered', 'macos', { container: { code: 1 }, podman: { stdout: 'freebsd' } }, { engine: 'container', reason: '애플 container가 깔려 있지만 꺼져 있습니다.' }],
+    [
+      'docker in Windows mode',
+      'windows',
+      { docker: { stdout: 'windows' } },
+      { engine: 'docker', ready: false, reason: 'Docker가 깔려 있지만 리눅스 컨테이너 방식으로 켜져 있지 않습니다.' },
+    ],
+    [
+      'apple container stopped',
+      'macos',
+      { container: { stdout: 'apiserver is not running' } },
+      { engine: 'container', ready: false, reason: '애플 container가 깔려 있지만 꺼져 있습니다.' },
+    ],
+    [
+      'the first installed is remembered',
+      'macos',
+      { container: { code: 1 }, podman: { stdout: 'freebsd' } },
+      { engine: 'container', reason: '애플 container가 깔려 있지만 꺼져 있습니다.' },
+    ],
   ])('%s', async (_name, os, answers, expected) => {
     expect(await findLinux(fakeExec(answers).exec, '/tmp', os, null)).toMatchObject(expected);
   });
@@ -85,7 +106,11 @@ describe('cachedFinder', () => {
   it('shares one look within 15 s and looks again after', async () => {
     let clock = 0;
     let looks = 0;
-    const find = cachedFinder(async () => ({ engine: null, file: null, ready: false, reason: String(++looks), arch: 'x64' }), 15_000, () => clock);
+    const find = cachedFinder(
+      async () => ({ engine: null, file: null, ready: false, reason: String(++looks), arch: 'x64' }),
+      15_000,
+      () => clock,
+    );
     const first = find();
     clock = 5_000;
     expect(find()).toBe(first);
@@ -106,7 +131,6 @@ if [ "$1" = exec ] && [ "$3" = bash ]; then exit 1; fi
 if [ "$1" = exec ]; then shift 8; echo "ran: $*"; fi
 exit 0
 `;
-
 
 const watchOf = (stop = new AbortController().signal) => {
   const seen: string[] = [];
@@ -144,7 +168,10 @@ describe('machine words and sizes', () => {
 
 describe('call', () => {
   it('answers the code and both outputs, cuts off at the limit, and reports a failed start', async () => {
-    expect(await call('sh', ['-c', 'echo out; echo err >&2; exit 4'], 10_000)).toEqual({ code: 4, output: expect.stringMatching(/out\n[^]*err\n|err\n[^]*out\n/) });
+    expect(await call('sh', ['-c', 'echo out; echo err >&2; exit 4'], 10_000)).toEqual({
+      code: 4,
+      output: expect.stringMatching(/out\n[^]*err\n|err\n[^]*out\n/),
+    });
     expect(await call('sh', ['-c', 'sleep 30'], 200)).toEqual({ code: null, output: `\n${TIMED_OUT_NOTE}` });
     const missing = await call('/no/such/engine', [], 10_000);
     expect(missing.code).toBe(1);
@@ -186,7 +213,9 @@ describe('startWithEngine', () => {
     if (typeof machine === 'string') throw new Error(machine);
     expect(await machine.run('npm test', 'web')).toEqual({ code: 0, output: 'ran: sh -e -c npm test\n' });
     await machine.end();
-    const calls = readFileSync(path.join(path.dirname(engineFile), 'calls.log'), 'utf8').trim().split('\n');
+    const calls = readFileSync(path.join(path.dirname(engineFile), 'calls.log'), 'utf8')
+      .trim()
+      .split('\n');
     const name = /--name (kavro-ci-[0-9a-f]{8}-[0-9a-f]{3})\b/.exec(calls[2])?.[1];
     expect(name).toBeDefined();
     expect(calls).toEqual([
@@ -213,7 +242,15 @@ describe('runCiJobInLinux', () => {
   const job = readWorkflowsJob();
 
   function readWorkflowsJob(): WorkflowJob {
-    const step = (fields: Partial<WorkflowStep>): WorkflowStep => ({ name: 'x', kind: 'other', secrets: [], run: null, uses: null, workingDirectory: null, ...fields });
+    const step = (fields: Partial<WorkflowStep>): WorkflowStep => ({
+      name: 'x',
+      kind: 'other',
+      secrets: [],
+      run: null,
+      uses: null,
+      workingDirectory: null,
+      ...fields,
+    });
     return {
       id: 'test',
       name: 'Test',
@@ -241,7 +278,14 @@ describe('runCiJobInLinux', () => {
     const engine = { engine: 'kavro', file: script(FAKE_HELPER, 'kavro-linux'), root: tempFolder() };
     const watch = watchOf();
     const result = await runCiJobInLinux(engine, repo.dir, tree, scratch, workflow, job, 10_000, watch);
-    expect(result).toMatchObject({ file: workflow.file, jobId: 'test', jobName: 'Test', os: 'linux', passed: false, container: { engine: 'kavro', image: 'node:20' } });
+    expect(result).toMatchObject({
+      file: workflow.file,
+      jobId: 'test',
+      jobName: 'Test',
+      os: 'linux',
+      passed: false,
+      container: { engine: 'kavro', image: 'node:20' },
+    });
     expect(result.steps.map((s) => [s.status, s.outputTail])).toEqual([
       ['skipped', ''],
       ['skipped', ''],

@@ -45,8 +45,20 @@ const OFF = '꺼져 있습니다';
 
 const KINDS: readonly Kind[] = [
   { engine: 'container', subject: '애플 container가', on: ['macos'], args: ['system', 'status'], notReady: (out) => (/not running/i.test(out) ? OFF : null) },
-  { engine: 'podman', subject: 'Podman이', on: ['macos', 'windows'], args: ['info', '--format', '{{.Host.Os}}'], notReady: (out) => (out.trim() === 'linux' ? null : '리눅스 컨테이너를 돌리는 상태가 아닙니다') },
-  { engine: 'docker', subject: 'Docker가', on: ['macos', 'windows'], args: ['version', '--format', '{{.Server.Os}}'], notReady: (out) => (out.trim() === 'linux' ? null : '리눅스 컨테이너 방식으로 켜져 있지 않습니다') },
+  {
+    engine: 'podman',
+    subject: 'Podman이',
+    on: ['macos', 'windows'],
+    args: ['info', '--format', '{{.Host.Os}}'],
+    notReady: (out) => (out.trim() === 'linux' ? null : '리눅스 컨테이너를 돌리는 상태가 아닙니다'),
+  },
+  {
+    engine: 'docker',
+    subject: 'Docker가',
+    on: ['macos', 'windows'],
+    args: ['version', '--format', '{{.Server.Os}}'],
+    notReady: (out) => (out.trim() === 'linux' ? null : '리눅스 컨테이너 방식으로 켜져 있지 않습니다'),
+  },
 ];
 
 function withLimit(exec: Exec, program: string, args: readonly string[], folder: string): Promise<ExecResult> {
@@ -195,7 +207,13 @@ export async function call(file: string, args: readonly string[], timeoutMs: num
 }
 
 /** Starts a container of `image` with the copy of the code as /work, through an engine's commands. */
-export async function startWithEngine(engine: LinuxRunner, copy: string, image: string, stepTimeoutMs: number, watch: JobWatch): Promise<LinuxMachine | string> {
+export async function startWithEngine(
+  engine: LinuxRunner,
+  copy: string,
+  image: string,
+  stepTimeoutMs: number,
+  watch: JobWatch,
+): Promise<LinuxMachine | string> {
   const cmd = engine.file ?? engine.engine ?? 'docker';
   const stop = watch.stop;
   const name = `kavro-ci-${randomUUID().slice(0, 12)}`;
@@ -220,8 +238,7 @@ export async function startWithEngine(engine: LinuxRunner, copy: string, image: 
   }
   const bash = (await call(cmd, ['exec', name, 'bash', '-c', 'true'], SHORT_WAIT_MS, stop)).code === 0;
   return {
-    run: (command, workingDirectory) =>
-      call(cmd, ['exec', '-w', folderOf(workingDirectory), ...env, name, ...shellOf(bash), command], stepTimeoutMs, stop),
+    run: (command, workingDirectory) => call(cmd, ['exec', '-w', folderOf(workingDirectory), ...env, name, ...shellOf(bash), command], stepTimeoutMs, stop),
     end: async () => {
       await call(cmd, ['rm', '-f', name], SHORT_WAIT_MS);
     },
@@ -425,7 +442,14 @@ export async function runCiJobInLinux(
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the machine started
     if (typeof started === 'string') return notStarted(frame, job, watch.stop.aborted ? STOPPED : started);
     machine = started;
-    const { steps, notHonoured } = await runJobSteps(job, (call) => started.run(withEnvironment(call), call.workingDirectory), watch, image, { os: 'linux', event }, stepTimeoutMs);
+    const { steps, notHonoured } = await runJobSteps(
+      job,
+      (call) => started.run(withEnvironment(call), call.workingDirectory),
+      watch,
+      image,
+      { os: 'linux', event },
+      stepTimeoutMs,
+    );
     if (job.timeoutMinutes !== undefined || job.steps.some((step) => step.timeoutMinutes !== undefined)) notHonoured.push(CONTAINER_TIMEOUTS);
     if (job.steps.some((step) => step.shell === 'sh')) notHonoured.push(CONTAINER_SHELL);
     const result: CiJobResult = { ...frame, endedAt: Date.now(), passed: jobPassed(steps), steps };

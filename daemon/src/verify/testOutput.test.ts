@@ -9,7 +9,11 @@ describe('reading test cases', () => {
     ['a check mark, indentation, [R3] and a duration', '  ✓ saves the draft [R3] (12 ms)', [{ name: 'saves the draft [R3]', passed: true, requirements: [3] }]],
     ['a Go failure with its duration', '--- FAIL: TestParse (0.00s)', [{ name: 'TestParse', passed: false, requirements: [] }]],
     ['a Go pass indented under its parent', '    --- PASS: TestParse/empty (0.01s)', [{ name: 'TestParse/empty', passed: true, requirements: [] }]],
-    ['a name, PASSED and a percentage', 'tests/test_api.py::test_login PASSED [ 50%]', [{ name: 'tests/test_api.py::test_login', passed: true, requirements: [] }]],
+    [
+      'a name, PASSED and a percentage',
+      'tests/test_api.py::test_login PASSED [ 50%]',
+      [{ name: 'tests/test_api.py::test_login', passed: true, requirements: [] }],
+    ],
     ['a name and FAILED behind it', 'tests/test_api.py::test_logout FAILED', [{ name: 'tests/test_api.py::test_logout', passed: false, requirements: [] }]],
     ['TAP not ok with a dash', 'not ok 2 - rejects R12 input', [{ name: 'rejects R12 input', passed: false, requirements: [12] }]],
     ['TAP ok with two spaces', 'ok 1  accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
@@ -73,16 +77,8 @@ describe('the output real runners printed', () => {
     ['node:test, spec reporter', 'node-spec', [pass('saves the draft [R1]', [1]), fail('loads the draft R2', [2])]],
     ['node:test, TAP reporter', 'node-tap', [pass('saves the draft [R1]', [1]), fail('loads the draft R2', [2])]],
     ['pytest -q', 'pytest-q', [fail('test_drafts.py::test_loads_the_draft_R2', [2])]],
-    [
-      'pytest -v',
-      'pytest-v',
-      [pass('test_drafts.py::test_saves_the_draft_R1', [1]), fail('test_drafts.py::test_loads_the_draft_R2', [2])],
-    ],
-    [
-      'pytest -rA',
-      'pytest-rA',
-      [pass('test_drafts.py::test_saves_the_draft_R1', [1]), fail('test_drafts.py::test_loads_the_draft_R2', [2])],
-    ],
+    ['pytest -v', 'pytest-v', [pass('test_drafts.py::test_saves_the_draft_R1', [1]), fail('test_drafts.py::test_loads_the_draft_R2', [2])]],
+    ['pytest -rA', 'pytest-rA', [pass('test_drafts.py::test_saves_the_draft_R1', [1]), fail('test_drafts.py::test_loads_the_draft_R2', [2])]],
     ['go test', 'go-test', [fail('TestLoadsTheDraft_R2', [2])]],
     [
       'go test -v',
@@ -99,9 +95,7 @@ describe('the output real runners printed', () => {
     expect(parseTestOutput(recorded(recording))).toEqual(cases);
   });
 
-  it.each([
-    ['a cargo doc test', 'test src/lib.rs - add [R6] (line 3) ... ok', [pass('src/lib.rs - add [R6] (line 3)', [6])]],
-  ])('%s', (_form, line, cases) => {
+  it.each([['a cargo doc test', 'test src/lib.rs - add [R6] (line 3) ... ok', [pass('src/lib.rs - add [R6] (line 3)', [6])]]])('%s', (_form, line, cases) => {
     expect(parseTestOutput(line)).toEqual(cases);
   });
 

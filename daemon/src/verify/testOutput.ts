@@ -67,7 +67,11 @@ function isCaseName(name: string): boolean {
   return name !== '' && !FILE_LINE.test(name) && !SUMMARY_NAMES.has(name);
 }
 
-const GO_VERDICTS: ReadonlyMap<unknown, Verdict> = new Map([['pass', 'passed'], ['fail', 'failed'], ['skip', 'skipped']]);
+const GO_VERDICTS: ReadonlyMap<unknown, Verdict> = new Map([
+  ['pass', 'passed'],
+  ['fail', 'failed'],
+  ['skip', 'skipped'],
+]);
 
 /** A `go test -json` event: undefined when the line is none, null when it is one without a verdict. */
 function goEventCase(line: string): Found | null | undefined {

@@ -25,13 +25,7 @@ function lineAfter(text: string, line: string): string {
 }
 
 /** Runs a test or check command and answers its run; a command that fails to start or is cut short is a result too. */
-export async function runTests(
-  command: string,
-  cwd: string,
-  fence: Fence,
-  timeoutMs: number = TEST_TIMEOUT_MS,
-  stop?: AbortSignal,
-): Promise<TestRun> {
+export async function runTests(command: string, cwd: string, fence: Fence, timeoutMs: number = TEST_TIMEOUT_MS, stop?: AbortSignal): Promise<TestRun> {
   const startedAt = Date.now();
   const run = await runShell(command, {
     cwd,

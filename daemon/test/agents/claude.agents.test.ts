@@ -49,7 +49,9 @@ async function session(): Promise<Session> {
 describe('Claude Rura in a terminal session', () => {
   it('runs a turn that writes a file and keeps the last message', async () => {
     model.next = ({ text, toolResults }) =>
-      text.includes('make') && toolResults === 0 ? { tool: 'Write', input: { file_path: path.join(repo, 'made.txt'), content: 'made\n' } } : { say: 'made.txt is there' };
+      text.includes('make') && toolResults === 0
+        ? { tool: 'Write', input: { file_path: path.join(repo, 'made.txt'), content: 'made\n' } }
+        : { say: 'made.txt is there' };
     const made = await session();
     await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make made.txt' });
     const [turn] = await closedTurns(base, made.id, 1);
@@ -57,7 +59,11 @@ describe('Claude Rura in a terminal session', () => {
     expect(turn.files.map((file) => file.path)).toEqual(['made.txt']);
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
     // two model calls of 200/40 tokens each, read from the transcript once it is written whole
-    await poll(async () => (await turnsOf(base, made.id))[0].usage?.inputTokens === 400, 30_000, () => JSON.stringify(turn.usage));
+    await poll(
+      async () => (await turnsOf(base, made.id))[0].usage?.inputTokens === 400,
+      30_000,
+      () => JSON.stringify(turn.usage),
+    );
     expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
@@ -125,8 +131,7 @@ describe('Claude Rura in a terminal session', () => {
   });
 
   it('stops during a long tool call within 30 s, and the next instruction runs its own turn', async () => {
-    model.next = ({ text, toolResults }) =>
-      text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: LONG_CALL } : { say: 'ok' };
+    model.next = ({ text, toolResults }) => (text.includes('wait') && toolResults === 0 ? { tool: 'Bash', input: LONG_CALL } : { say: 'ok' });
     const long = await session();
     const { stoppedInMs, turns } = await stopDuringLongCall(base, long.id, repo);
     expect(stoppedInMs).toBeLessThan(30_000);

@@ -28,7 +28,11 @@ beforeAll(async () => {
   let out = '';
   daemon.stdout?.on('data', (chunk) => (out += chunk));
   daemon.stderr?.on('data', (chunk) => (out += chunk));
-  await poll(() => out.includes('KavroForge daemon: '), 240_000, () => out);
+  await poll(
+    () => out.includes('KavroForge daemon: '),
+    240_000,
+    () => out,
+  );
   base = `http://127.0.0.1:${box.port}`;
 }, 300_000);
 
@@ -86,7 +90,10 @@ describe('Codex in a terminal session under npm start', () => {
       if (toolResults > 0) return { say: 'done' };
       // the sandbox keeps the command off the loopback network, so the model asks to run it outside
       if (text.includes('list')) {
-        return { tool: 'exec_command', input: { cmd: `${sessionCommand} list`, sandbox_permissions: 'require_escalated', justification: 'List the sessions?' } };
+        return {
+          tool: 'exec_command',
+          input: { cmd: `${sessionCommand} list`, sandbox_permissions: 'require_escalated', justification: 'List the sessions?' },
+        };
       }
       if (text.includes('write')) return { tool: 'exec_command', input: { cmd: 'echo made > made.txt' } };
       return { say: 'done' };

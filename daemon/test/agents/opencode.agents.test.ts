@@ -26,9 +26,12 @@ afterAll(async () => {
 
 describe('OpenCode in a terminal session', () => {
   it('stops during a long command within 30 s, and the next instruction runs its own turn', async () => {
-    model.next = ({ text, toolResults }) =>
-      text.includes('wait') && toolResults === 0 ? { tool: 'bash', input: LONG_CALL } : { say: 'ok' };
-    const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', { agent: 'opencode', permissionProfile: 'auto-edit', workspaceId: real.workspace.id });
+    model.next = ({ text, toolResults }) => (text.includes('wait') && toolResults === 0 ? { tool: 'bash', input: LONG_CALL } : { say: 'ok' });
+    const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', {
+      agent: 'opencode',
+      permissionProfile: 'auto-edit',
+      workspaceId: real.workspace.id,
+    });
     const { stoppedInMs, turns } = await stopDuringLongCall(real.daemon.base, session.id, real.repo);
     expect(stoppedInMs).toBeLessThan(30_000);
     expect(turns.map((turn) => [turn.prompt, turn.status])).toEqual([

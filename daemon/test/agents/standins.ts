@@ -24,7 +24,9 @@ function sse(response: ServerResponse, events: Array<[string, unknown]>): void {
   response.end();
 }
 
-async function listen(handle: (request: IncomingMessage, body: Record<string, unknown>, response: ServerResponse) => void): Promise<{ server: Server; base: string }> {
+async function listen(
+  handle: (request: IncomingMessage, body: Record<string, unknown>, response: ServerResponse) => void,
+): Promise<{ server: Server; base: string }> {
   const server = createServer(async (request, response) => {
     const text = await bodyOf(request);
     let body: Record<string, unknown> = {};
@@ -142,11 +144,33 @@ export async function messagesStandIn(): Promise<StandIn> {
     const block = 'say' in move ? { type: 'text', text: '' } : { type: 'tool_use', id: `toolu_${count}`, name: move.tool, input: {} };
     const delta = 'say' in move ? { type: 'text_delta', text: move.say } : { type: 'input_json_delta', partial_json: JSON.stringify(move.input) };
     sse(response, [
-      ['message_start', { type: 'message_start', message: { id, type: 'message', role: 'assistant', model: body.model, content: [], stop_reason: null, stop_sequence: null, usage: { ...usage, output_tokens: 1 } } }],
+      [
+        'message_start',
+        {
+          type: 'message_start',
+          message: {
+            id,
+            type: 'message',
+            role: 'assistant',
+            model: body.model,
+            content: [],
+            stop_reason: null,
+            stop_sequence: null,
+            usage: { ...usage, output_tokens: 1 },
+          },
+        },
+      ],
       ['content_block_start', { type: 'content_block_start', index: 0, content_block: block }],
       ['content_block_delta', { type: 'content_block_delta', index: 0, delta }],
       ['content_block_stop', { type: 'content_block_stop', index: 0 }],
-      ['message_delta', { type: 'message_delta', delta: { stop_reason: 'say' in move ? 'end_turn' : 'tool_use', stop_sequence: null }, usage: { output_tokens: state.usage.output } }],
+      [
+        'message_delta',
+        {
+          type: 'message_delta',
+          delta: { stop_reason: 'say' in move ? 'end_turn' : 'tool_use', stop_sequence: null },
+          usage: { output_tokens: state.usage.output },
+        },
+      ],
       ['message_stop', { type: 'message_stop' }],
     ]);
   });

@@ -63,12 +63,16 @@ function readJson(file, fallback) {
 function postJson(url, body, seconds) {
   return new Promise((resolve) => {
     const data = Buffer.from(JSON.stringify(body));
-    const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': data.length }, timeout: seconds * 1000 }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(res.statusCode === 200 ? parsed(text) : {}));
-    });
+    const req = request(
+      url,
+      { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': data.length }, timeout: seconds * 1000 },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve(res.statusCode === 200 ? parsed(text) : {}));
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve({}));
     req.end(data);
@@ -168,7 +172,15 @@ function grokHooks() {
 // ---- what each tool says in its own words ----------------------------------------------------
 
 const GEMINI_TOOLS = { Bash: 'run_command', Read: 'view_file', Write: 'write_to_file', Edit: 'replace_file_content', MultiEdit: 'multi_replace_file_content' };
-const GROK_TOOLS = { Bash: 'run_terminal_command', Read: 'read_file', Edit: 'search_replace', Grep: 'grep', LS: 'list_dir', WebSearch: 'web_search', Task: 'spawn_subagent' };
+const GROK_TOOLS = {
+  Bash: 'run_terminal_command',
+  Read: 'read_file',
+  Edit: 'search_replace',
+  Grep: 'grep',
+  LS: 'list_dir',
+  WebSearch: 'web_search',
+  Task: 'spawn_subagent',
+};
 const OPENCODE_TOOLS = { Bash: 'bash', Edit: 'edit', Write: 'write', MultiEdit: 'multiedit', Read: 'read', Glob: 'glob', Grep: 'grep', LS: 'list' };
 
 /** A reporter per tool: how a common event of a turn reaches the daemon, and what its answer means. */
@@ -342,7 +354,10 @@ async function runInteractive() {
 
   async function askInTerminal(tool) {
     // Claude Rura 2.1 asks with none of the older words
-    if (as === 'claude') out(`\r\n ${tool} command\r\n\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. Yes, and always allow access to src/ from this project\r\n   3. No\r\n\r\n Esc to cancel · Tab to amend\r\n`);
+    if (as === 'claude')
+      out(
+        `\r\n ${tool} command\r\n\r\n Do you want to proceed?\r\n ❯ 1. Yes\r\n   2. Yes, and always allow access to src/ from this project\r\n   3. No\r\n\r\n Esc to cancel · Tab to amend\r\n`,
+      );
     else out(`\r\nDo you want to allow ${tool}?\r\n 1. Yes\r\n 3. No, and tell ${as} what to do differently\r\n`);
     return new Promise((resolve) => {
       answerKey = (yes) => {
@@ -358,7 +373,14 @@ async function runInteractive() {
     const records =
       as === 'claude'
         ? [
-            { type: 'assistant', message: { id: randomUUID(), role: 'assistant', usage: { input_tokens: usage.input ?? 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: usage.output ?? 0 } } },
+            {
+              type: 'assistant',
+              message: {
+                id: randomUUID(),
+                role: 'assistant',
+                usage: { input_tokens: usage.input ?? 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: usage.output ?? 0 },
+              },
+            },
             { type: 'cost-state', totalCostUSD: totals.cost },
           ]
         : [{ type: 'event_msg', payload: { type: 'token_count', info: { total_token_usage: { input_tokens: totals.input, output_tokens: totals.output } } } }];
@@ -499,7 +521,14 @@ async function loadOpencodePlugins(directory) {
   let current = '';
   let part = 0;
   const assistant = () => {
-    if (!message) message = { id: `msg_${randomUUID().slice(0, 8)}`, sessionID: current, role: 'assistant', tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }, cost: 0 };
+    if (!message)
+      message = {
+        id: `msg_${randomUUID().slice(0, 8)}`,
+        sessionID: current,
+        role: 'assistant',
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        cost: 0,
+      };
     return message;
   };
   return {
@@ -508,7 +537,11 @@ async function loadOpencodePlugins(directory) {
       current = sessionID;
       const [providerID, ...modelID] = model.split('/');
       const result = await fails(() =>
-        each('chat.message', { sessionID, agent: 'build', model: { providerID, modelID: modelID.join('/') || providerID }, messageID: `msg_${randomUUID().slice(0, 8)}` }, { message: { sessionID, role: 'user' }, parts: [{ type: 'text', text }] }),
+        each(
+          'chat.message',
+          { sessionID, agent: 'build', model: { providerID, modelID: modelID.join('/') || providerID }, messageID: `msg_${randomUUID().slice(0, 8)}` },
+          { message: { sessionID, role: 'user' }, parts: [{ type: 'text', text }] },
+        ),
       );
       return result.error ? { decision: 'block', reason: result.error } : {};
     },
@@ -520,11 +553,17 @@ async function loadOpencodePlugins(directory) {
       await each('tool.execute.after', { tool: OPENCODE_TOOLS[tool] ?? tool, sessionID, callID }, { title: tool, output, metadata: {} });
     },
     async failed(sessionID, callID, error) {
-      await event({ type: 'message.part.updated', properties: { part: { id: `prt_${(part += 1)}`, sessionID, messageID: assistant().id, type: 'tool', callID, state: { status: 'error', error } } } });
+      await event({
+        type: 'message.part.updated',
+        properties: { part: { id: `prt_${(part += 1)}`, sessionID, messageID: assistant().id, type: 'tool', callID, state: { status: 'error', error } } },
+      });
     },
     said(text) {
       const info = assistant();
-      void event({ type: 'message.part.updated', properties: { part: { id: `prt_${(part += 1)}`, sessionID: info.sessionID, messageID: info.id, type: 'text', text } } });
+      void event({
+        type: 'message.part.updated',
+        properties: { part: { id: `prt_${(part += 1)}`, sessionID: info.sessionID, messageID: info.id, type: 'text', text } },
+      });
     },
     usage(usage) {
       const info = assistant();

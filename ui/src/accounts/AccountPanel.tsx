@@ -130,14 +130,10 @@ export function AccountPanel(props: AccountPanelProps) {
           <>
             <LimitWindowList usage={usage} />
             <LimitResetCredits agent={agent} usage={usage} />
-            <p className="account-note">
-              {updatedNote(agent, usage, asking, unanswered.includes(current.accountId))}
-            </p>
+            <p className="account-note">{updatedNote(agent, usage, asking, unanswered.includes(current.accountId))}</p>
           </>
         ) : (
-          <p className="account-note">
-            {asking ? askingNumbers(agent) : ((NO_USAGE_SAYS as Partial<Record<string, string>>)[agent] ?? USAGE_TEXT.noUsage)}
-          </p>
+          <p className="account-note">{asking ? askingNumbers(agent) : ((NO_USAGE_SAYS as Partial<Record<string, string>>)[agent] ?? USAGE_TEXT.noUsage)}</p>
         )}
       </section>
     </div>,

@@ -1,14 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { AgentAccount, Session, UsageEntry } from '@kavro/shared';
 import { useTheme } from '../frame/theme/theme.js';
-import {
-  RING_AGENTS,
-  TOPBAR_SLOT_LEVELS,
-  nextTightness,
-  useAccountLabel,
-  useSignInWho,
-  withSlotChange,
-} from '../frame/words/usage.js';
+import { RING_AGENTS, TOPBAR_SLOT_LEVELS, nextTightness, useAccountLabel, useSignInWho, withSlotChange } from '../frame/words/usage.js';
 import { UsageRing } from './UsageRing.js';
 import { USAGE_TEXT, ringSignIns } from './usageFacts.js';
 import './accounts.css';
@@ -83,15 +76,7 @@ export function TopBarStatus({ usage, accounts, sessions, open, slot, onWidth, o
       {shownRings.length > 0 && (
         <div className="usage-rings" role="group" aria-label={USAGE_TEXT.group}>
           {shownRings.map(({ agent, ring }) => (
-            <UsageRing
-              key={agent}
-              agent={agent}
-              signIns={ring!.signIns}
-              current={ring!.current}
-              accounts={accounts}
-              open={open}
-              onError={onError}
-            />
+            <UsageRing key={agent} agent={agent} signIns={ring!.signIns} current={ring!.current} accounts={accounts} open={open} onError={onError} />
           ))}
         </div>
       )}

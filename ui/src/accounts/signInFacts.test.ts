@@ -1,16 +1,7 @@
 import type { AgentAccount, SignInWho, UsageEntry } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
 import { ADD_ACCOUNT_LABEL, ADD_ACCOUNT_VALUE, OWN_LOGIN_VALUE } from '../frame/words/usage.js';
-import {
-  SIGN_IN_TEXT,
-  dialogLine,
-  newAccountId,
-  pickerChoice,
-  pickerOptions,
-  readSignInFrame,
-  signInAddress,
-  unfoldText,
-} from './signInFacts.js';
+import { SIGN_IN_TEXT, dialogLine, newAccountId, pickerChoice, pickerOptions, readSignInFrame, signInAddress, unfoldText } from './signInFacts.js';
 
 const NOW = Date.UTC(2026, 4, 3, 12, 0);
 const HOUR = 3_600_000;
@@ -72,8 +63,7 @@ describe('the account picker', () => {
       windows: [{ minutes: 300, usedPercent: 41.6, resetsAt: NOW + 2 * HOUR }],
     },
   ];
-  const who = (_: unknown, id: string | null): SignInWho | null =>
-    id === 'b' ? { email: 'b@x.kr', plan: 'max' } : null;
+  const who = (_: unknown, id: string | null): SignInWho | null => (id === 'b' ? { email: 'b@x.kr', plan: 'max' } : null);
   const label = (_: unknown, id: string | null) => (id ? `label ${id}` : 'own');
 
   it('lists the own login, the agent’s sign-ins with their usage, then adding one', () => {

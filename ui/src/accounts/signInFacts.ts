@@ -13,8 +13,7 @@ export const SIGN_IN_TEXT = {
   ok: '로그인됐습니다.',
   notOk: '로그인이 끝나지 않았습니다. 닫고 다시 해 보세요.',
   opencode: '화살표 키로 서비스를 고르고 Enter를 누르세요. 로그인을 마치면 이 창이 닫힙니다.',
-  gemini:
-    'Antigravity CLI가 열리면서 브라우저로 로그인을 묻습니다. 여기에 입력 칸이 보이면 로그인된 것이니 "그만두기"로 닫으세요.',
+  gemini: 'Antigravity CLI가 열리면서 브라우저로 로그인을 묻습니다. 여기에 입력 칸이 보이면 로그인된 것이니 "그만두기"로 닫으세요.',
   browser: '브라우저에서 로그인을 마쳐 주세요. 마치면 이 창이 닫힙니다.',
   unfoldRunning: '브라우저가 열리지 않으면: CLI 화면 보기',
   unfoldFailed: 'CLI가 한 말 보기',
@@ -31,13 +30,7 @@ export const pickerTitle = (agent: AgentKind) => `${AGENT_LABEL[agent]}가 쓰�
 /** The sign-in's result: null while its command runs. */
 export type SignInResult = { ok: boolean } | null;
 
-export function signInAddress(
-  page: { protocol: string; host: string },
-  agent: AgentKind,
-  accountId: string | null,
-  cols: number,
-  rows: number,
-): string {
+export function signInAddress(page: { protocol: string; host: string }, agent: AgentKind, accountId: string | null, cols: number, rows: number): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
   const which = accountId === null ? 'here' : accountId;
   return `${scheme}://${page.host}${pathOf(RAW_ROUTES.signInSocket.path, { agent, which })}?cols=${cols}&rows=${rows}`;

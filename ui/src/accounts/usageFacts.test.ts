@@ -111,9 +111,7 @@ describe('what a ring shows', () => {
   });
 
   it('says in its tooltip what it shows', () => {
-    expect(ringTooltip('claude', signIn({ name: 'me', top: win(42.4, null) }))).toBe(
-      'Claude · me\n5시간 한도 42%\n누르면 계정을 바꾸거나 한도를 모두 봅니다',
-    );
+    expect(ringTooltip('claude', signIn({ name: 'me', top: win(42.4, null) }))).toBe('Claude · me\n5시간 한도 42%\n누르면 계정을 바꾸거나 한도를 모두 봅니다');
     expect(ringTooltip('codex', signIn({ stopped: session({}) })).split('\n')[1]).toBe(USAGE_TEXT.tipStopped);
   });
 });
@@ -145,9 +143,7 @@ describe('limit texts', () => {
     const at = new Date(e.updatedAt).toLocaleTimeString('ko-KR', { hour: 'numeric', minute: '2-digit' });
     expect(updatedNote('codex', e, false, false)).toBe(`Codex가 ${at}에 알려 준 숫자입니다.`);
     expect(updatedNote('codex', e, true, true)).toBe(`Codex가 ${at}에 알려 준 숫자입니다. 지금 다시 묻는 중입니다…`);
-    expect(updatedNote('codex', e, false, true)).toBe(
-      `Codex가 ${at}에 알려 준 숫자입니다. 방금 다시 물었지만 Codex가 답하지 않았습니다.`,
-    );
+    expect(updatedNote('codex', e, false, true)).toBe(`Codex가 ${at}에 알려 준 숫자입니다. 방금 다시 물었지만 Codex가 답하지 않았습니다.`);
   });
 
   it('sums up a sign-in’s live windows, named ones included', () => {

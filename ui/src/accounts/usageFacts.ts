@@ -1,12 +1,4 @@
-import {
-  topWindow,
-  type AgentAccount,
-  type AgentKind,
-  type Session,
-  type SignInWho,
-  type UsageEntry,
-  type UsageWindow,
-} from '@kavro/shared';
+import { topWindow, type AgentAccount, type AgentKind, type Session, type SignInWho, type UsageEntry, type UsageWindow } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import { resetTime, stoppedAtLimit, timeAgo, timeLeft, windowLabel } from '../frame/words/usage.js';
 import { planLine } from './signInFacts.js';
@@ -48,8 +40,7 @@ export const USAGE_TEXT = {
 
 export const panelName = (agent: AgentKind) => `${AGENT_LABEL[agent]} 계정`;
 export const stillElsewhere = (title: string) => `"${title}" 세션은 아직 다른 계정으로 돌고 있습니다.`;
-export const stoppedBy = (title: string) =>
-  `이 계정으로 일하던 세션 "${title}"이 한도에 걸려 멈췄습니다. 언제 풀리는지는 그 세션의 터미널에 적혀 있습니다.`;
+export const stoppedBy = (title: string) => `이 계정으로 일하던 세션 "${title}"이 한도에 걸려 멈췄습니다. 언제 풀리는지는 그 세션의 터미널에 적혀 있습니다.`;
 export const askingNumbers = (agent: AgentKind) => `${AGENT_LABEL[agent]}에 이 계정의 한도를 묻는 중입니다…`;
 export const askingAgent = (agent: AgentKind) => `${AGENT_LABEL[agent]}에게 요청하는 중…`;
 export const creditCount = (n: number) => `${n}개`;
@@ -111,8 +102,7 @@ export function ringSignIns(agent: AgentKind, from: RingSources): { signIns: Sig
       plan: planLine(from.who(agent, accountId)),
       usage,
       top: usage ? topWindow([usage], agent, accountId, from.now) : null,
-      stopped:
-        from.sessions.find((s) => s.agent === agent && sameSignIn(s.accountId, accountId) && stoppedByLimit(s)) ?? null,
+      stopped: from.sessions.find((s) => s.agent === agent && sameSignIn(s.accountId, accountId) && stoppedByLimit(s)) ?? null,
     };
   });
   if (!from.who(agent, null) && ids.length === 1 && !signIns[0].usage) return null;
@@ -168,12 +158,7 @@ export function sessionWorking(session: Session): boolean {
   return session.status === 'running' || session.status === 'waiting_permission';
 }
 
-export function updatedNote(
-  agent: AgentKind,
-  entry: UsageEntry,
-  asking: boolean,
-  unanswered: boolean,
-): string {
+export function updatedNote(agent: AgentKind, entry: UsageEntry, asking: boolean, unanswered: boolean): string {
   const at = new Date(entry.updatedAt).toLocaleTimeString('ko-KR', { hour: 'numeric', minute: '2-digit' });
   const label = AGENT_LABEL[agent];
   const tail = asking ? ' 지금 다시 묻는 중입니다…' : unanswered ? ` 방금 다시 물었지만 ${label}가 답하지 않았습니다.` : '';
@@ -211,4 +196,3 @@ export function usageSummary(
   if (agent === 'codex') title.push(USAGE_TEXT.codexEvery);
   return { text: `${parts.join(' · ')} · ${timeAgo(entry.updatedAt, now)} 기준`, title: title.join('\n') };
 }
-

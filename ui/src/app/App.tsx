@@ -86,10 +86,7 @@ export function App() {
   const [sideOver, setSideOver] = useState(false);
   useEffect(() => setSideOver(false), [nav, narrow]);
   const sideHidden = narrow ? !sideOver : sideClosed;
-  const toggleSide = useCallback(
-    () => (narrow ? setSideOver((over) => !over) : setSideClosed((closed) => !closed)),
-    [narrow, setSideClosed],
-  );
+  const toggleSide = useCallback(() => (narrow ? setSideOver((over) => !over) : setSideClosed((closed) => !closed)), [narrow, setSideClosed]);
 
   // Keyboard.
   const reviewShowing = !page && !!review && !!state.open?.turns.some((t) => t.id === review.turnId);
@@ -129,12 +126,7 @@ export function App() {
   );
 
   const answerInvitation = (invitation: Invitation, answer: InvitationAnswer) => {
-    const call =
-      answer === 'accept'
-        ? daemonApi.acceptInvitation
-        : answer === 'block'
-          ? daemonApi.blockInviter
-          : daemonApi.declineInvitation;
+    const call = answer === 'accept' ? daemonApi.acceptInvitation : answer === 'block' ? daemonApi.blockInviter : daemonApi.declineInvitation;
     call(invitation.id).then((incoming) => {
       dispatch({ type: 'invited', incoming });
       if (answer === 'accept') go({ kind: 'joined', invitationId: invitation.id });
@@ -151,49 +143,39 @@ export function App() {
 
   const main = (
     <Suspense fallback={null}>
-    <MainArea
-      state={state}
-      nav={nav}
-      joined={joined}
-      review={review}
-      sideOpen={!sideHidden}
-      go={go}
-      guard={guard}
-      onError={onError}
-      onStarted={started}
-      onSelectTurn={(turnId) => setReview({ turnId, whole: false, focus: null })}
-      onOpenFile={(turnId, key, spot) => setReview({ turnId, whole: false, focus: { key, at: Date.now(), spot } })}
-      onOpenTask={(turnId, key) => setReview({ turnId, whole: true, focus: key ? { key, at: Date.now() } : null })}
-      onLeaveJoined={(invitation) => {
-        setNav((n) => ({ ...n, page: null }));
-        daemonApi.declineInvitation(invitation.id).then((incoming) => dispatch({ type: 'invited', incoming }), fail);
-      }}
-    />
+      <MainArea
+        state={state}
+        nav={nav}
+        joined={joined}
+        review={review}
+        sideOpen={!sideHidden}
+        go={go}
+        guard={guard}
+        onError={onError}
+        onStarted={started}
+        onSelectTurn={(turnId) => setReview({ turnId, whole: false, focus: null })}
+        onOpenFile={(turnId, key, spot) => setReview({ turnId, whole: false, focus: { key, at: Date.now(), spot } })}
+        onOpenTask={(turnId, key) => setReview({ turnId, whole: true, focus: key ? { key, at: Date.now() } : null })}
+        onLeaveJoined={(invitation) => {
+          setNav((n) => ({ ...n, page: null }));
+          daemonApi.declineInvitation(invitation.id).then((incoming) => dispatch({ type: 'invited', incoming }), fail);
+        }}
+      />
     </Suspense>
   );
 
   const reviewTurn = reviewShowing ? state.open!.turns.find((t) => t.id === review!.turnId)! : null;
   const onScreen = onScreenId ? (state.sessions.find((s) => s.id === onScreenId) ?? null) : null;
-  const className = ['app', reviewTurn ? 'reviewing' : '', sideHidden ? 'side-closed' : '', narrow && sideOver ? 'side-over' : '']
-    .filter(Boolean)
-    .join(' ');
+  const className = ['app', reviewTurn ? 'reviewing' : '', sideHidden ? 'side-closed' : '', narrow && sideOver ? 'side-over' : ''].filter(Boolean).join(' ');
 
   return (
     <NavigationContext.Provider value={navigation}>
       <SideListContext.Provider value={{ closed: sideHidden, toggle: toggleSide, waiting: sideHidden ? badge : 0, keys: keys.side }}>
-        <WaitingSessionsContext.Provider
-          value={{ others: waiting.filter((s) => s.id !== onScreenId).length, next: openNext, keys: keys.next }}
-        >
+        <WaitingSessionsContext.Provider value={{ others: waiting.filter((s) => s.id !== onScreenId).length, next: openNext, keys: keys.next }}>
           <TopBarSlotContext.Provider value={slot}>
             <DoneToastContext.Provider value={showDone}>
               <OpenSettingsContext.Provider value={openSettings}>
-                <div
-                  className={className}
-                  data-backdrop={backdrop}
-                  data-motion={moving ? 'on' : 'off'}
-                  onDragOver={(e) => e.preventDefault()}
-                  onDrop={onDrop}
-                >
+                <div className={className} data-backdrop={backdrop} data-motion={moving ? 'on' : 'off'} onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
                   <BackdropCanvas id={backdrop} moving={moving} />
                   {!sideHidden && (
                     <Sidebar
@@ -217,14 +199,7 @@ export function App() {
                     />
                   )}
                   <div className="main-column">
-                    <TopBarStatus
-                      usage={state.usage}
-                      accounts={state.accounts}
-                      sessions={state.sessions}
-                      open={onScreen}
-                      slot={setSlot}
-                      onError={onError}
-                    />
+                    <TopBarStatus usage={state.usage} accounts={state.accounts} sessions={state.sessions} open={onScreen} slot={setSlot} onError={onError} />
                     <main className="main-area">{main}</main>
                   </div>
                   {reviewTurn && state.open && (
@@ -284,4 +259,3 @@ function Toasts({ error, done, onCloseError }: { error: string | null; done: str
     </div>
   );
 }
-

@@ -86,11 +86,7 @@ export function Sidebar(props: SidebarProps) {
         <ul>
           {invitations.map((invitation) => (
             <li key={invitation.id}>
-              <InvitationRow
-                invitation={invitation}
-                canBlock={state.blocked !== null}
-                onAnswer={(answer) => props.onAnswer(invitation, answer)}
-              />
+              <InvitationRow invitation={invitation} canBlock={state.blocked !== null} onAnswer={(answer) => props.onAnswer(invitation, answer)} />
             </li>
           ))}
           {shown.map(row)}
@@ -107,9 +103,7 @@ export function Sidebar(props: SidebarProps) {
   return (
     <nav className="sidebar">
       <div className="side-top">
-        {state.online !== null && (
-          <p className={state.online ? 'link up' : 'link off'}>{state.online ? LINK_TEXT.up : LINK_TEXT.down}</p>
-        )}
+        {state.online !== null && <p className={state.online ? 'link up' : 'link off'}>{state.online ? LINK_TEXT.up : LINK_TEXT.down}</p>}
         <button type="button" className="side-icon" aria-label={SIDE_TEXT.find} title={findHint(props.findKeys)} onClick={props.onFind}>
           ⌕
         </button>
@@ -170,13 +164,7 @@ export function Sidebar(props: SidebarProps) {
         <button type="button" className="side-row" title={SIDE_TEXT.docsHint} aria-current={current(props.docsOpen)} onClick={props.onOpenDocs}>
           {SIDE_TEXT.docs}
         </button>
-        <button
-          type="button"
-          className="side-row"
-          title={SIDE_TEXT.settingsHint}
-          aria-current={current(props.settingsOpen)}
-          onClick={props.onOpenSettings}
-        >
+        <button type="button" className="side-row" title={SIDE_TEXT.settingsHint} aria-current={current(props.settingsOpen)} onClick={props.onOpenSettings}>
           {SIDE_TEXT.settings}
           {state.kavro && <span className="side-row-line">{state.kavro.email ?? SIDE_TEXT.kavroAccount}</span>}
         </button>
@@ -220,11 +208,7 @@ export function SessionRow({ session, activity, column, why, projectName, select
   );
 }
 
-export function InvitationRow({ invitation, canBlock, onAnswer }: {
-  invitation: Invitation;
-  canBlock: boolean;
-  onAnswer(answer: InvitationAnswer): void;
-}) {
+export function InvitationRow({ invitation, canBlock, onAnswer }: { invitation: Invitation; canBlock: boolean; onAnswer(answer: InvitationAnswer): void }) {
   const block = () => {
     if (window.confirm(blockQuestion(invitation.from))) onAnswer('block');
   };

@@ -8,7 +8,14 @@ import { logFailure } from '../frame/failures.js';
 
 /** The agents' browser tabs, kept alive in one layer while their sessions' screens come and go. */
 export function AgentBrowserLayer({ tabs }: { tabs: BrowserTabState[] }) {
-  if (TAB_WINDOWS) return <>{tabs.map((tab) => <TabWindow key={tab.sessionId} tab={tab} />)}</>;
+  if (TAB_WINDOWS)
+    return (
+      <>
+        {tabs.map((tab) => (
+          <TabWindow key={tab.sessionId} tab={tab} />
+        ))}
+      </>
+    );
   if (!IN_DESKTOP_SHELL) return null;
   return <ShellBrowserLayer tabs={tabs} />;
 }
@@ -30,12 +37,14 @@ function TabWindow({ tab }: { tab: BrowserTabState }) {
   const sessionId = tab.sessionId;
   useEffect(() => {
     let gone = false;
-    TAB_WINDOWS?.open(sessionId).then((id) => {
-      if (id === null) return;
-      if (gone) return TAB_WINDOWS?.close(id);
-      pageId.current = id;
-      daemonApi.browserAttached(sessionId, id).catch(logFailure('telling the daemon the tab is attached'));
-    }).catch(logFailure("opening the agent's tab"));
+    TAB_WINDOWS?.open(sessionId)
+      .then((id) => {
+        if (id === null) return;
+        if (gone) return TAB_WINDOWS?.close(id);
+        pageId.current = id;
+        daemonApi.browserAttached(sessionId, id).catch(logFailure('telling the daemon the tab is attached'));
+      })
+      .catch(logFailure("opening the agent's tab"));
     return () => {
       gone = true;
       if (pageId.current !== null) TAB_WINDOWS?.close(pageId.current);
@@ -44,7 +53,8 @@ function TabWindow({ tab }: { tab: BrowserTabState }) {
   }, [sessionId]);
   // The shell's driver link came back: tell the daemon again which page this is.
   useEffect(() => {
-    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
+    if (pageId.current !== null && !tab.attached)
+      daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
   }, [sessionId, tab.attached]);
   return null;
 }

@@ -102,14 +102,7 @@ export function MainArea(props: MainAreaProps) {
   if (page?.kind === 'joined') {
     if (!props.joined) return null;
     const invitation = props.joined;
-    return (
-      <JoinedSessionScreen
-        key={invitation.id}
-        invitation={invitation}
-        onLeave={() => props.onLeaveJoined(invitation)}
-        onClose={back}
-      />
-    );
+    return <JoinedSessionScreen key={invitation.id} invitation={invitation} onLeave={() => props.onLeaveJoined(invitation)} onClose={back} />;
   }
   if (page?.kind === 'group') {
     return (
@@ -200,11 +193,7 @@ function Home({ state, sideOpen, go, onError }: MainAreaProps) {
             {HOME_TEXT.importButton}
           </button>
         </div>
-        <ProjectFolders
-          state={state}
-          onOpen={(projectId) => go({ kind: 'project', projectId })}
-          onEmpty={() => go({ kind: 'add', way: 'empty' })}
-        />
+        <ProjectFolders state={state} onOpen={(projectId) => go({ kind: 'project', projectId })} onEmpty={() => go({ kind: 'add', way: 'empty' })} />
         <OrgProjectsList
           kavro={state.kavro}
           localCount={state.projects.length}

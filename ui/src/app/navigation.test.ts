@@ -16,12 +16,22 @@ describe('navigate', () => {
     ['project keeps the selection under it', selected, { kind: 'project', projectId: 'p1' }, projectPage],
     ['docs from the side', selected, { kind: 'docs' }, { ...selected, page: { kind: 'docs', projectId: null, from: 'side' } }],
     ['docs already open stays', sideDocs, { kind: 'docs' }, sideDocs],
-    ['a found document of my own', initialNav, { kind: 'doc', projectId: null, path: 'x.md' }, { ...initialNav, page: { kind: 'docs', projectId: null, from: 'side', path: 'x.md', mine: true } }],
+    [
+      'a found document of my own',
+      initialNav,
+      { kind: 'doc', projectId: null, path: 'x.md' },
+      { ...initialNav, page: { kind: 'docs', projectId: null, from: 'side', path: 'x.md', mine: true } },
+    ],
     ['back from project docs goes to the project', projectDocs, { kind: 'back' }, { ...projectDocs, page: { kind: 'project', projectId: 'p1' } }],
     ['back from side docs closes the page', sideDocs, { kind: 'back' }, initialNav],
     ['back from a page shows the session under it', projectPage, { kind: 'back' }, selected],
     ['back from a session deselects', selected, { kind: 'back' }, initialNav],
-    ['back from a session of group compare returns there', fromGroup, { kind: 'back' }, { page: { kind: 'group', groupId: 'g1' }, selectedId: null, originGroupId: null }],
+    [
+      'back from a session of group compare returns there',
+      fromGroup,
+      { kind: 'back' },
+      { page: { kind: 'group', groupId: 'g1' }, selectedId: null, originGroupId: null },
+    ],
     ['add from the sidebar has no way', initialNav, { kind: 'add' }, { ...initialNav, page: { kind: 'add' } }],
   ])('%s', (_name, from, move, expected) => {
     expect(navigate(from, move)).toEqual(expected);

@@ -28,7 +28,9 @@ function showNotice(title: string, body: string, onClick: () => void): void {
     };
     if (Notification.permission === 'granted') show();
     else if (Notification.permission === 'default') {
-      Notification.requestPermission().then((answer) => answer === 'granted' && show()).catch(logFailure('asking to show notices'));
+      Notification.requestPermission()
+        .then((answer) => answer === 'granted' && show())
+        .catch(logFailure('asking to show notices'));
     }
   } catch {
     // notices switched off or unsupported here

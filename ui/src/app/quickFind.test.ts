@@ -24,25 +24,8 @@ describe('the list', () => {
   it('lists every waiting session, at most six others by last activity, the projects by name, then the places', () => {
     const resting = Array.from({ length: 8 }, (_, i) => session(`r${i}`, { lastActiveAt: i }));
     const waiting = [session('w1', { unreviewedFiles: 2, lastActiveAt: 5 }), session('w2', { lastActiveAt: 1 })];
-    const entries = findEntries(
-      { sessions: [...resting, ...waiting], activity: [activity('w2', { stage: 'plan' })], projects },
-      '',
-      null,
-      NOW,
-    );
-    expect(entries.map((e) => e.key)).toEqual([
-      's:w2',
-      's:w1',
-      's:r7',
-      's:r6',
-      's:r5',
-      's:r4',
-      's:r3',
-      's:r2',
-      'p:p1',
-      'p:p2',
-      ...PLACES.map((p) => p.key),
-    ]);
+    const entries = findEntries({ sessions: [...resting, ...waiting], activity: [activity('w2', { stage: 'plan' })], projects }, '', null, NOW);
+    expect(entries.map((e) => e.key)).toEqual(['s:w2', 's:w1', 's:r7', 's:r6', 's:r5', 's:r4', 's:r3', 's:r2', 'p:p1', 'p:p2', ...PLACES.map((p) => p.key)]);
     expect(entries.slice(0, 3).map((e) => [e.group, e.detail])).toEqual([
       ['need', PLAN_READY_TEXT],
       ['need', '확인하지 않은 파일 2개'],
@@ -54,10 +37,11 @@ describe('the list', () => {
   it('names the stage of a working session, but not the first one', () => {
     const sessions = [session('a', { status: 'running', lastActiveAt: 2 }), session('b', { status: 'running', lastActiveAt: 1 })];
     const live = [activity('a', { stage: 'verify' }), activity('b', { stage: 'tell' })];
-    expect(findEntries({ sessions, activity: live, projects }, '', null, NOW).slice(0, 2).map((e) => e.detail)).toEqual([
-      '가게 · 검증',
-      '가게',
-    ]);
+    expect(
+      findEntries({ sessions, activity: live, projects }, '', null, NOW)
+        .slice(0, 2)
+        .map((e) => e.detail),
+    ).toEqual(['가게 · 검증', '가게']);
   });
 
   it('matches every word of the query across a session title and its project name', () => {

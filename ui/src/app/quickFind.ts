@@ -131,9 +131,13 @@ function docEntries(answer: DocAnswer, projects: Project[]): FindEntry[] {
 /** The finder's list for a query: sessions (the waiting first), projects, documents, places. */
 export function findEntries(sources: FindSources, query: string, docs: DocAnswer | null, now = Date.now()): FindEntry[] {
   const words = queryWords(query);
-  const places = PLACES.filter((p) => matchesWords(words, [p.label, p.detail])).map(
-    (p): FindEntry => ({ key: p.key, group: 'place', label: p.label, detail: p.detail, move: { kind: p.key } }),
-  );
+  const places = PLACES.filter((p) => matchesWords(words, [p.label, p.detail])).map((p): FindEntry => ({
+    key: p.key,
+    group: 'place',
+    label: p.label,
+    detail: p.detail,
+    move: { kind: p.key },
+  }));
   return [
     ...sessionEntries(sources, words, now),
     ...projectEntries(sources.projects, words),

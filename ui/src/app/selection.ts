@@ -19,13 +19,7 @@ function dropSelected(setNav: SetNav, selectedId: string): void {
 }
 
 /** Keeps the selected session's detail loaded, and lets go of a session that is gone. */
-export function useSelectedSession(
-  state: AppState,
-  dispatch: Dispatch<AppAction>,
-  nav: NavState,
-  setNav: SetNav,
-  fail: (e: unknown) => void,
-): void {
+export function useSelectedSession(state: AppState, dispatch: Dispatch<AppAction>, nav: NavState, setNav: SetNav, fail: (e: unknown) => void): void {
   const navNow = useRef(nav);
   navNow.current = nav;
   const selectedId = nav.selectedId;
@@ -66,17 +60,10 @@ export function useSelectedSession(
 }
 
 /** The accepted invitation the joined page shows; when it is gone the page closes with a notice. */
-export function useJoinedInvitation(
-  state: AppState,
-  nav: NavState,
-  setNav: SetNav,
-  showError: (text: string) => void,
-): Invitation | null {
+export function useJoinedInvitation(state: AppState, nav: NavState, setNav: SetNav, showError: (text: string) => void): Invitation | null {
   const page = nav.page;
   const joinedId = page?.kind === 'joined' ? page.invitationId : null;
-  const joined = joinedId
-    ? (state.invitations.find((i) => i.id === joinedId && i.state === 'accepted') ?? null)
-    : null;
+  const joined = joinedId ? (state.invitations.find((i) => i.id === joinedId && i.state === 'accepted') ?? null) : null;
   useEffect(() => {
     if (!joinedId || !state.loaded || joined) return;
     setNav((n) => (n.page?.kind === 'joined' && n.page.invitationId === joinedId ? { ...n, page: null } : n));

@@ -12,8 +12,11 @@ export function useTimedText(ms: number): [string | null, (text: string | null) 
     },
     [ms],
   );
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return [text, set];
 }

@@ -88,8 +88,7 @@ export function DocsScreen(props: DocsScreenProps) {
     storePlace(next);
     if (projectId !== null) storeProject(projectId);
   };
-  const choosePlace = (next: DocsPlace, projectId: string | null, path: string | null) =>
-    guarded(() => placeSteps(next, projectId, path, true));
+  const choosePlace = (next: DocsPlace, projectId: string | null, path: string | null) => guarded(() => placeSteps(next, projectId, path, true));
   // Any other choice drops the edit and, in a narrow window, folds the list away.
   const choose = (step: Parameters<typeof move>[0]) =>
     guarded(() => {

@@ -32,8 +32,7 @@ export const FORM_TEXT = {
   where: '어디로',
   stay: '내 문서 안에서',
   moveFolderPlaceholder: '비워 두면 맨 위',
-  intoProjectNote:
-    '프로젝트에 넣으면 그 저장소의 파일이 됩니다. 커밋하고 푸시하면 코드와 함께 다른 사람에게도 갑니다. 내 문서에서는 없어집니다.',
+  intoProjectNote: '프로젝트에 넣으면 그 저장소의 파일이 됩니다. 커밋하고 푸시하면 코드와 함께 다른 사람에게도 갑니다. 내 문서에서는 없어집니다.',
   moveNote: '없는 폴더 이름을 적으면 새로 만듭니다. 같은 이름의 문서가 있으면 덮어쓰지 않고 알려 드립니다.',
   intoProject: '프로젝트에 넣기',
   move: '옮기기',
@@ -130,14 +129,7 @@ export function FormButtons({ label, sendable, onCancel }: { label: string; send
   );
 }
 
-function FormFrame(props: {
-  head: string;
-  submit: string;
-  sendable: boolean;
-  children: ReactNode;
-  onSubmit(): void;
-  onCancel(): void;
-}) {
+function FormFrame(props: { head: string; submit: string; sendable: boolean; children: ReactNode; onSubmit(): void; onCancel(): void }) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (props.sendable) props.onSubmit();
@@ -229,14 +221,7 @@ export function NewDocForm(props: {
         <p className="doc-form-note">{FORM_TEXT.rulesAtTop}</p>
       ) : (
         <>
-          <Field
-            label={FORM_TEXT.name}
-            value={name}
-            placeholder={FORM_TEXT.namePlaceholder}
-            problem={problem}
-            focus
-            onChange={setName}
-          />
+          <Field label={FORM_TEXT.name} value={name} placeholder={FORM_TEXT.namePlaceholder} problem={problem} focus onChange={setName} />
           <Field
             label={FORM_TEXT.folder}
             value={folder}
@@ -267,14 +252,7 @@ export function NewDocFolderForm(props: { onDone(path: string): void; onCancel()
         )
       }
     >
-      <Field
-        label={FORM_TEXT.name}
-        value={text}
-        placeholder={FORM_TEXT.folderNamePlaceholder}
-        problem={problem}
-        focus
-        onChange={setText}
-      />
+      <Field label={FORM_TEXT.name} value={text} placeholder={FORM_TEXT.folderNamePlaceholder} problem={problem} focus onChange={setText} />
     </FormFrame>
   );
 }
@@ -303,12 +281,7 @@ export function MoveDocForm(props: {
       submit={into ? FORM_TEXT.intoProject : FORM_TEXT.move}
       sendable={sendable}
       onCancel={props.onCancel}
-      onSubmit={() =>
-        run(
-          () => daemonApi.moveDoc(props.projectId, props.path, mine ? target || null : props.projectId, joinPath(folder, name)),
-          props.onDone,
-        )
-      }
+      onSubmit={() => run(() => daemonApi.moveDoc(props.projectId, props.path, mine ? target || null : props.projectId, joinPath(folder, name)), props.onDone)}
     >
       <Field label={FORM_TEXT.name} value={name} problem={problem} focus onChange={setName} />
       {mine && props.projects.length > 0 && (
@@ -343,13 +316,7 @@ export function MoveDocForm(props: {
   );
 }
 
-export function MoveDocFolderForm(props: {
-  folder: string;
-  suggestions: readonly string[];
-  onDone(path: string): void;
-  onCancel(): void;
-  onError: OnError;
-}) {
+export function MoveDocFolderForm(props: { folder: string; suggestions: readonly string[]; onDone(path: string): void; onCancel(): void; onError: OnError }) {
   const [name, setName] = useState(baseName(props.folder));
   const [parent, setParent] = useState(dirName(props.folder));
   const [busy, run] = useBusy(props.onError);

@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT, type DocVersionItem, type ProjectSpec, type ProjectSpecItem, type TrashedDoc } from '@kavro/shared';
+import {
+  DOC_TRASH_DAYS,
+  DOC_VERSION_DAYS,
+  DOC_VERSIONS_KEPT,
+  type DocVersionItem,
+  type ProjectSpec,
+  type ProjectSpecItem,
+  type TrashedDoc,
+} from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../frame/words/session.js';
@@ -43,21 +51,13 @@ export const versionAge = (age: string) => `${age}까지의 내용`;
 export const byteCount = (bytes: number) => `${bytes.toLocaleString('ko-KR')}바이트`;
 export const trashHead = (place: string) => `지운 문서 · ${place}`;
 export const trashedAgo = (age: string) => `지운 지 ${age}`;
-export const emptyTrashAsk = (place: string, n: number) =>
-  `${place}에서 지운 문서 ${n}개를 완전히 없앨까요? 되살릴 수 없습니다.`;
-export const specCountLine = (c: ReturnType<typeof specCounts>) =>
-  `요구사항 ${c.all}개 · 확인됨 ${c.confirmed} · 실패 ${c.failed} · 증거 없음 ${c.none}`;
+export const emptyTrashAsk = (place: string, n: number) => `${place}에서 지운 문서 ${n}개를 완전히 없앨까요? 되살릴 수 없습니다.`;
+export const specCountLine = (c: ReturnType<typeof specCounts>) => `요구사항 ${c.all}개 · 확인됨 ${c.confirmed} · 실패 ${c.failed} · 증거 없음 ${c.none}`;
 export const specRunLine = (age: string, session: string) => `${age} · 세션 "${session}"에서 돈 결과`;
 
 type OnError = (message: string) => void;
 
-export function DocVersionsPanel(props: {
-  path: string;
-  ready: boolean;
-  onUse(text: string): void;
-  onClose(): void;
-  onError: OnError;
-}) {
+export function DocVersionsPanel(props: { path: string; ready: boolean; onUse(text: string): void; onClose(): void; onError: OnError }) {
   const { path, onError } = props;
   const [versions, setVersions] = useState<DocVersionItem[] | null>(null);
   const [shown, setShown] = useState<{ id: string; text: string } | null>(null);
@@ -183,12 +183,7 @@ export function DocTrashPanel(props: {
             <li key={item.id}>
               <span className="doc-path">{item.path}</span>
               <span className="doc-side">{trashedAgo(timeAgo(item.at))}</span>
-              <button
-                type="button"
-                disabled={props.held !== null}
-                title={props.held ?? PANEL_TEXT.restoreHint}
-                onClick={() => restore(item)}
-              >
+              <button type="button" disabled={props.held !== null} title={props.held ?? PANEL_TEXT.restoreHint} onClick={() => restore(item)}>
                 {PANEL_TEXT.restore}
               </button>
             </li>

@@ -62,9 +62,7 @@ export function DocReading(props: DocReadingProps) {
     <>
       {(path !== null || props.notesShown || props.listClosed) && <DocAbout {...props} copied={copied} onCopy={copy} />}
       {path && !editing && props.missing.length > 0 && <p className="docs-warn">{missingNote(props.missing)}</p>}
-      {props.specProject && path && isSpecPath(path) && !props.anyEdit && text && (
-        <SpecEvidencePanel projectId={props.specProject} text={text.text} />
-      )}
+      {props.specProject && path && isSpecPath(path) && !props.anyEdit && text && <SpecEvidencePanel projectId={props.specProject} text={text.text} />}
       <div className="docs-page">
         <DocPage {...props} />
       </div>

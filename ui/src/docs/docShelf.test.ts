@@ -53,18 +53,15 @@ describe('the list of a shelf', () => {
       ['empty', []],
       ['zeta', ['zeta/b.md', 'zeta/a.md']],
     ]);
-    expect(folderGroups(shelf, false).find((g) => g.folder === 'docs')?.docs.map((d) => d.path)).toEqual(['docs/AGENTS.md']);
+    expect(
+      folderGroups(shelf, false)
+        .find((g) => g.folder === 'docs')
+        ?.docs.map((d) => d.path),
+    ).toEqual(['docs/AGENTS.md']);
   });
 
   it('orders by recency with rule files included', () => {
-    expect(recentOrder(shelf.docs).map((d) => d.path)).toEqual([
-      'AGENTS.md',
-      'zeta/a.md',
-      'zeta/b.md',
-      'alpha/c.md',
-      'docs/AGENTS.md',
-      'README.md',
-    ]);
+    expect(recentOrder(shelf.docs).map((d) => d.path)).toEqual(['AGENTS.md', 'zeta/a.md', 'zeta/b.md', 'alpha/c.md', 'docs/AGENTS.md', 'README.md']);
   });
 
   it('suggests every folder on the way to a document once, in character order', () => {

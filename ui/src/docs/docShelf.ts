@@ -110,12 +110,7 @@ const TOP_README = /^readme\.(?:md|mdx|txt|rst)$/i;
  * The document the reading pane shows: the user's choice while the shelf lists it, else the first
  * document an organisation points to, else a README at the top, else the first document.
  */
-export function shownSelection(
-  shelf: DocShelf,
-  selection: string | null,
-  inProject: boolean,
-  pointed: readonly string[],
-): string | null {
+export function shownSelection(shelf: DocShelf, selection: string | null, inProject: boolean, pointed: readonly string[]): string | null {
   const listed = (path: string) => shelf.docs.some((doc) => doc.path === path);
   if (selection === AGENT_NOTES_NODE && inProject) return selection;
   if (selection !== null && selection !== AGENT_NOTES_NODE && listed(selection)) return selection;
@@ -129,7 +124,9 @@ export function shownSelection(
 /** The title says nothing the file name does not already say. */
 export function titleAddsNothing(doc: Pick<DocEntry, 'path' | 'title'>): boolean {
   if (doc.title === null) return true;
-  const bare = baseName(doc.path).replace(/\.[A-Za-z]+$/, '').toLowerCase();
+  const bare = baseName(doc.path)
+    .replace(/\.[A-Za-z]+$/, '')
+    .toLowerCase();
   return doc.title.trim().toLowerCase() === bare;
 }
 
@@ -151,10 +148,7 @@ export function upOf(shelf: DocShelf, path: string): DocUp | null {
 }
 
 /** The project's sessions as far as a change of them can change the documents. */
-export function sessionsSignature(
-  sessions: readonly Pick<Session, 'id' | 'projectId' | 'status' | 'unreviewedFiles'>[],
-  projectId: string | null,
-): string {
+export function sessionsSignature(sessions: readonly Pick<Session, 'id' | 'projectId' | 'status' | 'unreviewedFiles'>[], projectId: string | null): string {
   if (projectId === null) return '';
   return sessions
     .filter((session) => session.projectId === projectId)

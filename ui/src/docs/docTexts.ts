@@ -34,8 +34,7 @@ export const DOCS_TEXT = {
   reading: '읽는 중…',
   project: '프로젝트',
   meEmpty: '아직 내 문서가 없습니다. 위의 "새 문서"로 만들면 이 컴퓨터의 내 폴더에 파일로 생깁니다.',
-  projectEmpty:
-    '이 프로젝트에는 아직 문서 파일(.md 등)이 없습니다. "새 문서"로 만들거나, 아래에서 에이전트에게 README를 쓰게 맡겨 보세요.',
+  projectEmpty: '이 프로젝트에는 아직 문서 파일(.md 등)이 없습니다. "새 문서"로 만들거나, 아래에서 에이전트에게 README를 쓰게 맡겨 보세요.',
   rules: '에이전트가 읽는 규칙',
   rulesHint: '에이전트가 일을 시작할 때마다 읽는 파일입니다',
   notes: 'Kavro Rura가 덧붙이는 말',
@@ -57,8 +56,7 @@ export const DOCS_TEXT = {
   fetchFirstHint: '이 컴퓨터에 그 프로젝트가 없습니다. 오른쪽에서 가져오면 읽을 수 있습니다.',
   orgIntro:
     '조직이 먼저 읽으라고 적어 둔 문서입니다. 문서 자체는 각 프로젝트 저장소의 파일이라, 이 컴퓨터에 있는 프로젝트의 것은 눌러서 바로 읽고, 없는 프로젝트는 아래에서 가져온 뒤 읽습니다.',
-  orgSpacesReady:
-    '조직의 공간에 올린 글은 왼쪽 목록에 조직별로 나옵니다. 올리려면 프로젝트나 내 문서에서 문서를 열고 "공간에 올리기"를 누릅니다.',
+  orgSpacesReady: '조직의 공간에 올린 글은 왼쪽 목록에 조직별로 나옵니다. 올리려면 프로젝트나 내 문서에서 문서를 열고 "공간에 올리기"를 누릅니다.',
   orgSpacesComing: '조직 구성원끼리 문서를 직접 올리고 나누는 공간은 Kavro 서버에 준비되는 중입니다. 열리면 이 탭에 붙습니다.',
   orgAbout:
     '조직 문서는 조직이 구성원에게 "이 프로젝트에서는 이것부터 읽으라"고 적어 둔 문서입니다. 문서 자체는 각 프로젝트 저장소의 파일이고, 여기에는 어떤 것을 먼저 읽을지만 모입니다.',
@@ -104,8 +102,7 @@ export const DOCS_TEXT = {
 
 export const COPIED_MS = 1500;
 
-export const spaceShelfHint = (service: string) =>
-  `Kavro 서버(${service})에 있는 글입니다. 여기서는 읽기만 하고, 문서의 "공간에 올리기"로 올립니다.`;
+export const spaceShelfHint = (service: string) => `Kavro 서버(${service})에 있는 글입니다. 여기서는 읽기만 하고, 문서의 "공간에 올리기"로 올립니다.`;
 export const spaceFoldersButton = (n: number) => (n > 0 ? `폴더 ${n}` : '폴더');
 export const spaceTrashButton = (n: number) => `휴지통 ${n}`;
 
@@ -113,18 +110,15 @@ export const placeCount = (name: string, n: number, more: boolean) => `${name} �
 export const newDocHint = (place: string) => `${place}에 문서를 만듭니다`;
 export const projectTabTitle = (repoPath: string) => `${repoPath}\n${DOCS_TEXT.projectTabHint}`;
 export const foundCount = (n: number) => `${n}개`;
-export const noHits = (words: string) =>
-  `"${words}"이(가) 들어 있는 문서가 없습니다. 모든 프로젝트와 내 문서의 이름, 제목, 본문에서 찾았습니다.`;
+export const noHits = (words: string) => `"${words}"이(가) 들어 있는 문서가 없습니다. 모든 프로젝트와 내 문서의 이름, 제목, 본문에서 찾았습니다.`;
 export const trashButton = (n: number) => `지운 문서 ${n}`;
 export const pointedHead = (org: string) => `먼저 읽을 문서 · ${org}`;
 export const pointedHint = (org: string) => `${org} 조직이 ${ORG_PAGE_URL} 의 프로젝트 목록에 적어 둔 문서입니다`;
 export const orgSection = (org: string, project: string) => `${org} · ${project}`;
 export const orgSectionHint = (org: string, project: string) => `${org} 조직이 프로젝트 ${project}에 적어 둔 문서입니다`;
 export const orgRowHint = (path: string, project: string) => `${path}\n프로젝트 ${project}의 문서로 엽니다`;
-export const orgNothingYet = () =>
-  `조직이 먼저 읽으라고 적어 둔 문서가 아직 없습니다. 조직의 프로젝트 목록(${ORG_PAGE_URL})에서 관리자가 적습니다.`;
-export const upHint = (spaceName: string, changed: boolean) =>
-  `${spaceName}에 올린 문서입니다${changed ? '. 올린 뒤에 여기서 바뀌었습니다' : ''}`;
+export const orgNothingYet = () => `조직이 먼저 읽으라고 적어 둔 문서가 아직 없습니다. 조직의 프로젝트 목록(${ORG_PAGE_URL})에서 관리자가 적습니다.`;
+export const upHint = (spaceName: string, changed: boolean) => `${spaceName}에 올린 문서입니다${changed ? '. 올린 뒤에 여기서 바뀌었습니다' : ''}`;
 export const missingMark = (n: number) => `없는 경로 ${n}`;
 export const missingHint = (paths: readonly string[]) => `이 문서에 적힌 경로 가운데 지금 없는 것:${paths.map((p) => `\n${p}`).join('')}`;
 export const missingNote = (paths: readonly string[]) =>
@@ -144,6 +138,5 @@ export const NOTICE = {
   folderMoved: (from: string, to: string) => `폴더 "${from}"을(를) "${to}"(으)로 옮겼습니다.`,
   removed: (base: string) => `"${base}"을(를) 지웠습니다. 아래 "지운 문서"에서 ${DOC_TRASH_DAYS}일 동안 되살릴 수 있습니다.`,
   farRestored: (base: string, space: string) => `"${base}"을(를) ${space}의 원래 자리로 되살렸습니다.`,
-  uploaded: (base: string, space: string, again: boolean) =>
-    again ? `"${base}"을(를) ${space}에 다시 올렸습니다.` : `"${base}"을(를) ${space}에 올렸습니다.`,
+  uploaded: (base: string, space: string, again: boolean) => (again ? `"${base}"을(를) ${space}에 다시 올렸습니다.` : `"${base}"을(를) ${space}에 올렸습니다.`),
 } as const;

@@ -36,8 +36,7 @@ export type ReadySpaces = Extract<SpacesState, { state: 'ready' }>;
 
 export function orgsOf(kavro: AppState['kavro']): { id: string; name: string }[] {
   return (kavro?.orgs ?? []).filter(
-    (org): org is { id: string; name: string } =>
-      typeof org === 'object' && org !== null && typeof (org as { id?: unknown }).id === 'string',
+    (org): org is { id: string; name: string } => typeof org === 'object' && org !== null && typeof (org as { id?: unknown }).id === 'string',
   );
 }
 
@@ -54,9 +53,7 @@ export function pointingOf(orgLists: readonly OrgList[], homeId: string | null):
 
 /** The documents service's spaces shown in a place: the personal one for me, the organisations' for org. */
 export function placeSpacesOf(ready: ReadySpaces | null, place: DocsPlace): Space[] {
-  return (ready?.spaces ?? []).filter((space) =>
-    place === 'me' ? space.kind === 'personal' : place === 'org' ? space.kind === 'org' : false,
-  );
+  return (ready?.spaces ?? []).filter((space) => (place === 'me' ? space.kind === 'personal' : place === 'org' ? space.kind === 'org' : false));
 }
 
 export interface ShownPlace {
@@ -70,11 +67,7 @@ export interface ShownPlace {
 }
 
 /** The place the screen shows: the chosen one, unless it needs a project and there is none. */
-export function placeOf(
-  projects: readonly Project[],
-  view: { place: DocsPlace; chosenProject: string | null },
-  storedProject: string,
-): ShownPlace {
+export function placeOf(projects: readonly Project[], view: { place: DocsPlace; chosenProject: string | null }, storedProject: string): ShownPlace {
   const wantedProject = view.chosenProject ?? (storedProject || null);
   const project = projects.find((p) => p.id === wantedProject) ?? projects.at(0) ?? null;
   const shownPlace = effectivePlace(view.place, project?.id ?? null);

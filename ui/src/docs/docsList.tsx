@@ -5,18 +5,7 @@ import { DOC_KIND_LABEL, describeAgentRuleFiles, docKind, type DocEntry, type Do
 import type { DocsPlace } from '../frame/prefs.js';
 import { SideListIcon } from '../frame/widgets/PageHeader.js';
 import { timeAgo } from '../frame/words/usage.js';
-import {
-  AGENT_NOTES_NODE,
-  baseName,
-  entryName,
-  entrySide,
-  folderGroups,
-  folderKey,
-  isRuleFile,
-  missingOf,
-  recentOrder,
-  upOf,
-} from './docShelf.js';
+import { AGENT_NOTES_NODE, baseName, entryName, entrySide, folderGroups, folderKey, isRuleFile, missingOf, recentOrder, upOf } from './docShelf.js';
 import type { OrgPointing, SubView } from './docsFacts.js';
 import { DOCS_TEXT, ME_NAME, foundCount, missingHint, missingMark, noHits, pointedHead, pointedHint, trashButton, upHint } from './docTexts.js';
 
@@ -91,9 +80,7 @@ function ShelfGroups({ shelf, ways }: { shelf: DocShelf; ways: ShelfWays }) {
   );
   return (
     <>
-      {shelf.docs.length === 0 && shelf.folders.length === 0 && (
-        <p className="doc-quiet">{inProject ? DOCS_TEXT.projectEmpty : DOCS_TEXT.meEmpty}</p>
-      )}
+      {shelf.docs.length === 0 && shelf.folders.length === 0 && <p className="doc-quiet">{inProject ? DOCS_TEXT.projectEmpty : DOCS_TEXT.meEmpty}</p>}
       {inProject && (
         <section className="docs-group" aria-label={DOCS_TEXT.rules}>
           <h3 title={DOCS_TEXT.rulesHint}>{DOCS_TEXT.rules}</h3>
@@ -181,13 +168,7 @@ function FolderGroup(props: { shelf: DocShelf; folder: string; count: number; op
   );
 }
 
-function DocItem(props: {
-  doc: DocEntry;
-  shelf: DocShelf;
-  side?: string;
-  selected: boolean;
-  onSelect(path: string): void;
-}) {
+function DocItem(props: { doc: DocEntry; shelf: DocShelf; side?: string; selected: boolean; onSelect(path: string): void }) {
   const { doc, shelf } = props;
   const kind = docKind(doc.path);
   const up = upOf(shelf, doc.path);
@@ -217,12 +198,7 @@ function DocItem(props: {
   );
 }
 
-function FoundDocs(props: {
-  words: string;
-  found: { words: string; hits: DocHit[] } | null;
-  projects: readonly Project[];
-  onPick(hit: DocHit): void;
-}) {
+function FoundDocs(props: { words: string; found: { words: string; hits: DocHit[] } | null; projects: readonly Project[]; onPick(hit: DocHit): void }) {
   const answered = props.found !== null && props.found.words === props.words ? props.found : null;
   return (
     <section className="docs-group" aria-label={DOCS_TEXT.found.trim()}>
@@ -236,18 +212,10 @@ function FoundDocs(props: {
         <p className="doc-quiet">{noHits(props.words)}</p>
       ) : (
         answered.hits.map((hit) => (
-          <button
-            key={`${hit.projectId ?? ''}:${hit.path}`}
-            type="button"
-            className="doc-item"
-            title={hit.path}
-            onClick={() => props.onPick(hit)}
-          >
+          <button key={`${hit.projectId ?? ''}:${hit.path}`} type="button" className="doc-item" title={hit.path} onClick={() => props.onPick(hit)}>
             <span className="doc-name">{hit.title ?? baseName(hit.path)}</span>
             <span className="doc-side">
-              {hit.projectId === null
-                ? ME_NAME
-                : (props.projects.find((p) => p.id === hit.projectId)?.name ?? DOCS_TEXT.project)}
+              {hit.projectId === null ? ME_NAME : (props.projects.find((p) => p.id === hit.projectId)?.name ?? DOCS_TEXT.project)}
             </span>
             {hit.line && <span className="doc-line">{hit.line}</span>}
           </button>

@@ -35,9 +35,7 @@ export function OrgColumns(props: {
         {props.notice && <p className="docs-notice">{props.notice}</p>}
         {props.spaceSections}
       </nav>
-      <div className="docs-reading">
-        {props.spaceView ?? <OrgWelcome {...props} onOpen={(projectId) => props.onOpen(projectId, null)} />}
-      </div>
+      <div className="docs-reading">{props.spaceView ?? <OrgWelcome {...props} onOpen={(projectId) => props.onOpen(projectId, null)} />}</div>
     </div>
   );
 }
@@ -67,14 +65,7 @@ function OrgWelcome(props: {
     <>
       <p>{DOCS_TEXT.orgIntro}</p>
       <p>{props.spacesReady ? DOCS_TEXT.orgSpacesReady : DOCS_TEXT.orgSpacesComing}</p>
-      <OrgProjectsList
-        bare
-        kavro={props.kavro}
-        localCount={props.localCount}
-        onOpen={props.onOpen}
-        onAdded={props.onAdded}
-        onError={props.onError}
-      />
+      <OrgProjectsList bare kavro={props.kavro} localCount={props.localCount} onOpen={props.onOpen} onAdded={props.onAdded} onError={props.onError} />
     </>
   );
 }
@@ -87,9 +78,7 @@ function OrgPicks(props: {
 }) {
   if (!props.keyed) return <p className="doc-quiet">{DOCS_TEXT.orgSignedOut}</p>;
   if (props.orgs.length === 0) return <p className="doc-quiet">{DOCS_TEXT.orgNone}</p>;
-  const withDocs = props.lists.flatMap((org) =>
-    org.projects.filter((p) => p.docs.length > 0).map((p) => ({ org: org.name, project: p })),
-  );
+  const withDocs = props.lists.flatMap((org) => org.projects.filter((p) => p.docs.length > 0).map((p) => ({ org: org.name, project: p })));
   if (withDocs.length === 0) return <p className="doc-quiet">{orgNothingYet()}</p>;
   return (
     <>

@@ -6,13 +6,7 @@ import { Picker } from '../frame/widgets/Picker.js';
 import type { SubView } from './docsFacts.js';
 import { DOCS_TEXT, ME_NAME, ORG_NAME, newDocHint, placeCount, projectTabTitle } from './docTexts.js';
 
-export function DocsHeader(props: {
-  place: DocsPlace;
-  placeName: string;
-  shelf: DocShelf | null;
-  onOpenSub(view: SubView): void;
-  onBack(): void;
-}) {
+export function DocsHeader(props: { place: DocsPlace; placeName: string; shelf: DocShelf | null; onOpenSub(view: SubView): void; onBack(): void }) {
   const { place, placeName, shelf } = props;
   const held = shelf?.held ?? null;
   const note = shelf && place !== 'org' ? placeCount(placeName, shelf.docs.length, shelf.more) : placeName;

@@ -200,8 +200,7 @@ export function useDocsReads(
   const pointing = useMemo(() => pointingOf(orgLists, homeId), [orgLists, homeId]);
   const pointedPaths = useMemo(() => pointing.flatMap((entry) => entry.paths), [pointing]);
 
-  const selected =
-    shownPlace === 'org' ? null : shelf ? shownSelection(shelf, selection, inProject, pointedPaths) : selection;
+  const selected = shownPlace === 'org' ? null : shelf ? shownSelection(shelf, selection, inProject, pointedPaths) : selection;
   const selectedDoc = selected !== null && selected !== AGENT_NOTES_NODE ? selected : null;
   const selectedEntry = shelf && selectedDoc ? (shelf.docs.find((doc) => doc.path === selectedDoc) ?? null) : null;
   const read = useDocRead(
@@ -220,5 +219,24 @@ export function useDocsReads(
   const spaceShelves = useSpaceShelves(placeSpaces.map((space) => space.id).join('\n'), refresh, onError);
   const shownSpace = spaceSel ? (placeSpaces.find((space) => space.id === spaceSel.space) ?? null) : null;
 
-  return { orgs, keyed, shelf, orgLists, pointing, selected, selectedDoc, selectedEntry, text, words, found, notesShown, notes, spaces, ready, placeSpaces, spaceShelves, shownSpace };
+  return {
+    orgs,
+    keyed,
+    shelf,
+    orgLists,
+    pointing,
+    selected,
+    selectedDoc,
+    selectedEntry,
+    text,
+    words,
+    found,
+    notesShown,
+    notes,
+    spaces,
+    ready,
+    placeSpaces,
+    spaceShelves,
+    shownSpace,
+  };
 }

@@ -49,8 +49,7 @@ export const FAR_TEXT = {
   pullToPlaceholder: '폴더/이름.md',
   pullTaken: '내 문서에 같은 이름의 글이 이미 있습니다. 덮어쓰지 않습니다. 이름이나 폴더를 바꿔 주세요.',
   pullNew: '내 문서에 새 글로 놓입니다. 같은 이름의 글이 있으면 덮어쓰지 않고 받지 않습니다.',
-  pullChanged:
-    '이 컴퓨터의 글은 올린 뒤에 바뀌었습니다. 받으면 서버의 글로 바뀝니다. 지금 내용은 "이전 내용"에서 되돌릴 수 있습니다.',
+  pullChanged: '이 컴퓨터의 글은 올린 뒤에 바뀌었습니다. 받으면 서버의 글로 바뀝니다. 지금 내용은 "이전 내용"에서 되돌릴 수 있습니다.',
   pullCopy: '저장소에서 올린 글입니다. 받은 글은 사본이라, 여기서 고쳐도 서버의 글과 이어지지 않습니다.',
   pullNotWritten: '쓰이지 않는 곳: 프로젝트의 파일. 서버의 글도 바뀌지 않습니다.',
   take: '받기',
@@ -66,8 +65,7 @@ export const FAR_TEXT = {
   intoOrgWarn:
     '조직의 공간으로 옮기면 그 조직의 구성원이 이 글을 보고 고칠 수 있고, 글의 주인이 조직으로 넘어갑니다. 지난 판도 함께 갑니다. 다시 꺼내 오는 것은 그 조직의 관리자만 할 수 있습니다.',
   outOfOrgWarn: '조직의 공간에서 꺼내는 것은 그 조직의 관리자만 할 수 있습니다. 서버가 확인하고, 안 되면 옮기지 않습니다.',
-  moveNote:
-    '서버에 있는 글만 옮깁니다. 이 컴퓨터의 문서는 그대로입니다. 있는 폴더 가운데에서 고릅니다. 그 자리에 같은 이름이 있으면 서버가 옮기지 않습니다.',
+  moveNote: '서버에 있는 글만 옮깁니다. 이 컴퓨터의 문서는 그대로입니다. 있는 폴더 가운데에서 고릅니다. 그 자리에 같은 이름이 있으면 서버가 옮기지 않습니다.',
   moving: '옮기는 중',
 } as const;
 
@@ -83,16 +81,13 @@ export const revertAskLine = (space: string, v: number) =>
 export const revertTo = (v: number) => `${v}번째 판으로 되돌리기`;
 export const pullHead = (base: string) => `내 문서로 받기 · ${base}`;
 export const pullWrites = (v: number, bytes: number) => `이 컴퓨터에 쓰이는 것: 서버의 ${v}번째 판, 글 하나 (${byteCount(bytes)})`;
-export const pullInto = (path: string) =>
-  `놓이는 자리: 이 글을 올렸던 내 문서 ${path}. 지금 내용은 그 문서의 "이전 내용"에 남습니다.`;
+export const pullInto = (path: string) => `놓이는 자리: 이 글을 올렸던 내 문서 ${path}. 지금 내용은 그 문서의 "이전 내용"에 남습니다.`;
 export const renameHead = (base: string) => `이름 바꾸기 · ${base}`;
 export const moveHeadFar = (base: string) => `옮기기 · ${base}`;
 
 export const FAR_SAYS = {
   pulled: (path: string, replaced: boolean) =>
-    replaced
-      ? `서버의 글을 내 문서 "${path}"에 받았습니다. 그 전 내용은 "이전 내용"에 있습니다.`
-      : `서버의 글을 내 문서 "${path}"(으)로 받았습니다.`,
+    replaced ? `서버의 글을 내 문서 "${path}"에 받았습니다. 그 전 내용은 "이전 내용"에 있습니다.` : `서버의 글을 내 문서 "${path}"(으)로 받았습니다.`,
   renamed: (name: string) => `서버의 글 이름을 "${name}"(으)로 바꿨습니다. 이 컴퓨터의 문서 이름은 그대로입니다.`,
   moved: (base: string, space: string, folder: string, tab: 'org' | 'me' | null) =>
     `"${base}"을(를) ${space}의 ${folder === '' ? '맨 위로' : `${folder}(으)로`} 옮겼습니다.${
@@ -102,8 +97,7 @@ export const FAR_SAYS = {
     same
       ? `서버의 글이 이미 ${v}번째 판과 같은 내용입니다. 바꾸지 않았습니다.`
       : `서버의 "${base}"을(를) ${v}번째 판의 내용으로 되돌렸습니다. 그 전 글은 판 기록에 남아 있습니다.`,
-  trashed: (base: string, space: string) =>
-    `"${base}"을(를) ${space}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
+  trashed: (base: string, space: string) => `"${base}"을(를) ${space}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
 } as const;
 
 type OnError = (message: string) => void;
@@ -340,9 +334,7 @@ function PullSpaceDocForm(props: {
   }, [doc.id, doc.version, failedNow]);
   const trimmed = to.trim();
   const fresh = plan !== null && plan.into === null;
-  const problem = fresh
-    ? (nameProblem(baseName(trimmed)) ?? (plan.taken && trimmed === plan.suggested ? FAR_TEXT.pullTaken : null))
-    : null;
+  const problem = fresh ? (nameProblem(baseName(trimmed)) ?? (plan.taken && trimmed === plan.suggested ? FAR_TEXT.pullTaken : null)) : null;
   const sendable = plan !== null && !busy && problem === null && (!fresh || trimmed !== '');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -402,12 +394,7 @@ function PullSpaceDocForm(props: {
   );
 }
 
-function RenameSpaceDocForm(props: {
-  doc: SpaceDoc;
-  onRenamed(name: string): void;
-  onFailed(error: unknown): void;
-  onCancel(): void;
-}) {
+function RenameSpaceDocForm(props: { doc: SpaceDoc; onRenamed(name: string): void; onFailed(error: unknown): void; onCancel(): void }) {
   const { doc } = props;
   const base = baseName(doc.path);
   const [name, setName] = useState(base);

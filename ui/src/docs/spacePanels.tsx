@@ -8,15 +8,7 @@ import { byteCount } from './docPanels.js';
 import { baseName, spaceName } from './docShelf.js';
 import { DOCS_TEXT } from './docTexts.js';
 import { useLatest } from './spaceDocView.js';
-import {
-  defaultUploadSpace,
-  folderHolds,
-  holdsLine,
-  parentOf,
-  purgeLine,
-  uploadOnto,
-  uploadSubmitLabel,
-} from './spaceRules.js';
+import { defaultUploadSpace, folderHolds, holdsLine, parentOf, purgeLine, uploadOnto, uploadSubmitLabel } from './spaceRules.js';
 
 // The trash and the folders of a space, and putting a document of this computer up to a space.
 
@@ -55,8 +47,7 @@ export const SPACE_TEXT = {
   make: '만들기',
   making: '만드는 중',
   renaming: '바꾸는 중',
-  renameNote:
-    '서버에 있는 폴더의 이름만 바뀝니다. 안에 든 글과 그 판, 올린 기록은 그대로입니다. 그 자리에 같은 이름이 있으면 서버가 바꾸지 않습니다.',
+  renameNote: '서버에 있는 폴더의 이름만 바뀝니다. 안에 든 글과 그 판, 올린 기록은 그대로입니다. 그 자리에 같은 이름이 있으면 서버가 바꾸지 않습니다.',
   moveNote:
     '안에 든 글과 폴더가 함께 옮겨집니다. 같은 공간 안에서만 옮깁니다. 이 컴퓨터의 문서는 그대로입니다. 그 자리에 같은 이름이 있으면 서버가 옮기지 않습니다.',
   moving: '옮기는 중',
@@ -234,10 +225,7 @@ export function UploadToSpaceForm(props: {
   );
 }
 
-type FolderView =
-  | { kind: 'list' }
-  | { kind: 'new' }
-  | { kind: 'rename' | 'move' | 'trash'; id: string };
+type FolderView = { kind: 'list' } | { kind: 'new' } | { kind: 'rename' | 'move' | 'trash'; id: string };
 
 export function SpaceFoldersPanel(props: {
   space: Space;

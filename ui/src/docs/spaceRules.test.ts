@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UploadThere } from '@kavro/shared';
-import {
-  DAY_MS,
-  defaultUploadSpace,
-  farMoveWarnings,
-  folderHolds,
-  holdsLine,
-  purgeLine,
-  uploadOnto,
-  uploadSubmitLabel,
-} from './spaceRules.js';
+import { DAY_MS, defaultUploadSpace, farMoveWarnings, folderHolds, holdsLine, purgeLine, uploadOnto, uploadSubmitLabel } from './spaceRules.js';
 
 describe('far documents', () => {
   it.each([

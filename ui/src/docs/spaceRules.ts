@@ -44,11 +44,7 @@ export interface FolderHolds {
 }
 
 /** What the shelf shows inside a folder of a space. */
-export function folderHolds(
-  folder: string,
-  docs: readonly { path: string }[],
-  places: readonly Pick<SpacePlace, 'path'>[],
-): FolderHolds {
+export function folderHolds(folder: string, docs: readonly { path: string }[], places: readonly Pick<SpacePlace, 'path'>[]): FolderHolds {
   const inside = (path: string) => path.startsWith(`${folder}/`);
   return { docs: docs.filter((doc) => inside(doc.path)).length, folders: places.filter((place) => inside(place.path)).length };
 }

@@ -133,20 +133,8 @@ describe('daemonApi routes', () => {
   const cases: Call[] = [
     ['session', () => daemonApi.session('s1'), 'GET', '/api/sessions/s1', undefined],
     ['queuePrompt without flags', () => daemonApi.queuePrompt('s1', 'x'), 'POST', '/api/sessions/s1/queue', { text: 'x' }],
-    [
-      'queuePrompt planning first',
-      () => daemonApi.queuePrompt('s1', 'x', true),
-      'POST',
-      '/api/sessions/s1/queue',
-      { text: 'x', planFirst: true },
-    ],
-    [
-      'queuePrompt as a redo',
-      () => daemonApi.queuePrompt('s1', 'x', false, true),
-      'POST',
-      '/api/sessions/s1/queue',
-      { text: 'x', redo: true },
-    ],
+    ['queuePrompt planning first', () => daemonApi.queuePrompt('s1', 'x', true), 'POST', '/api/sessions/s1/queue', { text: 'x', planFirst: true }],
+    ['queuePrompt as a redo', () => daemonApi.queuePrompt('s1', 'x', false, true), 'POST', '/api/sessions/s1/queue', { text: 'x', redo: true }],
     ['dropQueued', () => daemonApi.dropQueued('s1'), 'DELETE', '/api/sessions/s1/queue', undefined],
     ['markSeen', () => daemonApi.markSeen('s1'), 'POST', '/api/sessions/s1/seen', {}],
     ['newProject without a parent', () => daemonApi.newProject('app', ''), 'POST', '/api/projects/new', { name: 'app' }],
@@ -167,13 +155,7 @@ describe('daemonApi routes', () => {
     ['runPipeline', () => daemonApi.runPipeline('t1'), 'POST', '/api/turns/t1/ci-all', {}],
     ['settleFinding', () => daemonApi.settleFinding('t1', 2, 'dismiss'), 'POST', '/api/turns/t1/second-opinion/2', { action: 'dismiss' }],
     ['addAccount names nothing by default', () => daemonApi.addAccount('claude'), 'POST', '/api/accounts', { agent: 'claude', name: '' }],
-    [
-      'setDefaultAccount to the own login',
-      () => daemonApi.setDefaultAccount('codex', null),
-      'POST',
-      '/api/agents/codex/default-account',
-      { accountId: null },
-    ],
+    ['setDefaultAccount to the own login', () => daemonApi.setDefaultAccount('codex', null), 'POST', '/api/agents/codex/default-account', { accountId: null }],
     ['removeAccount', () => daemonApi.removeAccount('a1'), 'DELETE', '/api/accounts/a1', undefined],
     ['kavroLogin without a provider', () => daemonApi.kavroLogin(), 'POST', '/api/kavro/login', {}],
     ['kavroLogin with a provider', () => daemonApi.kavroLogin('google'), 'POST', '/api/kavro/login', { idp: 'google' }],
@@ -219,7 +201,9 @@ describe('daemonApi routes', () => {
     type DaemonApi = typeof daemonApi;
     type Shared = keyof DaemonApi & RouteName;
     type Answered<K extends Shared> = Awaited<ReturnType<DaemonApi[K]>>;
-    type Drifted = { [K in Shared]: [Answered<K>] extends [AnswerOf<(typeof ROUTES)[K]>] ? ([AnswerOf<(typeof ROUTES)[K]>] extends [Answered<K>] ? never : K) : K }[Shared];
+    type Drifted = {
+      [K in Shared]: [Answered<K>] extends [AnswerOf<(typeof ROUTES)[K]>] ? ([AnswerOf<(typeof ROUTES)[K]>] extends [Answered<K>] ? never : K) : K;
+    }[Shared];
     expectTypeOf<Drifted>().toEqualTypeOf<never>();
   });
 

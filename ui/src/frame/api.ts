@@ -83,12 +83,7 @@ export async function requestJson<T = unknown>(method: string, url: string, body
   let response: Response;
   let text: string;
   try {
-    response = await fetch(
-      url,
-      bodiless
-        ? { method }
-        : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-    );
+    response = await fetch(url, bodiless ? { method } : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
     text = await response.text();
   } catch (error) {
     throw new UnreachableError(error instanceof Error ? error.message : String(error));
@@ -98,11 +93,7 @@ export async function requestJson<T = unknown>(method: string, url: string, body
   return answer as T;
 }
 
-type BodyArgs<R extends JsonRoute> = R['method'] extends 'POST'
-  ? Record<never, never> extends BodyOf<R>
-    ? [body?: BodyOf<R>]
-    : [body: BodyOf<R>]
-  : [];
+type BodyArgs<R extends JsonRoute> = R['method'] extends 'POST' ? (Record<never, never> extends BodyOf<R> ? [body?: BodyOf<R>] : [body: BodyOf<R>]) : [];
 
 /** One route of the contract: its path filled in, exactly its body fields, its answer as the contract types it. */
 export function call<R extends JsonRoute>(row: R, params: ParamsOf<R['path']>, ...body: BodyArgs<R>): Promise<AnswerOf<R>> {
@@ -185,8 +176,7 @@ export const daemonApi = {
   answerOpening: (sessionId: string, askId: string, allow: boolean) => call(R.answerOpening, { id: sessionId, ask: askId }, { allow }),
   permission: (requestId: string, allow: boolean) => call(R.permission, { id: requestId }, { allow }),
   rethink: (sessionId: string, remarks: string) => call(R.rethink, { id: sessionId }, { remarks }),
-  advance: (sessionId: string, step: FlowStep, remarks?: string | null) =>
-    call(R.advance, { id: sessionId }, { step, ...given('remarks', remarks) }),
+  advance: (sessionId: string, step: FlowStep, remarks?: string | null) => call(R.advance, { id: sessionId }, { step, ...given('remarks', remarks) }),
   setAuto: (sessionId: string, fields: AutoFields) => call(R.setAuto, { id: sessionId }, fields),
   sendComments: (sessionId: string, note: string) => call(R.sendComments, { id: sessionId }, { note }),
   deleteComment: (sessionId: string, commentId: string) => call(R.deleteComment, { id: sessionId, commentId }),
@@ -197,8 +187,7 @@ export const daemonApi = {
 
   // Turns.
   diff: (turnId: string, whole = false) => call(whole ? R.taskDiff : R.diff, { id: turnId }),
-  turnUnderstanding: (turnId: string, whole = false) =>
-    call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }),
+  turnUnderstanding: (turnId: string, whole = false) => call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }),
   review: (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole = false) =>
     call(R.review, { id: turnId }, { workspaceId, path, reviewed, whole }),
   addComment: (turnId: string, fields: CommentFields) => call(R.addComment, { id: turnId }, fields),
@@ -213,10 +202,8 @@ export const daemonApi = {
   remoteCiSecrets: (turnId: string) => call(R.remoteCiSecrets, { id: turnId }),
   startRemoteCi: (turnId: string, allowSecrets = false) => call(R.startRemoteCi, { id: turnId }, { allowSecrets }),
   reviewTurn: (turnId: string, whole = false) => call(R.reviewTurn, { id: turnId }, { whole }),
-  settleFinding: (turnId: string, index: number, action: FindingAction) =>
-    call(R.settleFinding, { id: turnId, index: String(index) }, { action }),
-  answerChoice: (turnId: string, index: number, answer: 'right' | 'wrong' | null) =>
-    call(R.answerChoice, { id: turnId, index: String(index) }, { answer }),
+  settleFinding: (turnId: string, index: number, action: FindingAction) => call(R.settleFinding, { id: turnId, index: String(index) }, { action }),
+  answerChoice: (turnId: string, index: number, answer: 'right' | 'wrong' | null) => call(R.answerChoice, { id: turnId, index: String(index) }, { answer }),
   describeRegion: (turnId: string, folder: string) => call(R.describeRegion, { id: turnId }, { folder }),
   shotUrl: (turnId: string, shotId: string) => pathOf(RAW_ROUTES.shot.path, { turn: turnId, shot: shotId }),
 
@@ -241,10 +228,8 @@ export const daemonApi = {
   docText: (projectId: string | null, path: string) => call(R.docText, none, { projectId, path }),
   removeDoc: (projectId: string | null, path: string) => call(R.removeDoc, none, { projectId, path }),
   revealDoc: (projectId: string | null, path: string) => call(R.revealDoc, none, { projectId, path }),
-  newDoc: (projectId: string | null, folder: string, name: string, start: DocStartKind) =>
-    call(R.newDoc, none, { projectId, folder, name, start }),
-  moveDoc: (projectId: string | null, path: string, toProjectId: string | null, to: string) =>
-    call(R.moveDoc, none, { projectId, path, toProjectId, to }),
+  newDoc: (projectId: string | null, folder: string, name: string, start: DocStartKind) => call(R.newDoc, none, { projectId, folder, name, start }),
+  moveDoc: (projectId: string | null, path: string, toProjectId: string | null, to: string) => call(R.moveDoc, none, { projectId, path, toProjectId, to }),
   restoreDoc: (projectId: string | null, id: string) => call(R.restoreDoc, none, { projectId, id }),
   saveDoc: (path: string, text: string, hash: string) => call(R.saveDoc, none, { path, text, hash }),
   docVersions: (path: string) => call(R.docVersions, none, { path }),
@@ -265,8 +250,7 @@ export const daemonApi = {
   pullDoc: (node: string, to: string | null) => call(R.pullDoc, none, { node, to }),
   renameFar: (node: string, name: string, version: number) => call(R.renameFar, none, { node, name, version }),
   renameFarFolder: (node: string, name: string, version: number) => call(R.renameFarFolder, none, { node, name, version }),
-  moveFar: (node: string, space: string, folder: string | null, version: number) =>
-    call(R.moveFar, none, { node, space, folder, version }),
+  moveFar: (node: string, space: string, folder: string | null, version: number) => call(R.moveFar, none, { node, space, folder, version }),
   moveFarFolder: (node: string, folder: string | null, version: number) => call(R.moveFarFolder, none, { node, folder, version }),
   trashFar: (node: string, version: number) => call(R.trashFar, none, { node, version }),
   trashFarFolder: (node: string, version: number) => call(R.trashFarFolder, none, { node, version }),
@@ -274,10 +258,8 @@ export const daemonApi = {
   newFarFolder: (space: string, parent: string | null, name: string) => call(R.newFarFolder, none, { space, parent, name }),
   farVersionText: (node: string, kept: number) => call(R.farVersionText, none, { node, kept }),
   revertFar: (node: string, kept: number, version: number) => call(R.revertFar, none, { node, kept, version }),
-  uploadPlan: (projectId: string | null, path: string, space: string) =>
-    call(R.uploadPlan, none, { projectId, path, space }),
-  uploadDoc: (projectId: string | null, path: string, space: string, onto: UploadOnto) =>
-    call(R.uploadDoc, none, { projectId, path, space, onto }),
+  uploadPlan: (projectId: string | null, path: string, space: string) => call(R.uploadPlan, none, { projectId, path, space }),
+  uploadDoc: (projectId: string | null, path: string, space: string, onto: UploadOnto) => call(R.uploadDoc, none, { projectId, path, space, onto }),
 
   // Cloud account.
   kavroLogin: (idp: 'google' | null = null) => call(R.kavroLogin, none, given('idp', idp)),

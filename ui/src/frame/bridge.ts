@@ -36,8 +36,7 @@ declare global {
   }
 }
 
-export const shellBridge: ShellBridge | null =
-  typeof window !== 'undefined' && window.kavroShell ? window.kavroShell : null;
+export const shellBridge: ShellBridge | null = typeof window !== 'undefined' && window.kavroShell ? window.kavroShell : null;
 
 /** The shell says whether its runtime embeds web views in the page (the built-in browser needs them). */
 export const IN_DESKTOP_SHELL = shellBridge?.guests === 'webview';

@@ -24,7 +24,7 @@ describe('shortcutOf', () => {
     ['K', key('k', { metaKey: true }), true, 'find'],
     ['E leaves the terminal', key('E', { ctrlKey: true, shiftKey: true }), false, 'leave'],
     ['Cmd+E leaves the terminal on a Mac', key('e', { metaKey: true }), true, 'leave'],
-    ['Ctrl+E is the agent\'s own', key('e', { ctrlKey: true }), false, null],
+    ["Ctrl+E is the agent's own", key('e', { ctrlKey: true }), false, null],
     ['handled already', { ...key('k', { metaKey: true }), defaultPrevented: true }, true, null],
   ])('%s', (_name, e, mac, expected) => {
     expect(shortcutOf(e, mac)).toBe(expected);

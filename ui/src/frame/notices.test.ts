@@ -60,7 +60,10 @@ function world(sessions: Session[], activities: Activity[] = [], first: Partial<
     pass(ms: number) {
       const until = now + ms;
       for (;;) {
-        const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at).at(0);
+        const due = timers
+          .filter((t) => t.at <= until)
+          .sort((a, b) => a.at - b.at)
+          .at(0);
         if (!due) break;
         timers = timers.filter((t) => t !== due);
         now = due.at;
@@ -176,10 +179,7 @@ describe('the gate', () => {
 describe('after a reload', () => {
   it('stays quiet about sessions already waiting but announces a pending opening request', () => {
     const opening = { id: 'o1', agent: 'claude' as const, title: '새 화면', text: '', at: START };
-    const w = world(
-      [session('a', { status: 'waiting_permission' }), session('b')],
-      [activity('b', { opening })],
-    );
+    const w = world([session('a', { status: 'waiting_permission' }), session('b')], [activity('b', { opening })]);
     w.pass(NOTICE_MS.batch);
     expect(w.sent.map((n) => [n.title, n.body])).toEqual([['세션 b', `${NOTICE_TEXT.opening}새 화면`]]);
     w.show({ activity: [activity('b', { opening })] });
@@ -217,9 +217,17 @@ describe('notices outside the gate', () => {
   });
 
   it('tells of guests, notes and GitHub results in the open session once it was recorded', () => {
-    const turn = (state: 'waiting' | 'running' | 'passed' | 'failed' | 'none') =>
-      ({ id: 't3', index: 3, remoteCi: { state } }) as Turn;
-    const invite = { id: 'v1', sessionId: 'a', name: '하나', email: null, role: 'view', createdAt: 0, revokedAt: null, lastSeenAt: null as number | null } as Invite;
+    const turn = (state: 'waiting' | 'running' | 'passed' | 'failed' | 'none') => ({ id: 't3', index: 3, remoteCi: { state } }) as Turn;
+    const invite = {
+      id: 'v1',
+      sessionId: 'a',
+      name: '하나',
+      email: null,
+      role: 'view',
+      createdAt: 0,
+      revokedAt: null,
+      lastSeenAt: null as number | null,
+    } as Invite;
     const open = { sessionId: 'a', turns: [turn('running')], events: [], comments: [], invites: [invite], notes: [] };
     const w = world([session('a')]);
     w.show({ open });
@@ -230,7 +238,18 @@ describe('notices outside the gate', () => {
         invites: [{ ...invite, lastSeenAt: START }],
         notes: [
           { id: 'n1', sessionId: 'a', inviteId: 'v1', author: '하나', kind: 'comment', turnIndex: null, text: '좋아요', status: 'said', createdAt: START },
-          { id: 'n2', sessionId: 'a', inviteId: 'v1', owner: true, author: '나', kind: 'comment', turnIndex: null, text: '내 글', status: 'said', createdAt: START },
+          {
+            id: 'n2',
+            sessionId: 'a',
+            inviteId: 'v1',
+            owner: true,
+            author: '나',
+            kind: 'comment',
+            turnIndex: null,
+            text: '내 글',
+            status: 'said',
+            createdAt: START,
+          },
         ],
       },
     });

@@ -42,8 +42,7 @@ export function invitationText(invitation: Pick<Invitation, 'from' | 'title'>): 
 }
 
 export const guestEnteredText = (name: string) => `${name} 님이 들어왔습니다.`;
-export const guestNoteText = (author: string, text: string) =>
-  `${author} 님이 글을 남겼습니다: ${text.slice(0, NOTICE_LIMITS.note)}`;
+export const guestNoteText = (author: string, text: string) => `${author} 님이 글을 남겼습니다: ${text.slice(0, NOTICE_LIMITS.note)}`;
 
 export function ciText(index: number, state: RemoteCiRun['state']): string {
   const said = state === 'passed' ? NOTICE_TEXT.ciPassed : state === 'failed' ? NOTICE_TEXT.ciFailed : NOTICE_TEXT.ciNone;
@@ -80,9 +79,7 @@ export function carryStoppedText(session: Session, activity: Activity | null, no
 export function busySessions(state: Pick<AppState, 'sessions' | 'activity'>, now = Date.now()): Session[] {
   const bySession = new Map(state.activity.map((a) => [a.sessionId, a]));
   return state.sessions.filter(
-    (s) =>
-      s.archivedAt === null &&
-      (s.status === 'running' || s.status === 'waiting_permission' || isAutoContinuing(s, bySession.get(s.id) ?? null, now)),
+    (s) => s.archivedAt === null && (s.status === 'running' || s.status === 'waiting_permission' || isAutoContinuing(s, bySession.get(s.id) ?? null, now)),
   );
 }
 
@@ -193,10 +190,7 @@ export function createNoticeWatcher(env: NoticeEnv) {
     if (before.status !== session.status) {
       if (session.status === 'waiting_permission') {
         later(NOTICE_MS.permissionSettle, session.id, (s, a) => (s.status === 'waiting_permission' ? permissionText(a) : null));
-      } else if (
-        (before.status === 'running' || before.status === 'waiting_permission') &&
-        (session.status === 'idle' || session.status === 'error')
-      ) {
+      } else if ((before.status === 'running' || before.status === 'waiting_permission') && (session.status === 'idle' || session.status === 'error')) {
         later(NOTICE_MS.settle, session.id, (s, a, v) => restedText(s, a, v.now));
       }
     }

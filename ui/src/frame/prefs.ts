@@ -160,11 +160,7 @@ export function docsPlaceOf(opening: DocsOpening, stored: string | null, hasProj
 }
 
 /** The project the documents screen shows: the one it was opened for, else the stored one, else the first. */
-export function docsProjectOf(
-  opening: DocsOpening,
-  stored: string | null,
-  projectIds: readonly string[],
-): string | null {
+export function docsProjectOf(opening: DocsOpening, stored: string | null, projectIds: readonly string[]): string | null {
   if (opening.projectId && projectIds.includes(opening.projectId)) return opening.projectId;
   if (stored && projectIds.includes(stored)) return stored;
   return projectIds[0] ?? null;

@@ -24,7 +24,6 @@ import {
 
 const NOW = 1_800_000_000_000;
 
-
 function activity(over: Partial<Activity> = {}): Activity {
   return { sessionId: 's1', prompt: null, tool: null, turnStartedAt: null, last: null, ...over } as Activity;
 }
@@ -51,7 +50,14 @@ describe('sessionVerdict', () => {
     [
       'failed cases',
       session(),
-      turn({ tests: run({ cases: [{ name: 'a', passed: false, requirements: [] }, { name: 'b', passed: false, requirements: [] }] }) }),
+      turn({
+        tests: run({
+          cases: [
+            { name: 'a', passed: false, requirements: [] },
+            { name: 'b', passed: false, requirements: [] },
+          ],
+        }),
+      }),
       0,
       'check',
       failedTestsText(2),
@@ -86,7 +92,13 @@ describe('sessionVerdict', () => {
 
 describe('boardColumnOf', () => {
   it.each<[string, Session, Activity | null, string, string | null]>([
-    ['held question beats everything', session({ status: 'error' }), activity({ asking: [{}] as Activity['asking'], queued: { text: 'x', stuck: true } }), 'need', null],
+    [
+      'held question beats everything',
+      session({ status: 'error' }),
+      activity({ asking: [{}] as Activity['asking'], queued: { text: 'x', stuck: true } }),
+      'need',
+      null,
+    ],
     ['opening request', session(), activity({ opening: { id: 'o', agent: 'codex', title: 't', text: 'x', at: 1 } }), 'need', null],
     ['stuck instruction', session({ auto: autoOn }), activity({ queued: { text: 'x', stuck: true } }), 'need', STUCK_TEXT],
     ['queued not stuck while carrying on', session({ auto: autoOn }), activity({ queued: { text: 'x', stuck: false } }), 'working', null],

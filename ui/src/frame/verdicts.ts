@@ -28,8 +28,7 @@ export const COLUMN_LABEL: Record<SessionColumn, string> = {
   stopped: '멈춤',
 };
 
-export const QUIET_TEXT =
-  '한동안 에이전트가 새로 알린 것이 없습니다. 한 명령이 오래 돌고 있거나 멈췄을 수 있으니 터미널에서 확인해 주세요.';
+export const QUIET_TEXT = '한동안 에이전트가 새로 알린 것이 없습니다. 한 명령이 오래 돌고 있거나 멈췄을 수 있으니 터미널에서 확인해 주세요.';
 export const PLAN_READY_TEXT = '에이전트가 계획을 세웠습니다. 확인하고 승인해 주세요.';
 export const STUCK_TEXT = '지시가 들어가지 못했습니다. 터미널에서 에이전트의 질문에 답해 주세요.';
 export const REVIEW_READY_TEXT = '에이전트가 일을 마쳤습니다. 결과를 확인해 주세요.';
@@ -129,11 +128,7 @@ function unseenText(activity: Activity): string {
   return activity.answered ? ANSWERED_UNSEEN_TEXT : DONE_UNSEEN_TEXT;
 }
 
-export function boardColumnOf(
-  session: Session,
-  activity: Activity | null,
-  now = Date.now(),
-): { column: BoardColumn; why: string | null } {
+export function boardColumnOf(session: Session, activity: Activity | null, now = Date.now()): { column: BoardColumn; why: string | null } {
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
   if (activity?.queued?.stuck) return need(STUCK_TEXT);
@@ -176,9 +171,7 @@ export function boardOrder(sessions: Session[], activities: Activity[], now = Da
   const need = entries.filter((e) => e.column === 'need');
   const rest = entries.filter((e) => e.column !== 'need');
   // Array sort is stable, so equal keys keep the session list's order.
-  need.sort(
-    (a, b) => waitingPriority(a) - waitingPriority(b) || a.session.lastActiveAt - b.session.lastActiveAt,
-  );
+  need.sort((a, b) => waitingPriority(a) - waitingPriority(b) || a.session.lastActiveAt - b.session.lastActiveAt);
   rest.sort((a, b) => b.session.lastActiveAt - a.session.lastActiveAt);
   return [...need, ...rest];
 }
@@ -193,12 +186,7 @@ export function waitingCount(sessions: Session[], activities: Activity[], now = 
   return waitingSessions(sessions, activities, now).length;
 }
 
-export function nextWaiting(
-  sessions: Session[],
-  activities: Activity[],
-  currentId: string | null,
-  now = Date.now(),
-): Session | null {
+export function nextWaiting(sessions: Session[], activities: Activity[], currentId: string | null, now = Date.now()): Session | null {
   const waiting = waitingSessions(sessions, activities, now);
   const others = waiting.filter((s) => s.id !== currentId);
   if (others.length === 0) return null;

@@ -31,9 +31,7 @@ function errorText(data: unknown): string | null {
 }
 
 async function overHttp(path: string, body: object | null): Promise<unknown> {
-  const init: RequestInit = body === null
-    ? { method: 'GET' }
-    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const init: RequestInit = body === null ? { method: 'GET' } : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   let response: Response;
   try {
     response = await fetch(base + path, init);

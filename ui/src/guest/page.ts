@@ -54,7 +54,10 @@ function chooseTab(name: Tab): void {
 }
 
 function makeTabs(): void {
-  for (const [name, word] of [['work', '작업'], ['talk', '대화']] as const) {
+  for (const [name, word] of [
+    ['work', '작업'],
+    ['talk', '대화'],
+  ] as const) {
     const choice = button(word, () => chooseTab(name));
     tabButtons.set(name, choice);
     tabsEl.appendChild(choice);
@@ -72,15 +75,18 @@ function showFailure(message: string): void {
 }
 
 function refresh(forced: boolean): void {
-  call<GuestView>('/state', null).then((data) => {
-    const text = JSON.stringify(data);
-    if (!forced && text === lastView) return;
-    lastView = text;
-    draw(data);
-  }, (error: CallFailure) => {
-    if (error.away && lastView !== '') return;
-    showFailure(error.message);
-  });
+  call<GuestView>('/state', null).then(
+    (data) => {
+      const text = JSON.stringify(data);
+      if (!forced && text === lastView) return;
+      lastView = text;
+      draw(data);
+    },
+    (error: CallFailure) => {
+      if (error.away && lastView !== '') return;
+      showFailure(error.message);
+    },
+  );
 }
 
 function draw(v: GuestView): void {
@@ -97,9 +103,13 @@ function draw(v: GuestView): void {
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   workEl.appendChild(workPanel(v.turns ?? [], folds));
   talkEl.hidden = false;
-  talk ??= makeTalk(talkEl, () => refresh(false), (count) => {
-    talkTab().textContent = '대화 ' + count;
-  });
+  talk ??= makeTalk(
+    talkEl,
+    () => refresh(false),
+    (count) => {
+      talkTab().textContent = '대화 ' + count;
+    },
+  );
   talk.draw(v, tab === 'work');
 }
 
@@ -113,11 +123,17 @@ function toggleDiff(index: number): void {
     refresh(true);
     return;
   }
-  call<GuestChange[]>('/turns/' + index + '/diff', null).then((data) => {
-    folds.diffs.set(index, data);
-  }, (error: Error) => {
-    if (talk) talk.error.textContent = error.message;
-  }).then(() => refresh(true)).catch(logFailure("showing a turn's changes"));
+  call<GuestChange[]>('/turns/' + index + '/diff', null)
+    .then(
+      (data) => {
+        folds.diffs.set(index, data);
+      },
+      (error: Error) => {
+        if (talk) talk.error.textContent = error.message;
+      },
+    )
+    .then(() => refresh(true))
+    .catch(logFailure("showing a turn's changes"));
 }
 
 window.addEventListener('message', (event) => {

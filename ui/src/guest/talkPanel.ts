@@ -35,7 +35,9 @@ function noteLine(note: GuestLine): HTMLDivElement {
   who.appendChild(el('span', 'when', timeOf(note.createdAt) + (note.turnIndex !== null && note.turnIndex !== undefined ? ' · 작업 ' + note.turnIndex : '')));
   line.appendChild(who);
   if (note.kind === 'proposal' || note.kind === 'instruction') {
-    line.appendChild(el('span', 'mark ' + (note.status === 'sent' ? 'good' : 'plain'), wordOf(KIND_WORDS, note.kind) + ' · ' + wordOf(NOTE_WORDS, note.status)));
+    line.appendChild(
+      el('span', 'mark ' + (note.status === 'sent' ? 'good' : 'plain'), wordOf(KIND_WORDS, note.kind) + ' · ' + wordOf(NOTE_WORDS, note.status)),
+    );
   } else if (note.status === 'sent') {
     line.appendChild(el('span', 'mark good', '에이전트에게 전달됨'));
   }
@@ -45,8 +47,15 @@ function noteLine(note: GuestLine): HTMLDivElement {
 
 function makeParts(host: HTMLElement, chooseKind: (kind: NoteKind) => void, send: () => void): TalkParts {
   const parts: TalkParts = {
-    people: el('p', 'people'), lines: el('div', 'lines'), error: el('p', 'error'), form: el('form'), hint: el('p', 'hint'),
-    turn: el('select'), text: el('textarea'), send: el('button', 'send'), kindButtons: new Map(),
+    people: el('p', 'people'),
+    lines: el('div', 'lines'),
+    error: el('p', 'error'),
+    form: el('form'),
+    hint: el('p', 'hint'),
+    turn: el('select'),
+    text: el('textarea'),
+    send: el('button', 'send'),
+    kindButtons: new Map(),
   };
   const kinds = el('div', 'kinds');
   parts.turn.title = '어느 작업에 대한 것인지';
@@ -87,11 +96,15 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
   let unseen = 0;
   let offered: NoteKind[] = ['comment'];
   let turnCount = 0;
-  const parts = makeParts(host, (chosen) => {
-    kind = chosen;
-    applyKind();
-    parts.text.focus();
-  }, sendNote);
+  const parts = makeParts(
+    host,
+    (chosen) => {
+      kind = chosen;
+      applyKind();
+      parts.text.focus();
+    },
+    sendNote,
+  );
 
   function applyKind(): void {
     const form = FORMS[kind];
@@ -131,16 +144,22 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
     sending = true;
     parts.send.disabled = true;
     const withTurn = kind !== 'comment' && !parts.turn.hidden && parts.turn.value !== '';
-    call('/notes', { kind, text, turnIndex: withTurn ? Number(parts.turn.value) : null }).then(() => {
-      parts.text.value = '';
-      parts.error.textContent = '';
-    }, (error: Error) => {
-      parts.error.textContent = error.message;
-    }).then(() => {
-      sending = false;
-      parts.send.disabled = false;
-      refresh();
-    }).catch(logFailure('sending a note'));
+    call('/notes', { kind, text, turnIndex: withTurn ? Number(parts.turn.value) : null })
+      .then(
+        () => {
+          parts.text.value = '';
+          parts.error.textContent = '';
+        },
+        (error: Error) => {
+          parts.error.textContent = error.message;
+        },
+      )
+      .then(() => {
+        sending = false;
+        parts.send.disabled = false;
+        refresh();
+      })
+      .catch(logFailure('sending a note'));
   }
 
   function drawNotes(notes: GuestLine[], writes: boolean, watchingWork: boolean): void {
@@ -174,8 +193,8 @@ export function makeTalk(host: HTMLElement, refresh: () => void, unseenChanged: 
       turnCount = turns.length;
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
       const people = view.people ?? [];
-      parts.people.textContent = '함께 있는 사람: 작업 주인, ' + people.map((person) =>
-        person.name + (person.me ? ' (나)' : person.here ? ' · 보는 중' : '')).join(', ');
+      parts.people.textContent =
+        '함께 있는 사람: 작업 주인, ' + people.map((person) => person.name + (person.me ? ' (나)' : person.here ? ' · 보는 중' : '')).join(', ');
       const writes = reaches(role, 'comment');
       parts.form.hidden = !writes;
       if (role !== builtRole || turns.length !== builtTurns) buildChoices(role, turns);

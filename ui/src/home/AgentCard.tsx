@@ -122,13 +122,7 @@ export function AgentCard(props: AgentCardProps) {
         )}
       </div>
       {why && <p className="agent-card-why">{why}</p>}
-      <PermissionAsks
-        sessionId={session.id}
-        asks={activity?.asking ?? []}
-        opening={activity?.opening ?? null}
-        place="card"
-        onError={onError}
-      />
+      <PermissionAsks sessionId={session.id} asks={activity?.asking ?? []} opening={activity?.opening ?? null} place="card" onError={onError} />
       <LimitNotice session={session} accounts={props.accounts} usage={props.usage} place="card" onError={onError} />
       {pr && (
         <p className="agent-card-pr">
@@ -168,11 +162,7 @@ export function AgentCard(props: AgentCardProps) {
             </button>
           )}
           {actions.instruct && (
-            <button
-              type="button"
-              title={actions.instruct === 'follow' ? CARD_TEXT.followHint : CARD_TEXT.tellHint}
-              onClick={() => setWriting(true)}
-            >
+            <button type="button" title={actions.instruct === 'follow' ? CARD_TEXT.followHint : CARD_TEXT.tellHint} onClick={() => setWriting(true)}>
               {actions.instruct === 'follow' ? CARD_TEXT.follow : CARD_TEXT.tell}
             </button>
           )}
@@ -187,11 +177,7 @@ export function AgentCard(props: AgentCardProps) {
             </button>
           )}
           {actions.archive && (
-            <button
-              type="button"
-              title={actions.archive === 'folder' ? CARD_TEXT.archiveFolderHint : CARD_TEXT.archiveHint}
-              onClick={archive}
-            >
+            <button type="button" title={actions.archive === 'folder' ? CARD_TEXT.archiveFolderHint : CARD_TEXT.archiveHint} onClick={archive}>
               {actions.archive === 'folder' ? CARD_TEXT.archiveFolder : CARD_TEXT.archive}
             </button>
           )}

@@ -149,13 +149,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
                 return (
                   <>
                     <span className="compare-standing">{memberStanding(s, activity, now)}</span>
-                    <PermissionAsks
-                      sessionId={s.id}
-                      asks={activity?.asking ?? []}
-                      opening={activity?.opening ?? null}
-                      place="card"
-                      onError={onError}
-                    />
+                    <PermissionAsks sessionId={s.id} asks={activity?.asking ?? []} opening={activity?.opening ?? null} place="card" onError={onError} />
                   </>
                 );
               })}

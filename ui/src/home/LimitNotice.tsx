@@ -57,13 +57,7 @@ export function LimitNotice({ session, accounts, usage, place, onError, onOtherA
       <span>
         {own}: {limitLine(top, now)}
       </span>
-      <button
-        type="button"
-        className={primary}
-        disabled={busy}
-        title={busy ? LIMIT_TEXT.busyOtherHint : LIMIT_TEXT.otherAgentHint}
-        onClick={onOtherAgent}
-      >
+      <button type="button" className={primary} disabled={busy} title={busy ? LIMIT_TEXT.busyOtherHint : LIMIT_TEXT.otherAgentHint} onClick={onOtherAgent}>
         {LIMIT_TEXT.otherAgent}
       </button>
     </div>

@@ -3,15 +3,7 @@ import type { KavroAccount, OrgProject, Project } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { accountOrgs } from '../sharing/shareFacts.js';
-import {
-  ORG_LIST_TEXT,
-  cloneHint,
-  docsCount,
-  orgHeading,
-  orgRoleLine,
-  projectAction,
-  projectWhere,
-} from './orgProjects.js';
+import { ORG_LIST_TEXT, cloneHint, docsCount, orgHeading, orgRoleLine, projectAction, projectWhere } from './orgProjects.js';
 import './orgProjects.css';
 
 type Answer = { projects: OrgProject[] } | { error: string };
@@ -98,13 +90,7 @@ export function OrgProjectsList({ kavro, localCount, onOpen, onAdded, onError, b
             ) : (
               <ul className="org-project-rows">
                 {answer.projects.map((project) => (
-                  <OrgProjectRow
-                    key={project.id}
-                    project={project}
-                    cloning={cloning}
-                    onOpen={onOpen}
-                    onClone={(url) => void clone(url)}
-                  />
+                  <OrgProjectRow key={project.id} project={project} cloning={cloning} onOpen={onOpen} onClone={(url) => void clone(url)} />
                 ))}
               </ul>
             )}

@@ -69,7 +69,12 @@ export function PermissionAsks({ sessionId, asks, opening, place, onError }: Per
   );
 }
 
-export function OpeningAsk({ sessionId, opening, place, onError }: {
+export function OpeningAsk({
+  sessionId,
+  opening,
+  place,
+  onError,
+}: {
   sessionId: string;
   opening: OpeningRequest;
   place: 'session' | 'card';

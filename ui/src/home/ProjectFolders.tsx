@@ -3,15 +3,7 @@ import type { Activity, Project, Session } from '@kavro/shared';
 import type { AppState } from '../frame/state/appState.js';
 import { columnOf, waitingCount } from '../frame/verdicts.js';
 import { AGENT_LABEL } from '../frame/words/session.js';
-import {
-  FOLDER_TEXT,
-  folderColors,
-  folderMeta,
-  folderSheets,
-  folderTilt,
-  liveSessionsOf,
-  projectsByName,
-} from './folders.js';
+import { FOLDER_TEXT, folderColors, folderMeta, folderSheets, folderTilt, liveSessionsOf, projectsByName } from './folders.js';
 import './home.css';
 
 export interface ProjectFoldersProps {
@@ -95,12 +87,7 @@ function fan(index: number, count: number): number {
 }
 
 /** Tilts toward a mouse or pen; the angles go straight to the card's own style, never to state. */
-function TiltCard({ className, style, children, ...rest }: {
-  className: string;
-  style?: CSSProperties;
-  children: ReactNode;
-  'data-project'?: string;
-}) {
+function TiltCard({ className, style, children, ...rest }: { className: string; style?: CSSProperties; children: ReactNode; 'data-project'?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const tilt = (x: number, y: number) => {
     ref.current?.style.setProperty('--tilt-x', `${x}deg`);

@@ -39,8 +39,21 @@ describe('board columns', () => {
   const shape = (views: ReturnType<typeof boardColumns>) => views.map((v) => [v.column, v.entries.map((e) => e.session.id)]);
 
   it.each([
-    [false, [['need', ['need']], ['working', ['work']], ['resting', ['rest']]]],
-    [true, [['need', ['need']], ['working', ['work']]]],
+    [
+      false,
+      [
+        ['need', ['need']],
+        ['working', ['work']],
+        ['resting', ['rest']],
+      ],
+    ],
+    [
+      true,
+      [
+        ['need', ['need']],
+        ['working', ['work']],
+      ],
+    ],
   ])('with the side list open %s shows %j', (sideOpen, expected) => {
     expect(shape(boardColumns(entries, sideOpen))).toEqual(expected);
   });

@@ -151,11 +151,7 @@ export interface CardActions {
   archive: 'folder' | 'session' | null;
 }
 
-export function cardActions(
-  entry: Pick<BoardEntry, 'session' | 'activity' | 'column'>,
-  ownWorktree: string | null,
-  canCompare: boolean,
-): CardActions {
+export function cardActions(entry: Pick<BoardEntry, 'session' | 'activity' | 'column'>, ownWorktree: string | null, canCompare: boolean): CardActions {
   const { session, activity, column } = entry;
   const running = session.status === 'running';
   const waiting = session.status === 'waiting_permission';

@@ -24,16 +24,20 @@ describe('folder colours', () => {
 
 describe('folder cards', () => {
   it('orders projects by name in the locale collation', () => {
-    const names = projectsByName([{ name: 'beta' }, { name: 'Alpha' }, { name: '가나' }, { name: 'alpha' }] as never[]).map(
-      (p: { name: string }) => p.name,
-    );
+    const names = projectsByName([{ name: 'beta' }, { name: 'Alpha' }, { name: '가나' }, { name: 'alpha' }] as never[]).map((p: { name: string }) => p.name);
     expect(names.slice(0, 3).map((n) => n.toLowerCase())).toEqual(['alpha', 'alpha', 'beta']);
     expect(names[3]).toBe('가나');
   });
 
   it.each([
-    [['p1', 'p10', 'p11', 'p2'], ['p1', 'p2', 'p10', 'p11']],
-    [['app-9', 'app-10', 'app-1'], ['app-1', 'app-9', 'app-10']],
+    [
+      ['p1', 'p10', 'p11', 'p2'],
+      ['p1', 'p2', 'p10', 'p11'],
+    ],
+    [
+      ['app-9', 'app-10', 'app-1'],
+      ['app-1', 'app-9', 'app-10'],
+    ],
   ])('orders numbered names %j by their numbers', (given, ordered) => {
     expect(projectsByName(given.map((name) => ({ name })) as never[]).map((p: { name: string }) => p.name)).toEqual(ordered);
   });

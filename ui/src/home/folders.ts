@@ -68,13 +68,8 @@ export interface Tilt {
 const twoDecimals = (n: number) => Math.round(n * 100) / 100 + 0;
 
 /** The tilt for a pointer at (px, py) over a card; left and top are -1, right and bottom 1. */
-export function folderTilt(
-  px: number,
-  py: number,
-  rect: { left: number; top: number; width: number; height: number },
-): Tilt {
-  const unit = (at: number, start: number, size: number) =>
-    size > 0 ? Math.min(1, Math.max(-1, ((at - start) / size) * 2 - 1)) : 0;
+export function folderTilt(px: number, py: number, rect: { left: number; top: number; width: number; height: number }): Tilt {
+  const unit = (at: number, start: number, size: number) => (size > 0 ? Math.min(1, Math.max(-1, ((at - start) / size) * 2 - 1)) : 0);
   const x = unit(px, rect.left, rect.width);
   const y = unit(py, rect.top, rect.height);
   return { x: twoDecimals(-y * FOLDER_TILT.x), y: twoDecimals(x * FOLDER_TILT.y) };

@@ -46,11 +46,7 @@ const activity = (fields: Partial<Activity>): Activity =>
 
 describe('the members', () => {
   it('are the group’s sessions, archived too, oldest first', () => {
-    const sessions = [
-      session('b', { createdAt: 3 }),
-      session('x', { group: { id: 'other', prompt: '' } }),
-      session('a', { createdAt: 2, archivedAt: 9 }),
-    ];
+    const sessions = [session('b', { createdAt: 3 }), session('x', { group: { id: 'other', prompt: '' } }), session('a', { createdAt: 2, archivedAt: 9 })];
     expect(groupMembers(sessions, 'g').map((s) => s.id)).toEqual(['a', 'b']);
   });
 
@@ -95,13 +91,7 @@ describe('why a member cannot be merged', () => {
     ['no comparison', null, member(), session('s'), COMPARE_TEXT.noFolder],
     ['no folder', compare(), member({ folder: null }), session('s'), COMPARE_TEXT.noFolder],
     ['working', compare(), member(), session('s', { status: 'running' }), COMPARE_TEXT.stillWorking],
-    [
-      'uncommitted',
-      compare(),
-      member({ folder: { branch: 'b', dirtyFiles: 3, unmergedCommits: 1 } }),
-      session('s'),
-      uncommittedInMember(3),
-    ],
+    ['uncommitted', compare(), member({ folder: { branch: 'b', dirtyFiles: 3, unmergedCommits: 1 } }), session('s'), uncommittedInMember(3)],
     ['nothing new', compare(), member({ folder: { branch: 'b', dirtyFiles: 0, unmergedCommits: 0 } }), session('s'), COMPARE_TEXT.noCommits],
     ['detached base', compare({ branch: null, trackedChanges: 0 }), member(), session('s'), COMPARE_TEXT.baseDetached],
     ['dirty base', compare({ branch: 'main', trackedChanges: 2 }), member(), session('s'), uncommittedInBase(2)],
@@ -147,7 +137,12 @@ describe('the table’s cells', () => {
   it('lists every changed path once, sorted', () => {
     const c = compare();
     c.members = [
-      member({ files: [{ path: 'src/b.ts', additions: 1, deletions: 0 }, { path: 'a.md', additions: 1, deletions: 1 }] }),
+      member({
+        files: [
+          { path: 'src/b.ts', additions: 1, deletions: 0 },
+          { path: 'a.md', additions: 1, deletions: 1 },
+        ],
+      }),
       member({ files: [{ path: 'src/b.ts', additions: 2, deletions: 0 }] }),
     ];
     expect(changedPaths(c)).toEqual(['a.md', 'src/b.ts']);

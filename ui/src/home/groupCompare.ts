@@ -33,8 +33,7 @@ export const COMPARE_TEXT = {
   allSame: '이 파일은 모두 같은 내용으로 끝났습니다.',
   binary: '바이너리 파일이라 내용을 표시하지 않습니다.',
   notChanged: '이 파일을 바꾸지 않았습니다.',
-  footnote:
-    '각 칸은 그 에이전트가 시작할 때와 지금의 차이입니다. 합치기는 버튼을 누를 때만 이 컴퓨터의 저장소에서 하고, 푸시는 하지 않습니다.',
+  footnote: '각 칸은 그 에이전트가 시작할 때와 지금의 차이입니다. 합치기는 버튼을 누를 때만 이 컴퓨터의 저장소에서 하고, 푸시는 하지 않습니다.',
   nothingYet: '아직 없음',
   passed: '통과',
   failed: '실패',
@@ -63,10 +62,8 @@ export const agentCount = (n: number) => `에이전트 ${n}`;
 export const outcomesSplit = (n: number) => `이 파일의 결과가 ${n}가지로 갈렸습니다.`;
 export const uncommittedInMember = (n: number) =>
   `커밋하지 않은 변경이 ${n}개 있습니다. 세션을 열어 결과를 확인하고 "승인하고 커밋"으로 커밋하게 한 뒤 합칠 수 있습니다.`;
-export const uncommittedInBase = (n: number) =>
-  `기본 폴더에 커밋하지 않은 변경이 ${n}개 있습니다. 먼저 커밋하거나 치워 주세요.`;
-export const mergeHint = (branch: string | null) =>
-  `이 브랜치를 기본 폴더의 ${branch ?? '브랜치'}에 합칩니다. 푸시는 하지 않습니다.`;
+export const uncommittedInBase = (n: number) => `기본 폴더에 커밋하지 않은 변경이 ${n}개 있습니다. 먼저 커밋하거나 치워 주세요.`;
+export const mergeHint = (branch: string | null) => `이 브랜치를 기본 폴더의 ${branch ?? '브랜치'}에 합칩니다. 푸시는 하지 않습니다.`;
 export const keepQuestion = (label: string, others: number) => [
   `${label}의 결과만 남길까요?`,
   `다른 ${others}개 세션은 보관되고 그 작업 폴더는 치워집니다. 커밋하지 않은 변경은 저장해 두므로 프로젝트 화면의 "보관된 폴더"에서 되살릴 수 있습니다.`,
@@ -88,10 +85,7 @@ export function isLive(session: Session): boolean {
 }
 
 /** Labels that tell members apart: agent, a number among equal agent and sign-in, the sign-in's label. */
-export function memberLabels(
-  members: readonly Session[],
-  accountLabel: (agent: AgentKind, accountId: string | null) => string,
-): Map<string, string> {
+export function memberLabels(members: readonly Session[], accountLabel: (agent: AgentKind, accountId: string | null) => string): Map<string, string> {
   const key = (s: Session) => `${s.agent}\u0000${s.accountId ?? ''}`;
   const counts = new Map<string, number>();
   for (const s of members) counts.set(key(s), (counts.get(key(s)) ?? 0) + 1);
@@ -117,9 +111,7 @@ export function workedTime(ms: number): string {
 
 /** Changes whenever a member starts, ends a turn, or is archived or restored. */
 export function changeKey(members: readonly Session[], activityOf: (sessionId: string) => Activity | null): string {
-  return members
-    .map((s) => [s.id, s.status, activityOf(s.id)?.last?.endedAt ?? 0, s.archivedAt ?? 0].join(':'))
-    .join('|');
+  return members.map((s) => [s.id, s.status, activityOf(s.id)?.last?.endedAt ?? 0, s.archivedAt ?? 0].join(':')).join('|');
 }
 
 export function memberStanding(session: Session, activity: Activity | null, now: number): string {
@@ -146,11 +138,7 @@ function working(session: Session): boolean {
 }
 
 /** Why the member cannot be merged now, or null when it may be. */
-export function mergeBlockedReason(
-  compare: GroupComparison | null,
-  member: MemberComparison | null,
-  session: Session,
-): string | null {
+export function mergeBlockedReason(compare: GroupComparison | null, member: MemberComparison | null, session: Session): string | null {
   if (!compare || !member?.folder) return COMPARE_TEXT.noFolder;
   if (working(session)) return COMPARE_TEXT.stillWorking;
   if (member.folder.dirtyFiles > 0) return uncommittedInMember(member.folder.dirtyFiles);

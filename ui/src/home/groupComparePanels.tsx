@@ -45,13 +45,7 @@ export function MemberActions(props: {
   );
 }
 
-export function FilePanel(props: {
-  path: string;
-  file: GroupFile | null;
-  members: readonly Session[];
-  label(member: Session): string;
-  onClose(): void;
-}) {
+export function FilePanel(props: { path: string; file: GroupFile | null; members: readonly Session[]; label(member: Session): string; onClose(): void }) {
   const { file } = props;
   return (
     <section className="compare-file-panel">
@@ -80,7 +74,12 @@ function FileColumn(props: { member: Session; label: string; file: GroupFile; ou
     <div className="compare-file-column" data-archived={props.member.archivedAt ? 'true' : undefined}>
       <h3>
         {props.label}
-        {changed && <span className="compare-counts"> +{changed.additions} −{changed.deletions}</span>}
+        {changed && (
+          <span className="compare-counts">
+            {' '}
+            +{changed.additions} −{changed.deletions}
+          </span>
+        )}
         {one && one.same !== null && props.outcomes > 1 && <span className="compare-outcome"> 결과 {outcomeLetter(one.same)}</span>}
       </h3>
       {!changed ? (

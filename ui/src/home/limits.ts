@@ -9,8 +9,7 @@ export const LIMIT_TEXT = {
   unknownUse: '한도 모름',
   otherAgent: '다른 에이전트로 이어가기',
   busyOtherHint: '작업이 끝난 뒤 넘길 수 있습니다',
-  otherAgentHint:
-    '같은 작업 폴더에서 다른 에이전트가 인계 문서를 받아 이어 가게 합니다. 누르면 무엇이 넘어가는지 먼저 보여 줍니다.',
+  otherAgentHint: '같은 작업 폴더에서 다른 에이전트가 인계 문서를 받아 이어 가게 합니다. 누르면 무엇이 넘어가는지 먼저 보여 줍니다.',
 } as const;
 
 export function limitLine(window: UsageWindow, now = Date.now()): string {

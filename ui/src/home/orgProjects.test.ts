@@ -16,16 +16,31 @@ describe('shortRepo', () => {
 
 describe('a project row', () => {
   it.each([
-    [{ repoUrl: 'https://h.io/a.git', repoListed: true }, { text: 'h.io/a', title: 'https://h.io/a.git' }],
-    [{ repoUrl: null, repoListed: true }, { text: ORG_LIST_TEXT.notCloneable, title: null }],
-    [{ repoUrl: null, repoListed: false }, { text: ORG_LIST_TEXT.noAddress, title: null }],
+    [
+      { repoUrl: 'https://h.io/a.git', repoListed: true },
+      { text: 'h.io/a', title: 'https://h.io/a.git' },
+    ],
+    [
+      { repoUrl: null, repoListed: true },
+      { text: ORG_LIST_TEXT.notCloneable, title: null },
+    ],
+    [
+      { repoUrl: null, repoListed: false },
+      { text: ORG_LIST_TEXT.noAddress, title: null },
+    ],
   ])('tells where %j lives', (project, want) => {
     expect(projectWhere(project)).toMatchObject(want);
   });
 
   it.each([
-    [{ repoUrl: 'https://h.io/a.git', localProjectId: 'p1' }, { kind: 'open', projectId: 'p1' }],
-    [{ repoUrl: 'https://h.io/a.git', localProjectId: null }, { kind: 'clone', url: 'https://h.io/a.git' }],
+    [
+      { repoUrl: 'https://h.io/a.git', localProjectId: 'p1' },
+      { kind: 'open', projectId: 'p1' },
+    ],
+    [
+      { repoUrl: 'https://h.io/a.git', localProjectId: null },
+      { kind: 'clone', url: 'https://h.io/a.git' },
+    ],
     [{ repoUrl: null, localProjectId: null }, null],
   ])('offers %j', (project, want) => {
     expect(projectAction(project)).toEqual(want);

@@ -27,9 +27,7 @@ describe('stage dots', () => {
   });
 
   it('works the states out itself when the steps lag behind the stage', () => {
-    expect(states(stageDotEntries('review', false, steps))).toBe(
-      'tell:done work:done verify:done docs:done review:now finish:ahead',
-    );
+    expect(states(stageDotEntries('review', false, steps))).toBe('tell:done work:done verify:done docs:done review:now finish:ahead');
   });
 
   it('tells each stage in its tooltip', () => {

@@ -23,15 +23,7 @@ import './joined.css';
 
 const FIRST_VIEW: LinkView = { state: 'connecting', refused: null, shut: false };
 
-export function JoinedSessionScreen({
-  invitation,
-  onLeave,
-  onClose,
-}: {
-  invitation: Invitation;
-  onLeave(): void;
-  onClose(): void;
-}) {
+export function JoinedSessionScreen({ invitation, onLeave, onClose }: { invitation: Invitation; onLeave(): void; onClose(): void }) {
   const [view, setView] = useState<LinkView>(FIRST_VIEW);
   const [beenOpen, setBeenOpen] = useState(false);
   const frame = useRef<HTMLIFrameElement | null>(null);
@@ -91,14 +83,7 @@ export function JoinedSessionScreen({
         </button>
       </div>
       {beenOpen ? (
-        <iframe
-          ref={frame}
-          className="joined-frame"
-          src={address}
-          title={title}
-          sandbox="allow-scripts"
-          referrerPolicy="no-referrer"
-        />
+        <iframe ref={frame} className="joined-frame" src={address} title={title} sandbox="allow-scripts" referrerPolicy="no-referrer" />
       ) : (
         <p className="joined-waiting">{JOINED_TEXT.waiting}</p>
       )}

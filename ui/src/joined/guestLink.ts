@@ -2,18 +2,7 @@
 // and connects again by itself when the connection drops.
 import type * as registry from '../frame/state/meet.js';
 import type { MeetSignal } from '../frame/state/meet.js';
-import {
-  CHANNEL_LABEL,
-  LINK_SAYS,
-  LinkError,
-  chunkReassembler,
-  chunkedSender,
-  failureText,
-  randomId,
-  type Ask,
-  type Greeting,
-  type Send,
-} from './channel.js';
+import { CHANNEL_LABEL, LINK_SAYS, LinkError, chunkReassembler, chunkedSender, failureText, randomId, type Ask, type Greeting, type Send } from './channel.js';
 import {
   DISCONNECT_GRACE_MS,
   OPEN_TIMEOUT_MS,

@@ -40,9 +40,7 @@ describe('header and leaving', () => {
     expect(joinedTitle(invitation)).toBe(JOINED_TEXT.untitled);
     expect(joinedTitle({ ...invitation, title: '로그인 고치기' })).toBe('로그인 고치기');
     expect(joinedNote(invitation)).toBe('민지 님의 세션 · 요청까지');
-    expect(leaveQuestion('로그인 고치기', '민지')).toBe(
-      "'로그인 고치기'에서 나갈까요?\n다시 보려면 민지 님에게 새로 초대받아야 합니다.",
-    );
+    expect(leaveQuestion('로그인 고치기', '민지')).toBe("'로그인 고치기'에서 나갈까요?\n다시 보려면 민지 님에게 새로 초대받아야 합니다.");
     expect(joinedPageAddress('light')).toBe('/joined-page?theme=light');
   });
 });

@@ -15,8 +15,7 @@ export const JOINED_TEXT = {
   untitled: '초대받은 세션',
   leave: '세션에서 나가기',
   leaveHint: '이 세션에서 나갑니다. 다시 보려면 새로 초대받아야 합니다.',
-  waiting:
-    '이어지면 작업 기록과 변경 내역, 에이전트의 답, 대화가 여기에 보입니다. 내용은 두 컴퓨터 사이로만 오가고 Kavro 서버를 지나지 않습니다.',
+  waiting: '이어지면 작업 기록과 변경 내역, 에이전트의 답, 대화가 여기에 보입니다. 내용은 두 컴퓨터 사이로만 오가고 Kavro 서버를 지나지 않습니다.',
 } as const;
 
 export const joinedTitle = (invitation: Invitation) => invitation.title || JOINED_TEXT.untitled;
@@ -24,8 +23,7 @@ export const joinedTitle = (invitation: Invitation) => invitation.title || JOINE
 export const joinedNote = (invitation: Invitation) =>
   `${invitation.from} 님의 세션 · ${(JOINED_ROLE_LABEL as Partial<Record<string, string>>)[invitation.role] ?? invitation.role}`;
 
-export const leaveQuestion = (title: string, from: string) =>
-  `'${title}'에서 나갈까요?\n다시 보려면 ${from} 님에게 새로 초대받아야 합니다.`;
+export const leaveQuestion = (title: string, from: string) => `'${title}'에서 나갈까요?\n다시 보려면 ${from} 님에게 새로 초대받아야 합니다.`;
 
 export const STATUS_TEXT = {
   open: (from: string) => `${from} 님의 컴퓨터와 직접 이어져 있습니다.`,
@@ -77,8 +75,7 @@ export function frameAskOf(data: unknown): FrameAsk | null {
 }
 
 export type FrameAnswer =
-  | { kavroJoinedAnswer: { id: number; ok: true; data: unknown } }
-  | { kavroJoinedAnswer: { id: number; ok: false; error: string; away: boolean } };
+  { kavroJoinedAnswer: { id: number; ok: true; data: unknown } } | { kavroJoinedAnswer: { id: number; ok: false; error: string; away: boolean } };
 
 export const answerOk = (id: number, data: unknown): FrameAnswer => ({ kavroJoinedAnswer: { id, ok: true, data } });
 

@@ -22,20 +22,57 @@ const ACCOUNT: KavroAccount = { sub: 'u1', email: 'me@example.test', signedInAt:
 const missing = (kind: SetupAgent['agent']) => agent({ agent: kind, available: false, signedIn: false });
 
 describe('onboarding steps', () => {
-  const states = (setup: SetupStatus | null, account: KavroAccount | null = null) =>
-    onboardSteps(setup, account).map((s) => [s.state, s.open]);
+  const states = (setup: SetupStatus | null, account: KavroAccount | null = null) => onboardSteps(setup, account).map((s) => [s.state, s.open]);
 
   it.each([
-    ['before the first answer', null, [['checking', false], ['checking', false]]],
-    ['while the daemon has not probed the agents', setupOf([]), [['checking', false], ['done', false]]],
-    ['with a signed-in agent', setupOf([agent({ agent: 'claude' })]), [['done', false], ['done', false]]],
+    [
+      'before the first answer',
+      null,
+      [
+        ['checking', false],
+        ['checking', false],
+      ],
+    ],
+    [
+      'while the daemon has not probed the agents',
+      setupOf([]),
+      [
+        ['checking', false],
+        ['done', false],
+      ],
+    ],
+    [
+      'with a signed-in agent',
+      setupOf([agent({ agent: 'claude' })]),
+      [
+        ['done', false],
+        ['done', false],
+      ],
+    ],
     [
       'with only Antigravity, whose sign-in cannot be known',
       setupOf([missing('claude'), missing('codex'), agent({ agent: 'gemini', signedIn: 'unknown' })]),
-      [['done', false], ['done', false]],
+      [
+        ['done', false],
+        ['done', false],
+      ],
     ],
-    ['with agents installed but not signed in', setupOf([agent({ agent: 'claude', signedIn: false })]), [['todo', true], ['done', false]]],
-    ['with no agent installed and no git', setupOf([missing('claude'), missing('codex')], false), [['todo', true], ['todo', true]]],
+    [
+      'with agents installed but not signed in',
+      setupOf([agent({ agent: 'claude', signedIn: false })]),
+      [
+        ['todo', true],
+        ['done', false],
+      ],
+    ],
+    [
+      'with no agent installed and no git',
+      setupOf([missing('claude'), missing('codex')], false),
+      [
+        ['todo', true],
+        ['todo', true],
+      ],
+    ],
   ])('%s', (_, setup, firstTwo) => {
     const all = states(setup);
     expect(all.slice(0, 2)).toEqual(firstTwo);

@@ -49,7 +49,10 @@ export function ProjectScreen(props: ProjectScreenProps) {
   useEffect(() => setComposing(named !== null), [project.id, named]);
 
   const sessions = state.sessions.filter((s) => s.projectId === project.id);
-  const live = needFirst(sessions.filter((s) => s.archivedAt == null), state);
+  const live = needFirst(
+    sessions.filter((s) => s.archivedAt == null),
+    state,
+  );
   const archived = sessions.filter((s) => s.archivedAt != null).sort((a, b) => b.lastActiveAt - a.lastActiveAt);
   const activityOf = new Map(state.activity.map((a) => [a.sessionId, a]));
   const workspaceOf = new Map(state.workspaces.map((w) => [w.id, w]));
@@ -69,12 +72,7 @@ export function ProjectScreen(props: ProjectScreenProps) {
     <section className="screen project-screen" data-screen="project">
       <PageHeader title={project.name} note={project.repoPath} onBack={props.onClose}>
         {live.length > 0 && (
-          <button
-            type="button"
-            aria-pressed={composing}
-            title={PROJECT_TEXT.newWorkHint}
-            onClick={() => setComposing((on) => !on)}
-          >
+          <button type="button" aria-pressed={composing} title={PROJECT_TEXT.newWorkHint} onClick={() => setComposing((on) => !on)}>
             {PROJECT_TEXT.newWork}
           </button>
         )}
@@ -184,12 +182,7 @@ export function ProjectScreen(props: ProjectScreenProps) {
   );
 }
 
-export function ResumeRow({ session, activity, where, open }: {
-  session: Session;
-  activity: Activity | null;
-  where: string | null;
-  open(): void;
-}) {
+export function ResumeRow({ session, activity, where, open }: { session: Session; activity: Activity | null; where: string | null; open(): void }) {
   const look = resumeLook(session, activity);
   const meta = [look.reason, where, timeAgo(session.lastActiveAt)].filter(Boolean).join(' · ');
   return (

@@ -63,12 +63,7 @@ export function WorkspaceFoldersBlock({ state, project, onError }: { state: AppS
           onError={onError}
         />
         {!plain && (
-          <button
-            type="button"
-            disabled={full}
-            title={full ? WORKSPACE_TEXT.addFullHint : WORKSPACE_TEXT.addHint}
-            onClick={() => setCreating(true)}
-          >
+          <button type="button" disabled={full} title={full ? WORKSPACE_TEXT.addFullHint : WORKSPACE_TEXT.addHint} onClick={() => setCreating(true)}>
             {WORKSPACE_TEXT.add}
           </button>
         )}
@@ -181,7 +176,12 @@ function useFolderState(workspace: Workspace, key: string): WorkspaceState | nul
   return known;
 }
 
-export function WorkspaceFolderRow({ workspace, sessions, owner, onError }: {
+export function WorkspaceFolderRow({
+  workspace,
+  sessions,
+  owner,
+  onError,
+}: {
   workspace: Workspace;
   sessions: Session[];
   owner: Session | null;
@@ -210,9 +210,7 @@ export function WorkspaceFolderRow({ workspace, sessions, owner, onError }: {
             onError={onError}
           />
         )}
-        {actions.restore && (
-          <AsyncButton label={WORKSPACE_TEXT.restore} run={() => daemonApi.restoreWorkspace(workspace.id)} onError={onError} />
-        )}
+        {actions.restore && <AsyncButton label={WORKSPACE_TEXT.restore} run={() => daemonApi.restoreWorkspace(workspace.id)} onError={onError} />}
         {actions.archive && (
           <AsyncButton
             label={WORKSPACE_TEXT.archive}

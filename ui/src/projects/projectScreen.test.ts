@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace, WorkspaceState } from '@kavro/shared';
 import { session as sessionOf, workspace } from '../../../shared/src/testRecords.test-helper.js';
 import { COLUMN_LABEL, VERDICT_TEXT } from '../frame/verdicts.js';
-import {
-  archiveQuestion,
-  folderActions,
-  folderFacts,
-  listedFolders,
-  resumeLook,
-  stateAskKey,
-  unknownFolders,
-} from './projectScreen.js';
+import { archiveQuestion, folderActions, folderFacts, listedFolders, resumeLook, stateAskKey, unknownFolders } from './projectScreen.js';
 
 const folder = (id: string, fields: Partial<Workspace> = {}) =>
   workspace({ id, kind: 'worktree', name: id, path: `/r/${id}`, branch: `kavro/${id}`, createdBy: 'session', ...fields });

@@ -190,14 +190,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           <div className="session-activity" data-status={session.status}>
             <div role="tablist" aria-label={SESSION_TEXT.tabs} className="session-tabs">
               {SESSION_TABS.map((tab) => (
-                <button
-                  key={tab.key}
-                  type="button"
-                  role="tab"
-                  aria-selected={tab.key === view}
-                  title={tab.title}
-                  onClick={() => showView(tab.key)}
-                >
+                <button key={tab.key} type="button" role="tab" aria-selected={tab.key === view} title={tab.title} onClick={() => showView(tab.key)}>
                   {tab.label}
                 </button>
               ))}
@@ -259,9 +252,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
             />
           )}
           <PermissionAsks sessionId={session.id} asks={asks} opening={live?.opening ?? null} place="session" onError={onError} />
-          {session.agent === 'codex' && !session.hooksSeenAt && !archived && (
-            <p className="session-hint">{SESSION_TEXT.codexHooks}</p>
-          )}
+          {session.agent === 'codex' && !session.hooksSeenAt && !archived && <p className="session-hint">{SESSION_TEXT.codexHooks}</p>}
           {archived ? (
             <p className="session-archived">{folderArchived ? SESSION_TEXT.folderArchived : SESSION_TEXT.sessionArchived}</p>
           ) : (
@@ -277,7 +268,14 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
               </div>
               {shown !== 'terminal' && (
                 <div className="session-view">
-                  <ShownViewPane {...props} shown={shown} shownTurn={shownTurn} onPickTurn={setPickedTurnId} onShowSteps={() => setView('flow')} onCloseShare={() => setSharing(false)} />
+                  <ShownViewPane
+                    {...props}
+                    shown={shown}
+                    shownTurn={shownTurn}
+                    onPickTurn={setPickedTurnId}
+                    onShowSteps={() => setView('flow')}
+                    onCloseShare={() => setSharing(false)}
+                  />
                 </div>
               )}
               {exited && shown === 'terminal' && (
@@ -305,15 +303,15 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
         </div>
         {docked && (
           <Suspense fallback={null}>
-          <TalkDock
-            session={session}
-            invites={open.invites}
-            notes={open.notes}
-            kavro={props.kavro}
-            onManage={() => setSharing(true)}
-            onClose={() => setTalking(false)}
-            onError={onError}
-          />
+            <TalkDock
+              session={session}
+              invites={open.invites}
+              notes={open.notes}
+              kavro={props.kavro}
+              onManage={() => setSharing(true)}
+              onClose={() => setTalking(false)}
+              onError={onError}
+            />
           </Suspense>
         )}
       </div>
@@ -365,14 +363,7 @@ function ShownViewPane(
   if (shown === 'browser') return <BrowserPane project={project} session={session} tab={props.browserTab} onError={onError} />;
   return (
     <Suspense fallback={null}>
-    <ShareSheet
-      session={session}
-      share={props.share}
-      invites={open.invites}
-      kavro={props.kavro}
-      onClose={props.onCloseShare}
-      onError={onError}
-    />
+      <ShareSheet session={session} share={props.share} invites={open.invites} kavro={props.kavro} onClose={props.onCloseShare} onError={onError} />
     </Suspense>
   );
 }

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AGENT_TAB_TEXT,
-  SEARCH_ADDRESS,
-  addressOrSearch,
-  agentTabFooter,
-  isLocalAddress,
-  nextSide,
-} from './browserAddress.js';
+import { AGENT_TAB_TEXT, SEARCH_ADDRESS, addressOrSearch, agentTabFooter, isLocalAddress, nextSide } from './browserAddress.js';
 
 describe('addressOrSearch', () => {
   it.each([
@@ -61,9 +54,7 @@ describe('the pane side', () => {
 
 describe('the agent tab footer', () => {
   it('names the title and the last action, then who may act', () => {
-    expect(agentTabFooter({ title: '앱', lastAction: 'click #go', control: 'agent' })).toBe(
-      `앱 · 마지막 동작: click #go · ${AGENT_TAB_TEXT.viewOnly}`,
-    );
+    expect(agentTabFooter({ title: '앱', lastAction: 'click #go', control: 'agent' })).toBe(`앱 · 마지막 동작: click #go · ${AGENT_TAB_TEXT.viewOnly}`);
     expect(agentTabFooter({ title: '', lastAction: null, control: 'user' })).toBe('에이전트의 조작은 멈춰 있습니다.');
   });
 });

@@ -13,8 +13,7 @@ export const PANE_TEXT = {
   own: '내 탭',
   agent: '에이전트 탭',
   letAgent: '에이전트에게 브라우저 쓰게 하기',
-  letAgentHint:
-    '에이전트는 kavro-browser 명령으로 자기 탭을 열어 조작합니다. 이 세션의 에이전트에게 사용법을 읽고 쓰라고 한 줄 보냅니다.',
+  letAgentHint: '에이전트는 kavro-browser 명령으로 자기 탭을 열어 조작합니다. 이 세션의 에이전트에게 사용법을 읽고 쓰라고 한 줄 보냅니다.',
 } as const;
 
 export const AGENT_TAB_TEXT = {

@@ -63,13 +63,7 @@ function usePageEvents(page: EmbeddedPage | null, handlers: Record<string, (e: P
   }, [page]);
 }
 
-function embeddedPage(props: {
-  src: string;
-  partition: string;
-  style?: CSSProperties;
-  className?: string;
-  pageRef(page: EmbeddedPage | null): void;
-}) {
+function embeddedPage(props: { src: string; partition: string; style?: CSSProperties; className?: string; pageRef(page: EmbeddedPage | null): void }) {
   return createElement('webview', {
     src: props.src,
     partition: props.partition,
@@ -121,11 +115,7 @@ export function BrowserPane({
           />
         )}
       </div>
-      {side === 'agent' && tab ? (
-        <AgentBrowserTab tab={tab} onError={onError} />
-      ) : (
-        <OwnBrowserTab key={project.id} project={project} onError={onError} />
-      )}
+      {side === 'agent' && tab ? <AgentBrowserTab tab={tab} onError={onError} /> : <OwnBrowserTab key={project.id} project={project} onError={onError} />}
     </section>
   );
 }
@@ -168,19 +158,9 @@ export function AgentBrowserTab({ tab, onError }: { tab: BrowserTabState; onErro
             onError={onError}
           />
         ) : (
-          <AsyncButton
-            label={AGENT_TAB_TEXT.take}
-            title={AGENT_TAB_TEXT.takeHint}
-            run={() => daemonApi.browserControl(sessionId, 'user')}
-            onError={onError}
-          />
+          <AsyncButton label={AGENT_TAB_TEXT.take} title={AGENT_TAB_TEXT.takeHint} run={() => daemonApi.browserControl(sessionId, 'user')} onError={onError} />
         )}
-        <AsyncButton
-          label={AGENT_TAB_TEXT.close}
-          title={AGENT_TAB_TEXT.closeHint}
-          run={() => daemonApi.browserClose(sessionId)}
-          onError={onError}
-        />
+        <AsyncButton label={AGENT_TAB_TEXT.close} title={AGENT_TAB_TEXT.closeHint} run={() => daemonApi.browserClose(sessionId)} onError={onError} />
       </div>
       <div className="browser-frame" ref={frame}>
         {!IN_DESKTOP_SHELL && !TAB_WINDOWS && <p className="browser-frame-note">{AGENT_TAB_TEXT.desktopOnly}</p>}
@@ -228,7 +208,8 @@ export function AgentBrowserView({ tab, rect }: { tab: BrowserTabState; rect: Br
   });
   // The shell's driver link came back: tell the daemon again which page this is.
   useEffect(() => {
-    if (pageId.current !== null && !tab.attached) daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
+    if (pageId.current !== null && !tab.attached)
+      daemonApi.browserAttached(sessionId, pageId.current).catch(logFailure('telling the daemon the tab is attached'));
   }, [sessionId, tab.attached]);
   const style = rect ? laidStyle(rect, tab.control === 'user') : PARKED_STYLE;
   // each session's pages keep their own cookies and storage, out of the other sessions' reach
@@ -320,13 +301,7 @@ export function OwnBrowserTab({ project, onError }: { project: Project; onError:
         <button type="button" aria-label={busyButton.name} disabled={!shown} onClick={reloadOrStop}>
           {busyButton.label}
         </button>
-        <input
-          type="text"
-          aria-label={OWN_TAB_TEXT.address}
-          placeholder={OWN_TAB_TEXT.placeholder}
-          value={box}
-          onChange={(e) => setBox(e.target.value)}
-        />
+        <input type="text" aria-label={OWN_TAB_TEXT.address} placeholder={OWN_TAB_TEXT.placeholder} value={box} onChange={(e) => setBox(e.target.value)} />
         <button type="submit">{OWN_TAB_TEXT.open}</button>
         {app && app !== shown && (
           <button type="button" title={appHint(app)} onClick={() => open(app)}>
@@ -347,7 +322,11 @@ export function OwnBrowserTab({ project, onError }: { project: Project; onError:
           </button>
         )}
       </form>
-      {error && <p className="browser-error" role="alert">{error}</p>}
+      {error && (
+        <p className="browser-error" role="alert">
+          {error}
+        </p>
+      )}
       {!shown ? (
         <p className="browser-empty">{OWN_TAB_TEXT.empty}</p>
       ) : IN_DESKTOP_SHELL ? (

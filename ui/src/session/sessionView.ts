@@ -40,8 +40,7 @@ export const SESSION_TEXT = {
   terminalTitle: (keys: string) => `에이전트의 터미널 · ${keys}: 터미널에서 나와 탭으로`,
   archivedChip: '보관됨',
   loopTitle: '도구가 작업이 끝날 때마다 테스트를 돌리고 다음 지시를 넣고 있습니다. 검증 화면에서 멈출 수 있습니다.',
-  codexHooks:
-    'Codex가 훅 검토를 물으면 “Trust all and continue”를 고르세요. 한 번만 하면 되고, 그래야 작업과 변경 내역이 기록됩니다.',
+  codexHooks: 'Codex가 훅 검토를 물으면 “Trust all and continue”를 고르세요. 한 번만 하면 되고, 그래야 작업과 변경 내역이 기록됩니다.',
   folderArchived: '이 세션의 작업 폴더는 보관됐습니다. 이어서 작업하려면 프로젝트 화면의 작업 폴더에서 복원하세요.',
   sessionArchived: '보관된 세션입니다. 이어서 작업하려면 보관을 해제하세요.',
   exited: 'CLI가 종료됐습니다.',

@@ -211,10 +211,7 @@ function SignInRow({
         {row.badge && <span className="badge">{SETTINGS_TEXT.defaultBadge}</span>}
         {row.whoText && <span className="note who">{row.whoText}</span>}
       </div>
-      <span
-        className={`sign-in-state ${state.tone ?? ''}`}
-        title={row.signedIn === 'unknown' ? unknownHint(agent) : undefined}
-      >
+      <span className={`sign-in-state ${state.tone ?? ''}`} title={row.signedIn === 'unknown' ? unknownHint(agent) : undefined}>
         {state.text}
       </span>
       <SignInUse agent={agent} row={row} usage={usage} sessionsPart={sessionsPart} onSignIn={onSignIn} />
@@ -230,12 +227,7 @@ function SignInRow({
           </button>
         )}
         {row.accountId && (
-          <button
-            type="button"
-            disabled={row.using > 0}
-            title={row.using > 0 ? removeBlockedHint(row.using) : SETTINGS_TEXT.removeHint}
-            onClick={onRemove}
-          >
+          <button type="button" disabled={row.using > 0} title={row.using > 0 ? removeBlockedHint(row.using) : SETTINGS_TEXT.removeHint} onClick={onRemove}>
             {SETTINGS_TEXT.remove}
           </button>
         )}

@@ -40,12 +40,7 @@ export function BlockedInvitersList({ blocked, onError }: { blocked: readonly un
         {entries.map((entry) => (
           <li key={entry.id}>
             <span title={entry.email}>{entry.email}</span>
-            <AsyncButton
-              label={SETTINGS_TEXT.unblock}
-              title={unblockHint(entry.email)}
-              run={() => daemonApi.unblock(entry.id)}
-              onError={onError}
-            />
+            <AsyncButton label={SETTINGS_TEXT.unblock} title={unblockHint(entry.email)} run={() => daemonApi.unblock(entry.id)} onError={onError} />
           </li>
         ))}
       </ul>

@@ -12,13 +12,7 @@ export function LookSection() {
         <legend>{SETTINGS_TEXT.backdrop}</legend>
         {BACKDROPS.map((choice) => (
           <label key={choice.id} className="backdrop-choice">
-            <input
-              type="radio"
-              name="배경"
-              value={choice.id}
-              checked={backdrop === choice.id}
-              onChange={() => pick(choice.id)}
-            />
+            <input type="radio" name="배경" value={choice.id} checked={backdrop === choice.id} onChange={() => pick(choice.id)} />
             <span className="swatch" data-swatch={choice.id} aria-hidden="true" />
             {choice.label}
           </label>
@@ -27,12 +21,7 @@ export function LookSection() {
       <fieldset className="motion">
         <legend>{SETTINGS_TEXT.motion}</legend>
         <label>
-          <input
-            type="checkbox"
-            checked={moving}
-            disabled={backdrop === 'plain'}
-            onChange={(e) => setMoving(e.target.checked)}
-          />
+          <input type="checkbox" checked={moving} disabled={backdrop === 'plain'} onChange={(e) => setMoving(e.target.checked)} />
           {SETTINGS_TEXT.motionBox}
         </label>
         {still && <p className="note">{SETTINGS_TEXT.reducedMotion}</p>}

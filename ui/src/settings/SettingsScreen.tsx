@@ -34,14 +34,7 @@ export function SettingsScreen({ state, onClose, onError }: SettingsScreenProps)
             </>
           )}
         </KavroAccountSection>
-        <AgentSignInsSection
-          setup={setup}
-          accounts={state.accounts}
-          sessions={state.sessions}
-          usage={state.usage}
-          refresh={refresh}
-          onError={onError}
-        />
+        <AgentSignInsSection setup={setup} accounts={state.accounts} sessions={state.sessions} usage={state.usage} refresh={refresh} onError={onError} />
         <section className="settings-section" aria-label={SETTINGS_TEXT.git}>
           <h2>{SETTINGS_TEXT.git}</h2>
           <GitSetupRows setup={setup} />

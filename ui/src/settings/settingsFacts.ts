@@ -32,8 +32,7 @@ export const SETTINGS_TEXT = {
   addAccount: '＋ 다른 계정 추가',
   addAccountHint: '다른 계정으로도 로그인해 둡니다. 누르면 브라우저에서 로그인합니다',
   connect: '＋ 서비스 연결',
-  connectHint:
-    'Anthropic, OpenAI, Google처럼 OpenCode가 쓰는 서비스에 로그인합니다. 어느 서비스인지는 열리는 창에서 고릅니다',
+  connectHint: 'Anthropic, OpenAI, Google처럼 OpenCode가 쓰는 서비스에 로그인합니다. 어느 서비스인지는 열리는 창에서 고릅니다',
   addedSignIn: 'Kavro Rura가 따로 둔 로그인입니다.',
   ownSignIn: '이 컴퓨터의 로그인입니다 (Kavro Rura 밖에서 CLI를 쓸 때와 같은 로그인).',
   defaultBadge: '새 작업 기본',
@@ -73,13 +72,10 @@ export const HOOK_NOTES: Readonly<Partial<Record<AgentKind, string>>> = {
 
 export const expiresInDays = (days: number) => `로그인 ${days}일 뒤 만료`;
 export const sessionsCount = (n: number) => `세션 ${n}`;
-export const removeBlockedHint = (n: number) =>
-  `이 로그인을 쓰는 세션 ${n}개를 다른 로그인으로 옮기거나 삭제한 뒤 지울 수 있습니다`;
+export const removeBlockedHint = (n: number) => `이 로그인을 쓰는 세션 ${n}개를 다른 로그인으로 옮기거나 삭제한 뒤 지울 수 있습니다`;
 export const removeQuestion = (name: string) => `${name}: 로그아웃하고, 이 로그인의 설정과 대화 기록 폴더를 지웁니다.`;
-export const unknownHint = (agent: AgentKind) =>
-  `${AGENT_LABEL[agent]}의 CLI에는 로그인됐는지 알려 주는 명령이 없습니다. CLI를 열면 보입니다.`;
-export const whoHint = (agent: AgentKind) =>
-  `${AGENT_LABEL[agent]}가 알려 준 계정입니다. 이 컴퓨터의 화면에만 보이고 어디에도 저장하거나 보내지 않습니다.`;
+export const unknownHint = (agent: AgentKind) => `${AGENT_LABEL[agent]}의 CLI에는 로그인됐는지 알려 주는 명령이 없습니다. CLI를 열면 보입니다.`;
+export const whoHint = (agent: AgentKind) => `${AGENT_LABEL[agent]}가 알려 준 계정입니다. 이 컴퓨터의 화면에만 보이고 어디에도 저장하거나 보내지 않습니다.`;
 export const unblockHint = (email: string) => `${email} 님이 다음에 보내는 초대부터 다시 받습니다.`;
 
 export function loginExpiry(expiresAt: number | null | undefined, now = Date.now()): string | null {
@@ -112,13 +108,7 @@ export function agentHead(agent: AgentKind, setup: SetupStatus | null): AgentHea
     : !entry.available
       ? SETTINGS_TEXT.notInstalled
       : (entry.version ?? '') + (note ? SETTINGS_TEXT.untestedVersion : '');
-  const button: AgentButton = missing
-    ? 'install'
-    : SEPARATE_SIGN_INS.includes(agent)
-      ? 'add'
-      : NO_CONNECT_AGENTS.includes(agent)
-        ? null
-        : 'connect';
+  const button: AgentButton = missing ? 'install' : SEPARATE_SIGN_INS.includes(agent) ? 'add' : NO_CONNECT_AGENTS.includes(agent) ? null : 'connect';
   return { version, versionTitle: note, button, available: entry?.available === true, missing };
 }
 
@@ -187,9 +177,6 @@ export function stateText(signedIn: SignInRowFacts['signedIn']): { text: string;
 export function blockedList(blocked: readonly unknown[] | null): InvitationBlock[] {
   return (blocked ?? []).filter(
     (entry): entry is InvitationBlock =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      typeof (entry as InvitationBlock).id === 'string' &&
-      typeof (entry as InvitationBlock).email === 'string',
+      typeof entry === 'object' && entry !== null && typeof (entry as InvitationBlock).id === 'string' && typeof (entry as InvitationBlock).email === 'string',
   );
 }

@@ -165,11 +165,7 @@ export function KavroAccountSection({
         </span>
         <span className="setup-actions">
           {!account && !reachable ? null : account ? (
-            <button
-              type="button"
-              title={account.keyed ? SETUP_TEXT.disconnectHint : undefined}
-              onClick={() => void signOut()}
-            >
+            <button type="button" title={account.keyed ? SETUP_TEXT.disconnectHint : undefined} onClick={() => void signOut()}>
               {account.keyed ? SETUP_TEXT.disconnect : SETUP_TEXT.signOut}
             </button>
           ) : (
@@ -183,12 +179,7 @@ export function KavroAccountSection({
                   <span className="note">{SETUP_TEXT.or}</span>
                 </>
               )}
-              <button
-                type="button"
-                className={mail.primary ? 'primary' : undefined}
-                title={SETUP_TEXT.mailHint}
-                onClick={() => void signIn('mail')}
-              >
+              <button type="button" className={mail.primary ? 'primary' : undefined} title={SETUP_TEXT.mailHint} onClick={() => void signIn('mail')}>
                 {mail.label}
               </button>
             </>

@@ -18,9 +18,35 @@ describe('git rows', () => {
   });
 
   it.each([
-    ['all set, gh signed in', setup({}, { signedIn: true }), false, [['git', 'good', 'extra:null'], ['identity', 'good', 'extra:null'], ['github', 'good', 'extra:null']]],
-    ['no identity, gh without login', setup({ identity: false }), false, [['git', 'good', 'extra:null'], ['identity', 'bad', 'extra:identityCommands'], ['github', null, 'extra:ghLogin']]],
-    ['git missing, no gh', setup({ available: false, version: null }, { cli: false }), false, [['git', 'bad', 'extra:installGit'], ['github', null, 'extra:installGh']]],
+    [
+      'all set, gh signed in',
+      setup({}, { signedIn: true }),
+      false,
+      [
+        ['git', 'good', 'extra:null'],
+        ['identity', 'good', 'extra:null'],
+        ['github', 'good', 'extra:null'],
+      ],
+    ],
+    [
+      'no identity, gh without login',
+      setup({ identity: false }),
+      false,
+      [
+        ['git', 'good', 'extra:null'],
+        ['identity', 'bad', 'extra:identityCommands'],
+        ['github', null, 'extra:ghLogin'],
+      ],
+    ],
+    [
+      'git missing, no gh',
+      setup({ available: false, version: null }, { cli: false }),
+      false,
+      [
+        ['git', 'bad', 'extra:installGit'],
+        ['github', null, 'extra:installGh'],
+      ],
+    ],
     ['the program only', setup({ identity: false }), true, [['git', 'good', 'extra:null']]],
   ] as const)('%s', (_, status, programOnly, want) => {
     expect(gitRows(status, programOnly).map((r) => [r.key, r.good, `extra:${r.extra}`])).toEqual(want);
@@ -51,6 +77,8 @@ describe('the cloud-account block', () => {
   });
 
   it('tells where to cut a connection the service did not hear of', () => {
-    expect(notToldText()).toMatch(/^이 컴퓨터에서는 지웠지만 계정 서버에 알리지 못했습니다\. https:\/\/\S+ 계정 화면의 연결 기기에서 'Kavro Rura'를 끊어 주세요\.$/);
+    expect(notToldText()).toMatch(
+      /^이 컴퓨터에서는 지웠지만 계정 서버에 알리지 못했습니다\. https:\/\/\S+ 계정 화면의 연결 기기에서 'Kavro Rura'를 끊어 주세요\.$/,
+    );
   });
 });

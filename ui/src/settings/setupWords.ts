@@ -56,9 +56,7 @@ export type Way = 'google' | 'mail';
 
 function orgNames(account: KavroAccount): string[] {
   return (account.orgs ?? []).flatMap((org) =>
-    typeof org === 'object' && org !== null && typeof (org as { name?: unknown }).name === 'string'
-      ? [(org as { name: string }).name]
-      : [],
+    typeof org === 'object' && org !== null && typeof (org as { name?: unknown }).name === 'string' ? [(org as { name: string }).name] : [],
   );
 }
 

@@ -163,30 +163,14 @@ function InviteForm({
           title={SHEET_TEXT.emailHint}
           onChange={(e) => setEmail(e.target.value)}
         />
-        <Picker
-          label={SHEET_TEXT.role}
-          value={role}
-          options={[...INVITE_ROLE_OPTIONS]}
-          onChange={(value) => setRole(value as GuestRole)}
-        />
+        <Picker label={SHEET_TEXT.role} value={role} options={[...INVITE_ROLE_OPTIONS]} onChange={(value) => setRole(value as GuestRole)} />
         {keyed && (
-          <button
-            type="submit"
-            className="primary"
-            disabled={trimmedEmail(email) === '' || sending}
-            title={SHEET_TEXT.sendHint}
-          >
+          <button type="submit" className="primary" disabled={trimmedEmail(email) === '' || sending} title={SHEET_TEXT.sendHint}>
             {sending ? SHEET_TEXT.sending : SHEET_TEXT.sendInvite}
           </button>
         )}
         {share.enabled && (
-          <button
-            ref={linkButton}
-            type="submit"
-            className={keyed ? undefined : 'primary'}
-            disabled={name.trim() === ''}
-            title={SHEET_TEXT.linkHint}
-          >
+          <button ref={linkButton} type="submit" className={keyed ? undefined : 'primary'} disabled={name.trim() === ''} title={SHEET_TEXT.linkHint}>
             {keyed ? SHEET_TEXT.makeLink : SHEET_TEXT.makeInviteLink}
           </button>
         )}
@@ -359,13 +343,7 @@ export function LinkInviteToggle({ share, onError }: { share: ShareSettings; onE
         <div className="base-url">
           <label>
             {SHEET_TEXT.baseUrlLabel}
-            <input
-              type="text"
-              className="mono"
-              value={address}
-              placeholder={SHEET_TEXT.baseUrlPlaceholder}
-              onChange={(e) => setAddress(e.target.value)}
-            />
+            <input type="text" className="mono" value={address} placeholder={SHEET_TEXT.baseUrlPlaceholder} onChange={(e) => setAddress(e.target.value)} />
           </label>
           {addressChanged(address, share.baseUrl) && (
             <button type="button" onClick={() => void set({ baseUrl: address })}>

@@ -182,17 +182,7 @@ function QuickInvite({
   );
 }
 
-function NoteList({
-  notes,
-  anyone,
-  stuckToEnd,
-  onError,
-}: {
-  notes: GuestNote[];
-  anyone: boolean;
-  stuckToEnd: RefObject<boolean>;
-  onError: OnError;
-}) {
+function NoteList({ notes, anyone, stuckToEnd, onError }: { notes: GuestNote[]; anyone: boolean; stuckToEnd: RefObject<boolean>; onError: OnError }) {
   const box = useRef<HTMLOListElement>(null);
 
   useLayoutEffect(() => {
@@ -240,26 +230,14 @@ function NoteLine({ note, onError }: { note: GuestNote; onError: OnError }) {
               onError={onError}
             />
           )}
-          {actions.hold && (
-            <AsyncButton label={DOCK_TEXT.hold} title={DOCK_TEXT.holdHint} run={() => daemonApi.dismissNote(note.id)} onError={onError} />
-          )}
+          {actions.hold && <AsyncButton label={DOCK_TEXT.hold} title={DOCK_TEXT.holdHint} run={() => daemonApi.dismissNote(note.id)} onError={onError} />}
         </div>
       )}
     </li>
   );
 }
 
-function SayForm({
-  session,
-  anyone,
-  onSaying,
-  onError,
-}: {
-  session: Session;
-  anyone: boolean;
-  onSaying(): void;
-  onError: OnError;
-}) {
+function SayForm({ session, anyone, onSaying, onError }: { session: Session; anyone: boolean; onSaying(): void; onError: OnError }) {
   const [text, setText] = useState('');
   const send = async () => {
     const line = text.trim();

@@ -71,8 +71,7 @@ export const SHEET_TEXT = {
   alreadyInvited: '이미 이 세션에 초대했습니다',
   pickMember: '이 사람을 초대할 사람으로 고릅니다',
   linkToggle: '링크로도 초대하기',
-  linkOff:
-    'Kavro Rura 앱이 없는 사람이 브라우저로 들어오는 길입니다. 켜면 이 컴퓨터에 손님용 포트가 열리고, 밖에서 닿으려면 터널(예: Tailscale)이 필요합니다.',
+  linkOff: 'Kavro Rura 앱이 없는 사람이 브라우저로 들어오는 길입니다. 켜면 이 컴퓨터에 손님용 포트가 열리고, 밖에서 닿으려면 터널(예: Tailscale)이 필요합니다.',
   baseUrlLabel: '손님이 접속할 주소',
   baseUrlPlaceholder: '손님이 쓸 터널 주소 (예: https://my-mac.tailnet-1234.ts.net)',
   save: '저장',
@@ -87,8 +86,7 @@ export const secretAlsoLine = (name: string) =>
 export const secretLinkLine = (name: string) =>
   `${name} 님의 링크입니다. 지금만 보이고 저장되지 않으니 바로 전해 주세요. 이 링크를 가진 사람이 곧 ${name} 님입니다.`;
 export const rolePickerLabel = (name: string) => `${name}의 권한`;
-export const instructQuestion = (who: string) =>
-  `${who} 님의 지시가 내 확인 없이 에이전트에게 바로 전달되게 할까요?\n${SHEET_TEXT.instructWarning}`;
+export const instructQuestion = (who: string) => `${who} 님의 지시가 내 확인 없이 에이전트에게 바로 전달되게 할까요?\n${SHEET_TEXT.instructWarning}`;
 
 export const DOCK_TEXT = {
   region: '초대한 사람과의 대화',
@@ -105,8 +103,7 @@ export const DOCK_TEXT = {
   emailLabel: '초대할 사람의 Kavro 계정 이메일',
   invite: '초대',
   cancel: '취소',
-  quickNote:
-    '초대받은 사람은 작업 기록과 변경 내역, 에이전트의 답, 이 대화를 봅니다. 터미널과 문서는 보이지 않습니다. 세션 제목이 초대와 함께 갑니다.',
+  quickNote: '초대받은 사람은 작업 기록과 변경 내역, 에이전트의 답, 이 대화를 봅니다. 터미널과 문서는 보이지 않습니다. 세션 제목이 초대와 함께 갑니다.',
   byLink: '링크로 초대하기',
   signInFirst: '이메일로 초대하려면 Kavro 계정에 로그인해야 합니다.',
   openSettings: '설정 열기',
@@ -141,8 +138,7 @@ export function isHere(invite: Pick<Invite, 'lastSeenAt'>, now: number): boolean
 export function accountOrgs(kavro: KavroAccount | null): KavroOrg[] {
   if (!kavro?.keyed) return [];
   return (kavro.orgs ?? []).filter(
-    (org): org is KavroOrg =>
-      typeof org === 'object' && org !== null && typeof (org as KavroOrg).id === 'string' && typeof (org as KavroOrg).name === 'string',
+    (org): org is KavroOrg => typeof org === 'object' && org !== null && typeof (org as KavroOrg).id === 'string' && typeof (org as KavroOrg).name === 'string',
   );
 }
 
@@ -186,11 +182,7 @@ export function addressChanged(typed: string, baseUrl: string): boolean {
 export type FormSend = { by: 'account'; email: string } | { by: 'link'; name: string; email: string | null } | null;
 
 /** What sending the invite form does: by account when it can and was not sent by the link button. */
-export function formSend(
-  fields: { name: string; email: string },
-  keyed: boolean,
-  viaLinkButton: boolean,
-): FormSend {
+export function formSend(fields: { name: string; email: string }, keyed: boolean, viaLinkButton: boolean): FormSend {
   const email = trimmedEmail(fields.email);
   if (keyed && email !== '' && !viaLinkButton) return { by: 'account', email };
   const name = fields.name.trim();

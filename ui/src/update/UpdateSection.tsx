@@ -1,16 +1,7 @@
 import { busySessions } from '../frame/notices.js';
 import type { AppState } from '../frame/state/appState.js';
 import { updateActions, useCountdown, useUpdateStatus } from '../frame/state/updates.js';
-import {
-  UPDATE_TEXT,
-  checkButton,
-  enginePendingLine,
-  readyView,
-  statusLine,
-  updateFacts,
-  type ReadyLine,
-  type UpdateAction,
-} from './updateFacts.js';
+import { UPDATE_TEXT, checkButton, enginePendingLine, readyView, statusLine, updateFacts, type ReadyLine, type UpdateAction } from './updateFacts.js';
 import { UpdateHelp } from './updateHelp.js';
 import './update.css';
 

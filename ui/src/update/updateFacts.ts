@@ -93,9 +93,7 @@ export function statusLine(status: UpdateFacts | null, now = Date.now()): string
     case 'error':
       return status.error ?? UPDATE_TEXT.error;
     case 'idle':
-      return status.checkedAt === null
-        ? UPDATE_TEXT.idleNever
-        : UPDATE_TEXT.idleLooked + timeAgo(status.checkedAt, now) + UPDATE_TEXT.idleLookedEnd;
+      return status.checkedAt === null ? UPDATE_TEXT.idleNever : UPDATE_TEXT.idleLooked + timeAgo(status.checkedAt, now) + UPDATE_TEXT.idleLookedEnd;
   }
 }
 
@@ -202,11 +200,7 @@ export function seenBuild(status: UpdateFacts | null, remembered: string | null)
   return remembered ?? status?.running ?? null;
 }
 
-export function noticeView(
-  status: UpdateFacts | null,
-  seen: string | null,
-  figures: Pick<Figures, 'seconds' | 'whenQuiet'>,
-): NoticeView | null {
+export function noticeView(status: UpdateFacts | null, seen: string | null, figures: Pick<Figures, 'seconds' | 'whenQuiet'>): NoticeView | null {
   if (!status) return null;
   if (figures.seconds !== null) return { kind: 'countdown', text: countdownBox(figures.seconds) };
   const version = status.nextVersion;
@@ -218,9 +212,7 @@ export function noticeView(
     return figures.whenQuiet
       ? { kind: 'notice', bold: quietBold(version), small: NOTICE_TEXT.quietSmall, title: null }
       : { kind: 'notice', bold: readyBold(version), small: NOTICE_TEXT.readySmall, title: NOTICE_TEXT.readyHint };
-  if (status.enginePending)
-    return { kind: 'notice', bold: NOTICE_TEXT.engineBold, small: NOTICE_TEXT.engineSmall, title: NOTICE_TEXT.engineHint };
-  if (status.running && seen !== null && status.running !== seen)
-    return { kind: 'applied', bold: appliedBold(status.current), running: status.running };
+  if (status.enginePending) return { kind: 'notice', bold: NOTICE_TEXT.engineBold, small: NOTICE_TEXT.engineSmall, title: NOTICE_TEXT.engineHint };
+  if (status.running && seen !== null && status.running !== seen) return { kind: 'applied', bold: appliedBold(status.current), running: status.running };
   return null;
 }

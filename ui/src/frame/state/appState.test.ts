@@ -9,8 +9,7 @@ const session = (id: string, projectId = 'p1', title = id) => sessionOf({ id, pr
 const turn = (id: string, sessionId: string, status: Turn['status'] = 'running') => turnOf({ id, sessionId, status });
 const note = (id: string, createdAt: number, over: Partial<GuestNote> = {}) =>
   ({ id, sessionId: 's1', inviteId: 'i1', author: `g-${id}`, kind: 'comment', turnIndex: null, text: id, status: 'said', createdAt, ...over }) as GuestNote;
-const usage = (agent: 'claude' | 'codex', accountId: string | null, updatedAt: number) =>
-  ({ agent, accountId, windows: [], updatedAt }) as UsageEntry;
+const usage = (agent: 'claude' | 'codex', accountId: string | null, updatedAt: number) => ({ agent, accountId, windows: [], updatedAt }) as UsageEntry;
 
 const open = (sessionId: string) => ({ sessionId, turns: [turn('t1', sessionId)], events: [], comments: [], invites: [], notes: [] });
 
@@ -43,13 +42,26 @@ const cases: Case[] = [
   ['session_removed of another keeps open', { type: 'session_removed', sessionId: 's2' }, (s) => s.open?.sessionId, 's1'],
   ['turn of the open session', { type: 'turn', turn: turn('t1', 's1', 'completed') }, (s) => s.open?.turns.map((t) => t.status), ['completed']],
   ['turn of another session', { type: 'turn', turn: turn('t9', 's2') }, (s) => s, base],
-  ['event of the open session', { type: 'event', event: { id: 'e1', sessionId: 's1', turnId: 't1', ts: 1, kind: 'message', text: 'hi' } } as PushMessage, (s) => s.open?.events.length, 1],
-  ['event of another session', { type: 'event', event: { id: 'e1', sessionId: 's2', turnId: 't1', ts: 1, kind: 'message', text: 'hi' } } as PushMessage, (s) => s, base],
+  [
+    'event of the open session',
+    { type: 'event', event: { id: 'e1', sessionId: 's1', turnId: 't1', ts: 1, kind: 'message', text: 'hi' } } as PushMessage,
+    (s) => s.open?.events.length,
+    1,
+  ],
+  [
+    'event of another session',
+    { type: 'event', event: { id: 'e1', sessionId: 's2', turnId: 't1', ts: 1, kind: 'message', text: 'hi' } } as PushMessage,
+    (s) => s,
+    base,
+  ],
   [
     'usage keyed by agent and account',
     { type: 'usage', usage: usage('claude', null, 2) },
     (s) => s.usage.map((u) => [u.agent, u.updatedAt]),
-    [['codex', 1], ['claude', 2]],
+    [
+      ['codex', 1],
+      ['claude', 2],
+    ],
   ],
   ['activity per session', { type: 'activity', activity: { sessionId: 's1', prompt: 'b' } as Activity }, (s) => s.activity.map((a) => a.prompt), ['b']],
   ['agents', { type: 'agents', agents: [{ agent: 'claude', available: true, version: '1', detail: null }] }, (s) => s.agents.length, 1],

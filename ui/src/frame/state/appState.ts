@@ -92,11 +92,7 @@ export function upsertById<T extends { id: string }>(list: T[], record: T): T[] 
 }
 
 /** Takes the newest guest note of a session into talk unless talk already knows one at least as late. */
-export function withNewestTalk(
-  talk: Record<string, TalkLine>,
-  sessionId: string,
-  notes: GuestNote[],
-): Record<string, TalkLine> {
+export function withNewestTalk(talk: Record<string, TalkLine>, sessionId: string, notes: GuestNote[]): Record<string, TalkLine> {
   let newest: GuestNote | null = null;
   for (const note of notes) {
     if (note.owner) continue;

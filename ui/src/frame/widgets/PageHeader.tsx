@@ -24,8 +24,7 @@ export const HEADER_TEXT = {
 
 export const openListHint = (keys: string) => `${HEADER_TEXT.openList} (${keys})`;
 export const waitingLine = (n: number) => `나를 기다리는 세션 ${n}개`;
-export const nextWaitingHint = (n: number, keys: string) =>
-  `나를 기다리는 다른 세션 ${n}개 가운데 다음 것을 엽니다 (${keys})`;
+export const nextWaitingHint = (n: number, keys: string) => `나를 기다리는 다른 세션 ${n}개 가운데 다음 것을 엽니다 (${keys})`;
 
 /** The side list toggle's icon: a rounded rectangle with a line near its left edge. */
 export function SideListIcon() {
@@ -82,12 +81,7 @@ export function PageHeader({ title, crumbs = [], note, onBack, queue = false, ch
         <h1 title={title}>{title}</h1>
       </div>
       {queue && waiting.others > 0 && (
-        <button
-          type="button"
-          className="next-waiting"
-          title={nextWaitingHint(waiting.others, waiting.keys)}
-          onClick={waiting.next}
-        >
+        <button type="button" className="next-waiting" title={nextWaitingHint(waiting.others, waiting.keys)} onClick={waiting.next}>
           {HEADER_TEXT.nextWaiting} <span className="badge">{waiting.others}</span>
         </button>
       )}

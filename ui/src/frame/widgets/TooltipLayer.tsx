@@ -118,12 +118,7 @@ export function TooltipLayer() {
 
   if (!shown) return null;
   return (
-    <div
-      ref={tip}
-      role="tooltip"
-      className="tooltip"
-      style={{ left: spot?.left ?? 0, top: spot?.top ?? 0, visibility: spot ? 'visible' : 'hidden' }}
-    >
+    <div ref={tip} role="tooltip" className="tooltip" style={{ left: spot?.left ?? 0, top: spot?.top ?? 0, visibility: spot ? 'visible' : 'hidden' }}>
       {shown.title}
     </div>
   );

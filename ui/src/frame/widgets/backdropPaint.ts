@@ -80,10 +80,7 @@ export function waveAt(j: number, t: number, height: number) {
     const p = -0.2 + (1.4 * k) / WAVE_STEPS;
     const centre =
       height *
-      (w.y +
-        w.rise *
-          (0.65 * Math.sin(TAU * (p * w.waves - t / w.period) + 1.7 * j) +
-            0.35 * Math.sin(TAU * (p * w.waves * 0.47 + t / w.counter) + 2.9 * j)));
+      (w.y + w.rise * (0.65 * Math.sin(TAU * (p * w.waves - t / w.period) + 1.7 * j) + 0.35 * Math.sin(TAU * (p * w.waves * 0.47 + t / w.counter) + 2.9 * j)));
     const half = ((height * w.thick) / 2) * (0.7 + 0.3 * Math.sin(TAU * (0.6 * p - t / (1.7 * w.period)) + 0.9 * j));
     points.push({ p, top: centre - half, bottom: centre + half });
   }

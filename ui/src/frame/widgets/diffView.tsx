@@ -35,8 +35,12 @@ export function DiffView<T>({ patch, selected, annotations, renderAnnotation, on
               data-new={line.newLine ?? undefined}
               data-selected={inRange(line, selected) ? 'true' : undefined}
             >
-              <span className="diff-num" role="cell">{line.oldLine ?? ''}</span>
-              <span className="diff-num" role="cell">{line.newLine ?? ''}</span>
+              <span className="diff-num" role="cell">
+                {line.oldLine ?? ''}
+              </span>
+              <span className="diff-num" role="cell">
+                {line.newLine ?? ''}
+              </span>
               <span className="diff-gutter" role="cell">
                 {range && (
                   <button type="button" className="diff-add-comment" tabIndex={-1} onClick={() => onGutterClick(range)}>

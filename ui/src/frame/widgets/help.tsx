@@ -42,8 +42,7 @@ export function HelpPopover({ label, children }: { label: string; children?: Rea
 
   useEffect(() => {
     if (!open) return;
-    const outside = (target: EventTarget | null) =>
-      !(target instanceof Node) || (!button.current?.contains(target) && !popover.current?.contains(target));
+    const outside = (target: EventTarget | null) => !(target instanceof Node) || (!button.current?.contains(target) && !popover.current?.contains(target));
     const onPress = (e: PointerEvent) => {
       if (outside(e.target)) setMode('closed');
     };

@@ -5,7 +5,14 @@ describe('inline Markdown', () => {
   it.each([
     ['**굵게 *안쪽* 끝**', [{ kind: 'strong', text: '굵게 *안쪽* 끝' }]],
     ['a * b* c', [{ kind: 'text', text: 'a * b* c' }]],
-    ['`x` 와 *기울임*', [{ kind: 'code', text: 'x' }, { kind: 'text', text: ' 와 ' }, { kind: 'em', text: '기울임' }]],
+    [
+      '`x` 와 *기울임*',
+      [
+        { kind: 'code', text: 'x' },
+        { kind: 'text', text: ' 와 ' },
+        { kind: 'em', text: '기울임' },
+      ],
+    ],
     ['`**안**`', [{ kind: 'code', text: '**안**' }]],
     ['<b>태그</b> _밑줄_', [{ kind: 'text', text: '<b>태그</b> _밑줄_' }]],
     ['[파일](src/a.ts)', [{ kind: 'link', label: '파일', target: 'src/a.ts', web: false }]],
@@ -41,7 +48,14 @@ describe('block Markdown', () => {
 
   it('drops separator rows wherever they stand and takes the first row as the head', () => {
     expect(markdownBlocks('| a | b |\n|---|:--:|\n| 1 | 2 |\n| -- | -- |\n| 3 | 4 |')).toEqual([
-      { kind: 'table', head: ['a', 'b'], body: [['1', '2'], ['3', '4']] },
+      {
+        kind: 'table',
+        head: ['a', 'b'],
+        body: [
+          ['1', '2'],
+          ['3', '4'],
+        ],
+      },
     ]);
   });
 

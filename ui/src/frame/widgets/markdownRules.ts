@@ -131,12 +131,7 @@ export function markdownBlocks(source: string): Block[] {
     }
     const taken = [line.trim()];
     at++;
-    while (
-      at < lines.length &&
-      !BLANK.test(lines[at]) &&
-      !PARAGRAPH_STOP.test(lines[at]) &&
-      !ITEM.test(lines[at])
-    ) {
+    while (at < lines.length && !BLANK.test(lines[at]) && !PARAGRAPH_STOP.test(lines[at]) && !ITEM.test(lines[at])) {
       taken.push(lines[at++].trim());
     }
     blocks.push({ kind: 'paragraph', text: taken.join(' ') });

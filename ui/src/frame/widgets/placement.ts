@@ -42,14 +42,7 @@ export const POPOVER_GAP = 8;
 export const POPOVER_MARGIN = 12;
 
 export function placePopover(button: Box, popover: Size, win: Size): Placed & { nib: number } {
-  const { top, above } = verticalSpot(
-    button.top,
-    button.top + button.height,
-    popover.height,
-    POPOVER_GAP,
-    POPOVER_MARGIN,
-    win.height,
-  );
+  const { top, above } = verticalSpot(button.top, button.top + button.height, popover.height, POPOVER_GAP, POPOVER_MARGIN, win.height);
   const left = clamp(button.left - 14, POPOVER_MARGIN, win.width - popover.width - POPOVER_MARGIN);
   const centre = button.left + button.width / 2 - left;
   const nib = clamp(centre, POPOVER_MARGIN, popover.width - POPOVER_MARGIN);
@@ -61,14 +54,7 @@ export const PICKER_MARGIN = 8;
 
 export function placePicker(button: Box, list: Size, win: Size): Placed & { width: number } {
   const width = Math.max(list.width, button.width);
-  const { top, above } = verticalSpot(
-    button.top,
-    button.top + button.height,
-    list.height,
-    PICKER_GAP,
-    PICKER_MARGIN,
-    win.height,
-  );
+  const { top, above } = verticalSpot(button.top, button.top + button.height, list.height, PICKER_GAP, PICKER_MARGIN, win.height);
   const left = Math.max(PICKER_MARGIN, Math.min(button.left, win.width - width - PICKER_MARGIN));
   return { left, top, above, width };
 }
@@ -77,12 +63,7 @@ export const TOOLTIP_GAP = 7;
 export const TOOLTIP_MARGIN = 10;
 const TALL_ELEMENT = 64;
 
-export function placeTooltip(
-  element: Box,
-  tip: Size,
-  win: Size,
-  pointer: { x: number; y: number } | null,
-): Placed {
+export function placeTooltip(element: Box, tip: Size, win: Size, pointer: { x: number; y: number } | null): Placed {
   let centre = element.left + element.width / 2;
   if (pointer && element.width > tip.width) {
     centre = clamp(pointer.x, element.left + tip.width / 2, element.left + element.width - tip.width / 2);

@@ -3,12 +3,7 @@ import { RAW_ROUTES, pathOf, type TerminalInFrame, type TerminalOutFrame } from 
 // One screen's connection to a session's terminal. Frames are JSON texts; anything that is not a
 // data frame, and the socket's closing, ends the connection for the screen.
 
-export function terminalAddress(
-  page: { protocol: string; host: string },
-  sessionId: string,
-  cols: number,
-  rows: number,
-): string {
+export function terminalAddress(page: { protocol: string; host: string }, sessionId: string, cols: number, rows: number): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${page.host}${pathOf(RAW_ROUTES.terminalSocket.path, { sessionId })}?cols=${cols}&rows=${rows}`;
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { project } from '../../../../shared/src/testRecords.test-helper.js';
 import { VERIFY_TEXT, autoRunLabel, filledChecks, foldSummary, missingHosts, removeLabel, shownIsolation } from './verifyFacts.js';
 
-
 describe('the verification settings', () => {
   it.each([
     ['nothing set', project(), true, VERIFY_TEXT.asFirst],
@@ -43,7 +42,12 @@ describe('the verification settings', () => {
   });
 
   it('leaves out entries whose command is only spaces', () => {
-    expect(filledChecks([{ name: 'a', command: '   ' }, { name: 'b', command: 'tsc' }])).toEqual([{ name: 'b', command: 'tsc' }]);
+    expect(
+      filledChecks([
+        { name: 'a', command: '   ' },
+        { name: 'b', command: 'tsc' },
+      ]),
+    ).toEqual([{ name: 'b', command: 'tsc' }]);
   });
 
   it.each([

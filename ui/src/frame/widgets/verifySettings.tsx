@@ -210,7 +210,12 @@ export function VerificationSettings({ project, canIsolate, onError }: { project
             }
           >
             <label>
-              <input type="checkbox" checked={Boolean(project.loops)} disabled={busy('loops')} onChange={(e) => void send('loops', { loops: e.target.checked })} />
+              <input
+                type="checkbox"
+                checked={Boolean(project.loops)}
+                disabled={busy('loops')}
+                onChange={(e) => void send('loops', { loops: e.target.checked })}
+              />
               {T.loopBox}
             </label>
           </Row>

@@ -75,8 +75,14 @@ describe('workflow words', () => {
   });
 
   it.each([
-    [['lint', 'lint', 'test', 'setup', 'test'], ['lint', 'test']],
-    [['checkout', 'setup', 'install', 'build', 'other', 'build', 'deploy'], ['install', 'build', 'deploy']],
+    [
+      ['lint', 'lint', 'test', 'setup', 'test'],
+      ['lint', 'test'],
+    ],
+    [
+      ['checkout', 'setup', 'install', 'build', 'other', 'build', 'deploy'],
+      ['install', 'build', 'deploy'],
+    ],
     [[], []],
   ])('jobStages(%j)', (kinds, want) => {
     expect(jobStages({ steps: kinds.map((kind) => ({ kind })) })).toEqual(want);
@@ -153,12 +159,30 @@ describe('where a job ran', () => {
 
 describe('GitHub jobs', () => {
   it.each([
-    [{ status: 'running', conclusion: null }, { text: '도는 중', tone: null }],
-    [{ status: 'queued', conclusion: null }, { text: '대기', tone: null }],
-    [{ status: 'completed', conclusion: 'success' }, { text: '통과', tone: 'ok' }],
-    [{ status: 'completed', conclusion: 'skipped' }, { text: '건너뜀', tone: null }],
-    [{ status: 'completed', conclusion: 'cancelled' }, { text: '취소됨', tone: 'bad' }],
-    [{ status: 'completed', conclusion: 'timed_out' }, { text: '실패', tone: 'bad' }],
+    [
+      { status: 'running', conclusion: null },
+      { text: '도는 중', tone: null },
+    ],
+    [
+      { status: 'queued', conclusion: null },
+      { text: '대기', tone: null },
+    ],
+    [
+      { status: 'completed', conclusion: 'success' },
+      { text: '통과', tone: 'ok' },
+    ],
+    [
+      { status: 'completed', conclusion: 'skipped' },
+      { text: '건너뜀', tone: null },
+    ],
+    [
+      { status: 'completed', conclusion: 'cancelled' },
+      { text: '취소됨', tone: 'bad' },
+    ],
+    [
+      { status: 'completed', conclusion: 'timed_out' },
+      { text: '실패', tone: 'bad' },
+    ],
   ] as const)('remoteJobState(%j)', (job, want) => {
     expect(remoteJobState(job)).toEqual(want);
   });

@@ -1,13 +1,4 @@
-import {
-  taskTurns,
-  testedTurn,
-  type CiOs,
-  type Isolation,
-  type ProjectCheck,
-  type RemoteJob,
-  type TestRun,
-  type Turn,
-} from '@kavro/shared';
+import { taskTurns, testedTurn, type CiOs, type Isolation, type ProjectCheck, type RemoteJob, type TestRun, type Turn } from '@kavro/shared';
 
 export const ISOLATION_LABEL: Readonly<Record<Isolation, string>> = {
   off: '보호 없음',
@@ -18,18 +9,7 @@ export const ISOLATION_LABEL: Readonly<Record<Isolation, string>> = {
 /** The name of the setting itself. */
 export const CHECK_FENCE_LABEL = '확인 명령 보호';
 
-export type CiStepKind =
-  | 'checkout'
-  | 'setup'
-  | 'install'
-  | 'lint'
-  | 'typecheck'
-  | 'test'
-  | 'build'
-  | 'package'
-  | 'deploy'
-  | 'release'
-  | 'other';
+export type CiStepKind = 'checkout' | 'setup' | 'install' | 'lint' | 'typecheck' | 'test' | 'build' | 'package' | 'deploy' | 'release' | 'other';
 
 export const STEP_KIND_LABEL: Readonly<Record<CiStepKind, string>> = {
   checkout: '코드 받기',
@@ -186,11 +166,7 @@ export interface JobOnOs {
   os?: CiOs | null;
 }
 
-export function resultFor<R extends JobOnOs>(
-  results: readonly R[],
-  job: JobOnOs,
-  hostOs: CiOs | null | undefined,
-): R | null {
+export function resultFor<R extends JobOnOs>(results: readonly R[], job: JobOnOs, hostOs: CiOs | null | undefined): R | null {
   const same = results.filter((result) => result.file === job.file && result.jobId === job.jobId);
   const want = job.os ?? hostOs ?? null;
   const onOs = same.find((result) => (result.os ?? hostOs ?? null) === want);

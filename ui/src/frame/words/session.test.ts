@@ -13,7 +13,11 @@ const probe = (agent: ProbeResult['agent'], available: boolean): ProbeResult => 
 describe('offeredAgents', () => {
   it.each([
     ['nothing probed yet', [], ['claude', 'codex']],
-    ['every tool found', (['grok', 'gemini', 'opencode', 'codex', 'claude'] as const).map((a) => probe(a, true)), ['claude', 'codex', 'opencode', 'gemini', 'grok']],
+    [
+      'every tool found',
+      (['grok', 'gemini', 'opencode', 'codex', 'claude'] as const).map((a) => probe(a, true)),
+      ['claude', 'codex', 'opencode', 'gemini', 'grok'],
+    ],
     ['claude missing, gemini found', [probe('claude', false), probe('gemini', true), probe('grok', false)], ['codex', 'gemini']],
   ])('%s', (_, agents, want) => {
     expect(offeredAgents(agents)).toEqual(want);
@@ -42,12 +46,7 @@ describe('needFirst', () => {
   });
 
   it('puts a session asking for permission before a newer one, each group newest first', () => {
-    const sessions = [
-      session('old-asking', 100, { status: 'waiting_permission' }),
-      session('newer', 900),
-      session('newest', 1000),
-      session('plan-ready', 500),
-    ];
+    const sessions = [session('old-asking', 100, { status: 'waiting_permission' }), session('newer', 900), session('newest', 1000), session('plan-ready', 500)];
     const state = { activity: [activity('plan-ready', { stage: 'plan' })] };
     expect(needFirst(sessions, state, 2000).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
   });

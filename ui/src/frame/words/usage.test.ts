@@ -154,11 +154,7 @@ describe('sign-in store', () => {
       accounts: [{ id: 'a1', signedIn: false, who: { email: 'a1@x.y' } }],
     });
     expect(store.store.version()).toBeGreaterThan(first);
-    expect([store.signedIn('claude', 'a1'), store.signedIn('claude', 'a2'), store.signedIn('grok', null)]).toEqual([
-      false,
-      null,
-      null,
-    ]);
+    expect([store.signedIn('claude', 'a1'), store.signedIn('claude', 'a2'), store.signedIn('grok', null)]).toEqual([false, null, null]);
     expect(store.who('claude', 'a2')).toEqual({ email: 'a2@x.y' });
     expect(store.who('claude', null)).toBeNull();
     expect(store.signedIn('claude', null)).toBe(true);

@@ -18,8 +18,7 @@ export function ringOffset(usedPercent: number, stopped = false): number {
 export const NO_USAGE_SAYS: Readonly<Record<'claude' | 'codex', string>> = {
   claude:
     'Claude Rura가 이 계정의 한도를 알려 주지 않았습니다. 이 판을 열 때마다, 그리고 앱이 켜져 있는 동안 10분마다 다시 묻습니다. 일을 시키지 않고 묻기 때문에 한도를 쓰지 않습니다. API 키로 로그인했거나 Claude Rura가 오래된 판이면 답하지 않습니다.',
-  codex:
-    'Codex가 이 계정의 한도를 알려 주지 않았습니다. 이 판을 열 때마다, 그리고 앱이 켜져 있는 동안 10분마다 다시 묻습니다.',
+  codex: 'Codex가 이 계정의 한도를 알려 주지 않았습니다. 이 판을 열 때마다, 그리고 앱이 켜져 있는 동안 10분마다 다시 묻습니다.',
 };
 
 /** A session's `lastError` that says it stopped at a limit. */
@@ -28,7 +27,6 @@ export const RATE_LIMITED = /rate_limit|rate limit|usage limit|한도/i;
 export function stoppedAtLimit(lastError: string | null | undefined): boolean {
   return Boolean(lastError) && RATE_LIMITED.test(lastError!);
 }
-
 
 export const RESET_OUTCOME_SAYS: Readonly<Record<ResetOutcome, string>> = {
   reset: '한도를 초기화했습니다.',
@@ -68,12 +66,7 @@ export function withSlotChange(widths: readonly number[], level: number, change:
 export function windowSpan(window: Pick<UsageWindow, 'minutes' | 'name'>): string {
   // Read from the agents' own services through the daemon, as what it may lack.
   const minutes = window.minutes as number | null | undefined;
-  const span =
-    minutes === null || minutes === undefined
-      ? ''
-      : minutes >= 1440
-        ? `${Math.round(minutes / 1440)}일`
-        : `${Math.round(minutes / 60)}시간`;
+  const span = minutes === null || minutes === undefined ? '' : minutes >= 1440 ? `${Math.round(minutes / 1440)}일` : `${Math.round(minutes / 60)}시간`;
   return [window.name ?? '', span].filter(Boolean).join(' ');
 }
 
@@ -194,35 +187,22 @@ function numberedLabel(accountId: string, accounts: readonly AgentAccount[]): st
   return `계정 ${position + 2}`;
 }
 
-export function accountLabel(
-  who: SignInWho | null | undefined,
-  accountId: string | null | undefined,
-  accounts: readonly AgentAccount[],
-): string {
+export function accountLabel(who: SignInWho | null | undefined, accountId: string | null | undefined, accounts: readonly AgentAccount[]): string {
   if (who?.email) return who.email;
   if (!accountId) return OWN_LOGIN_LABEL;
   return numberedLabel(accountId, accounts);
 }
 
 /** The account's label, told apart from another login of the same agent that would read the same. */
-export function distinctAccountLabel(
-  agent: AgentKind,
-  accountId: string | null | undefined,
-  accounts: readonly AgentAccount[],
-  whoOf: WhoLookup,
-): string {
+export function distinctAccountLabel(agent: AgentKind, accountId: string | null | undefined, accounts: readonly AgentAccount[], whoOf: WhoLookup): string {
   const label = accountLabel(whoOf(agent, accountId), accountId, accounts);
-  const others: Array<string | null> = [null, ...accounts.filter((a) => a.agent === agent).map((a) => a.id)].filter(
-    (id) => id !== (accountId || null),
-  );
+  const others: Array<string | null> = [null, ...accounts.filter((a) => a.agent === agent).map((a) => a.id)].filter((id) => id !== (accountId || null));
   const clash = others.some((id) => accountLabel(whoOf(agent, id), id, accounts) === label);
   if (!clash) return label;
   return `${label} (${accountId ? numberedLabel(accountId, accounts) : OWN_LOGIN_SHORT})`;
 }
 
-export function useAccountLabel(
-  accounts: readonly AgentAccount[],
-): (agent: AgentKind, accountId: string | null | undefined) => string {
+export function useAccountLabel(accounts: readonly AgentAccount[]): (agent: AgentKind, accountId: string | null | undefined) => string {
   const whoOf = useSignInWho();
   const version = useStoreVersion(signIns.store);
   return useCallback(

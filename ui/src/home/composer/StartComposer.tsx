@@ -33,22 +33,13 @@ import {
   worktreeName,
   type Variant,
 } from './composerRules.js';
-import {
-  COMPOSER_TEXT,
-  accountPickerTitle,
-  compareSlotsTitle,
-  compareStartLabel,
-  startKeyHint,
-} from './composerTexts.js';
+import { COMPOSER_TEXT, accountPickerTitle, compareSlotsTitle, compareStartLabel, startKeyHint } from './composerTexts.js';
 import { AgentChoice, FolderField, PermissionField, ProjectChoice, VariantPickers, WayField } from './composerPanels.js';
 import { PlanFirstToggle } from './PlanFirstToggle.js';
 import { AccountPicker } from '../../accounts/AccountPicker.js';
 import './composer.css';
 
-export type ComposerState = Pick<
-  AppState,
-  'projects' | 'workspaces' | 'sessions' | 'agents' | 'accounts' | 'usage' | 'canIsolate'
->;
+export type ComposerState = Pick<AppState, 'projects' | 'workspaces' | 'sessions' | 'agents' | 'accounts' | 'usage' | 'canIsolate'>;
 
 export interface StartComposerProps {
   state: ComposerState;
@@ -207,20 +198,12 @@ export function StartComposer(props: StartComposerProps) {
   };
   const variantOptions = variantChoices(offered, state.accounts).map((v) => ({ value: v, label: variantLabel(v) }));
 
-  const placeholder =
-    props.placeholder ?? (compare ? COMPOSER_TEXT.comparePlaceholder : COMPOSER_TEXT.placeholder);
+  const placeholder = props.placeholder ?? (compare ? COMPOSER_TEXT.comparePlaceholder : COMPOSER_TEXT.placeholder);
   const profileOptions = profiles.map((p) => ({ value: p, label: PROFILE_LABEL[p], note: profileNote(p, forCodex) }));
 
   return (
     <section className="start-composer" onKeyDown={onKeyDown}>
-      <textarea
-        ref={box}
-        rows={2}
-        aria-label={COMPOSER_TEXT.box}
-        placeholder={placeholder}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
+      <textarea ref={box} rows={2} aria-label={COMPOSER_TEXT.box} placeholder={placeholder} value={text} onChange={(e) => setText(e.target.value)} />
       <div className="start-line">
         {!fixedId && <ProjectChoice projects={state.projects} project={project} onPick={setPickedProject} />}
         {compare ? (
@@ -243,13 +226,7 @@ export function StartComposer(props: StartComposerProps) {
           </>
         )}
         {!simple && (
-          <button
-            type="button"
-            className="start-options"
-            aria-expanded={optionsOpen}
-            title={COMPOSER_TEXT.optionsTitle}
-            onClick={toggleOptions}
-          >
+          <button type="button" className="start-options" aria-expanded={optionsOpen} title={COMPOSER_TEXT.optionsTitle} onClick={toggleOptions}>
             {COMPOSER_TEXT.options}
           </button>
         )}
@@ -301,13 +278,7 @@ export function StartComposer(props: StartComposerProps) {
   );
 }
 
-function ComposerHints(hints: {
-  compare: boolean;
-  makesNew: boolean;
-  blocked: boolean;
-  accountNote: boolean;
-  noAgent: boolean;
-}) {
+function ComposerHints(hints: { compare: boolean; makesNew: boolean; blocked: boolean; accountNote: boolean; noAgent: boolean }) {
   const outside = !hints.compare;
   return (
     <>

@@ -4,16 +4,7 @@ import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/
 import { Picker, type PickerOption } from '../../frame/widgets/Picker.js';
 import { AGENT_LABEL } from '../../frame/words/session.js';
 import { NEW_FOLDER, type FolderChoice, type Variant } from './composerRules.js';
-import {
-  AGENT_HELP,
-  COMPARE_HELP,
-  COMPOSER_TEXT,
-  FOLDER_HELP,
-  PROFILE_HELP,
-  addVariantTitle,
-  removeVariantName,
-  variantPickerLabel,
-} from './composerTexts.js';
+import { AGENT_HELP, COMPARE_HELP, COMPOSER_TEXT, FOLDER_HELP, PROFILE_HELP, addVariantTitle, removeVariantName, variantPickerLabel } from './composerTexts.js';
 
 /** A picker when there is more than one project to start in, otherwise its name. */
 export function ProjectChoice(props: { projects: Project[]; project: Project; onPick(projectId: string): void }) {
@@ -29,12 +20,7 @@ export function ProjectChoice(props: { projects: Project[]; project: Project; on
 }
 
 /** One picker per compared agent, with adding up to the free slots and removing down to two. */
-export function VariantPickers(props: {
-  variants: Variant[];
-  options: PickerOption[];
-  free: number;
-  onChange(next: Variant[]): void;
-}) {
+export function VariantPickers(props: { variants: Variant[]; options: PickerOption[]; free: number; onChange(next: Variant[]): void }) {
   const { variants, onChange } = props;
   return (
     <span className="start-variants">
@@ -47,22 +33,14 @@ export function VariantPickers(props: {
             onChange={(v) => onChange(variants.map((old, at) => (at === i ? v : old)))}
           />
           {variants.length > 2 && (
-            <button
-              type="button"
-              aria-label={removeVariantName(i + 1)}
-              onClick={() => onChange(variants.filter((_, at) => at !== i))}
-            >
+            <button type="button" aria-label={removeVariantName(i + 1)} onClick={() => onChange(variants.filter((_, at) => at !== i))}>
               {COMPOSER_TEXT.removeVariant}
             </button>
           )}
         </span>
       ))}
       {variants.length < props.free && (
-        <button
-          type="button"
-          title={addVariantTitle(props.free)}
-          onClick={() => onChange([...variants, variants[variants.length - 1]])}
-        >
+        <button type="button" title={addVariantTitle(props.free)} onClick={() => onChange([...variants, variants[variants.length - 1]])}>
           {COMPOSER_TEXT.addVariant}
         </button>
       )}
@@ -108,13 +86,7 @@ export function WayField(props: {
           {COMPOSER_TEXT.single}
         </label>
         <label title={props.possible ? COMPOSER_TEXT.compareTitle : props.unpossibleTitle}>
-          <input
-            type="radio"
-            name={props.group}
-            checked={props.compare}
-            disabled={!props.possible}
-            onChange={() => props.onCompare(true)}
-          />
+          <input type="radio" name={props.group} checked={props.compare} disabled={!props.possible} onChange={() => props.onCompare(true)} />
           {COMPOSER_TEXT.compare}
         </label>
       </span>
@@ -152,11 +124,7 @@ export function PermissionField(props: {
   );
 }
 
-export function FolderField(props: {
-  value: string;
-  choices: FolderChoice[];
-  onPick(value: string): void;
-}) {
+export function FolderField(props: { value: string; choices: FolderChoice[]; onPick(value: string): void }) {
   return (
     <div className="start-field">
       <span className="start-field-name">{COMPOSER_TEXT.folder}</span>

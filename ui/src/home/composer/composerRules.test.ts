@@ -29,8 +29,7 @@ import { compareSlotsTitle } from './composerTexts.js';
 
 const project = (id: string, name: string, plain = false) => projectOf({ id, name, ...(plain ? { plain: true as const } : {}) });
 
-const folder = (id: string, kind: 'main' | 'worktree', fields: Partial<Workspace> = {}) =>
-  workspace({ id, kind, name: id, path: `/r/${id}`, ...fields });
+const folder = (id: string, kind: 'main' | 'worktree', fields: Partial<Workspace> = {}) => workspace({ id, kind, name: id, path: `/r/${id}`, ...fields });
 
 const session = (fields: Partial<Session>) => sessionOf({ workspaceId: 'main', ...fields });
 
@@ -39,7 +38,13 @@ describe('the project the composer works on', () => {
   it.each([
     ['fixed wins', 'b', 'a', [], 'b'],
     ['picked next', null, 'b', [], 'b'],
-    ['then the newest session, archived too', null, null, [session({ projectId: 'b', lastActiveAt: 9, archivedAt: 1 }), session({ projectId: 'a', lastActiveAt: 2 })], 'b'],
+    [
+      'then the newest session, archived too',
+      null,
+      null,
+      [session({ projectId: 'b', lastActiveAt: 9, archivedAt: 1 }), session({ projectId: 'a', lastActiveAt: 2 })],
+      'b',
+    ],
     ['else the first', null, null, [], 'a'],
   ])('%s', (_, fixed, picked, sessions, want) => {
     expect(composerProject(projects, sessions as Session[], fixed, picked)?.id).toBe(want);
@@ -125,7 +130,10 @@ describe('the working folder', () => {
   });
 
   it('counts the slots of worktrees the user made and of owning sessions once each', () => {
-    const owned = [folder('o1', 'worktree', { createdBy: 'session', ownerSessionId: 's1' }), folder('o2', 'worktree', { createdBy: 'session', ownerSessionId: 's1' })];
+    const owned = [
+      folder('o1', 'worktree', { createdBy: 'session', ownerSessionId: 's1' }),
+      folder('o2', 'worktree', { createdBy: 'session', ownerSessionId: 's1' }),
+    ];
     expect(freeSlots([main, early, late, gone, ...owned], 'p')).toBe(0);
     expect(freeSlots([main, early], 'p')).toBe(2);
   });
@@ -157,7 +165,10 @@ describe('comparing agents', () => {
   });
 
   it('offers each agent own login first, then its added sign-ins, and sends a sign-in only when named', () => {
-    const accounts = [{ id: 'a1', agent: 'claude' }, { id: 'c1', agent: 'codex' }] as AgentAccount[];
+    const accounts = [
+      { id: 'a1', agent: 'claude' },
+      { id: 'c1', agent: 'codex' },
+    ] as AgentAccount[];
     expect(variantChoices(['claude', 'codex'], accounts)).toEqual(['claude', 'claude:a1', 'codex', 'codex:c1']);
     expect(variantFields('claude:a1')).toEqual({ agent: 'claude', accountId: 'a1' });
     expect(variantFields('grok')).toEqual({ agent: 'grok' });

@@ -18,12 +18,7 @@ import type { SignedIn } from '../../frame/words/usage.js';
 export type SignedInLookup = (agent: AgentKind, accountId: string | null | undefined) => SignedIn | null;
 
 /** The fixed project; else the picked one; else the one last worked in; else the first. */
-export function composerProject(
-  projects: readonly Project[],
-  sessions: readonly Session[],
-  fixedId: string | null,
-  pickedId: string | null,
-): Project | null {
+export function composerProject(projects: readonly Project[], sessions: readonly Session[], fixedId: string | null, pickedId: string | null): Project | null {
   const byId = (id: string | null) => (id ? projects.find((p) => p.id === id) : undefined);
   const fixed = byId(fixedId) ?? byId(pickedId);
   if (fixed) return fixed;
@@ -60,11 +55,7 @@ export function chosenAgent(offered: readonly AgentKind[], picked: AgentKind | n
  * A pick counts only while it names one of this agent's sign-ins: the agent can change under it when
  * the picked one stops being offered, and a sign-in can be removed elsewhere.
  */
-export function chosenAccountId(
-  agent: AgentKind,
-  accounts: readonly AgentAccount[],
-  picked: string | null | undefined,
-): string | null {
+export function chosenAccountId(agent: AgentKind, accounts: readonly AgentAccount[], picked: string | null | undefined): string | null {
   const ours = accounts.filter((a) => a.agent === agent);
   if (picked === null) return null;
   if (picked !== undefined && ours.some((a) => a.id === picked)) return picked;
@@ -80,12 +71,7 @@ export function projectFolders(workspaces: readonly Workspace[], projectId: stri
 }
 
 export function folderBusy(folder: Workspace, sessions: readonly Session[]): boolean {
-  return sessions.some(
-    (s) =>
-      s.workspaceId === folder.id &&
-      s.archivedAt == null &&
-      (s.status === 'running' || s.status === 'waiting_permission'),
-  );
+  return sessions.some((s) => s.workspaceId === folder.id && s.archivedAt == null && (s.status === 'running' || s.status === 'waiting_permission'));
 }
 
 export function freeSlots(workspaces: readonly Workspace[], projectId: string): number {
@@ -95,13 +81,7 @@ export function freeSlots(workspaces: readonly Workspace[], projectId: string): 
 export type FolderPlan = { kind: 'use'; folder: Workspace } | { kind: 'new' } | { kind: 'blocked' };
 
 /** Where a single start works: the picked folder, else the main one while free, else a new worktree. */
-export function folderPlan(
-  project: Project,
-  folders: readonly Workspace[],
-  sessions: readonly Session[],
-  free: number,
-  pickedId: string | null,
-): FolderPlan {
+export function folderPlan(project: Project, folders: readonly Workspace[], sessions: readonly Session[], free: number, pickedId: string | null): FolderPlan {
   const picked = pickedId ? folders.find((f) => f.id === pickedId) : undefined;
   if (picked) return { kind: 'use', folder: picked };
   const main = folders.find((f) => f.kind === 'main');
@@ -156,10 +136,7 @@ export function variantFields(variant: Variant): { agent: AgentKind; accountId?:
 
 /** Every variant that may be picked: per agent its own login, then its added sign-ins. */
 export function variantChoices(offered: readonly AgentKind[], accounts: readonly AgentAccount[]): Variant[] {
-  return offered.flatMap((agent) => [
-    variantOf(agent, null),
-    ...accounts.filter((a) => a.agent === agent).map((a) => variantOf(agent, a.id)),
-  ]);
+  return offered.flatMap((agent) => [variantOf(agent, null), ...accounts.filter((a) => a.agent === agent).map((a) => variantOf(agent, a.id))]);
 }
 
 export function groupVariants(picked: readonly Variant[], offered: readonly AgentKind[], free: number): Variant[] {
@@ -175,11 +152,7 @@ export function profilesFor(involved: readonly AgentKind[], canIsolate: boolean)
   return involved.includes('grok') ? list.filter((p) => p !== 'auto-edit') : list;
 }
 
-export function chosenProfile(
-  profiles: readonly PermissionProfile[],
-  picked: PermissionProfile | null,
-  involved: readonly AgentKind[],
-): PermissionProfile {
+export function chosenProfile(profiles: readonly PermissionProfile[], picked: PermissionProfile | null, involved: readonly AgentKind[]): PermissionProfile {
   if (picked && profiles.includes(picked)) return picked;
   if (profiles.includes('fenced')) return 'fenced';
   if (involved.includes('codex') && profiles.includes('auto-edit')) return 'auto-edit';

@@ -49,7 +49,11 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
     );
   };
   const failed = (section: AddSection) =>
-    failure?.section === section ? <p className="add-warning" role="alert">{failure.message}</p> : null;
+    failure?.section === section ? (
+      <p className="add-warning" role="alert">
+        {failure.message}
+      </p>
+    ) : null;
 
   const trimmedName = name.trim();
   const problem = nameProblem(name);
@@ -117,12 +121,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
             </button>
           )}
           <form className="add-form" onSubmit={addPath}>
-            <input
-              value={path}
-              placeholder={pathPlaceholder(inShell, PAGE_OS)}
-              aria-label={ADD_TEXT.pathLabel}
-              onChange={(e) => setPath(e.target.value)}
-            />
+            <input value={path} placeholder={pathPlaceholder(inShell, PAGE_OS)} aria-label={ADD_TEXT.pathLabel} onChange={(e) => setPath(e.target.value)} />
             <button type="submit" className={inShell ? '' : 'primary'} disabled={!path.trim() || busy !== null}>
               {ADD_TEXT.add}
             </button>
@@ -134,12 +133,7 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
         <section className="add-section line-buttons" aria-label={ADD_TEXT.cloneHead}>
           <h2>{ADD_TEXT.cloneHead}</h2>
           <form className="add-form" onSubmit={clone}>
-            <input
-              value={address}
-              placeholder={ADD_TEXT.addressPlaceholder}
-              aria-label={ADD_TEXT.addressLabel}
-              onChange={(e) => setAddress(e.target.value)}
-            />
+            <input value={address} placeholder={ADD_TEXT.addressPlaceholder} aria-label={ADD_TEXT.addressLabel} onChange={(e) => setAddress(e.target.value)} />
             <button type="submit" className="primary" disabled={!address.trim() || busy !== null}>
               {busy === 'clone' ? ADD_TEXT.cloning : ADD_TEXT.clone}
             </button>
@@ -161,7 +155,14 @@ export function AddProjectWays({ defaultFolder, way, onAdded }: AddProjectWaysPr
 }
 
 /** The parent folder: picked with the shell's dialog, or typed in a plain browser. */
-function Place({ label, pickTitle, value, onChange, defaultFolder, busy }: {
+function Place({
+  label,
+  pickTitle,
+  value,
+  onChange,
+  defaultFolder,
+  busy,
+}: {
   label: string;
   pickTitle: string;
   value: string;
@@ -173,12 +174,7 @@ function Place({ label, pickTitle, value, onChange, defaultFolder, busy }: {
     return (
       <label className="add-place">
         <span>{label}</span>
-        <input
-          value={value}
-          placeholder={defaultFolder || ADD_TEXT.defaultFolder}
-          aria-label={label}
-          onChange={(e) => onChange(e.target.value)}
-        />
+        <input value={value} placeholder={defaultFolder || ADD_TEXT.defaultFolder} aria-label={label} onChange={(e) => onChange(e.target.value)} />
       </label>
     );
   }

@@ -87,7 +87,19 @@ describe('the plan card', () => {
   it('counts the edits held back while the plan waited', () => {
     const t = turn();
     const tool = (output: string, status: 'failed' | 'completed'): SessionEvent =>
-      ({ id: output + status, sessionId: 's', turnId: t.id, ts: 1, kind: 'tool', toolId: 'x', name: 'Edit', input: {}, status, output, parentToolId: null }) as SessionEvent;
+      ({
+        id: output + status,
+        sessionId: 's',
+        turnId: t.id,
+        ts: 1,
+        kind: 'tool',
+        toolId: 'x',
+        name: 'Edit',
+        input: {},
+        status,
+        output,
+        parentToolId: null,
+      }) as SessionEvent;
     expect(heldEdits([t], [tool(PLAN_HOLD, 'failed'), tool(PLAN_HOLD, 'completed'), tool('other', 'failed'), tool(PLAN_HOLD, 'failed')])).toBe(2);
   });
 

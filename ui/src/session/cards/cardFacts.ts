@@ -69,8 +69,7 @@ export const CARD_TEXT = {
   editPlan: '계획 직접 고치기',
   editPlanTip: '계획을 여기서 고쳐 쓰고, 고친 대로 진행하게 합니다',
   discard: '이 일 버리기',
-  discardFilesTip:
-    '이 일로 바뀐 파일을 모두 맡기기 전으로 한 번에 되돌리고 일을 끝냅니다. 그 사이 만든 커밋은 그대로 둡니다. 한 번 더 눌러야 실행됩니다.',
+  discardFilesTip: '이 일로 바뀐 파일을 모두 맡기기 전으로 한 번에 되돌리고 일을 끝냅니다. 그 사이 만든 커밋은 그대로 둡니다. 한 번 더 눌러야 실행됩니다.',
   discardPlanTip: '이 계획을 버리고 일을 끝냅니다. 바뀐 파일은 없습니다. 한 번 더 눌러야 실행됩니다.',
   reverting: '되돌리는 중…',
   discardBare: '버리기',
@@ -82,12 +81,7 @@ export const MOST_SHOTS = 8;
 
 export type CardKind = 'plan' | 'answer' | 'result';
 
-export function cardKind(
-  stage: FlowStage,
-  session: Session,
-  project: Project | null | undefined,
-  turns: readonly Turn[],
-): CardKind | null {
+export function cardKind(stage: FlowStage, session: Session, project: Project | null | undefined, turns: readonly Turn[]): CardKind | null {
   if (taskTurns(turns).length === 0) return null;
   if (stage === 'plan') return 'plan';
   if (stage === 'finish' && answered(session, project, turns)) return 'answer';

@@ -113,7 +113,10 @@ export function BriefCard(props: BriefCardProps) {
   const plan = kind === 'plan' ? planTurn(task) : undefined;
   const planText = plan ? closingWords(plan, events) : null;
   const blocked = busy || Boolean(session.auto?.doing);
-  const commands = listShellCommands(events, task.map((turn) => turn.id));
+  const commands = listShellCommands(
+    events,
+    task.map((turn) => turn.id),
+  );
   const shots = taskShots(task);
 
   const discard = async () => {
@@ -349,17 +352,19 @@ function AnswerRow({ session, task, events }: { session: Session; task: Turn[]; 
   );
 }
 
-function PlanBody(props: CardTask & {
-  plan: Turn | undefined;
-  planText: string | null;
-  edited: string | null;
-  busy: boolean;
-  blocked: boolean;
-  asked: ReactNode;
-  onEdit(text: string | null): void;
-  onApprove(): void;
-  onOpenDiff(): void;
-}) {
+function PlanBody(
+  props: CardTask & {
+    plan: Turn | undefined;
+    planText: string | null;
+    edited: string | null;
+    busy: boolean;
+    blocked: boolean;
+    asked: ReactNode;
+    onEdit(text: string | null): void;
+    onApprove(): void;
+    onOpenDiff(): void;
+  },
+) {
   const { session, turns, task, events, plan, planText, edited, busy, blocked } = props;
   const editing = edited !== null;
   const reason = rethinkReason(turns);

@@ -97,13 +97,7 @@ export function ChatSessionView({ session, workspace, projectName, open, selecte
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
           />
-          <button
-            type="button"
-            className="primary"
-            disabled={busy || sending || text.trim() === ''}
-            aria-busy={sending}
-            onClick={() => void send()}
-          >
+          <button type="button" className="primary" disabled={busy || sending || text.trim() === ''} aria-busy={sending} onClick={() => void send()}>
             {CHAT_TEXT.send}
           </button>
         </div>

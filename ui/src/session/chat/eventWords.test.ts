@@ -11,11 +11,7 @@ const file = (path: string, additions: number, deletions: number) => changedFile
 describe('a turn card', () => {
   it.each<[string, Partial<Turn>, ReturnType<typeof changesButton>]>([
     ['a read-only session takes no snapshots', {}, { changed: false, label: TURN_TEXT.readOnly }],
-    [
-      'snapshots but no change',
-      { snapshots: [{ workspaceId: 'w1', beforeCommit: 'b', afterCommit: 'a' }] },
-      { changed: false, label: TURN_TEXT.noChange },
-    ],
+    ['snapshots but no change', { snapshots: [{ workspaceId: 'w1', beforeCommit: 'b', afterCommit: 'a' }] }, { changed: false, label: TURN_TEXT.noChange }],
     [
       'sums and counts the unreviewed files',
       { files: [file('a.ts', 3, 1), file('b.ts', 2, 4)], reviewedKeys: ['w1:a.ts'] },
@@ -36,9 +32,13 @@ describe('a turn card', () => {
 
 describe('events', () => {
   it('words every file change, another change reading as an edit', () => {
-    expect(fileChangeText([{ path: 'a', change: 'add' }, { path: 'b', change: 'delete' }, { path: 'c', change: 'update' }])).toBe(
-      '추가 a, 삭제 b, 수정 c',
-    );
+    expect(
+      fileChangeText([
+        { path: 'a', change: 'add' },
+        { path: 'b', change: 'delete' },
+        { path: 'c', change: 'update' },
+      ]),
+    ).toBe('추가 a, 삭제 b, 수정 c');
   });
 
   it.each<[unknown, string]>([

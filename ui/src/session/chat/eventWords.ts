@@ -35,9 +35,7 @@ type FileChangeEvent = Extract<SessionEvent, { kind: 'file_change' }>;
 type ToolEvent = Extract<SessionEvent, { kind: 'tool' }>;
 
 export function fileChangeText(changes: FileChangeEvent['changes']): string {
-  return changes
-    .map(({ path, change }) => `${change === 'add' ? '추가' : change === 'delete' ? '삭제' : '수정'} ${path}`)
-    .join(', ');
+  return changes.map(({ path, change }) => `${change === 'add' ? '추가' : change === 'delete' ? '삭제' : '수정'} ${path}`).join(', ');
 }
 
 export function toolStatusWord(status: ToolEvent['status']): string | null {
@@ -67,9 +65,7 @@ export function todoItems(items: readonly unknown[]): TodoItem[] {
 // Nothing to write out (undefined) reads as no text.
 export const asJson = (value: unknown) => (JSON.stringify(value, null, 2) as string | undefined) ?? '';
 
-export type ChangesButton =
-  | { changed: false; label: string }
-  | { changed: true; label: string; additions: number; deletions: number; unreviewed: number };
+export type ChangesButton = { changed: false; label: string } | { changed: true; label: string; additions: number; deletions: number; unreviewed: number };
 
 /** What the card's changes button reads; read-only sessions take no snapshots. */
 export function changesButton(turn: Turn): ChangesButton {

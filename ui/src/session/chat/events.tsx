@@ -112,8 +112,7 @@ export function TurnCard({ turn, events, selected, onSelect, onError }: TurnCard
       {turn.status !== 'running' &&
         (changes.changed ? (
           <button type="button" className="turn-changes" onClick={onSelect}>
-            <span>{changes.label}</span> <span className="file-add">+{changes.additions}</span>{' '}
-            <span className="file-del">−{changes.deletions}</span>{' '}
+            <span>{changes.label}</span> <span className="file-add">+{changes.additions}</span> <span className="file-del">−{changes.deletions}</span>{' '}
             <span className={changes.unreviewed > 0 ? 'badge' : 'all-reviewed'}>
               {changes.unreviewed > 0 ? unreviewedBadge(changes.unreviewed) : TURN_TEXT.allReviewed}
             </span>

@@ -50,7 +50,13 @@ describe('the tests block', () => {
   it.each([
     [[], '테스트'],
     [[{ name: '테스트', command: 'npm test', test: true }], '테스트'],
-    [[{ name: '테스트', command: 'npm test', test: true }, { name: 'lint', command: 'npm run lint', test: false }], '확인 명령'],
+    [
+      [
+        { name: '테스트', command: 'npm test', test: true },
+        { name: 'lint', command: 'npm run lint', test: false },
+      ],
+      '확인 명령',
+    ],
   ])('heads %j as %s', (checks, heading) => {
     expect(testsHeading(checks)).toBe(heading);
   });
@@ -108,14 +114,25 @@ describe('the tests block', () => {
   });
 
   it.each([
-    ['a fenced failed check naming EPERM', run({ passed: false, isolation: 'files', checks: [check({}), check({ name: 'lint', command: 'lint', test: false, outputTail: 'EPERM: mkdir' })] }), '파일 보호'],
-    ['a lone run under offline that could not resolve', run({ passed: false, exitCode: 1, isolation: 'offline', outputTail: 'ENOTFOUND registry' }), '파일 보호 + 인터넷 차단'],
+    [
+      'a fenced failed check naming EPERM',
+      run({ passed: false, isolation: 'files', checks: [check({}), check({ name: 'lint', command: 'lint', test: false, outputTail: 'EPERM: mkdir' })] }),
+      '파일 보호',
+    ],
+    [
+      'a lone run under offline that could not resolve',
+      run({ passed: false, exitCode: 1, isolation: 'offline', outputTail: 'ENOTFOUND registry' }),
+      '파일 보호 + 인터넷 차단',
+    ],
     ['the same output without a fence', run({ passed: false, isolation: 'off', outputTail: 'EPERM' }), null],
     ['a passed check with that output', run({ isolation: 'files', checks: [check({ passed: true, exitCode: 0, outputTail: 'EPERM' })] }), null],
   ])('warns of the fence for %s', (_, shown, label) => {
     const warning = fenceWarning(shown);
     if (label === null) expect(warning).toBeNull();
-    else expect(warning).toBe(`${label} 때문에 막혔을 수 있습니다. 출력에서 막힌 경로나 주소를 확인하고, 필요하면 프로젝트 설정의 "확인 명령 보호"를 바꿔 다시 돌려 보세요.`);
+    else
+      expect(warning).toBe(
+        `${label} 때문에 막혔을 수 있습니다. 출력에서 막힌 경로나 주소를 확인하고, 필요하면 프로젝트 설정의 "확인 명령 보호"를 바꿔 다시 돌려 보세요.`,
+      );
   });
 });
 

@@ -12,11 +12,7 @@ import {
   requirementsOf,
 } from '@kavro/shared';
 import { ISOLATION_LABEL, looksFenced } from '../../frame/words/checks.js';
-import {
-  REQUIREMENT_STATE_LABEL,
-  REQUIREMENT_STATE_NOTE,
-  type RequirementState,
-} from '../../frame/words/session.js';
+import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE, type RequirementState } from '../../frame/words/session.js';
 import { turnLabel } from '../turnLabel.js';
 
 // What the checks tab shows, worked out from the records alone.
@@ -131,10 +127,7 @@ export function requirementLines(requirements: readonly Requirement[], run: Test
       text: requirement.text,
       state,
       word: naming.length > 0 ? `${label} · 테스트 ${naming.length}` : label,
-      tip: [
-        REQUIREMENT_STATE_NOTE[state],
-        ...naming.map((testCase) => `${testCase.passed ? '통과' : '실패'}: ${testCase.name}`),
-      ].join('\n'),
+      tip: [REQUIREMENT_STATE_NOTE[state], ...naming.map((testCase) => `${testCase.passed ? '통과' : '실패'}: ${testCase.name}`)].join('\n'),
     };
   });
 }
@@ -206,8 +199,7 @@ export const TURN_TABLE_TEXT = {
   reverting: '되돌리는 중…',
 } as const;
 
-export const revertTip = (index: number) =>
-  `지시 ${index}와 그 뒤의 변경을 모두 되돌립니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`;
+export const revertTip = (index: number) => `지시 ${index}와 그 뒤의 변경을 모두 되돌립니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`;
 
 /** The other sessions whose later changes in the same folder go too. */
 export const othersUndoneNote = (titles: readonly string[]) =>
@@ -276,8 +268,7 @@ export const LIMITS_TEXT = {
   save: '저장',
 } as const;
 
-export const usedNote = (used: number) =>
-  `지금까지 ${used.toLocaleString()} 토큰. 상한을 넘으면 다음 지시를 받지 않습니다 (진행 중인 작업은 멈추지 않습니다).`;
+export const usedNote = (used: number) => `지금까지 ${used.toLocaleString()} 토큰. 상한을 넘으면 다음 지시를 받지 않습니다 (진행 중인 작업은 멈추지 않습니다).`;
 
 export function tokensUsed(turns: readonly Turn[]): number {
   return turns.reduce((sum, turn) => sum + (turn.usage ? turn.usage.inputTokens + turn.usage.outputTokens : 0), 0);

@@ -101,19 +101,30 @@ describe('the limits block', () => {
 
 describe('the requirements panel', () => {
   it('gives a requirement its own state word and leads to writing without requirements', () => {
-    const tests = run({ cases: [
-      { name: '[R1] a', passed: true, requirements: [1] },
-      { name: '[R1] b', passed: true, requirements: [1] },
-      { name: '[R1] c', passed: false, requirements: [1] },
-    ] });
+    const tests = run({
+      cases: [
+        { name: '[R1] a', passed: true, requirements: [1] },
+        { name: '[R1] b', passed: true, requirements: [1] },
+        { name: '[R1] c', passed: false, requirements: [1] },
+      ],
+    });
     const listed = text(
       renderToStaticMarkup(
-        <RequirementsPanel session={session({ requirements: [{ id: 1, text: '두 수를 더한다' }] })} nodes={[]} lastTests={tests} lit={null} onPick={nothing} removedHere={[]} />,
+        <RequirementsPanel
+          session={session({ requirements: [{ id: 1, text: '두 수를 더한다' }] })}
+          nodes={[]}
+          lastTests={tests}
+          lit={null}
+          onPick={nothing}
+          removedHere={[]}
+        />,
       ),
     );
     expect(listed).toContain('R1두 수를 더한다테스트 실패');
     expect(listed).toContain(SPEC_TEXT.edit);
-    const empty = text(renderToStaticMarkup(<RequirementsPanel session={session()} nodes={[]} lastTests={null} lit={null} onPick={nothing} removedHere={[]} />));
+    const empty = text(
+      renderToStaticMarkup(<RequirementsPanel session={session()} nodes={[]} lastTests={null} lit={null} onPick={nothing} removedHere={[]} />),
+    );
     expect(empty).toContain(SPEC_TEXT.none);
     expect(empty).toContain(SPEC_TEXT.write);
   });

@@ -8,17 +8,7 @@ import { sendsTip } from '../stageBar/nextActions.js';
 import { CHOICES_TEXT, nextAnswer, wrongChoicesText } from './opinionFacts.js';
 import '../understanding/understand.css';
 
-function ChoiceRow({
-  turnId,
-  item,
-  index,
-  onError,
-}: {
-  turnId: string;
-  item: ChoiceItem;
-  index: number;
-  onError(message: string): void;
-}) {
+function ChoiceRow({ turnId, item, index, onError }: { turnId: string; item: ChoiceItem; index: number; onError(message: string): void }) {
   const [busy, setBusy] = useState(false);
   const answer = async (pressed: 'right' | 'wrong') => {
     setBusy(true);
@@ -55,15 +45,7 @@ function ChoiceRow({
 }
 
 /** What the agent assumed or picked in the latest turn without being told, answered by the user. */
-export function AgentChoicesBlock({
-  session,
-  turn,
-  onError,
-}: {
-  session: Session;
-  turn: Turn | null;
-  onError(message: string): void;
-}) {
+export function AgentChoicesBlock({ session, turn, onError }: { session: Session; turn: Turn | null; onError(message: string): void }) {
   if (!turn || turn.status === 'running') return null;
   const choices = turn.choices;
   const find = () => daemonApi.findChoices(turn.id);

@@ -51,13 +51,7 @@ export function LoopBlock({ session, project, onError }: { session: Session; pro
             <>
               <label>
                 {LOOP_TEXT.max}{' '}
-                <input
-                  className="count-field"
-                  inputMode="numeric"
-                  aria-label={LOOP_TEXT.maxName}
-                  value={count}
-                  onChange={(e) => setCount(e.target.value)}
-                />{' '}
+                <input className="count-field" inputMode="numeric" aria-label={LOOP_TEXT.maxName} value={count} onChange={(e) => setCount(e.target.value)} />{' '}
                 {LOOP_TEXT.times}
               </label>
               <button type="submit" disabled={!canStart || starting} aria-busy={starting} title={canStart ? undefined : LOOP_TEXT.startTip}>

@@ -100,9 +100,7 @@ export function SecondOpinionBlock({
           ))}
         </ul>
       )}
-      {findings.length > 0 && findings.every((finding) => finding.dismissed) && (
-        <p className="checks-note">{OPINION_TEXT.noneLeft}</p>
-      )}
+      {findings.length > 0 && findings.every((finding) => finding.dismissed) && <p className="checks-note">{OPINION_TEXT.noneLeft}</p>}
     </section>
   );
 }

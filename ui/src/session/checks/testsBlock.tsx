@@ -70,7 +70,12 @@ export function TestsBlock({
         </button>
       </div>
       {shown ? (
-        <RunResult run={shown.run} earlier={latest !== null && shown.turn.index < latest.index ? shown.turn.index : null} unfolded={unfolded} onToggle={toggle} />
+        <RunResult
+          run={shown.run}
+          earlier={latest !== null && shown.turn.index < latest.index ? shown.turn.index : null}
+          unfolded={unfolded}
+          onToggle={toggle}
+        />
       ) : (
         checks.length > 0 && <p className="checks-note">{TESTS_TEXT.notRun}</p>
       )}
@@ -86,17 +91,7 @@ function OutputToggle({ open, onToggle }: { open: boolean; onToggle(): void }) {
   );
 }
 
-function RunResult({
-  run,
-  earlier,
-  unfolded,
-  onToggle,
-}: {
-  run: TestRun;
-  earlier: number | null;
-  unfolded: string | null;
-  onToggle(command: string): void;
-}) {
+function RunResult({ run, earlier, unfolded, onToggle }: { run: TestRun; earlier: number | null; unfolded: string | null; onToggle(command: string): void }) {
   const count = countLine(run);
   const warning = fenceWarning(run);
   const failed = failedNames(run);
@@ -107,7 +102,13 @@ function RunResult({
         <>
           <ul className="check-runs">
             {run.checks.map((check) => (
-              <CheckRow key={check.command} check={check} count={check.test ? count : null} open={unfolded === check.command} onToggle={() => onToggle(check.command)} />
+              <CheckRow
+                key={check.command}
+                check={check}
+                count={check.test ? count : null}
+                open={unfolded === check.command}
+                onToggle={() => onToggle(check.command)}
+              />
             ))}
           </ul>
           <p className="checks-note">

@@ -102,13 +102,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
             <div role="radiogroup" aria-label={HAND_OVER_TEXT.targetRow} className="hand-over-targets">
               {targets.map((kind) => (
                 <label key={kind}>
-                  <input
-                    type="radio"
-                    name="hand-over-target"
-                    checked={kind === target}
-                    disabled={sending}
-                    onChange={() => choose(kind)}
-                  />
+                  <input type="radio" name="hand-over-target" checked={kind === target} disabled={sending} onChange={() => choose(kind)} />
                   {AGENT_LABEL[kind]}
                 </label>
               ))}
@@ -150,13 +144,7 @@ export function HandOverDialog({ session, turns, agents, usage, canIsolate, onCl
         </dl>
         <p className="hand-over-note">{whereTextGoes(to)}</p>
         <div className="modal-buttons">
-          <button
-            type="button"
-            className="primary"
-            disabled={!profile || sending}
-            title={profile ? undefined : HAND_OVER_TEXT.noProfileHint}
-            onClick={send}
-          >
+          <button type="button" className="primary" disabled={!profile || sending} title={profile ? undefined : HAND_OVER_TEXT.noProfileHint} onClick={send}>
             {sending ? HAND_OVER_TEXT.busy : withMemo ? HAND_OVER_TEXT.withMemo : goLabel(to)}
           </button>
           <button type="button" disabled={sending} onClick={onClose}>

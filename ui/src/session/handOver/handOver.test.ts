@@ -5,9 +5,8 @@ import { handOverTargets, memoAtFirst, noProfileWarning, usedProfile } from './h
 
 const session = (fields: Partial<Session> = {}) => sessionOf({ permissionProfile: 'ask', ...fields });
 const turn = (status: Turn['status']) => turnOf({ id: 't', status });
-const usage = (usedPercent: number): UsageEntry[] => [
-  { agent: 'claude', accountId: null, updatedAt: 0, windows: [{ minutes: 300, usedPercent, resetsAt: null }] },
-] as UsageEntry[];
+const usage = (usedPercent: number): UsageEntry[] =>
+  [{ agent: 'claude', accountId: null, updatedAt: 0, windows: [{ minutes: 300, usedPercent, resetsAt: null }] }] as UsageEntry[];
 const probe = (agent: AgentKind, available: boolean) => ({ agent, available, version: '1', detail: null }) as ProbeResult;
 
 describe('who can take the session over', () => {
@@ -31,9 +30,7 @@ describe('the profile the hand-over uses', () => {
   });
 
   it('warns in the words the user reads when nothing fits', () => {
-    expect(noProfileWarning('Codex', '매번 묻기')).toBe(
-      'Codex에는 지금 권한("매번 묻기")에 맞는 것이 없습니다. 도구가 대신 넓히지 않으니 직접 골라 주세요.',
-    );
+    expect(noProfileWarning('Codex', '매번 묻기')).toBe('Codex에는 지금 권한("매번 묻기")에 맞는 것이 없습니다. 도구가 대신 넓히지 않으니 직접 골라 주세요.');
   });
 });
 

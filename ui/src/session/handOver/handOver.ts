@@ -31,23 +31,20 @@ export const HAND_OVER_TEXT = {
   callOff: '그만두기',
 } as const;
 
-export const nowLine = (agent: string, profileWord: string) =>
-  `지금은 ${agent} · ${profileWord}. 세션과 작업 폴더는 그대로 두고, 맡는 에이전트만 바꿉니다.`;
+export const nowLine = (agent: string, profileWord: string) => `지금은 ${agent} · ${profileWord}. 세션과 작업 폴더는 그대로 두고, 맡는 에이전트만 바꿉니다.`;
 export const profilePickerName = (target: string) => `${target}의 권한`;
 export const noProfileWarning = (target: string, profileWord: string) =>
   `${target}에는 지금 권한("${profileWord}")에 맞는 것이 없습니다. 도구가 대신 넓히지 않으니 직접 골라 주세요.`;
 export const memoLabel = (agent: string) => `넘기기 전에 ${agent}에게 인계 메모를 받습니다`;
 export const memoTightNote = (agent: string) => `${agent}의 한도가 거의 찼거나 마지막 지시가 오류로 끝나 꺼 두었습니다.`;
-export const memoNote = (agent: string) =>
-  `해 보고 버린 길처럼 기록에 없는 것을 적게 합니다. ${agent}의 한도를 한 번 더 씁니다.`;
+export const memoNote = (agent: string) => `해 보고 버린 길처럼 기록에 없는 것을 적게 합니다. ${agent}의 한도를 한 번 더 씁니다.`;
 export const goesText = (target: string) =>
   `지시 전부, 계획, 지시마다의 보고, 바뀐 파일 목록, 도구가 돌린 확인 결과, 요구사항. 한 문서로 적어 ${target}에게 줍니다.`;
 export const staysText = (agent: string, target: string) =>
   `${agent}와의 대화 자체, ${agent}가 따로 쌓아 둔 기억. 파일은 같은 폴더에 그대로 있어 ${target}가 직접 읽습니다.`;
 export const whereTextGoes = (target: string) => `문서에 적힌 글은 ${target}를 운영하는 쪽으로 갑니다.`;
 export const goLabel = (target: string) => `${target}로 이어가기`;
-export const waitingText = (agent: string, to: string) =>
-  `${agent}의 인계 메모를 기다립니다. 끝나면 ${to}가 이어받습니다.`;
+export const waitingText = (agent: string, to: string) => `${agent}의 인계 메모를 기다립니다. 끝나면 ${to}가 이어받습니다.`;
 export const callOffHint = (agent: string) => `넘기지 않고 ${agent}에게 그대로 둡니다`;
 
 /** The agents offered on this computer, other than the session's own. */

@@ -37,7 +37,10 @@ export const MENU_ENTRY: Readonly<Record<MenuEntry, { label: string; note: strin
 export const projectCrumbLabel = (projectName: string) => projectName || SESSION_HEADER_TEXT.projectFallback;
 
 /** Where the session works, what runs it and who opened it, after the crumbs. */
-export function headerNote(session: Pick<Session, 'agent' | 'model' | 'permissionProfile' | 'openedBy'>, workspace: Pick<Workspace, 'kind' | 'name'> | undefined): string {
+export function headerNote(
+  session: Pick<Session, 'agent' | 'model' | 'permissionProfile' | 'openedBy'>,
+  workspace: Pick<Workspace, 'kind' | 'name'> | undefined,
+): string {
   const folder = workspace?.kind === 'worktree' ? `작업 폴더 ${workspace.name} · ` : '';
   const model = session.model ? ` (${session.model})` : '';
   const opener = session.openedBy ? ` · “${session.openedBy.title}”의 에이전트가 엶` : '';

@@ -9,16 +9,7 @@ import { PageHeader, type Crumb } from '../../frame/widgets/PageHeader.js';
 import { STATUS_LABEL } from '../../frame/words/session.js';
 import { AccountPicker } from '../../accounts/AccountPicker.js';
 import { sessionBusy } from '../chat/chatWords.js';
-import {
-  MENU_ENTRY,
-  SESSION_HEADER_TEXT,
-  STOP_GRACE_MS,
-  headerNote,
-  menuEntries,
-  projectCrumbLabel,
-  talkButton,
-  type MenuEntry,
-} from './headerWords.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS, headerNote, menuEntries, projectCrumbLabel, talkButton, type MenuEntry } from './headerWords.js';
 import '../chat/chat.css';
 
 type OnError = (message: string) => void;
@@ -133,7 +124,11 @@ function StopButtons({ sessionId, onError }: { sessionId: string; onError: OnErr
   };
   return (
     <>
-      {stuck && <span className="stop-stuck" role="status">{SESSION_HEADER_TEXT.stillRunning}</span>}
+      {stuck && (
+        <span className="stop-stuck" role="status">
+          {SESSION_HEADER_TEXT.stillRunning}
+        </span>
+      )}
       {stuck ? (
         <AsyncButton
           className="danger"

@@ -91,14 +91,7 @@ export function RemoteCiBlock({ session, latest, onError }: { session: Session; 
           </p>
           {warning && <p className="checks-warning">{warning}</p>}
           <div className="checks-row">
-            <AsyncButton
-              className="prominent"
-              label={sendLabel(scan)}
-              busyLabel={REMOTE_TEXT.sending}
-              disabled={scan === null}
-              run={send}
-              onError={onError}
-            />
+            <AsyncButton className="prominent" label={sendLabel(scan)} busyLabel={REMOTE_TEXT.sending} disabled={scan === null} run={send} onError={onError} />
             <button type="button" onClick={() => setConfirming(false)}>
               {REMOTE_TEXT.cancel}
             </button>
@@ -113,9 +106,7 @@ export function RemoteCiBlock({ session, latest, onError }: { session: Session; 
           {ready === null && <span className="checks-note">{REMOTE_TEXT.connecting}</span>}
         </div>
       )}
-      {run && latest && (
-        <RemoteResult session={session} latest={latest} run={run} unfolded={unfolded} onUnfold={setUnfolded} onError={onError} />
-      )}
+      {run && latest && <RemoteResult session={session} latest={latest} run={run} unfolded={unfolded} onUnfold={setUnfolded} onError={onError} />}
     </section>
   );
 }
@@ -158,12 +149,7 @@ function RemoteResult({
         )}
       </ul>
       <div className="checks-row">
-        <AsyncButton
-          label={REMOTE_TEXT.refresh}
-          busyLabel={REMOTE_TEXT.checking}
-          run={() => daemonApi.refreshRemoteCi(latest.id)}
-          onError={onError}
-        />
+        <AsyncButton label={REMOTE_TEXT.refresh} busyLabel={REMOTE_TEXT.checking} run={() => daemonApi.refreshRemoteCi(latest.id)} onError={onError} />
         {prompt !== null && (
           <AsyncButton
             label={REMOTE_TEXT.handOver}

@@ -115,9 +115,7 @@ describe('a job row', () => {
     [LINUX, '이 작업의 명령을 리눅스(이 컴퓨터)에서 돌립니다.'],
   ])('names where a Linux job runs %#', (host, lead) => {
     const linux = job('test');
-    expect(runHereTip(linux, targetsOf(linux, host))).toBe(
-      `${lead} 액션(uses), CI 서비스만 아는 값이 든 단계, 배포·릴리스 단계와 그 뒤의 단계는 건너뜁니다`,
-    );
+    expect(runHereTip(linux, targetsOf(linux, host))).toBe(`${lead} 액션(uses), CI 서비스만 아는 값이 든 단계, 배포·릴리스 단계와 그 뒤의 단계는 건너뜁니다`);
   });
 
   it('cannot run a job of only action steps', () => {

@@ -15,15 +15,7 @@ import {
   type WorkflowJob,
   type WorkflowStats,
 } from '@kavro/shared';
-import {
-  CONTAINER_ENGINE_LABEL,
-  OS_LABEL,
-  isolationSuffix,
-  ranOnLabel,
-  runAgo,
-  shortSeconds,
-  type ContainerEngine,
-} from '../../frame/words/checks.js';
+import { CONTAINER_ENGINE_LABEL, OS_LABEL, isolationSuffix, ranOnLabel, runAgo, shortSeconds, type ContainerEngine } from '../../frame/words/checks.js';
 
 // What the pipelines block shows, worked out from the workflows, the host and the turn's records.
 
@@ -237,12 +229,7 @@ export interface StepView {
 }
 
 /** Step `at` of a job as the saved results tell it. */
-export function stepView(
-  step: { run: string | null; uses: string | null },
-  at: number,
-  results: readonly CiJobResult[],
-  hostOs: CiOs | null,
-): StepView {
+export function stepView(step: { run: string | null; uses: string | null }, at: number, results: readonly CiJobResult[], hostOs: CiOs | null): StepView {
   const outcomes = results.flatMap((result) => (result.steps[at] ? [{ result, step: result.steps[at] }] : []));
   let outcome = '';
   if (outcomes.length === 0) outcome = step.run ? '' : `액션(${step.uses ?? ''})`;

@@ -65,9 +65,7 @@ describe('ciRunSummary', () => {
       text: '끝났습니다 · 통과 1 · 실패 1 · 여기서 10초',
       aside: '이 컴퓨터(리눅스 · x64)에서 돌렸습니다.',
     });
-    expect(ciRunSummary(live, history({ 'a.yml': 100, 'b.yml': 50 }), 'linux').text).toBe(
-      '끝났습니다 · 통과 1 · 실패 1 · 여기서 10초 · GitHub에서는 보통 3분',
-    );
+    expect(ciRunSummary(live, history({ 'a.yml': 100, 'b.yml': 50 }), 'linux').text).toBe('끝났습니다 · 통과 1 · 실패 1 · 여기서 10초 · GitHub에서는 보통 3분');
   });
 
   it('remarks on skipped jobs, containers, first looks and other systems', () => {

@@ -60,9 +60,7 @@ export function jobCard(job: CiLiveJob, hostOs: CiOs | null, now: number): JobCa
     name: job.jobName,
     where,
     state,
-    progress: running
-      ? { step: job.step ?? BOARD_TEXT.starting, percent: Math.round((Math.max(1, job.at) / Math.max(1, job.of)) * 100) }
-      : null,
+    progress: running ? { step: job.step ?? BOARD_TEXT.starting, percent: Math.round((Math.max(1, job.at) / Math.max(1, job.of)) * 100) } : null,
     note: !running && job.note ? job.note : null,
   };
 }
@@ -97,12 +95,7 @@ function placesRemark(live: CiLiveRun, hostOs: CiOs | null): string | null {
 }
 
 /** One line on how the ended run went, and a remark on where things ran. */
-export function ciRunSummary(
-  live: CiLiveRun,
-  history: WorkflowHistory | null,
-  hostOs: CiOs | null,
-  now = Date.now(),
-): { text: string; aside: string | null } {
+export function ciRunSummary(live: CiLiveRun, history: WorkflowHistory | null, hostOs: CiOs | null, now = Date.now()): { text: string; aside: string | null } {
   const count = (status: CiLiveJob['status']) => live.jobs.filter((job) => job.status === status).length;
   const skipped = count('skipped');
   const counts = [`통과 ${count('passed')}`, `실패 ${count('failed')}`];

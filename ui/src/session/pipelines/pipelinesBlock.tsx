@@ -142,11 +142,7 @@ export function PipelineBlock({
       <p className="checks-note">{PIPELINE_TEXT.note}</p>
       <ul className="ci-stages" aria-label={PIPELINE_TEXT.stagesName}>
         {stageRow(list).map(({ kind, present }) => (
-          <li
-            key={kind}
-            className={`ci-stage ${present ? 'on' : 'off'}`}
-            title={present ? PIPELINE_TEXT.stageOnTip : PIPELINE_TEXT.stageOffTip}
-          >
+          <li key={kind} className={`ci-stage ${present ? 'on' : 'off'}`} title={present ? PIPELINE_TEXT.stageOnTip : PIPELINE_TEXT.stageOffTip}>
             {STEP_KIND_LABEL[kind]} {present ? PIPELINE_TEXT.stageOn : PIPELINE_TEXT.stageOff}
           </li>
         ))}
@@ -181,9 +177,7 @@ export function PipelineBlock({
         )}
       </div>
       {live && <CiBoard live={live} workflows={list} hostOs={host.os} onOpenJob={openJob} />}
-      {live && !running && (
-        <CiRunEnd session={session} live={live} results={latest?.ci ?? []} history={shownHistory} hostOs={host.os} onError={onError} />
-      )}
+      {live && !running && <CiRunEnd session={session} live={live} results={latest?.ci ?? []} history={shownHistory} hostOs={host.os} onError={onError} />}
       {list.map((workflow) => (
         <WorkflowCard
           key={workflow.file}
@@ -327,7 +321,14 @@ function JobRow({
         )}
       </div>
       <p className="checks-note">{jobFacts(job, targets)}</p>
-      {results.map((result, at) => result.problem && <p key={at} className="checks-warning">{result.problem}</p>)}
+      {results.map(
+        (result, at) =>
+          result.problem && (
+            <p key={at} className="checks-warning">
+              {result.problem}
+            </p>
+          ),
+      )}
       {open && <JobSteps job={job} results={results} hostOs={host.os} />}
     </li>
   );

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteCiRun, RemoteJob } from '@kavro/shared';
-import {
-  REMOTE_LOG_CHARS,
-  REMOTE_TEXT,
-  canSend,
-  remoteCiFailurePrompt,
-  secretsWarning,
-  sendLabel,
-  startLabel,
-} from './remoteCiFacts.js';
+import { REMOTE_LOG_CHARS, REMOTE_TEXT, canSend, remoteCiFailurePrompt, secretsWarning, sendLabel, startLabel } from './remoteCiFacts.js';
 import { turn } from './ciFixtures.test-helper.js';
 
 const remoteJob = (fields: Partial<RemoteJob>): RemoteJob => ({

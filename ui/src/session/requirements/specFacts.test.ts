@@ -16,12 +16,26 @@ describe('the requirements panel', () => {
   });
 
   it('sends only the new requirement when every edited text was emptied', () => {
-    expect(savedList([{ id: 1, text: ' ' }, { id: 2, text: '' }], '새 것', 3)).toEqual([{ id: 3, text: '새 것' }]);
+    expect(
+      savedList(
+        [
+          { id: 1, text: ' ' },
+          { id: 2, text: '' },
+        ],
+        '새 것',
+        3,
+      ),
+    ).toEqual([{ id: 3, text: '새 것' }]);
     expect(savedList([{ id: 1, text: '그대로' }], '   ', 2)).toEqual([{ id: 1, text: '그대로' }]);
   });
 
   it('counts what the document holds only when it exists', () => {
-    const held = spec({ held: [{ id: 1, as: 'same' }, { id: 2, as: 'other' }] });
+    const held = spec({
+      held: [
+        { id: 1, as: 'same' },
+        { id: 2, as: 'other' },
+      ],
+    });
     expect(specSummary(2, held)).toBe('2개 · 상태는 테스트 결과로만 정합니다 · 명세에 1개');
     expect(specTip(2, held)).toBe('일이 끝날 때 프로젝트의 명세 docs/spec.md에 합칩니다. 지금 2개 중 1개가 그 문구대로 들어 있습니다.');
     const missing = spec({ exists: false, held: [{ id: 1, as: 'none' }] });
@@ -37,8 +51,19 @@ describe('the requirements panel', () => {
 
   it("collects a number's added and changed marks across the nodes, each once", () => {
     const nodes = [
-      { requirements: [{ id: 1, mark: 'added' as const }, { id: 2, mark: 'changed' as const }] },
-      { requirements: [{ id: 1, mark: 'confirmed' as const }, { id: 1, mark: 'changed' as const }, { id: 1, mark: 'added' as const }] },
+      {
+        requirements: [
+          { id: 1, mark: 'added' as const },
+          { id: 2, mark: 'changed' as const },
+        ],
+      },
+      {
+        requirements: [
+          { id: 1, mark: 'confirmed' as const },
+          { id: 1, mark: 'changed' as const },
+          { id: 1, mark: 'added' as const },
+        ],
+      },
     ];
     expect(ownMarks(nodes, 1)).toEqual(['added', 'changed']);
     expect(ownMarks(nodes, 3)).toEqual([]);

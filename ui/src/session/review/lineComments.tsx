@@ -81,9 +81,7 @@ export function LineComment({ comment, onDelete, onError }: { comment: Comment; 
     <div className={sent ? 'line-comment sent' : 'line-comment'}>
       <p className="line-comment-text">{comment.text}</p>
       <span className="line-comment-state">{sent ? COMMENT_TEXT.sent : COMMENT_TEXT.unsent}</span>
-      {!sent && (
-        <AsyncButton className="line-comment-remove" label={COMMENT_TEXT.remove} title={COMMENT_TEXT.removeHint} run={onDelete} onError={onError} />
-      )}
+      {!sent && <AsyncButton className="line-comment-remove" label={COMMENT_TEXT.remove} title={COMMENT_TEXT.removeHint} run={onDelete} onError={onError} />}
     </div>
   );
 }

@@ -106,7 +106,10 @@ describe('what the review pane shows', () => {
   });
 
   it('names a foreign working folder by its name, else its id, and the own folder not at all', () => {
-    const workspaces = [{ id: 'w2', name: 'task-1a2b' }, { id: 'w3', name: '' }];
+    const workspaces = [
+      { id: 'w2', name: 'task-1a2b' },
+      { id: 'w3', name: '' },
+    ];
     expect(foreignFolderName('w1', 'w1', workspaces)).toBeNull();
     expect(foreignFolderName('w2', 'w1', workspaces)).toBe('task-1a2b');
     expect(foreignFolderName('w3', 'w1', workspaces)).toBe('w3');

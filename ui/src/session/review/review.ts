@@ -1,15 +1,6 @@
 // What the review pane shows of a turn or of its whole task: which turns count, which files are
 // reviewed, where a file's comments go. Pure, so the pane only draws.
-import {
-  fileKey,
-  taskOfTurn,
-  taskTurns,
-  type ChangeStatus,
-  type ChangedFile,
-  type Comment,
-  type Turn,
-  type Workspace,
-} from '@kavro/shared';
+import { fileKey, taskOfTurn, taskTurns, type ChangeStatus, type ChangedFile, type Comment, type Turn, type Workspace } from '@kavro/shared';
 
 export const FILE_STATUS_MARK: Readonly<Record<ChangeStatus, string>> = {
   added: 'A',
@@ -39,8 +30,7 @@ export const REVIEW_TEXT = {
 export const turnChangesTitle = (index: number) => `지시 ${index}의 변경`;
 export const turnOnlyOption = (index: number) => `지시 ${index}만`;
 export const folderText = (name: string) => `작업 폴더 ${name}`;
-export const reviewCountText = (files: number, reviewed: number) =>
-  `파일 ${files}개 중 ${reviewed}개 검토함 · 줄 번호 옆 ＋를 눌러 코멘트를 답니다`;
+export const reviewCountText = (files: number, reviewed: number) => `파일 ${files}개 중 ${reviewed}개 검토함 · 줄 번호 옆 ＋를 눌러 코멘트를 답니다`;
 
 export const FLASH_MS = 1_400;
 export const SPOT_POLL_MS = 120;
@@ -102,7 +92,7 @@ export function fileReviewed(scope: ReviewScope, key: string): boolean {
 
 /** The files of the list: the loaded diff's in the whole view, the turn's own records otherwise. */
 export function listedFiles(scope: ReviewScope, diff: readonly ChangedFile[] | null): readonly ChangedFile[] {
-  return scope.whole ? (diff ?? []) : (scope.target.files);
+  return scope.whole ? (diff ?? []) : scope.target.files;
 }
 
 export interface FilePlan {
@@ -122,11 +112,7 @@ export function filePlan(scope: ReviewScope, file: Pick<ChangedFile, 'workspaceI
     commentTurn,
     removedAllowed,
     comments: comments.filter(
-      (c) =>
-        c.turnId === commentTurn.id &&
-        c.workspaceId === file.workspaceId &&
-        c.path === file.path &&
-        (removedAllowed || c.side === 'new'),
+      (c) => c.turnId === commentTurn.id && c.workspaceId === file.workspaceId && c.path === file.path && (removedAllowed || c.side === 'new'),
     ),
   };
 }

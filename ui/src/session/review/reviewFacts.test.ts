@@ -65,9 +65,7 @@ describe('the tests row', () => {
       { name: 'a [R1]', passed: true, requirements: [1] },
       { name: 'b', passed: false, requirements: [] },
     ];
-    expect(checkItems(run({ passed: false, cases, outputTail: 'tail' }))).toEqual([
-      { text: '실패 · 1/2 · npm test · 2초', failedCases: ['b'], tail: 'tail' },
-    ]);
+    expect(checkItems(run({ passed: false, cases, outputTail: 'tail' }))).toEqual([{ text: '실패 · 1/2 · npm test · 2초', failedCases: ['b'], tail: 'tail' }]);
   });
 
   it.each<[string, TestRun | null, Partial<Project>, string]>([
@@ -148,7 +146,16 @@ it('counts the requirements by state, with the cases that name each', () => {
       { name: 'logout [R2]', passed: false, requirements: [2] },
     ],
   });
-  const lines = requirementLines(session({ requirements: [{ id: 1, text: '로그인' }, { id: 2, text: '로그아웃' }, { id: 3, text: '기억' }] }), tests);
+  const lines = requirementLines(
+    session({
+      requirements: [
+        { id: 1, text: '로그인' },
+        { id: 2, text: '로그아웃' },
+        { id: 3, text: '기억' },
+      ],
+    }),
+    tests,
+  );
   expect(lines.map((l) => [l.state, l.cases])).toEqual([
     ['confirmed', ['통과: login [R1]']],
     ['failed', ['실패: logout [R2]']],

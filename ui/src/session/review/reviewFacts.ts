@@ -65,8 +65,7 @@ export const REVIEW_TEXT = {
   ideasLead: '이 프로젝트의 파일에서 찾은 명령:',
   adopt: '이 명령으로 확인하기',
   adopting: '넣는 중…',
-  adoptTip:
-    '이 명령들을 프로젝트의 테스트 명령과 확인 명령으로 넣습니다. 넣으면 도구가 이 일에 바로 돌립니다. 프로젝트 화면의 검증 설정에서 고칠 수 있습니다.',
+  adoptTip: '이 명령들을 프로젝트의 테스트 명령과 확인 명령으로 넣습니다. 넣으면 도구가 이 일에 바로 돌립니다. 프로젝트 화면의 검증 설정에서 고칠 수 있습니다.',
   noIdeas: '프로젝트 화면의 검증 설정에 적어 두면 도구가 직접 돌립니다.',
 } as const;
 
@@ -119,7 +118,10 @@ function lastChars(tail: string): string | null {
 
 /** One item per check of a run with separate checks, else one for the whole run. */
 export function checkItems(run: TestRun): CheckItem[] {
-  const failedCases = run.cases.filter((c) => !c.passed).map((c) => c.name).slice(0, MOST_FAILED_CASES);
+  const failedCases = run.cases
+    .filter((c) => !c.passed)
+    .map((c) => c.name)
+    .slice(0, MOST_FAILED_CASES);
   const cases = run.cases.length > 0 ? ` ${run.cases.filter((c) => c.passed).length}/${run.cases.length}` : '';
   if (!run.checks) {
     const count = cases ? ` ·${cases}` : '';
@@ -148,9 +150,7 @@ export function requirementLines(session: Session, tests: TestRun | null): Requi
   return (session.requirements ?? []).map((requirement) => ({
     requirement,
     state: requirementState(requirement.id, tests),
-    cases: (tests?.cases ?? [])
-      .filter((c) => requirementsOf(c).includes(requirement.id))
-      .map((c) => `${c.passed ? '통과' : '실패'}: ${c.name}`),
+    cases: (tests?.cases ?? []).filter((c) => requirementsOf(c).includes(requirement.id)).map((c) => `${c.passed ? '통과' : '실패'}: ${c.name}`),
   }));
 }
 
@@ -188,9 +188,7 @@ export function staleLines(stale: ReadonlyArray<{ doc: string; path: string }>):
     if (!paths.includes(path)) paths.push(path);
     byDoc.set(doc, paths);
   }
-  return [...byDoc.entries()]
-    .slice(0, MOST_STALE_DOCS)
-    .map(([doc, paths]) => `${doc}에 아직 적혀 있음: ${paths.slice(0, MOST_STALE_PATHS).join(', ')}`);
+  return [...byDoc.entries()].slice(0, MOST_STALE_DOCS).map(([doc, paths]) => `${doc}에 아직 적혀 있음: ${paths.slice(0, MOST_STALE_PATHS).join(', ')}`);
 }
 
 export function taskRisks(task: readonly Turn[]): string[] {
@@ -239,12 +237,7 @@ export function agentPlanSummary(agent: string): string {
 }
 
 /** The documents verdict when no document changed, and whether asking for them may be offered. */
-export function docsVerdict(
-  session: Session,
-  project: Project | null | undefined,
-  turns: readonly Turn[],
-  agent: string,
-): { text: string; button: boolean } {
+export function docsVerdict(session: Session, project: Project | null | undefined, turns: readonly Turn[], agent: string): { text: string; button: boolean } {
   const round = roundTurns(turns);
   const code = codeChanged(round);
   if (code.files === 0) return { text: '바뀐 문서가 없습니다.', button: false };

@@ -87,9 +87,7 @@ export function ResultContent(props: ResultContentProps) {
         <BriefRow label={REVIEW_TEXT.approvedPlan}>
           <details>
             <summary>
-              {plan.edited
-                ? REVIEW_TEXT.editedPlanSummary
-                : agentPlanSummary(AGENT_LABEL[plan.by ? agentOf(plan.by, session) : session.agent])}
+              {plan.edited ? REVIEW_TEXT.editedPlanSummary : agentPlanSummary(AGENT_LABEL[plan.by ? agentOf(plan.by, session) : session.agent])}
             </summary>
             <MarkdownText text={plan.text} />
           </details>
@@ -189,11 +187,7 @@ export function ResultContent(props: ResultContentProps) {
           <p className="brief-note">{REVIEW_TEXT.weakenedNote}</p>
         </BriefRow>
       )}
-      {ci && (
-        <BriefRow label={REVIEW_TEXT.ci}>
-          {ci.stale ? <p className="warning">{REVIEW_TEXT.ciStale}</p> : <CiLine ci={ci} />}
-        </BriefRow>
-      )}
+      {ci && <BriefRow label={REVIEW_TEXT.ci}>{ci.stale ? <p className="warning">{REVIEW_TEXT.ciStale}</p> : <CiLine ci={ci} />}</BriefRow>}
       {props.commands}
       {props.shots}
       {rulePaths.length > 0 && (
@@ -224,10 +218,7 @@ export function ResultContent(props: ResultContentProps) {
       )}
       {review && (
         <BriefRow label={REVIEW_TEXT.review}>
-          <ReviewLine
-            said={reviewText(review, reviewSentBack(task), AGENT_LABEL[review.by], agent)}
-            onShowChecks={props.onShowChecks}
-          />
+          <ReviewLine said={reviewText(review, reviewSentBack(task), AGENT_LABEL[review.by], agent)} onShowChecks={props.onShowChecks} />
         </BriefRow>
       )}
       {reporting && report && (

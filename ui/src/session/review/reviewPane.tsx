@@ -78,7 +78,8 @@ function useDiff(turn: Turn, turns: readonly Turn[], whole: boolean, onError: On
       (files) => {
         if (!current) return;
         setDiff(files);
-        if (showsCurrentTaskWhole(asked.scope, asked.turn, asked.turns)) daemonApi.seenChanges(asked.turn.sessionId).catch(logFailure('marking the changes seen'));
+        if (showsCurrentTaskWhole(asked.scope, asked.turn, asked.turns))
+          daemonApi.seenChanges(asked.turn.sessionId).catch(logFailure('marking the changes seen'));
       },
       (error) => {
         if (!current) return;
@@ -291,11 +292,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, flashing, p
               'draft' in value ? (
                 <LineCommentDraft onSave={save} onCancel={() => setDraft(null)} />
               ) : (
-                <LineComment
-                  comment={value.comment}
-                  onDelete={() => daemonApi.deleteComment(plan.commentTurn.sessionId, value.comment.id)}
-                  onError={onError}
-                />
+                <LineComment comment={value.comment} onDelete={() => daemonApi.deleteComment(plan.commentTurn.sessionId, value.comment.id)} onError={onError} />
               )
             }
             onGutterClick={onGutterClick}

@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CORRECTION_LABEL,
-  FLOW_SAY,
-  HELD_SAYS,
-  UNREAD_SAYS,
-  type Activity,
-  type Turn,
-  type WorkspaceState,
-} from '@kavro/shared';
+import { CORRECTION_LABEL, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activity, type Turn, type WorkspaceState } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
-import {
-  BAR_TEXT,
-  SENDS_LEAD,
-  barFacts,
-  barPlan,
-  troubleLine,
-  type BarAction,
-  type BarButton,
-  type BarInput,
-} from './nextActions.js';
+import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
 import { turnLabel } from '../turnLabel.js';
 
 const file = (path: string, additions = 3) => changedFile(path, { additions, workspaceId: 'w' });

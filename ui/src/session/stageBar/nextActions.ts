@@ -96,8 +96,7 @@ export const BAR_TEXT = {
   toldMark: '요구사항 함께 보냄',
   toldTip: '지시 끝에 이렇게 덧붙여 보냅니다:',
   rethink: '계획 다시 받기',
-  rethinkTip:
-    '지금까지 한 것은 두고, 남은 일의 계획을 다시 받습니다. 계획을 승인하기 전에는 파일을 바꾸지 못하게 막습니다.',
+  rethinkTip: '지금까지 한 것은 두고, 남은 일의 계획을 다시 받습니다. 계획을 승인하기 전에는 파일을 바꾸지 못하게 막습니다.',
   skip: '건너뛰기',
   skipTip: '이번 일에서는 이 단계를 하지 않고 넘어갑니다',
   cancel: '취소',
@@ -183,8 +182,7 @@ export const BAR_TEXT = {
   retroTip:
     '이 프로젝트에서 최근 바로잡은 일 {n}건을 에이전트에게 보여 주고, 되풀이되는 것을 규칙으로 올릴지 제안을 받습니다. 승인하기 전에는 파일을 바꾸지 않습니다.',
   askAgain: '다시 묻기',
-  askAgainTip:
-    '되풀이됐다고 보는 것을 적어 보내면 에이전트가 규칙을 다시 제안합니다. 승인하기 전에는 파일을 바꾸지 못하게 막습니다.',
+  askAgainTip: '되풀이됐다고 보는 것을 적어 보내면 에이전트가 규칙을 다시 제안합니다. 승인하기 전에는 파일을 바꾸지 못하게 막습니다.',
   nextPlaceholder: '다음에 맡길 일',
   archive: '보관',
   archiveTip: '목록에서 치웁니다. 기록은 남습니다.',
@@ -374,8 +372,7 @@ export function barFacts(input: Pick<BarInput, 'session' | 'project' | 'turns' |
     runningStep: lastTurn?.status === 'running' ? (lastTurn.step ?? null) : null,
     answeredOnly: answered(session, project, turns),
     findings: round.some((turn) => turn.step === 'address') ? [] : pressing(roundReview(turns)),
-    rethinkOffered:
-      terminal && turns.length > 0 && ['work', 'verify', 'docs', 'review'].includes(stage) && !retro,
+    rethinkOffered: terminal && turns.length > 0 && ['work', 'verify', 'docs', 'review'].includes(stage) && !retro,
     retroAgainOffered: terminal && stage === 'finish' && Boolean(lastTurn?.planNone) && retro,
     told: terminal ? requirementsNote(session, turns) : null,
   };
@@ -406,8 +403,7 @@ export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'proj
 
 export function troubleLine(facts: BarFacts, autoOn: boolean, cliNote: string | null): BarTrouble | null {
   const { held, unread } = facts;
-  const text =
-    held === 'unstarted' ? HELD_SAYS.unstarted : unread ? UNREAD_SAYS[unread] : held ? HELD_SAYS[held] : null;
+  const text = held === 'unstarted' ? HELD_SAYS.unstarted : unread ? UNREAD_SAYS[unread] : held ? HELD_SAYS[held] : null;
   if (text === null) return null;
   const noted = unread != null || held === 'unstarted' || held === 'other-words';
   return {
@@ -525,13 +521,7 @@ export function barPlan(input: BarInput): BarPlan {
       },
     ];
   } else if (queued) {
-    message = queued.stuck
-      ? BAR_TEXT.queuedStuck
-      : agentBusy
-        ? BAR_TEXT.queuedBusy
-        : auto?.doing
-          ? BAR_TEXT.queuedByTool
-          : BAR_TEXT.queuedTyping;
+    message = queued.stuck ? BAR_TEXT.queuedStuck : agentBusy ? BAR_TEXT.queuedBusy : auto?.doing ? BAR_TEXT.queuedByTool : BAR_TEXT.queuedTyping;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
     message = activity?.unread === 'unstarted' ? BAR_TEXT.unstarted : BAR_TEXT.sentWaiting;
@@ -590,9 +580,7 @@ export function barPlan(input: BarInput): BarPlan {
     else if (auto?.doing === 'reach') message = BAR_TEXT.checkingReach;
     else if (failed) {
       const failedRuns = checkRuns(tests).filter((run) => !run.passed);
-      message = failedRuns.some((run) => !run.test)
-        ? `확인 명령이 실패했습니다: ${failedRuns.map((run) => run.name).join(', ')}.`
-        : BAR_TEXT.testsFailed;
+      message = failedRuns.some((run) => !run.test) ? `확인 명령이 실패했습니다: ${failedRuns.map((run) => run.name).join(', ')}.` : BAR_TEXT.testsFailed;
     } else if (reviewWanted) message = BAR_TEXT.reviewNotYet;
     else message = testsOnly ? BAR_TEXT.testsNotRun : BAR_TEXT.checksNotRun;
     if (failed) actions.push(step(BAR_TEXT.fix, 'fix'));
@@ -600,7 +588,9 @@ export function barPlan(input: BarInput): BarPlan {
       actions.push(button(busy ? BAR_TEXT.reviewing : BAR_TEXT.review, { call: 'review' }, BAR_TEXT.reviewTip, true, busy || !tested));
     } else {
       const label = busy ? BAR_TEXT.running : autoOn ? BAR_TEXT.runAgain : testsOnly ? BAR_TEXT.runTests : BAR_TEXT.runChecks;
-      const commands = checksOf(project).map((check) => check.command).join('\n');
+      const commands = checksOf(project)
+        .map((check) => check.command)
+        .join('\n');
       actions.push(button(label, { call: 'runTests' }, commands, !autoOn, busy || !tested));
     }
     if (failed) actions.push(button(BAR_TEXT.seeResults, { call: 'showChecks' }));
@@ -722,9 +712,7 @@ function movedTo(turns: readonly Turn[], folderState: WorkspaceState | null): { 
   for (let at = task.length - 1; at >= 0; at--) {
     const moved = task[at].moved;
     if (!moved) continue;
-    return moved.to !== null && folderState !== null && moved.to === folderState.currentBranch
-      ? { from: moved.from, to: moved.to }
-      : null;
+    return moved.to !== null && folderState !== null && moved.to === folderState.currentBranch ? { from: moved.from, to: moved.to } : null;
   }
   return null;
 }

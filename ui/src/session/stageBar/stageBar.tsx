@@ -156,9 +156,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
   const send = async (redo: boolean, withPlanFirst: boolean) => {
     if (text.trim() === '' || busy) return;
     const sent = text;
-    const ok = await run(() =>
-      terminal ? daemonApi.queuePrompt(session.id, sent, withPlanFirst, redo) : daemonApi.prompt(session.id, sent),
-    );
+    const ok = await run(() => (terminal ? daemonApi.queuePrompt(session.id, sent, withPlanFirst, redo) : daemonApi.prompt(session.id, sent)));
     if (ok && alive.current) {
       setText('');
       setPlanFirst(false);
@@ -206,9 +204,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
     if (text.trim() === '' || busy) return;
     const remarks = text;
     const id = session.id;
-    const ok = await run(() =>
-      form === 'rethink' ? daemonApi.rethink(id, remarks) : daemonApi.advance(id, 'replan', remarks),
-    );
+    const ok = await run(() => (form === 'rethink' ? daemonApi.rethink(id, remarks) : daemonApi.advance(id, 'replan', remarks)));
     if (!ok || !alive.current) return;
     setText('');
     if (form === 'rethink') setRethinking(false);
@@ -291,11 +287,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
         <p className="flow-trouble" role="status">
           <span>{trouble.text}</span>
           {trouble.button && (
-            <button
-              type="button"
-              title={trouble.button.tip}
-              onClick={() => direct(() => daemonApi.setAuto(session.id, { on: trouble.button!.on }))}
-            >
+            <button type="button" title={trouble.button.tip} onClick={() => direct(() => daemonApi.setAuto(session.id, { on: trouble.button!.on }))}>
               {trouble.button.label}
             </button>
           )}
@@ -350,31 +342,11 @@ function InstructionForm(props: {
   );
 }
 
-function RemarksForm(props: {
-  form: BarRemarks;
-  text: string;
-  busy: boolean;
-  onText(text: string): void;
-  onSubmit(): void;
-  onCancel(): void;
-}) {
+function RemarksForm(props: { form: BarRemarks; text: string; busy: boolean; onText(text: string): void; onSubmit(): void; onCancel(): void }) {
   const { form, text, busy } = props;
   return (
-    <FlowForm
-      text={text}
-      label={form.label}
-      placeholder={form.placeholder}
-      tip={form.tip}
-      focus={form.focus}
-      onText={props.onText}
-      onSubmit={props.onSubmit}
-    >
-      <button
-        type="submit"
-        className={form.primary ? 'primary' : undefined}
-        title={form.submitTip}
-        disabled={busy || text.trim() === ''}
-      >
+    <FlowForm text={text} label={form.label} placeholder={form.placeholder} tip={form.tip} focus={form.focus} onText={props.onText} onSubmit={props.onSubmit}>
+      <button type="submit" className={form.primary ? 'primary' : undefined} title={form.submitTip} disabled={busy || text.trim() === ''}>
         {form.submit}
       </button>
       {form.cancel && (

@@ -1,14 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import {
-  fileKey,
-  type Project,
-  type Region,
-  type RegionNote,
-  type Session,
-  type SessionEvent,
-  type Turn,
-  type Understanding,
-} from '@kavro/shared';
+import { fileKey, type Project, type Region, type RegionNote, type Session, type SessionEvent, type Turn, type Understanding } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { errorMessage, useAlive } from '../../frame/widgets/AsyncButton.js';
 import { AGENT_LABEL } from '../../frame/words/session.js';
@@ -46,17 +37,7 @@ type Names = Readonly<Record<string, string>>;
 const NO_NAMES: Names = {};
 
 /** A button that asks an agent a short question; its failure stays beside it until the next press. */
-export function AskAgentButton({
-  label,
-  small = false,
-  plain = false,
-  ask,
-}: {
-  label: string;
-  small?: boolean;
-  plain?: boolean;
-  ask(): Promise<unknown>;
-}) {
+export function AskAgentButton({ label, small = false, plain = false, ask }: { label: string; small?: boolean; plain?: boolean; ask(): Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const alive = useAlive();
@@ -92,17 +73,7 @@ function EstimateTag({ children }: { children: ReactNode }) {
   return <span className="estimate-tag">{children}</span>;
 }
 
-function TurnFlowRow({
-  turns,
-  current,
-  names,
-  onPick,
-}: {
-  turns: Turn[];
-  current: string | null;
-  names: Names;
-  onPick(turnId: string): void;
-}) {
+function TurnFlowRow({ turns, current, names, onPick }: { turns: Turn[]; current: string | null; names: Names; onPick(turnId: string): void }) {
   if (turns.length < 2) return null;
   return (
     <ol className="flow-row" aria-label={MAP_TEXT.flowRow}>
@@ -161,19 +132,7 @@ function PlanStepsRow({ session, turns, onPick }: { session: Session; turns: Tur
   );
 }
 
-function LiveRegionsView({
-  turn,
-  events,
-  root,
-  names,
-  row,
-}: {
-  turn: Turn;
-  events: SessionEvent[];
-  root: string;
-  names: Names;
-  row: ReactNode;
-}) {
+function LiveRegionsView({ turn, events, root, names, row }: { turn: Turn; events: SessionEvent[]; root: string; names: Names; row: ReactNode }) {
   const files = liveTouchedFiles(events, turn.id, root);
   const latest = files.at(-1)?.path;
   return (
@@ -216,15 +175,7 @@ function LiveRegionsView({
 /** React's SVG types leave out `title`, which the page's tooltip layer reads from any element. */
 const svgTitle = (title: string) => ({ title }) as Record<string, string>;
 
-export function RegionMap({
-  picture,
-  selected,
-  onSelect,
-}: {
-  picture: Understanding;
-  selected: string | null;
-  onSelect(regionId: string): void;
-}) {
+export function RegionMap({ picture, selected, onSelect }: { picture: Understanding; selected: string | null; onSelect(regionId: string): void }) {
   const layout = layoutRegions(picture.regions);
   const placed = new Map(layout.boxes.map((box) => [box.region.id, box]));
   const choose = (regionId: string) => (event: KeyboardEvent) => {
@@ -234,13 +185,7 @@ export function RegionMap({
     }
   };
   return (
-    <svg
-      className="region-map"
-      role="img"
-      aria-label={MAP_TEXT.mapName}
-      viewBox={`0 0 ${layout.width} ${layout.height}`}
-      style={{ maxWidth: layout.width }}
-    >
+    <svg className="region-map" role="img" aria-label={MAP_TEXT.mapName} viewBox={`0 0 ${layout.width} ${layout.height}`} style={{ maxWidth: layout.width }}>
       <defs>
         <marker id="map-arrow" viewBox="0 0 10 10" refX="9" refY="5" markerWidth="8" markerHeight="8" orient="auto-start-reverse">
           <path d="M 0 0 L 10 5 L 0 10 z" />
@@ -479,8 +424,7 @@ function Meaning({ turn }: { turn: Turn }) {
           );
         })}
       <p className="map-note">
-        <EstimateTag>{MAP_TEXT.estimate}</EstimateTag> {MAP_TEXT.meaningBy(AGENT_LABEL[meaning.by])}{' '}
-        <AskAgentButton label={MAP_TEXT.again} small ask={ask} />
+        <EstimateTag>{MAP_TEXT.estimate}</EstimateTag> {MAP_TEXT.meaningBy(AGENT_LABEL[meaning.by])} <AskAgentButton label={MAP_TEXT.again} small ask={ask} />
       </p>
     </div>
   );
@@ -616,15 +560,7 @@ export function ChangeMapView(props: ChangeMapProps) {
                 </p>
               )}
             </div>
-            {region && (
-              <RegionDetail
-                key={region.id}
-                picture={picture}
-                region={region}
-                note={project?.regionNotes?.[region.folder]}
-                actions={actions}
-              />
-            )}
+            {region && <RegionDetail key={region.id} picture={picture} region={region} note={project?.regionNotes?.[region.folder]} actions={actions} />}
           </div>
           <ReadingOrder picture={picture} openFile={(fileKeyOf) => actions.openFile(fileKeyOf)} />
           <footer className="map-foot">

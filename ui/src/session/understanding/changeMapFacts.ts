@@ -231,7 +231,10 @@ export function turnRegionsText(turn: Turn, names: Readonly<Record<string, strin
   if (turn.status === 'running') return MAP_TEXT.running;
   const keys = [...new Set(turn.files.map((file) => regionOf(file.path)))];
   if (keys.length === 0) return MAP_TEXT.nothingChanged;
-  const shown = keys.slice(0, FLOW_REGIONS_SHOWN).map((key) => regionLabel(key, names)).join(' · ');
+  const shown = keys
+    .slice(0, FLOW_REGIONS_SHOWN)
+    .map((key) => regionLabel(key, names))
+    .join(' · ');
   return keys.length > FLOW_REGIONS_SHOWN ? shown + MAP_TEXT.more(keys.length - FLOW_REGIONS_SHOWN) : shown;
 }
 

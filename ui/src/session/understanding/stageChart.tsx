@@ -296,9 +296,7 @@ export function StageDetail({
         </button>
       </header>
       <h5>{CHART_TEXT.progress}</h5>
-      {node.turnIds.length === 0 && node.facts.length === 0 && (
-        <p className="map-note">{node.state === 'ahead' ? CHART_TEXT.notYet : CHART_TEXT.nothing}</p>
-      )}
+      {node.turnIds.length === 0 && node.facts.length === 0 && <p className="map-note">{node.state === 'ahead' ? CHART_TEXT.notYet : CHART_TEXT.nothing}</p>}
       {node.facts.length > 0 && (
         <ul className="detail-facts">
           {node.facts.map((fact) => (
@@ -441,9 +439,7 @@ export function StageChart({
   const head = promptHead(task[0].prompt);
   const from = task[0].from;
   const tell = nodes.find((node) => node.stage === 'tell');
-  const removedHere = (session.removedRequirements ?? []).filter((r) =>
-    tell?.requirements.some((mark) => mark.id === r.id && mark.mark === 'removed'),
-  );
+  const removedHere = (session.removedRequirements ?? []).filter((r) => tell?.requirements.some((mark) => mark.id === r.id && mark.mark === 'removed'));
   const pickedNode = nodes.find((node) => node.stage === shown.picked) ?? null;
   const pick = (stage: FlowStage | null) => setView({ ...shown, picked: stage });
   const toggle = (stage: FlowStage) => pick(shown.picked === stage ? null : stage);
@@ -510,15 +506,7 @@ interface TaskDiff {
 }
 
 /** The files the whole task changed, leading into the line-level view. */
-export function TaskChanges({
-  turns,
-  turn,
-  onOpenTask,
-}: {
-  turns: Turn[];
-  turn: Turn | undefined;
-  onOpenTask(turnId: string, fileKey?: string): void;
-}) {
+export function TaskChanges({ turns, turn, onOpenTask }: { turns: Turn[]; turn: Turn | undefined; onOpenTask(turnId: string, fileKey?: string): void }) {
   const [fetched, setFetched] = useState<TaskDiff | null>(null);
   const [expanded, setExpanded] = useState(false);
   const current = useRef('');

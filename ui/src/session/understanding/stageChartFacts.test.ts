@@ -64,7 +64,13 @@ describe('picking and marks', () => {
     loops: [],
     requirements,
   });
-  const nodes = [node('tell', [{ id: 1, mark: 'added' }, { id: 2, mark: 'added' }]), node('verify', [{ id: 1, mark: 'confirmed' }])];
+  const nodes = [
+    node('tell', [
+      { id: 1, mark: 'added' },
+      { id: 2, mark: 'added' },
+    ]),
+    node('verify', [{ id: 1, mark: 'confirmed' }]),
+  ];
 
   it.each([
     [1, 'verify'],
@@ -131,8 +137,7 @@ describe('turn texts', () => {
   it('takes the prompt head without the plan ask and the newest message of the turn', () => {
     expect(promptHead(`로그인 고치기\n자세히${PLAN_ASK}`)).toBe('로그인 고치기');
     expect(promptHead(PLAN_ASK)).toBe('');
-    const message = (turnId: string, text: string, ts: number) =>
-      ({ id: `m${ts}`, sessionId: 's', turnId, ts, kind: 'message', text }) as SessionEvent;
+    const message = (turnId: string, text: string, ts: number) => ({ id: `m${ts}`, sessionId: 's', turnId, ts, kind: 'message', text }) as SessionEvent;
     const events = [message('a', '처음', 1), message('a', '끝', 2), message('b', '남의 것', 3)];
     expect(lastMessage(events, 'a')).toBe('끝');
     expect(lastMessage(events, 'c')).toBe('');
@@ -141,10 +146,7 @@ describe('turn texts', () => {
 
 describe('task files', () => {
   it('keeps one entry per file, the later turn winning, and sums with a real minus sign', () => {
-    const files = taskFilesOf([
-      turn({ files: [file('a.ts', 3, 1), file('b.ts', 2, 2)] }),
-      turn({ files: [file('a.ts', 5, 4), file('a.ts', 1, 0, 'other')] }),
-    ]);
+    const files = taskFilesOf([turn({ files: [file('a.ts', 3, 1), file('b.ts', 2, 2)] }), turn({ files: [file('a.ts', 5, 4), file('a.ts', 1, 0, 'other')] })]);
     expect(files.map((f) => [f.workspaceId, f.path, f.additions])).toEqual([
       ['w', 'a.ts', 5],
       ['w', 'b.ts', 2],

@@ -77,8 +77,7 @@ export const CHART_TEXT = {
   decidedNone: '스스로 정한 것이 없다고 적었습니다.',
   decision: '결정',
   assumption: '가정',
-  decidedBy: (index: number, agent: string) =>
-    `지시 ${index}의 계획 끝에 ${agent}가 직접 적은 것입니다. 다르게 하려면 계획을 돌려보내세요.`,
+  decidedBy: (index: number, agent: string) => `지시 ${index}의 계획 끝에 ${agent}가 직접 적은 것입니다. 다르게 하려면 계획을 돌려보내세요.`,
   choicesHead: '주요 결정 ',
   choicesNone: '에이전트가 스스로 정한 것을 찾지 못했습니다.',
   answeredRight: ' · 내 답: 맞다',
@@ -127,7 +126,11 @@ export function lastMessage(events: readonly SessionEvent[], turnId: string): st
 /** A long message folds under its first non-blank line, cut to 120 characters. */
 export function messageFold(text: string): { folded: boolean; summary: string } {
   if ([...text].length <= MESSAGE_FOLD_CHARS) return { folded: false, summary: '' };
-  const first = text.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+  const first =
+    text
+      .split('\n')
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? '';
   return { folded: true, summary: [...first].slice(0, SUMMARY_CHARS).join('') };
 }
 

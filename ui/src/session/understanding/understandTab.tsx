@@ -6,14 +6,7 @@ export function UnderstandTab({ view, ...props }: ChangeMapProps & { view: 'flow
   if (view === 'flow') {
     return (
       <div className="understand-tab">
-        <StageChart
-          session={props.session}
-          project={props.project}
-          turns={props.turns}
-          events={props.events}
-          turn={props.turn}
-          onOpenDiff={props.onOpenDiff}
-        />
+        <StageChart session={props.session} project={props.project} turns={props.turns} events={props.events} turn={props.turn} onOpenDiff={props.onOpenDiff} />
       </div>
     );
   }
