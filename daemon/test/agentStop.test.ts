@@ -146,6 +146,7 @@ describe("a question on the tool's own screen", () => {
     await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('waiting_permission');
     app.manager.terminals.input(session.id, 'y');
     await expect.poll(() => statuses(session.id), LONG).toEqual(['completed']);
-    expect(app.store.session(session.id)?.status).toBe('idle');
+    // the answered question leaves the screen at the next look, which a busy machine may delay
+    await expect.poll(() => app.store.session(session.id)?.status, LONG).toBe('idle');
   });
 });

@@ -53,7 +53,9 @@ function screenSender(socket: WebSocket, hold: () => () => void): { send(frame: 
 export async function serveTerminal(terminals: TerminalScreens, socket: WebSocket, sessionId: string, cols: number, rows: number): Promise<void> {
   const { send, letGo } = screenSender(socket, () => terminals.holdOutput(sessionId));
   let detach: (() => void) | null = null;
+  let closed = false;
   const close = () => {
+    closed = true;
     detach?.();
     letGo();
   };
@@ -73,7 +75,8 @@ export async function serveTerminal(terminals: TerminalScreens, socket: WebSocke
     socket.close();
     return;
   }
-  // the screen went away while the tool started
-  if (socket.readyState !== socket.OPEN) return;
+  // the close handler may have run while the tool started
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+  if (closed) return;
   detach = terminals.attach(sessionId, send);
 }
