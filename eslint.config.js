@@ -20,6 +20,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unnecessary-condition': ['error', { allowConstantLoopConditions: 'only-allowed-literals' }],
     },
   },
-  // A component past this holds more than one concern.
-  { files: ['ui/src/**/*.tsx'], rules: { 'max-lines-per-function': ['error', { max: 250, skipBlankLines: true, skipComments: true }] } },
+  // A screen's function past this holds more than one concern.
+  { files: ['ui/src/**/*.ts', 'ui/src/**/*.tsx'], rules: { 'max-lines-per-function': ['error', { max: 250, skipBlankLines: true, skipComments: true }] } },
 );
