@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Screen, SCREEN_PENDING, SCREEN_SCROLLBACK } from './screen.js';
 
 const SIZE = { cols: 40, rows: 5 };
@@ -45,6 +45,25 @@ describe('Screen', () => {
     const text = await screen.look();
     expect(text).not.toContain('start of the flood');
     expect(text?.trimEnd().endsWith('quiet now')).toBe(true);
+  });
+
+  it('answers the last drawing when the tool ends while its output is drawn, and touches the ended terminal no more', async () => {
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const screen = new Screen(SIZE);
+      screen.write('first');
+      await screen.read();
+      screen.write('\r\nlast words');
+      const drawing = screen.read();
+      screen.dispose();
+      expect((await drawing).trimEnd()).toBe('first');
+      screen.write('after the end');
+      screen.resize({ cols: 80, rows: 5 });
+      expect((await screen.read()).trimEnd()).toBe('first');
+      expect(complaints).not.toHaveBeenCalled();
+    } finally {
+      complaints.mockRestore();
+    }
   });
 
   it('follows a resize', async () => {

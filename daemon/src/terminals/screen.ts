@@ -22,6 +22,7 @@ export class Screen {
   private cut = false;
   private drawing: Promise<string> | null = null;
   private shown = '';
+  private disposed = false;
 
   constructor(size: PtySize) {
     this.terminal = new headless.Terminal({ cols: size.cols, rows: size.rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true });
@@ -33,6 +34,7 @@ export class Screen {
   }
 
   resize(size: PtySize): void {
+    if (this.disposed) return;
     this.terminal.resize(size.cols, size.rows);
   }
 
@@ -60,10 +62,12 @@ export class Screen {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.terminal.dispose();
   }
 
   private async draw(): Promise<string> {
+    if (this.disposed) return this.shown;
     if (this.pending.length > 0) {
       const cut = this.cut || this.pending.cut;
       const data = this.pending.take();
@@ -71,6 +75,8 @@ export class Screen {
       if (cut) this.terminal.reset();
       await new Promise<void>((resolve) => this.terminal.write(data, resolve));
     }
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the tool may have ended during the drawing: the screen stays as last shown
+    if (this.disposed) return this.shown;
     this.shown = this.lines();
     return this.shown;
   }
