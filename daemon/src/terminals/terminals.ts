@@ -973,7 +973,14 @@ export class Terminals {
       return permissionAnswer(decided);
     }
     const refusal =
-      event === 'PreToolUse' ? editRefusal(entry.agent, text(call.tool_name), this.readOnly(sessionId), () => this.lookup.planHeld(sessionId)) : null;
+      event === 'PreToolUse'
+        ? editRefusal(
+            entry.agent,
+            text(call.tool_name),
+            () => this.readOnly(sessionId),
+            () => this.lookup.planHeld(sessionId),
+          )
+        : null;
     if (refusal !== null) {
       void this.enqueue(sessionId, () => this.refused(sessionId, call, refusal));
       return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
