@@ -11,6 +11,8 @@ export type Handler<R extends JsonRoute> = (params: ParamsOf<R['path']>, body: F
 export interface Route {
   method: Method;
   template: string;
+  /** The path's text before its first parameter, which every path of the row begins with. */
+  prefix: string;
   pattern: RegExp;
   names: string[];
   handler: (params: Params, body: Body, gone: Gone) => Promise<unknown>;
@@ -23,6 +25,7 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   return {
     method: row.method,
     template: row.path,
+    prefix: row.path.split('/:')[0],
     pattern,
     names,
     async handler(params, body, gone) {
@@ -35,10 +38,13 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   };
 }
 
-/** The first row, in table order, whose method and whole path match; parameters percent-decoded. */
+/**
+ * The first row, in table order, whose method and whole path match; parameters percent-decoded.
+ * Rows of other beginnings are passed over before their patterns are tried: most rows are.
+ */
 export function matchRoute(routes: readonly Route[], method: string, path: string): { route: Route; params: Params } | null {
   for (const candidate of routes) {
-    if (candidate.method !== method) continue;
+    if (candidate.method !== method || !path.startsWith(candidate.prefix)) continue;
     const found = candidate.pattern.exec(path);
     if (!found) continue;
     const params: Params = {};
