@@ -7,19 +7,41 @@ export const SESSION_RELAY_BYTES = 200_000;
 
 export type Body = Record<string, unknown>;
 
-/** Reads a request's bytes to the end, failing with `tooLarge` once more than `limit` arrived. */
-export async function readLimited(request: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
+/**
+ * Reads a request's bytes to the end, failing with `tooLarge` once more than `limit` arrived. Read
+ * by its events: an async iterator costs more than a hook call's whole body.
+ */
+export function readLimited(request: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = (): void => {
+      request.off('data', take);
+      request.off('end', end);
+      request.off('error', fail);
+      request.off('close', cut);
+    };
+    const take = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total <= limit) return void chunks.push(chunk);
+      stop();
       request.resume();
-      throw tooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+      reject(tooLarge());
+    };
+    const end = (): void => {
+      stop();
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
+    const fail = (error: Error): void => {
+      stop();
+      reject(error);
+    };
+    const cut = (): void => fail(new Error('aborted'));
+    request.on('data', take);
+    request.once('end', end);
+    request.once('error', fail);
+    request.once('close', cut);
+  });
 }
 
 export async function readBody(request: IncomingMessage): Promise<Body> {
