@@ -38,13 +38,49 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   };
 }
 
+// The path's first two segments ("api/hooks"), by which the rows a path may match are found.
+function headOf(path: string): string {
+  const [, first, second] = path.split('/', 3);
+  return `${first}/${second}`;
+}
+
+interface Candidates {
+  byHead: Map<string, Route[]>;
+  /** Rows whose literal beginning is shorter than two segments: candidates for every path. */
+  open: Route[];
+}
+
+// Built once per table and method, each list in table order.
+const candidatesOf = new WeakMap<readonly Route[], Map<string, Candidates>>();
+
+function candidates(routes: readonly Route[], method: string, path: string): readonly Route[] {
+  let table = candidatesOf.get(routes);
+  if (!table) {
+    table = new Map();
+    for (const row of routes) {
+      const rows = table.get(row.method) ?? { byHead: new Map<string, Route[]>(), open: [] };
+      table.set(row.method, rows);
+      if (row.prefix.split('/').length < 3) {
+        rows.open.push(row);
+        for (const list of rows.byHead.values()) list.push(row);
+      } else {
+        const head = headOf(row.prefix);
+        rows.byHead.set(head, [...(rows.byHead.get(head) ?? rows.open), row]);
+      }
+    }
+    candidatesOf.set(routes, table);
+  }
+  const rows = table.get(method);
+  return rows ? (rows.byHead.get(headOf(path)) ?? rows.open) : [];
+}
+
 /**
  * The first row, in table order, whose method and whole path match; parameters percent-decoded.
- * Rows of other beginnings are passed over before their patterns are tried: most rows are.
+ * Only the rows of the method whose path begins as this one does are tried.
  */
 export function matchRoute(routes: readonly Route[], method: string, path: string): { route: Route; params: Params } | null {
-  for (const candidate of routes) {
-    if (candidate.method !== method || !path.startsWith(candidate.prefix)) continue;
+  for (const candidate of candidates(routes, method, path)) {
+    if (!path.startsWith(candidate.prefix)) continue;
     const found = candidate.pattern.exec(path);
     if (!found) continue;
     const params: Params = {};
