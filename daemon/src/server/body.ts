@@ -15,32 +15,20 @@ export function readLimited(request: IncomingMessage, limit: number, tooLarge: (
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    const stop = (): void => {
-      request.off('data', take);
-      request.off('end', end);
-      request.off('error', fail);
-      request.off('close', cut);
-    };
-    const take = (chunk: Buffer): void => {
+    let over = false;
+    // the rest of a body that is too large is read and dropped
+    request.on('data', (chunk: Buffer) => {
       total += chunk.length;
-      if (total <= limit) return void chunks.push(chunk);
-      stop();
-      request.resume();
-      reject(tooLarge());
-    };
-    const end = (): void => {
-      stop();
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    };
-    const fail = (error: Error): void => {
-      stop();
-      reject(error);
-    };
-    const cut = (): void => fail(new Error('aborted'));
-    request.on('data', take);
-    request.once('end', end);
-    request.once('error', fail);
-    request.once('close', cut);
+      if (total <= limit) chunks.push(chunk);
+      else if (!over) {
+        over = true;
+        reject(tooLarge());
+      }
+    });
+    request.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    request.once('error', reject);
+    // closed before its end: the caller hung up
+    request.once('close', () => reject(new Error('aborted')));
   });
 }
 
