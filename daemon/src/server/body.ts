@@ -27,8 +27,10 @@ export function readLimited(request: IncomingMessage, limit: number, tooLarge: (
     });
     request.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
     request.once('error', reject);
-    // closed before its end: the caller hung up
-    request.once('close', () => reject(new Error('aborted')));
+    // closed before its end: the caller hung up (every request closes, most after their end)
+    request.once('close', () => {
+      if (!request.complete) reject(new Error('aborted'));
+    });
   });
 }
 
