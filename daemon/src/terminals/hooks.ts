@@ -66,6 +66,14 @@ export function askText(name: string, input: unknown, workDir: string | null): {
   return { tool: `${label} ${whole ? shown : `${shown.slice(0, ASK_TEXT_LIMIT)}…`}`, whole };
 }
 
+/**
+ * Waits for the event loop's next turn. A call answered at once has its answer written before its
+ * work begins, and the answers of calls that came together go out before any of their work.
+ */
+export function afterAnswer(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function blocks(answer: HookAnswer | null): boolean {
   return answer !== null && 'decision' in answer;
 }

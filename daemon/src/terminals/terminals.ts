@@ -13,6 +13,7 @@ import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, 
 import { UserError } from '../base/errors.js';
 import { Events } from '../base/events.js';
 import {
+  afterAnswer,
   agentFailure,
   askText,
   blocks,
@@ -982,10 +983,10 @@ export class Terminals {
           )
         : null;
     if (refusal !== null) {
-      void this.enqueue(sessionId, () => this.refused(sessionId, call, refusal));
+      void this.enqueue(sessionId, () => afterAnswer().then(() => this.refused(sessionId, call, refusal)));
       return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
     }
-    void this.enqueue(sessionId, () => this.hookWork(sessionId, entry, call, event));
+    void this.enqueue(sessionId, () => afterAnswer().then(() => this.hookWork(sessionId, entry, call, event)));
     return {};
   }
 
