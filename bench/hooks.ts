@@ -48,6 +48,8 @@ for (let round = 0; round <= ROUNDS; round++) {
   );
 }
 console.log(`hooks, ${SESSIONS} sessions × ${PAIRS} tool-call pairs: daemon/bare p50 ratio ${median(p50).toFixed(2)}, p99 ratio ${median(p99).toFixed(2)}`);
+// each call is answered before its work: what the last calls started is waited for
+await Promise.all(ours.sessionIds.map((sessionId) => ours.manager.terminals.enqueue(sessionId, () => {})));
 ours.sessionIds.forEach((sessionId, n) => {
   const sent = Array.from({ length: ROUNDS + 1 }, (_, round) => Array.from({ length: PAIRS }, (_, pair) => `t-${round}-${n}-${pair}`)).flat();
   const tools = ours.store.events(sessionId).flatMap((event) => (event.kind === 'tool' ? [event] : []));
