@@ -1,7 +1,7 @@
 // Hook round trips: ten sessions at once, each posting PreToolUse/PostToolUse pairs into an open
 // turn through the daemon's HTTP server, against a bare Node HTTP server answering {} on loopback.
 // The load comes from a separate process; afterwards every session's tool events must be stored
-// whole and in the order they were sent.
+// whole and in the order they were sent. A first round of each warms both up and is not counted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,19 +36,22 @@ await ours.openTurns();
 
 const p50: number[] = [];
 const p99: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
+for (let round = 0; round <= ROUNDS; round++) {
   const plain = await postToolCalls((baseline.address() as AddressInfo).port, round, PAIRS, bareTargets);
   const hooked = await postToolCalls(ours.port, round, PAIRS, ours.targets);
+  if (round === 0) continue;
   p50.push(quantile(hooked, 0.5) / quantile(plain, 0.5));
   p99.push(quantile(hooked, 0.99) / quantile(plain, 0.99));
   console.log(
-    `  round ${round + 1}: bare p50 ${quantile(plain, 0.5).toFixed(2)} ms p99 ${quantile(plain, 0.99).toFixed(2)} ms; ` +
+    `  round ${round}: bare p50 ${quantile(plain, 0.5).toFixed(2)} ms p99 ${quantile(plain, 0.99).toFixed(2)} ms; ` +
       `daemon p50 ${quantile(hooked, 0.5).toFixed(2)} ms p99 ${quantile(hooked, 0.99).toFixed(2)} ms`,
   );
 }
 console.log(`hooks, ${SESSIONS} sessions × ${PAIRS} tool-call pairs: daemon/bare p50 ratio ${median(p50).toFixed(2)}, p99 ratio ${median(p99).toFixed(2)}`);
+// each call is answered before its work: what the last calls started is waited for
+await Promise.all(ours.sessionIds.map((sessionId) => ours.manager.terminals.enqueue(sessionId, () => {})));
 ours.sessionIds.forEach((sessionId, n) => {
-  const sent = Array.from({ length: ROUNDS }, (_, round) => Array.from({ length: PAIRS }, (_, pair) => `t-${round}-${n}-${pair}`)).flat();
+  const sent = Array.from({ length: ROUNDS + 1 }, (_, round) => Array.from({ length: PAIRS }, (_, pair) => `t-${round}-${n}-${pair}`)).flat();
   const tools = ours.store.events(sessionId).flatMap((event) => (event.kind === 'tool' ? [event] : []));
   const stored = tools.map((event) => event.toolId);
   const unfinished = tools.filter((event) => event.status !== 'completed' || event.output !== `ok ${event.toolId.split('-').at(-1)}`);
@@ -56,7 +59,7 @@ ours.sessionIds.forEach((sessionId, n) => {
     throw new Error(`session ${n}: ${stored.length} of ${sent.length} tool calls stored, ${unfinished.length} not finished as sent, or out of order`);
   }
 });
-console.log(`  every session's ${ROUNDS * PAIRS} tool calls stored in the order sent`);
+console.log(`  every session's ${(ROUNDS + 1) * PAIRS} tool calls stored in the order sent`);
 ours.close();
 baseline.close();
 rmSync(root, { recursive: true, force: true });

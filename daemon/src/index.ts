@@ -124,9 +124,10 @@ async function main(): Promise<void> {
   manager.checkKavroKey().catch((error) => console.error(error));
   manager.resumeCarried();
 
-  // Before the start line: whoever reads it may signal at once.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // Before the start line: whoever reads it may signal at once. The stop comes in the event loop's
+  // next turn, after the work of the tools' calls answered in this one.
+  process.on('SIGINT', () => setImmediate(stop));
+  process.on('SIGTERM', () => setImmediate(stop));
   console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);
 }
 

@@ -87,6 +87,11 @@ export class SessionRuntime {
   quietTicks = 0;
   /** The session's first hook call is recorded on it: the later ones need not read the session. */
   hooksSeen = false;
+  /**
+   * The session may be stored as waiting for a permission: its tool's calls, each of which says it
+   * no longer waits, read the session only then. Set by every save of that status.
+   */
+  mayWait = true;
   private queueTimer: NodeJS.Timeout | null = null;
   private startTimer: NodeJS.Timeout | null = null;
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();

@@ -52,6 +52,13 @@ describe('the turn life and the watches of a manager', () => {
     if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
   });
 
+  it('setWaiting: a session saved as waiting after its tool went on is answered by the next call', async () => {
+    await tell('waiting', { sessionId: session.id, waiting: false });
+    setStatus('waiting_permission');
+    await tell('waiting', { sessionId: session.id, waiting: false });
+    expect(statusOf()).toBe('idle');
+  });
+
   it.each<[string, SessionStatus, boolean]>([
     ['an idle session is queued again, shown as stuck', 'idle', true],
     ['a running session is not queued again', 'running', false],

@@ -132,14 +132,16 @@ function undelivered(m: Manager, sessionId: string, text: string): void {
 }
 
 function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
+  const live = m.live(sessionId);
+  if (!waiting && !live.mayWait) return;
   const session = m.store.session(sessionId);
   if (!session) return;
   if (waiting) {
     if (session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
     return;
   }
-  if (session.status !== 'waiting_permission') return;
-  m.updateSession({ ...session, status: m.live(sessionId).liveTurn !== null ? 'running' : 'idle' });
+  if (session.status === 'waiting_permission') m.updateSession({ ...session, status: live.liveTurn !== null ? 'running' : 'idle' });
+  live.mayWait = false;
 }
 
 function hookSeen(m: Manager, sessionId: string): void {

@@ -7,19 +7,31 @@ export const SESSION_RELAY_BYTES = 200_000;
 
 export type Body = Record<string, unknown>;
 
-/** Reads a request's bytes to the end, failing with `tooLarge` once more than `limit` arrived. */
-export async function readLimited(request: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
-      request.resume();
-      throw tooLarge();
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a request's bytes to the end, failing with `tooLarge` once more than `limit` arrived. Read
+ * by its events: an async iterator costs more than a hook call's whole body.
+ */
+export function readLimited(request: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    // the rest of a body that is too large is read and dropped
+    request.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total <= limit) chunks.push(chunk);
+      else if (!over) {
+        over = true;
+        reject(tooLarge());
+      }
+    });
+    request.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    request.once('error', reject);
+    // closed before its end: the caller hung up (every request closes, most after their end)
+    request.once('close', () => {
+      if (!request.complete) reject(new Error('aborted'));
+    });
+  });
 }
 
 export async function readBody(request: IncomingMessage): Promise<Body> {

@@ -1,7 +1,7 @@
 import { ROUTES, fields, needed, type AgentKind, type JsonRoute, type Project } from '@kavro/shared';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { UserError } from '../base/errors.js';
-import { route, type Handler } from './route.js';
+import { matchRoute, route, type Handler } from './route.js';
 
 const noGone = () => {};
 
@@ -62,5 +62,37 @@ describe('a change of the contract', () => {
     const asText: Handler<typeof ROUTES.setRegionName> = (p, b) => setName(wantsAgent(b.folder), b.name);
     const asAgent: Handler<typeof agentRow> = (p, b) => setName(p.id, b.folder);
     expect([asText, asAgent]).toHaveLength(2);
+  });
+});
+
+describe('matchRoute', () => {
+  // Rows as a table might order them: one open to any path between rows of one beginning.
+  const row = (method: 'GET' | 'POST', path: string) => route({ ...ROUTES.hook, method, path } as unknown as JsonRoute, () => null);
+  const table = [
+    row('GET', '/api/things/:id/x'),
+    row('GET', '/api/:kind/all'),
+    row('GET', '/api/things/all'),
+    row('POST', '/api/things/:id'),
+    row('GET', '/api/other'),
+  ];
+
+  it.each([
+    ['a row of a named beginning', 'GET', '/api/things/7/x', 0, { id: '7' }],
+    ['an open row before a later row of the same beginning', 'GET', '/api/things/all', 1, { kind: 'things' }],
+    ['an open row for a beginning no row names', 'GET', '/api/stuff/all', 1, { kind: 'stuff' }],
+    ['a row of the method asked', 'POST', '/api/things/7', 3, { id: '7' }],
+    ['a row without parameters', 'GET', '/api/other', 4, {}],
+    ['its parameters decoded', 'GET', '/api/things/a%20b/x', 0, { id: 'a b' }],
+  ])('finds %s', (_name, method, path, at, params) => {
+    expect(matchRoute(table, method, path)).toEqual({ route: table[at], params });
+  });
+
+  it.each([
+    ['a path only another method has', 'DELETE', '/api/things/7'],
+    ['a longer path', 'GET', '/api/other/more'],
+    ['a path that begins as a row but is another', 'GET', '/api/thingsmore/7'],
+    ['a parameter that does not decode', 'GET', '/api/things/%E0/x'],
+  ])('finds nothing for %s', (_name, method, path) => {
+    expect(matchRoute(table, method, path)).toBeNull();
   });
 });

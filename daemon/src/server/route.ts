@@ -11,6 +11,8 @@ export type Handler<R extends JsonRoute> = (params: ParamsOf<R['path']>, body: F
 export interface Route {
   method: Method;
   template: string;
+  /** The path's text before its first parameter, which every path of the row begins with. */
+  prefix: string;
   pattern: RegExp;
   names: string[];
   handler: (params: Params, body: Body, gone: Gone) => Promise<unknown>;
@@ -23,6 +25,7 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   return {
     method: row.method,
     template: row.path,
+    prefix: row.path.split('/:')[0],
     pattern,
     names,
     async handler(params, body, gone) {
@@ -35,10 +38,49 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   };
 }
 
-/** The first row, in table order, whose method and whole path match; parameters percent-decoded. */
+// The path's first two segments ("api/hooks"), by which the rows a path may match are found.
+function headOf(path: string): string {
+  const [, first, second] = path.split('/', 3);
+  return `${first}/${second}`;
+}
+
+interface Candidates {
+  byHead: Map<string, Route[]>;
+  /** Rows whose literal beginning is shorter than two segments: candidates for every path. */
+  open: Route[];
+}
+
+// Built once per table and method, each list in table order.
+const candidatesOf = new WeakMap<readonly Route[], Map<string, Candidates>>();
+
+function candidates(routes: readonly Route[], method: string, path: string): readonly Route[] {
+  let table = candidatesOf.get(routes);
+  if (!table) {
+    table = new Map();
+    for (const row of routes) {
+      const rows = table.get(row.method) ?? { byHead: new Map<string, Route[]>(), open: [] };
+      table.set(row.method, rows);
+      if (row.prefix.split('/').length < 3) {
+        rows.open.push(row);
+        for (const list of rows.byHead.values()) list.push(row);
+      } else {
+        const head = headOf(row.prefix);
+        rows.byHead.set(head, [...(rows.byHead.get(head) ?? rows.open), row]);
+      }
+    }
+    candidatesOf.set(routes, table);
+  }
+  const rows = table.get(method);
+  return rows ? (rows.byHead.get(headOf(path)) ?? rows.open) : [];
+}
+
+/**
+ * The first row, in table order, whose method and whole path match; parameters percent-decoded.
+ * Only the rows of the method whose path begins as this one does are tried.
+ */
 export function matchRoute(routes: readonly Route[], method: string, path: string): { route: Route; params: Params } | null {
-  for (const candidate of routes) {
-    if (candidate.method !== method) continue;
+  for (const candidate of candidates(routes, method, path)) {
+    if (!path.startsWith(candidate.prefix)) continue;
     const found = candidate.pattern.exec(path);
     if (!found) continue;
     const params: Params = {};

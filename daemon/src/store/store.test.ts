@@ -78,6 +78,23 @@ describe('Store', () => {
     ]);
   });
 
+  it('moves an event saved again under another session to it, in its place', () => {
+    store.saveEvent(event('e1', 's1'));
+    store.saveEvent(event('e2', 's2'));
+    store.saveEvent(event('e1', 's2', 'moved'));
+    expect(store.events('s1')).toEqual([]);
+    expect(store.events('s2').map((e) => [e.id, (e as { text?: string }).text])).toEqual([
+      ['e1', 'moved'],
+      ['e2', ''],
+    ]);
+    store.saveEvent(event('e3', 's1'));
+    expect(raw('SELECT id, session_id, seq FROM events ORDER BY seq')).toEqual([
+      { id: 'e1', session_id: 's2', seq: 1 },
+      { id: 'e2', session_id: 's2', seq: 2 },
+      { id: 'e3', session_id: 's1', seq: 3 },
+    ]);
+  });
+
   it('orders turns by index and moves a re-indexed turn', () => {
     store.saveSession(session('s1'));
     store.saveTurn(turn('a', 's1', 2));

@@ -250,12 +250,19 @@ export class Store {
   events(sessionId: string): SessionEvent[] {
     return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
   }
-  /** A new event takes the next number; one saved again keeps its own, in one statement. */
+  /**
+   * A new event takes the next number; one saved again keeps its own. Saved again in its own
+   * session, as a tool's end is, it takes one statement that leaves the session's index untouched:
+   * one page fewer written. Only an event moved to another session takes a second.
+   */
   saveEvent(event: SessionEvent): void {
-    const { seq } = this.sql(
+    const json = JSON.stringify(event);
+    const saved = this.sql(
       'INSERT INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET session_id = excluded.session_id, json = excluded.json RETURNING seq',
-    ).get(event.id, event.sessionId, this.eventSeq + 1, JSON.stringify(event)) as { seq: number };
+        'ON CONFLICT (id) DO UPDATE SET json = excluded.json WHERE session_id = excluded.session_id RETURNING seq',
+    ).get(event.id, event.sessionId, this.eventSeq + 1, json) as { seq: number } | undefined;
+    const { seq } =
+      saved ?? (this.sql('UPDATE events SET session_id = ?, json = ? WHERE id = ? RETURNING seq').get(event.sessionId, json, event.id) as { seq: number });
     if (seq > this.eventSeq) this.eventSeq = seq;
   }
 

@@ -66,22 +66,31 @@ export function askText(name: string, input: unknown, workDir: string | null): {
   return { tool: `${label} ${whole ? shown : `${shown.slice(0, ASK_TEXT_LIMIT)}…`}`, whole };
 }
 
+/**
+ * Waits for the event loop's next turn. A call answered at once has its answer written before its
+ * work begins, and the answers of calls that came together go out before any of their work.
+ */
+export function afterAnswer(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export function blocks(answer: HookAnswer | null): boolean {
   return answer !== null && 'decision' in answer;
 }
 
 /**
- * What a session allows a tool that is about to run: null, or the refusal's words. Whether a plan
- * holds the session is asked only of a file edit: it reads the session's task.
+ * What a session allows a tool that is about to run: null, or the refusal's words. Whether the
+ * session is read-only or held by a plan is asked only of a command or a file edit: each asking
+ * reads the store, and most calls are neither.
  */
-export function editRefusal(agent: AgentKind, name: string | null, readOnly: boolean, planHeld: () => boolean): string | null {
+export function editRefusal(agent: AgentKind, name: string | null, readOnly: () => boolean, planHeld: () => boolean): string | null {
   if (name === null) return null;
   // Claude Rura asks for a read-only session's commands on its own screen, with no hook to refuse
   // them: a command is refused before it runs. Other tools' read-only sandboxes keep theirs harmless.
-  if (agent === 'claude' && SHELL_TOOLS.includes(name) && readOnly) return READ_ONLY_HOLD;
+  if (agent === 'claude' && SHELL_TOOLS.includes(name)) return readOnly() ? READ_ONLY_HOLD : null;
   if (!FILE_EDIT_TOOLS.includes(name)) return null;
   if (planHeld()) return PLAN_HOLD;
-  return readOnly ? READ_ONLY_HOLD : null;
+  return readOnly() ? READ_ONLY_HOLD : null;
 }
 
 export interface OpenTool {

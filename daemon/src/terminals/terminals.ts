@@ -13,6 +13,7 @@ import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, 
 import { UserError } from '../base/errors.js';
 import { Events } from '../base/events.js';
 import {
+  afterAnswer,
   agentFailure,
   askText,
   blocks,
@@ -973,12 +974,19 @@ export class Terminals {
       return permissionAnswer(decided);
     }
     const refusal =
-      event === 'PreToolUse' ? editRefusal(entry.agent, text(call.tool_name), this.readOnly(sessionId), () => this.lookup.planHeld(sessionId)) : null;
+      event === 'PreToolUse'
+        ? editRefusal(
+            entry.agent,
+            text(call.tool_name),
+            () => this.readOnly(sessionId),
+            () => this.lookup.planHeld(sessionId),
+          )
+        : null;
     if (refusal !== null) {
-      void this.enqueue(sessionId, () => this.refused(sessionId, call, refusal));
+      void this.enqueue(sessionId, () => afterAnswer().then(() => this.refused(sessionId, call, refusal)));
       return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
     }
-    void this.enqueue(sessionId, () => this.hookWork(sessionId, entry, call, event));
+    void this.enqueue(sessionId, () => afterAnswer().then(() => this.hookWork(sessionId, entry, call, event)));
     return {};
   }
 
