@@ -480,11 +480,12 @@ export class Terminals {
   }
 
   private entryOf(session: Session, token: string, handle: PtyHandle, size: PtySize): TerminalEntry {
+    const buffer = new Scrollback(SCROLLBACK);
     return {
       pty: handle,
       token,
-      buffer: new Scrollback(SCROLLBACK),
-      screen: new Screen(size),
+      buffer,
+      screen: new Screen(size, buffer),
       looking: null,
       listeners: new Set(),
       unsent: [],
@@ -514,7 +515,7 @@ export class Terminals {
     const now = Date.now();
     if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
-    entry.screen.write(chunk);
+    entry.screen.wrote(chunk.length);
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
