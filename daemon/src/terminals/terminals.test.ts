@@ -15,6 +15,7 @@ import {
   echoed,
   FAILED_RESUME_NOTE,
   flat,
+  idleReported,
   makeHelperExecutable,
   NOT_TERMINAL_SESSION,
   opencodeBox,
@@ -115,6 +116,22 @@ describe('Scrollback', () => {
     for (const chunk of chunks) scrollback.append(chunk);
     expect(scrollback.text()).toBe(kept);
     expect(scrollback.tail(1500)).toBe(kept.slice(-1500));
+  });
+});
+
+describe('idleReported', () => {
+  const report = `${ESC}]7501;state=idle`;
+  it.each([
+    ['whole in the chunk', ['ab'], `x${report}${ESC}\\`, true],
+    ['begun in the kept output', ['ab', report.slice(0, 6)], `${report.slice(6)}\x07`, true],
+    ['split after its first character', [report.slice(0, 1)], report.slice(1), true],
+    ['spread over several chunks', ['ab', report.slice(0, 3), report.slice(3, 9)], report.slice(9), true],
+    ['its end alone', ['ab'], report.slice(6), false],
+    ['another report', [`${ESC}]7501;`], 'state=busy', false],
+  ])('%s', (_name, before, chunk, expected) => {
+    const kept = new Scrollback(SCROLLBACK);
+    for (const each of before) kept.append(each);
+    expect(idleReported(kept, chunk)).toBe(expected);
   });
 });
 

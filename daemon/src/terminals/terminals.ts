@@ -173,11 +173,14 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
   };
 }
 
-/** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
-function idleReported(kept: Scrollback, chunk: string): boolean {
-  // the chunk is searched as it is: joining it to what came before would copy it every time
-  const across = IDLE_REPORT.length - 1;
-  return chunk.includes(IDLE_REPORT) || (kept.tail(across) + chunk.slice(0, across)).includes(IDLE_REPORT);
+/** Each way the idle report can be split between what was kept and the chunk that follows. */
+const IDLE_SPLITS = Array.from({ length: IDLE_REPORT.length - 1 }, (_, at) => ({ kept: IDLE_REPORT.slice(0, at + 1), rest: IDLE_REPORT.slice(at + 1) }));
+
+/** Whether the chunk holds the idle report, or ends one whose start was kept before it. */
+export function idleReported(kept: Scrollback, chunk: string): boolean {
+  if (chunk.includes(IDLE_REPORT)) return true;
+  // the kept output is read only for a chunk that opens with the end of a report
+  return IDLE_SPLITS.some((split) => chunk.startsWith(split.rest) && kept.tail(split.kept.length) === split.kept);
 }
 
 // ---- screen tests ----
