@@ -6,15 +6,15 @@ export const MAX_UNSENT = 8 * 1024 * 1024;
 
 /**
  * Sends when the socket is open; drops a socket whose reader stopped instead of queueing without end.
- * `sent` is called once the text has left for the reader, or failed to.
+ * The text may be given as its UTF-8 bytes. `sent` is called once it has left for the reader, or failed to.
  */
-export function sendText(socket: WebSocket, text: string, sent?: (error?: Error) => void): void {
+export function sendText(socket: WebSocket, text: string | Buffer, sent?: (error?: Error) => void): void {
   if (socket.readyState !== WebSocket.OPEN) return;
   if (socket.bufferedAmount > MAX_UNSENT) {
     socket.terminate();
     return;
   }
-  socket.send(text, sent);
+  socket.send(text, { binary: false }, sent);
 }
 
 export function sendFrame(socket: WebSocket, frame: unknown, sent?: (error?: Error) => void): void {

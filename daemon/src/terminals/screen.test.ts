@@ -1,11 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Screen, SCREEN_PENDING, SCREEN_SCROLLBACK } from './screen.js';
+import { Scrollback } from './scrollback.js';
 
 const SIZE = { cols: 40, rows: 5 };
 
+/** A screen over kept output of its own, and the tool writing to both. */
+function screenOf(size = SIZE): { screen: Screen; write(chunk: string): void } {
+  const output = new Scrollback(SCREEN_PENDING * 4);
+  const screen = new Screen(size, output);
+  const write = (chunk: string) => {
+    output.append(chunk);
+    screen.wrote(chunk.length);
+  };
+  return { screen, write };
+}
+
 async function shown(output: string[], size = SIZE): Promise<string> {
-  const screen = new Screen(size);
-  for (const chunk of output) screen.write(chunk);
+  const { screen, write } = screenOf(size);
+  for (const chunk of output) write(chunk);
   return screen.read();
 }
 
@@ -29,19 +41,19 @@ describe('Screen', () => {
   });
 
   it('draws nothing until read, then keeps what it read', async () => {
-    const screen = new Screen(SIZE);
-    screen.write('hello');
+    const { screen, write } = screenOf();
+    write('hello');
     expect(screen.text()).toBe('');
     expect((await screen.read()).trimEnd()).toBe('hello');
     expect(screen.text().trimEnd()).toBe('hello');
   });
 
   it('skips a look during a flood, and draws the end of it on a reset screen at the next', async () => {
-    const screen = new Screen(SIZE);
-    screen.write('\x1b[?1049hstart of the flood\r\n');
-    screen.write(`${'y'.repeat(79)}\r\n`.repeat(Math.ceil(SCREEN_PENDING / 80) + 10));
+    const { screen, write } = screenOf();
+    write('\x1b[?1049hstart of the flood\r\n');
+    write(`${'y'.repeat(79)}\r\n`.repeat(Math.ceil(SCREEN_PENDING / 80) + 10));
     expect(screen.look()).toBeNull();
-    screen.write('\r\nquiet now');
+    write('\r\nquiet now');
     const text = await screen.look();
     expect(text).not.toContain('start of the flood');
     expect(text?.trimEnd().endsWith('quiet now')).toBe(true);
@@ -50,14 +62,14 @@ describe('Screen', () => {
   it('answers the last drawing when the tool ends while its output is drawn, and touches the ended terminal no more', async () => {
     const complaints = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const screen = new Screen(SIZE);
-      screen.write('first');
+      const { screen, write } = screenOf();
+      write('first');
       await screen.read();
-      screen.write('\r\nlast words');
+      write('\r\nlast words');
       const drawing = screen.read();
       screen.dispose();
       expect((await drawing).trimEnd()).toBe('first');
-      screen.write('after the end');
+      write('after the end');
       screen.resize({ cols: 80, rows: 5 });
       expect((await screen.read()).trimEnd()).toBe('first');
       expect(complaints).not.toHaveBeenCalled();
@@ -67,9 +79,9 @@ describe('Screen', () => {
   });
 
   it('follows a resize', async () => {
-    const screen = new Screen(SIZE);
+    const { screen, write } = screenOf();
     screen.resize({ cols: 80, rows: 5 });
-    screen.write('x'.repeat(50));
+    write('x'.repeat(50));
     expect((await screen.read()).trimEnd()).toBe('x'.repeat(50));
   });
 });

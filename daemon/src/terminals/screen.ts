@@ -1,22 +1,24 @@
 // What a person would see on a tool's terminal: one headless terminal per live tool, so that cursor
-// moves, erased lines and redraws count as they show. It is drawn only when something looks at it:
-// a busy tool costs a copy of its output, not a terminal emulator's work on every byte.
+// moves, erased lines and redraws count as they show. It is drawn only when something looks at it,
+// from the tool's kept output: a busy tool costs a count of its output, not a terminal emulator's
+// work on every byte nor a second copy of it.
 import headless from '@xterm/headless';
-import { Scrollback } from './scrollback.js';
+import type { Scrollback } from './scrollback.js';
 import type { PtySize } from './terminals.js';
 
 /** Lines above the visible screen that a reading still sees. */
 export const SCREEN_SCROLLBACK = 100;
 /**
- * Most output drawn at one look. Past it only its end is drawn, on a screen reset first: what a
- * screen that connects late would make of the kept output.
+ * Most output drawn at one look; the kept output it is drawn from holds more. Past it only its end
+ * is drawn, on a screen reset first: what a screen that connects late would make of the kept output.
  */
 export const SCREEN_PENDING = 32 * 1024;
 
 export class Screen {
   private readonly terminal: headless.Terminal;
-  private readonly pending = new Scrollback(SCREEN_PENDING);
-  /** Characters written since the last look, drawn or not. */
+  /** Characters the tool wrote since the last drawing. */
+  private undrawn = 0;
+  /** Characters the tool wrote since the last look, drawn or not. */
   private arrived = 0;
   /** Output was let go undrawn: the next drawing starts on a reset screen. */
   private cut = false;
@@ -24,13 +26,17 @@ export class Screen {
   private shown = '';
   private disposed = false;
 
-  constructor(size: PtySize) {
+  constructor(
+    size: PtySize,
+    private readonly output: Scrollback,
+  ) {
     this.terminal = new headless.Terminal({ cols: size.cols, rows: size.rows, scrollback: SCREEN_SCROLLBACK, allowProposedApi: true });
   }
 
-  write(chunk: string): void {
-    this.pending.append(chunk);
-    this.arrived += chunk.length;
+  /** The tool wrote this many more characters to the kept output. */
+  wrote(count: number): void {
+    this.undrawn += count;
+    this.arrived += count;
   }
 
   resize(size: PtySize): void {
@@ -68,9 +74,10 @@ export class Screen {
 
   private async draw(): Promise<string> {
     if (this.disposed) return this.shown;
-    if (this.pending.length > 0) {
-      const cut = this.cut || this.pending.cut;
-      const data = this.pending.take();
+    if (this.undrawn > 0) {
+      const cut = this.cut || this.undrawn > SCREEN_PENDING;
+      const data = this.output.tail(Math.min(this.undrawn, SCREEN_PENDING));
+      this.undrawn = 0;
       this.cut = false;
       if (cut) this.terminal.reset();
       await new Promise<void>((resolve) => this.terminal.write(data, resolve));

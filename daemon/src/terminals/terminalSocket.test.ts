@@ -132,6 +132,35 @@ describe('terminal socket', () => {
   });
 });
 
+describe('frames on the wire', () => {
+  it.each([
+    ['plain ASCII', 'ready\r\n\x1b[1mdone\x1b[0m'],
+    ['one letter past ASCII, as long as the text would be in bytes', 'éa'],
+    ['Korean', FAILED_RESUME_NOTE],
+    ['an astral character', 'a😀b'],
+    ['a lone surrogate', 'a\ud800b'],
+  ])('sends %s as the same text', async (_name, data) => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const terminals: TerminalScreens = {
+      open: async () => {},
+      attach: (_sessionId, listener) => {
+        listener({ t: 'data', data });
+        return () => {};
+      },
+      input() {},
+      resize() {},
+      holdOutput: () => () => {},
+    };
+    server.on('connection', (socket) => void serveTerminal(terminals, socket, 's1', 80, 24));
+    const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    cleanups.push(async () => socket.close());
+    const frame = await new Promise<unknown>((resolve) => socket.once('message', (bytes) => resolve(JSON.parse(String(bytes)))));
+    expect(frame).toEqual({ t: 'data', data });
+  });
+});
+
 /** A screen's socket whose reader takes frames only when told: what it was sent waits until then. */
 class SlowSocket extends EventEmitter {
   readyState: number = WebSocket.OPEN;
@@ -139,10 +168,10 @@ class SlowSocket extends EventEmitter {
   terminated = false;
   private readonly waiting: Array<() => void> = [];
 
-  send(text: string, sent?: (error?: Error) => void): void {
-    this.bufferedAmount += text.length;
+  send(data: string | Buffer, _options: { binary: boolean }, sent?: (error?: Error) => void): void {
+    this.bufferedAmount += data.length;
     this.waiting.push(() => {
-      this.bufferedAmount -= text.length;
+      this.bufferedAmount -= data.length;
       sent?.();
     });
   }

@@ -1,6 +1,7 @@
+import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { TerminalOutFrame } from '@kavro/shared';
-import { parseFrame, sendFrame } from '../base/socketFrames.js';
+import { parseFrame, sendText } from '../base/socketFrames.js';
 import type { PtySize, Terminals } from './terminals.js';
 
 export const SCREEN_SIZE: PtySize = { cols: 100, rows: 30 };
@@ -21,6 +22,28 @@ function failureText(error: unknown): string {
 }
 
 /**
+ * The text's UTF-8 bytes. ASCII text, as a tool's output mostly is, is its own encoding: it is
+ * written in one pass, where encoding anything else measures it first and reads it twice.
+ */
+function utf8Of(text: string): Buffer {
+  const bytes = Buffer.allocUnsafe(text.length);
+  // all of the text fitted one byte a character only if every byte written is ASCII
+  if (bytes.write(text) === text.length && isAscii(bytes)) return bytes;
+  return Buffer.from(text);
+}
+
+/** Each frame's bytes, made once however many screens watch the tool. */
+const encoded = new WeakMap<TerminalOutFrame, Buffer>();
+
+function bytesOf(frame: TerminalOutFrame): Buffer {
+  const made = encoded.get(frame);
+  if (made) return made;
+  const bytes = utf8Of(JSON.stringify(frame));
+  encoded.set(frame, bytes);
+  return bytes;
+}
+
+/**
  * Sends a screen its frames, and holds the tool while the socket is behind: until every frame sent
  * so far has left, which the send of the latest one tells.
  */
@@ -35,7 +58,7 @@ function screenSender(socket: WebSocket, hold: () => () => void): { send(frame: 
   };
   const send = (frame: TerminalOutFrame) => {
     const number = ++latest;
-    sendFrame(socket, frame, () => {
+    sendText(socket, bytesOf(frame), () => {
       if (number === latest) letGo();
     });
     if (release || socket.bufferedAmount <= SCREEN_BEHIND_BYTES) return;

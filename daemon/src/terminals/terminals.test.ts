@@ -15,6 +15,7 @@ import {
   echoed,
   FAILED_RESUME_NOTE,
   flat,
+  idleReported,
   makeHelperExecutable,
   NOT_TERMINAL_SESSION,
   opencodeBox,
@@ -103,6 +104,35 @@ describe('Scrollback', () => {
     expect(scrollback.length).toBe(kept.length);
     expect(scrollback.tail(2)).toBe(kept.slice(-2));
   });
+
+  const digits = (from: number, count: number) => Array.from({ length: count }, (_, n) => String((from + n) % 10)).join('');
+  it.each([
+    ['grown past its first room', 10_000, [digits(0, 3000), digits(3000, 3000), digits(6000, 3000)], digits(0, 9000)],
+    ['wrapped round after growing', 10_000, [digits(0, 7000), digits(7000, 7000), digits(14_000, 1234)], digits(5234, 10_000)],
+    ['a chunk split at the ring end', 6000, [digits(0, 5000), digits(5000, 2500), digits(7500, 2500)], digits(4000, 6000)],
+    ['letters outside Latin-1 and astral ones', 5, ['가나', '다😀라'], '나다😀라'],
+  ])('%s', (_name, limit, chunks, kept) => {
+    const scrollback = new Scrollback(limit);
+    for (const chunk of chunks) scrollback.append(chunk);
+    expect(scrollback.text()).toBe(kept);
+    expect(scrollback.tail(1500)).toBe(kept.slice(-1500));
+  });
+});
+
+describe('idleReported', () => {
+  const report = `${ESC}]7501;state=idle`;
+  it.each([
+    ['whole in the chunk', ['ab'], `x${report}${ESC}\\`, true],
+    ['begun in the kept output', ['ab', report.slice(0, 6)], `${report.slice(6)}\x07`, true],
+    ['split after its first character', [report.slice(0, 1)], report.slice(1), true],
+    ['spread over several chunks', ['ab', report.slice(0, 3), report.slice(3, 9)], report.slice(9), true],
+    ['its end alone', ['ab'], report.slice(6), false],
+    ['another report', [`${ESC}]7501;`], 'state=busy', false],
+  ])('%s', (_name, before, chunk, expected) => {
+    const kept = new Scrollback(SCROLLBACK);
+    for (const each of before) kept.append(each);
+    expect(idleReported(kept, chunk)).toBe(expected);
+  });
 });
 
 describe('echoed', () => {
@@ -122,8 +152,10 @@ describe('echoed', () => {
 
 /** The output as a person sees it on a screen of the test's size. */
 function drawn(output: string): Promise<string> {
-  const screen = new Screen(SIZE);
-  screen.write(output);
+  const kept = new Scrollback(SCROLLBACK);
+  const screen = new Screen(SIZE, kept);
+  kept.append(output);
+  screen.wrote(output.length);
   return screen.read();
 }
 

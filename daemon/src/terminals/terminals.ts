@@ -174,11 +174,14 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
   };
 }
 
-/** Whether the chunk, or the report's start kept before it and the chunk's start, holds the idle report. */
-function idleReported(kept: Scrollback, chunk: string): boolean {
-  // the chunk is searched as it is: joining it to what came before would copy it every time
-  const across = IDLE_REPORT.length - 1;
-  return chunk.includes(IDLE_REPORT) || (kept.tail(across) + chunk.slice(0, across)).includes(IDLE_REPORT);
+/** Each way the idle report can be split between what was kept and the chunk that follows. */
+const IDLE_SPLITS = Array.from({ length: IDLE_REPORT.length - 1 }, (_, at) => ({ kept: IDLE_REPORT.slice(0, at + 1), rest: IDLE_REPORT.slice(at + 1) }));
+
+/** Whether the chunk holds the idle report, or ends one whose start was kept before it. */
+export function idleReported(kept: Scrollback, chunk: string): boolean {
+  if (chunk.includes(IDLE_REPORT)) return true;
+  // the kept output is read only for a chunk that opens with the end of a report
+  return IDLE_SPLITS.some((split) => chunk.startsWith(split.rest) && kept.tail(split.kept.length) === split.kept);
 }
 
 // ---- screen tests ----
@@ -481,11 +484,12 @@ export class Terminals {
   }
 
   private entryOf(session: Session, token: string, handle: PtyHandle, size: PtySize): TerminalEntry {
+    const buffer = new Scrollback(SCROLLBACK);
     return {
       pty: handle,
       token,
-      buffer: new Scrollback(SCROLLBACK),
-      screen: new Screen(size),
+      buffer,
+      screen: new Screen(size, buffer),
       looking: null,
       listeners: new Set(),
       unsent: [],
@@ -515,7 +519,7 @@ export class Terminals {
     const now = Date.now();
     if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
-    entry.screen.write(chunk);
+    entry.screen.wrote(chunk.length);
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
