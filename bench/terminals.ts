@@ -19,7 +19,7 @@ import { terminalSession } from '../daemon/test/terminalFixture.js';
 import { lines, spawnTs } from './lib/processes.js';
 
 const MEGABYTES = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SIZE = { cols: 120, rows: 32 };
 
 // Waits for one key, so that every byte is printed after the screen is attached, then floods.
