@@ -98,8 +98,7 @@ export async function serveTerminal(terminals: TerminalScreens, socket: WebSocke
     socket.close();
     return;
   }
-  // the close handler may have run while the tool started
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the close handler may have run while the tool started
   if (closed) return;
   detach = terminals.attach(sessionId, send);
 }
