@@ -1,4 +1,4 @@
-import type { CheckRun, Project, ProjectCheck, Teamwork, TestCase, TestRun } from './records.js';
+import type { CaseTotals, CheckRun, Project, ProjectCheck, Teamwork, TestCase, TestRun } from './records.js';
 
 export const AGENT_KINDS = ['claude', 'codex', 'opencode', 'gemini', 'grok'] as const;
 export type AgentKind = (typeof AGENT_KINDS)[number];
@@ -154,6 +154,12 @@ export function checksAsSaved(project: Pick<Project, 'checks'>): readonly Partia
 /** A run's test cases; runs stored by older versions may lack the list. */
 export function casesOf(run: Pick<TestRun, 'cases'>): readonly TestCase[] {
   return (run.cases as TestCase[] | undefined) ?? [];
+}
+
+/** How many cases the run read and how many failed, also when it kept fewer than it read. */
+export function caseTotals(run: Pick<TestRun, 'cases' | 'totals'>): CaseTotals {
+  const cases = casesOf(run);
+  return run.totals ?? { cases: cases.length, failed: cases.filter((testCase) => !testCase.passed).length };
 }
 
 /** The requirements a test names; tests stored before they named them have none. */

@@ -218,6 +218,12 @@ export interface TestCase {
   requirements: number[];
 }
 
+/** How many cases the runner's output held, and how many of them failed, when more were read than kept. */
+export interface CaseTotals {
+  cases: number;
+  failed: number;
+}
+
 /** One command of a merged run of the project's checks. */
 export interface CheckRun {
   name: string;
@@ -241,6 +247,8 @@ export interface TestRun {
   outputTail: string;
   isolation: Isolation;
   checks?: CheckRun[];
+  /** Present when `cases` keeps fewer than were read: every failure is kept, passing cases only up to the cap. */
+  totals?: CaseTotals;
   /** On a passing test run that listed no cases by name: why it proves no requirement. */
   note?: string;
 }

@@ -1,4 +1,4 @@
-import { casesOf, CI_OSES, FLOW_STAGES, hasChecks, requirementState, type CiOs, type FlowStage, type StepKind } from './constants.js';
+import { caseTotals, CI_OSES, FLOW_STAGES, hasChecks, requirementState, type CiOs, type FlowStage, type StepKind } from './constants.js';
 import { osOfMachine, osesHere } from './ciWords.js';
 import { decisionDue, docsCall, specDue } from './corrections.js';
 import { partsLeft, planPending, planned, roundReview, roundTurns, taskReview, taskTurns, testedTurn } from './grouping.js';
@@ -371,9 +371,9 @@ function testFact(turns: readonly Turn[]): string | null {
   const run = testedTurn(turns)?.tests;
   if (!run) return null;
   if (run.checks) return checkSummary(run);
-  const cases = casesOf(run);
-  if (cases.length === 0) return run.passed ? '테스트 통과' : '테스트 실패';
-  return run.passed ? `테스트 통과 ${cases.length}개` : `테스트 실패 ${cases.filter((c) => !c.passed).length}개`;
+  const totals = caseTotals(run);
+  if (totals.cases === 0) return run.passed ? '테스트 통과' : '테스트 실패';
+  return run.passed ? `테스트 통과 ${totals.cases}개` : `테스트 실패 ${totals.failed}개`;
 }
 
 function verifyNode(task: readonly Turn[], requirements: readonly Requirement[]): NodeDraft {

@@ -1,4 +1,4 @@
-import { casesOf } from './constants.js';
+import { caseTotals } from './constants.js';
 import { taskTurns, testedTurn } from './grouping.js';
 import { hasCodeEnding, isDocPath } from './paths.js';
 import type { ChangeStatus, Turn, WeakenedCheck } from './records.js';
@@ -142,8 +142,8 @@ function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | nul
   const first = task[0]?.index;
   const before = turns.filter((turn) => turn.index < first && turn.tests).at(-1)?.tests;
   if (!now || !before || now.command !== before.command) return null;
-  const nowCount = casesOf(now).length;
-  const beforeCount = casesOf(before).length;
+  const nowCount = caseTotals(now).cases;
+  const beforeCount = caseTotals(before).cases;
   if (nowCount === 0 || beforeCount === 0 || nowCount >= beforeCount) return null;
   return `테스트 수가 ${beforeCount}개에서 ${nowCount}개로 줄어듦`;
 }

@@ -272,6 +272,8 @@ class OutputTail {
 export interface JoinedOptions extends ChildOptions {
   /** The most characters kept of both outputs joined, from their end. */
   keepChars: number;
+  /** Hears every piece of decoded text as it arrives, each output on its own, also what the tail drops. */
+  heard?: (stream: OutputStream, text: string) => void;
 }
 
 export interface JoinedResult extends Ended {
@@ -283,10 +285,14 @@ export interface JoinedResult extends Ended {
 export async function runJoined(command: string, args: readonly string[], options: JoinedOptions): Promise<JoinedResult> {
   const tail = new OutputTail(options.keepChars);
   const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
-  const child = await startChild(command, args, options, (stream, chunk) => tail.add(decoders[stream].write(chunk)));
+  const take = (stream: OutputStream, text: string): void => {
+    tail.add(text);
+    if (text !== '') options.heard?.(stream, text);
+  };
+  const child = await startChild(command, args, options, (stream, chunk) => take(stream, decoders[stream].write(chunk)));
   const ended = await child.ended;
-  tail.add(decoders.stdout.end());
-  tail.add(decoders.stderr.end());
+  take('stdout', decoders.stdout.end());
+  take('stderr', decoders.stderr.end());
   return { ...ended, output: tail.text() };
 }
 

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { parseTestOutput, withoutEscapes } from './testOutput.js';
+import { CaseReader, keptCases, parseTestOutput, withoutEscapes } from './testOutput.js';
 
 describe('reading test cases', () => {
   it.each([
@@ -116,5 +117,123 @@ describe('the output real runners printed', () => {
     ['an ignored cargo doc test', 'test src/lib.rs - add (line 3) ... ignored'],
   ])('%s proves nothing', (_form, line) => {
     expect(parseTestOutput(line)).toEqual([]);
+  });
+});
+
+const failedNames = (output: string): string[] =>
+  parseTestOutput(output)
+    .filter((testCase) => !testCase.passed)
+    .map((testCase) => testCase.name);
+
+// Each recording ran the real runner on a small project; the counts are the runner's own, from the
+// summary line each row quotes (a file that failed to load counts once, as node:test counts it).
+describe('counting as the runner counts', () => {
+  it.each([
+    ['node:test spec, a file importing a missing export', 'node-spec-broken', ['ℹ tests 4', 'ℹ fail 1'], 4, ['/tmp/i40r/nt/test/mul.test.js']],
+    ['node:test TAP, a file importing a missing export', 'node-tap-broken', ['# tests 4', '# fail 1'], 4, ['/tmp/i40r/nt/test/mul.test.js']],
+    ['jest --verbose, a suite that failed to run', 'jest-verbose-broken', ['Test Suites: 1 failed', 'Tests:       3 passed, 3 total'], 4, ['test/mul.test.js']],
+    [
+      'vitest verbose, a file that failed to import',
+      'vitest-verbose-broken',
+      ['Test Files  1 failed | 1 passed (2)', 'Tests  3 passed (3)'],
+      4,
+      ['test/mul.test.js'],
+    ],
+    ['pytest -v stopped by a collection error', 'pytest-v-collection-error', ['1 error in'], 1, ['tests/test_mul.py']],
+    ['pytest stopped by a collection error', 'pytest-collection-error', ['1 error in'], 1, ['tests/test_mul.py']],
+    [
+      'go test -v with a package that did not build',
+      'go-test-v-build-failure',
+      ['FAIL\texample.com/shop/mul [build failed]'],
+      4,
+      ['TestAddWrong', 'example.com/shop/mul'],
+    ],
+    ['go test -json with a package that did not build', 'go-test-json-build-failure', ['[build failed]'], 4, ['TestAddWrong', 'example.com/shop/mul']],
+    ['go test with a package that did not build', 'go-test-build-failure', ['[build failed]'], 2, ['TestAddWrong', 'example.com/shop/mul']],
+    ['cargo test with a test target that did not compile', 'cargo-compile-error', ['could not compile `calc` (test "c")'], 1, ['tests/c.rs']],
+    ['mocha with a file that failed to load', 'mocha-broken', ['Exception during run'], 1, ['/tmp/i40r/mo/test/c.test.js']],
+    ['mocha with the same names in several suites', 'mocha-same-names', ['7 passing', '1 failing'], 8, ['add > rejects text']],
+    [
+      'cargo test with the same names in two test binaries',
+      'cargo-same-names',
+      ['2 passed; 0 failed', '1 passed; 1 failed', '2 passed; 0 failed'],
+      6,
+      ['tests/a.rs > wrong'],
+    ],
+    [
+      'unittest -v with a failure, an error and a skip',
+      'unittest-v',
+      ['Ran 5 tests', 'FAILED (failures=1, errors=1, skipped=1)'],
+      4,
+      ['test_calc.AddTests.test_adds_wrong', 'test_calc.AddTests.test_raises'],
+    ],
+    [
+      'unittest without -v',
+      'unittest',
+      ['FAILED (failures=1, errors=1, skipped=1)'],
+      2,
+      ['test_calc.AddTests.test_raises', 'test_calc.AddTests.test_adds_wrong'],
+    ],
+    ['eslint with one problem', 'eslint', ['✖ 1 problem (1 error, 0 warnings)'], 0, []],
+  ])('%s', (_name, recording, summary, count, failing) => {
+    const output = recorded(recording);
+    for (const line of summary) expect(withoutEscapes(output)).toContain(line);
+    expect(parseTestOutput(output)).toHaveLength(count);
+    expect(failedNames(output)).toEqual(failing);
+  });
+
+  it.each([
+    ['jest', 'jest-broken', ['test/mul.test.js']],
+    ['vitest', 'vitest-broken', ['test/mul.test.js']],
+  ])('%s without its verbose reporter still fails the file that did not load', (_runner, recording, failing) => {
+    expect(failedNames(recorded(recording))).toEqual(failing);
+  });
+
+  it('keeps the suite or binary in the names that two of them share, and no other name changes', () => {
+    const names = parseTestOutput(recorded('cargo-same-names')).map((testCase) => testCase.name);
+    expect(names).toEqual(['tests::zero', 'tests::works_r1', 'tests/a.rs > works_r1', 'tests/a.rs > wrong', 'tests/b.rs > works_r1', 'tests/b.rs > wrong']);
+    expect(parseTestOutput(recorded('mocha-same-names')).map((testCase) => testCase.name)).toContain('sub > add > works [R1]');
+  });
+
+  it('reads the unittest verbose lines of a case, so it can prove a requirement', () => {
+    expect(parseTestOutput(recorded('unittest-v'))[0]).toEqual(pass('test_calc.AddTests.test_adds_R1', [1]));
+  });
+
+  it.each([
+    ['the class alone, as before Python 3.11', 'test_adds_R1 (test_calc.AddTests) ... ok', 'test_calc.AddTests.test_adds_R1'],
+    ['a Django runner failure heading', 'FAIL: test_login (shop.tests.LoginTests.test_login)', 'shop.tests.LoginTests.test_login'],
+  ])('a unittest line naming %s', (_form, line, name) => {
+    expect(parseTestOutput(line)[0]?.name).toBe(name);
+  });
+});
+
+describe('a large run read whole', () => {
+  const output = gunzipSync(readFileSync(path.join(RECORDINGS, 'pytest-v-large.txt.gz'))).toString('utf8');
+
+  it('counts every case of a 9,002-case pytest run, with both failures and both requirements', () => {
+    expect(output.length).toBeGreaterThan(400_000);
+    expect(output).toContain('2 failed, 9000 passed');
+    const cases = parseTestOutput(output);
+    expect(cases).toHaveLength(9_002);
+    expect(failedNames(output)).toEqual([
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[3]',
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[8996]',
+    ]);
+    const kept = keptCases(cases, 2_000);
+    expect(kept).toHaveLength(2_000);
+    expect(kept.filter((testCase) => !testCase.passed || testCase.requirements.length > 0).map((testCase) => testCase.name)).toEqual([
+      'test_big.py::test_first_R1',
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[3]',
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[8996]',
+      'test_big.py::test_last_R2',
+    ]);
+  });
+
+  it.each([1, 7, 4096])('reads the same cases when the output arrives in pieces of %i characters', (size) => {
+    const reader = new CaseReader();
+    for (let at = 0; at < output.length; at += size) reader.push(output.slice(at, at + size));
+    const { cases, totals } = reader.end();
+    expect(cases).toEqual(parseTestOutput(output));
+    expect(totals).toEqual({ cases: 9_002, failed: 2 });
   });
 });

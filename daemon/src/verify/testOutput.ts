@@ -1,6 +1,8 @@
 // Reading the cases a test runner printed: the line forms of the common runners, their skipped and
-// todo marks (which prove nothing), and the summary, file and package lines that are not cases.
-import type { TestCase } from '@kavro/shared';
+// todo marks (which prove nothing), the summary, file and package lines that are not cases, the
+// files, packages and targets that failed before any of their cases ran, and the suite or binary a
+// case belongs to when two of them hold a case of the same name.
+import type { CaseTotals, TestCase } from '@kavro/shared';
 
 // eslint-disable-next-line no-control-regex -- a control sequence begins with the escape character
 const CSI = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
@@ -17,7 +19,7 @@ interface Found {
 }
 
 const CARGO = /^test (.+?) \.\.\. (ok|FAILED|ignored)\b/;
-const BEHIND = /^(.*\S)\s+(PASSED|FAILED)(?:\s+\[\s*\d+(?:\.\d+)?%\])?$/;
+const BEHIND = /^(.*\S)\s+(PASSED|FAILED|ERROR)(?:\s+\[\s*\d+(?:\.\d+)?%\])?$/;
 const FAIL_FRONT = /(?:^|[\s:])(?:(?:✖|✗|✕|×|FAILED|FAIL):?|--- FAIL:|not ok \d+ -?)\s+(.+)$/;
 const PASS_FRONT = /(?:^|[\s:])(?:(?:✔|✓|√|PASSED|PASS):?|--- PASS:|ok \d+ -?)\s+(.+)$/;
 // mocha numbers its failures, then lists them again under the same numbers with the suite's name
@@ -26,18 +28,48 @@ const NUMBERED_FAIL = /^\s+(\d+)\) (.+)$/;
 const DIRECTIVE = /\s#\s*(?:SKIP|TODO)\b.*$/i;
 const TAP_SUITE = /^\s*type: 'suite'$/;
 const SPEC_SUITE = /^\s*▶ (.+?)\s*$/;
+const TAP_SUBTEST = /^\s*# Subtest: (.+?)\s*$/;
 // `go test`'s package lines: "ok  \tshop/app\t0.01s", "FAIL\tshop/app\t0.002s", "?   \tshop/cmd\t[no test files]"
 const GO_PACKAGE = /^(?:ok|FAIL|\?)\s+\S+\t/;
+// a package whose tests could not be built or set up: "FAIL\tshop/app [build failed]"
+const GO_UNBUILT = /^FAIL\s+(\S+) \[(?:build|setup) failed\]$/;
 const BRACKETED_DURATION = /\s*(?:\(\s*[\d.]+\s*m?s\s*\)|\[\s*[\d.]+\s*m?s\s*\])\s*$/;
 const BARE_DURATION = /\s+\d+(?:\.\d+)?\s*m?s$/;
 // a test file standing alone, maybe with its count: jest's "PASS ./r.test.js", vitest's "✓ r.test.ts (4 tests)"
 const FILE_LINE = /^[\w./@\\-]+\.[A-Za-z]{1,5}(?:\s+\(\d+ tests?\b[^)]*\))?$/;
+// vitest names a file that failed as a whole twice: "FAIL  test/a.test.js [ test/a.test.js ]"
+const VITEST_FILE_TWICE = /^(\S+) \[ \1 \]$/;
+// vitest's file line for a file with failures: "❯ test/a.test.js (3 tests | 1 failed)"
+const VITEST_FILE = /^\s*❯ ([\w./@\\-]+\.[A-Za-z]{1,5}) \(\d+ tests?\b[^)]*\)/;
 // vitest repeats each failure as "FAIL  file > suite > name"; the case line already has it
 const VITEST_FAIL_HEADING = /^\s*FAIL\s+[\w./@\\-]+\.[A-Za-z]{1,5} > /;
 // pytest's short summary appends the failure's message: "FAILED t.py::test_x - assert 1 == 2"
 const PYTEST_MESSAGE = /^(\S+::\S+) - .*$/;
+// pytest's errors, in collection or in a fixture: "ERROR tests/test_a.py", "ERROR t.py::test_x - boom"
+const PYTEST_ERROR = /^ERROR (\S+?)(?: - .*)?$/;
+// unittest's and the Django runner's verbose lines: "test_x (pkg.mod.Case.test_x) ... ok"
+const UNITTEST_LINE = /^(\w+) \(([\w.]+)\)(?: \S.*)? \.\.\. (ok|FAIL|ERROR|skipped\b.*|expected failure|unexpected success)$/;
+const UNITTEST_FAILURE = /^(?:FAIL|ERROR): (\w+) \(([\w.]+)\)/;
+// the runners' counts, which a failing marker may lead: unittest's "FAILED (failures=1)", eslint's "✖ 2 problems (…)"
+const SUMMARY_NAME = /^(?:\((?:failures|errors|skipped|expected failures|unexpected successes)=\d|\d+ problems? \(\d+ errors?)/;
 const SUMMARY_NAMES = new Set(['failing tests:']);
+// node:test lists its failures again at the end; they are already read
+const REPEATS_FOLLOW = /^✖ failing tests:$/;
+// cargo's test targets: "Running tests/a.rs (target/debug/deps/a-9c1…)", "Doc-tests calc"
+const CARGO_TARGET = /^\s*(?:Running (?:unittests )?(\S+) \(|(Doc-tests \S+))/;
+// a compile error's place, "  --> tests/c.rs:2:29", and the target it stopped
+const RUST_ERROR = /^error(?:\[E\d+\])?: /;
+const RUST_PLACE = /^\s*--> ([^:\s]+):\d+:\d+$/;
+const RUST_UNBUILT = /^error: could not compile `([^`]+)`(?: \(([^)]+)\))?/;
+// mocha stops before any case when a file fails to load, naming the file in the require stack
+const MOCHA_EXCEPTION = /^\s*Exception during run:/;
+const MOCHA_STACK_FILE = /^- (\S+)$/;
 const REQUIREMENT = /(?<![A-Za-z0-9])R(\d+)(?![A-Za-z0-9])/g;
+
+// Distinct cases held while reading; past it passing cases are only counted.
+export const MAX_NAMES_READ = 100_000;
+// A line longer than this is cut: no runner prints a case's name that long.
+const MAX_LINE_CHARS = 64_000;
 
 function frontCase(line: string): Found | null {
   const failing = FAIL_FRONT.exec(line);
@@ -47,12 +79,32 @@ function frontCase(line: string): Found | null {
   return null;
 }
 
+function unittestCase(line: string): Found | null {
+  const verbose = UNITTEST_LINE.exec(line);
+  if (verbose) {
+    const word = verbose[3];
+    const verdict: Verdict = word === 'ok' || word === 'expected failure' ? 'passed' : word.startsWith('skipped') ? 'skipped' : 'failed';
+    return { name: unittestName(verbose[1], verbose[2]), verdict };
+  }
+  const failure = UNITTEST_FAILURE.exec(line);
+  return failure ? { name: unittestName(failure[1], failure[2]), verdict: 'failed' } : null;
+}
+
+/** The case's full id: Python 3.11 prints it whole in the brackets, earlier ones only the class. */
+function unittestName(method: string, id: string): string {
+  return id.endsWith(`.${method}`) ? id : `${id}.${method}`;
+}
+
 function caseOfLine(line: string): Found | null {
   if (GO_PACKAGE.test(line) || VITEST_FAIL_HEADING.test(line)) return null;
+  const unittest = unittestCase(line);
+  if (unittest) return unittest;
   const cargo = CARGO.exec(line);
   if (cargo) return { name: cargo[1], verdict: cargo[2] === 'ok' ? 'passed' : cargo[2] === 'FAILED' ? 'failed' : 'skipped' };
   const behind = BEHIND.exec(line);
   if (behind) return { name: behind[1], verdict: behind[2] === 'PASSED' ? 'passed' : 'failed' };
+  const error = PYTEST_ERROR.exec(line);
+  if (error) return { name: error[1], verdict: 'failed' };
   const found = frontCase(line);
   if (found && DIRECTIVE.test(found.name)) return { name: found.name.replace(DIRECTIVE, ''), verdict: 'skipped' };
   return found;
@@ -60,11 +112,12 @@ function caseOfLine(line: string): Found | null {
 
 function cleanName(name: string): string {
   const bare = name.replace(BRACKETED_DURATION, '').replace(BARE_DURATION, '').trim();
-  return PYTEST_MESSAGE.exec(bare)?.[1] ?? bare;
+  const vitestFile = VITEST_FILE_TWICE.exec(bare)?.[1];
+  return vitestFile ?? PYTEST_MESSAGE.exec(bare)?.[1] ?? bare;
 }
 
-function isCaseName(name: string): boolean {
-  return name !== '' && !FILE_LINE.test(name) && !SUMMARY_NAMES.has(name);
+function isSummary(name: string): boolean {
+  return SUMMARY_NAMES.has(name) || SUMMARY_NAME.test(name);
 }
 
 const GO_VERDICTS: ReadonlyMap<unknown, Verdict> = new Map([
@@ -73,17 +126,21 @@ const GO_VERDICTS: ReadonlyMap<unknown, Verdict> = new Map([
   ['skip', 'skipped'],
 ]);
 
-/** A `go test -json` event: undefined when the line is none, null when it is one without a verdict. */
-function goEventCase(line: string): Found | null | undefined {
+interface GoEvent {
+  Action?: unknown;
+  Test?: unknown;
+  Package?: unknown;
+  FailedBuild?: unknown;
+}
+
+/** A `go test -json` event: undefined when the line is none. */
+function goEvent(line: string): GoEvent | undefined {
   if (!line.startsWith('{"') || !line.includes('"Action"')) return undefined;
-  let event: { Action?: unknown; Test?: unknown };
   try {
-    event = JSON.parse(line) as { Action?: unknown; Test?: unknown };
+    return JSON.parse(line) as GoEvent;
   } catch {
     return undefined;
   }
-  const verdict = GO_VERDICTS.get(event.Action);
-  return typeof event.Test === 'string' && verdict ? { name: event.Test, verdict } : null;
 }
 
 /** The distinct requirement numbers a test's name carries, in order of first appearance. */
@@ -96,50 +153,229 @@ export function requirementsOf(name: string): number[] {
   return found;
 }
 
-/** Cases read so far, with what marks some of their names as suites or skipped. */
+interface Entry {
+  bare: string;
+  scope: string;
+  passed: boolean;
+}
+
+interface Heading {
+  indent: number;
+  name: string;
+}
+
+const indentOf = (line: string): number => line.length - line.trimStart().length;
+
+function headingName(line: string): string {
+  const text = line.trim();
+  return (SPEC_SUITE.exec(text)?.[1] ?? TAP_SUBTEST.exec(text)?.[1] ?? text).replace(BRACKETED_DURATION, '');
+}
+
+/** Cases read so far, each under the file, target or suites it was printed in. */
 class CaseBook {
-  private readonly verdicts = new Map<string, boolean>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly byName = new Map<string, Entry[]>();
   private readonly suites = new Set<string>();
   private readonly skipped = new Set<string>();
   private readonly failureNumbers = new Set<string>();
+  private readonly failedGroups = new Set<string>();
+  // files a runner marked failed as a whole: a failure of their own unless one of their cases failed
+  private readonly failedFiles: string[] = [];
+  private readonly rustPlaces: string[] = [];
+  private headings: Heading[] = [];
+  private group = '';
   private last: string | null = null;
+  private repeating = false;
+  private mochaStopped = false;
+  private rustError = false;
+  private unread = 0;
 
   read(line: string): void {
+    if (line.trim() === '') return;
+    if (REPEATS_FOLLOW.test(line)) this.repeating = true;
+    if (this.repeating || this.readStops(line) || this.readGroup(line)) return;
     const suite = SPEC_SUITE.exec(line);
-    if (suite) {
-      this.suites.add(suite[1]);
-      return;
-    }
+    if (suite) this.suites.add(suite[1].replace(BRACKETED_DURATION, ''));
     if (TAP_SUITE.test(line)) {
       if (this.last !== null) this.suites.add(this.last);
       return;
     }
     const numbered = NUMBERED_FAIL.exec(line);
     if (numbered) {
-      if (!this.failureNumbers.has(numbered[1])) this.add({ name: numbered[2], verdict: 'failed' });
+      if (!this.failureNumbers.has(numbered[1])) this.add({ name: numbered[2], verdict: 'failed' }, indentOf(line));
       this.failureNumbers.add(numbered[1]);
       return;
     }
-    const event = goEventCase(line);
-    const found = event === undefined ? caseOfLine(line) : event;
-    if (found) this.add(found);
+    const event = goEvent(line);
+    if (event !== undefined) return this.readGoEvent(event);
+    const found = caseOfLine(line);
+    if (found) this.add(found, indentOf(line));
+    else this.addHeading(line);
   }
 
-  private add(found: Found): void {
+  /** Lines saying a file, package or target stopped before its cases; true when the line is one. */
+  private readStops(line: string): boolean {
+    const unbuilt = GO_UNBUILT.exec(line);
+    if (unbuilt) {
+      this.addFailure(unbuilt[1]);
+      return true;
+    }
+    if (MOCHA_EXCEPTION.test(line)) this.mochaStopped = true;
+    const stackFile = this.mochaStopped ? MOCHA_STACK_FILE.exec(line) : null;
+    if (stackFile) {
+      this.mochaStopped = false;
+      this.addFailure(stackFile[1]);
+      return true;
+    }
+    return this.readRustError(line);
+  }
+
+  private readRustError(line: string): boolean {
+    const unbuilt = RUST_UNBUILT.exec(line);
+    if (unbuilt) {
+      const places = this.rustPlaces.splice(0);
+      for (const place of places.length > 0 ? places : [unbuilt[2] ? `${unbuilt[1]} (${unbuilt[2]})` : unbuilt[1]]) this.addFailure(place);
+      this.rustError = false;
+      return true;
+    }
+    if (RUST_ERROR.test(line)) {
+      this.rustError = true;
+      return false;
+    }
+    const place = this.rustError ? RUST_PLACE.exec(line) : null;
+    if (place) {
+      if (!this.rustPlaces.includes(place[1])) this.rustPlaces.push(place[1]);
+      this.rustError = false;
+    }
+    return false;
+  }
+
+  /** Lines naming the file or target the cases below belong to; true when the line is only that. */
+  private readGroup(line: string): boolean {
+    const target = CARGO_TARGET.exec(line);
+    const vitestFile = VITEST_FILE.exec(line);
+    const group = target?.[1] ?? target?.[2] ?? vitestFile?.[1];
+    if (group === undefined) return false;
+    this.enterGroup(group);
+    return true;
+  }
+
+  private enterGroup(group: string): void {
+    this.group = group;
+    this.headings = [];
+  }
+
+  private readGoEvent(event: GoEvent): void {
+    const verdict = GO_VERDICTS.get(event.Action);
+    const pkg = typeof event.Package === 'string' ? event.Package : '';
+    if (typeof event.Test === 'string' && verdict) {
+      this.group = pkg;
+      this.add({ name: event.Test, verdict }, 0);
+    } else if (event.Action === 'fail' && typeof event.FailedBuild === 'string' && pkg !== '') {
+      this.addFailure(pkg);
+    }
+  }
+
+  private addHeading(line: string): void {
+    const indent = indentOf(line);
+    this.headings = this.headings.filter((heading) => heading.indent < indent);
+    this.headings.push({ indent, name: headingName(line) });
+  }
+
+  private scopeAt(indent: number): string {
+    this.headings = this.headings.filter((heading) => heading.indent < indent);
+    return [this.group, ...this.headings.map((heading) => heading.name)].filter((part) => part !== '').join(' > ');
+  }
+
+  private add(found: Found, indent: number): void {
     const name = cleanName(found.name);
-    if (!isCaseName(name)) return;
+    if (name === '' || isSummary(name)) return;
+    if (FILE_LINE.test(name)) {
+      this.enterGroup(name);
+      if (found.verdict === 'failed' && !this.failedFiles.includes(name)) this.failedFiles.push(name);
+      return;
+    }
     this.last = name;
     if (found.verdict === 'skipped') {
       this.skipped.add(name);
       return;
     }
-    this.verdicts.set(name, (this.verdicts.get(name) ?? true) && found.verdict === 'passed');
+    const passed = found.verdict === 'passed';
+    if (!passed) this.failedGroups.add(this.group);
+    this.record(name, this.scopeAt(indent), passed);
+  }
+
+  /** A file, package or target that failed as a whole counts as one failed case named by it. */
+  private addFailure(name: string): void {
+    this.failedGroups.add(name);
+    this.record(name, '', false);
+  }
+
+  private record(bare: string, scope: string, passed: boolean): void {
+    const same = this.byName.get(bare) ?? [];
+    // a line printed without its suite stands for the one case of that name already read
+    const entry = same.find((held) => held.scope === scope) ?? (scope === '' && same.length === 1 ? same[0] : undefined);
+    if (entry) {
+      entry.passed &&= passed;
+      return;
+    }
+    if (this.entries.size >= MAX_NAMES_READ && passed) {
+      this.unread += 1;
+      return;
+    }
+    const fresh: Entry = { bare, scope, passed };
+    this.entries.set(`${scope}\n${bare}`, fresh);
+    this.byName.set(bare, [...same, fresh]);
+  }
+
+  private allEntries(): Entry[] {
+    for (const file of this.failedFiles) if (!this.failedGroups.has(file)) this.addFailure(file);
+    return [...this.entries.values()].filter((entry) => !this.suites.has(entry.bare) && !this.skipped.has(entry.bare));
   }
 
   cases(): TestCase[] {
-    return [...this.verdicts]
-      .filter(([name]) => !this.suites.has(name) && !this.skipped.has(name))
-      .map(([name, passed]) => ({ name, passed, requirements: requirementsOf(name) }));
+    return this.allEntries().map((entry) => {
+      const twice = (this.byName.get(entry.bare)?.length ?? 0) > 1 && entry.scope !== '';
+      const name = twice ? `${entry.scope} > ${entry.bare}` : entry.bare;
+      return { name, passed: entry.passed, requirements: requirementsOf(name) };
+    });
+  }
+
+  totals(cases: readonly TestCase[]): CaseTotals {
+    return { cases: cases.length + this.unread, failed: cases.filter((testCase) => !testCase.passed).length };
+  }
+}
+
+/** The cases a run keeps: every failure and every case naming a requirement, then the rest in order up to the cap. */
+export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
+  const telling = cases.filter((testCase) => !testCase.passed || testCase.requirements.length > 0).length;
+  let room = Math.max(0, cap - telling);
+  return cases.filter((testCase) => {
+    if (!testCase.passed || testCase.requirements.length > 0) return true;
+    return room-- > 0;
+  });
+}
+
+/** Reads a runner's output as it arrives, line by line, holding no more than the cases and one line. */
+export class CaseReader {
+  private readonly book = new CaseBook();
+  private partial = '';
+
+  push(text: string): void {
+    const lines = (this.partial + text).split('\n');
+    this.partial = (lines.pop() as string).slice(0, MAX_LINE_CHARS);
+    for (const line of lines) this.readLine(line);
+  }
+
+  end(): { cases: TestCase[]; totals: CaseTotals } {
+    if (this.partial !== '') this.readLine(this.partial);
+    this.partial = '';
+    const cases = this.book.cases();
+    return { cases, totals: this.book.totals(cases) };
+  }
+
+  private readLine(raw: string): void {
+    this.book.read(withoutEscapes(raw.slice(0, MAX_LINE_CHARS)).replace(/\r$/, '').trimEnd());
   }
 }
 
@@ -148,7 +384,7 @@ class CaseBook {
  * passes only when all of them did. Skipped and todo cases are left out: they ran nothing.
  */
 export function parseTestOutput(output: string): TestCase[] {
-  const book = new CaseBook();
-  for (const raw of withoutEscapes(output).split(/\r?\n/)) book.read(raw.trimEnd());
-  return book.cases();
+  const reader = new CaseReader();
+  reader.push(output);
+  return reader.end().cases;
 }

@@ -43,17 +43,23 @@ describe('running one command', () => {
     expect(run.outputTail).toBe(`${dir}\nci=1 color=0\nred\n`);
   });
 
-  it('keeps only the end of a long output, and reads cases from what was kept', async () => {
+  it('keeps only the end of a long output, and reads the cases of the whole of it', async () => {
     const run = await runTests(`echo "✓ early"; head -c ${KEPT_OUTPUT_CHARS} /dev/zero | tr '\\0' x; echo; echo "✓ late"`, dir, OFF);
     expect(run.outputTail.length).toBe(TAIL_CHARS);
     expect(run.outputTail.endsWith('x\n✓ late\n')).toBe(true);
-    expect(run.cases.map((testCase) => testCase.name)).toEqual(['late']);
+    expect(run.cases.map((testCase) => testCase.name)).toEqual(['early', 'late']);
   });
 
-  it('caps the cases at 2,000', async () => {
-    const run = await runTests('i=0; while [ $i -lt 2100 ]; do echo "✓ case $i"; i=$((i+1)); done', dir, OFF);
+  it('caps the passing cases at 2,000 but keeps every failure, every requirement and the totals', async () => {
+    const run = await runTests(
+      'echo "✗ first breaks"; i=0; while [ $i -lt 2100 ]; do echo "✓ case $i"; i=$((i+1)); done; echo "✓ proves R7" >&2; echo "✗ last breaks"',
+      dir,
+      OFF,
+    );
     expect(run.cases).toHaveLength(2_000);
-    expect(run.cases.at(-1)?.name).toBe('case 1999');
+    expect(run.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name)).toEqual(['first breaks', 'last breaks']);
+    expect(run.cases.filter((testCase) => testCase.requirements.length > 0).map((testCase) => testCase.name)).toEqual(['proves R7']);
+    expect(run.totals).toEqual({ cases: 2_103, failed: 2 });
   });
 
   it('cuts a command off at its time limit with a note', async () => {

@@ -8,6 +8,7 @@ import {
   type Session,
   type TestRun,
   type Turn,
+  caseTotals,
   casesOf,
   requirementsOf,
 } from '@kavro/shared';
@@ -74,8 +75,9 @@ export function endTime(at: number): string {
 }
 
 export function countLine(run: TestRun): string | null {
-  if (run.cases.length === 0) return run.note ?? null;
-  return casesLine(run.cases.length, run.cases.filter((testCase) => !testCase.passed).length);
+  const totals = caseTotals(run);
+  if (totals.cases === 0) return run.note ?? null;
+  return casesLine(totals.cases, totals.failed);
 }
 
 export function failedNames(run: TestRun): { names: string[]; more: number } {

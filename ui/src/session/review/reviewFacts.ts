@@ -1,4 +1,5 @@
 import {
+  caseTotals,
   DECIDE_LEAD,
   FLOW_SAY,
   SMALL_CHANGE,
@@ -122,7 +123,8 @@ export function checkItems(run: TestRun): CheckItem[] {
     .filter((c) => !c.passed)
     .map((c) => c.name)
     .slice(0, MOST_FAILED_CASES);
-  const cases = run.cases.length > 0 ? ` ${run.cases.filter((c) => c.passed).length}/${run.cases.length}` : '';
+  const totals = caseTotals(run);
+  const cases = totals.cases > 0 ? ` ${totals.cases - totals.failed}/${totals.cases}` : '';
   if (!run.checks) {
     const count = cases ? ` ·${cases}` : '';
     return [
