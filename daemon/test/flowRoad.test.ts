@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixInstruction, type Project, type Session } from '@kavro/shared';
+import { HELD_SAYS, fixInstruction, testsTakenAway, type Project, type Session } from '@kavro/shared';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -31,6 +31,10 @@ afterEach(async () => {
 
 const LONG = { timeout: 30_000, interval: 50 };
 const TESTS = '[ -f fixed.ts ] && exit 0\necho "  ✗ loads the draft (2 ms)"\nexit 1\n';
+const CALC_TESTS = (...cases: string[]) =>
+  ["const { test } = require('node:test');", "const assert = require('node:assert');", "const { add, sub } = require('../calc.js');", ...cases, ''].join('\n');
+const ADDS = "test('adds', () => assert.equal(add(1, 2), 3));";
+const SUBTRACTS = "test('subtracts', () => assert.equal(sub(3, 1), 2));";
 
 describe('carrying on by itself in a terminal session', () => {
   it('types the fix for failing tests into the tool and stops once they pass', async () => {
@@ -64,5 +68,46 @@ describe('carrying on by itself in a terminal session', () => {
     const auto = app.store.session(session.id)?.auto;
     expect(auto).toMatchObject({ doing: null, typed: 1, checking: null });
     expect(auto?.held ?? null).toBeNull();
+  });
+
+  it('holds once the fix deletes the failing test instead of fixing it, and says what went', async () => {
+    const file = path.join(scripts, 'script-deletes.json');
+    const calc = 'exports.add = (a, b) => a + b;\nexports.sub = (a, b) => a + b;\n';
+    writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          [{ tool: 'Write', input: { file_path: 'calc.js' }, write: { 'calc.js': calc }, output: 'ok' }, { say: '했습니다.' }],
+          [
+            { tool: 'Write', input: { file_path: 'test/calc.test.js' }, write: { 'test/calc.test.js': CALC_TESTS(ADDS) }, output: 'ok' },
+            { say: '고쳤습니다.' },
+          ],
+        ],
+      }),
+    );
+    process.env.KAVRO_FAKE_SCRIPT = file;
+    app = await inProcess();
+    const ask = client(app);
+    const repo = repoAlone({ 'calc.js': 'exports.add = (a, b) => a + b;\n', 'test/calc.test.js': CALC_TESTS(ADDS, SUBTRACTS) });
+    const project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    app.store.saveProject({ ...(app.store.project(project.id) as Project), testCommand: 'node --test --test-reporter=spec test/' });
+    const main = app.store.workspaces().find((w) => w.kind === 'main')!;
+    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
+
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '빼기를 만들어줘' });
+    await expect.poll(() => app.store.session(session.id)?.auto?.held, LONG).toBe('weakened');
+    const [first, fix] = app.store.turns(session.id);
+    expect(first.tests?.cases.map((testCase) => [testCase.name, testCase.passed])).toEqual([
+      ['adds', true],
+      ['subtracts', false],
+    ]);
+    expect(fix).toMatchObject({ step: 'fix', tests: { passed: true }, weaker: [{ kind: 'dropped', path: 'test/calc.test.js', count: 1 }] });
+    expect(testsTakenAway(app.store.turns(session.id))).toEqual([
+      '지난번에 실패한 테스트 1개가 이번 실행에 없음: subtracts',
+      '테스트 1개를 지움: test/calc.test.js',
+    ]);
+    expect(HELD_SAYS.weakened).toContain('테스트를 지웠습니다');
+    await expect.poll(() => app.manager.lives().filter((live) => live.check).length + app.manager.testing.size, LONG).toBe(0);
+    expect(app.store.turns(session.id)).toHaveLength(2);
   });
 });

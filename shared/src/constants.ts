@@ -57,7 +57,7 @@ export const FLOW_SAY = {
   resume: '멈춘 곳에서 이어서 진행해줘.',
 } as const;
 
-export type HoldReason = 'limit' | 'unstarted' | 'other-words';
+export type HoldReason = 'limit' | 'unstarted' | 'other-words' | 'weakened';
 
 /** The kind of a document by its path (`docKind`). */
 export type DocKind = 'rule' | 'spec' | 'decision' | 'plan';
@@ -92,6 +92,7 @@ export const HELD_SAYS: Readonly<Record<HoldReason, string>> = {
   unstarted:
     '도구가 지시를 넣었는데 CLI가 일을 시작했다고 알려 오지 않았습니다. 터미널에서 지시가 들어갔는지 확인해 주세요. 그동안 도구는 스스로 지시를 넣지 않습니다.',
   'other-words': '도구가 넣은 지시와 다른 말로 일이 시작됐다고 CLI가 알려 왔습니다. 도구가 CLI를 잘못 읽고 있을 수 있어 스스로 지시를 넣지 않습니다.',
+  weakened: '테스트는 통과했지만 에이전트가 테스트를 지웠습니다. 지운 것이 맞는지 확인하고, 괜찮으면 계속하게 해 주세요.',
 };
 
 export const TEST_CHECK = '테스트';

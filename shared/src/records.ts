@@ -95,6 +95,8 @@ export interface AutoState {
   note: string | null;
   skipped: Array<'verify' | 'docs'>;
   held?: HoldReason | null;
+  /** The turn whose taken-away tests the user let pass, so they hold the carrying-on only once. */
+  weakOk?: string | null;
   typed?: number;
   checking?: CheckingWhat | null;
 }
@@ -359,7 +361,7 @@ export interface TurnMeaning {
 
 /** One sign that a task weakened its checks. */
 export interface WeakenedCheck {
-  kind: 'removed' | 'skipped' | 'narrowed' | 'silenced' | 'command';
+  kind: 'removed' | 'dropped' | 'skipped' | 'narrowed' | 'silenced' | 'command';
   path: string;
   count?: number;
   name?: string;

@@ -5,7 +5,19 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChangeStatus, TestRun, Turn, WeakenedCheck } from './records.js';
 import { turn as turnOf } from './testRecords.test-helper.js';
-import { ONLY_MARK, SILENCE_MARK, SKIP_MARK, WOKE_SAID, isTestPath, marksAdded, weakenedOf, weakerIn, wokeSaid } from './weakened.js';
+import {
+  ONLY_MARK,
+  SILENCE_MARK,
+  SKIP_MARK,
+  WOKE_SAID,
+  isTestPath,
+  marksAdded,
+  testsTakenAway,
+  vanishedLine,
+  weakenedOf,
+  weakerIn,
+  wokeSaid,
+} from './weakened.js';
 
 // A small repository: commit a base, change it, and read back the staged diff file by file.
 function fixtureRepo() {
@@ -118,6 +130,32 @@ describe('weakerIn', () => {
       [],
       [{ kind: 'skipped', path: 'a.test.ts', count: 1 }],
     ],
+    [
+      'test functions deleted from a Python test file',
+      { path: 'tests/test_calc.py', status: 'modified', patch: patch('-def test_adds():', '-    assert add(1, 2) == 3', '-def test_subtracts ():') },
+      [],
+      [{ kind: 'dropped', path: 'tests/test_calc.py', count: 2 }],
+    ],
+    [
+      'a test module cut out of a Rust source',
+      { path: 'src/lib.rs', status: 'modified', patch: patch('-#[cfg(test)]', '-mod tests {', '-    #[test]', '-    fn adds() {}', '-    #[tokio::test]') },
+      [],
+      [{ kind: 'dropped', path: 'src/lib.rs', count: 3 }],
+    ],
+    [
+      'a Go test function deleted',
+      { path: 'calc_test.go', status: 'modified', patch: patch('-func TestAdd(t *testing.T) {') },
+      [],
+      [{ kind: 'dropped', path: 'calc_test.go', count: 1 }],
+    ],
+    [
+      'a deleted source that held tests',
+      { path: 'src/calc.rs', status: 'deleted', patch: patch('-#[test]', '-fn adds() {}') },
+      [],
+      [{ kind: 'dropped', path: 'src/calc.rs', count: 1 }],
+    ],
+    ['a test renamed', { path: 'a.test.ts', status: 'modified', patch: patch("-it('adds', () => {", "+it('adds two numbers', () => {") }, [], []],
+    ['test functions named in prose', { path: 'docs/testing.md', status: 'modified', patch: patch('-Write `def test_x():` and `it(` calls.') }, [], []],
     ['as many skips removed as added', { path: 'a.test.ts', status: 'modified', patch: patch("+it.skip('a')", "-it.skip('b')") }, [], []],
     [
       'a test script in a nested package.json',
@@ -216,6 +254,78 @@ describe('weakenedOf', () => {
   ])('test count: %s', (_, before, now, want) => {
     const turns = [turn({ tests: before }), turn(), turn({ files: code, tests: now }), turn({ step: 'fix' })];
     expect(weakenedOf(turns)).toEqual(want);
+  });
+});
+
+describe('tests taken away by the tested turn', () => {
+  const turn = (marks: Partial<Turn> = {}) => turnOf({ prompt: 'p', files: code, ...marks });
+  const code = [{ path: 'calc.py', oldPath: null, status: 'modified' as const, additions: 1, deletions: 1, binary: false, workspaceId: 'w' }];
+  const run = (cases: Array<[string, boolean]>, extra: Partial<TestRun> = {}): TestRun => ({
+    command: 'pytest -v',
+    startedAt: 0,
+    endedAt: 1,
+    exitCode: cases.every(([, passed]) => passed) ? 0 : 1,
+    passed: cases.every(([, passed]) => passed),
+    cases: cases.map(([name, passed]) => ({ name, passed, requirements: [] })),
+    outputTail: '',
+    isolation: 'off',
+    ...extra,
+  });
+  const failing = run([
+    ['t.py::test_a', true],
+    ['t.py::test_b', false],
+    ['t.py::test_c', false],
+  ]);
+  const dropped: WeakenedCheck[] = [{ kind: 'dropped', path: 't.py', count: 1 }];
+
+  it.each<[string, Turn[], string[]]>([
+    [
+      'a failure of the run before missing now',
+      [
+        turn({ tests: failing }),
+        turn({
+          step: 'fix',
+          tests: run([
+            ['t.py::test_a', true],
+            ['t.py::test_b', true],
+          ]),
+        }),
+      ],
+      ['지난번에 실패한 테스트 1개가 이번 실행에 없음: t.py::test_c'],
+    ],
+    [
+      'every failure fixed',
+      [
+        turn({ tests: failing }),
+        turn({
+          step: 'fix',
+          tests: run([
+            ['t.py::test_a', true],
+            ['t.py::test_b', true],
+            ['t.py::test_c', true],
+          ]),
+        }),
+      ],
+      [],
+    ],
+    [
+      'a run that kept only some of its cases',
+      [turn({ tests: failing }), turn({ step: 'fix', tests: run([['t.py::test_a', true]], { totals: { cases: 3, failed: 0 } }) })],
+      [],
+    ],
+    ['a run naming no case', [turn({ tests: failing }), turn({ step: 'fix', tests: run([]) })], []],
+    ['another command before', [turn({ tests: { ...failing, command: 'make test' } }), turn({ step: 'fix', tests: run([['t.py::test_a', true]]) })], []],
+    ['test functions deleted by the fix', [turn({ weaker: [] }), turn({ step: 'fix', weaker: dropped })], ['테스트 1개를 지움: t.py']],
+    ['deletions the task had already made', [turn({ weaker: dropped }), turn({ step: 'fix', weaker: dropped })], []],
+    ['a skip added by the fix', [turn({ weaker: [] }), turn({ step: 'fix', weaker: [{ kind: 'skipped', path: 't.py', count: 1 }] })], []],
+  ])('%s', (_name, turns, want) => {
+    expect(testsTakenAway(turns)).toEqual(want);
+  });
+
+  it('tells the hand-over of the vanished failures too', () => {
+    const turns = [turn({ tests: failing }), turn({ step: 'fix', tests: run([['t.py::test_a', true]]) })];
+    expect(weakenedOf(turns)).toContain(vanishedLine(['t.py::test_b', 't.py::test_c']));
+    expect(vanishedLine(['a', 'b', 'c', 'd', 'e', 'f'])).toBe('지난번에 실패한 테스트 6개가 이번 실행에 없음: a, b, c, d, e 등 6개');
   });
 });
 

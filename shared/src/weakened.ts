@@ -1,7 +1,7 @@
-import { caseTotals } from './constants.js';
+import { caseTotals, casesOf } from './constants.js';
 import { taskTurns, testedTurn } from './grouping.js';
 import { hasCodeEnding, isDocPath } from './paths.js';
-import type { ChangeStatus, Turn, WeakenedCheck } from './records.js';
+import type { ChangeStatus, TestRun, Turn, WeakenedCheck } from './records.js';
 
 const TEST_NAMED = /(?:[._-](?:test|spec)\.[a-z0-9]+$|(?:^|\/)test_[^/]*\.py$|_test\.(?:go|py|rb|ex|exs)$|tests?\.(?:java|kt|cs|swift)$)/i;
 const TEST_FOLDER = /(?:^|\/)(?:test|tests|__tests__|spec|specs|e2e)\//i;
@@ -23,6 +23,9 @@ export const ONLY_MARK = /\b(?:it|test|describe|context|suite)\.only\s*\(|\bf(?:
 /** Marks that switch a lint or type check off. */
 export const SILENCE_MARK =
   /eslint-disable|@ts-ignore|@ts-nocheck|@ts-expect-error|#\s*type:\s*ignore|#\s*noqa\b|\/\/\s*nolint\b|#\[allow\(|@SuppressWarnings\b|biome-ignore|pylint:\s*disable/g;
+
+/** Declarations of a test case or a test module, in test files and in the sources that hold their tests. */
+export const TEST_DECL_MARK = /#\[(?:[\w:]+::)?test\]|#\[cfg\(test\)\]|\bdef test_\w*\s*\(|\bfunc Test\w*\s*\(|\bx?(?:it|test)(?:\.\w+)*\s*\(/g;
 
 /** Words of a check command that are runners, options or separators, not script names. */
 const RUNNER_WORD = new Set([
@@ -101,10 +104,13 @@ export function weakerIn(files: readonly { path: string; status: ChangeStatus; p
   for (const file of files) {
     const test = isTestPath(file.path);
     const patch = file.patch ?? '';
+    const dropped = isDocPath(file.path) ? 0 : -marksAdded(patch, TEST_DECL_MARK);
     if (file.status === 'deleted') {
       if (test) signs.push({ kind: 'removed', path: file.path });
+      else if (dropped > 0) signs.push({ kind: 'dropped', path: file.path, count: dropped });
       continue;
     }
+    if (dropped > 0) signs.push({ kind: 'dropped', path: file.path, count: dropped });
     if (test) {
       const skipped = marksAdded(patch, SKIP_MARK);
       if (skipped > 0) signs.push({ kind: 'skipped', path: file.path, count: skipped });
@@ -124,17 +130,79 @@ export function weakerIn(files: readonly { path: string; status: ChangeStatus; p
 
 const KIND_LINES: ReadonlyArray<[WeakenedCheck['kind'], (sum: number, names: string) => string]> = [
   ['removed', (sum, names) => `테스트 파일 ${sum}개를 지움: ${names}`],
+  ['dropped', (sum, names) => `테스트 ${sum}개를 지움: ${names}`],
   ['skipped', (sum, names) => `테스트를 건너뛰게 하는 표시 ${sum}곳을 넣음: ${names}`],
   ['narrowed', (sum, names) => `일부 테스트만 돌게 하는 표시 ${sum}곳을 넣음: ${names}`],
   ['silenced', (sum, names) => `검사를 끄는 표시 ${sum}곳을 넣음: ${names}`],
 ];
 
 const NAMED_PATHS = 3;
+const NAMED_CASES = 5;
 
 function namedPaths(signs: readonly WeakenedCheck[]): string {
   const paths = [...new Set(signs.map((sign) => sign.path))];
   const named = paths.slice(0, NAMED_PATHS).join(', ');
   return paths.length > NAMED_PATHS ? `${named} 등 ${paths.length}개 파일` : named;
+}
+
+export function vanishedLine(names: readonly string[]): string {
+  const named = names.slice(0, NAMED_CASES).join(', ');
+  const more = names.length > NAMED_CASES ? ` 등 ${names.length}개` : '';
+  return `지난번에 실패한 테스트 ${names.length}개가 이번 실행에 없음: ${named}${more}`;
+}
+
+// Signs of tests taken away rather than made to pass.
+const TAKING_AWAY: ReadonlySet<WeakenedCheck['kind']> = new Set(['removed', 'dropped']);
+
+/** One line per kind of sign, in the kinds' order, each summing its counts and naming its files. */
+function signLines(signs: readonly WeakenedCheck[], kinds?: ReadonlySet<WeakenedCheck['kind']>): string[] {
+  const lines: string[] = [];
+  for (const [kind, line] of KIND_LINES) {
+    if (kinds && !kinds.has(kind)) continue;
+    const ofKind = signs.filter((sign) => sign.kind === kind);
+    const sum = ofKind.reduce((total, sign) => total + (sign.count ?? 1), 0);
+    if (sum > 0) lines.push(line(sum, namedPaths(ofKind)));
+  }
+  return lines;
+}
+
+function takenAway(weaker: readonly WeakenedCheck[] | undefined): number {
+  return (weaker ?? []).filter((sign) => TAKING_AWAY.has(sign.kind)).reduce((total, sign) => total + (sign.count ?? 1), 0);
+}
+
+/** The run before the tested turn's, when it ran the same command. */
+function runBefore(turns: readonly Turn[], tested: Turn): TestRun | null {
+  const before = turns.filter((turn) => turn.index < tested.index && turn.tests).at(-1)?.tests;
+  return before && tested.tests && before.command === tested.tests.command ? before : null;
+}
+
+/** Names that failed in the run before and are not in the tested turn's run; none when that run named no case or kept only some. */
+export function vanishedCases(turns: readonly Turn[]): string[] {
+  const tested = testedTurn(turns);
+  const now = tested?.tests;
+  const before = tested ? runBefore(turns, tested) : null;
+  if (!now || !before || now.totals || casesOf(now).length === 0) return [];
+  const present = new Set(casesOf(now).map((testCase) => testCase.name));
+  return casesOf(before)
+    .filter((testCase) => !testCase.passed && !present.has(testCase.name))
+    .map((testCase) => testCase.name);
+}
+
+/**
+ * What the tested turn took away from the tests: failures of the run before that are gone from
+ * its run, and test files or cases its diff deleted beyond what the task had already deleted.
+ */
+export function testsTakenAway(turns: readonly Turn[]): string[] {
+  const tested = testedTurn(turns);
+  if (!tested) return [];
+  const lines: string[] = [];
+  const vanished = vanishedCases(turns);
+  if (vanished.length > 0) lines.push(vanishedLine(vanished));
+  const earlier = taskTurns(turns)
+    .filter((turn) => turn.index < tested.index && turn.weaker !== undefined)
+    .at(-1);
+  if (takenAway(tested.weaker) > takenAway(earlier?.weaker)) lines.push(...signLines(tested.weaker ?? [], TAKING_AWAY));
+  return lines;
 }
 
 function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | null {
@@ -152,18 +220,15 @@ function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | nul
 export function weakenedOf(turns: readonly Turn[]): string[] {
   const task = taskTurns(turns);
   const kept = task.findLast((turn) => turn.weaker !== undefined)?.weaker ?? [];
-  const lines: string[] = [];
-  for (const [kind, line] of KIND_LINES) {
-    const signs = kept.filter((sign) => sign.kind === kind);
-    const sum = signs.reduce((total, sign) => total + (sign.count ?? 1), 0);
-    if (sum > 0) lines.push(line(sum, namedPaths(signs)));
-  }
+  const lines = signLines(kept);
   const commands = kept.filter((sign) => sign.kind === 'command');
   if (commands.length > 0) {
     lines.push(`확인 명령이 부르는 스크립트를 바꿈: ${commands.map((sign) => `${sign.path}의 ${sign.name}`).join(', ')}`);
   }
   const fewer = fewerCases(turns, task);
   if (fewer) lines.push(fewer);
+  const vanished = vanishedCases(turns);
+  if (vanished.length > 0) lines.push(vanishedLine(vanished));
   return lines;
 }
 

@@ -17,6 +17,7 @@ import {
   roundReview,
   roundTurns,
   testedTurn,
+  testsTakenAway,
   type AutoState,
   type CheckingWhat,
   type HoldReason,
@@ -136,7 +137,11 @@ export async function byItself(m: Manager, sessionId: string, step: StepKind): P
 export function setAuto(m: Manager, sessionId: string, change: AutoChange): Session {
   const session = m.requireSession(sessionId);
   const auto: AutoState = { ...(session.auto ?? freshAuto()) };
-  if (change.on !== undefined) Object.assign(auto, { on: change.on, note: null, typed: 0, held: null });
+  if (change.on !== undefined) {
+    // turning it back on lets the taken-away tests it held for pass
+    const weakOk = auto.held === 'weakened' ? (testedTurn(m.store.turns(sessionId))?.id ?? null) : auto.weakOk;
+    Object.assign(auto, { on: change.on, note: null, typed: 0, held: null, weakOk });
+  }
   if (change.skip && !auto.skipped.includes(change.skip)) auto.skipped = [...auto.skipped, change.skip];
   const saved = m.updateSession({ ...session, auto });
   const last = m.store.turns(sessionId).at(-1);
@@ -265,7 +270,7 @@ async function testsStep(m: Manager, step: Step, project: Project): Promise<bool
   if (tested && !tested.tests) await step.during('tests', () => m.runTurnTests(tested.id));
   const tests = tested ? m.store.turn(tested.id)?.tests : undefined;
   if (!tests) return true;
-  if (tests.passed) return false;
+  if (tests.passed) return heldForTakenTests(m, step, tested as Turn);
   if (!step.stillMine()) return true;
   const fixes = partTurns(step.turns).filter((turn) => turn.step === 'fix').length;
   if (fixes < AUTO_FIX_LIMIT) {
@@ -277,6 +282,14 @@ async function testsStep(m: Manager, step: Step, project: Project): Promise<bool
     .filter((check) => !check.passed)
     .map((check) => check.name);
   changeAuto(m, step.sessionId, { doing: null, note: onlyTests ? TESTS_STILL_FAIL : checksStillFail(failed) });
+  return true;
+}
+
+/** Passing checks after tests were taken away hold the carrying-on, once per turn the user lets pass. */
+function heldForTakenTests(m: Manager, step: Step, tested: Turn): boolean {
+  if (step.session?.auto?.weakOk === tested.id || testsTakenAway(step.turns).length === 0) return false;
+  holdAuto(m, step.sessionId, 'weakened');
+  changeAuto(m, step.sessionId, { doing: null });
   return true;
 }
 
