@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -269,5 +269,56 @@ describe('a workflow with conditions, environments and allowed failures', () => 
     expect(result('broken')?.steps.map((s) => s.status)).toEqual(['failed', 'passed']);
     expect(result('after')?.notHonoured).toEqual([servicesNotStarted('db'), unknownToken]);
     expect(note('after')).toContain(servicesNotStarted('db'));
+  });
+});
+
+const CLEAN = `on: [push]
+jobs:
+  clean:
+    runs-on: ubuntu-latest
+    steps:
+      - uses: actions/checkout@v4
+      - run: npm install --offline --no-audit --no-fund
+      - run: git config --global user.name "Somebody Else"
+      - id: out
+        run: echo "n=42" >> "$GITHUB_OUTPUT"
+      - name: reads the output
+        run: test "\${{ steps.out.outputs.n }}" = 42 && echo "n is \${{ steps.out.outputs.n }}"
+      - name: sees its own writes
+        run: test -f package-lock.json && test "$(git config --global user.name)" = "Somebody Else" && git status --porcelain
+`;
+
+describe('a job in a place of its own', () => {
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it('leaves the folder, its git status and the user’s git settings as they were', async () => {
+    const home = tempFolder('kavro-home-');
+    const gitconfig = '[user]\n\tname = The User\n\temail = user@example.invalid\n';
+    writeFileSync(path.join(home, '.gitconfig'), gitconfig);
+    Object.assign(process.env, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+    const changed = await work(app, worked.session.id, 'two', () =>
+      repo.write({ '.github/workflows/clean.yml': CLEAN, 'package.json': '{ "name": "demo", "version": "1.0.0" }\n', 'note.txt': 'not committed\n' }),
+    );
+    const status = repo.git('status', '--porcelain', '--untracked-files=all');
+    const files = readdirSync(repo.dir).sort();
+
+    const answer = await api<Turn>(app, 'POST', `/api/turns/${changed.id}/ci`, { file: '.github/workflows/clean.yml', jobId: 'clean' });
+    expect(answer.status).toBe(200);
+    const steps = answer.body.ci?.[0].steps ?? [];
+    expect(steps.map((s) => s.status)).toEqual(['skipped', 'passed', 'passed', 'passed', 'passed', 'passed']);
+    expect(steps[4].outputTail).toBe('n is 42\n');
+    expect(steps[5].outputTail).toContain('package-lock.json');
+
+    expect(repo.git('status', '--porcelain', '--untracked-files=all')).toBe(status);
+    expect(readdirSync(repo.dir).sort()).toEqual(files);
+    expect(readFileSync(path.join(home, '.gitconfig'), 'utf8')).toBe(gitconfig);
+    expect(existsSync(path.join(home, '.config', 'git'))).toBe(false);
+    expect(repo.git('worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
   });
 });

@@ -4,6 +4,8 @@ import type { CiOs } from './constants.js';
 export type WorkflowStepKind = 'checkout' | 'deploy' | 'release' | 'package' | 'setup' | 'lint' | 'test' | 'typecheck' | 'build' | 'install' | 'other';
 
 export interface WorkflowStep {
+  /** The step's `id:`, by which later steps read its outputs. */
+  id?: string;
   name: string;
   kind: WorkflowStepKind;
   secrets: string[];

@@ -370,6 +370,16 @@ export async function folderTree(folder: string): Promise<string> {
   return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
 }
 
+/** A parentless commit of `tree`, behind no ref, for a folder made from it. */
+export async function treeCommit(folder: string, tree: string, message: string): Promise<string> {
+  return (await git(folder, ['commit-tree', '--no-gpg-sign', rev(tree), '-m', message], SNAPSHOT_IDENT)).trim();
+}
+
+/** Adds a worktree at `dir` with `commit` checked out and no branch; the repository's hooks do not run. */
+export async function addDetachedWorktree(repo: string, dir: string, commit: string): Promise<void> {
+  await git(repo, ['-c', 'core.hooksPath=/dev/null', '-c', 'core.longpaths=true', 'worktree', 'add', '--detach', '--', dir, rev(commit)]);
+}
+
 /** Writes every file of `tree` into the folder `into`, leaving `folder`'s own index and files alone. */
 export async function exportTree(folder: string, tree: string, into: string): Promise<void> {
   await withTempIndex(async (index) => {

@@ -1,6 +1,7 @@
 // CI jobs of a session's workflow files, read and run on this computer or in a Linux container.
 import { existsSync } from 'node:fs';
-import { arch } from 'node:os';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { arch, tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   ciTargets,
@@ -16,9 +17,10 @@ import {
   type WorkflowJob,
   type Workspace,
 } from '@kavro/shared';
-import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobWatch } from '../verify/ci.js';
+import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobPlace, type JobWatch } from '../verify/ci.js';
+import type { Fence } from '../verify/tests.js';
 import { conditionHolds, UNKNOWN } from '../verify/ciCondition.js';
-import { folderTree } from '../git/git.js';
+import { addDetachedWorktree, exportTree, folderTree, removeWorktree, treeCommit } from '../git/git.js';
 import { runCiJobInLinux, type LinuxEngine } from '../verify/linux.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -179,6 +181,42 @@ function entryNote(result: CiJobResult, target: CiTarget, others: string): strin
   return items.length > 0 ? items.join(' · ') : null;
 }
 
+const PLACE_MESSAGE = 'kavro: the folder as a local CI job gets it';
+
+/**
+ * Runs a job in a place of its own, so what its steps write (installs, lock files, git settings)
+ * never reaches the user's folder or home: a detached worktree of the commit, or a plain copy of
+ * it where git cannot add one, and a fresh home and temporary folder; all of it removed after.
+ */
+async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPlace) => Promise<T>): Promise<T> {
+  const root = await mkdtemp(path.join(tmpdir(), 'kavro-ci-'));
+  const place: JobPlace = {
+    workspace: path.join(root, 'work'),
+    home: path.join(root, 'home'),
+    temp: path.join(root, 'temp'),
+    files: path.join(root, 'runner'),
+  };
+  let worktree = false;
+  try {
+    for (const folder of [place.home, place.temp, place.files]) await mkdir(folder, { recursive: true });
+    try {
+      await addDetachedWorktree(repo, place.workspace, commit);
+      worktree = true;
+    } catch {
+      await exportTree(repo, commit, place.workspace);
+    }
+    return await work(place);
+  } finally {
+    if (worktree) await removeWorktree(repo, place.workspace);
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The project's fence with the job's own place writable instead of the user's folder. */
+function jobFence(fence: Fence, place: JobPlace): Fence {
+  return { ...fence, places: { ...fence.places, writable: [place.workspace, place.home, place.temp, place.files] } };
+}
+
 /** The common runner of one job and of the whole pipeline; jobs run one after another. */
 export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, picks: readonly CiPick[], whole: boolean): Promise<Turn> {
   const sessionId = turn.sessionId;
@@ -205,6 +243,9 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
     m.sayChecking(sessionId, 'ci');
     push();
     const tree = plan.some((p) => p.targets.some((t) => t.container)) ? await folderTree(workspace.path) : null;
+    // the folder as the workflows were read from it: the turn's own state unless edited since
+    let commit: string | null = null;
+    const folderCommit = async () => (commit ??= await treeCommit(workspace.path, tree ?? (await folderTree(workspace.path)), PLACE_MESSAGE));
 
     const failedJobs = new Set<string>();
     const notThrough = new Set<string>();
@@ -262,7 +303,9 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
                   watch,
                   localEvent(workflow),
                 )
-              : await runCiJob(workspace.path, workflow, job, fence, STEP_TIMEOUT_MS, watch, localEvent(workflow));
+              : await withJobPlace(workspace.path, await folderCommit(), (place) =>
+                  runCiJob(place, workflow, job, jobFence(fence, place), STEP_TIMEOUT_MS, watch, localEvent(workflow)),
+                );
           Object.assign(entry, { endedAt: Date.now(), step: null });
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the job ran
           if (stop.signal.aborted) break;

@@ -13,7 +13,10 @@ import {
   actionNotHere,
   actionStandIn,
   DELIVERY_STEP,
+  filledCommand,
+  readRunnerFile,
   runCiJob,
+  type JobPlace,
   runJobSteps,
   runStep,
   SERVICE_VALUE,
@@ -490,10 +493,66 @@ describe('runJobSteps', () => {
   });
 });
 
+function placeIn(dir: string): JobPlace {
+  const place = { workspace: dir, home: join(tempFolder(), 'home'), temp: tempFolder(), files: tempFolder() };
+  mkdirSync(place.home);
+  return place;
+}
+
+describe('the runner files', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['lines of name and value', 'A=1\nB=two words\n\nC=x=y\n', { A: '1', B: 'two words', C: 'x=y' }],
+    ['a block of several lines', 'TEXT<<END\nfirst\nsecond\nEND\nN=3\n', { TEXT: 'first\nsecond', N: '3' }],
+    ['an unclosed block', 'N=1\nTEXT<<END\nfirst\n', { N: '1' }],
+    ['Windows line ends', 'A=1\r\nB=2\r\n', { A: '1', B: '2' }],
+    ['a line without a name', '=x\nnothing\n', {}],
+  ])('reads %s', (_name, text, values) => {
+    expect(readRunnerFile(text)).toEqual(values);
+  });
+
+  it.each<[string, string | null]>([
+    ['echo ${{ steps.out.outputs.n }} ${{env.A}}', 'echo 7 a'],
+    ['echo ${{ secrets.TOKEN }}', null],
+    ['echo plain', 'echo plain'],
+  ])('fills %j', (command, filled) => {
+    const known = new Map([
+      ['steps.out.outputs.n', '7'],
+      ['env.A', 'a'],
+    ]);
+    expect(filledCommand(command, known)).toBe(filled);
+  });
+});
+
 describe('runCiJob', () => {
-  it('runs steps in their folders and passes only when one passed and none failed', async () => {
+  it('gives every step the runner variables and files, and what earlier steps wrote to them', async () => {
     const dir = tempFolder();
-    writeFiles(dir, { 'web/marker.txt': 'here' });
+    const place = placeIn(dir);
+    const workflow = { file: '.github/workflows/ci.yml', name: 'CI', triggers: [], triggerNotes: [], jobs: [] };
+    const tools = tempFolder();
+    writeFiles(tools, { 'hello-tool': '#!/bin/sh\necho tool here\n' });
+    const job = jobOf(
+      stepOf({
+        id: 'out',
+        run: `echo "n=7" >> "$GITHUB_OUTPUT"; printf 'NOTE<<END\\nline one\\nline two\\nEND\\n' >> "$GITHUB_ENV"; chmod +x ${tools}/hello-tool; echo ${tools} >> "$GITHUB_PATH"; echo "# done" >> "$GITHUB_STEP_SUMMARY"`,
+      }),
+      stepOf({ run: 'echo "n=${{ steps.out.outputs.n }} outcome=${{ steps.out.outcome }}"', condition: "steps.out.outputs.n == '7'" }),
+      stepOf({ run: 'echo "$NOTE"; hello-tool' }),
+      stepOf({ run: 'echo "$HOME|$RUNNER_TEMP|$GITHUB_WORKSPACE|$GITHUB_ACTIONS|$RUNNER_OS|$CI|$PWD"' }),
+      stepOf({ run: 'echo "${{ github.workspace }}"' }),
+    );
+    const result = await runCiJob(place, workflow, job, OPEN, 10_000, watching());
+    expect(result.steps.map((s) => [s.status, s.outputTail])).toEqual([
+      ['passed', ''],
+      ['passed', 'n=7 outcome=success\n'],
+      ['passed', 'line one\nline two\ntool here\n'],
+      ['passed', `${place.home}|${place.temp}|${dir}|true|Linux|true|${dir}\n`],
+      ['passed', `${dir}\n`],
+    ]);
+  });
+
+  it('runs steps in their folders and passes only when one passed and none failed', async () => {
+    const dir = placeIn(tempFolder());
+    writeFiles(dir.workspace, { 'web/marker.txt': 'here' });
     const workflow = { file: '.github/workflows/ci.yml', name: 'CI', triggers: [], triggerNotes: [], jobs: [] };
     const good = jobOf(stepOf({ run: 'cat marker.txt', workingDirectory: 'web' }), stepOf({ run: 'echo ok' }));
     const result = await runCiJob(dir, workflow, good, OPEN, 10_000, watching());

@@ -1,8 +1,9 @@
 // Verification (`verify/`): a project's test and check commands, the runners' output, workflow
 // files and their jobs run here, GitHub's checks, and the Linux engine that runs them elsewhere.
 
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
 import { parse } from 'yaml';
 import { conditionHolds, UNKNOWN } from './ciCondition.js';
@@ -214,6 +215,7 @@ function readStep(raw: Raw, position: number, inherited: Inherited): WorkflowSte
   const uses = textOr(raw.uses, null);
   const name = stepName(raw, run, uses, position);
   const step: WorkflowStep = {
+    ...(typeof raw.id === 'string' && raw.id !== '' ? { id: raw.id } : {}),
     name,
     kind: stepKind({ name, run, uses }),
     secrets: secretsIn(raw),
@@ -467,6 +469,15 @@ export interface StepOutcome {
   /** Null when the time limit or a signal ended the step. */
   code: number | null;
   output: string;
+  /** What the step wrote into the runner's files, where the runner gave it any. */
+  written?: RunnerWrites;
+}
+
+/** A step's writes to `GITHUB_ENV`, `GITHUB_PATH` and `GITHUB_OUTPUT`. */
+export interface RunnerWrites {
+  env: Record<string, string>;
+  path: string[];
+  outputs: Record<string, string>;
 }
 
 /** What a job runner reports while it works, and what stops it. */
@@ -482,6 +493,8 @@ export interface StepCall {
   env: Record<string, string>;
   shell: StepShell;
   timeoutMs: number;
+  /** Folders earlier steps added to `GITHUB_PATH`, the latest first. */
+  path: readonly string[];
 }
 
 export type StepShell = 'bash' | 'sh';
@@ -492,6 +505,60 @@ export interface RunContext {
   os: CiOs | null;
   /** The event the local run stands for, such as "push". */
   event: string;
+  /** The job's own folder and temporary folder, where the runner gives it them. */
+  workspace?: string;
+  runnerTemp?: string;
+}
+
+/** What the steps of one job have written for the steps after them. */
+interface JobWrites {
+  env: Record<string, string>;
+  path: string[];
+  steps: Map<string, { outputs: Record<string, string>; outcome: string; conclusion: string }>;
+}
+
+// Names a step may not set through GITHUB_ENV, as on GitHub: the runner's own and what would run code in every later step.
+const RUNNER_OWN = /^(?:GITHUB_|RUNNER_)|^NODE_OPTIONS$/i;
+const HEREDOC = /^([^=<\s]+)<<(.+)$/;
+const EXPRESSION = /\$\{\{\s*(.*?)\s*\}\}/g;
+
+/** The names and values of a `GITHUB_ENV` or `GITHUB_OUTPUT` file: `name=value` lines and `name<<END` blocks. */
+export function readRunnerFile(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  const lines = text.split(/\r?\n/);
+  for (let at = 0; at < lines.length; at++) {
+    const line = lines[at];
+    const block = HEREDOC.exec(line);
+    if (block) {
+      const end = lines.indexOf(block[2], at + 1);
+      if (end < 0) break;
+      values[block[1]] = lines.slice(at + 1, end).join('\n');
+      at = end;
+      continue;
+    }
+    const equals = line.indexOf('=');
+    if (equals > 0) values[line.slice(0, equals)] = line.slice(equals + 1);
+  }
+  return values;
+}
+
+/** The command with every `${{ … }}` in it written out; null when one of them is not known here. */
+export function filledCommand(command: string, known: ReadonlyMap<string, string>): string | null {
+  const expressions = [...command.matchAll(EXPRESSION)].map((match) => match[1]);
+  if (!expressions.every((expression) => known.has(expression))) return null;
+  return command.replace(EXPRESSION, (_whole, expression: string) => known.get(expression) ?? '');
+}
+
+function keepWrites(writes: JobWrites, step: WorkflowStep, outcome: StepOutcome, passed: boolean, continued: boolean): void {
+  const written = outcome.written;
+  if (written) {
+    for (const [name, value] of Object.entries(written.env)) if (!RUNNER_OWN.test(name)) writes.env[name] = value;
+    writes.path.unshift(...[...written.path].reverse());
+  }
+  if (step.id !== undefined) {
+    const result = passed ? 'success' : 'failure';
+    writes.steps.set(step.id, { outputs: written?.outputs ?? {}, outcome: result, conclusion: continued ? 'success' : result });
+  }
 }
 
 const SHELLS: Readonly<Record<StepShell, readonly string[]>> = { bash: STEP_SHELL, sh: ['sh', '-e', '-c'] };
@@ -530,17 +597,32 @@ export const JOB_TIMED_OUT = '작업 시간 제한(timeout-minutes)이 지나 �
 
 const skipped = (step: WorkflowStep, note: string): CiStepResult => ({ name: step.name, command: step.run, status: 'skipped', note, outputTail: '' });
 
-function whyNotRun(step: WorkflowStep, command: string | null, image: string | null): string | null {
+function whyNotRun(step: WorkflowStep, command: string | null, filled: string | null, image: string | null): string | null {
   if (command === null) return image !== null && step.image === image ? actionByImage(step.uses, image) : actionNotHere(step.uses);
-  return command.includes('${{') ? SERVICE_VALUE : null;
+  return filled === null ? SERVICE_VALUE : null;
 }
 
-/** The values a step's `if:` can read here; a matrix of several combinations and the rest of `github` stay unknown. */
-function knownValues(job: WorkflowJob, step: WorkflowStep, context: RunContext): Map<string, string> {
+/** The environment a step runs with: the file's, then what earlier steps wrote to `GITHUB_ENV`. */
+function stepEnv(step: WorkflowStep, writes: JobWrites): Record<string, string> {
+  return { ...(step.env ?? {}), ...writes.env };
+}
+
+/**
+ * The values a step's `if:` and command can read here: earlier steps' outputs and outcomes included;
+ * a matrix of several combinations and the rest of `github` stay unknown.
+ */
+function knownValues(job: WorkflowJob, step: WorkflowStep, context: RunContext, writes: JobWrites): Map<string, string> {
   const known = new Map<string, string>([['github.event_name', context.event]]);
   for (const [name, value] of Object.entries(job.matrix ?? {})) known.set(`matrix.${name}`, value);
   if (context.os !== null) known.set('runner.os', RUNNER_OS[context.os]);
-  for (const [name, value] of Object.entries(step.env ?? {})) known.set(`env.${name}`, value);
+  if (context.workspace !== undefined) known.set('github.workspace', context.workspace);
+  if (context.runnerTemp !== undefined) known.set('runner.temp', context.runnerTemp);
+  for (const [name, value] of Object.entries(stepEnv(step, writes))) known.set(`env.${name}`, value);
+  for (const [id, done] of writes.steps) {
+    known.set(`steps.${id}.outcome`, done.outcome);
+    known.set(`steps.${id}.conclusion`, done.conclusion);
+    for (const [name, value] of Object.entries(done.outputs)) known.set(`steps.${id}.outputs.${name}`, value);
+  }
   return known;
 }
 
@@ -551,10 +633,10 @@ function shellOf(step: WorkflowStep): StepShell | null {
 }
 
 /** Why a step that is not run is left out, or null when it runs; `honoured` false when GitHub would have run it. */
-function passedOver(job: WorkflowJob, step: WorkflowStep, failed: boolean, context: RunContext): { note: string; honoured: boolean } | null {
+function passedOver(job: WorkflowJob, step: WorkflowStep, failed: boolean, known: ReadonlyMap<string, string>): { note: string; honoured: boolean } | null {
   if (step.condition === undefined) return failed ? { note: AFTER_FAILURE, honoured: true } : null;
   const whole = job.matrix === undefined ? [] : ['matrix'];
-  const holds = conditionHolds(step.condition, { known: knownValues(job, step, context), whole, failed });
+  const holds = conditionHolds(step.condition, { known, whole, failed });
   if (holds === UNKNOWN) return { note: conditionUnknown(step.condition), honoured: false };
   if (!holds) return { note: failed ? AFTER_FAILURE : conditionFalse(step.condition), honoured: true };
   return null;
@@ -582,6 +664,7 @@ export async function runJobSteps(
   const deadline = job.timeoutMinutes === undefined ? Infinity : Date.now() + job.timeoutMinutes * 60_000;
   let delivered = false;
   let failed = false;
+  const writes: JobWrites = { env: {}, path: [], steps: new Map() };
   for (const [index, step] of job.steps.entries()) {
     if (watch.stop.aborted) break;
     const standIn = image !== null && step.run === null ? (step.standIn ?? null) : null;
@@ -595,7 +678,8 @@ export async function runJobSteps(
       steps.push(skipped(step, AFTER_DELIVERY));
       continue;
     }
-    const over = passedOver(job, step, failed, context);
+    const known = knownValues(job, step, context, writes);
+    const over = passedOver(job, step, failed, known);
     if (over !== null) {
       if (!over.honoured) notHonoured.push(`${step.name}: ${over.note}`);
       steps.push(skipped(step, over.note));
@@ -606,8 +690,9 @@ export async function runJobSteps(
       steps.push(skipped(step, JOB_TIMED_OUT));
       continue;
     }
-    const why = whyNotRun(step, command, image);
-    if (why !== null || command === null) {
+    const filled = command === null ? null : filledCommand(command, known);
+    const why = whyNotRun(step, command, filled, image);
+    if (why !== null || filled === null) {
       steps.push(skipped(step, why ?? actionNotHere(step.uses)));
       continue;
     }
@@ -620,12 +705,13 @@ export async function runJobSteps(
     }
     watch.onStep(index + 1, step.name);
     const timeoutMs = stepTimeout(step, limitMs, deadline);
-    const outcome = await run({ command, workingDirectory: step.workingDirectory, env: step.env ?? {}, shell, timeoutMs });
+    const outcome = await run({ command: filled, workingDirectory: step.workingDirectory, env: stepEnv(step, writes), shell, timeoutMs, path: writes.path });
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the step ran
     if (watch.stop.aborted) break;
     const passed = outcome.code === 0;
     const continued = !passed && step.continueOnError === true;
     if (!passed && !continued) failed = true;
+    keepWrites(writes, step, outcome, passed, continued);
     const result: CiStepResult = {
       name: step.name,
       command,
@@ -643,9 +729,60 @@ export async function runJobSteps(
 export const jobPassed = (steps: readonly CiStepResult[]) =>
   steps.some((s) => s.status === 'passed' || s.continued === true) && !steps.some((s) => s.status === 'failed' && s.continued !== true);
 
-/** Runs one job's steps on this computer in the working folder, behind the project's fence. */
+/** The folders one job runs in here: its own checkout, home and temporary folder, and the runner's files. */
+export interface JobPlace {
+  workspace: string;
+  home: string;
+  temp: string;
+  /** Where the runner's per-step files are made, outside the checkout. */
+  files: string;
+}
+
+/** What the job's tools keep under the user's home that a fresh home would lose: toolchains, not settings. */
+const TOOLCHAIN_HOMES: ReadonlyArray<readonly [string, string]> = [
+  ['RUSTUP_HOME', '.rustup'],
+  ['CARGO_HOME', '.cargo'],
+];
+
+/** The home, settings and runner variables every step of a job here gets; nothing points at the user's own settings. */
+export function runnerEnv(place: JobPlace, os: CiOs | null, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const env: Record<string, string> = {
+    HOME: place.home,
+    USERPROFILE: place.home,
+    XDG_CONFIG_HOME: join(place.home, '.config'),
+    XDG_CACHE_HOME: join(place.home, '.cache'),
+    XDG_DATA_HOME: join(place.home, '.local', 'share'),
+    GIT_CONFIG_GLOBAL: join(place.home, '.gitconfig'),
+    GITHUB_ACTIONS: 'true',
+    GITHUB_WORKSPACE: place.workspace,
+    RUNNER_TEMP: place.temp,
+  };
+  if (os !== null) env.RUNNER_OS = RUNNER_OS[os];
+  const realHome = base.HOME;
+  for (const [name, folder] of TOOLCHAIN_HOMES) {
+    const kept = base[name] ?? (realHome ? join(realHome, folder) : undefined);
+    if (kept !== undefined && existsSync(kept)) env[name] = kept;
+  }
+  return env;
+}
+
+const RUNNER_FILES = ['GITHUB_ENV', 'GITHUB_PATH', 'GITHUB_OUTPUT', 'GITHUB_STEP_SUMMARY'] as const;
+
+async function readWrites(files: Record<(typeof RUNNER_FILES)[number], string>): Promise<RunnerWrites> {
+  const text = async (file: string) => readFile(file, 'utf8').catch(() => '');
+  return {
+    env: readRunnerFile(await text(files.GITHUB_ENV)),
+    path: (await text(files.GITHUB_PATH))
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== ''),
+    outputs: readRunnerFile(await text(files.GITHUB_OUTPUT)),
+  };
+}
+
+/** Runs one job's steps on this computer in the job's own place, behind the project's fence. */
 export async function runCiJob(
-  repoDir: string,
+  place: JobPlace,
   workflow: Workflow,
   job: WorkflowJob,
   fence: Fence,
@@ -654,18 +791,30 @@ export async function runCiJob(
   event: string = 'push',
 ): Promise<CiJobResult> {
   const startedAt = Date.now();
-  const run: StepRun = (call) =>
-    runStep(
+  const os = hostOs();
+  const fixed = runnerEnv(place, os);
+  let count = 0;
+  const run: StepRun = async (call) => {
+    count += 1;
+    const files = Object.fromEntries(RUNNER_FILES.map((name) => [name, join(place.files, `${name.toLowerCase()}-${count}`)])) as Record<
+      (typeof RUNNER_FILES)[number],
+      string
+    >;
+    for (const file of Object.values(files)) await writeFile(file, '');
+    const path = [...call.path, process.env.PATH ?? ''].filter((folder) => folder !== '').join(delimiter);
+    const outcome = await runStep(
       call.command,
-      call.workingDirectory === null ? repoDir : join(repoDir, call.workingDirectory),
+      call.workingDirectory === null ? place.workspace : join(place.workspace, call.workingDirectory),
       call.timeoutMs,
       fence,
       watch.stop,
-      call.env,
+      { ...call.env, PATH: path, ...fixed, ...files },
       call.shell,
     );
-  const os = hostOs();
-  const { steps, notHonoured } = await runJobSteps(job, run, watch, null, { os, event }, stepTimeoutMs);
+    return { ...outcome, written: await readWrites(files) };
+  };
+  const context: RunContext = { os, event, workspace: place.workspace, runnerTemp: place.temp };
+  const { steps, notHonoured } = await runJobSteps(job, run, watch, null, context, stepTimeoutMs);
   const result: CiJobResult = {
     file: workflow.file,
     jobId: job.id,

@@ -52,6 +52,7 @@ describe('a step’s environment in a container', () => {
       env,
       shell: 'bash',
       timeoutMs: 1,
+      path: [],
     });
     expect(spawnSync('bash', ['-c', command], { encoding: 'utf8' }).stdout).toBe("a b|it's $HOME `x`|");
   });
