@@ -157,7 +157,8 @@ async function makeEngine(): Promise<CodeEngine> {
       const tree = parser.parse(content);
       if (!tree) return null;
       try {
-        return { ...(COLLECTORS[extension] ?? collect)(tree.rootNode), broken: tree.rootNode.hasError };
+        const collected = (COLLECTORS[extension] ?? collect)(tree.rootNode);
+        return { ...asPackage(filePath, collected), broken: tree.rootNode.hasError };
       } finally {
         tree.delete();
       }
@@ -362,6 +363,15 @@ function pyImports(root: Node, facts: Collected): void {
       }
     }
   }
+}
+
+/**
+ * A package's `__init__.py` is its namespace: what it imports (`from .core import f`, `import *`,
+ * what `__all__` then lists) is what `from pkg import f` and `pkg.f` reach, so it passes its users on.
+ */
+function asPackage(filePath: string, collected: Collected): Collected {
+  if (path.posix.basename(filePath) !== '__init__.py') return collected;
+  return { ...collected, reexports: [...new Set([...collected.reexports, ...collected.imports])] };
 }
 
 export function collectPython(root: Node): Collected {

@@ -281,6 +281,25 @@ describe('real repositories', () => {
     expect(picture.affected.map((file) => file.path)).toEqual(['lib/index.ts', 'app/y.ts']);
   });
 
+  it.each([
+    ['from pkg import f', 'from shop import total\n\ntotal([1])\n'],
+    ['pkg.f', 'import shop\n\nshop.total([1])\n'],
+    ['import * from the package', 'from shop import *\n\ntotal([1])\n'],
+  ])('counts the callers reaching a Python function through its package (%s) as affected', async (_form, caller) => {
+    const init = 'from .prices import total\nfrom .stock import *\n\n__all__ = ["total"]\n';
+    const prices = (params: string) => `def total(${params}):\n    return sum(items)\n`;
+    const tree = (params: string) => ({
+      'shop/__init__.py': init,
+      'shop/prices.py': prices(params),
+      'shop/stock.py': 'def count():\n    return 0\n',
+      'app/checkout.py': caller,
+      'app/report.py': caller,
+    });
+    const picture = await pictureOf({ before: tree('items'), after: tree('items, tax') });
+    expect(picture.files).toMatchObject([{ path: 'shop/prices.py', level: 'structural', usedBy: ['shop/__init__.py', 'app/checkout.py', 'app/report.py'] }]);
+    expect(picture.affected.map((file) => file.path)).toEqual(['shop/__init__.py', 'app/checkout.py', 'app/report.py']);
+  });
+
   it('keeps the daemon’s thread free while a file is parsed', async () => {
     const understander = new Understander();
     const large = 'export function f() { return [1, 2, 3].map((x) => x * 2); }\n'.repeat(14_000);
