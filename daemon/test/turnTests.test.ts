@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Project, Session, Turn } from '@kavro/shared';
+import { caseTotals, fixInstruction, type Project, type Session, type TestRun, type Turn } from '@kavro/shared';
 import { TEST_IDEA, LINT_IDEA } from '../src/verify/checks.js';
 import { id } from '../src/base/ids.js';
 import { FOLDER_GONE } from '../src/manager/turns.js';
@@ -165,5 +165,38 @@ describe('suggested checks through the API', () => {
     setProject(settings);
     const answer = await api<{ ideas: Array<{ name: string; command: string }> }>(app, 'GET', `/api/projects/${worked.project.id}/check-ideas`);
     expect(answer.body.ideas.map((idea) => [idea.name, idea.command])).toEqual(ideas);
+  });
+});
+
+// Real runners on small projects whose one test file cannot load.
+const NODE_TESTS = {
+  'package.json': '{ "type": "module" }\n',
+  'lib.js': 'export const add = (a, b) => a + b;\n',
+  'test/add.test.js':
+    "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { add } from '../lib.js';\n" +
+    "test('adds', () => assert.equal(add(1, 2), 3));\ntest('adds zero', () => assert.equal(add(0, 2), 2));\ntest('adds negatives', () => assert.equal(add(-1, -2), -3));\n",
+  'test/mul.test.js': "import { test } from 'node:test';\nimport { mul } from '../lib.js';\ntest('multiplies', () => mul(2, 3));\n",
+};
+const PYTHON_TESTS = {
+  'calc.py': 'def add(a, b):\n    return a + b\n',
+  'conftest.py': '',
+  'tests/test_add.py': 'from calc import add\n\ndef test_adds():\n    assert add(1, 2) == 3\n',
+  'tests/test_mul.py': 'from calc import mul\n\ndef test_multiplies():\n    assert mul(2, 3) == 6\n',
+};
+
+describe('a test file that cannot load', () => {
+  it.each([
+    ['node:test', NODE_TESTS, 'node --test --test-reporter=spec test/', { cases: 4, failed: 1 }, 'test/mul.test.js'],
+    ['pytest stopped by a collection error', PYTHON_TESTS, 'python3 -m pytest -v -p no:cacheprovider', { cases: 1, failed: 1 }, 'tests/test_mul.py'],
+  ])('%s: fails the run, counts the file as a failed case and names it in the fix', async (_runner, files, testCommand, totals, broken) => {
+    setProject({ testCommand });
+    const turn = await work(app, worked.session.id, 'tests', () => repo.write(files));
+    const run = (await api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`)).body.tests as TestRun;
+    expect(run.passed).toBe(false);
+    expect(caseTotals(run)).toEqual(totals);
+    const failing = run.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
+    expect(failing).toHaveLength(1);
+    expect(failing[0].endsWith(broken)).toBe(true);
+    expect(fixInstruction(run)).toContain(`- ${failing[0]}`);
   });
 });

@@ -95,6 +95,7 @@ describe('the tests block', () => {
     expect(countLine(run())).toBeNull();
     const failing = run({ passed: false, cases: cases(2, 15) });
     expect(countLine(failing)).toBe('테스트 17개 중 실패 15개');
+    expect(countLine({ ...failing, totals: { cases: 9_002, failed: 15 } })).toBe('테스트 9002개 중 실패 15개');
     const { names, more } = failedNames(failing);
     expect(names).toHaveLength(12);
     expect(names[0]).toBe('bad 0');
