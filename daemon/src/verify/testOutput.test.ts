@@ -120,6 +120,12 @@ describe('the output real runners printed', () => {
   });
 });
 
+const totalsOf = (output: string) => {
+  const reader = new CaseReader();
+  reader.push(output);
+  return reader.end().totals;
+};
+
 const failedNames = (output: string): string[] =>
   parseTestOutput(output)
     .filter((testCase) => !testCase.passed)
@@ -168,25 +174,36 @@ describe('counting as the runner counts', () => {
       ['test_calc.AddTests.test_adds_wrong', 'test_calc.AddTests.test_raises'],
     ],
     [
-      'unittest without -v',
+      'unittest without -v, which lists only its failures',
       'unittest',
-      ['FAILED (failures=1, errors=1, skipped=1)'],
+      ['Ran 5 tests', 'FAILED (failures=1, errors=1, skipped=1)'],
       2,
       ['test_calc.AddTests.test_raises', 'test_calc.AddTests.test_adds_wrong'],
+      { cases: 4, failed: 2 },
     ],
     ['eslint with one problem', 'eslint', ['✖ 1 problem (1 error, 0 warnings)'], 0, []],
-  ])('%s', (_name, recording, summary, count, failing) => {
+  ])('%s', (_name, recording, summary, count, failing, totals?: { cases: number; failed: number }) => {
     const output = recorded(recording);
     for (const line of summary) expect(withoutEscapes(output)).toContain(line);
     expect(parseTestOutput(output)).toHaveLength(count);
     expect(failedNames(output)).toEqual(failing);
+    expect(totalsOf(output)).toEqual(totals ?? { cases: count, failed: failing.length });
   });
 
   it.each([
     ['jest', 'jest-broken', ['test/mul.test.js']],
     ['vitest', 'vitest-broken', ['test/mul.test.js']],
-  ])('%s without its verbose reporter still fails the file that did not load', (_runner, recording, failing) => {
+  ])('%s without its verbose reporter fails the file that did not load, and counts the cases its summary counted', (_runner, recording, failing) => {
     expect(failedNames(recorded(recording))).toEqual(failing);
+    expect(totalsOf(recorded(recording))).toEqual({ cases: 4, failed: 1 });
+  });
+
+  it.each([
+    ['pytest -q', 'pytest-q', { cases: 2, failed: 1 }],
+    ['go test', 'go-test', { cases: 1, failed: 1 }],
+    ['mocha', 'mocha', { cases: 2, failed: 1 }],
+  ])('%s: the totals take the runner’s count where it lists fewer cases than it ran', (_runner, recording, totals) => {
+    expect(totalsOf(recorded(recording))).toEqual(totals);
   });
 
   it('keeps the suite or binary in the names that two of them share, and no other name changes', () => {

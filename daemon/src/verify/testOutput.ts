@@ -346,6 +346,83 @@ class CaseBook {
   }
 }
 
+// The runners' own count lines.
+const NODE_COUNT = /^(?:ℹ|#) (pass|fail) (\d+)$/;
+const PYTEST_COUNT = /^(?:=+ )?((?:\d+ \w+(?:, )?)+) in [\d.]+s\b/;
+const MOCHA_COUNT = /^\s*(\d+) (passing|failing)\b/;
+const CARGO_COUNT = /^test result: \w+\. (\d+) passed; (\d+) failed;/;
+const JEST_COUNT = /^Tests:\s+(.+), \d+ total$/;
+const VITEST_COUNT = /^\s*Tests\s+(.+?)\s+\(\d+\)$/;
+const UNITTEST_RAN = /^Ran (\d+) tests? in /;
+const UNITTEST_VERDICT = /^(?:FAILED|OK) \((.+)\)$/;
+const COUNT_PART = /(\d+) (passed|failed|errors?|passing|failing|skipped|failures|expected failures|unexpected successes)\b|(\w[\w ]*)=(\d+)/g;
+
+interface Counted {
+  passed: number;
+  failed: number;
+}
+
+function countsIn(text: string): Counted {
+  const counted = { passed: 0, failed: 0 };
+  for (const match of text.matchAll(COUNT_PART)) {
+    // a part is either "3 passed" or "failures=3"
+    const [, count, countWord, key, value] = match as unknown as Array<string | undefined>;
+    const word = countWord ?? key ?? '';
+    const number = Number(count ?? value);
+    if (word === 'passed' || word === 'passing') counted.passed += number;
+    else if (['failed', 'failing', 'error', 'errors', 'failures', 'unexpected successes'].includes(word)) counted.failed += number;
+  }
+  return counted;
+}
+
+/** What the runner's own count lines say passed and failed, to check the cases read against; cargo's add up per binary. */
+class RunnerSummary {
+  private counted: Counted | null = null;
+  private ran: number | null = null;
+  private skippedThere = 0;
+
+  read(line: string): void {
+    const node = NODE_COUNT.exec(line);
+    if (node) return this.set({ [node[1] === 'pass' ? 'passed' : 'failed']: Number(node[2]) });
+    const cargo = CARGO_COUNT.exec(line);
+    if (cargo) return this.add({ passed: Number(cargo[1]), failed: Number(cargo[2]) });
+    const mocha = MOCHA_COUNT.exec(line);
+    if (mocha) return this.set({ [mocha[2] === 'passing' ? 'passed' : 'failed']: Number(mocha[1]) });
+    const ran = UNITTEST_RAN.exec(line);
+    if (ran) {
+      this.ran = Number(ran[1]);
+      return;
+    }
+    const verdict = this.ran === null ? null : UNITTEST_VERDICT.exec(line);
+    if (verdict) return this.unittest(verdict[1]);
+    const parts = PYTEST_COUNT.exec(line)?.[1] ?? JEST_COUNT.exec(line)?.[1] ?? VITEST_COUNT.exec(line)?.[1];
+    if (parts !== undefined) this.set(countsIn(parts));
+  }
+
+  private unittest(parts: string): void {
+    const counted = countsIn(parts);
+    this.skippedThere = Number(/skipped=(\d+)/.exec(parts)?.[1] ?? 0);
+    this.set({ failed: counted.failed, passed: Math.max(0, (this.ran ?? 0) - counted.failed - this.skippedThere) });
+  }
+
+  private set(counts: Partial<Counted>): void {
+    this.counted = { ...(this.counted ?? { passed: 0, failed: 0 }), ...counts };
+  }
+
+  private add(counts: Counted): void {
+    const now = this.counted ?? { passed: 0, failed: 0 };
+    this.counted = { passed: now.passed + counts.passed, failed: now.failed + counts.failed };
+  }
+
+  /** The totals, raised to what the runner counted where it counted more than was read (a reporter that lists only failures). */
+  checked(read: CaseTotals): CaseTotals {
+    if (this.counted === null) return read;
+    const failed = Math.max(read.failed, this.counted.failed);
+    const passed = Math.max(read.cases - read.failed, this.counted.passed);
+    return { cases: passed + failed, failed };
+  }
+}
+
 /** The cases a run keeps: every failure and every case naming a requirement, then the rest in order up to the cap. */
 export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
   const telling = cases.filter((testCase) => !testCase.passed || testCase.requirements.length > 0).length;
@@ -359,23 +436,27 @@ export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
 /** Reads a runner's output as it arrives, line by line, holding no more than the cases and one line. */
 export class CaseReader {
   private readonly book = new CaseBook();
-  private partial = '';
+  private readonly summary = new RunnerSummary();
+  // each output's unfinished line: the two arrive apart, their whole lines in the order they came
+  private readonly partial = new Map<string, string>();
 
-  push(text: string): void {
-    const lines = (this.partial + text).split('\n');
-    this.partial = (lines.pop() as string).slice(0, MAX_LINE_CHARS);
+  push(text: string, stream = 'stdout'): void {
+    const lines = ((this.partial.get(stream) ?? '') + text).split('\n');
+    this.partial.set(stream, (lines.pop() as string).slice(0, MAX_LINE_CHARS));
     for (const line of lines) this.readLine(line);
   }
 
   end(): { cases: TestCase[]; totals: CaseTotals } {
-    if (this.partial !== '') this.readLine(this.partial);
-    this.partial = '';
+    for (const rest of this.partial.values()) if (rest !== '') this.readLine(rest);
+    this.partial.clear();
     const cases = this.book.cases();
-    return { cases, totals: this.book.totals(cases) };
+    return { cases, totals: this.summary.checked(this.book.totals(cases)) };
   }
 
   private readLine(raw: string): void {
-    this.book.read(withoutEscapes(raw.slice(0, MAX_LINE_CHARS)).replace(/\r$/, '').trimEnd());
+    const line = withoutEscapes(raw.slice(0, MAX_LINE_CHARS)).replace(/\r$/, '').trimEnd();
+    this.book.read(line);
+    this.summary.read(line);
   }
 }
 

@@ -1,7 +1,7 @@
 // Running one of a project's test or check commands: the user's own shell command, in its working
 // folder and its own process group, with a time limit and a stop, keeping the end of its output and
 // reading the cases of the whole output as it comes.
-import type { TestRun } from '@kavro/shared';
+import type { CaseTotals, TestCase, TestRun } from '@kavro/shared';
 import { runShell } from '../base/run.js';
 import type { Fence } from '../base/sandbox.js';
 import { CaseReader, keptCases, withoutEscapes } from './testOutput.js';
@@ -25,25 +25,15 @@ function lineAfter(text: string, line: string): string {
   return text === '' || text.endsWith('\n') ? `${text}${line}` : `${text}\n${line}`;
 }
 
-type Reading = ReturnType<CaseReader['end']>;
-
-/** The cases of both outputs, read apart so their lines never interleave; a name in both is one case. */
-function joinReadings(out: Reading, err: Reading): Reading {
-  const byName = new Map(out.cases.map((testCase) => [testCase.name, { ...testCase }]));
-  for (const testCase of err.cases) {
-    const held = byName.get(testCase.name);
-    if (held) held.passed &&= testCase.passed;
-    else byName.set(testCase.name, testCase);
-  }
-  const cases = [...byName.values()];
-  const failed = cases.filter((testCase) => !testCase.passed).length;
-  return { cases, totals: { cases: cases.length + out.totals.cases - out.cases.length + err.totals.cases - err.cases.length, failed } };
+/** The kept cases say as much as the totals: all of them, and as many failures as the runner counted. */
+function keepsAll(cases: readonly TestCase[], totals: CaseTotals): boolean {
+  return cases.length === totals.cases && cases.filter((testCase) => !testCase.passed).length === totals.failed;
 }
 
 /** Runs a test or check command and answers its run; a command that fails to start or is cut short is a result too. */
 export async function runTests(command: string, cwd: string, fence: Fence, timeoutMs: number = TEST_TIMEOUT_MS, stop?: AbortSignal): Promise<TestRun> {
   const startedAt = Date.now();
-  const readers = { stdout: new CaseReader(), stderr: new CaseReader() };
+  const reader = new CaseReader();
   const run = await runShell(command, {
     cwd,
     env: { ...process.env, CI: '1', FORCE_COLOR: '0' },
@@ -52,13 +42,13 @@ export async function runTests(command: string, cwd: string, fence: Fence, timeo
     stop,
     keepChars: KEPT_OUTPUT_CHARS,
     killGraceMs: KILL_GRACE_MS,
-    heard: (stream, piece) => readers[stream].push(piece),
+    heard: (stream, piece) => reader.push(piece, stream),
   });
   let text = withoutEscapes(run.output);
   if (run.failure === 'start') text = lineAfter(text, run.reason ?? '');
   else if (run.failure !== null) text = `${text}\n${run.failure === 'stopped' ? STOPPED_NOTE : TIMED_OUT_NOTE}`;
   const exitCode = run.failure === 'start' ? 1 : run.code;
-  const read = joinReadings(readers.stdout.end(), readers.stderr.end());
+  const read = reader.end();
   const cases = keptCases(read.cases, MAX_CASES);
   return {
     command,
@@ -69,6 +59,6 @@ export async function runTests(command: string, cwd: string, fence: Fence, timeo
     cases,
     outputTail: text.slice(-TAIL_CHARS),
     isolation: fence.isolation,
-    ...(cases.length < read.cases.length || read.totals.cases > read.cases.length ? { totals: read.totals } : {}),
+    ...(keepsAll(cases, read.totals) ? {} : { totals: read.totals }),
   };
 }
