@@ -278,42 +278,18 @@ describe('tests taken away by the tested turn', () => {
   ]);
   const dropped: WeakenedCheck[] = [{ kind: 'dropped', path: 't.py', count: 1 }];
 
+  // the run before failed test_b and test_c; the fix's run passes the names given
+  const fixedTo = (...names: string[]) => [turn({ tests: failing }), turn({ step: 'fix', tests: run(names.map((name): [string, boolean] => [name, true])) })];
+
   it.each<[string, Turn[], string[]]>([
-    [
-      'a failure of the run before missing now',
-      [
-        turn({ tests: failing }),
-        turn({
-          step: 'fix',
-          tests: run([
-            ['t.py::test_a', true],
-            ['t.py::test_b', true],
-          ]),
-        }),
-      ],
-      ['지난번에 실패한 테스트 1개가 이번 실행에 없음: t.py::test_c'],
-    ],
-    [
-      'every failure fixed',
-      [
-        turn({ tests: failing }),
-        turn({
-          step: 'fix',
-          tests: run([
-            ['t.py::test_a', true],
-            ['t.py::test_b', true],
-            ['t.py::test_c', true],
-          ]),
-        }),
-      ],
-      [],
-    ],
+    ['a failure of the run before missing now', fixedTo('t.py::test_a', 't.py::test_b'), ['지난번에 실패한 테스트 1개가 이번 실행에 없음: t.py::test_c']],
+    ['every failure fixed', fixedTo('t.py::test_a', 't.py::test_b', 't.py::test_c'), []],
     [
       'a run that kept only some of its cases',
       [turn({ tests: failing }), turn({ step: 'fix', tests: run([['t.py::test_a', true]], { totals: { cases: 3, failed: 0 } }) })],
       [],
     ],
-    ['a run naming no case', [turn({ tests: failing }), turn({ step: 'fix', tests: run([]) })], []],
+    ['a run naming no case', fixedTo(), []],
     ['another command before', [turn({ tests: { ...failing, command: 'make test' } }), turn({ step: 'fix', tests: run([['t.py::test_a', true]]) })], []],
     ['test functions deleted by the fix', [turn({ weaker: [] }), turn({ step: 'fix', weaker: dropped })], ['테스트 1개를 지움: t.py']],
     ['deletions the task had already made', [turn({ weaker: dropped }), turn({ step: 'fix', weaker: dropped })], []],
