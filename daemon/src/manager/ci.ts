@@ -207,8 +207,11 @@ async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPl
     }
     return await work(place);
   } finally {
-    if (worktree) await removeWorktree(repo, place.workspace);
-    await rm(root, { recursive: true, force: true });
+    try {
+      if (worktree) await removeWorktree(repo, place.workspace);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   }
 }
 
