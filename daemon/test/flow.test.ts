@@ -13,6 +13,8 @@ import {
   partInstruction,
   proveInstruction,
   reachInstruction,
+  testsTakenAway,
+  vanishedLine,
   rethinkInstruction,
   type AutoState,
   type Project,
@@ -284,6 +286,21 @@ describe('the automatic step after a turn', () => {
     setAutoState({ on: false });
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
     await settle();
+  });
+
+  it('holds when the fix makes a failing test disappear, and lets that turn pass once the user switches it on again', async () => {
+    await turn('draft');
+    // the failing case is no longer printed at all: gone, not fixed
+    writeFileSync(path.join(marks, 'pass'), '');
+    const fix = await takeQueued();
+    expect(turnNow(fix).tests?.passed).toBe(true);
+    expect(autoNow()).toMatchObject({ held: 'weakened', doing: null });
+    expect(testsTakenAway(app.store.turns(sid))).toEqual([vanishedLine(['loads the draft'])]);
+
+    const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/auto`, { on: true });
+    expect(answer.body.auto).toMatchObject({ on: true, held: null, weakOk: fix.id });
+    await until(() => app.manager.live(sid).check === null);
+    expect(autoNow().held).toBeNull();
   });
 
   it(`holds at ${AUTO_TYPE_LIMIT} steps typed without the user, until the user switches it on again`, async () => {
