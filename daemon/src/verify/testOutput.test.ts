@@ -160,6 +160,13 @@ describe('counting as the runner counts', () => {
     ['mocha with a file that failed to load', 'mocha-broken', ['Exception during run'], 1, ['/tmp/i40r/mo/test/c.test.js']],
     ['mocha with the same names in several suites', 'mocha-same-names', ['7 passing', '1 failing'], 8, ['add > rejects text']],
     [
+      'go test -v with the same names in two packages',
+      'go-test-v-same-names',
+      ['ok  \texample.com/shop/calc', 'FAIL\texample.com/shop/money'],
+      4,
+      ['example.com/shop/money > TestAdd_R1'],
+    ],
+    [
       'cargo test with the same names in two test binaries',
       'cargo-same-names',
       ['2 passed; 0 failed', '1 passed; 1 failed', '2 passed; 0 failed'],

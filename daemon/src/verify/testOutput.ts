@@ -30,7 +30,9 @@ const TAP_SUITE = /^\s*type: 'suite'$/;
 const SPEC_SUITE = /^\s*▶ (.+?)\s*$/;
 const TAP_SUBTEST = /^\s*# Subtest: (.+?)\s*$/;
 // `go test`'s package lines: "ok  \tshop/app\t0.01s", "FAIL\tshop/app\t0.002s", "?   \tshop/cmd\t[no test files]"
-const GO_PACKAGE = /^(?:ok|FAIL|\?)\s+\S+\t/;
+const GO_PACKAGE = /^(?:ok|FAIL|\?)\s+(\S+)\t/;
+// `go test -v` names a package only after its cases: "--- PASS: TestAdd (0.00s)"
+const GO_CASE = /^\s*--- (?:PASS|FAIL|SKIP): /;
 // a package whose tests could not be built or set up: "FAIL\tshop/app [build failed]"
 const GO_UNBUILT = /^FAIL\s+(\S+) \[(?:build|setup) failed\]$/;
 const BRACKETED_DURATION = /\s*(?:\(\s*[\d.]+\s*m?s\s*\)|\[\s*[\d.]+\s*m?s\s*\])\s*$/;
@@ -189,11 +191,17 @@ class CaseBook {
   private mochaStopped = false;
   private rustError = false;
   private unread = 0;
+  // go test -v's cases of the package whose line has not come yet
+  private goPending: Array<{ name: string; passed: boolean }> = [];
+  private goCase = false;
 
   read(line: string): void {
     if (line.trim() === '') return;
     if (REPEATS_FOLLOW.test(line)) this.repeating = true;
     if (this.repeating || this.readStops(line) || this.readGroup(line)) return;
+    const goPackage = GO_PACKAGE.exec(line);
+    if (goPackage) this.flushGo(goPackage[1]);
+    this.goCase = GO_CASE.test(line);
     const suite = SPEC_SUITE.exec(line);
     if (suite) this.suites.add(suite[1].replace(BRACKETED_DURATION, ''));
     if (TAP_SUITE.test(line)) {
@@ -302,7 +310,12 @@ class CaseBook {
     }
     const passed = found.verdict === 'passed';
     if (!passed) this.failedGroups.add(this.group);
-    this.record(name, this.scopeAt(indent), passed);
+    if (this.goCase) this.goPending.push({ name, passed });
+    else this.record(name, this.scopeAt(indent), passed);
+  }
+
+  private flushGo(pkg: string): void {
+    for (const { name, passed } of this.goPending.splice(0)) this.record(name, pkg, passed);
   }
 
   /** A file, package or target that failed as a whole counts as one failed case named by it. */
@@ -329,6 +342,7 @@ class CaseBook {
   }
 
   private allEntries(): Entry[] {
+    this.flushGo('');
     for (const file of this.failedFiles) if (!this.failedGroups.has(file)) this.addFailure(file);
     return [...this.entries.values()].filter((entry) => !this.suites.has(entry.bare) && !this.skipped.has(entry.bare));
   }
