@@ -90,6 +90,9 @@ describe('running a project’s checks', () => {
     expect(run).toMatchObject({ command: 'tsc --noEmit', passed: true, cases: [] });
     expect(run.checks).toHaveLength(1);
     expect(requirementState(1, run)).toBe('no-evidence');
+    // a checker that printed a runner's count line still counts no test
+    const counting: TestRunner = async (command) => ({ ...(await fakeRunner(RESULTS)(command, '/w', FENCE)), totals: { cases: 5, failed: 1 } });
+    expect((await runAllChecks(counting, checks, '/w', FENCE, new AbortController().signal)).totals).toBeUndefined();
   });
 
   it.each([

@@ -37,8 +37,10 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
   const last = ran[ran.length - 1];
   if (ran.length === 1 && first.check.test) return withCasesNote(first.run);
   const test = ran.find((entry) => entry.check.test);
+  // a checker's lines are not tests, nor are any counts read from them
+  const { totals: _checkerCounts, ...firstRun } = first.run;
   return {
-    ...(test ? withCasesNote(test.run) : first.run),
+    ...(test ? withCasesNote(test.run) : firstRun),
     cases: test ? test.run.cases : [],
     startedAt: first.run.startedAt,
     endedAt: last.run.endedAt,
