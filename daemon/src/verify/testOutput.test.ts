@@ -223,6 +223,14 @@ describe('counting as the runner counts', () => {
     expect(parseTestOutput(recorded('unittest-v'))[0]).toEqual(pass('test_calc.AddTests.test_adds_R1', [1]));
   });
 
+  it('reads unittest verdicts printed behind a docstring, under the name on the line above', () => {
+    expect(parseTestOutput(recorded('unittest-v-docstrings'))).toEqual([
+      pass('test_doc.DocTests.test_adds_R5', [5]),
+      fail('test_doc.DocTests.test_breaks', []),
+    ]);
+    expect(totalsOf(recorded('unittest-v-docstrings'))).toEqual({ cases: 2, failed: 1 });
+  });
+
   it.each([
     ['the class alone, as before Python 3.11', 'test_adds_R1 (test_calc.AddTests) ... ok', 'test_calc.AddTests.test_adds_R1'],
     ['a Django runner failure heading', 'FAIL: test_login (shop.tests.LoginTests.test_login)', 'shop.tests.LoginTests.test_login'],

@@ -52,6 +52,9 @@ const PYTEST_ERROR = /^ERROR (\S+?)(?: - .*)?$/;
 // unittest's and the Django runner's verbose lines: "test_x (pkg.mod.Case.test_x) ... ok"
 const UNITTEST_LINE = /^(\w+) \(([\w.]+)\)(?: \S.*)? \.\.\. (ok|FAIL|ERROR|skipped\b.*|expected failure|unexpected success)$/;
 const UNITTEST_FAILURE = /^(?:FAIL|ERROR): (\w+) \(([\w.]+)\)/;
+// with a docstring the verdict follows its first line, one line below the name
+const UNITTEST_NAME_ALONE = /^(\w+) \(([\w.]+)\)$/;
+const UNITTEST_DOC_VERDICT = /^\S.* \.\.\. (ok|FAIL|ERROR|skipped\b.*|expected failure|unexpected success)$/;
 // the runners' counts, which a failing marker may lead: unittest's "FAILED (failures=1)", eslint's "✖ 2 problems (…)"
 const SUMMARY_NAME = /^(?:\((?:failures|errors|skipped|expected failures|unexpected successes)=\d|\d+ problems? \(\d+ errors?)/;
 const SUMMARY_NAMES = new Set(['failing tests:']);
@@ -81,13 +84,13 @@ function frontCase(line: string): Found | null {
   return null;
 }
 
+function unittestVerdict(word: string): Verdict {
+  return word === 'ok' || word === 'expected failure' ? 'passed' : word.startsWith('skipped') ? 'skipped' : 'failed';
+}
+
 function unittestCase(line: string): Found | null {
   const verbose = UNITTEST_LINE.exec(line);
-  if (verbose) {
-    const word = verbose[3];
-    const verdict: Verdict = word === 'ok' || word === 'expected failure' ? 'passed' : word.startsWith('skipped') ? 'skipped' : 'failed';
-    return { name: unittestName(verbose[1], verbose[2]), verdict };
-  }
+  if (verbose) return { name: unittestName(verbose[1], verbose[2]), verdict: unittestVerdict(verbose[3]) };
   const failure = UNITTEST_FAILURE.exec(line);
   return failure ? { name: unittestName(failure[1], failure[2]), verdict: 'failed' } : null;
 }
@@ -194,6 +197,7 @@ class CaseBook {
   // go test -v's cases of the package whose line has not come yet
   private goPending: Array<{ name: string; passed: boolean }> = [];
   private goCase = false;
+  private unittestNamed: string | null = null;
 
   read(line: string): void {
     if (line.trim() === '') return;
@@ -216,6 +220,7 @@ class CaseBook {
     }
     const event = goEvent(line);
     if (event !== undefined) return this.readGoEvent(event);
+    if (this.readUnittestDoc(line)) return;
     const found = caseOfLine(line);
     if (found) this.add(found, indentOf(line));
     else this.addHeading(line);
@@ -271,6 +276,20 @@ class CaseBook {
   private enterGroup(group: string): void {
     this.group = group;
     this.headings = [];
+  }
+
+  /** A unittest name alone on its line, and the docstring line ending in its verdict; true when the line is one. */
+  private readUnittestDoc(line: string): boolean {
+    const named = this.unittestNamed;
+    this.unittestNamed = null;
+    const alone = UNITTEST_NAME_ALONE.exec(line);
+    if (alone) {
+      this.unittestNamed = unittestName(alone[1], alone[2]);
+      return true;
+    }
+    const verdict = named === null ? null : UNITTEST_DOC_VERDICT.exec(line);
+    if (verdict && named !== null) this.add({ name: named, verdict: unittestVerdict(verdict[1]) }, 0);
+    return verdict !== null;
   }
 
   private readGoEvent(event: GoEvent): void {
