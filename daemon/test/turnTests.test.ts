@@ -7,6 +7,7 @@ import { id } from '../src/base/ids.js';
 import { FOLDER_GONE } from '../src/manager/turns.js';
 import { ALREADY_TESTING, NO_CHECKS, ONLY_LATEST_IN_QUIET_FOLDER } from '../src/manager/testing.js';
 import { STOPPED_NOTE } from '../src/verify/tests.js';
+import { NODE_TESTS_ONE_BROKEN } from './fixtures/brokenImport.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, work, workedSession, type Worked } from './workedRepo.js';
@@ -169,14 +170,6 @@ describe('suggested checks through the API', () => {
 });
 
 // Real runners on small projects whose one test file cannot load.
-const NODE_TESTS = {
-  'package.json': '{ "type": "module" }\n',
-  'lib.js': 'export const add = (a, b) => a + b;\n',
-  'test/add.test.js':
-    "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { add } from '../lib.js';\n" +
-    "test('adds', () => assert.equal(add(1, 2), 3));\ntest('adds zero', () => assert.equal(add(0, 2), 2));\ntest('adds negatives', () => assert.equal(add(-1, -2), -3));\n",
-  'test/mul.test.js': "import { test } from 'node:test';\nimport { mul } from '../lib.js';\ntest('multiplies', () => mul(2, 3));\n",
-};
 const PYTHON_TESTS = {
   'calc.py': 'def add(a, b):\n    return a + b\n',
   'conftest.py': '',
@@ -186,7 +179,7 @@ const PYTHON_TESTS = {
 
 describe('a test file that cannot load', () => {
   it.each([
-    ['node:test', NODE_TESTS, 'node --test --test-reporter=spec test/', { cases: 4, failed: 1 }, 'test/mul.test.js'],
+    ['node:test', NODE_TESTS_ONE_BROKEN, 'node --test --test-reporter=spec test/', { cases: 4, failed: 1 }, 'test/mul.test.js'],
     ['pytest stopped by a collection error', PYTHON_TESTS, 'python3 -m pytest -v -p no:cacheprovider', { cases: 1, failed: 1 }, 'tests/test_mul.py'],
   ])('%s: fails the run, counts the file as a failed case and names it in the fix', async (_runner, files, testCommand, totals, broken) => {
     setProject({ testCommand });

@@ -1,6 +1,8 @@
 // The checks tab in chromium, against the built daemon with the fake agents on PATH. Needs
 // `npx tsc -b daemon` first; the screens are built here.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { NODE_TESTS_ONE_BROKEN } from '../../daemon/test/fixtures/brokenImport.js';
 import { TESTS_TEXT, TURN_TABLE_TEXT, casesLine, runLabel } from '../src/session/checks/checksFacts.js';
 import { SESSION_TABS } from '../src/session/sessionView.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
@@ -10,6 +12,16 @@ const CHECK_TAB = SESSION_TABS.find((tab) => tab.key === 'check')!.label;
 
 const screens = screensInChromium();
 const world = (turns: unknown[][]) => screens.world({ turns, viewport: WIDE });
+
+/** Runs the checks on the first turn from the tab and answers its one result. */
+async function runTurnOne(tests: Locator): Promise<Locator> {
+  const run = tests.getByRole('button', { name: runLabel({ index: 1 }) });
+  await expect.poll(() => run.isEnabled(), LONG).toBe(true);
+  await run.click();
+  const result = tests.locator('.run-result');
+  await expect.poll(() => result.count(), LONG).toBe(1);
+  return result;
+}
 
 describe('the checks tab', () => {
   it('runs the project’s checks on the latest turn and shows each check’s result and output', async () => {
@@ -32,12 +44,7 @@ describe('the checks tab', () => {
       await expect.poll(() => table.locator('tbody tr').count(), LONG).toBe(1);
       expect(await table.locator('tbody td').nth(3).innerText()).toBe(TURN_TABLE_TEXT.notRun);
 
-      const run = tests.getByRole('button', { name: runLabel({ index: 1 }) });
-      await expect.poll(() => run.isEnabled(), LONG).toBe(true);
-      await run.click();
-
-      const result = tests.locator('.run-result');
-      await expect.poll(() => result.count(), LONG).toBe(1);
+      const result = await runTurnOne(tests);
       expect(await result.getAttribute('data-passed')).toBe('false');
       const rows = result.locator('.check-runs li');
       expect(await rows.count()).toBe(2);
@@ -60,25 +67,17 @@ describe('the checks tab', () => {
   }, 120_000);
 
   it('counts a node:test file that cannot load as a failed test and names it', async () => {
-    const files: Record<string, string> = {
-      'package.json': '{ "type": "module" }\n',
-      'lib.js': 'export const add = (a, b) => a + b;\n',
-      'test/add.test.js':
-        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { add } from '../lib.js';\n" +
-        "test('adds', () => assert.equal(add(1, 2), 3));\ntest('adds zero', () => assert.equal(add(0, 2), 2));\ntest('adds negatives', () => assert.equal(add(-1, -2), -3));\n",
-      'test/mul.test.js': "import { test } from 'node:test';\nimport { mul } from '../lib.js';\ntest('multiplies', () => mul(2, 3));\n",
-    };
-    const writes = Object.entries(files).map(([file, content]) => ({ tool: 'Write', input: { file_path: file, content }, write: { [file]: content } }));
+    const writes = Object.entries(NODE_TESTS_ONE_BROKEN).map(([file, content]) => ({
+      tool: 'Write',
+      input: { file_path: file, content },
+      write: { [file]: content },
+    }));
     const w = await world([[...writes, { say: '만들었습니다.' }]]);
     try {
       await sessionDone(w, '곱하기 테스트를 만들어줘', { settings: { testCommand: 'node --test --test-reporter=spec test/' } });
       await w.page.getByRole('tab', { name: CHECK_TAB }).click();
       const tests = w.page.getByRole('region', { name: TESTS_TEXT.testHeading });
-      const run = tests.getByRole('button', { name: runLabel({ index: 1 }) });
-      await expect.poll(() => run.isEnabled(), LONG).toBe(true);
-      await run.click();
-      const result = tests.locator('.run-result');
-      await expect.poll(() => result.count(), LONG).toBe(1);
+      const result = await runTurnOne(tests);
       expect(await result.getAttribute('data-passed')).toBe('false');
       await expect.poll(() => result.innerText(), LONG).toContain(casesLine(4, 1));
       expect(await result.innerText()).toContain('test/mul.test.js');
