@@ -1,0 +1,221 @@
+// The processes an agent's tool started, read from /proc on Linux (who started whom, in which
+// folder, under which hook token, in which group), and ending them: their groups asked first,
+// then killed outright. A tool's commands may run outside its own tree (Codex runs them under a
+// managed server shared per CODEX_HOME), and outlive the tool itself.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
+
+/** One running process as /proc tells it. */
+export interface ProcessFacts {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  /** The kernel's start time in clock ticks since boot: with the pid, who it is (pids are reused). */
+  ticks: number;
+  /** When it started, in ms since the epoch, to the kernel's tick. */
+  startedAt: number;
+  cwd: string | null;
+  command: string[];
+  /** The variables that tell whose it is; null where the environment cannot be read. */
+  env: { hookToken: string | null; codexHome: string | null; home: string | null } | null;
+}
+
+/** What belongs to one session's tool. */
+export interface ToolWork {
+  /** The tool's own process (the pseudo-terminal's child), if it runs. */
+  root: number | null;
+  /** The hook token every process the tool started inherits. */
+  token: string | null;
+  /** The session's folder: the managed server's commands working there are the session's. */
+  folder: string;
+  /** The tool's CODEX_HOME, whose managed server runs its commands; null for other tools. */
+  codexHome: string | null;
+  /** Only what started at or after this moment (ms since the epoch): the turn's, not the tool's helpers. */
+  since?: number;
+  /** The managed servers themselves too (the daemon is closing); otherwise only their commands. */
+  servers?: boolean;
+}
+
+// USER_HZ, the unit of /proc's start times, is 100 on every Linux the daemon runs on
+const TICKS_PER_SECOND = 100;
+const HOOK_CALL = '/api/hooks/';
+
+function bootTimeMs(): number {
+  const line = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
+  return line ? Number(line[1]) * 1000 : 0;
+}
+
+function readOr<T>(read: () => T, otherwise: T): T {
+  try {
+    return read();
+  } catch {
+    return otherwise;
+  }
+}
+
+function variable(environ: string, name: string): string | null {
+  const entry = environ.split('\0').find((each) => each.startsWith(`${name}=`));
+  return entry === undefined ? null : entry.slice(name.length + 1);
+}
+
+function factsOf(pid: number, bootMs: number): ProcessFacts | null {
+  const stat = readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'), null);
+  if (stat === null) return null;
+  // the name in parentheses may hold spaces and parentheses: the fields follow the last ')'
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // a zombie has ended: only its parent's wait is missing
+  if (fields[0] === 'Z') return null;
+  const ticks = Number(fields[19]);
+  const environ = readOr(() => readFileSync(`/proc/${pid}/environ`, 'utf8'), null);
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    pgid: Number(fields[2]),
+    ticks,
+    startedAt: bootMs + (ticks * 1000) / TICKS_PER_SECOND,
+    cwd: readOr(() => readlinkSync(`/proc/${pid}/cwd`), null),
+    command: readOr(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8'), '')
+      .split('\0')
+      .filter(Boolean),
+    env:
+      environ === null
+        ? null
+        : { hookToken: variable(environ, 'KAVRO_HOOK_TOKEN'), codexHome: variable(environ, 'CODEX_HOME'), home: variable(environ, 'HOME') },
+  };
+}
+
+/** Every process this user can see; empty where there is no /proc. */
+export function processTable(): ProcessFacts[] {
+  if (process.platform !== 'linux') return [];
+  const bootMs = readOr(bootTimeMs, 0);
+  const pids = readOr(() => readdirSync('/proc'), [] as string[]).filter((name) => /^\d+$/.test(name));
+  return pids.map((name) => factsOf(Number(name), bootMs)).filter((facts): facts is ProcessFacts => facts !== null);
+}
+
+/** The process itself and everything below it. */
+export function treeOf(table: readonly ProcessFacts[], rootPid: number): ProcessFacts[] {
+  const children = new Map<number, ProcessFacts[]>();
+  for (const facts of table) children.set(facts.ppid, [...(children.get(facts.ppid) ?? []), facts]);
+  const found: ProcessFacts[] = [];
+  const root = table.find((facts) => facts.pid === rootPid);
+  const open = root ? [root] : [];
+  for (let next = open.pop(); next; next = open.pop()) {
+    found.push(next);
+    open.push(...(children.get(next.pid) ?? []));
+  }
+  return found;
+}
+
+/** A Codex managed server: `codex app-server --managed-daemon`, one per CODEX_HOME. */
+export function managedServer(facts: ProcessFacts): boolean {
+  return facts.command.includes('app-server') && facts.command.includes('--managed-daemon');
+}
+
+function codexHomeOf(facts: ProcessFacts): string | null {
+  if (!facts.env) return null;
+  return facts.env.codexHome ?? (facts.env.home ? path.join(facts.env.home, '.codex') : null);
+}
+
+function inside(folder: string, cwd: string | null): boolean {
+  if (cwd === null) return false;
+  const relative = path.relative(folder, cwd);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** The daemon and whoever started it: never the daemon's to end. */
+function ancestorsOfSelf(table: readonly ProcessFacts[]): Set<number> {
+  const byPid = new Map(table.map((facts) => [facts.pid, facts]));
+  const found = new Set<number>();
+  for (let pid: number | undefined = process.pid; pid !== undefined && pid > 1 && !found.has(pid); pid = byPid.get(pid)?.ppid) found.add(pid);
+  return found;
+}
+
+/**
+ * What the session's tool started and still runs: the tool's descendants, whatever carries its
+ * hook token, and what its managed server runs in the session's folder, with all they started.
+ * The tool itself, the daemon's own line and the tool's calls to the daemon's hooks are left out.
+ */
+export function workOf(table: readonly ProcessFacts[], work: ToolWork): ProcessFacts[] {
+  const seeds: ProcessFacts[] = [];
+  if (work.root !== null) seeds.push(...treeOf(table, work.root));
+  if (work.token !== null) seeds.push(...table.filter((facts) => facts.env?.hookToken === work.token));
+  const servers = work.codexHome === null ? [] : table.filter((facts) => managedServer(facts) && codexHomeOf(facts) === work.codexHome);
+  for (const server of servers) seeds.push(...treeOf(table, server.pid).filter((facts) => facts !== server && inside(work.folder, facts.cwd)));
+  const spared = ancestorsOfSelf(table);
+  if (work.root !== null) spared.add(work.root);
+  const found = new Map<number, ProcessFacts>();
+  for (const seed of seeds) for (const facts of treeOf(table, seed.pid)) found.set(facts.pid, facts);
+  // a server's own tree serves other folders too
+  if (work.servers === true) for (const server of servers) found.set(server.pid, server);
+  return [...found.values()].filter(
+    (facts) =>
+      !spared.has(facts.pid) &&
+      (work.servers === true || !managedServer(facts)) &&
+      (work.since === undefined || facts.startedAt >= work.since) &&
+      !facts.command.some((word) => word.includes(HOOK_CALL)),
+  );
+}
+
+/** A short line naming each process, for the user. */
+export function named(left: readonly ProcessFacts[]): string {
+  return left.map((facts) => `${facts.pid} ${facts.command.join(' ').slice(0, 80)}`).join(', ');
+}
+
+function signal(target: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(target, name);
+  } catch {
+    // gone already, or not ours
+  }
+}
+
+function alive(facts: ProcessFacts, table: readonly ProcessFacts[]): boolean {
+  return table.some((each) => each.pid === facts.pid && each.ticks === facts.ticks);
+}
+
+/** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */
+function signalAll(targets: readonly ProcessFacts[], table: readonly ProcessFacts[], name: NodeJS.Signals): void {
+  const chosen = new Set(targets.map((facts) => facts.pid));
+  const ownGroup = table.find((facts) => facts.pid === process.pid)?.pgid;
+  const groups = new Set(targets.map((facts) => facts.pgid));
+  for (const group of groups) {
+    const whole = table.filter((facts) => facts.pgid === group).every((facts) => chosen.has(facts.pid));
+    if (whole && group > 1 && group !== ownGroup) signal(-group, name);
+  }
+  for (const facts of targets) signal(facts.pid, name);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+const POLL_MS = 50;
+/** After SIGKILL: how long the kernel is given to take them away. */
+const KILLED_WAIT_MS = 1_000;
+
+async function leftAfter(targets: readonly ProcessFacts[], waitMs: number, read: () => ProcessFacts[]): Promise<ProcessFacts[]> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const table = read();
+    const left = targets.filter((facts) => alive(facts, table));
+    if (left.length === 0 || Date.now() >= until) return left;
+    await pause(POLL_MS);
+  }
+}
+
+/**
+ * Ends the processes: SIGTERM, then after the grace SIGKILL (at once with no grace). Yields those
+ * still running after that: the user is told of them.
+ */
+export async function endProcesses(targets: readonly ProcessFacts[], graceMs: number, read: () => ProcessFacts[] = processTable): Promise<ProcessFacts[]> {
+  if (targets.length === 0) return [];
+  if (graceMs > 0) {
+    signalAll(targets, read(), 'SIGTERM');
+    const left = await leftAfter(targets, graceMs, read);
+    if (left.length === 0) return [];
+    signalAll(left, read(), 'SIGKILL');
+    return leftAfter(left, KILLED_WAIT_MS, read);
+  }
+  signalAll(targets, read(), 'SIGKILL');
+  return leftAfter(targets, KILLED_WAIT_MS, read);
+}
