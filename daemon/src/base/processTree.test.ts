@@ -66,7 +66,9 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
 
   it("takes the managed server's commands in the session's folder, and the server itself only when told", async () => {
     const home = path.join(elsewhere, 'codex-home');
-    start(`(cd '${elsewhere}' && exec sleep 81) & sleep 82 & wait`, { CODEX_HOME: home }, ['app-server', '--managed-daemon']);
+    const token = `token-${Math.random()}`;
+    // started by the session's tool, which handed it its token
+    start(`(cd '${elsewhere}' && exec sleep 81) & sleep 82 & wait`, { CODEX_HOME: home, KAVRO_HOOK_TOKEN: token }, ['app-server', '--managed-daemon']);
     await until(processTable, (table) => sleeps(table, 81).length + sleeps(table, 82).length === 2);
     const table = processTable();
     const commands = (work: Partial<ToolWork>) =>
@@ -75,7 +77,10 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
         .sort();
     expect(commands({})).toEqual(['sleep 82']);
     expect(commands({ codexHome: path.join(elsewhere, 'another') })).toEqual([]);
-    expect(commands({ servers: true })).toEqual([expect.stringContaining('app-server --managed-daemon'), 'sleep 82']);
+    expect(commands({ token })).toEqual(['sleep 82']);
+    expect(commands({ token, servers: true })).toEqual([expect.stringContaining('app-server --managed-daemon'), 'sleep 82']);
+    // a server the user's own tool started stays
+    expect(commands({ servers: true })).toEqual(['sleep 82']);
   });
 
   it.each([

@@ -32,7 +32,7 @@ export interface ToolWork {
   codexHome: string | null;
   /** Only what started at or after this moment (ms since the epoch): the turn's, not the tool's helpers. */
   since?: number;
-  /** The managed servers themselves too (the daemon is closing); otherwise only their commands. */
+  /** The managed servers the tool started themselves too (the daemon is closing); otherwise only their commands. */
   servers?: boolean;
 }
 
@@ -92,8 +92,8 @@ export function processTable(): ProcessFacts[] {
   return pids.map((name) => factsOf(Number(name), bootMs)).filter((facts): facts is ProcessFacts => facts !== null);
 }
 
-/** The process itself and everything below it. */
-export function treeOf(table: readonly ProcessFacts[], rootPid: number): ProcessFacts[] {
+/** The process itself and everything below it, not below a process `stopAt` holds. */
+export function treeOf(table: readonly ProcessFacts[], rootPid: number, stopAt: (facts: ProcessFacts) => boolean = () => false): ProcessFacts[] {
   const children = new Map<number, ProcessFacts[]>();
   for (const facts of table) children.set(facts.ppid, [...(children.get(facts.ppid) ?? []), facts]);
   const found: ProcessFacts[] = [];
@@ -101,7 +101,7 @@ export function treeOf(table: readonly ProcessFacts[], rootPid: number): Process
   const open = root ? [root] : [];
   for (let next = open.pop(); next; next = open.pop()) {
     found.push(next);
-    open.push(...(children.get(next.pid) ?? []));
+    if (next.pid === rootPid || !stopAt(next)) open.push(...(children.get(next.pid) ?? []));
   }
   return found;
 }
@@ -137,16 +137,17 @@ function ancestorsOfSelf(table: readonly ProcessFacts[]): Set<number> {
  */
 export function workOf(table: readonly ProcessFacts[], work: ToolWork): ProcessFacts[] {
   const seeds: ProcessFacts[] = [];
-  if (work.root !== null) seeds.push(...treeOf(table, work.root));
-  if (work.token !== null) seeds.push(...table.filter((facts) => facts.env?.hookToken === work.token));
+  if (work.root !== null) seeds.push(...treeOf(table, work.root, managedServer));
+  // what a server runs inherits the token of the tool that started the server, whoever asked for it
+  const served = new Set(table.filter(managedServer).flatMap((server) => treeOf(table, server.pid).filter((facts) => facts !== server)));
+  if (work.token !== null) seeds.push(...table.filter((facts) => facts.env?.hookToken === work.token && !served.has(facts)));
   const servers = work.codexHome === null ? [] : table.filter((facts) => managedServer(facts) && codexHomeOf(facts) === work.codexHome);
   for (const server of servers) seeds.push(...treeOf(table, server.pid).filter((facts) => facts !== server && inside(work.folder, facts.cwd)));
   const spared = ancestorsOfSelf(table);
   if (work.root !== null) spared.add(work.root);
   const found = new Map<number, ProcessFacts>();
-  for (const seed of seeds) for (const facts of treeOf(table, seed.pid)) found.set(facts.pid, facts);
-  // a server's own tree serves other folders too
-  if (work.servers === true) for (const server of servers) found.set(server.pid, server);
+  // a server serves other folders too: below it, only what the folder rule took
+  for (const seed of seeds) for (const facts of managedServer(seed) ? [seed] : treeOf(table, seed.pid, managedServer)) found.set(facts.pid, facts);
   return [...found.values()].filter(
     (facts) =>
       !spared.has(facts.pid) &&
