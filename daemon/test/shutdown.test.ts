@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Project, Turn } from '@kavro/shared';
@@ -25,8 +25,8 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** A project whose test command starts a child, notes both pids and waits; one finished turn to test. */
-function seed(dataDir: string, marks: string): Turn {
-  const repo = makeRepo({ 'test.sh': `#!/bin/sh\nsleep 120 &\necho $! > "${marks}/child"\necho $$ > "${marks}/pid"\nwait\n` });
+function seed(dataDir: string, marks: string, opening = ''): Turn {
+  const repo = makeRepo({ 'test.sh': `#!/bin/sh\n${opening}\nsleep 120 &\necho $! > "${marks}/child"\necho $$ > "${marks}/pid"\nwait\n` });
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now, testCommand: 'sh test.sh' };
   const workspace = workspaceOf(project.id, repo.dir);
@@ -63,4 +63,56 @@ describe('stopping the daemon while a turn’s tests run', () => {
       box.cleanup();
     }
   }, 20_000);
+});
+
+/** Ignores the hang-up and the polite kill, and so does what it starts in a session of its own. */
+const STUBBORN = `trap '' HUP TERM`;
+
+/** A Claude Rura stand-in on PATH that ignores both signals and leaves a child in a group of its own. */
+function stubbornTool(bin: string, marks: string): void {
+  mkdirSync(bin, { recursive: true });
+  const script = [
+    '#!/bin/sh',
+    'if [ "$1" = "--version" ]; then echo "2.1.358 (Claude Code)"; exit 0; fi',
+    STUBBORN,
+    `echo $$ > "${marks}/tool"`,
+    `setsid sh -c "${STUBBORN}; sleep 120" & echo $! > "${marks}/toolChild"`,
+    'while :; do sleep 1; done',
+  ];
+  writeFileSync(path.join(bin, 'claude'), `${script.join('\n')}\n`);
+  chmodSync(path.join(bin, 'claude'), 0o755);
+}
+
+describe('stopping the daemon while a tool and a test command ignore the signals', () => {
+  it('leaves none of their processes 5 s after SIGTERM', async () => {
+    const marks = path.join((await sandbox()).root, 'marks');
+    mkdirSync(marks, { recursive: true });
+    const bin = path.join(marks, 'bin');
+    stubbornTool(bin, marks);
+    const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+    try {
+      // the test command ignores both signals as well, and so does its child
+      const turn = seed(box.dataDir, marks, STUBBORN);
+      const daemon = await startDaemon(box);
+      void fetch(`${daemon.base}/api/turns/${turn.id}/tests`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(
+        () => null,
+      );
+      void fetch(`${daemon.base}/api/sessions/${turn.sessionId}/queue`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: 'wait' }),
+      }).catch(() => null);
+      const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
+      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
+      expect(pids.some(gone)).toBe(false);
+
+      const stoppedAt = Date.now();
+      expect(await daemon.stop()).toBe(0);
+      await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000);
+      expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      box.cleanup();
+    }
+  }, 30_000);
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { endProcesses, processTable, workOf, type ProcessFacts, type ToolWork } from './processTree.js';
+import { clockTicks, endProcesses, processTable, workOf, type ProcessFacts, type ToolWork } from './processTree.js';
 
 // Real process trees, started here: a tool whose command runs in a group of its own and ignores
 // the polite signals, a process carrying the tool's token after its parent let go of it, and a
@@ -53,7 +53,7 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
   it.each<[string, (tool: ChildProcess, token: string) => Partial<ToolWork>, number[]]>([
     ['its descendants, its own process spared', (tool) => ({ root: tool.pid! }), [71]],
     ['whatever carries its token, its parent gone', (_tool, token) => ({ token }), [71, 72]],
-    ['nothing started before the moment given', (tool) => ({ root: tool.pid!, since: Date.now() + 60_000 }), []],
+    ['nothing started before the moment given', (tool) => ({ root: tool.pid!, since: clockTicks() + 6_000 }), []],
   ])('%s', async (_name, work, seconds) => {
     const token = `token-${Math.random()}`;
     // the command runs in a session and group of its own, as Codex runs commands

@@ -12,8 +12,6 @@ export interface ProcessFacts {
   pgid: number;
   /** The kernel's start time in clock ticks since boot: with the pid, who it is (pids are reused). */
   ticks: number;
-  /** When it started, in ms since the epoch, to the kernel's tick. */
-  startedAt: number;
   cwd: string | null;
   command: string[];
   /** The variables that tell whose it is; null where the environment cannot be read. */
@@ -30,7 +28,7 @@ export interface ToolWork {
   folder: string;
   /** The tool's CODEX_HOME, whose managed server runs its commands; null for other tools. */
   codexHome: string | null;
-  /** Only what started at or after this moment (ms since the epoch): the turn's, not the tool's helpers. */
+  /** Only what started at or after this moment (`clockTicks`): the turn's, not the tool's helpers. */
   since?: number;
   /** The managed servers the tool started themselves too (the daemon is closing); otherwise only their commands. */
   servers?: boolean;
@@ -40,9 +38,10 @@ export interface ToolWork {
 const TICKS_PER_SECOND = 100;
 const HOOK_CALL = '/api/hooks/';
 
-function bootTimeMs(): number {
-  const line = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
-  return line ? Number(line[1]) * 1000 : 0;
+/** Now, in the clock ticks since boot that the start times are told in; 0 where there is no /proc. */
+export function clockTicks(): number {
+  if (process.platform !== 'linux') return 0;
+  return readOr(() => Math.floor(Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * TICKS_PER_SECOND), 0);
 }
 
 function readOr<T>(read: () => T, otherwise: T): T {
@@ -58,7 +57,8 @@ function variable(environ: string, name: string): string | null {
   return entry === undefined ? null : entry.slice(name.length + 1);
 }
 
-function factsOf(pid: number, bootMs: number): ProcessFacts | null {
+/** One process as /proc tells it; null when it is gone (or a zombie), or there is no /proc. */
+export function factsOf(pid: number): ProcessFacts | null {
   const stat = readOr(() => readFileSync(`/proc/${pid}/stat`, 'utf8'), null);
   if (stat === null) return null;
   // the name in parentheses may hold spaces and parentheses: the fields follow the last ')'
@@ -72,7 +72,6 @@ function factsOf(pid: number, bootMs: number): ProcessFacts | null {
     ppid: Number(fields[1]),
     pgid: Number(fields[2]),
     ticks,
-    startedAt: bootMs + (ticks * 1000) / TICKS_PER_SECOND,
     cwd: readOr(() => readlinkSync(`/proc/${pid}/cwd`), null),
     command: readOr(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8'), '')
       .split('\0')
@@ -87,9 +86,8 @@ function factsOf(pid: number, bootMs: number): ProcessFacts | null {
 /** Every process this user can see; empty where there is no /proc. */
 export function processTable(): ProcessFacts[] {
   if (process.platform !== 'linux') return [];
-  const bootMs = readOr(bootTimeMs, 0);
   const pids = readOr(() => readdirSync('/proc'), [] as string[]).filter((name) => /^\d+$/.test(name));
-  return pids.map((name) => factsOf(Number(name), bootMs)).filter((facts): facts is ProcessFacts => facts !== null);
+  return pids.map((name) => factsOf(Number(name))).filter((facts): facts is ProcessFacts => facts !== null);
 }
 
 /** The process itself and everything below it, not below a process `stopAt` holds. */
@@ -152,14 +150,14 @@ export function workOf(table: readonly ProcessFacts[], work: ToolWork): ProcessF
     (facts) =>
       !spared.has(facts.pid) &&
       (work.servers === true || !managedServer(facts)) &&
-      (work.since === undefined || facts.startedAt >= work.since) &&
+      (work.since === undefined || facts.ticks >= work.since) &&
       !facts.command.some((word) => word.includes(HOOK_CALL)),
   );
 }
 
-/** A short line naming each process, for the user. */
-export function named(left: readonly ProcessFacts[]): string {
-  return left.map((facts) => `${facts.pid} ${facts.command.join(' ').slice(0, 80)}`).join(', ');
+/** The user's word on processes that would not end, each named by its pid and command. */
+export function stillRunning(left: readonly ProcessFacts[]): string {
+  return `끝내지 못한 프로세스가 아직 실행 중입니다: ${left.map((facts) => `${facts.pid} ${facts.command.join(' ').slice(0, 80)}`).join(', ')}`;
 }
 
 function signal(target: number, name: NodeJS.Signals): void {
