@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Activity, AskAnswer, Turn, Workspace } from '@kavro/shared';
+import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { codexSpec } from '../../src/agents/codex.js';
 import { processTable } from '../../src/base/processTree.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
@@ -86,6 +86,14 @@ export async function stopDuringLongCall(base: string, sessionId: string, repo: 
   const stoppedInMs = Date.now() - stoppedAt;
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'say hello' });
   return { stoppedInMs, turns: await closedTurns(base, sessionId, 2) };
+}
+
+/** Allows the SDK session's pending permission requests, as a user would from a screen. */
+export async function allowPending(base: string, sessionId: string): Promise<void> {
+  const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${sessionId}`);
+  for (const event of events) {
+    if (event.kind === 'permission' && event.decision === 'pending') await api(base, 'POST', `/api/permissions/${event.requestId}`, { allow: true });
+  }
 }
 
 /** The slow command of a Stop case: `a` tells it runs, `b` that it outlived what stopped it. */
