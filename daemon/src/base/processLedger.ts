@@ -81,6 +81,11 @@ export function noteStarted(pid: number | undefined, what: string, token: string
   save();
 }
 
+/** The processes kept now: the daemon's own runs (tests, checks, CI), not an agent's work. */
+export function keptPids(): Set<number> {
+  return new Set(kept.keys());
+}
+
 export function noteEnded(pid: number | undefined): void {
   if (pid === undefined || !kept.delete(pid)) return;
   save();

@@ -38,6 +38,14 @@ export interface ToolWork {
 const TICKS_PER_SECOND = 100;
 const HOOK_CALL = '/api/hooks/';
 
+/** What work stopped by the user gets after SIGTERM before SIGKILL. */
+export const WORK_GRACE_MS = 2_000;
+
+/** A moment given in ms since the epoch, in `clockTicks`. */
+export function ticksAt(epochMs: number): number {
+  return clockTicks() - Math.ceil(((Date.now() - epochMs) * TICKS_PER_SECOND) / 1000);
+}
+
 /** Now, in the clock ticks since boot that the start times are told in; 0 where there is no /proc. */
 export function clockTicks(): number {
   if (process.platform !== 'linux') return 0;
@@ -153,6 +161,20 @@ export function workOf(table: readonly ProcessFacts[], work: ToolWork): ProcessF
       (work.since === undefined || facts.ticks >= work.since) &&
       !facts.command.some((word) => word.includes(HOOK_CALL)),
   );
+}
+
+/**
+ * What an agent the daemon runs itself (an SDK session) started in the folder since the moment
+ * given: the daemon's descendants there outside its own process group, with all they started. The
+ * agent itself shares the daemon's group; `spared` holds the daemon's other children (tests, checks).
+ */
+export function startedHereIn(table: readonly ProcessFacts[], folder: string, since: number, spared: ReadonlySet<number>): ProcessFacts[] {
+  const ownGroup = table.find((facts) => facts.pid === process.pid)?.pgid;
+  const below = treeOf(table, process.pid, (facts) => spared.has(facts.pid));
+  const seeds = below.filter(
+    (facts) => facts.pid !== process.pid && !spared.has(facts.pid) && facts.pgid !== ownGroup && facts.ticks >= since && inside(folder, facts.cwd),
+  );
+  return [...new Map(seeds.flatMap((seed) => treeOf(table, seed.pid)).map((facts) => [facts.pid, facts])).values()];
 }
 
 /** The user's word on processes that would not end, each named by its pid and command. */

@@ -44,6 +44,8 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   const instruction = joined(text.trim(), discarded ? DISCARD_NOTE : null, options.planFirst ? PLAN_ASK : null);
 
   if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
+  // typed, the tool's turn would be refused and the sender never told
+  m.requireBudget(session);
   // an SDK turn opens now or the sender hears why not: nothing is dropped without a word
   if (session.mode !== 'terminal') {
     await m.prompt(sessionId, instruction);

@@ -13,7 +13,7 @@ import { toolHookFiles } from '../agents/hookFiles.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { UserError } from '../base/errors.js';
 import { noteEnded, noteStarted } from '../base/processLedger.js';
-import { clockTicks, endProcesses, processTable, stillRunning, workOf, type ProcessFacts } from '../base/processTree.js';
+import { clockTicks, endProcesses, processTable, stillRunning, WORK_GRACE_MS, workOf, type ProcessFacts } from '../base/processTree.js';
 import { Events } from '../base/events.js';
 import {
   afterAnswer,
@@ -60,8 +60,6 @@ export const STOP_FIRM_MS = 2_000;
 /** After both signals were ignored: how long the uncatchable kill is given to be reported. */
 export const STOP_LAST_MS = 1_000;
 const STOP_POLL_MS = 25;
-/** What a stopped turn started gets this long after SIGTERM before SIGKILL. */
-export const WORK_GRACE_MS = 2_000;
 /** How long a stopped tool has to show its end before its turn is closed without it. */
 export const STOP_GRACE_MS = 10_000;
 /** OpenCode takes one Escape as a warning; the second, this long after, stops it. */

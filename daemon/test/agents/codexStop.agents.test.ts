@@ -45,9 +45,9 @@ afterAll(async () => {
   await model?.close();
 });
 
-async function slowSession(text = 'run the slow command'): Promise<Session> {
+async function slowSession(text = 'run the slow command', mode: 'terminal' | 'sdk' = 'terminal'): Promise<Session> {
   for (const file of ['a', 'b']) rmSync(path.join(real.repo, file), { force: true });
-  const session = await api<Session>(base, 'POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: real.workspace.id });
+  const session = await api<Session>(base, 'POST', '/api/sessions', { agent: 'codex', mode, permissionProfile: 'auto-edit', workspaceId: real.workspace.id });
   await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text });
   await slowBegun(base, session.id, real.repo);
   return session;
@@ -55,6 +55,17 @@ async function slowSession(text = 'run the slow command'): Promise<Session> {
 
 const toolsOf = (home: string) =>
   processTable().filter((facts) => facts.env?.home === home && (facts.command.some((word) => word.includes('codex')) || managedServer(facts)));
+
+describe('a Codex SDK session whose command runs', () => {
+  it('stopped: the command ends with the turn, and never writes b', async () => {
+    const session = await slowSession('run the slow command', 'sdk');
+    await api(base, 'POST', `/api/sessions/${session.id}/interrupt`);
+    const [turn] = await closedTurns(base, session.id, 1);
+    expect(turn.status).toBe('interrupted');
+    expect(slowLeft(real.repo)).toEqual([]);
+    await slowEnded(real.repo);
+  });
+});
 
 describe('a Codex terminal session whose command runs', () => {
   it.each<[string, { force?: boolean }]>([
