@@ -145,7 +145,7 @@ const SHUTDOWN_GRACE_MS = 2_000;
 async function endStarted(manager: Manager | null): Promise<void> {
   const started = treeOf(processTable(), process.pid).filter((facts) => facts.pid !== process.pid);
   const tools = manager?.shutdown() ?? Promise.resolve([]);
-  const left = [...(await tools), ...(await endProcesses(started, SHUTDOWN_GRACE_MS))];
+  const left = (await Promise.all([tools, endProcesses(started, SHUTDOWN_GRACE_MS)])).flat();
   if (left.length > 0) console.error(`KavroForge daemon: ${stillRunning(left)}`);
 }
 

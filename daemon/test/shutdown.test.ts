@@ -5,19 +5,21 @@ import type { Project, Turn } from '@kavro/shared';
 import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
 import { Store } from '../src/store/store.js';
+import { factsOf } from '../src/base/processTree.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { sandbox, startDaemon } from './harness.js';
 import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
 
+/** Ended: no longer there, or a zombie that only its new parent's wait keeps listed. */
 function gone(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return false;
   } catch {
     return true;
   }
+  return process.platform === 'linux' && factsOf(pid) === null;
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -111,6 +113,40 @@ describe('stopping the daemon while a tool and a test command ignore the signals
       expect(await daemon.stop()).toBe(0);
       await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000);
       expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      box.cleanup();
+    }
+  }, 30_000);
+});
+
+describe('starting after a daemon was killed outright', () => {
+  it('ends the tool and the test command it left, and says so', async () => {
+    const marks = path.join((await sandbox()).root, 'marks');
+    mkdirSync(marks, { recursive: true });
+    const bin = path.join(marks, 'bin');
+    stubbornTool(bin, marks);
+    const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+    try {
+      const turn = seed(box.dataDir, marks, STUBBORN);
+      const first = await startDaemon(box);
+      const post = (target: string, body: unknown) =>
+        fetch(`${first.base}${target}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => null);
+      void post(`/api/turns/${turn.id}/tests`, {});
+      void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
+      const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
+      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
+      first.child.kill('SIGKILL');
+      await first.exited;
+      expect(pids.filter(gone)).toEqual([]);
+
+      const second = await startDaemon(box);
+      try {
+        await until(() => pids.every(gone));
+        expect(second.stderr()).toContain('left running by the last daemon');
+      } finally {
+        await second.stop();
+      }
     } finally {
       box.cleanup();
     }

@@ -206,8 +206,9 @@ function signalAll(targets: readonly ProcessFacts[], table: readonly ProcessFact
   for (const facts of targets) signal(facts.pid, name);
 }
 
+/** A short wait that is always awaited: referenced, so that a start with nothing else running yet does not end meanwhile. */
 function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 const POLL_MS = 50;
