@@ -117,7 +117,8 @@ export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
 /** The CODEX_HOME whose managed server runs a Codex tool's commands. */
 function codexHomeOf(agent: AgentKind, spec: LaunchSpec): string | null {
   if (agent !== 'codex') return null;
-  return spec.env.CODEX_HOME ?? path.join(spec.env.HOME ?? homedir(), '.codex');
+  const env: Partial<Record<string, string>> = spec.env;
+  return env.CODEX_HOME ?? path.join(env.HOME ?? homedir(), '.codex');
 }
 
 /** The turn's error, with the processes that would not end named after it. */
