@@ -6,8 +6,8 @@ import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecor
 import { id } from '../src/base/ids.js';
 import { Store } from '../src/store/store.js';
 import { factsOf } from '../src/base/processTree.js';
-import { makeRepo, removeTempFolders } from './fixtures/repo.js';
-import { sandbox, startDaemon } from './harness.js';
+import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
 import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
@@ -85,30 +85,31 @@ function stubbornTool(bin: string, marks: string): void {
   chmodSync(path.join(bin, 'claude'), 0o755);
 }
 
+/**
+ * A daemon whose terminal session runs the stubborn tool and whose turn's test command ignores both
+ * signals as well, with its child; yields the four pids once all run.
+ */
+async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pids: number[] }> {
+  const marks = tempFolder('kavro-stubborn-');
+  const bin = path.join(marks, 'bin');
+  stubbornTool(bin, marks);
+  const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+  const turn = seed(box.dataDir, marks, STUBBORN);
+  const daemon = await startDaemon(box);
+  const post = (target: string, body: unknown) =>
+    fetch(`${daemon.base}${target}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => null);
+  void post(`/api/turns/${turn.id}/tests`, {});
+  void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
+  const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
+  await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+  return { box, daemon, pids: files.map((file) => Number(readFileSync(file, 'utf8'))) };
+}
+
 describe('stopping the daemon while a tool and a test command ignore the signals', () => {
   it('leaves none of their processes 5 s after SIGTERM', async () => {
-    const marks = path.join((await sandbox()).root, 'marks');
-    mkdirSync(marks, { recursive: true });
-    const bin = path.join(marks, 'bin');
-    stubbornTool(bin, marks);
-    const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+    const { box, daemon, pids } = await stubbornRun();
     try {
-      // the test command ignores both signals as well, and so does its child
-      const turn = seed(box.dataDir, marks, STUBBORN);
-      const daemon = await startDaemon(box);
-      void fetch(`${daemon.base}/api/turns/${turn.id}/tests`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).catch(
-        () => null,
-      );
-      void fetch(`${daemon.base}/api/sessions/${turn.sessionId}/queue`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ text: 'wait' }),
-      }).catch(() => null);
-      const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
-      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
-      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
-      expect(pids.some(gone)).toBe(false);
-
+      expect(pids.filter(gone)).toEqual([]);
       const stoppedAt = Date.now();
       expect(await daemon.stop()).toBe(0);
       await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000);
@@ -121,23 +122,10 @@ describe('stopping the daemon while a tool and a test command ignore the signals
 
 describe('starting after a daemon was killed outright', () => {
   it('ends the tool and the test command it left, and says so', async () => {
-    const marks = path.join((await sandbox()).root, 'marks');
-    mkdirSync(marks, { recursive: true });
-    const bin = path.join(marks, 'bin');
-    stubbornTool(bin, marks);
-    const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+    const { box, daemon, pids } = await stubbornRun();
     try {
-      const turn = seed(box.dataDir, marks, STUBBORN);
-      const first = await startDaemon(box);
-      const post = (target: string, body: unknown) =>
-        fetch(`${first.base}${target}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => null);
-      void post(`/api/turns/${turn.id}/tests`, {});
-      void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
-      const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
-      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
-      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
-      first.child.kill('SIGKILL');
-      await first.exited;
+      daemon.child.kill('SIGKILL');
+      await daemon.exited;
       expect(pids.filter(gone)).toEqual([]);
 
       const second = await startDaemon(box);
