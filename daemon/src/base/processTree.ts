@@ -190,8 +190,9 @@ function signal(target: number, name: NodeJS.Signals): void {
   }
 }
 
-function alive(facts: ProcessFacts, table: readonly ProcessFacts[]): boolean {
-  return table.some((each) => each.pid === facts.pid && each.ticks === facts.ticks);
+/** Still the same process: the pid not ended, nor given to another since. */
+function alive(facts: ProcessFacts): boolean {
+  return factsOf(facts.pid)?.ticks === facts.ticks;
 }
 
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */
@@ -215,11 +216,11 @@ const POLL_MS = 50;
 /** After SIGKILL: how long the kernel is given to take them away. */
 const KILLED_WAIT_MS = 1_000;
 
-async function leftAfter(targets: readonly ProcessFacts[], waitMs: number, read: () => ProcessFacts[]): Promise<ProcessFacts[]> {
+async function leftAfter(targets: readonly ProcessFacts[], waitMs: number): Promise<ProcessFacts[]> {
   const until = Date.now() + waitMs;
   for (;;) {
-    const table = read();
-    const left = targets.filter((facts) => alive(facts, table));
+    // each target alone: the whole table is read only to signal
+    const left = targets.filter(alive);
     if (left.length === 0 || Date.now() >= until) return left;
     await pause(POLL_MS);
   }
@@ -229,15 +230,15 @@ async function leftAfter(targets: readonly ProcessFacts[], waitMs: number, read:
  * Ends the processes: SIGTERM, then after the grace SIGKILL (at once with no grace). Yields those
  * still running after that: the user is told of them.
  */
-export async function endProcesses(targets: readonly ProcessFacts[], graceMs: number, read: () => ProcessFacts[] = processTable): Promise<ProcessFacts[]> {
+export async function endProcesses(targets: readonly ProcessFacts[], graceMs: number): Promise<ProcessFacts[]> {
   if (targets.length === 0) return [];
   if (graceMs > 0) {
-    signalAll(targets, read(), 'SIGTERM');
-    const left = await leftAfter(targets, graceMs, read);
+    signalAll(targets, processTable(), 'SIGTERM');
+    const left = await leftAfter(targets, graceMs);
     if (left.length === 0) return [];
-    signalAll(left, read(), 'SIGKILL');
-    return leftAfter(left, KILLED_WAIT_MS, read);
+    signalAll(left, processTable(), 'SIGKILL');
+    return leftAfter(left, KILLED_WAIT_MS);
   }
-  signalAll(targets, read(), 'SIGKILL');
-  return leftAfter(targets, KILLED_WAIT_MS, read);
+  signalAll(targets, processTable(), 'SIGKILL');
+  return leftAfter(targets, KILLED_WAIT_MS);
 }
