@@ -182,6 +182,11 @@ export function stillRunning(left: readonly ProcessFacts[]): string {
   return `끝내지 못한 프로세스가 아직 실행 중입니다: ${left.map((facts) => `${facts.pid} ${facts.command.join(' ').slice(0, 80)}`).join(', ')}`;
 }
 
+/** An error text with the processes that would not end named after it. */
+export function withStillRunning(error: string | null, left: readonly ProcessFacts[]): string | null {
+  return left.length === 0 ? error : [error, stillRunning(left)].filter(Boolean).join('\n');
+}
+
 function signal(target: number, name: NodeJS.Signals): void {
   try {
     process.kill(target, name);

@@ -11,7 +11,7 @@ import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
-import { endProcesses, processTable, startedHereIn, stillRunning, ticksAt, WORK_GRACE_MS, workOf } from '../base/processTree.js';
+import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
@@ -104,7 +104,7 @@ async function endStoppedWork(live: LiveTurn, end: TurnEnd, graceMs: number): Pr
   const codexHome = process.env.CODEX_HOME ?? path.join(homedir(), '.codex');
   const work = [...startedHereIn(table, folder, since, keptPids()), ...workOf(table, { root: null, token: null, folder, codexHome, since })];
   const left = await endProcesses(work, graceMs);
-  return left.length === 0 ? end : { ...end, error: [end.error, stillRunning(left)].filter(Boolean).join('\n') };
+  return { ...end, error: withStillRunning(end.error, left) };
 }
 
 /** The session's live connection; a dead one is replaced, resuming the agent's conversation. */

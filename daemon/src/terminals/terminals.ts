@@ -13,7 +13,7 @@ import { toolHookFiles } from '../agents/hookFiles.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { UserError } from '../base/errors.js';
 import { noteEnded, noteStarted } from '../base/processLedger.js';
-import { clockTicks, endProcesses, processTable, stillRunning, WORK_GRACE_MS, workOf, type ProcessFacts } from '../base/processTree.js';
+import { clockTicks, endProcesses, processTable, stillRunning, WORK_GRACE_MS, withStillRunning, workOf, type ProcessFacts } from '../base/processTree.js';
 import { Events } from '../base/events.js';
 import {
   afterAnswer,
@@ -119,12 +119,6 @@ function codexHomeOf(agent: AgentKind, spec: LaunchSpec): string | null {
   if (agent !== 'codex') return null;
   const env: Partial<Record<string, string>> = spec.env;
   return env.CODEX_HOME ?? path.join(env.HOME ?? homedir(), '.codex');
-}
-
-/** The turn's error, with the processes that would not end named after it. */
-function workLeft(error: string | null, left: readonly ProcessFacts[]): string | null {
-  if (left.length === 0) return error;
-  return [error, stillRunning(left)].filter(Boolean).join('\n');
 }
 
 /** A process ended by a signal reports 128 plus the signal, as shells do. */
@@ -795,7 +789,7 @@ export class Terminals {
     entry.reported = null;
     const read = mark ? await this.readUsage(entry.agent, mark) : null;
     const turnId = this.lookup.turnOf(sessionId);
-    const error = left ? workLeft(end.error, left) : end.error;
+    const error = left ? withStillRunning(end.error, left) : end.error;
     await this.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported } });
     if (!turnId || !mark) return;
     const settling = { turnId, mark };
