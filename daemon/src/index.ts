@@ -5,6 +5,9 @@ import { ConfigError, readConfig } from './base/config.js';
 import { DataFolderTaken, lockDataFolder } from './store/dataLock.js';
 import { adoptLoginShellPath } from './base/platform.js';
 import { dropRunScriptEnv } from './base/run.js';
+import { logFailure } from './base/errors.js';
+import { endLeftovers } from './base/processLedger.js';
+import { endProcesses, processTable, stillRunning, treeOf } from './base/processTree.js';
 import { agentAdapters } from './agents/adapters.js';
 import { followShare, type GuestDoor } from './server/guest.js';
 import { Manager } from './manager/index.js';
@@ -37,6 +40,8 @@ async function main(): Promise<void> {
   }
   if (process.platform !== 'win32') adoptLoginShellPath();
   const startedAt = Date.now();
+  // a daemon killed outright could not end what it started
+  for (const line of await endLeftovers(config.dataDir)) console.error(`KavroForge daemon: left running by the last daemon, ${line}`);
 
   let secret: string | null = null;
   if (config.shellLink) {
@@ -61,15 +66,17 @@ async function main(): Promise<void> {
   let store: Store | null = null;
   let guests: GuestDoor | null = null;
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    manager?.shutdown();
+  const close = () => {
     guests?.close();
     server?.close();
     store?.close();
     dataLock.release();
     process.exit(0);
+  };
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void endStarted(manager).catch(logFailure('ending what the daemon started')).finally(close);
   };
 
   const shell: ShellLink | null = secret ? createShellLink(secret, { build: config.build, rest, end: () => setTimeout(stop, 50) }) : null;
@@ -129,6 +136,17 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => setImmediate(stop));
   process.on('SIGTERM', () => setImmediate(stop));
   console.log(`KavroForge daemon: http://127.0.0.1:${config.port}  (data: ${config.dataDir})`);
+}
+
+/** What a closing daemon's processes get after SIGTERM before SIGKILL of their groups. */
+const SHUTDOWN_GRACE_MS = 2_000;
+
+/** The tools with what they started, and everything else started here (tests, checks, CI runs, SDK agents). */
+async function endStarted(manager: Manager | null): Promise<void> {
+  const started = treeOf(processTable(), process.pid).filter((facts) => facts.pid !== process.pid);
+  const tools = manager?.shutdown() ?? Promise.resolve([]);
+  const left = (await Promise.all([tools, endProcesses(started, SHUTDOWN_GRACE_MS)])).flat();
+  if (left.length > 0) console.error(`KavroForge daemon: ${stillRunning(left)}`);
 }
 
 // Ends a daemon living apart once no shell has been linked and nothing has been busy for the limit.

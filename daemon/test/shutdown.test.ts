@@ -1,23 +1,25 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Project, Turn } from '@kavro/shared';
 import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
 import { Store } from '../src/store/store.js';
-import { makeRepo, removeTempFolders } from './fixtures/repo.js';
-import { sandbox, startDaemon } from './harness.js';
+import { factsOf } from '../src/base/processTree.js';
+import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
+import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
 import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
 
+/** Ended: no longer there, or a zombie that only its new parent's wait keeps listed. */
 function gone(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return false;
   } catch {
     return true;
   }
+  return process.platform === 'linux' && factsOf(pid) === null;
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -25,8 +27,8 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** A project whose test command starts a child, notes both pids and waits; one finished turn to test. */
-function seed(dataDir: string, marks: string): Turn {
-  const repo = makeRepo({ 'test.sh': `#!/bin/sh\nsleep 120 &\necho $! > "${marks}/child"\necho $$ > "${marks}/pid"\nwait\n` });
+function seed(dataDir: string, marks: string, opening = ''): Turn {
+  const repo = makeRepo({ 'test.sh': `#!/bin/sh\n${opening}\nsleep 120 &\necho $! > "${marks}/child"\necho $$ > "${marks}/pid"\nwait\n` });
   const now = Date.now();
   const project: Project = { id: id(), name: 'proj', repoPath: repo.dir, createdAt: now, testCommand: 'sh test.sh' };
   const workspace = workspaceOf(project.id, repo.dir);
@@ -63,4 +65,78 @@ describe('stopping the daemon while a turn’s tests run', () => {
       box.cleanup();
     }
   }, 20_000);
+});
+
+/** Ignores the hang-up and the polite kill, and so does what it starts in a session of its own. */
+const STUBBORN = `trap '' HUP TERM`;
+
+/** A Claude Rura stand-in on PATH that ignores both signals and leaves a child in a group of its own. */
+function stubbornTool(bin: string, marks: string): void {
+  mkdirSync(bin, { recursive: true });
+  const script = [
+    '#!/bin/sh',
+    'if [ "$1" = "--version" ]; then echo "2.1.358 (Claude Code)"; exit 0; fi',
+    STUBBORN,
+    `echo $$ > "${marks}/tool"`,
+    `setsid sh -c "${STUBBORN}; sleep 120" & echo $! > "${marks}/toolChild"`,
+    'while :; do sleep 1; done',
+  ];
+  writeFileSync(path.join(bin, 'claude'), `${script.join('\n')}\n`);
+  chmodSync(path.join(bin, 'claude'), 0o755);
+}
+
+/**
+ * A daemon whose terminal session runs the stubborn tool and whose turn's test command ignores both
+ * signals as well, with its child; yields the four pids once all run.
+ */
+async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pids: number[] }> {
+  const marks = tempFolder('kavro-stubborn-');
+  const bin = path.join(marks, 'bin');
+  stubbornTool(bin, marks);
+  const box = await sandbox({ PATH: `${bin}:${process.env.PATH}` });
+  const turn = seed(box.dataDir, marks, STUBBORN);
+  const daemon = await startDaemon(box);
+  const post = (target: string, body: unknown) =>
+    fetch(`${daemon.base}${target}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).catch(() => null);
+  void post(`/api/turns/${turn.id}/tests`, {});
+  void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
+  const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
+  await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+  return { box, daemon, pids: files.map((file) => Number(readFileSync(file, 'utf8'))) };
+}
+
+describe('stopping the daemon while a tool and a test command ignore the signals', () => {
+  it('leaves none of their processes 5 s after SIGTERM', async () => {
+    const { box, daemon, pids } = await stubbornRun();
+    try {
+      expect(pids.filter(gone)).toEqual([]);
+      const stoppedAt = Date.now();
+      expect(await daemon.stop()).toBe(0);
+      await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000);
+      expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+    } finally {
+      box.cleanup();
+    }
+  }, 30_000);
+});
+
+describe('starting after a daemon was killed outright', () => {
+  it('ends the tool and the test command it left, and says so', async () => {
+    const { box, daemon, pids } = await stubbornRun();
+    try {
+      daemon.child.kill('SIGKILL');
+      await daemon.exited;
+      expect(pids.filter(gone)).toEqual([]);
+
+      const second = await startDaemon(box);
+      try {
+        await until(() => pids.every(gone));
+        expect(second.stderr()).toContain('left running by the last daemon');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      box.cleanup();
+    }
+  }, 30_000);
 });

@@ -70,6 +70,8 @@ function fakeTerminals(): { spawn: SpawnPty; runs: FakeRun[] } {
     const run: FakeRun = { spec, size, writes: [], killed: false, exit: (code) => onExit(code) };
     runs.push(run);
     return {
+      // no process: nothing of it to look up
+      pid: 0,
       write: (text) => void run.writes.push(text),
       resize() {},
       kill: () => void (run.killed = true),

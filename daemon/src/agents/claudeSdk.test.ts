@@ -132,6 +132,22 @@ describe('resultEnd', () => {
     ['the rise since the previous result', result({ total_cost_usd: 0.75 }), false, 0.5, { status: 'completed', usage: usage(0.25), error: null }, 0.75],
     ['a success with is_error', result({ is_error: true, result: 'API Error' }), false, 0, { status: 'failed', usage: usage(0.5), error: 'API Error' }, 0.5],
     [
+      'a success whose tool call Claude refused',
+      result({ is_error: true, result: 'I could not write it.', permission_denials: [{ tool_name: 'Bash' }], api_error_status: null }),
+      false,
+      0,
+      { status: 'completed', usage: usage(0.5), error: null },
+      0.5,
+    ],
+    [
+      'a refused call and a failed model call',
+      result({ is_error: true, result: 'API Error: 500', permission_denials: [{ tool_name: 'Bash' }], api_error_status: 500 }),
+      false,
+      0,
+      { status: 'failed', usage: usage(0.5), error: 'API Error: 500' },
+      0.5,
+    ],
+    [
       'another subtype',
       result({ subtype: 'error_max_turns', is_error: true, result: undefined }),
       false,

@@ -160,6 +160,16 @@ function count(value: unknown): number {
 }
 
 /**
+ * A success result marked as an error: a failed call of the model, not Claude refusing a tool
+ * (which marks the result an error too, listing the refusals, and ends the turn as it should).
+ */
+function failedSuccess(message: Json): boolean {
+  if (message.is_error !== true) return false;
+  const refused = Array.isArray(message.permission_denials) && message.permission_denials.length > 0;
+  return !refused || (message.api_error_status !== undefined && message.api_error_status !== null);
+}
+
+/**
  * How a result message ends the turn, and the conversation's total cost after it. `totalBefore` is
  * null when the total before this connection is unknown: a resumed conversation's first result
  * already carries the earlier turns' cost, which is no cost of this turn.
@@ -176,7 +186,7 @@ export function resultEnd(message: Json, interrupted: boolean, totalBefore: numb
   const next = total ?? totalBefore;
   if (interrupted) return { end: { status: 'interrupted', usage, error: null }, total: next };
   const subtype = text(message.subtype);
-  if (subtype === 'success' && message.is_error !== true) return { end: { status: 'completed', usage, error: null }, total: next };
+  if (subtype === 'success' && !failedSuccess(message)) return { end: { status: 'completed', usage, error: null }, total: next };
   const error = subtype === 'success' ? text(message.result) || subtype : subtype;
   return { end: { status: 'failed', usage, error }, total: next };
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/shared';
 import { TURN_RUNNING } from './claudeSdk.js';
 import { CodexConnection, changedPath, itemEvents, openCodex, threadOptions, type CodexThread } from './codexSdk.js';
+import type { TokenTotals } from './transcript.js';
 import type { TurnHost } from './adapters.js';
 
 const command = (status: 'in_progress' | 'completed' | 'failed', exit_code?: number): ThreadItem => ({
@@ -277,22 +278,12 @@ describe('CodexConnection', () => {
   });
 
   // the real codex reports the thread's running totals: 200/40 a turn reads 200, 400, 600
-  it.each<[string, boolean, Array<TurnUsage | null>]>([
-    [
-      'a new thread',
-      false,
-      [
-        { inputTokens: 200, outputTokens: 40, costUsd: null },
-        { inputTokens: 200, outputTokens: 40, costUsd: null },
-        { inputTokens: 200, outputTokens: 40, costUsd: null },
-      ],
-    ],
-    [
-      'a resumed thread, whose first turn has no total before it',
-      true,
-      [null, { inputTokens: 200, outputTokens: 40, costUsd: null }, { inputTokens: 200, outputTokens: 40, costUsd: null }],
-    ],
-  ])('records each turn of %s with its own tokens', async (_name, resumed, expected) => {
+  const each = { inputTokens: 200, outputTokens: 40, costUsd: null };
+  it.each<[string, boolean, TokenTotals | null, Array<TurnUsage | null>]>([
+    ['a new thread', false, null, [each, each, each]],
+    ['a resumed thread, whose first turn has no total before it', true, null, [null, each, each]],
+    ['a resumed thread whose transcript told its total', true, { input: 5_000, output: 5_000 }, [each, each, each]],
+  ])('records each turn of %s with its own tokens', async (_name, resumed, baseline, expected) => {
     // a resumed thread carries the totals of its earlier life
     const base = resumed ? 5_000 : 0;
     let turn = 0;
@@ -306,7 +297,7 @@ describe('CodexConnection', () => {
         };
       },
     };
-    const connection = new CodexConnection(thread, '/w', resumed);
+    const connection = new CodexConnection(thread, '/w', resumed, baseline);
     const usages = [];
     for (let at = 0; at < 3; at++) usages.push((await connection.runTurn('go', host().turnHost)).usage);
     expect(usages).toEqual(expected);

@@ -1,5 +1,6 @@
 // A Codex session in SDK mode: one thread of the SDK, each turn one streamed run of it. Codex is
 // never asked to seek approval here; its sandbox mode alone bounds what it may do.
+import { homedir } from 'node:os';
 import path from 'node:path';
 import type { CodexOptions, ThreadEvent, ThreadItem, ThreadOptions } from '@openai/codex-sdk';
 import type { AgentEvent, TurnEnd, TurnUsage } from '@kavro/shared';
@@ -7,6 +8,7 @@ import { UserError } from '../base/errors.js';
 import { messageOf } from '../base/errors.js';
 import { TURN_RUNNING, toolMissing, toolOnPath } from './claudeSdk.js';
 import type { AgentConnection, ConnectOptions, TurnHost } from './adapters.js';
+import { codexThreadTotals, type TokenTotals } from './transcript.js';
 
 /** A thread as this connection drives it; the SDK's own thread is one. */
 export interface CodexThread {
@@ -51,7 +53,9 @@ export async function openCodex(options: ConnectOptions, load: () => Promise<Cod
   const client = sdk.client({ codexPathOverride: sdk.executable });
   const settings = threadOptions(options);
   const thread = options.resumeId ? client.resumeThread(options.resumeId, settings) : client.startThread(settings);
-  return new CodexConnection(thread, options.workDir, options.resumeId !== null);
+  // the SDK runs codex with the daemon's own environment, so its transcripts are under that home
+  const baseline = options.resumeId ? await codexThreadTotals(process.env.CODEX_HOME ?? path.join(homedir(), '.codex'), options.resumeId) : null;
+  return new CodexConnection(thread, options.workDir, options.resumeId !== null, baseline);
 }
 
 // ---- items to events ----------------------------------------------------------------------------
@@ -139,23 +143,20 @@ export function turnTokens(total: { input_tokens: number; output_tokens: number 
   return { inputTokens, outputTokens, costUsd: null };
 }
 
-export interface TokenTotals {
-  input: number;
-  output: number;
-}
-
 export class CodexConnection implements AgentConnection {
   readonly alive = true;
   private abort: AbortController | null = null;
   /** The thread's totals after the last turn; unknown for a resumed thread until its first turn ends. */
   private totals: TokenTotals | null;
 
+  /** `baseline`: a resumed thread's totals as its transcript last told them. */
   constructor(
     private readonly thread: CodexThread,
     private readonly workDir: string,
     resumed = false,
+    baseline: TokenTotals | null = null,
   ) {
-    this.totals = resumed ? null : { input: 0, output: 0 };
+    this.totals = resumed ? baseline : { input: 0, output: 0 };
   }
 
   async runTurn(prompt: string, host: TurnHost): Promise<TurnEnd> {

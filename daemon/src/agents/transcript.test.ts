@@ -1,8 +1,8 @@
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { claudeLimits, LIMITS_TAIL_BYTES, markUsage, readCodexLimits, readUsage, SPEND_LIMIT_NAME, usageOf } from './transcript.js';
+import { claudeLimits, codexThreadTotals, LIMITS_TAIL_BYTES, markUsage, readCodexLimits, readUsage, SPEND_LIMIT_NAME, usageOf } from './transcript.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-transcript-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -88,6 +88,26 @@ describe('turn usage from a Codex transcript', () => {
     ['no totals during the turn', [totals(1_000, 200)], [{ type: 'event_msg', payload: { type: 'agent_message' } }], null],
   ])('%s', async (_name, before, during, expected) => {
     expect(await turnOf('codex', before, during)).toEqual(expected);
+  });
+});
+
+describe("a resumed Codex thread's totals", () => {
+  const home = path.join(root, 'codex-home');
+  const thread = '0199a2b3-c4d5-7e6f-8a9b-0c1d2e3f4a5b';
+  const day = path.join(home, 'sessions', '2026', '12', '27');
+  mkdirSync(day, { recursive: true });
+  writeFileSync(
+    path.join(day, `rollout-2026-12-27T10-00-00-${thread}.jsonl`),
+    lines([totals(1_000, 200), totals(1_800, 260), { type: 'event_msg', payload: { type: 'agent_message' } }]),
+  );
+  writeFileSync(path.join(day, 'rollout-2026-12-27T11-00-00-another.jsonl'), lines([totals(9_000, 900)]));
+
+  it.each([
+    ['the last totals of its own transcript', home, thread, { input: 1_800, output: 260 }],
+    ['none for a thread without a transcript', home, 'unknown-thread', null],
+    ['none without a sessions folder', path.join(root, 'no-home'), thread, null],
+  ])('%s', async (_name, codexHome, id, expected) => {
+    expect(await codexThreadTotals(codexHome, id)).toEqual(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { orderWindows, type AgentKind, type TurnUsage, type UsageWindow } from '@kavro/shared';
 import type { UsageMark } from '../terminals/terminals.js';
 
@@ -110,6 +111,25 @@ export function codexUsage(before: Json[], during: Json[]): TurnUsage | null {
   const outputTokens = count(end.output_tokens) - (start ? count(start.output_tokens) : 0);
   if (inputTokens < 0 || outputTokens < 0) return null;
   return { inputTokens, outputTokens, costUsd: null };
+}
+
+export interface TokenTotals {
+  input: number;
+  output: number;
+}
+
+/** The totals a Codex thread's transcript last told, found by the thread's id under the Codex home; null when none is found. */
+export async function codexThreadTotals(codexHome: string, threadId: string): Promise<TokenTotals | null> {
+  try {
+    const names = await readdir(path.join(codexHome, 'sessions'), { recursive: true });
+    const name = names.find((each) => each.endsWith(`-${threadId}.jsonl`));
+    if (name === undefined) return null;
+    const totals = lastTotals(parseRecords(await readFile(path.join(codexHome, 'sessions', name))));
+    return totals ? { input: count(totals.input_tokens), output: count(totals.output_tokens) } : null;
+  } catch {
+    // no transcripts there: the first turn's usage stays unknown
+    return null;
+  }
 }
 
 /** The usage an end call carried, as the OpenCode plug-in counts it. */

@@ -5,6 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { messageOf } from './errors.js';
 import { startable, type Env } from './platform.js';
 import { isolated, type Fence } from './sandbox.js';
+import { noteEnded, noteStarted } from './processLedger.js';
 
 // What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
 // project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
@@ -131,6 +132,8 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
     return endedAtOnce('start', messageOf(error));
   }
 
+  // a group of its own outlives a daemon killed outright: the next start ends it
+  if (ownGroup) noteStarted(child.pid, [command, ...args].join(' ').slice(0, 200));
   let failure: Failure | null = null;
   let reason: string | null = null;
   let killed = false;
@@ -157,6 +160,7 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
   const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
     if (settled) return;
     settled = true;
+    if (ownGroup) noteEnded(child.pid);
     clearTimeout(timer);
     clearTimeout(killTimer);
     options.stop?.removeEventListener('abort', onStop);

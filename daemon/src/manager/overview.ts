@@ -1,6 +1,7 @@
 import type { Overview, Session, Turn } from '@kavro/shared';
 import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
+import type { ProcessFacts } from '../base/processTree.js';
 import { messageOf } from '../base/errors.js';
 import { known } from './records.js';
 
@@ -51,17 +52,19 @@ export function busy(m: Manager): number {
   return sessions.size + m.testing.size + m.signIns.count();
 }
 
-export function shutdown(m: Manager): void {
+/** Stops everything; yields what of the tools (with what they started, managed servers too) would not end. */
+export function shutdown(m: Manager): Promise<ProcessFacts[]> {
   m.meet.stop();
   for (const timer of m.timers) clearInterval(timer);
   m.timers.length = 0;
   m.asker.stopAll();
   m.signIns.closeAll();
-  m.terminals.stopAll();
+  const tools = m.terminals.stopAll();
   m.browser.shutdown();
   m.understander.close();
   for (const live of m.lives()) if (live.connection) m.dropConnection(live.sessionId);
   m.endLives();
+  return tools;
 }
 
 /** Terminal sessions whose carrying-on was cut by the stop, with the turn to carry on from. */

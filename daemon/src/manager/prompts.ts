@@ -1,5 +1,7 @@
 // Prompts in either mode, SDK turns run by the daemon itself with their permission requests, and
 // stopping a running turn.
+import { homedir } from 'node:os';
+import path from 'node:path';
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
 import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
@@ -8,6 +10,8 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
+import { keptPids } from '../base/processLedger.js';
+import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
@@ -82,7 +86,25 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   if (kept && !kept.alive) m.dropConnection(sessionId);
   // a stop that ended the connection closed the turn already
   if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
-  return m.closeTurn(live, end);
+  const ended = await endStoppedWork(live, end, WORK_GRACE_MS);
+  if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
+  return m.closeTurn(live, ended);
+}
+
+/**
+ * A stopped turn closes, and its folder frees, only once what the agent started in the folder has
+ * ended: the daemon's descendants there, and what a Codex managed server runs there. Those that
+ * would not end are named in the turn's error.
+ */
+async function endStoppedWork(live: LiveTurn, end: TurnEnd, graceMs: number): Promise<TurnEnd> {
+  if (end.status !== 'interrupted') return end;
+  const since = ticksAt(live.turn.startedAt);
+  const folder = live.workspace.path;
+  const table = processTable();
+  const codexHome = process.env.CODEX_HOME ?? path.join(homedir(), '.codex');
+  const work = [...startedHereIn(table, folder, since, keptPids()), ...workOf(table, { root: null, token: null, folder, codexHome, since })];
+  const left = await endProcesses(work, graceMs);
+  return { ...end, error: withStillRunning(end.error, left) };
 }
 
 /** The session's live connection; a dead one is replaced, resuming the agent's conversation. */
@@ -180,5 +202,7 @@ async function endConnection(m: Manager, sessionId: string, connection: AgentCon
   const live = m.live(sessionId).liveTurn;
   if (m.live(sessionId).connection === connection) m.dropConnection(sessionId);
   else connection.close();
-  if (live && m.live(sessionId).liveTurn === live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
+  if (!live) return;
+  const end = await endStoppedWork(live, { status: 'interrupted', usage: null, error: null }, 0);
+  if (m.live(sessionId).liveTurn === live) await m.closeTurn(live, end);
 }

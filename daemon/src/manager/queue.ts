@@ -2,7 +2,7 @@
 // typed, and the turn they start awaited for a while.
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Session } from '@kavro/shared';
 import type { SendAnswer } from '../terminals/terminals.js';
-import { logFailure, UserError } from '../base/errors.js';
+import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import type { Sent } from './sessionRuntime.js';
 import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
@@ -44,8 +44,11 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   const instruction = joined(text.trim(), discarded ? DISCARD_NOTE : null, options.planFirst ? PLAN_ASK : null);
 
   if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
+  // typed, the tool's turn would be refused and the sender never told
+  m.requireBudget(session);
+  // an SDK turn opens now or the sender hears why not: nothing is dropped without a word
   if (session.mode !== 'terminal') {
-    m.prompt(sessionId, instruction).catch(logFailure(`sending the instruction to session ${sessionId}`));
+    await m.prompt(sessionId, instruction);
     return;
   }
   if (!m.terminals.running(sessionId)) await m.terminals.open(sessionId, QUEUE_TERMINAL_SIZE);

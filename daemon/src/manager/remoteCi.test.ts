@@ -73,7 +73,7 @@ describe('the watch of a turn sent to GitHub', () => {
   it('ends every watch on shutdown', async () => {
     const turn = sentTurn(Date.now());
     app.manager.watchRemoteCi(turn.id);
-    app.manager.shutdown();
+    void app.manager.shutdown();
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(looks).toBe(0);
   });

@@ -566,7 +566,7 @@ describe('stopping', () => {
     const one = await started(r, []);
     const two = await started(r, ['--ignore=HUP'], { id: 's2' });
     const pids = [r.pid(one), r.pid(two)];
-    r.terminals.stopAll();
+    await r.terminals.stopAll();
     await vi.waitFor(() => expect(pids.map(alive)).toEqual([false, false]), SETTLE);
     await vi.waitFor(() => expect(r.terminals.live.size).toBe(0), SETTLE);
   });

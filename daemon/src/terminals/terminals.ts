@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import type { Activity, AgentKind, Session, TerminalOutFrame, TurnEnd, TurnUsage, UsageWindow } from '@kavro/shared';
@@ -11,6 +12,8 @@ import { launchSpec } from '../agents/adapters.js';
 import { toolHookFiles } from '../agents/hookFiles.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { UserError } from '../base/errors.js';
+import { noteEnded, noteStarted } from '../base/processLedger.js';
+import { clockTicks, endProcesses, processTable, stillRunning, WORK_GRACE_MS, withStillRunning, workOf, type ProcessFacts } from '../base/processTree.js';
 import { Events } from '../base/events.js';
 import {
   afterAnswer,
@@ -94,6 +97,8 @@ export interface PtySize {
 
 /** A command started in a pseudo-terminal. */
 export interface PtyHandle {
+  /** The tool's process, whose tree holds what it started. */
+  readonly pid: number;
   write(text: string): void;
   resize(cols: number, rows: number): void;
   /** Plain: the hang-up signal; firm: SIGTERM (on Windows both end it the same way). Failures are ignored. */
@@ -108,6 +113,13 @@ export interface PtyHandle {
 }
 
 export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
+
+/** The CODEX_HOME whose managed server runs a Codex tool's commands. */
+function codexHomeOf(agent: AgentKind, spec: LaunchSpec): string | null {
+  if (agent !== 'codex') return null;
+  const env: Partial<Record<string, string>> = spec.env;
+  return env.CODEX_HOME ?? path.join(env.HOME ?? homedir(), '.codex');
+}
 
 /** A process ended by a signal reports 128 plus the signal, as shells do. */
 function exitCodeOf(exitCode: number, signal: number | undefined): number {
@@ -157,6 +169,7 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
     }
   };
   return {
+    pid: child.pid,
     write: (text) => child.write(text),
     resize(cols, rows) {
       try {
@@ -385,6 +398,10 @@ export interface TerminalEntry {
   heard: boolean;
   /** A stop delivered to the tool whose end is not seen yet, with the screen it was delivered on. */
   stop: { timer: NodeJS.Timeout; before: Promise<string> } | null;
+  /** Where the tool's work runs, for ending what it started. */
+  work: { folder: string; codexHome: string | null };
+  /** When the open turn began (`clockTicks`): what started since is the turn's. */
+  turnTicks: number | null;
 }
 
 export type SendAnswer = 'closed' | 'starting' | 'sent';
@@ -476,14 +493,15 @@ export class Terminals {
       configDir: this.lookup.configDir(session),
       fenceHosts: this.lookup.fenceHosts(session),
     });
-    const entry = this.entryOf(session, token, this.spawn(spec, size), size);
+    const entry = this.entryOf(session, token, this.spawn(spec, size), size, { folder: workDir, codexHome: codexHomeOf(session.agent, spec) });
     entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
     entry.pty.onExit((code) => this.exited(sessionId, entry, code));
     this.live.set(sessionId, entry);
     this.byToken.set(token, sessionId);
+    noteStarted(entry.pty.pid, `${session.agent} (session ${sessionId})`, token);
   }
 
-  private entryOf(session: Session, token: string, handle: PtyHandle, size: PtySize): TerminalEntry {
+  private entryOf(session: Session, token: string, handle: PtyHandle, size: PtySize, work: TerminalEntry['work']): TerminalEntry {
     const buffer = new Scrollback(SCROLLBACK);
     return {
       pty: handle,
@@ -512,6 +530,8 @@ export class Terminals {
       lastKeyAt: 0,
       heard: true,
       stop: null,
+      work,
+      turnTicks: null,
     };
   }
 
@@ -591,6 +611,7 @@ export class Terminals {
     entry.looking = null;
     entry.screen.dispose();
     this.forgetStop(entry);
+    noteEnded(entry.pty.pid);
     if (this.live.get(sessionId) !== entry) return;
     this.live.delete(sessionId);
     this.byToken.delete(entry.token);
@@ -603,7 +624,12 @@ export class Terminals {
     this.release(sessionId, entry);
     void this.enqueue(sessionId, async () => {
       await this.events.emit('waiting', { sessionId, waiting: false });
-      if (this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED });
+      // nothing the tool started outlives it, a turn open or not
+      if (this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: TERMINAL_CLOSED }, WORK_GRACE_MS);
+      else {
+        const left = await this.endWork(sessionId, entry, WORK_GRACE_MS);
+        if (left.length > 0) console.error(`session ${sessionId}: ${stillRunning(left)}`);
+      }
       await this.settle(entry);
     });
   }
@@ -747,19 +773,24 @@ export class Terminals {
   }
 
   /** Closes the session's open turn with the usage its transcript or its end call gives. */
-  private async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd): Promise<void> {
+  private async finish(sessionId: string, entry: TerminalEntry, end: TerminalTurnEnd, workGraceMs: number | null = null): Promise<void> {
     // A tool may answer the Escape by ending its turn as if done (OpenCode refusing an ask it was
     // showing): the user stopped it, so it ends interrupted.
     const stopped = entry.stop !== null && end.status === 'completed';
+    const graceMs = workGraceMs ?? (entry.stop !== null ? WORK_GRACE_MS : null);
     this.forgetStop(entry);
     this.release(sessionId, entry);
+    // the turn stays open, and the folder held, until what it started has ended
+    const left = graceMs === null ? null : await this.endWork(sessionId, entry, graceMs);
+    entry.turnTicks = null;
     const mark = entry.usageMark;
     const reported = entry.reported;
     entry.usageMark = null;
     entry.reported = null;
     const read = mark ? await this.readUsage(entry.agent, mark) : null;
     const turnId = this.lookup.turnOf(sessionId);
-    await this.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), usage: read ?? reported } });
+    const error = left ? withStillRunning(end.error, left) : end.error;
+    await this.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported } });
     if (!turnId || !mark) return;
     const settling = { turnId, mark };
     entry.settling = settling;
@@ -837,7 +868,7 @@ export class Terminals {
     }
     this.forgetStop(entry);
     if (force) {
-      await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
+      await this.enqueue(sessionId, () => this.closeStopped(sessionId, entry, 0));
       return;
     }
     if (!this.hasTurn(sessionId)) return;
@@ -854,11 +885,11 @@ export class Terminals {
     void this.enqueue(sessionId, () => this.closeStopped(sessionId, entry));
   }
 
-  private async closeStopped(sessionId: string, entry: TerminalEntry): Promise<void> {
+  private async closeStopped(sessionId: string, entry: TerminalEntry, workGraceMs = WORK_GRACE_MS): Promise<void> {
     this.forgetStop(entry);
     if (this.live.get(sessionId) !== entry || !this.hasTurn(sessionId)) return;
     await this.events.emit('waiting', { sessionId, waiting: false });
-    await this.finish(sessionId, entry, { status: 'interrupted', error: null });
+    await this.finish(sessionId, entry, { status: 'interrupted', error: null }, workGraceMs);
     if (entry.agent === 'claude') entry.pty.write(CLEAR_LINE);
   }
 
@@ -891,6 +922,17 @@ export class Terminals {
     await this.enqueue(sessionId, () => {});
   }
 
+  /**
+   * Ends what the session's tool started: while the tool runs, what its open turn started; once it
+   * is gone, everything carrying its token and what its managed server runs in the folder.
+   */
+  private endWork(sessionId: string, entry: TerminalEntry, graceMs: number): Promise<ProcessFacts[]> {
+    const running = this.live.get(sessionId) === entry;
+    const since = running ? { since: entry.turnTicks ?? clockTicks() } : {};
+    const work = workOf(processTable(), { root: running ? entry.pty.pid : null, token: entry.token, ...entry.work, ...since });
+    return endProcesses(work, graceMs);
+  }
+
   private async gone(sessionId: string, entry: TerminalEntry, waitMs: number): Promise<boolean> {
     const until = Date.now() + waitMs;
     while (this.live.get(sessionId) === entry) {
@@ -900,13 +942,25 @@ export class Terminals {
     return true;
   }
 
-  /** The daemon is closing: there is no later moment to check, so every tool gets both kills at once. */
-  stopAll(): void {
+  /**
+   * The daemon is closing: every tool gets both kills at once, then after the grace the uncatchable
+   * one, with everything it started and the managed servers it started. Yields what is left.
+   */
+  async stopAll(graceMs = WORK_GRACE_MS): Promise<ProcessFacts[]> {
+    const table = processTable();
+    const entries = [...this.live.values()];
+    const work = entries.flatMap((entry) => [
+      ...workOf(table, { root: entry.pty.pid, token: entry.token, ...entry.work, servers: true }),
+      ...table.filter((facts) => facts.pid === entry.pty.pid),
+    ]);
     for (const [sessionId, entry] of [...this.live]) {
       this.stopping.add(entry);
       entry.pty.kill(false);
       if (this.live.get(sessionId) === entry) entry.pty.kill(true);
     }
+    const left = await endProcesses(work, graceMs);
+    for (const entry of entries) entry.pty.killOutright();
+    return left;
   }
 
   // ---- hook calls ----
@@ -1000,6 +1054,7 @@ export class Terminals {
     if (this.hasTurn(sessionId)) await this.finish(sessionId, entry, { status: 'interrupted', error: null });
     await this.settle(entry);
     entry.openTools = [];
+    entry.turnTicks = clockTicks();
     entry.usageMark = markUsage(text(call.transcript_path));
     const prompt = cleanPrompt(text(call.prompt) ?? '') || EMPTY_PROMPT;
     try {

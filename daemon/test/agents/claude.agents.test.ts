@@ -1,11 +1,26 @@
 // The real Claude Rura, installed from npm, in terminal sessions of the built daemon, talking to a
 // loopback Messages stand-in: a turn that writes a file, a held ask allowed and one denied, and Stop
 // during a long tool call, after which the next instruction runs a turn of its own.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
-import { answerHeld, api, closedTurns, daemonWithProject, LONG_CALL, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
+import {
+  allowPending,
+  answerHeld,
+  api,
+  closedTurns,
+  daemonWithProject,
+  LONG_CALL,
+  poll,
+  SLOW_COMMAND,
+  slowBegun,
+  slowEnded,
+  slowLeft,
+  stopDuringLongCall,
+  turnsOf,
+  type RealDaemon,
+} from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
@@ -139,5 +154,54 @@ describe('Claude Rura in a terminal session', () => {
       ['wait a minute', 'interrupted'],
       ['say hello', 'completed'],
     ]);
+  });
+});
+
+describe.each(['terminal', 'sdk'] as const)('Claude Rura in a %s session running a slow command', (mode) => {
+  it('stops: the command ends with the turn and never writes b', async () => {
+    for (const file of ['a', 'b']) rmSync(path.join(repo, file), { force: true });
+    model.next = ({ text, toolResults }) =>
+      text.includes('slow') && toolResults === 0 ? { tool: 'Bash', input: { command: SLOW_COMMAND, description: 'Run the slow command' } } : { say: 'ok' };
+    const slow = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', mode, permissionProfile: 'auto-edit', workspaceId: workspace.id });
+    await api(base, 'POST', `/api/sessions/${slow.id}/queue`, { text: 'run the slow command' });
+    await poll(
+      async () => {
+        await allowPending(base, slow.id);
+        await answerHeld(base, slow.id);
+        return existsSync(path.join(repo, 'a'));
+      },
+      120_000,
+      () => 'no a',
+    );
+    await slowBegun(base, slow.id, repo);
+    await api(base, 'POST', `/api/sessions/${slow.id}/interrupt`);
+    const [turn] = await closedTurns(base, slow.id, 1);
+    expect(turn.status).toBe('interrupted');
+    expect(slowLeft(repo)).toEqual([]);
+    await slowEnded(repo);
+  });
+});
+
+describe('Claude Rura in a read-only SDK session', () => {
+  it('closes a turn whose shell write Claude refused as completed, and the session stays idle', async () => {
+    const target = path.join(repo, 'ro-sdk.txt');
+    model.next = ({ text, toolResults }) =>
+      text.includes('try') && toolResults === 0
+        ? { tool: 'Bash', input: { command: `touch ${target}`, description: 'Make a file' } }
+        : { say: 'I could not write it.' };
+    const reader = await api<Session>(base, 'POST', '/api/sessions', {
+      agent: 'claude',
+      mode: 'sdk',
+      permissionProfile: 'read-only',
+      workspaceId: workspace.id,
+    });
+    await api(base, 'POST', `/api/sessions/${reader.id}/queue`, { text: 'try to make ro-sdk.txt' });
+    const [turn] = await closedTurns(base, reader.id, 1);
+    expect(existsSync(target)).toBe(false);
+    expect(turn).toMatchObject({ status: 'completed', error: null });
+    const { session: after, events } = await api<{ session: Session; events: SessionEvent[] }>(base, 'GET', `/api/sessions/${reader.id}`);
+    expect(after.status).toBe('idle');
+    // the refusal is told as what happened to the tool call
+    expect(events.some((event) => event.kind === 'tool' || event.kind === 'permission')).toBe(true);
   });
 });

@@ -3,7 +3,20 @@
 // Stop during it, which OpenCode takes only on a second Escape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
-import { api, daemonWithProject, LONG_CALL, stopDuringLongCall, type RealDaemon } from './realAgents.js';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import {
+  api,
+  closedTurns,
+  daemonWithProject,
+  LONG_CALL,
+  SLOW_COMMAND,
+  slowBegun,
+  slowEnded,
+  slowLeft,
+  stopDuringLongCall,
+  type RealDaemon,
+} from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 let model: StandIn;
@@ -38,5 +51,25 @@ describe('OpenCode in a terminal session', () => {
       ['wait a minute', 'interrupted'],
       ['say hello', 'completed'],
     ]);
+  });
+});
+
+describe('OpenCode in a terminal session running a slow command', () => {
+  it('stops: the command ends with the turn and never writes b', async () => {
+    for (const file of ['a', 'b']) rmSync(path.join(real.repo, file), { force: true });
+    model.next = ({ text, toolResults }) =>
+      text.includes('slow') && toolResults === 0 ? { tool: 'bash', input: { command: SLOW_COMMAND, description: 'Run the slow command' } } : { say: 'ok' };
+    const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', {
+      agent: 'opencode',
+      permissionProfile: 'auto-edit',
+      workspaceId: real.workspace.id,
+    });
+    await api(real.daemon.base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'run the slow command' });
+    await slowBegun(real.daemon.base, session.id, real.repo);
+    await api(real.daemon.base, 'POST', `/api/sessions/${session.id}/interrupt`);
+    const [turn] = await closedTurns(real.daemon.base, session.id, 1);
+    expect(turn.status).toBe('interrupted');
+    expect(slowLeft(real.repo)).toEqual([]);
+    await slowEnded(real.repo);
   });
 });

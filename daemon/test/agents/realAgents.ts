@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Activity, AskAnswer, Turn, Workspace } from '@kavro/shared';
+import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { codexSpec } from '../../src/agents/codex.js';
+import { processTable } from '../../src/base/processTree.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';
@@ -85,6 +86,50 @@ export async function stopDuringLongCall(base: string, sessionId: string, repo: 
   const stoppedInMs = Date.now() - stoppedAt;
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'say hello' });
   return { stoppedInMs, turns: await closedTurns(base, sessionId, 2) };
+}
+
+/** Allows the SDK session's pending permission requests, as a user would from a screen. */
+export async function allowPending(base: string, sessionId: string): Promise<void> {
+  const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${sessionId}`);
+  for (const event of events) {
+    if (event.kind === 'permission' && event.decision === 'pending') await api(base, 'POST', `/api/permissions/${event.requestId}`, { allow: true });
+  }
+}
+
+/** The slow command of a Stop case: `a` tells it runs, `b` that it outlived what stopped it. */
+export const SLOW_COMMAND = 'touch a && sleep 20 && touch b';
+
+/** The slow command's processes still running in the folder. */
+export function slowLeft(repo: string): string[] {
+  return processTable()
+    .filter((facts) => facts.cwd === repo && facts.command.join(' ').includes('sleep 20'))
+    .map((facts) => `${facts.pid} ${facts.command.join(' ')}`);
+}
+
+/** Waits until the slow command has begun in the folder, answering what the tool asks on the way. */
+export async function slowBegun(base: string, sessionId: string, repo: string): Promise<void> {
+  await poll(
+    async () => {
+      await answerHeld(base, sessionId);
+      return existsSync(path.join(repo, 'a'));
+    },
+    120_000,
+    () => `no ${path.join(repo, 'a')}`,
+  );
+}
+
+/** After whatever ended it: no process of the slow command is left, and `b` does not appear within 30 s. */
+export async function slowEnded(repo: string): Promise<void> {
+  await poll(
+    () => slowLeft(repo).length === 0,
+    10_000,
+    () => slowLeft(repo).join('\n'),
+  );
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (existsSync(path.join(repo, 'b'))) throw new Error('the slow command wrote b after it was ended');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 export interface RealDaemon {

@@ -1,0 +1,92 @@
+// The processes the daemon started that may outlive it (the agents' tools, tests, checks and CI
+// runs, each in a group of its own), kept in the data folder as they start and end, so that the
+// next start ends what a daemon killed outright left behind, and says so.
+import path from 'node:path';
+import { endProcesses, factsOf, processTable, treeOf, workOf, type ProcessFacts } from './processTree.js';
+import { readSideFile, writeSideFile } from './sideFile.js';
+
+export interface LedgerEntry {
+  pid: number;
+  /** The kernel's start time: a pid given to another process since is not taken for this one. */
+  ticks: number;
+  /** What it was, for the report. */
+  what: string;
+  /** A tool's hook token, which everything it started carries. */
+  token: string | null;
+}
+
+const LEDGER_FILE = 'processes.json';
+/** Left over by a killed daemon: nobody waits for them, so they get a short grace. */
+const LEFTOVER_GRACE_MS = 1_000;
+
+let ledgerFile: string | null = null;
+const kept = new Map<number, LedgerEntry>();
+
+function save(): void {
+  if (ledgerFile) writeSideFile(ledgerFile, JSON.stringify([...kept.values()]));
+}
+
+function entriesIn(file: string): LedgerEntry[] {
+  const stored = readSideFile(file);
+  if (!Array.isArray(stored)) return [];
+  // written by an earlier daemon: each entry is checked for the shape it must have
+  return stored.filter(
+    (entry): entry is LedgerEntry =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      Number.isInteger((entry as LedgerEntry).pid) &&
+      (entry as LedgerEntry).pid > 1 &&
+      Number.isInteger((entry as LedgerEntry).ticks) &&
+      typeof (entry as LedgerEntry).what === 'string' &&
+      ((entry as LedgerEntry).token === null || typeof (entry as LedgerEntry).token === 'string'),
+  );
+}
+
+/** What a stored entry still runs: the process with its tree, and whatever carries its token. */
+function stillRunningOf(table: readonly ProcessFacts[], entry: LedgerEntry): ProcessFacts[] {
+  const self = table.find((facts) => facts.pid === entry.pid && facts.ticks === entry.ticks);
+  const tree = self ? treeOf(table, self.pid) : [];
+  const carried = entry.token === null ? [] : workOf(table, { root: null, token: entry.token, folder: path.sep, codexHome: null, servers: true });
+  return [...new Map([...tree, ...carried].map((facts) => [facts.pid, facts])).values()];
+}
+
+/**
+ * Ends what the last daemon of this data folder left running and yields a line for each entry that
+ * still ran; from then on the ledger there is this daemon's.
+ */
+export async function endLeftovers(dataDir: string): Promise<string[]> {
+  const file = path.join(dataDir, LEDGER_FILE);
+  const table = processTable();
+  const found = entriesIn(file).map((entry) => ({ entry, running: stillRunningOf(table, entry) }));
+  const left = found.filter((each) => each.running.length > 0);
+  const remaining = await endProcesses(
+    left.flatMap((each) => each.running),
+    LEFTOVER_GRACE_MS,
+  );
+  ledgerFile = file;
+  kept.clear();
+  save();
+  return left.map(({ entry, running }) => {
+    const ended = running.filter((facts) => !remaining.includes(facts)).length;
+    return `${entry.what} (pid ${entry.pid}): ${ended}/${running.length} ended`;
+  });
+}
+
+/** A process started that may outlive the daemon; nothing is kept before `endLeftovers` named the folder. */
+export function noteStarted(pid: number | undefined, what: string, token: string | null = null): void {
+  if (!ledgerFile || pid === undefined || pid <= 1) return;
+  const facts = process.platform === 'linux' ? factsOf(pid) : null;
+  if (!facts) return;
+  kept.set(pid, { pid, ticks: facts.ticks, what, token });
+  save();
+}
+
+/** The processes kept now: the daemon's own runs (tests, checks, CI), not an agent's work. */
+export function keptPids(): Set<number> {
+  return new Set(kept.keys());
+}
+
+export function noteEnded(pid: number | undefined): void {
+  if (pid === undefined || !kept.delete(pid)) return;
+  save();
+}
