@@ -14,7 +14,7 @@ import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable } from '../../ui/test/browser.js';
-import { AgentTabs } from '../src/agentTabs.js';
+import { AgentTabs } from '../src/chromium/agentTabs.js';
 import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';

@@ -12,7 +12,7 @@ import { browserAvailable } from '../../ui/test/browser.js';
 import { daemonAlive } from '../src/daemonHooks.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const DESKTOP = path.join(ROOT, 'shell', 'dist', 'desktop.js');
+const DESKTOP = path.join(ROOT, 'shell', 'dist', 'chromium', 'main.js');
 export const ARTIFACTS = path.join(ROOT, '.tmp', 'test-artifacts');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 

@@ -9,14 +9,14 @@ import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { daemonPatterns } from '../src/browserGuard.js';
 import { APP_NAME } from '../src/config.js';
 import { daemonAlive } from '../src/daemonHooks.js';
-import { electronRuntime } from '../src/electronRuntime.js';
+import { electronRuntime } from '../src/electron/runtime.js';
 import { waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
 import { FakeEvent, fakeElectron, type FakeElectron } from './fakeElectron.js';
 import { endShells, QUICK, sandbox, UI_DIR } from './fixture.js';
 
 const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
-const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.mjs');
+const BRIDGE = path.join(SHELL_DIR, 'dist', 'electron', 'preload.mjs');
 const boxes: Sandbox[] = [];
 const shells: Shell[] = [];
 

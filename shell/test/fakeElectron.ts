@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import type { ElectronMain } from '../src/electronRuntime.js';
+import type { ElectronMain } from '../src/electron/runtime.js';
 
 const SERVICE_PORT = fileURLToPath(new URL('../node/service-port.mjs', import.meta.url));
 

@@ -1,7 +1,7 @@
 // What the Chromium runtime puts into its pages before their own scripts run: the channels of the
 // bridge over one DevTools binding, and for the main window the `kavroShell` object over them.
-import { BRIDGE_CHANNELS, kavroShellOf } from './bridgePage.js';
-import type { PageChannels } from './runtime.js';
+import { BRIDGE_CHANNELS, kavroShellOf } from '../bridgePage.js';
+import type { PageChannels } from '../runtime.js';
 
 export const BINDING = '__kavroShellCall';
 export const ANSWER = '__kavroShellAnswer';

@@ -1,8 +1,8 @@
 // The desktop runtime over Electron's own API. The module is passed in, so the shell's tests can
 // run this runtime over a fake of it.
 import type ElectronExports from 'electron';
-import { nodeSockets } from './nodeRuntime.js';
-import { logFailure } from './failures.js';
+import { nodeSockets } from '../nodeRuntime.js';
+import { logFailure } from '../failures.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -15,7 +15,7 @@ import type {
   StoragePartition,
   WebPage,
   WindowOptions,
-} from './runtime.js';
+} from '../runtime.js';
 
 export type ElectronMain = Pick<
   typeof ElectronExports,

@@ -1,10 +1,10 @@
 // One window of the Chromium runtime: its own `chromium --app` process, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './chromiumBridge.js';
+import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './pageBridge.js';
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
-import type { AppWindow, BridgeSender, WindowOptions } from './runtime.js';
-import { logFailure } from './failures.js';
+import type { AppWindow, BridgeSender, WindowOptions } from '../runtime.js';
+import { logFailure } from '../failures.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;

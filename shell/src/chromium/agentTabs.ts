@@ -3,9 +3,9 @@
 // the session's own partition name for the fence and the driver.
 import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
-import { ChromiumWindow } from './chromiumWindow.js';
-import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from './runtime.js';
-import { logFailure } from './failures.js';
+import { ChromiumWindow } from './window.js';
+import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../runtime.js';
+import { logFailure } from '../failures.js';
 
 const TAB_SIZE = { width: 1280, height: 800 };
 /** The permissions a tab is denied when the partition's check refuses them. */

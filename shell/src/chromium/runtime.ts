@@ -4,14 +4,14 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from './config.js';
+import { APP_NAME } from '../config.js';
 import { AgentTabs } from './agentTabs.js';
-import { TAB_CLOSE, TAB_OPEN } from './bridge.js';
-import { ChromiumWindow, type WindowLaunch } from './chromiumWindow.js';
+import { TAB_CLOSE, TAB_OPEN } from '../bridge.js';
+import { ChromiumWindow, type WindowLaunch } from './window.js';
 import { takeInstanceLock, type InstanceLock } from './instanceLock.js';
 import { keyringSecrets } from './keyring.js';
-import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
-import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from './runtime.js';
+import { nodeForkService, nodeScript, nodeSockets } from '../nodeRuntime.js';
+import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from '../runtime.js';
 
 export const NO_DIALOG = 'folder dialog: zenity is not installed; type the folder path instead.';
 

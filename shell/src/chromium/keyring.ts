@@ -2,7 +2,7 @@
 // sealed with it here. Without a keyring the store is not usable; nothing is ever written in the clear.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SecretStore } from './runtime.js';
+import type { SecretStore } from '../runtime.js';
 
 const ATTRIBUTES = ['application', 'kavro-rura', 'purpose', 'shell-key'];
 const IV_BYTES = 12;
