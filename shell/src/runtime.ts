@@ -208,8 +208,8 @@ export interface StoragePartition {
   onPermissionCheck(handler: (permission: string) => boolean): void;
   /** A download is about to start; calling `cancel` stops it before it does. */
   onDownload(listener: (url: string, cancel: () => void) => void): void;
-  /** Cancels every request whose address matches one of these patterns (`scheme://host:port/*`). */
-  blockRequests(patterns: string[]): void;
+  /** Cancels every request of the partition's pages, their frames and workers, whose address `refuses` names. */
+  blockRequests(refuses: (url: string) => boolean): void;
 }
 
 /** What a guest web view's page will get; the check may change it. */

@@ -6,7 +6,6 @@ import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js'
 import { SETTLE } from '../../daemon/test/settle.js';
 import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
 import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
-import { daemonPatterns } from '../src/browserGuard.js';
 import { APP_NAME } from '../src/config.js';
 import { daemonAlive } from '../src/daemonHooks.js';
 import { electronRuntime } from '../src/electron/runtime.js';
@@ -118,7 +117,9 @@ describe('the shell over the Electron runtime', () => {
 
     for (const partition of [BROWSER_PARTITION, agentTab]) {
       const browser = electron.sessions.get(partition)!;
-      expect(browser.blocked?.urls).toEqual(daemonPatterns(box.port));
+      const cancelled = (url: string) => new Promise((resolve) => browser.blocked!.answer({ url }, (answer) => resolve(answer.cancel)));
+      const spellings = ['127.0.0.1', 'localhost', '[::1]', '127.0.0.2'].map((host) => `http://${host}:${box.port}/`);
+      expect(await Promise.all([...spellings, `ws://127.0.0.1:${box.port}/ws`, 'https://example.com/'].map(cancelled))).toEqual([true, true, true, true, true, false]);
       expect(browser.permissionCheck!(null, 'media')).toBe(false);
       const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
       expect(granted).toBe(false);

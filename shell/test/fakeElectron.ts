@@ -12,7 +12,7 @@ let nextId = 1;
 export class FakeSession extends EventEmitter {
   permissionRequest: ((contents: unknown, permission: string, answer: (granted: boolean) => void) => void) | null = null;
   permissionCheck: ((contents: unknown, permission: string) => boolean) | null = null;
-  blocked: { urls: string[]; answer: (details: unknown, answer: (response: { cancel: boolean }) => void) => void } | null = null;
+  blocked: { urls: string[]; answer: (details: { url: string }, answer: (response: { cancel: boolean }) => void) => void } | null = null;
   setPermissionRequestHandler(handler: FakeSession['permissionRequest']) {
     this.permissionRequest = handler;
   }

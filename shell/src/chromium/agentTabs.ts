@@ -8,6 +8,7 @@ import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition
 import { logFailure } from '../failures.js';
 
 const TAB_SIZE = { width: 1280, height: 800 };
+export const AGENT_TAB_CLASS = 'kavro-rura-agent-tab';
 /** The permissions a tab is denied when the partition's check refuses them. */
 const PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture', 'idle-detection'];
 
@@ -15,7 +16,7 @@ class TabPartition implements StoragePartition {
   request: ((permission: string) => boolean) | null = null;
   check: ((permission: string) => boolean) | null = null;
   downloads: Array<(url: string, cancel: () => void) => void> = [];
-  blocked: string[] = [];
+  private readonly fences: Array<(url: string) => boolean> = [];
   onPermissionRequest(handler: (permission: string) => boolean) {
     this.request = handler;
   }
@@ -25,8 +26,11 @@ class TabPartition implements StoragePartition {
   onDownload(listener: (url: string, cancel: () => void) => void) {
     this.downloads.push(listener);
   }
-  blockRequests(patterns: string[]) {
-    this.blocked.push(...patterns.map((pattern) => pattern.replace(/\*$/, '')));
+  blockRequests(refuses: (url: string) => boolean) {
+    this.fences.push(refuses);
+  }
+  refuses(url: string): boolean {
+    return this.fences.some((refuses) => refuses(url));
   }
   denied(permission: string): boolean {
     return !(this.request?.(permission) ?? true) || !(this.check?.(permission) ?? true);
@@ -144,7 +148,8 @@ export class AgentTabs implements GuestViews {
         profile: path.join(this.folder(), 'agent-tabs', sessionId),
         extraArgs: [],
         bare: true,
-        blocked: storage.blocked,
+        refuses: (url) => storage.refuses(url),
+        windowClass: AGENT_TAB_CLASS,
         onAsk: () => null,
         onClosed: () => {
           this.pages.delete(id);

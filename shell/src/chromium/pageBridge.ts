@@ -55,8 +55,11 @@ export function pageScript(withBridge: boolean): string {
        });`
     : '';
   return `(() => {
-    if (window.top !== window || typeof window.${BINDING} !== 'function') return;
+    if (typeof window.${BINDING} !== 'function') return;
     const binding = window.${BINDING};
+    // a frame of the page never sees the bridge, whoever's page it shows
+    delete window.${BINDING};
+    if (window.top !== window) return;
     const call = (text) => binding(text);
     addEventListener('keydown', () => call('{"t":"key"}'), true);
     addEventListener('focus', () => call('{"t":"focus","focused":true}'));

@@ -15,6 +15,10 @@ import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, 
 
 export const NO_DIALOG = 'folder dialog: zenity is not installed; type the folder path instead.';
 
+export const MAIN_CLASS = 'kavro-rura';
+export const SPLASH_CLASS = 'kavro-rura-splash';
+const WINDOW_CLASS = 'kavro-rura-window';
+
 /** How long quitting waits for the windows' processes to end. */
 const QUIT_WAIT_MS = 5_000;
 
@@ -200,6 +204,7 @@ class ChromiumApp implements DesktopApp {
     const profile = main ? path.join(this.userData(), 'chromium') : mkdtempSync(path.join(os.tmpdir(), 'kavro-window-'));
     return {
       profile,
+      windowClass: main ? MAIN_CLASS : options.splash ? SPLASH_CLASS : WINDOW_CLASS,
       extraArgs: main && this.debugPort !== null ? [`--remote-debugging-port=${this.debugPort}`] : [],
       onAsk: (_window, sender, message) => this.channels.deliver(sender, message.channel, message.args),
       onClosed: (window, started) => this.closed(window, started),

@@ -135,12 +135,15 @@ function webPage(electron: ElectronMain, contents: Electron.WebContents): WebPag
   };
 }
 
+/** Every web and socket address: the fence decides on each request, whatever spelling of a host it uses. */
+const EVERY_REQUEST = ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'];
+
 function storagePartition(native: Electron.Session): StoragePartition {
   return {
     onPermissionRequest: (handler) => native.setPermissionRequestHandler((_contents, permission, answer) => answer(handler(permission))),
     onPermissionCheck: (handler) => native.setPermissionCheckHandler((_contents, permission) => handler(permission)),
     onDownload: (listener) => void native.on('will-download', (event, item) => listener(item.getURL(), () => event.preventDefault())),
-    blockRequests: (patterns) => native.webRequest.onBeforeRequest({ urls: patterns }, (_details, answer) => answer({ cancel: true })),
+    blockRequests: (refuses) => native.webRequest.onBeforeRequest({ urls: EVERY_REQUEST }, (details, answer) => answer({ cancel: refuses(details.url) })),
   };
 }
 
