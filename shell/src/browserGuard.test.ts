@@ -165,7 +165,6 @@ describe('the fence', () => {
     const { storage, partitions } = fenced();
     expect(partitions).toEqual([BROWSER_PARTITION]);
     expectFenced(storage);
-
   });
 
   it('opens web addresses of new windows in the same view and loads only web addresses', () => {

@@ -61,7 +61,6 @@ export function daemonAddress(address: string, port: number): boolean {
   return portOf(url) === port && loopbackHost(url.hostname);
 }
 
-
 /**
  * Fences one guest page: new windows open in the same view when they are web addresses, other
  * schemes never load, and neither does the daemon under any spelling of its loopback host.

@@ -171,6 +171,14 @@ export interface DesktopRuntime {
   channels: ShellChannels;
   autoUpdater: AutoUpdater;
   guests?: GuestViews;
+  /** Where the agents' tabs are windows of their own, not views in the page. */
+  tabWindows?: TabWindows;
+}
+
+export interface TabWindows {
+  /** Opens the session's tab (or finds the open one); its page id, or null. */
+  open(sessionId: string): Promise<number | null>;
+  close(id: number): void;
 }
 
 /** A DevTools-protocol session on one guest page. */

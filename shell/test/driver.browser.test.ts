@@ -147,7 +147,11 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
       ['Page.navigate', { url: `http://127.1:${port}/` }, `Page.navigate: ${OWN_ADDRESS}`],
       ['Network.getAllCookies', {}, `Network.getAllCookies: ${BLOCKED_METHOD}`],
       ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }, `DOM.setFileInputFiles: ${BLOCKED_METHOD}`],
-      ['Input.dispatchDragEvent', { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'], dragOperationsMask: 1 } }, `Input.dispatchDragEvent: ${BLOCKED_METHOD}`],
+      [
+        'Input.dispatchDragEvent',
+        { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'], dragOperationsMask: 1 } },
+        `Input.dispatchDragEvent: ${BLOCKED_METHOD}`,
+      ],
       ['Page.addScriptToEvaluateOnNewDocument', { source: '1' }, `Page.addScriptToEvaluateOnNewDocument: ${BLOCKED_METHOD}`],
       ['Page.navigate', { url: 'http://[bad/' }, 'Page.navigate: Invalid URL'],
       ['Page.navigate', { url: 'ABOUT:BLANK' }, 'carried'],

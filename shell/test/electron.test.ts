@@ -119,7 +119,14 @@ describe('the shell over the Electron runtime', () => {
       const browser = electron.sessions.get(partition)!;
       const cancelled = (url: string) => new Promise((resolve) => browser.blocked!.answer({ url }, (answer) => resolve(answer.cancel)));
       const spellings = ['127.0.0.1', 'localhost', '[::1]', '127.0.0.2'].map((host) => `http://${host}:${box.port}/`);
-      expect(await Promise.all([...spellings, `ws://127.0.0.1:${box.port}/ws`, 'https://example.com/'].map(cancelled))).toEqual([true, true, true, true, true, false]);
+      expect(await Promise.all([...spellings, `ws://127.0.0.1:${box.port}/ws`, 'https://example.com/'].map(cancelled))).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+        false,
+      ]);
       expect(browser.permissionCheck!(null, 'media')).toBe(false);
       const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
       expect(granted).toBe(false);

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from '../config.js';
 import { AgentTabs } from './agentTabs.js';
-import { TAB_CLOSE, TAB_OPEN } from '../bridge.js';
 import { ChromiumWindow, type WindowLaunch } from './window.js';
 import { takeInstanceLock, type InstanceLock } from './instanceLock.js';
 import { keyringSecrets } from './keyring.js';
@@ -226,11 +225,6 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
   let app: ChromiumApp | null = null;
   const tabs = new AgentTabs(() => app!.userData());
   app = new ChromiumApp(channels, tabs, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit()) });
-  // Only the main window's page (the daemon's, kept there by the navigation guard) opens tabs.
-  channels.handle(TAB_OPEN, (sender, sessionId) => (sender.fromMainWindow ? tabs.open(String(sessionId)) : null));
-  channels.on(TAB_CLOSE, (sender, id) => {
-    if (sender.fromMainWindow && Number.isInteger(id)) tabs.close(id as number);
-  });
   return {
     app,
     secrets: options.secrets ?? keyringSecrets(),
@@ -240,5 +234,6 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
     channels,
     autoUpdater: noUpdater,
     guests: tabs,
+    tabWindows: tabs,
   };
 }

@@ -273,7 +273,10 @@ export class ChromiumWindow implements AppWindow {
       send('Runtime.enable'),
       ...(this.launch.bare
         ? []
-        : [send('Runtime.addBinding', { name: BINDING }), send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) })]),
+        : [
+            send('Runtime.addBinding', { name: BINDING }),
+            send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
+          ]),
       send('Fetch.enable', { patterns: this.pausedPatterns() }),
       ...(this.launch.refuses ? [this.fenceChildren(this.session)] : []),
     ]);
