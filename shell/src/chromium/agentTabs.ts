@@ -9,6 +9,8 @@ import { logFailure } from '../failures.js';
 
 const TAB_SIZE = { width: 1280, height: 800 };
 export const AGENT_TAB_CLASS = 'kavro-rura-agent-tab';
+/** An empty page Chromium opens as an application window, which it does not for about:blank. */
+const FIRST_PAGE = 'data:text/html,<meta charset="utf-8"><title>Kavro Rura</title>';
 /** The permissions a tab is denied when the partition's check refuses them. */
 const PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture', 'idle-detection'];
 
@@ -160,7 +162,7 @@ export class AgentTabs implements GuestViews {
     const page = new TabPage(id, sessionId, partition, window);
     this.pages.set(id, page);
     for (const listener of [...this.created]) listener(page);
-    await window.loadURL('about:blank');
+    await window.loadURL(FIRST_PAGE);
     await this.fence(window, storage);
     return id;
   }
