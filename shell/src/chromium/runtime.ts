@@ -1,7 +1,7 @@
 // The desktop runtime on Linux: every window is a `chromium --app` process driven over the DevTools
 // pipe, and the rest is the system's own tools (zenity, xdg-open, secret-tool).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from '../config.js';
@@ -9,6 +9,7 @@ import { AgentTabs } from './agentTabs.js';
 import { ChromiumWindow, type WindowLaunch } from './window.js';
 import { takeInstanceLock, type InstanceLock } from './instanceLock.js';
 import { keyringSecrets } from './keyring.js';
+import { usableFolder } from './startFailure.js';
 import { nodeForkService, nodeScript, nodeSockets } from '../nodeRuntime.js';
 import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from '../runtime.js';
 
@@ -104,7 +105,7 @@ class ChromiumApp implements DesktopApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    mkdirSync(this.folder, { recursive: true });
+    usableFolder(this.folder);
     this.lock = takeInstanceLock(this.folder);
     this.lock.onSecond(() => {
       for (const listener of [...this.second]) listener();
@@ -123,8 +124,7 @@ class ChromiumApp implements DesktopApp {
   }
 
   userData(): string {
-    mkdirSync(this.folder, { recursive: true });
-    return this.folder;
+    return usableFolder(this.folder);
   }
 
   useMockKeychain(): void {}

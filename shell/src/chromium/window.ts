@@ -5,6 +5,7 @@ import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './pageBridge.j
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
 import type { AppWindow, BridgeSender, WindowOptions } from '../runtime.js';
 import { logFailure } from '../failures.js';
+import { LastLines, startFailureOf } from './startFailure.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
@@ -231,10 +232,15 @@ export class ChromiumWindow implements AppWindow {
   private async spawnAndAttach(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window closed');
     const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch, url), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stderr?.resume();
+    const output = new LastLines();
+    child.stdout?.on('data', (chunk) => output.add(chunk));
+    child.stderr?.on('data', (chunk) => output.add(chunk));
+    // a browser that ends before its page is attached says why in its last lines
+    const ended = new Promise<never>((_, reject) => child.once('close', () => reject(new Error(startFailureOf(output.all(), this.launch.profile)))));
+    ended.catch(() => {});
     const failed = new Promise<never>((_, reject) =>
       child.once('error', (error: NodeJS.ErrnoException) => {
         this.ended();
@@ -249,7 +255,7 @@ export class ChromiumWindow implements AppWindow {
     this.pipe = pipe;
     pipe.onClose(() => this.gone());
     pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
-    await Promise.race([failed, this.attach(pipe)]);
+    await Promise.race([failed, ended, this.attach(pipe).catch(() => ended)]);
     this.up = true;
   }
 
