@@ -21,6 +21,8 @@ export interface SocketClient {
 
 /** The system's secret store with string encryption. */
 export interface SecretStore {
+  /** Settles once the store has read what it keeps elsewhere; until then it cannot encrypt. */
+  ready?(): Promise<void>;
   canEncrypt(): boolean;
   /** True for the Linux fallback that only writes the text as it is when no secret service runs. */
   isPlainFallback(): boolean;

@@ -1,45 +1,68 @@
 // The secret store over the desktop keyring (`secret-tool`): one random key kept there, and texts
 // sealed with it here. Without a keyring the store is not usable; nothing is ever written in the clear.
-import { spawnSync } from 'node:child_process';
+// The keyring is asked once, in the background, and never blocks the shell.
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecretStore } from '../runtime.js';
 
 const ATTRIBUTES = ['application', 'kavro-rura', 'purpose', 'shell-key'];
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const TOOL_MS = 10_000;
 
-export type RunTool = (args: string[], input?: string) => { status: number | null; stdout: string };
+/** What `secret-tool` answered: status null when it did not run or did not end in time. */
+export interface ToolAnswer {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
 
-const secretTool: RunTool = (args, input) => {
-  const result = spawnSync('secret-tool', args, { input, encoding: 'utf8', timeout: 10_000 });
-  return { status: result.error ? null : result.status, stdout: (result.stdout as string | null) ?? '' };
-};
+export type RunTool = (args: string[], input?: string) => Promise<ToolAnswer>;
+
+const secretTool: RunTool = (args, input) =>
+  new Promise((resolve) => {
+    const child = spawn('secret-tool', args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: TOOL_MS });
+    const answer: ToolAnswer = { status: null, stdout: '', stderr: '' };
+    child.stdout.on('data', (chunk) => (answer.stdout += String(chunk)));
+    child.stderr.on('data', (chunk) => (answer.stderr += String(chunk)));
+    child.once('error', () => resolve({ ...answer, status: null }));
+    child.once('close', (code, signal) => resolve({ ...answer, status: signal ? null : code }));
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? '');
+  });
 
 function keyOf(text: string): Buffer | null {
   const key = Buffer.from(text.trim(), 'base64');
   return key.length === 32 ? key : null;
 }
 
-/** Reads the key, making one on first use; null where no keyring answers. */
-function keyringKey(run: RunTool): Buffer | null {
-  const found = run(['lookup', ...ATTRIBUTES]);
-  if (found.status === 0) {
-    const key = keyOf(found.stdout);
-    if (key) return key;
-  }
+/**
+ * Reads the key, making one only when the keyring said plainly that it holds none (exit 1, nothing
+ * on standard error); null when no keyring answers. After any other answer the stored key, which may
+ * seal the daemon's secrets, is never written over.
+ */
+async function keyringKey(run: RunTool): Promise<Buffer | null> {
+  const found = await run(['lookup', ...ATTRIBUTES]);
+  if (found.status === 0) return keyOf(found.stdout);
+  if (found.status !== 1 || found.stderr.trim() !== '') return null;
   const fresh = randomBytes(32);
-  const stored = run(['store', '--label=Kavro Rura', ...ATTRIBUTES], fresh.toString('base64'));
+  const stored = await run(['store', '--label=Kavro Rura', ...ATTRIBUTES], fresh.toString('base64'));
   return stored.status === 0 ? fresh : null;
 }
 
 export function keyringSecrets(run: RunTool = secretTool): SecretStore {
-  let key: Buffer | null | undefined;
+  let key: Buffer | null = null;
+  let looked: Promise<void> | null = null;
   const need = (): Buffer => {
-    if (key === undefined) key = keyringKey(run);
     if (!key) throw new Error('no desktop keyring');
     return key;
   };
   return {
+    ready: () =>
+      (looked ??= keyringKey(run).then(
+        (found) => void (key = found),
+        () => {},
+      )),
     canEncrypt: () => {
       try {
         need();
