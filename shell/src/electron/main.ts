@@ -6,5 +6,5 @@ import { electronRuntime } from './runtime.js';
 import { shellPlaces, startShell } from '../main.js';
 
 const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const places = { ...shellPlaces(shellDir), bridge: path.join(shellDir, 'dist', 'electron', 'preload.mjs') };
+const places = { ...shellPlaces(shellDir), bridge: path.join(shellDir, 'dist', 'electron', 'preload.cjs') };
 startShell({ runtime: electronRuntime(electron), places, env: process.env });
