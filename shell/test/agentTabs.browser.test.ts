@@ -14,6 +14,7 @@ import { SETTLE } from '../../daemon/test/settle.js';
 import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { AgentTabs } from '../src/chromium/agentTabs.js';
+import type { ChromiumWindow } from '../src/chromium/window.js';
 import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
@@ -125,6 +126,20 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     expect(answer.text).toContain('TYPEERROR');
     expect(fenced.hits).toBe(0);
     expect(await tabs.open('../../escape')).toBeNull();
+  });
+
+  it("opens the tab's window again on the agent's next command after the user closed it", async () => {
+    const browser = daemon.manager.browser;
+    const id = (await tabs.open(SESSION))!;
+    browser.attached(SESSION, id);
+    const closing = (tabs.page(id) as unknown as { window: ChromiumWindow }).window;
+    // as the user closing the window: the browser of the tab ends
+    await closing.browserProtocol('Browser.close').catch(() => null);
+    await closing.exited;
+    const again = await browser.run(SESSION, ['open', `${site.base}/page`], '');
+    expect(again.text).toContain('에이전트가 읽는 글');
+    expect(await tabs.open(SESSION)).toBe(id);
+    expect((tabs.page(id) as unknown as { window: ChromiumWindow }).window).not.toBe(closing);
   });
 
   it("keeps each session's tab in its own profile, and drives none of another session's", async () => {
