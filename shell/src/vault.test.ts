@@ -33,7 +33,11 @@ describe('vaultAnswer', () => {
 
   it('waits for the store to be ready before it answers', async () => {
     let usable = false;
-    const slow = store({ ready: () => new Promise((resolve) => setTimeout(() => resolve((usable = true) && undefined), 20)), canEncrypt: () => usable });
+    const ready = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      usable = true;
+    };
+    const slow = store({ ready, canEncrypt: () => usable });
     expect(await vaultAnswer(slow, 'ready', '')).toEqual({ ok: true, value: '' });
   });
 

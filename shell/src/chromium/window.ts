@@ -198,6 +198,7 @@ export class ChromiumWindow implements AppWindow {
   private async command(method: string, params: Params = {}): Promise<Params> {
     if (this.destroyed) throw new Error('window closed');
     await this.attached;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the window may have closed while it waited
     if (!this.pipe || this.destroyed) throw new Error('window closed');
     return this.pipe.send(method, params, this.session);
   }
