@@ -26,12 +26,19 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('Chromium runtime windows', () 
   const asks: string[] = [];
   const shownDisplay = process.env.DISPLAY;
 
-  function open(options: Partial<WindowOptions>): ChromiumWindow {
+  function open(options: Partial<WindowOptions>, grants?: string[]): ChromiumWindow {
     const profile = path.join(folder, `profile-${windows.length}`);
     mkdirSync(profile);
     const window = new ChromiumWindow(
       { width: 640, height: 420, title: 'test', icon: '', show: true, ...options },
-      { profile, extraArgs: [], windowClass: 'kavro-rura-test', onAsk: (_window, _sender, message) => (asks.push(message.channel), null), onClosed: () => {} },
+      {
+        profile,
+        extraArgs: [],
+        windowClass: 'kavro-rura-test',
+        ...(grants ? { grants } : {}),
+        onAsk: (_window, _sender, message) => (asks.push(message.channel), null),
+        onClosed: () => {},
+      },
     );
     windows.push(window);
     return window;
@@ -104,9 +111,10 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('Chromium runtime windows', () 
     await vi.waitFor(() => expect(topRows(display.screen(), shown).filter((pixel) => !pageColour(pixel))).toEqual([]), SETTLE);
   });
 
-  it("gives the main window's page the bridge, and none of its frames, whatever site they show", async () => {
-    const window = open({ show: true, preload: 'bridge' });
+  it("gives the main window's page the bridge and its notices without a prompt, and none of its frames the bridge", async () => {
+    const window = open({ show: true, preload: 'bridge' }, ['notifications']);
     await window.loadURL(`${site.base}/home`);
+    expect(await window.runInPage('Notification.permission')).toBe('granted');
     const other = site.base.replace('127.0.0.1', 'localhost');
     await window.runInPage(`for (const src of ['/probe', '${other}/probe']) document.body.append(Object.assign(document.createElement('iframe'), { src }))`);
     await vi.waitFor(async () => expect(await window.runInPage('window.probes')).toEqual(['undefined undefined', 'undefined undefined']), SETTLE);

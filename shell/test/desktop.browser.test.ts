@@ -129,7 +129,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       box?.cleanup();
     });
 
-    it('shows the home screen in its window, with the bridge in the page', async () => {
+    it('shows the home screen in its window, with the bridge in the page and notices allowed', async () => {
       await page.getByRole('heading', { name: 'Kavro Rura 시작하기' }).waitFor({ timeout: 60_000 });
       const bridge = await page.evaluate(() => {
         const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
@@ -137,6 +137,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       });
       // No web views in the page here: the agents' tabs get windows of their own.
       expect(bridge).toEqual({ pickFolder: 'function', guests: 'window' });
+      expect(await page.evaluate(() => Notification.permission)).toBe('granted');
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
     });

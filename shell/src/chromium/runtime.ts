@@ -204,6 +204,8 @@ class ChromiumApp implements DesktopApp {
     return {
       profile,
       windowClass: main ? MAIN_CLASS : options.splash ? SPLASH_CLASS : WINDOW_CLASS,
+      // the screens' notices show at once, as a desktop program's do, without a browser's prompt first
+      ...(main ? { grants: ['notifications'] } : {}),
       extraArgs: main && this.debugPort !== null ? [`--remote-debugging-port=${this.debugPort}`] : [],
       onAsk: (_window, sender, message) => this.channels.deliver(sender, message.channel, message.args),
       onClosed: (window, started) => this.closed(window, started),

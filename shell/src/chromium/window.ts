@@ -20,6 +20,8 @@ export interface WindowLaunch {
   refuses?: (url: string) => boolean;
   /** The X window class, so the desktop tells the windows apart. */
   windowClass: string;
+  /** Permissions the pages of this window have without asking the user. */
+  grants?: string[];
   /** A bridge message from this window's page. */
   onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
   /** The window is gone; `started` is false for one whose browser never came up. */
@@ -91,6 +93,9 @@ export class ChromiumWindow implements AppWindow {
   async loadURL(url: string): Promise<void> {
     // the first document may have run before the page script was in: it loads again, with it
     await this.start(url);
+    if (this.launch.grants && /^https?:/i.test(url)) {
+      await this.browserProtocol('Browser.grantPermissions', { origin: new URL(url).origin, permissions: this.launch.grants });
+    }
     const loaded = new Promise<void>((resolve) => this.loads.add(resolve));
     const answer = await this.command('Page.navigate', { url });
     if (typeof answer.errorText === 'string' && answer.errorText !== 'net::ERR_ABORTED') throw new Error(answer.errorText);
