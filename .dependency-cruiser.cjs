@@ -23,6 +23,14 @@ module.exports = {
       from: { path: '^daemon/src/base/', pathNot: TESTS },
       to: { path: '^daemon/src/', pathNot: '^daemon/src/base/' },
     },
+    {
+      name: 'shell-logic-under-its-runtimes',
+      severity: 'error',
+      from: { path: '^shell/src/[^/]+$', pathNot: TESTS },
+      to: { path: '^shell/src/(chromium|electron)/' },
+    },
+    { name: 'runtimes-apart', severity: 'error', from: { path: '^shell/src/chromium/' }, to: { path: '^shell/src/electron/' } },
+    { name: 'runtimes-apart-too', severity: 'error', from: { path: '^shell/src/electron/' }, to: { path: '^shell/src/chromium/' } },
   ],
   options: { tsPreCompilationDeps: true, doNotFollow: { path: 'node_modules' }, tsConfig: { fileName: 'tsconfig.base.json' } },
 };

@@ -7,6 +7,6 @@ ensureInstalled();
 buildPackages();
 buildUi();
 
-const shell = spawn(process.execPath, [join(root, 'shell', 'dist', 'desktop.js')], { stdio: 'inherit' });
+const shell = spawn(process.execPath, [join(root, 'shell', 'dist', 'chromium', 'main.js')], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => shell.kill(signal));
 shell.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -37,6 +37,15 @@ export function ensureInstalled() {
 
 export function buildPackages() {
   run(bin('tsc'), ['-b', 'daemon', 'shell']);
+  bundlePreload();
+}
+
+export const PRELOAD = join(root, 'shell', 'dist', 'electron', 'preload.cjs');
+
+// A sandboxed preload may require only 'electron': the bridge and what it imports go into one file.
+export function bundlePreload(outfile = PRELOAD) {
+  const entry = join(root, 'shell', 'src', 'electron', 'preload.mts');
+  run(bin('esbuild'), [entry, '--bundle', '--platform=node', '--format=cjs', '--external:electron', '--log-level=warning', `--outfile=${outfile}`]);
 }
 
 // The screens and, beside them, the guest page: each rebuilt when a source is newer than its build.

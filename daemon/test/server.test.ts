@@ -205,6 +205,13 @@ describe('static screens', () => {
     }
   });
 
+  it.each(['/', '/session/abc', '/assets/app.js'])('forbids every page to frame %s', async (target) => {
+    for (const server of [app, kept]) {
+      const answer = await call(server.port, 'GET', target);
+      expect([answer.headers['content-security-policy'], answer.headers['x-frame-options']]).toEqual(["frame-ancestors 'none'", 'DENY']);
+    }
+  });
+
   it('answers a POST to a file like a GET', async () => {
     const answer = await call(app.port, 'POST', '/assets/app.js');
     expect(answer.body).toBe('console.log(1)');

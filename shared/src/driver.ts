@@ -41,3 +41,52 @@ export interface DriverEvent {
   tab: number;
   params?: Record<string, unknown>;
 }
+
+/**
+ * What an agent may call straight: reading and driving the page it is on. Nothing that reaches past
+ * that page (cookies of every site, local files into an upload, scripts for later pages, storage).
+ */
+export const AGENT_CDP_METHODS: ReadonlySet<string> = new Set([
+  'Page.getLayoutMetrics',
+  'Page.getFrameTree',
+  'Page.getNavigationHistory',
+  'Page.captureScreenshot',
+  'Page.navigate',
+  'Page.reload',
+  'Page.stopLoading',
+  'Page.handleJavaScriptDialog',
+  'Runtime.evaluate',
+  'Runtime.callFunctionOn',
+  'Runtime.getProperties',
+  'Runtime.releaseObject',
+  'DOM.getDocument',
+  'DOM.querySelector',
+  'DOM.querySelectorAll',
+  'DOM.describeNode',
+  'DOM.getOuterHTML',
+  'DOM.getAttributes',
+  'DOM.getBoxModel',
+  'DOM.getContentQuads',
+  'DOM.resolveNode',
+  'DOM.requestNode',
+  'DOM.focus',
+  'DOM.scrollIntoViewIfNeeded',
+  'Accessibility.getFullAXTree',
+  'Accessibility.getPartialAXTree',
+  'Accessibility.queryAXTree',
+  'DOMSnapshot.captureSnapshot',
+  'CSS.getComputedStyleForNode',
+  'Input.dispatchMouseEvent',
+  'Input.dispatchKeyEvent',
+  'Input.dispatchTouchEvent',
+  'Input.insertText',
+  'Emulation.setDeviceMetricsOverride',
+  'Emulation.clearDeviceMetricsOverride',
+  'Emulation.setEmulatedMedia',
+]);
+
+/** What the daemon itself sends beside the agent's own calls: turning events on, going back and forth. */
+const DAEMON_CDP_METHODS = ['Page.enable', 'Runtime.enable', 'Emulation.setFocusEmulationEnabled', 'Page.navigateToHistoryEntry'];
+
+/** Every method the driver link carries into a page; the shell refuses any other. */
+export const DRIVER_METHODS: ReadonlySet<string> = new Set([...AGENT_CDP_METHODS, ...DAEMON_CDP_METHODS]);

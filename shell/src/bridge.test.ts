@@ -3,6 +3,8 @@ import { FakeApp, FakeAutoUpdater, FakeChannels, FakeWindow } from '../test/fake
 import {
   badgeCount,
   BADGE,
+  TAB_CLOSE,
+  TAB_OPEN,
   folderTitle,
   PICK_FOLDER,
   registerWindowBridge,
@@ -32,7 +34,13 @@ function bridged(platform: NodeJS.Platform = 'linux') {
   const channels = new FakeChannels();
   const auto = new FakeAutoUpdater();
   const window = new FakeWindow({ width: 1, height: 1, title: APP_NAME, icon: '', show: false });
-  const runtime = { app, channels, autoUpdater: auto } as unknown as DesktopRuntime;
+  const opened: string[] = [];
+  const closed: number[] = [];
+  const tabWindows = {
+    open: async (sessionId: string) => (opened.push(sessionId), 7),
+    close: (id: number) => void closed.push(id),
+  };
+  const runtime = { app, channels, autoUpdater: auto, tabWindows } as unknown as DesktopRuntime;
   let keeper: KeeperStatus = { apart: true, pending: true, running: '2026-01-01T00:00:00.000Z', build: '2026-06-01T00:00:00.000Z' };
   let leftForUpdate = 0;
   const shell = {
@@ -42,9 +50,23 @@ function bridged(platform: NodeJS.Platform = 'linux') {
     quitForUpdate: () => void leftForUpdate++,
   } as unknown as Shell;
   const printed: string[] = [];
-  registerWindowBridge(runtime, window, ADDRESS);
+  const asked: string[] = [];
+  registerWindowBridge(runtime, window, ADDRESS, async (address, sessionId) => (asked.push(`${address} ${sessionId}`), sessionId === 'listed'));
   const updater = wireUpdates({ runtime, window, shell, address: ADDRESS, print: (line) => printed.push(line) });
-  return { app, channels, auto, window, shell, printed, updater, setKeeper: (next: KeeperStatus) => (keeper = next), leftForUpdate: () => leftForUpdate };
+  return {
+    app,
+    channels,
+    auto,
+    window,
+    shell,
+    printed,
+    updater,
+    opened,
+    closed,
+    asked,
+    setKeeper: (next: KeeperStatus) => (keeper = next),
+    leftForUpdate: () => leftForUpdate,
+  };
 }
 
 describe('window bridge, shell side', () => {
@@ -67,17 +89,33 @@ describe('window bridge, shell side', () => {
     expect(app.dialogs).toEqual(['프로젝트로 추가할 폴더']);
   });
 
-  it('refuses every ask from another page, and takes badge counts only from the main window', async () => {
-    const { app, channels } = bridged();
+  it('refuses every ask and message from another page or frame', async () => {
+    const { app, channels, opened, closed, asked } = bridged();
     for (const sender of ELSEWHERE) {
       expect(await channels.ask(PICK_FOLDER, sender, 'x')).toBeNull();
       expect(await channels.ask(UPDATE_STATUS, sender)).toBeNull();
       expect(await channels.ask(UPDATE_CHECK, sender)).toBeNull();
       expect(await channels.ask(UPDATE_INSTALL, sender)).toBe(false);
+      expect(await channels.ask(TAB_OPEN, sender, 'listed')).toBeNull();
+      channels.tell(TAB_CLOSE, sender, 7);
       channels.tell(BADGE, sender, 5);
     }
-    expect(app.dialogs).toEqual([]);
-    expect(app.badge).toEqual([5, 5]);
+    expect([app.dialogs, app.badge, opened, closed, asked]).toEqual([[], [], [], [], []]);
+    channels.tell(BADGE, MAIN, 5);
+    expect(app.badge).toEqual([5]);
+  });
+
+  it.each([
+    ['a session the daemon lists', 'listed', 7],
+    ['a made-up session', 'made-up', null],
+    ['no text', 42, null],
+  ])("opens the agent's tab for %s only", async (_name, sessionId, answer) => {
+    const { channels, opened, closed } = bridged();
+    expect(await channels.ask(TAB_OPEN, MAIN, sessionId)).toBe(answer);
+    expect(opened).toEqual(answer === null ? [] : [sessionId]);
+    channels.tell(TAB_CLOSE, MAIN, 7);
+    channels.tell(TAB_CLOSE, MAIN, 'x');
+    expect(closed).toEqual([7]);
   });
 
   it('answers the update status with the keeper fields and pushes it when the keeper changes', async () => {

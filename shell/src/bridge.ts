@@ -1,3 +1,4 @@
+import { pathOf, ROUTES } from '@kavro/shared';
 import { APP_NAME } from './config.js';
 import type { Shell } from './main.js';
 import type { AppWindow, BridgeSender, DesktopRuntime } from './runtime.js';
@@ -39,13 +40,35 @@ export function isDaemonPage(url: string, address: string): boolean {
 /** Asks are answered only for the main window's page on the daemon's address. */
 const trusted = (sender: BridgeSender, address: string) => sender.fromMainWindow && isDaemonPage(sender.frameUrl, address);
 
-/** The folder dialog and the badge. */
-export function registerWindowBridge(runtime: DesktopRuntime, window: AppWindow, address: string): void {
+/** Whether the daemon holds this session: a tab opens for no other. */
+export type SessionListed = (address: string, sessionId: string) => Promise<boolean>;
+
+export const sessionListed: SessionListed = async (address, sessionId) => {
+  try {
+    const answer = await fetch(`${address}${pathOf(ROUTES.session.path, { id: sessionId })}`, { redirect: 'error' });
+    await answer.body?.cancel();
+    return answer.ok;
+  } catch {
+    return false;
+  }
+};
+
+/** The folder dialog, the badge and, where tabs are windows, opening and closing them. */
+export function registerWindowBridge(runtime: DesktopRuntime, window: AppWindow, address: string, listed: SessionListed = sessionListed): void {
   runtime.channels.handle(PICK_FOLDER, (sender, title) =>
     trusted(sender, address) && !window.isDestroyed() ? runtime.app.pickFolder(window, folderTitle(title)) : null,
   );
+  const tabs = runtime.tabWindows;
+  if (tabs) {
+    runtime.channels.handle(TAB_OPEN, async (sender, sessionId) =>
+      trusted(sender, address) && typeof sessionId === 'string' && (await listed(address, sessionId)) ? tabs.open(sessionId) : null,
+    );
+    runtime.channels.on(TAB_CLOSE, (sender, id) => {
+      if (trusted(sender, address) && Number.isInteger(id)) tabs.close(id as number);
+    });
+  }
   runtime.channels.on(BADGE, (sender, count) => {
-    if (!sender.fromMainWindow) return;
+    if (!trusted(sender, address)) return;
     try {
       runtime.app.setBadgeCount(badgeCount(count));
     } catch {

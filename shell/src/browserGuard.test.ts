@@ -1,6 +1,6 @@
 import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
-import { checkGuestAttach, daemonAddress, daemonPatterns, guardBrowser, registerGuestCheck } from './browserGuard.js';
+import { checkGuestAttach, daemonAddress, guardBrowser, registerGuestCheck } from './browserGuard.js';
 import type { AppWindow, GuestAttach, GuestViews, StoragePartition, WebPage } from './runtime.js';
 
 const OWN_TAB = sessionPartition('s1')!;
@@ -70,20 +70,33 @@ describe('daemonAddress', () => {
   ])('%s: %s', (address, own) => expect(daemonAddress(address, 4517)).toBe(own));
 });
 
+/** The daemon on 4517 as a page, a frame or a worker may spell it. */
+const DAEMON_SPELLINGS = [
+  'http://127.0.0.1:4517/',
+  'http://localhost:4517/session/s1',
+  'http://[::1]:4517/',
+  'http://127.0.0.2:4517/',
+  'http://0.0.0.0:4517/',
+  'http://sub.localhost:4517/',
+  'ws://127.0.0.1:4517/ws',
+  'ws://[::ffff:127.0.0.1]:4517/ws',
+];
+const OTHER_ADDRESSES = ['http://127.0.0.1:4518/', 'https://example.com/', 'http://10.0.0.1:4517/', 'about:blank'];
+
 describe('the fence', () => {
   type Storage = StoragePartition & {
-    blocked: string[];
+    refuses: (url: string) => boolean;
     ask: (permission: string) => boolean;
     check: (permission: string) => boolean;
     download: (url: string, cancel: () => void) => void;
   };
 
   function storagePartition(): Storage {
-    const storage = { blocked: [] as string[] } as unknown as Storage;
+    const storage = { refuses: () => false } as unknown as Storage;
     storage.onPermissionRequest = (handler) => (storage.ask = handler);
     storage.onPermissionCheck = (handler) => (storage.check = handler);
     storage.onDownload = (listener) => (storage.download = listener);
-    storage.blockRequests = (patterns) => storage.blocked.push(...patterns);
+    storage.blockRequests = (refuses) => (storage.refuses = refuses);
     return storage;
   }
 
@@ -113,7 +126,8 @@ describe('the fence', () => {
     let cancelled = false;
     storage.download('https://example.com/a.zip', () => (cancelled = true));
     expect(cancelled).toBe(true);
-    expect(storage.blocked).toEqual(daemonPatterns(4517));
+    expect(DAEMON_SPELLINGS.map(storage.refuses)).toEqual(DAEMON_SPELLINGS.map(() => true));
+    expect(OTHER_ADDRESSES.map(storage.refuses)).toEqual(OTHER_ADDRESSES.map(() => false));
   }
 
   function page(guest: boolean) {
@@ -151,14 +165,6 @@ describe('the fence', () => {
     const { storage, partitions } = fenced();
     expect(partitions).toEqual([BROWSER_PARTITION]);
     expectFenced(storage);
-    expect(storage.blocked).toEqual([
-      'http://127.0.0.1:4517/*',
-      'http://localhost:4517/*',
-      'http://0.0.0.0:4517/*',
-      'ws://127.0.0.1:4517/*',
-      'ws://localhost:4517/*',
-      'ws://0.0.0.0:4517/*',
-    ]);
   });
 
   it('opens web addresses of new windows in the same view and loads only web addresses', () => {

@@ -61,12 +61,6 @@ export function daemonAddress(address: string, port: number): boolean {
   return portOf(url) === port && loopbackHost(url.hostname);
 }
 
-/** The address patterns of the daemon on this port, which no built-in browser page may reach. */
-export function daemonPatterns(port: number): string[] {
-  // 0.0.0.0 reaches this computer's listeners too; navigations under other spellings are cancelled page by page
-  return ['http', 'ws'].flatMap((scheme) => ['127.0.0.1', 'localhost', '0.0.0.0'].map((host) => `${scheme}://${host}:${port}/*`));
-}
-
 /**
  * Fences one guest page: new windows open in the same view when they are web addresses, other
  * schemes never load, and neither does the daemon under any spelling of its loopback host.
@@ -96,7 +90,7 @@ export class BrowserFence {
     storage.onPermissionRequest(() => false);
     storage.onPermissionCheck(() => false);
     storage.onDownload((_url, cancel) => cancel());
-    storage.blockRequests(daemonPatterns(this.port));
+    storage.blockRequests((url) => daemonAddress(url, this.port));
   }
 }
 

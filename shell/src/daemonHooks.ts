@@ -204,7 +204,7 @@ export function makeKeeper(options: MakeKeeperOptions): MadeKeeper {
       startAttached: (gone) => startAttached(options, (started) => (child = started), gone),
       seal: async (text) => sealText(store, text),
       unseal: async (sealed) => openText(store, sealed),
-      answerVault: async (op, value) => vaultAnswer(store, op, value),
+      answerVault: (op, value) => vaultAnswer(store, op, value),
       readLink: () => readLinkRecord(linkFile),
       writeLink: (record) => writeLinkRecord(linkFile, record),
       isOurDaemon: (pid) => isOurDaemon(pid, places.entry),

@@ -154,7 +154,11 @@ describe('allowed methods', () => {
     ['Runtime.evaluate', true],
     ['Input.dispatchKeyEvent', true],
     ['DOMSnapshot.captureSnapshot', true],
-    ['Animation.enable', true],
+    ['Animation.enable', false],
+    ['Input.dispatchDragEvent', false],
+    ['Page.enable', true],
+    ['Page.navigateToHistoryEntry', true],
+    ['Network.clearBrowserCookies', false],
     ['Browser.close', false],
     ['Target.attachToTarget', false],
     ['Runtime.evaluate ', false],
@@ -170,7 +174,7 @@ describe('allowed methods', () => {
     ['DOM.setFileInputFiles', false],
     ['Page.addScriptToEvaluateOnNewDocument', false],
     ['DOMStorage.getDOMStorageItems', false],
-    ['Network.enable', true],
+    ['Network.enable', false],
   ])('%j: %s', (method, allowed) => expect(methodAllowed(method)).toBe(allowed));
 });
 

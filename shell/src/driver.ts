@@ -1,45 +1,10 @@
 // The shell's end of the driver link: carries the daemon's DevTools-protocol calls into the pages of
 // the built-in browser, after checking that each call names such a page and stays inside it.
-import { sessionPartition, type DriverCall, type DriverEvent, type DriverReply } from '@kavro/shared';
+import { DRIVER_METHODS, sessionPartition, type DriverCall, type DriverEvent, type DriverReply } from '@kavro/shared';
 import { lookup } from 'node:dns/promises';
 import { guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck } from './browserGuard.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
 
-const DOMAINS = [
-  'Page',
-  'Runtime',
-  'DOM',
-  'DOMSnapshot',
-  'DOMStorage',
-  'Accessibility',
-  'Input',
-  'Emulation',
-  'Network',
-  'CSS',
-  'Overlay',
-  'Log',
-  'Performance',
-  'Animation',
-];
-export const DRIVER_ALLOWED = new RegExp(`^(?:${DOMAINS.join('|')})\\.[A-Za-z]+$`);
-// what reaches past the driven page: every site's cookies, local files into an upload, scripts for pages to come
-export const DRIVER_DENIED: ReadonlySet<string> = new Set([
-  'Page.setDownloadBehavior',
-  'Page.setInterceptFileChooserDialog',
-  'Page.addScriptToEvaluateOnNewDocument',
-  'Network.loadNetworkResource',
-  'Network.getAllCookies',
-  'Network.getCookies',
-  'Network.setCookie',
-  'Network.setCookies',
-  'Network.deleteCookies',
-  'Network.clearBrowserCookies',
-  'DOM.setFileInputFiles',
-  'DOMStorage.getDOMStorageItems',
-  'DOMStorage.setDOMStorageItem',
-  'DOMStorage.removeDOMStorageItem',
-  'DOMStorage.clear',
-]);
 export const DRIVER_EVENTS: ReadonlySet<string> = new Set([
   'Page.frameNavigated',
   'Page.javascriptDialogOpening',
@@ -90,8 +55,9 @@ export async function checkNavigation(url: string, daemonPort: number, resolve: 
   if (addresses.some(loopbackAddress)) throw new DriveRefused(OWN_ADDRESS);
 }
 
+/** The same list the daemon keeps: what reaches past the driven page (files into a page, every site's cookies) is not on it. */
 export function methodAllowed(method: string): boolean {
-  return DRIVER_ALLOWED.test(method) && !DRIVER_DENIED.has(method);
+  return DRIVER_METHODS.has(method);
 }
 
 export interface DriverOptions {

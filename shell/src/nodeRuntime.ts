@@ -25,8 +25,9 @@ export const nodeSockets: SocketClient = {
 export const nodeScript: ScriptRunner = { command: process.execPath, env: {} };
 
 /** A child service process: a Node child whose IPC channel is its message port. */
-export function nodeForkService(entry: string, options: ServiceOptions): ServiceProcess {
+export function nodeForkService(entry: string, options: ServiceOptions, execPath = process.execPath): ServiceProcess {
   const child = fork(entry, [], {
+    execPath,
     env: options.env,
     execArgv: ['--import', SERVICE_PORT],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

@@ -21,6 +21,8 @@ export interface SocketClient {
 
 /** The system's secret store with string encryption. */
 export interface SecretStore {
+  /** Settles once the store has read what it keeps elsewhere; until then it cannot encrypt. */
+  ready?(): Promise<void>;
   canEncrypt(): boolean;
   /** True for the Linux fallback that only writes the text as it is when no secret service runs. */
   isPlainFallback(): boolean;
@@ -171,6 +173,14 @@ export interface DesktopRuntime {
   channels: ShellChannels;
   autoUpdater: AutoUpdater;
   guests?: GuestViews;
+  /** Where the agents' tabs are windows of their own, not views in the page. */
+  tabWindows?: TabWindows;
+}
+
+export interface TabWindows {
+  /** Opens the session's tab (or finds the open one); its page id, or null. */
+  open(sessionId: string): Promise<number | null>;
+  close(id: number): void;
 }
 
 /** A DevTools-protocol session on one guest page. */
@@ -208,8 +218,8 @@ export interface StoragePartition {
   onPermissionCheck(handler: (permission: string) => boolean): void;
   /** A download is about to start; calling `cancel` stops it before it does. */
   onDownload(listener: (url: string, cancel: () => void) => void): void;
-  /** Cancels every request whose address matches one of these patterns (`scheme://host:port/*`). */
-  blockRequests(patterns: string[]): void;
+  /** Cancels every request of the partition's pages, their frames and workers, whose address `refuses` names. */
+  blockRequests(refuses: (url: string) => boolean): void;
 }
 
 /** What a guest web view's page will get; the check may change it. */

@@ -21,7 +21,8 @@ export function openText(store: SecretStore, sealed: string): string {
 }
 
 /** One vault ask answered with the system's secret store; nothing is kept and nothing logged. */
-export function vaultAnswer(store: SecretStore, op: unknown, value: unknown): VaultAnswer {
+export async function vaultAnswer(store: SecretStore, op: unknown, value: unknown): Promise<VaultAnswer> {
+  await store.ready?.();
   if (!storeUsable(store)) return NOT_OK;
   try {
     if (op === 'ready') return { ok: true, value: '' };
@@ -39,7 +40,7 @@ export function answerPort(child: ServiceProcess, store: SecretStore): void {
   child.onMessage((data) => {
     const ask = data as Record<string, unknown> | null;
     if (!ask || typeof ask !== 'object' || ask.t !== 'vault' || typeof ask.id !== 'string') return;
-    const reply = vaultAnswer(store, ask.op, ask.value);
-    child.postMessage({ t: 'vault', id: ask.id, ok: reply.ok, value: reply.ok ? reply.value : '' });
+    const id = ask.id;
+    void vaultAnswer(store, ask.op, ask.value).then((reply) => child.postMessage({ t: 'vault', id, ok: reply.ok, value: reply.ok ? reply.value : '' }));
   });
 }

@@ -1,6 +1,5 @@
 // The agents' tabs in windows of their own: real chromium windows in a virtual display, driven by the
 // daemon's browser commands over the driver link.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,31 +13,41 @@ import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable } from '../../ui/test/browser.js';
-import { AgentTabs } from '../src/agentTabs.js';
+import { AgentTabs } from '../src/chromium/agentTabs.js';
+import type { ChromiumWindow } from '../src/chromium/window.js';
 import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
 import type { AppWindow } from '../src/runtime.js';
+import { hasXvfb, virtualDisplay, type VirtualDisplay } from './xDisplay.js';
 
 const SESSION = 'st1';
 const OTHER = 'st2';
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
-/** A virtual display; resolves to its name once it listens. */
-function virtualDisplay(): Promise<{ name: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve({ name: `:${text.trim()}`, server });
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
+/** A page that tries one way to the fenced address, and says "done" once its attempt has settled. */
+function reachingPage(fencedPort: number, bouncePort: number): Record<string, string> {
+  // a refused frame fires no load event: the page gives each attempt a while before it says done
+  const settle = `<script>setTimeout(() => (document.title = 'done'), 1000)</script>`;
+  const frame = (host: string) => `<iframe src="http://${host}:${fencedPort}/screen"></iframe>${settle}`;
+  return {
+    'a frame of the same site': frame('127.0.0.1'),
+    'a frame in a process of its own': frame('localhost'),
+    'a frame on another loopback address': frame('127.0.0.2'),
+    'a frame on the IPv6 loopback': frame('[::1]'),
+    'a frame on the unspecified address': frame('0.0.0.0'),
+    'a frame under a name below localhost': frame('screens.localhost'),
+    'a frame sent on by a redirect': `<iframe src="http://localhost:${bouncePort}/bounce"></iframe>${settle}`,
+    'a new window': `<script>window.open('http://localhost:${fencedPort}/screen')</script>${settle}`,
+    'a worker': `<script>new Worker(URL.createObjectURL(new Blob(["fetch('http://localhost:${fencedPort}/worker').catch(() => {})"])))</script>${settle}`,
+    'a script in a frame of another site': `<iframe src="http://localhost:${bouncePort}/reacher"></iframe>${settle}`,
+    "a frame's own frame": `<iframe srcdoc="<iframe src='http://localhost:${fencedPort}/screen'></iframe>"></iframe>${settle}`,
+  };
 }
 
 describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their own', () => {
-  let display: { name: string; server: ChildProcess };
+  let display: VirtualDisplay;
+  let bounce: Server;
+  let bouncePort: number;
   let folder: string;
   let daemon: InProcess;
   let tabs: AgentTabs;
@@ -60,13 +69,24 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
       },
       server: { port },
     });
-    site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1><button>눌러 보기</button>' });
     const server = createServer((_request, response) => {
       fenced.hits++;
       response.end('reached');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     fenced = { server, port: (server.address() as AddressInfo).port, hits: 0 };
+    // a redirect to the fenced address, and a page that asks it from a frame of its own site
+    bounce = createServer((request, response) => {
+      if (request.url !== '/reacher') return response.writeHead(302, { location: `http://127.0.0.1:${fenced.port}/screen` }).end();
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>fetch('http://127.0.0.1:${fenced.port}/from-frame', { mode: 'no-cors' })</script>`);
+    });
+    await new Promise<void>((resolve) => bounce.listen(0, '127.0.0.1', resolve));
+    bouncePort = (bounce.address() as AddressInfo).port;
+    const ways = Object.values(reachingPage(fenced.port, bouncePort)).map((body, index) => [`/way${index}`, `<!doctype html><title>…</title>${body}`]);
+    site = await testSite({
+      '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1><button>눌러 보기</button>',
+      ...Object.fromEntries(ways),
+    });
     tabs = new AgentTabs(() => folder);
     expect(await tabs.open(SESSION)).toBeNull();
     registerGuestCheck(tabs, {} as AppWindow, guardBrowser(tabs, fenced.port));
@@ -81,7 +101,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     daemon?.close();
     await site?.close();
     fenced?.server.close();
-    display?.server.kill();
+    bounce?.close();
+    display?.close();
     process.env.DISPLAY = shownDisplay;
     rmSync(folder, { recursive: true, force: true });
   });
@@ -107,6 +128,20 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     expect(await tabs.open('../../escape')).toBeNull();
   });
 
+  it("opens the tab's window again on the agent's next command after the user closed it", async () => {
+    const browser = daemon.manager.browser;
+    const id = (await tabs.open(SESSION))!;
+    browser.attached(SESSION, id);
+    const closing = (tabs.page(id) as unknown as { window: ChromiumWindow }).window;
+    // as the user closing the window: the browser of the tab ends
+    await closing.browserProtocol('Browser.close').catch(() => null);
+    await closing.exited;
+    const again = await browser.run(SESSION, ['open', `${site.base}/page`], '');
+    expect(again.text).toContain('에이전트가 읽는 글');
+    expect(await tabs.open(SESSION)).toBe(id);
+    expect((tabs.page(id) as unknown as { window: ChromiumWindow }).window).not.toBe(closing);
+  });
+
   it("keeps each session's tab in its own profile, and drives none of another session's", async () => {
     const mine = (await tabs.open(SESSION))!;
     const theirs = (await tabs.open(OTHER))!;
@@ -122,5 +157,12 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in windows of their
     expect(read).toContain(PAGE_CLOSED);
     browser.attached(SESSION, mine);
     expect((await browser.run(SESSION, ['url'], '')).text).toContain(`${site.base}/page`);
+  });
+
+  it.each(Object.keys(reachingPage(0, 0)).map((way, index) => [way, index]))('lets no request reach the fenced address through %s', async (_way, index) => {
+    const browser = daemon.manager.browser;
+    await browser.run(SESSION, ['open', `${site.base}/way${index}`], '');
+    await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
+    expect(fenced.hits).toBe(0);
   });
 });

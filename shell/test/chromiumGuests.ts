@@ -125,10 +125,9 @@ class ChromiumPartition implements StoragePartition {
   onDownload(listener: (url: string, cancel: () => void) => void) {
     this.downloads.push(listener);
   }
-  blockRequests(patterns: string[]) {
-    const prefixes = patterns.map((pattern) => pattern.replace(/\*$/, ''));
+  blockRequests(refuses: (url: string) => boolean) {
     void this.context.route(
-      (url) => prefixes.some((prefix) => url.href.startsWith(prefix)),
+      (url) => refuses(url.href),
       (route: Route) => route.abort(),
     );
   }

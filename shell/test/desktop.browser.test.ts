@@ -1,6 +1,6 @@
 // The real desktop program on Linux: the shell over chromium in a virtual display, as a user runs it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,10 +9,12 @@ import { WebSocket } from 'ws';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts, sandbox, type Sandbox } from '../../daemon/test/harness.js';
 import { browserAvailable } from '../../ui/test/browser.js';
+import { NO_DISPLAY, profileInUse } from '../src/chromium/startFailure.js';
 import { daemonAlive } from '../src/daemonHooks.js';
+import { virtualDisplay, type VirtualDisplay } from './xDisplay.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const DESKTOP = path.join(ROOT, 'shell', 'dist', 'desktop.js');
+const DESKTOP = path.join(ROOT, 'shell', 'dist', 'chromium', 'main.js');
 export const ARTIFACTS = path.join(ROOT, '.tmp', 'test-artifacts');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 
@@ -41,6 +43,16 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
   }
   return found;
 }
+
+/** SingletonLock is a link to a name that is no file. */
+const lstatExists = (file: string) => {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const alive = (pid: number) => {
   try {
@@ -117,7 +129,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       box?.cleanup();
     });
 
-    it('shows the home screen in its window, with the bridge in the page', async () => {
+    it('shows the home screen in its window, with the bridge in the page and notices allowed', async () => {
       await page.getByRole('heading', { name: 'Kavro Rura 시작하기' }).waitFor({ timeout: 60_000 });
       const bridge = await page.evaluate(() => {
         const shell = (window as { kavroShell?: { pickFolder?: unknown; guests?: unknown } }).kavroShell;
@@ -125,6 +137,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       });
       // No web views in the page here: the agents' tabs get windows of their own.
       expect(bridge).toEqual({ pickFolder: 'function', guests: 'window' });
+      expect(await page.evaluate(() => Notification.permission)).toBe('granted');
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-home.png') });
     });
@@ -187,21 +200,69 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
   300_000,
 );
 
-describe('the desktop program without chromium', () => {
-  it('says what is missing, ends the daemon it started, and exits with a failure', async () => {
+describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it cannot start', () => {
+  let display: VirtualDisplay;
+  beforeAll(async () => {
+    display = await virtualDisplay();
+  });
+  afterAll(() => display?.close());
+
+  const ends: Array<() => Promise<unknown>> = [];
+
+  /** Each way a start fails: what the box is made into, what the program says, and that it fails. */
+  const failures: Array<[string, (box: Sandbox, env: NodeJS.ProcessEnv) => Promise<string> | string]> = [
+    [
+      'without chromium',
+      (box, env) => {
+        env.KAVRO_CHROMIUM = path.join(box.root, 'no-chromium');
+        return '창을 그릴 chromium을 찾지 못했습니다';
+      },
+    ],
+    [
+      'without a display',
+      (_box, env) => {
+        delete env.DISPLAY;
+        delete env.WAYLAND_DISPLAY;
+        return NO_DISPLAY;
+      },
+    ],
+    [
+      'with its profile held by another Chromium',
+      async (box, env) => {
+        const profile = path.join(String(env.KAVRO_SHELL_USER_DATA), 'chromium');
+        mkdirSync(profile, { recursive: true });
+        const other = spawn('chromium', ['--no-sandbox', `--user-data-dir=${profile}`, '--app=data:text/html,other'], { env, stdio: 'ignore' });
+        ends.push(() => new Promise((resolve) => (other.kill(), other.once('exit', resolve))));
+        await until(
+          'the other chromium to hold the profile',
+          async () => existsSync(path.join(profile, 'SingletonLock')) || lstatExists(path.join(profile, 'SingletonLock')),
+        );
+        return profileInUse(profile);
+      },
+    ],
+    [
+      'with a data folder it cannot make',
+      (box, env) => {
+        writeFileSync(path.join(box.root, 'a-file'), '');
+        env.KAVRO_SHELL_USER_DATA = path.join(box.root, 'a-file', 'shell');
+        return '데이터 폴더를 쓸 수 없습니다';
+      },
+    ],
+  ];
+
+  it.each(failures)('says why in Korean and exits 1 %s', async (_name, make) => {
     const box = await sandbox();
     try {
-      const program = spawn(process.execPath, [DESKTOP], {
-        env: { ...box.env, KAVRO_CHROMIUM: path.join(box.root, 'no-chromium'), KAVRO_NO_SPLASH: '1', KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data') },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const env: NodeJS.ProcessEnv = { ...box.env, DISPLAY: display.name, KAVRO_NO_SPLASH: '1', KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data') };
+      const message = await make(box, env);
+      const program = spawn(process.execPath, [DESKTOP], { env, stdio: ['ignore', 'pipe', 'pipe'] });
       let said = '';
       program.stderr!.on('data', (chunk) => (said += String(chunk)));
       const code = await new Promise((resolve) => program.once('exit', resolve));
-      expect(code).toBe(1);
-      expect(said).toContain('창을 그릴 chromium을 찾지 못했습니다');
+      expect([code, said]).toEqual([1, expect.stringContaining(message)]);
       await until('the daemon to end', async () => !(await daemonAlive(box.port)));
     } finally {
+      await Promise.all(ends.splice(0).map((end) => end()));
       box.cleanup();
     }
   });

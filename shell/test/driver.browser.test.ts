@@ -147,6 +147,11 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
       ['Page.navigate', { url: `http://127.1:${port}/` }, `Page.navigate: ${OWN_ADDRESS}`],
       ['Network.getAllCookies', {}, `Network.getAllCookies: ${BLOCKED_METHOD}`],
       ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }, `DOM.setFileInputFiles: ${BLOCKED_METHOD}`],
+      [
+        'Input.dispatchDragEvent',
+        { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'], dragOperationsMask: 1 } },
+        `Input.dispatchDragEvent: ${BLOCKED_METHOD}`,
+      ],
       ['Page.addScriptToEvaluateOnNewDocument', { source: '1' }, `Page.addScriptToEvaluateOnNewDocument: ${BLOCKED_METHOD}`],
       ['Page.navigate', { url: 'http://[bad/' }, 'Page.navigate: Invalid URL'],
       ['Page.navigate', { url: 'ABOUT:BLANK' }, 'carried'],
@@ -154,8 +159,8 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     ];
     for (const [method, params, expected] of cases) expect([method, await failure(page.id, method, params)]).toEqual([method, expected]);
     await vi.waitFor(() => expect(page.page.url()).toBe(`http://localhost:${otherPort}/next`), SETTLE);
-    const unknown = await failure(page.id, 'DOM.noSuchThing');
-    expect(unknown).toMatch(/^DOM\.noSuchThing: .*wasn't found/);
+    // only the daemon's own list passes, so a method it never sends is refused before the page
+    expect(await failure(page.id, 'DOM.noSuchThing')).toBe(`DOM.noSuchThing: ${BLOCKED_METHOD}`);
   });
 
   it("answers NO_TAB for any page that is not a live page of the asking session's agent tab", async () => {

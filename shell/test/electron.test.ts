@@ -1,22 +1,24 @@
 // The shell over the Electron runtime, with a fake of the `electron` module and a real daemon.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import vm from 'node:vm';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
 import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
-import { daemonPatterns } from '../src/browserGuard.js';
 import { APP_NAME } from '../src/config.js';
 import { daemonAlive } from '../src/daemonHooks.js';
-import { electronRuntime } from '../src/electronRuntime.js';
+import { electronRuntime } from '../src/electron/runtime.js';
 import { waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
 import { FakeEvent, fakeElectron, type FakeElectron } from './fakeElectron.js';
 import { endShells, QUICK, sandbox, UI_DIR } from './fixture.js';
 
 const SHELL_DIR = path.resolve(path.dirname(DAEMON), '..', '..', 'shell');
-const BRIDGE = path.join(SHELL_DIR, 'dist', 'electronPreload.mjs');
+const BRIDGE = path.join(SHELL_DIR, 'dist', 'electron', 'preload.cjs');
 const boxes: Sandbox[] = [];
 const shells: Shell[] = [];
 
@@ -51,10 +53,16 @@ function ask(electron: FakeElectron, channel: string, from: { id: number }, fram
 }
 
 describe('the shell over the Electron runtime', () => {
-  it('forks the daemon as a utility process and ends it on quit', async () => {
+  it('forks the daemon on the Node named by KAVRO_NODE, not on Electron, and ends it on quit', async () => {
     const { box, electron, printed, start } = await electronShell({ KAVRO_SHELL_SMOKE: '1' });
+    const marker = path.join(box.root, 'ran-on');
+    const node = path.join(box.root, 'node');
+    writeFileSync(node, `#!/bin/sh\necho "$@" > '${marker}'\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 });
+    vi.stubEnv('KAVRO_NODE', node);
     await start().done;
+    vi.unstubAllEnvs();
     expect(printed.filter((line) => line.startsWith('SMOKE'))).toEqual([`SMOKE title=${APP_NAME} daemon=forked`]);
+    expect(readFileSync(marker, 'utf8')).toContain(DAEMON);
     expect(electron.app.quits).toBe(1);
     expect(await waitFor(async () => !(await daemonAlive(box.port)), SETTLE.timeout, 100)).toBe(true);
   });
@@ -65,7 +73,7 @@ describe('the shell over the Electron runtime', () => {
     await start().done;
     const own = `http://127.0.0.1:${box.port}`;
     const [window] = electron.windows;
-    expect(window.options.webPreferences).toMatchObject({ preload: BRIDGE, contextIsolation: true, nodeIntegration: false, sandbox: false, webviewTag: true });
+    expect(window.options.webPreferences).toMatchObject({ preload: BRIDGE, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true });
     expect(window.webContents.loaded).toEqual([own]);
 
     const guest = electron.makePage(BROWSER_PARTITION, 'webview');
@@ -118,7 +126,16 @@ describe('the shell over the Electron runtime', () => {
 
     for (const partition of [BROWSER_PARTITION, agentTab]) {
       const browser = electron.sessions.get(partition)!;
-      expect(browser.blocked?.urls).toEqual(daemonPatterns(box.port));
+      const cancelled = (url: string) => new Promise((resolve) => browser.blocked!.answer({ url }, (answer) => resolve(answer.cancel)));
+      const spellings = ['127.0.0.1', 'localhost', '[::1]', '127.0.0.2'].map((host) => `http://${host}:${box.port}/`);
+      expect(await Promise.all([...spellings, `ws://127.0.0.1:${box.port}/ws`, 'https://example.com/'].map(cancelled))).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+        false,
+      ]);
       expect(browser.permissionCheck!(null, 'media')).toBe(false);
       const granted = await new Promise((resolve) => browser.permissionRequest!(null, 'geolocation', resolve));
       expect(granted).toBe(false);
@@ -138,5 +155,37 @@ describe('the shell over the Electron runtime', () => {
     const { secrets } = electronRuntime(electron.module);
     expect(secrets.isPlainFallback()).toBe(process.platform === 'linux' && plain);
     expect(secrets.decrypt(secrets.encrypt('비밀'))).toBe('비밀');
+  });
+});
+
+describe('the bundled preload', () => {
+  it('runs with nothing but the renderer side of electron, as a sandboxed preload does, and bridges the page', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kavro-preload-'));
+    try {
+      const out = path.join(folder, 'preload.cjs');
+      const build = spawnSync(process.execPath, ['-e', "import('./scripts/steps.mjs').then((steps) => steps.bundlePreload(process.argv[1]))", out], {
+        cwd: path.dirname(SHELL_DIR),
+        encoding: 'utf8',
+      });
+      expect(build.status).toBe(0);
+      const exposed = new Map<string, { guests: string; pickFolder(title: string): Promise<string | null> }>();
+      const invoked: unknown[][] = [];
+      const renderer = {
+        contextBridge: { exposeInMainWorld: (name: string, value: never) => exposed.set(name, value) },
+        ipcRenderer: { invoke: async (...args: unknown[]) => (invoked.push(args), '/picked'), send: () => {}, on: () => {}, removeListener: () => {} },
+        webUtils: { getPathForFile: () => '/dropped' },
+      };
+      const sandboxRequire = (name: string) => {
+        if (name !== 'electron') throw new Error(`a sandboxed preload has no ${name}`);
+        return renderer;
+      };
+      vm.runInNewContext(readFileSync(out, 'utf8'), { require: sandboxRequire, module: { exports: {} }, exports: {} });
+      const shell = exposed.get('kavroShell')!;
+      expect(shell.guests).toBe('webview');
+      expect(await shell.pickFolder('폴더')).toBe('/picked');
+      expect(invoked).toEqual([[PICK_FOLDER, '폴더']]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,18 +1,14 @@
 // A fake of the `electron` module's main-process side, as far as the Electron runtime uses it:
-// event emitters in place of windows, pages and sessions, and a utility process over Node's fork.
-import { fork } from 'node:child_process';
+// event emitters in place of windows, pages and sessions.
 import { EventEmitter } from 'node:events';
-import { fileURLToPath } from 'node:url';
-import type { ElectronMain } from '../src/electronRuntime.js';
-
-const SERVICE_PORT = fileURLToPath(new URL('../node/service-port.mjs', import.meta.url));
+import type { ElectronMain } from '../src/electron/runtime.js';
 
 let nextId = 1;
 
 export class FakeSession extends EventEmitter {
   permissionRequest: ((contents: unknown, permission: string, answer: (granted: boolean) => void) => void) | null = null;
   permissionCheck: ((contents: unknown, permission: string) => boolean) | null = null;
-  blocked: { urls: string[]; answer: (details: unknown, answer: (response: { cancel: boolean }) => void) => void } | null = null;
+  blocked: { urls: string[]; answer: (details: { url: string }, answer: (response: { cancel: boolean }) => void) => void } | null = null;
   setPermissionRequestHandler(handler: FakeSession['permissionRequest']) {
     this.permissionRequest = handler;
   }
@@ -213,12 +209,6 @@ export function fakeElectron(userData: string): FakeElectron {
     session: { fromPartition: sessionOf },
     shell: {
       openExternal: async (url: string) => void made.opened.push(url),
-    },
-    utilityProcess: {
-      fork: (entry: string, args: string[], options: { env: NodeJS.ProcessEnv; stdio: string }) => {
-        const child = fork(entry, args, { env: options.env, execArgv: ['--import', SERVICE_PORT], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-        return Object.assign(child, { postMessage: (message: object) => child.connected && child.send(message) });
-      },
     },
     webContents: { fromId: (id: number) => contents.get(id) },
   };

@@ -1,3 +1,4 @@
+import { AGENT_CDP_METHODS } from '@kavro/shared';
 import type { Browser } from './browser.js';
 import { BrowserError, cut, pause, USER_HAS_IT, type Answer, type DrivenTab, type Params } from './browserTab.js';
 import { SNAPSHOT_MAX } from './browserSnapshot.js';
@@ -32,48 +33,6 @@ export const NO_CONSOLE = '오류나 경고가 없습니다.';
 export const NO_VISIBLE_TEXT = '(보이는 글이 없습니다)';
 export const BLOCKED_METHOD = '막아 둔 명령입니다.';
 
-/**
- * What an agent may call straight: reading and driving the page it is on. Nothing that reaches past
- * that page (cookies of every site, local files into an upload, scripts for later pages, storage).
- */
-export const AGENT_CDP_METHODS: ReadonlySet<string> = new Set([
-  'Page.getLayoutMetrics',
-  'Page.getFrameTree',
-  'Page.getNavigationHistory',
-  'Page.captureScreenshot',
-  'Page.navigate',
-  'Page.reload',
-  'Page.stopLoading',
-  'Page.handleJavaScriptDialog',
-  'Runtime.evaluate',
-  'Runtime.callFunctionOn',
-  'Runtime.getProperties',
-  'Runtime.releaseObject',
-  'DOM.getDocument',
-  'DOM.querySelector',
-  'DOM.querySelectorAll',
-  'DOM.describeNode',
-  'DOM.getOuterHTML',
-  'DOM.getAttributes',
-  'DOM.getBoxModel',
-  'DOM.getContentQuads',
-  'DOM.resolveNode',
-  'DOM.requestNode',
-  'DOM.focus',
-  'DOM.scrollIntoViewIfNeeded',
-  'Accessibility.getFullAXTree',
-  'Accessibility.getPartialAXTree',
-  'Accessibility.queryAXTree',
-  'DOMSnapshot.captureSnapshot',
-  'CSS.getComputedStyleForNode',
-  'Input.dispatchMouseEvent',
-  'Input.dispatchKeyEvent',
-  'Input.dispatchTouchEvent',
-  'Input.insertText',
-  'Emulation.setDeviceMetricsOverride',
-  'Emulation.clearDeviceMetricsOverride',
-  'Emulation.setEmulatedMedia',
-]);
 const KEY_NAMES_HINT =
   '쓸 수 있는 이름: Enter, Tab, Escape, Backspace, Delete, ArrowUp, ArrowDown, ArrowLeft, ArrowRight, Home, End, PageUp, PageDown, Space 또는 글자 하나.';
 

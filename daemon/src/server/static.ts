@@ -153,10 +153,14 @@ function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
   });
 }
 
+/** The screens drive the agents: no page of another site, nor one under another loopback spelling, may frame them. */
+export const NO_FRAMING: Readonly<Record<string, string>> = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 function sendFile(served: Served, name: string, headers: IncomingHttpHeaders, response: ServerResponse): void {
   const extension = path.extname(name);
   const compressible = COMPRESSIBLE.has(extension);
   const base: Record<string, string> = {
+    ...NO_FRAMING,
     'content-type': mimeOf(name),
     'cache-control': HASHED_ASSET.test(name) ? FOREVER : ASK_FIRST,
     etag: served.tag,

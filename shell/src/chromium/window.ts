@@ -1,10 +1,11 @@
 // One window of the Chromium runtime: its own `chromium --app` process, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './chromiumBridge.js';
+import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './pageBridge.js';
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
-import type { AppWindow, BridgeSender, WindowOptions } from './runtime.js';
-import { logFailure } from './failures.js';
+import type { AppWindow, BridgeSender, WindowOptions } from '../runtime.js';
+import { logFailure } from '../failures.js';
+import { LastLines, startFailureOf } from './startFailure.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
@@ -15,25 +16,35 @@ export interface WindowLaunch {
   extraArgs: string[];
   /** A page of its own: no bridge binding, no script of ours. */
   bare?: boolean;
-  /** Address prefixes no request of the page may reach. */
-  blocked?: string[];
+  /** Requests of the page, its frames and its workers that never leave; every request is asked when set. */
+  refuses?: (url: string) => boolean;
+  /** The X window class, so the desktop tells the windows apart. */
+  windowClass: string;
+  /** Permissions the pages of this window have without asking the user. */
+  grants?: string[];
   /** A bridge message from this window's page. */
   onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
   /** The window is gone; `started` is false for one whose browser never came up. */
   onClosed(window: ChromiumWindow, started: boolean): void;
 }
 
-export function chromiumArgs(options: WindowOptions, profile: string, extra: string[]): string[] {
+/** Where a window waits until its page is ready: off every screen. */
+const PARKED = -30_000;
+
+/** The process of a window opened on `url`; a real address, so Chromium draws an application window. */
+export function chromiumArgs(options: WindowOptions, launch: Pick<WindowLaunch, 'profile' | 'extraArgs' | 'windowClass'>, url: string): string[] {
   return [
-    '--app=about:blank',
-    `--user-data-dir=${profile}`,
+    `--app=${url}`,
+    `--class=${launch.windowClass}`,
+    `--user-data-dir=${launch.profile}`,
     '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-features=Translate,MediaRouter',
     `--window-size=${options.width},${options.height}`,
+    ...(options.show ? [] : [`--window-position=${PARKED},${PARKED}`]),
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ...extra,
+    ...launch.extraArgs,
   ];
 }
 
@@ -43,6 +54,16 @@ export class ChromiumWindow implements AppWindow {
   private session = '';
   private targetId = '';
   private started: Promise<void> | null = null;
+  private attachedNow: () => void = () => {};
+  private failedNow: (error: unknown) => void = () => {};
+  /** Settles once the page is attached; commands sent before wait for it. */
+  private readonly attached = new Promise<void>((resolve, reject) => {
+    this.attachedNow = resolve;
+    this.failedNow = reject;
+  });
+  private parked: boolean;
+  /** Sessions of the page's child targets (frames in processes of their own, workers). */
+  private readonly children = new Set<string>();
   private destroyed = false;
   private up = false;
   private focused = false;
@@ -64,10 +85,17 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     readonly options: WindowOptions,
     private readonly launch: WindowLaunch,
-  ) {}
+  ) {
+    this.parked = !options.show;
+    this.attached.catch(() => {});
+  }
 
   async loadURL(url: string): Promise<void> {
-    await this.start();
+    // the first document may have run before the page script was in: it loads again, with it
+    await this.start(url);
+    if (this.launch.grants && /^https?:/i.test(url)) {
+      await this.browserProtocol('Browser.grantPermissions', { origin: new URL(url).origin, permissions: this.launch.grants });
+    }
     const loaded = new Promise<void>((resolve) => this.loads.add(resolve));
     const answer = await this.command('Page.navigate', { url });
     if (typeof answer.errorText === 'string' && answer.errorText !== 'net::ERR_ABORTED') throw new Error(answer.errorText);
@@ -83,6 +111,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    if (this.parked) {
+      this.parked = false;
+      void this.unpark().catch(logFailure('showing the window'));
+    }
     void this.command('Page.bringToFront').catch(logFailure('bringing the window to the front'));
   }
 
@@ -109,6 +141,7 @@ export class ChromiumWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.failedNow(new Error('window closed'));
     if (this.child) this.child.kill('SIGTERM');
     else this.ended();
     this.launch.onClosed(this, true);
@@ -152,15 +185,14 @@ export class ChromiumWindow implements AppWindow {
 
   /** A DevTools-protocol command on the window's page. */
   protocol(method: string, params: Params = {}): Promise<Params> {
-    return this.start().then(() => this.command(method, params));
+    return this.command(method, params);
   }
 
   /** A DevTools-protocol command on the window's browser as a whole. */
-  browserProtocol(method: string, params: Params = {}): Promise<Params> {
-    return this.start().then(() => {
-      if (!this.pipe || this.destroyed) throw new Error('window closed');
-      return this.pipe.send(method, params);
-    });
+  async browserProtocol(method: string, params: Params = {}): Promise<Params> {
+    await this.attached;
+    if (!this.pipe || this.destroyed) throw new Error('window closed');
+    return this.pipe.send(method, params);
   }
 
   /** Every DevTools-protocol event of the window's page. */
@@ -168,9 +200,21 @@ export class ChromiumWindow implements AppWindow {
     this.pageEvents.add(listener);
   }
 
-  private command(method: string, params: Params = {}): Promise<Params> {
-    if (!this.pipe || this.destroyed) return Promise.reject(new Error('window closed'));
+  private async command(method: string, params: Params = {}): Promise<Params> {
+    if (this.destroyed) throw new Error('window closed');
+    await this.attached;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the window may have closed while it waited
+    if (!this.pipe || this.destroyed) throw new Error('window closed');
     return this.pipe.send(method, params, this.session);
+  }
+
+  /** Brings a parked window to the middle of its screen. */
+  private async unpark(): Promise<void> {
+    const [width, height] = (await this.runInPage('[screen.availWidth, screen.availHeight]')) as [number, number];
+    const { windowId } = await this.browserProtocol('Browser.getWindowForTarget', { targetId: this.targetId });
+    const left = Math.max(0, Math.round((width - this.options.width) / 2));
+    const top = Math.max(0, Math.round((height - this.options.height) / 2));
+    await this.browserProtocol('Browser.setWindowBounds', { windowId, bounds: { left, top } });
   }
 
   private async setWindowState(windowState: string): Promise<void> {
@@ -183,18 +227,26 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  private start(): Promise<void> {
-    this.started ??= this.spawnAndAttach();
+  private start(url: string): Promise<void> {
+    this.started ??= this.spawnAndAttach(url).then(this.attachedNow, (error: unknown) => {
+      this.failedNow(error);
+      throw error;
+    });
     return this.started;
   }
 
-  private async spawnAndAttach(): Promise<void> {
+  private async spawnAndAttach(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window closed');
-    const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch.profile, this.launch.extraArgs), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch, url), {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stderr?.resume();
+    const output = new LastLines();
+    child.stdout?.on('data', (chunk) => output.add(chunk));
+    child.stderr?.on('data', (chunk) => output.add(chunk));
+    // a browser that ends before its page is attached says why in its last lines
+    const ended = new Promise<never>((_, reject) => child.once('close', () => reject(new Error(startFailureOf(output.all(), this.launch.profile)))));
+    ended.catch(() => {});
     const failed = new Promise<never>((_, reject) =>
       child.once('error', (error: NodeJS.ErrnoException) => {
         this.ended();
@@ -209,7 +261,7 @@ export class ChromiumWindow implements AppWindow {
     this.pipe = pipe;
     pipe.onClose(() => this.gone());
     pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
-    await Promise.race([failed, this.attach(pipe)]);
+    await Promise.race([failed, ended, this.attach(pipe).catch(() => ended)]);
     this.up = true;
   }
 
@@ -227,18 +279,44 @@ export class ChromiumWindow implements AppWindow {
     this.targetId = await found;
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.session = String(sessionId);
-    const blocked = (this.launch.blocked ?? []).map((prefix) => ({ urlPattern: `${prefix}*`, requestStage: 'Request' }));
+    const send = (method: string, params: Params = {}) => pipe.send(method, params, this.session);
     await Promise.all([
-      this.command('Page.enable'),
-      this.command('Runtime.enable'),
+      send('Page.enable'),
+      send('Runtime.enable'),
       ...(this.launch.bare
         ? []
         : [
-            this.command('Runtime.addBinding', { name: BINDING }),
-            this.command('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
+            send('Runtime.addBinding', { name: BINDING }),
+            send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
           ]),
-      this.command('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }, ...blocked] }),
+      send('Fetch.enable', { patterns: this.pausedPatterns() }),
+      ...(this.launch.refuses ? [this.fenceChildren(this.session)] : []),
     ]);
+  }
+
+  /** Every document request pauses for the navigation listeners; with a fence, every request does. */
+  private pausedPatterns(): Params[] {
+    return this.launch.refuses ? [{ urlPattern: '*', requestStage: 'Request' }] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+  }
+
+  /** Child targets of a fenced page stop before their first script until their requests are fenced too. */
+  private fenceChildren(sessionId: string): Promise<Params> {
+    return this.pipe!.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+  }
+
+  private async childAttached(params: Params): Promise<void> {
+    const child = String(params.sessionId);
+    const info = params.targetInfo as { type?: string } | undefined;
+    const pipe = this.pipe!;
+    this.children.add(child);
+    try {
+      if (info?.type !== 'service_worker' && info?.type !== 'shared_worker' && info?.type !== 'worker') {
+        await this.fenceChildren(child);
+      }
+      await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, child);
+    } finally {
+      await pipe.send('Runtime.runIfWaitingForDebugger', {}, child);
+    }
   }
 
   private gone(): void {
@@ -252,6 +330,11 @@ export class ChromiumWindow implements AppWindow {
   private event(method: string, params: Params, sessionId: string | undefined): void {
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') return this.target(params);
     if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) return this.gone();
+    if (method === 'Target.attachedToTarget' && sessionId !== undefined && (sessionId === this.session || this.children.has(sessionId))) {
+      return void this.childAttached(params).catch(logFailure('fencing a frame of the page'));
+    }
+    if (method === 'Target.detachedFromTarget') return void this.children.delete(String(params.sessionId));
+    if (method === 'Fetch.requestPaused' && sessionId !== undefined && this.children.has(sessionId)) return this.childPaused(params, sessionId);
     if (sessionId !== this.session) return;
     for (const listener of [...this.pageEvents]) listener(method, params);
     switch (method) {
@@ -294,11 +377,25 @@ export class ChromiumWindow implements AppWindow {
     void this.pipe?.send('Target.closeTarget', { targetId: info.targetId }).catch(logFailure('closing a refused popup'));
   }
 
-  /** A document request: only the main frame's navigations are the listeners' to stop. */
+  private refused(params: Params): boolean {
+    const url = String((params.request as { url?: string } | undefined)?.url ?? '');
+    return this.launch.refuses?.(url) ?? false;
+  }
+
+  /** A request of a child target: only the fence decides. */
+  private childPaused(params: Params, sessionId: string): void {
+    const requestId = params.requestId;
+    const answer = this.refused(params)
+      ? this.pipe!.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
+      : this.pipe!.send('Fetch.continueRequest', { requestId }, sessionId);
+    void answer.catch(logFailure("answering a frame's paused request"));
+  }
+
+  /** A request of the page: the fence first, then only the main frame's navigations are the listeners' to stop. */
   private paused(params: Params): void {
     const requestId = params.requestId;
     const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-    let cancelled = (this.launch.blocked ?? []).some((prefix) => url.startsWith(prefix));
+    let cancelled = this.refused(params);
     if (!cancelled && params.resourceType === 'Document' && params.frameId === this.targetId) {
       for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
     }
@@ -308,15 +405,15 @@ export class ChromiumWindow implements AppWindow {
 
   private pageMessage(text: string, contextId: number): void {
     const message = pageMessageOf(text);
-    if (!message) return;
+    // the binding reaches the page's frames too; only the main frame speaks for the window
+    if (!message || this.contexts.get(contextId) !== this.targetId) return;
     if (message.t === 'key') for (const listener of [...this.keys]) listener();
     if (message.t === 'focus') {
       this.focused = message.focused === true;
       if (this.focused) for (const listener of [...this.focuses]) listener();
     }
     if (message.t !== 'invoke' && message.t !== 'send') return;
-    const frameId = this.contexts.get(contextId);
-    const sender: BridgeSender = { fromMainWindow: Boolean(this.options.preload), frameUrl: (frameId && this.frames.get(frameId)) || '' };
+    const sender: BridgeSender = { fromMainWindow: Boolean(this.options.preload), frameUrl: this.frames.get(this.targetId) ?? '' };
     const args = Array.isArray(message.args) ? message.args : [];
     const answer = this.launch.onAsk(this, sender, { channel: String(message.channel), args });
     if (message.t !== 'invoke' || !Number.isInteger(message.id)) return;

@@ -1,19 +1,23 @@
 // The desktop runtime on Linux: every window is a `chromium --app` process driven over the DevTools
 // pipe, and the rest is the system's own tools (zenity, xdg-open, secret-tool).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_NAME } from './config.js';
+import { APP_NAME } from '../config.js';
 import { AgentTabs } from './agentTabs.js';
-import { TAB_CLOSE, TAB_OPEN } from './bridge.js';
-import { ChromiumWindow, type WindowLaunch } from './chromiumWindow.js';
+import { ChromiumWindow, type WindowLaunch } from './window.js';
 import { takeInstanceLock, type InstanceLock } from './instanceLock.js';
 import { keyringSecrets } from './keyring.js';
-import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
-import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from './runtime.js';
+import { usableFolder } from './startFailure.js';
+import { nodeForkService, nodeScript, nodeSockets } from '../nodeRuntime.js';
+import type { AppWindow, AutoUpdater, BridgeSender, DesktopApp, DesktopRuntime, QuitEvent, SecretStore, ShellChannels, WindowOptions } from '../runtime.js';
 
 export const NO_DIALOG = 'folder dialog: zenity is not installed; type the folder path instead.';
+
+export const MAIN_CLASS = 'kavro-rura';
+export const SPLASH_CLASS = 'kavro-rura-splash';
+const WINDOW_CLASS = 'kavro-rura-window';
 
 /** How long quitting waits for the windows' processes to end. */
 const QUIT_WAIT_MS = 5_000;
@@ -101,7 +105,7 @@ class ChromiumApp implements DesktopApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    mkdirSync(this.folder, { recursive: true });
+    usableFolder(this.folder);
     this.lock = takeInstanceLock(this.folder);
     this.lock.onSecond(() => {
       for (const listener of [...this.second]) listener();
@@ -120,8 +124,7 @@ class ChromiumApp implements DesktopApp {
   }
 
   userData(): string {
-    mkdirSync(this.folder, { recursive: true });
-    return this.folder;
+    return usableFolder(this.folder);
   }
 
   useMockKeychain(): void {}
@@ -200,6 +203,9 @@ class ChromiumApp implements DesktopApp {
     const profile = main ? path.join(this.userData(), 'chromium') : mkdtempSync(path.join(os.tmpdir(), 'kavro-window-'));
     return {
       profile,
+      windowClass: main ? MAIN_CLASS : options.splash ? SPLASH_CLASS : WINDOW_CLASS,
+      // the screens' notices show at once, as a desktop program's do, without a browser's prompt first
+      ...(main ? { grants: ['notifications'] } : {}),
       extraArgs: main && this.debugPort !== null ? [`--remote-debugging-port=${this.debugPort}`] : [],
       onAsk: (_window, sender, message) => this.channels.deliver(sender, message.channel, message.args),
       onClosed: (window, started) => this.closed(window, started),
@@ -221,11 +227,6 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
   let app: ChromiumApp | null = null;
   const tabs = new AgentTabs(() => app!.userData());
   app = new ChromiumApp(channels, tabs, { env: options.env ?? process.env, exit: options.exit ?? (() => process.exit()) });
-  // Only the main window's page (the daemon's, kept there by the navigation guard) opens tabs.
-  channels.handle(TAB_OPEN, (sender, sessionId) => (sender.fromMainWindow ? tabs.open(String(sessionId)) : null));
-  channels.on(TAB_CLOSE, (sender, id) => {
-    if (sender.fromMainWindow && Number.isInteger(id)) tabs.close(id as number);
-  });
   return {
     app,
     secrets: options.secrets ?? keyringSecrets(),
@@ -235,5 +236,6 @@ export function chromiumRuntime(options: ChromiumRuntimeOptions = {}): DesktopRu
     channels,
     autoUpdater: noUpdater,
     guests: tabs,
+    tabWindows: tabs,
   };
 }

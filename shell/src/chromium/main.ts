@@ -1,17 +1,21 @@
 // Starts the shell on Linux over Debian's chromium.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumRuntime } from './chromiumRuntime.js';
-import { APP_NAME } from './config.js';
-import { shellPlaces, startShell } from './main.js';
+import { chromiumRuntime } from './runtime.js';
+import { APP_NAME } from '../config.js';
+import { shellPlaces, startShell } from '../main.js';
 
-const shellDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const places = { ...shellPlaces(shellDir), bridge: path.join(shellDir, 'dist', 'bridgePage.js') };
 const runtime = chromiumRuntime();
-const shell = startShell({ runtime, places, env: process.env });
-shell.done.catch((error: unknown) => {
+const fail = (error: unknown) => {
   console.error(`${APP_NAME}: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
   runtime.app.quit();
-});
+};
+try {
+  startShell({ runtime, places, env: process.env }).done.catch(fail);
+} catch (error) {
+  fail(error);
+}
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => runtime.app.quit());

@@ -1,5 +1,6 @@
 // One copy of the shell per data folder: a lock file naming the holder's process, and a Unix socket
 // on which a second copy tells the first one to come forward.
+import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -14,6 +15,20 @@ function alive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** How long the check of a holder's socket may take. */
+const PROBE_MS = 3_000;
+const PROBE = `const socket = require('node:net').connect(process.argv[1]);
+socket.once('connect', () => socket.end(() => process.exit(0)));
+socket.once('error', () => process.exit(1));`;
+
+/**
+ * Whether a copy listens on the socket; the connection itself tells it to come forward. Checked
+ * before the lock is given up to a pid, which may since belong to an unrelated process.
+ */
+function holderAnswers(socketPath: string): boolean {
+  return spawnSync(process.execPath, ['-e', PROBE, socketPath], { stdio: 'ignore', timeout: PROBE_MS }).status === 0;
 }
 
 function holder(file: string): number | null {
@@ -51,9 +66,11 @@ export function takeInstanceLock(folder: string): InstanceLock {
   const file = path.join(folder, LOCK_FILE);
   const socketPath = path.join(folder, SOCKET_FILE);
   let held = takeFile(file);
+  let told = false;
   if (!held) {
     const pid = holder(file);
-    if (pid === null || pid === process.pid || !alive(pid)) {
+    told = pid !== null && pid !== process.pid && alive(pid) && holderAnswers(socketPath);
+    if (!told) {
       rmSync(file, { force: true });
       held = takeFile(file);
     }
@@ -75,6 +92,7 @@ export function takeInstanceLock(folder: string): InstanceLock {
     onSecond: (listener) => void listeners.add(listener),
     tellHolder: () =>
       new Promise((resolve) => {
+        if (told) return resolve();
         const socket = net.connect(socketPath);
         socket.once('connect', () => socket.end(resolve));
         socket.once('error', () => resolve());

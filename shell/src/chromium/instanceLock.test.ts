@@ -42,22 +42,27 @@ describe('one copy per data folder', () => {
     expect(second.held).toBe(false);
     await second.tellHolder();
     await expect.poll(() => seconds).toBe(1);
+    // the check that found it listening was the one word: the holder came forward once
+    expect(seconds).toBe(1);
   });
 
   it.each([
     ['a holder that has ended', () => String(deadPid())],
     ['an unreadable lock file', () => 'not a pid'],
+    ['a live process that is not a copy (its pid taken again)', () => String(process.ppid)],
   ])('takes over the lock from %s', (_name, content) => {
     const dir = folder();
     writeFileSync(path.join(dir, LOCK_FILE), content());
     expect(take(dir).held).toBe(true);
   });
 
-  it('settles the tell when no holder listens', async () => {
+  it('settles the tell when the holder has gone meanwhile', async () => {
     const dir = folder();
+    const first = take(dir);
     writeFileSync(path.join(dir, LOCK_FILE), String(process.ppid));
     const copy = take(dir);
     expect(copy.held).toBe(false);
+    first.release();
     await expect(copy.tellHolder()).resolves.toBeUndefined();
   });
 });

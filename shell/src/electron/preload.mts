@@ -1,7 +1,7 @@
 // The main window's bridge under Electron: `kavroShell` in the page, over the IPC channels.
-// An ES module preload must end in .mjs, and runs only outside the sandbox.
+// The build bundles it into one CommonJS file (`dist/electron/preload.cjs`), as the sandbox wants.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { kavroShellOf } from './bridgePage.js';
+import { kavroShellOf } from '../bridgePage.js';
 
 const channels = {
   invoke: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),

@@ -3,11 +3,15 @@
 // the session's own partition name for the fence and the driver.
 import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
-import { ChromiumWindow } from './chromiumWindow.js';
-import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from './runtime.js';
-import { logFailure } from './failures.js';
+import { ChromiumWindow } from './window.js';
+import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../runtime.js';
+import type { Params } from './devtoolsPipe.js';
+import { logFailure } from '../failures.js';
 
 const TAB_SIZE = { width: 1280, height: 800 };
+export const AGENT_TAB_CLASS = 'kavro-rura-agent-tab';
+/** An empty page Chromium opens as an application window, which it does not for about:blank. */
+const FIRST_PAGE = 'data:text/html,<meta charset="utf-8"><title>Kavro Rura</title>';
 /** The permissions a tab is denied when the partition's check refuses them. */
 const PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'display-capture', 'idle-detection'];
 
@@ -15,7 +19,7 @@ class TabPartition implements StoragePartition {
   request: ((permission: string) => boolean) | null = null;
   check: ((permission: string) => boolean) | null = null;
   downloads: Array<(url: string, cancel: () => void) => void> = [];
-  blocked: string[] = [];
+  private readonly fences: Array<(url: string) => boolean> = [];
   onPermissionRequest(handler: (permission: string) => boolean) {
     this.request = handler;
   }
@@ -25,38 +29,81 @@ class TabPartition implements StoragePartition {
   onDownload(listener: (url: string, cancel: () => void) => void) {
     this.downloads.push(listener);
   }
-  blockRequests(patterns: string[]) {
-    this.blocked.push(...patterns.map((pattern) => pattern.replace(/\*$/, '')));
+  blockRequests(refuses: (url: string) => boolean) {
+    this.fences.push(refuses);
+  }
+  refuses(url: string): boolean {
+    return this.fences.some((refuses) => refuses(url));
   }
   denied(permission: string): boolean {
     return !(this.request?.(permission) ?? true) || !(this.check?.(permission) ?? true);
   }
 }
 
+/**
+ * One session's tab. Its window may be closed by the user; the page lives on, and the next call of
+ * the agent opens a window for it again (the driver hears that the debugger was detached meanwhile).
+ */
 class TabPage implements WebPage {
   private attached = false;
+  private ended = false;
+  private reopening: Promise<ChromiumWindow> | null = null;
   private readonly gone = new Set<() => void>();
+  private readonly detached = new Set<() => void>();
+  private readonly events = new Set<(method: string, params: Params) => void>();
+  private readonly opens = new Set<(url: string) => void>();
+  private readonly navigations = new Set<(url: string, cancel: () => void) => void>();
   readonly debugger: PageDebugger;
+  window: ChromiumWindow;
 
   constructor(
     readonly id: number,
     readonly sessionId: string,
     private readonly partitionName: string,
-    readonly window: ChromiumWindow,
+    private readonly makeWindow: (page: TabPage) => ChromiumWindow,
+    private readonly prepare: (window: ChromiumWindow) => Promise<void>,
   ) {
+    this.window = this.wired(makeWindow(this));
     this.debugger = {
       isAttached: () => this.attached,
       attach: () => {
-        if (this.window.isDestroyed()) throw new Error('the tab is gone');
+        if (this.ended) throw new Error('the tab is gone');
         this.attached = true;
       },
-      sendCommand: (method, params) => this.window.protocol(method, params),
-      onEvent: (listener) => this.window.onProtocolEvent(listener),
-      onDetach: () => {},
+      sendCommand: async (method, params) => (await this.live()).protocol(method, params),
+      onEvent: (listener) => void this.events.add(listener),
+      onDetach: (listener) => void this.detached.add(listener),
     };
   }
+  /** The open window, or a new one when the user closed it. */
+  private live(): Promise<ChromiumWindow> {
+    if (!this.window.isDestroyed()) return Promise.resolve(this.window);
+    this.reopening ??= (async () => {
+      const window = this.wired(this.makeWindow(this));
+      this.window = window;
+      await this.prepare(window);
+      return window;
+    })().finally(() => (this.reopening = null));
+    return this.reopening;
+  }
+  private wired(window: ChromiumWindow): ChromiumWindow {
+    window.onProtocolEvent((method, params) => {
+      for (const listener of [...this.events]) listener(method, params);
+    });
+    window.onOpenWindow((url) => {
+      for (const listener of [...this.opens]) listener(url);
+    });
+    window.onNavigate((url, cancel) => {
+      for (const listener of [...this.navigations]) listener(url, cancel);
+    });
+    return window;
+  }
+  /** The user closed the window: the page waits for the next call. */
+  windowClosed() {
+    for (const listener of [...this.detached]) listener();
+  }
   isDestroyed() {
-    return this.window.isDestroyed();
+    return this.ended;
   }
   isGuest() {
     return true;
@@ -67,17 +114,22 @@ class TabPage implements WebPage {
   onDestroyed(listener: () => void) {
     this.gone.add(listener);
   }
-  ended() {
+  end() {
+    if (this.ended) return;
+    this.ended = true;
+    this.window.destroy();
     for (const listener of [...this.gone]) listener();
   }
   onOpenWindow(listener: (url: string) => void) {
-    this.window.onOpenWindow(listener);
+    this.opens.add(listener);
   }
   onNavigate(listener: (url: string, cancel: () => void) => void) {
-    this.window.onNavigate(listener);
+    this.navigations.add(listener);
   }
   loadURL(url: string) {
-    void this.window.protocol('Page.navigate', { url }).catch(logFailure(`navigating to ${url}`));
+    void this.live()
+      .then((window) => window.protocol('Page.navigate', { url }))
+      .catch(logFailure(`navigating to ${url}`));
   }
 }
 
@@ -133,42 +185,58 @@ export class AgentTabs implements GuestViews {
   async open(sessionId: string): Promise<number | null> {
     const partition = sessionPartition(sessionId);
     if (!partition) return null;
-    const open = [...this.pages.values()].find((page) => page.sessionId === sessionId && !page.isDestroyed());
+    const open = [...this.pages.values()].find((page) => page.sessionId === sessionId);
     if (open) return open.id;
     if (!this.attachAllowed(partition)) return null;
     const storage = this.partition(partition);
-    const id = this.nextId++;
-    const window = new ChromiumWindow(
-      { ...TAB_SIZE, title: sessionId, icon: this.icon, show: true },
+    const page = new TabPage(
+      this.nextId++,
+      sessionId,
+      partition,
+      (tab) => this.tabWindow(tab, storage),
+      (window) => this.prepare(window, storage),
+    );
+    this.pages.set(page.id, page);
+    for (const listener of [...this.created]) listener(page);
+    await this.prepare(page.window, storage);
+    return page.id;
+  }
+
+  private tabWindow(page: TabPage, storage: TabPartition): ChromiumWindow {
+    return new ChromiumWindow(
+      { ...TAB_SIZE, title: page.sessionId, icon: this.icon, show: true },
       {
-        profile: path.join(this.folder(), 'agent-tabs', sessionId),
+        profile: path.join(this.folder(), 'agent-tabs', page.sessionId),
         extraArgs: [],
         bare: true,
-        blocked: storage.blocked,
+        refuses: (url) => storage.refuses(url),
+        windowClass: AGENT_TAB_CLASS,
         onAsk: () => null,
         onClosed: () => {
-          this.pages.delete(id);
-          page.ended();
+          if (!page.isDestroyed()) page.windowClosed();
         },
       },
     );
-    const page = new TabPage(id, sessionId, partition, window);
-    this.pages.set(id, page);
-    for (const listener of [...this.created]) listener(page);
-    await window.loadURL('about:blank');
-    await this.fence(window, storage);
-    return id;
   }
 
+  private async prepare(window: ChromiumWindow, storage: TabPartition): Promise<void> {
+    await window.loadURL(FIRST_PAGE);
+    await this.fence(window, storage);
+  }
+
+  /** Ends the tab for good: the screens let it go. */
   close(id: number): void {
-    this.pages.get(id)?.window.destroy();
+    const page = this.pages.get(id);
+    this.pages.delete(id);
+    page?.end();
   }
 
   /** Closes every tab; settles when their processes have ended. */
   closeAll(): Promise<void> {
-    const windows = [...this.pages.values()].map((page) => page.window);
-    for (const window of windows) window.destroy();
-    return Promise.all(windows.map((window) => window.exited)).then(() => {});
+    const pages = [...this.pages.values()];
+    this.pages.clear();
+    for (const page of pages) page.end();
+    return Promise.all(pages.map((page) => page.window.exited)).then(() => {});
   }
 
   private async fence(window: ChromiumWindow, storage: TabPartition): Promise<void> {

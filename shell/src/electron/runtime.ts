@@ -1,8 +1,8 @@
 // The desktop runtime over Electron's own API. The module is passed in, so the shell's tests can
 // run this runtime over a fake of it.
 import type ElectronExports from 'electron';
-import { nodeSockets } from './nodeRuntime.js';
-import { logFailure } from './failures.js';
+import { nodeForkService, nodeSockets } from '../nodeRuntime.js';
+import { logFailure } from '../failures.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -10,16 +10,14 @@ import type {
   GuestPreferences,
   GuestViews,
   PageDebugger,
-  ServiceOptions,
-  ServiceProcess,
   StoragePartition,
   WebPage,
   WindowOptions,
-} from './runtime.js';
+} from '../runtime.js';
 
 export type ElectronMain = Pick<
   typeof ElectronExports,
-  'app' | 'autoUpdater' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'safeStorage' | 'session' | 'shell' | 'utilityProcess' | 'webContents'
+  'app' | 'autoUpdater' | 'BrowserWindow' | 'dialog' | 'ipcMain' | 'Menu' | 'safeStorage' | 'session' | 'shell' | 'webContents'
 >;
 
 function browserOptions(options: WindowOptions): Electron.BrowserWindowConstructorOptions {
@@ -35,8 +33,8 @@ function browserOptions(options: WindowOptions): Electron.BrowserWindowConstruct
     webPreferences: {
       contextIsolation: true,
       nodeIntegration: false,
-      // The bridge script imports the shell's own modules, which a sandboxed preload cannot.
-      sandbox: !options.preload,
+      // the bridge script is bundled into one file that needs only what a sandboxed preload has
+      sandbox: true,
       ...(options.preload ? { preload: options.preload } : {}),
       webviewTag: options.allowGuestViews === true,
     },
@@ -135,34 +133,21 @@ function webPage(electron: ElectronMain, contents: Electron.WebContents): WebPag
   };
 }
 
+/** Every web and socket address: the fence decides on each request, whatever spelling of a host it uses. */
+const EVERY_REQUEST = ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'];
+
 function storagePartition(native: Electron.Session): StoragePartition {
   return {
     onPermissionRequest: (handler) => native.setPermissionRequestHandler((_contents, permission, answer) => answer(handler(permission))),
     onPermissionCheck: (handler) => native.setPermissionCheckHandler((_contents, permission) => handler(permission)),
     onDownload: (listener) => void native.on('will-download', (event, item) => listener(item.getURL(), () => event.preventDefault())),
-    blockRequests: (patterns) => native.webRequest.onBeforeRequest({ urls: patterns }, (_details, answer) => answer({ cancel: true })),
+    blockRequests: (refuses) => native.webRequest.onBeforeRequest({ urls: EVERY_REQUEST }, (details, answer) => answer({ cancel: refuses(details.url) })),
   };
 }
 
-function serviceProcess(electron: ElectronMain, entry: string, options: ServiceOptions): ServiceProcess {
-  const child = electron.utilityProcess.fork(entry, [], {
-    serviceName: options.serviceName,
-    env: Object.fromEntries(Object.entries(options.env).filter((pair): pair is [string, string] => pair[1] !== undefined)),
-    stdio: 'pipe',
-  });
-  return {
-    get pid() {
-      return child.pid ?? null;
-    },
-    postMessage: (message) => child.postMessage(message),
-    onMessage: (listener) => void child.on('message', listener),
-    onOutput: (listener) => {
-      child.stdout?.on('data', (chunk) => listener(String(chunk)));
-      child.stderr?.on('data', (chunk) => listener(String(chunk)));
-    },
-    onExit: (listener) => void child.once('exit', listener),
-    kill: () => void child.kill(),
-  };
+/** The Node the daemon runs on: `KAVRO_NODE`, or `node` on the PATH. */
+export function systemNode(env: NodeJS.ProcessEnv): string {
+  return env.KAVRO_NODE || 'node';
 }
 
 export function electronRuntime(electron: ElectronMain): DesktopRuntime {
@@ -180,7 +165,8 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
   };
   const nativeOf = (window: AppWindow): Electron.BrowserWindow => (window as ElectronWindow).native;
   const senderOf = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender => ({
-    fromMainWindow: bridged.has(event.sender.id),
+    // a frame inside the page (a frame has a parent) never speaks for the window
+    fromMainWindow: bridged.has(event.sender.id) && event.senderFrame?.parent == null,
     frameUrl: event.senderFrame?.url ?? '',
   });
 
@@ -256,7 +242,8 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
     },
     sockets: nodeSockets,
     script: { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
-    forkService: (entry, options) => serviceProcess(electron, entry, options),
+    // the daemon's native modules are built for the system's Node, not for Electron's own
+    forkService: (entry, options) => nodeForkService(entry, options, systemNode(process.env)),
     channels: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
       on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),

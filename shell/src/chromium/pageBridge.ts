@@ -1,7 +1,7 @@
 // What the Chromium runtime puts into its pages before their own scripts run: the channels of the
 // bridge over one DevTools binding, and for the main window the `kavroShell` object over them.
-import { BRIDGE_CHANNELS, kavroShellOf } from './bridgePage.js';
-import type { PageChannels } from './runtime.js';
+import { BRIDGE_CHANNELS, kavroShellOf } from '../bridgePage.js';
+import type { PageChannels } from '../runtime.js';
 
 export const BINDING = '__kavroShellCall';
 export const ANSWER = '__kavroShellAnswer';
@@ -55,8 +55,11 @@ export function pageScript(withBridge: boolean): string {
        });`
     : '';
   return `(() => {
-    if (window.top !== window || typeof window.${BINDING} !== 'function') return;
+    if (typeof window.${BINDING} !== 'function') return;
     const binding = window.${BINDING};
+    // a frame of the page never sees the bridge, whoever's page it shows
+    delete window.${BINDING};
+    if (window.top !== window) return;
     const call = (text) => binding(text);
     addEventListener('keydown', () => call('{"t":"key"}'), true);
     addEventListener('focus', () => call('{"t":"focus","focused":true}'));
