@@ -78,7 +78,7 @@ async function start(template: string, withOverview: boolean): Promise<Started> 
 
 /** The plain read's first and later answer times over the same documents. */
 async function plainRead(): Promise<{ first: number; later: number }> {
-  const child = spawnTs(path.join('bench', 'lib', 'plainRead.ts'), [path.join(filled, 'kavro.db')]);
+  const child = spawnTs(path.join('bench', 'lib', process.env.RAW ? 'plainRaw.ts' : 'plainRead.ts'), [path.join(filled, 'kavro.db')]);
   try {
     const url = `http://127.0.0.1:${await firstLine(child)}/`;
     const first = await timedGet(url);

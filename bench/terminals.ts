@@ -1,6 +1,7 @@
 // Terminal output through the daemon: a tool printing 50 MB as fast as it can, read through
-// node-pty → Terminals → the terminal socket → a WebSocket client in another process, against the
-// same bytes read straight from the same kind of pty. Once with one tool, once with ten at once.
+// node-pty → Terminals → the terminal socket → a WebSocket client in another process, which checks
+// that every line came once and in order, against the same bytes read straight from the same kind
+// of pty. Once with one tool, once with ten at once.
 // Then ten tools print without end for a while, and the daemon's memory at the start and the end of
 // that run is printed: 20 seconds, or 10 minutes with KAVRO_BENCH_LONG=1.
 import type { AddressInfo } from 'node:net';
@@ -16,56 +17,25 @@ import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
 import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
+import { FLOOD } from './lib/flood.js';
 import { lines, spawnTs } from './lib/processes.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 5;
 const SIZE = { cols: 120, rows: 32 };
 
-// Waits for one key, so that every byte is printed after the screen is attached, then floods.
-const FLOOD = `
-const total = Number(process.argv[1]) * 1024 * 1024;
-const line = 'x'.repeat(79) + '\\n';
-const block = line.repeat(800);
-process.stdin.setRawMode(true);
-process.stdin.once('data', () => {
-  let sent = 0;
-  const pump = () => {
-    while (sent < total) {
-      sent += block.length;
-      if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
-    }
-    process.stdout.write('', () => process.exit(0));
-  };
-  pump();
-});
-`;
-
-// Like FLOOD, for a number of seconds instead of a number of bytes.
-const STEADY = `
-const block = ('x'.repeat(79) + '\\n').repeat(800);
-process.stdin.setRawMode(true);
-process.stdin.once('data', () => {
-  const until = Date.now() + Number(process.argv[1]) * 1000;
-  const pump = () => {
-    while (Date.now() < until) if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
-    process.stdout.write('', () => process.exit(0));
-  };
-  pump();
-});
-`;
 const STEADY_SECONDS = process.env.KAVRO_BENCH_LONG === '1' ? 600 : 20;
 /** When the memory at the start of the steady run is read: once every tool prints at full speed. */
 const STEADY_WARM_MS = 5_000;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-term-'));
-const launch = (script: string, amount: number): LaunchSpec => ({
+const launch = (amount: number, unit: 'MB' | 's'): LaunchSpec => ({
   command: process.execPath,
-  args: ['-e', script, String(amount)],
+  args: ['-e', FLOOD, String(amount), unit],
   cwd: dir,
   env: { ...process.env } as Record<string, string>,
 });
-const spec = (megabytes: number): LaunchSpec => launch(FLOOD, megabytes);
+const spec = (megabytes: number): LaunchSpec => launch(megabytes, 'MB');
 
 const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
 
@@ -168,7 +138,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
  * median of five readings: the first five once warm, and the last five.
  */
 async function steady(count: number): Promise<void> {
-  const ready = await daemon(count, launch(STEADY, STEADY_SECONDS));
+  const ready = await daemon(count, launch(STEADY_SECONDS, 's'));
   const readings: NodeJS.MemoryUsage[] = [];
   const started = performance.now();
   const reader = setInterval(() => {
