@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { spawnPty } from '../daemon/src/terminals/terminals.js';
 import { removeTempFolders } from '../daemon/test/fixtures/repo.js';
-import { FLOOD, LINE_CHARS, linesOf } from './lib/flood.js';
+import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { checkStored, hookDaemon, steadyToolCalls } from './lib/hookDaemon.js';
 import { lines, median, quantile, spawnTs } from './lib/processes.js';
 
@@ -48,7 +48,7 @@ async function rawFloods(): Promise<number> {
             handle.killOutright();
             resolve();
           });
-          handle.write('go');
+          handle.write(START_KEY);
         }),
     ),
   );
@@ -72,7 +72,9 @@ async function round(number: number): Promise<Round> {
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = await idleLoad.stop();
 
-    const screens = Array.from({ length: TOOLS }, (_, n) => spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(ours.port), `--lines=${LINES}`, ours.sessionIds[n]]));
+    const screens = Array.from({ length: TOOLS }, (_, n) =>
+      spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(ours.port), `--lines=${LINES}`, ours.sessionIds[n]]),
+    );
     const answers = screens.map(lines);
     for (const next of answers) if ((await next()) !== 'ready') throw new Error('a screen did not start');
     const busyLoad = await steadyToolCalls(ours.port, 2 * number + 1, PAUSE_MS, ours.targets);

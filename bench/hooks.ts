@@ -43,7 +43,10 @@ for (let round = 0; round <= ROUNDS; round++) {
   );
 }
 console.log(`hooks, ${SESSIONS} sessions × ${PAIRS} tool-call pairs: daemon/bare p50 ratio ${median(p50).toFixed(2)}, p99 ratio ${median(p99).toFixed(2)}`);
-await checkStored(ours, Array.from({ length: ROUNDS + 1 }, (_, round) => ({ round, pairs: PAIRS })));
+await checkStored(
+  ours,
+  Array.from({ length: ROUNDS + 1 }, (_, round) => ({ round, pairs: PAIRS })),
+);
 console.log(`  every session's ${(ROUNDS + 1) * PAIRS} tool calls stored in the order sent`);
 await ours.close();
 baseline.close();

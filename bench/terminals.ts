@@ -17,7 +17,7 @@ import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
 import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
-import { FLOOD } from './lib/flood.js';
+import { FLOOD, START_KEY } from './lib/flood.js';
 import { lines, spawnTs } from './lib/processes.js';
 
 const MEGABYTES = 50;
@@ -63,7 +63,7 @@ function raw(megabytes: number): Promise<number> {
     let chars = 0;
     handle.onData((text) => (chars += text.length));
     handle.onExit(() => resolve(chars));
-    handle.write('go');
+    handle.write(START_KEY);
   });
 }
 

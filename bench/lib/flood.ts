@@ -6,6 +6,9 @@ export const LINE_CHARS = 81;
 const DIGITS = 9;
 const FILLER = 'x'.repeat(LINE_CHARS - DIGITS - 3);
 
+/** The key that starts a flood: typed before the tool made its terminal raw, the terminal echoes it. */
+export const START_KEY = 'go';
+
 /** Lines of a flood of this many megabytes. */
 export function linesOf(megabytes: number): number {
   return Math.floor((megabytes * 1024 * 1024) / LINE_CHARS);
@@ -14,7 +17,7 @@ export function linesOf(megabytes: number): number {
 /**
  * The tool's script, for `node -e`: its arguments are a number and "MB" or "s", how much it prints
  * in megabytes or for how many seconds, and "stay" when it is to wait to be ended once it printed
- * it all instead of ending. It starts once "go" was typed, so that the screens are attached before
+ * it all instead of ending. It starts once the start key was typed, so that the screens are attached before
  * its first line.
  */
 export const FLOOD = `
@@ -36,16 +39,20 @@ process.stdin.setRawMode(true);
 let typed = '';
 process.stdin.on('data', function started(keys) {
   typed += keys;
-  if (!typed.includes('go')) return;
+  if (!typed.includes('${START_KEY}')) return;
   process.stdin.off('data', started);
   pump();
 });
 `;
 
-/** Reads a flood's output as it comes: fails at the first line lost, doubled, torn or out of order. */
+/**
+ * Reads a flood's output as it comes: fails at the first line lost, doubled, torn or out of order.
+ * Only the start key's echo may come before the first line.
+ */
 export class LineCheck {
   private rest = '';
   private next = 0;
+  private started = false;
 
   constructor(private readonly name: string) {}
 
@@ -54,7 +61,12 @@ export class LineCheck {
   }
 
   take(text: string): void {
-    const all = this.rest + text;
+    let all = this.rest + text;
+    if (!this.started) {
+      if (START_KEY.startsWith(all)) return void (this.rest = all);
+      if (all.startsWith(START_KEY)) all = all.slice(START_KEY.length);
+      this.started = true;
+    }
     const whole = all.length - (all.length % LINE_CHARS);
     for (let at = 0; at < whole; at += LINE_CHARS) {
       const number = all.slice(at, at + DIGITS);

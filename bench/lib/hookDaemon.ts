@@ -85,7 +85,7 @@ export async function hookDaemon(root: string, count: number, tool?: LaunchSpec)
 }
 
 async function toolsEnded(manager: Manager, sessionIds: string[]): Promise<void> {
-  for (const started = Date.now(); manager.terminals.live.size > 0; ) {
+  for (const started = Date.now(); manager.terminals.live.size > 0;) {
     if (Date.now() - started > 30_000) throw new Error(`${manager.terminals.live.size} tools did not end`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

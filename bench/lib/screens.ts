@@ -4,7 +4,7 @@
 // input, and prints the number of characters received once every tool has ended, or, with
 // `--lines=N` after the port, once every screen has N lines.
 import { WebSocket } from 'ws';
-import { LINE_CHARS, LineCheck } from './flood.js';
+import { LINE_CHARS, LineCheck, START_KEY } from './flood.js';
 
 const [port, ...rest] = process.argv.slice(2);
 const wanted = rest[0]?.startsWith('--lines=') ? Number(rest[0].slice('--lines='.length)) : null;
@@ -15,7 +15,7 @@ function screen(sessionId: string): Promise<number> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/term/${sessionId}`);
     const check = new LineCheck(`the screen of ${sessionId}`);
     let chars = 0;
-    socket.on('open', () => socket.send(JSON.stringify({ t: 'input', data: 'go' })));
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'input', data: START_KEY })));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data));
       try {
