@@ -1,7 +1,7 @@
 // Start-up and the overview with a long history, the daemon in its own process: the time from
 // launch to its first answer with 50 projects, 500 sessions and 20,000 turns against the same
 // with an empty store; then GET /api/overview, first and later, against a bare Node server
-// answering a plain read of the same project, workspace and session documents.
+// answering a plain read of the same project, workspace and session documents, in its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,7 +78,7 @@ async function start(template: string, withOverview: boolean): Promise<Started> 
 
 /** The plain read's first and later answer times over the same documents. */
 async function plainRead(): Promise<{ first: number; later: number }> {
-  const child = spawnTs(path.join('bench', 'lib', process.env.RAW ? 'plainRaw.ts' : 'plainRead.ts'), [path.join(filled, 'kavro.db')]);
+  const child = spawnTs(path.join('bench', 'lib', 'plainRead.ts'), [path.join(filled, 'kavro.db')]);
   try {
     const url = `http://127.0.0.1:${await firstLine(child)}/`;
     const first = await timedGet(url);

@@ -373,7 +373,7 @@ export class Manager {
   live(sessionId: string): SessionRuntime {
     const held = this.runtimes.get(sessionId);
     if (held) return held;
-    if (!this.store.session(sessionId)) return new SessionRuntime(sessionId, false);
+    if (!this.store.hasSession(sessionId)) return new SessionRuntime(sessionId, false);
     const made = new SessionRuntime(sessionId, true);
     this.runtimes.set(sessionId, made);
     return made;
@@ -675,6 +675,7 @@ export class Manager {
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
   overview = () => overview.overview(this);
+  overviewText = () => overview.overviewText(this);
   busy = () => overview.busy(this);
   shutdown = () => overview.shutdown(this);
 }

@@ -1,4 +1,4 @@
-import type { Overview, Session, Turn } from '@kavro/shared';
+import type { Activity, Overview, Session, Turn } from '@kavro/shared';
 import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
@@ -8,9 +8,9 @@ import { known } from './records.js';
 const named = new Set<string>();
 
 // One session whose stored records trip a reader leaves its activity out, not the overview of every screen.
-function knownOrNamed(m: Manager, sessionId: string): void {
+function knownOrNamed(m: Manager, sessionId: string, facts: Map<string, Partial<Activity>>): void {
   try {
-    known(m, sessionId);
+    known(m, sessionId, facts.get(sessionId) ?? null);
   } catch (error) {
     if (named.has(sessionId)) return;
     named.add(sessionId);
@@ -18,13 +18,19 @@ function knownOrNamed(m: Manager, sessionId: string): void {
   }
 }
 
-export function overview(m: Manager): Overview {
-  const sessions = m.store.sessions();
-  for (const session of sessions) if (!session.archivedAt) knownOrNamed(m, session.id);
+/** Makes sure every session named has its activity; the stored facts of all are read at once. */
+function knowAll(m: Manager, sessionIds: string[]): void {
+  const unknown = sessionIds.filter((sessionId) => !m.live(sessionId).activity);
+  if (unknown.length === 0) return;
+  const facts = m.store.allSessionFacts();
+  for (const sessionId of unknown) knownOrNamed(m, sessionId, facts);
+}
+
+type Rest = Omit<Overview, 'projects' | 'workspaces' | 'sessions'>;
+
+/** The overview's fields after the stored documents, each read at this moment. */
+function rest(m: Manager): Rest {
   return {
-    projects: m.store.projects(),
-    workspaces: m.store.workspaces(),
-    sessions,
     agents: m.agents,
     usage: [...m.usage.values()],
     accounts: m.accounts,
@@ -38,6 +44,43 @@ export function overview(m: Manager): Overview {
     browser: m.browser.tabs(),
     activity: m.lives().flatMap((live) => (live.activity ? [live.activity] : [])),
   };
+}
+
+export function overview(m: Manager): Overview {
+  const sessions = m.store.sessions();
+  knowAll(
+    m,
+    sessions.flatMap((session) => (session.archivedAt ? [] : [session.id])),
+  );
+  return { projects: m.store.projects(), workspaces: m.store.workspaces(), sessions, ...rest(m) };
+}
+
+/** Each activity's JSON text: an activity is replaced whole when it changes, never changed in place. */
+const written = new WeakMap<Activity, string>();
+
+function activityText(activity: Activity): string {
+  let text = written.get(activity);
+  if (text === undefined) {
+    text = JSON.stringify(activity);
+    written.set(activity, text);
+  }
+  return text;
+}
+
+/**
+ * The overview as its JSON text, the same as `overview` written out: the stored documents go in
+ * as stored and each activity as last written, not parsed or written again, which was most of
+ * the answer's time.
+ */
+export function overviewText(m: Manager): string {
+  const documents = m.store.documentsText();
+  knowAll(m, documents.unarchived);
+  const { activity, ...others } = rest(m);
+  const middle = JSON.stringify(others).slice(1, -1);
+  return (
+    `{"projects":${documents.projects},"workspaces":${documents.workspaces},"sessions":${documents.sessions},` +
+    `${middle},"activity":[${activity.map(activityText).join(',')}]}`
+  );
 }
 
 export function busy(m: Manager): number {
