@@ -196,7 +196,7 @@ describe('activity kept across a restart', () => {
   });
 });
 
-describe('the overview as text', () => {
+describe('the overview as JSON', () => {
   it('is the overview written out, as the first after a start and later', async () => {
     const { store } = await build((store) => {
       store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
@@ -211,13 +211,13 @@ describe('the overview as text', () => {
       new Manager(store, agentAdapters(), app!.dataDir, () => {}, { docsDir: path.join(app!.root, 'docs'), projectsDir: path.join(app!.root, 'projects') });
     const [texted, read] = [fresh(), fresh()];
     try {
-      const first = JSON.parse(texted.overviewText()) as unknown;
+      const first = JSON.parse(texted.overviewJson().toString()) as unknown;
       expect(first).toEqual(JSON.parse(JSON.stringify(read.overview())));
       expect(Object.keys(first as object)).toEqual(Object.keys(read.overview()));
-      expect(JSON.parse(texted.overviewText())).toEqual(JSON.parse(JSON.stringify(texted.overview())));
+      expect(JSON.parse(texted.overviewJson().toString())).toEqual(JSON.parse(JSON.stringify(texted.overview())));
       texted.note('told', { tool: 'Bash' });
       store.saveSession({ ...store.session('worked')!, title: '새 이름' });
-      const later = JSON.parse(texted.overviewText()) as Overview;
+      const later = JSON.parse(texted.overviewJson().toString()) as Overview;
       expect(later).toEqual(JSON.parse(JSON.stringify(texted.overview())));
       expect(later.activity.find((each) => each.sessionId === 'told')?.tool).toBe('Bash');
       expect(later.sessions.find((each) => each.id === 'worked')?.title).toBe('새 이름');

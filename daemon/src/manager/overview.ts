@@ -20,7 +20,7 @@ function knownOrNamed(m: Manager, sessionId: string, facts: Map<string, Partial<
 
 /** Makes sure every session named has its activity; the stored facts of all are read at once. */
 function knowAll(m: Manager, sessionIds: string[]): void {
-  const unknown = sessionIds.filter((sessionId) => !m.live(sessionId).activity);
+  const unknown = sessionIds.filter((sessionId) => !m.live(sessionId, true).activity);
   if (unknown.length === 0) return;
   const facts = m.store.allSessionFacts();
   for (const sessionId of unknown) knownOrNamed(m, sessionId, facts);
@@ -55,32 +55,39 @@ export function overview(m: Manager): Overview {
   return { projects: m.store.projects(), workspaces: m.store.workspaces(), sessions, ...rest(m) };
 }
 
-/** Each activity's JSON text: an activity is replaced whole when it changes, never changed in place. */
-const written = new WeakMap<Activity, string>();
+/** Each activity as JSON in UTF-8: an activity is replaced whole when it changes, never changed in place. */
+const written = new WeakMap<Activity, Buffer>();
 
-function activityText(activity: Activity): string {
-  let text = written.get(activity);
-  if (text === undefined) {
-    text = JSON.stringify(activity);
-    written.set(activity, text);
+function activityJson(activity: Activity): Buffer {
+  let json = written.get(activity);
+  if (json === undefined) {
+    json = Buffer.from(JSON.stringify(activity));
+    written.set(activity, json);
   }
-  return text;
+  return json;
 }
 
 /**
- * The overview as its JSON text, the same as `overview` written out: the stored documents go in
- * as stored and each activity as last written, not parsed or written again, which was most of
- * the answer's time.
+ * The overview as JSON in UTF-8, the same as `overview` written out: the stored documents go in
+ * as stored and each activity as last written, neither parsed, written out nor encoded again,
+ * which was most of the answer's time.
  */
-export function overviewText(m: Manager): string {
-  const documents = m.store.documentsText();
+export function overviewJson(m: Manager): Buffer {
+  const documents = m.store.documentsJson();
   knowAll(m, documents.unarchived);
   const { activity, ...others } = rest(m);
-  const middle = JSON.stringify(others).slice(1, -1);
-  return (
-    `{"projects":${documents.projects},"workspaces":${documents.workspaces},"sessions":${documents.sessions},` +
-    `${middle},"activity":[${activity.map(activityText).join(',')}]}`
-  );
+  const parts = [
+    Buffer.from('{"projects":'),
+    documents.projects,
+    Buffer.from(',"workspaces":'),
+    documents.workspaces,
+    Buffer.from(',"sessions":'),
+    documents.sessions,
+    Buffer.from(`,${JSON.stringify(others).slice(1, -1)},"activity":[`),
+  ];
+  activity.forEach((each, n) => parts.push(...(n > 0 ? [Buffer.from(',')] : []), activityJson(each)));
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }
 
 export function busy(m: Manager): number {

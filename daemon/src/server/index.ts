@@ -42,7 +42,7 @@ const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-contr
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   if (response.writableEnded) return;
   response.writeHead(status, JSON_HEADERS);
-  response.end(body instanceof JsonText ? body.text : JSON.stringify(body === undefined ? null : body));
+  response.end(body instanceof JsonText ? body.json : JSON.stringify(body === undefined ? null : body));
 }
 
 function sendText(response: ServerResponse, status: number, text: string, type = TEXT_HEADERS): void {

@@ -5,11 +5,11 @@ import type { Body } from './body.js';
 export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
 
-/** An answer already written as JSON text, sent as it is. */
+/** An answer already written as JSON in UTF-8, sent as it is. */
 export class JsonText<T> {
-  /** The answer the text stands for, for the type checker only. */
+  /** The answer the JSON stands for, for the type checker only. */
   declare readonly of: T;
-  constructor(readonly text: string) {}
+  constructor(readonly json: Buffer) {}
 }
 
 /**

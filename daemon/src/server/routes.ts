@@ -16,7 +16,7 @@ type Handlers = { [K in RouteName]: Handler<(typeof ROUTES)[K]> };
 /** The route table: one handler for each row of the contract, in the contract's match order; the row's readers have read its body. */
 export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
   const handlers: Handlers = {
-    overview: () => new JsonText(m.overviewText()),
+    overview: () => new JsonText(m.overviewJson()),
     runtime: () => ctx.runtime(),
     kavroLogin: function beginKavroLogin(p, b) {
       return m.beginKavroLogin(b.idp);

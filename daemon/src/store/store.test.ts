@@ -167,7 +167,7 @@ type Kind = keyof typeof kinds;
 const made = (sessionId: string, list: Kind[]): Turn[] =>
   list.map((kind, n) => ({ ...turn(`${sessionId}-${n}`, sessionId, n * 3), prompt: `p${n}`, startedAt: n, endedAt: n, ...kinds[kind] }) as unknown as Turn);
 
-describe('documents as text', () => {
+describe('documents as JSON', () => {
   it.each<[string, string | null]>([
     ['archived at a time', '5'],
     ['not archived', 'null'],
@@ -183,12 +183,12 @@ describe('documents as text', () => {
     raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('bad', 'p1', 'w1', '{\"id\":') RETURNING id");
     raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('list', 'p1', 'w1', '[1]') RETURNING id");
     raw("INSERT INTO projects (id, json) VALUES ('n', '7') RETURNING id");
-    const text = store.documentsText();
-    expect(JSON.parse(text.projects)).toEqual(store.projects());
-    expect(JSON.parse(text.workspaces)).toEqual(store.workspaces());
-    expect(JSON.parse(text.sessions)).toEqual(store.sessions());
+    const json = store.documentsJson();
+    expect(JSON.parse(json.projects.toString())).toEqual(store.projects());
+    expect(JSON.parse(json.workspaces.toString())).toEqual(store.workspaces());
+    expect(JSON.parse(json.sessions.toString())).toEqual(store.sessions());
     expect(store.sessions().map((each) => each.id)).toEqual(['s1', 's2']);
-    expect(text.unarchived).toEqual(archivedAt === '5' ? ['s1'] : ['s1', 's2']);
+    expect(json.unarchived).toEqual(archivedAt === '5' ? ['s1'] : ['s1', 's2']);
     said.mockRestore();
   });
 

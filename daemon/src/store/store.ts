@@ -55,6 +55,10 @@ SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALES
   (SELECT MIN(idx) FROM turns WHERE session_id = :s))
 ORDER BY idx`;
 
+const OPEN_LIST = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+
 type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments' | 'session_facts';
 type Doc = Record<string, unknown>;
 interface Row {
@@ -89,7 +93,7 @@ export class Store {
    */
   private readonly parsedSessions = new Map<string, { json: string; doc: Session }>();
   /** Rows of the overview's tables last found to be JSON objects, by table and id, with their text. */
-  private readonly wholeRows = new Map<string, { json: string; archivedAt: unknown }>();
+  private readonly wholeRows = new Map<string, { json: string; bytes: Buffer; archivedAt: unknown }>();
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
 
@@ -148,13 +152,13 @@ export class Store {
   }
 
   /**
-   * The table's documents as one JSON list, each as stored, not written again; with the id and
-   * `archivedAt` of each. A row that is not a JSON object is passed over as every read passes it
-   * over. A row is parsed only when its text changed since it was last found to be whole.
+   * The table's documents as one JSON list in UTF-8, each as stored, not written again; with the id
+   * and `archivedAt` of each. A row that is not a JSON object is passed over as every read passes
+   * it over. A row is parsed and encoded only when its text changed since it was last found whole.
    */
-  private listText(table: 'projects' | 'workspaces' | 'sessions'): { text: string; rows: Array<{ id: string; archivedAt: unknown }> } {
+  private listJson(table: 'projects' | 'workspaces' | 'sessions'): { json: Buffer; rows: Array<{ id: string; archivedAt: unknown }> } {
     const found = this.sql(`SELECT id, json FROM ${table}`).all() as Row[];
-    const texts: string[] = [];
+    const parts: Buffer[] = [OPEN_LIST];
     const rows: Array<{ id: string; archivedAt: unknown }> = [];
     for (const row of found) {
       const key = `${table} ${row.id}`;
@@ -162,25 +166,27 @@ export class Store {
       if (whole?.json !== row.json) {
         const doc = this.parse<Doc>(table, row);
         if (!doc) continue;
-        whole = { json: row.json, archivedAt: doc.archivedAt };
+        whole = { json: row.json, bytes: Buffer.from(row.json), archivedAt: doc.archivedAt };
         this.wholeRows.set(key, whole);
       }
-      texts.push(row.json);
+      if (rows.length > 0) parts.push(COMMA);
+      parts.push(whole.bytes);
       rows.push({ id: row.id, archivedAt: whole.archivedAt });
     }
-    return { text: `[${texts.join(',')}]`, rows };
+    parts.push(CLOSE_LIST);
+    return { json: Buffer.concat(parts), rows };
   }
 
   /**
-   * Every project, workspace and session as JSON text, as `projects`, `workspaces` and `sessions`
-   * would give them, and the ids of the sessions that are not archived.
+   * Every project, workspace and session as JSON in UTF-8, as `projects`, `workspaces` and
+   * `sessions` would give them, and the ids of the sessions that are not archived.
    */
-  documentsText(): { projects: string; workspaces: string; sessions: string; unarchived: string[] } {
-    const sessions = this.listText('sessions');
+  documentsJson(): { projects: Buffer; workspaces: Buffer; sessions: Buffer; unarchived: string[] } {
+    const sessions = this.listJson('sessions');
     return {
-      projects: this.listText('projects').text,
-      workspaces: this.listText('workspaces').text,
-      sessions: sessions.text,
+      projects: this.listJson('projects').json,
+      workspaces: this.listJson('workspaces').json,
+      sessions: sessions.json,
       unarchived: sessions.rows.flatMap((row) => (row.archivedAt ? [] : [row.id])),
     };
   }
