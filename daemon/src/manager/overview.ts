@@ -55,6 +55,9 @@ export function overview(m: Manager): Overview {
   return { projects: m.store.projects(), workspaces: m.store.workspaces(), sessions, ...rest(m) };
 }
 
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+
 /** Each activity as JSON in UTF-8: an activity is replaced whole when it changes, never changed in place. */
 const written = new WeakMap<Activity, Buffer>();
 
@@ -85,8 +88,11 @@ export function overviewJson(m: Manager): Buffer {
     documents.sessions,
     Buffer.from(`,${JSON.stringify(others).slice(1, -1)},"activity":[`),
   ];
-  activity.forEach((each, n) => parts.push(...(n > 0 ? [Buffer.from(',')] : []), activityJson(each)));
-  parts.push(Buffer.from(']}'));
+  activity.forEach((each, n) => {
+    if (n > 0) parts.push(COMMA);
+    parts.push(activityJson(each));
+  });
+  parts.push(CLOSE);
   return Buffer.concat(parts);
 }
 
