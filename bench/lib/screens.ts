@@ -2,13 +2,17 @@
 // WebSocket per session given, a key to start its tool, every output frame read and checked to
 // hold the tool's numbered lines in order. Says "ready" once loaded, starts on a line on standard
 // input, and prints the number of characters received once every tool has ended, or, with
-// `--lines=N` after the port, once every screen has N lines.
+// `--lines=N` after the port, once every screen has N lines. With `--count` instead, a tool that
+// ends while it is held may have lost its last output to its terminal, so only characters are
+// counted.
 import { WebSocket } from 'ws';
 import { LINE_CHARS, LineCheck, START_KEY } from './flood.js';
 
 const [port, ...rest] = process.argv.slice(2);
-const wanted = rest[0]?.startsWith('--lines=') ? Number(rest[0].slice('--lines='.length)) : null;
-const sessionIds = wanted === null ? rest : rest.slice(1);
+const option = rest[0]?.startsWith('--') ? rest[0] : null;
+const wanted = option?.startsWith('--lines=') ? Number(option.slice('--lines='.length)) : null;
+const checked = option !== '--count';
+const sessionIds = option === null ? rest : rest.slice(1);
 
 function screen(sessionId: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -21,14 +25,14 @@ function screen(sessionId: string): Promise<number> {
       try {
         if (frame.t === 'data') {
           chars += frame.data.length;
-          check.take(frame.data);
+          if (checked) check.take(frame.data);
         }
         if (check.lines === wanted) {
           socket.close();
           resolve(wanted * LINE_CHARS);
         }
         if (frame.t === 'exit') {
-          check.end();
+          if (checked) check.end();
           socket.close();
           resolve(chars);
         }
