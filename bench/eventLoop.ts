@@ -92,7 +92,7 @@ try {
       `(goal ${GOAL_MS} ms); hooks alone ${median(bare).toFixed(1)} ms; median ratio ${(worst / median(bare)).toFixed(2)}`,
   );
 } finally {
-  ours.close();
+  await ours.close();
   rmSync(root, { recursive: true, force: true });
   removeTempFolders();
 }

@@ -7,17 +7,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { hookDaemon, postToolCalls } from './lib/hookDaemon.js';
-import { median } from './lib/processes.js';
+import { checkStored, hookDaemon, postToolCalls } from './lib/hookDaemon.js';
+import { median, quantile } from './lib/processes.js';
 
 const SESSIONS = 10;
 const PAIRS = 200;
 const ROUNDS = 5;
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-}
 
 async function bare(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -48,18 +43,11 @@ for (let round = 0; round <= ROUNDS; round++) {
   );
 }
 console.log(`hooks, ${SESSIONS} sessions × ${PAIRS} tool-call pairs: daemon/bare p50 ratio ${median(p50).toFixed(2)}, p99 ratio ${median(p99).toFixed(2)}`);
-// each call is answered before its work: what the last calls started is waited for
-await Promise.all(ours.sessionIds.map((sessionId) => ours.manager.terminals.enqueue(sessionId, () => {})));
-ours.sessionIds.forEach((sessionId, n) => {
-  const sent = Array.from({ length: ROUNDS + 1 }, (_, round) => Array.from({ length: PAIRS }, (_, pair) => `t-${round}-${n}-${pair}`)).flat();
-  const tools = ours.store.events(sessionId).flatMap((event) => (event.kind === 'tool' ? [event] : []));
-  const stored = tools.map((event) => event.toolId);
-  const unfinished = tools.filter((event) => event.status !== 'completed' || event.output !== `ok ${event.toolId.split('-').at(-1)}`);
-  if (JSON.stringify(stored) !== JSON.stringify(sent) || unfinished.length > 0) {
-    throw new Error(`session ${n}: ${stored.length} of ${sent.length} tool calls stored, ${unfinished.length} not finished as sent, or out of order`);
-  }
-});
+await checkStored(
+  ours,
+  Array.from({ length: ROUNDS + 1 }, (_, round) => ({ round, pairs: PAIRS })),
+);
 console.log(`  every session's ${(ROUNDS + 1) * PAIRS} tool calls stored in the order sent`);
-ours.close();
+await ours.close();
 baseline.close();
 rmSync(root, { recursive: true, force: true });

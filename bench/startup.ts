@@ -1,7 +1,7 @@
 // Start-up and the overview with a long history, the daemon in its own process: the time from
 // launch to its first answer with 50 projects, 500 sessions and 20,000 turns against the same
 // with an empty store; then GET /api/overview, first and later, against a bare Node server
-// answering a plain read of the same project, workspace and session documents.
+// answering a plain read of the same project, workspace and session documents, in its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

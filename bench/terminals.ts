@@ -1,6 +1,7 @@
 // Terminal output through the daemon: a tool printing 50 MB as fast as it can, read through
-// node-pty → Terminals → the terminal socket → a WebSocket client in another process, against the
-// same bytes read straight from the same kind of pty. Once with one tool, once with ten at once.
+// node-pty → Terminals → the terminal socket → a WebSocket client in another process, which checks
+// that every line came once and in order, against the same bytes read straight from the same kind
+// of pty. Once with one tool, once with ten at once.
 // Then ten tools print without end for a while, and the daemon's memory at the start and the end of
 // that run is printed: 20 seconds, or 10 minutes with KAVRO_BENCH_LONG=1.
 import type { AddressInfo } from 'node:net';
@@ -16,56 +17,27 @@ import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
 import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
 import { terminalSession } from '../daemon/test/terminalFixture.js';
+import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { lines, spawnTs } from './lib/processes.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 5;
 const SIZE = { cols: 120, rows: 32 };
 
-// Waits for one key, so that every byte is printed after the screen is attached, then floods.
-const FLOOD = `
-const total = Number(process.argv[1]) * 1024 * 1024;
-const line = 'x'.repeat(79) + '\\n';
-const block = line.repeat(800);
-process.stdin.setRawMode(true);
-process.stdin.once('data', () => {
-  let sent = 0;
-  const pump = () => {
-    while (sent < total) {
-      sent += block.length;
-      if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
-    }
-    process.stdout.write('', () => process.exit(0));
-  };
-  pump();
-});
-`;
-
-// Like FLOOD, for a number of seconds instead of a number of bytes.
-const STEADY = `
-const block = ('x'.repeat(79) + '\\n').repeat(800);
-process.stdin.setRawMode(true);
-process.stdin.once('data', () => {
-  const until = Date.now() + Number(process.argv[1]) * 1000;
-  const pump = () => {
-    while (Date.now() < until) if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
-    process.stdout.write('', () => process.exit(0));
-  };
-  pump();
-});
-`;
 const STEADY_SECONDS = process.env.KAVRO_BENCH_LONG === '1' ? 600 : 20;
 /** When the memory at the start of the steady run is read: once every tool prints at full speed. */
 const STEADY_WARM_MS = 5_000;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-term-'));
-const launch = (script: string, amount: number): LaunchSpec => ({
+// A tool that ends while its screen holds it may lose its last output to its terminal: the timed
+// floods stay once printed, their screens count their lines, and they are ended afterwards.
+const launch = (amount: number, unit: 'MB' | 's'): LaunchSpec => ({
   command: process.execPath,
-  args: ['-e', script, String(amount)],
+  args: ['-e', FLOOD, String(amount), unit, ...(unit === 'MB' ? ['stay'] : [])],
   cwd: dir,
   env: { ...process.env } as Record<string, string>,
 });
-const spec = (megabytes: number): LaunchSpec => launch(FLOOD, megabytes);
+const spec = (megabytes: number): LaunchSpec => launch(megabytes, 'MB');
 
 const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
 
@@ -86,19 +58,26 @@ let peak = 0;
 const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
 sampler.unref();
 
-/** Bytes read straight from the pty until the tool ends. */
+/** Bytes read straight from the pty until the tool's last line. */
 function raw(megabytes: number): Promise<number> {
   return new Promise((resolve) => {
     const handle = spawnPty(spec(megabytes), SIZE);
     let chars = 0;
-    handle.onData((text) => (chars += text.length));
-    handle.onExit(() => resolve(chars));
-    handle.write('go');
+    handle.onData((text) => {
+      chars += text.length;
+      if (chars < linesOf(megabytes) * LINE_CHARS) return;
+      handle.killOutright();
+      resolve(chars);
+    });
+    handle.write(START_KEY);
   });
 }
 
-/** The daemon's side with its screens in another process, loaded before the clock starts. */
-async function daemon(count: number, tool: LaunchSpec): Promise<() => Promise<number>> {
+/**
+ * The daemon's side with its screens in another process, loaded before the clock starts; with
+ * `wanted` lines, the screens check and count them and the tools are ended then.
+ */
+async function daemon(count: number, tool: LaunchSpec, wanted?: number): Promise<() => Promise<number>> {
   const terminals = new Terminals(lookup, dir, null, spawnPty, {
     launchSpec: () => tool,
     readUsage: () => null,
@@ -109,12 +88,14 @@ async function daemon(count: number, tool: LaunchSpec): Promise<() => Promise<nu
   server.on('connection', (socket, request) => void serveTerminal(terminals, socket, String(request.url).slice(9), 0, 0));
   const port = (server.address() as AddressInfo).port;
   // one process per screen, as each tool's screen would be its own browser tab
-  const screens = Array.from({ length: count }, (_, n) => spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(port), `s${n}`]));
+  const option = wanted === undefined ? '--count' : `--lines=${wanted}`;
+  const screens = Array.from({ length: count }, (_, n) => spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(port), option, `s${n}`]));
   const answers = screens.map(lines);
   for (const next of answers) if ((await next()) !== 'ready') throw new Error('a screen did not start');
   return async () => {
     for (const screen of screens) screen.stdin!.end('go\n');
     const chars = (await Promise.all(answers.map((next) => next()))).reduce((sum, each) => sum + Number(each), 0);
+    terminals.stopAll();
     await new Promise((resolve) => server.close(resolve));
     return chars;
   };
@@ -148,7 +129,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
     const bare = await timed(async () => (await Promise.all(Array.from({ length: count }, () => raw(megabytes)))).reduce((a, b) => a + b, 0));
     peakPty = Math.max(peakPty, peak);
     resetPeak();
-    const ready = await daemon(count, spec(megabytes));
+    const ready = await daemon(count, spec(megabytes), linesOf(megabytes));
     const ours = await timed(ready);
     peakDaemon = Math.max(peakDaemon, peak);
     if (ours.chars < bare.chars * 0.99) throw new Error(`the screens got ${ours.chars} of ${bare.chars} characters`);
@@ -168,7 +149,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
  * median of five readings: the first five once warm, and the last five.
  */
 async function steady(count: number): Promise<void> {
-  const ready = await daemon(count, launch(STEADY, STEADY_SECONDS));
+  const ready = await daemon(count, launch(STEADY_SECONDS, 's'));
   const readings: NodeJS.MemoryUsage[] = [];
   const started = performance.now();
   const reader = setInterval(() => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { work, workedSession } from './workedRepo.js';
-import type { Session, Turn } from '@kavro/shared';
+import type { Overview, Session, Turn } from '@kavro/shared';
 import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store/store.js';
@@ -192,6 +192,39 @@ describe('activity kept across a restart', () => {
       expect(again.overview().activity.find((each) => each.sessionId === session.id)).toEqual({ ...before, tool: null });
     } finally {
       again.shutdown();
+    }
+  });
+});
+
+describe('the overview as JSON', () => {
+  it('is the overview written out, as the first after a start and later', async () => {
+    const { store } = await build((store) => {
+      store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
+      store.saveSession(session('told', { title: '“따옴표” \\ 와 줄\n바꿈' }));
+      store.saveSessionFacts('told', { prompt: 'stored', turnStartedAt: null, last: null, stage: 'work' });
+      store.saveSession(session('worked'));
+      store.saveTurn(turn('t1', 'worked', 0));
+      store.saveSession(session('archived', { archivedAt: 5 }));
+      store.saveTurn(turn('t2', 'archived', 0));
+    });
+    const fresh = () =>
+      new Manager(store, agentAdapters(), app!.dataDir, () => {}, { docsDir: path.join(app!.root, 'docs'), projectsDir: path.join(app!.root, 'projects') });
+    const [texted, read] = [fresh(), fresh()];
+    try {
+      const first = JSON.parse(texted.overviewJson().toString()) as unknown;
+      expect(first).toEqual(JSON.parse(JSON.stringify(read.overview())));
+      expect(Object.keys(first as object)).toEqual(Object.keys(read.overview()));
+      expect(JSON.parse(texted.overviewJson().toString())).toEqual(JSON.parse(JSON.stringify(texted.overview())));
+      texted.note('told', { tool: 'Bash' });
+      store.saveSession({ ...store.session('worked')!, title: '새 이름' });
+      const later = JSON.parse(texted.overviewJson().toString()) as Overview;
+      expect(later).toEqual(JSON.parse(JSON.stringify(texted.overview())));
+      expect(later.activity.find((each) => each.sessionId === 'told')?.tool).toBe('Bash');
+      expect(later.sessions.find((each) => each.id === 'worked')?.title).toBe('새 이름');
+      expect(texted.overview().activity.map((each) => each.sessionId)).toEqual(['told', 'worked']);
+    } finally {
+      texted.shutdown();
+      read.shutdown();
     }
   });
 });

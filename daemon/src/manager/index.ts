@@ -369,11 +369,14 @@ export class Manager {
   /** The guided flow's automatic step after the session's turn; never fails. */
   autoStep = (_sessionId: string, turn: Turn) => flow.autoStep(this, turn.id);
 
-  /** What is held in memory for the session, made on first use; a stand-in keeping nothing for a session not stored. */
-  live(sessionId: string): SessionRuntime {
+  /**
+   * What is held in memory for the session, made on first use; a stand-in keeping nothing for a
+   * session not stored. `stored` says the caller just read the session from the store.
+   */
+  live(sessionId: string, stored = false): SessionRuntime {
     const held = this.runtimes.get(sessionId);
     if (held) return held;
-    if (!this.store.session(sessionId)) return new SessionRuntime(sessionId, false);
+    if (!stored && !this.store.hasSession(sessionId)) return new SessionRuntime(sessionId, false);
     const made = new SessionRuntime(sessionId, true);
     this.runtimes.set(sessionId, made);
     return made;
@@ -675,6 +678,7 @@ export class Manager {
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
   overview = () => overview.overview(this);
+  overviewJson = () => overview.overviewJson(this);
   busy = () => overview.busy(this);
   shutdown = () => overview.shutdown(this);
 }

@@ -1,4 +1,4 @@
-import type { Overview, Session, Turn } from '@kavro/shared';
+import type { Activity, Overview, Session, Turn } from '@kavro/shared';
 import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
 import type { ProcessFacts } from '../base/processTree.js';
@@ -9,9 +9,9 @@ import { known } from './records.js';
 const named = new Set<string>();
 
 // One session whose stored records trip a reader leaves its activity out, not the overview of every screen.
-function knownOrNamed(m: Manager, sessionId: string): void {
+function knownOrNamed(m: Manager, sessionId: string, facts: Map<string, Partial<Activity>>): void {
   try {
-    known(m, sessionId);
+    known(m, sessionId, facts.get(sessionId) ?? null);
   } catch (error) {
     if (named.has(sessionId)) return;
     named.add(sessionId);
@@ -19,13 +19,19 @@ function knownOrNamed(m: Manager, sessionId: string): void {
   }
 }
 
-export function overview(m: Manager): Overview {
-  const sessions = m.store.sessions();
-  for (const session of sessions) if (!session.archivedAt) knownOrNamed(m, session.id);
+/** Makes sure every session named has its activity; the stored facts of all are read at once. */
+function knowAll(m: Manager, sessionIds: string[]): void {
+  const unknown = sessionIds.filter((sessionId) => !m.live(sessionId, true).activity);
+  if (unknown.length === 0) return;
+  const facts = m.store.allSessionFacts();
+  for (const sessionId of unknown) knownOrNamed(m, sessionId, facts);
+}
+
+type Rest = Omit<Overview, 'projects' | 'workspaces' | 'sessions'>;
+
+/** The overview's fields after the stored documents, each read at this moment. */
+function rest(m: Manager): Rest {
   return {
-    projects: m.store.projects(),
-    workspaces: m.store.workspaces(),
-    sessions,
     agents: m.agents,
     usage: [...m.usage.values()],
     accounts: m.accounts,
@@ -39,6 +45,56 @@ export function overview(m: Manager): Overview {
     browser: m.browser.tabs(),
     activity: m.lives().flatMap((live) => (live.activity ? [live.activity] : [])),
   };
+}
+
+export function overview(m: Manager): Overview {
+  const sessions = m.store.sessions();
+  knowAll(
+    m,
+    sessions.flatMap((session) => (session.archivedAt ? [] : [session.id])),
+  );
+  return { projects: m.store.projects(), workspaces: m.store.workspaces(), sessions, ...rest(m) };
+}
+
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+
+/** Each activity as JSON in UTF-8: an activity is replaced whole when it changes, never changed in place. */
+const written = new WeakMap<Activity, Buffer>();
+
+function activityJson(activity: Activity): Buffer {
+  let json = written.get(activity);
+  if (json === undefined) {
+    json = Buffer.from(JSON.stringify(activity));
+    written.set(activity, json);
+  }
+  return json;
+}
+
+/**
+ * The overview as JSON in UTF-8, the same as `overview` written out: the stored documents go in
+ * as stored and each activity as last written, neither parsed, written out nor encoded again,
+ * which was most of the answer's time.
+ */
+export function overviewJson(m: Manager): Buffer {
+  const documents = m.store.documentsJson();
+  knowAll(m, documents.unarchived);
+  const { activity, ...others } = rest(m);
+  const parts = [
+    Buffer.from('{"projects":'),
+    documents.projects,
+    Buffer.from(',"workspaces":'),
+    documents.workspaces,
+    Buffer.from(',"sessions":'),
+    documents.sessions,
+    Buffer.from(`,${JSON.stringify(others).slice(1, -1)},"activity":[`),
+  ];
+  activity.forEach((each, n) => {
+    if (n > 0) parts.push(COMMA);
+    parts.push(activityJson(each));
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 export function busy(m: Manager): number {

@@ -127,11 +127,14 @@ function flowOf(m: Manager, session: Session, turns: Turn[]) {
   };
 }
 
-/** The session's activity, seeded from the store when memory holds none. */
-export function known(m: Manager, sessionId: string): Activity {
+/**
+ * The session's activity, seeded from the store when memory holds none; `stored` gives the facts
+ * of the store when the caller read them already.
+ */
+export function known(m: Manager, sessionId: string, stored?: Partial<Activity> | null): Activity {
   const live = m.live(sessionId);
   if (live.activity) return live.activity;
-  const facts = m.store.sessionFacts(sessionId);
+  const facts = stored === undefined ? m.store.sessionFacts(sessionId) : stored;
   if (facts) {
     const activity = { sessionId, tool: null, ...facts } as Activity;
     live.activity = activity;

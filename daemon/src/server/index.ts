@@ -8,7 +8,7 @@ import { BrowserError } from '../browser/browserTab.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
 import { buildRoutes } from './routes.js';
-import { matchRoute } from './route.js';
+import { JsonText, matchRoute } from './route.js';
 import { BROWSER_RELAY_BYTES, readBody, readLimited, relayForm, SESSION_RELAY_BYTES } from './body.js';
 import { sendLoginPage } from './loginPage.js';
 import { SCREEN_PING_MS, Sockets, type ShellLinkSocket } from './sockets.js';
@@ -42,7 +42,7 @@ const TEXT_HEADERS = { 'content-type': 'text/plain; charset=utf-8', 'cache-contr
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   if (response.writableEnded) return;
   response.writeHead(status, JSON_HEADERS);
-  response.end(JSON.stringify(body === undefined ? null : body));
+  response.end(body instanceof JsonText ? body.json : JSON.stringify(body === undefined ? null : body));
 }
 
 function sendText(response: ServerResponse, status: number, text: string, type = TEXT_HEADERS): void {

@@ -5,8 +5,22 @@ import type { Body } from './body.js';
 export type Params = Record<string, string>;
 export type Gone = (listener: () => void) => void;
 
-/** A row's handler: the contract's parameters and body fields, read by the row's readers, in; the contract's answer out. */
-export type Handler<R extends JsonRoute> = (params: ParamsOf<R['path']>, body: FieldsOf<R>, gone: Gone) => AnswerOf<R> | Promise<AnswerOf<R>>;
+/** An answer already written as JSON in UTF-8, sent as it is. */
+export class JsonText<T> {
+  /** The answer the JSON stands for, for the type checker only. */
+  declare readonly of: T;
+  constructor(readonly json: Buffer) {}
+}
+
+/**
+ * A row's handler: the contract's parameters and body fields, read by the row's readers, in; the
+ * contract's answer out, or its JSON text.
+ */
+export type Handler<R extends JsonRoute> = (
+  params: ParamsOf<R['path']>,
+  body: FieldsOf<R>,
+  gone: Gone,
+) => AnswerOf<R> | JsonText<AnswerOf<R>> | Promise<AnswerOf<R>>;
 
 export interface Route {
   method: Method;

@@ -4,7 +4,7 @@ import { autoChangeFrom } from '../manager/flow.js';
 import { projectSettingsFrom } from '../manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from '../manager/sessions.js';
 import { shareChangeFrom } from '../manager/sharing.js';
-import { route, type Handler, type Route } from './route.js';
+import { JsonText, route, type Handler, type Route } from './route.js';
 import { accountFailureIs502, meet, stoppedIsNoError } from './routeFailures.js';
 
 export interface RouteContext {
@@ -16,7 +16,7 @@ type Handlers = { [K in RouteName]: Handler<(typeof ROUTES)[K]> };
 /** The route table: one handler for each row of the contract, in the contract's match order; the row's readers have read its body. */
 export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
   const handlers: Handlers = {
-    overview: () => m.overview(),
+    overview: () => new JsonText(m.overviewJson()),
     runtime: () => ctx.runtime(),
     kavroLogin: function beginKavroLogin(p, b) {
       return m.beginKavroLogin(b.idp);

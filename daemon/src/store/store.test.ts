@@ -167,6 +167,41 @@ type Kind = keyof typeof kinds;
 const made = (sessionId: string, list: Kind[]): Turn[] =>
   list.map((kind, n) => ({ ...turn(`${sessionId}-${n}`, sessionId, n * 3), prompt: `p${n}`, startedAt: n, endedAt: n, ...kinds[kind] }) as unknown as Turn);
 
+describe('documents as JSON', () => {
+  it.each<[string, string | null]>([
+    ['archived at a time', '5'],
+    ['not archived', 'null'],
+    ['without the field', null],
+  ])('gives the overview documents as the readers give them, with a session %s', (_name, archivedAt) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.saveProject({ id: 'p1', name: '한글 "이름"\n', repoPath: '/r' } as never);
+    store.saveWorkspace({ id: 'w1', projectId: 'p1', path: '/r\\x' } as never);
+    store.saveSession(session('s1'));
+    const odd = archivedAt === null ? session('s2') : { ...session('s2'), archivedAt: JSON.parse(archivedAt) as number | null };
+    store.saveSession(odd);
+    // rows a reader passes over: not JSON, and JSON that is not an object
+    raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('bad', 'p1', 'w1', '{\"id\":') RETURNING id");
+    raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('list', 'p1', 'w1', '[1]') RETURNING id");
+    raw("INSERT INTO projects (id, json) VALUES ('n', '7') RETURNING id");
+    const json = store.documentsJson();
+    expect(JSON.parse(json.projects.toString())).toEqual(store.projects());
+    expect(JSON.parse(json.workspaces.toString())).toEqual(store.workspaces());
+    expect(JSON.parse(json.sessions.toString())).toEqual(store.sessions());
+    expect(store.sessions().map((each) => each.id)).toEqual(['s1', 's2']);
+    expect(json.unarchived).toEqual(archivedAt === '5' ? ['s1'] : ['s1', 's2']);
+    said.mockRestore();
+  });
+
+  it('gives every session its stored facts at once', () => {
+    store.saveSessionFacts('s1', { stage: 'work' });
+    store.saveSessionFacts('s2', { prompt: '고쳐 줘' });
+    expect([...store.allSessionFacts()]).toEqual([
+      ['s1', { stage: 'work' }],
+      ['s2', { prompt: '고쳐 줘' }],
+    ]);
+  });
+});
+
 describe('task tail', () => {
   it.each<[Kind[], number[]]>([
     [[], []],

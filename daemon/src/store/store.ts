@@ -55,6 +55,10 @@ SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALES
   (SELECT MIN(idx) FROM turns WHERE session_id = :s))
 ORDER BY idx`;
 
+const OPEN_LIST = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_LIST = Buffer.from(']');
+
 type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments' | 'session_facts';
 type Doc = Record<string, unknown>;
 interface Row {
@@ -88,6 +92,8 @@ export class Store {
    * on every hook call, and a row whose text is unchanged is not parsed again.
    */
   private readonly parsedSessions = new Map<string, { json: string; doc: Session }>();
+  /** Rows of the overview's tables last found to be JSON objects, by table and id, with their text. */
+  private readonly wholeRows = new Map<string, { json: string; bytes: Buffer; archivedAt: unknown }>();
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
 
@@ -145,6 +151,46 @@ export class Store {
     return row ? this.parse<T>(table, row) : null;
   }
 
+  /**
+   * The table's documents as one JSON list in UTF-8, each as stored, not written again; with the id
+   * and `archivedAt` of each. A row that is not a JSON object is passed over as every read passes
+   * it over. A row is parsed and encoded only when its text changed since it was last found whole.
+   */
+  private listJson(table: 'projects' | 'workspaces' | 'sessions'): { json: Buffer; rows: Array<{ id: string; archivedAt: unknown }> } {
+    const found = this.sql(`SELECT id, json FROM ${table}`).all() as Row[];
+    const parts: Buffer[] = [OPEN_LIST];
+    const rows: Array<{ id: string; archivedAt: unknown }> = [];
+    for (const row of found) {
+      const key = `${table} ${row.id}`;
+      let whole = this.wholeRows.get(key);
+      if (whole?.json !== row.json) {
+        const doc = this.parse<Doc>(table, row);
+        if (!doc) continue;
+        whole = { json: row.json, bytes: Buffer.from(row.json), archivedAt: doc.archivedAt };
+        this.wholeRows.set(key, whole);
+      }
+      if (rows.length > 0) parts.push(COMMA);
+      parts.push(whole.bytes);
+      rows.push({ id: row.id, archivedAt: whole.archivedAt });
+    }
+    parts.push(CLOSE_LIST);
+    return { json: Buffer.concat(parts), rows };
+  }
+
+  /**
+   * Every project, workspace and session as JSON in UTF-8, as `projects`, `workspaces` and
+   * `sessions` would give them, and the ids of the sessions that are not archived.
+   */
+  documentsJson(): { projects: Buffer; workspaces: Buffer; sessions: Buffer; unarchived: string[] } {
+    const sessions = this.listJson('sessions');
+    return {
+      projects: this.listJson('projects').json,
+      workspaces: this.listJson('workspaces').json,
+      sessions: sessions.json,
+      unarchived: sessions.rows.flatMap((row) => (row.archivedAt ? [] : [row.id])),
+    };
+  }
+
   projects(): Project[] {
     return this.all('projects', 'SELECT id, json FROM projects');
   }
@@ -156,6 +202,7 @@ export class Store {
   }
   deleteProject(id: string): void {
     this.sql('DELETE FROM projects WHERE id = ?').run(id);
+    this.wholeRows.delete(`projects ${id}`);
   }
 
   workspaces(): Workspace[] {
@@ -169,6 +216,7 @@ export class Store {
   }
   deleteWorkspace(id: string): void {
     this.sql('DELETE FROM workspaces WHERE id = ?').run(id);
+    this.wholeRows.delete(`workspaces ${id}`);
   }
 
   sessions(): Session[] {
@@ -203,6 +251,23 @@ export class Store {
       this.sql('DELETE FROM sessions WHERE id = ?').run(id);
     });
     this.parsedSessions.delete(id);
+    this.wholeRows.delete(`sessions ${id}`);
+  }
+
+  /** Whether the session is stored. */
+  hasSession(id: string): boolean {
+    return this.sql('SELECT 1 FROM sessions WHERE id = ?').get(id) !== undefined;
+  }
+
+  /** Every session's stored activity facts, by session id. */
+  allSessionFacts(): Map<string, Partial<Activity>> {
+    const rows = this.sql('SELECT session_id AS id, json FROM session_facts').all() as Row[];
+    const facts = new Map<string, Partial<Activity>>();
+    for (const row of rows) {
+      const doc = this.parse<Partial<Activity>>('session_facts', row);
+      if (doc) facts.set(row.id, doc);
+    }
+    return facts;
   }
 
   /** What the session's activity was last worked out to from its records, or null. */

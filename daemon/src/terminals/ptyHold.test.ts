@@ -62,4 +62,23 @@ describe('a held pseudo-terminal', () => {
     await vi.waitFor(() => expect(existsSync(done)).toBe(true), SETTLE);
     await vi.waitFor(() => expect(shown.length).toBeGreaterThan(4 * 1024 * 1024), SETTLE);
   });
+
+  it('gives every byte of a tool that ended while it was held', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-hold-'));
+    dirs.push(dir);
+    // less than the terminal keeps once its tool ended, so the tool writes it all and ends while nothing reads
+    const tool = `process.stdout.write('x'.repeat(6000) + 'end', () => process.exit(0));`;
+    const pty = spawnPty(
+      { command: process.execPath, args: ['-e', tool], cwd: dir, env: { ...process.env } as Record<string, string> },
+      { cols: 80, rows: 24 },
+    );
+    ptys.push(pty);
+    holdReading(pty);
+    let shown = '';
+    let ended = false;
+    pty.onData((text) => (shown += text));
+    pty.onExit(() => (ended = true));
+    await vi.waitFor(() => expect(ended).toBe(true), SETTLE);
+    expect(shown).toBe(`${'x'.repeat(6000)}end`);
+  });
 });

@@ -37,7 +37,7 @@ import {
   type OpenTool,
   type PermissionAnswer,
 } from './hooks.js';
-import { holdReading } from './ptyHold.js';
+import { holdReading, pausedWhileAlive, running } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback, tail } from './scrollback.js';
@@ -168,6 +168,7 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
       // the process is already gone
     }
   };
+  const reading = pausedWhileAlive(child, () => running(child.pid));
   return {
     pid: child.pid,
     write: (text) => child.write(text),
@@ -182,8 +183,8 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
     killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
     onData: (listener) => void child.onData(listener),
     onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
-    pause: () => child.pause(),
-    resume: () => child.resume(),
+    pause: reading.pause,
+    resume: reading.resume,
   };
 }
 
