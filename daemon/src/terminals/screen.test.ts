@@ -10,7 +10,7 @@ function screenOf(size = SIZE): { screen: Screen; write(chunk: string): void } {
   const screen = new Screen(size, output);
   const write = (chunk: string) => {
     output.append(chunk);
-    screen.wrote(chunk.length);
+    screen.wrote(chunk);
   };
   return { screen, write };
 }
