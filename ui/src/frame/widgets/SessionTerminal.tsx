@@ -71,8 +71,7 @@ export function SessionTerminal({ sessionId, active, title, onExit }: SessionTer
     const { term, unmount } = mountTerminal(holder.current!, themeNow.current, TERMINAL_SCROLLBACK);
     widget.current = term;
 
-    const socket = new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows));
-    const link = openTerminalLink(socket as unknown as LinkSocket, {
+    const link = openTerminalLink(() => new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows)) as unknown as LinkSocket, {
       write: (data) => term.write(data),
       opened: () => link.send({ t: 'resize', cols: term.cols, rows: term.rows }),
       exited: () => exit.current(),
