@@ -8,6 +8,7 @@ import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { work, workedSession, type Worked } from '../../daemon/test/workedRepo.js';
 import { changedFilesText, unreviewedBadge } from '../src/session/chat/eventWords.js';
 import { COMMENT_TEXT } from '../src/session/review/lineComments.js';
+import { gutterLabel } from '../src/frame/widgets/diffView.js';
 import { REVIEW_TEXT, turnChangesTitle } from '../src/session/review/review.js';
 import { unsentText } from '../src/session/sessionView.js';
 import { browserAvailable } from './browser.js';
@@ -92,6 +93,45 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       await saved.getByRole('button', { name: COMMENT_TEXT.remove }).click();
       await expect.poll(() => saved.count(), LONG).toBe(0);
       expect((await detail()).comments).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+
+  it("writes a line comment with the keyboard alone: Tab reaches the line's gutter button by its name, Enter opens the box", async () => {
+    const w = await world();
+    try {
+      const { page } = w;
+      await page.goto(w.app.base);
+      await page.locator('.sidebar .side-session').first().click();
+      const changes = page.locator('.turn-card').getByRole('button', { name: new RegExp(changedFilesText(1)) });
+      await expect.poll(() => changes.count(), LONG).toBe(1);
+      await changes.focus();
+      await page.keyboard.press('Enter');
+      const section = page.locator('aside.review-pane section.review-file');
+      await expect.poll(() => section.locator('.diff-row.add').count(), LONG).toBe(1);
+
+      await section.getByRole('checkbox', { name: REVIEW_TEXT.reviewed }).focus();
+      const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+      const names: string[] = [];
+      for (let tabs = 0; tabs < 30 && names.at(-1) !== gutterLabel(4); tabs++) {
+        await page.keyboard.press('Tab');
+        names.push(await focusedName());
+      }
+      expect(names).toContain(gutterLabel(4));
+      expect(names).toContain(gutterLabel(4, 'deletions'));
+      expect([gutterLabel(10), gutterLabel(10, 'deletions')]).toEqual(['10행에 코멘트', '삭제된 10행에 코멘트']);
+      expect(await page.evaluate(() => document.activeElement?.closest('.diff-row')?.classList.contains('add'))).toBe(true);
+      expect(await page.evaluate(() => getComputedStyle(document.activeElement!).opacity)).toBe('1');
+
+      await page.keyboard.press('Enter');
+      const box = section.getByRole('textbox', { name: COMMENT_TEXT.placeholder });
+      await expect.poll(() => box.evaluate((el) => el === document.activeElement), LONG).toBe(true);
+      await page.keyboard.type('키보드로 남긴 코멘트');
+      await page.keyboard.press('Control+Enter');
+      await expect.poll(() => section.locator('.line-comment').innerText(), LONG).toContain('키보드로 남긴 코멘트');
+      const detail = (await (await fetch(`${w.app.base}/api/sessions/${w.worked.session.id}`)).json()) as SessionDetail;
+      expect(detail.comments).toMatchObject([{ line: 4, side: 'new', text: '키보드로 남긴 코멘트' }]);
     } finally {
       await w.close();
     }
