@@ -302,7 +302,10 @@ describe('the terminal of a session', () => {
       // Tab belongs to the agent there.
       await w.page.keyboard.press('Tab');
       expect(await inTerminal()).toBe(true);
-      expect(await w.page.locator('.session-terminal').getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+      // the key out is told on the terminal's tab, never drawn over the tool's output
+      const terminalTab = w.page.getByRole('tab', { name: SESSION_TABS[0].label });
+      expect(await terminalTab.getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+      expect(await w.page.locator('.terminal-holder [title]').count()).toBe(0);
 
       await w.page.keyboard.press('Control+Shift+E');
       const focused = () => w.page.evaluate(() => document.activeElement?.getAttribute('role') + ':' + document.activeElement?.textContent);

@@ -52,13 +52,11 @@ export interface SessionTerminalProps {
   sessionId: string;
   /** The terminal is the shown view. */
   active: boolean;
-  /** The tooltip: what the terminal is and the key out of it. */
-  title: string;
   onExit(): void;
 }
 
 /** One widget and one socket for the life of the view; hiding the view keeps both. */
-export function SessionTerminal({ sessionId, active, title, onExit }: SessionTerminalProps) {
+export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalProps) {
   const holder = useRef<HTMLDivElement>(null);
   const widget = useRef<Terminal | null>(null);
   const theme = usePageTheme();
@@ -95,5 +93,5 @@ export function SessionTerminal({ sessionId, active, title, onExit }: SessionTer
     if (active) widget.current?.focus();
   }, [active]);
 
-  return <div className="session-terminal" ref={holder} title={title} style={{ background: TERMINAL_THEMES[theme].background }} />;
+  return <div className="session-terminal" ref={holder} style={{ background: TERMINAL_THEMES[theme].background }} />;
 }
