@@ -407,6 +407,8 @@ export interface Turn {
   weaker?: WeakenedCheck[];
   stale?: Array<{ doc: string; path: string }>;
   risks?: string[];
+  /** Another session changed this turn's files in their folder after it: its after-snapshot no longer holds what is there. */
+  movedOn?: SessionRef & { paths: string[] };
   discard?: { commits: number };
 }
 
