@@ -3,7 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Comment, SessionDetail, Turn } from '@kavro/shared';
-import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { makeRepo, type TempRepo } from '../../daemon/test/fixtures/repo.js';
+import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
+import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
+import { REVIEW_TEXT as CARD_CHECKS } from '../src/session/review/reviewFacts.js';
+import { MOVED_ON_CHECKS, movedOnNote } from '../src/frame/words/session.js';
 import { inProcess, type InProcess } from '../../daemon/test/serve.js';
 import { work, workedSession, type Worked } from '../../daemon/test/workedRepo.js';
 import { changedFilesText, unreviewedBadge } from '../src/session/chat/eventWords.js';
@@ -21,14 +25,17 @@ const AFTER = BEFORE.replace('const four = 1;', 'const four = 4;');
 describe.runIf(browserAvailable())('reviewing a turn', () => {
   const screens = screensInChromium();
 
-  async function world(): Promise<{ app: InProcess; worked: Worked; turn: Turn; page: Page; close(): Promise<void> }> {
+  async function world(
+    mode: 'sdk' | 'terminal' = 'sdk',
+  ): Promise<{ app: InProcess; repo: TempRepo; worked: Worked; turn: Turn; page: Page; close(): Promise<void> }> {
     const app = await inProcess({ server: { uiDir: screens.outDir } });
     const repo = makeRepo({ 'src/app.ts': BEFORE });
-    const worked = workedSession(app, repo);
+    const worked = workedSession(app, repo, { mode });
     const turn = await work(app, worked.session.id, '넷째 줄을 4로', () => repo.write({ 'src/app.ts': AFTER }));
     const page = await screens.browser.newPage({ viewport: WIDE });
     return {
       app,
+      repo,
       worked,
       turn,
       page,
@@ -93,6 +100,31 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       await saved.getByRole('button', { name: COMMENT_TEXT.remove }).click();
       await expect.poll(() => saved.count(), LONG).toBe(0);
       expect((await detail()).comments).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+
+  it("marks a finished task's card as past once another session changed its file, and no longer says its tests passed", async () => {
+    const w = await world('terminal');
+    try {
+      const { page, app } = w;
+      app.store.saveTurn({
+        ...app.store.turn(w.turn.id)!,
+        tests: { command: 'npm test', startedAt: 0, endedAt: 1_000, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off' },
+      });
+      const result = page.getByRole('region', { name: CARD_TEXT.resultTitle });
+      await page.goto(app.base);
+      await page.locator('.sidebar .side-session').first().click();
+      await expect.poll(() => result.innerText(), LONG).toContain(CARD_CHECKS.passed);
+
+      const other = sessionOf({ ...w.worked.session, id: 'neighbour', title: '옆 세션' });
+      app.store.saveSession(other);
+      await work(app, other.id, '넷째 줄을 40으로', () => w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 40;') }));
+      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ title: '옆 세션', paths: ['src/app.ts'] }));
+      expect(await result.innerText()).toContain(MOVED_ON_CHECKS);
+      expect(await result.innerText()).not.toContain(CARD_CHECKS.passed);
+      await page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/moved-on-card.png` });
     } finally {
       await w.close();
     }
