@@ -229,6 +229,10 @@ describe('the terminal of a session', () => {
     const w = await world();
     try {
       const session = await openedSession(w);
+      // the terminal draws in the font shipped with the screens, not one the machine may lack
+      const loaded = () => w.page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', '')));
+      await expect.poll(loaded, LONG).toContain('Cascadia Code');
+      await w.page.locator('.session-terminal').screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/terminal-font.png` });
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
       await w.page.getByRole('tab', { name: changes.label }).click();

@@ -2,12 +2,17 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import '@fontsource/cascadia-code/400.css';
+import '@fontsource/noto-sans-symbols-2/400.css';
 import { MIN_CONTRAST, TERMINAL_THEMES } from '../theme/terminalColours.js';
 import type { Theme } from '../theme/theme.js';
 import { usePageTheme } from '../theme/pageTheme.js';
+import { logFailure } from '../failures.js';
 import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
 
-const TERMINAL_FONT = "'Cascadia Code', 'JetBrains Mono', Menlo, Consolas, monospace";
+// Shipped with the screens: Cascadia Code, and for the tools' marks it lacks (●, ✻, ⏵, ⏸) Noto Sans
+// Symbols 2; ⎿ is in neither and comes from the system's fonts.
+const TERMINAL_FONT = "'Cascadia Code', 'Noto Sans Symbols 2', 'JetBrains Mono', Menlo, Consolas, monospace";
 const TERMINAL_FONT_SIZE = 13;
 const TERMINAL_SCROLLBACK = 5000;
 
@@ -25,6 +30,13 @@ export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number
   term.loadAddon(fit);
   term.open(box);
   fit.fit();
+  // the cells are measured again once the shipped font has loaded, not in the fallback drawn first:
+  // the same fonts, written with other quotes, count as a change of font
+  void document.fonts.load(`${TERMINAL_FONT_SIZE}px 'Cascadia Code'`).then(() => {
+    if (!box.isConnected) return;
+    term.options.fontFamily = TERMINAL_FONT.replaceAll("'", '"');
+    fit.fit();
+  }, logFailure('loading the terminal font'));
   const watcher = new ResizeObserver(() => {
     if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
   });
