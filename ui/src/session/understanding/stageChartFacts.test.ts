@@ -158,7 +158,7 @@ describe('task files', () => {
   });
 });
 
-describe('a part\'s line', () => {
+describe("a part's line", () => {
   const moved = { sessionId: 's2', title: '옆 세션', paths: ['a.ts'] };
   it.each<[string, boolean | null, boolean, boolean, boolean]>([
     ['a pass', true, false, true, false],
