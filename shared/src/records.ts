@@ -518,7 +518,8 @@ export interface Activity {
   steps?: StageStep[];
   answered?: boolean;
   parts?: { at: number; of: number } | null;
-  queued?: { text: string; stuck: boolean } | null;
+  /** `heldBy`: the session working in the same folder, which the instruction waits for. */
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;
