@@ -10,12 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Session } from '@kavro/shared';
 import { PICTURE_BYTES } from '../daemon/src/terminals/screen.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
+import { spawnPty, Terminals } from '../daemon/src/terminals/terminals.js';
+import { benchLookup } from './lib/benchLookup.js';
 import { drawn } from '../daemon/test/drawnScreen.js';
-import { terminalSession } from '../daemon/test/terminalFixture.js';
 
 const FIRST_MEGABYTES = 50;
 const MORE_MEGABYTES = 5;
@@ -59,15 +58,7 @@ process.stdin.on('data', () => print(more, drawScreen));
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-picture-'));
 const doneFile = path.join(dir, 'drawn-');
-const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'claude', title: id });
-const lookup: SessionLookup = {
-  session: (id) => session(id),
-  workDir: () => dir,
-  configDir: () => null,
-  fenceHosts: () => [],
-  turnOf: () => null,
-  planHeld: () => false,
-};
+const lookup = benchLookup(dir, 'claude');
 
 async function listening(server: WebSocketServer): Promise<number> {
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));

@@ -14,6 +14,11 @@ export const SCREEN_SCROLLBACK = 100;
 export const SCREEN_HISTORY = 1000;
 /** Most bytes of the picture a connecting screen is sent. */
 export const PICTURE_BYTES = 64 * 1024;
+/**
+ * Once the output rested this long, what came is drawn: a screen that connects then finds it drawn,
+ * and a busy tool costs one timer per rest, not a drawing per chunk.
+ */
+export const SCREEN_REST_MS = 250;
 /** Puts a screen's terminal back to its start, so that a picture lands on a clean one. */
 const FULL_RESET = '\x1bc';
 /**
@@ -45,6 +50,9 @@ export class Screen {
   /** Output was let go undrawn: the next drawing starts on a reset screen. */
   private cut = false;
   private drawing: Promise<string> | null = null;
+  private resting: NodeJS.Timeout | null = null;
+  /** Output came since the rest timer was set. */
+  private heard = false;
   private shown = '';
   private disposed = false;
 
@@ -62,6 +70,23 @@ export class Screen {
     this.total += chunk.length;
     this.undrawn += chunk.length;
     this.arrived += chunk.length;
+    this.heard = true;
+    this.restLater();
+  }
+
+  private restLater(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = setTimeout(() => this.rested(), SCREEN_REST_MS);
+    this.resting.unref();
+  }
+
+  private rested(): void {
+    this.resting = null;
+    if (this.heard) {
+      this.heard = false;
+      return this.restLater();
+    }
+    if (this.undrawn > 0) void this.read();
   }
 
   /** Characters the tool wrote since its start. */
@@ -111,6 +136,7 @@ export class Screen {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.resting ?? undefined);
     this.terminal.dispose();
   }
 
