@@ -33,6 +33,8 @@ export class TerminalModes {
 
   /** Follows one chunk of the tool's output. */
   seen(chunk: string): void {
+    // plain text, as a flood mostly is, holds no sequence to read
+    if (!this.carry && !chunk.includes('\x1b')) return;
     const text = this.carry + chunk;
     MODE_SEQUENCE.lastIndex = 0;
     let end = 0;
