@@ -12,11 +12,10 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { WebSocketServer } from 'ws';
-import type { Session } from '@kavro/shared';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty, Terminals, type SessionLookup } from '../daemon/src/terminals/terminals.js';
-import { terminalSession } from '../daemon/test/terminalFixture.js';
+import { spawnPty, Terminals } from '../daemon/src/terminals/terminals.js';
+import { benchLookup } from './lib/benchLookup.js';
 import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { lines, spawnTs } from './lib/processes.js';
 
@@ -39,16 +38,7 @@ const launch = (amount: number, unit: 'MB' | 's'): LaunchSpec => ({
 });
 const spec = (megabytes: number): LaunchSpec => launch(megabytes, 'MB');
 
-const session = (id: string): Session => terminalSession({ id, projectId: 'p', workspaceId: 'w', agent: 'codex', title: id });
-
-const lookup: SessionLookup = {
-  session: (id) => session(id),
-  workDir: () => dir,
-  configDir: () => null,
-  fenceHosts: () => [],
-  turnOf: () => null,
-  planHeld: () => false,
-};
+const lookup = benchLookup(dir, 'codex');
 
 // a full collection before each reading of memory, so that what is read is what is held
 v8.setFlagsFromString('--expose-gc');

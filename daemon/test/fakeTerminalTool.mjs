@@ -9,6 +9,8 @@
 //   exit=<code>@<ms>                   exits with that code after that time
 //   ignore=HUP,TERM                    signals it ignores
 //   flood=<n>                          prints n characters, then "END"
+//   modes                              at start, turns bracketed paste and application cursor keys on
+//   lines=<n>                          prints numbered, coloured lines until n characters went out, then "END"
 //   ticker=<ms>                        after every Enter, prints a line at that interval
 // Single keys outside a paste: q draws Claude Rura's permission question, b redraws the prompt box,
 // t draws Codex's trust question, x prints "moved".
@@ -46,7 +48,13 @@ out(`size:${process.stdout.columns}x${process.stdout.rows}\r\n`);
 if (screen === 'claude') out(CLAUDE_BOX);
 if (screen === 'codex') out(`\x1b]7501;state=idle\x07${CODEX_BOX}`);
 if (screen === 'opencode') out('\r\n  Ask anything...   ctrl+p commands\r\n');
+if ('modes' in options) out('\x1b[?2004h\x1b[?1h');
 if (options.flood) out('x'.repeat(Number(options.flood)) + 'END');
+if (options.lines) {
+  let text = '';
+  for (let n = 0; text.length < Number(options.lines); n++) text += `line ${n} \x1b[3${n % 8}m${'ok '.repeat(n % 30)}\x1b[0m\r\n`;
+  out(text + 'END');
+}
 
 let pending = '';
 let ticker = null;

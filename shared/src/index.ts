@@ -29,3 +29,4 @@ export * from './update.js';
 export * from './documents.js';
 export * from './bodyFields.js';
 export * from './wire.js';
+export * from './particles.js';

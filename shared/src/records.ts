@@ -417,6 +417,8 @@ export interface Turn {
   weaker?: WeakenedCheck[];
   stale?: Array<{ doc: string; path: string }>;
   risks?: string[];
+  /** Another session changed this turn's files in their folder after it: its after-snapshot no longer holds what is there. */
+  movedOn?: SessionRef & { paths: string[] };
   discard?: { commits: number };
 }
 
@@ -526,7 +528,8 @@ export interface Activity {
   steps?: StageStep[];
   answered?: boolean;
   parts?: { at: number; of: number } | null;
-  queued?: { text: string; stuck: boolean } | null;
+  /** `heldBy`: the session working in the same folder, which the instruction waits for. */
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;

@@ -47,6 +47,19 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
     });
 
+    it('serves the brand mark as the page icon browsers ask for', async () => {
+      await page.goto(w.daemon.base);
+      const named = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+      expect(named).toBe(`${w.daemon.base}/favicon.ico`);
+      const icon = await fetch(named!);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toBe('image/x-icon');
+      // an icon file holding one PNG picture
+      const bytes = Buffer.from(await icon.arrayBuffer());
+      expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+      expect(bytes.subarray(22, 26).toString('latin1')).toBe('\x89PNG');
+    });
+
     it('shows the lost link, and on return lists a project added while this page was away', async () => {
       await page.goto(w.daemon.base);
       await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);

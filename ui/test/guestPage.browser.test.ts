@@ -211,13 +211,21 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
         report,
         tests: null,
       });
-      parent = parentPage({ ...view, turns: [turn(1, 'completed', 'z'.repeat(700)), turn(2, 'running', null)] }, false);
+      const comments =
+        '방금 변경한 내용에 대한 검토 코멘트입니다. 각 항목을 반영해 주세요.\n\n## src/calc.js\n- 4행: 상수로\n- 삭제된 9행: <b>되살려</b> 주세요\n\n서두르지 마세요.';
+      parent = parentPage({ ...view, turns: [{ ...turn(1, 'completed', 'z'.repeat(700)), prompt: comments }, turn(2, 'running', null)] }, false);
       await page.goto('http://parent.test/');
       const frame = page.frameLocator('#f');
       await expect.poll(() => frame.locator('.turn').count(), SETTLE).toBe(2);
       const [running, done] = [frame.locator('.turn').nth(0), frame.locator('.turn').nth(1)];
       expect(await running.getByRole('button').count()).toBe(0);
       expect(await done.locator('.report .words').innerText()).toBe('z'.repeat(700));
+      // review comments sent as an instruction read as their Markdown means, markup left as text
+      const prompt = done.locator('.prompt');
+      expect(await prompt.locator('h3').allInnerTexts()).toEqual(['src/calc.js']);
+      expect(await prompt.locator('li').allInnerTexts()).toEqual(['4행: 상수로', '삭제된 9행: <b>되살려</b> 주세요']);
+      expect(await prompt.locator('p').allInnerTexts()).toEqual(['방금 변경한 내용에 대한 검토 코멘트입니다. 각 항목을 반영해 주세요.', '서두르지 마세요.']);
+      expect(await prompt.innerText()).not.toContain('## ');
       expect(await done.getByRole('button', { name: '답 전부 보기' }).count()).toBe(0);
       await done.getByRole('button', { name: '변경 보기' }).click();
       await expect.poll(() => done.locator('pre.patch span').count(), SETTLE).toBe(4000);

@@ -7,6 +7,8 @@ import { SESSION_HEADER_TEXT } from '../src/session/header/headerWords.js';
 import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
 import { DOCK_TEXT, SHEET_TEXT } from '../src/sharing/shareFacts.js';
 import { WIDE, freshSession, screensInChromium, sessionDone } from './daemonWorld.js';
+import type { SessionDetail } from '@kavro/shared';
+import { SESSION_TEXT } from '../src/session/sessionView.js';
 
 const LONG = { timeout: 20_000, interval: 100 };
 
@@ -117,12 +119,27 @@ describe('the session screen at laptop sizes', () => {
     const w = await screens.world({ turns: [WROTE], viewport: WIDE });
     try {
       // Opened from the side list in a wide window, then the window is made smaller, as a person would.
-      await sessionDone(w, 'a.ts를 만들어 주고 README에 설치 방법을 적어줘');
+      const session = await sessionDone(w, 'a.ts를 만들어 주고 README에 설치 방법을 적어줘');
       await w.page.setViewportSize({ width, height });
       const result = w.page.getByRole('region', { name: CARD_TEXT.resultTitle });
       await expect.poll(() => result.count(), LONG).toBe(1);
       const shot = (name: string) => w.page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/layout-${width}x${height}-${name}.png` });
       expect(await faults(w.page)).toEqual([]);
+      // the stage bar's sentence wraps, whole, instead of ending in an ellipsis
+      const message = w.page.locator('.flow-message');
+      expect(await message.evaluate((el) => [el.scrollWidth <= el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([true, 'clip']);
+
+      // an unsent line comment: its strip's send action stays reachable while the review pane is open
+      const detail = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      await w.ask('POST', `/api/turns/${detail.turns[0].id}/comments`, {
+        workspaceId: session.workspaceId,
+        path: 'src/a.ts',
+        line: 1,
+        side: 'new',
+        text: '상수로',
+      });
+      const send = w.page.locator('.unsent-bar').getByRole('button', { name: SESSION_TEXT.sendComments });
+      await expect.poll(() => send.count(), LONG).toBe(1);
 
       await w.page.getByRole('button', { name: SESSION_HEADER_TEXT.talk }).click();
       await expect.poll(() => w.page.locator('.talk-dock').count(), LONG).toBe(1);
@@ -140,6 +157,14 @@ describe('the session screen at laptop sizes', () => {
       await expect.poll(() => w.page.locator('aside.review-pane section.review-file').count(), LONG).toBe(1);
       await shot('review');
       expect(await faults(w.page)).toEqual([]);
+      await send.scrollIntoViewIfNeeded();
+      expect(
+        await send.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const inView = box.bottom <= innerHeight && box.right <= innerWidth && box.top >= 0 && box.left >= 0;
+          return inView && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('button') === button;
+        }),
+      ).toBe(true);
 
       await w.page.keyboard.press('Escape');
       await expect.poll(() => w.page.locator('aside.review-pane').count(), LONG).toBe(0);

@@ -27,8 +27,8 @@ interface World extends DaemonWorld {
 }
 
 /** A daemon with the fake agents (the first turn waits long enough to be seen working) and a page on it. */
-async function world(tools: readonly FakeTool[] = FAKE_TOOLS): Promise<World> {
-  const made = await screens.world({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]], fakes: tools, viewport: WIDE });
+async function world(tools: readonly FakeTool[] = FAKE_TOOLS, turns: unknown[][] = [[{ say: '살펴보는 중' }, { wait: 30_000 }]]): Promise<World> {
+  const made = await screens.world({ turns, fakes: tools, viewport: WIDE });
   const terminalSockets: string[] = [];
   made.page.on('websocket', (socket) => {
     if (socket.url().includes('/ws/term/')) terminalSockets.push(socket.url());
@@ -78,6 +78,19 @@ function daemonSays(w: World, sessionId: string): Promise<string> {
     socket.on('close', () => resolve(said));
     socket.on('error', reject);
   }).finally(() => socket.close()) as Promise<string>;
+}
+
+/** What a screen that connects now is sent first, and closes. */
+async function daemonSaysSoFar(w: World, sessionId: string): Promise<string> {
+  const socket = new WebSocket(`${w.daemon.base.replace('http', 'ws')}/ws/term/${sessionId}?cols=80&rows=24`);
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      socket.once('message', (data) => resolve(String(data)));
+      socket.on('error', reject);
+    });
+  } finally {
+    socket.close();
+  }
 }
 
 const screenText = (page: Page) => page.locator('.xterm-rows').innerText();
@@ -216,6 +229,10 @@ describe('the terminal of a session', () => {
     const w = await world();
     try {
       const session = await openedSession(w);
+      // the terminal draws in the font shipped with the screens, not one the machine may lack
+      const loaded = () => w.page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', '')));
+      await expect.poll(loaded, LONG).toContain('Cascadia Code');
+      await w.page.locator('.session-terminal').screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/terminal-font.png` });
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
       await w.page.getByRole('tab', { name: changes.label }).click();
@@ -289,7 +306,10 @@ describe('the terminal of a session', () => {
       // Tab belongs to the agent there.
       await w.page.keyboard.press('Tab');
       expect(await inTerminal()).toBe(true);
-      expect(await w.page.locator('.session-terminal').getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+      // the key out is told on the terminal's tab, never drawn over the tool's output
+      const terminalTab = w.page.getByRole('tab', { name: SESSION_TABS[0].label });
+      expect(await terminalTab.getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+      expect(await w.page.locator('.terminal-holder [title]').count()).toBe(0);
 
       await w.page.keyboard.press('Control+Shift+E');
       const focused = () => w.page.evaluate(() => document.activeElement?.getAttribute('role') + ':' + document.activeElement?.textContent);
@@ -383,6 +403,67 @@ describe('the terminal of a session', () => {
       await expect.poll(() => w.terminalSockets.length, LONG).toBe(2);
       await expect.poll(() => screenText(w.page), LONG).toContain('╭');
       await expect.poll(() => w.page.locator('.exited-bar').count(), LONG).toBe(0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('comes back by itself when the daemon lets go of a screen that stopped reading, and shows no exit bar while the tool runs', async () => {
+    const w = await world(FAKE_TOOLS, [[{ print: 48 * 1024 * 1024 }, { say: '다 찍었습니다' }, { wait: 60_000 }]]);
+    try {
+      await openedSession(w);
+      await w.page.evaluate(() => {
+        const seen = document.createElement('meta');
+        seen.id = 'exit-bar-seen';
+        new MutationObserver(() => {
+          if (document.querySelector('.exited-bar')) document.head.append(seen);
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await w.page.keyboard.type('go');
+      await w.page.keyboard.press('Enter');
+      await expect.poll(() => screenText(w.page), LONG).toContain('printed line');
+
+      // the page stops reading its socket for longer than the daemon holds the tool for it
+      const cdp = await w.page.context().newCDPSession(w.page);
+      await cdp.send('Debugger.enable');
+      await cdp.send('Debugger.pause');
+      await new Promise((resolve) => setTimeout(resolve, 20_000));
+      await cdp.send('Debugger.resume');
+      await cdp.detach();
+
+      await expect.poll(() => w.terminalSockets.length, LONG).toBe(2);
+      await expect.poll(() => screenText(w.page), LONG).toContain('다 찍었습니다');
+      expect(await w.page.locator('.exited-bar').count()).toBe(0);
+      expect(await w.page.locator('#exit-bar-seen').count()).toBe(0);
+    } finally {
+      await w.close();
+    }
+  }, 90_000);
+
+  it('gives a screen opened after a long run the modes the tool set: a paste goes in bracketed', async () => {
+    const w = await world(FAKE_TOOLS, [[{ print: 2 * 1024 * 1024 }, { say: '다 찍었습니다' }, { wait: 60_000 }]]);
+    try {
+      const { main } = await addProject(w);
+      const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '길게 찍어줘' });
+      await expect.poll(async () => (await daemonSaysSoFar(w, session.id)).includes('다 찍었습니다'), LONG).toBe(true);
+
+      const typed: string[] = [];
+      w.page.on('websocket', (socket) => {
+        if (socket.url().includes('/ws/term/')) socket.on('framesent', (frame) => void typed.push(String(frame.payload)));
+      });
+      // the first instruction named the session
+      const { title } = (await sessionsOf(w)).find((one) => one.id === session.id)!;
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: title }).click();
+      await expect.poll(() => screenText(w.page), LONG).toContain('다 찍었습니다');
+      await w.page.locator('.xterm-helper-textarea').evaluate((box) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', '첫 줄\n둘째 줄');
+        box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await expect.poll(() => typed.join(''), LONG).toContain('첫 줄');
+      expect(typed.join('')).toContain(JSON.stringify({ t: 'input', data: '\x1b[200~첫 줄\r둘째 줄\x1b[201~' }).slice(1, -1));
     } finally {
       await w.close();
     }

@@ -2,7 +2,8 @@
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from './index.js';
-import { messageOf } from '../base/errors.js';
+import { logFailure, messageOf } from '../base/errors.js';
+import { markMovedOn } from './movedOn.js';
 import { taskDiff } from './review.js';
 
 export function handOverFailed(message: string): string {
@@ -46,6 +47,7 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   }
 
   const changed = turn.files.length > 0;
+  if (changed) await markMovedOn(m, turn).catch(logFailure('marking the tasks whose folder this turn changed'));
   if (changed) {
     await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
     await findQuietly(m, turnId, async () => ({ stale: await m.staleDocs(turn) }));

@@ -96,6 +96,19 @@ describe('what is typed for an instruction', () => {
   });
 });
 
+describe('an instruction waiting for the folder', () => {
+  it('names the session working in the same folder, and is typed once that one lets go', async () => {
+    const { m, tool } = await world();
+    m.store.saveSession(sessionOf({ id: 's2', title: '옆 세션', workspaceId: m.requireSession('s1').workspaceId }));
+    m.writers.set(m.requireSession('s1').workspaceId, 's2');
+    await m.queuePrompt('s1', '고쳐줘');
+    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '고쳐줘', stuck: false, heldBy: { sessionId: 's2', title: '옆 세션' } });
+    expect(tool.typed).toEqual([]);
+    m.writers.delete(m.requireSession('s1').workspaceId);
+    await expect.poll(() => tool.typed, POLL).toEqual(['고쳐줘']);
+  });
+});
+
 describe('queuing refusals', () => {
   it.each<[string, Partial<Session>, string, string, string, number]>([
     ['a blank text', {}, 's1', ' \n ', EMPTY_PROMPT, 400],

@@ -7,7 +7,7 @@ import type { Manager } from './index.js';
 import type { Sent } from './sessionRuntime.js';
 import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
 import { refusePasteEnd } from '../terminals/terminalText.js';
-import { lockedByOther } from './turns.js';
+import { folderHolder } from './turns.js';
 
 export const EMPTY_PROMPT = '프롬프트가 비어 있습니다.';
 export const ARCHIVED_SESSION = '보관된 세션입니다. 보관을 해제한 뒤 보내 주세요.';
@@ -80,9 +80,10 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
     }
     if (session.status === 'waiting_permission') return m.note(sessionId, { queued: { text: instruction, stuck: true } });
     // typed now, the tool would be refused the turn and the instruction lost
-    if (lockedByOther(m, session)) {
+    const heldBy = folderHolder(m, session);
+    if (heldBy) {
       since = Date.now();
-      return m.note(sessionId, { queued: { text: instruction, stuck: false } });
+      return m.note(sessionId, { queued: { text: instruction, stuck: false, heldBy } });
     }
     const answer = typeIn(m, sessionId, instruction);
     if (answer === 'sent') return dropQueued(m, sessionId);

@@ -8,6 +8,7 @@ import {
   type AutoState,
   type ChangedFile,
   type Session,
+  type SessionRef,
   type Snapshot,
   type Turn,
   type TurnEnd,
@@ -131,9 +132,15 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
 
 /** Whether another session's turn holds the folder this session would write in. */
 export function lockedByOther(m: Manager, session: Session): boolean {
-  if (session.permissionProfile === 'read-only') return false;
+  return folderHolder(m, session) !== null;
+}
+
+/** The other session that works in the session's folder now, which a turn of this one must wait for. */
+export function folderHolder(m: Manager, session: Session): SessionRef | null {
+  if (session.permissionProfile === 'read-only') return null;
   const holder = m.writers.get(session.workspaceId);
-  return holder !== undefined && holder !== session.id;
+  if (holder === undefined || holder === session.id) return null;
+  return { sessionId: holder, title: m.store.session(holder)?.title ?? OTHER_SESSION };
 }
 
 function takeLock(m: Manager, sessionId: string, workspaceId: string): void {

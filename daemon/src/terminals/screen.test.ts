@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Screen, SCREEN_PENDING, SCREEN_SCROLLBACK } from './screen.js';
+import { Screen, SCREEN_PENDING, SCREEN_REST_MS, SCREEN_SCROLLBACK } from './screen.js';
 import { Scrollback } from './scrollback.js';
 
 const SIZE = { cols: 40, rows: 5 };
@@ -10,7 +10,7 @@ function screenOf(size = SIZE): { screen: Screen; write(chunk: string): void } {
   const screen = new Screen(size, output);
   const write = (chunk: string) => {
     output.append(chunk);
-    screen.wrote(chunk.length);
+    screen.wrote(chunk);
   };
   return { screen, write };
 }
@@ -76,6 +76,32 @@ describe('Screen', () => {
     } finally {
       complaints.mockRestore();
     }
+  });
+
+  it('draws by itself once the output rested, and not while it keeps coming', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { screen, write } = screenOf();
+      const reads = vi.spyOn(screen, 'read').mockResolvedValue('');
+      write('busy');
+      for (let tick = 0; tick < 5; tick++) {
+        vi.advanceTimersByTime(SCREEN_REST_MS - 1);
+        write('.');
+      }
+      expect(reads).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SCREEN_REST_MS * 2);
+      expect(reads).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(SCREEN_REST_MS * 4);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('holds the rested output drawn for the next look', async () => {
+    const { screen, write } = screenOf();
+    write('rested');
+    await vi.waitFor(() => expect(screen.text().trimEnd()).toBe('rested'), { timeout: 10_000, interval: 20 });
   });
 
   it('follows a resize', async () => {

@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { TerminalFrame } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
-import { SCREEN_BEHIND_BYTES, SCREEN_STALLED_MS, serveTerminal, type TerminalScreens } from './terminalSocket.js';
-import { FAILED_RESUME_NOTE, NOT_TERMINAL_SESSION, type TerminalListener } from './terminals.js';
+import { SCREEN_BEHIND_BYTES, SCREEN_SIZE, SCREEN_STALLED_MS, serveTerminal, type TerminalScreens } from './terminalSocket.js';
+import { FAILED_RESUME_NOTE, NOT_TERMINAL_SESSION, SCROLLBACK, type TerminalListener } from './terminals.js';
+import { PICTURE_BYTES } from './screen.js';
+import { drawn } from '../../test/drawnScreen.js';
 import { SETTLE } from '../../test/settle.js';
 
 interface Screen {
@@ -76,7 +78,7 @@ describe('terminal socket', () => {
     await sees(first, '? for shortcuts');
     const second = await screen('s1');
     await vi.waitFor(() => expect(second.frames).toHaveLength(1), SETTLE);
-    expect(second.frames[0]).toEqual({ t: 'data', data: first.text() });
+    expect((await drawn(second.text(), SCREEN_SIZE)).visible).toEqual((await drawn(first.text(), SCREEN_SIZE)).visible);
     send(second, { t: 'input', data: 'x' });
     await sees(first, 'moved');
     await sees(second, 'moved');
@@ -86,6 +88,23 @@ describe('terminal socket', () => {
     await vi.waitFor(() => expect(second.text().match(/moved/g)).toHaveLength(2), SETTLE);
     expect(rig.terminals.running('s1')).toBe(true);
     expect(first.text().match(/moved/g)).toHaveLength(1);
+  });
+
+  it('gives a screen that connects after a long run the modes the tool set and whole lines', async () => {
+    const { rig, screen } = await served();
+    rig.sessions.set('s1', terminalSession());
+    rig.tool.set('s1', ['--modes', `--lines=${SCROLLBACK + 50_000}`]);
+    const first = await screen('s1');
+    await sees(first, 'END');
+    const late = await screen('s1');
+    await vi.waitFor(() => expect(late.frames).toHaveLength(1), SETTLE);
+    const frame = late.frames[0];
+    expect(frame.t === 'data' && Buffer.byteLength(JSON.stringify(frame))).toBeLessThanOrEqual(PICTURE_BYTES + 1024);
+    const shown = await drawn(late.text(), SCREEN_SIZE);
+    expect(shown).toMatchObject({ bracketedPaste: true, applicationCursorKeys: true });
+    expect(shown.lines[0]).toMatch(/^line \d+ /);
+    expect(shown.visible).toEqual((await drawn(first.text(), SCREEN_SIZE)).visible);
+    expect(shown.lines.filter(Boolean).length).toBeGreaterThan(SCREEN_SIZE.rows);
   });
 
   it('passes resizes on and ignores frames it cannot read', async () => {

@@ -8,6 +8,7 @@ import { PASTE_END_REFUSED } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
+import { drawn as shownOn, frameText } from '../../test/drawnScreen.js';
 import {
   claudeQuestion,
   codexAway,
@@ -70,6 +71,13 @@ function waiting(r: Rig): boolean[] {
     .called('waiting')
     .map(([, value]) => value as boolean)
     .filter((value, at, all) => at === 0 || all[at - 1] !== value);
+}
+
+/** A late screen's picture, when it got one, and the output after it. */
+function pictureAndAfter(frames: TerminalFrame[]): { picture: string; after: string } {
+  const first = frames[0];
+  const pictured = first.t === 'data' && first.data.startsWith(`${ESC}c`);
+  return { picture: pictured ? first.data : '', after: frameText(frames.slice(pictured ? 1 : 0)) };
 }
 
 function watch(r: Rig, id: string): TerminalFrame[] {
@@ -155,7 +163,7 @@ function drawn(output: string): Promise<string> {
   const kept = new Scrollback(SCROLLBACK);
   const screen = new Screen(SIZE, kept);
   kept.append(output);
-  screen.wrote(output.length);
+  screen.wrote(output);
   return screen.read();
 }
 
@@ -377,23 +385,27 @@ describe('screens', () => {
         ]),
       SETTLE,
     );
-    const text = (frames: TerminalFrame[]) => frames.flatMap((frame) => (frame.t === 'data' ? [frame.data] : [])).join('');
     const all = `ready\r\n${Array.from({ length: 20000 }, (_, n) => `${n}\r\n`).join('')}`;
-    expect(text(first)).toBe(all);
-    expect(all.endsWith(text(second))).toBe(true);
-    expect(text(second)).toContain('\r\n5000\r\n');
+    for (const frames of [first, second]) {
+      // a screen that came late gets the screen as a picture, then every line after it, once
+      const { picture, after } = pictureAndAfter(frames);
+      expect(all.endsWith(after)).toBe(true);
+      expect((await shownOn(picture + after, SIZE)).visible).toEqual((await shownOn(all, SIZE)).visible);
+    }
     expect([first, second].map((frames) => frames.filter((frame) => frame.t === 'exit').length)).toEqual([1, 1]);
   });
 
-  it('gives a second screen the whole kept output first, as one frame', async () => {
+  it("gives a second screen the picture of the tool's screen first, as one frame", async () => {
     const r = rig();
     const id = await started(r, ['--screen=claude']);
     const first = watch(r, id);
     r.terminals.input(id, 'x');
     await shows(r, id, 'moved');
     const second = watch(r, id);
-    expect(second).toEqual([{ t: 'data', data: r.terminals.scrollback(id) }]);
-    expect(second[0].t === 'data' && second[0].data).toContain('? for shortcuts');
+    await vi.waitFor(() => expect(second).toHaveLength(1), SETTLE);
+    const kept = await shownOn(r.terminals.scrollback(id), SIZE);
+    expect((await shownOn(frameText(second), SIZE)).visible).toEqual(kept.visible);
+    expect(kept.visible.join('\n')).toContain('? for shortcuts');
     r.terminals.input(id, 'x');
     await vi.waitFor(() => expect(second).toHaveLength(2), SETTLE);
     expect(second[1]).toEqual(first.at(-1));
@@ -404,9 +416,9 @@ describe('screens', () => {
     // the flood pushes the tool's first line out of the kept output: only its end is waited for
     const id = await launched(r, [`--flood=${SCROLLBACK * 2 + 5000}`]);
     await shows(r, id, 'END');
-    const [frame] = watch(r, id);
-    expect(frame.t === 'data' && frame.data.length).toBe(SCROLLBACK);
-    expect(frame.t === 'data' && frame.data.endsWith('xxxEND')).toBe(true);
+    const kept = r.terminals.scrollback(id);
+    expect(kept.length).toBe(SCROLLBACK);
+    expect(kept.endsWith('xxxEND')).toBe(true);
   });
 
   it('passes sizes on in whole numbers and ignores sizes that are not positive', async () => {

@@ -40,6 +40,7 @@ import {
 import { holdReading, pausedWhileAlive, running } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
 import { Screen } from './screen.js';
+import { joinScreen, type FrameTaker } from './screenJoin.js';
 import { Scrollback, tail } from './scrollback.js';
 import { claudeLimits, markUsage, readCodexLimits, readUsage, usageOf } from '../agents/transcript.js';
 
@@ -376,7 +377,7 @@ export interface TerminalEntry {
   screen: Screen;
   /** The screen tests' next look, due a little after output came. */
   looking: NodeJS.Timeout | null;
-  listeners: Set<TerminalListener>;
+  listeners: Set<FrameTaker>;
   /** Output read since the last frame, not yet sent to the screens. */
   unsent: string[];
   openTools: OpenTool[];
@@ -540,7 +541,7 @@ export class Terminals {
     const now = Date.now();
     if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
-    entry.screen.wrote(chunk.length);
+    entry.screen.wrote(chunk);
     if (entry.typing) entry.typing.drawn = tail(entry.typing.drawn + chunk, DRAWN_LIMIT);
     if (entry.blocked) entry.blocked = { moved: true, lastOutputAt: now };
     if (entry.keyed && now - entry.lastKeyAt > this.keyEchoMs) {
@@ -587,7 +588,8 @@ export class Terminals {
     if (entry.unsent.length === 0) return;
     const data = entry.unsent.join('');
     entry.unsent = [];
-    for (const listener of entry.listeners) listener({ t: 'data', data });
+    const frame: TerminalOutFrame = { t: 'data', data };
+    for (const listener of entry.listeners) listener(frame, entry.screen.written);
   }
 
   /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
@@ -653,16 +655,18 @@ export class Terminals {
     }
   }
 
-  /** Attaches a screen: the kept output first, as one frame. */
+  /** Attaches a screen: the picture of the tool's screen first, as one frame, then the output after it. */
   attach(sessionId: string, listener: TerminalListener): () => void {
     const entry = this.live.get(sessionId);
     if (!entry) return () => {};
-    // the kept output already holds what is unsent; the screens already there get it first
+    // the picture holds what is unsent; the screens already there get it first
     this.sendUnsent(entry);
-    const kept = this.scrollback(sessionId);
-    if (kept) listener({ t: 'data', data: kept });
-    entry.listeners.add(listener);
-    return () => void entry.listeners.delete(listener);
+    const joining = joinScreen(listener, entry.screen.picture());
+    entry.listeners.add(joining.take);
+    return () => {
+      joining.stop();
+      entry.listeners.delete(joining.take);
+    };
   }
 
   /** Holds the session's tool while a screen is behind with its output; the answer lets it go. */

@@ -22,6 +22,9 @@ import {
   type RealDaemon,
 } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
+import { WebSocket } from 'ws';
+import { PICTURE_BYTES } from '../../src/terminals/screen.js';
+import { drawn } from '../drawnScreen.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
@@ -82,6 +85,29 @@ describe('Claude Rura in a terminal session', () => {
     expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
+  });
+
+  it('gives a screen that connects after a long answer the modes the tool set, in one bounded picture', async () => {
+    const lines = Array.from({ length: 3000 }, (_, n) => `line ${n} of the long answer`).join('\n');
+    model.next = () => ({ say: lines });
+    const made = await session();
+    await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'say it at length' });
+    await closedTurns(base, made.id, 1);
+    const socket = new WebSocket(`${base.replace('http', 'ws')}/ws/term/${made.id}?cols=100&rows=30`);
+    try {
+      const first = await new Promise<string>((resolve, reject) => {
+        socket.once('message', (data) => resolve(String(data)));
+        socket.once('error', reject);
+      });
+      const frame = JSON.parse(first) as { t: string; data: string };
+      expect(frame.t).toBe('data');
+      expect(Buffer.byteLength(first)).toBeLessThanOrEqual(PICTURE_BYTES + 1024);
+      const shown = await drawn(frame.data, { cols: 100, rows: 30 });
+      expect(shown.bracketedPaste).toBe(true);
+      expect(shown.lines.join('\n')).toContain('line 2999 of the long answer');
+    } finally {
+      socket.close();
+    }
   });
 
   it('runs two turns in a row and resumes the conversation after a daemon restart', async () => {

@@ -20,6 +20,7 @@
 //                                                                        once the call may run
 //                          {"notify": type}                              a Notification (claude, grok)
 //                          {"wait": ms}                                  time for ESC to interrupt
+//                          {"print": n}                                  n characters of numbered lines in the terminal
 //                          {"usage": {"input": n, "output": n, "cost": usd}}  written to the transcript
 //                          {"end": "failure", "error": text}             the turn ends failed
 //   KAVRO_FAKE_TRANSCRIPTS  folder for transcripts (the system's temporary folder otherwise)
@@ -284,6 +285,8 @@ async function runInteractive() {
   if (process.stdin.isTTY) process.stdin.setRawMode(true);
   process.stdin.setEncoding('utf8');
   await report('SessionStart', { session_id: sessionId, cwd, source: 'startup' });
+  // as the real tools do, once at the start: pastes come bracketed, cursor keys in application form
+  if (as === 'claude') out('\x1b[?2004h\x1b[?1h');
   out(BOXES[as] ?? BOXES.claude);
 
   let typed = '';
@@ -444,6 +447,13 @@ async function runInteractive() {
       } else if (item.wait !== undefined) {
         const until = Date.now() + item.wait;
         while (!interrupted && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      } else if (item.print !== undefined) {
+        for (let line = 0, printed = 0; printed < item.print && !interrupted;) {
+          let block = '';
+          for (; block.length < 65_536; line++) block += `printed line ${line} ${'.'.repeat(line % 60)}\r\n`;
+          printed += block.length;
+          if (!process.stdout.write(block)) await new Promise((resolve) => process.stdout.once('drain', resolve));
+        }
       } else if (item.usage !== undefined) {
         writeUsage(item.usage);
         opencode?.usage(item.usage);

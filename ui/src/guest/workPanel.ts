@@ -2,6 +2,7 @@
 // and changes.
 import type { GuestChange, GuestTurn, GuestView } from '@kavro/shared';
 import { button, el } from './dom.js';
+import { markdownBlocks } from './blocks.js';
 import { TURN_WORDS, wordOf } from './words.js';
 
 /** What the work column shows beyond the view, and how it asks for more. */
@@ -69,7 +70,7 @@ function turnHead(turn: GuestTurn): HTMLDivElement {
 function turnRow(turn: GuestTurn, folds: WorkFolds): HTMLDivElement {
   const row = el('div', 'turn');
   row.appendChild(turnHead(turn));
-  row.appendChild(el('div', 'prompt', turn.prompt));
+  row.appendChild(markdownBlocks(turn.prompt, 'prompt'));
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the view comes from the host over the network
   for (const risk of turn.risks ?? []) row.appendChild(el('div', 'soft', '확인할 것: ' + risk));
   if (turn.meaning) row.appendChild(el('div', 'soft', turn.meaning));

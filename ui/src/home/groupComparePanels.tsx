@@ -87,7 +87,7 @@ function FileColumn(props: { member: Session; label: string; file: GroupFile; ou
       ) : changed.binary ? (
         <p>{COMPARE_TEXT.binary}</p>
       ) : (
-        <DiffView patch={changed.patch ?? ''} selected={null} annotations={noAnnotations} renderAnnotation={nothing} onGutterClick={nothing} />
+        <DiffView patch={changed.patch ?? ''} selected={null} annotations={noAnnotations} renderAnnotation={nothing} />
       )}
     </div>
   );

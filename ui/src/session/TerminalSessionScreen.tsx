@@ -190,7 +190,14 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           <div className="session-activity" data-status={session.status}>
             <div role="tablist" aria-label={SESSION_TEXT.tabs} className="session-tabs">
               {SESSION_TABS.map((tab) => (
-                <button key={tab.key} type="button" role="tab" aria-selected={tab.key === view} title={tab.title} onClick={() => showView(tab.key)}>
+                <button
+                  key={tab.key}
+                  type="button"
+                  role="tab"
+                  aria-selected={tab.key === view}
+                  title={tab.key === 'terminal' ? SESSION_TEXT.terminalTitle(LEAVE_KEYS) : tab.title}
+                  onClick={() => showView(tab.key)}
+                >
                   {tab.label}
                 </button>
               ))}
@@ -258,13 +265,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
           ) : (
             <div className="session-views">
               <div className={shown === 'terminal' ? 'terminal-holder' : 'terminal-holder behind'}>
-                <SessionTerminal
-                  key={linkKey}
-                  sessionId={session.id}
-                  active={shown === 'terminal'}
-                  title={SESSION_TEXT.terminalTitle(LEAVE_KEYS)}
-                  onExit={onExit}
-                />
+                <SessionTerminal key={linkKey} sessionId={session.id} active={shown === 'terminal'} onExit={onExit} />
               </div>
               {shown !== 'terminal' && (
                 <div className="session-view">

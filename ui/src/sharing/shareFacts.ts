@@ -1,4 +1,4 @@
-import type { GuestNote, GuestRole, Invite, KavroAccount, KavroOrg } from '@kavro/shared';
+import { withParticle, type GuestNote, type GuestRole, type Invite, type KavroAccount, type KavroOrg } from '@kavro/shared';
 import type { PickerOption } from '../frame/widgets/Picker.js';
 
 // What the share sheet and the talk dock show, worked out from the invites and notes alone.
@@ -78,7 +78,7 @@ export const SHEET_TEXT = {
 } as const;
 
 export const linkOnNote = (port: number) =>
-  `Kavro Rura 앱이 없는 사람이 브라우저로 들어옵니다. 이 컴퓨터의 127.0.0.1:${port}가 열려 있으니, 터널을 이 포트로 연결하고 (예: tailscale serve --bg ${port}) 그 주소를 적어 주세요.`;
+  `Kavro Rura 앱이 없는 사람이 브라우저로 들어옵니다. 이 컴퓨터의 127.0.0.1:${withParticle(port, '이/가')} 열려 있으니, 터널을 이 포트로 연결하고 (예: tailscale serve --bg ${port}) 그 주소를 적어 주세요.`;
 export const joinLinkLine = (name: string) =>
   `${name} 님에게 전할 주소입니다. 비밀값이 없어서 새도 괜찮습니다. 초대한 Kavro 계정으로 로그인한 사람만 들어옵니다.`;
 export const secretAlsoLine = (name: string) =>

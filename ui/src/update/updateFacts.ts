@@ -1,3 +1,4 @@
+import { withParticle } from '@kavro/shared';
 import type { UpdateStatus } from '../frame/bridge.js';
 import { timeAgo } from '../frame/words/usage.js';
 
@@ -44,8 +45,8 @@ export const tabsClose = (tabs: number) => ` 내장 브라우저에 열린 탭 $
 export const quietBusy = (busy: number) => `일하는 세션 ${busy}개가 끝나면 다시 시작해 적용합니다.`;
 export const busyWouldBreak = (busy: number) => `지금 일하는 세션이 ${busy}개 있습니다. 지금 다시 시작하면 그 일이 끊깁니다.`;
 export const restartNowHint = (busy: number) => `일하는 세션 ${busy}개를 끊고 지금 다시 시작합니다`;
-export const downloadingLine = (version: string) => `새 버전 ${version}을 뒤에서 받는 중입니다. 하던 일은 그대로 계속됩니다.`;
-export const readyLine = (version: string) => `새 버전 ${version}을 받아 두었습니다.`;
+export const downloadingLine = (version: string) => `새 버전 ${withParticle(version, '을/를')} 뒤에서 받는 중입니다. 하던 일은 그대로 계속됩니다.`;
+export const readyLine = (version: string) => `새 버전 ${withParticle(version, '을/를')} 받아 두었습니다.`;
 
 /** The bridge's status with its fields read as the shell sends them; anything else reads as none. */
 export interface UpdateFacts {
@@ -188,7 +189,7 @@ export const countdownBox = (seconds: number) => `${seconds}초 뒤 다시 시�
 export const downloadingBold = (version: string) => `새 버전 ${version} 받는 중`;
 export const readyBold = (version: string) => `새 버전 ${version} 준비됨`;
 export const quietBold = (version: string) => `일이 끝나면 ${version} 적용`;
-export const appliedBold = (version: string) => `새 버전 ${version}이 적용됐습니다`;
+export const appliedBold = (version: string) => `새 버전 ${withParticle(version, '이/가')} 적용됐습니다`;
 
 export type NoticeView =
   | { kind: 'countdown'; text: string }

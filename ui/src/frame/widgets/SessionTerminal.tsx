@@ -2,12 +2,17 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
+import '@fontsource/cascadia-code/400.css';
+import '@fontsource/noto-sans-symbols-2/400.css';
 import { MIN_CONTRAST, TERMINAL_THEMES } from '../theme/terminalColours.js';
 import type { Theme } from '../theme/theme.js';
 import { usePageTheme } from '../theme/pageTheme.js';
+import { logFailure } from '../failures.js';
 import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
 
-const TERMINAL_FONT = "'Cascadia Code', 'JetBrains Mono', Menlo, Consolas, monospace";
+// Shipped with the screens: Cascadia Code, and for the tools' marks it lacks (●, ✻, ⏵, ⏸) Noto Sans
+// Symbols 2; ⎿ is in neither and comes from the system's fonts.
+const TERMINAL_FONT = "'Cascadia Code', 'Noto Sans Symbols 2', 'JetBrains Mono', Menlo, Consolas, monospace";
 const TERMINAL_FONT_SIZE = 13;
 const TERMINAL_SCROLLBACK = 5000;
 
@@ -25,6 +30,13 @@ export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number
   term.loadAddon(fit);
   term.open(box);
   fit.fit();
+  // the cells are measured again once the shipped font has loaded, not in the fallback drawn first:
+  // the same fonts, written with other quotes, count as a change of font
+  void document.fonts.load(`${TERMINAL_FONT_SIZE}px 'Cascadia Code'`).then(() => {
+    if (!box.isConnected) return;
+    term.options.fontFamily = TERMINAL_FONT.replaceAll("'", '"');
+    fit.fit();
+  }, logFailure('loading the terminal font'));
   const watcher = new ResizeObserver(() => {
     if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
   });
@@ -52,13 +64,11 @@ export interface SessionTerminalProps {
   sessionId: string;
   /** The terminal is the shown view. */
   active: boolean;
-  /** The tooltip: what the terminal is and the key out of it. */
-  title: string;
   onExit(): void;
 }
 
 /** One widget and one socket for the life of the view; hiding the view keeps both. */
-export function SessionTerminal({ sessionId, active, title, onExit }: SessionTerminalProps) {
+export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalProps) {
   const holder = useRef<HTMLDivElement>(null);
   const widget = useRef<Terminal | null>(null);
   const theme = usePageTheme();
@@ -71,8 +81,7 @@ export function SessionTerminal({ sessionId, active, title, onExit }: SessionTer
     const { term, unmount } = mountTerminal(holder.current!, themeNow.current, TERMINAL_SCROLLBACK);
     widget.current = term;
 
-    const socket = new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows));
-    const link = openTerminalLink(socket as unknown as LinkSocket, {
+    const link = openTerminalLink(() => new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows)) as unknown as LinkSocket, {
       write: (data) => term.write(data),
       opened: () => link.send({ t: 'resize', cols: term.cols, rows: term.rows }),
       exited: () => exit.current(),
@@ -96,5 +105,5 @@ export function SessionTerminal({ sessionId, active, title, onExit }: SessionTer
     if (active) widget.current?.focus();
   }, [active]);
 
-  return <div className="session-terminal" ref={holder} title={title} style={{ background: TERMINAL_THEMES[theme].background }} />;
+  return <div className="session-terminal" ref={holder} style={{ background: TERMINAL_THEMES[theme].background }} />;
 }

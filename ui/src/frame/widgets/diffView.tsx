@@ -14,8 +14,12 @@ export interface DiffViewProps<T> {
   selected: LineRange | null;
   annotations: readonly DiffAnnotation<T>[];
   renderAnnotation(annotation: DiffAnnotation<T>): ReactNode;
-  onGutterClick(range: LineRange): void;
+  /** Without it the gutter has no comment buttons. */
+  onGutterClick?(range: LineRange): void;
 }
+
+/** The gutter button's name, for a screen reader and a keyboard user tabbing along the lines; a removed line says so, as its comment does. */
+export const gutterLabel = (line: number, side: DiffSide = 'additions') => `${side === 'deletions' ? '삭제된 ' : ''}${line}행에 코멘트`;
 
 const MARK = { hunk: '', context: ' ', add: '+', del: '−' } as const;
 
@@ -42,8 +46,8 @@ export function DiffView<T>({ patch, selected, annotations, renderAnnotation, on
                 {line.newLine ?? ''}
               </span>
               <span className="diff-gutter" role="cell">
-                {range && (
-                  <button type="button" className="diff-add-comment" tabIndex={-1} onClick={() => onGutterClick(range)}>
+                {range && onGutterClick && (
+                  <button type="button" className="diff-add-comment" aria-label={gutterLabel(range.start, range.side)} onClick={() => onGutterClick(range)}>
                     ＋
                   </button>
                 )}

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { frameData, openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECONNECT_FIRST_MS, RECONNECT_LAST_MS, frameOf, openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
 
 class FakeSocket implements LinkSocket {
   readyState = 0;
@@ -30,14 +30,20 @@ class FakeSocket implements LinkSocket {
 }
 
 function linked() {
-  const socket = new FakeSocket();
+  const sockets: FakeSocket[] = [];
   const seen = { written: [] as string[], opened: 0, exits: 0 };
-  const link = openTerminalLink(socket, {
-    write: (data) => seen.written.push(data),
-    opened: () => seen.opened++,
-    exited: () => seen.exits++,
-  });
-  return { socket, seen, link };
+  const link = openTerminalLink(
+    () => {
+      sockets.push(new FakeSocket());
+      return sockets.at(-1)!;
+    },
+    {
+      write: (data) => seen.written.push(data),
+      opened: () => seen.opened++,
+      exited: () => seen.exits++,
+    },
+  );
+  return { socket: sockets[0], sockets, seen, link };
 }
 
 describe('the terminal address', () => {
@@ -54,19 +60,23 @@ describe('the terminal address', () => {
 });
 
 describe('frames from the daemon', () => {
-  it.each<[unknown, string | null]>([
-    ['{"t":"data","data":"\\u001b[1mhi"}', '\u001b[1mhi'],
-    ['{"t":"exit","code":0}', null],
+  it.each<[unknown, ReturnType<typeof frameOf>]>([
+    ['{"t":"data","data":"\\u001b[1mhi"}', { data: '\u001b[1mhi' }],
+    ['{"t":"exit","code":0}', 'exit'],
+    ['{"t":"exit","code":null}', 'exit'],
     ['{"t":"data"}', null],
     ['not json', null],
     ['null', null],
     [new ArrayBuffer(2), null],
   ])('%j gives %j', (text, want) => {
-    expect(frameData(text)).toBe(want);
+    expect(frameOf(text)).toEqual(want);
   });
 });
 
 describe('the link', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   it('drops frames until the socket is open, then sends them as JSON', () => {
     const { socket, link, seen } = linked();
     link.send({ t: 'input', data: 'early' });
@@ -86,10 +96,34 @@ describe('the link', () => {
     expect(seen.exits).toBe(1);
   });
 
-  it('reports a dropped socket as an exit', () => {
+  it('opens a dropped socket again, waiting longer after each failed try and short again once data came, and reports no exit', () => {
+    const { sockets, seen } = linked();
+    sockets[0].open();
+    const waits: number[] = [];
+    for (let tries = 1; tries <= 7; tries++) {
+      sockets.at(-1)!.drop();
+      let waited = 0;
+      while (sockets.length === tries) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([250, 500, 1000, 2000, 4000, RECONNECT_LAST_MS, RECONNECT_LAST_MS]);
+    sockets.at(-1)!.open();
+    sockets.at(-1)!.message('{"t":"data","data":"redrawn"}');
+    sockets.at(-1)!.drop();
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS);
+    expect(sockets).toHaveLength(9);
+    expect(seen).toEqual({ written: ['redrawn'], opened: 2, exits: 0 });
+  });
+
+  it('ignores a frame it cannot read', () => {
     const { socket, seen } = linked();
-    socket.drop();
-    expect(seen.exits).toBe(1);
+    socket.open();
+    socket.message('not json');
+    socket.message('{"t":"data","data":"still here"}');
+    expect(seen).toEqual({ written: ['still here'], opened: 1, exits: 0 });
   });
 
   it('ends without reporting an exit and sends nothing more', () => {
@@ -102,5 +136,17 @@ describe('the link', () => {
     expect(socket.closed).toBe(1);
     expect(seen).toEqual({ written: [], opened: 1, exits: 0 });
     expect(socket.sent).toEqual([]);
+  });
+
+  it('opens nothing again after the exit frame, nor after an end while a try waits', () => {
+    const exited = linked();
+    exited.socket.message('{"t":"exit","code":0}');
+    exited.socket.drop();
+    const ended = linked();
+    ended.socket.drop();
+    ended.link.end();
+    vi.advanceTimersByTime(RECONNECT_LAST_MS * 2);
+    expect([exited.sockets.length, ended.sockets.length]).toEqual([1, 1]);
+    expect([exited.seen.exits, ended.seen.exits]).toEqual([1, 0]);
   });
 });

@@ -1,15 +1,17 @@
 import { RAW_ROUTES, pathOf, type TerminalInFrame, type TerminalOutFrame } from '@kavro/shared';
 
-// One screen's connection to a session's terminal. Frames are JSON texts; anything that is not a
-// data frame, and the socket's closing, ends the connection for the screen.
+// One screen's connection to a session's terminal. Frames are JSON texts; only an exit frame ends
+// the connection for the screen. A socket that closes without one was dropped (the daemon let go of
+// a screen that fell behind, or went away for a moment): it is opened again, each try waiting
+// longer, and the daemon's first frame on it redraws the screen whole.
 
 export function terminalAddress(page: { protocol: string; host: string }, sessionId: string, cols: number, rows: number): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${page.host}${pathOf(RAW_ROUTES.terminalSocket.path, { sessionId })}?cols=${cols}&rows=${rows}`;
 }
 
-/** The data of a data frame, else null (an exit frame or anything unreadable). */
-export function frameData(text: unknown): string | null {
+/** What a frame from the daemon says: output to write, the tool's end, or nothing readable. */
+export function frameOf(text: unknown): { data: string } | 'exit' | null {
   if (typeof text !== 'string') return null;
   let frame: Partial<TerminalOutFrame> | null;
   try {
@@ -17,7 +19,8 @@ export function frameData(text: unknown): string | null {
   } catch {
     return null;
   }
-  return frame && frame.t === 'data' && typeof frame.data === 'string' ? frame.data : null;
+  if (frame?.t === 'exit') return 'exit';
+  return frame && frame.t === 'data' && typeof frame.data === 'string' ? { data: frame.data } : null;
 }
 
 /** The part of a WebSocket the link uses, so the link can run over a stand-in. */
@@ -32,44 +35,62 @@ export interface LinkSocket {
 }
 
 const OPEN = 1;
+/** The wait before the first try to open a dropped socket again; each failed try doubles it, up to the last. */
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_LAST_MS = 8000;
 
 export interface LinkHandlers {
   /** Output to write into the widget. */
   write(data: string): void;
-  /** The socket is open: the size to report first. */
+  /** A socket is open: the size to report first. */
   opened(): void;
-  /** An exit frame or a close that this screen did not ask for. */
+  /** The daemon said the tool ended. */
   exited(): void;
 }
 
 export interface TerminalLink {
   /** Dropped unless the socket is open. */
   send(frame: TerminalInFrame): void;
-  /** Closes without reporting an exit. */
+  /** Closes without reporting an exit, and opens nothing again. */
   end(): void;
 }
 
-export function openTerminalLink(socket: LinkSocket, handlers: LinkHandlers): TerminalLink {
+/** Links a screen over the sockets `connect` opens, one at a time. */
+export function openTerminalLink(connect: () => LinkSocket, handlers: LinkHandlers): TerminalLink {
   let over = false;
-  const exit = () => {
+  let socket: LinkSocket;
+  let wait = RECONNECT_FIRST_MS;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const again = () => {
     if (over) return;
-    over = true;
-    handlers.exited();
+    retry = setTimeout(link, wait);
+    wait = Math.min(wait * 2, RECONNECT_LAST_MS);
   };
-  socket.onopen = () => handlers.opened();
-  socket.onmessage = (event) => {
-    const data = frameData(event.data);
-    if (data === null) exit();
-    else handlers.write(data);
-  };
-  socket.onclose = exit;
-  socket.onerror = null;
+  function link() {
+    socket = connect();
+    socket.onopen = () => handlers.opened();
+    socket.onmessage = (event) => {
+      const frame = frameOf(event.data);
+      if (frame === 'exit') {
+        over = true;
+        handlers.exited();
+      } else if (frame) {
+        // the daemon answers: the next drop starts from a short wait again
+        wait = RECONNECT_FIRST_MS;
+        handlers.write(frame.data);
+      }
+    };
+    socket.onclose = again;
+    socket.onerror = null;
+  }
+  link();
   return {
     send(frame) {
       if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
     },
     end() {
       over = true;
+      clearTimeout(retry);
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;

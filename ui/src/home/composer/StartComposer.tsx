@@ -30,6 +30,7 @@ import {
   variantChoices,
   variantFields,
   variantParts,
+  unreviewedIn,
   worktreeName,
   type Variant,
 } from './composerRules.js';
@@ -273,16 +274,27 @@ export function StartComposer(props: StartComposerProps) {
         blocked={plan.kind === 'blocked'}
         accountNote={optionsOpen && accountId !== null}
         noAgent={offered.length === 0}
+        unreviewed={unreviewedIn(plan, state.sessions)}
       />
     </section>
   );
 }
 
-function ComposerHints(hints: { compare: boolean; makesNew: boolean; blocked: boolean; accountNote: boolean; noAgent: boolean }) {
+function ComposerHints(hints: {
+  compare: boolean;
+  makesNew: boolean;
+  blocked: boolean;
+  accountNote: boolean;
+  noAgent: boolean;
+  unreviewed: readonly Session[];
+}) {
   const outside = !hints.compare;
   return (
     <>
       {hints.compare && <p className="start-hint">{COMPOSER_TEXT.compareHint}</p>}
+      {outside && hints.unreviewed.length > 0 && (
+        <p className="start-hint warn">{COMPOSER_TEXT.unreviewedHint(hints.unreviewed.map((session) => session.title))}</p>
+      )}
       {outside && hints.makesNew && <p className="start-hint">{COMPOSER_TEXT.newFolderHint}</p>}
       {outside && hints.blocked && (
         <p className="start-hint warn" role="alert">

@@ -11,6 +11,7 @@ import {
   composerProject,
   folderChoices,
   folderPlan,
+  unreviewedIn,
   freeSlots,
   groupVariants,
   handedOver,
@@ -118,6 +119,16 @@ describe('the working folder', () => {
   ])('%s', (_, plain, sessions, free, picked, want) => {
     const plan = folderPlan(project('p', 'P', plain), folders, sessions, free, picked);
     expect(plan.kind === 'use' ? `use:${plan.folder.id}` : plan.kind).toBe(want);
+  });
+
+  it.each<[string, Session[], string | null, string[]]>([
+    ['another session left changes unreviewed in the main folder', [session({ title: '앞 세션', unreviewedFiles: 2 })], null, ['앞 세션']],
+    ['its changes were reviewed', [session({ title: '앞 세션', unreviewedFiles: 0 })], null, []],
+    ['it was archived', [session({ title: '앞 세션', unreviewedFiles: 2, archivedAt: 4 })], null, []],
+    ['the start goes to another folder', [session({ title: '앞 세션', unreviewedFiles: 2 })], 'late', []],
+  ])('names the sessions with unreviewed changes where the start works: %s', (_, sessions, picked, titles) => {
+    const plan = folderPlan(project('p', 'P', false), folders, sessions, 1, picked);
+    expect(unreviewedIn(plan, sessions).map((one) => one.title)).toEqual(titles);
   });
 
   it.each<[boolean, string | null, string[], string]>([

@@ -198,3 +198,9 @@ export function handedOver(bare: boolean, instruction: string, planFirst: boolea
 export function worktreeName(now: number): string {
   return `task-${now.toString(36).slice(-4)}`;
 }
+
+/** The other sessions whose changes in the folder the start would work in nobody reviewed yet. */
+export function unreviewedIn(plan: FolderPlan, sessions: readonly Session[]): Session[] {
+  if (plan.kind !== 'use') return [];
+  return sessions.filter((session) => session.workspaceId === plan.folder.id && session.archivedAt === null && session.unreviewedFiles > 0);
+}

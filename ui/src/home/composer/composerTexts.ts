@@ -24,6 +24,8 @@ export const COMPOSER_TEXT = {
   removeVariant: '×',
   compareHint: '각자 새 작업 폴더에서 같은 지시로 시작합니다. 끝나면 결과를 나란히 보고 하나만 남길 수 있습니다.',
   newFolderHint: '이 프로젝트의 기본 폴더에서 다른 에이전트가 일하는 중이라, 따로 둔 작업 폴더에서 시작합니다.',
+  unreviewedHint: (titles: readonly string[]) =>
+    `이 폴더에는 ${titles.map((title) => `"${title}"`).join(', ')} 세션의 아직 검토하지 않은 변경이 있습니다. 여기서 시작하면 그 위에서 일하고, 그 세션의 결과는 지난 것이 됩니다.`,
   blockedHint:
     '기본 폴더에서 다른 에이전트가 일하는 중이고 작업 폴더 자리도 없습니다. 일하는 에이전트에 이어서 지시하거나, 끝난 작업을 보관해 자리를 내 주세요.',
   accountHint: '이 계정으로 처음 여는 세션에서는 터미널에서 로그인을 한 번 해야 합니다.',

@@ -258,7 +258,7 @@ describe('the revert confirmation', () => {
     [['옆 세션', '리뷰 세션'], true],
   ])('with other sessions %j names them: %s', (others, named) => {
     const question = revertQuestion(3, others);
-    expect(question.startsWith('작업 폴더를 지시 3가 시작되기 전 상태로 되돌릴까요?')).toBe(true);
+    expect(question.startsWith('작업 폴더를 지시 3이 시작되기 전 상태로 되돌릴까요?')).toBe(true);
     expect(question.includes('같은 폴더에서 그 뒤에 일한 다른 세션의 변경도 함께 사라집니다: "옆 세션", "리뷰 세션"')).toBe(named);
   });
 });

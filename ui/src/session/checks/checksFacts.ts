@@ -11,6 +11,7 @@ import {
   caseTotals,
   casesOf,
   requirementsOf,
+  withParticle,
 } from '@kavro/shared';
 import { ISOLATION_LABEL, looksFenced } from '../../frame/words/checks.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE, type RequirementState } from '../../frame/words/session.js';
@@ -201,7 +202,8 @@ export const TURN_TABLE_TEXT = {
   reverting: '되돌리는 중…',
 } as const;
 
-export const revertTip = (index: number) => `지시 ${index}와 그 뒤의 변경을 모두 되돌립니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`;
+export const revertTip = (index: number) =>
+  `지시 ${withParticle(index, '과/와')} 그 뒤의 변경을 모두 되돌립니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`;
 
 /** The other sessions whose later changes in the same folder go too. */
 export const othersUndoneNote = (titles: readonly string[]) =>
@@ -209,8 +211,8 @@ export const othersUndoneNote = (titles: readonly string[]) =>
 
 export const revertQuestion = (index: number, others: readonly string[] = []) =>
   [
-    `작업 폴더를 지시 ${index}가 시작되기 전 상태로 되돌릴까요?`,
-    `지시 ${index}와 그 뒤의 변경이 모두 사라집니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`,
+    `작업 폴더를 지시 ${withParticle(index, '이/가')} 시작되기 전 상태로 되돌릴까요?`,
+    `지시 ${withParticle(index, '과/와')} 그 뒤의 변경이 모두 사라집니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`,
     ...(others.length > 0 ? [othersUndoneNote(others)] : []),
     '에이전트는 되돌린 사실을 모르니, 터미널에서 알려 주세요.',
   ].join('\n');

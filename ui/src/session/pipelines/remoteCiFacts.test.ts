@@ -65,7 +65,7 @@ describe('canSend', () => {
   });
 
   it('names the turn on the start button', () => {
-    expect([startLabel(turn({ index: 4 })), startLabel(null)]).toEqual(['지시 4을 GitHub에서 돌리기', 'GitHub에서 돌리기']);
+    expect([startLabel(turn({ index: 4 })), startLabel(null)]).toEqual(['지시 4를 GitHub에서 돌리기', 'GitHub에서 돌리기']);
   });
 });
 

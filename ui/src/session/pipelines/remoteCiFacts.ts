@@ -1,4 +1,4 @@
-import type { GithubReadiness, PushSecrets, RemoteCiRun, RemoteJob, Turn } from '@kavro/shared';
+import { withParticle, type GithubReadiness, type PushSecrets, type RemoteCiRun, type RemoteJob, type Turn } from '@kavro/shared';
 import { remoteJobState } from '../../frame/words/checks.js';
 
 // What the GitHub runs block shows and sends, worked out from the readiness, the scan and the turn's run.
@@ -28,7 +28,7 @@ export const REMOTE_LOG_CHARS = 3000;
 export const UNKNOWN_READINESS: GithubReadiness = { repo: null, reason: REMOTE_TEXT.unknownReason };
 
 export const reasonLine = (reason: string) => `${REMOTE_TEXT.heading}: ${reason}`;
-export const startLabel = (latest: Turn | null) => (latest ? `지시 ${latest.index}을 ${REMOTE_TEXT.heading}` : REMOTE_TEXT.heading);
+export const startLabel = (latest: Turn | null) => (latest ? `지시 ${withParticle(latest.index, '을/를')} ${REMOTE_TEXT.heading}` : REMOTE_TEXT.heading);
 
 export const runGoing = (run: RemoteCiRun | null | undefined) => run?.state === 'waiting' || run?.state === 'running';
 

@@ -11,6 +11,7 @@ import {
   reviewSentBack,
   reviewText,
   staleLines,
+  taskRisks,
   testsRowLabel,
 } from './reviewFacts.js';
 
@@ -195,5 +196,20 @@ describe('adopting suggested commands', () => {
     expect(adoptedSettings([{ name: '린트', command: 'npm run lint', test: false }])).toEqual({
       checks: [{ name: '린트', command: 'npm run lint' }],
     });
+  });
+});
+
+describe("the task's risks", () => {
+  it.each<[string, Array<string[] | undefined>, string[]]>([
+    ['one turn', [['영역 2곳에 걸쳐 바뀌었습니다']], ['영역 2곳에 걸쳐 바뀌었습니다']],
+    ['the same kind counted again by a later turn', [['영역 1곳에 걸쳐 바뀌었습니다'], ['영역 2곳에 걸쳐 바뀌었습니다']], ['영역 2곳에 걸쳐 바뀌었습니다']],
+    [
+      'two kinds, one of them again later',
+      [['영역 1곳에 걸쳐 바뀌었습니다', '모양이 바뀐 파일 1개를 다른 파일 1곳이 직접 쓰고 있습니다'], undefined, ['영역 3곳에 걸쳐 바뀌었습니다']],
+      ['영역 3곳에 걸쳐 바뀌었습니다', '모양이 바뀐 파일 1개를 다른 파일 1곳이 직접 쓰고 있습니다'],
+    ],
+    ['the same line twice', [['테스트 파일이 바뀌었습니다'], ['테스트 파일이 바뀌었습니다']], ['테스트 파일이 바뀌었습니다']],
+  ])('%s', (_name, found, lines) => {
+    expect(taskRisks(found.map((risks, index) => turn({ index: index + 1, risks })))).toEqual(lines);
   });
 });

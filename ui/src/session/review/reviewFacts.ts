@@ -193,8 +193,14 @@ export function staleLines(stale: ReadonlyArray<{ doc: string; path: string }>):
   return [...byDoc.entries()].slice(0, MOST_STALE_DOCS).map(([doc, paths]) => `${doc}에 아직 적혀 있음: ${paths.slice(0, MOST_STALE_PATHS).join(', ')}`);
 }
 
+/**
+ * The task's risks, one line for each kind: turns that found the same kind with other counts
+ * ("영역 1곳…", "영역 2곳…") are one line, as the latest turn counted it, in the place it first came.
+ */
 export function taskRisks(task: readonly Turn[]): string[] {
-  return [...new Set(task.flatMap((turn) => turn.risks ?? []))];
+  const byKind = new Map<string, string>();
+  for (const line of task.flatMap((turn) => turn.risks ?? [])) byKind.set(line.replace(/\d+/g, '#'), line);
+  return [...byKind.values()];
 }
 
 /** The review was sent back when an address step came after the newest turn holding it. */

@@ -21,7 +21,7 @@ import {
 } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { errorMessage } from '../../frame/widgets/AsyncButton.js';
-import { AGENT_LABEL, REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../../frame/words/session.js';
+import { AGENT_LABEL, MOVED_ON_CHECKS, REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE, movedOnNote } from '../../frame/words/session.js';
 import { BriefRow } from '../cards/briefRow.js';
 import type { CardTask } from '../cards/cardFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
@@ -79,9 +79,11 @@ export function ResultContent(props: ResultContentProps) {
   const deletions = files.reduce((sum, entry) => sum + entry.file.deletions, 0);
   const reporting = reportingTurn(task);
   const report = closingWords(reporting, events);
+  const movedOn = task.at(-1)?.movedOn;
 
   return (
     <>
+      {movedOn && <p className="warning brief-moved-on">{movedOnNote(movedOn)}</p>}
       {props.asked}
       {plan && (
         <BriefRow label={REVIEW_TEXT.approvedPlan}>
@@ -146,7 +148,9 @@ export function ResultContent(props: ResultContentProps) {
         {files.length > MOST_LISTED_FILES && <p className="brief-note">{moreFilesText(files.length - MOST_LISTED_FILES)}</p>}
       </BriefRow>
       <BriefRow label={testsRowLabel(tests, project)}>
-        {tests ? (
+        {tests && movedOn ? (
+          <p className="warning">{MOVED_ON_CHECKS}</p>
+        ) : tests ? (
           <ul className="brief-checks">
             {checkItems(tests).map((item, i) => (
               <li key={i}>

@@ -167,6 +167,7 @@ export function ReviewPane({ turn, turns, whole, onWhole, comments, workspaces, 
           diff.map((file) => {
             const key = keyOf(file);
             const spot = focus && focus.key === key && focus.spot ? { ...focus.spot, at: focus.at } : null;
+            const focusedAt = focus?.key === key ? focus.at : null;
             return (
               <ReviewFile
                 key={`${view}|${key}`}
@@ -175,6 +176,7 @@ export function ReviewPane({ turn, turns, whole, onWhole, comments, workspaces, 
                 plan={filePlan(scope, file, comments)}
                 folderName={folderOf(file.workspaceId)}
                 spot={spot}
+                focusedAt={focusedAt}
                 flashing={flashing === key}
                 place={(element) => {
                   if (element) sections.current.set(key, element);
@@ -200,14 +202,19 @@ export interface ReviewFileProps {
   plan: FilePlan;
   folderName: string | null;
   spot: (ReviewSpot & { at: number }) | null;
+  /** When the file was last asked for from outside the pane: it opens unfolded, reviewed or not. */
+  focusedAt: number | null;
   flashing: boolean;
   place(element: HTMLElement | null): void;
   onReview(reviewed: boolean): void;
   onError: OnError;
 }
 
-export function ReviewFile({ file, reviewed, plan, folderName, spot, flashing, place, onReview, onError }: ReviewFileProps) {
-  const [folded, setFolded] = useState(reviewed);
+export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, flashing, place, onReview, onError }: ReviewFileProps) {
+  const [folded, setFolded] = useState(reviewed && focusedAt === null);
+  useEffect(() => {
+    if (focusedAt !== null) setFolded(false);
+  }, [focusedAt]);
   const [draft, setDraft] = useState<Draft | null>(null);
   const section = useRef<HTMLElement | null>(null);
   const spotLine = useMemo(

@@ -56,7 +56,7 @@ import {
   type WorkspaceState,
 } from '@kavro/shared';
 import type { FlowStep } from '../../frame/api.js';
-import type { Verdict } from '../../frame/verdicts.js';
+import { heldByText, type Verdict } from '../../frame/verdicts.js';
 
 // What the stage bar says and offers, worked out from the records and the bar's own state on every
 // drawing. The first rule that applies chooses the message and the actions.
@@ -337,7 +337,7 @@ export interface BarFacts {
   agentBusy: boolean;
   tested: Turn | null;
   tests: TestRun | null;
-  queued: { text: string; stuck: boolean } | null;
+  queued: NonNullable<Activity['queued']> | null;
   unread: 'unstarted' | 'unheard' | null;
   held: HoldReason | null;
   runningStep: StepKind | null;
@@ -521,7 +521,15 @@ export function barPlan(input: BarInput): BarPlan {
       },
     ];
   } else if (queued) {
-    message = queued.stuck ? BAR_TEXT.queuedStuck : agentBusy ? BAR_TEXT.queuedBusy : auto?.doing ? BAR_TEXT.queuedByTool : BAR_TEXT.queuedTyping;
+    message = queued.stuck
+      ? BAR_TEXT.queuedStuck
+      : queued.heldBy
+        ? heldByText(queued.heldBy.title)
+        : agentBusy
+          ? BAR_TEXT.queuedBusy
+          : auto?.doing
+            ? BAR_TEXT.queuedByTool
+            : BAR_TEXT.queuedTyping;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
     message = activity?.unread === 'unstarted' ? BAR_TEXT.unstarted : BAR_TEXT.sentWaiting;

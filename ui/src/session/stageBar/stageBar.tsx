@@ -277,9 +277,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
         <StageDots stage={stage} planned={props.planned} steps={stageSteps(session, project, turns)} />
         <StageHelp planned={props.planned || stage === 'plan'} />
         <span className={`verdict-chip ${props.stands}`}>{COLUMN_LABEL[props.stands]}</span>
-        <span className="flow-message" title={plan.message}>
-          {plan.message}
-        </span>
+        <span className="flow-message">{plan.message}</span>
       </div>
       {plan.aside && <p className={plan.aside.calm ? 'flow-aside calm' : 'flow-aside'}>{plan.aside.text}</p>}
       {toCard ? actions && createPortal(<div className="flow-at-card">{actions}</div>, props.actionsAt!) : actions}

@@ -1,5 +1,6 @@
 import {
   regionOf,
+  withParticle,
   taskOfTurn,
   type ChangeLevel,
   type PlanStep,
@@ -96,7 +97,7 @@ export const MAP_TEXT = {
   stepTurns: (indexes: number[]) => `지시 ${indexes.join(', ')}`,
   stepEmpty: '아직 이 단계에서 한 것이 없습니다',
   planBy: (agent: string, after: number) => `${agent}가 지시와 변경 기록을 보고 나눈 단계입니다. 지시 ${after}까지 반영`,
-  planBehind: (n: number) => ` (지시 ${n}은 아직)`,
+  planBehind: (n: number) => ` (지시 ${withParticle(n, '은/는')} 아직)`,
   estimateAgain: '다시 추정',
   planOff: '끄기',
   asking: '묻는 중…',

@@ -17,7 +17,7 @@ import {
 } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { errorMessage, useAlive } from '../../frame/widgets/AsyncButton.js';
-import { AGENT_LABEL, STAGE_LABEL } from '../../frame/words/session.js';
+import { AGENT_LABEL, STAGE_LABEL, movedOnNote } from '../../frame/words/session.js';
 import { newestTests } from '../checks/checksFacts.js';
 import { InlineMarkdown, MarkdownText } from '../../frame/widgets/markdown.js';
 import { RequirementsSpec } from '../requirements/requirementsSpec.js';
@@ -441,6 +441,7 @@ export function StageChart({
   const tell = nodes.find((node) => node.stage === 'tell');
   const removedHere = (session.removedRequirements ?? []).filter((r) => tell?.requirements.some((mark) => mark.id === r.id && mark.mark === 'removed'));
   const pickedNode = nodes.find((node) => node.stage === shown.picked) ?? null;
+  const movedOn = task.at(-1)?.movedOn;
   const pick = (stage: FlowStage | null) => setView({ ...shown, picked: stage });
   const toggle = (stage: FlowStage) => pick(shown.picked === stage ? null : stage);
   const pickRequirement = (id: number) => {
@@ -470,6 +471,7 @@ export function StageChart({
           })}
         </div>
       )}
+      {movedOn && <p className="warning chart-moved-on">{movedOnNote(movedOn)}</p>}
       <div className="chart-body">
         <ol className="stage-chain">
           {nodes.map((node) => (

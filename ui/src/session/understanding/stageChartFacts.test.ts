@@ -9,6 +9,7 @@ import {
   messageFold,
   nodeHeadline,
   orderedMarks,
+  partLine,
   promptHead,
   shownTaskIndex,
   stageOfRequirement,
@@ -154,5 +155,20 @@ describe('task files', () => {
     ]);
     expect(changesSum(files)).toBe('파일 3개 +8 −6');
     expect(CHART_TEXT.showRest(18)).toBe('외 18개 보기');
+  });
+});
+
+describe("a part's line", () => {
+  const moved = { sessionId: 's2', title: '옆 세션', paths: ['a.ts'] };
+  it.each<[string, boolean | null, boolean, boolean, boolean]>([
+    ['a pass', true, false, true, false],
+    ['a pass once the folder moved on', true, true, false, false],
+    ['a failure', false, false, false, true],
+    ['a failure once the folder moved on', false, true, false, true],
+    ['no run', null, false, false, false],
+  ])('%s', (_name, passed, movedOn, saysPassed, saysFailed) => {
+    const last = turn({ id: 't1', index: 1, ...(movedOn ? { movedOn: moved } : {}) });
+    const line = partLine({ text: '덧셈', state: 'done', turnIds: ['t1'], passed }, [last]);
+    expect([line.includes(CHART_TEXT.partPassed), line.includes(CHART_TEXT.partFailed)]).toEqual([saysPassed, saysFailed]);
   });
 });

@@ -149,9 +149,12 @@ export function turnFacts(turn: Turn): string {
   return line;
 }
 
+/** A part's line in the task's turns; a pass is not told once the folder moved on from the task. */
 export function partLine(part: TimelinePart, turns: readonly Turn[]): string {
   let line = ` ${PART_STATE_LABEL[part.state]}`;
-  if (part.passed !== null) line += part.passed ? CHART_TEXT.partPassed : CHART_TEXT.partFailed;
+  const outdated = turns.at(-1)?.movedOn !== undefined;
+  if (part.passed === false) line += CHART_TEXT.partFailed;
+  else if (part.passed && !outdated) line += CHART_TEXT.partPassed;
   if (part.turnIds.length > 0) {
     const indexes = part.turnIds.map((id) => turns.find((turn) => turn.id === id)?.index).filter((i): i is number => i != null);
     line += CHART_TEXT.partTurns(indexes);

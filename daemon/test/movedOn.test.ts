@@ -1,0 +1,62 @@
+// A finished task whose files another session in the same folder changed afterwards is marked as
+// moved on, naming that session; a change elsewhere, or one put back, leaves it unmarked.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Session, Turn } from '@kavro/shared';
+import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
+import { id } from '../src/base/ids.js';
+import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
+import { inProcess, type InProcess } from './serve.js';
+import { followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
+
+let app: InProcess;
+let repo: TempRepo;
+let worked: Worked;
+let follows: Promise<void>[];
+
+beforeEach(async () => {
+  app = await inProcess({ server: false });
+  follows = followAfterTurns(app);
+  repo = makeRepo({ 'src/calc.js': 'export const add = (a, b) => a + b;\n', 'README.md': '# calc\n' });
+  worked = workedSession(app, repo);
+});
+afterEach(() => app.close());
+afterAll(removeTempFolders);
+
+/** A second session working in the same folder. */
+function neighbour(title: string): Session {
+  const other = sessionOf({ ...worked.session, id: id(), title });
+  app.store.saveSession(other);
+  return other;
+}
+
+async function workIn(sessionId: string, prompt: string, files: Record<string, string>): Promise<Turn> {
+  const turn = await work(app, sessionId, prompt, () => repo.write(files));
+  await Promise.all(follows);
+  return turn;
+}
+
+const lastTurn = (sessionId: string) => app.store.turns(sessionId).at(-1)!;
+
+describe('a task whose folder moved on', () => {
+  it.each<[string, Record<string, string>, string[] | null]>([
+    ['its file rewritten by the other session', { 'src/calc.js': 'export const add = (a, b) => b + a;\n' }, ['src/calc.js']],
+    ['another file changed', { 'README.md': '# calc, the other way\n' }, null],
+  ])('%s', async (_name, change, paths) => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': 'export const add = (a, b) => a + b + 0;\n' });
+    const other = neighbour('옆 세션');
+    await workIn(other.id, '다른 일', change);
+    expect(lastTurn(worked.session.id).movedOn ?? null).toEqual(paths && { sessionId: other.id, title: '옆 세션', paths });
+    // the session that moved the folder on is not marked by its own change
+    expect(lastTurn(other.id).movedOn).toBeUndefined();
+  });
+
+  it('is unmarked again once the file holds what the task left', async () => {
+    const mine = 'export const add = (a, b) => a + b + 0;\n';
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': mine });
+    const other = neighbour('옆 세션');
+    await workIn(other.id, '바꿔줘', { 'src/calc.js': 'export const add = () => 0;\n' });
+    expect(lastTurn(worked.session.id).movedOn?.paths).toEqual(['src/calc.js']);
+    await workIn(other.id, '되돌려줘', { 'src/calc.js': mine });
+    expect(lastTurn(worked.session.id).movedOn).toBeUndefined();
+  });
+});
