@@ -10,6 +10,7 @@ import { snapshotLimits } from '../src/git/git.js';
 import { submoduleWorkLeft } from '../src/manager/workspaces.js';
 import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
+import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
@@ -295,6 +296,91 @@ const refusals: Case[] = [
   },
 ];
 
+/** The user's own git stopped half-way in the folder: a lock left behind, or a clashing step. */
+function stopGitHalfWay(dir: string, kind: 'lock' | 'rebase' | 'cherry-pick'): void {
+  if (kind === 'lock') {
+    write(dir, { '.git/index.lock': '' });
+    return;
+  }
+  const start = gitIn(dir, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
+  gitIn(dir, 'switch', '-q', '-c', 'side');
+  write(dir, { 'clash.txt': 'side\n' });
+  gitIn(dir, 'add', 'clash.txt');
+  gitIn(dir, 'commit', '-qm', 'side');
+  gitIn(dir, 'switch', '-q', start);
+  write(dir, { 'clash.txt': 'mine\n' });
+  gitIn(dir, 'add', 'clash.txt');
+  gitIn(dir, 'commit', '-qm', 'mine');
+  expect(() => gitIn(dir, ...(kind === 'rebase' ? ['rebase', '--autostash', 'side'] : ['cherry-pick', 'side']))).toThrow();
+}
+
+/** A turn of the agent in the main folder, then the user's git stopped half-way there. */
+async function turnThenStopped(kind: 'lock' | 'rebase' | 'cherry-pick'): Promise<{ session: Session; turn: Turn }> {
+  const made = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n', 'new.txt': 'made by the turn\n' }));
+  stopGitHalfWay(repo, kind);
+  return made;
+}
+
+const busyGit: Case[] = [
+  {
+    kind: 'revert over a stale index.lock',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnThenStopped('lock');
+      return { dir: repo, act: () => refused(revert(turn), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'discard over a stale index.lock',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { session } = await turnThenStopped('lock');
+      return { dir: repo, act: () => refused(ask('POST', `/api/sessions/${session.id}/discard`), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'revert during an unfinished rebase',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnThenStopped('rebase');
+      return { dir: repo, act: () => refused(revert(turn), gitUnfinished('rebase', '.git/rebase-merge')) };
+    },
+  },
+  {
+    kind: 'put back during an unfinished cherry-pick',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n' }));
+      const back = await revert(turn);
+      expect(back.json).toMatchObject({ status: 'completed' });
+      stopGitHalfWay(repo, 'cherry-pick');
+      return { dir: repo, act: () => refused(revert(back.json), gitUnfinished('cherry-pick', '.git/CHERRY_PICK_HEAD')) };
+    },
+  },
+  {
+    kind: 'merge over a stale index.lock in the main folder',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      write(made.path, { 'work.txt': 'committed\n' });
+      gitIn(made.path, 'add', 'work.txt');
+      gitIn(made.path, 'commit', '-qm', 'work');
+      stopGitHalfWay(repo, 'lock');
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'merge of a worktree stopped in a rebase',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      stopGitHalfWay(made.path, 'rebase');
+      const place = path.join(repo, '.git', 'worktrees', path.basename(made.path), 'rebase-merge');
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), gitUnfinished('rebase', place)) };
+    },
+  },
+];
+
 async function refused(answer: Promise<{ status: number; json: unknown }>, message: string): Promise<void> {
   expect(await answer).toEqual({ status: 409, json: expect.objectContaining({ error: message }) });
 }
@@ -308,7 +394,7 @@ describe('work just outside the snapshots', () => {
     expect(wholeTree(dir)).toEqual(before);
   });
 
-  it.each(refusals.map((each) => [each.kind, each] as const))('%s: refused, naming it, nothing changed', async (_, each) => {
+  it.each([...refusals, ...busyGit].map((each) => [each.kind, each] as const))('%s: refused, naming it, nothing changed', async (_, each) => {
     await start(each.files);
     const { dir, act } = await each.arrange();
     const before = wholeTree(dir);

@@ -427,7 +427,9 @@ async function deleteFile(place: Buffer): Promise<void> {
     if (info.isDirectory()) return;
     await unlink(place);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Gone already, or a restored file now stands where its folder was.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
 }
 
@@ -547,10 +549,13 @@ export async function keepWhatRevertLoses(folder: string, target: string, curren
   return kept;
 }
 
-/** Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now. */
+/**
+ * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now.
+ * The restore runs against a temporary index, so the folder's own index (and a lock left on it) is
+ * never in the way, and it runs before any deletion, so a failed restore deletes nothing.
+ */
 export async function revertTo(folder: string, target: string, current: string): Promise<void> {
   const plan = await planRevert(folder, target, current);
-  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
   const args = [
     '--literal-pathspecs',
     '-c',
@@ -561,9 +566,13 @@ export async function revertTo(folder: string, target: string, current: string):
     '--pathspec-from-file=-',
     '--pathspec-file-nul',
   ];
-  for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
-    await gitRaw(folder, args, { input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
-  }
+  await withTempIndex(async (index) => {
+    const env = tempIndexEnv(index);
+    for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
+      await gitRaw(folder, args, { env, input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
+    }
+  });
+  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
 }
 
 /** Deletes every ref of one session's snapshots. */
@@ -901,6 +910,33 @@ export async function submodulesWithWork(folder: string): Promise<string[]> {
     if (changes.length > 0 || unpushed > 0) found.push(entry.slice(tab + 1));
   }
   return found;
+}
+
+export type GitInProgress = 'lock' | 'merge' | 'rebase' | 'cherry-pick' | 'revert';
+
+// What git leaves in a folder's git directory while it works or when a step stopped half-way.
+const IN_PROGRESS: ReadonlyArray<readonly [string, GitInProgress]> = [
+  ['index.lock', 'lock'],
+  ['MERGE_HEAD', 'merge'],
+  ['rebase-merge', 'rebase'],
+  ['rebase-apply', 'rebase'],
+  ['CHERRY_PICK_HEAD', 'cherry-pick'],
+  ['REVERT_HEAD', 'revert'],
+];
+
+/**
+ * The first lock or unfinished operation git left in the folder, with its file as the user can find
+ * it (relative to the folder when inside it); null when git is at rest there.
+ */
+export async function gitInProgress(folder: string): Promise<{ kind: GitInProgress; file: string } | null> {
+  const places = lines(await git(folder, ['rev-parse', ...IN_PROGRESS.flatMap(([name]) => ['--git-path', name])]));
+  for (const [at, [, kind]] of IN_PROGRESS.entries()) {
+    const place = path.resolve(folder, places[at] ?? '');
+    if (places[at] === undefined || !existsSync(place)) continue;
+    const inside = path.relative(folder, place);
+    return { kind, file: inside.startsWith('..') || path.isAbsolute(inside) ? place : inside.split(path.sep).join('/') };
+  }
+  return null;
 }
 
 /** Whether a merge was left unfinished in the folder. */

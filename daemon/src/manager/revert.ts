@@ -6,6 +6,7 @@ import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn } from './records.js';
+import { refuseBusyGit } from './gitAtRest.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -32,15 +33,21 @@ export function othersUndone(m: Manager, target: Turn): string[] {
   return [...titles];
 }
 
+/** The folders of the target turn's snapshots that a put-back reaches, with the commit each goes back to. */
+function reachedFolders(m: Manager, target: Turn): Array<{ folder: string; target: string }> {
+  const reached: Array<{ folder: string; target: string }> = [];
+  for (const snap of target.snapshots) {
+    const workspace = m.store.workspace(snap.workspaceId);
+    if (workspace && workspace.archivedAt === null && existsSync(workspace.path)) reached.push({ folder: workspace.path, target: snap.beforeCommit });
+  }
+  return reached;
+}
+
 // Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
 // fails refuses nothing here: the put-back itself meets the same failure and records it.
 async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
   const lost: string[] = [];
-  for (const snap of target.snapshots) {
-    const workspace = m.store.workspace(snap.workspaceId);
-    if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
-    lost.push(...(await revertWouldLose(workspace.path, snap.beforeCommit).catch(() => [])));
-  }
+  for (const reached of reachedFolders(m, target)) lost.push(...(await revertWouldLose(reached.folder, reached.target).catch(() => [])));
   if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
 }
 
@@ -48,6 +55,7 @@ async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
+  await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
   const undid = othersUndone(m, target);
   await refuseWhatWouldBeLost(m, target);
   const live = await m.openTurn(session, label, { revertOf: target.index });
@@ -109,11 +117,14 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const task = taskTurns(turns);
   if (task.length === 0 || (session.unreviewedFiles === 0 && !planPending(turns))) throw new UserError(NOTHING_TO_DISCARD, 409);
 
+  const first = task.find((turn) => turn.snapshots.length > 0);
+  const putsBack = task.some((turn) => turn.files.length > 0);
+  if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
+
   m.haltChecks(sessionId);
   m.cancelQueued(sessionId);
 
-  const first = task.find((turn) => turn.snapshots.length > 0);
-  if (first && task.some((turn) => turn.files.length > 0)) {
+  if (first && putsBack) {
     const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
     if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
   }
