@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
 import { snapshotLimits } from '../src/git/git.js';
-import { submoduleWorkLeft } from '../src/manager/workspaces.js';
+import { commitsOnlyHere, submoduleWorkLeft } from '../src/manager/workspaces.js';
 import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
 import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
@@ -241,6 +241,36 @@ const roundTrips: Case[] = [
       };
     },
   },
+  {
+    kind: 'archive and restore: a worktree the user switched to another branch, with uncommitted work',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      gitIn(made.path, 'switch', '-q', '-c', 'elsewhere');
+      write(made.path, { 'there.txt': 'committed there\n' });
+      gitIn(made.path, 'add', 'there.txt');
+      gitIn(made.path, 'commit', '-qm', 'there');
+      write(made.path, { 'there.txt': 'changed after\n', 'draft.txt': 'new\n' });
+      return {
+        dir: made.path,
+        act: async () => {
+          await archiveAndRestore(made);
+          expect(gitIn(made.path, 'branch', '--show-current').trim()).toBe('elsewhere');
+          expect(gitIn(made.path, 'status', '--porcelain')).toBe(' M there.txt\n?? draft.txt\n');
+        },
+      };
+    },
+  },
+  {
+    kind: 'archive and restore: a detached HEAD on a commit a branch holds',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      gitIn(made.path, 'checkout', '-q', '--detach');
+      write(made.path, { 'draft.txt': 'new\n' });
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
 ];
 
 async function archiveAndRestore(made: Workspace): Promise<Workspace> {
@@ -292,6 +322,26 @@ const refusals: Case[] = [
       gitIn(made.path, 'add', '-f', 'config.local');
       gitIn(made.path, 'commit', '-q', '-m', 'add config');
       return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten(['config.local'])) };
+    },
+  },
+  {
+    kind: 'archive: a commit made on a detached HEAD that no branch holds',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      gitIn(made.path, 'checkout', '-q', '--detach');
+      write(made.path, { 'only.txt': 'only here\n' });
+      gitIn(made.path, 'add', 'only.txt');
+      gitIn(made.path, 'commit', '-qm', 'only here');
+      const commit = gitIn(made.path, 'rev-parse', 'HEAD').trim();
+      return {
+        dir: made.path,
+        act: async () => {
+          await refused(ask('POST', `/api/workspaces/${made.id}/archive`), commitsOnlyHere([commit]));
+          expect(app.store.workspace(made.id)?.archivedAt).toBeNull();
+          expect(gitIn(made.path, 'rev-parse', 'HEAD').trim()).toBe(commit);
+        },
+      };
     },
   },
 ];

@@ -939,6 +939,12 @@ export async function gitInProgress(folder: string): Promise<{ kind: GitInProgre
   return null;
 }
 
+/** Commits on the folder's HEAD that no branch, tag or remote-tracking ref holds, newest first. */
+export async function commitsOnlyAtHead(folder: string): Promise<string[]> {
+  if (!(await hasHead(folder))) return [];
+  return lines(await git(folder, ['rev-list', 'HEAD', '--not', '--branches', '--tags', '--remotes', '--']));
+}
+
 /** Whether a merge was left unfinished in the folder. */
 export async function hasMergeHead(folder: string): Promise<boolean> {
   return (await attempt(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])) !== null;

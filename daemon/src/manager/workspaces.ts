@@ -8,7 +8,9 @@ import {
   archiveRef,
   canNameAuthor,
   commitsNotIn,
+  commitsOnlyAtHead,
   createWorktree,
+  currentBranch,
   deleteBranch,
   deleteRef,
   git,
@@ -43,6 +45,8 @@ export const slotsFull = (projectName: string, used: number) =>
   `"${projectName}"에는 워크트리 묶음이 이미 ${used}개 있습니다 (상한 ${MAX_ACTIVE_WORKTREES}개). 끝난 워크트리나 세션을 보관한 뒤 다시 시도하세요.`;
 export const removeFailed = (message: string) => `워크트리를 지우지 못했습니다. 이 폴더를 연 프로그램을 닫고 다시 시도하세요. (${message})`;
 export const restoreFailed = (message: string) => `워크트리를 복원하지 못했습니다: ${message}`;
+export const commitsOnlyHere = (commits: readonly string[]) =>
+  `브랜치 없이(detached HEAD) 만든 커밋 ${commits[0].slice(0, 12)}${commits.length > 1 ? ` 외 ${commits.length - 1}개` : ''}이(가) 이 워크트리에만 있어 보관하지 않았습니다. 터미널에서 git switch -c <새 브랜치>로 브랜치에 담은 뒤 다시 해 주세요.`;
 export const submoduleWorkLeft = (subs: readonly string[]) =>
   `서브모듈에 다른 곳에 없는 작업(커밋하지 않은 변경이나 푸시하지 않은 커밋)이 있어 보관하지 않았습니다. 서브모듈에서 커밋하고 푸시한 뒤 다시 해 주세요: ${subs.join(', ')}`;
 
@@ -312,6 +316,19 @@ async function branchIsMerged(repo: string, branch: string): Promise<boolean> {
   return Number(count.trim()) === 0;
 }
 
+/**
+ * The branch the worktree comes back on: the one its folder has checked out now, so the saved work
+ * lands on the commits it was made over. A detached folder keeps the recorded branch, unless it
+ * holds commits no ref has, which removing the folder would lose.
+ */
+async function branchToKeep(dir: string, recorded: string): Promise<string> {
+  const now = await currentBranch(dir);
+  if (now !== null) return now;
+  const only = await commitsOnlyAtHead(dir);
+  if (only.length > 0) throw new UserError(commitsOnlyHere(only), 409);
+  return recorded;
+}
+
 export async function archiveWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
   const workspace = m.requireWorkspace(workspaceId);
   return m.serial.run(slotKey(workspace.projectId), () => putAwayWorkspace(m, workspaceId));
@@ -324,6 +341,7 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
   if (workspace.branch === null) throw new UserError(DETACHED_NOT_ARCHIVED, 409);
   if (sessionsIn(m, workspaceId).some((s) => working(s.status))) throw new UserError(WORKING_HERE, 409);
   const project = m.requireProject(workspace.projectId);
+  const branch = existsSync(workspace.path) ? await branchToKeep(workspace.path, workspace.branch) : workspace.branch;
   for (const session of sessionsIn(m, workspaceId)) m.dropConnection(session.id);
 
   const state = await workspaceState(m, workspaceId);
@@ -345,11 +363,11 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
       await rm(kept, { recursive: true, force: true });
       throw new UserError(removeFailed((error as Error).message), 409);
     }
-    if (state.dirtyFiles === 0 && (await branchIsMerged(repo, workspace.branch))) {
-      await deleteBranch(repo, workspace.branch).catch(logFailure(`deleting the merged branch ${workspace.branch}`));
+    if (state.dirtyFiles === 0 && (await branchIsMerged(repo, branch))) {
+      await deleteBranch(repo, branch).catch(logFailure(`deleting the merged branch ${branch}`));
     }
   }
-  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef, notKept });
+  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), branch, archivedAt: Date.now(), savedWorkRef, notKept });
   for (const session of sessionsIn(m, workspaceId)) {
     if (session.archivedAt === null) m.updateSession({ ...session, status: 'closed', archivedAt: Date.now() });
   }
