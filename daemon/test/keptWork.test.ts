@@ -1,8 +1,7 @@
 // What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
 // files) through revert, put back, discard, archive and restore, and merge: each operation leaves
 // the whole tree as it was or refuses, naming the files, before changing anything.
-import { createHash } from 'node:crypto';
-import { appendFileSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
@@ -12,34 +11,12 @@ import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
 import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import { wholeTree } from './fixtures/wholeTree.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
-
-type Tree = Record<string, string>;
-
-/** Every entry below the folder but its own `.git`: kind, mode and a hash of the bytes. */
-function wholeTree(dir: string): Tree {
-  const tree: Tree = {};
-  const walk = (rel: string) => {
-    for (const name of readdirSync(path.join(dir, rel))) {
-      const at = rel === '' ? name : `${rel}/${name}`;
-      if (at === '.git') continue;
-      const info = lstatSync(path.join(dir, at));
-      const mode = (info.mode & 0o777).toString(8);
-      if (info.isSymbolicLink()) tree[at] = `link ${readlinkSync(path.join(dir, at))}`;
-      else if (info.isDirectory()) walk(at);
-      else
-        tree[at] = `${mode} ${createHash('sha1')
-          .update(readFileSync(path.join(dir, at)))
-          .digest('hex')}`;
-    }
-  };
-  walk('');
-  return tree;
-}
 
 const SMALL_LIMIT = 64 * 1024;
 const savedLimit = snapshotLimits.largeFileBytes;

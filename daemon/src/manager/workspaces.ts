@@ -145,11 +145,17 @@ export async function adoptWorktrees(m: Manager, project: Project, origin: Adopt
   } catch {
     return [];
   }
-  const held = projectWorkspaces(m, project.id).filter((w) => w.archivedAt === null);
+  // An archived record's folder is never taken in: a restore cut by a stop left it half-made.
+  const records = projectWorkspaces(m, project.id).filter((w) => w.kind === 'worktree');
   const adopted: Workspace[] = [];
   for (const [at, entry] of listed.entries()) {
     if (at === 0 || samePath(entry.path, project.repoPath)) continue;
-    if (held.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    if (records.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    const moved = entry.branch === null ? null : await movedAway(m, project, records, entry.branch);
+    if (moved) {
+      saveWorkspace(m, { ...moved, path: entry.path, archivedAt: null });
+      continue;
+    }
     adopted.push(
       saveWorkspace(m, {
         id: id(),
@@ -169,6 +175,16 @@ export async function adoptWorktrees(m: Manager, project: Project, origin: Adopt
     );
   }
   return adopted;
+}
+
+/**
+ * The record of a worktree the user moved (`git worktree move`): one on the same branch whose folder
+ * is gone, holding no saved work an archive kept. Only one folder can have a branch checked out.
+ */
+async function movedAway(m: Manager, project: Project, records: readonly Workspace[], branch: string): Promise<Workspace | null> {
+  const found = records.find((w) => w.branch === branch && w.savedWorkRef === null && !existsSync(w.path));
+  if (!found || existsSync(keptFilesOf(m, found.id)) || (await refExists(project.repoPath, archiveRef(found.id)))) return null;
+  return found;
 }
 
 export function setWorkspaceOwner(m: Manager, workspaceId: string, sessionId: string | null): Workspace {
@@ -298,12 +314,22 @@ async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
   return notKept;
 }
 
+// A place holding the kept file's very bytes (a restore cut after putting it back) is not taken.
+async function takenBy(kept: string, dir: string, file: string): Promise<boolean> {
+  const there = await lstat(path.join(dir, file)).catch(() => null);
+  if (!there) return false;
+  const own = await lstat(path.join(kept, file));
+  if (own.isSymbolicLink() || there.isSymbolicLink() || own.size !== there.size) return true;
+  return !(await readFile(path.join(kept, file))).equals(await readFile(path.join(dir, file)));
+}
+
 /** Puts the kept files back without overwriting; answers the kept files whose place is taken now. */
 async function putKeptBack(kept: string, dir: string): Promise<string[]> {
   if (!existsSync(kept)) return [];
   const entries = await readdir(kept, { recursive: true, withFileTypes: true });
   const files = entries.filter((entry) => !entry.isDirectory()).map((entry) => path.relative(kept, path.join(entry.parentPath, entry.name)));
-  const taken = files.filter((file) => existsSync(path.join(dir, file)));
+  const taken: string[] = [];
+  for (const file of files) if (await takenBy(kept, dir, file)) taken.push(file);
   await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
   return taken;
 }
@@ -374,6 +400,12 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
   return archived;
 }
 
+async function isWorktreeOn(repo: string, dir: string, branch: string): Promise<boolean> {
+  if (!existsSync(dir)) return false;
+  const listed = await listWorktrees(repo);
+  return listed.slice(1).some((entry) => samePath(entry.path, dir) && entry.branch === branch);
+}
+
 export async function restoreWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
   const workspace = m.requireWorkspace(workspaceId);
   return m.serial.run(slotKey(workspace.projectId), () => reopenWorkspace(m, workspaceId));
@@ -386,9 +418,12 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   requireFreeSlot(m, project, workspace.ownerSessionId);
   const repo = project.repoPath;
   try {
-    // A folder deleted by hand leaves a stale entry that would block adding the same path again.
-    await git(repo, ['worktree', 'prune']);
-    await createWorktree(repo, workspace.path, workspace.branch);
+    // A restore cut by a stop after the worktree was made carries on from there.
+    if (!(await isWorktreeOn(repo, workspace.path, workspace.branch))) {
+      // A folder deleted by hand leaves a stale entry that would block adding the same path again.
+      await git(repo, ['worktree', 'prune']);
+      await createWorktree(repo, workspace.path, workspace.branch);
+    }
   } catch (error) {
     throw new UserError(restoreFailed((error as Error).message), 409);
   }
