@@ -204,12 +204,14 @@ describe('merging a worktree into the main folder', () => {
     const wt = await worktree();
     commitIn(wt.path, { 'a.txt': '1\n' });
     commitIn(repo, { 'b.txt': '2\n' });
-    // the merge commit waits at its hook until the test lets it go
+    // the merge writes a.txt through the repository's own filter, which waits until the test lets it go
     const marks = tempFolder('kavro-hold-');
-    const hook = path.join(repo, '.git', 'hooks', 'pre-merge-commit');
-    mkdirSync(path.dirname(hook), { recursive: true });
-    writeFileSync(hook, `#!/bin/sh\ntouch "${marks}/started"\nwhile [ ! -f "${marks}/go" ]; do sleep 0.05; done\n`);
-    chmodSync(hook, 0o755);
+    const filter = path.join(marks, 'hold.sh');
+    writeFileSync(filter, `#!/bin/sh\ntouch "${marks}/started"\nwhile [ ! -f "${marks}/go" ]; do sleep 0.05; done\ncat\n`);
+    chmodSync(filter, 0o755);
+    gitIn(repo, 'config', 'filter.hold.smudge', filter);
+    mkdirSync(path.join(repo, '.git', 'info'), { recursive: true });
+    writeFileSync(path.join(repo, '.git', 'info', 'attributes'), 'a.txt filter=hold\n');
     const inMain = await session(mainOf());
     const merging = merge(wt);
     while (!existsSync(path.join(marks, 'started'))) await new Promise((done) => setTimeout(done, 20));

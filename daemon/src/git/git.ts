@@ -9,11 +9,9 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { canonical } from '../base/platform.js';
-import { runCommand, type RunResult } from '../base/run.js';
+import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
-export const MAX_BUFFER = 268_435_456;
-/** Generous, so that a hung git cannot hold a folder's write lock forever. */
-export const GIT_TIMEOUT_MS = 10 * 60_000;
+export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
 export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
@@ -29,8 +27,6 @@ export const NO_COMMIT_FOR_WORKTREE = '저장소에 커밋이 없어 워크트�
 export const MERGE_MOVED_HEAD = '합치다 멈췄고 기본 폴더가 달라졌습니다. 터미널에서 git status로 확인해 주세요.';
 
 const PRIVATE_REFS = 'refs/kavro/';
-// Identity the user set in the daemon's environment still names the author of merges.
-const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
 const ADD_ROUNDS = 3;
 const MB = 1024 * 1024;
 
@@ -42,13 +38,6 @@ const MB = 1024 * 1024;
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 const TRASH_TRIES = 20;
 const TRASH_STEP_MS = 500;
-
-export class GitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'GitError';
-  }
-}
 
 export type SnapshotSide = 'before' | 'after';
 
@@ -73,83 +62,6 @@ export function archiveMessage(worktreeName: string): string {
 }
 
 // ---- running git -------------------------------------------------------------------------------
-
-const plainFolders = new Map<string, string>();
-
-/** Registers a plain folder with the git directory that records it; without a record, forgets it. */
-export function usePlainFolder(folder: string, record?: string | null): void {
-  if (record) plainFolders.set(canonical(folder), path.resolve(record));
-  else plainFolders.delete(canonical(folder));
-}
-
-type Env = Record<string, string>;
-
-interface CallOptions {
-  env?: Env;
-  input?: string | Buffer;
-  /** Set the folder's plain-folder registration aside for this call. */
-  ownOnly?: boolean;
-}
-
-// Inherited GIT_* variables (a daemon started from a hook or an IDE terminal has GIT_DIR,
-// GIT_INDEX_FILE and the like) would point every command at the wrong repository or index.
-function gitEnv(folder: string, options: CallOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!/^GIT_/i.test(key) || KEPT_GIT_VARS.has(key)) env[key] = value;
-  }
-  // Never race the user's own git for index.lock over a stat refresh.
-  env.GIT_OPTIONAL_LOCKS = '0';
-  const record = options.ownOnly ? undefined : plainFolders.get(canonical(folder));
-  if (record) {
-    env.GIT_DIR = record;
-    env.GIT_WORK_TREE = folder;
-  }
-  return { ...env, ...options.env };
-}
-
-function subcommandOf(args: readonly string[]): string {
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '-c') {
-      i++;
-      continue;
-    }
-    if (!args[i].startsWith('-')) return args[i];
-  }
-  return args[0] ?? '';
-}
-
-function failure(args: readonly string[], result: RunResult): GitError {
-  const detail = result.stderr.toString('utf8').trim() || result.reason || `exit code ${result.code}`;
-  return new GitError(`git ${subcommandOf(args)} failed: ${detail}`);
-}
-
-function call(folder: string, args: readonly string[], options: CallOptions = {}): Promise<RunResult> {
-  return runCommand('git', args, {
-    cwd: folder,
-    env: gitEnv(folder, options),
-    input: options.input,
-    timeoutMs: GIT_TIMEOUT_MS,
-    maxBuffer: MAX_BUFFER,
-  });
-}
-
-async function gitRaw(folder: string, args: readonly string[], options: CallOptions = {}): Promise<Buffer> {
-  const result = await call(folder, args, options);
-  if (result.code !== 0) throw failure(args, result);
-  return result.stdout;
-}
-
-/** Runs git in the folder and answers its standard output; a failure is a `GitError`. */
-export async function git(folder: string, args: readonly string[], env?: Env, input?: string | Buffer): Promise<string> {
-  return (await gitRaw(folder, args, { env, input })).toString('utf8');
-}
-
-/** The output of a command whose failure only means "no"; null on failure. */
-async function attempt(folder: string, args: readonly string[], options: CallOptions = {}): Promise<string | null> {
-  const result = await call(folder, args, options);
-  return result.code === 0 ? result.stdout.toString('utf8') : null;
-}
 
 // Commit and ref arguments come before any "--", so none may read as an option.
 function rev(value: string): string {
@@ -813,7 +725,7 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
   const before = (await git(folder, ['rev-parse', 'HEAD'])).trim();
   const tip = (await git(folder, ['rev-parse', '--verify', `refs/heads/${name}`])).trim();
   const mergeArgs = ['merge', '--no-edit', '-m', `Merge branch '${name}'`, `refs/heads/${name}`];
-  const merged = await call(folder, mergeArgs);
+  const merged = await call(folder, mergeArgs, { keep: 'merge' });
   if (merged.code === 0) {
     const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
     return { ok: true, fastForward: head === tip, head };
@@ -821,7 +733,7 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
   const unmerged = await attempt(folder, ['diff', '--name-only', '-z', '--diff-filter=U']);
   const conflicts = unmerged === null ? [] : [...new Set(unmerged.split('\0').filter((file) => file !== ''))];
   if (await hasMergeHead(folder)) {
-    await git(folder, ['merge', '--abort']);
+    await gitRaw(folder, ['merge', '--abort'], { keep: 'merge' });
   }
   const own = failure(mergeArgs, merged);
   const after = (await git(folder, ['rev-parse', 'HEAD'])).trim();
@@ -839,7 +751,7 @@ export async function repoRoot(folder: string): Promise<string | null> {
 
 /** The top folder of a real repository holding the folder, its plain-folder record set aside. */
 export async function ownRepoRoot(folder: string): Promise<string | null> {
-  const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true });
+  const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true, discover: true });
   return top?.trim() ? path.resolve(top.trim()) : null;
 }
 
@@ -1010,7 +922,7 @@ export async function readBlobs(repo: string, blobIds: readonly string[]): Promi
 // ---- plain folders -----------------------------------------------------------------------------
 
 export async function initRepo(folder: string): Promise<void> {
-  await git(folder, ['init', '-q']);
+  await gitRaw(folder, ['init', '-q'], { discover: true });
 }
 
 /** Registers a plain folder and makes its record repository when missing. */
