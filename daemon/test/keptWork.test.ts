@@ -159,6 +159,25 @@ const roundTrips: Case[] = [
     },
   },
   {
+    kind: 'revert and put back: files an ignore rule the turn added had hidden are named and left',
+    files: { '.gitignore': '*.log\n', 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => {
+        appendFileSync(path.join(repo, '.gitignore'), 'secret/\n');
+        write(repo, { 'a.txt': 'changed\n', 'secret/key.txt': 'made by the agent\n' });
+      });
+      return {
+        dir: repo,
+        act: async () => {
+          const back = await revert(turn);
+          expect(back.json).toMatchObject({ status: 'completed', leftBehind: ['secret/key.txt'] });
+          expect(readFileSync(path.join(repo, 'secret/key.txt'), 'utf8')).toBe('made by the agent\n');
+          expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
+        },
+      };
+    },
+  },
+  {
     kind: 'revert: a large untracked file is left out and left alone',
     files: { 'a.txt': 'a\n' },
     async arrange() {

@@ -207,6 +207,13 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
   return out;
 }
 
+/** New files of the folder that are neither ignored nor never-own. */
+export async function untrackedFiles(folder: string): Promise<string[]> {
+  return splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]))
+    .filter((name) => name.length > 0)
+    .map((name) => name.toString('utf8'));
+}
+
 /** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
 export async function ignoredEntries(folder: string): Promise<string[]> {
   const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
@@ -432,6 +439,14 @@ async function withFilesKept(folder: string, current: string, files: readonly st
   });
 }
 
+/** Adds the folder's files, ignored or not, to the snapshot behind `ref`; answers the new snapshot. */
+export async function keepInSnapshot(folder: string, commit: string, files: readonly string[], ref: string): Promise<string> {
+  const message = (await git(folder, ['log', '-1', '--format=%B', rev(commit)])).trim();
+  const kept = await withFilesKept(folder, commit, files, message);
+  await git(folder, ['update-ref', privateRef(ref), kept]);
+  return kept;
+}
+
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
   const large: string[] = [];
   for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
@@ -455,10 +470,7 @@ export async function keepWhatRevertLoses(folder: string, target: string, curren
   if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
   const refused = await unkeepable(folder, plan);
   if (refused.length > 0) throw new RevertRefused(refused);
-  const message = (await git(folder, ['log', '-1', '--format=%B', rev(current)])).trim();
-  const kept = await withFilesKept(folder, current, plan.atRisk, message);
-  await git(folder, ['update-ref', privateRef(currentRef), kept]);
-  return kept;
+  return keepInSnapshot(folder, current, plan.atRisk, currentRef);
 }
 
 /**

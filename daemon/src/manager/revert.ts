@@ -1,7 +1,18 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
-import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git/git.js';
+import {
+  RevertRefused,
+  blobAt,
+  commitsSince,
+  ignoredEntries,
+  keepInSnapshot,
+  keepWhatRevertLoses,
+  revertTo,
+  revertWouldLose,
+  snapshotRef,
+  untrackedFiles,
+} from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
@@ -51,6 +62,22 @@ async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
   if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
 }
 
+// New files an ignore rule hid before the revert and no longer hides: the revert took the rule
+// away and, as they were in no snapshot, left the files themselves where they were.
+function unhidden(hidden: readonly string[], untracked: readonly string[]): string[] {
+  return untracked.filter((file) => hidden.some((entry) => entry === file || (entry.endsWith('/') && file.startsWith(entry))));
+}
+
+// A file either snapshot holds was put back or kept by the revert itself, not left behind.
+async function inNeither(folder: string, commits: readonly string[], files: readonly string[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const file of files) {
+    const held = await Promise.all(commits.map((commit) => blobAt(folder, commit, file)));
+    if (held.every((blob) => blob === null)) left.push(file);
+  }
+  return left;
+}
+
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
@@ -60,7 +87,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
   await refuseWhatWouldBeLost(m, target);
   const live = await m.openTurn(session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
-  const steps: Array<{ folder: string; target: string; current: string }> = [];
+  const steps: Array<{ folder: string; target: string; now: Turn['snapshots'][number]; ref: string }> = [];
   let error: string | null = null;
   let refused: string[] | null = null;
   try {
@@ -72,9 +99,18 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       if (!now) continue;
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
       now.beforeCommit = await keepWhatRevertLoses(workspace.path, snap.beforeCommit, now.beforeCommit, ref);
-      steps.push({ folder: workspace.path, target: snap.beforeCommit, current: now.beforeCommit });
+      steps.push({ folder: workspace.path, target: snap.beforeCommit, now, ref });
     }
-    for (const step of steps) await revertTo(step.folder, step.target, step.current);
+    const leftBehind: string[] = [];
+    for (const step of steps) {
+      const hidden = await ignoredEntries(step.folder);
+      await revertTo(step.folder, step.target, step.now.beforeCommit);
+      const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
+      // Held by the revert's own before-snapshot, so putting the revert back keeps them.
+      if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
+      leftBehind.push(...left);
+    }
+    if (leftBehind.length > 0) live.turn.leftBehind = leftBehind;
   } catch (failure) {
     if (failure instanceof RevertRefused) refused = failure.files;
     error = refused ? revertRefused(refused) : stoppedPuttingBack(messageOf(failure));
