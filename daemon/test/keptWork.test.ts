@@ -1,7 +1,7 @@
 // What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
 // files) through revert, put back, discard, archive and restore, and merge: each operation leaves
 // the whole tree as it was or refuses, naming the files, before changing anything.
-import { appendFileSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
@@ -12,6 +12,7 @@ import { revertRefused } from '../src/manager/revert.js';
 import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { wholeTree } from './fixtures/wholeTree.js';
+import { byteName, shownName } from '../src/git/names.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
@@ -269,6 +270,58 @@ const roundTrips: Case[] = [
   },
 ];
 
+// Names that are not UTF-8: "café" in Latin-1, and "한글" in CP949.
+const FOREIGN_NAMES: Array<[string, Buffer]> = [
+  ['Latin-1', Buffer.from('caf\xe9', 'latin1')],
+  ['CP949', Buffer.from([0xc7, 0xd1, 0xb1, 0xdb])],
+];
+
+/** Writes a file whose name is the given bytes (with an ASCII ending) in the folder's subfolder. */
+function writeNamed(dir: string, under: string, name: Buffer, ending: string, body: string): Buffer {
+  const at = Buffer.concat([Buffer.from(path.join(dir, under) + path.sep), name, Buffer.from(ending)]);
+  mkdirSync(path.join(dir, under), { recursive: true });
+  writeFileSync(at, body);
+  return Buffer.concat([name, Buffer.from(ending)]);
+}
+
+const foreignRoundTrips: Case[] = FOREIGN_NAMES.flatMap(([label, name]): Case[] => [
+  {
+    kind: `revert and put back: an ignored ${label} name inside a folder that becomes a file`,
+    files: { '.gitignore': '*.log\n', x: 'file x\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => {
+        rmSync(path.join(repo, 'x'));
+        write(repo, { 'x/a.txt': 'in the folder\n' });
+      });
+      writeNamed(repo, 'x', name, '.log', 'the user keeps this\n');
+      return { dir: repo, act: () => revertAndBack(turn, 'x', 'file x\n') };
+    },
+  },
+  {
+    kind: `archive and restore: an untracked and an ignored ${label} name`,
+    files: { '.gitignore': '*.log\n', 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      writeNamed(made.path, '', name, '.txt', 'untracked\n');
+      writeNamed(made.path, 'notes', name, '.log', 'ignored\n');
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
+]);
+
+const foreignRefusals: Case[] = FOREIGN_NAMES.map(([label, name]) => ({
+  kind: `merge: the main folder’s ignored ${label} name brought in by the branch`,
+  files: { '.gitignore': '*.cfg\n', 'README.md': '# demo\n' },
+  async arrange() {
+    const file = writeNamed(repo, '', name, '.cfg', 'USER SECRET');
+    const made = await worktree();
+    writeNamed(made.path, '', name, '.cfg', 'from the branch');
+    gitIn(made.path, 'add', '-f', '-A');
+    gitIn(made.path, 'commit', '-q', '-m', 'add config');
+    return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten([shownName(byteName(file))])) };
+  },
+}));
+
 async function archiveAndRestore(made: Workspace): Promise<Workspace> {
   const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
   expect(archived.status).toBe(200);
@@ -432,7 +485,7 @@ async function refused(answer: Promise<{ status: number; json: unknown }>, messa
 }
 
 describe('work just outside the snapshots', () => {
-  it.each(roundTrips.map((each) => [each.kind, each] as const))('%s: the whole tree comes back', async (_, each) => {
+  it.each([...roundTrips, ...foreignRoundTrips].map((each) => [each.kind, each] as const))('%s: the whole tree comes back', async (_, each) => {
     await start(each.files);
     const { dir, act } = await each.arrange();
     const before = wholeTree(dir);
@@ -440,13 +493,16 @@ describe('work just outside the snapshots', () => {
     expect(wholeTree(dir)).toEqual(before);
   });
 
-  it.each([...refusals, ...busyGit].map((each) => [each.kind, each] as const))('%s: refused, naming it, nothing changed', async (_, each) => {
-    await start(each.files);
-    const { dir, act } = await each.arrange();
-    const before = wholeTree(dir);
-    await act();
-    expect(wholeTree(dir)).toEqual(before);
-  });
+  it.each([...refusals, ...busyGit, ...foreignRefusals].map((each) => [each.kind, each] as const))(
+    '%s: refused, naming it, nothing changed',
+    async (_, each) => {
+      await start(each.files);
+      const { dir, act } = await each.arrange();
+      const before = wholeTree(dir);
+      await act();
+      expect(wholeTree(dir)).toEqual(before);
+    },
+  );
 });
 
 describe('other sessions in the same folder', () => {

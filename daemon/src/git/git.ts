@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
+import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { canonical } from '../base/platform.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -190,34 +191,34 @@ async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[
   const large: string[] = [];
   for (const file of files) {
     if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
-    else large.push(file.toString('utf8'));
+    else large.push(shownName(byteName(file)));
   }
   return { small, large };
 }
 
-/** Untracked entries of the folder no snapshot holds: nested repositories (as `name/`) and large files. */
+/** Untracked entries of the folder no snapshot holds, as byte strings: nested repositories (as `name/`) and large files. */
 export async function unsnapshotted(folder: string): Promise<string[]> {
   const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
   const out: string[] = [];
   for (const file of listed) {
     if (file.length === 0) continue;
     const nested = file[file.length - 1] === 0x2f;
-    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(file.toString('utf8'));
+    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(byteName(file));
   }
   return out;
 }
 
-/** New files of the folder that are neither ignored nor never-own. */
+/** New files of the folder that are neither ignored nor never-own, as byte strings. */
 export async function untrackedFiles(folder: string): Promise<string[]> {
   return splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]))
     .filter((name) => name.length > 0)
-    .map((name) => name.toString('utf8'));
+    .map(byteName);
 }
 
-/** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
+/** Ignored entries of the folder as byte strings, a wholly ignored folder as one `name/`. */
 export async function ignoredEntries(folder: string): Promise<string[]> {
-  const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
-  return out.split('\0').filter((entry) => entry !== '');
+  const out = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']));
+  return out.filter((entry) => entry.length > 0).map(byteName);
 }
 
 interface BuiltTree {
@@ -361,24 +362,31 @@ interface RevertPlan {
   nested: string[];
 }
 
-async function namesIn(folder: string, commit: string, under: Buffer): Promise<Set<string>> {
-  const out = await gitRaw(folder, ['--literal-pathspecs', 'ls-tree', '-r', '-z', '--name-only', rev(commit), '--', under.toString('utf8')]);
-  return new Set(splitNul(out).map((name) => name.toString('utf8')));
+/** The files of a commit, as byte strings; a pathspec would carry a name that is not UTF-8 wrongly. */
+async function filesOf(folder: string, commit: string): Promise<Set<string>> {
+  const out = await gitRaw(folder, ['ls-tree', '-r', '-z', '--name-only', '--full-tree', rev(commit)]);
+  return new Set(splitNul(out).map(byteName));
+}
+
+/** Which of the names (byte strings) a commit holds. */
+export async function heldBy(folder: string, commit: string, names: readonly string[]): Promise<Set<string>> {
+  const all = await filesOf(folder, commit);
+  return new Set(names.filter((name) => all.has(name)));
 }
 
 // What lies on disk below a folder the restore turns into a file, and is not in `current`.
 async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
-  const held = await namesIn(folder, current, dir);
+  const held = await filesOf(folder, current);
   const walk = async (rel: string): Promise<void> => {
-    for (const entry of await readdir(path.join(folder, rel), { withFileTypes: true })) {
-      const name = `${rel}/${entry.name}`;
+    for (const entry of await readdir(placeIn(folder, rel), { withFileTypes: true, encoding: 'buffer' })) {
+      const name = `${rel}/${byteName(entry.name)}`;
       if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (existsSync(path.join(folder, name, '.git'))) plan.nested.push(name);
+        if (existsSync(placeIn(folder, `${name}/.git`))) plan.nested.push(name);
         else await walk(name);
       } else if (!held.has(name)) plan.atRisk.push(name);
     }
   };
-  await walk(dir.toString('utf8'));
+  await walk(byteName(dir));
 }
 
 async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
@@ -397,7 +405,7 @@ async function planRevert(folder: string, target: string, current: string): Prom
     plan.restore.push(file);
     const info = await lstat(inFolder(folder, file)).catch(() => null);
     if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
-    else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
+    else if (info && code.startsWith('D')) plan.atRisk.push(byteName(file));
   }
   await filesInTheWay(folder, plan);
   return plan;
@@ -405,15 +413,15 @@ async function planRevert(folder: string, target: string, current: string): Prom
 
 // A file on disk where the restore needs a folder, that the revert does not delete itself.
 async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
-  const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
+  const removed = new Set(plan.remove.map(byteName));
   const looked = new Set<string>();
   for (const file of plan.restore) {
-    const parts = file.toString('utf8').split('/');
+    const parts = byteName(file).split('/');
     for (let depth = 1; depth < parts.length; depth++) {
       const upTo = parts.slice(0, depth).join('/');
       if (looked.has(upTo)) continue;
       looked.add(upTo);
-      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
     }
@@ -421,25 +429,26 @@ async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
 }
 
 export class RevertRefused extends Error {
+  /** `files` are byte strings. */
   constructor(readonly files: string[]) {
     super(files.join(', '));
     this.name = 'RevertRefused';
   }
 }
 
-/** `current` with the given files of the folder added as they are on disk, ignored or not. */
+/** `current` with the given files (byte strings) of the folder added as they are on disk, ignored or not. */
 async function withFilesKept(folder: string, current: string, files: readonly string[], message: string): Promise<string> {
   return withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     await git(folder, ['read-tree', rev(current)], env);
-    const input = joinNul(files.map((file) => Buffer.from(file)));
+    const input = joinNul(files.map(bytesOf));
     await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
     const tree = (await git(folder, ['write-tree'], env)).trim();
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
   });
 }
 
-/** Adds the folder's files, ignored or not, to the snapshot behind `ref`; answers the new snapshot. */
+/** Adds the folder's files (byte strings), ignored or not, to the snapshot behind `ref`; answers the new snapshot. */
 export async function keepInSnapshot(folder: string, commit: string, files: readonly string[], ref: string): Promise<string> {
   const message = (await git(folder, ['log', '-1', '--format=%B', rev(commit)])).trim();
   const kept = await withFilesKept(folder, commit, files, message);
@@ -449,11 +458,11 @@ export async function keepInSnapshot(folder: string, commit: string, files: read
 
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
   const large: string[] = [];
-  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
+  for (const file of plan.atRisk) if ((await sizeOf(placeIn(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
   return [...plan.nested, ...large];
 }
 
-/** What a revert of the folder to `target` would lose and cannot keep; looked at before a revert turn opens. */
+/** What a revert of the folder to `target` would lose and cannot keep (byte strings); looked at before a revert turn opens. */
 export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
   return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
 }
@@ -711,14 +720,14 @@ export async function deleteBranch(repo: string, branch: string): Promise<void> 
 export async function untrackedInTheWay(folder: string, branch: string): Promise<string[]> {
   const name = rev(branch);
   const incoming = splitNul(await gitRaw(folder, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AMT', `HEAD...refs/heads/${name}`]));
-  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map((file) => file.toString('utf8')));
+  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map(byteName));
   const found = new Set<string>();
-  for (const file of incoming.map((entry) => entry.toString('utf8')).filter((entry) => entry !== '')) {
+  for (const file of incoming.map(byteName).filter((entry) => entry !== '')) {
     const parts = file.split('/');
     for (let depth = 1; depth <= parts.length; depth++) {
       const upTo = parts.slice(0, depth).join('/');
       if (tracked.has(upTo)) break;
-      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() || depth === parts.length) {
         found.add(upTo);
@@ -726,7 +735,7 @@ export async function untrackedInTheWay(folder: string, branch: string): Promise
       }
     }
   }
-  return [...found];
+  return [...found].map(shownName);
 }
 
 export type MergeOutcome = { ok: true; fastForward: boolean; head: string } | { ok: false; conflicts: string[] };

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
 import {
   RevertRefused,
-  blobAt,
   commitsSince,
+  heldBy,
   ignoredEntries,
   keepInSnapshot,
   keepWhatRevertLoses,
@@ -18,6 +18,7 @@ import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
+import { shownName } from '../git/names.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -30,6 +31,7 @@ export const DISCARD_LABEL = '이 일을 버리고 맡기기 전으로 되돌리
 export const revertLabel = (index: number) => `작업 ${index} 이전으로 되돌리기`;
 export const revertRefused = (files: readonly string[]) =>
   `되돌리면 어떤 스냅숏에도 없는 것이 지워지거나 덮어써져서 아무것도 바꾸지 않았습니다. 먼저 옮겨 두세요: ${files.join(', ')}`;
+const refusedNaming = (files: readonly string[]) => revertRefused(files.map(shownName));
 export const stoppedPuttingBack = (message: string) => `되돌리는 중에 멈췄습니다: ${message}`;
 
 /** Titles of the other sessions that changed the target turn's folders after it began. */
@@ -59,7 +61,7 @@ function reachedFolders(m: Manager, target: Turn): Array<{ folder: string; targe
 async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
   const lost: string[] = [];
   for (const reached of reachedFolders(m, target)) lost.push(...(await revertWouldLose(reached.folder, reached.target).catch(() => [])));
-  if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
+  if (lost.length > 0) throw new UserError(refusedNaming(lost), 409);
 }
 
 // New files an ignore rule hid before the revert and no longer hides: the revert took the rule
@@ -70,12 +72,9 @@ function unhidden(hidden: readonly string[], untracked: readonly string[]): stri
 
 // A file either snapshot holds was put back or kept by the revert itself, not left behind.
 async function inNeither(folder: string, commits: readonly string[], files: readonly string[]): Promise<string[]> {
-  const left: string[] = [];
-  for (const file of files) {
-    const held = await Promise.all(commits.map((commit) => blobAt(folder, commit, file)));
-    if (held.every((blob) => blob === null)) left.push(file);
-  }
-  return left;
+  if (files.length === 0) return [];
+  const held = await Promise.all(commits.map((commit) => heldBy(folder, commit, files)));
+  return files.filter((file) => held.every((set) => !set.has(file)));
 }
 
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
@@ -108,15 +107,15 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
-      leftBehind.push(...left);
+      leftBehind.push(...left.map(shownName));
     }
     if (leftBehind.length > 0) live.turn.leftBehind = leftBehind;
   } catch (failure) {
     if (failure instanceof RevertRefused) refused = failure.files;
-    error = refused ? revertRefused(refused) : stoppedPuttingBack(messageOf(failure));
+    error = refused ? refusedNaming(refused) : stoppedPuttingBack(messageOf(failure));
   }
   const closed = await m.closeTurn(live, { status: error ? 'failed' : 'completed', usage: null, error });
-  if (refused) throw new UserError(revertRefused(refused), 409);
+  if (refused) throw new UserError(refusedNaming(refused), 409);
   return closed;
 }
 

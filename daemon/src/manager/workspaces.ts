@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
 import {
-  NEVER_OWN,
   archiveMessage,
   archiveRef,
   canNameAuthor,
@@ -15,19 +14,17 @@ import {
   deleteRef,
   git,
   headCommit,
-  ignoredEntries,
   listWorktrees,
   newWorktreePlace,
   refExists,
   removeWorktree,
   restoreSnapshot,
   snapshot,
-  snapshotLimits,
   submodulesWithWork,
-  unsnapshotted,
   workingTreeStatus,
 } from '../git/git.js';
 import { canonical, samePath } from '../base/platform.js';
+import { keepUnsnapshotted, putKeptBack } from './keptAside.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
@@ -50,23 +47,6 @@ export const commitsOnlyHere = (commits: readonly string[]) =>
 export const submoduleWorkLeft = (subs: readonly string[]) =>
   `서브모듈에 다른 곳에 없는 작업(커밋하지 않은 변경이나 푸시하지 않은 커밋)이 있어 보관하지 않았습니다. 서브모듈에서 커밋하고 푸시한 뒤 다시 해 주세요: ${subs.join(', ')}`;
 
-/** Folders installers make again; never kept across an archive. */
-const INSTALLED = new Set(NEVER_OWN.filter((entry) => entry.endsWith('/')).map((entry) => entry.slice(0, -1)));
-/** Build files beside an ignored folder that name it as their output, and the output they imply. */
-const BUILD_FILES: Record<string, readonly string[]> = {
-  'package.json': [],
-  'tsconfig.json': [],
-  Makefile: [],
-  'CMakeLists.txt': [],
-  'vite.config.ts': [],
-  'vite.config.js': [],
-  'webpack.config.js': [],
-  'rollup.config.js': [],
-  'Cargo.toml': ['target'],
-  'pom.xml': ['target'],
-  'build.gradle': ['build'],
-  'build.gradle.kts': ['build'],
-};
 const TRASH = /\.trash-[0-9a-f]{8}$/;
 
 export interface AdoptOrigin {
@@ -255,83 +235,6 @@ async function isLocked(repo: string, dir: string): Promise<boolean> {
     const at = rows.find((row) => row.startsWith('worktree '));
     return at !== undefined && canonical(at.slice('worktree '.length)) === canonical(dir) && rows.some((row) => row === 'locked' || row.startsWith('locked '));
   });
-}
-
-function escaped(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-// An ignored folder is build output when a build file beside it names it (or implies it).
-async function builtBy(dir: string, entry: string): Promise<boolean> {
-  const name = path.basename(entry.replace(/\/$/, ''));
-  if (INSTALLED.has(name)) return true;
-  const beside = path.join(dir, path.dirname(entry.replace(/\/$/, '')));
-  const word = new RegExp(`(^|[^\\w.-])${escaped(name)}($|[^\\w.-])`);
-  for (const [file, implied] of Object.entries(BUILD_FILES)) {
-    const text = await readFile(path.join(beside, file), 'utf8').catch(() => null);
-    if (text !== null && (implied.includes(name) || word.test(text))) return true;
-  }
-  return false;
-}
-
-async function filesBelow(dir: string, rel: string): Promise<string[]> {
-  const info = await lstat(path.join(dir, rel));
-  if (!info.isDirectory()) return [rel];
-  const found: string[] = [];
-  for (const entry of await readdir(path.join(dir, rel))) found.push(...(await filesBelow(dir, path.posix.join(rel, entry))));
-  return found;
-}
-
-async function copyAside(dir: string, into: string, rel: string): Promise<void> {
-  const target = path.join(into, rel);
-  await mkdir(path.dirname(target), { recursive: true });
-  await cp(path.join(dir, rel), target, { recursive: true, verbatimSymlinks: true });
-}
-
-/**
- * Removing the folder would lose what the archive snapshot leaves out: nested repositories and
- * large files are copied aside whole, ignored files (keys, local settings, notes) when below the
- * size limit, build output and installed folders not. Answers what was not kept.
- */
-async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
-  await rm(into, { recursive: true, force: true });
-  for (const entry of await unsnapshotted(dir)) await copyAside(dir, into, entry);
-  const notKept: string[] = [];
-  for (const entry of await ignoredEntries(dir)) {
-    if (entry.endsWith('/') && existsSync(path.join(dir, entry, '.git'))) {
-      await copyAside(dir, into, entry);
-      continue;
-    }
-    if (entry.endsWith('/') && (await builtBy(dir, entry))) {
-      notKept.push(entry);
-      continue;
-    }
-    for (const file of await filesBelow(dir, entry.replace(/\/$/, ''))) {
-      if ((await lstat(path.join(dir, file))).size > snapshotLimits.largeFileBytes) notKept.push(file);
-      else await copyAside(dir, into, file);
-    }
-  }
-  return notKept;
-}
-
-// A place holding the kept file's very bytes (a restore cut after putting it back) is not taken.
-async function takenBy(kept: string, dir: string, file: string): Promise<boolean> {
-  const there = await lstat(path.join(dir, file)).catch(() => null);
-  if (!there) return false;
-  const own = await lstat(path.join(kept, file));
-  if (own.isSymbolicLink() || there.isSymbolicLink() || own.size !== there.size) return true;
-  return !(await readFile(path.join(kept, file))).equals(await readFile(path.join(dir, file)));
-}
-
-/** Puts the kept files back without overwriting; answers the kept files whose place is taken now. */
-async function putKeptBack(kept: string, dir: string): Promise<string[]> {
-  if (!existsSync(kept)) return [];
-  const entries = await readdir(kept, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => !entry.isDirectory()).map((entry) => path.relative(kept, path.join(entry.parentPath, entry.name)));
-  const taken: string[] = [];
-  for (const file of files) if (await takenBy(kept, dir, file)) taken.push(file);
-  await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
-  return taken;
 }
 
 // The branch goes only when it holds nothing the main folder lacks, whatever the folder had checked out.
