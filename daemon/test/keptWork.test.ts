@@ -1,7 +1,7 @@
 // What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
 // files) through revert, put back, discard, archive and restore, and merge: each operation leaves
 // the whole tree as it was or refuses, naming the files, before changing anything.
-import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
@@ -11,7 +11,7 @@ import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
 import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
-import { wholeTree } from './fixtures/wholeTree.js';
+import { wholeTree, type Tree } from './fixtures/wholeTree.js';
 import { byteName, shownName } from '../src/git/names.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
@@ -50,10 +50,11 @@ const revert = (turn: Turn) => ask<Turn>('POST', `/api/turns/${turn.id}/revert`)
 const write = (dir: string, files: Files) => writeFiles(dir, files);
 
 /** One of the agent's turns in the folder of a new session there. */
-async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn }> {
+async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn; before: Tree }> {
   const session = await writer(workspace);
+  const before = wholeTree(workspace.path);
   const turn = await work(app, session.id, 'change it', change);
-  return { session, turn };
+  return { session, turn, before };
 }
 
 /** The agent's turn replacing the file `x` with a folder, and the user's ignored file put in it. */
@@ -66,11 +67,12 @@ async function folderOverFile(): Promise<{ session: Session; turn: Turn }> {
   return made;
 }
 
-/** Reverts the turn, checks one file is as before it, and reverts the revert. */
-async function revertAndBack(turn: Turn, file: string, was: string): Promise<void> {
+/** Reverts the turn, checks one file (or, given, the whole tree) is as before it, and reverts the revert. */
+async function revertAndBack(turn: Turn, file: string, was: string, wholeBefore?: Tree): Promise<void> {
   const back = await revert(turn);
   expect(back.json).toMatchObject({ status: 'completed' });
   expect(readFileSync(path.join(repo, file), 'utf8')).toBe(was);
+  if (wholeBefore) expect(wholeTree(repo)).toEqual(wholeBefore);
   expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
 }
 
@@ -101,6 +103,40 @@ interface Case {
 }
 
 // Each round trip ends where it began; each refusal names the files and changes nothing.
+const LFS_POINTER = 'version https://git-lfs.github.com/spec/v1\noid sha256:4d7a214614ab2935c943f9e0ff69d22eadbb8f32b1258daaa5e2ca24d17e2393\nsize 12345\n';
+
+/** Rows whose files git would convert on the way in or out: each comes back byte for byte. */
+function exactBytes(): Case[] {
+  const row = (kind: string, files: Files, file: string, changed: string, setUp: () => void = () => undefined): Case => ({
+    kind: `revert and put back: ${kind}`,
+    files,
+    async arrange() {
+      setUp();
+      const was = readFileSync(path.join(repo, file), 'utf8');
+      const { turn, before } = await turnIn(mainOf(), () => (changed === '' ? rmSync(path.join(repo, file)) : write(repo, { [file]: changed })));
+      return { dir: repo, act: () => revertAndBack(turn, file, was, before) };
+    },
+  });
+  return [
+    row('CRLF under text=auto', { '.gitattributes': '* text=auto\n', 'w.txt': 'a\r\nb\r\n' }, 'w.txt', 'a\r\nchanged\r\n'),
+    row('CRLF under core.autocrlf=input', { 'c.txt': 'a\r\nb\r\n' }, 'c.txt', 'a\r\nchanged\r\n', () => gitIn(repo, 'config', 'core.autocrlf', 'input')),
+    row('a mixed-EOL file under text=auto', { '.gitattributes': '* text=auto\n', 'm.txt': 'a\r\nb\nc\r\n' }, 'm.txt', 'a\nb\r\n'),
+    row('an ident file', { '.gitattributes': '*.c ident\n', 'x.c': '/* $Id$ */\n' }, 'x.c', '/* $Id$ */\nint x;\n'),
+    row(
+      'an LFS pointer in a clone that skipped LFS downloads, deleted',
+      { '.gitattributes': '*.bin filter=lfs diff=lfs merge=lfs -text\n', 'big.bin': LFS_POINTER },
+      'big.bin',
+      '',
+      () => {
+        gitIn(repo, 'config', 'filter.lfs.clean', 'git-lfs clean -- %f');
+        gitIn(repo, 'config', 'filter.lfs.smudge', 'git-lfs smudge -- %f');
+        gitIn(repo, 'config', 'filter.lfs.process', 'git-lfs filter-process');
+        gitIn(repo, 'config', 'filter.lfs.required', 'true');
+      },
+    ),
+  ];
+}
+
 const roundTrips: Case[] = [
   {
     kind: 'revert and put back: an ignored file inside a folder that becomes a file',
@@ -176,6 +212,31 @@ const roundTrips: Case[] = [
           expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
         },
       };
+    },
+  },
+  {
+    kind: 'revert and put back: files of modes 600, 640 and 700 the turn changed, and a 600 file it made',
+    files: { 'secret.txt': 'one\n', 'group.txt': 'one\n', 'run.sh': '#!/bin/sh\n' },
+    async arrange() {
+      chmodSync(path.join(repo, 'secret.txt'), 0o600);
+      chmodSync(path.join(repo, 'group.txt'), 0o640);
+      chmodSync(path.join(repo, 'run.sh'), 0o700);
+      const { turn, before } = await turnIn(mainOf(), () => {
+        write(repo, { 'secret.txt': 'two\n', 'group.txt': 'two\n', 'run.sh': '#!/bin/sh\necho two\n', 'new.key': 'made\n' });
+        chmodSync(path.join(repo, 'group.txt'), 0o644);
+        chmodSync(path.join(repo, 'new.key'), 0o600);
+      });
+      return { dir: repo, act: () => revertAndBack(turn, 'secret.txt', 'one\n', before) };
+    },
+  },
+  ...exactBytes(),
+  {
+    kind: 'revert and put back: a 600 file the agent deleted',
+    files: { 'a.txt': 'a\n', 'id.key': 'private\n' },
+    async arrange() {
+      chmodSync(path.join(repo, 'id.key'), 0o600);
+      const { turn, before } = await turnIn(mainOf(), () => rmSync(path.join(repo, 'id.key')));
+      return { dir: repo, act: () => revertAndBack(turn, 'id.key', 'private\n', before) };
     },
   },
   {
@@ -256,6 +317,18 @@ const roundTrips: Case[] = [
           expect(gitIn(made.path, 'status', '--porcelain')).toBe(' M there.txt\n?? draft.txt\n');
         },
       };
+    },
+  },
+  {
+    kind: 'archive and restore: uncommitted files of modes 600 and 700',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      write(made.path, { 'README.md': '# changed\n', 'local.key': 'k\n', 'tool.sh': '#!/bin/sh\n' });
+      chmodSync(path.join(made.path, 'README.md'), 0o600);
+      chmodSync(path.join(made.path, 'local.key'), 0o600);
+      chmodSync(path.join(made.path, 'tool.sh'), 0o700);
+      return { dir: made.path, act: () => archiveAndRestore(made) };
     },
   },
   {

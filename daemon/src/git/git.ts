@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
+import { modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
+import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -232,6 +234,7 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   }
   await git(folder, ['add', '-u', '.'], env);
   const leftOut = await addNewFiles(folder, env);
+  await keepDiskBytes(folder, env);
   return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
 }
 
@@ -240,6 +243,14 @@ const LEFT_OUT = 'left out: ';
 // The snapshot's own message names what it left out, so a reader needs no second look at the folder.
 function withLeftOut(message: string, leftOut: readonly string[]): string {
   return leftOut.length === 0 ? message : `${message}\n\n${leftOut.map((file) => `${LEFT_OUT}${JSON.stringify(file)}`).join('\n')}`;
+}
+
+function withModes(message: string, modes: readonly string[]): string {
+  return modes.length === 0 ? message : `${message}\n\n${modes.join('\n')}`;
+}
+
+function messageOf(folder: string, commit: string): Promise<string> {
+  return git(folder, ['log', '-1', '--format=%B', rev(commit)]);
 }
 
 /** The untracked files a snapshot left out for their size. */
@@ -263,6 +274,7 @@ async function carryNowIgnored(folder: string, env: Env, carry: string, tree: st
   }
   if (present.length === 0) return tree;
   await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
+  await keepDiskBytes(folder, env);
   return (await git(folder, ['write-tree'], env)).trim();
 }
 
@@ -279,7 +291,8 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
+    const full = withModes(withLeftOut(message, built.leftOut), await modeLines(folder, tree));
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await git(folder, ['update-ref', ref, commit]);
   return commit;
@@ -301,9 +314,15 @@ export async function exportTree(folder: string, tree: string, into: string): Pr
   });
 }
 
-/** Puts the folder's files back as `ref` has them; untracked files and other systems' folders stay. */
+/** Puts the folder's files back as `ref` has them, with their bits; untracked files and other systems' folders stay. */
 export async function restoreSnapshot(folder: string, ref: string): Promise<void> {
   await git(folder, ['-c', 'core.longpaths=true', 'restore', `--source=${rev(ref)}`, '--worktree', '--', '.', ...NOT_OTHER_VCS]);
+  await writeExactBytes(
+    folder,
+    ref,
+    [...(await treeFiles(folder, ref)).keys()].filter((name) => !inOtherVcs(name)),
+  );
+  await putModesBack(folder, ref, await messageOf(folder, ref), []);
 }
 
 function inOtherVcs(file: string): boolean {
@@ -443,8 +462,10 @@ async function withFilesKept(folder: string, current: string, files: readonly st
     await git(folder, ['read-tree', rev(current)], env);
     const input = joinNul(files.map(bytesOf));
     await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
+    await keepDiskBytes(folder, env);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+    const full = withModes(withoutModes(message), await modeLines(folder, tree));
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
 }
 
@@ -505,7 +526,9 @@ export async function revertTo(folder: string, target: string, current: string):
       await gitRaw(folder, args, { env, input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
     }
   });
+  await writeExactBytes(folder, target, plan.restore.map(byteName));
   for (const file of plan.remove) await deleteFile(inFolder(folder, file));
+  await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
 /** Deletes every ref of one session's snapshots. */
