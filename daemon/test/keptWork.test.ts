@@ -49,6 +49,14 @@ const worktree = async () => (await ask<Workspace>('POST', '/api/workspaces', { 
 const revert = (turn: Turn) => ask<Turn>('POST', `/api/turns/${turn.id}/revert`);
 const write = (dir: string, files: Files) => writeFiles(dir, files);
 
+/** A worktree checked out on a detached HEAD, with the files written in it. */
+async function detachedWorktree(files: Files): Promise<Workspace> {
+  const made = await worktree();
+  gitIn(made.path, 'checkout', '-q', '--detach');
+  write(made.path, files);
+  return made;
+}
+
 /** One of the agent's turns in the folder of a new session there. */
 async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn; before: Tree }> {
   const session = await writer(workspace);
@@ -335,9 +343,7 @@ const roundTrips: Case[] = [
     kind: 'archive and restore: a detached HEAD on a commit a branch holds',
     files: { 'README.md': '# demo\n' },
     async arrange() {
-      const made = await worktree();
-      gitIn(made.path, 'checkout', '-q', '--detach');
-      write(made.path, { 'draft.txt': 'new\n' });
+      const made = await detachedWorktree({ 'draft.txt': 'new\n' });
       return { dir: made.path, act: () => archiveAndRestore(made) };
     },
   },
@@ -450,9 +456,7 @@ const refusals: Case[] = [
     kind: 'archive: a commit made on a detached HEAD that no branch holds',
     files: { 'README.md': '# demo\n' },
     async arrange() {
-      const made = await worktree();
-      gitIn(made.path, 'checkout', '-q', '--detach');
-      write(made.path, { 'only.txt': 'only here\n' });
+      const made = await detachedWorktree({ 'only.txt': 'only here\n' });
       gitIn(made.path, 'add', 'only.txt');
       gitIn(made.path, 'commit', '-qm', 'only here');
       const commit = gitIn(made.path, 'rev-parse', 'HEAD').trim();

@@ -887,8 +887,9 @@ const IN_PROGRESS: ReadonlyArray<readonly [string, GitInProgress]> = [
 export async function gitInProgress(folder: string): Promise<{ kind: GitInProgress; file: string } | null> {
   const places = lines(await git(folder, ['rev-parse', ...IN_PROGRESS.flatMap(([name]) => ['--git-path', name])]));
   for (const [at, [, kind]] of IN_PROGRESS.entries()) {
-    const place = path.resolve(folder, places[at] ?? '');
-    if (places[at] === undefined || !existsSync(place)) continue;
+    const given = places.at(at);
+    if (given === undefined || !existsSync(path.resolve(folder, given))) continue;
+    const place = path.resolve(folder, given);
     const inside = path.relative(folder, place);
     return { kind, file: inside.startsWith('..') || path.isAbsolute(inside) ? place : inside.split(path.sep).join('/') };
   }
