@@ -45,13 +45,7 @@ export async function convertedNames(folder: string, names: readonly string[], e
 }
 
 /** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted. */
-export async function keepDiskBytes(folder: string, env: Env): Promise<void> {
-  const staged = splitNul(await gitRaw(folder, ['ls-files', '-z', '-s'], { env }));
-  const modes = new Map<string, string>();
-  for (const entry of staged) {
-    const tab = entry.indexOf('\t');
-    if (tab !== -1 && /^100(644|755) /.test(entry)) modes.set(entry.slice(tab + 1), entry.slice(0, 6));
-  }
+export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<void> {
   if (!(await mayConvert(folder, [...modes.keys()]))) return;
   const converted = (await convertedNames(folder, [...modes.keys()], env)).filter((name) => existsSync(placeIn(folder, name)));
   const lines: Buffer[] = [];

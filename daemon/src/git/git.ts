@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
-import { modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
+import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
@@ -226,6 +226,8 @@ export async function ignoredEntries(folder: string): Promise<string[]> {
 interface BuiltTree {
   tree: string;
   leftOut: string[];
+  /** The tree's files with their git modes. */
+  files: ReadonlyMap<string, string>;
 }
 
 async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
@@ -234,8 +236,9 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   }
   await git(folder, ['add', '-u', '.'], env);
   const leftOut = await addNewFiles(folder, env);
-  await keepDiskBytes(folder, env);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
+  const files = await indexFiles(folder, env);
+  await keepDiskBytes(folder, env, files);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -274,7 +277,7 @@ async function carryNowIgnored(folder: string, env: Env, carry: string, tree: st
   }
   if (present.length === 0) return tree;
   await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
-  await keepDiskBytes(folder, env);
+  await keepDiskBytes(folder, env, await indexFiles(folder, env));
   return (await git(folder, ['write-tree'], env)).trim();
 }
 
@@ -291,7 +294,8 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
-    const full = withModes(withLeftOut(message, built.leftOut), await modeLines(folder, tree));
+    const files = tree === built.tree ? built.files : await indexFiles(folder, env);
+    const full = withModes(withLeftOut(message, built.leftOut), modeLines(folder, files));
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await git(folder, ['update-ref', ref, commit]);
@@ -462,9 +466,10 @@ async function withFilesKept(folder: string, current: string, files: readonly st
     await git(folder, ['read-tree', rev(current)], env);
     const input = joinNul(files.map(bytesOf));
     await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
-    await keepDiskBytes(folder, env);
+    const held = await indexFiles(folder, env);
+    await keepDiskBytes(folder, env, held);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    const full = withModes(withoutModes(message), await modeLines(folder, tree));
+    const full = withModes(withoutModes(message), modeLines(folder, held));
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
 }

@@ -1,17 +1,26 @@
 // Permission bits git cannot hold: a tree keeps only 644 or 755, so a 600 key file or a 700 script
 // would come back 644 or 755. A snapshot names every other file mode in its own message, and a
 // revert or restore sets those bits again after git wrote the files.
+import { lstatSync } from 'node:fs';
 import { chmod, lstat } from 'node:fs/promises';
-import { gitRaw } from './gitRunner.js';
+import { gitRaw, type Env } from './gitRunner.js';
 import { byteName, placeIn } from './names.js';
 
 const MODE = 'mode ';
 const EXECUTABLE = '100755';
-const STAT_BATCH = 256;
 
 /** The files of a tree or commit (byte strings) with their git modes, links and submodules left out. */
 export async function treeFiles(folder: string, treeish: string): Promise<Map<string, string>> {
-  const out = await gitRaw(folder, ['ls-tree', '-r', '-z', '--full-tree', treeish]);
+  return filesListed(await gitRaw(folder, ['ls-tree', '-r', '-z', '--full-tree', treeish]));
+}
+
+/** The files of an index (byte strings) with their git modes. */
+export async function indexFiles(folder: string, env: Env): Promise<Map<string, string>> {
+  return filesListed(await gitRaw(folder, ['ls-files', '-z', '-s'], { env }));
+}
+
+// `ls-tree -z` and `ls-files -s -z` entries both begin with the mode and end with a tab and the name.
+function filesListed(out: Buffer): Map<string, string> {
   const files = new Map<string, string>();
   for (let start = 0; start < out.length;) {
     const end = out.indexOf(0, start);
@@ -29,18 +38,15 @@ function gitDefault(gitMode: string | undefined): number {
   return gitMode === EXECUTABLE ? 0o755 : 0o644;
 }
 
-/** The files of the tree whose bits on disk are not what git would write, as message lines. */
-export async function modeLines(folder: string, tree: string): Promise<string[]> {
-  const files = [...(await treeFiles(folder, tree))];
+/** The files of the index or tree whose bits on disk are not what git would write, as message lines. */
+export function modeLines(folder: string, files: ReadonlyMap<string, string>): string[] {
   const found: string[] = [];
-  for (let at = 0; at < files.length; at += STAT_BATCH) {
-    const batch = files.slice(at, at + STAT_BATCH);
-    const infos = await Promise.all(batch.map(([name]) => lstat(placeIn(folder, name)).catch(() => null)));
-    batch.forEach(([name, gitMode], i) => {
-      const info = infos[i];
-      const bits = info && info.isFile() ? info.mode & 0o7777 : null;
-      if (bits !== null && bits !== gitDefault(gitMode)) found.push(`${MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
-    });
+  // One stat per file, without a round trip through the thread pool for each: a 20,000-file
+  // snapshot would otherwise spend most of its time here.
+  for (const [name, gitMode] of files) {
+    const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false });
+    const bits = info?.isFile() ? info.mode & 0o7777 : null;
+    if (bits !== null && bits !== gitDefault(gitMode)) found.push(`${MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
   }
   return found;
 }
