@@ -1,44 +1,23 @@
 // What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
 // files) through revert, put back, discard, archive and restore, and merge: each operation leaves
 // the whole tree as it was or refuses, naming the files, before changing anything.
-import { createHash } from 'node:crypto';
-import { appendFileSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
 import { snapshotLimits } from '../src/git/git.js';
-import { submoduleWorkLeft } from '../src/manager/workspaces.js';
+import { commitsOnlyHere, submoduleWorkLeft } from '../src/manager/workspaces.js';
 import { untrackedOverwritten } from '../src/manager/merge.js';
 import { revertRefused } from '../src/manager/revert.js';
+import { gitLocked, gitUnfinished } from '../src/manager/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import { wholeTree, type Tree } from './fixtures/wholeTree.js';
+import { byteName, shownName } from '../src/git/names.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
-
-type Tree = Record<string, string>;
-
-/** Every entry below the folder but its own `.git`: kind, mode and a hash of the bytes. */
-function wholeTree(dir: string): Tree {
-  const tree: Tree = {};
-  const walk = (rel: string) => {
-    for (const name of readdirSync(path.join(dir, rel))) {
-      const at = rel === '' ? name : `${rel}/${name}`;
-      if (at === '.git') continue;
-      const info = lstatSync(path.join(dir, at));
-      const mode = (info.mode & 0o777).toString(8);
-      if (info.isSymbolicLink()) tree[at] = `link ${readlinkSync(path.join(dir, at))}`;
-      else if (info.isDirectory()) walk(at);
-      else
-        tree[at] = `${mode} ${createHash('sha1')
-          .update(readFileSync(path.join(dir, at)))
-          .digest('hex')}`;
-    }
-  };
-  walk('');
-  return tree;
-}
 
 const SMALL_LIMIT = 64 * 1024;
 const savedLimit = snapshotLimits.largeFileBytes;
@@ -70,11 +49,20 @@ const worktree = async () => (await ask<Workspace>('POST', '/api/workspaces', { 
 const revert = (turn: Turn) => ask<Turn>('POST', `/api/turns/${turn.id}/revert`);
 const write = (dir: string, files: Files) => writeFiles(dir, files);
 
+/** A worktree checked out on a detached HEAD, with the files written in it. */
+async function detachedWorktree(files: Files): Promise<Workspace> {
+  const made = await worktree();
+  gitIn(made.path, 'checkout', '-q', '--detach');
+  write(made.path, files);
+  return made;
+}
+
 /** One of the agent's turns in the folder of a new session there. */
-async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn }> {
+async function turnIn(workspace: Workspace, change: () => void): Promise<{ session: Session; turn: Turn; before: Tree }> {
   const session = await writer(workspace);
+  const before = wholeTree(workspace.path);
   const turn = await work(app, session.id, 'change it', change);
-  return { session, turn };
+  return { session, turn, before };
 }
 
 /** The agent's turn replacing the file `x` with a folder, and the user's ignored file put in it. */
@@ -87,11 +75,12 @@ async function folderOverFile(): Promise<{ session: Session; turn: Turn }> {
   return made;
 }
 
-/** Reverts the turn, checks one file is as before it, and reverts the revert. */
-async function revertAndBack(turn: Turn, file: string, was: string): Promise<void> {
+/** Reverts the turn, checks one file (or, given, the whole tree) is as before it, and reverts the revert. */
+async function revertAndBack(turn: Turn, file: string, was: string, wholeBefore?: Tree): Promise<void> {
   const back = await revert(turn);
   expect(back.json).toMatchObject({ status: 'completed' });
   expect(readFileSync(path.join(repo, file), 'utf8')).toBe(was);
+  if (wholeBefore) expect(wholeTree(repo)).toEqual(wholeBefore);
   expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
 }
 
@@ -122,6 +111,40 @@ interface Case {
 }
 
 // Each round trip ends where it began; each refusal names the files and changes nothing.
+const LFS_POINTER = 'version https://git-lfs.github.com/spec/v1\noid sha256:4d7a214614ab2935c943f9e0ff69d22eadbb8f32b1258daaa5e2ca24d17e2393\nsize 12345\n';
+
+/** Rows whose files git would convert on the way in or out: each comes back byte for byte. */
+function exactBytes(): Case[] {
+  const row = (kind: string, files: Files, file: string, changed: string, setUp: () => void = () => undefined): Case => ({
+    kind: `revert and put back: ${kind}`,
+    files,
+    async arrange() {
+      setUp();
+      const was = readFileSync(path.join(repo, file), 'utf8');
+      const { turn, before } = await turnIn(mainOf(), () => (changed === '' ? rmSync(path.join(repo, file)) : write(repo, { [file]: changed })));
+      return { dir: repo, act: () => revertAndBack(turn, file, was, before) };
+    },
+  });
+  return [
+    row('CRLF under text=auto', { '.gitattributes': '* text=auto\n', 'w.txt': 'a\r\nb\r\n' }, 'w.txt', 'a\r\nchanged\r\n'),
+    row('CRLF under core.autocrlf=input', { 'c.txt': 'a\r\nb\r\n' }, 'c.txt', 'a\r\nchanged\r\n', () => gitIn(repo, 'config', 'core.autocrlf', 'input')),
+    row('a mixed-EOL file under text=auto', { '.gitattributes': '* text=auto\n', 'm.txt': 'a\r\nb\nc\r\n' }, 'm.txt', 'a\nb\r\n'),
+    row('an ident file', { '.gitattributes': '*.c ident\n', 'x.c': '/* $Id$ */\n' }, 'x.c', '/* $Id$ */\nint x;\n'),
+    row(
+      'an LFS pointer in a clone that skipped LFS downloads, deleted',
+      { '.gitattributes': '*.bin filter=lfs diff=lfs merge=lfs -text\n', 'big.bin': LFS_POINTER },
+      'big.bin',
+      '',
+      () => {
+        gitIn(repo, 'config', 'filter.lfs.clean', 'git-lfs clean -- %f');
+        gitIn(repo, 'config', 'filter.lfs.smudge', 'git-lfs smudge -- %f');
+        gitIn(repo, 'config', 'filter.lfs.process', 'git-lfs filter-process');
+        gitIn(repo, 'config', 'filter.lfs.required', 'true');
+      },
+    ),
+  ];
+}
+
 const roundTrips: Case[] = [
   {
     kind: 'revert and put back: an ignored file inside a folder that becomes a file',
@@ -178,6 +201,50 @@ const roundTrips: Case[] = [
       const { turn } = await turnIn(mainOf(), () => rmSync(path.join(repo, 'd'), { recursive: true }));
       write(repo, { d: 'the user’s ignored file\n' });
       return { dir: repo, act: () => revertAndBack(turn, 'd/x.txt', 'tracked\n') };
+    },
+  },
+  {
+    kind: 'revert and put back: files an ignore rule the turn added had hidden are named and left',
+    files: { '.gitignore': '*.log\n', 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => {
+        appendFileSync(path.join(repo, '.gitignore'), 'secret/\n');
+        write(repo, { 'a.txt': 'changed\n', 'secret/key.txt': 'made by the agent\n' });
+      });
+      return {
+        dir: repo,
+        act: async () => {
+          const back = await revert(turn);
+          expect(back.json).toMatchObject({ status: 'completed', leftBehind: ['secret/key.txt'] });
+          expect(readFileSync(path.join(repo, 'secret/key.txt'), 'utf8')).toBe('made by the agent\n');
+          expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
+        },
+      };
+    },
+  },
+  {
+    kind: 'revert and put back: files of modes 600, 640 and 700 the turn changed, and a 600 file it made',
+    files: { 'secret.txt': 'one\n', 'group.txt': 'one\n', 'run.sh': '#!/bin/sh\n' },
+    async arrange() {
+      chmodSync(path.join(repo, 'secret.txt'), 0o600);
+      chmodSync(path.join(repo, 'group.txt'), 0o640);
+      chmodSync(path.join(repo, 'run.sh'), 0o700);
+      const { turn, before } = await turnIn(mainOf(), () => {
+        write(repo, { 'secret.txt': 'two\n', 'group.txt': 'two\n', 'run.sh': '#!/bin/sh\necho two\n', 'new.key': 'made\n' });
+        chmodSync(path.join(repo, 'group.txt'), 0o644);
+        chmodSync(path.join(repo, 'new.key'), 0o600);
+      });
+      return { dir: repo, act: () => revertAndBack(turn, 'secret.txt', 'one\n', before) };
+    },
+  },
+  ...exactBytes(),
+  {
+    kind: 'revert and put back: a 600 file the agent deleted',
+    files: { 'a.txt': 'a\n', 'id.key': 'private\n' },
+    async arrange() {
+      chmodSync(path.join(repo, 'id.key'), 0o600);
+      const { turn, before } = await turnIn(mainOf(), () => rmSync(path.join(repo, 'id.key')));
+      return { dir: repo, act: () => revertAndBack(turn, 'id.key', 'private\n', before) };
     },
   },
   {
@@ -240,7 +307,99 @@ const roundTrips: Case[] = [
       };
     },
   },
+  {
+    kind: 'archive and restore: a worktree the user switched to another branch, with uncommitted work',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      gitIn(made.path, 'switch', '-q', '-c', 'elsewhere');
+      write(made.path, { 'there.txt': 'committed there\n' });
+      gitIn(made.path, 'add', 'there.txt');
+      gitIn(made.path, 'commit', '-qm', 'there');
+      write(made.path, { 'there.txt': 'changed after\n', 'draft.txt': 'new\n' });
+      return {
+        dir: made.path,
+        act: async () => {
+          await archiveAndRestore(made);
+          expect(gitIn(made.path, 'branch', '--show-current').trim()).toBe('elsewhere');
+          expect(gitIn(made.path, 'status', '--porcelain')).toBe(' M there.txt\n?? draft.txt\n');
+        },
+      };
+    },
+  },
+  {
+    kind: 'archive and restore: uncommitted files of modes 600 and 700',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      write(made.path, { 'README.md': '# changed\n', 'local.key': 'k\n', 'tool.sh': '#!/bin/sh\n' });
+      chmodSync(path.join(made.path, 'README.md'), 0o600);
+      chmodSync(path.join(made.path, 'local.key'), 0o600);
+      chmodSync(path.join(made.path, 'tool.sh'), 0o700);
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
+  {
+    kind: 'archive and restore: a detached HEAD on a commit a branch holds',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await detachedWorktree({ 'draft.txt': 'new\n' });
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
 ];
+
+// Names that are not UTF-8: "café" in Latin-1, and "한글" in CP949.
+const FOREIGN_NAMES: Array<[string, Buffer]> = [
+  ['Latin-1', Buffer.from('caf\xe9', 'latin1')],
+  ['CP949', Buffer.from([0xc7, 0xd1, 0xb1, 0xdb])],
+];
+
+/** Writes a file whose name is the given bytes (with an ASCII ending) in the folder's subfolder. */
+function writeNamed(dir: string, under: string, name: Buffer, ending: string, body: string): Buffer {
+  const at = Buffer.concat([Buffer.from(path.join(dir, under) + path.sep), name, Buffer.from(ending)]);
+  mkdirSync(path.join(dir, under), { recursive: true });
+  writeFileSync(at, body);
+  return Buffer.concat([name, Buffer.from(ending)]);
+}
+
+const foreignRoundTrips: Case[] = FOREIGN_NAMES.flatMap(([label, name]): Case[] => [
+  {
+    kind: `revert and put back: an ignored ${label} name inside a folder that becomes a file`,
+    files: { '.gitignore': '*.log\n', x: 'file x\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => {
+        rmSync(path.join(repo, 'x'));
+        write(repo, { 'x/a.txt': 'in the folder\n' });
+      });
+      writeNamed(repo, 'x', name, '.log', 'the user keeps this\n');
+      return { dir: repo, act: () => revertAndBack(turn, 'x', 'file x\n') };
+    },
+  },
+  {
+    kind: `archive and restore: an untracked and an ignored ${label} name`,
+    files: { '.gitignore': '*.log\n', 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      writeNamed(made.path, '', name, '.txt', 'untracked\n');
+      writeNamed(made.path, 'notes', name, '.log', 'ignored\n');
+      return { dir: made.path, act: () => archiveAndRestore(made) };
+    },
+  },
+]);
+
+const foreignRefusals: Case[] = FOREIGN_NAMES.map(([label, name]) => ({
+  kind: `merge: the main folder’s ignored ${label} name brought in by the branch`,
+  files: { '.gitignore': '*.cfg\n', 'README.md': '# demo\n' },
+  async arrange() {
+    const file = writeNamed(repo, '', name, '.cfg', 'USER SECRET');
+    const made = await worktree();
+    writeNamed(made.path, '', name, '.cfg', 'from the branch');
+    gitIn(made.path, 'add', '-f', '-A');
+    gitIn(made.path, 'commit', '-q', '-m', 'add config');
+    return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten([shownName(byteName(file))])) };
+  },
+}));
 
 async function archiveAndRestore(made: Workspace): Promise<Workspace> {
   const archived = await ask<Workspace>('POST', `/api/workspaces/${made.id}/archive`);
@@ -293,6 +452,109 @@ const refusals: Case[] = [
       return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), untrackedOverwritten(['config.local'])) };
     },
   },
+  {
+    kind: 'archive: a commit made on a detached HEAD that no branch holds',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await detachedWorktree({ 'only.txt': 'only here\n' });
+      gitIn(made.path, 'add', 'only.txt');
+      gitIn(made.path, 'commit', '-qm', 'only here');
+      const commit = gitIn(made.path, 'rev-parse', 'HEAD').trim();
+      return {
+        dir: made.path,
+        act: async () => {
+          await refused(ask('POST', `/api/workspaces/${made.id}/archive`), commitsOnlyHere([commit]));
+          expect(app.store.workspace(made.id)?.archivedAt).toBeNull();
+          expect(gitIn(made.path, 'rev-parse', 'HEAD').trim()).toBe(commit);
+        },
+      };
+    },
+  },
+];
+
+/** The user's own git stopped half-way in the folder: a lock left behind, or a clashing step. */
+function stopGitHalfWay(dir: string, kind: 'lock' | 'rebase' | 'cherry-pick'): void {
+  if (kind === 'lock') {
+    write(dir, { '.git/index.lock': '' });
+    return;
+  }
+  const start = gitIn(dir, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
+  gitIn(dir, 'switch', '-q', '-c', 'side');
+  write(dir, { 'clash.txt': 'side\n' });
+  gitIn(dir, 'add', 'clash.txt');
+  gitIn(dir, 'commit', '-qm', 'side');
+  gitIn(dir, 'switch', '-q', start);
+  write(dir, { 'clash.txt': 'mine\n' });
+  gitIn(dir, 'add', 'clash.txt');
+  gitIn(dir, 'commit', '-qm', 'mine');
+  expect(() => gitIn(dir, ...(kind === 'rebase' ? ['rebase', '--autostash', 'side'] : ['cherry-pick', 'side']))).toThrow();
+}
+
+/** A turn of the agent in the main folder, then the user's git stopped half-way there. */
+async function turnThenStopped(kind: 'lock' | 'rebase' | 'cherry-pick'): Promise<{ session: Session; turn: Turn }> {
+  const made = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n', 'new.txt': 'made by the turn\n' }));
+  stopGitHalfWay(repo, kind);
+  return made;
+}
+
+const busyGit: Case[] = [
+  {
+    kind: 'revert over a stale index.lock',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnThenStopped('lock');
+      return { dir: repo, act: () => refused(revert(turn), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'discard over a stale index.lock',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { session } = await turnThenStopped('lock');
+      return { dir: repo, act: () => refused(ask('POST', `/api/sessions/${session.id}/discard`), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'revert during an unfinished rebase',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnThenStopped('rebase');
+      return { dir: repo, act: () => refused(revert(turn), gitUnfinished('rebase', '.git/rebase-merge')) };
+    },
+  },
+  {
+    kind: 'put back during an unfinished cherry-pick',
+    files: { 'a.txt': 'a\n' },
+    async arrange() {
+      const { turn } = await turnIn(mainOf(), () => write(repo, { 'a.txt': 'changed\n' }));
+      const back = await revert(turn);
+      expect(back.json).toMatchObject({ status: 'completed' });
+      stopGitHalfWay(repo, 'cherry-pick');
+      return { dir: repo, act: () => refused(revert(back.json), gitUnfinished('cherry-pick', '.git/CHERRY_PICK_HEAD')) };
+    },
+  },
+  {
+    kind: 'merge over a stale index.lock in the main folder',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      write(made.path, { 'work.txt': 'committed\n' });
+      gitIn(made.path, 'add', 'work.txt');
+      gitIn(made.path, 'commit', '-qm', 'work');
+      stopGitHalfWay(repo, 'lock');
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), gitLocked('.git/index.lock')) };
+    },
+  },
+  {
+    kind: 'merge of a worktree stopped in a rebase',
+    files: { 'README.md': '# demo\n' },
+    async arrange() {
+      const made = await worktree();
+      stopGitHalfWay(made.path, 'rebase');
+      const place = path.join(repo, '.git', 'worktrees', path.basename(made.path), 'rebase-merge');
+      return { dir: repo, act: () => refused(ask('POST', `/api/workspaces/${made.id}/merge`), gitUnfinished('rebase', place)) };
+    },
+  },
 ];
 
 async function refused(answer: Promise<{ status: number; json: unknown }>, message: string): Promise<void> {
@@ -300,7 +562,7 @@ async function refused(answer: Promise<{ status: number; json: unknown }>, messa
 }
 
 describe('work just outside the snapshots', () => {
-  it.each(roundTrips.map((each) => [each.kind, each] as const))('%s: the whole tree comes back', async (_, each) => {
+  it.each([...roundTrips, ...foreignRoundTrips].map((each) => [each.kind, each] as const))('%s: the whole tree comes back', async (_, each) => {
     await start(each.files);
     const { dir, act } = await each.arrange();
     const before = wholeTree(dir);
@@ -308,13 +570,16 @@ describe('work just outside the snapshots', () => {
     expect(wholeTree(dir)).toEqual(before);
   });
 
-  it.each(refusals.map((each) => [each.kind, each] as const))('%s: refused, naming it, nothing changed', async (_, each) => {
-    await start(each.files);
-    const { dir, act } = await each.arrange();
-    const before = wholeTree(dir);
-    await act();
-    expect(wholeTree(dir)).toEqual(before);
-  });
+  it.each([...refusals, ...busyGit, ...foreignRefusals].map((each) => [each.kind, each] as const))(
+    '%s: refused, naming it, nothing changed',
+    async (_, each) => {
+      await start(each.files);
+      const { dir, act } = await each.arrange();
+      const before = wholeTree(dir);
+      await act();
+      expect(wholeTree(dir)).toEqual(before);
+    },
+  );
 });
 
 describe('other sessions in the same folder', () => {

@@ -17,6 +17,7 @@ import {
   uncommittedInWorktree,
 } from '../src/manager/merge.js';
 import { OTHER_SESSION, lockHeld } from '../src/manager/turns.js';
+import { STALE_MERGE } from '../src/manager/cutWork.js';
 import { gitIn, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
@@ -70,8 +71,10 @@ function commitIn(dir: string, files: Record<string, string>, message = 'work'):
 }
 
 describe('merging a worktree into the main folder', () => {
-  it('refuses while a merge stopped half-way is left in the main folder, and leaves it there', async () => {
+  it('refuses while a merge stopped half-way is left in the main folder, leaves it there, and tells every session of the project', async () => {
     const made = await worktree();
+    const inWorktree = await session(made, '워크트리 세션');
+    const inMain = await session(mainOf(), '기본 세션');
     commitIn(made.path, { 'feature.txt': 'new\n' });
     gitIn(repo, 'checkout', '-q', '-b', 'side');
     commitIn(repo, { 'shared.txt': 'side\n' });
@@ -81,6 +84,7 @@ describe('merging a worktree into the main folder', () => {
 
     expect(await merge(made)).toEqual({ status: 409, json: { error: MERGE_UNFINISHED } });
     expect(gitIn(repo, 'rev-parse', 'MERGE_HEAD').trim()).toBe(gitIn(repo, 'rev-parse', 'side').trim());
+    for (const each of [inWorktree, inMain]) expect(app.store.session(each.id)?.lastError).toBe(STALE_MERGE);
   });
 
   it('fast-forwards when the main folder has nothing new, and keeps the worktree and its branch', async () => {
@@ -200,12 +204,14 @@ describe('merging a worktree into the main folder', () => {
     const wt = await worktree();
     commitIn(wt.path, { 'a.txt': '1\n' });
     commitIn(repo, { 'b.txt': '2\n' });
-    // the merge commit waits at its hook until the test lets it go
+    // the merge writes a.txt through the repository's own filter, which waits until the test lets it go
     const marks = tempFolder('kavro-hold-');
-    const hook = path.join(repo, '.git', 'hooks', 'pre-merge-commit');
-    mkdirSync(path.dirname(hook), { recursive: true });
-    writeFileSync(hook, `#!/bin/sh\ntouch "${marks}/started"\nwhile [ ! -f "${marks}/go" ]; do sleep 0.05; done\n`);
-    chmodSync(hook, 0o755);
+    const filter = path.join(marks, 'hold.sh');
+    writeFileSync(filter, `#!/bin/sh\ntouch "${marks}/started"\nwhile [ ! -f "${marks}/go" ]; do sleep 0.05; done\ncat\n`);
+    chmodSync(filter, 0o755);
+    gitIn(repo, 'config', 'filter.hold.smudge', filter);
+    mkdirSync(path.join(repo, '.git', 'info'), { recursive: true });
+    writeFileSync(path.join(repo, '.git', 'info', 'attributes'), 'a.txt filter=hold\n');
     const inMain = await session(mainOf());
     const merging = merge(wt);
     while (!existsSync(path.join(marks, 'started'))) await new Promise((done) => setTimeout(done, 20));

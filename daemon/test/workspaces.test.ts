@@ -190,6 +190,17 @@ describe('archiving and restoring', () => {
     expect(existsSync(path.join(made.path, 'README.md'))).toBe(true);
   });
 
+  it('follows a worktree the user moved with git worktree move, its session with it, taking nothing new in', async () => {
+    const made = (await worktree('moving')).json;
+    const working = await session(made);
+    const moved = path.join(path.dirname(repo), 'moved-here');
+    gitIn(repo, 'worktree', 'move', made.path, moved);
+    await ask('POST', '/api/scan');
+    expect(app.store.workspace(made.id)).toMatchObject({ path: moved, archivedAt: null, branch: made.branch });
+    expect(app.store.workspaces().filter((w) => w.kind === 'worktree')).toHaveLength(1);
+    expect(app.store.session(working.id)).toMatchObject({ workspaceId: made.id, archivedAt: null });
+  });
+
   it.each<[string, () => Promise<Workspace>, number, string]>([
     ['the main folder', async () => mainOf(project), 400, MAIN_NOT_ARCHIVED],
     ['a detached worktree', () => madeOutside('loose', '--detach'), 409, DETACHED_NOT_ARCHIVED],

@@ -411,6 +411,8 @@ export interface Turn {
   moved?: { from: string | null; to: string | null };
   /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
   leftOut?: string[];
+  /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
+  leftBehind?: string[];
   decided?: string[];
   planBlank?: true;
   planNone?: true;

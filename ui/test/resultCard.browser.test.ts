@@ -2,7 +2,7 @@
 // the fake agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
+import { CARD_TEXT, leftOutText } from '../src/session/cards/cardFacts.js';
 import { BAR_TEXT } from '../src/session/stageBar/nextActions.js';
 import { REVIEW_TEXT } from '../src/session/review/reviewFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
@@ -57,6 +57,26 @@ describe('the result card', () => {
       await expect.poll(() => w.posted.some((p) => p.url.endsWith('/review-all')), LONG).toBe(true);
       await expect.poll(() => w.posted.filter((p) => p.url.endsWith('/advance')).map((p) => p.body), LONG).toEqual([{ step: 'commit' }]);
       await expect.poll(() => result.count(), LONG).toBe(0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('names an untracked file too large for the snapshots as not protected', async () => {
+    const big = 'x'.repeat(60 * 1024 * 1024);
+    const w = await world([
+      [
+        { tool: 'Write', input: { file_path: 'data/dump.bin' }, write: { 'src/a.ts': 'export const a = 1;\n', 'data/dump.bin': big } },
+        { say: '만들었습니다.' },
+      ],
+    ]);
+    try {
+      await sessionDone(w, '덤프를 만들어줘');
+      const result = card(w.page, CARD_TEXT.resultTitle);
+      await expect.poll(() => result.count(), LONG).toBe(1);
+      const row = result.locator('.brief-row', { hasText: CARD_TEXT.notProtected });
+      await expect.poll(() => row.count(), LONG).toBe(1);
+      expect(await row.innerText()).toContain(leftOutText(['data/dump.bin']));
     } finally {
       await w.close();
     }

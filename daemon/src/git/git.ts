@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
+import { byteName, bytesOf, placeIn, shownName } from './names.js';
+import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
+import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
-import { runCommand, type RunResult } from '../base/run.js';
+import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
-export const MAX_BUFFER = 268_435_456;
-/** Generous, so that a hung git cannot hold a folder's write lock forever. */
-export const GIT_TIMEOUT_MS = 10 * 60_000;
+export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
 export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
@@ -29,8 +30,6 @@ export const NO_COMMIT_FOR_WORKTREE = '저장소에 커밋이 없어 워크트�
 export const MERGE_MOVED_HEAD = '합치다 멈췄고 기본 폴더가 달라졌습니다. 터미널에서 git status로 확인해 주세요.';
 
 const PRIVATE_REFS = 'refs/kavro/';
-// Identity the user set in the daemon's environment still names the author of merges.
-const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
 const ADD_ROUNDS = 3;
 const MB = 1024 * 1024;
 
@@ -42,13 +41,6 @@ const MB = 1024 * 1024;
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 const TRASH_TRIES = 20;
 const TRASH_STEP_MS = 500;
-
-export class GitError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'GitError';
-  }
-}
 
 export type SnapshotSide = 'before' | 'after';
 
@@ -73,83 +65,6 @@ export function archiveMessage(worktreeName: string): string {
 }
 
 // ---- running git -------------------------------------------------------------------------------
-
-const plainFolders = new Map<string, string>();
-
-/** Registers a plain folder with the git directory that records it; without a record, forgets it. */
-export function usePlainFolder(folder: string, record?: string | null): void {
-  if (record) plainFolders.set(canonical(folder), path.resolve(record));
-  else plainFolders.delete(canonical(folder));
-}
-
-type Env = Record<string, string>;
-
-interface CallOptions {
-  env?: Env;
-  input?: string | Buffer;
-  /** Set the folder's plain-folder registration aside for this call. */
-  ownOnly?: boolean;
-}
-
-// Inherited GIT_* variables (a daemon started from a hook or an IDE terminal has GIT_DIR,
-// GIT_INDEX_FILE and the like) would point every command at the wrong repository or index.
-function gitEnv(folder: string, options: CallOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!/^GIT_/i.test(key) || KEPT_GIT_VARS.has(key)) env[key] = value;
-  }
-  // Never race the user's own git for index.lock over a stat refresh.
-  env.GIT_OPTIONAL_LOCKS = '0';
-  const record = options.ownOnly ? undefined : plainFolders.get(canonical(folder));
-  if (record) {
-    env.GIT_DIR = record;
-    env.GIT_WORK_TREE = folder;
-  }
-  return { ...env, ...options.env };
-}
-
-function subcommandOf(args: readonly string[]): string {
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '-c') {
-      i++;
-      continue;
-    }
-    if (!args[i].startsWith('-')) return args[i];
-  }
-  return args[0] ?? '';
-}
-
-function failure(args: readonly string[], result: RunResult): GitError {
-  const detail = result.stderr.toString('utf8').trim() || result.reason || `exit code ${result.code}`;
-  return new GitError(`git ${subcommandOf(args)} failed: ${detail}`);
-}
-
-function call(folder: string, args: readonly string[], options: CallOptions = {}): Promise<RunResult> {
-  return runCommand('git', args, {
-    cwd: folder,
-    env: gitEnv(folder, options),
-    input: options.input,
-    timeoutMs: GIT_TIMEOUT_MS,
-    maxBuffer: MAX_BUFFER,
-  });
-}
-
-async function gitRaw(folder: string, args: readonly string[], options: CallOptions = {}): Promise<Buffer> {
-  const result = await call(folder, args, options);
-  if (result.code !== 0) throw failure(args, result);
-  return result.stdout;
-}
-
-/** Runs git in the folder and answers its standard output; a failure is a `GitError`. */
-export async function git(folder: string, args: readonly string[], env?: Env, input?: string | Buffer): Promise<string> {
-  return (await gitRaw(folder, args, { env, input })).toString('utf8');
-}
-
-/** The output of a command whose failure only means "no"; null on failure. */
-async function attempt(folder: string, args: readonly string[], options: CallOptions = {}): Promise<string | null> {
-  const result = await call(folder, args, options);
-  return result.code === 0 ? result.stdout.toString('utf8') : null;
-}
 
 // Commit and ref arguments come before any "--", so none may read as an option.
 function rev(value: string): string {
@@ -278,32 +193,41 @@ async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[
   const large: string[] = [];
   for (const file of files) {
     if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
-    else large.push(file.toString('utf8'));
+    else large.push(shownName(byteName(file)));
   }
   return { small, large };
 }
 
-/** Untracked entries of the folder no snapshot holds: nested repositories (as `name/`) and large files. */
+/** Untracked entries of the folder no snapshot holds, as byte strings: nested repositories (as `name/`) and large files. */
 export async function unsnapshotted(folder: string): Promise<string[]> {
   const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
   const out: string[] = [];
   for (const file of listed) {
     if (file.length === 0) continue;
     const nested = file[file.length - 1] === 0x2f;
-    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(file.toString('utf8'));
+    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(byteName(file));
   }
   return out;
 }
 
-/** Ignored entries of the folder, a wholly ignored folder as one `name/`. */
+/** New files of the folder that are neither ignored nor never-own, as byte strings. */
+export async function untrackedFiles(folder: string): Promise<string[]> {
+  return splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]))
+    .filter((name) => name.length > 0)
+    .map(byteName);
+}
+
+/** Ignored entries of the folder as byte strings, a wholly ignored folder as one `name/`. */
 export async function ignoredEntries(folder: string): Promise<string[]> {
-  const out = await git(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
-  return out.split('\0').filter((entry) => entry !== '');
+  const out = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']));
+  return out.filter((entry) => entry.length > 0).map(byteName);
 }
 
 interface BuiltTree {
   tree: string;
   leftOut: string[];
+  /** The tree's files with their git modes. */
+  files: ReadonlyMap<string, string>;
 }
 
 async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
@@ -312,7 +236,9 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   }
   await git(folder, ['add', '-u', '.'], env);
   const leftOut = await addNewFiles(folder, env);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut };
+  const files = await indexFiles(folder, env);
+  await keepDiskBytes(folder, env, files);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -320,6 +246,14 @@ const LEFT_OUT = 'left out: ';
 // The snapshot's own message names what it left out, so a reader needs no second look at the folder.
 function withLeftOut(message: string, leftOut: readonly string[]): string {
   return leftOut.length === 0 ? message : `${message}\n\n${leftOut.map((file) => `${LEFT_OUT}${JSON.stringify(file)}`).join('\n')}`;
+}
+
+function withModes(message: string, modes: readonly string[]): string {
+  return modes.length === 0 ? message : `${message}\n\n${modes.join('\n')}`;
+}
+
+function messageOf(folder: string, commit: string): Promise<string> {
+  return git(folder, ['log', '-1', '--format=%B', rev(commit)]);
 }
 
 /** The untracked files a snapshot left out for their size. */
@@ -343,6 +277,7 @@ async function carryNowIgnored(folder: string, env: Env, carry: string, tree: st
   }
   if (present.length === 0) return tree;
   await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
+  await keepDiskBytes(folder, env, await indexFiles(folder, env));
   return (await git(folder, ['write-tree'], env)).trim();
 }
 
@@ -359,7 +294,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
+    const files = tree === built.tree ? built.files : await indexFiles(folder, env);
+    const full = withModes(withLeftOut(message, built.leftOut), modeLines(folder, files));
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await git(folder, ['update-ref', ref, commit]);
   return commit;
@@ -391,9 +328,15 @@ export async function exportTree(folder: string, tree: string, into: string): Pr
   });
 }
 
-/** Puts the folder's files back as `ref` has them; untracked files and other systems' folders stay. */
+/** Puts the folder's files back as `ref` has them, with their bits; untracked files and other systems' folders stay. */
 export async function restoreSnapshot(folder: string, ref: string): Promise<void> {
   await git(folder, ['-c', 'core.longpaths=true', 'restore', `--source=${rev(ref)}`, '--worktree', '--', '.', ...NOT_OTHER_VCS]);
+  await writeExactBytes(
+    folder,
+    ref,
+    [...(await treeFiles(folder, ref)).keys()].filter((name) => !inOtherVcs(name)),
+  );
+  await putModesBack(folder, ref, await messageOf(folder, ref), []);
 }
 
 function inOtherVcs(file: string): boolean {
@@ -437,7 +380,9 @@ async function deleteFile(place: Buffer): Promise<void> {
     if (info.isDirectory()) return;
     await unlink(place);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Gone already, or a restored file now stands where its folder was.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
 }
 
@@ -450,24 +395,31 @@ interface RevertPlan {
   nested: string[];
 }
 
-async function namesIn(folder: string, commit: string, under: Buffer): Promise<Set<string>> {
-  const out = await gitRaw(folder, ['--literal-pathspecs', 'ls-tree', '-r', '-z', '--name-only', rev(commit), '--', under.toString('utf8')]);
-  return new Set(splitNul(out).map((name) => name.toString('utf8')));
+/** The files of a commit, as byte strings; a pathspec would carry a name that is not UTF-8 wrongly. */
+async function filesOf(folder: string, commit: string): Promise<Set<string>> {
+  const out = await gitRaw(folder, ['ls-tree', '-r', '-z', '--name-only', '--full-tree', rev(commit)]);
+  return new Set(splitNul(out).map(byteName));
+}
+
+/** Which of the names (byte strings) a commit holds. */
+export async function heldBy(folder: string, commit: string, names: readonly string[]): Promise<Set<string>> {
+  const all = await filesOf(folder, commit);
+  return new Set(names.filter((name) => all.has(name)));
 }
 
 // What lies on disk below a folder the restore turns into a file, and is not in `current`.
 async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
-  const held = await namesIn(folder, current, dir);
+  const held = await filesOf(folder, current);
   const walk = async (rel: string): Promise<void> => {
-    for (const entry of await readdir(path.join(folder, rel), { withFileTypes: true })) {
-      const name = `${rel}/${entry.name}`;
+    for (const entry of await readdir(placeIn(folder, rel), { withFileTypes: true, encoding: 'buffer' })) {
+      const name = `${rel}/${byteName(entry.name)}`;
       if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (existsSync(path.join(folder, name, '.git'))) plan.nested.push(name);
+        if (existsSync(placeIn(folder, `${name}/.git`))) plan.nested.push(name);
         else await walk(name);
       } else if (!held.has(name)) plan.atRisk.push(name);
     }
   };
-  await walk(dir.toString('utf8'));
+  await walk(byteName(dir));
 }
 
 async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
@@ -486,7 +438,7 @@ async function planRevert(folder: string, target: string, current: string): Prom
     plan.restore.push(file);
     const info = await lstat(inFolder(folder, file)).catch(() => null);
     if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
-    else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
+    else if (info && code.startsWith('D')) plan.atRisk.push(byteName(file));
   }
   await filesInTheWay(folder, plan);
   return plan;
@@ -494,15 +446,15 @@ async function planRevert(folder: string, target: string, current: string): Prom
 
 // A file on disk where the restore needs a folder, that the revert does not delete itself.
 async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
-  const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
+  const removed = new Set(plan.remove.map(byteName));
   const looked = new Set<string>();
   for (const file of plan.restore) {
-    const parts = file.toString('utf8').split('/');
+    const parts = byteName(file).split('/');
     for (let depth = 1; depth < parts.length; depth++) {
       const upTo = parts.slice(0, depth).join('/');
       if (looked.has(upTo)) continue;
       looked.add(upTo);
-      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
     }
@@ -510,31 +462,43 @@ async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
 }
 
 export class RevertRefused extends Error {
+  /** `files` are byte strings. */
   constructor(readonly files: string[]) {
     super(files.join(', '));
     this.name = 'RevertRefused';
   }
 }
 
-/** `current` with the given files of the folder added as they are on disk, ignored or not. */
+/** `current` with the given files (byte strings) of the folder added as they are on disk, ignored or not. */
 async function withFilesKept(folder: string, current: string, files: readonly string[], message: string): Promise<string> {
   return withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     await git(folder, ['read-tree', rev(current)], env);
-    const input = joinNul(files.map((file) => Buffer.from(file)));
+    const input = joinNul(files.map(bytesOf));
     await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, input);
+    const held = await indexFiles(folder, env);
+    await keepDiskBytes(folder, env, held);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', message], env)).trim();
+    const full = withModes(withoutModes(message), modeLines(folder, held));
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
+}
+
+/** Adds the folder's files (byte strings), ignored or not, to the snapshot behind `ref`; answers the new snapshot. */
+export async function keepInSnapshot(folder: string, commit: string, files: readonly string[], ref: string): Promise<string> {
+  const message = (await git(folder, ['log', '-1', '--format=%B', rev(commit)])).trim();
+  const kept = await withFilesKept(folder, commit, files, message);
+  await git(folder, ['update-ref', privateRef(ref), kept]);
+  return kept;
 }
 
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
   const large: string[] = [];
-  for (const file of plan.atRisk) if ((await sizeOf(path.join(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
+  for (const file of plan.atRisk) if ((await sizeOf(placeIn(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
   return [...plan.nested, ...large];
 }
 
-/** What a revert of the folder to `target` would lose and cannot keep; looked at before a revert turn opens. */
+/** What a revert of the folder to `target` would lose and cannot keep (byte strings); looked at before a revert turn opens. */
 export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
   return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
 }
@@ -551,16 +515,16 @@ export async function keepWhatRevertLoses(folder: string, target: string, curren
   if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
   const refused = await unkeepable(folder, plan);
   if (refused.length > 0) throw new RevertRefused(refused);
-  const message = (await git(folder, ['log', '-1', '--format=%B', rev(current)])).trim();
-  const kept = await withFilesKept(folder, current, plan.atRisk, message);
-  await git(folder, ['update-ref', privateRef(currentRef), kept]);
-  return kept;
+  return keepInSnapshot(folder, current, plan.atRisk, currentRef);
 }
 
-/** Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now. */
+/**
+ * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now.
+ * The restore runs against a temporary index, so the folder's own index (and a lock left on it) is
+ * never in the way, and it runs before any deletion, so a failed restore deletes nothing.
+ */
 export async function revertTo(folder: string, target: string, current: string): Promise<void> {
   const plan = await planRevert(folder, target, current);
-  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
   const args = [
     '--literal-pathspecs',
     '-c',
@@ -571,9 +535,15 @@ export async function revertTo(folder: string, target: string, current: string):
     '--pathspec-from-file=-',
     '--pathspec-file-nul',
   ];
-  for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
-    await gitRaw(folder, args, { input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
-  }
+  await withTempIndex(async (index) => {
+    const env = tempIndexEnv(index);
+    for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
+      await gitRaw(folder, args, { env, input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
+    }
+  });
+  await writeExactBytes(folder, target, plan.restore.map(byteName));
+  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
+  await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
 /** Deletes every ref of one session's snapshots. */
@@ -788,14 +758,14 @@ export async function deleteBranch(repo: string, branch: string): Promise<void> 
 export async function untrackedInTheWay(folder: string, branch: string): Promise<string[]> {
   const name = rev(branch);
   const incoming = splitNul(await gitRaw(folder, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AMT', `HEAD...refs/heads/${name}`]));
-  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map((file) => file.toString('utf8')));
+  const tracked = new Set(splitNul(await gitRaw(folder, ['ls-files', '-z'])).map(byteName));
   const found = new Set<string>();
-  for (const file of incoming.map((entry) => entry.toString('utf8')).filter((entry) => entry !== '')) {
+  for (const file of incoming.map(byteName).filter((entry) => entry !== '')) {
     const parts = file.split('/');
     for (let depth = 1; depth <= parts.length; depth++) {
       const upTo = parts.slice(0, depth).join('/');
       if (tracked.has(upTo)) break;
-      const info = await lstat(path.join(folder, upTo)).catch(() => null);
+      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() || depth === parts.length) {
         found.add(upTo);
@@ -803,7 +773,7 @@ export async function untrackedInTheWay(folder: string, branch: string): Promise
       }
     }
   }
-  return [...found];
+  return [...found].map(shownName);
 }
 
 export type MergeOutcome = { ok: true; fastForward: boolean; head: string } | { ok: false; conflicts: string[] };
@@ -814,7 +784,7 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
   const before = (await git(folder, ['rev-parse', 'HEAD'])).trim();
   const tip = (await git(folder, ['rev-parse', '--verify', `refs/heads/${name}`])).trim();
   const mergeArgs = ['merge', '--no-edit', '-m', `Merge branch '${name}'`, `refs/heads/${name}`];
-  const merged = await call(folder, mergeArgs);
+  const merged = await call(folder, mergeArgs, { keep: 'merge' });
   if (merged.code === 0) {
     const head = (await git(folder, ['rev-parse', 'HEAD'])).trim();
     return { ok: true, fastForward: head === tip, head };
@@ -822,7 +792,7 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
   const unmerged = await attempt(folder, ['diff', '--name-only', '-z', '--diff-filter=U']);
   const conflicts = unmerged === null ? [] : [...new Set(unmerged.split('\0').filter((file) => file !== ''))];
   if (await hasMergeHead(folder)) {
-    await git(folder, ['merge', '--abort']);
+    await gitRaw(folder, ['merge', '--abort'], { keep: 'merge' });
   }
   const own = failure(mergeArgs, merged);
   const after = (await git(folder, ['rev-parse', 'HEAD'])).trim();
@@ -840,7 +810,7 @@ export async function repoRoot(folder: string): Promise<string | null> {
 
 /** The top folder of a real repository holding the folder, its plain-folder record set aside. */
 export async function ownRepoRoot(folder: string): Promise<string | null> {
-  const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true });
+  const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true, discover: true });
   return top?.trim() ? path.resolve(top.trim()) : null;
 }
 
@@ -913,6 +883,40 @@ export async function submodulesWithWork(folder: string): Promise<string[]> {
   return found;
 }
 
+export type GitInProgress = 'lock' | 'merge' | 'rebase' | 'cherry-pick' | 'revert';
+
+// What git leaves in a folder's git directory while it works or when a step stopped half-way.
+const IN_PROGRESS: ReadonlyArray<readonly [string, GitInProgress]> = [
+  ['index.lock', 'lock'],
+  ['MERGE_HEAD', 'merge'],
+  ['rebase-merge', 'rebase'],
+  ['rebase-apply', 'rebase'],
+  ['CHERRY_PICK_HEAD', 'cherry-pick'],
+  ['REVERT_HEAD', 'revert'],
+];
+
+/**
+ * The first lock or unfinished operation git left in the folder, with its file as the user can find
+ * it (relative to the folder when inside it); null when git is at rest there.
+ */
+export async function gitInProgress(folder: string): Promise<{ kind: GitInProgress; file: string } | null> {
+  const places = lines(await git(folder, ['rev-parse', ...IN_PROGRESS.flatMap(([name]) => ['--git-path', name])]));
+  for (const [at, [, kind]] of IN_PROGRESS.entries()) {
+    const given = places.at(at);
+    if (given === undefined || !existsSync(path.resolve(folder, given))) continue;
+    const place = path.resolve(folder, given);
+    const inside = path.relative(folder, place);
+    return { kind, file: inside.startsWith('..') || path.isAbsolute(inside) ? place : inside.split(path.sep).join('/') };
+  }
+  return null;
+}
+
+/** Commits on the folder's HEAD that no branch, tag or remote-tracking ref holds, newest first. */
+export async function commitsOnlyAtHead(folder: string): Promise<string[]> {
+  if (!(await hasHead(folder))) return [];
+  return lines(await git(folder, ['rev-list', 'HEAD', '--not', '--branches', '--tags', '--remotes', '--']));
+}
+
 /** Whether a merge was left unfinished in the folder. */
 export async function hasMergeHead(folder: string): Promise<boolean> {
   return (await attempt(folder, ['rev-parse', '-q', '--verify', 'MERGE_HEAD'])) !== null;
@@ -978,7 +982,7 @@ export async function readBlobs(repo: string, blobIds: readonly string[]): Promi
 // ---- plain folders -----------------------------------------------------------------------------
 
 export async function initRepo(folder: string): Promise<void> {
-  await git(folder, ['init', '-q']);
+  await gitRaw(folder, ['init', '-q'], { discover: true });
 }
 
 /** Registers a plain folder and makes its record repository when missing. */

@@ -48,12 +48,18 @@ export async function recordCutTurns(m: Manager, cut: readonly Turn[]): Promise<
   for (const turn of cut) await recordCutTurn(m, turn).catch((error) => console.error(`cut turn ${turn.id}: ${messageOf(error)}`));
 }
 
-/** Tells the sessions of each main folder a cut merge left a MERGE_HEAD in. */
+/** Tells every session of the project, whichever folder it works in, of the merge left in its main folder. */
+export function tellStaleMerge(m: Manager, projectId: string): void {
+  for (const session of m.store.sessions()) {
+    if (session.projectId === projectId && session.archivedAt === null && session.lastError !== STALE_MERGE)
+      m.updateSession({ ...session, lastError: STALE_MERGE });
+  }
+}
+
+/** Tells the sessions of each project whose main folder a cut merge left a MERGE_HEAD in. */
 export async function reportStaleMerges(m: Manager): Promise<void> {
   for (const folder of m.store.workspaces()) {
     if (folder.kind !== 'main' || !usable(folder) || !(await hasMergeHead(folder.path).catch(() => false))) continue;
-    for (const session of m.store.sessions()) {
-      if (session.workspaceId === folder.id && session.archivedAt === null) m.updateSession({ ...session, lastError: STALE_MERGE });
-    }
+    tellStaleMerge(m, folder.projectId);
   }
 }

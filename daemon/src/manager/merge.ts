@@ -7,6 +7,8 @@ import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from '../base/limits.js';
 import { OTHER_SESSION } from './turns.js';
+import { refuseBusyGit } from './gitAtRest.js';
+import { tellStaleMerge } from './cutWork.js';
 
 export const NOTHING_TO_MERGE = '합칠 워크트리가 없습니다.';
 export const NOT_ON_BRANCH = '이 워크트리는 브랜치 위에 있지 않아 합칠 수 없습니다.';
@@ -54,6 +56,8 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   const folders = main ? [worktree, main] : [worktree];
   requireQuiet(m, folders);
 
+  await baseAtRest(m, project.id, project.repoPath);
+  await refuseBusyGit([worktree.path, project.repoPath]);
   const own = await workingTreeStatus(worktree.path);
   if (own.branch === null) throw new UserError(NOT_ON_BRANCH, 409);
   if (own.dirtyFiles > 0) throw new UserError(uncommittedInWorktree(own.dirtyFiles), 409);
@@ -66,6 +70,8 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   requireQuiet(m, folders);
   if (main) m.writers.set(main.id, MERGE_HOLDER);
   try {
+    await baseAtRest(m, project.id, project.repoPath);
+    await refuseBusyGit([worktree.path, project.repoPath]);
     await baseBranch(project.repoPath);
     const inTheWay = await untrackedInTheWay(project.repoPath, own.branch);
     if (inTheWay.length > 0) throw new UserError(untrackedOverwritten(inTheWay), 409);
@@ -80,10 +86,16 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   }
 }
 
+// A merge left unfinished in the main folder (a stop cut it, or the user's own) is named as such,
+// never aborted here, and every session of the project is told of it.
+async function baseAtRest(m: Manager, projectId: string, repo: string): Promise<void> {
+  if (!(await hasMergeHead(repo))) return;
+  tellStaleMerge(m, projectId);
+  throw new UserError(MERGE_UNFINISHED, 409);
+}
+
 // Untracked new files do not count: a merge that would overwrite one is refused by git itself.
-// A merge left unfinished (a stop cut it) is named as such, never aborted here.
 async function baseBranch(repo: string): Promise<string> {
-  if (await hasMergeHead(repo)) throw new UserError(MERGE_UNFINISHED, 409);
   const status = await workingTreeStatus(repo);
   if (status.branch === null) throw new UserError(BASE_NOT_ON_BRANCH, 409);
   const changed = await trackedChanges(repo);

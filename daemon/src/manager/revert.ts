@@ -1,11 +1,24 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
-import { RevertRefused, commitsSince, keepWhatRevertLoses, revertTo, revertWouldLose, snapshotRef } from '../git/git.js';
+import {
+  RevertRefused,
+  commitsSince,
+  heldBy,
+  ignoredEntries,
+  keepInSnapshot,
+  keepWhatRevertLoses,
+  revertTo,
+  revertWouldLose,
+  snapshotRef,
+  untrackedFiles,
+} from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn } from './records.js';
+import { refuseBusyGit } from './gitAtRest.js';
+import { shownName } from '../git/names.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -18,6 +31,7 @@ export const DISCARD_LABEL = '이 일을 버리고 맡기기 전으로 되돌리
 export const revertLabel = (index: number) => `작업 ${index} 이전으로 되돌리기`;
 export const revertRefused = (files: readonly string[]) =>
   `되돌리면 어떤 스냅숏에도 없는 것이 지워지거나 덮어써져서 아무것도 바꾸지 않았습니다. 먼저 옮겨 두세요: ${files.join(', ')}`;
+const refusedNaming = (files: readonly string[]) => revertRefused(files.map(shownName));
 export const stoppedPuttingBack = (message: string) => `되돌리는 중에 멈췄습니다: ${message}`;
 
 /** Titles of the other sessions that changed the target turn's folders after it began. */
@@ -32,27 +46,47 @@ export function othersUndone(m: Manager, target: Turn): string[] {
   return [...titles];
 }
 
+/** The folders of the target turn's snapshots that a put-back reaches, with the commit each goes back to. */
+function reachedFolders(m: Manager, target: Turn): Array<{ folder: string; target: string }> {
+  const reached: Array<{ folder: string; target: string }> = [];
+  for (const snap of target.snapshots) {
+    const workspace = m.store.workspace(snap.workspaceId);
+    if (workspace && workspace.archivedAt === null && existsSync(workspace.path)) reached.push({ folder: workspace.path, target: snap.beforeCommit });
+  }
+  return reached;
+}
+
 // Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
 // fails refuses nothing here: the put-back itself meets the same failure and records it.
 async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
   const lost: string[] = [];
-  for (const snap of target.snapshots) {
-    const workspace = m.store.workspace(snap.workspaceId);
-    if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
-    lost.push(...(await revertWouldLose(workspace.path, snap.beforeCommit).catch(() => [])));
-  }
-  if (lost.length > 0) throw new UserError(revertRefused(lost), 409);
+  for (const reached of reachedFolders(m, target)) lost.push(...(await revertWouldLose(reached.folder, reached.target).catch(() => [])));
+  if (lost.length > 0) throw new UserError(refusedNaming(lost), 409);
+}
+
+// New files an ignore rule hid before the revert and no longer hides: the revert took the rule
+// away and, as they were in no snapshot, left the files themselves where they were.
+function unhidden(hidden: readonly string[], untracked: readonly string[]): string[] {
+  return untracked.filter((file) => hidden.some((entry) => entry === file || (entry.endsWith('/') && file.startsWith(entry))));
+}
+
+// A file either snapshot holds was put back or kept by the revert itself, not left behind.
+async function inNeither(folder: string, commits: readonly string[], files: readonly string[]): Promise<string[]> {
+  if (files.length === 0) return [];
+  const held = await Promise.all(commits.map((commit) => heldBy(folder, commit, files)));
+  return files.filter((file) => held.every((set) => !set.has(file)));
 }
 
 /** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
 export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
+  await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
   const undid = othersUndone(m, target);
   await refuseWhatWouldBeLost(m, target);
   const live = await m.openTurn(session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
-  const steps: Array<{ folder: string; target: string; current: string }> = [];
+  const steps: Array<{ folder: string; target: string; now: Turn['snapshots'][number]; ref: string }> = [];
   let error: string | null = null;
   let refused: string[] | null = null;
   try {
@@ -64,15 +98,24 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       if (!now) continue;
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
       now.beforeCommit = await keepWhatRevertLoses(workspace.path, snap.beforeCommit, now.beforeCommit, ref);
-      steps.push({ folder: workspace.path, target: snap.beforeCommit, current: now.beforeCommit });
+      steps.push({ folder: workspace.path, target: snap.beforeCommit, now, ref });
     }
-    for (const step of steps) await revertTo(step.folder, step.target, step.current);
+    const leftBehind: string[] = [];
+    for (const step of steps) {
+      const hidden = await ignoredEntries(step.folder);
+      await revertTo(step.folder, step.target, step.now.beforeCommit);
+      const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
+      // Held by the revert's own before-snapshot, so putting the revert back keeps them.
+      if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
+      leftBehind.push(...left.map(shownName));
+    }
+    if (leftBehind.length > 0) live.turn.leftBehind = leftBehind;
   } catch (failure) {
     if (failure instanceof RevertRefused) refused = failure.files;
-    error = refused ? revertRefused(refused) : stoppedPuttingBack(messageOf(failure));
+    error = refused ? refusedNaming(refused) : stoppedPuttingBack(messageOf(failure));
   }
   const closed = await m.closeTurn(live, { status: error ? 'failed' : 'completed', usage: null, error });
-  if (refused) throw new UserError(revertRefused(refused), 409);
+  if (refused) throw new UserError(refusedNaming(refused), 409);
   return closed;
 }
 
@@ -109,11 +152,14 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const task = taskTurns(turns);
   if (task.length === 0 || (session.unreviewedFiles === 0 && !planPending(turns))) throw new UserError(NOTHING_TO_DISCARD, 409);
 
+  const first = task.find((turn) => turn.snapshots.length > 0);
+  const putsBack = task.some((turn) => turn.files.length > 0);
+  if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
+
   m.haltChecks(sessionId);
   m.cancelQueued(sessionId);
 
-  const first = task.find((turn) => turn.snapshots.length > 0);
-  if (first && task.some((turn) => turn.files.length > 0)) {
+  if (first && putsBack) {
     const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
     if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
   }

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import {
   docNameProblem,
@@ -21,6 +20,7 @@ import {
 import { KeyRefused, AccountError, kavroToken } from '../cloud/account.js';
 import { checkNewPath, createDoc, DocError, docHash, existing } from '../docs/docs.js';
 import { headCommit } from '../git/git.js';
+import { prepareGit } from '../git/gitRunner.js';
 import { isLoopback, SpaceClient, SpaceError, type NodeView } from '../cloud/spaces.js';
 import { NO_KEY_HERE } from './cloud.js';
 import { docPlace, placeDocs, saveDoc, type DocPlace } from './documents.js';
@@ -223,18 +223,11 @@ async function orgProjectOf(m: Manager, orgId: string, projectId: string): Promi
   }
 }
 
-function gitEnv(m: Manager, place: DocPlace): Record<string, string> {
-  const env: Record<string, string | undefined> = {};
-  for (const key of Object.keys(process.env)) if (/^GIT_/i.test(key)) env[key] = undefined;
-  const record = place.project ? m.recordOf(place.project.id) : null;
-  if (record !== null && existsSync(record)) Object.assign(env, { GIT_DIR: record, GIT_WORK_TREE: place.root });
-  return env as Record<string, string>;
-}
-
 async function sourceOf(m: Manager, place: DocPlace, rel: string, project: string, text: string): Promise<UploadSource> {
   const commit = await headCommit(place.root);
   if (commit !== null) {
-    const shown = await m.exec('git', ['show', `HEAD:${rel}`], place.root, undefined, gitEnv(m, place));
+    const call = await prepareGit(place.root, ['show', `HEAD:${rel}`]);
+    const shown = await m.exec('git', call.args, place.root, undefined, call.env as Record<string, string>);
     if (shown.code === 0 && shown.stdout === text) return { project, path: rel, commit };
   }
   return { project, path: rel, version: `local-${docHash(text).slice(0, 12)}` };

@@ -1,31 +1,30 @@
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
 import {
-  NEVER_OWN,
   archiveMessage,
   archiveRef,
   canNameAuthor,
   commitsNotIn,
+  commitsOnlyAtHead,
   createWorktree,
+  currentBranch,
   deleteBranch,
   deleteRef,
   git,
   headCommit,
-  ignoredEntries,
   listWorktrees,
   newWorktreePlace,
   refExists,
   removeWorktree,
   restoreSnapshot,
   snapshot,
-  snapshotLimits,
   submodulesWithWork,
-  unsnapshotted,
   workingTreeStatus,
 } from '../git/git.js';
 import { canonical, samePath } from '../base/platform.js';
+import { keepUnsnapshotted, putKeptBack } from './keptAside.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
@@ -43,26 +42,11 @@ export const slotsFull = (projectName: string, used: number) =>
   `"${projectName}"에는 워크트리 묶음이 이미 ${used}개 있습니다 (상한 ${MAX_ACTIVE_WORKTREES}개). 끝난 워크트리나 세션을 보관한 뒤 다시 시도하세요.`;
 export const removeFailed = (message: string) => `워크트리를 지우지 못했습니다. 이 폴더를 연 프로그램을 닫고 다시 시도하세요. (${message})`;
 export const restoreFailed = (message: string) => `워크트리를 복원하지 못했습니다: ${message}`;
+export const commitsOnlyHere = (commits: readonly string[]) =>
+  `브랜치 없이(detached HEAD) 만든 커밋 ${commits[0].slice(0, 12)}${commits.length > 1 ? ` 외 ${commits.length - 1}개` : ''}이(가) 이 워크트리에만 있어 보관하지 않았습니다. 터미널에서 git switch -c <새 브랜치>로 브랜치에 담은 뒤 다시 해 주세요.`;
 export const submoduleWorkLeft = (subs: readonly string[]) =>
   `서브모듈에 다른 곳에 없는 작업(커밋하지 않은 변경이나 푸시하지 않은 커밋)이 있어 보관하지 않았습니다. 서브모듈에서 커밋하고 푸시한 뒤 다시 해 주세요: ${subs.join(', ')}`;
 
-/** Folders installers make again; never kept across an archive. */
-const INSTALLED = new Set(NEVER_OWN.filter((entry) => entry.endsWith('/')).map((entry) => entry.slice(0, -1)));
-/** Build files beside an ignored folder that name it as their output, and the output they imply. */
-const BUILD_FILES: Record<string, readonly string[]> = {
-  'package.json': [],
-  'tsconfig.json': [],
-  Makefile: [],
-  'CMakeLists.txt': [],
-  'vite.config.ts': [],
-  'vite.config.js': [],
-  'webpack.config.js': [],
-  'rollup.config.js': [],
-  'Cargo.toml': ['target'],
-  'pom.xml': ['target'],
-  'build.gradle': ['build'],
-  'build.gradle.kts': ['build'],
-};
 const TRASH = /\.trash-[0-9a-f]{8}$/;
 
 export interface AdoptOrigin {
@@ -141,11 +125,17 @@ export async function adoptWorktrees(m: Manager, project: Project, origin: Adopt
   } catch {
     return [];
   }
-  const held = projectWorkspaces(m, project.id).filter((w) => w.archivedAt === null);
+  // An archived record's folder is never taken in: a restore cut by a stop left it half-made.
+  const records = projectWorkspaces(m, project.id).filter((w) => w.kind === 'worktree');
   const adopted: Workspace[] = [];
   for (const [at, entry] of listed.entries()) {
     if (at === 0 || samePath(entry.path, project.repoPath)) continue;
-    if (held.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    if (records.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    const moved = entry.branch === null ? null : await movedAway(m, project, records, entry.branch);
+    if (moved) {
+      saveWorkspace(m, { ...moved, path: entry.path, archivedAt: null });
+      continue;
+    }
     adopted.push(
       saveWorkspace(m, {
         id: id(),
@@ -165,6 +155,16 @@ export async function adoptWorktrees(m: Manager, project: Project, origin: Adopt
     );
   }
   return adopted;
+}
+
+/**
+ * The record of a worktree the user moved (`git worktree move`): one on the same branch whose folder
+ * is gone, holding no saved work an archive kept. Only one folder can have a branch checked out.
+ */
+async function movedAway(m: Manager, project: Project, records: readonly Workspace[], branch: string): Promise<Workspace | null> {
+  const found = records.find((w) => w.branch === branch && w.savedWorkRef === null && !existsSync(w.path));
+  if (!found || existsSync(keptFilesOf(m, found.id)) || (await refExists(project.repoPath, archiveRef(found.id)))) return null;
+  return found;
 }
 
 export function setWorkspaceOwner(m: Manager, workspaceId: string, sessionId: string | null): Workspace {
@@ -237,79 +237,25 @@ async function isLocked(repo: string, dir: string): Promise<boolean> {
   });
 }
 
-function escaped(word: string): string {
-  return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-// An ignored folder is build output when a build file beside it names it (or implies it).
-async function builtBy(dir: string, entry: string): Promise<boolean> {
-  const name = path.basename(entry.replace(/\/$/, ''));
-  if (INSTALLED.has(name)) return true;
-  const beside = path.join(dir, path.dirname(entry.replace(/\/$/, '')));
-  const word = new RegExp(`(^|[^\\w.-])${escaped(name)}($|[^\\w.-])`);
-  for (const [file, implied] of Object.entries(BUILD_FILES)) {
-    const text = await readFile(path.join(beside, file), 'utf8').catch(() => null);
-    if (text !== null && (implied.includes(name) || word.test(text))) return true;
-  }
-  return false;
-}
-
-async function filesBelow(dir: string, rel: string): Promise<string[]> {
-  const info = await lstat(path.join(dir, rel));
-  if (!info.isDirectory()) return [rel];
-  const found: string[] = [];
-  for (const entry of await readdir(path.join(dir, rel))) found.push(...(await filesBelow(dir, path.posix.join(rel, entry))));
-  return found;
-}
-
-async function copyAside(dir: string, into: string, rel: string): Promise<void> {
-  const target = path.join(into, rel);
-  await mkdir(path.dirname(target), { recursive: true });
-  await cp(path.join(dir, rel), target, { recursive: true, verbatimSymlinks: true });
-}
-
-/**
- * Removing the folder would lose what the archive snapshot leaves out: nested repositories and
- * large files are copied aside whole, ignored files (keys, local settings, notes) when below the
- * size limit, build output and installed folders not. Answers what was not kept.
- */
-async function keepUnsnapshotted(dir: string, into: string): Promise<string[]> {
-  await rm(into, { recursive: true, force: true });
-  for (const entry of await unsnapshotted(dir)) await copyAside(dir, into, entry);
-  const notKept: string[] = [];
-  for (const entry of await ignoredEntries(dir)) {
-    if (entry.endsWith('/') && existsSync(path.join(dir, entry, '.git'))) {
-      await copyAside(dir, into, entry);
-      continue;
-    }
-    if (entry.endsWith('/') && (await builtBy(dir, entry))) {
-      notKept.push(entry);
-      continue;
-    }
-    for (const file of await filesBelow(dir, entry.replace(/\/$/, ''))) {
-      if ((await lstat(path.join(dir, file))).size > snapshotLimits.largeFileBytes) notKept.push(file);
-      else await copyAside(dir, into, file);
-    }
-  }
-  return notKept;
-}
-
-/** Puts the kept files back without overwriting; answers the kept files whose place is taken now. */
-async function putKeptBack(kept: string, dir: string): Promise<string[]> {
-  if (!existsSync(kept)) return [];
-  const entries = await readdir(kept, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => !entry.isDirectory()).map((entry) => path.relative(kept, path.join(entry.parentPath, entry.name)));
-  const taken = files.filter((file) => existsSync(path.join(dir, file)));
-  await cp(kept, dir, { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
-  return taken;
-}
-
 // The branch goes only when it holds nothing the main folder lacks, whatever the folder had checked out.
 async function branchIsMerged(repo: string, branch: string): Promise<boolean> {
   const base = await headCommit(repo);
   if (base === null || !(await refExists(repo, `refs/heads/${branch}`))) return false;
   const count = await git(repo, ['rev-list', '--count', `${base}..refs/heads/${branch}`, '--']);
   return Number(count.trim()) === 0;
+}
+
+/**
+ * The branch the worktree comes back on: the one its folder has checked out now, so the saved work
+ * lands on the commits it was made over. A detached folder keeps the recorded branch, unless it
+ * holds commits no ref has, which removing the folder would lose.
+ */
+async function branchToKeep(dir: string, recorded: string): Promise<string> {
+  const now = await currentBranch(dir);
+  if (now !== null) return now;
+  const only = await commitsOnlyAtHead(dir);
+  if (only.length > 0) throw new UserError(commitsOnlyHere(only), 409);
+  return recorded;
 }
 
 export async function archiveWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
@@ -324,6 +270,7 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
   if (workspace.branch === null) throw new UserError(DETACHED_NOT_ARCHIVED, 409);
   if (sessionsIn(m, workspaceId).some((s) => working(s.status))) throw new UserError(WORKING_HERE, 409);
   const project = m.requireProject(workspace.projectId);
+  const branch = existsSync(workspace.path) ? await branchToKeep(workspace.path, workspace.branch) : workspace.branch;
   for (const session of sessionsIn(m, workspaceId)) m.dropConnection(session.id);
 
   const state = await workspaceState(m, workspaceId);
@@ -345,15 +292,21 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
       await rm(kept, { recursive: true, force: true });
       throw new UserError(removeFailed((error as Error).message), 409);
     }
-    if (state.dirtyFiles === 0 && (await branchIsMerged(repo, workspace.branch))) {
-      await deleteBranch(repo, workspace.branch).catch(logFailure(`deleting the merged branch ${workspace.branch}`));
+    if (state.dirtyFiles === 0 && (await branchIsMerged(repo, branch))) {
+      await deleteBranch(repo, branch).catch(logFailure(`deleting the merged branch ${branch}`));
     }
   }
-  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), archivedAt: Date.now(), savedWorkRef, notKept });
+  const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), branch, archivedAt: Date.now(), savedWorkRef, notKept });
   for (const session of sessionsIn(m, workspaceId)) {
     if (session.archivedAt === null) m.updateSession({ ...session, status: 'closed', archivedAt: Date.now() });
   }
   return archived;
+}
+
+async function isWorktreeOn(repo: string, dir: string, branch: string): Promise<boolean> {
+  if (!existsSync(dir)) return false;
+  const listed = await listWorktrees(repo);
+  return listed.slice(1).some((entry) => samePath(entry.path, dir) && entry.branch === branch);
 }
 
 export async function restoreWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
@@ -368,9 +321,12 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   requireFreeSlot(m, project, workspace.ownerSessionId);
   const repo = project.repoPath;
   try {
-    // A folder deleted by hand leaves a stale entry that would block adding the same path again.
-    await git(repo, ['worktree', 'prune']);
-    await createWorktree(repo, workspace.path, workspace.branch);
+    // A restore cut by a stop after the worktree was made carries on from there.
+    if (!(await isWorktreeOn(repo, workspace.path, workspace.branch))) {
+      // A folder deleted by hand leaves a stale entry that would block adding the same path again.
+      await git(repo, ['worktree', 'prune']);
+      await createWorktree(repo, workspace.path, workspace.branch);
+    }
   } catch (error) {
     throw new UserError(restoreFailed((error as Error).message), 409);
   }

@@ -13,6 +13,7 @@ import type {
 } from '@kavro/shared';
 import { isSecretFile } from '../docs/docs.js';
 import type { realExec } from '../base/run.js';
+import { prepareGit } from '../git/gitRunner.js';
 import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
 
@@ -57,18 +58,10 @@ export class GithubError extends Error {
   }
 }
 
-// Inherited GIT_* variables would point git at another repository or index; an undefined value
-// leaves the variable out of the child's environment.
-const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
-
-function gitEnv(): Record<string, string> {
-  const env: Record<string, string | undefined> = {};
-  for (const key of Object.keys(process.env)) if (/^GIT_/i.test(key) && !KEPT_GIT_VARS.has(key)) env[key] = undefined;
-  return env as Record<string, string>;
-}
-
-function git(exec: Exec, cwd: string, args: string[]) {
-  return exec('git', args, cwd, undefined, gitEnv());
+// The daemon's own git calls, with the repository's commands switched off as everywhere else.
+async function git(exec: Exec, cwd: string, args: string[]) {
+  const call = await prepareGit(cwd, args);
+  return exec('git', call.args, cwd, undefined, call.env as Record<string, string>);
 }
 
 function revision(value: string): string {

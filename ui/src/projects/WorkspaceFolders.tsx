@@ -14,6 +14,7 @@ import {
   archivedFoldersToggle,
   folderActions,
   folderFacts,
+  notKeptText,
   folderName,
   listedFolders,
   slotsLine,
@@ -201,6 +202,7 @@ export function WorkspaceFolderRow({
         {name}
       </span>
       <span className="folder-row-facts">{folderFacts(workspace, known, owner)}</span>
+      {notKeptText(workspace) && <span className="warning">{notKeptText(workspace)}</span>}
       <span className="folder-row-buttons">
         {actions.detach && (
           <AsyncButton

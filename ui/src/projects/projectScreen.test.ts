@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Activity, Session, Workspace, WorkspaceState } from '@kavro/shared';
 import { session as sessionOf, workspace } from '../../../shared/src/testRecords.test-helper.js';
 import { COLUMN_LABEL, VERDICT_TEXT } from '../frame/verdicts.js';
-import { archiveQuestion, folderActions, folderFacts, listedFolders, resumeLook, stateAskKey, unknownFolders } from './projectScreen.js';
+import { archiveQuestion, folderActions, folderFacts, listedFolders, notKeptText, resumeLook, stateAskKey, unknownFolders } from './projectScreen.js';
 
 const folder = (id: string, fields: Partial<Workspace> = {}) =>
   workspace({ id, kind: 'worktree', name: id, path: `/r/${id}`, branch: `kavro/${id}`, createdBy: 'session', ...fields });
@@ -91,5 +91,19 @@ describe('a resume row', () => {
   });
   it('shows a live session in error as stopped', () => {
     expect(resumeLook(session('s', { status: 'error', lastError: '터짐' }), null)).toMatchObject({ shown: 'stopped', reason: '터짐' });
+  });
+});
+
+describe('what an archive did not keep', () => {
+  it.each<[string, Partial<Workspace>, string | null]>([
+    [
+      'an archived worktree that left build output out',
+      { archivedAt: 1, notKept: ['dist/', 'big.bin'] },
+      '보관하면서 남기지 않은 것 (빌드가 다시 만들거나 너무 큼): dist/, big.bin',
+    ],
+    ['an archived worktree that kept everything', { archivedAt: 1, notKept: [] }, null],
+    ['a worktree restored since', { archivedAt: null, notKept: ['dist/'] }, null],
+  ])('%s', (_, fields, shown) => {
+    expect(notKeptText(workspace({ id: 'w', kind: 'worktree', ...fields }))).toBe(shown);
   });
 });

@@ -93,6 +93,12 @@ export function testCommandWord(project: Pick<Project, 'testCommand'>): string {
 
 export const folderName = (w: Pick<Workspace, 'kind' | 'name'>) => (w.kind === 'main' ? WORKSPACE_TEXT.main : w.name);
 
+/** What the worktree's last archive did not keep, named on its row while it stays archived. */
+export function notKeptText(workspace: Workspace): string | null {
+  if (workspace.archivedAt == null || !workspace.notKept || workspace.notKept.length === 0) return null;
+  return `보관하면서 남기지 않은 것 (빌드가 다시 만들거나 너무 큼): ${workspace.notKept.join(', ')}`;
+}
+
 export function folderFacts(workspace: Workspace, state: WorkspaceState | null, owner: Pick<Session, 'title'> | null): string {
   const facts: string[] = [];
   if (workspace.archivedAt != null) {

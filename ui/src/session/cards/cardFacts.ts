@@ -73,7 +73,26 @@ export const CARD_TEXT = {
   discardPlanTip: '이 계획을 버리고 일을 끝냅니다. 바뀐 파일은 없습니다. 한 번 더 눌러야 실행됩니다.',
   reverting: '되돌리는 중…',
   discardBare: '버리기',
+  notProtected: '지키지 못한 파일',
 } as const;
+
+/** The untracked files the task's snapshots left out for their size: no revert puts them back. */
+export function leftOutText(files: readonly string[]): string {
+  return `너무 커서 스냅숏에 담지 않았습니다. 되돌리기로 지켜지지 않습니다: ${files.join(', ')}`;
+}
+
+/** Files a revert of the task left where they were, once the ignore rule that hid them was gone. */
+export function leftBehindText(files: readonly string[]): string {
+  return `되돌리기가 없앤 무시 규칙에 가려 있던 파일이라 그대로 남겨 두었습니다: ${files.join(', ')}`;
+}
+
+/** What the task's turns did not protect, each list without repeats. */
+export function notProtected(task: readonly Turn[]): { leftOut: string[]; leftBehind: string[] } {
+  return {
+    leftOut: [...new Set(task.flatMap((turn) => turn.leftOut ?? []))],
+    leftBehind: [...new Set(task.flatMap((turn) => turn.leftBehind ?? []))],
+  };
+}
 
 export const MOST_COMMANDS = 30;
 export const COMMAND_LINE_CHARS = 160;

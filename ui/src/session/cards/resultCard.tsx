@@ -34,6 +34,9 @@ import {
   fromNote,
   heldEdits,
   heldText,
+  leftBehindText,
+  leftOutText,
+  notProtected,
   partsText,
   planBoxRows,
   planLabel,
@@ -198,7 +201,12 @@ export function BriefCard(props: BriefCardProps) {
           {folded ? CARD_TEXT.unfold : CARD_TEXT.fold}
         </button>
       </header>
-      {!folded && <div className="brief-body">{body}</div>}
+      {!folded && (
+        <div className="brief-body">
+          {body}
+          <NotProtectedRow task={task} />
+        </div>
+      )}
       <footer className="brief-foot">
         <div className="brief-slot" ref={props.foot} />
         {kind !== 'answer' && (
@@ -235,6 +243,17 @@ export function BriefCard(props: BriefCardProps) {
       </footer>
       {viewed && <ShotViewer viewed={viewed} onClose={() => setViewed(null)} />}
     </section>
+  );
+}
+
+function NotProtectedRow({ task }: { task: readonly Turn[] }) {
+  const { leftOut, leftBehind } = notProtected(task);
+  if (leftOut.length === 0 && leftBehind.length === 0) return null;
+  return (
+    <BriefRow label={CARD_TEXT.notProtected}>
+      {leftOut.length > 0 && <p className="warning">{leftOutText(leftOut)}</p>}
+      {leftBehind.length > 0 && <p className="warning">{leftBehindText(leftBehind)}</p>}
+    </BriefRow>
   );
 }
 
