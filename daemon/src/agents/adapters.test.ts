@@ -60,7 +60,7 @@ describe('continuing a conversation', () => {
 });
 
 describe('codexSpec', () => {
-  it('gives the hooks as -c tables, then the sandbox, the approval mode and the model', async () => {
+  it('gives the hooks as -c tables, no update check, no login shell, then the note, the sandbox, the approval mode and the model', async () => {
     const spec = await launchSpec(context('codex', 'read-only', { model: 'gpt-x' }), hookFiles());
     expect(spec.command).toBe('codex');
     const events = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'Interrupt'];
@@ -68,6 +68,10 @@ describe('codexSpec', () => {
       events.flatMap((event) => ['-c', `hooks.${event}=[{hooks=[${codexHandler('http://127.0.0.1:4517', event === 'Interrupt' ? 3 : 120)}]}]`]),
     );
     expect(spec.args.slice(14)).toEqual([
+      '-c',
+      'check_for_update_on_startup=false',
+      '-c',
+      'allow_login_shell=false',
       '-c',
       `developer_instructions=${JSON.stringify(launchNote(path.join(dataDir, 'bin')))}`,
       '--sandbox',
