@@ -8,22 +8,8 @@ import { PASTE_END_REFUSED } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
-import {
-  claudeQuestion,
-  codexAway,
-  codexQuestion,
-  echoed,
-  FAILED_RESUME_NOTE,
-  flat,
-  idleReported,
-  makeHelperExecutable,
-  NOT_TERMINAL_SESSION,
-  opencodeBox,
-  SCROLLBACK,
-  stoppedOnScreen,
-  TERMINAL_CLOSED,
-  WORK_FOLDER_GONE,
-} from './terminals.js';
+import { claudeQuestion, codexAway, codexQuestion, echoed, flat, opencodeBox, stoppedOnScreen } from './screenChecks.js';
+import { FAILED_RESUME_NOTE, idleReported, makeHelperExecutable, NOT_TERMINAL_SESSION, SCROLLBACK, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
 
 const SIZE = { cols: 80, rows: 24 };
 const ESC = '\x1b';
