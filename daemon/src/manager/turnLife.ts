@@ -69,7 +69,7 @@ export function sessionLookup(m: Manager): SessionLookup {
  */
 export function followTerminals(m: Manager, events: Events<TerminalEvents>): void {
   events.on('hookSeen', ({ sessionId }) => hookSeen(m, sessionId));
-  events.on('waiting', ({ sessionId, waiting }) => setWaiting(m, sessionId, waiting));
+  events.on('waiting', ({ sessionId, waiting, hint }) => setWaiting(m, sessionId, waiting, hint ?? null));
   events.on('asking', ({ sessionId, asks }) => {
     if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
   });
@@ -131,7 +131,9 @@ function undelivered(m: Manager, sessionId: string, text: string): void {
   if (session && session.archivedAt === null && session.status === 'idle') keepTrying(m, sessionId, text, true);
 }
 
-function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
+function setWaiting(m: Manager, sessionId: string, waiting: boolean, hint: string | null): void {
+  const shown = waiting ? hint : null;
+  if ((m.known(sessionId).screenHint ?? null) !== shown) m.note(sessionId, { screenHint: shown });
   const live = m.live(sessionId);
   if (!waiting && !live.mayWait) return;
   const session = m.store.session(sessionId);

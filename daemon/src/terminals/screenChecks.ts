@@ -43,9 +43,23 @@ const CLAUDE_QUESTION = [
   'doyouwanttoproceed?',
   'yes,andalwaysallowaccessto',
   'tabtoamend',
+  // its questions before a file is written or edited
+  'doyouwanttocreate',
+  'doyouwanttomakethisedit',
 ];
 const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
-const CODEX_QUESTION = ['trustthisfolder', 'trustandcontinue', 'hooksneedreview', 'trustallandcontinue', 'continuewithouttrusting', 'agentcommandcenter'];
+const CODEX_QUESTION = [
+  'trustthisfolder',
+  'trustandcontinue',
+  'hooksneedreview',
+  'trustallandcontinue',
+  'continuewithouttrusting',
+  'agentcommandcenter',
+  'updateavailable',
+  'skipuntilnextversion',
+];
+/** Codex's approval of a command, shown once a held hook call was handed back. */
+const CODEX_APPROVAL = ['wouldyouliketorunthefollowingcommand?', 'yes,proceed(y)', 'pressentertoconfirmoresctocancel'];
 const CODEX_BOX = ['askcodextodoanything', '?forshortcuts'];
 const CODEX_CENTRE = ['agentcommandcenter', 'escback', 'enteropen'];
 const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
@@ -53,7 +67,7 @@ const OPENCODE_BOX = ['askanything', 'ctrl+pcommands'];
 
 export function claudeQuestion(buffer: string): boolean {
   const text = looked(buffer, QUESTION_LOOK);
-  return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2;
+  return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2 || toolScreen('claude', buffer) !== null;
 }
 
 export function codexQuestion(buffer: string): boolean {
@@ -66,6 +80,70 @@ export function codexQuestion(buffer: string): boolean {
 export function codexAway(buffer: string): boolean {
   const text = looked(buffer, QUESTION_LOOK);
   return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
+}
+
+/** Codex's approval of a command, after the last prompt box. */
+export function codexApproval(buffer: string): boolean {
+  const text = looked(buffer, QUESTION_LOOK);
+  return countAfter(text, CODEX_APPROVAL, lastOf(text, CODEX_BOX)) >= 2;
+}
+
+/** A screen of a tool's own that holds it before it takes any instruction, and the key that goes on. */
+export interface ToolScreen {
+  agent: AgentKind;
+  /** The screen's title in the tool's words. */
+  title: string;
+  marks: readonly string[];
+  /** What to press, never the key that ends the tool. */
+  answer: string;
+}
+
+export const TOOL_SCREENS: readonly ToolScreen[] = [
+  {
+    agent: 'claude',
+    title: 'Trust this folder?',
+    marks: ['trustthisfolder?', 'yes,itrustthisfolder'],
+    answer: '↓로 “Yes, I trust this folder”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)',
+  },
+  {
+    agent: 'claude',
+    title: 'Do you want to use this API key?',
+    marks: ['doyouwanttousethisapikey?', 'no(recommended)'],
+    answer: '↑로 “Yes”를 고른 뒤 Enter를 누르세요',
+  },
+  {
+    agent: 'codex',
+    title: 'Update available',
+    marks: ['updateavailable', 'skipuntilnextversion'],
+    answer: 'Esc를 눌러 건너뛰세요(“Update now”는 설치를 시작합니다)',
+  },
+  { agent: 'codex', title: 'Trust this folder?', marks: ['trustthisfolder?', 'trustandcontinue'], answer: '“1. Trust and continue”에서 Enter를 누르세요' },
+  {
+    agent: 'codex',
+    title: 'Hooks need review',
+    marks: ['hooksneedreview', 'trustallandcontinue'],
+    answer: '↓로 “2. Trust all and continue”를 고른 뒤 Enter를 누르세요',
+  },
+];
+
+const BOX: Partial<Record<AgentKind, readonly string[]>> = { claude: CLAUDE_BOX, codex: CODEX_BOX };
+
+/** The tool's own first-start screen showing last, when one shows below its prompt box. */
+export function toolScreen(agent: AgentKind, buffer: string): ToolScreen | null {
+  const text = looked(buffer, QUESTION_LOOK);
+  const box = lastOf(text, BOX[agent] ?? []);
+  let shown: { screen: ToolScreen; at: number } | null = null;
+  for (const screen of TOOL_SCREENS) {
+    if (screen.agent !== agent || countAfter(text, screen.marks, box) < screen.marks.length) continue;
+    const at = lastOf(text, screen.marks);
+    if (!shown || at > shown.at) shown = { screen, at };
+  }
+  return shown?.screen ?? null;
+}
+
+/** What the session shows while the screen waits for the user. */
+export function toolScreenHint(screen: ToolScreen): string {
+  return `터미널에서 “${screen.title}”를 묻고 있습니다. ${screen.answer}.`;
 }
 
 /** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */

@@ -38,7 +38,7 @@ import { holdReading } from './ptyHold.js';
 import { refusePasteEnd } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback, tail } from './scrollback.js';
-import { claudeQuestion, codexAway, codexQuestion, echoed, opencodeBox, stoppedOnScreen } from './screenChecks.js';
+import { claudeQuestion, codexApproval, codexAway, codexQuestion, echoed, opencodeBox, stoppedOnScreen, toolScreen, toolScreenHint } from './screenChecks.js';
 import { claudeLimits, markUsage, readCodexLimits, readUsage, usageOf } from '../agents/transcript.js';
 
 export const SCROLLBACK = 400_000;
@@ -205,7 +205,8 @@ export interface TerminalEvents {
   /** Any hook call: the tool listens to its hooks. */
   hookSeen: { sessionId: string };
   /** The tool waits for the user, or no longer. */
-  waiting: { sessionId: string; waiting: boolean };
+  /** hint: the tool's own start-up screen that waits, with the key that answers it. */
+  waiting: { sessionId: string; waiting: boolean; hint?: string | null };
   /** The permission requests held for the screens now. */
   asking: { sessionId: string; asks: HeldAsk[] };
   /** The tool took an instruction: a turn opens, and a failure to open refuses the instruction. */
@@ -276,6 +277,8 @@ export interface TerminalEntry {
   settling: { turnId: string; mark: UsageMark } | null;
   held: HeldCall[];
   screenAsk: boolean;
+  /** The hint naming the start-up screen showing at the last look, or null. */
+  screenHint: string | null;
   typing: { drawn: string; timer: NodeJS.Timeout } | null;
   blocked: { moved: boolean; lastOutputAt: number } | null;
   keyed: { at: number; seconds: Set<number> } | null;
@@ -404,6 +407,7 @@ export class Terminals {
       settling: null,
       held: [],
       screenAsk: false,
+      screenHint: null,
       typing: null,
       blocked: null,
       keyed: null,
@@ -470,10 +474,13 @@ export class Terminals {
   /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
   private watchQuestion(sessionId: string, entry: TerminalEntry, screen: string): void {
     const shows = this.asksOnScreen(entry, screen);
-    if (shows === entry.screenAsk) return;
+    const first = toolScreen(entry.agent, screen);
+    const hint = first ? toolScreenHint(first) : null;
+    if (shows === entry.screenAsk && hint === entry.screenHint) return;
     entry.screenAsk = shows;
+    entry.screenHint = hint;
     void this.enqueue(sessionId, async () => {
-      if (shows || entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: shows });
+      if (shows || entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: shows, hint });
     });
   }
 
@@ -628,7 +635,7 @@ export class Terminals {
   private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
     if (entry.agent === 'claude') return claudeQuestion(screen);
     // once the agent has written, its words may say anything: only the agent centre counts then
-    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) : codexQuestion(screen);
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) || codexApproval(screen) : codexQuestion(screen);
     return false;
   }
 
@@ -708,8 +715,9 @@ export class Terminals {
 
   /** No step may hide a question that is still on the screen. */
   private async keepQuestionShown(sessionId: string): Promise<void> {
-    if (!this.live.get(sessionId)?.screenAsk) return;
-    await this.quietly(`session ${sessionId}`, () => this.events.emit('waiting', { sessionId, waiting: true }));
+    const entry = this.live.get(sessionId);
+    if (!entry?.screenAsk) return;
+    await this.quietly(`session ${sessionId}`, () => this.events.emit('waiting', { sessionId, waiting: true, hint: entry.screenHint }));
   }
 
   /** Hands every held permission call back to the tool, which then asks in its terminal. */

@@ -208,7 +208,10 @@ const SCENARIOS: Scenario[] = [
     args: ['-c', 'check_for_update_on_startup=false', '--sandbox', 'read-only', '--ask-for-approval', 'on-request'],
     env: codexEnv,
     setup: (place, models) => codexSetUp(place, models, true),
-    next: [{ tool: 'exec_command', input: { cmd: 'touch made-by-codex', sandbox_permissions: 'require_escalated', justification: 'Make a file' } }, { say: 'done' }],
+    next: [
+      { tool: 'exec_command', input: { cmd: 'touch made-by-codex', sandbox_permissions: 'require_escalated', justification: 'Make a file' } },
+      { say: 'done' },
+    ],
     steps: [
       { until: 'trustthisfolder', save: 'codex-trust', settleMs: 1000, keys: ENTER },
       { until: 'hooksneedreview', save: 'codex-hooks', settleMs: 1000, keys: DOWN },
