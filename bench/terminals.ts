@@ -76,6 +76,7 @@ const lookup: SessionLookup = {
   fenceHosts: () => [],
   turnOf: () => null,
   planHeld: () => false,
+  browserLinked: () => true,
 };
 
 // a full collection before each reading of memory, so that what is read is what is held

@@ -32,7 +32,7 @@ export function codexSpec(context: LaunchContext): LaunchSpec {
   args.push('-c', 'allow_login_shell=false');
   const bin = browserCommandDir(context.dataDir, context.hookBase);
   // a JSON string is a TOML basic string too
-  args.push('-c', `developer_instructions=${JSON.stringify(launchNote(bin))}`);
+  args.push('-c', `developer_instructions=${JSON.stringify(launchNote(bin, context.browserLinked !== false))}`);
   args.push('--sandbox', session.permissionProfile === 'read-only' ? 'read-only' : 'workspace-write');
   args.push('--ask-for-approval', 'on-request');
   if (session.model) args.push('--model', session.model);

@@ -60,6 +60,7 @@ export function sessionLookup(m: Manager): SessionLookup {
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
     turnOf: (sessionId) => m.live(sessionId).liveTurn?.turn.id ?? null,
     planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
+    browserLinked: () => m.browser.linked,
   };
 }
 

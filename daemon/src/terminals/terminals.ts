@@ -195,6 +195,8 @@ export interface SessionLookup {
   /** The id of the session's open turn, or null. */
   turnOf(sessionId: string): string | null;
   planHeld(sessionId: string): boolean;
+  /** Whether a desktop window drives the built-in browser now. */
+  browserLinked(): boolean;
 }
 
 /**
@@ -376,6 +378,7 @@ export class Terminals {
       dataDir: this.dataDir,
       configDir: this.lookup.configDir(session),
       fenceHosts: this.lookup.fenceHosts(session),
+      browserLinked: this.lookup.browserLinked(),
     });
     const entry = this.entryOf(session, token, this.spawn(spec, size), size);
     entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
