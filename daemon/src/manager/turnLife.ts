@@ -21,6 +21,14 @@ export const UNHEARD_POLL_MS = 5_000;
 export function toolEndedText(code: number): string {
   return `에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 ${code}). 터미널에서 출력을 확인해 주세요.`;
 }
+const TOOL_ENDED = /^에이전트 CLI가 지시를 받기 전에 끝났습니다 \(종료 코드 -?\d+\)\./;
+
+/** The tool came up after a start that failed: that failure is no longer the session's state. */
+function cameUp(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (!session?.lastError || !TOOL_ENDED.test(session.lastError)) return;
+  m.updateSession({ ...session, lastError: null, status: session.status === 'error' ? 'idle' : session.status });
+}
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
 
@@ -69,8 +77,15 @@ export function sessionLookup(m: Manager): SessionLookup {
  * each, so the turns open and close in the order the tool reported.
  */
 export function followTerminals(m: Manager, events: Events<TerminalEvents>): void {
-  events.on('hookSeen', ({ sessionId }) => hookSeen(m, sessionId));
-  events.on('waiting', ({ sessionId, waiting, hint }) => setWaiting(m, sessionId, waiting, hint ?? null));
+  events.on('hookSeen', ({ sessionId }) => {
+    cameUp(m, sessionId);
+    hookSeen(m, sessionId);
+  });
+  events.on('waiting', ({ sessionId, waiting, hint }) => {
+    // a tool on a question screen of its own is up, and waits for the user
+    if (waiting) cameUp(m, sessionId);
+    setWaiting(m, sessionId, waiting, hint ?? null);
+  });
   events.on('asking', ({ sessionId, asks }) => {
     if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
   });
