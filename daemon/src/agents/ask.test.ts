@@ -113,6 +113,7 @@ describe('a Claude Rura question', () => {
 
   it.each([
     ['claude-trust', 'Trust this folder?'],
+    ['claude-trust-home', 'Trust this repository and your home folder?'],
     ['claude-api-key', 'Do you want to use this API key?'],
   ])('fails at once, naming it, when the tool stops on its %s screen', async (name, title) => {
     const { asker, runs } = rig();

@@ -23,6 +23,7 @@ interface Seen {
 
 const SEEN: Record<string, Seen> = {
   'claude-trust': { agent: 'claude', asks: true, first: 'Trust this folder?' },
+  'claude-trust-home': { agent: 'claude', asks: true, first: 'Trust this repository and your home folder?' },
   'claude-api-key': { agent: 'claude', asks: true, first: 'Do you want to use this API key?' },
   'claude-box-manual': { agent: 'claude', asks: false },
   'claude-box-accept-edits': { agent: 'claude', asks: false },

@@ -107,6 +107,12 @@ export const TOOL_SCREENS: readonly ToolScreen[] = [
   },
   {
     agent: 'claude',
+    title: 'Trust this repository and your home folder?',
+    marks: ['trustthisrepositoryandyourhomefolder?', 'yes,itrustthisrepositoryandmyhomefolder'],
+    answer: '↓로 “Yes, I trust this repository and my home folder”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)',
+  },
+  {
+    agent: 'claude',
     title: 'Do you want to use this API key?',
     marks: ['doyouwanttousethisapikey?', 'no(recommended)'],
     answer: '↑로 “Yes”를 고른 뒤 Enter를 누르세요',

@@ -157,6 +157,17 @@ const SCENARIOS: Scenario[] = [
     steps: [{ until: 'trust', save: 'claude-trust', settleMs: 800 }],
   },
   {
+    // a folder that is no repository, under a folder that holds the home too
+    name: 'claude-trust-home',
+    command: 'claude',
+    env: claudeEnv,
+    setup: (place) => {
+      claudeSignedIn(place);
+      rmSync(path.join(place.folder, '.git'), { recursive: true, force: true });
+    },
+    steps: [{ until: 'trust', save: 'claude-trust-home', settleMs: 800 }],
+  },
+  {
     name: 'claude-api-key',
     command: 'claude',
     env: claudeEnv,
