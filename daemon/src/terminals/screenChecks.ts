@@ -98,19 +98,19 @@ export interface ToolScreen {
   answer: string;
 }
 
+/** Claude Rura's trust screen, whose first choice, and so its Enter, ends the tool. */
+function claudeTrust(title: string, yes: string): ToolScreen {
+  return {
+    agent: 'claude',
+    title,
+    marks: [flat(title).toLowerCase(), flat(yes).toLowerCase()],
+    answer: `↓로 “${yes}”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)`,
+  };
+}
+
 export const TOOL_SCREENS: readonly ToolScreen[] = [
-  {
-    agent: 'claude',
-    title: 'Trust this folder?',
-    marks: ['trustthisfolder?', 'yes,itrustthisfolder'],
-    answer: '↓로 “Yes, I trust this folder”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)',
-  },
-  {
-    agent: 'claude',
-    title: 'Trust this repository and your home folder?',
-    marks: ['trustthisrepositoryandyourhomefolder?', 'yes,itrustthisrepositoryandmyhomefolder'],
-    answer: '↓로 “Yes, I trust this repository and my home folder”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)',
-  },
+  claudeTrust('Trust this folder?', 'Yes, I trust this folder'),
+  claudeTrust('Trust this repository and your home folder?', 'Yes, I trust this repository and my home folder'),
   {
     agent: 'claude',
     title: 'Do you want to use this API key?',

@@ -2,7 +2,7 @@
 // project's own codex wrapper first on PATH), talking to a loopback Responses stand-in configured
 // as its custom provider: SDK turns, and a terminal session whose commands run as `bash -lc`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,8 @@ import type { ProbeResult, Session, Turn } from '@kavro/shared';
 import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, answerHeld, answerStartScreens, api, closedTurns, codexConfig, DOWN, poll, turnsOf } from './realAgents.js';
+import { codexConfig, codexNewerKnown } from './codexHome.js';
+import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, poll, turnsOf } from './realAgents.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -84,11 +85,7 @@ describe('Codex under npm start', () => {
 describe('Codex in a terminal session under npm start', () => {
   it('from a new folder, with a newer release known, answers its start screens and runs kavro-session list by its bare name, then a turn that writes a file', async () => {
     const repo = repoAlone();
-    // what codex's own update check last heard: a newer release than the pinned one
-    writeFileSync(
-      path.join(box.home, '.codex', 'version.json'),
-      JSON.stringify({ latest_version: '9.0.0', last_checked_at: new Date().toISOString(), dismissed_version: null }),
-    );
+    codexNewerKnown(box.home);
     await api(base, 'POST', '/api/projects', { path: repo });
     const overview = await api<{ workspaces: Array<{ id: string; path: string }> }>(base, 'GET', '/api/overview');
     const workspace = overview.workspaces.find((each) => each.path === repo)!;

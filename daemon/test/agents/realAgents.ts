@@ -185,19 +185,3 @@ export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (bo
   };
   return real;
 }
-
-/** Codex's settings in the test home: the Responses stand-in as its custom provider. */
-export function codexConfig(home: string, modelBase: string): void {
-  const folder = path.join(home, '.codex');
-  mkdirSync(folder, { recursive: true });
-  const lines = [
-    'model = "gpt-test"',
-    'model_provider = "standin"',
-    '[model_providers.standin]',
-    'name = "standin"',
-    `base_url = "${modelBase}/v1"`,
-    'wire_api = "responses"',
-    'env_key = "STANDIN_API_KEY"',
-  ];
-  writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
-}

@@ -14,6 +14,7 @@ import headless from '@xterm/headless';
 import pty from 'node-pty';
 import { codexHandler, CODEX_HOOK_EVENTS } from '../../src/agents/codex.js';
 import { flat } from '../../src/terminals/screenChecks.js';
+import { codexConfig, codexNewerKnown } from './codexHome.js';
 import { messagesStandIn, responsesStandIn, type Move, type StandIn } from './standins.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/screens/', import.meta.url));
@@ -112,22 +113,8 @@ function codexEnv(place: Place): Record<string, string> {
 }
 
 function codexSetUp(place: Place, models: Models, newer = false): void {
-  const folder = path.join(place.home, '.codex');
-  mkdirSync(folder, { recursive: true });
-  const lines = [
-    'model = "gpt-test"',
-    'model_provider = "standin"',
-    '[model_providers.standin]',
-    'name = "standin"',
-    `base_url = "${models.responses.base}/v1"`,
-    'wire_api = "responses"',
-    'env_key = "STANDIN_API_KEY"',
-  ];
-  writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
-  if (newer) {
-    const checked = new Date().toISOString();
-    writeFileSync(path.join(folder, 'version.json'), JSON.stringify({ latest_version: '9.0.0', last_checked_at: checked, dismissed_version: null }));
-  }
+  codexConfig(place.home, models.responses.base);
+  if (newer) codexNewerKnown(place.home);
 }
 
 const codexHooks = (base: string): string[] => CODEX_HOOK_EVENTS.flatMap((event) => ['-c', `hooks.${event}=[{hooks=[${codexHandler(base, 3)}]}]`]);
