@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { AgentKind } from '@kavro/shared';
+import { pinnedAgents } from '../../test/agents/pinned.js';
 import { claudeQuestion, codexApproval, codexAway, codexQuestion, opencodeBox, stoppedOnScreen, toolScreen, toolScreenHint } from './screenChecks.js';
 
 // The screens the pinned agent programs really drew (daemon/test/agents/recordScreens.ts records them).
@@ -57,6 +58,10 @@ describe('the recorded screens', () => {
       .filter((name) => name.endsWith('.txt'))
       .map((name) => name.slice(0, -4));
     expect(recorded.sort()).toEqual(Object.keys(SEEN).sort());
+  });
+
+  it('are of the versions the real-agent suite pins', () => {
+    expect(JSON.parse(readFileSync(`${FOLDER}versions.json`, 'utf8'))).toEqual(pinnedAgents());
   });
 
   it.each(Object.entries(SEEN))('%s', (name, seen) => {

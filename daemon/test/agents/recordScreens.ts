@@ -15,6 +15,7 @@ import pty from 'node-pty';
 import { codexHandler, CODEX_HOOK_EVENTS } from '../../src/agents/codex.js';
 import { flat } from '../../src/terminals/screenChecks.js';
 import { codexConfig, codexNewerKnown } from './codexHome.js';
+import { pinnedAgents } from './pinned.js';
 import { messagesStandIn, responsesStandIn, type Move, type StandIn } from './standins.js';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/screens/', import.meta.url));
@@ -289,6 +290,8 @@ async function record(scenario: Scenario, models: Models): Promise<void> {
 
 const wanted = process.argv.slice(2);
 mkdirSync(FIXTURES, { recursive: true });
+// the versions these screens are of: the screen tests ask for a new recording once a pin moves
+writeFileSync(path.join(FIXTURES, 'versions.json'), `${JSON.stringify(pinnedAgents(), null, 2)}\n`);
 const hooks = await hookService();
 const models = { messages: await messagesStandIn(), responses: await responsesStandIn(), hooks: hooks.base };
 let failed = false;
