@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbeResult, Session, Turn } from '@kavro/shared';
+import { askCodex } from '../../src/agents/codexAccount.js';
 import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
@@ -53,6 +54,11 @@ describe('Codex under npm start', () => {
   it("probing finds the user's own codex, not the project's wrapper", async () => {
     const agents = await api<ProbeResult[]>(base, 'POST', '/api/agents/probe');
     expect(agents.find((agent) => agent.agent === 'codex')).toMatchObject({ available: true, version: expect.stringMatching(/^codex-cli 0\.17\d\./) });
+  });
+
+  it('answers the account ask with no account for a provider of its own, whose limits it will not read', async () => {
+    // the real answer: no account, and an error for the limits, which must not become an empty usage
+    expect(await askCodex(null, 30_000, box.env)).toBeNull();
   });
 
   it('runs SDK turns that write a file and record each turn its own usage', async () => {
