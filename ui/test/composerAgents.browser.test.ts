@@ -1,4 +1,4 @@
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { FAKE_AGENT } from '../../daemon/test/fake-agent/install.js';
@@ -8,7 +8,8 @@ import { AGENT_LABEL } from '../src/frame/words/session.js';
 import { screensInChromium } from './daemonWorld.js';
 
 // The new-task composer's agents, built and served by the real daemon: a Claude Rura whose status
-// command says it is signed in, and a Codex found on PATH whose status command says it is not.
+// command says it is signed in, and a Codex whose status command says it is not, though its own
+// settings name a provider of the user's with its key.
 
 const LONG = { timeout: 20_000 };
 const screens = screensInChromium();
@@ -24,12 +25,15 @@ function statusTool(bin: string, tool: string, status: string, said: string, cod
   chmodSync(file, 0o755);
 }
 
-it('offers Codex found but not signed in, saying beside it that its sign-in is not confirmed', async () => {
+it('offers Codex set up with a provider and key of its own, though its status command says it is not signed in', async () => {
   const world = await screens.world({
     fakes: ['claude', 'codex'],
-    prepare: (_box, bin) => {
+    prepare: (box, bin) => {
       statusTool(bin, 'claude', 'auth status', JSON.stringify({ loggedIn: true, email: 'me@example.invalid' }), 0);
       statusTool(bin, 'codex', 'login status', 'Not logged in', 1);
+      mkdirSync(path.join(box.home, '.codex'), { recursive: true });
+      const provider = ['model_provider = "mykey"', '[model_providers.mykey]', 'name = "mykey"', 'base_url = "http://127.0.0.1:9/v1"', 'env_key = "MY_KEY"'];
+      writeFileSync(path.join(box.home, '.codex', 'config.toml'), `${provider.join('\n')}\n`);
     },
   });
   try {
@@ -41,13 +45,11 @@ it('offers Codex found but not signed in, saying beside it that its sign-in is n
       .getByRole('button', { name: path.basename(repo), exact: true })
       .click();
     const agents = world.page.getByRole('radiogroup', { name: COMPOSER_TEXT.agent });
-    const codex = agents.locator('label', { hasText: AGENT_LABEL.codex });
-    // the hint comes once the setup check has answered
-    await codex.getByText(COMPOSER_TEXT.signInUnconfirmed).waitFor(LONG);
+    const codex = agents.getByRole('radio', { name: AGENT_LABEL.codex });
+    await codex.waitFor(LONG);
     expect(await agents.getByRole('radio').count()).toBe(2);
-    expect(await agents.locator('label', { hasText: AGENT_LABEL.claude }).getByText(COMPOSER_TEXT.signInUnconfirmed).count()).toBe(0);
-    await agents.getByRole('radio', { name: new RegExp(AGENT_LABEL.codex) }).check();
-    expect(await agents.getByRole('radio', { name: new RegExp(AGENT_LABEL.codex) }).isChecked()).toBe(true);
+    await codex.check();
+    expect(await codex.isChecked()).toBe(true);
   } finally {
     await world.close();
   }

@@ -9,6 +9,7 @@ import { AGENT_LABEL, PROFILE_LABEL, offeredAgents, profileNote } from '../../fr
 import { useAccountLabel, useSignedIn } from '../../frame/words/usage.js';
 import {
   NEW_FOLDER,
+  agentsToOffer,
   bareAllowed,
   chosenAccountId,
   chosenAgent,
@@ -26,7 +27,6 @@ import {
   projectFolders,
   shownFolder,
   startAllowed,
-  unconfirmedAgents,
   variantChoices,
   variantFields,
   variantParts,
@@ -97,9 +97,7 @@ export function StartComposer(props: StartComposerProps) {
     if (props.focus) box.current?.focus();
   }, [props.focus]);
 
-  // every agent found is offered; a sign-in not known to work is said beside it
-  const offered = offeredAgents(state.agents);
-  const unconfirmed = unconfirmedAgents(offered, state.accounts, state.usage, state.sessions, signedIn);
+  const offered = agentsToOffer(offeredAgents(state.agents), state.accounts, state.usage, state.sessions, signedIn);
 
   if (!project) return null;
 
@@ -211,7 +209,7 @@ export function StartComposer(props: StartComposerProps) {
         {compare ? (
           <VariantPickers variants={variants} options={variantOptions} free={free} onChange={setPickedVariants} />
         ) : (
-          <AgentChoice offered={offered} unconfirmed={unconfirmed} agent={agent} group={`${radios}-agent`} onPick={pickAgent} />
+          offered.length > 1 && <AgentChoice offered={offered} agent={agent} group={`${radios}-agent`} onPick={pickAgent} />
         )}
         {!compare && (
           <>
