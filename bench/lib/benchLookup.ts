@@ -12,5 +12,6 @@ export function benchLookup(dir: string, agent: AgentKind): SessionLookup {
     fenceHosts: () => [],
     turnOf: () => null,
     planHeld: () => false,
+    browserLinked: () => true,
   };
 }

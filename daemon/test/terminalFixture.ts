@@ -68,6 +68,7 @@ export function terminalRig(launch?: (context: LaunchContext) => LaunchSpec): Ri
     fenceHosts: () => [],
     turnOf: (id) => (turnOpen.has(id) ? `turn-${id}` : null),
     planHeld: () => false,
+    browserLinked: () => true,
   };
   const terminals = new Terminals(lookup, dir, null, spawnPty, {
     launchSpec: (context) => {

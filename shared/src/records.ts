@@ -537,6 +537,8 @@ export interface Activity {
   quiet?: boolean;
   pr?: { url: string; state: 'open' | 'merged' | 'closed' } | null;
   asking?: HeldAskEntry[];
+  /** The tool's own start-up screen waiting in the terminal, named with the key that answers it. */
+  screenHint?: string | null;
   opening?: OpeningAsk | null;
   ci?: CiLiveRun | null;
 }

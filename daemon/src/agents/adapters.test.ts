@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentKind, PermissionProfile } from '@kavro/shared';
-import { launchNote, type LaunchContext, type ToolHookFiles } from './cli.js';
+import { BROWSER_NOTE, launchNote, NO_BROWSER_NOTE, PEER_NOTE, type LaunchContext, type ToolHookFiles } from './cli.js';
 import { codexHandler } from './codex.js';
 import { launchSpec } from './adapters.js';
 import { loopback, run } from '../../test/loopback.js';
@@ -60,7 +60,7 @@ describe('continuing a conversation', () => {
 });
 
 describe('codexSpec', () => {
-  it('gives the hooks as -c tables, then the sandbox, the approval mode and the model', async () => {
+  it('gives the hooks as -c tables, no update check, no login shell, then the note, the sandbox, the approval mode and the model', async () => {
     const spec = await launchSpec(context('codex', 'read-only', { model: 'gpt-x' }), hookFiles());
     expect(spec.command).toBe('codex');
     const events = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'Interrupt'];
@@ -68,6 +68,10 @@ describe('codexSpec', () => {
       events.flatMap((event) => ['-c', `hooks.${event}=[{hooks=[${codexHandler('http://127.0.0.1:4517', event === 'Interrupt' ? 3 : 120)}]}]`]),
     );
     expect(spec.args.slice(14)).toEqual([
+      '-c',
+      'check_for_update_on_startup=false',
+      '-c',
+      'allow_login_shell=false',
       '-c',
       `developer_instructions=${JSON.stringify(launchNote(path.join(dataDir, 'bin')))}`,
       '--sandbox',
@@ -131,6 +135,23 @@ describe('codexSpec', () => {
   it.each(['ask', 'auto-edit', 'fenced'] as const)('lets the %s profile write in the workspace', async (profile) => {
     const spec = await launchSpec(context('codex', profile), hookFiles());
     expect(spec.args.slice(-4)).toEqual(['--sandbox', 'workspace-write', '--ask-for-approval', 'on-request']);
+  });
+});
+
+describe('the note of a launch without a linked window', () => {
+  const noteOf = async (agent: AgentKind, browserLinked: boolean): Promise<string> => {
+    const spec = await launchSpec({ ...context(agent, 'ask'), browserLinked }, hookFiles());
+    if (agent === 'opencode') return readFileSync(path.join(dataDir, 'hooks', 'opencode-note.md'), 'utf8');
+    const at = agent === 'claude' ? spec.args.indexOf('--append-system-prompt') + 1 : spec.args.findIndex((arg) => arg.startsWith('developer_instructions='));
+    return agent === 'claude' ? spec.args[at] : (JSON.parse(spec.args[at].slice('developer_instructions='.length)) as string);
+  };
+
+  it.each<AgentKind>(['claude', 'codex', 'opencode'])('%s: promises the browser only while a window drives it', async (agent) => {
+    expect(await noteOf(agent, true)).toContain(BROWSER_NOTE);
+    const without = await noteOf(agent, false);
+    expect(without).not.toContain(BROWSER_NOTE);
+    expect(without).toContain(NO_BROWSER_NOTE);
+    expect(without).toContain(PEER_NOTE);
   });
 });
 

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentKind } from '@kavro/shared';
 import {
@@ -9,6 +10,7 @@ import {
   CLAUDE_EMPTY,
   CLAUDE_ENDED,
   CLAUDE_FAILED,
+  claudeScreenFirst,
   SHUTTING_DOWN,
   STOPPED,
   SYSTEM_PROMPT,
@@ -60,6 +62,7 @@ interface FakeRun {
   writes: string[];
   killed: boolean;
   exit(code: number): void;
+  draw(text: string): void;
 }
 
 /** Pseudo-terminals that record what was started and written, and end when told. */
@@ -67,7 +70,8 @@ function fakeTerminals(): { spawn: SpawnPty; runs: FakeRun[] } {
   const runs: FakeRun[] = [];
   const spawn: SpawnPty = (spec, size) => {
     let onExit: (code: number) => void = () => {};
-    const run: FakeRun = { spec, size, writes: [], killed: false, exit: (code) => onExit(code) };
+    let onData: (text: string) => void = () => {};
+    const run: FakeRun = { spec, size, writes: [], killed: false, exit: (code) => onExit(code), draw: (text) => onData(text) };
     runs.push(run);
     return {
       // no process: nothing of it to look up
@@ -76,7 +80,7 @@ function fakeTerminals(): { spawn: SpawnPty; runs: FakeRun[] } {
       resize() {},
       kill: () => void (run.killed = true),
       killOutright() {},
-      onData() {},
+      onData: (listener) => void (onData = listener),
       onExit: (listener) => void (onExit = listener),
       pause() {},
       resume() {},
@@ -106,6 +110,23 @@ async function failureOf(question: Promise<string>): Promise<string> {
 }
 
 describe('a Claude Rura question', () => {
+  const recorded = (name: string) =>
+    readFileSync(fileURLToPath(new URL(`../../test/fixtures/screens/${name}.txt`, import.meta.url)), 'utf8').replace(/\n/g, '\r\n');
+
+  it.each([
+    ['claude-trust', 'Trust this folder?'],
+    ['claude-trust-home', 'Trust this repository and your home folder?'],
+    ['claude-api-key', 'Do you want to use this API key?'],
+  ])('fails at once, naming it, when the tool stops on its %s screen', async (name, title) => {
+    const { asker, runs } = rig();
+    // far beyond the test's own time limit: only the screen can end the question in time
+    const question = asker.ask('claude', 'what?', { ...options(), timeoutMs: 600_000 });
+    await vi.waitFor(() => expect(runs).toHaveLength(1), SETTLE);
+    runs[0].draw(recorded(name));
+    expect(await failureOf(question)).toBe(claudeScreenFirst(title));
+    expect(runs[0].killed).toBe(true);
+  });
+
   it('starts the tool without tools, at 120 by 40, under the sign-in, with its own settings', async () => {
     const { asker, runs, tokenOf, settingsOf } = rig();
     void asker.ask('claude', 'what?', options({ configDir: '/tmp/kavro-signin-x' })).catch(() => {});

@@ -8,6 +8,8 @@ import { agentEnv, hooksDir, writeWhole } from './cli.js';
 import { startable } from '../base/platform.js';
 import { EXEC_MAX_BUFFER, runCommand, type RunResult } from '../base/run.js';
 import { spawnPty, type PtyHandle, type SpawnPty } from '../terminals/terminals.js';
+import { toolScreen } from '../terminals/screenChecks.js';
+import { tail } from '../terminals/scrollback.js';
 
 export const SYSTEM_PROMPT =
   'You answer one question from a developer tool. Reply with exactly what the question asks for and nothing else: no greeting, no explanation, no code fences. You have no tools.';
@@ -20,6 +22,11 @@ export const CLAUDE_FAILED = 'Claude가 답하지 못했습니다: ';
 export const CLAUDE_LATE = 'Claude가 제시간에 답하지 않았습니다.';
 export const CLAUDE_NOT_READY = 'Claude가 입력을 받을 준비가 되지 않았습니다. 이 폴더에서 Claude 세션을 한 번 열어 떠 있는 질문에 답한 뒤 다시 해 보세요.';
 export const CLAUDE_ENDED = 'Claude CLI가 답하기 전에 종료됐습니다.';
+
+/** The tool stopped on a start-up screen of its own in this folder: it takes no question until the user answers it. */
+export function claudeScreenFirst(title: string): string {
+  return `Claude가 이 폴더에서 “${title}”를 묻고 있어 답할 수 없습니다. 이 폴더에서 Claude 세션을 한 번 열어 그 질문에 답한 뒤 다시 해 보세요.`;
+}
 export const CODEX_NOT_STARTED = 'Codex CLI를 시작하지 못했습니다: ';
 export const CODEX_FAILED = 'Codex가 답하지 못했습니다';
 export const OPENCODE_NOT_STARTED = 'OpenCode CLI를 시작하지 못했습니다: ';
@@ -29,6 +36,8 @@ export const noQuestionsFor = (name: string) =>
   `${name}에게는 이 도구가 짧은 질문을 보내지 않습니다 (도구 없이 답만 하게 하는 방법을 확인하지 못했습니다). Claude Rura나 Codex 세션에서 해 주세요.`;
 
 export const CLAUDE_ASK_MS = 120_000;
+/** How much of the tool's drawing is kept to tell its start-up screens by. */
+const DRAWN_LOOK = 12_000;
 export const TOOL_ASK_MS = 180_000;
 /** How long after the paste the question is submitted, so the tool has taken the paste in. */
 export const SUBMIT_AFTER_MS = 300;
@@ -68,10 +77,6 @@ interface PendingQuestion {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function tail(text: string, size: number): string {
-  return text.length > size ? text.slice(text.length - size) : text;
 }
 
 function lastLine(text: string): string {
@@ -251,8 +256,14 @@ export class Asker {
       const timer = setTimeout(() => question.fail(question.sent ? CLAUDE_LATE : CLAUDE_NOT_READY), options.timeoutMs ?? CLAUDE_ASK_MS);
       timer.unref();
       options.stop?.addEventListener('abort', onStop, { once: true });
-      // the screen is of no use here; reading it keeps the terminal flowing
-      pty.onData(() => {});
+      // the screen matters only while the tool is not yet asked: a screen of its own then holds it
+      let drawn = '';
+      pty.onData((chunk) => {
+        if (question.sent || ended) return;
+        drawn = tail(drawn + chunk, DRAWN_LOOK);
+        const screen = toolScreen('claude', drawn);
+        if (screen) question.fail(claudeScreenFirst(screen.title));
+      });
       pty.onExit(() => question.fail(CLAUDE_ENDED));
     });
   }

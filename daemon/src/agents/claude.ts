@@ -123,6 +123,7 @@ export function claudeSpec(context: LaunchContext): LaunchSpec {
   if (fenced) Object.assign(settings, claudeFence(context.hookBase, context.fenceHosts));
   const file = path.join(folder, `${session.id}.json`);
   const bin = browserCommandDir(context.dataDir, context.hookBase);
+  const note = launchNote(bin, context.browserLinked !== false);
   // The hook address carries the token: only the user may read the settings.
   writeWhole(file, JSON.stringify(settings, null, 2), 0o600);
   const args = [
@@ -131,7 +132,7 @@ export function claudeSpec(context: LaunchContext): LaunchSpec {
     '--permission-mode',
     CLAUDE_MODE[session.permissionProfile],
     '--append-system-prompt',
-    fenced ? `${launchNote(bin)}\n\n${FENCE_NOTE}` : launchNote(bin),
+    fenced ? `${note}\n\n${FENCE_NOTE}` : note,
   ];
   if (session.model) args.push('--model', session.model);
   if (session.agentSessionId) args.push('--resume', session.agentSessionId);

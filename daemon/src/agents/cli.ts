@@ -13,14 +13,18 @@ export const PEER_NOTE =
 
 export const AGENT_NOTE = `${BROWSER_NOTE}\n\n${PEER_NOTE}`;
 
+export const NO_BROWSER_NOTE =
+  'This session runs inside Kavro Rura, whose built-in browser is not open now: no Kavro Rura window is linked to it, so `kavro-browser` will refuse its commands. If you need to look at a page, tell the user to open the Kavro Rura app.';
+
 /**
  * The notes a launched tool is given, with where the two commands live: a login shell (Codex runs
  * every command as `bash -lc`) can reset PATH, and then only their full paths reach them.
  */
-export function launchNote(bin: string): string {
+export function launchNote(bin: string, browserLinked = true): string {
   const browser = path.join(bin, 'kavro-browser');
   const session = path.join(bin, 'kavro-session');
-  return `${AGENT_NOTE}\n\nIf a shell says \`kavro-browser\` or \`kavro-session\` is not found, run it by its full path: ${shellQuote(browser)}, ${shellQuote(session)}.`;
+  const note = browserLinked ? AGENT_NOTE : `${NO_BROWSER_NOTE}\n\n${PEER_NOTE}`;
+  return `${note}\n\nIf a shell says \`kavro-browser\` or \`kavro-session\` is not found, run it by its full path: ${shellQuote(browser)}, ${shellQuote(session)}.`;
 }
 
 export const FENCE_NOTE =
@@ -47,6 +51,8 @@ export interface LaunchContext {
   dataDir: string;
   configDir: string | null;
   fenceHosts: string[];
+  /** Whether a desktop window drives the built-in browser now; the note promises it only then. */
+  browserLinked?: boolean;
   /** The daemon's environment; its own unless given. */
   env?: Env;
   platform?: NodeJS.Platform;

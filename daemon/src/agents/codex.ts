@@ -26,9 +26,13 @@ export function codexSpec(context: LaunchContext): LaunchSpec {
   for (const event of CODEX_HOOK_EVENTS) {
     args.push('-c', `hooks.${event}=[{hooks=[${codexHandler(context.hookBase, event === 'Interrupt' ? 3 : 120)}]}]`);
   }
+  // the pinned version is the user's choice: no chooser offering an install at start
+  args.push('-c', 'check_for_update_on_startup=false');
+  // a login shell resets PATH, and the session commands would be out of reach by their names
+  args.push('-c', 'allow_login_shell=false');
   const bin = browserCommandDir(context.dataDir, context.hookBase);
   // a JSON string is a TOML basic string too
-  args.push('-c', `developer_instructions=${JSON.stringify(launchNote(bin))}`);
+  args.push('-c', `developer_instructions=${JSON.stringify(launchNote(bin, context.browserLinked !== false))}`);
   args.push('--sandbox', session.permissionProfile === 'read-only' ? 'read-only' : 'workspace-write');
   args.push('--ask-for-approval', 'on-request');
   if (session.model) args.push('--model', session.model);

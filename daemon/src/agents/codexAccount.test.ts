@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { UsageWindow } from '@kavro/shared';
 import { usageTools } from '../../test/fixtures/usageTools.js';
@@ -11,14 +13,11 @@ describe('codexWindows', () => {
     [
       'the main limit unnamed, others by their key unless the name is empty, the main one skipped',
       {
-        rateLimits: {
-          secondary,
-          primary,
-          rateLimitsByLimitId: {
-            codex: { limitId: 'codex', primary: { usedPercent: 99 } },
-            other: { limitId: 'other', limitName: '', primary: { usedPercent: 5, windowDurationMins: 'x' } },
-            named: { limitName: 'GPT-5 mini', secondary: { usedPercent: 1, resetsAt: 10 } },
-          },
+        rateLimits: { secondary, primary },
+        rateLimitsByLimitId: {
+          codex: { limitId: 'codex', primary: { usedPercent: 99 } },
+          other: { limitId: 'other', limitName: '', primary: { usedPercent: 5, windowDurationMins: 'x' } },
+          named: { limitName: 'GPT-5 mini', secondary: { usedPercent: 1, resetsAt: 10 } },
         },
       },
       [
@@ -31,21 +30,46 @@ describe('codexWindows', () => {
     [
       'a main id of its own, skipping the member that names it',
       {
-        rateLimits: {
-          limitId: 'plus',
-          primary,
-          rateLimitsByLimitId: { extra: { limitId: 'plus', primary: { usedPercent: 9 } }, codex: { primary: { usedPercent: 2 } } },
-        },
+        rateLimits: { limitId: 'plus', primary },
+        rateLimitsByLimitId: { extra: { limitId: 'plus', primary: { usedPercent: 9 } }, codex: { primary: { usedPercent: 2 } } },
       },
       [
         { minutes: 300, usedPercent: 30, resetsAt: 1_900_000_000_000 },
         { minutes: null, usedPercent: 2, resetsAt: null, name: 'codex' },
       ],
     ],
+    [
+      'other limits only inside the main one, where the tool never puts them',
+      { rateLimits: { primary, rateLimitsByLimitId: { codex: { primary: { usedPercent: 2 } } } } },
+      [{ minutes: 300, usedPercent: 30, resetsAt: 1_900_000_000_000 }],
+    ],
     ['no rate limits', { rateLimits: null }, null],
     ['limits without a used share', { rateLimits: { primary: { windowDurationMins: 300 } } }, null],
   ])('reads %s', (_name, result, windows) => {
     expect(codexWindows(result)).toEqual(windows);
+  });
+
+  // the schema the pinned Codex generates of its own answer (`codex app-server generate-json-schema`)
+  const schema = JSON.parse(readFileSync(fileURLToPath(new URL('../../test/fixtures/codex/GetAccountRateLimitsResponse.json', import.meta.url)), 'utf8')) as {
+    properties: Record<string, unknown>;
+    definitions: { RateLimitSnapshot: { properties: Record<string, unknown> }; RateLimitWindow: { properties: Record<string, unknown> } };
+  };
+  const snapshotKeys = Object.keys(schema.definitions.RateLimitSnapshot.properties);
+  const windowKeys = Object.keys(schema.definitions.RateLimitWindow.properties);
+
+  it('reads the answer in the shape the tool gives it', () => {
+    const answer = {
+      rateLimits: { limitId: 'codex', primary, secondary },
+      rateLimitsByLimitId: {
+        codex: { limitId: 'codex', primary },
+        codex_mini: { limitId: 'codex_mini', limitName: 'mini', primary: { usedPercent: 7, windowDurationMins: 300 } },
+      },
+    };
+    expect(Object.keys(answer).filter((key) => !(key in schema.properties))).toEqual([]);
+    const snapshots = [answer.rateLimits, ...Object.values(answer.rateLimitsByLimitId)];
+    expect(snapshots.flatMap((snapshot) => Object.keys(snapshot)).filter((key) => !snapshotKeys.includes(key))).toEqual([]);
+    expect([primary, secondary].flatMap((window) => Object.keys(window)).filter((key) => !windowKeys.includes(key))).toEqual([]);
+    expect(codexWindows(answer)).toContainEqual({ minutes: 300, usedPercent: 7, resetsAt: null, name: 'mini' });
   });
 });
 

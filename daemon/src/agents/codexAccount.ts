@@ -113,8 +113,9 @@ export function codexWindows(result: Json): UsageWindow[] | null {
   if (!isObject(limits)) return null;
   const mainId = typeof limits.limitId === 'string' ? limits.limitId : MAIN_LIMIT_ID;
   const windows = bucket(limits, null);
-  if (isObject(limits.rateLimitsByLimitId)) {
-    for (const [key, limit] of Object.entries(limits.rateLimitsByLimitId)) {
+  // the other limits sit beside the main one, not inside it
+  if (isObject(result.rateLimitsByLimitId)) {
+    for (const [key, limit] of Object.entries(result.rateLimitsByLimitId)) {
       if (!isObject(limit) || key === mainId || limit.limitId === mainId) continue;
       windows.push(...bucket(limit, typeof limit.limitName === 'string' && limit.limitName !== '' ? limit.limitName : key));
     }

@@ -59,7 +59,7 @@ export async function opencodeSpec(context: LaunchContext, hooks: ToolHookFiles)
   const pluginFile = await hooks.writeOpencodePlugin(context.dataDir);
   const noteFile = path.join(hooksDir(context.dataDir), 'opencode-note.md');
   const bin = browserCommandDir(context.dataDir, context.hookBase);
-  writeWhole(noteFile, `${launchNote(bin)}\n`, 0o644);
+  writeWhole(noteFile, `${launchNote(bin, context.browserLinked !== false)}\n`, 0o644);
   const base = context.env ?? process.env;
   const env = agentEnv(context.token, null, bin, base, context.platform);
   env.OPENCODE_CONFIG_CONTENT = opencodeConfig(base.OPENCODE_CONFIG_CONTENT, pluginFile, noteFile, session.permissionProfile);

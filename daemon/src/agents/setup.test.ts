@@ -1,11 +1,14 @@
-import { homedir } from 'node:os';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentKind, ProbeResult, SignInWho } from '@kavro/shared';
 import type { CodexAnswer } from './codexAccount.js';
 import type { ExecResult } from '../base/run.js';
 import {
   checkSetup,
   cloneTarget,
+  codexOwnProvider,
   codexWho,
   defaultCloneDir,
   identityOf,
@@ -290,5 +293,31 @@ describe('checkSetup', () => {
       [true, null],
       [true, null],
     ]);
+  });
+});
+
+describe('a Codex set up with a provider of its own', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kavro-codex-own-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const custom = 'model = "gpt-test"\nmodel_provider = "standin"\n[model_providers.standin]\nname = "standin"\nenv_key = "STANDIN_API_KEY"\n';
+
+  it.each<[string, string | null, boolean]>([
+    ['a custom provider with its table', custom, true],
+    ['a quoted provider name', 'model_provider = "my.lab"\n[model_providers."my.lab"]\nbase_url = "http://127.0.0.1:1/v1"\n', true],
+    ['the plain OpenAI service', 'model_provider = "openai"\n', false],
+    ['a provider named but never described', 'model_provider = "standin"\n', false],
+    ['a provider key inside another table only', '[profiles.work]\nmodel_provider = "standin"\n[model_providers.standin]\nname = "s"\n', false],
+    ['no settings file', null, false],
+  ])('%s', async (_name, settings, own) => {
+    rmSync(path.join(folder, 'config.toml'), { force: true });
+    if (settings !== null) writeFileSync(path.join(folder, 'config.toml'), settings);
+    expect(await codexOwnProvider(folder)).toBe(own);
+  });
+
+  it('counts as signed in although its status command says it is not', async () => {
+    writeFileSync(path.join(folder, 'config.toml'), custom);
+    const { run } = tableRunner({ [`codex login status ${folder}`]: failed(1), 'codex login status': failed(1) });
+    const status = await checkSetup([probe('codex')], run, 30, [{ id: 'k1', agent: 'codex', configDir: folder }]);
+    expect(status.accounts).toEqual([{ id: 'k1', signedIn: true, who: null }]);
   });
 });

@@ -1,6 +1,6 @@
 // What this computer has of git, gh and the agents' tools, read from the tools' own status
 // commands without changing anything; and fetching a repository by its typed address.
-import { lstat, mkdir } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { AgentKind, ProbeResult, SetupAccount, SetupAgent, SetupSignedIn, SetupStatus, SignInWho } from '@kavro/shared';
@@ -92,6 +92,27 @@ export function signedIn(agent: AgentKind, result: ExecResult | null): boolean {
   if (!result || result.code !== 0) return false;
   if (agent !== 'opencode') return true;
   return [...plain(result.stdout).matchAll(OPENCODE_HOLDS)].some((held) => Number(held[1]) > 0);
+}
+
+const TOP_PROVIDER = /^\s*model_provider\s*=\s*["']([^"']+)["']/m;
+
+/**
+ * Whether Codex's own settings in the folder pick a provider of their own (a key or a local
+ * service of the user's): its status command says "Not logged in" then, and it works all the same.
+ */
+export async function codexOwnProvider(folder: string): Promise<boolean> {
+  const settings = await readFile(path.join(folder, 'config.toml'), 'utf8').catch(() => '');
+  // only the keys above the first table are the top-level ones
+  const top = settings.split(/^\s*\[/m)[0];
+  const name = TOP_PROVIDER.exec(top)?.[1];
+  if (!name || name === 'openai') return false;
+  const tables = [`[model_providers.${name}]`, `[model_providers."${name}"]`];
+  return settings.split(/\r?\n/).some((line) => tables.includes(line.trim()));
+}
+
+/** Codex's own folder of settings: where its sign-in variable points, else under the home. */
+function codexFolder(home: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.CODEX_HOME && env.CODEX_HOME !== '' ? env.CODEX_HOME : path.join(home, '.codex');
 }
 
 function text(value: unknown): string | undefined {
@@ -211,6 +232,11 @@ export async function checkSetup(
     ),
   ]);
 
+  const provided = await Promise.all([
+    Promise.all(agents.map((probe) => probe.available && probe.agent === 'codex' && codexOwnProvider(codexFolder(home)))),
+    Promise.all(folders.map((folder) => installed(folder.agent) && folder.agent === 'codex' && codexOwnProvider(folder.configDir))),
+  ]);
+
   const [agentWho, accountWho] = await Promise.all([
     Promise.all(agents.map((probe, i) => (probe.available ? whoOf(probe.agent, agentResults[i], askCodex, null, null, waitMs) : null))),
     Promise.all(folders.map((folder, i) => whoOf(folder.agent, accountResults[i], askCodex, folder.id, folder.configDir, waitMs))),
@@ -219,7 +245,7 @@ export async function checkSetup(
   return {
     agents: agents.map((probe, i): SetupAgent => {
       let state: SetupSignedIn = false;
-      if (probe.available) state = SIGNED_IN[probe.agent] ? signedIn(probe.agent, agentResults[i]) : 'unknown';
+      if (probe.available) state = SIGNED_IN[probe.agent] ? signedIn(probe.agent, agentResults[i]) || provided[0][i] : 'unknown';
       return { agent: probe.agent, available: probe.available, version: probe.version, signedIn: state, who: agentWho[i] };
     }),
     git: {
@@ -227,7 +253,11 @@ export async function checkSetup(
       version: gitVersion(gitSaid),
       identity: saysSomething(nameSaid) && saysSomething(emailSaid),
     },
-    accounts: folders.map((folder, i): SetupAccount => ({ id: folder.id, signedIn: signedIn(folder.agent, accountResults[i]), who: accountWho[i] })),
+    accounts: folders.map((folder, i): SetupAccount => ({
+      id: folder.id,
+      signedIn: signedIn(folder.agent, accountResults[i]) || provided[1][i],
+      who: accountWho[i],
+    })),
     github: { cli: ghSaid.code !== null, signedIn: ghSaid.code === 0 },
     cloneDir: defaultCloneDir,
   };

@@ -87,6 +87,20 @@ describe('what is typed for an instruction', () => {
     expect(live.turn).toMatchObject(marks);
   });
 
+  it('keeps an instruction over a start that failed, shown stuck, and types it once when the tool takes input', async () => {
+    const { m, tool } = await world();
+    tool.takes = 'closed';
+    await m.queuePrompt('s1', '첫 지시');
+    tool.running = false;
+    await m.terminals.events.emit('endedAtOnce', { sessionId: 's1', code: 1 });
+    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '첫 지시', stuck: true });
+    expect(m.requireSession('s1').status).toBe('error');
+    tool.running = true;
+    tool.takes = 'sent';
+    await expect.poll(() => tool.typed, POLL).toEqual(['첫 지시']);
+    expect(m.known('s1').queued).toBeNull();
+  });
+
   it('types only the newer of two instructions sent before the first was taken', async () => {
     const { m, tool } = await world({ status: 'running' });
     await m.say('s1', '첫째', { planFirst: false, redo: false });

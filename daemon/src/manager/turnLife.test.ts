@@ -3,7 +3,7 @@ import type { Project, Session, SessionStatus, Workspace } from '@kavro/shared';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
 import type { TerminalEvents } from '../terminals/terminals.js';
-import { toolLine } from './turnLife.js';
+import { toolEndedText, toolLine } from './turnLife.js';
 
 describe('toolLine', () => {
   it.each([
@@ -50,6 +50,23 @@ describe('the turn life and the watches of a manager', () => {
     await tell('waiting', { sessionId: session.id, waiting });
     expect(statusOf()).toBe(after);
     if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  });
+
+  it.each<[string, keyof TerminalEvents, SessionStatus]>([
+    ['a hook call', 'hookSeen', 'idle'],
+    ['a start-up screen waiting for the user', 'waiting', 'waiting_permission'],
+  ])('a failed start is no longer the state once the tool comes up with %s', async (_name, event, after) => {
+    await tell('endedAtOnce', { sessionId: session.id, code: 1 });
+    expect(app.store.session(session.id)).toMatchObject({ status: 'error', lastError: toolEndedText(1) });
+    if (event === 'hookSeen') await tell('hookSeen', { sessionId: session.id });
+    else await tell('waiting', { sessionId: session.id, waiting: true, hint: 'the trust screen' });
+    expect(app.store.session(session.id)).toMatchObject({ status: after, lastError: null });
+  });
+
+  it('keeps an error that is not a failed start when the tool comes up', async () => {
+    app.manager.updateSession({ ...app.store.session(session.id)!, status: 'error', lastError: '다른 오류' });
+    await tell('hookSeen', { sessionId: session.id });
+    expect(app.store.session(session.id)).toMatchObject({ status: 'error', lastError: '다른 오류' });
   });
 
   it('setWaiting: a session saved as waiting after its tool went on is answered by the next call', async () => {

@@ -21,6 +21,14 @@ export const UNHEARD_POLL_MS = 5_000;
 export function toolEndedText(code: number): string {
   return `에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 ${code}). 터미널에서 출력을 확인해 주세요.`;
 }
+const TOOL_ENDED = /^에이전트 CLI가 지시를 받기 전에 끝났습니다 \(종료 코드 -?\d+\)\./;
+
+/** The tool came up after a start that failed: that failure is no longer the session's state. */
+function cameUp(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (!session?.lastError || !TOOL_ENDED.test(session.lastError)) return;
+  m.updateSession({ ...session, lastError: null, status: session.status === 'error' ? 'idle' : session.status });
+}
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
 
@@ -60,6 +68,7 @@ export function sessionLookup(m: Manager): SessionLookup {
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
     turnOf: (sessionId) => m.live(sessionId).liveTurn?.turn.id ?? null,
     planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
+    browserLinked: () => m.browser.linked,
   };
 }
 
@@ -68,8 +77,15 @@ export function sessionLookup(m: Manager): SessionLookup {
  * each, so the turns open and close in the order the tool reported.
  */
 export function followTerminals(m: Manager, events: Events<TerminalEvents>): void {
-  events.on('hookSeen', ({ sessionId }) => hookSeen(m, sessionId));
-  events.on('waiting', ({ sessionId, waiting }) => setWaiting(m, sessionId, waiting));
+  events.on('hookSeen', ({ sessionId }) => {
+    cameUp(m, sessionId);
+    hookSeen(m, sessionId);
+  });
+  events.on('waiting', ({ sessionId, waiting, hint }) => {
+    // a tool on a question screen of its own is up, and waits for the user
+    if (waiting) cameUp(m, sessionId);
+    setWaiting(m, sessionId, waiting, hint ?? null);
+  });
   events.on('asking', ({ sessionId, asks }) => {
     if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
   });
@@ -131,7 +147,9 @@ function undelivered(m: Manager, sessionId: string, text: string): void {
   if (session && session.archivedAt === null && session.status === 'idle') keepTrying(m, sessionId, text, true);
 }
 
-function setWaiting(m: Manager, sessionId: string, waiting: boolean): void {
+function setWaiting(m: Manager, sessionId: string, waiting: boolean, hint: string | null): void {
+  const shown = waiting ? hint : null;
+  if ((m.known(sessionId).screenHint ?? null) !== shown) m.note(sessionId, { screenHint: shown });
   const live = m.live(sessionId);
   if (!waiting && !live.mayWait) return;
   const session = m.store.session(sessionId);

@@ -2,29 +2,17 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TerminalFrame } from '@kavro/shared';
+import { fileURLToPath } from 'node:url';
+import type { AgentKind, TerminalFrame } from '@kavro/shared';
+import { shellQuote } from '../sharing/peers.js';
 import { alive, terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
 import { PASTE_END_REFUSED } from './terminalText.js';
 import { Screen } from './screen.js';
 import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
 import { drawn as shownOn, frameText } from '../../test/drawnScreen.js';
-import {
-  claudeQuestion,
-  codexAway,
-  codexQuestion,
-  echoed,
-  FAILED_RESUME_NOTE,
-  flat,
-  idleReported,
-  makeHelperExecutable,
-  NOT_TERMINAL_SESSION,
-  opencodeBox,
-  SCROLLBACK,
-  stoppedOnScreen,
-  TERMINAL_CLOSED,
-  WORK_FOLDER_GONE,
-} from './terminals.js';
+import { claudeQuestion, codexAway, codexQuestion, echoed, flat, opencodeBox, stoppedOnScreen } from './screenChecks.js';
+import { FAILED_RESUME_NOTE, idleReported, makeHelperExecutable, NOT_TERMINAL_SESSION, SCROLLBACK, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
 
 const SIZE = { cols: 80, rows: 24 };
 const ESC = '\x1b';
@@ -494,6 +482,33 @@ describe('the tool ends', () => {
     expect(r.called('usage')).toEqual([[`turn-${id}`, r.usage.read]]);
     expect(r.called('limits')).toEqual([['codex', r.usage.windows, 'a1']]);
     expect(r.usage.marks).toEqual([mark, mark]);
+  });
+});
+
+describe('a recorded first-start screen', () => {
+  const recorded = (name: string): string => fileURLToPath(new URL(`../../test/fixtures/screens/${name}.txt`, import.meta.url));
+
+  it.each<[string, AgentKind, string]>([
+    ['claude-trust', 'claude', '“Trust this folder?”'],
+    ['claude-api-key', 'claude', '“Do you want to use this API key?”'],
+    ['codex-update', 'codex', '“Update available”'],
+    ['codex-trust', 'codex', '“Trust this folder?”'],
+    ['codex-hooks', 'codex', '“Hooks need review”'],
+  ])('%s shows the session waiting with a hint naming it, and takes no instruction', async (name, agent, title) => {
+    // the tool draws the screen as it was recorded, line by line, and waits for a key
+    const r = rig((context) => ({
+      command: 'sh',
+      args: ['-c', `sed 's/$/\r/' ${shellQuote(recorded(name))}; sleep 30`],
+      cwd: context.workDir,
+      env: { ...process.env } as Record<string, string>,
+    }));
+    const session = terminalSession({ agent });
+    r.sessions.set(session.id, session);
+    await r.terminals.open(session.id, { cols: 120, rows: 32 });
+    r.terminals.live.get(session.id)!.ready = true;
+    await vi.waitFor(() => expect(r.called('waiting').at(-1)).toEqual([session.id, true, expect.stringContaining(title)]), SETTLE);
+    expect(r.terminals.asking(session.id)).toBe(true);
+    expect(r.terminals.send(session.id, 'hello')).toBe('starting');
   });
 });
 

@@ -42,6 +42,7 @@ import { refusePasteEnd } from './terminalText.js';
 import { Screen } from './screen.js';
 import { joinScreen, type FrameTaker } from './screenJoin.js';
 import { Scrollback, tail } from './scrollback.js';
+import { claudeQuestion, codexApproval, codexAway, codexQuestion, echoed, opencodeBox, stoppedOnScreen, toolScreen, toolScreenHint } from './screenChecks.js';
 import { claudeLimits, markUsage, readCodexLimits, readUsage, usageOf } from '../agents/transcript.js';
 
 export const SCROLLBACK = 400_000;
@@ -80,14 +81,8 @@ const IDLE_REPORT = '\x1b]7501;state=idle';
 const OUTPUT_BATCH_MS = 4;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
-const PASTED_MARK = '[Pasted';
-const ECHO_HEAD = 24;
-const ECHO_RUN = 5;
-const QUESTION_LOOK = 12_000;
 /** How long after output the screen tests look at the screen: often enough for a person, not on every read. */
 export const LOOK_MS = 100;
-/** How much of OpenCode's screen is looked at for its prompt box. */
-const OPENCODE_LOOK = 8_000;
 
 // ---- pseudo-terminals ----
 
@@ -199,103 +194,6 @@ export function idleReported(kept: Scrollback, chunk: string): boolean {
   return IDLE_SPLITS.some((split) => chunk.startsWith(split.rest) && kept.tail(split.kept.length) === split.kept);
 }
 
-// ---- screen tests ----
-
-// eslint-disable-next-line no-control-regex -- control sequences begin with the escape character
-const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
-// eslint-disable-next-line no-control-regex -- control sequences begin with the escape character
-const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
-const WHITE = /\s+/gu;
-
-/** Terminal text without escape sequences and white space. */
-export function flat(text: string): string {
-  return text.replace(OSC, '').replace(CSI, '').replace(WHITE, '');
-}
-
-function looked(buffer: string, size: number): string {
-  return flat(tail(buffer, size)).toLowerCase();
-}
-
-/** The position of the latest occurrence of any of the marks, or -1 when none occurs. */
-function lastOf(text: string, marks: readonly string[]): number {
-  return Math.max(-1, ...marks.map((mark) => text.lastIndexOf(mark)));
-}
-
-function countAfter(text: string, marks: readonly string[], after: number): number {
-  return marks.filter((mark) => text.lastIndexOf(mark) > after).length;
-}
-
-const CLAUDE_QUESTION = [
-  'networkrequestoutsideofsandbox',
-  'doyouwanttoallowthisconnection',
-  "yes,anddon'taskagainfor",
-  'tellclaudewhattododifferently',
-  // the permission question of the 2.1 versions
-  'doyouwanttoproceed?',
-  'yes,andalwaysallowaccessto',
-  'tabtoamend',
-];
-const CLAUDE_BOX = ['shift+tabtocycle', '?forshortcuts'];
-const CODEX_QUESTION = ['trustthisfolder', 'trustandcontinue', 'hooksneedreview', 'trustallandcontinue', 'continuewithouttrusting', 'agentcommandcenter'];
-const CODEX_BOX = ['askcodextodoanything', '?forshortcuts'];
-const CODEX_CENTRE = ['agentcommandcenter', 'escback', 'enteropen'];
-const CODEX_SESSION = [...CODEX_BOX, 'esctointerrupt'];
-const OPENCODE_BOX = ['askanything', 'ctrl+pcommands'];
-
-export function claudeQuestion(buffer: string): boolean {
-  const text = looked(buffer, QUESTION_LOOK);
-  return countAfter(text, CLAUDE_QUESTION, lastOf(text, CLAUDE_BOX)) >= 2;
-}
-
-export function codexQuestion(buffer: string): boolean {
-  const text = looked(buffer, buffer.length);
-  const question = lastOf(text, CODEX_QUESTION);
-  return question >= 0 && question > lastOf(text, CODEX_BOX);
-}
-
-/** Codex's agent centre drawn over the session. */
-export function codexAway(buffer: string): boolean {
-  const text = looked(buffer, QUESTION_LOOK);
-  return countAfter(text, CODEX_CENTRE, lastOf(text, CODEX_SESSION)) >= 2;
-}
-
-/** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */
-const CLAUDE_STOPPED = ['interrupted', 'whatshouldclaudedoinstead'];
-
-function occurrences(text: string, mark: string): number {
-  return text.split(mark).length - 1;
-}
-
-/** Whether the screen shows the stop took: each of the tool's stop words more often than on the screen it was stopped on. */
-export function stoppedOnScreen(agent: AgentKind, before: string, screen: string): boolean {
-  if (agent !== 'claude') return false;
-  const was = flat(before).toLowerCase();
-  const is = flat(screen).toLowerCase();
-  return CLAUDE_STOPPED.every((mark) => occurrences(is, mark) > occurrences(was, mark));
-}
-
-export function opencodeBox(buffer: string): boolean {
-  const text = looked(buffer, OPENCODE_LOOK);
-  return OPENCODE_BOX.some((mark) => text.includes(mark));
-}
-
-function firstLine(prompt: string): string {
-  return prompt.split(/\r\n|[\n\r\u2028\u2029]/).find((line) => !/^\s*$/u.test(line)) ?? '';
-}
-
-/** Whether the output since a paste shows the pasted instruction. */
-export function echoed(prompt: string, drawn: string): boolean {
-  const shown = flat(drawn);
-  if (shown.includes(PASTED_MARK)) return true;
-  const head = flat(firstLine(prompt)).slice(0, ECHO_HEAD);
-  const run = Math.min(ECHO_RUN, head.length);
-  if (run === 0) return false;
-  for (let at = 0; at + run <= head.length; at++) {
-    if (shown.includes(head.slice(at, at + run))) return true;
-  }
-  return false;
-}
-
 // ---- what the terminals need of the rest of the daemon ----
 
 export type Awaitable<T> = T | Promise<T>;
@@ -312,6 +210,8 @@ export interface SessionLookup {
   /** The id of the session's open turn, or null. */
   turnOf(sessionId: string): string | null;
   planHeld(sessionId: string): boolean;
+  /** Whether a desktop window drives the built-in browser now. */
+  browserLinked(): boolean;
 }
 
 /**
@@ -322,7 +222,8 @@ export interface TerminalEvents {
   /** Any hook call: the tool listens to its hooks. */
   hookSeen: { sessionId: string };
   /** The tool waits for the user, or no longer. */
-  waiting: { sessionId: string; waiting: boolean };
+  /** hint: the tool's own start-up screen that waits, with the key that answers it. */
+  waiting: { sessionId: string; waiting: boolean; hint?: string | null };
   /** The permission requests held for the screens now. */
   asking: { sessionId: string; asks: HeldAsk[] };
   /** The tool took an instruction: a turn opens, and a failure to open refuses the instruction. */
@@ -393,6 +294,8 @@ export interface TerminalEntry {
   settling: { turnId: string; mark: UsageMark } | null;
   held: HeldCall[];
   screenAsk: boolean;
+  /** The hint naming the start-up screen showing at the last look, or null. */
+  screenHint: string | null;
   typing: { drawn: string; timer: NodeJS.Timeout } | null;
   blocked: { moved: boolean; lastOutputAt: number } | null;
   keyed: { at: number; seconds: Set<number> } | null;
@@ -494,6 +397,7 @@ export class Terminals {
       dataDir: this.dataDir,
       configDir: this.lookup.configDir(session),
       fenceHosts: this.lookup.fenceHosts(session),
+      browserLinked: this.lookup.browserLinked(),
     });
     const entry = this.entryOf(session, token, this.spawn(spec, size), size, { folder: workDir, codexHome: codexHomeOf(session.agent, spec) });
     entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
@@ -526,6 +430,7 @@ export class Terminals {
       settling: null,
       held: [],
       screenAsk: false,
+      screenHint: null,
       typing: null,
       blocked: null,
       keyed: null,
@@ -595,10 +500,13 @@ export class Terminals {
   /** A question of the tool's own shows the session as waiting for the user, who answers it in the terminal. */
   private watchQuestion(sessionId: string, entry: TerminalEntry, screen: string): void {
     const shows = this.asksOnScreen(entry, screen);
-    if (shows === entry.screenAsk) return;
+    const first = toolScreen(entry.agent, screen);
+    const hint = first ? toolScreenHint(first) : null;
+    if (shows === entry.screenAsk && hint === entry.screenHint) return;
     entry.screenAsk = shows;
+    entry.screenHint = hint;
     void this.enqueue(sessionId, async () => {
-      if (shows || entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: shows });
+      if (shows || entry.held.length === 0) await this.events.emit('waiting', { sessionId, waiting: shows, hint });
     });
   }
 
@@ -761,7 +669,7 @@ export class Terminals {
   private asksOnScreen(entry: TerminalEntry, screen: string): boolean {
     if (entry.agent === 'claude') return claudeQuestion(screen);
     // once the agent has written, its words may say anything: only the agent centre counts then
-    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) : codexQuestion(screen);
+    if (entry.agent === 'codex') return entry.hooked ? codexAway(screen) || codexApproval(screen) : codexQuestion(screen);
     return false;
   }
 
@@ -846,8 +754,9 @@ export class Terminals {
 
   /** No step may hide a question that is still on the screen. */
   private async keepQuestionShown(sessionId: string): Promise<void> {
-    if (!this.live.get(sessionId)?.screenAsk) return;
-    await this.quietly(`session ${sessionId}`, () => this.events.emit('waiting', { sessionId, waiting: true }));
+    const entry = this.live.get(sessionId);
+    if (!entry?.screenAsk) return;
+    await this.quietly(`session ${sessionId}`, () => this.events.emit('waiting', { sessionId, waiting: true, hint: entry.screenHint }));
   }
 
   /** Hands every held permission call back to the tool, which then asks in its terminal. */

@@ -5,12 +5,16 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
+import { repoAlone } from '../workFixture.js';
 import {
+  activityOf,
   allowPending,
   answerHeld,
+  answerStartScreens,
   api,
   closedTurns,
   daemonWithProject,
+  DOWN,
   LONG_CALL,
   poll,
   SLOW_COMMAND,
@@ -65,6 +69,36 @@ async function session(): Promise<Session> {
 }
 
 describe('Claude Rura in a terminal session', () => {
+  it('meets a new folder on its trust screen: shown waiting with the screen named, then the instruction runs once it is answered', async () => {
+    // signed in, but never in this folder
+    const fresh = repoAlone();
+    await api(base, 'POST', '/api/projects', { path: fresh });
+    const { workspaces } = await api<{ workspaces: Workspace[] }>(base, 'GET', '/api/overview');
+    const place = workspaces.find((each) => each.path === fresh)!;
+    model.next = ({ text, toolResults }) =>
+      text.includes('make') && toolResults === 0
+        ? { tool: 'Write', input: { file_path: path.join(fresh, 'first.txt'), content: 'first\n' } }
+        : { say: 'first.txt is there' };
+    const made = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: place.id });
+    await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'make first.txt' });
+    const waiting = async () => {
+      const activity = await activityOf(base, made.id);
+      const { session: now } = await api<{ session: Session }>(base, 'GET', `/api/sessions/${made.id}`);
+      return now.status === 'waiting_permission' && activity?.screenHint?.includes('Trust this folder?') === true && activity.queued?.text === 'make first.txt';
+    };
+    await poll(waiting, 60_000);
+    const hints = await answerStartScreens(
+      base,
+      made.id,
+      (hint) => (hint.includes('Trust this folder?') ? [DOWN, '\r'] : []),
+      async () => (await turnsOf(base, made.id)).length > 0,
+    );
+    expect(hints.map((hint) => hint.includes('Yes, I trust this folder'))).toEqual([true]);
+    const [turn] = await closedTurns(base, made.id, 1);
+    expect(turn).toMatchObject({ prompt: 'make first.txt', status: 'completed' });
+    expect(readFileSync(path.join(fresh, 'first.txt'), 'utf8')).toBe('first\n');
+  });
+
   it('runs a turn that writes a file and keeps the last message', async () => {
     model.next = ({ text, toolResults }) =>
       text.includes('make') && toolResults === 0

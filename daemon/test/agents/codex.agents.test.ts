@@ -1,19 +1,25 @@
 // The real codex, installed from npm, under a daemon started with `npm start` itself (which puts the
 // project's own codex wrapper first on PATH), talking to a loopback Responses stand-in configured
 // as its custom provider: SDK turns, and a terminal session whose commands run as `bash -lc`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbeResult, Session, Turn } from '@kavro/shared';
+import { askCodex } from '../../src/agents/codexAccount.js';
 import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
-import { agentBin, answerHeld, api, closedTurns, codexConfig, codexTrust, poll, turnsOf } from './realAgents.js';
+import { codexConfig, codexNewerKnown } from './codexHome.js';
+import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, poll, turnsOf } from './realAgents.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+function codexVersion(): string {
+  return execFileSync(path.join(agentBin(), 'codex'), ['--version'], { encoding: 'utf8' }).trim();
+}
 
 let box: Sandbox;
 let model: StandIn;
@@ -50,6 +56,11 @@ describe('Codex under npm start', () => {
     expect(agents.find((agent) => agent.agent === 'codex')).toMatchObject({ available: true, version: expect.stringMatching(/^codex-cli 0\.17\d\./) });
   });
 
+  it('answers the account ask with no account for a provider of its own, whose limits it will not read', async () => {
+    // the real answer: no account, and an error for the limits, which must not become an empty usage
+    expect(await askCodex(null, 30_000, box.env)).toBeNull();
+  });
+
   it('runs SDK turns that write a file and record each turn its own usage', async () => {
     let calls = 0;
     model.next = ({ text, toolResults }) => {
@@ -78,21 +89,21 @@ describe('Codex under npm start', () => {
 });
 
 describe('Codex in a terminal session under npm start', () => {
-  it('runs kavro-session list by the full path its notes give, then a turn that writes a file', async () => {
+  it('from a new folder, with a newer release known, answers its start screens and runs kavro-session list by its bare name, then a turn that writes a file', async () => {
     const repo = repoAlone();
-    // trusted beforehand: codex's first-start screens (folder trust, hooks review) would hold the turn
-    codexTrust(box, repo);
+    codexNewerKnown(box.home);
     await api(base, 'POST', '/api/projects', { path: repo });
     const overview = await api<{ workspaces: Array<{ id: string; path: string }> }>(base, 'GET', '/api/overview');
     const workspace = overview.workspaces.find((each) => each.path === repo)!;
     const sessionCommand = path.join(box.dataDir, 'bin', 'kavro-session');
+    const before = codexVersion();
     model.next = ({ text, toolResults }) => {
       if (toolResults > 0) return { say: 'done' };
       // the sandbox keeps the command off the loopback network, so the model asks to run it outside
       if (text.includes('list')) {
         return {
           tool: 'exec_command',
-          input: { cmd: `${sessionCommand} list`, sandbox_permissions: 'require_escalated', justification: 'List the sessions?' },
+          input: { cmd: 'kavro-session list', sandbox_permissions: 'require_escalated', justification: 'List the sessions?' },
         };
       }
       if (text.includes('write')) return { tool: 'exec_command', input: { cmd: 'echo made > made.txt' } };
@@ -101,6 +112,13 @@ describe('Codex in a terminal session under npm start', () => {
     const heardBefore = model.heard.length;
     const session = await api<Session>(base, 'POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: workspace.id });
     await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'list the sessions' });
+    const hints = await answerStartScreens(
+      base,
+      session.id,
+      (hint) => (hint.includes('Hooks need review') ? [DOWN, '\r'] : ['\r']),
+      async () => (await turnsOf(base, session.id)).length > 0,
+    );
+    expect(hints.map((hint) => /“([^”]+)”/.exec(hint)?.[1])).toEqual(['Trust this folder?', 'Hooks need review']);
     await poll(async () => {
       await answerHeld(base, session.id);
       const turns = await turnsOf(base, session.id);
@@ -110,7 +128,7 @@ describe('Codex in a terminal session under npm start', () => {
     const [listed, wrote] = await closedTurns(base, session.id, 2);
 
     const items = model.heard.slice(heardBefore).flatMap((body) => (Array.isArray(body.input) ? (body.input as Array<Record<string, unknown>>) : []));
-    // the agent notes name the command by the path the model ran it by
+    // the notes still give the full path, for a shell that cannot find it by name
     expect(JSON.stringify(items.filter((item) => item.role === 'developer'))).toContain(sessionCommand);
     const outputs = items.filter((item) => item.type === 'function_call_output').map((item) => JSON.stringify(item.output));
     expect(outputs.find((output) => output.includes('이 프로젝트의 세션'))).toContain(`* ${session.id.slice(0, 8)}  codex`);
@@ -120,5 +138,7 @@ describe('Codex in a terminal session under npm start', () => {
     expect(wrote.snapshots[0]).toMatchObject({ beforeCommit: expect.any(String), afterCommit: expect.any(String) });
     expect(wrote.snapshots[0].afterCommit).not.toBe(wrote.snapshots[0].beforeCommit);
     expect(readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
+    // no update chooser showed, and nothing replaced the pinned codex
+    expect(codexVersion()).toBe(before);
   });
 });

@@ -6,19 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
 import { managedServer, processTable } from '../../src/base/processTree.js';
-import {
-  api,
-  closedTurns,
-  codexConfig,
-  codexTrust,
-  daemonWithProject,
-  poll,
-  SLOW_COMMAND,
-  slowBegun,
-  slowEnded,
-  slowLeft,
-  type RealDaemon,
-} from './realAgents.js';
+import { api, closedTurns, daemonWithProject, poll, SLOW_COMMAND, slowBegun, slowEnded, slowLeft, type RealDaemon } from './realAgents.js';
+import { codexConfig, codexTrust } from './codexHome.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 let model: StandIn;

@@ -1,12 +1,11 @@
-import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
-import { codexSpec } from '../../src/agents/codex.js';
 import { processTable } from '../../src/base/processTree.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';
+import WebSocket from 'ws';
 
 // What the real-agent suite shares: where `npm run test:agents` installed the agent programs, and
 // a client of a daemon's HTTP API that waits on conditions rather than time.
@@ -61,6 +60,69 @@ export async function answerHeld(base: string, sessionId: string, answer: AskAns
   const held = activity?.asking?.[0];
   if (held) await api(base, 'POST', `/api/sessions/${sessionId}/asks/${held.id}`, { answer });
   return activity;
+}
+
+/** A screen's socket on the session's terminal: what the tool drew, and keys typed as a user types them. */
+export interface TerminalScreen {
+  said(): string;
+  type(keys: string): void;
+  close(): void;
+}
+
+export async function terminalScreen(base: string, sessionId: string): Promise<TerminalScreen> {
+  const socket = new WebSocket(`${base.replace('http', 'ws')}/ws/term/${sessionId}?cols=120&rows=32`);
+  let said = '';
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { t: string; data?: string };
+    if (frame.t === 'data') said += frame.data;
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    said: () => said,
+    type: (keys) => socket.send(JSON.stringify({ t: 'input', data: keys })),
+    close: () => socket.close(),
+  };
+}
+
+export const DOWN = '\x1b[B';
+
+/**
+ * Answers each start-up screen the session is shown waiting on, as a user reading its hint would,
+ * until `done`; yields the hints in the order they showed.
+ */
+export async function answerStartScreens(
+  base: string,
+  sessionId: string,
+  keysFor: (hint: string) => string[],
+  done: () => Promise<boolean>,
+  withinMs = 120_000,
+): Promise<string[]> {
+  const screen = await terminalScreen(base, sessionId);
+  const hints: string[] = [];
+  try {
+    await poll(
+      async () => {
+        const hint = (await activityOf(base, sessionId))?.screenHint;
+        if (hint && hint !== hints.at(-1)) {
+          hints.push(hint);
+          // one key at a time, as a hand types: a list drawn anew takes each before the next
+          for (const keys of keysFor(hint)) {
+            screen.type(keys);
+            await new Promise((resolve) => setTimeout(resolve, 400));
+          }
+        }
+        return done();
+      },
+      withinMs,
+      () => `hints: ${hints.join(' | ')}\n${screen.said().slice(-3000)}`,
+    );
+  } finally {
+    screen.close();
+  }
+  return hints;
 }
 
 /** The long shell call of a Stop case; the file it makes first tells that the call runs. */
@@ -167,52 +229,4 @@ export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (bo
     },
   };
   return real;
-}
-
-/** Codex's settings in the test home: the Responses stand-in as its custom provider. */
-export function codexConfig(home: string, modelBase: string): void {
-  const folder = path.join(home, '.codex');
-  mkdirSync(folder, { recursive: true });
-  const lines = [
-    'model = "gpt-test"',
-    'model_provider = "standin"',
-    '[model_providers.standin]',
-    'name = "standin"',
-    `base_url = "${modelBase}/v1"`,
-    'wire_api = "responses"',
-    'env_key = "STANDIN_API_KEY"',
-  ];
-  writeFileSync(path.join(folder, 'config.toml'), `${lines.join('\n')}\n`);
-}
-
-/** One hook the daemon hands codex on its command line: `hooks.<Event>=[{hooks=[{...}]}]`. */
-const CODEX_HOOK_ARG = /^hooks\.(\w+)=\[\{hooks=\[\{type='(\w+)',command='([^']*)',.*timeout=(\d+)\}\]\}\]$/;
-
-/**
- * Answers beforehand what codex asks on its own screens on a first start in a folder ("Trust this
- * folder?", then "Hooks need review"), whose redraws would scramble the words: the folder as a
- * trusted project, and each hook of the daemon's launch with the hash codex trusts it by (SHA-256
- * of its event and handler as sorted JSON, as codex itself records it once trusted by hand).
- */
-export function codexTrust(box: Sandbox, folder: string): void {
-  const launch = codexSpec({
-    session: { id: 'trust', agent: 'codex', permissionProfile: 'auto-edit', model: null, agentSessionId: null },
-    workDir: folder,
-    hookBase: `http://127.0.0.1:${box.port}`,
-    token: '',
-    dataDir: path.join(box.root, 'launch'),
-    configDir: null,
-    fenceHosts: [],
-  });
-  const lines = [`[projects.${JSON.stringify(folder)}]`, 'trust_level = "trusted"'];
-  for (const arg of launch.args) {
-    const hook = CODEX_HOOK_ARG.exec(arg);
-    if (!hook) continue;
-    const [, event, type, command, timeout] = hook;
-    const name = event.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toLowerCase();
-    const identity = JSON.stringify({ event_name: name, hooks: [{ async: false, command, timeout: Number(timeout), type }] });
-    lines.push(`[hooks.state."/<session-flags>/config.toml:${name}:0:0"]`, `trusted_hash = "sha256:${createHash('sha256').update(identity).digest('hex')}"`);
-  }
-  if (lines.length === 2) throw new Error(`no hook found in the codex launch: ${launch.args.join(' ')}`);
-  appendFileSync(path.join(box.home, '.codex', 'config.toml'), `\n${lines.join('\n')}\n`);
 }

@@ -259,7 +259,13 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
             />
           )}
           <PermissionAsks sessionId={session.id} asks={asks} opening={live?.opening ?? null} place="session" onError={onError} />
-          {session.agent === 'codex' && !session.hooksSeenAt && !archived && <p className="session-hint">{SESSION_TEXT.codexHooks}</p>}
+          {!archived && live?.screenHint ? (
+            <p className="session-hint" role="status">
+              {live.screenHint}
+            </p>
+          ) : (
+            session.agent === 'codex' && !session.hooksSeenAt && !archived && <p className="session-hint">{SESSION_TEXT.codexHooks}</p>
+          )}
           {archived ? (
             <p className="session-archived">{folderArchived ? SESSION_TEXT.folderArchived : SESSION_TEXT.sessionArchived}</p>
           ) : (
