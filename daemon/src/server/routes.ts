@@ -4,7 +4,7 @@ import { autoChangeFrom } from '../manager/flow.js';
 import { projectSettingsFrom } from '../manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from '../manager/sessions.js';
 import { shareChangeFrom } from '../manager/sharing.js';
-import { route, type Handler, type Route } from './route.js';
+import { route, routeTable, type Handler, type Route } from './route.js';
 import { accountFailureIs502, meet, stoppedIsNoError } from './routeFailures.js';
 
 export interface RouteContext {
@@ -355,5 +355,5 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
       return m.browser.tabs();
     },
   };
-  return (Object.keys(ROUTES) as RouteName[]).map((name) => route(ROUTES[name], handlers[name] as Handler<(typeof ROUTES)[RouteName]>));
+  return routeTable((Object.keys(ROUTES) as RouteName[]).map((name) => route(ROUTES[name], handlers[name] as Handler<(typeof ROUTES)[RouteName]>)));
 }
