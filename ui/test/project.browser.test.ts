@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
