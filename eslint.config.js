@@ -17,6 +17,8 @@ export default tseslint.config(
     rules: {
       'no-control-regex': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
+      // React takes a promise-returning handler in an attribute and ignores what it returns.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unnecessary-condition': ['error', { allowConstantLoopConditions: 'only-allowed-literals' }],
     },
   },

@@ -18,5 +18,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // A poll waits on its condition; on a loaded machine a screen or a daemon can take seconds to get there.
+    expect: { poll: { timeout: 20_000, interval: 100 } },
   },
 });

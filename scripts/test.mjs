@@ -1,5 +1,6 @@
 import { root, ensureInstalled, buildPackages, buildUi, typeCheck, checkCode } from './steps.mjs';
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 // Browser tests each drive a chromium and a daemon; run beside everything else they starve each

@@ -8,5 +8,10 @@ export default defineConfig({
     alias: { '@kavro/shared': fileURLToPath(new URL('../shared/src/index.ts', import.meta.url)) },
   },
   server: { host: '127.0.0.1', port: 5173 },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // React and its DOM renderer change less often than the screens: a chunk of their own stays cached.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } } },
+  },
 });

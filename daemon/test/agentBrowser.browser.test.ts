@@ -111,7 +111,7 @@ describe('the agent browser over the driver link', () => {
     expect(await say('wait', 'text=환영합니다 dev@example.com')).toBe('나타났습니다: text=환영합니다 dev@example.com');
     expect(await say('eval', '[mail.value, fruit.value]')).toBe('[\n  "dev@example.com",\n  "b"\n]');
     expect(await say('fill', '#mail')).toBe('입력했습니다: #mail (글자 0개)');
-    expect(await shell.page(pageId).inputValue('#mail')).toBe('');
+    await expect.poll(() => shell.page(pageId).inputValue('#mail')).toBe('');
     expect(await say('console')).toBe('[오류] 처음 오류 42');
     expect(app.sent.filter((m) => m.type === 'browser').at(-1)).toMatchObject({ tabs: [{ lastAction: 'fill #mail (글자 0개)', attached: true }] });
 

@@ -1,7 +1,7 @@
 // The layer check `npm test` runs, over a small tree that breaks each rule once and keeps the
 // allowed cases beside them: it must name exactly the bad arrows.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,5 +56,44 @@ describe('the layer check', () => {
       'manager-under-the-edge: daemon/src/manager/edge.ts -> daemon/src/server/index.ts',
       'no-runtime-cycle: daemon/src/verify/ping.ts -> daemon/src/verify/pong.ts',
     ]);
+  });
+});
+
+// A delegate on the Manager is a name that passes its call on to a module: `name = (…) => module.fn(this, …)`.
+function delegatesOf(manager: string): string[] {
+  return [...manager.matchAll(/^ {2}(\w+) = (?:async )?\(/gm)].map((found) => found[1]);
+}
+
+/** The delegates no source calls or hands on: each is read as `.name` somewhere outside its own line. */
+function uncalledDelegates(manager: string, sources: string[]): string[] {
+  const elsewhere = [
+    manager
+      .split('\n')
+      .filter((line) => !/^ {2}\w+ = (?:async )?\(/.test(line))
+      .join('\n'),
+    ...sources,
+  ].join('\n');
+  return delegatesOf(manager).filter((name) => !new RegExp(`\\.${name}\\b`).test(elsewhere));
+}
+
+function sourcesBelow(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(ts|tsx|mts|mjs)$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => file !== path.join(root, 'daemon', 'src', 'manager', 'index.ts'))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
+describe("the Manager's delegates", () => {
+  it('finds a delegate that nothing calls', () => {
+    const manager = 'class Manager {\n  called = (id: string) => records.called(this, id);\n  forgotten = () => records.forgotten(this);\n}\n';
+    expect(uncalledDelegates(manager, ['m.called(id);'])).toEqual(['forgotten']);
+  });
+
+  it('has none that nothing calls', () => {
+    const manager = readFileSync(path.join(root, 'daemon', 'src', 'manager', 'index.ts'), 'utf8');
+    const sources = ['daemon/src', 'daemon/test', 'bench'].flatMap((folder) => sourcesBelow(path.join(root, folder)));
+    expect(delegatesOf(manager).length).toBeGreaterThan(0);
+    expect(uncalledDelegates(manager, sources)).toEqual([]);
   });
 });

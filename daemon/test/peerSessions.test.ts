@@ -165,7 +165,7 @@ describe('a session at work', () => {
 
 describe('naming and sending', () => {
   it.each([
-    ['no target', (s: Session[]) => ['send'], NAME_A_SESSION],
+    ['no target', (_s: Session[]) => ['send'], NAME_A_SESSION],
     [
       'an id start of three characters',
       (s: Session[]) => ['send', s[1].id.slice(0, 3), 'x'],

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,7 @@ function folder(): string {
 
 /** A loopback server answering every request alike; a body given in pieces is sent in separate writes. */
 async function answering(handler: (url: string) => { status: number; body: string | string[] }): Promise<number> {
-  const server: Server = createServer(async (req, res) => {
+  const reply = async (req: IncomingMessage, res: ServerResponse) => {
     const { status, body } = handler(req.url ?? '');
     res.writeHead(status, { 'content-type': 'application/json' });
     for (const piece of [body].flat()) {
@@ -30,7 +30,8 @@ async function answering(handler: (url: string) => { status: number; body: strin
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
     res.end();
-  });
+  };
+  const server: Server = createServer((req, res) => void reply(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => server.close());
   return (server.address() as AddressInfo).port;

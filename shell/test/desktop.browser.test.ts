@@ -228,7 +228,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
     ],
     [
       'with its profile held by another Chromium',
-      async (box, env) => {
+      async (_box, env) => {
         const profile = path.join(String(env.KAVRO_SHELL_USER_DATA), 'chromium');
         mkdirSync(profile, { recursive: true });
         const other = spawn('chromium', ['--no-sandbox', `--user-data-dir=${profile}`, '--app=data:text/html,other'], { env, stdio: 'ignore' });

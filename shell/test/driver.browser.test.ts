@@ -123,7 +123,7 @@ describe.skipIf(!browserAvailable())('built-in browser driver', () => {
     expect(answer).toMatchObject({ result: { value: '폼' } });
     await page.page.focus('#box');
     await send(page.id, 'Input.dispatchKeyEvent', { type: 'char', text: '가' });
-    expect(await page.page.inputValue('#box')).toBe('가');
+    await expect.poll(() => page.page.inputValue('#box')).toBe('가');
     expect(page.debugger.attaches).toEqual(['1.3']);
   });
 

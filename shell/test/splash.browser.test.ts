@@ -29,38 +29,38 @@ describe.skipIf(!browserAvailable())('splash page in chromium', () => {
     ['de', 'en', 'Getting ready…'],
   ])('a lang of %s shows the %s status texts', async (lang, marked, ready) => {
     const page = await open({ lang, v: '0.1.1', name: 'Kavro Rura' });
-    expect(await page.locator('#status').textContent()).toBe(ready);
-    expect(await page.locator('#status').getAttribute('lang')).toBe(marked);
+    await expect.poll(() => page.locator('#status').textContent()).toBe(ready);
+    await expect.poll(() => page.locator('#status').getAttribute('lang')).toBe(marked);
     await page.close();
   });
 
   it('splits the name into the family word and the application word, and numbers the letters across both', async () => {
     const page = await open({ name: 'Kavro Rura', v: '0.1.1' });
     expect(await page.title()).toBe('Kavro Rura');
-    expect(await page.locator('#wordmark').getAttribute('aria-label')).toBe('Kavro Rura');
-    expect(await page.locator('.family .letter').count()).toBe(5);
-    expect(await page.locator('.own .letter').count()).toBe(4);
+    await expect.poll(() => page.locator('#wordmark').getAttribute('aria-label')).toBe('Kavro Rura');
+    await expect.poll(() => page.locator('.family .letter').count()).toBe(5);
+    await expect.poll(() => page.locator('.own .letter').count()).toBe(4);
     const delays = await page.locator('.letter').evaluateAll((letters) => letters.map((l) => (l as HTMLElement).style.animationDelay));
     expect(delays[0]).toBe('600ms');
     expect(delays[8]).toBe(`${600 + 8 * 55}ms`);
-    expect(await page.locator('#version').textContent()).toBe('v0.1.1');
+    await expect.poll(() => page.locator('#version').textContent()).toBe('v0.1.1');
     await page.close();
 
     const single = await open({ name: 'Kavro' });
     expect(await single.title()).toBe('Kavro');
-    expect(await single.locator('.own').count()).toBe(0);
-    expect(await single.locator('#version').textContent()).toBe('');
+    await expect.poll(() => single.locator('.own').count()).toBe(0);
+    await expect.poll(() => single.locator('#version').textContent()).toBe('');
     await single.close();
   });
 
   it('moves the status on with setStatus, ignores keys without texts, and fades out on finish', async () => {
     const page = await open({ lang: 'ko' });
     await page.evaluate(() => (window as unknown as { setStatus(key: string): void }).setStatus('nothing'));
-    expect(await page.locator('#status').textContent()).toBe('준비하고 있어요…');
+    await expect.poll(() => page.locator('#status').textContent()).toBe('준비하고 있어요…');
     await page.evaluate(() => (window as unknown as { setStatus(key: string): void }).setStatus('daemon'));
     await expect.poll(() => page.locator('#status').textContent()).toBe('로컬 데몬을 켜고 있어요…');
     await page.evaluate(() => (window as unknown as { finish(): void }).finish());
-    expect(await page.locator('#card').getAttribute('class')).toContain('finished');
+    await expect.poll(() => page.locator('#card').getAttribute('class')).toContain('finished');
     await page.close();
   });
 

@@ -84,18 +84,18 @@ describe('the usage rings', () => {
     ]);
     await page.goto(daemon.base);
     await expect.poll(() => ring('claude').locator('.usage-ring-figure').innerText(), LONG).toContain('91%');
-    expect(await ring('claude').getAttribute('data-full')).toBe('true');
-    expect(await ring('codex').count()).toBe(0);
-    expect(await page.getByRole('group', { name: USAGE_TEXT.group }).count()).toBe(1);
+    await expect.poll(() => ring('claude').getAttribute('data-full')).toBe('true');
+    await expect.poll(() => ring('codex').count()).toBe(0);
+    await expect.poll(() => page.getByRole('group', { name: USAGE_TEXT.group }).count()).toBe(1);
 
     const [added] = await ok<AgentAccount[]>('POST', '/api/accounts', { agent: 'claude', name: '' });
     await ring('claude').click();
     const panel = page.getByRole('dialog', { name: panelName('claude') });
     const rows = panel.getByRole('radio');
     await expect.poll(() => rows.count(), LONG).toBe(2);
-    expect(await rows.nth(0).getAttribute('aria-checked')).toBe('true');
-    expect(await rows.nth(0).innerText()).toContain(OWN_LOGIN_LABEL);
-    expect(await panel.locator('.limit-window').count()).toBe(2);
+    await expect.poll(() => rows.nth(0).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => rows.nth(0).innerText()).toContain(OWN_LOGIN_LABEL);
+    await expect.poll(() => panel.locator('.limit-window').count()).toBe(2);
 
     // The other sign-in becomes the default, so the ring follows it; it has no numbers yet.
     await rows.nth(1).click();
@@ -103,8 +103,8 @@ describe('the usage rings', () => {
     await expect.poll(async () => (await accounts()).find((a) => a.id === added.id)?.isDefault ?? false).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
-    expect(await ring('claude').locator('.usage-ring-figure').innerText()).toBe(USAGE_TEXT.noNumbers);
-    expect(await ring('claude').getAttribute('data-unsaid')).toBe('true');
+    await expect.poll(() => ring('claude').locator('.usage-ring-figure').innerText()).toBe(USAGE_TEXT.noNumbers);
+    await expect.poll(() => ring('claude').getAttribute('data-unsaid')).toBe('true');
   });
 });
 
@@ -127,29 +127,29 @@ describe('the account picker', () => {
   it('takes an abandoned sign-in away again', async () => {
     const { picker, dialog } = await openPicker('waits');
     expect(await accounts()).toHaveLength(1);
-    expect(await dialog.locator('.sign-in-line').innerText()).toBe(SIGN_IN_TEXT.browser);
+    await expect.poll(() => dialog.locator('.sign-in-line').innerText()).toBe(SIGN_IN_TEXT.browser);
     // Folded at first for Claude Rura; unfolding is one way and shows what the CLI said.
-    expect(await dialog.getAttribute('data-shown')).toBe('false');
+    await expect.poll(() => dialog.getAttribute('data-shown')).toBe('false');
     const screenWidth = () => dialog.locator('.xterm-screen').evaluate((el) => el.getBoundingClientRect().width);
     const folded = await screenWidth();
     await dialog.getByRole('button', { name: SIGN_IN_TEXT.unfoldRunning }).click();
-    expect(await dialog.getAttribute('data-shown')).toBe('true');
+    await expect.poll(() => dialog.getAttribute('data-shown')).toBe('true');
     // The box had its full size while folded, so the terminal keeps its columns.
     expect(await screenWidth()).toBe(folded);
     expect(folded).toBeGreaterThan(600);
-    expect(await dialog.locator('.sign-in-unfold').count()).toBe(0);
+    await expect.poll(() => dialog.locator('.sign-in-unfold').count()).toBe(0);
     await expect.poll(() => dialog.locator('.xterm-rows').innerText(), LONG).toContain(SIGN_IN_SAYS);
 
     await dialog.getByRole('button', { name: SIGN_IN_TEXT.quit, exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(async () => (await accounts()).length, LONG).toBe(0);
-    expect(await picker.locator('.picker-value').innerText()).toBe(OWN_LOGIN_LABEL);
+    await expect.poll(() => picker.locator('.picker-value').innerText()).toBe(OWN_LOGIN_LABEL);
   });
 
   it('closes itself after a finished sign-in and picks the new account', async () => {
     const { picker, dialog } = await openPicker('finishes');
     await expect.poll(() => dialog.locator('.sign-in-line').innerText(), LONG).toBe(SIGN_IN_TEXT.ok);
-    expect(await dialog.locator('.sign-in-unfold').count()).toBe(0);
+    await expect.poll(() => dialog.locator('.sign-in-unfold').count()).toBe(0);
     await expect.poll(() => dialog.count(), LONG).toBe(0);
     const [added] = await accounts();
     expect(added).toBeDefined();

@@ -32,14 +32,14 @@ describe('the own browser tab', () => {
       await w.page.getByRole('tab', { name: browserTab.label }).click();
       const pane = w.page.locator('.own-browser-tab');
       await expect.poll(() => pane.count(), LONG).toBe(1);
-      expect(await w.page.getByRole('tab', { name: PANE_TEXT.own }).getAttribute('aria-selected')).toBe('true');
-      expect(await pane.innerText()).toContain(OWN_TAB_TEXT.empty);
+      await expect.poll(() => w.page.getByRole('tab', { name: PANE_TEXT.own }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => pane.innerText()).toContain(OWN_TAB_TEXT.empty);
 
       await pane.getByRole('textbox', { name: OWN_TAB_TEXT.address }).fill(app.host);
       await pane.getByRole('button', { name: OWN_TAB_TEXT.open, exact: true }).click();
       const frame = w.page.frameLocator(`iframe[title="${OWN_TAB_TEXT.frameTitle}"]`);
       await expect.poll(() => frame.locator('#greeting').innerText(), LONG).toBe('안녕하세요, 앱입니다');
-      expect(await w.page.locator('iframe.own-browser-view').getAttribute('src')).toBe(`http://${app.host}`);
+      await expect.poll(() => w.page.locator('iframe.own-browser-view').getAttribute('src')).toBe(`http://${app.host}`);
 
       await pane.getByRole('button', { name: OWN_TAB_TEXT.saveApp }).click();
       await expect

@@ -51,11 +51,11 @@ describe.runIf(browserAvailable())('the chat view', () => {
       // While the stream holds, the session works and the composer says so.
       await expect.poll(() => chat.getByRole('textbox', { name: CHAT_TEXT.busy }).count(), LONG).toBe(1);
       await expect.poll(() => chat.locator('.chat-timeline').innerText(), LONG).toContain('npm test');
-      expect(await chat.getByRole('button', { name: CHAT_TEXT.send }).isDisabled()).toBe(true);
+      await expect.poll(() => chat.getByRole('button', { name: CHAT_TEXT.send }).isDisabled()).toBe(true);
 
       release();
       await expect.poll(() => chat.locator('.chat-timeline').innerText(), LONG).toContain('테스트를 고쳤습니다.');
-      expect(await chat.locator('.chat-timeline').innerText()).toContain('테스트를 고쳐줘');
+      await expect.poll(() => chat.locator('.chat-timeline').innerText()).toContain('테스트를 고쳐줘');
       await expect.poll(() => box.isEditable(), LONG).toBe(true);
       expect(app.store.session(session.id)).toMatchObject({ status: 'idle', agentSessionId: 'conv-1' });
     } finally {

@@ -42,15 +42,15 @@ describe('the checks tab', () => {
       expect(await tests.locator('code.code-chip').allInnerTexts()).toEqual(['echo 테스트-잘-됨', 'echo 린트-깨짐 && exit 3']);
       const table = w.page.getByRole('region', { name: TURN_TABLE_TEXT.heading });
       await expect.poll(() => table.locator('tbody tr').count(), LONG).toBe(1);
-      expect(await table.locator('tbody td').nth(3).innerText()).toBe(TURN_TABLE_TEXT.notRun);
+      await expect.poll(() => table.locator('tbody td').nth(3).innerText()).toBe(TURN_TABLE_TEXT.notRun);
 
       const result = await runTurnOne(tests);
-      expect(await result.getAttribute('data-passed')).toBe('false');
+      await expect.poll(() => result.getAttribute('data-passed')).toBe('false');
       const rows = result.locator('.check-runs li');
-      expect(await rows.count()).toBe(2);
-      expect(await rows.nth(0).innerText()).toContain('통과');
-      expect(await rows.nth(1).innerText()).toContain('실패');
-      expect(await tests.innerText()).not.toContain(TESTS_TEXT.notRun);
+      await expect.poll(() => rows.count()).toBe(2);
+      await expect.poll(() => rows.nth(0).innerText()).toContain('통과');
+      await expect.poll(() => rows.nth(1).innerText()).toContain('실패');
+      await expect.poll(() => tests.innerText()).not.toContain(TESTS_TEXT.notRun);
       await expect.poll(() => table.locator('tbody td').nth(3).innerText(), LONG).toBe(TURN_TABLE_TEXT.failed);
 
       // One output unfolded at a time: opening the second folds the first.
@@ -58,7 +58,7 @@ describe('the checks tab', () => {
       await expect.poll(() => result.locator('pre').innerText(), LONG).toContain('테스트-잘-됨');
       await rows.nth(1).getByRole('button', { name: TESTS_TEXT.showOutput }).click();
       await expect.poll(() => result.locator('pre').innerText(), LONG).toContain('린트-깨짐');
-      expect(await result.locator('pre').count()).toBe(1);
+      await expect.poll(() => result.locator('pre').count()).toBe(1);
       await rows.nth(1).getByRole('button', { name: TESTS_TEXT.hideOutput }).click();
       await expect.poll(() => result.locator('pre').count(), LONG).toBe(0);
     } finally {
@@ -78,9 +78,9 @@ describe('the checks tab', () => {
       await w.page.getByRole('tab', { name: CHECK_TAB }).click();
       const tests = w.page.getByRole('region', { name: TESTS_TEXT.testHeading });
       const result = await runTurnOne(tests);
-      expect(await result.getAttribute('data-passed')).toBe('false');
+      await expect.poll(() => result.getAttribute('data-passed')).toBe('false');
       await expect.poll(() => result.innerText(), LONG).toContain(casesLine(4, 1));
-      expect(await result.innerText()).toContain('test/mul.test.js');
+      await expect.poll(() => result.innerText()).toContain('test/mul.test.js');
     } finally {
       await w.close();
     }

@@ -41,21 +41,21 @@ describe('the group compare screen', () => {
     await page.getByTitle(CARD_TEXT.compareHint).first().click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), LONG).toBe(COMPARE_TEXT.title);
     const screen = page.locator('[data-screen="group"]');
-    expect(await screen.getByText(agentCount(2), { exact: true }).count()).toBe(1);
-    expect(await screen.locator('.compare-prompt').innerText()).toBe('같은 일');
+    await expect.poll(() => screen.getByText(agentCount(2), { exact: true }).count()).toBe(1);
+    await expect.poll(() => screen.locator('.compare-prompt').innerText()).toBe('같은 일');
     expect(await screen.locator('.compare-member').allInnerTexts()).toEqual(['Claude', 'Codex']);
-    expect(await screen.getByText(COMPARE_TEXT.footnote).count()).toBe(1);
+    await expect.poll(() => screen.getByText(COMPARE_TEXT.footnote).count()).toBe(1);
 
     // Both turns end; then the first is kept and the other is put away, dimmed.
     const ended = screen.locator('.compare-standing', { hasText: /^끝남/ });
     await expect.poll(() => ended.count(), LONG).toBe(2);
     const keep = screen.getByRole('button', { name: COMPARE_TEXT.keep, exact: true });
-    expect(await keep.count()).toBe(2);
+    await expect.poll(() => keep.count()).toBe(2);
     page.once('dialog', (dialog) => void dialog.accept());
     await keep.first().click();
     await expect.poll(() => screen.locator('.compare-standing').allInnerTexts(), LONG).toContain(COMPARE_TEXT.archived);
-    expect(await keep.count()).toBe(0);
-    expect(await screen.locator('thead th[data-archived="true"]').innerText()).toBe('Codex');
+    await expect.poll(() => keep.count()).toBe(0);
+    await expect.poll(() => screen.locator('thead th[data-archived="true"]').innerText()).toBe('Codex');
     // The one live member left has nothing to merge yet, and its merge button leads.
     const merge = screen.getByRole('button', { name: COMPARE_TEXT.merge, exact: true });
     // the folder's state is asked again after the keep, so the button can come a moment later
@@ -63,7 +63,7 @@ describe('the group compare screen', () => {
     // The page's tooltip keeps a hovered element's title aside as its description.
     const tip = () => merge.evaluate((el) => el.getAttribute('title') ?? el.getAttribute('aria-description'));
     await expect.poll(tip, LONG).toBe(COMPARE_TEXT.noCommits);
-    expect(await merge.isDisabled()).toBe(true);
-    expect(await merge.getAttribute('class')).toBe('primary');
+    await expect.poll(() => merge.isDisabled()).toBe(true);
+    await expect.poll(() => merge.getAttribute('class')).toBe('primary');
   });
 });

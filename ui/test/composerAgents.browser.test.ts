@@ -47,9 +47,9 @@ it('offers Codex set up with a provider and key of its own, though its status co
     const agents = world.page.getByRole('radiogroup', { name: COMPOSER_TEXT.agent });
     const codex = agents.getByRole('radio', { name: AGENT_LABEL.codex });
     await codex.waitFor(LONG);
-    expect(await agents.getByRole('radio').count()).toBe(2);
+    await expect.poll(() => agents.getByRole('radio').count()).toBe(2);
     await codex.check();
-    expect(await codex.isChecked()).toBe(true);
+    await expect.poll(() => codex.isChecked()).toBe(true);
   } finally {
     await world.close();
   }

@@ -46,7 +46,7 @@ async function openReadme() {
   await page.goto(w.daemon.base);
   await button(SIDE_TEXT.docs).click();
   await docsScreen().waitFor(SETTLE);
-  expect(await docsScreen().locator('.page-header h1').textContent()).toBe(DOCS_TEXT.title);
+  await expect.poll(() => docsScreen().locator('.page-header h1').textContent()).toBe(DOCS_TEXT.title);
   // With no project the screen shows my documents and picks the README at the top.
   await page.locator('.docs-page h1, .docs-page h2').filter({ hasText: '안녕' }).first().waitFor(SETTLE);
   await page.getByText('첫 본문 한 줄').waitFor(SETTLE);
@@ -55,7 +55,7 @@ async function openReadme() {
 async function beginEdit(text: string) {
   await button(DOCS_TEXT.edit).click();
   await editor().waitFor(SETTLE);
-  expect(await editor().inputValue()).toBe(FIRST);
+  await expect.poll(() => editor().inputValue()).toBe(FIRST);
   await editor().fill(text);
 }
 
@@ -75,7 +75,7 @@ describe('reading and editing my documents', () => {
     writeFileSync(readme(), '# 안녕\n\n다른 편집기의 고침\n');
     await button(DOCS_TEXT.save).click();
     await page.locator('.toast-error').filter({ hasText: '덮어쓰지 않았습니다' }).waitFor(SETTLE);
-    expect(await editor().inputValue()).toBe('# 안녕\n\n내 고침\n');
+    await expect.poll(() => editor().inputValue()).toBe('# 안녕\n\n내 고침\n');
     expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n다른 편집기의 고침\n');
   }, 60_000);
 });
@@ -90,12 +90,12 @@ describe('the unsaved guard', () => {
     await prompt().getByText(DOCS_TEXT.unsaved).waitFor(SETTLE);
     await prompt().getByRole('button', { name: DOCS_TEXT.keepWriting }).click();
     await prompt().waitFor({ state: 'detached', ...SETTLE });
-    expect(await editor().inputValue()).toBe('# 안녕\n\n아직 저장 안 함\n');
+    await expect.poll(() => editor().inputValue()).toBe('# 안녕\n\n아직 저장 안 함\n');
 
     // Back: held too, the screen stays; saving from the prompt leaves once the save went through.
     await page.getByRole('button', { name: HEADER_TEXT.back }).click();
     await prompt().waitFor(SETTLE);
-    expect(await docsScreen().count()).toBe(1);
+    await expect.poll(() => docsScreen().count()).toBe(1);
     await prompt().getByRole('button', { name: DOCS_TEXT.save }).click();
     await docsScreen().waitFor({ state: 'detached', ...SETTLE });
     expect(readFileSync(readme(), 'utf8')).toBe('# 안녕\n\n아직 저장 안 함\n');
@@ -107,7 +107,7 @@ describe('the unsaved guard', () => {
     await page.getByRole('button', { name: /계획 적기/ }).click();
     await prompt().getByRole('button', { name: DOCS_TEXT.discard }).click();
     await page.getByText('할 일', { exact: true }).waitFor(SETTLE);
-    expect(await editor().count()).toBe(0);
+    await expect.poll(() => editor().count()).toBe(0);
     expect(readFileSync(readme(), 'utf8')).toBe(FIRST);
   }, 60_000);
 });
@@ -158,6 +158,6 @@ describe('a project place', () => {
     await page.getByText('따라 하기').waitFor(SETTLE);
     await rules.getByRole('button', { name: DOCS_TEXT.notes }).click();
     await page.getByText(DOCS_TEXT.notesAlways).waitFor(SETTLE);
-    expect(await page.getByRole('tab', { name: path.basename(repo.dir) }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.getByRole('tab', { name: path.basename(repo.dir) }).getAttribute('aria-selected')).toBe('true');
   }, 60_000);
 });

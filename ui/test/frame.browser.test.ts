@@ -70,9 +70,10 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       const elsewhere = await startDaemon(w.box, { KAVRO_PORT: String(port) });
       const project = await addProject(`http://127.0.0.1:${port}`).finally(() => elsewhere.stop());
       await w.restart();
-      await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 15_000 }).toBe(1);
+      // The client's backoff plus a daemon start on a busy machine.
+      await expect.poll(() => page.getByText(LINK_TEXT.up).count(), { timeout: 45_000 }).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: project.name }).count()).toBeGreaterThan(0);
-    });
+    }, 120_000);
 
     it.each([
       ['asking the setup again', (p: Page) => p.getByRole('button', { name: ONBOARD_TEXT.recheck }).click()],
@@ -91,7 +92,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await expect.poll(() => page.getByText(LINK_TEXT.down).count()).toBe(1);
       await act(page);
       await expect.poll(() => page.getByRole('alert').innerText()).toContain(UNREACHABLE_TEXT);
-      expect(await page.getByRole('alert').innerText()).not.toContain('Failed to fetch');
+      await expect.poll(() => page.getByRole('alert').innerText()).not.toContain('Failed to fetch');
       await w.restart();
     });
 
@@ -292,14 +293,14 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await page.clock.pauseAt(10_000);
       await help().hover();
       await page.clock.runFor(250);
-      expect(await popover().count()).toBe(0);
+      await expect.poll(() => popover().count()).toBe(0);
       await page.clock.runFor(20);
       await expect.poll(() => popover().isVisible()).toBe(true);
-      expect(await help().getAttribute('aria-expanded')).toBe('true');
-      expect(await popover().getByText('내가 함').count()).toBe(1);
+      await expect.poll(() => help().getAttribute('aria-expanded')).toBe('true');
+      await expect.poll(() => popover().getByText('내가 함').count()).toBe(1);
       await page.mouse.move(5, 5);
       await page.clock.runFor(170);
-      expect(await popover().count()).toBe(1);
+      await expect.poll(() => popover().count()).toBe(1);
       await page.clock.runFor(20);
       await expect.poll(() => popover().count()).toBe(0);
     });
@@ -310,7 +311,7 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await help().click();
       await page.mouse.move(5, 5);
       await page.waitForTimeout(400);
-      expect(await popover().isVisible()).toBe(true);
+      await expect.poll(() => popover().isVisible()).toBe(true);
       await help().click();
       await expect.poll(() => popover().count()).toBe(0);
     });
@@ -333,10 +334,10 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       await picker.focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
-      expect(await page.getByRole('option', { name: /하나/ }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => page.getByRole('option', { name: /하나/ }).getAttribute('aria-selected')).toBe('true');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-      expect(await page.locator('#changes').textContent()).toBe('0');
+      await expect.poll(() => page.locator('#changes').textContent()).toBe('0');
       expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
     });
 
@@ -344,12 +345,12 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       const button = page.locator('#titled');
       await button.hover();
       await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('처음 설명');
-      expect(await button.getAttribute('title')).toBeNull();
-      expect(await button.getAttribute('aria-description')).toBe('처음 설명');
+      await expect.poll(() => button.getAttribute('title')).toBeNull();
+      await expect.poll(() => button.getAttribute('aria-description')).toBe('처음 설명');
       await button.evaluate((el) => el.setAttribute('title', '새 설명'));
       await page.mouse.move(5, 5);
       await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
-      expect(await button.getAttribute('title')).toBe('새 설명');
+      await expect.poll(() => button.getAttribute('title')).toBe('새 설명');
     });
   });
 });

@@ -77,9 +77,9 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
 
       await page.getByRole('button', { name: '대화' }).click();
       expect(await page.locator('.kinds button:visible').allInnerTexts()).toEqual(['말하기', '에이전트에게 요청']);
-      expect(await page.locator('select').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('select').isVisible()).toBe(false);
       await page.getByRole('button', { name: '에이전트에게 요청' }).click();
-      expect(await page.locator('select').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('select').isVisible()).toBe(true);
       expect(await page.locator('select option').allInnerTexts()).toEqual(['작업 전체에 대해', '작업 1에 대해']);
       await page.locator('select').selectOption('1');
       await page.locator('textarea').fill('테스트도 추가해 주세요');
@@ -88,7 +88,7 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       expect(await text('.line .mark')).toBe('요청 · 주인의 확인을 기다림');
       expect(await text('.line .who')).toMatch(/^나.* · 작업 1$/);
       expect(app.manager.share.notes(worked.session.id)[0]).toMatchObject({ kind: 'proposal', turnIndex: 1, text: '테스트도 추가해 주세요' });
-      expect(await page.locator('textarea').inputValue()).toBe('');
+      await expect.poll(() => page.locator('textarea').inputValue()).toBe('');
     });
 
     it('counts lines written by others while the work tab is chosen', async () => {
@@ -99,16 +99,16 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       app.manager.ownerSay(worked.session.id, '둘러보세요');
       await expect.poll(() => page.getByRole('button', { name: /^대화/ }).innerText(), SETTLE).toBe('대화 2');
       await page.getByRole('button', { name: /^대화/ }).click();
-      expect(await page.getByRole('button', { name: /^대화/ }).innerText()).toBe('대화');
-      expect(await page.locator('.line .who.owner').count()).toBe(2);
-      expect(await page.locator('.kinds').isVisible()).toBe(false);
+      await expect.poll(() => page.getByRole('button', { name: /^대화/ }).innerText()).toBe('대화');
+      await expect.poll(() => page.locator('.line .who.owner').count()).toBe(2);
+      await expect.poll(() => page.locator('.kinds').isVisible()).toBe(false);
     });
 
     it('gives a view guest no form, and says why the list is empty', async () => {
       await page.goto(await linkFor('view'));
       await page.getByRole('button', { name: '대화' }).click();
       await expect.poll(() => text('.lines'), SETTLE).toBe('아직 아무 말도 없습니다. 보기 권한으로는 글을 쓸 수 없습니다.');
-      expect(await page.locator('form').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('form').isVisible()).toBe(false);
       expect(await text('.panel')).toContain('아직 작업이 없습니다.');
     });
 
@@ -120,7 +120,7 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       await api(app, 'DELETE', `/api/invites/${invite.id}`);
       await expect.poll(() => text('h1'), SETTLE).toBe('볼 수 없습니다');
       expect(await text('#sub')).toBe('없는 주소이거나 더 이상 쓸 수 없는 초대입니다.');
-      expect(await page.locator('#talk').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#talk').isVisible()).toBe(false);
     });
   });
 
@@ -181,12 +181,12 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       await page.goto('http://parent.test/');
       const frame = page.frameLocator('#f');
       await expect.poll(() => frame.locator('h1').innerText(), SETTLE).toBe('볼 수 없습니다');
-      expect(await frame.locator('#sub').innerText()).toBe('연결이 답하지 않습니다.');
-      expect(await frame.locator('html').getAttribute('data-palette')).toBe('light');
+      await expect.poll(() => frame.locator('#sub').innerText()).toBe('연결이 답하지 않습니다.');
+      await expect.poll(() => frame.locator('html').getAttribute('data-palette')).toBe('light');
 
       await expect.poll(() => frame.locator('#sub').innerText(), SETTLE).toBe('준호 님으로 보는 중 · 보기 · 대화 · 요청 · 직접 지시 · 실행 중 · 루프 2/5');
-      expect(await frame.locator('h1').isVisible()).toBe(false);
-      expect(await frame.locator('.panel').first().innerText()).toContain('실패 R3 로그인');
+      await expect.poll(() => frame.locator('h1').isVisible()).toBe(false);
+      await expect.poll(() => frame.locator('.panel').first().innerText()).toContain('실패 R3 로그인');
       expect(await frame.locator('.kinds button:visible').allInnerTexts()).toEqual(['말하기', '에이전트에게 바로 지시']);
       const asks = await page.evaluate(() => (window as unknown as { asks: Array<{ id: number; path: string; body: unknown }> }).asks.slice(0, 2));
       expect(asks).toEqual([
@@ -218,18 +218,18 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       const frame = page.frameLocator('#f');
       await expect.poll(() => frame.locator('.turn').count(), SETTLE).toBe(2);
       const [running, done] = [frame.locator('.turn').nth(0), frame.locator('.turn').nth(1)];
-      expect(await running.getByRole('button').count()).toBe(0);
-      expect(await done.locator('.report .words').innerText()).toBe('z'.repeat(700));
+      await expect.poll(() => running.getByRole('button').count()).toBe(0);
+      await expect.poll(() => done.locator('.report .words').innerText()).toBe('z'.repeat(700));
       // review comments sent as an instruction read as their Markdown means, markup left as text
       const prompt = done.locator('.prompt');
       expect(await prompt.locator('h3').allInnerTexts()).toEqual(['src/calc.js']);
       expect(await prompt.locator('li').allInnerTexts()).toEqual(['4행: 상수로', '삭제된 9행: <b>되살려</b> 주세요']);
       expect(await prompt.locator('p').allInnerTexts()).toEqual(['방금 변경한 내용에 대한 검토 코멘트입니다. 각 항목을 반영해 주세요.', '서두르지 마세요.']);
-      expect(await prompt.innerText()).not.toContain('## ');
-      expect(await done.getByRole('button', { name: '답 전부 보기' }).count()).toBe(0);
+      await expect.poll(() => prompt.innerText()).not.toContain('## ');
+      await expect.poll(() => done.getByRole('button', { name: '답 전부 보기' }).count()).toBe(0);
       await done.getByRole('button', { name: '변경 보기' }).click();
       await expect.poll(() => done.locator('pre.patch span').count(), SETTLE).toBe(4000);
-      expect(await done.locator('pre.patch span').last().innerText()).toBe('+line 4000');
+      await expect.poll(() => done.locator('pre.patch span').last().innerText()).toBe('+line 4000');
     });
   });
 });

@@ -39,8 +39,8 @@ describe('the hand-over dialog', () => {
       if ((await memo.count()) > 0 && (await memo.isChecked())) await memo.uncheck();
       const go = dialog.getByRole('button', { name: goLabel(AGENT_LABEL.codex) });
       // Codex has no profile like the session's own, so the dialog asks for one before it sends.
-      expect(await go.isEnabled()).toBe(false);
-      expect(await dialog.getByRole('alert').innerText()).toContain(AGENT_LABEL.codex);
+      await expect.poll(() => go.isEnabled()).toBe(false);
+      await expect.poll(() => dialog.getByRole('alert').innerText()).toContain(AGENT_LABEL.codex);
       await dialog.getByRole('combobox', { name: profilePickerName(AGENT_LABEL.codex) }).click();
       await w.page.getByRole('option').first().click();
       await expect.poll(() => go.isEnabled(), LONG).toBe(true);
@@ -69,7 +69,7 @@ describe('the hand-over dialog', () => {
       const notice = w.page.locator('.limit-notice-session');
       await expect.poll(() => notice.count(), LONG).toBe(1);
       // The reset time is written in the page's own locale, so only the used share is compared.
-      expect(await notice.innerText()).toContain(limitLine({ minutes: 300, usedPercent: 96, resetsAt: null }));
+      await expect.poll(() => notice.innerText()).toContain(limitLine({ minutes: 300, usedPercent: 96, resetsAt: null }));
       await notice.getByRole('button', { name: LIMIT_TEXT.otherAgent }).click();
       await expect.poll(() => w.page.getByRole('dialog', { name: HAND_OVER_TEXT.title }).count(), LONG).toBe(1);
     } finally {

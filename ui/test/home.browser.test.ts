@@ -64,10 +64,10 @@ describe('adding projects', () => {
     await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
     await page.getByRole('button', { name: HOME_TEXT.importButton }).click();
     await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.existing);
-    expect(await section(ADD_TEXT.emptyHead).count()).toBe(0);
-    expect(await page.getByRole('button', { name: ADD_TEXT.pickFolder }).count()).toBe(0);
+    await expect.poll(() => section(ADD_TEXT.emptyHead).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: ADD_TEXT.pickFolder }).count()).toBe(0);
     const pathField = section(ADD_TEXT.folderHead).getByRole('textbox', { name: ADD_TEXT.pathLabel });
-    expect(await pathField.getAttribute('placeholder')).toBe(EXAMPLE_PATH.other);
+    await expect.poll(() => pathField.getAttribute('placeholder')).toBe(EXAMPLE_PATH.other);
 
     // A folder that is not there: the daemon's words, under the folder way, and the path kept.
     const missing = path.join(box.root, 'nowhere');
@@ -77,7 +77,7 @@ describe('adding projects', () => {
     const refusal = await refused;
     expect(refusal.status).toBeGreaterThanOrEqual(400);
     await expect.poll(() => section(ADD_TEXT.folderHead).getByRole('alert').textContent()).toBe(refusal.body.error);
-    expect(await pathField.inputValue()).toBe(missing);
+    await expect.poll(() => pathField.inputValue()).toBe(missing);
 
     await pathField.fill(`  ${repo.dir}  `);
     await section(ADD_TEXT.folderHead).getByRole('button', { name: ADD_TEXT.add }).click();
@@ -86,8 +86,8 @@ describe('adding projects', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
     const card = page.locator('.folder-card', { hasText: repoName }).getByRole('button');
-    expect(await card.getAttribute('title')).toBe(repo.dir);
-    expect(await card.textContent()).toContain(FOLDER_TEXT.firstTask);
+    await expect.poll(() => card.getAttribute('title')).toBe(repo.dir);
+    await expect.poll(() => card.textContent()).toContain(FOLDER_TEXT.firstTask);
     await expect.poll(() => page.getByText(`2${HOME_TEXT.countSuffix}`).count()).toBe(1);
   });
 
@@ -114,16 +114,16 @@ describe('adding projects', () => {
     await page.goto(daemon.base);
     await page.getByRole('button', { name: FOLDER_TEXT.emptyName }).click();
     await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.empty);
-    expect(await section(ADD_TEXT.folderHead).count()).toBe(0);
-    expect(await section(ADD_TEXT.cloneHead).count()).toBe(0);
+    await expect.poll(() => section(ADD_TEXT.folderHead).count()).toBe(0);
+    await expect.poll(() => section(ADD_TEXT.cloneHead).count()).toBe(0);
     const empty = section(ADD_TEXT.emptyHead);
     const name = empty.getByRole('textbox', { name: ADD_TEXT.nameLabel });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(ADD_TEXT.nameLabel);
 
     await name.fill('a/b');
     await expect.poll(() => empty.getByText(daemonSays.body.error, { exact: true }).count()).toBe(1);
-    expect(await name.getAttribute('aria-invalid')).toBe('true');
-    expect(await empty.getByRole('button', { name: ADD_TEXT.create }).isDisabled()).toBe(true);
+    await expect.poll(() => name.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => empty.getByRole('button', { name: ADD_TEXT.create }).isDisabled()).toBe(true);
 
     // A name already taken in the default place: the daemon refuses, and the name stays.
     await name.fill('first');
@@ -132,7 +132,7 @@ describe('adding projects', () => {
     const refusal = await taken;
     expect(refusal.status).toBe(409);
     await expect.poll(() => empty.getByRole('alert').textContent()).toBe(refusal.body.error);
-    expect(await name.inputValue()).toBe('first');
+    await expect.poll(() => name.inputValue()).toBe('first');
 
     await name.fill('  fresh  ');
     const made = nextAnswer('/api/projects/new');
@@ -167,15 +167,15 @@ describe('adding projects, one request at a time', () => {
     ] as const) {
       await expect.poll(() => where.getByRole('textbox', { name: label }).getAttribute('placeholder')).toBe(cloneDir);
     }
-    expect(await page.getByRole('button', { name: ADD_TEXT.change }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: ADD_TEXT.change }).count()).toBe(0);
     await empty.getByRole('textbox', { name: ADD_TEXT.nameLabel }).fill('held');
     await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).fill(box.root);
     await clone.getByRole('textbox', { name: ADD_TEXT.addressLabel }).fill('owner/repo');
     await empty.getByRole('button', { name: ADD_TEXT.create }).click();
 
     await expect.poll(() => empty.getByRole('button', { name: ADD_TEXT.creating }).isDisabled()).toBe(true);
-    expect(await folder.getByRole('button', { name: ADD_TEXT.add }).isDisabled()).toBe(true);
-    expect(await clone.getByRole('button', { name: ADD_TEXT.clone }).isDisabled()).toBe(true);
+    await expect.poll(() => folder.getByRole('button', { name: ADD_TEXT.add }).isDisabled()).toBe(true);
+    await expect.poll(() => clone.getByRole('button', { name: ADD_TEXT.clone }).isDisabled()).toBe(true);
 
     release();
     await expect.poll(() => heading().textContent()).toBe('held');
@@ -211,9 +211,9 @@ describe('adding projects in the desktop shell', () => {
     await expect.poll(() => heading().textContent()).toBe(ADD_TITLE.all);
     const empty = section(ADD_TEXT.emptyHead);
     const folder = section(ADD_TEXT.folderHead);
-    expect(await empty.getByRole('textbox', { name: ADD_TEXT.createPlace }).count()).toBe(0);
-    expect(await folder.getByText(ADD_TEXT.dropLine + ADD_TEXT.folderLine).count()).toBe(1);
-    expect(await folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).getAttribute('placeholder')).toBe(ADD_TEXT.typedPath);
+    await expect.poll(() => empty.getByRole('textbox', { name: ADD_TEXT.createPlace }).count()).toBe(0);
+    await expect.poll(() => folder.getByText(ADD_TEXT.dropLine + ADD_TEXT.folderLine).count()).toBe(1);
+    await expect.poll(() => folder.getByRole('textbox', { name: ADD_TEXT.pathLabel }).getAttribute('placeholder')).toBe(ADD_TEXT.typedPath);
 
     await empty.getByRole('button', { name: ADD_TEXT.change }).click();
     await expect.poll(() => empty.getByText(parent, { exact: true }).count()).toBe(1);
@@ -262,7 +262,7 @@ describe('the agent board', () => {
     await page.addInitScript(() => localStorage.setItem('kavro.side.closed', '1'));
     await page.goto(daemon.base);
     await expect.poll(() => columnOfCard(idle.id)).toBe('resting');
-    expect(await page.getByRole('heading', { name: COLUMN_LABEL.resting }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: COLUMN_LABEL.resting }).count()).toBe(1);
 
     const sendFromCard = async (text: string) => {
       await button(card(busy.id), CARD_TEXT.tell).click();
@@ -275,7 +275,7 @@ describe('the agent board', () => {
     await sendFromCard('첫 번째 지시');
     await expect.poll(() => terminal.text(), LONG).toContain('첫 번째 지시');
     await expect.poll(() => columnOfCard(busy.id), LONG).toBe('working');
-    expect(await button(card(busy.id), CARD_TEXT.follow).count()).toBe(1);
+    await expect.poll(() => button(card(busy.id), CARD_TEXT.follow).count()).toBe(1);
 
     await button(card(busy.id), CARD_TEXT.stop).click();
     await expect.poll(() => terminal.text(), LONG).toContain('Interrupted by user');
@@ -286,17 +286,17 @@ describe('the agent board', () => {
     await expect.poll(() => page.getByRole('heading', { name: COLUMN_LABEL.need }).textContent()).toBe(`${COLUMN_LABEL.need} 1`);
     const asks = card(busy.id).getByRole('group', { name: ASK_TEXT.head });
     await expect.poll(() => asks.locator('pre').textContent(), LONG).toBe('Bash ls');
-    expect(await button(card(busy.id), CARD_TEXT.tell).count()).toBe(0);
+    await expect.poll(() => button(card(busy.id), CARD_TEXT.tell).count()).toBe(0);
 
     // Allowed from the card, the turn ends; once looked at, the session rests.
     await button(asks, ASK_TEXT.allow).click();
     await expect.poll(() => terminal.text(), LONG).toContain('다 했습니다');
     await expect.poll(() => asks.count(), LONG).toBe(0);
     await expect.poll(() => button(card(busy.id), OPEN_LABEL.read).count(), LONG).toBe(1);
-    expect(await card(busy.id).getByText(ANSWERED_UNSEEN_TEXT).count()).toBe(1);
+    await expect.poll(() => card(busy.id).getByText(ANSWERED_UNSEEN_TEXT).count()).toBe(1);
     await ok('POST', `/api/sessions/${busy.id}/seen`, {});
     await expect.poll(() => columnOfCard(busy.id), LONG).toBe('resting');
-    expect(await page.locator('.toast-error').count()).toBe(0);
+    await expect.poll(() => page.locator('.toast-error').count()).toBe(0);
     terminal.close();
   }, 90_000);
 
@@ -324,13 +324,13 @@ describe('the agent board', () => {
     await field.fill('  이어서 할 일  ');
     await button(card(sdk.id), CARD_TEXT.send).click();
     await expect.poll(() => page.locator('.toast-error').textContent()).toContain(ALREADY_RUNNING);
-    expect(await field.inputValue()).toBe('  이어서 할 일  ');
-    expect(await button(card(sdk.id), CARD_TEXT.send).isDisabled()).toBe(false);
+    await expect.poll(() => field.inputValue()).toBe('  이어서 할 일  ');
+    await expect.poll(() => button(card(sdk.id), CARD_TEXT.send).isDisabled()).toBe(false);
 
     // Escape closes the form and stays on the home screen.
     await field.press('Escape');
     await expect.poll(() => field.count()).toBe(0);
-    expect(await heading().textContent()).toBe(HOME_TEXT.title);
+    await expect.poll(() => heading().textContent()).toBe(HOME_TEXT.title);
   });
 
   it('folds the resting column past five, leaves it to an open side list, and archives from a card', async () => {
@@ -348,8 +348,8 @@ describe('the agent board', () => {
     const resting = page.locator('[data-column="resting"] article');
     await expect.poll(() => resting.count()).toBe(BOARD_RESTING_SHOWN);
     const folder = page.locator('.folder-card', { hasText: project.name });
-    expect(await folder.locator('.folder-sheet').count()).toBe(FOLDER_SHEETS);
-    expect(await folder.getByRole('button').textContent()).toContain('세션 8개');
+    await expect.poll(() => folder.locator('.folder-sheet').count()).toBe(FOLDER_SHEETS);
+    await expect.poll(() => folder.getByRole('button').textContent()).toContain('세션 8개');
 
     await page.getByRole('button', { name: moreText(3) }).click();
     await expect.poll(() => resting.count()).toBe(8);
@@ -358,7 +358,7 @@ describe('the agent board', () => {
     await button(card(last.id), CARD_TEXT.archive).click();
     await expect.poll(() => card(last.id).count()).toBe(0);
     expect((await ok<{ session: Session }>('GET', `/api/sessions/${last.id}`)).session.archivedAt).not.toBeNull();
-    expect(await folder.getByRole('button').textContent()).toContain('세션 7개');
+    await expect.poll(() => folder.getByRole('button').textContent()).toContain('세션 7개');
 
     // An open side list lists the resting sessions itself: with nothing else, no board at all.
     await page.getByRole('button', { name: HEADER_TEXT.openList }).click();

@@ -96,16 +96,16 @@ describe.skipIf(!browserAvailable())('the peer link in chromium', () => {
     await expect.poll(() => frame.locator('#sub').innerText(), SETTLE).toContain('민지 님으로 보는 중');
     expect(host.rpc[0]).toEqual({ ticket: 'secret-ticket', method: 'GET', path: '/state' });
     const shown = guest.page.locator('iframe');
-    expect(await shown.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(await shown.getAttribute('src')).toBe('/joined-page?theme=dark');
+    await expect.poll(() => shown.getAttribute('sandbox')).toBe('allow-scripts');
+    await expect.poll(() => shown.getAttribute('src')).toBe('/joined-page?theme=dark');
 
     await guest.page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     await expect.poll(() => frame.locator('html').getAttribute('data-palette'), SETTLE).toBe('light');
-    expect(await shown.getAttribute('src')).toBe('/joined-page?theme=dark');
+    await expect.poll(() => shown.getAttribute('src')).toBe('/joined-page?theme=dark');
 
     await host.page.evaluate(() => (window as unknown as { hosting(ids: string[]): void }).hosting([]));
     await expect.poll(() => status.innerText(), SETTLE).not.toContain(STATUS_TEXT.open('지훈'));
-    expect(await shown.count()).toBe(1);
+    await expect.poll(() => shown.count()).toBe(1);
     await guest.page.close();
     await host.page.close();
   });

@@ -187,7 +187,7 @@ describe('the session screen at laptop sizes', () => {
       const session = await freshSession(w, { title: '좁은 창의 일' });
       await w.page.goto(w.daemon.base);
       await expect.poll(() => w.page.locator('.home-projects').count(), LONG).toBe(1);
-      expect(await w.page.locator('.sidebar').count()).toBe(0);
+      await expect.poll(() => w.page.locator('.sidebar').count()).toBe(0);
 
       await w.page.getByRole('button', { name: HEADER_TEXT.openList }).click();
       const side = w.page.locator('.app.side-over .sidebar');
@@ -199,7 +199,7 @@ describe('the session screen at laptop sizes', () => {
 
       await side.getByRole('button', { name: session.title }).click();
       await expect.poll(() => w.page.getByRole('heading', { level: 1 }).textContent(), LONG).toBe('좁은 창의 일');
-      expect(await w.page.locator('.sidebar').count()).toBe(0);
+      await expect.poll(() => w.page.locator('.sidebar').count()).toBe(0);
 
       // A wide window shows the list beside the screen again.
       await w.page.setViewportSize(WIDE);

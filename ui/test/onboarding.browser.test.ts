@@ -45,7 +45,7 @@ describe('onboarding', () => {
   it('checks what the work needs, points at the missing pieces and adds the first project', LONG, async () => {
     await page.goto(daemon.base);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent(), LONG).toBe(HOME_TEXT.firstRun);
-    expect(await page.getByRole('heading', { name: ONBOARD_TEXT.heading }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: ONBOARD_TEXT.heading }).count()).toBe(1);
 
     // Claude Rura is there but not signed in, Codex is missing, the extra agents get no row.
     await expect.poll(() => chip(1), LONG).toBe(SETUP_STATE_LABEL.todo);
@@ -54,21 +54,21 @@ describe('onboarding', () => {
     await expect
       .poll(() => rows.allTextContents(), LONG)
       .toEqual([expect.stringContaining(ONBOARD_TEXT.notSignedIn), expect.stringContaining(SETUP_TEXT.notInstalled)]);
-    expect(await rows.nth(0).getByRole('button', { name: ONBOARD_TEXT.signIn }).getAttribute('class')).toBe('primary');
-    expect(await rows.nth(1).getByRole('button', { name: SETUP_TEXT.installGuide }).count()).toBe(1);
+    await expect.poll(() => rows.nth(0).getByRole('button', { name: ONBOARD_TEXT.signIn }).getAttribute('class')).toBe('primary');
+    await expect.poll(() => rows.nth(1).getByRole('button', { name: SETUP_TEXT.installGuide }).count()).toBe(1);
 
     // Git is on this computer: done and folded, and the project step has no warning.
     expect(await chip(2)).toBe(SETUP_STATE_LABEL.done);
     expect(await isOpen(2)).toBe(false);
     expect(await chip(3)).toBe(SETUP_STATE_LABEL.optional);
     expect(await isOpen(4)).toBe(true);
-    expect(await step(4).getByText(ONBOARD_TEXT.gitFirst).count()).toBe(0);
+    await expect.poll(() => step(4).getByText(ONBOARD_TEXT.gitFirst).count()).toBe(0);
 
     // The account service cannot be reached: the step says so and offers no sign-in page that would be dead.
     await step(3).locator('summary').click();
     const account = step(3).getByRole('region', { name: SETUP_TEXT.kavro });
     await expect.poll(() => account.getByText(SETUP_TEXT.serviceDown, { exact: true }).count(), LONG).toBe(1);
-    expect(await account.getByRole('button').count()).toBe(0);
+    await expect.poll(() => account.getByRole('button').count()).toBe(0);
 
     // Asking again keeps the steps where they stand.
     const recheck = page.getByRole('button', { name: ONBOARD_TEXT.recheck });

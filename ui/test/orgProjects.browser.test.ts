@@ -42,9 +42,9 @@ describe.runIf(browserAvailable())('the organisation projects list', () => {
       const section = page.getByRole('region', { name: orgHeading('우리 팀') });
       const row = section.locator('.org-project-row');
       await expect.poll(() => row.count(), LONG).toBe(1);
-      expect(await row.innerText()).toContain('쇼핑몰');
+      await expect.poll(() => row.innerText()).toContain('쇼핑몰');
       const clone = row.getByRole('button', { name: ORG_LIST_TEXT.clone });
-      expect(await clone.getAttribute('title')).toBe(cloneHint(SHOP));
+      await expect.poll(() => clone.getAttribute('title')).toBe(cloneHint(SHOP));
       expect(account.asked.filter((asked) => asked.path === '/api/v1/orgs/team/projects').map((asked) => asked.auth)).toContain(`Bearer ${KEY}`);
     } finally {
       await page.close();

@@ -55,7 +55,7 @@ describe('the CI blocks', () => {
         ['ci-job-.github/workflows/ci.yml:test', '18px'],
         ['ci-job-.github/workflows/ci.yml:deploy', '36px'],
       ]);
-      expect(await block.innerText()).toContain(PIPELINE_TEXT.cd);
+      await expect.poll(() => block.innerText()).toContain(PIPELINE_TEXT.cd);
 
       const runAll = block.getByRole('button', { name: runAllLabel({ index: 1 } as never) });
       await expect.poll(() => runAll.isEnabled(), LONG).toBe(true);
@@ -65,7 +65,7 @@ describe('the CI blocks', () => {
       await expect.poll(() => board.locator('.ci-card').count(), LONG).toBe(3);
       const ended = block.locator('.run-result');
       await expect.poll(() => ended.innerText().catch(() => ''), LONG).toContain('끝났습니다 · 통과 1 · 실패 1 · 돌리지 않음 1');
-      expect(await ended.getAttribute('data-tone')).toBe('failed');
+      await expect.poll(() => ended.getAttribute('data-tone')).toBe('failed');
       const handOver = ended.getByRole('button', { name: BOARD_TEXT.handOver });
       const tip = (await handOver.getAttribute('title')) ?? '';
       expect(tip).toContain(BOARD_TEXT.promptLead);
@@ -85,12 +85,12 @@ describe('the CI blocks', () => {
           LONG,
         )
         .toContain('test-broke');
-      expect(await testRow.getByRole('button', { name: PIPELINE_TEXT.hideSteps }).count()).toBe(1);
+      await expect.poll(() => testRow.getByRole('button', { name: PIPELINE_TEXT.hideSteps }).count()).toBe(1);
 
       // No GitHub remote: the GitHub block is one line with the daemon's reason.
       const remote = w.page.locator('.checks-tab > p.checks-note', { hasText: `${REMOTE_TEXT.heading}: ` });
       await expect.poll(() => remote.count(), LONG).toBe(1);
-      expect(await w.page.locator('#errors li').count()).toBe(0);
+      await expect.poll(() => w.page.locator('#errors li').count()).toBe(0);
     } finally {
       await w.close();
     }

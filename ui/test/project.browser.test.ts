@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -59,19 +58,19 @@ describe('the project screen', () => {
     await expect.poll(() => heading().textContent()).toBe(project.name);
 
     // Nothing handed out yet: the composer is open and there is no toggle for it.
-    expect(await page.getByText(PROJECT_TEXT.noSessions, { exact: true }).count()).toBe(1);
-    expect(await page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(1);
-    expect(await button(page, PROJECT_TEXT.newWork).count()).toBe(0);
+    await expect.poll(() => page.getByText(PROJECT_TEXT.noSessions, { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(1);
+    await expect.poll(() => button(page, PROJECT_TEXT.newWork).count()).toBe(0);
 
     const first = await create('첫 세션');
     const sessions = page.getByRole('region', { name: PROJECT_TEXT.sessionsHead });
     await expect.poll(() => sessions.locator(`[data-session="${first.id}"]`).count()).toBe(1);
-    expect(await page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(0);
     await button(page, PROJECT_TEXT.newWork).click();
     await expect.poll(() => page.getByRole('textbox', { name: COMPOSER_TEXT.box }).count()).toBe(1);
 
     await page.getByRole('button', { name: new RegExp(`^${PROJECT_TEXT.settings}`) }).click();
-    expect(await page.getByText(settingsLine('없음', 1)).count()).toBe(1);
+    await expect.poll(() => page.getByText(settingsLine('없음', 1)).count()).toBe(1);
     const folders = page.getByRole('region', { name: WORKSPACE_TEXT.head });
     await expect.poll(() => folders.getByText(slotsLine(0)).count()).toBe(1);
 
@@ -80,7 +79,7 @@ describe('the project screen', () => {
     await folders.getByRole('textbox', { name: WORKSPACE_TEXT.nameLabel }).fill('payments');
     await button(folders, WORKSPACE_TEXT.create).click();
     await expect.poll(() => folders.getByText(slotsLine(1)).count(), LONG).toBe(1);
-    expect(await folders.getByRole('textbox', { name: WORKSPACE_TEXT.nameLabel }).count()).toBe(0);
+    await expect.poll(() => folders.getByRole('textbox', { name: WORKSPACE_TEXT.nameLabel }).count()).toBe(0);
     const made = (await ok<Overview>('GET', '/api/overview')).workspaces.find((w) => w.projectId === project.id && w.kind === 'worktree')!;
     const madeRow = folders.locator(`[data-workspace="${made.id}"]`);
     await expect.poll(() => madeRow.locator('.folder-row-facts').textContent(), LONG).toBe(made.branch);
@@ -89,12 +88,12 @@ describe('the project screen', () => {
     addWorktree(repo, 'outside');
     await button(folders, WORKSPACE_TEXT.rescan).click();
     await expect.poll(() => folders.getByRole('heading', { name: unknownHead(1) }).count(), LONG).toBe(1);
-    expect(await folders.getByText(slotsLine(1)).count()).toBe(1);
+    await expect.poll(() => folders.getByText(slotsLine(1)).count()).toBe(1);
     await folders.getByRole('combobox', { name: WORKSPACE_TEXT.attach }).click();
     await page.getByRole('option', { name: first.title }).click();
     await expect.poll(() => folders.getByRole('heading', { name: unknownHead(1) }).count(), LONG).toBe(0);
     await expect.poll(() => folders.getByText(ownerFact(first.title), { exact: false }).count(), LONG).toBe(1);
-    expect(await folders.getByText(slotsLine(2)).count()).toBe(1);
+    await expect.poll(() => folders.getByText(slotsLine(2)).count()).toBe(1);
 
     // Removing is refused while worktrees are live; the daemon's words show.
     await button(page, PROJECT_TEXT.remove).click();
@@ -104,7 +103,7 @@ describe('the project screen', () => {
     await expect.poll(() => button(folders, archivedFoldersToggle(1, false)).count(), LONG).toBe(1);
     await button(folders, archivedFoldersToggle(1, false)).click();
     await expect.poll(() => madeRow.locator('.folder-row-facts').textContent()).toBe(WORKSPACE_TEXT.archived);
-    expect(await button(madeRow, WORKSPACE_TEXT.restore).count()).toBe(1);
+    await expect.poll(() => button(madeRow, WORKSPACE_TEXT.restore).count()).toBe(1);
 
     const outside = (await ok<Overview>('GET', '/api/overview')).workspaces.find(
       (w: Workspace) => w.projectId === project.id && w.ownerSessionId === first.id,
@@ -114,8 +113,8 @@ describe('the project screen', () => {
 
     await button(page, PROJECT_TEXT.remove).click();
     await expect.poll(() => sidebar().getByText(SIDE_TEXT.noProjects).count(), LONG).toBe(1);
-    expect(await button(sidebar(), project.name).count()).toBe(0);
-    expect(await heading().textContent()).not.toBe(project.name);
+    await expect.poll(() => button(sidebar(), project.name).count()).toBe(0);
+    await expect.poll(() => heading().textContent()).not.toBe(project.name);
   }, 90_000);
 });
 
@@ -130,12 +129,12 @@ describe('the side list', () => {
 
     const resting = sidebar().getByRole('region', { name: COLUMN_LABEL.resting });
     await expect.poll(() => resting.locator('.side-session').count()).toBe(SIDE_RESTING_SHOWN);
-    expect(await button(resting, moreRestingText(3)).count()).toBe(1);
+    await expect.poll(() => button(resting, moreRestingText(3)).count()).toBe(1);
 
     await ok('POST', `/api/sessions/${asking.id}/queue`, { text: '목록을 보여줘' });
     const need = sidebar().getByRole('region', { name: COLUMN_LABEL.need });
     await expect.poll(() => need.locator('.side-row-line').textContent(), LONG).toBe(`${SIDE_TEXT.askPrefix}Bash ls`);
-    expect(await need.getByRole('heading').textContent()).toBe(`${COLUMN_LABEL.need} 1`);
+    await expect.poll(() => need.getByRole('heading').textContent()).toBe(`${COLUMN_LABEL.need} 1`);
     await expect.poll(() => button(resting, moreRestingText(2)).count()).toBe(1);
     await button(resting, moreRestingText(2)).click();
     await expect.poll(() => resting.locator('.side-session').count()).toBe(8);
@@ -143,18 +142,18 @@ describe('the side list', () => {
     const row = need.locator('.side-session');
     await row.click();
     await expect.poll(() => heading().textContent()).toBe(asking.title);
-    expect(await row.getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => row.getAttribute('aria-current')).toBe('page');
 
     const projectRow = button(sidebar(), project.name);
-    expect(await projectRow.getAttribute('title')).toBe(project.repoPath);
+    await expect.poll(() => projectRow.getAttribute('title')).toBe(project.repoPath);
     await projectRow.click();
     await expect.poll(() => heading().textContent()).toBe(project.name);
-    expect(await projectRow.getAttribute('aria-current')).toBe('page');
-    expect(await row.getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => projectRow.getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => row.getAttribute('aria-current')).toBeNull();
 
     await sidebar().getByRole('button', { name: SIDE_TEXT.fold }).click();
     await expect.poll(() => sidebar().count()).toBe(0);
-    expect(await toasts().count()).toBe(0);
+    await expect.poll(() => toasts().count()).toBe(0);
     terminal.close();
   }, 90_000);
 });
@@ -177,22 +176,22 @@ describe('handing a session over', () => {
     // Escape closes the dialog only, not the session screen under it.
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await heading().textContent()).toBe(session.title);
+    await expect.poll(() => heading().textContent()).toBe(session.title);
 
     await open();
     await dialog.getByRole('radio', { name: 'Codex' }).check();
     // An asking Claude session has no match in Codex: nothing is widened for the user.
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(noProfileWarning('Codex', PROFILE_LABEL.ask));
-    expect(await dialog.getByRole('checkbox').count()).toBe(0);
+    await expect.poll(() => dialog.getByRole('checkbox').count()).toBe(0);
     const go = button(dialog, goLabel('Codex'));
-    expect(await go.isDisabled()).toBe(true);
+    await expect.poll(() => go.isDisabled()).toBe(true);
     await dialog.getByRole('combobox', { name: profilePickerName('Codex') }).click();
     await page.getByRole('option', { name: new RegExp(`^${PROFILE_LABEL['read-only']}`) }).click();
-    expect(await go.isDisabled()).toBe(false);
+    await expect.poll(() => go.isDisabled()).toBe(false);
     await go.click();
     await expect.poll(() => dialog.count(), LONG).toBe(0);
     const after = await ok<{ session: Session }>('GET', `/api/sessions/${session.id}`);
     expect([after.session.agent, after.session.permissionProfile]).toEqual(['codex', 'read-only']);
-    expect(await toasts().count()).toBe(0);
+    await expect.poll(() => toasts().count()).toBe(0);
   }, 90_000);
 });

@@ -44,7 +44,7 @@ describe.skipIf(!browserAvailable())('quick find in chromium', () => {
 
     await page.keyboard.press('Control+Shift+K');
     await expect.poll(() => field().evaluate((input) => input === document.activeElement)).toBe(true);
-    expect(await field().getAttribute('placeholder')).toBe(FIND_TEXT.placeholder);
+    await expect.poll(() => field().getAttribute('placeholder')).toBe(FIND_TEXT.placeholder);
     await expect.poll(() => found().filter({ hasText: '로그인 고치기' }).count()).toBe(1);
 
     // Two words: one from the title, one from the project's name.
@@ -59,7 +59,7 @@ describe.skipIf(!browserAvailable())('quick find in chromium', () => {
     await expect.poll(() => finder().count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => finder().count()).toBe(0);
-    expect(await heading().textContent()).toBe('로그인 고치기');
+    await expect.poll(() => heading().textContent()).toBe('로그인 고치기');
 
     // A click on a place goes there; ArrowUp from the first entry wraps to the last.
     await page.keyboard.press('Control+Shift+K');

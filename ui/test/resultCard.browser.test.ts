@@ -43,11 +43,11 @@ describe('the result card', () => {
       const result = card(w.page, CARD_TEXT.resultTitle);
       await expect.poll(() => result.count(), LONG).toBe(1);
       await expect.poll(() => result.innerText(), LONG).toContain('a.ts를 만들어줘');
-      expect(await result.locator('.markdown h2').innerText()).toBe('한 일');
-      expect(await result.locator('.markdown strong').innerText()).toBe('src/a.ts');
-      expect(await result.locator('.markdown b').count()).toBe(0);
-      expect(await result.innerText()).toContain('<b>태그</b>');
-      expect(await result.getByRole('button', { name: 'src/a.ts', exact: true }).count()).toBe(1);
+      await expect.poll(() => result.locator('.markdown h2').innerText()).toBe('한 일');
+      await expect.poll(() => result.locator('.markdown strong').innerText()).toBe('src/a.ts');
+      await expect.poll(() => result.locator('.markdown b').count()).toBe(0);
+      await expect.poll(() => result.innerText()).toContain('<b>태그</b>');
+      await expect.poll(() => result.getByRole('button', { name: 'src/a.ts', exact: true }).count()).toBe(1);
       await expect.poll(() => result.innerText(), LONG).toContain(REVIEW_TEXT.noChecksWarning);
 
       // The stage bar's approval sits in the card's foot; the folder holds the new file, so it commits too.
@@ -76,7 +76,7 @@ describe('the result card', () => {
       await expect.poll(() => result.count(), LONG).toBe(1);
       const row = result.locator('.brief-row', { hasText: CARD_TEXT.notProtected });
       await expect.poll(() => row.count(), LONG).toBe(1);
-      expect(await row.innerText()).toContain(leftOutText(['data/dump.bin']));
+      await expect.poll(() => row.innerText()).toContain(leftOutText(['data/dump.bin']));
     } finally {
       await w.close();
     }
@@ -89,7 +89,7 @@ describe('the result card', () => {
       const plan = card(w.page, CARD_TEXT.planTitle);
       await expect.poll(() => plan.count(), LONG).toBe(1);
       await expect.poll(() => plan.locator('.markdown ol li').count(), LONG).toBe(2);
-      expect(await plan.locator('.brief-foot').getByRole('button', { name: BAR_TEXT.approvePlan, exact: true }).count()).toBe(1);
+      await expect.poll(() => plan.locator('.brief-foot').getByRole('button', { name: BAR_TEXT.approvePlan, exact: true }).count()).toBe(1);
 
       await plan.getByRole('button', { name: CARD_TEXT.editPlan }).click();
       const box = plan.getByRole('textbox', { name: CARD_TEXT.planBox });

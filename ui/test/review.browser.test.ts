@@ -81,15 +81,15 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       await added.locator('.diff-add-comment').click();
       const box = section.getByRole('textbox', { name: COMMENT_TEXT.placeholder });
       await expect.poll(() => box.evaluate((el) => el === document.activeElement), LONG).toBe(true);
-      expect(await section.getByRole('button', { name: COMMENT_TEXT.add }).isDisabled()).toBe(true);
+      await expect.poll(() => section.getByRole('button', { name: COMMENT_TEXT.add }).isDisabled()).toBe(true);
       await box.press('Control+Enter');
-      expect(await box.count()).toBe(1);
+      await expect.poll(() => box.count()).toBe(1);
       await box.fill('4 대신 상수를 쓰세요');
       await box.press('Control+Enter');
 
       const saved = section.locator('.line-comment');
       await expect.poll(() => saved.innerText(), LONG).toContain('4 대신 상수를 쓰세요');
-      expect(await saved.innerText()).toContain(COMMENT_TEXT.unsent);
+      await expect.poll(() => saved.innerText()).toContain(COMMENT_TEXT.unsent);
       // the saved comment can arrive by push before the save's own answer closes the draft
       await expect.poll(() => box.count(), LONG).toBe(0);
       const [comment] = (await detail()).comments as Comment[];
@@ -122,8 +122,8 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       app.store.saveSession(other);
       await work(app, other.id, '넷째 줄을 40으로', () => w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 40;') }));
       await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ title: '옆 세션', paths: ['src/app.ts'] }));
-      expect(await result.innerText()).toContain(MOVED_ON_CHECKS);
-      expect(await result.innerText()).not.toContain(CARD_CHECKS.passed);
+      await expect.poll(() => result.innerText()).toContain(MOVED_ON_CHECKS);
+      await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
       await page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/moved-on-card.png` });
     } finally {
       await w.close();

@@ -178,7 +178,7 @@ describe('handing a task to an agent', () => {
       } else {
         const { error } = (await res.json()) as { error: string };
         await expect.poll(() => w.page.getByRole('alert').innerText(), LONG).toContain(error);
-        expect(await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).inputValue()).toBe('같은 일');
+        await expect.poll(() => w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).inputValue()).toBe('같은 일');
       }
     } finally {
       await w.close();
@@ -204,13 +204,13 @@ describe('handing a task to an agent', () => {
       await w.page.getByRole('textbox', { name: COMPOSER_TEXT.box }).fill('다른 일');
       const start = w.page.getByRole('button', { name: new RegExp(`^${COMPOSER_TEXT.start}`) });
       await expect.poll(() => w.page.getByText(COMPOSER_TEXT.blockedHint).count(), LONG).toBe(1);
-      expect(await start.isDisabled()).toBe(true);
+      await expect.poll(() => start.isDisabled()).toBe(true);
       await w.page.getByRole('button', { name: COMPOSER_TEXT.options }).click();
-      expect(await w.page.getByRole('button', { name: COMPOSER_TEXT.bare }).isDisabled()).toBe(true);
+      await expect.poll(() => w.page.getByRole('button', { name: COMPOSER_TEXT.bare }).isDisabled()).toBe(true);
 
       await w.ask('POST', `/api/workspaces/${trees[0].id}/archive`);
       await expect.poll(() => w.page.getByText(COMPOSER_TEXT.newFolderHint).count(), LONG).toBe(1);
-      expect(await start.isDisabled()).toBe(false);
+      await expect.poll(() => start.isDisabled()).toBe(false);
       await start.click();
       await expect.poll(async () => (await sessionsOf(w)).length, LONG).toBe(2);
       const overview = await w.ask<{ sessions: Session[]; workspaces: Workspace[] }>('GET', '/api/overview');
@@ -236,7 +236,7 @@ describe('the terminal of a session', () => {
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
       await w.page.getByRole('tab', { name: changes.label }).click();
-      expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
       // Another screen types into the same terminal while this one looks elsewhere.
       const other = new WebSocket(`${w.daemon.base.replace('http', 'ws')}/ws/term/${session.id}?cols=80&rows=24`);
       await new Promise((resolve) => other.once('open', resolve));
@@ -274,23 +274,23 @@ describe('the terminal of a session', () => {
       };
       await w.page.getByRole('button', { name: SESSION_HEADER_TEXT.talk }).click();
       await openSheet();
-      expect(await terminalTab.getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => terminalTab.getAttribute('aria-selected')).toBe('true');
 
       // Escape typed into a field of the dock stays with the field.
       await w.page.getByRole('textbox', { name: DOCK_TEXT.sayLabel }).press('Escape');
-      expect(await sheet.count()).toBe(1);
+      await expect.poll(() => sheet.count()).toBe(1);
       await w.page.locator('.session-activity').click({ position: { x: 2, y: 2 } });
       await w.page.keyboard.press('Escape');
       await expect.poll(() => sheet.count(), LONG).toBe(0);
-      expect(await w.page.locator('.terminal-holder.behind').count()).toBe(0);
+      await expect.poll(() => w.page.locator('.terminal-holder.behind').count()).toBe(0);
       // Back with no page would have left the session.
-      expect(await terminalTab.count()).toBe(1);
+      await expect.poll(() => terminalTab.count()).toBe(1);
 
       await openSheet();
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
       await w.page.getByRole('tab', { name: changes.label }).click();
       await expect.poll(() => sheet.count(), LONG).toBe(0);
-      expect(await w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => w.page.getByRole('tab', { name: changes.label }).getAttribute('aria-selected')).toBe('true');
       expect(w.terminalSockets).toHaveLength(1);
     } finally {
       await w.close();
@@ -308,8 +308,8 @@ describe('the terminal of a session', () => {
       expect(await inTerminal()).toBe(true);
       // the key out is told on the terminal's tab, never drawn over the tool's output
       const terminalTab = w.page.getByRole('tab', { name: SESSION_TABS[0].label });
-      expect(await terminalTab.getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
-      expect(await w.page.locator('.terminal-holder [title]').count()).toBe(0);
+      await expect.poll(() => terminalTab.getAttribute('title')).toBe(SESSION_TEXT.terminalTitle(shortcutKeys(false).leave));
+      await expect.poll(() => w.page.locator('.terminal-holder [title]').count()).toBe(0);
 
       await w.page.keyboard.press('Control+Shift+E');
       const focused = () => w.page.evaluate(() => document.activeElement?.getAttribute('role') + ':' + document.activeElement?.textContent);
@@ -357,7 +357,7 @@ describe('the terminal of a session', () => {
 
       const force = header.getByRole('button', { name: SESSION_HEADER_TEXT.forceEnd });
       await expect.poll(() => force.count(), STUCK).toBe(1);
-      expect(await header.getByRole('status').innerText()).toBe(SESSION_HEADER_TEXT.stillRunning);
+      await expect.poll(() => header.getByRole('status').innerText()).toBe(SESSION_HEADER_TEXT.stillRunning);
       await force.click();
       await expect.poll(() => stops, LONG).toEqual([{}, { force: true }]);
 
@@ -366,7 +366,7 @@ describe('the terminal of a session', () => {
       await header.getByRole('button', { name: SESSION_HEADER_TEXT.moreName }).click();
       const menu = header.locator('.more-menu');
       await expect.poll(() => menu.innerText(), LONG).toContain(MENU_ENTRY.archive.label);
-      expect(await menu.innerText()).toContain(MENU_ENTRY.delete.label);
+      await expect.poll(() => menu.innerText()).toContain(MENU_ENTRY.delete.label);
     } finally {
       await w.close();
     }
@@ -385,7 +385,7 @@ describe('the terminal of a session', () => {
 
       const bar = w.page.locator('.unsent-bar');
       await expect.poll(() => bar.innerText(), LONG).toContain(unsentText(1));
-      expect(await bar.innerText()).toContain('보내지 않은 검토 코멘트 1개');
+      await expect.poll(() => bar.innerText()).toContain('보내지 않은 검토 코멘트 1개');
       await bar.getByRole('button', { name: SESSION_TEXT.sendComments }).click();
       await expect.poll(() => sent, LONG).toEqual([{ note: '' }]);
     } finally {
@@ -433,8 +433,8 @@ describe('the terminal of a session', () => {
 
       await expect.poll(() => w.terminalSockets.length, LONG).toBe(2);
       await expect.poll(() => screenText(w.page), LONG).toContain('다 찍었습니다');
-      expect(await w.page.locator('.exited-bar').count()).toBe(0);
-      expect(await w.page.locator('#exit-bar-seen').count()).toBe(0);
+      await expect.poll(() => w.page.locator('.exited-bar').count()).toBe(0);
+      await expect.poll(() => w.page.locator('#exit-bar-seen').count()).toBe(0);
     } finally {
       await w.close();
     }
@@ -479,7 +479,7 @@ describe('the terminal of a session', () => {
 
       const bar = w.page.locator('.exited-bar');
       await expect.poll(() => bar.innerText(), LONG).toContain(SESSION_TEXT.exited);
-      expect(await bar.innerText()).toContain('CLI가 종료됐습니다.');
+      await expect.poll(() => bar.innerText()).toContain('CLI가 종료됐습니다.');
       const reason = (await daemonSays(w, session.id)).trim().split(/\r?\n/)[0];
       expect(reason).not.toBe('');
       expect(await screenText(w.page)).toContain(reason);

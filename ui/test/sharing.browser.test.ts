@@ -51,16 +51,16 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       // Signed out with link invitations on: the link button is the form's main button.
       const sheet = page.getByRole('region', { name: SHEET_TEXT.heading });
       await expect.poll(() => sheet.getByRole('button', { name: SHEET_TEXT.makeInviteLink }).count(), LONG).toBe(1);
-      expect(await sheet.getByRole('button', { name: SHEET_TEXT.sendInvite }).count()).toBe(0);
+      await expect.poll(() => sheet.getByRole('button', { name: SHEET_TEXT.sendInvite }).count()).toBe(0);
       const makeLink = sheet.getByRole('button', { name: SHEET_TEXT.makeInviteLink });
-      expect(await makeLink.isDisabled()).toBe(true);
+      await expect.poll(() => makeLink.isDisabled()).toBe(true);
       await sheet.getByRole('textbox', { name: SHEET_TEXT.namePlaceholder }).fill('  민지 ');
       await sheet.getByRole('textbox', { name: SHEET_TEXT.namePlaceholder }).press('Enter');
 
       await expect.poll(() => sheet.getByText(secretLinkLine('민지')).count(), LONG).toBe(1);
       const link = await sheet.locator('.made-link code').innerText();
       expect(link).toMatch(/\/g\/\S+$/);
-      expect(await sheet.getByRole('textbox', { name: SHEET_TEXT.namePlaceholder }).inputValue()).toBe('');
+      await expect.poll(() => sheet.getByRole('textbox', { name: SHEET_TEXT.namePlaceholder }).inputValue()).toBe('');
       const [made] = await liveInvites(w, session.id);
       expect(made).toMatchObject({ name: '민지', role: 'comment', email: null });
 
@@ -106,7 +106,7 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       const kavro = page.getByRole('region', { name: SETUP_TEXT.kavro });
       // An account service that cannot be reached is said to be so, with no sign-in buttons.
       await expect.poll(() => kavro.getByText(SETUP_TEXT.serviceDown).count(), LONG).toBe(1);
-      expect(await kavro.getByRole('button').count()).toBe(0);
+      await expect.poll(() => kavro.getByRole('button').count()).toBe(0);
       const git = page.getByRole('region', { name: SETTINGS_TEXT.git });
       await expect.poll(() => git.locator('.setup-state.good').first().textContent(), LONG).toMatch(/^설치됨/);
 
@@ -115,10 +115,10 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       await expect.poll(() => page.locator('.app').getAttribute('data-backdrop'), LONG).toBe('sea');
       expect(await page.evaluate(() => localStorage.getItem('kavro.backdrop'))).toBe('sea');
       const motion = look.getByRole('checkbox', { name: SETTINGS_TEXT.motionBox });
-      expect(await motion.isDisabled()).toBe(false);
+      await expect.poll(() => motion.isDisabled()).toBe(false);
       await look.getByRole('radio', { name: '단색' }).check();
       await expect.poll(() => motion.isDisabled(), LONG).toBe(true);
-      expect(await motion.isChecked()).toBe(true);
+      await expect.poll(() => motion.isChecked()).toBe(true);
 
       await page.keyboard.press('Escape');
       await expect.poll(heading, LONG).toBe(HOME_TEXT.title);
@@ -137,11 +137,11 @@ describe.skipIf(!browserAvailable())('sharing and settings in chromium', () => {
       await w.page.locator('.sidebar').getByRole('button', { name: SIDE_TEXT.settings }).click();
       const kavro = w.page.getByRole('region', { name: SETUP_TEXT.kavro });
       await expect.poll(() => kavro.getByText(SETUP_TEXT.serviceDown).count(), LONG).toBe(1);
-      expect(await kavro.getByRole('button').count()).toBe(0);
+      await expect.poll(() => kavro.getByRole('button').count()).toBe(0);
       down = false;
       await expect.poll(() => kavro.getByRole('button', { name: SETUP_TEXT.google }).count(), { timeout: SERVICE_RETRY_MS + 20_000, interval: 200 }).toBe(1);
-      expect(await kavro.getByText(SETUP_TEXT.signedOut).count()).toBe(1);
-      expect(await kavro.getByRole('button', { name: SETUP_TEXT.mail }).count()).toBe(1);
+      await expect.poll(() => kavro.getByText(SETUP_TEXT.signedOut).count()).toBe(1);
+      await expect.poll(() => kavro.getByRole('button', { name: SETUP_TEXT.mail }).count()).toBe(1);
     } finally {
       await w.close();
       await service.close();

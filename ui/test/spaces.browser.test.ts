@@ -29,7 +29,7 @@ describe('a space document', () => {
       await expect.poll(() => item.getAttribute('aria-current'), LONG).toBe('true');
       const reading = w.page.locator('.docs-reading');
       await expect.poll(() => reading.locator('h1, h2').filter({ hasText: '주간 회의' }).count(), LONG).toBeGreaterThan(0);
-      expect(await reading.innerText()).toContain('첫 안건은 배포 일정입니다.');
+      await expect.poll(() => reading.innerText()).toContain('첫 안건은 배포 일정입니다.');
       expect(docs.asked.some((asked) => asked.method === 'GET' && asked.path.includes('/nodes/'))).toBe(true);
     } finally {
       await w.close();

@@ -34,7 +34,7 @@ it('shows the session waiting with the trust screen and the key that answers it 
     await world.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
     const hint = world.page.getByRole('status').filter({ hasText: '“Trust this folder?”' });
     await hint.waitFor(LONG);
-    expect(await hint.textContent()).toContain('“Yes, I trust this folder”');
+    await expect.poll(() => hint.textContent()).toContain('“Yes, I trust this folder”');
     const { activity } = await world.ask<{ activity: Array<{ sessionId: string; queued?: { text: string } | null }> }>('GET', '/api/overview');
     expect(activity.find((each) => each.sessionId === session.id)?.queued?.text).toBe('첫 지시');
   } finally {

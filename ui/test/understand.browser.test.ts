@@ -28,7 +28,7 @@ describe('the understanding tabs', () => {
 
       const changes = w.page.getByRole('region', { name: CHART_TEXT.changesHead });
       await expect.poll(() => changes.innerText(), LONG).toContain('파일 2개 +5 −0');
-      expect(await changes.getByRole('button', { name: 'src/app.ts', exact: true }).count()).toBe(1);
+      await expect.poll(() => changes.getByRole('button', { name: 'src/app.ts', exact: true }).count()).toBe(1);
 
       const map = w.page.getByRole('img', { name: MAP_TEXT.mapName });
       await expect.poll(() => map.count(), LONG).toBe(1);
@@ -37,17 +37,17 @@ describe('the understanding tabs', () => {
       await lib.click();
       const detail = w.page.getByRole('complementary', { name: 'lib' });
       await expect.poll(() => detail.innerText(), LONG).toContain(MAP_TEXT.changedHead);
-      expect(await detail.getByRole('button', { name: 'util.ts' }).count()).toBe(1);
+      await expect.poll(() => detail.getByRole('button', { name: 'util.ts' }).count()).toBe(1);
 
       await w.page.getByRole('tab', { name: '단계' }).click();
       const work = w.page.locator('.stage-node.state-done .stage-card', { hasText: '파일 2개 바뀜' });
       await expect.poll(() => work.count(), LONG).toBe(1);
       await work.click();
-      expect(await work.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => work.getAttribute('aria-pressed')).toBe('true');
       const stage = w.page.getByRole('region', { name: '작업' });
       await expect.poll(() => stage.innerText(), LONG).toContain(CHART_TEXT.progress);
-      expect(await stage.getByRole('button', { name: 'src/app.ts +2 −0' }).count()).toBe(1);
-      expect(await stage.innerText()).toContain('두 파일을 만들었습니다.');
+      await expect.poll(() => stage.getByRole('button', { name: 'src/app.ts +2 −0' }).count()).toBe(1);
+      await expect.poll(() => stage.innerText()).toContain('두 파일을 만들었습니다.');
     } finally {
       await w.close();
     }

@@ -42,7 +42,7 @@ async function fakeDaemon(): Promise<FakeDaemon> {
     let text = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', async () => {
+    const reply = async () => {
       const heard: Heard = { body: JSON.parse(text), url: request.url ?? '', hungUp: false };
       daemon.heard.push(heard);
       response.on('close', () => {
@@ -51,7 +51,8 @@ async function fakeDaemon(): Promise<FakeDaemon> {
       const answer = await daemon.answer(heard.body);
       if (answer === 'refuse') response.writeHead(404).end('"알 수 없는 훅 토큰입니다."');
       else response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-    });
+    };
+    request.on('end', () => void reply());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   daemon.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -92,7 +92,7 @@ import { DocLinks } from '../cloud/spaces.js';
 import * as spaces from './spaces.js';
 import type { ClaudeAsker } from '../agents/claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../agents/codexAccount.js';
-import { runTests, TEST_TIMEOUT_MS, type Fence, type TestRunner } from '../verify/tests.js';
+import { runTests, TEST_TIMEOUT_MS, type TestRunner } from '../verify/tests.js';
 import * as prompts from './prompts.js';
 import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
 import type { Meet } from '../cloud/meet.js';
@@ -419,10 +419,7 @@ export class Manager {
   broadcastGuests = (sessionId: string) => records.broadcastGuests(this, sessionId);
   dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);
   prompt = (sessionId: string, text: string) => prompts.prompt(this, sessionId, text);
-  runTurn = (live: LiveTurn) => prompts.runTurn(this, live);
-  connection = (session: Session, workspace: Workspace) => prompts.connection(this, session, workspace);
   resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
-  denyPending = (sessionId: string, message: string) => prompts.denyPending(this, sessionId, message);
   interrupt = (sessionId: string, force = false) => prompts.interrupt(this, sessionId, force);
   recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
   shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
@@ -437,15 +434,11 @@ export class Manager {
   fenceHostIdeas = (projectId: string) => projects.fenceHostIdeas(this, projectId);
   requireRepo = (project: Project) => projects.requireRepo(project);
   createWorkspace = (request: { projectId: string; name: string }) => workspaces.createWorkspace(this, request);
-  requireFreeSlot = (project: Project, forOwner: string | null = null) => workspaces.requireFreeSlot(this, project, forOwner);
-  adoptWorktrees = (project: Project, origin: workspaces.AdoptOrigin | null) => workspaces.adoptWorktrees(this, project, origin);
   setWorkspaceOwner = (workspaceId: string, sessionId: string | null) => workspaces.setWorkspaceOwner(this, workspaceId, sessionId);
   setWorkspaceIgnored = (workspaceId: string, ignored: boolean) => workspaces.setWorkspaceIgnored(this, workspaceId, ignored);
-  reconcile = () => workspaces.reconcile(this);
   workspaceState = (workspaceId: string) => workspaces.workspaceState(this, workspaceId);
   archiveWorkspace = (workspaceId: string) => workspaces.archiveWorkspace(this, workspaceId);
   restoreWorkspace = (workspaceId: string) => workspaces.restoreWorkspace(this, workspaceId);
-  ownedWorkspaces = (sessionId: string) => workspaces.ownedWorkspaces(this, sessionId);
   createSession = (request: sessions.SessionRequest) => sessions.createSession(this, request);
   sessionDetail = (sessionId: string) => sessions.sessionDetail(this, sessionId);
   setSessionArchived = (sessionId: string, archived: boolean) => sessions.setSessionArchived(this, sessionId, archived);
@@ -491,15 +484,12 @@ export class Manager {
 
   shotFile = (turnId: string, shotId: string) => shots.shotFile(this, turnId, shotId);
   keepShot = (sessionId: string, image: Buffer, page: { url: string; title: string }) => shots.keepShot(this, sessionId, image, page);
-  putBack = (session: Session, target: Turn, label: string) => revert.putBack(this, session, target, label);
   revertTurn = (turnId: string) => revert.revertTurn(this, turnId);
   discardTask = (sessionId: string) => revert.discardTask(this, sessionId);
   revertPreview = (turnId: string) => revert.revertPreview(this, turnId);
   discardPreview = (sessionId: string) => revert.discardPreview(this, sessionId);
   turnDiff = (turnId: string) => review.turnDiff(this, turnId);
   taskDiff = (turnId: string) => review.taskDiff(this, turnId);
-  taskUpTo = (turn: Turn) => review.taskUpTo(this, turn);
-  taskSpan = (turn: Turn) => review.taskSpan(this, turn);
   taskFiles = (turn: Turn) => review.taskFiles(this, turn);
   taskTotals = (turn: Turn) => review.taskTotals(this, turn);
   setReviewed = (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean) =>
@@ -509,17 +499,14 @@ export class Manager {
   sendComments = (sessionId: string, note: string) => review.sendComments(this, sessionId, note);
   say = (sessionId: string, text: string, options: { planFirst: boolean; redo: boolean }) => queue.say(this, sessionId, text, options);
   queuePrompt = (sessionId: string, text: string, options?: queue.QueueOptions) => queue.queuePrompt(this, sessionId, text, options);
-  keepTrying = (sessionId: string, instruction: string, stuck: boolean) => queue.keepTrying(this, sessionId, instruction, stuck);
   typeIn = (sessionId: string, text: string) => queue.typeIn(this, sessionId, text);
   cancelQueued = (sessionId: string) => queue.cancelQueued(this, sessionId);
   dropQueued = (sessionId: string) => queue.dropQueued(this, sessionId);
-  unwatchStart = (sessionId: string) => queue.unwatchStart(this, sessionId);
   typedIn = (sessionId: string) => queue.typedIn(this, sessionId);
   userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
   retro = (projectId: string) => retro.retro(this, projectId);
   askRetro = (sessionId: string) => retro.askRetro(this, sessionId);
   emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => turnLife.emitAdapterEvent(this, live, event);
-  toolLine = (name: string, input: unknown, workDir: string | null) => turnLife.toolLine(name, input, workDir);
   answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => turnLife.answerAsk(this, sessionId, askId, answer);
   checkQuiet = () => turnLife.checkQuiet(this);
   checkUnheard = () => turnLife.checkUnheard(this);
@@ -528,15 +515,12 @@ export class Manager {
   runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
   workflows = (sessionId: string) => ci.workflows(this, sessionId);
   host = () => ci.host(this);
-  linux = () => ci.linux(this);
   runTurnCi = (turnId: string, file: string, jobId: string) => ci.runTurnCi(this, turnId, file, jobId);
   runTurnPipeline = (turnId: string) => ci.runTurnPipeline(this, turnId);
-  runJobsHere = (turn: Turn, workspace: Workspace, picks: readonly ci.CiPick[], whole: boolean) => ci.runJobsHere(this, turn, workspace, picks, whole);
   startLoop = (sessionId: string, maxTurns: number) => loop.startLoop(this, sessionId, maxTurns);
   stopLoop = (sessionId: string) => loop.stopLoop(this, sessionId);
   loopStep = (sessionId: string) => loop.loopStep(this, sessionId);
   endLoop = (sessionId: string, reason: string, succeeded: boolean) => loop.endLoop(this, sessionId, reason, succeeded);
-  runChecks = (project: Project, cwd: string, fence: Fence, stop: AbortSignal) => testing.runChecks(this, project, cwd, fence, stop);
   fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
   checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
   checkStop = (sessionId: string) => flow.checkStop(this, sessionId);
@@ -547,22 +531,17 @@ export class Manager {
   haltChecks = (sessionId: string) => flow.haltChecks(this, sessionId);
   holdAuto = (sessionId: string, held: HoldReason) => flow.holdAuto(this, sessionId, held);
   userTyped = (sessionId: string) => flow.userTyped(this, sessionId);
-  byItself = (sessionId: string, step: StepKind) => flow.byItself(this, sessionId, step);
   setAuto = (sessionId: string, change: flow.AutoChange) => flow.setAuto(this, sessionId, change);
   stopChecks = (sessionId: string) => flow.stopChecks(this, sessionId);
   reviewAll = (sessionId: string) => flow.reviewAll(this, sessionId);
   advance = (sessionId: string, step: StepKind, remarks = '', byTool = false) => nextActions.advance(this, sessionId, step, remarks, byTool);
   rethink = (sessionId: string, remarks: string) => nextActions.rethink(this, sessionId, remarks);
   startGroup = (request: groups.GroupRequest) => groups.startGroup(this, request);
-  memberSpan = (session: Session) => groups.memberSpan(this, session);
   groupCompare = (groupId: string) => groups.groupCompare(this, groupId);
   groupFile = (groupId: string, path: string) => groups.groupFile(this, groupId, path);
   keepOnly = (groupId: string, keepSessionId: string) => groups.keepOnly(this, groupId, keepSessionId);
   mergeIntoBase = (workspaceId: string) => merge.mergeIntoBase(this, workspaceId);
   checkPullRequests = () => merge.checkPullRequests(this);
-  putAwayMerged = (sessionId: string) => merge.putAwayMerged(this, sessionId);
-  remoteCiFolder = (sessionId: string) => remoteCi.remoteCiFolder(this, sessionId);
-  pushableCommit = (turn: Turn) => remoteCi.pushableCommit(this, turn);
   remoteCiReady = (sessionId: string) => remoteCi.remoteCiReady(this, sessionId);
   ciHistory = (sessionId: string) => remoteCi.ciHistory(this, sessionId);
   remoteCiSecrets = (turnId: string) => remoteCi.remoteCiSecrets(this, turnId);
@@ -582,8 +561,6 @@ export class Manager {
   defaultAccount = (agent: AgentKind) => accounts.defaultAccount(this, agent);
   defaultConfigDir = (agent: AgentKind) => accounts.defaultConfigDir(this, agent);
   saveAccounts = (list: AgentAccount[]) => accounts.saveAccounts(this, list);
-  requireAccount = (accountId: string) => accounts.requireAccount(this, accountId);
-  accountName = (agent: AgentKind, typed: string, except: string | null) => accounts.accountName(this, agent, typed, except);
   addAccount = (agent: AgentKind, name: string) => accounts.addAccount(this, agent, name);
   renameAccount = (accountId: string, name: string) => accounts.renameAccount(this, accountId, name);
   setDefaultAccount = (agent: AgentKind, accountId: string | null) => accounts.setDefaultAccount(this, agent, accountId);
@@ -591,10 +568,7 @@ export class Manager {
   removeAccount = (accountId: string) => accounts.removeAccount(this, accountId);
   reportLimits = (agent: AgentKind, windows: UsageWindow[], accountId: string | null, askedCredits?: number | null) =>
     usageLimits.reportLimits(this, agent, windows, accountId, askedCredits);
-  claudeSignIn = (accountId: string | null, reuseMs: number) => usageLimits.claudeSignIn(this, accountId, reuseMs);
   codexSignIn = (accountId: string | null, folder: string | null, waitMs: number) => usageLimits.codexSignIn(this, accountId, folder, waitMs);
-  refreshClaudeUsage = (reuseMs?: number) => usageLimits.refreshClaudeUsage(this, reuseMs);
-  refreshCodexUsage = () => usageLimits.refreshCodexUsage(this);
   refreshUsage = (agent: AgentKind) => usageLimits.refreshUsage(this, agent);
   resetLimits = (agent: AgentKind, accountId: string | null) => usageLimits.resetLimits(this, agent, accountId);
   switchAccount = (sessionId: string, accountId: string | null) => handover.switchAccount(this, sessionId, accountId);
@@ -618,7 +592,6 @@ export class Manager {
   guestView = (invite: Invite) => sharing.guestView(this, invite);
   guestDiff = (invite: Invite, turnIndex: number) => sharing.guestDiff(this, invite, turnIndex);
   guestNote = (invite: Invite, kind: GuestNote['kind'], text: string, turnIndex: number | null) => sharing.guestNote(this, invite, kind, text, turnIndex);
-  deliver = (note: GuestNote, direct: boolean) => sharing.deliver(this, note, direct);
   sendNote = (noteId: string) => sharing.sendNote(this, noteId);
   dismissNote = (noteId: string) => sharing.dismissNote(this, noteId);
   ownerSay = (sessionId: string, text: string) => sharing.ownerSay(this, sessionId, text);
@@ -626,7 +599,6 @@ export class Manager {
   saveKavro = (account: KavroAccount | null) => cloud.saveKavro(this, account);
   kavroKey = () => cloud.kavroKey(this);
   kavroCall = () => cloud.kavroCall(this);
-  dropKavroKey = () => cloud.dropKavroKey(this);
   kavroKeyRefused = () => cloud.kavroKeyRefused(this);
   checkKavroKey = () => cloud.checkKavroKey(this);
   beginKavroLogin = (idp: string | null) => cloud.beginKavroLogin(this, idp);
@@ -649,10 +621,6 @@ export class Manager {
   meetRpc = (ticket: string, method: 'GET' | 'POST', path: string, body: unknown) => meeting.meetRpc(this, ticket, method, path, body);
   meetCount = (outcome: 'direct' | 'failed') => meeting.meetCount(this, outcome);
 
-  spaceAccess = () => spaces.spaceAccess(this);
-  needSpaces = () => spaces.needSpaces(this);
-  spaceToken = () => spaces.spaceToken(this);
-  spaceSelf = () => spaces.spaceSelf(this);
   spaces = () => spaces.spaces(this);
   spaceShelf = (space: string) => spaces.spaceShelf(this, space);
   spaceDoc = (node: string) => spaces.spaceDoc(this, node);

@@ -3,7 +3,6 @@
 // that is not UTF-8 is copied and put back as itself.
 import { existsSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, readdir, readlink, rm, symlink } from 'node:fs/promises';
-import path from 'node:path';
 import { NEVER_OWN, ignoredEntries, snapshotLimits, unsnapshotted } from '../git/git.js';
 import { byteName, byteNameOfText, placeIn, shownName } from '../git/names.js';
 

@@ -20,7 +20,6 @@ export const ALREADY_RUNNING = '이 세션은 이미 실행 중입니다.';
 export const PERMISSION_GONE = '이미 처리됐거나 만료된 권한 요청입니다.';
 export const TURN_OVER = '작업이 끝났습니다.';
 export const USER_STOPPED = '사용자가 작업을 중단했습니다.';
-const ESCAPE = '\x1b';
 
 /** An SDK agent's permission request waiting for the user. */
 export interface PendingPermission {

@@ -1,7 +1,6 @@
 // Looking back over a project's corrections and asking one session's agent which should become
 // standing rules; the agent only plans, so the rule file waits for the user's approval.
 import { ruleFilesOf } from '../docs/docs.js';
-import path from 'node:path';
 import { MAX_RETRO_ITEMS, RETRO_DAYS, corrections, planPending, retroInstruction, type LookBack, type Project, type RuleFiles } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';

@@ -1,7 +1,7 @@
 import { ROUTES, fields, needed, type AgentKind, type JsonRoute, type Project } from '@kavro/shared';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { UserError } from '../base/errors.js';
-import { matchRoute, route, type Handler } from './route.js';
+import { matchRoute, route, routeTable, type Handler } from './route.js';
 
 const noGone = () => {};
 
@@ -94,5 +94,25 @@ describe('matchRoute', () => {
     ['a parameter that does not decode', 'GET', '/api/things/%E0/x'],
   ])('finds nothing for %s', (_name, method, path) => {
     expect(matchRoute(table, method, path)).toBeNull();
+  });
+});
+
+describe('routeTable', () => {
+  const row = (method: 'GET' | 'POST', path: string) => route({ ...ROUTES.hook, method, path } as unknown as JsonRoute, () => null);
+
+  it.each([
+    ['a parameter before a literal of the same place', [row('GET', '/api/things/:id'), row('GET', '/api/things/all')]],
+    ['the same path twice', [row('POST', '/api/things'), row('POST', '/api/things')]],
+    ['parameters of other names', [row('GET', '/api/:kind/:id'), row('GET', '/api/things/:name')]],
+  ])('refuses a row shadowed by %s', (_name, rows) => {
+    expect(() => routeTable(rows)).toThrow(`${rows[1].method} ${rows[1].template} can never answer: ${rows[0].template}`);
+  });
+
+  it.each([
+    ['a literal before a parameter', [row('GET', '/api/things/all'), row('GET', '/api/things/:id')]],
+    ['another method', [row('GET', '/api/things/:id'), row('POST', '/api/things/all')]],
+    ['another length', [row('GET', '/api/things/:id'), row('GET', '/api/things/:id/x')]],
+  ])('keeps rows that each answer some path: %s', (_name, rows) => {
+    expect(routeTable(rows)).toEqual(rows);
   });
 });

@@ -52,6 +52,21 @@ export function route<R extends JsonRoute>(row: R, handler: Handler<R>): Route {
   };
 }
 
+/** The rows as a table; a row that an earlier row of its method takes every path of could never answer, and is refused. */
+export function routeTable(rows: Route[]): Route[] {
+  rows.forEach((row, i) => {
+    const earlier = rows.slice(0, i).find((other) => other.method === row.method && takesEveryPathOf(other.template, row.template));
+    if (earlier) throw new Error(`route table: ${row.method} ${row.template} can never answer: ${earlier.template} stands before it`);
+  });
+  return rows;
+}
+
+function takesEveryPathOf(earlier: string, later: string): boolean {
+  const mine = earlier.split('/');
+  const theirs = later.split('/');
+  return mine.length === theirs.length && mine.every((segment, i) => segment.startsWith(':') || segment === theirs[i]);
+}
+
 // The path's first two segments ("api/hooks"), by which the rows a path may match are found.
 function headOf(path: string): string {
   const [, first, second] = path.split('/', 3);

@@ -4,7 +4,7 @@ import { autoChangeFrom } from '../manager/flow.js';
 import { projectSettingsFrom } from '../manager/projects.js';
 import { sessionRequestFrom, sessionSettingsFrom } from '../manager/sessions.js';
 import { shareChangeFrom } from '../manager/sharing.js';
-import { JsonText, route, type Handler, type Route } from './route.js';
+import { JsonText, route, routeTable, type Handler, type Route } from './route.js';
 import { accountFailureIs502, meet, stoppedIsNoError } from './routeFailures.js';
 
 export interface RouteContext {
@@ -18,7 +18,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
   const handlers: Handlers = {
     overview: () => new JsonText(m.overviewJson()),
     runtime: () => ctx.runtime(),
-    kavroLogin: function beginKavroLogin(p, b) {
+    kavroLogin: function beginKavroLogin(_p, b) {
       return m.beginKavroLogin(b.idp);
     },
     kavroSignIn: function kavroSignIn() {
@@ -37,7 +37,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
       return m.orgMembers(p.id);
     },
     probeAgents: () => m.probeAgents(),
-    setShare: function setShare(p, b) {
+    setShare: function setShare(_p, b) {
       return m.setShare(shareChangeFrom(b));
     },
     createInvite: function createInvite(p, b) {
@@ -76,10 +76,10 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     p2pToken: meet(function meetToken() {
       return m.meetToken();
     }),
-    p2pRpc: meet(function rpc(p, b) {
+    p2pRpc: meet(function rpc(_p, b) {
       return m.meetRpc(b.ticket, b.method, b.path, b.body);
     }),
-    p2pOutcome: function count(p, b) {
+    p2pOutcome: function count(_p, b) {
       return m.meetCount(b.outcome);
     },
     p2pWatch: meet(function watch(p) {
@@ -100,17 +100,17 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     dismissNote: function dismissNote(p) {
       return m.dismissNote(p.id);
     },
-    addAccount: (p, b) => m.addAccount(b.agent, b.name),
+    addAccount: (_p, b) => m.addAccount(b.agent, b.name),
     removeAccount: (p) => m.removeAccount(p.id),
-    refreshUsage: (p, b) => m.refreshUsage(b.agent),
-    resetLimits: (p, b) => m.resetLimits(b.agent, b.accountId),
+    refreshUsage: (_p, b) => m.refreshUsage(b.agent),
+    resetLimits: (_p, b) => m.resetLimits(b.agent, b.accountId),
     renameAccount: (p, b) => m.renameAccount(p.id, b.name),
     setDefaultAccount: (p, b) => m.setDefaultAccount(agentKind(p.agent), b.accountId),
     checkPullRequests: async () => {
       await m.checkPullRequests();
       return null;
     },
-    startGroup: (p, b) => m.startGroup(b),
+    startGroup: (_p, b) => m.startGroup(b),
     group: (p) => m.groupCompare(p.id),
     groupFile: (p, b) => m.groupFile(p.id, b.path),
     mergeWorkspace: (p) => m.mergeIntoBase(p.id),
@@ -140,9 +140,9 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     carryOn: (p, b) => m.carryOn(p.id, b.accountId),
     handOver: (p, b) => m.handOver(p.id, b),
     cancelHandOver: (p) => m.cancelHandOver(p.id),
-    addProject: (p, b) => m.addProject(b.path),
-    newProject: (p, b) => m.newProject(b.name, b.parent),
-    cloneProject: (p, b) => m.cloneProject(b.url, b.parent),
+    addProject: (_p, b) => m.addProject(b.path),
+    newProject: (_p, b) => m.newProject(b.name, b.parent),
+    cloneProject: (_p, b) => m.cloneProject(b.url, b.parent),
     setup: () => m.setup(),
     setupAgain: () => m.setup(true),
     removeProject: async (p) => {
@@ -153,7 +153,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     setRegionName: function setRegionName(p, b) {
       return m.setRegionName(p.id, b.folder, b.name);
     },
-    createWorkspace: (p, b) => m.createWorkspace(b),
+    createWorkspace: (_p, b) => m.createWorkspace(b),
     workspaceState: (p) => m.workspaceState(p.id),
     archiveWorkspace: (p) => m.archiveWorkspace(p.id),
     restoreWorkspace: (p) => m.restoreWorkspace(p.id),
@@ -163,7 +163,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
       await m.scanProjects();
       return m.overview();
     },
-    createSession: (p, b) =>
+    createSession: (_p, b) =>
       m.createSession(sessionRequestFrom(b, { agent: b.agent, mode: b.mode, permissionProfile: b.permissionProfile, workspaceId: b.workspaceId })),
     session: (p) => m.sessionDetail(p.id),
     deleteSession: async (p) => {
@@ -220,56 +220,56 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     projectDoc: function projectDoc(p, b) {
       return m.projectDoc(p.id, b.path);
     },
-    docShelf: function docShelf(p, b) {
+    docShelf: function docShelf(_p, b) {
       return m.docShelf(b.projectId);
     },
-    docText: function projectDoc(p, b) {
+    docText: function projectDoc(_p, b) {
       return m.projectDoc(b.projectId, b.path);
     },
-    projectSpec: (p, b) => m.projectSpec(b.projectId),
-    newDoc: function newDoc(p, b) {
+    projectSpec: (_p, b) => m.projectSpec(b.projectId),
+    newDoc: function newDoc(_p, b) {
       const name = b.start === 'rules' ? 'AGENTS.md' : str(b.name, 'name');
       return m.newDoc(b.projectId, b.folder, name, b.start);
     },
-    newDocFolder: function newDocFolder(p, b) {
+    newDocFolder: function newDocFolder(_p, b) {
       return m.newDocFolder(b.path);
     },
-    dropDocFolder: async function dropDocFolder(p, b) {
+    dropDocFolder: async function dropDocFolder(_p, b) {
       await m.dropDocFolder(b.path);
       return { ok: true };
     },
-    moveDocFolder: function moveDocFolder(p, b) {
+    moveDocFolder: function moveDocFolder(_p, b) {
       return m.moveDocFolder(b.path, b.to);
     },
-    moveDoc: function moveDoc(p, b) {
+    moveDoc: function moveDoc(_p, b) {
       return m.moveDoc(b.projectId, b.path, b.toProjectId, b.to);
     },
-    saveDoc: function saveDoc(p, b) {
+    saveDoc: function saveDoc(_p, b) {
       return m.saveDoc(b.path, b.text, b.hash);
     },
-    docVersions: function docVersionsOf(p, b) {
+    docVersions: function docVersionsOf(_p, b) {
       return m.docVersionsOf(b.path);
     },
-    docVersion: function docVersion(p, b) {
+    docVersion: function docVersion(_p, b) {
       return m.docVersion(b.path, b.id);
     },
-    removeDoc: async function trashDoc(p, b) {
+    removeDoc: async function trashDoc(_p, b) {
       await m.trashDoc(b.projectId, b.path);
       return { ok: true };
     },
-    trashedDocs: function trashedDocs(p, b) {
+    trashedDocs: function trashedDocs(_p, b) {
       return m.trashedDocs(b.projectId);
     },
-    restoreDoc: function restoreDoc(p, b) {
+    restoreDoc: function restoreDoc(_p, b) {
       return m.restoreDoc(b.projectId, b.id);
     },
-    emptyDocTrash: function emptyDocTrash(p, b) {
+    emptyDocTrash: function emptyDocTrash(_p, b) {
       return m.emptyDocTrash(b.projectId);
     },
-    findDocs: function findDocs(p, b) {
+    findDocs: function findDocs(_p, b) {
       return m.findDocs(b.words);
     },
-    revealDoc: async function revealDoc(p, b) {
+    revealDoc: async function revealDoc(_p, b) {
       await m.revealDoc(b.projectId, b.path);
       return { ok: true };
     },
@@ -277,60 +277,60 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     spaces: function spaces() {
       return m.spaces();
     },
-    spaceShelf: function spaceShelf(p, b) {
+    spaceShelf: function spaceShelf(_p, b) {
       return m.spaceShelf(b.space);
     },
-    spaceDoc: function spaceDoc(p, b) {
+    spaceDoc: function spaceDoc(_p, b) {
       return m.spaceDoc(b.node);
     },
-    uploadPlan: function uploadPlan(p, b) {
+    uploadPlan: function uploadPlan(_p, b) {
       return m.uploadPlan(b.projectId, b.path, b.space);
     },
-    uploadDoc: function uploadDoc(p, b) {
+    uploadDoc: function uploadDoc(_p, b) {
       return m.uploadDoc(b.projectId, b.path, b.space, b.onto);
     },
-    pullPlan: function pullPlan(p, b) {
+    pullPlan: function pullPlan(_p, b) {
       return m.pullPlan(b.node);
     },
-    pullDoc: function pullDoc(p, b) {
+    pullDoc: function pullDoc(_p, b) {
       return m.pullDoc(b.node, b.to);
     },
-    renameFar: function renameFar(p, b) {
+    renameFar: function renameFar(_p, b) {
       return m.renameFar(b.node, b.name, b.version);
     },
-    moveFar: function moveFar(p, b) {
+    moveFar: function moveFar(_p, b) {
       return m.moveFar(b.node, b.space, b.folder, b.version);
     },
-    trashFar: async function trashFar(p, b) {
+    trashFar: async function trashFar(_p, b) {
       await m.trashFar(b.node, b.version);
       return { ok: true };
     },
-    newFarFolder: function newFarFolder(p, b) {
+    newFarFolder: function newFarFolder(_p, b) {
       return m.newFarFolder(b.space, b.parent, b.name);
     },
-    renameFarFolder: function renameFarFolder(p, b) {
+    renameFarFolder: function renameFarFolder(_p, b) {
       return m.renameFarFolder(b.node, b.name, b.version);
     },
-    moveFarFolder: function moveFarFolder(p, b) {
+    moveFarFolder: function moveFarFolder(_p, b) {
       return m.moveFarFolder(b.node, b.folder, b.version);
     },
-    trashFarFolder: async function trashFarFolder(p, b) {
+    trashFarFolder: async function trashFarFolder(_p, b) {
       await m.trashFarFolder(b.node, b.version);
       return { ok: true };
     },
-    farVersions: function farVersions(p, b) {
+    farVersions: function farVersions(_p, b) {
       return m.farVersions(b.node);
     },
-    farVersionText: function farVersionText(p, b) {
+    farVersionText: function farVersionText(_p, b) {
       return m.farVersionText(b.node, b.kept);
     },
-    revertFar: function revertFar(p, b) {
+    revertFar: function revertFar(_p, b) {
       return m.revertFar(b.node, b.kept, b.version);
     },
-    farTrashed: function farTrashed(p, b) {
+    farTrashed: function farTrashed(_p, b) {
       return m.farTrashed(b.space);
     },
-    restoreFar: function restoreFar(p, b) {
+    restoreFar: function restoreFar(_p, b) {
       return m.restoreFar(b.node, b.version);
     },
     projectRetro: (p) => m.retro(p.id),
@@ -355,5 +355,5 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
       return m.browser.tabs();
     },
   };
-  return (Object.keys(ROUTES) as RouteName[]).map((name) => route(ROUTES[name], handlers[name] as Handler<(typeof ROUTES)[RouteName]>));
+  return routeTable((Object.keys(ROUTES) as RouteName[]).map((name) => route(ROUTES[name], handlers[name] as Handler<(typeof ROUTES)[RouteName]>)));
 }

@@ -2,7 +2,7 @@
 // other sessions use.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { GuestChange, GuestNote, GuestView, Invite, ShareSettings, TalkLine } from '@kavro/shared';
+import type { GuestNote, Invite, ShareSettings, TalkLine } from '@kavro/shared';
 
 import { readSideFile, writeSideFile } from '../base/sideFile.js';
 

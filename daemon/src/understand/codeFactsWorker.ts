@@ -10,7 +10,7 @@ export interface FactsAsk {
 const port = parentPort;
 if (port) {
   const engine = treeSitterEngine();
-  port.on('message', async (ask: FactsAsk) => {
-    port.postMessage({ id: ask.id, parsed: parseEach(await engine, ask.files) });
-  });
+  const answer = async (ask: FactsAsk) => port.postMessage({ id: ask.id, parsed: parseEach(await engine, ask.files) });
+  // A failure is left unhandled on purpose: it ends the thread, and its owner then refuses every waiting ask.
+  port.on('message', (ask: FactsAsk) => void answer(ask));
 }

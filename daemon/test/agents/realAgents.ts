@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { processTable } from '../../src/base/processTree.js';

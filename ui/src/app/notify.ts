@@ -54,7 +54,9 @@ function playChime(): void {
       oscillator.start(start + tone.from);
       oscillator.stop(start + CHIME.endAt);
     }
-    setTimeout(() => audio.close().catch(logFailure('closing the chime')), CHIME.releaseMs);
+    setTimeout(() => {
+      audio.close().catch(logFailure('closing the chime'));
+    }, CHIME.releaseMs);
   } catch {
     // no sound device
   }

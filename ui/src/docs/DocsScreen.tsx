@@ -245,7 +245,9 @@ export function DocsScreen(props: DocsScreenProps) {
               onSelect: selectDoc,
               onOpenSub: openSub,
               onToggleFolded: toggleFolded,
-              onDropFolder: (folder) => daemonApi.dropDocFolder(folder).then(bump, failed),
+              onDropFolder: (folder) => {
+                daemonApi.dropDocFolder(folder).then(bump, failed);
+              },
             }}
             onTyped={setTyped}
             onPick={(hit: DocHit) => choosePlace(hit.projectId === null ? 'me' : 'project', hit.projectId, hit.path)}

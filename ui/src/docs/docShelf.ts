@@ -1,4 +1,4 @@
-import { docKind, type DocEntry, type DocHit, type DocShelf, type DocUp, type Session } from '@kavro/shared';
+import { docKind, type DocEntry, type DocShelf, type DocUp, type Session } from '@kavro/shared';
 import { docsFoldKey, type DocsPlace } from '../frame/prefs.js';
 import { timeAgo } from '../frame/words/usage.js';
 import { compareNames } from '../frame/nameOrder.js';

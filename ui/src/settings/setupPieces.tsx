@@ -118,7 +118,7 @@ export function KavroAccountSection({
     }
     let current = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const ask = () =>
+    const ask = (): void => {
       daemonApi.kavroSignIn().then(
         (answer) => {
           if (!current) return;
@@ -128,7 +128,8 @@ export function KavroAccountSection({
         },
         () => undefined,
       );
-    void ask();
+    };
+    ask();
     return () => {
       current = false;
       if (timer) clearTimeout(timer);

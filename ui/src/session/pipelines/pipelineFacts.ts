@@ -15,7 +15,7 @@ import {
   type WorkflowJob,
   type WorkflowStats,
 } from '@kavro/shared';
-import { CONTAINER_ENGINE_LABEL, OS_LABEL, isolationSuffix, ranOnLabel, runAgo, shortSeconds, type ContainerEngine } from '../../frame/words/checks.js';
+import { CONTAINER_ENGINE_LABEL, OS_LABEL, isolationSuffix, ranOnLabel, runAgo, shortSeconds } from '../../frame/words/checks.js';
 
 // What the pipelines block shows, worked out from the workflows, the host and the turn's records.
 
