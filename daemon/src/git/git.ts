@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { canonical } from '../base/platform.js';
+import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
@@ -539,19 +540,29 @@ export async function diffStat(folder: string, from: string, to: string): Promis
       entry.deletions = Number(deleted) || 0;
     }
   }
+  await countByContent(folder, from, to, files);
   return files;
+}
+
+// git also calls a file binary when an attribute says so: only a NUL in its bytes makes it one here.
+async function countByContent(folder: string, from: string, to: string, files: FileChange[]): Promise<void> {
+  const marked = files.filter((file) => file.binary);
+  if (marked.length === 0) return;
+  const paths = marked.flatMap((file) => (file.oldPath === null ? [file.path] : [file.oldPath, file.path]));
+  const read = new Map((await patchedFiles(folder, from, to, paths)).map((file) => [file.path, file]));
+  for (const file of marked) {
+    const exact = read.get(file.path);
+    if (exact) Object.assign(file, { binary: exact.binary, additions: exact.additions, deletions: exact.deletions });
+  }
 }
 
 /** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
 function countPatch(file: FileChange, lines: readonly string[]): void {
   let inHunks = false;
   for (const line of lines) {
-    if (!inHunks) {
-      if (line.startsWith('@@')) inHunks = true;
-      else if (line.startsWith('Binary files ')) file.binary = true;
-      continue;
-    }
-    if (line.startsWith('+')) file.additions++;
+    if (line.startsWith(PIECE_START)) inHunks = false;
+    else if (!inHunks) inHunks = line.startsWith('@@');
+    else if (line.startsWith('+')) file.additions++;
     else if (line.startsWith('-')) file.deletions++;
   }
 }
@@ -562,26 +573,43 @@ function rawNames(raw: string): FileChange[] {
   return namesOf(tokens.join('\0'));
 }
 
-/** The files changed between two commits, each with its unified patch (empty for a binary file). */
-export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+const pairKey = (from: string, to: string) => `${from}\0${to}`;
+
+/** Each file's patch lines, gathered from every piece whose header names the file's own paths. */
+function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
+  const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
+  const found = new Map<FileChange, string[]>();
+  for (const piece of piecesOf(patch)) {
+    const paths = piecePaths(piece);
+    const file = paths && byPaths.get(pairKey(paths.from, paths.to));
+    if (file) found.set(file, [...(found.get(file) ?? []), ...piece]);
+  }
+  return found;
+}
+
+async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {
   // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
   // are read off the patch
-  const text = await git(folder, ['diff', '-M', '-z', '--raw', '-p', '--no-color', '--no-ext-diff', rev(from), rev(to)]);
+  const args = ['--literal-pathspecs', 'diff', '-M', '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
+  const text = await git(folder, only === null ? args : [...args, '--', ...only]);
   const split = text.indexOf('\0\0');
   const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
   if (files.length === 0) return [];
-  const pieces: string[][] = [];
-  const all = split < 0 ? [] : text.slice(split + 2).split('\n');
-  if (all[all.length - 1] === '') all.pop();
-  for (const line of all) {
-    if (line.startsWith('diff --git ')) pieces.push([line]);
-    else pieces[pieces.length - 1]?.push(line);
-  }
-  return files.map((file, i) => {
-    const lines = pieces[i] ?? [];
-    countPatch(file, lines);
+  const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
+  return files.map((file) => {
+    const lines = pieces.get(file) ?? [];
+    file.binary = isBinaryPiece(lines);
+    if (!file.binary) countPatch(file, lines);
     return { ...file, patch: file.binary ? '' : lines.join('\n') };
   });
+}
+
+/**
+ * The files changed between two commits, each with its unified patch (empty for a binary file).
+ * Text is forced, so attributes cannot hide a file's change; a file is binary when its bytes hold a NUL.
+ */
+export function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  return patchedFiles(folder, from, to, null);
 }
 
 // ---- worktrees and branches --------------------------------------------------------------------
