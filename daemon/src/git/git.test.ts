@@ -221,8 +221,19 @@ describe('snapshot', () => {
     await snapshot(repo.dir, snapshotRef('s1', 1, 'w', 'before'), 'before turn 1');
     await snapshot(repo.dir, snapshotRef('s1', 1, 'w', 'after'), 'after turn 1');
     await snapshot(repo.dir, snapshotRef('s2', 1, 'w', 'before'), 'before turn 1');
+    const kept = await snapshot(repo.dir, snapshotRef('s2', 1, 'w', 'after'), 'after turn 1, another session');
     await deleteSnapshotRefs(repo.dir, 's1');
-    expect(repo.git('for-each-ref', '--format=%(refname)').trim().split('\n')).toEqual(['refs/heads/main', 'refs/kavro/s2/1-w-before']);
+    expect(repo.git('for-each-ref', '--format=%(refname)', 'refs/heads', 'refs/kavro/s1', 'refs/kavro/s2').trim().split('\n')).toEqual([
+      'refs/heads/main',
+      'refs/kavro/s2/1-w-after',
+      'refs/kavro/s2/1-w-before',
+    ]);
+    // each remaining snapshot keeps the settings recorded beside it, and only those are left
+    const remaining = repo.git('for-each-ref', '--format=%(objectname)', 'refs/kavro/s2').trim().split('\n');
+    expect(remaining).toContain(kept);
+    expect(repo.git('for-each-ref', '--format=%(refname)', 'refs/kavro/repo').trim().split('\n')).toEqual(
+      [...new Set(remaining)].map((commit) => `refs/kavro/repo/${commit}`).sort(),
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { canonical } from '../base/platform.js';
+import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -274,6 +275,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', withLeftOut(message, built.leftOut)], env)).trim();
   });
+  await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
   await git(folder, ['update-ref', ref, commit]);
   return commit;
 }
@@ -484,6 +486,19 @@ export async function deleteSnapshotRefs(folder: string, sessionId: string): Pro
   const prefix = privateRef(sessionRefs(sessionId));
   const refs = lines(await git(folder, ['for-each-ref', '--format=%(refname)', prefix]));
   for (const ref of refs) await git(folder, ['update-ref', '-d', ref]);
+  await dropUnheldSettings(folder);
+}
+
+// Two sessions' snapshots can be one commit: settings go only with the last snapshot that holds them.
+async function dropUnheldSettings(folder: string): Promise<void> {
+  const held = new Set<string>();
+  const settings: string[] = [];
+  for (const entry of lines(await git(folder, ['for-each-ref', '--format=%(objectname) %(refname)', PRIVATE_REFS]))) {
+    const [commit, ref] = entry.split(' ');
+    if (isSettingsRef(ref)) settings.push(ref);
+    else held.add(commit);
+  }
+  for (const ref of settings) if (!held.has(ref.slice(ref.lastIndexOf('/') + 1))) await git(folder, ['update-ref', '-d', ref]);
 }
 
 // ---- differences -------------------------------------------------------------------------------
@@ -602,6 +617,29 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
     if (!file.binary) countPatch(file, lines);
     return { ...file, patch: file.binary ? '' : lines.join('\n') };
   });
+}
+
+/** A snapshot pair's changed files without patches, the repository's own settings files after them. */
+export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [files, settings] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to)]);
+  return [...files, ...settings.map(({ patch: _, ...file }) => file)];
+}
+
+/** A snapshot pair's changed files with their patches, the repository's own settings files after them. */
+export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  const [files, settings] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to)]);
+  return [...files, ...settings];
+}
+
+/** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
+export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
+  const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
+  if (from === null || to === null) return [];
+  return (await diffFiles(folder, from, to)).map((file) => ({
+    ...file,
+    path: `${SHOWN_UNDER}${file.path}`,
+    oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
+  }));
 }
 
 /**

@@ -1,6 +1,6 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
 import { fileKey, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
-import { diffFiles, diffStat } from '../git/git.js';
+import { turnChanges, turnPatches } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
@@ -67,7 +67,7 @@ function diffFolder(m: Manager, turn: Turn): string {
 async function diffsOf(folder: string, pairs: readonly SpanEntry[]): Promise<ChangedFile[]> {
   const files: ChangedFile[] = [];
   for (const pair of pairs) {
-    for (const file of await diffFiles(folder, pair.beforeCommit, pair.afterCommit)) {
+    for (const file of await turnPatches(folder, pair.beforeCommit, pair.afterCommit)) {
       files.push({ ...file, workspaceId: pair.workspaceId });
     }
   }
@@ -98,7 +98,7 @@ export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> 
   const folder = diffFolder(m, turn);
   const files: ChangedFile[] = [];
   for (const pair of taskSpan(m, turn)) {
-    for (const file of await diffStat(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
+    for (const file of await turnChanges(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
   }
   return files;
 }
