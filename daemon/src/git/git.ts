@@ -249,7 +249,7 @@ export async function leftOutOf(folder: string, commit: string): Promise<string[
 async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
   const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
   const present: Buffer[] = [];
-  const seen = new Map<string, boolean>();
+  const seen = new Map<string, InTheWay>();
   for (const file of gone) {
     if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
     const info = await lstat(inFolder(folder, file)).catch(() => null);
@@ -305,35 +305,42 @@ function inOtherVcs(file: string): boolean {
   return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
 }
 
+/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
+type InTheWay = 'nested' | 'link' | null;
+
 /**
- * Whether the path lies where a revert must not reach: inside a folder with a `.git` of its own
- * (a nested repository or worktree, never snapshotted) or behind a symbolic link.
+ * What lies between the folder and the path: a nested repository or worktree (never snapshotted),
+ * or a symbolic link standing where the path needs a folder; nothing is followed through a link.
  */
-async function outOfReach(folder: string, file: Buffer, seen: Map<string, boolean>): Promise<boolean> {
+async function inTheWay(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<InTheWay> {
   const name = file.toString('latin1');
   for (let cut = name.indexOf('/'); ; cut = name.indexOf('/', cut + 1)) {
     const upTo = cut === -1 ? name.length : cut;
-    const key = name.slice(0, upTo);
-    let blocked = seen.get(key);
-    if (blocked === undefined) {
-      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(key, 'latin1')]);
-      blocked = await blocks(here, cut !== -1);
-      seen.set(key, blocked);
+    const key = `${name.slice(0, upTo)}${cut === -1 ? '' : '/'}`;
+    let found = seen.get(key);
+    if (found === undefined) {
+      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(name.slice(0, upTo), 'latin1')]);
+      found = await blocks(here, cut !== -1);
+      seen.set(key, found);
     }
-    if (blocked) return true;
-    if (cut === -1) return false;
+    if (found) return found;
+    if (cut === -1) return null;
   }
 }
 
-async function blocks(place: Buffer, isFolder: boolean): Promise<boolean> {
+async function blocks(place: Buffer, isFolder: boolean): Promise<InTheWay> {
   try {
     const info = await lstat(place);
-    if (isFolder && info.isSymbolicLink()) return true;
-    if (!info.isDirectory()) return false;
-    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')]));
+    if (isFolder && info.isSymbolicLink()) return 'link';
+    if (!info.isDirectory()) return null;
+    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')])) ? 'nested' : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function outOfReach(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<boolean> {
+  return (await inTheWay(folder, file, seen)) !== null;
 }
 
 async function deleteFile(place: Buffer): Promise<void> {
@@ -379,16 +386,20 @@ async function planRevert(folder: string, target: string, current: string): Prom
   const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
   const fields = splitNul(out);
   const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
-  const seen = new Map<string, boolean>();
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const code = fields[i].toString('utf8');
-    const file = fields[i + 1];
-    if (inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
+  const entries: Array<{ code: string; file: Buffer }> = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), file: fields[i + 1] });
+  const seen = new Map<string, InTheWay>();
+  for (const { code, file } of entries) {
+    if (inOtherVcs(file.toString('latin1'))) continue;
+    const blocked = await inTheWay(folder, file, seen);
+    if (blocked === 'nested') continue;
     if (code.startsWith('A')) {
       plan.remove.push(file);
       continue;
     }
     plan.restore.push(file);
+    // nothing beneath a link is looked at through it: the link itself is deleted or kept first
+    if (blocked === 'link') continue;
     const info = await lstat(inFolder(folder, file)).catch(() => null);
     if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
     else if (info && code.startsWith('D')) plan.atRisk.push(file.toString('utf8'));
@@ -397,7 +408,8 @@ async function planRevert(folder: string, target: string, current: string): Prom
   return plan;
 }
 
-// A file on disk where the restore needs a folder, that the revert does not delete itself.
+// A file or link on disk where the restore needs a folder, that the revert does not delete itself;
+// a link no snapshot holds is kept in the current one first, so the revert can delete it.
 async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
   const removed = new Set(plan.remove.map((file) => file.toString('utf8')));
   const looked = new Set<string>();
@@ -410,6 +422,7 @@ async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
       const info = await lstat(path.join(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+      if (!info.isDirectory()) break;
     }
   }
 }
