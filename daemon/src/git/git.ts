@@ -819,6 +819,17 @@ export async function repoRoot(folder: string): Promise<string | null> {
   return top?.trim() ? path.resolve(top.trim()) : null;
 }
 
+/**
+ * The repository git refuses to open for the folder because another user owns it, as git names
+ * it; null when git opens it or finds none. The daemon's own calls name the git folder and would
+ * pass over that check, so it is asked for before a folder becomes a project.
+ */
+export async function unsafeOwnerOf(folder: string): Promise<string | null> {
+  const result = await call(folder, ['rev-parse', '--show-toplevel'], { discover: true, ownOnly: true });
+  if (result.code === 0) return null;
+  return /dubious ownership in repository at '([^'\n]+)'/.exec(result.stderr.toString('utf8'))?.[1] ?? null;
+}
+
 /** The top folder of a real repository holding the folder, its plain-folder record set aside. */
 export async function ownRepoRoot(folder: string): Promise<string | null> {
   const top = await attempt(folder, ['rev-parse', '--show-toplevel'], { ownOnly: true, discover: true });

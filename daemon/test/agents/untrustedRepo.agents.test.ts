@@ -127,8 +127,8 @@ describe('Claude Rura in a repository whose settings name commands', () => {
     const diff = await diffOf(turn);
     expect(diff.map((file) => file.path).sort()).toEqual(['notes.txt', 'other.txt', 'third.txt']);
     for (const file of diff) {
-      expect(file.patch.startsWith(`diff --git a/${file.path} b/${file.path}\n`)).toBe(true);
-      for (const header of file.patch.split('\n').filter((line) => line.startsWith('diff --git ')))
+      expect((file.patch ?? '').startsWith(`diff --git a/${file.path} b/${file.path}\n`)).toBe(true);
+      for (const header of (file.patch ?? '').split('\n').filter((line) => line.startsWith('diff --git ')))
         expect(header).toBe(`diff --git a/${file.path} b/${file.path}`);
     }
     expect(readFileSync(marker, 'utf8')).toBe('');
