@@ -1,5 +1,5 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
-import { fileKey, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
+import { fileKey, staysInside, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
 import { turnChanges, turnPatches } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -7,6 +7,7 @@ import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
 
 export const EMPTY_COMMENT = '코멘트가 비어 있습니다.';
+export const PATH_OUTSIDE = '폴더 밖을 가리키는 경로는 쓸 수 없습니다.';
 export const NO_COMMENTS = '보낼 코멘트가 없습니다.';
 export const COMMENT_NOT_HERE = '이 세션의 코멘트가 아닙니다.';
 export const COMMENTS_LEAD = '방금 변경한 내용에 대한 검토 코멘트입니다. 각 항목을 반영해 주세요.';
@@ -150,6 +151,7 @@ export function addComment(m: Manager, turnId: string, input: CommentInput): Com
   const turn = requireTurn(m, turnId);
   const text = input.text.trim();
   if (text === '') throw new UserError(EMPTY_COMMENT);
+  if (!staysInside(input.path)) throw new UserError(PATH_OUTSIDE);
   const comment: Comment = {
     id: id(),
     turnId: turn.id,
