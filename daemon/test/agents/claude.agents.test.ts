@@ -5,10 +5,20 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
-import { answerHeld, api, closedTurns, daemonWithProject, LONG_CALL, poll, stopDuringLongCall, turnsOf, type RealDaemon } from './realAgents.js';
+import {
+  answerHeld,
+  api,
+  closedTurns,
+  daemonWithProject,
+  LONG_CALL,
+  poll,
+  stopDuringLongCall,
+  turnsOf,
+  type RealDaemon,
+  claudeEnv,
+  claudeSettings,
+} from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
-
-const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
 let model: StandIn;
 let real: RealDaemon;
@@ -16,23 +26,9 @@ let base: string;
 let repo: string;
 let workspace: Workspace;
 
-/** What a first start would ask on its own screens, answered already. */
-function claudeSettings(home: string, folder: string): void {
-  const config = {
-    hasCompletedOnboarding: true,
-    theme: 'dark',
-    customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
-  };
-  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
-}
-
 beforeAll(async () => {
   model = await messagesStandIn();
-  real = await daemonWithProject(
-    { ANTHROPIC_API_KEY: API_KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
-    (box, folder) => claudeSettings(box.home, folder),
-  );
+  real = await daemonWithProject(claudeEnv(model.base), (box, folder) => claudeSettings(box.home, folder));
   ({ repo, workspace } = real);
   base = real.daemon.base;
 }, 120_000);

@@ -171,3 +171,21 @@ export function codexTrust(box: Sandbox, folder: string): void {
   if (lines.length === 2) throw new Error(`no hook found in the codex launch: ${launch.args.join(' ')}`);
   appendFileSync(path.join(box.home, '.codex', 'config.toml'), `\n${lines.join('\n')}\n`);
 }
+
+export const CLAUDE_API_KEY = 'sk-ant-test-0123456789abcdefghij';
+
+/** Claude Rura's environment against the Messages stand-in at `base`. */
+export function claudeEnv(base: string): NodeJS.ProcessEnv {
+  return { ANTHROPIC_API_KEY: CLAUDE_API_KEY, ANTHROPIC_BASE_URL: base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
+}
+
+/** What a first start of Claude Rura would ask on its own screens, answered already. */
+export function claudeSettings(home: string, folder: string): void {
+  const config = {
+    hasCompletedOnboarding: true,
+    theme: 'dark',
+    customApiKeyResponses: { approved: [CLAUDE_API_KEY.slice(-20)], rejected: [] },
+    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
+  };
+  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
+}

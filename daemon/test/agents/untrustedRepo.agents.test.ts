@@ -7,10 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangedFile, Session, Turn, Workspace } from '@kavro/shared';
 import { gitIn, tempFolder } from '../fixtures/repo.js';
-import { answerHeld, api, closedTurns, daemonWithProject, poll, turnsOf, type RealDaemon } from './realAgents.js';
+import { answerHeld, api, closedTurns, daemonWithProject, poll, turnsOf, type RealDaemon, claudeEnv, claudeSettings } from './realAgents.js';
 import { messagesStandIn, type StandIn } from './standins.js';
-
-const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
 let model: StandIn;
 let real: RealDaemon;
@@ -18,16 +16,6 @@ let base: string;
 let repo: string;
 let workspace: Workspace;
 let marker: string;
-
-function claudeSettings(home: string, folder: string): void {
-  const config = {
-    hasCompletedOnboarding: true,
-    theme: 'dark',
-    customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
-  };
-  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
-}
 
 /** Every command the repository names notes its run in the marker, outside the project. */
 function plantTraps(folder: string): void {
@@ -63,13 +51,10 @@ function writeFiles(folder: string, files: Record<string, string>): void {
 
 beforeAll(async () => {
   model = await messagesStandIn();
-  real = await daemonWithProject(
-    { ANTHROPIC_API_KEY: API_KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
-    (box, folder) => {
-      claudeSettings(box.home, folder);
-      plantTraps(folder);
-    },
-  );
+  real = await daemonWithProject(claudeEnv(model.base), (box, folder) => {
+    claudeSettings(box.home, folder);
+    plantTraps(folder);
+  });
   ({ repo, workspace } = real);
   base = real.daemon.base;
 }, 120_000);
