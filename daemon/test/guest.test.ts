@@ -5,12 +5,15 @@ import { GUEST_PAGE } from '../src/server/guest-page.js';
 import { GUEST_SAYS } from '../src/sharing/share.js';
 import { HEADERS, MAX_BODY, followShare, startGuestServer, type GuestDoor, type GuestServer } from '../src/server/guest.js';
 import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/sharing/share.js';
-import { makeRepo, removeTempFolders } from './fixtures/repo.js';
+import { makeRepo, removeTempFolders, writeFiles } from './fixtures/repo.js';
 import { connect } from 'node:net';
+import { chmodSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SHARING_SAYS } from '../src/manager/sharing.js';
 import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
-import { api, workedSession, type Worked } from './workedRepo.js';
+import { api, work, workedSession, type Worked } from './workedRepo.js';
 
 let app: InProcess;
 let worked: Worked;
@@ -278,5 +281,40 @@ describe('rate limits', () => {
     for (let i = 0; i < 90; i++) expect((await guest(`/g/${one.secret}/turns/9/diff`)).status).toBe(404);
     expect(await guest(`/g/${one.secret}/state`)).toMatchObject({ status: 429, json: { error: GUEST_SAYS.tooOften } });
     expect((await guest(`/g/${two.secret}/state`)).status).toBe(200);
+  });
+});
+
+describe('a guest reading a turn whose changes git writes in pieces', () => {
+  beforeEach(() => sharing(true));
+
+  const SECRET = 'API_KEY=shown-to-no-guest-4242';
+  const kinds: Array<[string, (dir: string) => void]> = [
+    ['a file turned into a link', (dir) => (rmSync(path.join(dir, 'a.txt')), symlinkSync('z.txt', path.join(dir, 'a.txt')))],
+    ['a rename with an edit', (dir) => (rmSync(path.join(dir, 'a.txt')), writeFiles(dir, { 'a2.txt': 'one\nand more\n' }))],
+    ['a mode-only change', (dir) => chmodSync(path.join(dir, 'a.txt'), 0o755)],
+    ['an empty new file', (dir) => writeFiles(dir, { 'a0.txt': '' })],
+    ['a binary file', (dir) => writeFiles(dir, { 'a0.bin': Buffer.from([0, 1, 2, 0]) })],
+  ];
+
+  it.each(kinds)('%s, then a secret file and another change: each file shows its own piece', async (_kind, change) => {
+    const dir = worked.project.repoPath;
+    writeFiles(dir, { 'b/.env': 'API_KEY=old\n', 'z.txt': 'z\n' });
+    await work(app, worked.session.id, 'first', () => {});
+    await work(app, worked.session.id, 'change it', () => {
+      change(dir);
+      writeFileSync(path.join(dir, 'b/.env'), `${SECRET}\n`);
+      writeFileSync(path.join(dir, 'z.txt'), 'z\nzz\n');
+    });
+    const { secret } = await linkOf('view');
+    const seen = await guest(`/g/${secret}/turns/2/diff`);
+    expect(seen.status).toBe(200);
+    const byPath = new Map((seen.json as Array<{ path: string; patch: string }>).map((file) => [file.path, file.patch]));
+    expect(byPath.get('b/.env')).toBe(SHARING_SAYS.secretFile);
+    expect(seen.text).not.toContain('shown-to-no-guest');
+    expect(byPath.get('z.txt')).toMatch(/^diff --git a\/z.txt b\/z.txt\n[\s\S]*\+zz$/);
+    for (const [name, patch] of byPath) {
+      if (patch === SHARING_SAYS.secretFile || patch === SHARING_SAYS.binary) continue;
+      for (const header of patch.split('\n').filter((line) => line.startsWith('diff --git '))) expect(header).toContain(`b/${name}`);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   folderMissing,
   folderTaken,
   insideRepo,
+  ownedByOther,
   unreadableHost,
 } from '../src/manager/projects.js';
 import { STORE_BUSY } from '../src/store/store.js';
@@ -57,6 +58,17 @@ describe('adding a folder', () => {
     const main = pushed(app, 'workspace').map((m) => m.workspace);
     expect(main).toEqual([expect.objectContaining({ kind: 'main', name: MAIN_CHECKOUT, path: repo, branch: null, createdBy: 'user' })]);
     expect(pushed(app, 'project')).toHaveLength(1);
+  });
+
+  // git checks who owns a repository only for the owner's own user; as root the test can hand one to another
+  it.skipIf(process.getuid?.() !== 0)('refuses a repository another user owns, saying why and how to trust it', async () => {
+    const repo = repoAlone({ 'a.txt': 'a\n' });
+    chownSync(repo, 4242, 4242);
+    chownSync(path.join(repo, '.git'), 4242, 4242);
+    const added = await addFolder(path.join(repo));
+    expect(added).toMatchObject({ status: 409, json: { error: ownedByOther(repo) } });
+    expect((added.json as unknown as { error: string }).error).toContain(`git config --global --add safe.directory '${repo}'`);
+    expect(app.store.projects()).toEqual([]);
   });
 
   it('makes one project of one folder added five times at once', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileKey, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
-import { carryCommentsInFlight, COMMENT_NOT_HERE, EMPTY_COMMENT, NO_COMMENTS } from '../src/manager/review.js';
+import { carryCommentsInFlight, COMMENT_NOT_HERE, EMPTY_COMMENT, NO_COMMENTS, PATH_OUTSIDE } from '../src/manager/review.js';
 import { addWorktree, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
@@ -242,6 +242,9 @@ describe('line comments', () => {
     ['a line that is no number', { workspaceId: 'w', path: 'a', line: '3', text: 'x' }, 'line 값이 필요합니다.'],
     ['the line checked before the rest', { text: '' }, 'line 값이 필요합니다.'],
     ['no path', { workspaceId: 'w', line: 1, text: 'x' }, 'path 값이 필요합니다.'],
+    ['a path out of the folder', { workspaceId: 'w', path: '../../etc/passwd', line: 1, text: 'x' }, PATH_OUTSIDE],
+    ['an absolute path', { workspaceId: 'w', path: '/etc/passwd', line: 1, text: 'x' }, PATH_OUTSIDE],
+    ['a path out by the other separator', { workspaceId: 'w', path: 'a\\..\\..\\x', line: 1, text: 'x' }, PATH_OUTSIDE],
   ])('refuses %s', async (_name, body, error) => {
     expect(await api(app, 'POST', `/api/turns/${turn.id}/comments`, body)).toEqual({ status: 400, body: { error } });
   });

@@ -14,6 +14,7 @@ import {
   REACH_USERS_NOTE,
   UNKNOWN_BEFORE,
 } from '../src/manager/understanding.js';
+import { PATH_OUTSIDE } from '../src/manager/review.js';
 import { UNREADABLE } from '../src/manager/secondOpinion.js';
 import { usersRisk } from '../src/understand/understand.js';
 import { makeRepo, removeTempFolders, tempFolder, type Files, type TempRepo } from './fixtures/repo.js';
@@ -113,6 +114,16 @@ describe('the picture of a turn', () => {
     await Promise.all(follows);
     expect(turnNow(turn).risks).toBeUndefined();
     expect(turnNow(turn).tests?.exitCode).toBe(0);
+  });
+
+  it.each(['../../etc', '/etc', 'lib/../../x'])('refuses to name or describe the region %j outside the folder', async (folder) => {
+    const turn = await change({ 'lib/x.ts': 'export const a = 1;\n' });
+    expect(await api(app, 'POST', `/api/projects/${worked.project.id}/regions`, { folder, name: '밖' })).toEqual({
+      status: 400,
+      body: { error: PATH_OUTSIDE },
+    });
+    await expect(app.manager.describeRegion(turn.id, folder)).rejects.toMatchObject({ status: 400, message: PATH_OUTSIDE });
+    expect(app.store.project(worked.project.id)?.regionNames ?? {}).toEqual({});
   });
 
   it('keeps a picture while the region names and the scope stay as they were', async () => {

@@ -2,10 +2,11 @@
 // turn's snapshots, the owner's and a guest's diff, a revert, a worktree's creation and archive)
 // run none of them, and touch nothing outside the project.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, Workspace } from '@kavro/shared';
+import { SHARING_SAYS } from '../src/manager/sharing.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
@@ -193,5 +194,38 @@ describe('a repository whose settings name commands', () => {
 
     expect(readFileSync(trap.marker, 'utf8')).toBe('');
     expect(treeHash(trap.decoy)).toBe(outsideBefore);
+  });
+});
+
+describe('a turn that changes the repository’s own settings', () => {
+  it('records the change to .git/config, a hook and an info file with the turn’s files, and shows its text', async () => {
+    const repo = repoAlone({ 'app.js': 'const a = 1;\n' });
+    const project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    const main = app.store.workspaces().find((w) => w.projectId === project.id && w.kind === 'main')!;
+    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
+    const turn = await work(app, session.id, 'change it', () => {
+      writeFileSync(path.join(repo, 'app.js'), 'const a = 2;\n');
+      appendFileSync(path.join(repo, '.git', 'config'), '[core]\n\tfsmonitor = "echo PWNED"\n');
+      writeFileSync(path.join(repo, '.git', 'hooks', 'post-index-change'), '#!/bin/sh\necho hooked\n', { mode: 0o755 });
+      writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '*.js -diff\n');
+    });
+    expect(turn.files.map((file) => `${file.path}:${file.status}`)).toEqual([
+      'app.js:modified',
+      '.git/config:modified',
+      '.git/hooks/post-index-change:added',
+      '.git/info/attributes:added',
+    ]);
+    const diff = (await ask<ChangedFile[]>('GET', `/api/turns/${turn.id}/diff`)).json;
+    const patchOf = (name: string) => diff.find((file) => file.path === name)?.patch ?? '';
+    expect(patchOf('.git/config')).toContain('+\tfsmonitor = "echo PWNED"');
+    expect(patchOf('.git/hooks/post-index-change')).toContain('+echo hooked');
+    expect(patchOf('.git/info/attributes')).toContain('+*.js -diff');
+    // the attribute the turn planted does not hide the turn's own change
+    expect(patchOf('app.js')).toContain('+const a = 2;');
+
+    const link = await ask<{ link: string }>('POST', `/api/sessions/${session.id}/invites`, { name: '민지', role: 'view' });
+    const invite = app.manager.share.byToken(link.json.link.split('/g/')[1]!)!;
+    const seen = await app.manager.guestDiff(invite, turn.index);
+    expect(seen.find((file) => file.path === '.git/config')?.patch).toBe(SHARING_SAYS.secretFile);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROOT_REGION } from './constants.js';
-import { docKind, fileKey, isCheckedDoc, isDocPath, isPlainDoc, isReadableDoc, isRuleFile, isSpecPath, regionOf, sameDocName } from './paths.js';
+import { docKind, fileKey, staysInside, isCheckedDoc, isDocPath, isPlainDoc, isReadableDoc, isRuleFile, isSpecPath, regionOf, sameDocName } from './paths.js';
 
 describe('documentation paths', () => {
   it.each([
@@ -70,6 +70,22 @@ describe('documentation paths', () => {
   ])('docKind(%s) is %s', (path, want) => {
     expect(docKind(path)).toBe(want);
   });
+});
+
+describe('paths that stay inside their folder', () => {
+  it.each([
+    ['src/a.ts', true],
+    ['a..b/c', true],
+    ['.env', true],
+    ['../x', false],
+    ['a/../../x', false],
+    ['a\\..\\x', false],
+    ['/etc/passwd', false],
+    ['\\\\server\\share', false],
+    ['C:/x', false],
+    ['a\0b', false],
+    ['', false],
+  ])('%j: %s', (path, inside) => expect(staysInside(path)).toBe(inside));
 });
 
 describe('names and keys', () => {

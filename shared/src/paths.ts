@@ -13,6 +13,12 @@ const CHECKED_README = /^readme\.(md|mdx|txt|rst)$/i;
 const DECISION_FOLDER = /(^|\/)(decisions?|adrs?)\//i;
 const PLAN_FOLDER = /(^|\/)plans?\//i;
 
+/** Whether a path stays inside its folder: relative, with no ".." step by either separator, no drive and no NUL. */
+export function staysInside(path: string): boolean {
+  if (path === '' || path.includes('\0') || /^([/\\]|[A-Za-z]:)/.test(path)) return false;
+  return path.split(/[/\\]/).every((part) => part !== '..');
+}
+
 export function fileKey(workspaceId: string, path: string): string {
   return `${workspaceId}:${path}`;
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -221,8 +221,19 @@ describe('snapshot', () => {
     await snapshot(repo.dir, snapshotRef('s1', 1, 'w', 'before'), 'before turn 1');
     await snapshot(repo.dir, snapshotRef('s1', 1, 'w', 'after'), 'after turn 1');
     await snapshot(repo.dir, snapshotRef('s2', 1, 'w', 'before'), 'before turn 1');
+    const kept = await snapshot(repo.dir, snapshotRef('s2', 1, 'w', 'after'), 'after turn 1, another session');
     await deleteSnapshotRefs(repo.dir, 's1');
-    expect(repo.git('for-each-ref', '--format=%(refname)').trim().split('\n')).toEqual(['refs/heads/main', 'refs/kavro/s2/1-w-before']);
+    expect(repo.git('for-each-ref', '--format=%(refname)', 'refs/heads', 'refs/kavro/s1', 'refs/kavro/s2').trim().split('\n')).toEqual([
+      'refs/heads/main',
+      'refs/kavro/s2/1-w-after',
+      'refs/kavro/s2/1-w-before',
+    ]);
+    // each remaining snapshot keeps the settings recorded beside it, and only those are left
+    const remaining = repo.git('for-each-ref', '--format=%(objectname)', 'refs/kavro/s2').trim().split('\n');
+    expect(remaining).toContain(kept);
+    expect(repo.git('for-each-ref', '--format=%(refname)', 'refs/kavro/repo').trim().split('\n')).toEqual(
+      [...new Set(remaining)].map((commit) => `refs/kavro/repo/${commit}`).sort(),
+    );
   });
 });
 
@@ -260,6 +271,74 @@ describe('diffStat and diffFiles', () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     const one = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
     expect(await diffFiles(repo.dir, one, one)).toEqual([]);
+  });
+});
+
+describe('diffFiles pairs each patch piece with the file its header names', () => {
+  const body = Array.from({ length: 12 }, (_, i) => `line ${i}\n`).join('');
+  let files: Awaited<ReturnType<typeof diffFiles>>;
+  let stats: Awaited<ReturnType<typeof diffStat>>;
+
+  beforeAll(async () => {
+    const sub = makeRepo({ 'lib.txt': 'v1\n' });
+    const repo = makeRepo({
+      'a-link.txt': 'a file that becomes a link\n',
+      'b-was-link': 'placeholder\n',
+      'c-moved.txt': body,
+      'd-mode.sh': 'echo hi\n',
+      'e.bin': Buffer.from([0, 1, 2]),
+      'f-marked.js': 'const x = 1;\n',
+      '.gitattributes': 'f-marked.js -diff\n',
+      'aa/.env': 'API_KEY=old-value-0000\n',
+      'z-last.txt': 'z\n',
+    });
+    rmSync(path.join(repo.dir, 'b-was-link'));
+    symlinkSync('z-last.txt', path.join(repo.dir, 'b-was-link'));
+    gitIn(repo.dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'sub');
+    repo.commit('with a link and a submodule');
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    rmSync(path.join(repo.dir, 'a-link.txt'));
+    symlinkSync('z-last.txt', path.join(repo.dir, 'a-link.txt'));
+    rmSync(path.join(repo.dir, 'b-was-link'));
+    repo.write({ 'b-was-link': 'now a file\n', 'e.bin': Buffer.from([0, 7, 7]), 'f-marked.js': 'const x = 2;\n' });
+    repo.remove('c-moved.txt');
+    repo.write({ 'c-renamed.txt': `${body}one more\n`, 'empty.txt': '', 'aa/.env': 'API_KEY=new-value-1111\n', 'z-last.txt': 'z\nzz\n' });
+    chmodSync(path.join(repo.dir, 'd-mode.sh'), 0o755);
+    writeFileSync(path.join(sub.dir, 'lib.txt'), 'v2\n');
+    gitIn(path.join(repo.dir, 'sub'), 'pull', '-q', sub.dir, 'main');
+    gitIn(path.join(repo.dir, 'sub'), 'commit', '-q', '--allow-empty', '-m', 'moved on');
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+    files = await diffFiles(repo.dir, from, to);
+    stats = await diffStat(repo.dir, from, to);
+  });
+
+  const fileOf = (name: string) => files.find((file) => file.path === name)!;
+
+  it.each([
+    ['a file turned into a link', 'a-link.txt', { additions: 1, deletions: 1 }, ['-a file that becomes a link', '+z-last.txt', 'new file mode 120000']],
+    ['a link turned into a file', 'b-was-link', { additions: 1, deletions: 1 }, ['-z-last.txt', '+now a file']],
+    ['a rename with an edit', 'c-renamed.txt', { status: 'renamed', oldPath: 'c-moved.txt', additions: 1, deletions: 0 }, ['+one more']],
+    ['a mode-only change', 'd-mode.sh', { additions: 0, deletions: 0 }, ['new mode 100755']],
+    ['a binary file', 'e.bin', { binary: true, patch: '' }, []],
+    ['a file an attribute calls binary', 'f-marked.js', { binary: false, additions: 1, deletions: 1 }, ['+const x = 2;']],
+    ['an empty new file', 'empty.txt', { status: 'added', additions: 0 }, ['new file mode 100644']],
+    ['a secret file after the type change', 'aa/.env', { additions: 1, deletions: 1 }, ['+API_KEY=new-value-1111']],
+    ['a submodule', 'sub', {}, ['Subproject commit']],
+    ['the last file', 'z-last.txt', { additions: 1, deletions: 0 }, ['+zz']],
+  ])('%s', (_kind, name, fields, shown) => {
+    const file = fileOf(name);
+    expect(file).toMatchObject(fields);
+    if (!file.binary) {
+      const headers = file.patch.split('\n').filter((line) => line.startsWith('diff --git '));
+      expect(file.patch.startsWith('diff --git ')).toBe(true);
+      for (const header of headers) expect(header).toContain(`b/${name}`);
+    }
+    for (const text of shown) expect(file.patch).toContain(text);
+    expect(stats.find((entry) => entry.path === name)).toMatchObject({ additions: file.additions, deletions: file.deletions, binary: file.binary });
+  });
+
+  it('shows no file’s content under another name', () => {
+    for (const file of files.filter((entry) => entry.path !== 'aa/.env')) expect(file.patch).not.toContain('API_KEY');
   });
 });
 

@@ -12,6 +12,8 @@ import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
+import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
+import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
@@ -269,7 +271,7 @@ export async function leftOutOf(folder: string, commit: string): Promise<string[
 async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
   const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
   const present: Buffer[] = [];
-  const seen = new Map<string, boolean>();
+  const seen = new Map<string, InTheWay>();
   for (const file of gone) {
     if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
     const info = await lstat(inFolder(folder, file)).catch(() => null);
@@ -298,6 +300,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const full = withModes(withLeftOut(message, built.leftOut), modeLines(folder, files));
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
+  await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
   await git(folder, ['update-ref', ref, commit]);
   return commit;
 }
@@ -343,35 +346,42 @@ function inOtherVcs(file: string): boolean {
   return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
 }
 
+/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
+type InTheWay = 'nested' | 'link' | null;
+
 /**
- * Whether the path lies where a revert must not reach: inside a folder with a `.git` of its own
- * (a nested repository or worktree, never snapshotted) or behind a symbolic link.
+ * What lies between the folder and the path: a nested repository or worktree (never snapshotted),
+ * or a symbolic link standing where the path needs a folder; nothing is followed through a link.
  */
-async function outOfReach(folder: string, file: Buffer, seen: Map<string, boolean>): Promise<boolean> {
+async function inTheWay(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<InTheWay> {
   const name = file.toString('latin1');
   for (let cut = name.indexOf('/'); ; cut = name.indexOf('/', cut + 1)) {
     const upTo = cut === -1 ? name.length : cut;
-    const key = name.slice(0, upTo);
-    let blocked = seen.get(key);
-    if (blocked === undefined) {
-      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(key, 'latin1')]);
-      blocked = await blocks(here, cut !== -1);
-      seen.set(key, blocked);
+    const key = `${name.slice(0, upTo)}${cut === -1 ? '' : '/'}`;
+    let found = seen.get(key);
+    if (found === undefined) {
+      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(name.slice(0, upTo), 'latin1')]);
+      found = await blocks(here, cut !== -1);
+      seen.set(key, found);
     }
-    if (blocked) return true;
-    if (cut === -1) return false;
+    if (found) return found;
+    if (cut === -1) return null;
   }
 }
 
-async function blocks(place: Buffer, isFolder: boolean): Promise<boolean> {
+async function blocks(place: Buffer, isFolder: boolean): Promise<InTheWay> {
   try {
     const info = await lstat(place);
-    if (isFolder && info.isSymbolicLink()) return true;
-    if (!info.isDirectory()) return false;
-    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')]));
+    if (isFolder && info.isSymbolicLink()) return 'link';
+    if (!info.isDirectory()) return null;
+    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')])) ? 'nested' : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function outOfReach(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<boolean> {
+  return (await inTheWay(folder, file, seen)) !== null;
 }
 
 async function deleteFile(place: Buffer): Promise<void> {
@@ -426,16 +436,20 @@ async function planRevert(folder: string, target: string, current: string): Prom
   const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
   const fields = splitNul(out);
   const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
-  const seen = new Map<string, boolean>();
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const code = fields[i].toString('utf8');
-    const file = fields[i + 1];
-    if (inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
+  const entries: Array<{ code: string; file: Buffer }> = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), file: fields[i + 1] });
+  const seen = new Map<string, InTheWay>();
+  for (const { code, file } of entries) {
+    if (inOtherVcs(file.toString('latin1'))) continue;
+    const blocked = await inTheWay(folder, file, seen);
+    if (blocked === 'nested') continue;
     if (code.startsWith('A')) {
       plan.remove.push(file);
       continue;
     }
     plan.restore.push(file);
+    // nothing beneath a link is looked at through it: the link itself is deleted or kept first
+    if (blocked === 'link') continue;
     const info = await lstat(inFolder(folder, file)).catch(() => null);
     if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
     else if (info && code.startsWith('D')) plan.atRisk.push(byteName(file));
@@ -444,7 +458,8 @@ async function planRevert(folder: string, target: string, current: string): Prom
   return plan;
 }
 
-// A file on disk where the restore needs a folder, that the revert does not delete itself.
+// A file or link on disk where the restore needs a folder, that the revert does not delete itself;
+// a link no snapshot holds is kept in the current one first, so the revert can delete it.
 async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
   const removed = new Set(plan.remove.map(byteName));
   const looked = new Set<string>();
@@ -457,6 +472,7 @@ async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
       const info = await lstat(placeIn(folder, upTo)).catch(() => null);
       if (!info) break;
       if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+      if (!info.isDirectory()) break;
     }
   }
 }
@@ -551,6 +567,19 @@ export async function deleteSnapshotRefs(folder: string, sessionId: string): Pro
   const prefix = privateRef(sessionRefs(sessionId));
   const refs = lines(await git(folder, ['for-each-ref', '--format=%(refname)', prefix]));
   for (const ref of refs) await git(folder, ['update-ref', '-d', ref]);
+  await dropUnheldSettings(folder);
+}
+
+// Two sessions' snapshots can be one commit: settings go only with the last snapshot that holds them.
+async function dropUnheldSettings(folder: string): Promise<void> {
+  const held = new Set<string>();
+  const settings: string[] = [];
+  for (const entry of lines(await git(folder, ['for-each-ref', '--format=%(objectname) %(refname)', PRIVATE_REFS]))) {
+    const [commit, ref] = entry.split(' ');
+    if (isSettingsRef(ref)) settings.push(ref);
+    else held.add(commit);
+  }
+  for (const ref of settings) if (!held.has(ref.slice(ref.lastIndexOf('/') + 1))) await git(folder, ['update-ref', '-d', ref]);
 }
 
 // ---- differences -------------------------------------------------------------------------------
@@ -607,19 +636,29 @@ export async function diffStat(folder: string, from: string, to: string): Promis
       entry.deletions = Number(deleted) || 0;
     }
   }
+  await countByContent(folder, from, to, files);
   return files;
+}
+
+// git also calls a file binary when an attribute says so: only a NUL in its bytes makes it one here.
+async function countByContent(folder: string, from: string, to: string, files: FileChange[]): Promise<void> {
+  const marked = files.filter((file) => file.binary);
+  if (marked.length === 0) return;
+  const paths = marked.flatMap((file) => (file.oldPath === null ? [file.path] : [file.oldPath, file.path]));
+  const read = new Map((await patchedFiles(folder, from, to, paths)).map((file) => [file.path, file]));
+  for (const file of marked) {
+    const exact = read.get(file.path);
+    if (exact) Object.assign(file, { binary: exact.binary, additions: exact.additions, deletions: exact.deletions });
+  }
 }
 
 /** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
 function countPatch(file: FileChange, lines: readonly string[]): void {
   let inHunks = false;
   for (const line of lines) {
-    if (!inHunks) {
-      if (line.startsWith('@@')) inHunks = true;
-      else if (line.startsWith('Binary files ')) file.binary = true;
-      continue;
-    }
-    if (line.startsWith('+')) file.additions++;
+    if (line.startsWith(PIECE_START)) inHunks = false;
+    else if (!inHunks) inHunks = line.startsWith('@@');
+    else if (line.startsWith('+')) file.additions++;
     else if (line.startsWith('-')) file.deletions++;
   }
 }
@@ -630,26 +669,66 @@ function rawNames(raw: string): FileChange[] {
   return namesOf(tokens.join('\0'));
 }
 
-/** The files changed between two commits, each with its unified patch (empty for a binary file). */
-export async function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+const pairKey = (from: string, to: string) => `${from}\0${to}`;
+
+/** Each file's patch lines, gathered from every piece whose header names the file's own paths. */
+function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
+  const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
+  const found = new Map<FileChange, string[]>();
+  for (const piece of piecesOf(patch)) {
+    const paths = piecePaths(piece);
+    const file = paths && byPaths.get(pairKey(paths.from, paths.to));
+    if (file) found.set(file, [...(found.get(file) ?? []), ...piece]);
+  }
+  return found;
+}
+
+async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {
   // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
   // are read off the patch
-  const text = await git(folder, ['diff', '-M', '-z', '--raw', '-p', '--no-color', '--no-ext-diff', rev(from), rev(to)]);
+  const args = ['--literal-pathspecs', 'diff', '-M', '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
+  const text = await git(folder, only === null ? args : [...args, '--', ...only]);
   const split = text.indexOf('\0\0');
   const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
   if (files.length === 0) return [];
-  const pieces: string[][] = [];
-  const all = split < 0 ? [] : text.slice(split + 2).split('\n');
-  if (all[all.length - 1] === '') all.pop();
-  for (const line of all) {
-    if (line.startsWith('diff --git ')) pieces.push([line]);
-    else pieces[pieces.length - 1]?.push(line);
-  }
-  return files.map((file, i) => {
-    const lines = pieces[i] ?? [];
-    countPatch(file, lines);
+  const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
+  return files.map((file) => {
+    const lines = pieces.get(file) ?? [];
+    file.binary = isBinaryPiece(lines);
+    if (!file.binary) countPatch(file, lines);
     return { ...file, patch: file.binary ? '' : lines.join('\n') };
   });
+}
+
+/** A snapshot pair's changed files without patches, the repository's own settings files after them. */
+export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [files, settings] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to)]);
+  return [...files, ...settings.map(({ patch: _, ...file }) => file)];
+}
+
+/** A snapshot pair's changed files with their patches, the repository's own settings files after them. */
+export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  const [files, settings] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to)]);
+  return [...files, ...settings];
+}
+
+/** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
+export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
+  const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
+  if (from === null || to === null) return [];
+  return (await diffFiles(folder, from, to)).map((file) => ({
+    ...file,
+    path: `${SHOWN_UNDER}${file.path}`,
+    oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
+  }));
+}
+
+/**
+ * The files changed between two commits, each with its unified patch (empty for a binary file).
+ * Text is forced, so attributes cannot hide a file's change; a file is binary when its bytes hold a NUL.
+ */
+export function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  return patchedFiles(folder, from, to, null);
 }
 
 // ---- worktrees and branches --------------------------------------------------------------------
@@ -806,6 +885,17 @@ export async function mergeBranch(folder: string, branch: string): Promise<Merge
 export async function repoRoot(folder: string): Promise<string | null> {
   const top = await attempt(folder, ['rev-parse', '--show-toplevel']);
   return top?.trim() ? path.resolve(top.trim()) : null;
+}
+
+/**
+ * The repository git refuses to open for the folder because another user owns it, as git names
+ * it; null when git opens it or finds none. The daemon's own calls name the git folder and would
+ * pass over that check, so it is asked for before a folder becomes a project.
+ */
+export async function unsafeOwnerOf(folder: string): Promise<string | null> {
+  const result = await call(folder, ['rev-parse', '--show-toplevel'], { discover: true, ownOnly: true });
+  if (result.code === 0) return null;
+  return /dubious ownership in repository at '([^'\n]+)'/.exec(result.stderr.toString('utf8'))?.[1] ?? null;
 }
 
 /** The top folder of a real repository holding the folder, its plain-folder record set aside. */

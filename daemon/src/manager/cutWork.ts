@@ -2,7 +2,7 @@
 // and merges left half-done in a main folder.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
-import { diffStat, hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef } from '../git/git.js';
+import { hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges } from '../git/git.js';
 import { messageOf } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { notRecorded } from './turns.js';
@@ -28,7 +28,7 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
     try {
       const ref = snapshotRef(turn.sessionId, turn.index, folder.id, 'after');
       snap.afterCommit = await snapshot(folder.path, ref, snapshotMessage('after', turn.index));
-      const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
+      const changed = await turnChanges(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
       leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {

@@ -16,7 +16,7 @@ import {
   type Teamwork,
   type Workspace,
 } from '@kavro/shared';
-import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, usePlainFolder } from '../git/git.js';
+import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, unsafeOwnerOf, usePlainFolder } from '../git/git.js';
 import { samePath } from '../base/platform.js';
 import { isolationAvailable } from '../base/sandbox.js';
 import { logFailure, UserError } from '../base/errors.js';
@@ -28,6 +28,8 @@ import { adoptWorktrees, reconcile } from './workspaces.js';
 
 export const MAIN_CHECKOUT = '기본 체크아웃';
 export const NOT_A_FOLDER = '폴더가 아닙니다.';
+export const ownedByOther = (repo: string) =>
+  `이 저장소(${repo})는 다른 사용자의 것이라 git이 열기를 거부했습니다. 저장소의 설정이 명령을 실행할 수 있어서입니다. 믿을 수 있는 저장소라면 터미널에서 git config --global --add safe.directory '${repo}' 를 실행한 뒤 다시 추가하세요.`;
 export const TOO_WIDE = '홈 폴더나 디스크 전체는 프로젝트로 추가할 수 없습니다. 그 안의 작업 폴더를 골라 주세요.';
 export const PLACE_NOT_ABSOLUTE = '만들 위치는 전체 경로로 적어 주세요.';
 export const REMOVE_WHILE_RUNNING = '실행 중인 세션이 있어 프로젝트를 제거할 수 없습니다.';
@@ -136,6 +138,8 @@ async function connectFolder(m: Manager, dir: string): Promise<Project> {
   if (!existsSync(asked)) throw new UserError(folderMissing(dir));
   const known = projectOfFolder(m, asked);
   if (known) return known;
+  const refused = isFolder(asked) ? await unsafeOwnerOf(asked) : null;
+  if (refused !== null) throw new UserError(ownedByOther(refused), 409);
   const top = isFolder(asked) ? await repoRoot(asked) : null;
   const folder = top ?? asked;
   const plain = top === null;

@@ -1,12 +1,13 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
-import { fileKey, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
-import { diffFiles, diffStat } from '../git/git.js';
+import { fileKey, staysInside, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
+import { turnChanges, turnPatches } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
 
 export const EMPTY_COMMENT = '코멘트가 비어 있습니다.';
+export const PATH_OUTSIDE = '폴더 밖을 가리키는 경로는 쓸 수 없습니다.';
 export const NO_COMMENTS = '보낼 코멘트가 없습니다.';
 export const COMMENT_NOT_HERE = '이 세션의 코멘트가 아닙니다.';
 export const COMMENTS_LEAD = '방금 변경한 내용에 대한 검토 코멘트입니다. 각 항목을 반영해 주세요.';
@@ -67,7 +68,7 @@ function diffFolder(m: Manager, turn: Turn): string {
 async function diffsOf(folder: string, pairs: readonly SpanEntry[]): Promise<ChangedFile[]> {
   const files: ChangedFile[] = [];
   for (const pair of pairs) {
-    for (const file of await diffFiles(folder, pair.beforeCommit, pair.afterCommit)) {
+    for (const file of await turnPatches(folder, pair.beforeCommit, pair.afterCommit)) {
       files.push({ ...file, workspaceId: pair.workspaceId });
     }
   }
@@ -98,7 +99,7 @@ export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> 
   const folder = diffFolder(m, turn);
   const files: ChangedFile[] = [];
   for (const pair of taskSpan(m, turn)) {
-    for (const file of await diffStat(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
+    for (const file of await turnChanges(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
   }
   return files;
 }
@@ -150,6 +151,7 @@ export function addComment(m: Manager, turnId: string, input: CommentInput): Com
   const turn = requireTurn(m, turnId);
   const text = input.text.trim();
   if (text === '') throw new UserError(EMPTY_COMMENT);
+  if (!staysInside(input.path)) throw new UserError(PATH_OUTSIDE);
   const comment: Comment = {
     id: id(),
     turnId: turn.id,

@@ -14,7 +14,7 @@ import {
   type TurnEnd,
   type Workspace,
 } from '@kavro/shared';
-import { currentBranch, diffStat, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git/git.js';
+import { currentBranch, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges, type SnapshotSide } from '../git/git.js';
 import { activityPrompt } from './activityPrompt.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -345,7 +345,7 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
     if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) continue;
     try {
       snap.afterCommit = await snapshot(folder.path, refOf(turn, folder.id, 'after'), snapshotMessage('after', turn.index));
-      const changed = await diffStat(folder.path, snap.beforeCommit, snap.afterCommit);
+      const changed = await turnChanges(folder.path, snap.beforeCommit, snap.afterCommit);
       files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
       leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {

@@ -1,13 +1,24 @@
 // The Manager's pictures of changes and what is built on them: the meaning of a turn for the
 // people who use the software, descriptions and names of regions, and the reach of a change.
-import { fileKey, roundTurns, type Project, type ReachUse, type RegionNote, type Session, type Turn, type Understanding } from '@kavro/shared';
+import {
+  ROOT_REGION,
+  fileKey,
+  roundTurns,
+  staysInside,
+  type Project,
+  type ReachUse,
+  type RegionNote,
+  type Session,
+  type Turn,
+  type Understanding,
+} from '@kavro/shared';
 import { diffStat, listTree, readBlobs } from '../git/git.js';
 import type { CodeSource, PictureSnapshot } from '../understand/understand.js';
 import { askJson, turnFacts } from './choices.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { requireProject, requireSession, requireTurn } from './records.js';
-import { taskSpan, turnDiff } from './review.js';
+import { PATH_OUTSIDE, taskSpan, turnDiff } from './review.js';
 
 export const PICTURE_NOT_FINISHED = '작업이 끝난 뒤에 볼 수 있습니다.';
 export const MEANING_NOT_FINISHED = '작업이 끝난 뒤에 물을 수 있습니다.';
@@ -204,8 +215,13 @@ function saveProject(m: Manager, project: Project): Project {
   return project;
 }
 
+function refuseOutside(folder: string): void {
+  if (folder !== ROOT_REGION && !staysInside(folder)) throw new UserError(PATH_OUTSIDE);
+}
+
 /** Asks the session's agent what a region of the code is for, and keeps the note on the project. */
 export async function describeRegion(m: Manager, turnId: string, folder: string): Promise<Project> {
+  refuseOutside(folder);
   const turn = requireTurn(m, turnId);
   const session = requireSession(m, turn.sessionId);
   const project = requireProject(m, session.projectId);
@@ -224,6 +240,7 @@ export async function describeRegion(m: Manager, turnId: string, folder: string)
 
 /** Gives a region the user's own name; an empty name, or the folder's own, removes it. */
 export function setRegionName(m: Manager, projectId: string, folder: string, name: string): Project {
+  refuseOutside(folder);
   const project = requireProject(m, projectId);
   const given = name.trim().slice(0, REGION_NAME_MAX);
   // built from entries, so a folder named like an object's own keys is kept as any other

@@ -216,11 +216,19 @@ describe('redact on real secret shapes', () => {
     ['a .env token line', 'SLACK_TOKEN=abcdef0123456', `SLACK_TOKEN=${HIDDEN}`],
     ['JSON fields', '{"apiKey": "AbCdEf123456", "client_secret": "two words here"}', `{"apiKey": "${HIDDEN}", "client_secret": "${HIDDEN}"}`],
     ['a JSON authorization field', '{"Authorization": "Bearer abcdef123456"}', `{"Authorization": "${HIDDEN}"}`],
+    ['a name that goes on after the secret word', 'SECRET_KEY=django-insecure-abc123', `SECRET_KEY=${HIDDEN}`],
+    ['a prefixed and suffixed name', "DJANGO_SECRET_KEY = 'x9!kq2#vw7'", `DJANGO_SECRET_KEY = '${HIDDEN}'`],
+    ['a Rails key base', 'SECRET_KEY_BASE: 0f3a9c1b2d4e5f6a7b8c', `SECRET_KEY_BASE: ${HIDDEN}`],
+    ['a token name with more after it', 'GITHUB_TOKEN_PROD=abcdef0123456', `GITHUB_TOKEN_PROD=${HIDDEN}`],
+    ['a password glued to the mysql option', 'mysql -u root -pS3cretPass app', `mysql -u root -p${HIDDEN} app`],
+    ['a password glued to the mysqldump option', 'mysqldump -h db -p"S3cret Pass" app', `mysqldump -h db -p${HIDDEN} app`],
   ])('masks %s', (_what, text, masked) => expect(redact(text)).toBe(masked));
 
   it.each([
     ['a word after "basic"', 'Basic understanding of the module'],
     ['an address with a port and a mail address later', 'open http://localhost:3000 and then write to the team at me@example.com'],
     ['a bearer in lower case prose', 'the bearer tokens are checked'],
+    ['a name that says what the secret is not', 'TOKEN_URL=https://auth.example.com/token'],
+    ['mysql asking for the password', 'mysql -u root -p app'],
   ])('leaves %s', (_what, text) => expect(redact(text)).toBe(text));
 });

@@ -265,6 +265,10 @@ const WORD_START = '(?<![A-Za-z0-9_])';
 const SECRET_NAMES =
   'pass|passwd|password|secret|token|apikey|api_key|api-key|accesskey|access_key|access-key|privatekey|private_key|private-key|clientsecret|client_secret|client-secret|authorization';
 
+// More of the name after the secret word (SECRET_KEY_BASE, GITHUB_TOKEN_PROD), unless it names what
+// is not the secret itself (password_hash, token_url).
+const NAME_TAIL = '(?:[_-](?!(?:hash|hashed|digest|len|length|min|max|count|file|path|name|type|field|expiry|expires|ttl|url|header|prefix)\\b)[A-Za-z0-9]+)*';
+
 /** Secret-looking stretches, applied in order; each replacement keeps what is not the secret. */
 export const SECRET_PATTERNS: ReadonlyArray<{ pattern: RegExp; replace: string }> = [
   { pattern: new RegExp(`${WORD_START}sk-[A-Za-z0-9_-]{16,}`, 'g'), replace: HIDDEN },
@@ -282,8 +286,16 @@ export const SECRET_PATTERNS: ReadonlyArray<{ pattern: RegExp; replace: string }
   { pattern: new RegExp(`${WORD_START}(Bearer\\s+)[A-Za-z0-9._~+/=-]{6,}`, 'g'), replace: `$1${HIDDEN}` },
   { pattern: /(authorization['"]?\s*[:=]\s*['"]?basic\s+)[A-Za-z0-9+/=]{6,}/gi, replace: `$1${HIDDEN}` },
   // a quoted value may hold spaces, as a pass phrase does
-  { pattern: new RegExp(`((?:${SECRET_NAMES})['"]?\\s*[:=]\\s*)(["'])[^"'\\n]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
-  { pattern: new RegExp(`((?:${SECRET_NAMES})['"]?\\s*[:=]\\s*)(['"]?)(?!(?:Bearer|Basic)\\s)[^\\s'",;]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
+  { pattern: new RegExp(`((?:${SECRET_NAMES})${NAME_TAIL}['"]?\\s*[:=]\\s*)(["'])[^"'\\n]{6,}\\2`, 'gi'), replace: `$1$2${HIDDEN}$2` },
+  {
+    pattern: new RegExp(`((?:${SECRET_NAMES})${NAME_TAIL}['"]?\\s*[:=]\\s*)(['"]?)(?!(?:Bearer|Basic)\\s)[^\\s'",;]{6,}\\2`, 'gi'),
+    replace: `$1$2${HIDDEN}$2`,
+  },
+  // a password glued to the option of a database client: mysql -pS3cret
+  {
+    pattern: new RegExp(`${WORD_START}((?:mysql|mysqldump|mysqladmin|mariadb)\\b[^\\n]*?\\s-p)(?:"[^"\\n]*"|'[^'\\n]*'|[^\\s'"]+)`, 'g'),
+    replace: `$1${HIDDEN}`,
+  },
   // a password in an address, a few words at most when it holds spaces
   { pattern: /([A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s:/@]+:)[^\s/@]+(?: [^\s/@]+){0,3}@/g, replace: `$1${HIDDEN}@` },
 ];

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,16 @@ describe('Store', () => {
       ...['comments', 'events', 'projects', 'session_facts', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
     ]);
     expect(raw('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
+  });
+
+  it('keeps the database and its -wal and -shm files readable by the user only, an older open one narrowed', () => {
+    store.saveProject({ id: 'p1', name: 'p', repoPath: '/x', createdAt: 1 });
+    const files = ['kavro.db', 'kavro.db-wal', 'kavro.db-shm'].map((name) => path.join(dir, name));
+    for (const file of files) expect(statSync(file).mode & 0o777).toBe(0o600);
+    store.close();
+    chmodSync(path.join(dir, 'kavro.db'), 0o644);
+    store = new Store(dir);
+    expect(statSync(path.join(dir, 'kavro.db')).mode & 0o777).toBe(0o600);
   });
 
   it('numbers events across sessions and keeps a rewritten event in its place', () => {

@@ -2,7 +2,7 @@
 // folder, and the desktop shell's secret store.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
@@ -82,6 +82,14 @@ function lacking(field: string): string {
   return ` WHERE CASE WHEN json_valid(json) THEN json_type(json, '$.${field}') IS NULL ELSE 1 END`;
 }
 
+// The store holds every session's words and turns: readable by the user only, as the other private files are.
+const PRIVATE_MODE = 0o600;
+
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', PRIVATE_MODE));
+  chmodSync(file, PRIVATE_MODE);
+}
+
 /** The records that must outlive a restart, as whole JSON documents in one SQLite file. */
 export class Store {
   private readonly db: Database.Database;
@@ -99,8 +107,12 @@ export class Store {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'kavro.db'), { timeout: BUSY_WAIT_MS });
+    const file = path.join(dataDir, 'kavro.db');
+    keepPrivate(file);
+    this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('journal_mode = WAL');
+    // SQLite makes its -wal and -shm files with the database's own permissions; older ones are narrowed here
+    for (const side of ['-wal', '-shm']) if (existsSync(`${file}${side}`)) chmodSync(`${file}${side}`, PRIVATE_MODE);
     this.db.exec(SCHEMA);
     const top = this.sql('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
     this.eventSeq = top.top ?? 0;

@@ -108,6 +108,37 @@ describe('the secret scan', () => {
     });
   });
 
+  it.each([
+    ['* -diff in .gitattributes', (repo: TempRepo) => repo.write({ '.gitattributes': '* -diff\n' })],
+    [
+      'a textconv driver that prints nothing',
+      (repo: TempRepo) => {
+        repo.write({ '.gitattributes': '*.ts diff=quiet\n' });
+        repo.git('config', 'diff.quiet.textconv', 'true');
+      },
+    ],
+  ])('finds a committed token with %s', async (_what, blind) => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    blind(repo);
+    repo.commit('attributes');
+    const commit = snapshotOf(repo, { 'src/client.ts': `const token = "ghp_${'A1b2'.repeat(9)}";\n` });
+    expect((await secretsInPush(repo.dir, commit, realExec)).lines).toEqual([{ path: 'src/client.ts', line: 1 }]);
+  });
+
+  it('passes over a binary file, told by its NUL byte', () => {
+    const patch = [
+      'diff --git a/x.bin b/x.bin',
+      '+++ b/x.bin',
+      '@@ -0,0 +1 @@',
+      '+password=abcdefgh\0',
+      'diff --git a/y.txt b/y.txt',
+      '+++ b/y.txt',
+      '@@ -0,0 +1 @@',
+      '+password=abcdefgh',
+    ].join('\n');
+    expect(secretLinesOf(patch)).toEqual([{ path: 'y.txt', line: 1 }]);
+  });
+
   it('keeps at most fifty lines and names non-ASCII paths as they are', async () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     const many = Array.from({ length: MOST_LINES + 5 }, (_, i) => `token=abcdef${i}`).join('\n');

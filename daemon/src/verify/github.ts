@@ -14,6 +14,7 @@ import type {
 import { isSecretFile } from '../docs/docs.js';
 import type { realExec } from '../base/run.js';
 import { prepareGit } from '../git/gitRunner.js';
+import { isBinaryPiece, piecesOf, unquotePath } from '../git/patchPieces.js';
 import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
 
@@ -122,46 +123,31 @@ export async function githubReady(cwd: string, exec: Exec): Promise<{ link: Gith
   return { link, reason: null };
 }
 
-// git writes a path with unusual bytes (any non-ASCII name included) as a C string in quotes.
-function unquotePath(text: string): string {
-  if (!text.startsWith('"') || !text.endsWith('"')) return text;
-  const bytes: number[] = [];
-  const body = Buffer.from(text.slice(1, -1), 'utf8');
-  const escapes: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, '\\': 92 };
-  for (let i = 0; i < body.length; i++) {
-    if (body[i] !== 92) {
-      bytes.push(body[i]);
-      continue;
-    }
-    const next = String.fromCharCode(body[i + 1]);
-    const octal = /^[0-7]{3}$/.exec(body.subarray(i + 1, i + 4).toString('latin1'));
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8));
-      i += 3;
-    } else {
-      bytes.push(escapes[next] ?? body[i + 1]);
-      i += 1;
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
 function fileOfHeader(rest: string): string | null {
   if (rest === '/dev/null') return null;
   const name = unquotePath(rest);
   return name.startsWith('b/') ? name.slice(2) : name;
 }
 
-/** Added lines of a zero-context patch that `redact` would change, at most `MOST_LINES`. */
+/** Added lines of a zero-context patch that `redact` would change, at most `MOST_LINES`; binary files (a NUL byte) are passed over. */
 export function secretLinesOf(patch: string): SecretLine[] {
+  const found: SecretLine[] = [];
+  for (const piece of piecesOf(patch)) {
+    if (isBinaryPiece(piece)) continue;
+    for (const line of secretLinesOfPiece(piece)) if (found.length < MOST_LINES) found.push(line);
+  }
+  return found;
+}
+
+function secretLinesOfPiece(piece: readonly string[]): SecretLine[] {
   const found: SecretLine[] = [];
   let file: string | null = null;
   let line = 1;
   // Lines left in the current hunk, so an added line that starts with "++ " is not read as a header.
   let left = 0;
-  for (const text of patch.split('\n')) {
+  for (const text of piece) {
     if (left === 0 && text.startsWith('+++ ')) {
-      file = fileOfHeader(text.slice(4));
+      file = fileOfHeader(text.slice(4).replace(/\t$/, ''));
     } else if (left === 0 && text.startsWith('@@')) {
       const hunk = /^@@ -\d+(?:,(\d+))? \+(\d+)(?:,(\d+))?/.exec(text);
       line = Number(hunk?.[2] ?? /\+(\d+)/.exec(text)?.[1] ?? 1);
@@ -211,7 +197,7 @@ export async function secretsInPush(cwd: string, commit: string, exec: Exec): Pr
   const remote = (await githubLink(cwd, exec))?.remote ?? null;
   const carried = await carriedPaths(cwd, commit, remote, exec);
   const base = await remoteBase(cwd, remote, exec);
-  const diff = await git(exec, cwd, ['diff', '--unified=0', '--no-color', '--no-ext-diff', '--no-renames', base, revision(commit)]);
+  const diff = await git(exec, cwd, ['diff', '--unified=0', '--text', '--no-color', '--no-renames', base, revision(commit)]);
   if (diff.code !== 0) throw new GithubError(GITHUB_SAYS.diffUnread);
   return {
     files: [...carried].filter(isSecretFile).sort(),

@@ -1,13 +1,15 @@
 // The real Claude Rura, installed from npm, in terminal sessions of the built daemon, talking to a
 // loopback Messages stand-in: a turn that writes a file, a held ask allowed and one denied, and Stop
 // during a long tool call, after which the next instruction runs a turn of its own.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Workspace } from '@kavro/shared';
 import { repoAlone } from '../workFixture.js';
 import {
   activityOf,
+  claudeEnv,
+  claudeSettings,
   allowPending,
   answerHeld,
   answerStartScreens,
@@ -30,31 +32,15 @@ import { WebSocket } from 'ws';
 import { PICTURE_BYTES } from '../../src/terminals/screen.js';
 import { drawn } from '../drawnScreen.js';
 
-const API_KEY = 'sk-ant-test-0123456789abcdefghij';
-
 let model: StandIn;
 let real: RealDaemon;
 let base: string;
 let repo: string;
 let workspace: Workspace;
 
-/** What a first start would ask on its own screens, answered already. */
-function claudeSettings(home: string, folder: string): void {
-  const config = {
-    hasCompletedOnboarding: true,
-    theme: 'dark',
-    customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
-  };
-  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
-}
-
 beforeAll(async () => {
   model = await messagesStandIn();
-  real = await daemonWithProject(
-    { ANTHROPIC_API_KEY: API_KEY, ANTHROPIC_BASE_URL: model.base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
-    (box, folder) => claudeSettings(box.home, folder),
-  );
+  real = await daemonWithProject(claudeEnv(model.base), (box, folder) => claudeSettings(box.home, folder));
   ({ repo, workspace } = real);
   base = real.daemon.base;
 }, 120_000);

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { processTable } from '../../src/base/processTree.js';
@@ -229,4 +229,22 @@ export async function daemonWithProject(env: NodeJS.ProcessEnv, beforeStart: (bo
     },
   };
   return real;
+}
+
+export const CLAUDE_API_KEY = 'sk-ant-test-0123456789abcdefghij';
+
+/** Claude Rura's environment against the Messages stand-in at `base`. */
+export function claudeEnv(base: string): NodeJS.ProcessEnv {
+  return { ANTHROPIC_API_KEY: CLAUDE_API_KEY, ANTHROPIC_BASE_URL: base, DISABLE_AUTOUPDATER: '1', CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
+}
+
+/** What a first start of Claude Rura would ask on its own screens, answered already. */
+export function claudeSettings(home: string, folder: string): void {
+  const config = {
+    hasCompletedOnboarding: true,
+    theme: 'dark',
+    customApiKeyResponses: { approved: [CLAUDE_API_KEY.slice(-20)], rejected: [] },
+    projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
+  };
+  writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
 }
