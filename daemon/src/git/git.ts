@@ -558,7 +558,9 @@ export async function revertTo(folder: string, target: string, current: string):
     }
   });
   await writeExactBytes(folder, target, plan.restore.map(byteName));
-  for (const file of plan.remove) await deleteFile(inFolder(folder, file));
+  // Deleting comes after the restore, which may have put a link where a folder of deleted files was.
+  const seen = new Map<string, InTheWay>();
+  for (const file of plan.remove) if ((await inTheWay(folder, file, seen)) !== 'link') await deleteFile(inFolder(folder, file));
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
