@@ -19,7 +19,7 @@ import { ChromiumWindow } from '../src/chromium/window.js';
 import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
-import type { AppWindow } from '../src/runtime.js';
+import type { AppWindow, TabFrame } from '../src/runtime.js';
 import { hasXvfb, virtualDisplay, type VirtualDisplay } from './xDisplay.js';
 
 const SESSION = 'st1';
@@ -44,7 +44,7 @@ function chromiumProcesses(): { browsers: number; all: number } {
       }
     }
   }
-  const chromium = found.filter((command) => /chrom/i.test(command.split(' ')[0]));
+  const chromium = found.filter((command) => path.basename(command.split(' ')[0]) === 'chromium');
   return { browsers: chromium.filter((command) => !command.includes('--type=')).length, all: chromium.length };
 }
 
@@ -110,6 +110,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const ways = Object.values(reachingPage(fenced.port, bouncePort)).map((body, index) => [`/way${index}`, `<!doctype html><title>…</title>${body}`]);
     site = await testSite({
       '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1><button>눌러 보기</button>',
+      '/colour':
+        '<!doctype html><title>색</title><body style="margin:0;height:100vh;background:rgb(0,128,255)" onclick="document.title = `눌림 ${event.clientX},${event.clientY}`">',
       ...Object.fromEntries(ways),
     });
     tabs = new AgentTabs(() => folder);
@@ -217,6 +219,31 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     // a browser per session would add three trees like the main window's: the three share one browser and its helpers
     expect(after.all - before.all).toBeLessThan(3 * before.all);
     expect(await main.runInPage('document.hasFocus()')).toBe(true);
+  });
+
+  it('shows the tab as a moving picture that the user can click into', async () => {
+    const browser = daemon.manager.browser;
+    await openAsScreens(OTHER);
+    await browser.run(SESSION, ['open', `${site.base}/colour`], '');
+    const frames: TabFrame[] = [];
+    expect(await tabs.watch(SESSION, (frame) => frames.push(frame))).toBe(true);
+    onTestFinished(() => tabs.watch(SESSION, null));
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), SETTLE);
+    const shown = frames.at(-1)!;
+    expect([shown.sessionId, shown.width, shown.height]).toEqual([SESSION, 1280, 800]);
+    // the other session's page decodes the picture and reads a pixel of it
+    const decode = `new Promise((done) => { const image = new Image(); image.onload = () => { const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.width, image.height]; const paint = canvas.getContext('2d'); paint.drawImage(image, 0, 0);
+      done(Array.from(paint.getImageData(image.width / 2, image.height / 2, 1, 1).data.slice(0, 3)).join(' ')); };
+      image.src = 'data:image/jpeg;base64,${shown.data}'; })`;
+    const pixel = (await browser.run(OTHER, ['eval', decode], '')).text
+      .match(/(\d+) (\d+) (\d+)/)!
+      .slice(1)
+      .map(Number);
+    expect(Math.abs(pixel[0] - 0) + Math.abs(pixel[1] - 128) + Math.abs(pixel[2] - 255)).toBeLessThan(30);
+    for (const type of ['mousePressed', 'mouseReleased']) await tabs.point(SESSION, { type, x: 640, y: 400, button: 'left', clickCount: 1 });
+    await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('눌림 640,400'), SETTLE);
+    expect(await tabs.watch('st-none', () => {})).toBe(false);
   });
 
   it.each(Object.keys(reachingPage(0, 0)).map((way, index) => [way, index]))('lets no request reach the fenced address through %s', async (_way, index) => {

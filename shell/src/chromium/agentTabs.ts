@@ -6,8 +6,8 @@ import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
 import { ChromiumWindow, type PageHost } from './window.js';
 import { TAB_SIZE, TabBrowser } from './tabBrowser.js';
-import { pointerEventOf, type TabFrame } from './tabPicture.js';
-import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../runtime.js';
+import { pointerEventOf } from './tabPicture.js';
+import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, TabFrame, WebPage } from '../runtime.js';
 import type { Params } from './devtoolsPipe.js';
 import { logFailure } from '../failures.js';
 
@@ -266,6 +266,8 @@ export class AgentTabs implements GuestViews {
 
   private async prepare(window: ChromiumWindow, storage: TabPartition, sessionId: string): Promise<void> {
     await window.loadURL(FIRST_PAGE);
+    // the page lays out at the tab's size, not at what is left of the headless window
+    await window.protocol('Emulation.setDeviceMetricsOverride', { ...TAB_SIZE, deviceScaleFactor: 1, mobile: false });
     await this.fence(window, storage, (await this.browser.contextFor(sessionId)) ?? '');
   }
 

@@ -1,12 +1,4 @@
-// The agent's tab as the screens see it: frames of its picture one way, the user's pointer the other.
-
-/** One frame of the tab's picture, a JPEG in base64, with the page's size it shows. */
-export interface TabFrame {
-  sessionId: string;
-  data: string;
-  width: number;
-  height: number;
-}
+// The user's pointer on the picture of an agent's tab, as the page takes it.
 
 const POINTER_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']);
 const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
