@@ -227,7 +227,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     await browser.run(SESSION, ['open', `${site.base}/colour`], '');
     const frames: TabFrame[] = [];
     expect(await tabs.watch(SESSION, (frame) => frames.push(frame))).toBe(true);
-    onTestFinished(() => tabs.watch(SESSION, null));
+    onTestFinished(async () => void (await tabs.watch(SESSION, null)));
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), SETTLE);
     const shown = frames.at(-1)!;
     expect([shown.sessionId, shown.width, shown.height]).toEqual([SESSION, 1280, 800]);
@@ -236,14 +236,14 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
       [canvas.width, canvas.height] = [image.width, image.height]; const paint = canvas.getContext('2d'); paint.drawImage(image, 0, 0);
       done(Array.from(paint.getImageData(image.width / 2, image.height / 2, 1, 1).data.slice(0, 3)).join(' ')); };
       image.src = 'data:image/jpeg;base64,${shown.data}'; })`;
-    const pixel = (await browser.run(OTHER, ['eval', decode], '')).text
+    const pixel = String((await browser.run(OTHER, ['eval', decode], '')).text)
       .match(/(\d+) (\d+) (\d+)/)!
       .slice(1)
       .map(Number);
     expect(Math.abs(pixel[0] - 0) + Math.abs(pixel[1] - 128) + Math.abs(pixel[2] - 255)).toBeLessThan(30);
     for (const type of ['mousePressed', 'mouseReleased']) await tabs.point(SESSION, { type, x: 640, y: 400, button: 'left', clickCount: 1 });
     await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('눌림 640,400'), SETTLE);
-    expect(await tabs.watch('st-none', () => {})).toBe(false);
+    expect(await tabs.watch('../escape', () => {})).toBe(false);
   });
 
   it.each(Object.keys(reachingPage(0, 0)).map((way, index) => [way, index]))('lets no request reach the fenced address through %s', async (_way, index) => {

@@ -96,6 +96,8 @@ class TabPage implements WebPage {
   async watch(watcher: ((frame: TabFrame) => void) | null): Promise<void> {
     const was = this.watcher;
     this.watcher = watcher;
+    // a closed page opens again for somebody who looks, not for one who stops looking
+    if (!watcher && this.window.isDestroyed()) return;
     const window = await this.live();
     if (watcher && !was) await this.startPicture(window);
     if (!watcher && was) await window.protocol('Page.stopScreencast');
@@ -177,6 +179,8 @@ export class AgentTabs implements GuestViews {
   private readonly partitions = new Map<string, TabPartition>();
   private readonly created = new Set<(page: WebPage) => void>();
   private readonly attachChecks = new Set<(request: GuestAttach) => void>();
+  /** Who looks at each session's tab, kept while the tab is closed and opened again. */
+  private readonly watchers = new Map<string, (frame: TabFrame) => void>();
 
   constructor(
     folder: () => string,
@@ -239,6 +243,8 @@ export class AgentTabs implements GuestViews {
     this.pages.set(page.id, page);
     for (const listener of [...this.created]) listener(page);
     await this.prepare(page.window, storage, sessionId);
+    const watcher = this.watchers.get(sessionId);
+    if (watcher) await page.watch(watcher);
     return page.id;
   }
 
@@ -275,11 +281,12 @@ export class AgentTabs implements GuestViews {
     return [...this.pages.values()].find((page) => page.sessionId === sessionId) ?? null;
   }
 
-  /** The session's tab sends its picture to `watcher` (null stops it); false when it has no tab. */
+  /** The session's tab sends its picture to `watcher` (null stops it), from when it opens; false for a bad session id. */
   async watch(sessionId: unknown, watcher: ((frame: TabFrame) => void) | null): Promise<boolean> {
-    const page = this.bySession(sessionId);
-    if (!page) return false;
-    await page.watch(watcher);
+    if (typeof sessionId !== 'string' || !sessionPartition(sessionId)) return false;
+    if (watcher) this.watchers.set(sessionId, watcher);
+    else this.watchers.delete(sessionId);
+    await this.bySession(sessionId)?.watch(watcher);
     return true;
   }
 
