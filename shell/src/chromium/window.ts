@@ -280,6 +280,8 @@ export class ChromiumWindow implements AppWindow {
     const { pipe, targetId } = await host.openTarget();
     this.pipe = pipe;
     this.targetId = targetId;
+    // the window may have closed while its page was being made
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
     if (this.destroyed) return this.letGo(true);
     const events = pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
     const close = pipe.onClose(() => this.gone());
