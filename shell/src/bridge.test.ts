@@ -5,7 +5,7 @@ import {
   BADGE,
   TAB_CLOSE,
   TAB_FRAME,
-  TAB_POINT,
+  TAB_INPUT,
   TAB_WATCH,
   TAB_OPEN,
   folderTitle,
@@ -49,7 +49,7 @@ function bridged(platform: NodeJS.Platform = 'linux') {
       else watchers.delete(sessionId);
       return sessionId === 'listed';
     },
-    point: async (sessionId: unknown, event: unknown) => void pointed.push([sessionId, event]),
+    input: async (sessionId: unknown, event: unknown) => void pointed.push([sessionId, event]),
   };
   const runtime = { app, channels, autoUpdater: auto, tabWindows } as unknown as DesktopRuntime;
   let keeper: KeeperStatus = { apart: true, pending: true, running: '2026-01-01T00:00:00.000Z', build: '2026-06-01T00:00:00.000Z' };
@@ -106,7 +106,7 @@ describe('window bridge, shell side', () => {
     const { app, channels, opened, closed, asked, pointed, watchers } = bridged();
     for (const sender of ELSEWHERE) {
       expect(await channels.ask(TAB_WATCH, sender, 'listed', true)).toBe(false);
-      channels.tell(TAB_POINT, sender, 'listed', { type: 'mousePressed', x: 1, y: 1 });
+      channels.tell(TAB_INPUT, sender, 'listed', { type: 'mousePressed', x: 1, y: 1 });
       expect(await channels.ask(PICK_FOLDER, sender, 'x')).toBeNull();
       expect(await channels.ask(UPDATE_STATUS, sender)).toBeNull();
       expect(await channels.ask(UPDATE_CHECK, sender)).toBeNull();
@@ -139,7 +139,7 @@ describe('window bridge, shell side', () => {
     const frame: TabFrame = { sessionId: 'listed', data: 'AAAA', width: 1280, height: 800 };
     watchers.get('listed')!(frame);
     expect(window.pushed).toContainEqual([TAB_FRAME, frame]);
-    channels.tell(TAB_POINT, MAIN, 'listed', { type: 'mousePressed', x: 1, y: 2 });
+    channels.tell(TAB_INPUT, MAIN, 'listed', { type: 'mousePressed', x: 1, y: 2 });
     expect(pointed).toEqual([['listed', { type: 'mousePressed', x: 1, y: 2 }]]);
     expect(await channels.ask(TAB_WATCH, MAIN, 'listed', false)).toBe(true);
     expect(watchers.has('listed')).toBe(false);
@@ -214,13 +214,13 @@ describe('window bridge, page side', () => {
     const stop = tabs.watch('s1', (frame) => seen.push(frame));
     listeners[0]({ sessionId: 's2', data: 'B', width: 1, height: 1 });
     listeners[0]({ sessionId: 's1', data: 'A', width: 1, height: 1 });
-    tabs.point('s1', { type: 'mousePressed', x: 1, y: 1 });
+    tabs.input('s1', { type: 'mousePressed', x: 1, y: 1 });
     stop();
     expect(listeners).toHaveLength(0);
     expect(seen).toEqual([{ sessionId: 's1', data: 'A', width: 1, height: 1 }]);
     expect(sent).toEqual([
       [TAB_WATCH, ['s1', true]],
-      [TAB_POINT, ['s1', { type: 'mousePressed', x: 1, y: 1 }]],
+      [TAB_INPUT, ['s1', { type: 'mousePressed', x: 1, y: 1 }]],
       [TAB_WATCH, ['s1', false]],
     ]);
   });

@@ -14,7 +14,7 @@ export const TAB_OPEN = 'kavro:tab-open';
 export const TAB_CLOSE = 'kavro:tab-close';
 export const TAB_WATCH = 'kavro:tab-watch';
 export const TAB_FRAME = 'kavro:tab-frame';
-export const TAB_POINT = 'kavro:tab-point';
+export const TAB_INPUT = 'kavro:tab-input';
 const TITLE_MAX = 120;
 const BADGE_MAX = 99;
 
@@ -74,8 +74,8 @@ export function registerWindowBridge(runtime: DesktopRuntime, window: AppWindow,
       if (!trusted(sender, address)) return false;
       return tabs.watch(sessionId, on === true ? (frame) => window.isDestroyed() || window.send(TAB_FRAME, frame) : null);
     });
-    runtime.channels.on(TAB_POINT, (sender, sessionId, event) => {
-      if (trusted(sender, address)) void tabs.point(sessionId, event).catch(() => {});
+    runtime.channels.on(TAB_INPUT, (sender, sessionId, event) => {
+      if (trusted(sender, address)) void tabs.input(sessionId, event).catch(() => {});
     });
   }
   runtime.channels.on(BADGE, (sender, count) => {

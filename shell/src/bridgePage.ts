@@ -1,7 +1,7 @@
 import type { PageChannels } from './runtime.js';
 import type { BridgeStatus } from './bridge.js';
 import type { TabFrame } from './runtime.js';
-import { BADGE, PICK_FOLDER, TAB_CLOSE, TAB_FRAME, TAB_OPEN, TAB_POINT, TAB_WATCH, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } from './bridge.js';
+import { BADGE, PICK_FOLDER, TAB_CLOSE, TAB_FRAME, TAB_OPEN, TAB_INPUT, TAB_WATCH, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS } from './bridge.js';
 
 /** How the runtime shows the agents' browser tabs: guest web views in the page, or windows of their own. */
 export type GuestKind = 'webview' | 'window';
@@ -24,7 +24,7 @@ export interface KavroShell {
     /** Shows the session's tab to `listener` until the returned function is called. */
     watch(sessionId: string, listener: (frame: TabFrame) => void): () => void;
     /** The user's pointer on the tab's picture, at the page's coordinates. */
-    point(sessionId: string, event: Record<string, unknown>): void;
+    input(sessionId: string, event: Record<string, unknown>): void;
   };
 }
 
@@ -39,7 +39,7 @@ export const BRIDGE_CHANNELS = {
   TAB_CLOSE,
   TAB_WATCH,
   TAB_FRAME,
-  TAB_POINT,
+  TAB_INPUT,
 };
 export type BridgeChannels = typeof BRIDGE_CHANNELS;
 
@@ -53,7 +53,7 @@ export function kavroShellOf(
   guests: GuestKind,
   names: BridgeChannels = BRIDGE_CHANNELS,
 ): KavroShell {
-  const { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS, TAB_OPEN, TAB_CLOSE, TAB_WATCH, TAB_FRAME, TAB_POINT } = names;
+  const { PICK_FOLDER, BADGE, UPDATE, UPDATE_CHECK, UPDATE_INSTALL, UPDATE_STATUS, TAB_OPEN, TAB_CLOSE, TAB_WATCH, TAB_FRAME, TAB_INPUT } = names;
   const tabs = {
     open: async (sessionId: string) => {
       const id = await channels.invoke(TAB_OPEN, String(sessionId));
@@ -70,7 +70,7 @@ export function kavroShellOf(
         void channels.invoke(TAB_WATCH, String(sessionId), false);
       };
     },
-    point: (sessionId: string, event: Record<string, unknown>) => channels.send(TAB_POINT, String(sessionId), event),
+    input: (sessionId: string, event: Record<string, unknown>) => channels.send(TAB_INPUT, String(sessionId), event),
   };
   return {
     guests,

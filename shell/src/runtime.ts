@@ -184,7 +184,7 @@ export interface TabWindows {
   /** The session's tab sends its picture to `watcher` (null stops it); false when it has no tab. */
   watch(sessionId: unknown, watcher: ((frame: TabFrame) => void) | null): Promise<boolean>;
   /** The user's pointer on the picture of the session's tab. */
-  point(sessionId: unknown, event: unknown): Promise<void>;
+  input(sessionId: unknown, event: unknown): Promise<void>;
 }
 
 /** One frame of an agent tab's picture, a JPEG in base64, with the page's size it shows. */

@@ -110,6 +110,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const ways = Object.values(reachingPage(fenced.port, bouncePort)).map((body, index) => [`/way${index}`, `<!doctype html><title>…</title>${body}`]);
     site = await testSite({
       '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1><button>눌러 보기</button>',
+      '/form': '<!doctype html><title>적기</title><input style="position:fixed;left:0;top:0;width:400px;height:40px" onchange="document.title = this.value">',
       '/colour':
         '<!doctype html><title>색</title><body style="margin:0;height:100vh;background:rgb(0,128,255)" onclick="document.title = `눌림 ${event.clientX},${event.clientY}`">',
       ...Object.fromEntries(ways),
@@ -241,9 +242,20 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
       .slice(1)
       .map(Number);
     expect(Math.abs(pixel[0] - 0) + Math.abs(pixel[1] - 128) + Math.abs(pixel[2] - 255)).toBeLessThan(30);
-    for (const type of ['mousePressed', 'mouseReleased']) await tabs.point(SESSION, { type, x: 640, y: 400, button: 'left', clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased']) await tabs.input(SESSION, { type, x: 640, y: 400, button: 'left', clickCount: 1 });
     await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('눌림 640,400'), SETTLE);
     expect(await tabs.watch('../escape', () => {})).toBe(false);
+  });
+
+  it("types the user's keys into the field the user clicked on the picture", async () => {
+    const browser = daemon.manager.browser;
+    await browser.run(SESSION, ['open', `${site.base}/form`], '');
+    for (const type of ['mousePressed', 'mouseReleased']) await tabs.input(SESSION, { type, x: 100, y: 20, button: 'left', clickCount: 1 });
+    for (const key of ['가', 'b', 'Backspace', 'c', 'Tab']) {
+      await tabs.input(SESSION, { type: 'keyDown', key });
+      await tabs.input(SESSION, { type: 'keyUp', key });
+    }
+    await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('가c'), SETTLE);
   });
 
   it.each(Object.keys(reachingPage(0, 0)).map((way, index) => [way, index]))('lets no request reach the fenced address through %s', async (_way, index) => {

@@ -6,7 +6,7 @@ import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
 import { ChromiumWindow, type PageHost } from './window.js';
 import { TAB_SIZE, TabBrowser } from './tabBrowser.js';
-import { pointerEventOf } from './tabPicture.js';
+import { inputOf } from './tabPicture.js';
 import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, TabFrame, WebPage } from '../runtime.js';
 import type { Params } from './devtoolsPipe.js';
 import { logFailure } from '../failures.js';
@@ -119,10 +119,10 @@ class TabPage implements WebPage {
     });
   }
 
-  /** The user's pointer on the picture, at the page's own coordinates. */
-  async point(event: unknown): Promise<void> {
-    const pointer = pointerEventOf(event);
-    if (pointer) await (await this.live()).protocol('Input.dispatchMouseEvent', pointer);
+  /** The user's pointer (at the page's own coordinates) or key on the picture. */
+  async input(event: unknown): Promise<void> {
+    const call = inputOf(event);
+    if (call) await (await this.live()).protocol(call.method, call.params);
   }
   private wired(window: ChromiumWindow): ChromiumWindow {
     window.onProtocolEvent((method, params) => {
@@ -290,9 +290,9 @@ export class AgentTabs implements GuestViews {
     return true;
   }
 
-  /** The user's pointer on the session's tab. */
-  async point(sessionId: unknown, event: unknown): Promise<void> {
-    await this.bySession(sessionId)?.point(event);
+  /** The user's pointer or key on the session's tab. */
+  async input(sessionId: unknown, event: unknown): Promise<void> {
+    await this.bySession(sessionId)?.input(event);
   }
 
   /** Ends the tab for good, with its context's cookies and storage: the screens let it go. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pointerEventOf } from './tabPicture.js';
+import { inputOf, pointerEventOf } from './tabPicture.js';
 
 describe('the user pointer on the picture of a tab', () => {
   it.each([
@@ -21,5 +21,31 @@ describe('the user pointer on the picture of a tab', () => {
     ['no event', null, null],
   ])('takes %s as the page takes it', (_name, event, taken) => {
     expect(pointerEventOf(event)).toEqual(taken);
+  });
+});
+
+describe('the user keys on the picture of a tab', () => {
+  it.each([
+    ['a typed letter', { type: 'keyDown', key: 'ㄱ' }, { method: 'Input.dispatchKeyEvent', params: { type: 'keyDown', key: 'ㄱ', text: 'ㄱ' } }],
+    ['its key up', { type: 'keyUp', key: 'a' }, { method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'a' } }],
+    [
+      'Enter',
+      { type: 'keyDown', key: 'Enter' },
+      { method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', key: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } },
+    ],
+    [
+      'Backspace',
+      { type: 'keyDown', key: 'Backspace' },
+      { method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', key: 'Backspace', windowsVirtualKeyCode: 8 } },
+    ],
+    ['a key with no text of its own', { type: 'keyDown', key: 'Shift' }, null],
+    ['a pasted run of text', { type: 'keyDown', key: 'rm -rf' }, null],
+    [
+      'a click',
+      { type: 'mousePressed', x: 1, y: 1, button: 'left', clickCount: 1 },
+      { method: 'Input.dispatchMouseEvent', params: { type: 'mousePressed', x: 1, y: 1, button: 'left', clickCount: 1 } },
+    ],
+  ])('takes %s as the page takes it', (_name, event, call) => {
+    expect(inputOf(event)).toEqual(call);
   });
 });

@@ -34,7 +34,7 @@ export interface ShellBridge {
     /** Shows the session's tab to `listener` until the returned function is called. */
     watch(sessionId: string, listener: (frame: TabFrame) => void): () => void;
     /** The user's pointer on the tab's picture, at the page's coordinates. */
-    point(sessionId: string, event: Record<string, unknown>): void;
+    input(sessionId: string, event: Record<string, unknown>): void;
   };
   setBadge(count: number): void;
   pathOf(file: File): string;

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent, type MouseEvent, type WheelEvent } from 'react';
+import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent, type KeyboardEvent, type MouseEvent, type WheelEvent } from 'react';
 import { BROWSER_PARTITION, sessionPartition, type BrowserTabState, type Project, type Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS, type TabFrame } from '../frame/bridge.js';
@@ -186,10 +186,16 @@ function TabPicture({ sessionId, userDrives }: { sessionId: string; userDrives: 
   const press = (type: 'mousePressed' | 'mouseReleased') => (e: MouseEvent<HTMLImageElement>) => {
     if (!userDrives) return;
     e.preventDefault();
-    TAB_WINDOWS?.point(sessionId, { type, ...at(e), button: BUTTON_NAMES[e.button] ?? 'none', clickCount: Math.max(1, e.detail) });
+    e.currentTarget.focus();
+    TAB_WINDOWS?.input(sessionId, { type, ...at(e), button: BUTTON_NAMES[e.button] ?? 'none', clickCount: Math.max(1, e.detail) });
+  };
+  const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent<HTMLImageElement>) => {
+    if (!userDrives || e.ctrlKey || e.metaKey || e.altKey) return;
+    e.preventDefault();
+    TAB_WINDOWS?.input(sessionId, { type, key: e.key });
   };
   const wheel = (e: WheelEvent<HTMLImageElement>) => {
-    if (userDrives) TAB_WINDOWS?.point(sessionId, { type: 'mouseWheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+    if (userDrives) TAB_WINDOWS?.input(sessionId, { type: 'mouseWheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
   };
   return (
     <img
@@ -200,6 +206,9 @@ function TabPicture({ sessionId, userDrives }: { sessionId: string; userDrives: 
       onMouseDown={press('mousePressed')}
       onMouseUp={press('mouseReleased')}
       onWheel={wheel}
+      tabIndex={userDrives ? 0 : -1}
+      onKeyDown={key('keyDown')}
+      onKeyUp={key('keyUp')}
     />
   );
 }
