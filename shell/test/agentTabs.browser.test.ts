@@ -247,6 +247,16 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     expect(await tabs.watch('../escape', () => {})).toBe(false);
   });
 
+  it("ends the session's context with its tab, so the tab opened again keeps none of its storage", async () => {
+    const browser = daemon.manager.browser;
+    await browser.run(SESSION, ['eval', "localStorage.setItem('kept', 'mine'); 'set'"], '');
+    tabs.close((await tabs.open(SESSION))!);
+    browser.close(SESSION);
+    await vi.waitFor(() => expect(tabs.browser.sessions()).not.toContain(SESSION), SETTLE);
+    await openAsScreens(SESSION);
+    expect((await browser.run(SESSION, ['eval', "String(localStorage.getItem('kept'))"], '')).text).toContain('null');
+  });
+
   it("types the user's keys into the field the user clicked on the picture", async () => {
     const browser = daemon.manager.browser;
     await browser.run(SESSION, ['open', `${site.base}/form`], '');
