@@ -155,6 +155,10 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const snapshot = await daemon.manager.browser.run(SESSION, ['snapshot'], '');
     expect(snapshot.text).toContain('눌러 보기');
     expect(existsSync(path.join(folder, 'agent-tabs'))).toBe(true);
+    // a site sees the browser a person uses, not a headless one
+    const agent = await daemon.manager.browser.run(SESSION, ['eval', 'navigator.userAgent'], '');
+    expect(agent.text).toMatch(/ Chrome\/\d+/);
+    expect(agent.text).not.toContain('Headless');
   });
 
   it('keeps the fenced address out of reach of the tab, and refuses a session id that is not one', async () => {

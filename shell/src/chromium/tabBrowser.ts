@@ -1,6 +1,6 @@
 // The one Chromium every agent tab lives in: headless, so a tab never takes a window or the keyboard
 // focus, with a browser context (its own cookies and storage) per session.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { CHROMIUM, NO_CHROMIUM } from './window.js';
@@ -10,9 +10,20 @@ import { logFailure } from '../failures.js';
 /** The size the agents' pages lay out at, whether or not anybody looks. */
 export const TAB_SIZE = { width: 1280, height: 800 };
 
-export function tabBrowserArgs(profile: string): string[] {
+/** The user agent a windowed Chromium of this version sends; sites turn a headless one away. */
+export function windowedUserAgent(versionLine: string): string | null {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionLine)?.[1];
+  return major ? `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36` : null;
+}
+
+function chromiumVersion(): Promise<string> {
+  return new Promise((resolve) => execFile(CHROMIUM, ['--version'], { timeout: 10_000 }, (_error, stdout) => resolve(String(stdout))));
+}
+
+export function tabBrowserArgs(profile: string, userAgent: string | null): string[] {
   return [
     '--headless=new',
+    ...(userAgent ? [`--user-agent=${userAgent}`] : []),
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
     '--no-first-run',
@@ -50,7 +61,8 @@ export class TabBrowser {
 
   private async start(): Promise<Running> {
     const profile = this.profile();
-    const child = spawn(CHROMIUM, tabBrowserArgs(profile), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const userAgent = windowedUserAgent(await chromiumVersion());
+    const child = spawn(CHROMIUM, tabBrowserArgs(profile, userAgent), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
     const output = new LastLines();
     child.stdout?.on('data', (chunk) => output.add(chunk));
     child.stderr?.on('data', (chunk) => output.add(chunk));
