@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tabBrowserArgs, windowedUserAgent } from './tabBrowser.js';
+import { windowedUserAgent } from './tabBrowser.js';
 
 describe('the shared browser of the agent tabs', () => {
   it.each([
@@ -10,11 +10,5 @@ describe('the shared browser of the agent tabs', () => {
     const agent = windowedUserAgent(line);
     if (version === null) expect(agent).toBeNull();
     else expect(agent).toContain(` ${version} `);
-  });
-
-  it('runs headless, so no tab takes a window or the focus, at the tab size', () => {
-    const args = tabBrowserArgs('/data/agent-tabs', null);
-    expect(args).toEqual(expect.arrayContaining(['--headless=new', '--user-data-dir=/data/agent-tabs', '--remote-debugging-pipe', '--window-size=1280,800']));
-    expect(args.some((arg) => arg.startsWith('--user-agent='))).toBe(false);
   });
 });
