@@ -210,7 +210,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     onTestFinished(async () => {
       main.destroy();
       await main.exited;
-      rmSync(main.profile, { recursive: true, force: true });
+      rmSync(main.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     });
     await main.loadURL(`${site.base}/page`);
     await vi.waitFor(async () => expect(await main.runInPage('document.hasFocus()')).toBe(true), SETTLE);
