@@ -4,6 +4,9 @@ import {
   badgeCount,
   BADGE,
   TAB_CLOSE,
+  TAB_FRAME,
+  TAB_INPUT,
+  TAB_WATCH,
   TAB_OPEN,
   folderTitle,
   PICK_FOLDER,
@@ -18,7 +21,7 @@ import { kavroShellOf } from './bridgePage.js';
 import { APP_NAME, readShellConfig } from './config.js';
 import type { KeeperStatus } from './keeper.js';
 import type { Shell } from './main.js';
-import type { DesktopRuntime, PageChannels } from './runtime.js';
+import type { DesktopRuntime, PageChannels, TabFrame } from './runtime.js';
 import { OFF_SYSTEM } from './update.js';
 
 const ADDRESS = 'http://127.0.0.1:4517';
@@ -36,9 +39,17 @@ function bridged(platform: NodeJS.Platform = 'linux') {
   const window = new FakeWindow({ width: 1, height: 1, title: APP_NAME, icon: '', show: false });
   const opened: string[] = [];
   const closed: number[] = [];
+  const pointed: unknown[] = [];
+  const watchers = new Map<unknown, (frame: TabFrame) => void>();
   const tabWindows = {
     open: async (sessionId: string) => (opened.push(sessionId), 7),
     close: (id: number) => void closed.push(id),
+    watch: async (sessionId: unknown, watcher: ((frame: TabFrame) => void) | null) => {
+      if (watcher) watchers.set(sessionId, watcher);
+      else watchers.delete(sessionId);
+      return sessionId === 'listed';
+    },
+    input: async (sessionId: unknown, event: unknown) => void pointed.push([sessionId, event]),
   };
   const runtime = { app, channels, autoUpdater: auto, tabWindows } as unknown as DesktopRuntime;
   let keeper: KeeperStatus = { apart: true, pending: true, running: '2026-01-01T00:00:00.000Z', build: '2026-06-01T00:00:00.000Z' };
@@ -64,6 +75,8 @@ function bridged(platform: NodeJS.Platform = 'linux') {
     opened,
     closed,
     asked,
+    pointed,
+    watchers,
     setKeeper: (next: KeeperStatus) => (keeper = next),
     leftForUpdate: () => leftForUpdate,
   };
@@ -90,8 +103,10 @@ describe('window bridge, shell side', () => {
   });
 
   it('refuses every ask and message from another page or frame', async () => {
-    const { app, channels, opened, closed, asked } = bridged();
+    const { app, channels, opened, closed, asked, pointed, watchers } = bridged();
     for (const sender of ELSEWHERE) {
+      expect(await channels.ask(TAB_WATCH, sender, 'listed', true)).toBe(false);
+      channels.tell(TAB_INPUT, sender, 'listed', { type: 'mousePressed', x: 1, y: 1 });
       expect(await channels.ask(PICK_FOLDER, sender, 'x')).toBeNull();
       expect(await channels.ask(UPDATE_STATUS, sender)).toBeNull();
       expect(await channels.ask(UPDATE_CHECK, sender)).toBeNull();
@@ -100,7 +115,7 @@ describe('window bridge, shell side', () => {
       channels.tell(TAB_CLOSE, sender, 7);
       channels.tell(BADGE, sender, 5);
     }
-    expect([app.dialogs, app.badge, opened, closed, asked]).toEqual([[], [], [], [], []]);
+    expect([app.dialogs, app.badge, opened, closed, asked, pointed, [...watchers.keys()]]).toEqual([[], [], [], [], [], [], []]);
     channels.tell(BADGE, MAIN, 5);
     expect(app.badge).toEqual([5]);
   });
@@ -116,6 +131,18 @@ describe('window bridge, shell side', () => {
     channels.tell(TAB_CLOSE, MAIN, 7);
     channels.tell(TAB_CLOSE, MAIN, 'x');
     expect(closed).toEqual([7]);
+  });
+
+  it("sends the tab's picture to the main window while it watches, and its pointer to the tab", async () => {
+    const { channels, window, pointed, watchers } = bridged();
+    expect(await channels.ask(TAB_WATCH, MAIN, 'listed', true)).toBe(true);
+    const frame: TabFrame = { sessionId: 'listed', data: 'AAAA', width: 1280, height: 800 };
+    watchers.get('listed')!(frame);
+    expect(window.pushed).toContainEqual([TAB_FRAME, frame]);
+    channels.tell(TAB_INPUT, MAIN, 'listed', { type: 'mousePressed', x: 1, y: 2 });
+    expect(pointed).toEqual([['listed', { type: 'mousePressed', x: 1, y: 2 }]]);
+    expect(await channels.ask(TAB_WATCH, MAIN, 'listed', false)).toBe(true);
+    expect(watchers.has('listed')).toBe(false);
   });
 
   it('answers the update status with the keeper fields and pushes it when the keeper changes', async () => {
@@ -177,6 +204,24 @@ describe('window bridge, page side', () => {
       [PICK_FOLDER, ['']],
       [BADGE, [Number.NaN]],
       [BADGE, [0]],
+    ]);
+  });
+
+  it("shows one session's tab pictures until the listener stops, and sends its pointer", () => {
+    const { channels, sent, listeners } = page({});
+    const seen: unknown[] = [];
+    const tabs = kavroShellOf(channels, () => '', 'window').tabs!;
+    const stop = tabs.watch('s1', (frame) => seen.push(frame));
+    listeners[0]({ sessionId: 's2', data: 'B', width: 1, height: 1 });
+    listeners[0]({ sessionId: 's1', data: 'A', width: 1, height: 1 });
+    tabs.input('s1', { type: 'mousePressed', x: 1, y: 1 });
+    stop();
+    expect(listeners).toHaveLength(0);
+    expect(seen).toEqual([{ sessionId: 's1', data: 'A', width: 1, height: 1 }]);
+    expect(sent).toEqual([
+      [TAB_WATCH, ['s1', true]],
+      [TAB_INPUT, ['s1', { type: 'mousePressed', x: 1, y: 1 }]],
+      [TAB_WATCH, ['s1', false]],
     ]);
   });
 

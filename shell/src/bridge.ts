@@ -12,6 +12,9 @@ export const UPDATE_INSTALL = 'kavro:update-install';
 export const UPDATE = 'kavro:update';
 export const TAB_OPEN = 'kavro:tab-open';
 export const TAB_CLOSE = 'kavro:tab-close';
+export const TAB_WATCH = 'kavro:tab-watch';
+export const TAB_FRAME = 'kavro:tab-frame';
+export const TAB_INPUT = 'kavro:tab-input';
 const TITLE_MAX = 120;
 const BADGE_MAX = 99;
 
@@ -65,6 +68,14 @@ export function registerWindowBridge(runtime: DesktopRuntime, window: AppWindow,
     );
     runtime.channels.on(TAB_CLOSE, (sender, id) => {
       if (trusted(sender, address) && Number.isInteger(id)) tabs.close(id as number);
+    });
+    // the tab's picture goes only to this window, and only this window's pointer goes back into the tab
+    runtime.channels.handle(TAB_WATCH, (sender, sessionId, on) => {
+      if (!trusted(sender, address)) return false;
+      return tabs.watch(sessionId, on === true ? (frame) => window.isDestroyed() || window.send(TAB_FRAME, frame) : null);
+    });
+    runtime.channels.on(TAB_INPUT, (sender, sessionId, event) => {
+      if (trusted(sender, address)) void tabs.input(sessionId, event).catch(() => {});
     });
   }
   runtime.channels.on(BADGE, (sender, count) => {

@@ -181,6 +181,18 @@ export interface TabWindows {
   /** Opens the session's tab (or finds the open one); its page id, or null. */
   open(sessionId: string): Promise<number | null>;
   close(id: number): void;
+  /** The session's tab sends its picture to `watcher` (null stops it); false when it has no tab. */
+  watch(sessionId: unknown, watcher: ((frame: TabFrame) => void) | null): Promise<boolean>;
+  /** The user's pointer on the picture of the session's tab. */
+  input(sessionId: unknown, event: unknown): Promise<void>;
+}
+
+/** One frame of an agent tab's picture, a JPEG in base64, with the page's size it shows. */
+export interface TabFrame {
+  sessionId: string;
+  data: string;
+  width: number;
+  height: number;
 }
 
 /** A DevTools-protocol session on one guest page. */

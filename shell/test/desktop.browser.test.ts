@@ -151,7 +151,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       expect(readFileSync(path.join(box.root, 'tools', 'zenity.log'), 'utf8')).toContain('--directory');
     });
 
-    it('opens an agent tab in a window of its own on kavro-browser open, and the agent reads the page', async () => {
+    it("opens an agent tab in the shared browser on kavro-browser open, the agent reads the page, and the session's pane shows it", async () => {
       const base = `http://127.0.0.1:${box.port}`;
       const overview = (await (await fetch(`${base}/api/overview`)).json()) as { workspaces: Array<{ id: string; path: string }> };
       const workspace = overview.workspaces.find((each) => each.path === project)!;
@@ -161,7 +161,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
         body: JSON.stringify({ agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: workspace.id }),
       });
       expect(made.status, await made.clone().text()).toBe(200);
-      const session = (await made.json()) as { id: string };
+      const session = (await made.json()) as { id: string; title: string };
       // the session's screen opens its terminal, which starts the agent
       const terminal = new WebSocket(`ws://127.0.0.1:${box.port}/ws/term/${session.id}?cols=100&rows=30`);
       terminal.on('error', () => {});
@@ -169,8 +169,18 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       const read = await until('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'));
       expect(read).toContain('에이전트가 읽는 글');
       expect(readFileSync(`${agentOut}.open`, 'utf8')).toContain('시험 쪽');
-      const tabWindow = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
-      expect(tabWindow).toBeDefined();
+      const tabBrowser = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
+      expect(tabBrowser?.command).toContain('--headless');
+      // the tab shows in the session's pane, and the main window kept the focus while the agent browsed
+      await page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await page.getByRole('tab', { name: '브라우저', exact: true }).click();
+      const picture = page.locator('img.agent-tab-picture');
+      await until(
+        'the picture of the tab in the pane',
+        async () => (await picture.count()) > 0 && (await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)) > 0,
+      );
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab.png') });
     });
 
     it('brings a killed daemon back while the window shows the lost link', async () => {

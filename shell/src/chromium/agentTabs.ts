@@ -1,14 +1,16 @@
 // The agents' browser tabs where the runtime cannot embed web views in a page: each tab is a page
-// of its own `chromium --app` window, with a profile kept per session (never the user's own), and
-// the session's own partition name for the fence and the driver.
+// of one shared headless Chromium, in a browser context of its session's own (never the user's
+// profile), with the session's partition name for the fence and the driver. The screens see it as a
+// moving picture and the user's clicks go back into it.
 import { sessionPartition } from '@kavro/shared';
 import path from 'node:path';
-import { ChromiumWindow } from './window.js';
-import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, WebPage } from '../runtime.js';
+import { ChromiumWindow, type PageHost } from './window.js';
+import { TAB_SIZE, TabBrowser } from './tabBrowser.js';
+import { inputOf } from './tabPicture.js';
+import type { AppWindow, GuestAttach, GuestViews, PageDebugger, StoragePartition, TabFrame, WebPage } from '../runtime.js';
 import type { Params } from './devtoolsPipe.js';
 import { logFailure } from '../failures.js';
 
-const TAB_SIZE = { width: 1280, height: 800 };
 export const AGENT_TAB_CLASS = 'kavro-rura-agent-tab';
 /** An empty page Chromium opens as an application window, which it does not for about:blank. */
 const FIRST_PAGE = 'data:text/html,<meta charset="utf-8"><title>Kavro Rura</title>';
@@ -48,6 +50,8 @@ class TabPage implements WebPage {
   private attached = false;
   private ended = false;
   private reopening: Promise<ChromiumWindow> | null = null;
+  /** Where the picture of the page goes while the screens show it. */
+  private watcher: ((frame: TabFrame) => void) | null = null;
   private readonly gone = new Set<() => void>();
   private readonly detached = new Set<() => void>();
   private readonly events = new Set<(method: string, params: Params) => void>();
@@ -82,12 +86,47 @@ class TabPage implements WebPage {
       const window = this.wired(this.makeWindow(this));
       this.window = window;
       await this.prepare(window);
+      if (this.watcher) await this.startPicture(window);
       return window;
     })().finally(() => (this.reopening = null));
     return this.reopening;
   }
+
+  /** Sends the page's picture to `watcher` from now on; null stops it. */
+  async watch(watcher: ((frame: TabFrame) => void) | null): Promise<void> {
+    const was = this.watcher;
+    this.watcher = watcher;
+    // a closed page opens again for somebody who looks, not for one who stops looking
+    if (!watcher && this.window.isDestroyed()) return;
+    const window = await this.live();
+    if (watcher && !was) await this.startPicture(window);
+    if (!watcher && was) await window.protocol('Page.stopScreencast');
+  }
+
+  private startPicture(window: ChromiumWindow): Promise<unknown> {
+    return window.protocol('Page.startScreencast', { format: 'jpeg', quality: 70, maxWidth: TAB_SIZE.width, maxHeight: TAB_SIZE.height });
+  }
+
+  /** A frame of the picture: acknowledged, so the next comes, and passed on while somebody watches. */
+  private pictureFrame(window: ChromiumWindow, params: Params): void {
+    void window.protocol('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(logFailure('acknowledging a picture of the tab'));
+    const metadata = (params.metadata ?? {}) as { deviceWidth?: number; deviceHeight?: number };
+    this.watcher?.({
+      sessionId: this.sessionId,
+      data: String(params.data),
+      width: Math.round(metadata.deviceWidth ?? TAB_SIZE.width),
+      height: Math.round(metadata.deviceHeight ?? TAB_SIZE.height),
+    });
+  }
+
+  /** The user's pointer (at the page's own coordinates) or key on the picture. */
+  async input(event: unknown): Promise<void> {
+    const call = inputOf(event);
+    if (call) await (await this.live()).protocol(call.method, call.params);
+  }
   private wired(window: ChromiumWindow): ChromiumWindow {
     window.onProtocolEvent((method, params) => {
+      if (method === 'Page.screencastFrame') return this.pictureFrame(window, params);
       for (const listener of [...this.events]) listener(method, params);
     });
     window.onOpenWindow((url) => {
@@ -135,15 +174,20 @@ class TabPage implements WebPage {
 
 export class AgentTabs implements GuestViews {
   private nextId = 1;
+  readonly browser: TabBrowser;
   private readonly pages = new Map<number, TabPage>();
   private readonly partitions = new Map<string, TabPartition>();
   private readonly created = new Set<(page: WebPage) => void>();
   private readonly attachChecks = new Set<(request: GuestAttach) => void>();
+  /** Who looks at each session's tab, kept while the tab is closed and opened again. */
+  private readonly watchers = new Map<string, (frame: TabFrame) => void>();
 
   constructor(
-    private readonly folder: () => string,
+    folder: () => string,
     private readonly icon = '',
-  ) {}
+  ) {
+    this.browser = new TabBrowser(() => path.join(folder(), 'agent-tabs'));
+  }
 
   partition(name: string): TabPartition {
     let found = this.partitions.get(name);
@@ -194,21 +238,28 @@ export class AgentTabs implements GuestViews {
       sessionId,
       partition,
       (tab) => this.tabWindow(tab, storage),
-      (window) => this.prepare(window, storage),
+      (window) => this.prepare(window, storage, sessionId),
     );
     this.pages.set(page.id, page);
     for (const listener of [...this.created]) listener(page);
-    await this.prepare(page.window, storage);
+    await this.prepare(page.window, storage, sessionId);
+    const watcher = this.watchers.get(sessionId);
+    if (watcher) await page.watch(watcher);
     return page.id;
   }
 
   private tabWindow(page: TabPage, storage: TabPartition): ChromiumWindow {
+    const host: PageHost = {
+      openTarget: () => this.browser.openTarget(page.sessionId),
+      closeTarget: (pipe, targetId) => this.browser.closeTarget(pipe, targetId),
+    };
     return new ChromiumWindow(
-      { ...TAB_SIZE, title: page.sessionId, icon: this.icon, show: true },
+      { ...TAB_SIZE, title: page.sessionId, icon: this.icon, show: false },
       {
-        profile: path.join(this.folder(), 'agent-tabs', page.sessionId),
+        profile: '',
         extraArgs: [],
         bare: true,
+        host,
         refuses: (url) => storage.refuses(url),
         windowClass: AGENT_TAB_CLASS,
         onAsk: () => null,
@@ -219,30 +270,56 @@ export class AgentTabs implements GuestViews {
     );
   }
 
-  private async prepare(window: ChromiumWindow, storage: TabPartition): Promise<void> {
+  private async prepare(window: ChromiumWindow, storage: TabPartition, sessionId: string): Promise<void> {
     await window.loadURL(FIRST_PAGE);
-    await this.fence(window, storage);
+    // the page lays out at the tab's size, not at what is left of the headless window
+    await window.protocol('Emulation.setDeviceMetricsOverride', { ...TAB_SIZE, deviceScaleFactor: 1, mobile: false });
+    await this.fence(window, storage, (await this.browser.contextFor(sessionId)) ?? '');
   }
 
-  /** Ends the tab for good: the screens let it go. */
+  private bySession(sessionId: unknown): TabPage | null {
+    return [...this.pages.values()].find((page) => page.sessionId === sessionId) ?? null;
+  }
+
+  /** The session's tab sends its picture to `watcher` (null stops it), from when it opens; false for a bad session id. */
+  async watch(sessionId: unknown, watcher: ((frame: TabFrame) => void) | null): Promise<boolean> {
+    if (typeof sessionId !== 'string' || !sessionPartition(sessionId)) return false;
+    if (watcher) this.watchers.set(sessionId, watcher);
+    else this.watchers.delete(sessionId);
+    await this.bySession(sessionId)?.watch(watcher);
+    return true;
+  }
+
+  /** The user's pointer or key on the session's tab. */
+  async input(sessionId: unknown, event: unknown): Promise<void> {
+    await this.bySession(sessionId)?.input(event);
+  }
+
+  /** Ends the tab for good, with its context's cookies and storage: the screens let it go. */
   close(id: number): void {
     const page = this.pages.get(id);
     this.pages.delete(id);
-    page?.end();
+    if (!page) return;
+    page.end();
+    void this.browser.dispose(page.sessionId).catch(logFailure("ending a session's browser context"));
   }
 
-  /** Closes every tab; settles when their processes have ended. */
+  /** Closes every tab and the browser they live in; settles when its process has ended. */
   closeAll(): Promise<void> {
     const pages = [...this.pages.values()];
     this.pages.clear();
     for (const page of pages) page.end();
-    return Promise.all(pages.map((page) => page.window.exited)).then(() => {});
+    return this.browser.close();
   }
 
-  private async fence(window: ChromiumWindow, storage: TabPartition): Promise<void> {
+  private async fence(window: ChromiumWindow, storage: TabPartition, browserContextId: string): Promise<void> {
     for (const name of PERMISSIONS.filter((each) => storage.denied(each))) {
-      await window.browserProtocol('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(logFailure(`denying the permission ${name}`));
+      await window
+        .browserProtocol('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(logFailure(`denying the permission ${name}`));
     }
-    if (storage.downloads.length > 0) await window.browserProtocol('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(logFailure('denying downloads'));
+    if (storage.downloads.length > 0) {
+      await window.browserProtocol('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId }).catch(logFailure('denying downloads'));
+    }
   }
 }

@@ -44,9 +44,10 @@ export class DevtoolsPipe {
     return () => this.listeners.delete(listener);
   }
 
-  onClose(listener: () => void): void {
+  onClose(listener: () => void): () => void {
     if (this.closed) listener();
     else this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   get isClosed(): boolean {

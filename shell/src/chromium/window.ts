@@ -24,8 +24,16 @@ export interface WindowLaunch {
   grants?: string[];
   /** A bridge message from this window's page. */
   onAsk(window: ChromiumWindow, sender: BridgeSender, message: { channel: string; args: unknown[] }): Promise<unknown> | null;
+  /** A page of a browser that runs anyway, instead of a process of its own. */
+  host?: PageHost;
   /** The window is gone; `started` is false for one whose browser never came up. */
   onClosed(window: ChromiumWindow, started: boolean): void;
+}
+
+/** Where a page of a shared browser comes from, and where it goes when closed. */
+export interface PageHost {
+  openTarget(): Promise<{ pipe: DevtoolsPipe; targetId: string }>;
+  closeTarget(pipe: DevtoolsPipe, targetId: string): void;
 }
 
 /** Where a window waits until its page is ready: off every screen. */
@@ -79,6 +87,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly refusedOpeners = new Set<string>();
   private readonly pageEvents = new Set<(method: string, params: Params) => void>();
   private ended: () => void = () => {};
+  private unhear: () => void = () => {};
   /** Settles when the window's process has ended (at once for one that never started). */
   readonly exited = new Promise<void>((resolve) => (this.ended = resolve));
 
@@ -143,7 +152,7 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     this.failedNow(new Error('window closed'));
     if (this.child) this.child.kill('SIGTERM');
-    else this.ended();
+    else this.letGo(true);
     this.launch.onClosed(this, true);
   }
 
@@ -228,7 +237,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private start(url: string): Promise<void> {
-    this.started ??= this.spawnAndAttach(url).then(this.attachedNow, (error: unknown) => {
+    const host = this.launch.host;
+    this.started ??= (host ? this.attachHosted(host) : this.spawnAndAttach(url)).then(this.attachedNow, (error: unknown) => {
       this.failedNow(error);
       throw error;
     });
@@ -265,6 +275,31 @@ export class ChromiumWindow implements AppWindow {
     this.up = true;
   }
 
+  private async attachHosted(host: PageHost): Promise<void> {
+    if (this.destroyed) throw new Error('window closed');
+    const { pipe, targetId } = await host.openTarget();
+    this.pipe = pipe;
+    this.targetId = targetId;
+    // the window may have closed while its page was being made
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+    if (this.destroyed) return this.letGo(true);
+    const events = pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
+    const close = pipe.onClose(() => this.gone());
+    this.unhear = () => {
+      events();
+      close();
+    };
+    await this.attachTo(pipe);
+    this.up = true;
+  }
+
+  /** A hosted page leaves the shared browser running. */
+  private letGo(closeTarget: boolean): void {
+    this.unhear();
+    if (closeTarget && this.launch.host && this.pipe && this.targetId) this.launch.host.closeTarget(this.pipe, this.targetId);
+    this.ended();
+  }
+
   private async attach(pipe: DevtoolsPipe): Promise<void> {
     const found = new Promise<string>((resolve) => {
       const stop = pipe.onEvent((method, params) => {
@@ -277,6 +312,10 @@ export class ChromiumWindow implements AppWindow {
     });
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     this.targetId = await found;
+    await this.attachTo(pipe);
+  }
+
+  private async attachTo(pipe: DevtoolsPipe): Promise<void> {
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
     this.session = String(sessionId);
     const send = (method: string, params: Params = {}) => pipe.send(method, params, this.session);
@@ -322,7 +361,8 @@ export class ChromiumWindow implements AppWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.child?.kill('SIGTERM');
+    if (this.child) this.child.kill('SIGTERM');
+    else this.letGo(false);
     // a browser that never came up fails its load instead; its caller decides what follows
     this.launch.onClosed(this, this.up);
   }

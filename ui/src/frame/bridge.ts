@@ -3,6 +3,14 @@
 
 import type { UpdateState } from '@kavro/shared';
 
+/** One frame of an agent tab's picture: a JPEG in base64 and the page's size it shows. */
+export interface TabFrame {
+  sessionId: string;
+  data: string;
+  width: number;
+  height: number;
+}
+
 /** What the shell reports of an update; the screens read only `state` and `apart`. */
 export interface UpdateStatus {
   state: UpdateState;
@@ -23,6 +31,10 @@ export interface ShellBridge {
   tabs?: {
     open(sessionId: string): Promise<number | null>;
     close(id: number): void;
+    /** Shows the session's tab to `listener` until the returned function is called. */
+    watch(sessionId: string, listener: (frame: TabFrame) => void): () => void;
+    /** The user's pointer on the tab's picture, at the page's coordinates. */
+    input(sessionId: string, event: Record<string, unknown>): void;
   };
   setBadge(count: number): void;
   pathOf(file: File): string;

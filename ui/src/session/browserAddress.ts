@@ -30,6 +30,7 @@ export const AGENT_TAB_TEXT = {
   desktopOnly: '에이전트의 탭은 데스크톱 앱에서만 보입니다.',
   halted: '에이전트의 조작은 멈춰 있습니다.',
   viewOnly: '보기 전용입니다.',
+  picture: '에이전트 탭의 화면',
 } as const;
 
 export const OWN_TAB_TEXT = {

@@ -1,7 +1,7 @@
-import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent, type KeyboardEvent, type MouseEvent, type WheelEvent } from 'react';
 import { BROWSER_PARTITION, sessionPartition, type BrowserTabState, type Project, type Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
-import { IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS } from '../frame/bridge.js';
+import { IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS, type TabFrame } from '../frame/bridge.js';
 import { browserLastKey, read, write } from '../frame/prefs.js';
 import { setBrowserRect, type BrowserRect } from '../frame/state/browserRects.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
@@ -165,9 +165,51 @@ export function AgentBrowserTab({ tab, onError }: { tab: BrowserTabState; onErro
       <div className="browser-frame" ref={frame}>
         {!IN_DESKTOP_SHELL && !TAB_WINDOWS && <p className="browser-frame-note">{AGENT_TAB_TEXT.desktopOnly}</p>}
         {IN_DESKTOP_SHELL && !tab.attached && <p className="browser-frame-note">{AGENT_TAB_TEXT.preparing}</p>}
+        {TAB_WINDOWS && <TabPicture sessionId={sessionId} userDrives={userDrives} />}
       </div>
       <p className="browser-footer">{agentTabFooter(tab)}</p>
     </div>
+  );
+}
+
+const BUTTON_NAMES = ['left', 'middle', 'right'];
+
+/** The agent's tab as a moving picture from the shell; the user's pointer reaches the page only while the user drives. */
+function TabPicture({ sessionId, userDrives }: { sessionId: string; userDrives: boolean }) {
+  const [frame, setFrame] = useState<TabFrame | null>(null);
+  useEffect(() => TAB_WINDOWS?.watch(sessionId, setFrame), [sessionId]);
+  if (!frame) return <p className="browser-frame-note">{AGENT_TAB_TEXT.preparing}</p>;
+  const at = (e: MouseEvent<HTMLImageElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    return { x: ((e.clientX - box.left) / box.width) * frame.width, y: ((e.clientY - box.top) / box.height) * frame.height };
+  };
+  const press = (type: 'mousePressed' | 'mouseReleased') => (e: MouseEvent<HTMLImageElement>) => {
+    if (!userDrives) return;
+    e.preventDefault();
+    e.currentTarget.focus();
+    TAB_WINDOWS?.input(sessionId, { type, ...at(e), button: BUTTON_NAMES[e.button] ?? 'none', clickCount: Math.max(1, e.detail) });
+  };
+  const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent<HTMLImageElement>) => {
+    if (!userDrives || e.ctrlKey || e.metaKey || e.altKey) return;
+    e.preventDefault();
+    TAB_WINDOWS?.input(sessionId, { type, key: e.key });
+  };
+  const wheel = (e: WheelEvent<HTMLImageElement>) => {
+    if (userDrives) TAB_WINDOWS?.input(sessionId, { type: 'mouseWheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+  };
+  return (
+    <img
+      className={userDrives ? 'agent-tab-picture user-drives' : 'agent-tab-picture'}
+      alt={AGENT_TAB_TEXT.picture}
+      src={`data:image/jpeg;base64,${frame.data}`}
+      draggable={false}
+      onMouseDown={press('mousePressed')}
+      onMouseUp={press('mouseReleased')}
+      onWheel={wheel}
+      tabIndex={userDrives ? 0 : -1}
+      onKeyDown={key('keyDown')}
+      onKeyUp={key('keyUp')}
+    />
   );
 }
 
