@@ -38,6 +38,8 @@ export interface PageHost {
 
 /** Where a window waits until its page is ready: off every screen. */
 const PARKED = -30_000;
+// what Chromium answers a page command whose page a navigation replaced meanwhile
+const NAVIGATED_AWAY = 'Inspected target navigated or closed';
 
 /** The process of a window opened on `url`; a real address, so Chromium draws an application window. */
 export function chromiumArgs(options: WindowOptions, launch: Pick<WindowLaunch, 'profile' | 'extraArgs' | 'windowClass'>, url: string): string[] {
@@ -79,6 +81,8 @@ export class ChromiumWindow implements AppWindow {
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, string>();
   private readonly loads = new Set<() => void>();
+  /** The last navigation asked for, settled once its page has loaded. */
+  private navigated: Promise<void> = Promise.resolve();
   private readonly ready = new Set<() => void>();
   private readonly keys = new Set<() => void>();
   private readonly focuses = new Set<() => void>();
@@ -106,6 +110,7 @@ export class ChromiumWindow implements AppWindow {
       await this.browserProtocol('Browser.grantPermissions', { origin: new URL(url).origin, permissions: this.launch.grants });
     }
     const loaded = new Promise<void>((resolve) => this.loads.add(resolve));
+    this.navigated = loaded;
     const answer = await this.command('Page.navigate', { url });
     if (typeof answer.errorText === 'string' && answer.errorText !== 'net::ERR_ABORTED') throw new Error(answer.errorText);
     await loaded;
@@ -161,7 +166,13 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async runInPage(script: string): Promise<unknown> {
-    const answer = await this.command('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true });
+    const evaluate = () => this.command('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true });
+    // a script sent while a navigation replaces the page runs again on the page that loads
+    const answer = await evaluate().catch(async (error: unknown) => {
+      if (!(error instanceof Error) || !error.message.includes(NAVIGATED_AWAY)) throw error;
+      await this.navigated;
+      return evaluate();
+    });
     const thrown = answer.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
     if (thrown) throw new Error(thrown.exception?.description ?? thrown.text ?? 'script failed');
     return (answer.result as { value?: unknown } | undefined)?.value;
