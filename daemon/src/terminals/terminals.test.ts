@@ -12,7 +12,9 @@ import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
 import { drawn as shownOn, frameText } from '../../test/drawnScreen.js';
 import { claudeQuestion, codexAway, codexQuestion, echoed, flat, opencodeBox, stoppedOnScreen } from './screenChecks.js';
-import { FAILED_RESUME_NOTE, idleReported, makeHelperExecutable, NOT_TERMINAL_SESSION, SCROLLBACK, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
+import { FAILED_RESUME_NOTE, idleReported, NOT_TERMINAL_SESSION, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
+import { makeHelperExecutable } from './ptySpawn.js';
+import { SCROLLBACK } from './liveTerminal.js';
 
 const SIZE = { cols: 80, rows: 24 };
 const ESC = '\x1b';
