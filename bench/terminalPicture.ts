@@ -12,7 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { PICTURE_BYTES } from '../daemon/src/terminals/screen.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty, Terminals } from '../daemon/src/terminals/terminals.js';
+import { spawnPty } from '../daemon/src/terminals/ptySpawn.js';
+import { Terminals } from '../daemon/src/terminals/terminals.js';
 import { benchLookup } from './lib/benchLookup.js';
 import { drawn } from '../daemon/test/drawnScreen.js';
 

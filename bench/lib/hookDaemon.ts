@@ -8,7 +8,8 @@ import { Manager } from '../../daemon/src/manager/index.js';
 import { startServer } from '../../daemon/src/server/index.js';
 import { Store } from '../../daemon/src/store/store.js';
 import type { LaunchSpec } from '../../daemon/src/agents/cli.js';
-import { spawnPty, Terminals, type PtyHandle } from '../../daemon/src/terminals/terminals.js';
+import { spawnPty, type PtyHandle } from '../../daemon/src/terminals/ptySpawn.js';
+import { Terminals } from '../../daemon/src/terminals/terminals.js';
 import { freePort, lines, spawnTs } from './processes.js';
 
 export interface HookDaemon {

@@ -26,7 +26,8 @@ import {
 import { STOPPED_CHECKS, TESTS_STILL_FAIL } from '../src/manager/flow.js';
 import * as next from '../src/manager/nextActions.js';
 import { NOT_CONNECTED } from '../src/manager/projects.js';
-import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
+import { Terminals } from '../src/terminals/terminals.js';
+import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';

@@ -19,7 +19,8 @@ import {
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { NO_VARIANTS, UNKNOWN_AGENT } from '@kavro/shared';
-import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
+import { Terminals } from '../src/terminals/terminals.js';
+import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';

@@ -9,7 +9,8 @@ import { PLAN_ASK, PLAN_HOLD, type Activity, type PushMessage, type Session, typ
 import type { ManagerOptions } from '../src/manager/index.js';
 import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/turnLife.js';
 import { followShare } from '../src/server/guest.js';
-import { spawnPty, Terminals } from '../src/terminals/terminals.js';
+import { spawnPty } from '../src/terminals/ptySpawn.js';
+import { Terminals } from '../src/terminals/terminals.js';
 import { gitIn, tempFolder } from './fixtures/repo.js';
 import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -24,7 +24,8 @@ import {
   loopRanOut,
 } from '../src/manager/loop.js';
 import { ALREADY_TESTING } from '../src/manager/testing.js';
-import { Terminals, type SendAnswer } from '../src/terminals/terminals.js';
+import { Terminals } from '../src/terminals/terminals.js';
+import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';

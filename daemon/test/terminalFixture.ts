@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Session, TurnUsage, UsageWindow } from '@kavro/shared';
 import { session } from '../../shared/src/testRecords.test-helper.js';
 import type { LaunchContext, LaunchSpec } from '../src/agents/cli.js';
-import { spawnPty, Terminals, type SessionLookup, type TerminalEvents, type UsageMark } from '../src/terminals/terminals.js';
+import { spawnPty } from '../src/terminals/ptySpawn.js';
+import { Terminals } from '../src/terminals/terminals.js';
+import { type SessionLookup, type TerminalEvents, type UsageMark } from '../src/terminals/terminalContract.js';
 
 export const FAKE_TOOL = fileURLToPath(new URL('./fakeTerminalTool.mjs', import.meta.url));
 

@@ -19,7 +19,7 @@ import {
   opencodeAnswer,
 } from './ask.js';
 import type { LaunchSpec } from './cli.js';
-import type { PtySize, SpawnPty } from '../terminals/terminals.js';
+import type { PtySize, SpawnPty } from '../terminals/ptySpawn.js';
 import { SETTLE } from '../../test/settle.js';
 
 describe('jsonFrom', () => {

@@ -7,7 +7,7 @@ import type { AgentKind } from '@kavro/shared';
 import { agentEnv, hooksDir, writeWhole } from './cli.js';
 import { startable } from '../base/platform.js';
 import { EXEC_MAX_BUFFER, runCommand, type RunResult } from '../base/run.js';
-import { spawnPty, type PtyHandle, type SpawnPty } from '../terminals/terminals.js';
+import { spawnPty, type PtyHandle, type SpawnPty } from '../terminals/ptySpawn.js';
 import { toolScreen } from '../terminals/screenChecks.js';
 import { tail } from '../terminals/scrollback.js';
 

@@ -7,7 +7,7 @@ import { agentEnv } from './cli.js';
 import { startable } from '../base/platform.js';
 import { NO_SUCH_ACCOUNT } from '../base/errors.js';
 import { parseFrame, sendFrame } from '../base/socketFrames.js';
-import { spawnPty, type PtyHandle, type PtySize, type SpawnPty } from '../terminals/terminals.js';
+import { spawnPty, type PtyHandle, type PtySize, type SpawnPty } from '../terminals/ptySpawn.js';
 
 /** The sign-in command of each agent. Antigravity has none: it signs in when it is first opened. */
 /** An added sign-in's folder, as the setup check and the sign-out take it. */

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { orderWindows, type AgentKind, type TurnUsage, type UsageWindow } from '@kavro/shared';
-import type { UsageMark } from '../terminals/terminals.js';
+import type { UsageMark } from '../terminals/terminalContract.js';
 
 /** Limits are read from the end of a Codex transcript only: the newest report is all that counts. */
 export const LIMITS_TAIL_BYTES = 512 * 1024;

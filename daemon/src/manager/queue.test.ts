@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, type Session, type SessionStatus, type Turn } from '@kavro/shared';
 import { session as sessionRecord, turn as turnRecord, workspace } from '../../../shared/src/testRecords.test-helper.js';
-import type { SendAnswer } from '../terminals/terminals.js';
+import type { SendAnswer } from '../terminals/terminalContract.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
 import { ARCHIVED_SESSION, EMPTY_PROMPT } from './queue.js';

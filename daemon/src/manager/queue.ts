@@ -1,7 +1,7 @@
 // Instructions waiting for a terminal session's tool: queued, retried until the tool takes input,
 // typed, and the turn they start awaited for a while.
 import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Session } from '@kavro/shared';
-import type { SendAnswer } from '../terminals/terminals.js';
+import type { SendAnswer } from '../terminals/terminalContract.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import type { Sent } from './sessionRuntime.js';

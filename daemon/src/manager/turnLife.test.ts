@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionStatus, Workspace } from '@kavro/shared';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
-import type { TerminalEvents } from '../terminals/terminals.js';
+import type { TerminalEvents } from '../terminals/terminalContract.js';
 import { toolEndedText, toolLine } from './turnLife.js';
 
 describe('toolLine', () => {

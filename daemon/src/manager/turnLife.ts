@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { planPending, type AgentEvent, type HookAnswer, type Session, type TurnUsage } from '@kavro/shared';
 import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
-import type { SessionLookup, TerminalEvents } from '../terminals/terminals.js';
+import type { SessionLookup, TerminalEvents } from '../terminals/terminalContract.js';
 import type { Events } from '../base/events.js';
 import { UserError } from '../base/errors.js';
 import type { LiveTurn, Manager } from './index.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTLE } from '../../test/settle.js';
 import { holdReading, type Pausable } from './ptyHold.js';
-import { spawnPty, type PtyHandle } from './terminals.js';
+import { spawnPty, type PtyHandle } from './ptySpawn.js';
 
 function recorded(): Pausable & { calls: string[] } {
   const calls: string[] = [];

@@ -6,7 +6,7 @@ import headless from '@xterm/headless';
 import { SerializeAddon } from '@xterm/addon-serialize';
 import type { Scrollback } from './scrollback.js';
 import { TerminalModes } from './terminalModes.js';
-import type { PtySize } from './terminals.js';
+import type { PtySize } from './ptySpawn.js';
 
 /** Lines above the visible screen that a reading still sees. */
 export const SCREEN_SCROLLBACK = 100;

@@ -3,7 +3,20 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { AgentKind } from '@kavro/shared';
 import { pinnedAgents } from '../../test/agents/pinned.js';
-import { claudeQuestion, codexApproval, codexAway, codexQuestion, opencodeBox, stoppedOnScreen, toolScreen, toolScreenHint } from './screenChecks.js';
+import {
+  claudeQuestion,
+  codexApproval,
+  codexAway,
+  codexQuestion,
+  echoed,
+  flat,
+  opencodeBox,
+  stoppedOnScreen,
+  toolScreen,
+  toolScreenHint,
+} from './screenChecks.js';
+
+const ESC = '\x1b';
 
 // The screens the pinned agent programs really drew (daemon/test/agents/recordScreens.ts records them).
 const FOLDER = fileURLToPath(new URL('../../test/fixtures/screens/', import.meta.url));
@@ -84,5 +97,32 @@ describe('the recorded screens', () => {
     expect(claudeQuestion(answered)).toBe(false);
     expect(toolScreen('claude', answered)).toBeNull();
     expect(toolScreen('codex', `${screen('codex-trust')}\n${screen('codex-hooks')}`)?.title).toBe('Hooks need review');
+  });
+});
+
+describe('flat', () => {
+  it.each([
+    ['colour and cursor moves', `${ESC}[1;32mhe${ESC}[0m l${ESC}[?25hlo`, 'hello'],
+    ['window title ended by BEL', `${ESC}]0;title\x07ab`, 'ab'],
+    ['report ended by ESC backslash', `${ESC}]7501;state=idle${ESC}\\ab`, 'ab'],
+    ['white space of every kind', 'a b\r\n\tc\u3000d', 'abcd'],
+    ['CSI with intermediate bytes', `${ESC}[2 qx`, 'x'],
+  ])('%s', (_name, text, expected) => {
+    expect(flat(text)).toBe(expected);
+  });
+});
+
+describe('echoed', () => {
+  it.each([
+    ['three-character line in a row', 'abc', `xx${ESC}[1mabc`, true],
+    ['three characters apart', 'abc', 'a|b|c', false],
+    ['five of the first 24 of a long line', 'the quick brown fox jumps over the lazy dog again', '…kbrow…', true],
+    ['only characters past the first 24', 'the quick brown fox jumps over the lazy dog again', 'lazydog', false],
+    ['placeholder of a long paste', 'anything at all', '[Pasted text #1 +40 lines]', true],
+    ['first non-blank line counts', '\n   \nfirst line\nsecond', 'first', true],
+    ['blank prompt never shows', '  \n ', 'anything', false],
+    ['nothing drawn', 'hello world', '', false],
+  ])('%s', (_name, prompt, drawn, expected) => {
+    expect(echoed(prompt, drawn)).toBe(expected);
   });
 });

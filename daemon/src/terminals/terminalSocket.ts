@@ -2,7 +2,8 @@ import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { TerminalOutFrame } from '@kavro/shared';
 import { parseFrame, sendText } from '../base/socketFrames.js';
-import type { PtySize, Terminals } from './terminals.js';
+import type { PtySize } from './ptySpawn.js';
+import type { Terminals } from './terminals.js';
 
 export const SCREEN_SIZE: PtySize = { cols: 100, rows: 30 };
 /** Past this much output not yet sent to a screen, the tool waits until the screen took it all. */

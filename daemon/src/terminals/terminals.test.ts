@@ -11,8 +11,10 @@ import { Screen } from './screen.js';
 import { Scrollback } from './scrollback.js';
 import { SETTLE } from '../../test/settle.js';
 import { drawn as shownOn, frameText } from '../../test/drawnScreen.js';
-import { claudeQuestion, codexAway, codexQuestion, echoed, flat, opencodeBox, stoppedOnScreen } from './screenChecks.js';
-import { FAILED_RESUME_NOTE, idleReported, makeHelperExecutable, NOT_TERMINAL_SESSION, SCROLLBACK, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
+import { claudeQuestion, codexAway, codexQuestion, opencodeBox, stoppedOnScreen } from './screenChecks.js';
+import { FAILED_RESUME_NOTE, idleReported, NOT_TERMINAL_SESSION, TERMINAL_CLOSED, WORK_FOLDER_GONE } from './terminals.js';
+import { makeHelperExecutable } from './ptySpawn.js';
+import { SCROLLBACK } from './liveTerminal.js';
 
 const SIZE = { cols: 80, rows: 24 };
 const ESC = '\x1b';
@@ -74,47 +76,6 @@ function watch(r: Rig, id: string): TerminalFrame[] {
   return frames;
 }
 
-describe('flat', () => {
-  it.each([
-    ['colour and cursor moves', `${ESC}[1;32mhe${ESC}[0m l${ESC}[?25hlo`, 'hello'],
-    ['window title ended by BEL', `${ESC}]0;title\x07ab`, 'ab'],
-    ['report ended by ESC backslash', `${ESC}]7501;state=idle${ESC}\\ab`, 'ab'],
-    ['white space of every kind', 'a b\r\n\tc\u3000d', 'abcd'],
-    ['CSI with intermediate bytes', `${ESC}[2 qx`, 'x'],
-  ])('%s', (_name, text, expected) => {
-    expect(flat(text)).toBe(expected);
-  });
-});
-
-describe('Scrollback', () => {
-  it.each([
-    ['nothing yet', [], ''],
-    ['less than the limit', ['ab', 'cd'], 'abcd'],
-    ['cut inside a chunk', ['abc', 'def', 'gh'], 'defgh'],
-    ['one chunk over the limit', ['0123456789'], '56789'],
-    ['many small chunks', Array.from({ length: 5000 }, (_, n) => String(n % 10)), '56789'],
-  ])('%s', (_name, chunks, kept) => {
-    const scrollback = new Scrollback(5);
-    for (const chunk of chunks) scrollback.append(chunk);
-    expect(scrollback.text()).toBe(kept);
-    expect(scrollback.length).toBe(kept.length);
-    expect(scrollback.tail(2)).toBe(kept.slice(-2));
-  });
-
-  const digits = (from: number, count: number) => Array.from({ length: count }, (_, n) => String((from + n) % 10)).join('');
-  it.each([
-    ['grown past its first room', 10_000, [digits(0, 3000), digits(3000, 3000), digits(6000, 3000)], digits(0, 9000)],
-    ['wrapped round after growing', 10_000, [digits(0, 7000), digits(7000, 7000), digits(14_000, 1234)], digits(5234, 10_000)],
-    ['a chunk split at the ring end', 6000, [digits(0, 5000), digits(5000, 2500), digits(7500, 2500)], digits(4000, 6000)],
-    ['letters outside Latin-1 and astral ones', 5, ['가나', '다😀라'], '나다😀라'],
-  ])('%s', (_name, limit, chunks, kept) => {
-    const scrollback = new Scrollback(limit);
-    for (const chunk of chunks) scrollback.append(chunk);
-    expect(scrollback.text()).toBe(kept);
-    expect(scrollback.tail(1500)).toBe(kept.slice(-1500));
-  });
-});
-
 describe('idleReported', () => {
   const report = `${ESC}]7501;state=idle`;
   it.each([
@@ -128,21 +89,6 @@ describe('idleReported', () => {
     const kept = new Scrollback(SCROLLBACK);
     for (const each of before) kept.append(each);
     expect(idleReported(kept, chunk)).toBe(expected);
-  });
-});
-
-describe('echoed', () => {
-  it.each([
-    ['three-character line in a row', 'abc', `xx${ESC}[1mabc`, true],
-    ['three characters apart', 'abc', 'a|b|c', false],
-    ['five of the first 24 of a long line', 'the quick brown fox jumps over the lazy dog again', '…kbrow…', true],
-    ['only characters past the first 24', 'the quick brown fox jumps over the lazy dog again', 'lazydog', false],
-    ['placeholder of a long paste', 'anything at all', '[Pasted text #1 +40 lines]', true],
-    ['first non-blank line counts', '\n   \nfirst line\nsecond', 'first', true],
-    ['blank prompt never shows', '  \n ', 'anything', false],
-    ['nothing drawn', 'hello world', '', false],
-  ])('%s', (_name, prompt, drawn, expected) => {
-    expect(echoed(prompt, drawn)).toBe(expected);
   });
 });
 

@@ -1,0 +1,100 @@
+// Starting a command in a pseudo-terminal, and the handle the rest of the terminals drive it by.
+import { chmodSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import pty from 'node-pty';
+import type { LaunchSpec } from '../agents/cli.js';
+import { pausedWhileAlive, running } from './ptyHold.js';
+
+export const TERMINAL_TYPE = 'xterm-256color';
+
+export interface PtySize {
+  cols: number;
+  rows: number;
+}
+
+/** A command started in a pseudo-terminal. */
+export interface PtyHandle {
+  /** The tool's process, whose tree holds what it started. */
+  readonly pid: number;
+  write(text: string): void;
+  resize(cols: number, rows: number): void;
+  /** Plain: the hang-up signal; firm: SIGTERM (on Windows both end it the same way). Failures are ignored. */
+  kill(firm: boolean): void;
+  /** SIGKILL, for a tool that ignored both kinds of kill. */
+  killOutright(): void;
+  onData(listener: (text: string) => void): void;
+  onExit(listener: (code: number) => void): void;
+  /** Stops reading the output, so that the tool waits when it writes; `resume` reads on. */
+  pause(): void;
+  resume(): void;
+}
+
+export type SpawnPty = (spec: LaunchSpec, size: PtySize) => PtyHandle;
+
+/** A process ended by a signal reports 128 plus the signal, as shells do. */
+function exitCodeOf(exitCode: number, signal: number | undefined): number {
+  return signal ? 128 + signal : exitCode;
+}
+
+/**
+ * npm can unpack node-pty's helper program without its exec bit, and on macOS no terminal can start
+ * then: gives it the bit wherever node-pty may load it from.
+ */
+export function makeHelperExecutable(ptyRoot: string, platform: NodeJS.Platform = process.platform, arch: string = process.arch): void {
+  for (const folder of ['build/Release', 'build/Debug', `prebuilds/${platform}-${arch}`]) {
+    const helper = path.join(ptyRoot, folder, 'spawn-helper');
+    try {
+      const mode = statSync(helper).mode & 0o7777;
+      if ((mode & 0o111) !== 0o111) chmodSync(helper, mode | 0o111);
+    } catch {
+      // absent here, or not ours to change: the start then reports what is wrong
+    }
+  }
+}
+
+let helperChecked = false;
+
+function helperOnce(): void {
+  if (helperChecked || process.platform !== 'darwin') return;
+  helperChecked = true;
+  makeHelperExecutable(path.dirname(createRequire(import.meta.url).resolve('node-pty/package.json')));
+}
+
+export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
+  helperOnce();
+  // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
+  const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
+  const child = pty.spawn(spec.command, args, {
+    name: TERMINAL_TYPE,
+    cols: size.cols,
+    rows: size.rows,
+    cwd: spec.cwd,
+    env: spec.env,
+  });
+  const signal = (name?: string) => {
+    try {
+      child.kill(name);
+    } catch {
+      // the process is already gone
+    }
+  };
+  const reading = pausedWhileAlive(child, () => running(child.pid));
+  return {
+    pid: child.pid,
+    write: (text) => child.write(text),
+    resize(cols, rows) {
+      try {
+        child.resize(cols, rows);
+      } catch {
+        // a terminal that already closed has no size to change
+      }
+    },
+    kill: (firm) => signal(firm && process.platform !== 'win32' ? 'SIGTERM' : undefined),
+    killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
+    onData: (listener) => void child.onData(listener),
+    onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
+    pause: reading.pause,
+    resume: reading.resume,
+  };
+}
