@@ -341,6 +341,27 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
       expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
     });
 
+    it('keeps a picker open while the page above it grows, and closes it when the user scrolls it away', async () => {
+      const scroller = page.locator('#scroller');
+      const picker = page.getByRole('combobox', { name: '흘러가는 선택' });
+      await scroller.evaluate((el) => el.scrollTo(0, 100));
+      await picker.click();
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
+      // a click alone, with no press outside the list that would close it on its own
+      await page.locator('#grow').evaluate((el: HTMLElement) => el.click());
+      // the browser keeps the view steady by scrolling, which fires a scroll on the box
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
+      await page.getByRole('option', { name: '둘' }).click();
+      await expect.poll(() => page.locator('#scrolled').textContent()).toBe('two');
+
+      await picker.click();
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(1);
+      await scroller.evaluate((el) => el.scrollBy(0, -50));
+      await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    });
+
     it('shows titles as its own tooltip and keeps a title changed meanwhile', async () => {
       const button = page.locator('#titled');
       await button.hover();

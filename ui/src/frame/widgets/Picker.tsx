@@ -19,11 +19,17 @@ export interface PickerProps {
   className?: string;
 }
 
+function anchorMoved(was: DOMRect | null, now: DOMRect | null): boolean {
+  if (!was || !now) return true;
+  return Math.abs(was.left - now.left) >= 1 || Math.abs(was.top - now.top) >= 1;
+}
+
 export function Picker({ value, options, onChange, label, title, placeholder, disabled = false, className }: PickerProps) {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const [spot, setSpot] = useState<{ left: number; top: number; width: number } | null>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const anchoredAt = useRef<DOMRect | null>(null);
   const list = useRef<HTMLUListElement>(null);
   const listId = useId();
   const chosenAt = options.findIndex((o) => o.value === value);
@@ -51,6 +57,7 @@ export function Picker({ value, options, onChange, label, title, placeholder, di
     const b = button.current?.getBoundingClientRect();
     const l = list.current;
     if (!b || !l) return;
+    anchoredAt.current = b;
     setSpot(placePicker(b, { width: l.offsetWidth, height: l.offsetHeight }, { width: innerWidth, height: innerHeight }));
   }, [open]);
 
@@ -60,9 +67,12 @@ export function Picker({ value, options, onChange, label, title, placeholder, di
       const t = e.target as Node;
       if (!button.current?.contains(t) && !list.current?.contains(t)) close();
     };
+    // a scroll that leaves the button where it was (the browser keeping the view steady while the
+    // page around it changes) does not carry the list away from it
     const onScroll = (e: Event) => {
       const t = e.target;
-      if (t === document || (t instanceof Node && t.contains(button.current))) close();
+      if (t !== document && !(t instanceof Node && t.contains(button.current))) return;
+      if (anchorMoved(anchoredAt.current, button.current?.getBoundingClientRect() ?? null)) close();
     };
     document.addEventListener('pointerdown', onPress, true);
     window.addEventListener('resize', close);

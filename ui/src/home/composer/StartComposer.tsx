@@ -9,7 +9,6 @@ import { AGENT_LABEL, PROFILE_LABEL, offeredAgents, profileNote } from '../../fr
 import { useAccountLabel, useSignedIn } from '../../frame/words/usage.js';
 import {
   NEW_FOLDER,
-  agentsToOffer,
   bareAllowed,
   chosenAccountId,
   chosenAgent,
@@ -27,6 +26,7 @@ import {
   projectFolders,
   shownFolder,
   startAllowed,
+  unconfirmedAgents,
   variantChoices,
   variantFields,
   variantParts,
@@ -98,7 +98,9 @@ export function StartComposer(props: StartComposerProps) {
     if (props.focus) box.current?.focus();
   }, [props.focus]);
 
-  const offered = agentsToOffer(offeredAgents(state.agents), state.accounts, state.usage, state.sessions, signedIn);
+  // every agent found is offered; a sign-in not known to work is said beside it
+  const offered = offeredAgents(state.agents);
+  const unconfirmed = unconfirmedAgents(offered, state.accounts, state.usage, state.sessions, signedIn);
 
   if (!project) return null;
 
@@ -210,7 +212,7 @@ export function StartComposer(props: StartComposerProps) {
         {compare ? (
           <VariantPickers variants={variants} options={variantOptions} free={free} onChange={setPickedVariants} />
         ) : (
-          offered.length > 1 && <AgentChoice offered={offered} agent={agent} group={`${radios}-agent`} onPick={pickAgent} />
+          <AgentChoice offered={offered} unconfirmed={unconfirmed} agent={agent} group={`${radios}-agent`} onPick={pickAgent} />
         )}
         {!compare && (
           <>

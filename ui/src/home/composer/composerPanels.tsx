@@ -48,7 +48,16 @@ export function VariantPickers(props: { variants: Variant[]; options: PickerOpti
   );
 }
 
-export function AgentChoice(props: { offered: AgentKind[]; agent: AgentKind; group: string; onPick(agent: AgentKind): void }) {
+export function AgentChoice(props: { offered: AgentKind[]; unconfirmed: AgentKind[]; agent: AgentKind; group: string; onPick(agent: AgentKind): void }) {
+  const unconfirmed = (kind: AgentKind) =>
+    props.unconfirmed.includes(kind) && (
+      <span className="start-agent-signin" title={COMPOSER_TEXT.signInUnconfirmedTitle}>
+        {COMPOSER_TEXT.signInUnconfirmed}
+      </span>
+    );
+  // a single agent needs no choice, only what is known of its sign-in
+  if (props.offered.length === 1) return <span className="start-agents">{unconfirmed(props.offered[0])}</span>;
+  if (props.offered.length === 0) return null;
   return (
     <span className="start-agents">
       <span role="radiogroup" aria-label={COMPOSER_TEXT.agent}>
@@ -56,6 +65,7 @@ export function AgentChoice(props: { offered: AgentKind[]; agent: AgentKind; gro
           <label key={kind}>
             <input type="radio" name={props.group} checked={kind === props.agent} onChange={() => props.onPick(kind)} />
             {AGENT_LABEL[kind]}
+            {unconfirmed(kind)}
           </label>
         ))}
       </span>

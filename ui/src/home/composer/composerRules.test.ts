@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Session, Workspace } from '@kavro/shared';
 import { project as projectOf, session as sessionOf, workspace } from '../../../../shared/src/testRecords.test-helper.js';
 import {
-  agentsToOffer,
+  unconfirmedAgents,
   bareAllowed,
   chosenAccountId,
   chosenAgent,
@@ -64,12 +64,13 @@ describe('agents offered', () => {
       states[accountId ?? `own:${agent}`] ?? null;
 
   it.each<[string, Record<string, boolean | 'unknown'>, Session[], AgentKind[]]>([
-    ['own login signed in', { 'own:grok': true }, [], ['grok']],
-    ['an added sign-in signed in', { 'own:codex': false, x: true }, [], ['codex']],
-    ['unknown counts once the agent has a session', { 'own:claude': 'unknown', 'own:codex': 'unknown' }, [session({ agent: 'claude' })], ['claude']],
-    ['none connected: all of them', { 'own:claude': 'unknown', 'own:codex': 'unknown', 'own:grok': 'unknown' }, [], offered],
+    ['own login signed in', { 'own:claude': true, 'own:codex': true, 'own:grok': true }, [], []],
+    ['an added sign-in signed in', { 'own:claude': true, 'own:codex': false, x: true, 'own:grok': true }, [], []],
+    ['unknown counts once the agent has a session', { 'own:claude': 'unknown', 'own:codex': 'unknown' }, [session({ agent: 'claude' })], ['codex']],
+    ['none connected: each one unconfirmed', { 'own:claude': 'unknown', 'own:codex': false, 'own:grok': 'unknown' }, [], offered],
+    ['no setup answer yet: nothing said', {}, [], []],
   ])('%s', (_, states, sessions, want) => {
-    expect(agentsToOffer(offered, accounts, [], sessions, lookup(states))).toEqual(want);
+    expect(unconfirmedAgents(offered, accounts, [], sessions, lookup(states))).toEqual(want);
   });
 
   it.each<[AgentKind[], AgentKind | null, AgentKind]>([

@@ -27,8 +27,11 @@ export function composerProject(projects: readonly Project[], sessions: readonly
   return byId(newest?.projectId ?? null) ?? projects.at(0) ?? null;
 }
 
-/** Of the agents the probe allows, those that can work now; all of them when none can. */
-export function agentsToOffer(
+/**
+ * Of the agents offered, those whose sign-in is not known to work: no sign-in of theirs answered
+ * signed in, nor has an agent whose state cannot be told been used. They are offered all the same.
+ */
+export function unconfirmedAgents(
   offered: readonly AgentKind[],
   accounts: readonly AgentAccount[],
   usage: readonly UsageEntry[],
@@ -36,13 +39,13 @@ export function agentsToOffer(
   signedIn: SignedInLookup,
 ): AgentKind[] {
   const seen = (agent: AgentKind) => usage.some((u) => u.agent === agent) || sessions.some((s) => s.agent === agent);
-  const connected = offered.filter((agent) => {
+  return offered.filter((agent) => {
     const own = signedIn(agent, null);
-    if (own === true) return true;
-    if (accounts.some((a) => a.agent === agent && signedIn(agent, a.id) === true)) return true;
-    return own === 'unknown' && seen(agent);
+    // before the setup check answers nothing is known either way
+    if (own === null || own === true) return false;
+    if (accounts.some((a) => a.agent === agent && signedIn(agent, a.id) === true)) return false;
+    return !(own === 'unknown' && seen(agent));
   });
-  return connected.length > 0 ? connected : [...offered];
 }
 
 export function chosenAgent(offered: readonly AgentKind[], picked: AgentKind | null): AgentKind {

@@ -4,6 +4,8 @@ export const COMPOSER_TEXT = {
   comparePlaceholder: '여러 에이전트에게 똑같이 맡길 일을 적어 주세요.',
   project: '프로젝트',
   agent: '에이전트',
+  signInUnconfirmed: '로그인 확인 안 됨',
+  signInUnconfirmedTitle: '이 에이전트의 로그인을 확인하지 못했습니다. 그래도 맡길 수 있고, 로그인이 필요하면 터미널에서 물어봅니다.',
   options: '옵션',
   optionsTitle: '가끔 쓰는 선택을 펴거나 접습니다: 여러 에이전트 비교, 권한, 작업 폴더, 지시 없이 터미널만 열기',
   start: '맡기기',
