@@ -1,6 +1,6 @@
 // Sessions reaching each other through the session command: the relay over HTTP, the generated
 // script run with curl, and fake agents in terminals receiving the words and opened sessions.
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_TYPE_LIMIT, type Session, type Teamwork } from '@kavro/shared';
@@ -160,6 +160,55 @@ describe('a session at work', () => {
     await expect(cli(caller, ['send', other.id, '세 번째'])).rejects.toThrow(
       new PeerError('"뒤쪽"에는 이미 들어가기를 기다리는 지시가 있습니다. 그것이 들어간 뒤에 보내세요.'),
     );
+  });
+});
+
+/** The prompts the fake tools recorded as submitted that hold the marker. */
+function promptsReceived(marker: string): string[] {
+  const folder = process.env.KAVRO_FAKE_TRANSCRIPTS!;
+  const prompts: string[] = [];
+  for (const name of readdirSync(folder).filter((each) => each.endsWith('.jsonl'))) {
+    for (const line of readFileSync(path.join(folder, name), 'utf8').split('\n')) {
+      if (line === '') continue;
+      const entry = JSON.parse(line) as { type?: string; message?: { content?: unknown } };
+      if (entry.type === 'user' && typeof entry.message?.content === 'string' && entry.message.content.includes(marker)) prompts.push(entry.message.content);
+    }
+  }
+  return prompts;
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const TERMINAL_CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
+
+describe('words from another session', () => {
+  it.each([
+    ['Ctrl-C', 'a\x03b', 'ab'],
+    ['ESC alone', 'a\x1bb', 'ab'],
+    ['carriage returns', 'a\rb\r\nc', 'a\nb\nc'],
+    ['the end of a bracketed paste', 'a\x1b[201~b', 'a[201~b'],
+    ['the one-byte end of a paste', 'a\x9b201~b', 'a201~b'],
+    ['other C0 controls and DEL', 'a\x00\x04\x07\x08\x15\x1a\x7fb', 'ab'],
+  ])('reach the tool without %s, sent or opening a session', async (_name, hostile, clean) => {
+    const { caller, others } = await team('open');
+    const [other] = others;
+    const sent = `보냄-${short(other)}`;
+    await cli(caller, ['send', other.id, '-'], `${sent} ${hostile} 끝`);
+    await expect.poll(() => app.store.turns(other.id).at(-1)?.status, LONG).toBe('completed');
+    const opened = `엶-${short(other)}`;
+    await cli(caller, ['open', '--title', `제목${hostile}`, '-'], `${opened} ${hostile} 끝`);
+    const session = app.store.sessions().find((each) => each.openedBy)!;
+    expect(session.title).toBe(`제목${clean.replace(/\s+/g, ' ')}`);
+    await expect.poll(() => app.store.turns(session.id).at(-1)?.status, LONG).toBe('completed');
+    for (const [marker, turn] of [
+      [sent, app.store.turns(other.id)[0]],
+      [opened, app.store.turns(session.id)[0]],
+    ] as const) {
+      const received = promptsReceived(marker);
+      expect(received).toHaveLength(1);
+      expect(received[0]).not.toMatch(TERMINAL_CONTROLS);
+      expect(received[0]).toContain(`${marker} ${clean} 끝`);
+      expect(turn.prompt).toBe(`${marker} ${clean} 끝`);
+    }
   });
 });
 

@@ -22,6 +22,7 @@ import { id } from '../base/ids.js';
 import type { AgentAdapters } from '../agents/adapters.js';
 import type { Manager } from './index.js';
 import { typedIn } from './queue.js';
+import { plainLine, withoutControls } from '../terminals/terminalText.js';
 
 /** A request to open a session that waits for the user's answer. */
 export interface Opening {
@@ -62,7 +63,7 @@ const quoted = (text: string) => `"${text}"`;
 
 export async function peerCli(m: Manager, sessionId: string, args: string[], stdin: string, cancel: AbortSignal): Promise<string> {
   const caller = m.requireSession(sessionId);
-  const command = parsePeerCommand(args, stdin);
+  const command = wordsOnly(parsePeerCommand(args, stdin));
   if (GUIDE_WORDS.has(command.command)) return PEER_GUIDE;
   const project = m.requireProject(caller.projectId);
   const teamwork = teamworkOf(project);
@@ -83,6 +84,11 @@ export async function peerCli(m: Manager, sessionId: string, args: string[], std
     default:
       throw new PeerError(unknownCommand(command.command));
   }
+}
+
+/** What another session wrote stays words in the terminal it is typed into, never keys. */
+function wordsOnly(command: PeerCommand): PeerCommand {
+  return { ...command, text: withoutControls(command.text).trim(), title: command.title === null ? null : plainLine(command.title) };
 }
 
 function list(m: Manager, caller: Session, teamwork: Teamwork): string {
