@@ -309,6 +309,7 @@ describe('opening a session', () => {
 
   it('opens after yes in a worktree of its own, hands over the instruction, and keeps the opened one from opening more', async () => {
     const { caller } = await team();
+    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: 'auto-edit' });
     const opening = cli(caller, ['open', '--agent', 'codex', '--title', ' 테스트 보강 ', '-'], '로그인 테스트를 더해줘\n');
     await expect.poll(openingOf.bind(null, caller), LONG).not.toBeNull();
     await ask('POST', `/api/sessions/${caller.id}/opening/${openingOf(caller)!.id}`, { allow: true });
@@ -330,6 +331,26 @@ describe('opening a session', () => {
     await expect.poll(() => app.store.turns(opened.id).at(-1)?.status, LONG).toBe('completed');
     expect(app.store.turns(opened.id)[0]).toMatchObject({ prompt: '로그인 테스트를 더해줘', from: { sessionId: caller.id, title: '앞쪽' } });
     await expect(cli(opened, ['open', 'more'])).rejects.toThrow(new PeerError(OPENED_CANNOT_OPEN));
+  });
+
+  it.each([
+    ['read-only', 'claude', 'read-only'],
+    ['read-only', 'codex', 'read-only'],
+    ['read-only', 'grok', 'read-only'],
+    ['ask', 'claude', 'ask'],
+    ['ask', 'codex', 'read-only'],
+    ['ask', 'opencode', 'ask'],
+    ['auto-edit', 'codex', 'auto-edit'],
+    ['auto-edit', 'grok', 'ask'],
+    ['auto-edit', 'gemini', 'ask'],
+    ['fenced', 'codex', 'auto-edit'],
+  ] as const)('opened by %s, a %s session gets no more than %s', async (opener, agent, profile) => {
+    const { caller } = await team('open');
+    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: opener });
+    await cli(caller, ['open', '--agent', agent, '살펴봐']);
+    const opened = app.store.sessions().find((each) => each.openedBy)!;
+    expect(opened).toMatchObject({ agent, permissionProfile: profile });
+    await expect.poll(() => app.store.turns(opened.id).at(-1)?.status, LONG).toBe('completed');
   });
 
   it('answers an answer with no waiting request as 404', () => {

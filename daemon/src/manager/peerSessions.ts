@@ -4,6 +4,7 @@ import {
   MAX_ACTIVE_WORKTREES,
   PEER_OPEN_LIMIT,
   PEER_WORDS_MAX,
+  PERMISSION_PROFILES,
   isAgentKind,
   planPending,
   teamworkOf,
@@ -312,7 +313,16 @@ async function userAllows(m: Manager, caller: Session, ask: OpeningAsk, cancel: 
   if (!allowed) throw new PeerError(OPENING_REFUSED);
 }
 
-function profileFor(m: Manager, agent: AgentKind): PermissionProfile {
+const permissiveness = (profile: PermissionProfile) => PERMISSION_PROFILES.indexOf(profile);
+
+/** The opened session's profile: the agent's usual one, never more permissive than its opener's. */
+function peerProfile(usual: PermissionProfile, agent: AgentKind, opener: PermissionProfile): PermissionProfile {
+  if (permissiveness(usual) <= permissiveness(opener)) return usual;
+  // Codex in a terminal edits without asking in every writing profile
+  return agent === 'codex' ? 'read-only' : opener;
+}
+
+function usualProfile(m: Manager, agent: AgentKind): PermissionProfile {
   if (agent === 'codex') return 'auto-edit';
   if (agent !== 'claude') return 'ask';
   try {
@@ -328,7 +338,7 @@ function asPeerError(error: unknown, fallback: string): PeerError {
 }
 
 async function openPeer(m: Manager, caller: Session, project: Project, agent: AgentKind, title: string, text: string): Promise<string> {
-  const permissionProfile = profileFor(m, agent);
+  const permissionProfile = peerProfile(usualProfile(m, agent), agent, caller.permissionProfile);
   const number = m.store.sessions().filter((each) => each.projectId === project.id && each.openedBy).length + 1;
   let workspace;
   try {
