@@ -1,6 +1,7 @@
 // The driver socket behind a shell link: only a client that proves it holds the link's secret
 // drives the built-in browser, and a client that cannot never unseats the shell's driver.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { createShellLink, proofOf } from '../src/store/shellLink.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -58,6 +59,7 @@ describe('the driver socket behind a shell link', () => {
     ['says nothing', async () => {}],
     ['sends a driver reply at once', (client: Client) => client.ws.send(JSON.stringify({ id: 1, result: {} }))],
     ['proves with another secret', (client: Client) => proveWith(client, OTHER)],
+    ['sends a broken frame', (client: Client) => (client.ws as unknown as { _socket: Socket })._socket.write(Buffer.from([0xf1, 0x80, 0, 0, 0, 0]))],
     ['skips the hello', (client: Client) => client.ws.send(JSON.stringify({ t: 'proof', proof: proofOf(SECRET, 'shell', NONCE) }))],
   ])('refuses a local client that %s and keeps the linked driver', async (_name, act) => {
     await withShellLink();

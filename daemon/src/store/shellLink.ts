@@ -168,7 +168,9 @@ export function createShellLink(secret: string, hooks: LinkHooks, options: LinkO
       proven();
     };
     socket.on('message', onMessage);
+    // a broken frame must not reach the process as an unhandled error
     socket.on('close', () => clearTimeout(timer));
+    socket.on('error', () => clearTimeout(timer));
   };
 
   const accept = (socket: WebSocket) => {
