@@ -1,6 +1,6 @@
 // Sessions reaching each other through the session command: the relay over HTTP, the generated
 // script run with curl, and fake agents in terminals receiving the words and opened sessions.
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_TYPE_LIMIT, type Session, type Teamwork } from '@kavro/shared';
@@ -163,6 +163,55 @@ describe('a session at work', () => {
   });
 });
 
+/** The prompts the fake tools recorded as submitted that hold the marker. */
+function promptsReceived(marker: string): string[] {
+  const folder = process.env.KAVRO_FAKE_TRANSCRIPTS!;
+  const prompts: string[] = [];
+  for (const name of readdirSync(folder).filter((each) => each.endsWith('.jsonl'))) {
+    for (const line of readFileSync(path.join(folder, name), 'utf8').split('\n')) {
+      if (line === '') continue;
+      const entry = JSON.parse(line) as { type?: string; message?: { content?: unknown } };
+      if (entry.type === 'user' && typeof entry.message?.content === 'string' && entry.message.content.includes(marker)) prompts.push(entry.message.content);
+    }
+  }
+  return prompts;
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const TERMINAL_CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
+
+describe('words from another session', () => {
+  it.each([
+    ['Ctrl-C', 'a\x03b', 'ab'],
+    ['ESC alone', 'a\x1bb', 'ab'],
+    ['carriage returns', 'a\rb\r\nc', 'a\nb\nc'],
+    ['the end of a bracketed paste', 'a\x1b[201~b', 'a[201~b'],
+    ['the one-byte end of a paste', 'a\x9b201~b', 'a201~b'],
+    ['other C0 controls and DEL', 'a\x00\x04\x07\x08\x15\x1a\x7fb', 'ab'],
+  ])('reach the tool without %s, sent or opening a session', async (_name, hostile, clean) => {
+    const { caller, others } = await team('open');
+    const [other] = others;
+    const sent = `보냄-${short(other)}`;
+    await cli(caller, ['send', other.id, '-'], `${sent} ${hostile} 끝`);
+    await expect.poll(() => app.store.turns(other.id).at(-1)?.status, LONG).toBe('completed');
+    const opened = `엶-${short(other)}`;
+    await cli(caller, ['open', '--title', `제목${hostile}`, '-'], `${opened} ${hostile} 끝`);
+    const session = app.store.sessions().find((each) => each.openedBy)!;
+    expect(session.title).toBe(`제목${clean.replace(/\s+/g, ' ')}`);
+    await expect.poll(() => app.store.turns(session.id).at(-1)?.status, LONG).toBe('completed');
+    for (const [marker, turn] of [
+      [sent, app.store.turns(other.id)[0]],
+      [opened, app.store.turns(session.id)[0]],
+    ] as const) {
+      const received = promptsReceived(marker);
+      expect(received).toHaveLength(1);
+      expect(received[0]).not.toMatch(TERMINAL_CONTROLS);
+      expect(received[0]).toContain(`${marker} ${clean} 끝`);
+      expect(turn.prompt).toBe(`${marker} ${clean} 끝`);
+    }
+  });
+});
+
 describe('naming and sending', () => {
   it.each([
     ['no target', (_s: Session[]) => ['send'], NAME_A_SESSION],
@@ -260,6 +309,7 @@ describe('opening a session', () => {
 
   it('opens after yes in a worktree of its own, hands over the instruction, and keeps the opened one from opening more', async () => {
     const { caller } = await team();
+    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: 'auto-edit' });
     const opening = cli(caller, ['open', '--agent', 'codex', '--title', ' 테스트 보강 ', '-'], '로그인 테스트를 더해줘\n');
     await expect.poll(openingOf.bind(null, caller), LONG).not.toBeNull();
     await ask('POST', `/api/sessions/${caller.id}/opening/${openingOf(caller)!.id}`, { allow: true });
@@ -281,6 +331,26 @@ describe('opening a session', () => {
     await expect.poll(() => app.store.turns(opened.id).at(-1)?.status, LONG).toBe('completed');
     expect(app.store.turns(opened.id)[0]).toMatchObject({ prompt: '로그인 테스트를 더해줘', from: { sessionId: caller.id, title: '앞쪽' } });
     await expect(cli(opened, ['open', 'more'])).rejects.toThrow(new PeerError(OPENED_CANNOT_OPEN));
+  });
+
+  it.each([
+    ['read-only', 'claude', 'read-only'],
+    ['read-only', 'codex', 'read-only'],
+    ['read-only', 'grok', 'read-only'],
+    ['ask', 'claude', 'ask'],
+    ['ask', 'codex', 'read-only'],
+    ['ask', 'opencode', 'ask'],
+    ['auto-edit', 'codex', 'auto-edit'],
+    ['auto-edit', 'grok', 'ask'],
+    ['auto-edit', 'gemini', 'ask'],
+    ['fenced', 'codex', 'auto-edit'],
+  ] as const)('opened by %s, a %s session gets no more than %s', async (opener, agent, profile) => {
+    const { caller } = await team('open');
+    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: opener });
+    await cli(caller, ['open', '--agent', agent, '살펴봐']);
+    const opened = app.store.sessions().find((each) => each.openedBy)!;
+    expect(opened).toMatchObject({ agent, permissionProfile: profile });
+    await expect.poll(() => app.store.turns(opened.id).at(-1)?.status, LONG).toBe('completed');
   });
 
   it('answers an answer with no waiting request as 404', () => {

@@ -1,6 +1,7 @@
 import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
 import { checkNavigation, Driver, methodAllowed, NO_SOCKETS, NO_TAB, OWN_ADDRESS, WEB_ONLY, wireBrowser } from './driver.js';
+import { proofOf } from './link.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, SocketHandlers, WebPage } from './runtime.js';
 
 /** A page whose debugger answers what the test tells it to, when the test says so. */
@@ -29,7 +30,7 @@ function fakePage(id: number, partition = sessionPartition('s1')!) {
   return { page, sent, answers, fire: (method: string, params: unknown) => events.forEach((listener) => listener(method, params)), events };
 }
 
-function rig() {
+function rig(secret: string | null = null) {
   const shown = fakePage(7);
   const others = new Map([
     [8, fakePage(8, sessionPartition('s2')!)],
@@ -38,17 +39,19 @@ function rig() {
   const guests = { page: (id: number) => (id === 7 ? shown.page : (others.get(id)?.page ?? null)) } as unknown as GuestViews;
   const out: unknown[] = [];
   let open = true;
+  let closed = false;
   let handlers: SocketHandlers | null = null;
   const sockets: SocketClient = {
     open: (_url, given) => {
       handlers = given;
-      return { isOpen: () => open, send: (text) => out.push(JSON.parse(text)), close: () => {} } satisfies LineSocket;
+      return { isOpen: () => open, send: (text) => out.push(JSON.parse(text)), close: () => (closed = true) } satisfies LineSocket;
     },
   };
-  const driver = new Driver({ guests, sockets, port: 4517 });
+  const driver = new Driver({ guests, sockets, port: 4517, ...(secret === null ? {} : { secret: () => secret }) });
   driver.connectDriver();
+  handlers!.open();
   const flush = () => new Promise((resolve) => setImmediate(resolve));
-  return { shown, others, out, frame: (text: string) => handlers!.message(text), shut: () => (open = false), flush };
+  return { shown, others, out, frame: (text: string) => handlers!.message(text), shut: () => (open = false), flush, closed: () => closed };
 }
 
 describe('driver link frames', () => {
@@ -112,6 +115,40 @@ describe('driver link frames', () => {
     new Driver({ guests: {} as GuestViews, sockets: null, port: 4517, printError: (line) => printed.push(line) }).connectDriver();
     expect(printed).toEqual([NO_SOCKETS]);
     expect(NO_SOCKETS).toBe('browser driver: this runtime has no WebSocket; agents cannot drive the built-in browser.');
+  });
+});
+
+describe('the driver link behind a shell link', () => {
+  const SECRET = 'ab'.repeat(32);
+  const DAEMON_NONCE = 'cd'.repeat(24);
+  const CALL = JSON.stringify({ id: 1, session: 's1', tab: 7, method: 'Page.enable', params: {} });
+
+  it('proves the secret first, then carries calls', async () => {
+    const { shown, out, frame, flush, closed } = rig(SECRET);
+    const hello = out.shift() as { t: string; nonce: string };
+    expect(hello.t).toBe('hello');
+    frame(JSON.stringify({ t: 'hello', nonce: DAEMON_NONCE, proof: proofOf(SECRET, 'daemon', hello.nonce) }));
+    expect(out.shift()).toEqual({ t: 'proof', proof: proofOf(SECRET, 'shell', DAEMON_NONCE) });
+    frame(JSON.stringify({ t: 'known', build: 'b1', pid: 1 }));
+    frame(CALL);
+    await flush();
+    expect(shown.sent).toEqual([['Page.enable', {}]]);
+    expect(closed()).toBe(false);
+  });
+
+  it.each([
+    ['a daemon proof under another secret', (nonce: string) => ({ t: 'hello', nonce: DAEMON_NONCE, proof: proofOf('ef'.repeat(32), 'daemon', nonce) })],
+    ['no proof at all', () => ({ t: 'hello', nonce: DAEMON_NONCE })],
+    ['a call before any hello', () => JSON.parse(CALL) as unknown],
+  ])('closes on %s and drives nothing', async (_name, answer) => {
+    const { shown, out, frame, flush, closed } = rig(SECRET);
+    const hello = out.shift() as { nonce: string };
+    frame(JSON.stringify(answer(hello.nonce)));
+    frame(CALL);
+    await flush();
+    expect(closed()).toBe(true);
+    expect(out.filter((sent) => (sent as { t?: string }).t === 'proof')).toEqual([]);
+    expect(shown.sent).toEqual([]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The shell's end of the driver link: carries the daemon's DevTools-protocol calls into the pages of
 // the built-in browser, after checking that each call names such a page and stays inside it.
 import { DRIVER_METHODS, sessionPartition, type DriverCall, type DriverEvent, type DriverReply } from '@kavro/shared';
+import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
 import { guardBrowser, loopbackAddress, loopbackHost, portOf, registerGuestCheck } from './browserGuard.js';
+import { answerHello, frameOf } from './link.js';
 import type { AppWindow, DesktopRuntime, GuestViews, LineSocket, SocketClient, WebPage } from './runtime.js';
 
 export const DRIVER_EVENTS: ReadonlySet<string> = new Set([
@@ -66,6 +68,8 @@ export interface DriverOptions {
   port: number;
   printError?: (line: string) => void;
   retryMs?: number;
+  /** The shell link's secret while the daemon has one: the driver link proves it before it carries calls. */
+  secret?: () => string | null;
 }
 
 /** The driver link to the daemon and the pages it drives. */
@@ -102,9 +106,27 @@ export class Driver {
 
   private open(sockets: SocketClient): void {
     if (this.stopped) return;
+    const secret = this.options.secret?.() ?? null;
+    const nonce = randomBytes(24).toString('hex');
+    let stage: 'hello' | 'known' | 'proven' = secret === null ? 'proven' : 'hello';
+    const proving = (text: string) => {
+      const frame = frameOf(text);
+      if (stage === 'hello') {
+        const proof = frame && secret !== null ? answerHello(secret, nonce, frame) : null;
+        if (proof === null) return socket.close();
+        stage = 'known';
+        socket.send(JSON.stringify({ t: 'proof', proof }));
+        return;
+      }
+      if (frame?.t !== 'known' || this.stopped) return socket.close();
+      stage = 'proven';
+      this.socket = socket;
+    };
     const socket: LineSocket = sockets.open(this.address, {
-      open: () => {},
-      message: (text) => this.frame(text, socket),
+      open: () => {
+        if (stage === 'hello') socket.send(JSON.stringify({ t: 'hello', nonce }));
+      },
+      message: (text) => (stage === 'proven' ? this.frame(text, socket) : proving(text)),
       close: () => {
         if (this.socket === socket) this.socket = null;
         if (this.stopped) return;
@@ -112,7 +134,7 @@ export class Driver {
         this.retry.unref();
       },
     });
-    this.socket = socket;
+    if (stage === 'proven') this.socket = socket;
   }
 
   private frame(text: string, socket: LineSocket): void {
@@ -177,11 +199,11 @@ export class Driver {
 }
 
 /** Guards the built-in browser and starts the driver link; a runtime without guest views has no built-in browser. */
-export function wireBrowser(runtime: DesktopRuntime, port: number, window: AppWindow): Driver | null {
+export function wireBrowser(runtime: DesktopRuntime, port: number, window: AppWindow, secret?: () => string | null): Driver | null {
   const { guests } = runtime;
   if (!guests) return null;
   registerGuestCheck(guests, window, guardBrowser(guests, port));
-  const driver = new Driver({ guests, sockets: runtime.sockets, port });
+  const driver = new Driver({ guests, sockets: runtime.sockets, port, ...(secret ? { secret } : {}) });
   driver.connectDriver();
   runtime.app.onQuit(() => driver.stop());
   return driver;

@@ -101,6 +101,8 @@ export interface Keeper {
   trySwap(): Promise<boolean>;
   quit(): Promise<void>;
   leave(): void;
+  /** The secret of the proven link to a daemon living apart, which its driver link proves too; null otherwise. */
+  secret(): string | null;
 }
 
 /** True only when both are pack times and mine sorts after theirs. */
@@ -130,6 +132,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
   const t: KeeperTiming = { ...KEEPER_TIMING, ...timing };
   let mode: KeeperMode | null = null;
   let line: ShellLine | null = null;
+  let lineSecret: string | null = null;
   let running: string | null = null;
   let pending = false;
   let swapping = false;
@@ -162,9 +165,10 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     on.send({ t: 'vault', id: frame.id as string, ok: reply.ok === true, value: reply.ok === true ? String(reply.value) : '' });
   };
 
-  const adopt = (proven: ShellLine) => {
+  const adopt = (proven: ShellLine, secret: string) => {
     mode = 'apart';
     line = proven;
+    lineSecret = secret;
     running = proven.build;
     pending = later(hooks.build, proven.build);
     proven.onFrame((frame) => {
@@ -209,7 +213,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     if (!(await waitFor(() => hooks.alive(), t.startWaitMs, t.pollMs))) throw new Error(DAEMON_DID_NOT_START);
     const proven = await prove(secret);
     if (!proven) throw new Error(DAEMON_NOT_LINKED);
-    adopt(proven);
+    adopt(proven, secret);
   };
 
   const ensure = async () => {
@@ -221,7 +225,7 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
       const record = hooks.readLink();
       const secret = await openSecret(record);
       const proven = secret ? await prove(secret) : null;
-      if (proven) return adopt(proven);
+      if (proven && secret) return adopt(proven, secret);
       const ours = record !== null && Number.isInteger(info.pid) && info.pid === record.pid && (await hooks.isOurDaemon(record.pid));
       if (!ours || info.busy !== 0) {
         return useForeign(info, "daemon: one living apart is on the port but could not be reached as this app's; using it as it is");
@@ -306,5 +310,5 @@ export function startKeeper(hooks: KeeperHooks, timing: Partial<KeeperTiming> = 
     clearInterval(timer);
   };
 
-  return { ensure, status, trySwap, quit, leave };
+  return { ensure, status, trySwap, quit, leave, secret: () => (mode === 'apart' ? lineSecret : null) };
 }

@@ -42,7 +42,13 @@ function sameProof(a: unknown, b: string): boolean {
   return timingSafeEqual(Buffer.from(a), Buffer.from(b));
 }
 
-function frameOf(text: string): Frame | null {
+/** The shell's answer to the daemon's hello: its own proof, or null when the daemon did not prove the secret. */
+export function answerHello(secret: string, nonce: string, hello: Frame): string | null {
+  if (hello.t !== 'hello' || typeof hello.nonce !== 'string' || !sameProof(hello.proof, proofOf(secret, 'daemon', nonce))) return null;
+  return proofOf(secret, 'shell', hello.nonce);
+}
+
+export function frameOf(text: string): Frame | null {
   try {
     const value = JSON.parse(text);
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
@@ -115,11 +121,10 @@ export function openLine(client: SocketClient, port: number, secret: string, wai
         return;
       }
       if (stage === 'hello') {
-        if (frame.t !== 'hello' || typeof frame.nonce !== 'string' || !sameProof(frame.proof, proofOf(secret, 'daemon', nonce))) {
-          return settle(null);
-        }
+        const proof = answerHello(secret, nonce, frame);
+        if (proof === null) return settle(null);
         stage = 'known';
-        send({ t: 'proof', proof: proofOf(secret, 'shell', frame.nonce) });
+        send({ t: 'proof', proof });
         return;
       }
       if (stage === 'known') {

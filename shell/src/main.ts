@@ -187,7 +187,7 @@ export function startShell(options: ShellOptions): Shell {
     const window = openMainWindow();
     registerWindowBridge(runtime, window, address);
     wireUpdates({ runtime, window, shell, address, print });
-    (options.wire ?? ((shown: AppWindow) => void wireBrowser(runtime, config.port, shown)))(window, shell);
+    (options.wire ?? ((shown: AppWindow) => void wireBrowser(runtime, config.port, shown, () => made?.keeper.secret() ?? null)))(window, shell);
     guard(window);
     splashSay('screen');
     window.onReadyToShow(() => void closeSplash(() => window.show()));

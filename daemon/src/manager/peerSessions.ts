@@ -4,6 +4,7 @@ import {
   MAX_ACTIVE_WORKTREES,
   PEER_OPEN_LIMIT,
   PEER_WORDS_MAX,
+  PERMISSION_PROFILES,
   isAgentKind,
   planPending,
   teamworkOf,
@@ -22,6 +23,7 @@ import { id } from '../base/ids.js';
 import type { AgentAdapters } from '../agents/adapters.js';
 import type { Manager } from './index.js';
 import { typedIn } from './queue.js';
+import { plainLine, withoutControls } from '../terminals/terminalText.js';
 
 /** A request to open a session that waits for the user's answer. */
 export interface Opening {
@@ -62,7 +64,7 @@ const quoted = (text: string) => `"${text}"`;
 
 export async function peerCli(m: Manager, sessionId: string, args: string[], stdin: string, cancel: AbortSignal): Promise<string> {
   const caller = m.requireSession(sessionId);
-  const command = parsePeerCommand(args, stdin);
+  const command = wordsOnly(parsePeerCommand(args, stdin));
   if (GUIDE_WORDS.has(command.command)) return PEER_GUIDE;
   const project = m.requireProject(caller.projectId);
   const teamwork = teamworkOf(project);
@@ -83,6 +85,11 @@ export async function peerCli(m: Manager, sessionId: string, args: string[], std
     default:
       throw new PeerError(unknownCommand(command.command));
   }
+}
+
+/** What another session wrote stays words in the terminal it is typed into, never keys. */
+function wordsOnly(command: PeerCommand): PeerCommand {
+  return { ...command, text: withoutControls(command.text).trim(), title: command.title === null ? null : plainLine(command.title) };
 }
 
 function list(m: Manager, caller: Session, teamwork: Teamwork): string {
@@ -306,7 +313,16 @@ async function userAllows(m: Manager, caller: Session, ask: OpeningAsk, cancel: 
   if (!allowed) throw new PeerError(OPENING_REFUSED);
 }
 
-function profileFor(m: Manager, agent: AgentKind): PermissionProfile {
+const permissiveness = (profile: PermissionProfile) => PERMISSION_PROFILES.indexOf(profile);
+
+/** The opened session's profile: the agent's usual one, never more permissive than its opener's. */
+function peerProfile(usual: PermissionProfile, agent: AgentKind, opener: PermissionProfile): PermissionProfile {
+  if (permissiveness(usual) <= permissiveness(opener)) return usual;
+  // Codex in a terminal edits without asking in every writing profile
+  return agent === 'codex' ? 'read-only' : opener;
+}
+
+function usualProfile(m: Manager, agent: AgentKind): PermissionProfile {
   if (agent === 'codex') return 'auto-edit';
   if (agent !== 'claude') return 'ask';
   try {
@@ -322,7 +338,7 @@ function asPeerError(error: unknown, fallback: string): PeerError {
 }
 
 async function openPeer(m: Manager, caller: Session, project: Project, agent: AgentKind, title: string, text: string): Promise<string> {
-  const permissionProfile = profileFor(m, agent);
+  const permissionProfile = peerProfile(usualProfile(m, agent), agent, caller.permissionProfile);
   const number = m.store.sessions().filter((each) => each.projectId === project.id && each.openedBy).length + 1;
   let workspace;
   try {

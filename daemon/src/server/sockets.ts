@@ -9,6 +9,7 @@ import { trusted } from './trust.js';
 /** The daemon's end of the shell link, as the sockets need it. */
 export interface ShellLinkSocket {
   accept(socket: WebSocket): void;
+  admit(socket: WebSocket, proven: () => void): void;
   linked(): boolean;
 }
 
@@ -99,18 +100,9 @@ export class Sockets {
         this.deps.shell?.accept(ws);
         return;
       case 'driver': {
-        const dropped = this.deps.manager.browser.connectDriver((frame) => sendFrame(ws, frame));
-        ws.on('message', (data) => {
-          const frame = parseFrame(data);
-          if (!frame) return;
-          try {
-            this.deps.manager.browser.driverMessage(frame);
-          } catch {
-            // a bad frame from the shell never ends the link
-          }
-        });
-        ws.on('close', dropped);
-        ws.on('error', dropped);
+        // with a shell link, only the shell that proves it holds the secret drives the built-in browser
+        if (this.deps.shell) this.deps.shell.admit(ws, () => this.serveDriver(ws));
+        else this.serveDriver(ws);
         return;
       }
       case 'term':
@@ -127,6 +119,21 @@ export class Sockets {
         return;
       }
     }
+  }
+
+  private serveDriver(ws: WebSocket): void {
+    const dropped = this.deps.manager.browser.connectDriver((frame) => sendFrame(ws, frame));
+    ws.on('message', (data) => {
+      const frame = parseFrame(data);
+      if (!frame) return;
+      try {
+        this.deps.manager.browser.driverMessage(frame);
+      } catch {
+        // a bad frame from the shell never ends the link
+      }
+    });
+    ws.on('close', dropped);
+    ws.on('error', dropped);
   }
 
   broadcast(message: PushMessage): void {

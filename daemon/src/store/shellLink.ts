@@ -57,6 +57,8 @@ export interface LinkOptions {
 
 export interface ShellLink {
   accept(socket: WebSocket): void;
+  /** Hands a socket on to `proven` only once it has shown the shell's proof; closes it otherwise. */
+  admit(socket: WebSocket, proven: () => void): void;
   linked(): boolean;
   vault: Vault;
 }
@@ -144,15 +146,15 @@ export function createShellLink(secret: string, hooks: LinkHooks, options: LinkO
     }
   };
 
-  const accept = (socket: WebSocket) => {
+  /** Runs the proof both ends give of the secret; `proven` takes the socket over once the shell has given its own. */
+  const prove = (socket: WebSocket, proven: () => void) => {
     const nonce = randomBytes(24).toString('hex');
-    let stage: 'hello' | 'proof' | 'known' = 'hello';
+    let stage: 'hello' | 'proof' = 'hello';
     const timer = setTimeout(() => socket.close(), proveMs);
     timer.unref();
-    socket.on('message', (data) => {
+    const onMessage = (data: unknown) => {
       const frame = frameOf(data);
       if (!frame) return socket.close();
-      if (stage === 'known') return onProven(socket, frame);
       if (stage === 'hello') {
         if (frame.t !== 'hello' || typeof frame.nonce !== 'string' || !NONCE.test(frame.nonce)) return socket.close();
         stage = 'proof';
@@ -160,17 +162,31 @@ export function createShellLink(secret: string, hooks: LinkHooks, options: LinkO
         return;
       }
       if (frame.t !== 'proof' || !sameProof(frame.proof, proofOf(secret, 'shell', nonce))) return socket.close();
-      stage = 'known';
       clearTimeout(timer);
+      socket.off('message', onMessage);
+      send(socket, { t: 'known', build: hooks.build, pid: process.pid });
+      proven();
+    };
+    socket.on('message', onMessage);
+    // a broken frame must not reach the process as an unhandled error
+    socket.on('close', () => clearTimeout(timer));
+    socket.on('error', () => clearTimeout(timer));
+  };
+
+  const accept = (socket: WebSocket) => {
+    prove(socket, () => {
       const before = line;
       line = socket;
       before?.close();
       for (const ask of asks.values()) ask.sent = false;
-      send(socket, { t: 'known', build: hooks.build, pid: process.pid });
+      socket.on('message', (data) => {
+        const frame = frameOf(data);
+        if (!frame) return socket.close();
+        onProven(socket, frame);
+      });
       flush();
     });
     const closed = () => {
-      clearTimeout(timer);
       if (line !== socket) return;
       line = null;
       for (const ask of asks.values()) ask.sent = false;
@@ -201,6 +217,7 @@ export function createShellLink(secret: string, hooks: LinkHooks, options: LinkO
 
   return {
     accept,
+    admit: prove,
     linked: () => line !== null && line.readyState === WebSocket.OPEN,
     vault: {
       ready: () =>
