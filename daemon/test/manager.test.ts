@@ -156,7 +156,7 @@ describe('record writers', () => {
 describe('activity kept across a restart', () => {
   afterAll(removeTempFolders);
 
-  it('seeds activity from the stored facts, drops those of repaired sessions, and stores what moves', async () => {
+  it('seeds activity from the stored facts, works those of repaired sessions out again at start, and stores what moves', async () => {
     const { manager, store } = await build((store) => {
       store.saveSession(session('calm'));
       store.saveTurn(turn('t1', 'calm', 1));
@@ -166,7 +166,7 @@ describe('activity kept across a restart', () => {
       store.saveSessionFacts('cut', { prompt: 'do it', turnStartedAt: 10, last: null, stage: 'work' });
     });
     expect(manager.known('calm')).toMatchObject({ prompt: 'stored', tool: null, stage: 'finish' });
-    expect(store.sessionFacts('cut')).toBeNull();
+    expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     expect(manager.known('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     manager.note('calm', { tool: 'Bash' });

@@ -289,9 +289,11 @@ export class Manager {
     this.kavro = this.readKavroAccount();
     this.readUsage();
     this.readAccounts();
-    const cut = this.repairCutWork();
+    const { cut, repaired } = this.repairCutWork();
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
+    // Worked out now rather than on the first overview, which every screen waits for after a start.
+    overview.workOut(this, repaired);
     // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
     void cutWork
       .recordCutTurns(this, cut)
@@ -331,7 +333,7 @@ export class Manager {
   // Every turn still marked running is repaired, whatever its session says, so a crash between
   // two saves never leaves a turn running forever.
   // Answers the cut turns whose files are still to be recorded.
-  private repairCutWork(): Turn[] {
+  private repairCutWork(): { cut: Turn[]; repaired: Set<string> } {
     const now = Date.now();
     const cut: Turn[] = [];
     const repaired = new Set<string>();
@@ -354,9 +356,9 @@ export class Manager {
         repaired.add(session.id);
       }
     }
-    // their activity is worked out again from the repaired records when first asked for
+    // their activity is worked out again from the repaired records
     for (const sessionId of repaired) this.store.dropSessionFacts(sessionId);
-    return cut;
+    return { cut, repaired };
   }
 
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */

@@ -206,8 +206,8 @@ describe('documents as JSON', () => {
     store.saveSessionFacts('s1', { stage: 'work' });
     store.saveSessionFacts('s2', { prompt: '고쳐 줘' });
     expect([...store.allSessionFacts()]).toEqual([
-      ['s1', { stage: 'work' }],
-      ['s2', { prompt: '고쳐 줘' }],
+      ['s1', { facts: { stage: 'work' }, json: '{"stage":"work"}' }],
+      ['s2', { facts: { prompt: '고쳐 줘' }, json: '{"prompt":"고쳐 줘"}' }],
     ]);
   });
 });

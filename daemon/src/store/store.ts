@@ -271,13 +271,13 @@ export class Store {
     return this.sql('SELECT 1 FROM sessions WHERE id = ?').get(id) !== undefined;
   }
 
-  /** Every session's stored activity facts, by session id. */
-  allSessionFacts(): Map<string, Partial<Activity>> {
+  /** Every session's stored activity facts with the text they were read from, by session id. */
+  allSessionFacts(): Map<string, { facts: Partial<Activity>; json: string }> {
     const rows = this.sql('SELECT session_id AS id, json FROM session_facts').all() as Row[];
-    const facts = new Map<string, Partial<Activity>>();
+    const facts = new Map<string, { facts: Partial<Activity>; json: string }>();
     for (const row of rows) {
       const doc = this.parse<Partial<Activity>>('session_facts', row);
-      if (doc) facts.set(row.id, doc);
+      if (doc) facts.set(row.id, { facts: doc, json: row.json });
     }
     return facts;
   }
