@@ -152,6 +152,8 @@ export interface ManagerOptions {
 }
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
+// Long enough for the first screen's overview to go out before the git runs of the start begin.
+const SIZE_AFTER_START_MS = 3_000;
 
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
@@ -210,6 +212,8 @@ export class Manager {
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
   readonly understandings = new Map<string, understanding.KeptPicture>();
   readonly timers: NodeJS.Timeout[] = [];
+  /** The git runs refining the sizes of sessions repaired at start, held until the first overview. */
+  private readonly sizingsAtStart: Array<() => void> = [];
 
   agents: ProbeResult[] = [];
   kavro: KavroAccount | null = null;
@@ -293,7 +297,10 @@ export class Manager {
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
     // Worked out now rather than on the first overview, which every screen waits for after a start.
-    overview.workOut(this, repaired);
+    overview.workOut(this, repaired, this.sizingsAtStart);
+    const sizing = setTimeout(this.sizeAfterStart, SIZE_AFTER_START_MS);
+    sizing.unref();
+    this.timers.push(sizing);
     // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
     void cutWork
       .recordCutTurns(this, cut)
@@ -647,6 +654,14 @@ export class Manager {
   agentNotes = () => agentNotes();
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
+  /** Starts the sizings held at start, after the answer being written now; once. */
+  sizeAfterStart = (): void => {
+    if (this.sizingsAtStart.length === 0) return;
+    const held = this.sizingsAtStart.splice(0);
+    setImmediate(() => {
+      for (const size of held) size();
+    });
+  };
   overview = () => overview.overview(this);
   overviewJson = () => overview.overviewJson(this);
   busy = () => overview.busy(this);

@@ -12,10 +12,10 @@ type StoredFacts = Map<string, { facts: Partial<Activity>; json: string }>;
 const NO_FACTS: StoredFacts = new Map();
 
 // One session whose stored records trip a reader leaves its activity out, not the overview of every screen.
-function knownOrNamed(m: Manager, sessionId: string, stored: StoredFacts): void {
+function knownOrNamed(m: Manager, sessionId: string, stored: StoredFacts, sizings?: Array<() => void>): void {
   const facts = stored.get(sessionId);
   try {
-    const activity = known(m, sessionId, facts?.facts ?? null);
+    const activity = known(m, sessionId, facts?.facts ?? null, sizings);
     if (facts) keepWritten(activity, seededJson(sessionId, facts.facts, facts.json));
   } catch (error) {
     if (named.has(sessionId)) return;
@@ -42,9 +42,12 @@ function knowAll(m: Manager, sessionIds: string[]): void {
   for (const sessionId of unknown) knownOrNamed(m, sessionId, facts);
 }
 
-/** Works out the activity of each session named from its records, its stored facts being gone. */
-export function workOut(m: Manager, sessionIds: Iterable<string>): void {
-  for (const sessionId of sessionIds) knownOrNamed(m, sessionId, NO_FACTS);
+/**
+ * Works out the activity of each session named from its records, its stored facts being gone;
+ * the git runs refining the sizes go into `sizings`, to start later.
+ */
+export function workOut(m: Manager, sessionIds: Iterable<string>, sizings: Array<() => void>): void {
+  for (const sessionId of sessionIds) knownOrNamed(m, sessionId, NO_FACTS, sizings);
 }
 
 type Rest = Omit<Overview, 'projects' | 'workspaces' | 'sessions'>;
@@ -68,6 +71,7 @@ function rest(m: Manager): Rest {
 }
 
 export function overview(m: Manager): Overview {
+  m.sizeAfterStart();
   const sessions = m.store.sessions();
   knowAll(
     m,
@@ -101,6 +105,7 @@ function activityJson(activity: Activity): Buffer {
  * which was most of the answer's time.
  */
 export function overviewJson(m: Manager): Buffer {
+  m.sizeAfterStart();
   const documents = m.store.documentsJson();
   knowAll(m, documents.unarchived);
   const { activity, ...others } = rest(m);
