@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { work, workedSession } from './workedRepo.js';
-import type { Overview, Session, Turn } from '@kavro/shared';
+import type { Activity, Overview, Session, Turn } from '@kavro/shared';
 import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store/store.js';
@@ -156,7 +156,7 @@ describe('record writers', () => {
 describe('activity kept across a restart', () => {
   afterAll(removeTempFolders);
 
-  it('seeds activity from the stored facts, drops those of repaired sessions, and stores what moves', async () => {
+  it('seeds activity from the stored facts, works those of repaired sessions out again at start, and stores what moves', async () => {
     const { manager, store } = await build((store) => {
       store.saveSession(session('calm'));
       store.saveTurn(turn('t1', 'calm', 1));
@@ -166,7 +166,7 @@ describe('activity kept across a restart', () => {
       store.saveSessionFacts('cut', { prompt: 'do it', turnStartedAt: 10, last: null, stage: 'work' });
     });
     expect(manager.known('calm')).toMatchObject({ prompt: 'stored', tool: null, stage: 'finish' });
-    expect(store.sessionFacts('cut')).toBeNull();
+    expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     expect(manager.known('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     manager.note('calm', { tool: 'Bash' });
@@ -202,6 +202,11 @@ describe('the overview as JSON', () => {
       store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
       store.saveSession(session('told', { title: '“따옴표” \\ 와 줄\n바꿈' }));
       store.saveSessionFacts('told', { prompt: 'stored', turnStartedAt: null, last: null, stage: 'work' });
+      store.saveSession(session('bare'));
+      store.saveSessionFacts('bare', {});
+      // facts naming what the activity names first: written out as the activity holds them
+      store.saveSession(session('odd'));
+      store.saveSessionFacts('odd', { tool: 'Bash', sessionId: 'elsewhere', stage: 'work' } as Partial<Activity>);
       store.saveSession(session('worked'));
       store.saveTurn(turn('t1', 'worked', 0));
       store.saveSession(session('archived', { archivedAt: 5 }));
@@ -221,7 +226,7 @@ describe('the overview as JSON', () => {
       expect(later).toEqual(JSON.parse(JSON.stringify(texted.overview())));
       expect(later.activity.find((each) => each.sessionId === 'told')?.tool).toBe('Bash');
       expect(later.sessions.find((each) => each.id === 'worked')?.title).toBe('새 이름');
-      expect(texted.overview().activity.map((each) => each.sessionId)).toEqual(['told', 'worked']);
+      expect(texted.overview().activity.map((each) => each.sessionId)).toEqual(['told', 'bare', 'elsewhere', 'worked']);
     } finally {
       texted.shutdown();
       read.shutdown();

@@ -154,6 +154,8 @@ export interface ManagerOptions {
 }
 
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
+// Long enough for the first screen's overview to go out before the git runs of the start begin.
+const SIZE_AFTER_START_MS = 3_000;
 
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
@@ -212,6 +214,8 @@ export class Manager {
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
   readonly understandings = new Map<string, understanding.KeptPicture>();
   readonly timers: NodeJS.Timeout[] = [];
+  /** The git runs refining the sizes of sessions repaired at start, held until the first overview. */
+  private readonly sizingsAtStart: Array<() => void> = [];
 
   agents: ProbeResult[] = [];
   kavro: KavroAccount | null = null;
@@ -291,9 +295,14 @@ export class Manager {
     this.kavro = this.readKavroAccount();
     this.readUsage();
     this.readAccounts();
-    const cut = this.repairCutWork();
+    const { cut, repaired } = this.repairCutWork();
     projects.registerPlainFolders(this);
     workspaces.reconcile(this);
+    // Worked out now rather than on the first overview, which every screen waits for after a start.
+    overview.workOut(this, repaired, this.sizingsAtStart);
+    const sizing = setTimeout(this.sizeAfterStart, SIZE_AFTER_START_MS);
+    sizing.unref();
+    this.timers.push(sizing);
     // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
     void cutWork
       .recordCutTurns(this, cut)
@@ -333,7 +342,7 @@ export class Manager {
   // Every turn still marked running is repaired, whatever its session says, so a crash between
   // two saves never leaves a turn running forever.
   // Answers the cut turns whose files are still to be recorded.
-  private repairCutWork(): Turn[] {
+  private repairCutWork(): { cut: Turn[]; repaired: Set<string> } {
     const now = Date.now();
     const cut: Turn[] = [];
     const repaired = new Set<string>();
@@ -356,9 +365,9 @@ export class Manager {
         repaired.add(session.id);
       }
     }
-    // their activity is worked out again from the repaired records when first asked for
+    // their activity is worked out again from the repaired records
     for (const sessionId of repaired) this.store.dropSessionFacts(sessionId);
-    return cut;
+    return { cut, repaired };
   }
 
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
@@ -647,6 +656,14 @@ export class Manager {
   agentNotes = () => agentNotes();
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
+  /** Starts the sizings held at start, after the answer being written now; once. */
+  sizeAfterStart = (): void => {
+    if (this.sizingsAtStart.length === 0) return;
+    const held = this.sizingsAtStart.splice(0);
+    setImmediate(() => {
+      for (const size of held) size();
+    });
+  };
   overview = () => overview.overview(this);
   overviewJson = () => overview.overviewJson(this);
   busy = () => overview.busy(this);

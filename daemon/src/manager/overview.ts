@@ -8,15 +8,30 @@ import { known } from './records.js';
 /** Sessions already named on standard error for records that trip a reader. */
 const named = new Set<string>();
 
+type StoredFacts = Map<string, { facts: Partial<Activity>; json: string }>;
+const NO_FACTS: StoredFacts = new Map();
+
 // One session whose stored records trip a reader leaves its activity out, not the overview of every screen.
-function knownOrNamed(m: Manager, sessionId: string, facts: Map<string, Partial<Activity>>): void {
+function knownOrNamed(m: Manager, sessionId: string, stored: StoredFacts, sizings?: Array<() => void>): void {
+  const facts = stored.get(sessionId);
   try {
-    known(m, sessionId, facts.get(sessionId) ?? null);
+    const activity = known(m, sessionId, facts?.facts ?? null, sizings);
+    if (facts) keepWritten(activity, seededJson(sessionId, facts.facts, facts.json));
   } catch (error) {
     if (named.has(sessionId)) return;
     named.add(sessionId);
     console.error(`overview: the activity of session ${sessionId} is left out: ${messageOf(error)}`);
   }
+}
+
+/**
+ * The activity seeded from stored facts written out from their stored text, as `known` builds it:
+ * its session and no tool, then the facts; null where the text would not read the same.
+ */
+function seededJson(sessionId: string, facts: Partial<Activity>, json: string): string | null {
+  if (!json.startsWith('{') || 'sessionId' in facts || 'tool' in facts) return null;
+  const head = `{"sessionId":${JSON.stringify(sessionId)},"tool":null`;
+  return Object.keys(facts).length === 0 ? `${head}}` : `${head},${json.slice(1)}`;
 }
 
 /** Makes sure every session named has its activity; the stored facts of all are read at once. */
@@ -25,6 +40,14 @@ function knowAll(m: Manager, sessionIds: string[]): void {
   if (unknown.length === 0) return;
   const facts = m.store.allSessionFacts();
   for (const sessionId of unknown) knownOrNamed(m, sessionId, facts);
+}
+
+/**
+ * Works out the activity of each session named from its records, its stored facts being gone;
+ * the git runs refining the sizes go into `sizings`, to start later.
+ */
+export function workOut(m: Manager, sessionIds: Iterable<string>, sizings: Array<() => void>): void {
+  for (const sessionId of sessionIds) knownOrNamed(m, sessionId, NO_FACTS, sizings);
 }
 
 type Rest = Omit<Overview, 'projects' | 'workspaces' | 'sessions'>;
@@ -48,6 +71,7 @@ function rest(m: Manager): Rest {
 }
 
 export function overview(m: Manager): Overview {
+  m.sizeAfterStart();
   const sessions = m.store.sessions();
   knowAll(
     m,
@@ -61,6 +85,10 @@ const CLOSE = Buffer.from(']}');
 
 /** Each activity as JSON in UTF-8: an activity is replaced whole when it changes, never changed in place. */
 const written = new WeakMap<Activity, Buffer>();
+
+function keepWritten(activity: Activity, json: string | null): void {
+  if (json !== null && !written.has(activity)) written.set(activity, Buffer.from(json));
+}
 
 function activityJson(activity: Activity): Buffer {
   let json = written.get(activity);
@@ -77,6 +105,7 @@ function activityJson(activity: Activity): Buffer {
  * which was most of the answer's time.
  */
 export function overviewJson(m: Manager): Buffer {
+  m.sizeAfterStart();
   const documents = m.store.documentsJson();
   knowAll(m, documents.unarchived);
   const { activity, ...others } = rest(m);

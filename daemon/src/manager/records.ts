@@ -129,9 +129,10 @@ function flowOf(m: Manager, session: Session, turns: Turn[]) {
 
 /**
  * The session's activity, seeded from the store when memory holds none; `stored` gives the facts
- * of the store when the caller read them already.
+ * of the store when the caller read them already, and `sizings` takes the refining of the last
+ * turn's size for the caller to start later.
  */
-export function known(m: Manager, sessionId: string, stored?: Partial<Activity> | null): Activity {
+export function known(m: Manager, sessionId: string, stored?: Partial<Activity> | null, sizings?: Array<() => void>): Activity {
   const live = m.live(sessionId);
   if (live.activity) return live.activity;
   const facts = stored === undefined ? m.store.sessionFacts(sessionId) : stored;
@@ -169,7 +170,12 @@ export function known(m: Manager, sessionId: string, stored?: Partial<Activity> 
   if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
   live.activity = activity;
   if (session) m.store.saveSessionFacts(sessionId, factsOf(activity));
-  if (last && activity.last) sizeLater(m, sessionId, last, activity.last.endedAt);
+  if (last && activity.last) {
+    const endedAt = activity.last.endedAt;
+    const size = () => sizeLater(m, sessionId, last, endedAt);
+    if (sizings) sizings.push(size);
+    else size();
+  }
   return activity;
 }
 

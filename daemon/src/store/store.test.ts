@@ -192,6 +192,7 @@ describe('documents as JSON', () => {
     // rows a reader passes over: not JSON, and JSON that is not an object
     raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('bad', 'p1', 'w1', '{\"id\":') RETURNING id");
     raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('list', 'p1', 'w1', '[1]') RETURNING id");
+    raw("INSERT INTO sessions (id, project_id, workspace_id, json) VALUES ('loose', 'p1', 'w1', '{id:1,}') RETURNING id");
     raw("INSERT INTO projects (id, json) VALUES ('n', '7') RETURNING id");
     const json = store.documentsJson();
     expect(JSON.parse(json.projects.toString())).toEqual(store.projects());
@@ -199,6 +200,11 @@ describe('documents as JSON', () => {
     expect(JSON.parse(json.sessions.toString())).toEqual(store.sessions());
     expect(store.sessions().map((each) => each.id)).toEqual(['s1', 's2']);
     expect(json.unarchived).toEqual(archivedAt === '5' ? ['s1'] : ['s1', 's2']);
+    // a later read, the rows that changed meanwhile read again
+    store.saveSession({ ...session('s1'), archivedAt: 9 });
+    const later = store.documentsJson();
+    expect(JSON.parse(later.sessions.toString())).toEqual(store.sessions());
+    expect(later.unarchived).toEqual(archivedAt === '5' ? [] : ['s2']);
     said.mockRestore();
   });
 
@@ -206,8 +212,8 @@ describe('documents as JSON', () => {
     store.saveSessionFacts('s1', { stage: 'work' });
     store.saveSessionFacts('s2', { prompt: '고쳐 줘' });
     expect([...store.allSessionFacts()]).toEqual([
-      ['s1', { stage: 'work' }],
-      ['s2', { prompt: '고쳐 줘' }],
+      ['s1', { facts: { stage: 'work' }, json: '{"stage":"work"}' }],
+      ['s2', { facts: { prompt: '고쳐 줘' }, json: '{"prompt":"고쳐 줘"}' }],
     ]);
   });
 });

@@ -66,6 +66,19 @@ interface Row {
   json: string;
 }
 
+/** A row with, on a table's first read, SQLite's word on whether it is a JSON object and its `archivedAt`. */
+interface JudgedRow extends Row {
+  whole?: 0 | 1;
+  archivedAt?: unknown;
+}
+
+// A table's first read has SQLite judge each row and pick out its `archivedAt`, quicker than
+// building every document in JavaScript; a row SQLite does not take is judged by `parse` instead.
+function judgedRows(table: string): string {
+  const object = "json_valid(json) AND json_type(json) = 'object'";
+  return `SELECT id, json, CASE WHEN ${object} THEN 1 ELSE 0 END AS whole, CASE WHEN ${object} THEN json_extract(json, '$.archivedAt') END AS archivedAt FROM ${table}`;
+}
+
 const TURN_LISTS = ['snapshots', 'files', 'reviewedKeys'] as const;
 
 /** A turn whose stored document lacks one of its lists reads as having it empty, so no reader trips on it. */
@@ -102,6 +115,8 @@ export class Store {
   private readonly parsedSessions = new Map<string, { json: string; doc: Session }>();
   /** Rows of the overview's tables last found to be JSON objects, by table and id, with their text. */
   private readonly wholeRows = new Map<string, { json: string; bytes: Buffer; archivedAt: unknown }>();
+  /** The overview's tables read once already, whose later reads parse only the rows that changed. */
+  private readonly listed = new Set<string>();
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
 
@@ -169,16 +184,22 @@ export class Store {
    * it over. A row is parsed and encoded only when its text changed since it was last found whole.
    */
   private listJson(table: 'projects' | 'workspaces' | 'sessions'): { json: Buffer; rows: Array<{ id: string; archivedAt: unknown }> } {
-    const found = this.sql(`SELECT id, json FROM ${table}`).all() as Row[];
+    const first = !this.listed.has(table);
+    this.listed.add(table);
+    const found = this.sql(first ? judgedRows(table) : `SELECT id, json FROM ${table}`).all() as JudgedRow[];
     const parts: Buffer[] = [OPEN_LIST];
     const rows: Array<{ id: string; archivedAt: unknown }> = [];
     for (const row of found) {
       const key = `${table} ${row.id}`;
       let whole = this.wholeRows.get(key);
       if (whole?.json !== row.json) {
-        const doc = this.parse<Doc>(table, row);
-        if (!doc) continue;
-        whole = { json: row.json, bytes: Buffer.from(row.json), archivedAt: doc.archivedAt };
+        let archivedAt = row.archivedAt;
+        if (row.whole !== 1) {
+          const doc = this.parse<Doc>(table, row);
+          if (!doc) continue;
+          archivedAt = doc.archivedAt;
+        }
+        whole = { json: row.json, bytes: Buffer.from(row.json), archivedAt };
         this.wholeRows.set(key, whole);
       }
       if (rows.length > 0) parts.push(COMMA);
@@ -271,13 +292,13 @@ export class Store {
     return this.sql('SELECT 1 FROM sessions WHERE id = ?').get(id) !== undefined;
   }
 
-  /** Every session's stored activity facts, by session id. */
-  allSessionFacts(): Map<string, Partial<Activity>> {
+  /** Every session's stored activity facts with the text they were read from, by session id. */
+  allSessionFacts(): Map<string, { facts: Partial<Activity>; json: string }> {
     const rows = this.sql('SELECT session_id AS id, json FROM session_facts').all() as Row[];
-    const facts = new Map<string, Partial<Activity>>();
+    const facts = new Map<string, { facts: Partial<Activity>; json: string }>();
     for (const row of rows) {
       const doc = this.parse<Partial<Activity>>('session_facts', row);
-      if (doc) facts.set(row.id, doc);
+      if (doc) facts.set(row.id, { facts: doc, json: row.json });
     }
     return facts;
   }
