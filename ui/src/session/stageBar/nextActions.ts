@@ -15,7 +15,6 @@ import {
   docsCall,
   docsInstruction,
   docsInstructionLabel,
-  fileKey,
   fixInstruction,
   flowStage,
   goInstruction,
@@ -38,6 +37,7 @@ import {
   roundTurns,
   taskCiResult,
   taskReview,
+  taskChangedFiles,
   taskTurns,
   testedTurn,
   type Activity,
@@ -248,6 +248,8 @@ export interface BarInput {
   folderState: WorkspaceState | null;
   folderRead: FolderRead;
   retro: LookBack | null;
+  /** The task's whole diff once read. */
+  taskDiff?: readonly ChangedFile[] | null;
 }
 
 /** What pressing a button of the bar does. */
@@ -423,12 +425,6 @@ export function ciCheckingText(activity: Activity | undefined): string {
   const job = jobs[at];
   const step = job.step ? ` · ${job.step}` : '';
   return `${BAR_TEXT.checkingCi} (${at + 1}/${jobs.length} ${job.jobName}${step}).`;
-}
-
-function uniqueFiles(turns: readonly Turn[]): ChangedFile[] {
-  const byKey = new Map<string, ChangedFile>();
-  for (const turn of turns) for (const file of turn.files) byKey.set(fileKey(file.workspaceId, file.path), file);
-  return [...byKey.values()];
 }
 
 function firstLine(text: string): string {
@@ -665,7 +661,7 @@ interface RuleOut {
 function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   const { session, project, workspace, turns, folderState, folderRead, busy, atChanges } = input;
   const { lastTurn, round, tests } = facts;
-  const files = uniqueFiles(taskTurns(turns));
+  const files = taskChangedFiles(taskTurns(turns), input.taskDiff ?? null);
   const codeTouched = files.some((file) => !isDocPath(file.path));
   const dirty = folderState?.dirtyFiles ?? 0;
   const taskCi = taskCiResult(turns);
@@ -674,7 +670,7 @@ function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   const parts: string[] = [];
   const risk = lastTurn?.risks?.[0];
   if (risk) parts.push(risk);
-  parts.push(`바뀐 파일 ${files.length || session.unreviewedFiles}개`);
+  parts.push(`바뀐 파일 ${input.taskDiff ? files.length : files.length || session.unreviewedFiles}개`);
   if (tests) parts.push(checkSummary(tests));
   else if (codeTouched && hasChecks(project)) parts.push(testsOnly ? BAR_TEXT.notRunTests : BAR_TEXT.notRunChecks);
   else if (!codeTouched) parts.push(BAR_TEXT.docsOnly);

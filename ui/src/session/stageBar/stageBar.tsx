@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import {
   PLAN_ASK,
   flowStages,
+  taskTurns,
   stageSteps,
   type Activity,
   type LookBack,
@@ -34,6 +35,7 @@ import {
   type BarRemarks,
   type FolderRead,
 } from './nextActions.js';
+import { useTaskDiff } from '../taskDiff.js';
 import './stageBar.css';
 
 type OnError = (message: string) => void;
@@ -79,6 +81,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
   const [retro, setRetro] = useState<LookBack | null>(null);
   const startFolderRead = useLatest();
   const startRetroRead = useLatest();
+  const taskDiff = useTaskDiff(taskTurns(turns), true);
 
   const plan = barPlan({
     session,
@@ -96,6 +99,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
     folderState,
     folderRead,
     retro,
+    taskDiff,
   });
   const stage = plan.stage;
   const endedAt = turns.at(-1)?.endedAt ?? 0;
