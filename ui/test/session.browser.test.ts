@@ -222,6 +222,29 @@ describe('handing a task to an agent', () => {
       await w.close();
     }
   });
+  it('names the session an instruction waits for as a link that opens it', async () => {
+    const w = await world();
+    try {
+      const { main } = await addProject(w);
+      const make = () => w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      const holder = await make();
+      await w.ask('POST', `/api/sessions/${holder.id}/queue`, { text: '오래 걸리는 일' });
+      await expect.poll(async () => (await sessionsOf(w)).find((s) => s.id === holder.id)?.status, LONG).toBe('running');
+      const waiting = await make();
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: waiting.title }).click();
+      await w.ask('POST', `/api/sessions/${waiting.id}/queue`, { text: '뒤에 할 일' });
+
+      // the holder's title is its first instruction by now
+      const title = (await sessionsOf(w)).find((s) => s.id === holder.id)!.title;
+      const link = w.page.locator('.flow-message').getByRole('button', { name: `"${title}"` });
+      await expect.poll(() => link.count(), LONG).toBe(1);
+      await link.click();
+      await expect.poll(() => w.page.locator('.sidebar [aria-current="page"]').innerText(), LONG).toContain(title);
+    } finally {
+      await w.close();
+    }
+  });
 });
 
 describe('the terminal of a session', () => {

@@ -49,6 +49,7 @@ import {
   type Project,
   type ReviewFinding,
   type Session,
+  type SessionRef,
   type StepKind,
   type TestRun,
   type Turn,
@@ -222,6 +223,8 @@ export const PLAN_FIRST_SHORT = {
   tip: '켜 두면 계획을 먼저 받고, 승인해야 작업이 시작됩니다. 지시 끝에 이렇게 덧붙여 보냅니다:',
 } as const;
 
+export const openNamedTip = (title: string) => `"${title}" 세션을 엽니다`;
+
 export function sendsTip(text: string): string {
   return `${SENDS_LEAD}\n${text}`;
 }
@@ -320,6 +323,8 @@ export interface BarTrouble {
 export interface BarPlan {
   stage: FlowStage;
   message: string;
+  /** The session the message names, offered as a link: the one holding the folder an instruction waits for. */
+  named: SessionRef | null;
   aside: BarAside | null;
   actions: BarAction[];
   /** The actions belong in the result card's foot when it offers one. */
@@ -483,6 +488,7 @@ export function barPlan(input: BarInput): BarPlan {
   const written = input.text.trim() || WRITTEN;
 
   let message = '';
+  let named: SessionRef | null = null;
   let aside: BarAside | null = null;
   let actions: BarAction[] = [];
 
@@ -526,6 +532,7 @@ export function barPlan(input: BarInput): BarPlan {
           : auto?.doing
             ? BAR_TEXT.queuedByTool
             : BAR_TEXT.queuedTyping;
+    if (!queued.stuck) named = queued.heldBy ?? null;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
     message = activity?.unread === 'unstarted' ? BAR_TEXT.unstarted : BAR_TEXT.sentWaiting;
@@ -615,6 +622,7 @@ export function barPlan(input: BarInput): BarPlan {
   return {
     stage,
     message,
+    named,
     aside,
     actions,
     atCard: (stage === 'plan' || stage === 'review' || facts.answeredOnly) && !agentBusy,
