@@ -255,6 +255,16 @@ describe('the terminal of a session', () => {
       // the terminal draws in the font shipped with the screens, not one the machine may lack
       const loaded = () => w.page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', '')));
       await expect.poll(loaded, LONG).toContain('Cascadia Code');
+      // ⎿ is in neither Cascadia Code nor Noto Sans Symbols 2: the terminal's fonts name a shipped face that holds it
+      const facesFor = (mark: string) =>
+        w.page.evaluate(async (text) => {
+          const families = getComputedStyle(document.querySelector('.xterm-rows')!)
+            .fontFamily.split(',')
+            .map((family) => family.trim());
+          const held = await Promise.all(families.map(async (family) => ((await document.fonts.load(`13px ${family}`, text)).length > 0 ? family : null)));
+          return held.filter((family) => family !== null).map((family) => family.replaceAll('"', '').replaceAll("'", ''));
+        }, mark);
+      await expect.poll(() => facesFor('⎿'), LONG).toContain('Noto Sans Symbols');
       await w.page.locator('.session-terminal').screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/terminal-font.png` });
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;
