@@ -6,6 +6,7 @@ export * from './ciWords.js';
 export * from './overview.js';
 export * from './push.js';
 export * from './grouping.js';
+export * from './taskFiles.js';
 export * from './plan.js';
 export * from './terminal.js';
 export * from './instructions.js';

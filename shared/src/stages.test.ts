@@ -473,7 +473,7 @@ describe('taskStageTimeline', () => {
       { id: 2, mark: 'failed' },
     ]);
     expect(docs.facts).toEqual(['문서 1개 반영']);
-    expect(review.facts).toEqual(['바뀐 파일 1/4 확인함']);
+    expect(review.facts).toEqual(['바뀐 파일 0/3 확인함']);
   });
 
   it('shows finishing words, more work before approval and stopped parts of a past task', () => {

@@ -6,9 +6,10 @@ import { pressing } from './instructions.js';
 import { fileKey, isDocPath, isPlainDoc, isRuleFile } from './paths.js';
 import { editedPlan, isRetro } from './plan.js';
 import { checksOf } from './projectRules.js';
-import type { Project, RemovedRequirement, Requirement, Session, SessionEvent, Turn } from './records.js';
+import type { ChangedFile, Project, RemovedRequirement, Requirement, Session, SessionEvent, Turn } from './records.js';
 import { checkSummary, staleDocs, taskCiResult } from './screenWords.js';
 import { weakenedOf } from './weakened.js';
+import { seenTaskFiles, taskChangedFiles } from './taskFiles.js';
 
 export type StageState = 'now' | 'ahead' | 'done' | 'skipped' | 'none';
 
@@ -408,17 +409,9 @@ function docsNode(task: readonly Turn[]): NodeDraft {
   return draft('docs', steps, facts);
 }
 
-function reviewEntries(task: readonly Turn[]): { seen: number; all: number } {
-  let seen = 0;
-  let all = 0;
-  for (const turn of task) {
-    const reviewed = new Set(turn.reviewedKeys);
-    for (const file of turn.files) {
-      all += 1;
-      if (reviewed.has(fileKey(file.workspaceId, file.path))) seen += 1;
-    }
-  }
-  return { seen, all };
+function reviewEntries(task: readonly Turn[], diff: readonly ChangedFile[] | null): { seen: number; all: number } {
+  const files = taskChangedFiles(task, diff);
+  return { seen: seenTaskFiles(task, files), all: files.length };
 }
 
 function finishNode(task: readonly Turn[]): NodeDraft {
@@ -443,12 +436,13 @@ export function taskStageTimeline(
   until: number | null,
   current: FlowStage | null,
   removed: readonly RemovedRequirement[] = [],
+  diff: readonly ChangedFile[] | null = null,
 ): StageTimelineNode[] {
   if (task.length === 0) return [];
   const inTask = (at?: number) => at != null && at >= from && (until == null || at < until);
   const replan = task.findLastIndex((turn) => turn.rethink || (turn.planOnly && turn.carried));
   const since = replan < 0 ? task : task.slice(replan);
-  const entries = reviewEntries(task);
+  const entries = reviewEntries(task, diff);
   const review = draft(
     'review',
     [],

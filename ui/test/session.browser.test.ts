@@ -222,6 +222,29 @@ describe('handing a task to an agent', () => {
       await w.close();
     }
   });
+  it('names the session an instruction waits for as a link that opens it', async () => {
+    const w = await world();
+    try {
+      const { main } = await addProject(w);
+      const make = () => w.ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'terminal', permissionProfile: 'ask', workspaceId: main.id });
+      const holder = await make();
+      await w.ask('POST', `/api/sessions/${holder.id}/queue`, { text: '오래 걸리는 일' });
+      await expect.poll(async () => (await sessionsOf(w)).find((s) => s.id === holder.id)?.status, LONG).toBe('running');
+      const waiting = await make();
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: waiting.title }).click();
+      await w.ask('POST', `/api/sessions/${waiting.id}/queue`, { text: '뒤에 할 일' });
+
+      // the holder's title is its first instruction by now
+      const title = (await sessionsOf(w)).find((s) => s.id === holder.id)!.title;
+      const link = w.page.locator('.flow-message').getByRole('button', { name: `"${title}"` });
+      await expect.poll(() => link.count(), LONG).toBe(1);
+      await link.click();
+      await expect.poll(() => w.page.locator('.sidebar [aria-current="page"]').innerText(), LONG).toContain(title);
+    } finally {
+      await w.close();
+    }
+  });
 });
 
 describe('the terminal of a session', () => {
@@ -232,6 +255,16 @@ describe('the terminal of a session', () => {
       // the terminal draws in the font shipped with the screens, not one the machine may lack
       const loaded = () => w.page.evaluate(() => [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', '')));
       await expect.poll(loaded, LONG).toContain('Cascadia Code');
+      // ⎿ is in neither Cascadia Code nor Noto Sans Symbols 2: the terminal's fonts name a shipped face that holds it
+      const facesFor = (mark: string) =>
+        w.page.evaluate(async (text) => {
+          const families = getComputedStyle(document.querySelector('.xterm-rows')!)
+            .fontFamily.split(',')
+            .map((family) => family.trim());
+          const held = await Promise.all(families.map(async (family) => ((await document.fonts.load(`13px ${family}`, text)).length > 0 ? family : null)));
+          return held.filter((family) => family !== null).map((family) => family.replaceAll('"', '').replaceAll("'", ''));
+        }, mark);
+      await expect.poll(() => facesFor('⎿'), LONG).toContain('Noto Sans Symbols');
       await w.page.locator('.session-terminal').screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/terminal-font.png` });
 
       const changes = SESSION_TABS.find((t) => t.key === 'changes')!;

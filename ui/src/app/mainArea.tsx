@@ -149,6 +149,7 @@ function SessionArea({ state, session, review, onError, onSelectTurn, onOpenFile
         onSelectTurn={onSelectTurn}
         onOpenFile={onOpenFile}
         onOpenTask={onOpenTask}
+        onOpenSession={(sessionId) => go({ kind: 'session', sessionId })}
         onError={onError}
       />
     );

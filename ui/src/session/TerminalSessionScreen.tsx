@@ -77,6 +77,7 @@ export interface TerminalSessionScreenProps {
   onSelectTurn(turnId: string): void;
   onOpenFile(turnId: string, fileKey: string, spot?: { line: number; removed: boolean }): void;
   onOpenTask(turnId: string, fileKey?: string): void;
+  onOpenSession(sessionId: string): void;
   onError(message: string): void;
 }
 
@@ -238,6 +239,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
               atChanges={shown === 'changes'}
               onShowChanges={() => showView('changes')}
               onShowChecks={() => showView('check')}
+              onOpenSession={props.onOpenSession}
               cliNote={cliNote}
               onError={onError}
             />

@@ -4,15 +4,16 @@ import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import '@fontsource/cascadia-code/400.css';
 import '@fontsource/noto-sans-symbols-2/400.css';
+import '@fontsource/noto-sans-symbols/400.css';
 import { MIN_CONTRAST, TERMINAL_THEMES } from '../theme/terminalColours.js';
 import type { Theme } from '../theme/theme.js';
 import { usePageTheme } from '../theme/pageTheme.js';
 import { logFailure } from '../failures.js';
 import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
 
-// Shipped with the screens: Cascadia Code, and for the tools' marks it lacks (●, ✻, ⏵, ⏸) Noto Sans
-// Symbols 2; ⎿ is in neither and comes from the system's fonts.
-const TERMINAL_FONT = "'Cascadia Code', 'Noto Sans Symbols 2', 'JetBrains Mono', Menlo, Consolas, monospace";
+// Shipped with the screens: Cascadia Code, and for the tools' marks it lacks Noto Sans Symbols 2
+// (●, ✻, ⏵, ⏸) and Noto Sans Symbols (⎿).
+const TERMINAL_FONT = "'Cascadia Code', 'Noto Sans Symbols 2', 'Noto Sans Symbols', 'JetBrains Mono', Menlo, Consolas, monospace";
 const TERMINAL_FONT_SIZE = 13;
 const TERMINAL_SCROLLBACK = 5000;
 

@@ -4,6 +4,7 @@ import {
   answered,
   besideWork,
   fileKey,
+  taskChangedFiles,
   rethinkRemarks,
   roundTurns,
   taskTurns,
@@ -133,25 +134,15 @@ export interface CardTask {
   files: FileEntry[];
 }
 
-/** One entry per file: the turns' own records, or the task's diff once it came. */
+/** One entry per file the task changed, net (see `taskChangedFiles`), with the turn that last changed it. */
 export function fileList(task: readonly Turn[], diff: readonly ChangedFile[] | null): FileEntry[] {
-  const latest = new Map<string, { file: ChangedFile; turnId: string }>();
-  const order: string[] = [];
-  for (const turn of task) {
-    for (const file of turn.files) {
-      const key = fileKey(file.workspaceId, file.path);
-      if (!latest.has(key)) order.push(key);
-      latest.set(key, { file, turnId: turn.id });
-    }
-  }
-  if (diff) {
-    const last = task.at(-1)?.id ?? '';
-    return diff.map((file) => {
-      const key = fileKey(file.workspaceId, file.path);
-      return { key, file, turnId: latest.get(key)?.turnId ?? last };
-    });
-  }
-  return order.map((key) => ({ key, ...latest.get(key)! }));
+  const latest = new Map<string, string>();
+  for (const turn of task) for (const file of turn.files) latest.set(fileKey(file.workspaceId, file.path), turn.id);
+  const last = task.at(-1)?.id ?? '';
+  return taskChangedFiles(task, diff).map((file) => {
+    const key = fileKey(file.workspaceId, file.path);
+    return { key, file, turnId: latest.get(key) ?? last };
+  });
 }
 
 export interface ShownCommand {

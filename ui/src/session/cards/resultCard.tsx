@@ -8,7 +8,6 @@ import {
   planParts,
   plannedParts,
   taskTurns,
-  type ChangedFile,
   type FlowStage,
   type Project,
   type Session,
@@ -59,6 +58,7 @@ import { othersUndoneNote } from '../checks/checksFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
 import { sendsTip } from '../stageBar/nextActions.js';
 import { ResultContent } from '../review/reviewForm.js';
+import { useTaskDiff } from '../taskDiff.js';
 import './resultCard.css';
 
 type OnError = (message: string) => void;
@@ -91,22 +91,10 @@ export function BriefCard(props: BriefCardProps) {
   // The other sessions the discard would also undo, once asked; null while not confirming.
   const [confirming, setConfirming] = useState<string[] | null>(null);
   const [viewed, setViewed] = useState<TaskShot | null>(null);
-  const [diff, setDiff] = useState<ChangedFile[] | null>(null);
   const kind = cardKind(props.stage, session, project, turns);
   const task = taskTurns(turns);
   const last = task.at(-1);
-  const lastId = last?.id ?? null;
-
-  // Asked once per card: the screen mounts a new card when the stage or the last turn changes.
-  useEffect(() => {
-    if (kind !== 'result' || !lastId) return;
-    daemonApi.diff(lastId, true).then(
-      (files) => {
-        if (alive.current) setDiff(files);
-      },
-      () => undefined,
-    );
-  }, []);
+  const diff = useTaskDiff(task, kind === 'result');
 
   if (!kind || !last) return null;
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CORRECTION_LABEL, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activity, type Turn, type WorkspaceState } from '@kavro/shared';
+import { CORRECTION_LABEL, fileKey, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activity, type Turn, type WorkspaceState } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
 import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
 import { turnLabel } from '../turnLabel.js';
+import { fileList } from '../cards/cardFacts.js';
+import { chartNodes } from '../understanding/stageChartFacts.js';
 
 const file = (path: string, additions = 3) => changedFile(path, { additions, workspaceId: 'w' });
 const folder = (fields: Partial<WorkspaceState> = {}): WorkspaceState => ({
@@ -50,6 +52,7 @@ describe('the stage bar', () => {
     const held = { ...activity, queued: { ...activity.queued!, heldBy: { sessionId: 's2', title: '옆 세션' } } };
     const waiting = barPlan(input({ turns: [turn({ files: [file('src/a.ts')] })], session: session({ unreviewedFiles: 1 }), activity: held }));
     expect(waiting.message).toBe('"옆 세션" 세션이 같은 폴더에서 일하는 중이라, 그 일이 끝나면 지시를 넣습니다.');
+    expect([plan.named, waiting.named]).toEqual([null, { sessionId: 's2', title: '옆 세션' }]);
     expect(plan.actions).toEqual([
       { kind: 'queued', line: '첫 줄', text: '\n첫 줄\n둘째 줄' },
       expect.objectContaining({ label: BAR_TEXT.cancel, does: { call: 'dropQueued' }, disabled: false }),
@@ -323,5 +326,28 @@ describe('the label of a turn', () => {
     ['a plain prompt', { prompt: '설치 방법을 적어줘 바로 고치지 말고 먼저 계획을 세워줘. 파일은' }, '설치 방법을 적어줘'],
   ])('%s', (_, fields, label) => {
     expect(turnLabel(turn(fields))).toBe(label);
+  });
+});
+
+describe("a task's changed files, counted once for the card, the bar and the chart", () => {
+  const key = (path: string) => fileKey('w', path);
+  const task = (put: 'none' | 'after revert') => {
+    const first = turn({ files: [file('a.ts'), file('b.ts')], reviewedKeys: [key('a.ts')] });
+    const second = turn({ carried: true, files: [file('b.ts'), file('c.ts')] });
+    const revert = turn({ carried: true, revertOf: second.index, files: [file('c.ts', 0)] });
+    const again = turn({ carried: true, files: [file('c.ts')] });
+    return put === 'none' ? [first, second, revert] : [first, second, revert, again];
+  };
+  it.each([
+    { name: 'a revert of the second turn', turns: task('none'), diff: null, count: 2, seen: 1 },
+    { name: 'a revert, then a file put back by a later turn', turns: task('after revert'), diff: null, count: 3, seen: 1 },
+    { name: 'the whole diff read, a file put back by hand', turns: task('after revert'), diff: [file('a.ts'), file('c.ts')], count: 2, seen: 1 },
+  ])('$name', ({ turns, diff, count, seen }) => {
+    const cardCount = fileList(turns, diff).length;
+    const bar = barPlan(input({ session: session({ unreviewedFiles: 1 }), turns, taskDiff: diff }));
+    const review = chartNodes(session(), project(), turns, 0, diff).find((node) => node.stage === 'review');
+    expect(cardCount).toBe(count);
+    expect(bar.message).toContain(`바뀐 파일 ${count}개`);
+    expect(review?.facts).toEqual([`바뀐 파일 ${seen}/${count} 확인함`]);
   });
 });

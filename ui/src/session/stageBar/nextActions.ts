@@ -15,7 +15,6 @@ import {
   docsCall,
   docsInstruction,
   docsInstructionLabel,
-  fileKey,
   fixInstruction,
   flowStage,
   goInstruction,
@@ -38,6 +37,7 @@ import {
   roundTurns,
   taskCiResult,
   taskReview,
+  taskChangedFiles,
   taskTurns,
   testedTurn,
   type Activity,
@@ -49,6 +49,7 @@ import {
   type Project,
   type ReviewFinding,
   type Session,
+  type SessionRef,
   type StepKind,
   type TestRun,
   type Turn,
@@ -222,6 +223,8 @@ export const PLAN_FIRST_SHORT = {
   tip: '켜 두면 계획을 먼저 받고, 승인해야 작업이 시작됩니다. 지시 끝에 이렇게 덧붙여 보냅니다:',
 } as const;
 
+export const openNamedTip = (title: string) => `"${title}" 세션을 엽니다`;
+
 export function sendsTip(text: string): string {
   return `${SENDS_LEAD}\n${text}`;
 }
@@ -248,6 +251,8 @@ export interface BarInput {
   folderState: WorkspaceState | null;
   folderRead: FolderRead;
   retro: LookBack | null;
+  /** The task's whole diff once read. */
+  taskDiff?: readonly ChangedFile[] | null;
 }
 
 /** What pressing a button of the bar does. */
@@ -318,6 +323,8 @@ export interface BarTrouble {
 export interface BarPlan {
   stage: FlowStage;
   message: string;
+  /** The session the message names, offered as a link: the one holding the folder an instruction waits for. */
+  named: SessionRef | null;
   aside: BarAside | null;
   actions: BarAction[];
   /** The actions belong in the result card's foot when it offers one. */
@@ -425,12 +432,6 @@ export function ciCheckingText(activity: Activity | undefined): string {
   return `${BAR_TEXT.checkingCi} (${at + 1}/${jobs.length} ${job.jobName}${step}).`;
 }
 
-function uniqueFiles(turns: readonly Turn[]): ChangedFile[] {
-  const byKey = new Map<string, ChangedFile>();
-  for (const turn of turns) for (const file of turn.files) byKey.set(fileKey(file.workspaceId, file.path), file);
-  return [...byKey.values()];
-}
-
 function firstLine(text: string): string {
   return text.split('\n').find((line) => line.trim() !== '') ?? '';
 }
@@ -487,6 +488,7 @@ export function barPlan(input: BarInput): BarPlan {
   const written = input.text.trim() || WRITTEN;
 
   let message = '';
+  let named: SessionRef | null = null;
   let aside: BarAside | null = null;
   let actions: BarAction[] = [];
 
@@ -530,6 +532,7 @@ export function barPlan(input: BarInput): BarPlan {
           : auto?.doing
             ? BAR_TEXT.queuedByTool
             : BAR_TEXT.queuedTyping;
+    if (!queued.stuck) named = queued.heldBy ?? null;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
     message = activity?.unread === 'unstarted' ? BAR_TEXT.unstarted : BAR_TEXT.sentWaiting;
@@ -619,6 +622,7 @@ export function barPlan(input: BarInput): BarPlan {
   return {
     stage,
     message,
+    named,
     aside,
     actions,
     atCard: (stage === 'plan' || stage === 'review' || facts.answeredOnly) && !agentBusy,
@@ -665,7 +669,7 @@ interface RuleOut {
 function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   const { session, project, workspace, turns, folderState, folderRead, busy, atChanges } = input;
   const { lastTurn, round, tests } = facts;
-  const files = uniqueFiles(taskTurns(turns));
+  const files = taskChangedFiles(taskTurns(turns), input.taskDiff ?? null);
   const codeTouched = files.some((file) => !isDocPath(file.path));
   const dirty = folderState?.dirtyFiles ?? 0;
   const taskCi = taskCiResult(turns);
@@ -674,7 +678,7 @@ function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   const parts: string[] = [];
   const risk = lastTurn?.risks?.[0];
   if (risk) parts.push(risk);
-  parts.push(`바뀐 파일 ${files.length || session.unreviewedFiles}개`);
+  parts.push(`바뀐 파일 ${input.taskDiff ? files.length : files.length || session.unreviewedFiles}개`);
   if (tests) parts.push(checkSummary(tests));
   else if (codeTouched && hasChecks(project)) parts.push(testsOnly ? BAR_TEXT.notRunTests : BAR_TEXT.notRunChecks);
   else if (!codeTouched) parts.push(BAR_TEXT.docsOnly);

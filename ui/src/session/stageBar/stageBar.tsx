@@ -3,11 +3,13 @@ import { createPortal } from 'react-dom';
 import {
   PLAN_ASK,
   flowStages,
+  taskTurns,
   stageSteps,
   type Activity,
   type LookBack,
   type Project,
   type Session,
+  type SessionRef,
   type StageState,
   type Turn,
   type Workspace,
@@ -23,6 +25,7 @@ import { StageDots } from '../../home/StageDots.js';
 import {
   AUTO_TEXT,
   BAR_TEXT,
+  openNamedTip,
   PLAN_FIRST_SHORT,
   STAGE_ACTOR,
   STAGE_HELP,
@@ -34,6 +37,7 @@ import {
   type BarRemarks,
   type FolderRead,
 } from './nextActions.js';
+import { useTaskDiff } from '../taskDiff.js';
 import './stageBar.css';
 
 type OnError = (message: string) => void;
@@ -52,6 +56,7 @@ export interface TaskFlowBarProps {
   atChanges: boolean;
   onShowChanges(): void;
   onShowChecks(): void;
+  onOpenSession(sessionId: string): void;
   cliNote: string | null;
   onError: OnError;
 }
@@ -67,6 +72,22 @@ function useLatest() {
   };
 }
 
+/** The message with the session it names as a button that opens that session. */
+function NamedMessage({ message, named, onOpen }: { message: string; named: SessionRef | null; onOpen(sessionId: string): void }) {
+  const quoted = named ? `"${named.title}"` : '';
+  const at = quoted ? message.indexOf(quoted) : -1;
+  if (!named || at < 0) return <>{message}</>;
+  return (
+    <>
+      {message.slice(0, at)}
+      <button type="button" className="link" title={openNamedTip(named.title)} onClick={() => onOpen(named.sessionId)}>
+        {quoted}
+      </button>
+      {message.slice(at + quoted.length)}
+    </>
+  );
+}
+
 export function TaskFlowBar(props: TaskFlowBarProps) {
   const { session, project, workspace, turns, activity, onError } = props;
   const [text, setText] = useState('');
@@ -79,6 +100,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
   const [retro, setRetro] = useState<LookBack | null>(null);
   const startFolderRead = useLatest();
   const startRetroRead = useLatest();
+  const taskDiff = useTaskDiff(taskTurns(turns), true);
 
   const plan = barPlan({
     session,
@@ -96,6 +118,7 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
     folderState,
     folderRead,
     retro,
+    taskDiff,
   });
   const stage = plan.stage;
   const endedAt = turns.at(-1)?.endedAt ?? 0;
@@ -277,7 +300,9 @@ export function TaskFlowBar(props: TaskFlowBarProps) {
         <StageDots stage={stage} planned={props.planned} steps={stageSteps(session, project, turns)} />
         <StageHelp planned={props.planned || stage === 'plan'} />
         <span className={`verdict-chip ${props.stands}`}>{COLUMN_LABEL[props.stands]}</span>
-        <span className="flow-message">{plan.message}</span>
+        <span className="flow-message">
+          <NamedMessage message={plan.message} named={plan.named} onOpen={props.onOpenSession} />
+        </span>
       </div>
       {plan.aside && <p className={plan.aside.calm ? 'flow-aside calm' : 'flow-aside'}>{plan.aside.text}</p>}
       {toCard ? actions && createPortal(<div className="flow-at-card">{actions}</div>, props.actionsAt!) : actions}

@@ -4,6 +4,7 @@ import {
   fileKey,
   listShellCommands,
   taskOfTurn,
+  taskChangedFiles,
   taskReview,
   taskTurns,
   tasksOf,
@@ -41,11 +42,11 @@ import {
   promptHead,
   shownTaskIndex,
   stageOfRequirement,
-  taskFilesOf,
   turnFacts,
   type ChartNode,
 } from './stageChartFacts.js';
 import { turnLabel } from '../turnLabel.js';
+import { useTaskDiff } from '../taskDiff.js';
 import './understand.css';
 import { logFailure } from '../../frame/failures.js';
 
@@ -422,6 +423,7 @@ export function StageChart({
   const shown = view.key === key ? view : { key, taskAt: holding, picked: null };
   if (shown !== view) setView(shown);
   const tests = newestTests(turns);
+  const chartDiff = useTaskDiff(tasks[shown.taskAt] ?? [], true);
 
   if (tasks.length === 0) {
     return (
@@ -435,7 +437,7 @@ export function StageChart({
   }
 
   const task = tasks[shown.taskAt] ?? tasks[tasks.length - 1];
-  const nodes = chartNodes(session, project, turns, shown.taskAt);
+  const nodes = chartNodes(session, project, turns, shown.taskAt, chartDiff);
   const head = promptHead(task[0].prompt);
   const from = task[0].from;
   const tell = nodes.find((node) => node.stage === 'tell');
@@ -534,7 +536,7 @@ export function TaskChanges({ turns, turn, onOpenTask }: { turns: Turn[]; turn: 
   }, [stamp]);
 
   if (!anchor) return null;
-  const files = fetched && fetched.stamp === stamp ? fetched.files : taskFilesOf(task);
+  const files = fetched && fetched.stamp === stamp ? fetched.files : taskChangedFiles(task, null);
   const shownFiles = expanded ? files : files.slice(0, TASK_FILES_SHOWN);
   return (
     <section className="task-changes" aria-label={CHART_TEXT.changesHead}>

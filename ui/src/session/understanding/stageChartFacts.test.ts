@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLAN_ASK, type SessionEvent } from '@kavro/shared';
+import { PLAN_ASK, taskChangedFiles, type SessionEvent } from '@kavro/shared';
 import { changedFile, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
 import {
   CHART_TEXT,
@@ -13,7 +13,6 @@ import {
   promptHead,
   shownTaskIndex,
   stageOfRequirement,
-  taskFilesOf,
   turnDuration,
   turnFacts,
   type ChartNode,
@@ -147,7 +146,10 @@ describe('turn texts', () => {
 
 describe('task files', () => {
   it('keeps one entry per file, the later turn winning, and sums with a real minus sign', () => {
-    const files = taskFilesOf([turn({ files: [file('a.ts', 3, 1), file('b.ts', 2, 2)] }), turn({ files: [file('a.ts', 5, 4), file('a.ts', 1, 0, 'other')] })]);
+    const files = taskChangedFiles(
+      [turn({ files: [file('a.ts', 3, 1), file('b.ts', 2, 2)] }), turn({ files: [file('a.ts', 5, 4), file('a.ts', 1, 0, 'other')] })],
+      null,
+    );
     expect(files.map((f) => [f.workspaceId, f.path, f.additions])).toEqual([
       ['w', 'a.ts', 5],
       ['w', 'b.ts', 2],

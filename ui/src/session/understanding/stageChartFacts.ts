@@ -1,5 +1,4 @@
 import {
-  fileKey,
   flowStage,
   stageSteps,
   taskStageTimeline,
@@ -176,7 +175,13 @@ export function shownTaskIndex(tasks: readonly Turn[][], turnId: string | null):
 
 const edgeOf = (turn: Turn | undefined) => (turn ? (turn.endedAt ?? turn.startedAt) : 0);
 
-export function chartNodes(session: Session, project: Project | undefined, turns: readonly Turn[], taskAt: number): ChartNode[] {
+export function chartNodes(
+  session: Session,
+  project: Project | undefined,
+  turns: readonly Turn[],
+  taskAt: number,
+  diff: readonly ChangedFile[] | null = null,
+): ChartNode[] {
   const tasks = tasksOf(turns);
   const task = tasks[taskAt] as (typeof tasks)[number] | undefined;
   if (!task) return [];
@@ -184,7 +189,7 @@ export function chartNodes(session: Session, project: Project | undefined, turns
   const since = taskAt === 0 ? 0 : edgeOf(tasks[taskAt - 1].at(-1));
   const until = isCurrent ? null : edgeOf(task.at(-1));
   const now: FlowStage | null = isCurrent ? flowStage(session, project, turns) : null;
-  const nodes: ChartNode[] = taskStageTimeline(task, session.requirements ?? [], since, until, now, session.removedRequirements ?? []);
+  const nodes: ChartNode[] = taskStageTimeline(task, session.requirements ?? [], since, until, now, session.removedRequirements ?? [], diff);
   if (!isCurrent) return nodes;
   const strip = stageSteps(session, project, turns);
   return nodes.map((node) => {
@@ -214,17 +219,6 @@ export function nodeHeadline(node: ChartNode, title: string | null): { head: str
   if (title) return { head: title, stateWord, factsShown: node.facts };
   if (node.facts.length > 0) return { head: node.facts[0], stateWord, factsShown: node.facts.slice(1) };
   return { head: stateWord, stateWord: null, factsShown: [] };
-}
-
-/** The task's files, one per key, a later turn's entry replacing an earlier one's. */
-export function taskFilesOf(task: readonly Turn[]): ChangedFile[] {
-  const byKey = new Map<string, ChangedFile>();
-  for (const turn of task) {
-    for (const file of turn.files) {
-      byKey.set(fileKey(file.workspaceId, file.path), file);
-    }
-  }
-  return [...byKey.values()];
 }
 
 export function changesSum(files: readonly ChangedFile[]): string {

@@ -1,0 +1,38 @@
+import { fileKey } from './paths.js';
+import type { ChangedFile, Turn } from './records.js';
+
+const keyOf = (file: ChangedFile) => fileKey(file.workspaceId, file.path);
+
+/**
+ * The files a task changed, net: its whole diff once read, which also drops a file put back by hand;
+ * before that, its turns' records, a later turn's entry replacing an earlier one's, less the files only
+ * turns a revert in the task undid had touched.
+ */
+export function taskChangedFiles(task: readonly Turn[], diff: readonly ChangedFile[] | null): ChangedFile[] {
+  if (diff) return [...diff];
+  const byKey = new Map<string, ChangedFile>();
+  const touches = new Map<string, { first: number; last: number }>();
+  for (const turn of task) {
+    for (const file of turn.files) {
+      const key = keyOf(file);
+      touches.set(key, { first: touches.get(key)?.first ?? turn.index, last: turn.index });
+      byKey.set(key, file);
+    }
+  }
+  const start = task[0]?.index ?? 0;
+  const undone = task.filter((turn) => turn.revertOf != null && turn.revertOf >= start).map((turn) => ({ from: turn.revertOf!, by: turn.index }));
+  const putBack = (key: string) => {
+    const { first, last } = touches.get(key)!;
+    return undone.some(({ from, by }) => first >= from && last <= by);
+  };
+  return [...byKey.entries()].filter(([key]) => !putBack(key)).map(([, file]) => file);
+}
+
+/** Of the task's net files, those the user marked seen in the latest turn that changed them. */
+export function seenTaskFiles(task: readonly Turn[], files: readonly ChangedFile[]): number {
+  return files.filter((file) => {
+    const key = keyOf(file);
+    const latest = task.findLast((turn) => turn.files.some((entry) => keyOf(entry) === key)) ?? task.at(-1);
+    return latest?.reviewedKeys.includes(key) ?? false;
+  }).length;
+}
