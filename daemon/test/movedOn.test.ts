@@ -1,5 +1,8 @@
 // A finished task whose files another session in the same folder changed afterwards is marked as
-// moved on, naming that session; a change elsewhere, or one put back, leaves it unmarked.
+// moved on, naming that session; so is one whose files changed outside every session, found when
+// the folder's state is asked for; a change elsewhere, or one put back, leaves it unmarked.
+import { chmodSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, Turn } from '@kavro/shared';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
@@ -58,5 +61,56 @@ describe('a task whose folder moved on', () => {
     expect(lastTurn(worked.session.id).movedOn?.paths).toEqual(['src/calc.js']);
     await workIn(other.id, '되돌려줘', { 'src/calc.js': mine });
     expect(lastTurn(worked.session.id).movedOn).toBeUndefined();
+  });
+});
+
+describe('a task whose files changed outside every session', () => {
+  const MINE = 'export const add = (a, b) => a + b + 0;\n';
+  const folderState = () => app.manager.workspaceState(worked.workspace.id);
+
+  it.each<[string, () => void, string[] | null]>([
+    ['its file edited by hand', () => repo.write({ 'src/calc.js': 'export const add = (a, b) => a - b;\n' }), ['src/calc.js']],
+    ['its file deleted', () => repo.remove('src/calc.js'), ['src/calc.js']],
+    ['its file made executable', () => chmodSync(path.join(repo.dir, 'src/calc.js'), 0o755), ['src/calc.js']],
+    ['another file edited', () => repo.write({ 'README.md': '# calc by hand\n' }), null],
+    ['its file written again with the same bytes', () => repo.write({ 'src/calc.js': MINE }), null],
+  ])('%s', async (_name, change, paths) => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': MINE });
+    change();
+    await folderState();
+    expect(lastTurn(worked.session.id).movedOn ?? null).toEqual(paths && { outside: true, paths });
+  });
+
+  it('is unmarked once the file holds what the task left again', async () => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': MINE });
+    repo.write({ 'src/calc.js': 'export const add = () => 0;\n' });
+    await folderState();
+    expect(lastTurn(worked.session.id).movedOn).toEqual({ outside: true, paths: ['src/calc.js'] });
+    repo.write({ 'src/calc.js': MINE });
+    await folderState();
+    expect(lastTurn(worked.session.id).movedOn).toBeUndefined();
+  });
+
+  it('names no session when the next turn in the folder did not touch the file the user changed', async () => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': MINE });
+    repo.write({ 'src/calc.js': 'export const add = () => 0;\n' });
+    const other = neighbour('옆 세션');
+    await workIn(other.id, '문서만', { 'README.md': '# calc, the other way\n' });
+    expect(lastTurn(worked.session.id).movedOn).toEqual({ outside: true, paths: ['src/calc.js'] });
+  });
+
+  it('marks nothing while another session works in the folder, and keeps the name of a session that changed the file', async () => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': MINE });
+    const other = neighbour('옆 세션');
+    app.store.saveSession({ ...other, status: 'running' });
+    repo.write({ 'src/calc.js': 'export const add = () => 1;\n' });
+    await folderState();
+    expect(lastTurn(worked.session.id).movedOn).toBeUndefined();
+
+    app.store.saveSession({ ...other, status: 'idle' });
+    await workIn(other.id, '바꿔줘', { 'src/calc.js': 'export const add = () => 2;\n' });
+    repo.write({ 'src/calc.js': 'export const add = () => 3;\n' });
+    await folderState();
+    expect(lastTurn(worked.session.id).movedOn).toEqual({ sessionId: other.id, title: '옆 세션', paths: ['src/calc.js'] });
   });
 });

@@ -146,6 +146,9 @@ export interface SessionRef {
   title: string;
 }
 
+/** Who changed a finished task's files since: another session, or something outside every session (the user's editor, say). */
+export type MovedOn = (SessionRef | { outside: true }) & { paths: string[] };
+
 export interface Handing {
   to: AgentKind;
   permissionProfile: PermissionProfile;
@@ -419,8 +422,8 @@ export interface Turn {
   weaker?: WeakenedCheck[];
   stale?: Array<{ doc: string; path: string }>;
   risks?: string[];
-  /** Another session changed this turn's files in their folder after it: its after-snapshot no longer holds what is there. */
-  movedOn?: SessionRef & { paths: string[] };
+  /** The turn's files changed in their folder after it: its after-snapshot no longer holds what is there. */
+  movedOn?: MovedOn;
   discard?: { commits: number };
 }
 

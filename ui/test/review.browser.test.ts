@@ -121,10 +121,33 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
       const other = sessionOf({ ...w.worked.session, id: 'neighbour', title: '옆 세션' });
       app.store.saveSession(other);
       await work(app, other.id, '넷째 줄을 40으로', () => w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 40;') }));
-      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ title: '옆 세션', paths: ['src/app.ts'] }));
+      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ sessionId: 'neighbour', title: '옆 세션', paths: ['src/app.ts'] }));
       await expect.poll(() => result.innerText()).toContain(MOVED_ON_CHECKS);
       await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
       await page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/moved-on-card.png` });
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+
+  it("marks a finished task's card as past once its file was edited outside every session, when the session is opened again", async () => {
+    const w = await world('terminal');
+    try {
+      const { page, app } = w;
+      app.store.saveTurn({
+        ...app.store.turn(w.turn.id)!,
+        tests: { command: 'npm test', startedAt: 0, endedAt: 1_000, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off' },
+      });
+      const result = page.getByRole('region', { name: CARD_TEXT.resultTitle });
+      await page.goto(app.base);
+      await page.locator('.sidebar .side-session').first().click();
+      await expect.poll(() => result.innerText(), LONG).toContain(CARD_CHECKS.passed);
+
+      w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 44;') });
+      await page.reload();
+      await page.locator('.sidebar .side-session').first().click();
+      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ outside: true, paths: ['src/app.ts'] }));
+      await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
     } finally {
       await w.close();
     }

@@ -25,6 +25,7 @@ import {
 } from '../git/git.js';
 import { canonical, samePath } from '../base/platform.js';
 import { keepUnsnapshotted, putKeptBack } from './keptAside.js';
+import { markChangedOutside } from './movedOn.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
@@ -204,6 +205,7 @@ export async function workspaceState(m: Manager, workspaceId: string): Promise<W
   const plain = project?.plain === true;
   const still = { workspaceId, currentBranch: null, dirtyFiles: 0, unmergedCommits: 0, safeToArchive: true, plain, noIdentity: false };
   if (workspace.archivedAt !== null || !existsSync(workspace.path)) return { ...still, exists: false };
+  await markChangedOutside(m, workspaceId, workspace.path).catch(logFailure('marking the tasks whose files changed in the folder'));
   if (plain) return { ...still, exists: true };
   const status = await workingTreeStatus(workspace.path);
   const unmergedCommits = workspace.kind === 'worktree' && project ? await commitsNotIn(workspace.path, project.repoPath) : 0;

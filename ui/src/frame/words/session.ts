@@ -3,6 +3,7 @@ import {
   agentOffered,
   type AgentKind,
   type FlowStage,
+  type MovedOn,
   type GuestRole,
   type PermissionProfile,
   type ProbeResult,
@@ -106,9 +107,10 @@ export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'a
   return marked.map((entry) => entry.session);
 }
 
-/** Said on a finished task's card and chart once another session changed its files in the folder. */
-export function movedOnNote(movedOn: { title: string; paths: readonly string[] }): string {
-  return `지난 결과: "${movedOn.title}" 세션이 그 뒤 이 일의 파일을 바꿨습니다 (${movedOn.paths.join(', ')}). 줄 수와 확인 결과는 바뀌기 전의 것이고, 지금 승인하면 폴더에 있는 그대로 커밋됩니다.`;
+/** Said on a finished task's card and chart once its files changed in the folder, naming the session that changed them when one did. */
+export function movedOnNote(movedOn: MovedOn): string {
+  const who = 'sessionId' in movedOn ? `"${movedOn.title}" 세션이 그 뒤 이 일의 파일을 바꿨습니다` : '그 뒤 폴더에서 이 일의 파일이 바뀌었습니다';
+  return `지난 결과: ${who} (${movedOn.paths.join(', ')}). 줄 수와 확인 결과는 바뀌기 전의 것이고, 지금 승인하면 폴더에 있는 그대로 커밋됩니다.`;
 }
 
 export const MOVED_ON_CHECKS = '폴더가 그 뒤 바뀌어 이 확인 결과는 지금의 파일에 대한 것이 아닙니다. 다시 돌려 확인해 주세요.';
