@@ -2,7 +2,7 @@
 // screens built here; a file is marked reviewed and a line comment is left on it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Comment, SessionDetail, Turn } from '@kavro/shared';
+import type { Comment, MovedOn, SessionDetail, Turn } from '@kavro/shared';
 import { makeRepo, type TempRepo } from '../../daemon/test/fixtures/repo.js';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { CARD_TEXT } from '../src/session/cards/cardFacts.js';
@@ -105,53 +105,47 @@ describe.runIf(browserAvailable())('reviewing a turn', () => {
     }
   }, 120_000);
 
-  it("marks a finished task's card as past once another session changed its file, and no longer says its tests passed", async () => {
-    const w = await world('terminal');
-    try {
-      const { page, app } = w;
-      app.store.saveTurn({
-        ...app.store.turn(w.turn.id)!,
-        tests: { command: 'npm test', startedAt: 0, endedAt: 1_000, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off' },
-      });
-      const result = page.getByRole('region', { name: CARD_TEXT.resultTitle });
-      await page.goto(app.base);
-      await page.locator('.sidebar .side-session').first().click();
-      await expect.poll(() => result.innerText(), LONG).toContain(CARD_CHECKS.passed);
+  type World = Awaited<ReturnType<typeof world>>;
+  const byNeighbour = async (w: World) => {
+    w.app.store.saveSession(sessionOf({ ...w.worked.session, id: 'neighbour', title: '옆 세션' }));
+    await work(w.app, 'neighbour', '넷째 줄을 40으로', () => w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 40;') }));
+  };
+  // a change no session made is found when the session is opened again
+  const byHand = async (w: World) => {
+    w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 44;') });
+    await w.page.reload();
+    await w.page.locator('.sidebar .side-session').first().click();
+  };
 
-      const other = sessionOf({ ...w.worked.session, id: 'neighbour', title: '옆 세션' });
-      app.store.saveSession(other);
-      await work(app, other.id, '넷째 줄을 40으로', () => w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 40;') }));
-      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ sessionId: 'neighbour', title: '옆 세션', paths: ['src/app.ts'] }));
-      await expect.poll(() => result.innerText()).toContain(MOVED_ON_CHECKS);
-      await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
-      await page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/moved-on-card.png` });
-    } finally {
-      await w.close();
-    }
-  }, 120_000);
+  it.each<[string, (w: World) => Promise<void>, MovedOn]>([
+    ['another session changed its file', byNeighbour, { sessionId: 'neighbour', title: '옆 세션', paths: ['src/app.ts'] }],
+    ['its file was edited outside every session', byHand, { outside: true, paths: ['src/app.ts'] }],
+  ])(
+    "marks a finished task's card as past once %s, and no longer says its tests passed",
+    async (_name, change, movedOn) => {
+      const w = await world('terminal');
+      try {
+        const { page, app } = w;
+        app.store.saveTurn({
+          ...app.store.turn(w.turn.id)!,
+          tests: { command: 'npm test', startedAt: 0, endedAt: 1_000, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off' },
+        });
+        const result = page.getByRole('region', { name: CARD_TEXT.resultTitle });
+        await page.goto(app.base);
+        await page.locator('.sidebar .side-session').first().click();
+        await expect.poll(() => result.innerText(), LONG).toContain(CARD_CHECKS.passed);
 
-  it("marks a finished task's card as past once its file was edited outside every session, when the session is opened again", async () => {
-    const w = await world('terminal');
-    try {
-      const { page, app } = w;
-      app.store.saveTurn({
-        ...app.store.turn(w.turn.id)!,
-        tests: { command: 'npm test', startedAt: 0, endedAt: 1_000, exitCode: 0, passed: true, cases: [], outputTail: '', isolation: 'off' },
-      });
-      const result = page.getByRole('region', { name: CARD_TEXT.resultTitle });
-      await page.goto(app.base);
-      await page.locator('.sidebar .side-session').first().click();
-      await expect.poll(() => result.innerText(), LONG).toContain(CARD_CHECKS.passed);
-
-      w.repo.write({ 'src/app.ts': AFTER.replace('const four = 4;', 'const four = 44;') });
-      await page.reload();
-      await page.locator('.sidebar .side-session').first().click();
-      await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote({ outside: true, paths: ['src/app.ts'] }));
-      await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
-    } finally {
-      await w.close();
-    }
-  }, 120_000);
+        await change(w);
+        await expect.poll(() => result.innerText(), LONG).toContain(movedOnNote(movedOn));
+        await expect.poll(() => result.innerText()).toContain(MOVED_ON_CHECKS);
+        await expect.poll(() => result.innerText()).not.toContain(CARD_CHECKS.passed);
+        if (change === byNeighbour) await page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/moved-on-card.png` });
+      } finally {
+        await w.close();
+      }
+    },
+    120_000,
+  );
 
   it("writes a line comment with the keyboard alone: Tab reaches the line's gutter button by its name, Enter opens the box", async () => {
     const w = await world();
