@@ -45,7 +45,12 @@ passes.forEach((args, at) => {
   if (result.error) throw result.error;
   if (result.status === 0) return;
   failed = result.status ?? 1;
-  failures.push(...failuresIn(report));
+  const found = failuresIn(report);
+  failures.push(
+    ...(found.length > 0
+      ? found
+      : [`vitest ${args.slice(1).join(' ')} ended with ${failed} though no case failed: an error outside the tests (see "Unhandled Errors" above)`]),
+  );
 });
 rmSync(reports, { recursive: true, force: true });
 // Repeated last, so the end of a long log says what failed.
