@@ -212,6 +212,19 @@ describe('an SDK turn of Claude Rura', () => {
     expect(queries[0]).toMatchObject({ interrupts: 1, closed: true });
   });
 
+  it('holds no stop grace once the daemon ends while a stop waits for the agent', async () => {
+    app.manager.sdkStopGraceMs = 60_000;
+    const { queries } = scriptClaude(() => {});
+    const session = await sdkSession();
+    await prompt(session.id);
+    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    const runtime = app.manager.live(session.id);
+    expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
+    expect(runtime.timers).toBe(1);
+    await app.manager.shutdown();
+    expect(runtime.timers).toBe(0);
+  });
+
   it.each(['Bash', 'Write', 'Edit'])('refuses a read-only session %s without asking the user', async (tool) => {
     let decided: unknown;
     scriptClaude(async (query) => {

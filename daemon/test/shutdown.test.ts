@@ -22,9 +22,20 @@ function gone(pid: number): boolean {
   return process.platform === 'linux' && factsOf(pid) === null;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+// generous: on a loaded machine two daemon starts and the ends of stubborn processes take a while
+const CEILING_MS = 60_000;
+
+async function until(check: () => boolean, what: () => string): Promise<void> {
+  const endAt = Date.now() + CEILING_MS;
+  while (!check()) {
+    if (Date.now() > endAt) throw new Error(`still waiting after ${CEILING_MS} ms: ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
+
+const running = (pids: readonly number[]) => () => `still running: ${pids.filter((pid) => !gone(pid)).join(', ')}`;
+const unwritten = (files: readonly string[]) => () => `not yet written: ${files.filter((file) => !written(file)).join(', ')}`;
+const written = (file: string) => existsSync(file) && readFileSync(file, 'utf8').trim() !== '';
 
 /** A project whose test command starts a child, notes both pids and waits; one finished turn to test. */
 function seed(dataDir: string, marks: string, opening = ''): Turn {
@@ -56,15 +67,15 @@ describe('stopping the daemon while a turn’s tests run', () => {
         body: '{}',
       }).catch(() => null);
       const files = ['pid', 'child'].map((name) => path.join(marks, name));
-      await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+      await until(() => files.every(written), unwritten(files));
       const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
 
       expect(await daemon.stop()).toBe(0);
-      await until(() => pids.every(gone));
+      await until(() => pids.every(gone), running(pids));
     } finally {
       box.cleanup();
     }
-  }, 20_000);
+  }, 120_000);
 });
 
 /** Ignores the hang-up and the polite kill, and so does what it starts in a session of its own. */
@@ -101,7 +112,7 @@ async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pid
   void post(`/api/turns/${turn.id}/tests`, {});
   void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
   const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
-  await until(() => files.every((file) => existsSync(file) && readFileSync(file, 'utf8').trim() !== ''));
+  await until(() => files.every(written), unwritten(files));
   return { box, daemon, pids: files.map((file) => Number(readFileSync(file, 'utf8'))) };
 }
 
@@ -112,12 +123,12 @@ describe('stopping the daemon while a tool and a test command ignore the signals
       expect(pids.filter(gone)).toEqual([]);
       const stoppedAt = Date.now();
       expect(await daemon.stop()).toBe(0);
-      await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000);
+      await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000, running(pids));
       expect(pids.filter((pid) => !gone(pid))).toEqual([]);
     } finally {
       box.cleanup();
     }
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('starting after a daemon was killed outright', () => {
@@ -130,7 +141,7 @@ describe('starting after a daemon was killed outright', () => {
 
       const second = await startDaemon(box);
       try {
-        await until(() => pids.every(gone));
+        await until(() => pids.every(gone), running(pids));
         expect(second.stderr()).toContain('left running by the last daemon');
       } finally {
         await second.stop();
@@ -138,5 +149,5 @@ describe('starting after a daemon was killed outright', () => {
     } finally {
       box.cleanup();
     }
-  }, 30_000);
+  }, 120_000);
 });

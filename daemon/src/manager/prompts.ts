@@ -189,9 +189,10 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
     return null;
   }
   if (live) {
-    setTimeout(() => {
-      if (m.live(sessionId).liveTurn === live) void endConnection(m, sessionId, kept);
-    }, m.sdkStopGraceMs).unref();
+    const runtime = m.live(sessionId);
+    runtime.watchStop(m.sdkStopGraceMs, () => {
+      if (runtime.liveTurn === live) void endConnection(m, sessionId, kept);
+    });
   }
   return null;
 }

@@ -94,6 +94,7 @@ export class SessionRuntime {
   mayWait = true;
   private queueTimer: NodeJS.Timeout | null = null;
   private startTimer: NodeJS.Timeout | null = null;
+  private stopTimer: NodeJS.Timeout | null = null;
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();
   private ended = false;
 
@@ -148,6 +149,24 @@ export class SessionRuntime {
     this.startTimer = null;
   }
 
+  /** A stop was asked of the agent: `overdue` runs if the session is still here after `ms`. */
+  watchStop(ms: number, overdue: () => void): void {
+    this.unwatchStop();
+    if (this.ended) return;
+    const timer = setTimeout(() => {
+      if (this.stopTimer !== timer) return;
+      this.stopTimer = null;
+      overdue();
+    }, ms);
+    timer.unref();
+    this.stopTimer = timer;
+  }
+
+  unwatchStop(): void {
+    if (this.stopTimer) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
+  }
+
   /** The next look at a turn's runs on GitHub, in `ms`. */
   watchRemote(turnId: string, ms: number, look: () => void): void {
     this.unwatchRemote(turnId);
@@ -177,7 +196,7 @@ export class SessionRuntime {
 
   /** The timers running for the session. */
   get timers(): number {
-    return (this.queueTimer ? 1 : 0) + (this.startTimer ? 1 : 0) + this.remoteTimers.size;
+    return (this.queueTimer ? 1 : 0) + (this.startTimer ? 1 : 0) + (this.stopTimer ? 1 : 0) + this.remoteTimers.size;
   }
 
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
@@ -193,6 +212,7 @@ export class SessionRuntime {
   dispose(): void {
     this.ended = true;
     this.cancel();
+    this.unwatchStop();
     for (const timer of this.remoteTimers.values()) clearTimeout(timer);
     this.remoteTimers.clear();
     const { check, opening } = this;
