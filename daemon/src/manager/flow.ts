@@ -1,6 +1,5 @@
 // Carrying a terminal session's task on without the user: the next ready-made step after a turn,
-// the holds and counts that bound it, the user's switches, and the one run handle per session
-// that every run the daemon makes for a session shares.
+// the holds and counts that bound it, and the user's switches.
 import {
   AUTO_FIX_LIMIT,
   AUTO_TYPE_LIMIT,
@@ -20,7 +19,6 @@ import {
   testsTakenAway,
   type AutoState,
   type CheckingWhat,
-  type HoldReason,
   type Project,
   type ReachUse,
   type Review,
@@ -32,6 +30,7 @@ import { Stopped } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { messageOf } from '../base/errors.js';
 import type { RunHandle } from './testing.js';
+import { changeAuto, freshAuto, haltChecks, holdAuto, newHandle } from './runHandle.js';
 
 export const STOPPED_CHECKS = '멈췄습니다. 도구가 돌리던 확인을 그만뒀고 다음 지시도 넣지 않습니다.';
 export const TESTS_STILL_FAIL = `테스트를 ${AUTO_FIX_LIMIT}번 고치게 했지만 아직 실패합니다. 직접 보고 지시해 주세요.`;
@@ -55,69 +54,6 @@ export function autoChangeFrom(body: Record<string, unknown>): AutoChange {
   if (typeof body.on === 'boolean') change.on = body.on;
   if (body.skip === 'verify' || body.skip === 'docs') change.skip = body.skip;
   return change;
-}
-
-function freshAuto(): AutoState {
-  return { on: false, doing: null, note: null, skipped: [] };
-}
-
-function newHandle(): RunHandle {
-  const controller = new AbortController();
-  return { signal: controller.signal, stop: () => controller.abort() };
-}
-
-/** Saves a change of the session's carrying-on, as the session is stored now; none without `auto`. */
-function changeAuto(m: Manager, sessionId: string, change: Partial<AutoState>): Session | null {
-  const session = m.store.session(sessionId);
-  if (!session?.auto) return null;
-  return m.updateSession({ ...session, auto: { ...session.auto, ...change } });
-}
-
-// ---- the run-handle protocol -------------------------------------------------------------------
-
-/** The session's handle to join, or a new one the caller owns. */
-export function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
-  // every handle is made here or by the same protocol's stand-in
-  const held = m.live(sessionId).check;
-  if (held) return { stop: held, own: false };
-  const handle = newHandle();
-  m.live(sessionId).check = handle;
-  return { stop: handle, own: true };
-}
-
-export function sayChecking(m: Manager, sessionId: string, what: CheckingWhat): void {
-  changeAuto(m, sessionId, { checking: what, note: null });
-}
-
-export function doneChecking(m: Manager, sessionId: string, handle: RunHandle): void {
-  const live = m.live(sessionId);
-  if (live.check === handle) live.check = null;
-  if (m.store.session(sessionId)?.auto?.checking) changeAuto(m, sessionId, { checking: null });
-}
-
-/** Stops whatever the daemon runs for the session; the run keeps no result. */
-export function haltChecks(m: Manager, sessionId: string): void {
-  const live = m.live(sessionId);
-  const handle = live.check;
-  live.check = null;
-  handle?.stop();
-}
-
-// ---- holds and the count -----------------------------------------------------------------------
-
-export function holdAuto(m: Manager, sessionId: string, held: HoldReason): void {
-  const session = m.store.session(sessionId);
-  if (!session) return;
-  const auto = session.auto ?? freshAuto();
-  if ((auto.held ?? null) === held && session.auto) return;
-  m.updateSession({ ...session, auto: { ...auto, held } });
-}
-
-/** Words typed into the terminal by hand: the count starts over and only the limit's hold lifts. */
-export function userTyped(m: Manager, sessionId: string): void {
-  const auto = m.store.session(sessionId)?.auto;
-  if (!auto || ((auto.typed ?? 0) === 0 && auto.held !== 'limit')) return;
-  changeAuto(m, sessionId, { typed: 0, held: auto.held === 'limit' ? null : auto.held });
 }
 
 /** Types a step as the daemon's own, unless held or past the count. */
