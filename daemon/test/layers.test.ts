@@ -76,12 +76,39 @@ function uncalledDelegates(manager: string, sources: string[]): string[] {
   return delegatesOf(manager).filter((name) => !new RegExp(`\\.${name}\\b`).test(elsewhere));
 }
 
-function sourcesBelow(folder: string): string[] {
+const managerFolder = path.join(root, 'daemon', 'src', 'manager');
+
+/** A manager module of operations: not the Manager itself, not a test. */
+function isManagerModule(file: string): boolean {
+  return path.dirname(file) === managerFolder && path.basename(file) !== 'index.ts' && !file.endsWith('.test.ts');
+}
+
+function filesBelow(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(ts|tsx|mts|mjs)$/.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => file !== path.join(root, 'daemon', 'src', 'manager', 'index.ts'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+// Manager modules are no callers of the delegates: they reach their siblings by import or by a face.
+function sourcesBelow(folder: string): string[] {
+  return filesBelow(folder)
+    .filter((file) => file !== path.join(managerFolder, 'index.ts') && !isManagerModule(file))
     .map((file) => readFileSync(file, 'utf8'));
+}
+
+/** The delegates that pass their call on to a manager module, by the name the Manager imports it as. */
+function siblingDelegatesOf(manager: string): Set<string> {
+  const modules = new Set([...manager.matchAll(/^import \* as (\w+) from '\.\/\w+\.js';$/gm)].map((found) => found[1]));
+  const delegates = [...manager.matchAll(/^ {2}(\w+) = (?:async )?\([^\n]*?\) =>\s*(\w+)\.\w+\(/gm)];
+  return new Set(delegates.filter((found) => modules.has(found[2])).map((found) => found[1]));
+}
+
+/** Where a manager module reads one of those delegates off the manager (`m.openTurn(…)`), as `module: name`. */
+function delegateReaches(manager: string, modules: Record<string, string>): string[] {
+  const delegates = siblingDelegatesOf(manager);
+  return Object.entries(modules).flatMap(([name, text]) =>
+    [...text.matchAll(/(?<![\w.])m\.(\w+)\b/g)].filter((found) => delegates.has(found[1])).map((found) => `${name}: ${found[1]}`),
+  );
 }
 
 describe("the Manager's delegates", () => {
@@ -95,5 +122,33 @@ describe("the Manager's delegates", () => {
     const sources = ['daemon/src', 'daemon/test', 'bench'].flatMap((folder) => sourcesBelow(path.join(root, folder)));
     expect(delegatesOf(manager).length).toBeGreaterThan(0);
     expect(uncalledDelegates(manager, sources)).toEqual([]);
+  });
+});
+
+describe('how manager modules reach each other', () => {
+  it('finds a module that calls a sibling through a delegate, and lets faces and the own fields pass', () => {
+    const manager = [
+      "import * as turns from './turns.js';",
+      'class Manager {',
+      '  openTurn = (sessionId: string) => turns.openTurn(this, sessionId);',
+      "  recordOf = (projectId: string) => path.join(this.dataDir, 'folders', projectId);",
+      '}',
+    ].join('\n');
+    const modules = {
+      'queue.ts': 'await m.openTurn(sessionId);\nconst opened = m.openTurn;\n',
+      'flow.ts': 'm.queue.cancelQueued(sessionId);\nm.recordOf(projectId);\nm.live(sessionId);\nawait openTurn(m, sessionId);\n',
+    };
+    expect(delegateReaches(manager, modules)).toEqual(['queue.ts: openTurn', 'queue.ts: openTurn']);
+  });
+
+  it('has no module that calls a sibling through a delegate', () => {
+    const manager = readFileSync(path.join(managerFolder, 'index.ts'), 'utf8');
+    const modules = Object.fromEntries(
+      filesBelow(managerFolder)
+        .filter(isManagerModule)
+        .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
+    );
+    expect(siblingDelegatesOf(manager).size).toBeGreaterThan(0);
+    expect(delegateReaches(manager, modules)).toEqual([]);
   });
 });

@@ -28,6 +28,13 @@ import {
 } from '@kavro/shared';
 import { Stopped } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { reviewTurn } from './secondOpinion.js';
+import { reachUses } from './understanding.js';
+import { runTurnTests } from './testing.js';
+import { tokensUsed } from './sessions.js';
+import { cancelQueued, typedIn, userSpoke } from './queue.js';
+import { requireSession, saveTurn, updateSession } from './records.js';
+import { advance } from './nextActions.js';
 import { messageOf } from '../base/errors.js';
 import type { RunHandle } from './testing.js';
 import { changeAuto, freshAuto, haltChecks, holdAuto, newHandle } from './runHandle.js';
@@ -64,14 +71,14 @@ export async function byItself(m: Manager, sessionId: string, step: StepKind): P
     changeAuto(m, sessionId, { doing: null, held: 'limit' });
     return;
   }
-  const saved = await m.advance(sessionId, step, '', true);
-  if (saved.auto) m.updateSession({ ...saved, auto: { ...saved.auto, typed: (saved.auto.typed ?? 0) + 1 } });
+  const saved = await advance(m, sessionId, step, '', true);
+  if (saved.auto) updateSession(m, { ...saved, auto: { ...saved.auto, typed: (saved.auto.typed ?? 0) + 1 } });
 }
 
 // ---- the user's controls -----------------------------------------------------------------------
 
 export function setAuto(m: Manager, sessionId: string, change: AutoChange): Session {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const auto: AutoState = { ...(session.auto ?? freshAuto()) };
   if (change.on !== undefined) {
     // turning it back on lets the taken-away tests it held for pass
@@ -79,30 +86,30 @@ export function setAuto(m: Manager, sessionId: string, change: AutoChange): Sess
     Object.assign(auto, { on: change.on, note: null, typed: 0, held: null, weakOk });
   }
   if (change.skip && !auto.skipped.includes(change.skip)) auto.skipped = [...auto.skipped, change.skip];
-  const saved = m.updateSession({ ...session, auto });
+  const saved = updateSession(m, { ...session, auto });
   const last = m.store.turns(sessionId).at(-1);
   if (auto.on && saved.status === 'idle' && last) void autoStep(m, last.id);
   return saved;
 }
 
 export function stopChecks(m: Manager, sessionId: string): Session {
-  m.requireSession(sessionId);
+  requireSession(m, sessionId);
   haltChecks(m, sessionId);
-  m.cancelQueued(sessionId);
+  cancelQueued(m, sessionId);
   changeAuto(m, sessionId, { doing: null, checking: null, note: STOPPED_CHECKS });
-  return m.requireSession(sessionId);
+  return requireSession(m, sessionId);
 }
 
 /** Marks every changed file of every turn of the session as looked at. */
 export function reviewAll(m: Manager, sessionId: string): Session {
-  m.requireSession(sessionId);
-  m.userSpoke(sessionId);
+  requireSession(m, sessionId);
+  userSpoke(m, sessionId);
   for (const turn of m.store.turns(sessionId)) {
     const seen = new Set(turn.reviewedKeys);
     const unseen = [...new Set(turn.files.map((file) => fileKey(file.workspaceId, file.path)))].filter((key) => !seen.has(key));
-    if (unseen.length > 0) m.saveTurn({ ...turn, reviewedKeys: [...turn.reviewedKeys, ...unseen] });
+    if (unseen.length > 0) saveTurn(m, { ...turn, reviewedKeys: [...turn.reviewedKeys, ...unseen] });
   }
-  return m.requireSession(sessionId);
+  return requireSession(m, sessionId);
 }
 
 // ---- one automatic step ------------------------------------------------------------------------
@@ -128,7 +135,7 @@ export async function autoStep(m: Manager, turnId: string): Promise<void> {
 
 /** Nothing else of the user's or the agent's is on its way for the session. */
 function untouched(m: Manager, session: Session): boolean {
-  return session.status === 'idle' && !m.live(session.id).queued && !m.typedIn(session.id);
+  return session.status === 'idle' && !m.live(session.id).queued && !typedIn(m, session.id);
 }
 
 function carriesOnAt(m: Manager, session: Session, turn: Turn): boolean {
@@ -136,7 +143,7 @@ function carriesOnAt(m: Manager, session: Session, turn: Turn): boolean {
   if (!auto?.on || auto.held || session.loop?.active || session.mode !== 'terminal' || session.archivedAt !== null) return false;
   if (turn.status !== 'completed' || turn.revertOf !== undefined || !untouched(m, session)) return false;
   const limit = session.tokenLimit;
-  if (limit !== undefined && limit !== null && m.tokensUsed(session.id) >= limit) return false;
+  if (limit !== undefined && limit !== null && tokensUsed(m, session.id) >= limit) return false;
   return m.store.turns(session.id).at(-1)?.id === turn.id;
 }
 
@@ -183,7 +190,7 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
   if (!turn || !session) return;
   // a step still on its way keeps its name
   if (session.auto?.doing && turn.status !== 'running' && m.live(session.id).sent?.kind !== 'auto') {
-    session = m.updateSession({ ...session, auto: { ...session.auto, doing: null } });
+    session = updateSession(m, { ...session, auto: { ...session.auto, doing: null } });
   }
   if (!carriesOnAt(m, session, turn)) return;
   const step = new Step(m, session.id, turnId, handle);
@@ -203,7 +210,7 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
 /** Runs the checks when the tested turn has none, and asks for a fix while they fail; true ends the step. */
 async function testsStep(m: Manager, step: Step, project: Project): Promise<boolean> {
   const tested = testedTurn(step.turns);
-  if (tested && !tested.tests) await step.during('tests', () => m.runTurnTests(tested.id));
+  if (tested && !tested.tests) await step.during('tests', () => runTurnTests(m, tested.id));
   const tests = tested ? m.store.turn(tested.id)?.tests : undefined;
   if (!tests) return true;
   if (tests.passed) return heldForTakenTests(m, step, tested as Turn);
@@ -242,7 +249,7 @@ function reachDue(step: Step, project: Project | null): boolean {
 async function reachStep(m: Manager, step: Step, project: Project | null): Promise<boolean> {
   if (!reachDue(step, project)) return false;
   // a reach check that fails has found nothing
-  const uses = await step.during('reach', () => m.reachUses(step.sessionId).catch((): ReachUse[] => []));
+  const uses = await step.during('reach', () => reachUses(m, step.sessionId).catch((): ReachUse[] => []));
   if (!step.stillMine()) return true;
   if (uses.length === 0) return false;
   m.live(step.sessionId).reachFound = uses;
@@ -255,7 +262,7 @@ async function reviewStep(m: Manager, step: Step, project: Project | null): Prom
   if (!project?.reviewBeforeMe || !tested || partsLeft(step.turns) !== 0 || roundReview(step.turns)) return false;
   if (!step.stillMine()) return false;
   try {
-    await step.during('review', () => m.reviewTurn(tested.id, true));
+    await step.during('review', () => reviewTurn(m, tested.id, true));
   } catch (error) {
     if (error instanceof Stopped) throw error;
     keepFailedReview(m, step, tested.id, messageOf(error));
@@ -271,7 +278,7 @@ function keepFailedReview(m: Manager, step: Step, turnId: string, message: strin
   const session = step.session;
   if (!stored || stored.review || !session) return;
   const review: Review = { by: session.agent, madeAt: Date.now(), findings: [], dropped: 0, whole: true, error: message };
-  m.saveTurn({ ...stored, review });
+  saveTurn(m, { ...stored, review });
 }
 
 /** The documents or the next part of the plan, once nothing else is due. */

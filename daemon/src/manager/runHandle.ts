@@ -3,6 +3,7 @@
 // session's carrying-on. Below the runs and the flow, so each of them imports it.
 import type { AutoState, CheckingWhat, HoldReason, Session } from '@kavro/shared';
 import type { Manager } from './index.js';
+import { updateSession } from './records.js';
 import type { RunHandle } from './testing.js';
 
 export function freshAuto(): AutoState {
@@ -18,7 +19,7 @@ export function newHandle(): RunHandle {
 export function changeAuto(m: Manager, sessionId: string, change: Partial<AutoState>): Session | null {
   const session = m.store.session(sessionId);
   if (!session?.auto) return null;
-  return m.updateSession({ ...session, auto: { ...session.auto, ...change } });
+  return updateSession(m, { ...session, auto: { ...session.auto, ...change } });
 }
 
 /** The session's handle to join, or a new one the caller owns. */
@@ -54,7 +55,7 @@ export function holdAuto(m: Manager, sessionId: string, held: HoldReason): void 
   if (!session) return;
   const auto = session.auto ?? freshAuto();
   if ((auto.held ?? null) === held && session.auto) return;
-  m.updateSession({ ...session, auto: { ...auto, held } });
+  updateSession(m, { ...session, auto: { ...auto, held } });
 }
 
 /** Words typed into the terminal by hand: the count starts over and only the limit's hold lifts. */
