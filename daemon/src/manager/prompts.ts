@@ -191,9 +191,10 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
     return null;
   }
   if (live) {
-    setTimeout(() => {
-      if (m.live(sessionId).liveTurn === live) void endConnection(m, sessionId, kept);
-    }, m.sdkStopGraceMs).unref();
+    const held = m.live(sessionId);
+    held.awaitStop(m.sdkStopGraceMs, () => {
+      if (held.liveTurn === live) void endConnection(m, sessionId, kept);
+    });
   }
   return null;
 }

@@ -94,6 +94,7 @@ export class SessionRuntime {
   mayWait = true;
   private queueTimer: NodeJS.Timeout | null = null;
   private startTimer: NodeJS.Timeout | null = null;
+  private stopTimer: NodeJS.Timeout | null = null;
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();
   private ended = false;
 
@@ -148,6 +149,19 @@ export class SessionRuntime {
     this.startTimer = null;
   }
 
+  /** A stopped turn may take `ms` to end; `late` runs if the session is still held then. */
+  awaitStop(ms: number, late: () => void): void {
+    if (this.stopTimer) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
+    if (this.ended) return;
+    const timer = setTimeout(() => {
+      this.stopTimer = null;
+      late();
+    }, ms);
+    timer.unref();
+    this.stopTimer = timer;
+  }
+
   /** The next look at a turn's runs on GitHub, in `ms`. */
   watchRemote(turnId: string, ms: number, look: () => void): void {
     this.unwatchRemote(turnId);
@@ -177,7 +191,7 @@ export class SessionRuntime {
 
   /** The timers running for the session. */
   get timers(): number {
-    return (this.queueTimer ? 1 : 0) + (this.startTimer ? 1 : 0) + this.remoteTimers.size;
+    return (this.queueTimer ? 1 : 0) + (this.startTimer ? 1 : 0) + (this.stopTimer ? 1 : 0) + this.remoteTimers.size;
   }
 
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
@@ -195,6 +209,8 @@ export class SessionRuntime {
     this.cancel();
     for (const timer of this.remoteTimers.values()) clearTimeout(timer);
     this.remoteTimers.clear();
+    if (this.stopTimer) clearTimeout(this.stopTimer);
+    this.stopTimer = null;
     const { check, opening } = this;
     this.liveTurn = null;
     this.connection = null;
