@@ -96,6 +96,11 @@ function sourcesBelow(folder: string): string[] {
     .map((file) => readFileSync(file, 'utf8'));
 }
 
+/** A source without its comments, which may name a call as an example. */
+function codeOf(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(?<!:)\/\/.*$/gm, '');
+}
+
 /** The delegates that pass their call on to a manager module, by the name the Manager imports it as. */
 function siblingDelegatesOf(manager: string): Set<string> {
   const modules = new Set([...manager.matchAll(/^import \* as (\w+) from '\.\/\w+\.js';$/gm)].map((found) => found[1]));
@@ -107,7 +112,7 @@ function siblingDelegatesOf(manager: string): Set<string> {
 function delegateReaches(manager: string, modules: Record<string, string>): string[] {
   const delegates = siblingDelegatesOf(manager);
   return Object.entries(modules).flatMap(([name, text]) =>
-    [...text.matchAll(/(?<![\w.])m\.(\w+)\b/g)].filter((found) => delegates.has(found[1])).map((found) => `${name}: ${found[1]}`),
+    [...codeOf(text).matchAll(/(?<![\w.])m\.(\w+)\b/g)].filter((found) => delegates.has(found[1])).map((found) => `${name}: ${found[1]}`),
   );
 }
 
@@ -124,6 +129,50 @@ describe("the Manager's delegates", () => {
     expect(uncalledDelegates(manager, sources)).toEqual([]);
   });
 });
+
+/** The module each member of the Manager's faces passes its call on to, as `face.member` → module. */
+function faceHomes(manager: string): Map<string, string> {
+  const modules = new Map([...manager.matchAll(/^import \* as (\w+) from '\.\/(\w+)\.js';$/gm)].map((found) => [found[1], found[2]]));
+  const homes = new Map<string, string>();
+  for (const face of manager.matchAll(/^ {2}readonly (\w+): \w+ = \{([^}]*)\};$/gm)) {
+    for (const member of face[2].matchAll(/(\w+): \([^)]*\) => (\w+)\.\w+\(this\b/g)) {
+      const home = modules.get(member[2]);
+      if (home) homes.set(`${face[1]}.${member[1]}`, home);
+    }
+  }
+  return homes;
+}
+
+/** Each module's runtime imports of its siblings. */
+function siblingImports(modules: Record<string, string>): Map<string, Set<string>> {
+  const imports = new Map<string, Set<string>>();
+  for (const [name, text] of Object.entries(modules)) {
+    const found = [...text.matchAll(/^import (?!type )[^;]*? from '\.\/(\w+)\.js';$/gms)].map((hit) => hit[1]).filter((to) => to !== 'index');
+    imports.set(name.replace(/\.ts$/, ''), new Set(found));
+  }
+  return imports;
+}
+
+function reaches(imports: Map<string, Set<string>>, from: string, to: string): boolean {
+  const seen = new Set([from]);
+  const next = [from];
+  for (let at = next.pop(); at !== undefined; at = next.pop()) {
+    if (at === to) return true;
+    for (const step of imports.get(at) ?? []) if (!seen.has(step)) (next.push(step), seen.add(step));
+  }
+  return false;
+}
+
+/** Where a module calls a face whose module it could import without closing a cycle, as `module: face.member`. */
+function needlessFaces(manager: string, modules: Record<string, string>): string[] {
+  const homes = faceHomes(manager);
+  const imports = siblingImports(modules);
+  return Object.entries(modules).flatMap(([name, text]) =>
+    [...codeOf(text).matchAll(/(?<![\w.])m\.(\w+\.\w+)\(/g)]
+      .filter((found) => homes.has(found[1]) && !reaches(imports, homes.get(found[1]) as string, name.replace(/\.ts$/, '')))
+      .map((found) => `${name}: ${found[1]}`),
+  );
+}
 
 describe('how manager modules reach each other', () => {
   it('finds a module that calls a sibling through a delegate, and lets faces and the own fields pass', () => {
@@ -150,5 +199,32 @@ describe('how manager modules reach each other', () => {
     );
     expect(siblingDelegatesOf(manager).size).toBeGreaterThan(0);
     expect(delegateReaches(manager, modules)).toEqual([]);
+  });
+
+  it('finds a face called where an import would close no cycle', () => {
+    const manager = [
+      "import * as queue from './queue.js';",
+      'class Manager {',
+      '  readonly queue: Queue = { cancelQueued: (sessionId) => queue.cancelQueued(this, sessionId) };',
+      '}',
+    ].join('\n');
+    const modules = {
+      'queue.ts': "import { folderHolder } from './turns.js';\n",
+      'turns.ts': "import { requireSession } from './sessions.js';\nm.queue.cancelQueued(id);\n",
+      'sessions.ts': 'm.queue.cancelQueued(id);\n',
+      'flow.ts': "import type { Queue } from './queue.js';\nm.queue.cancelQueued(id);\n",
+    };
+    expect(needlessFaces(manager, modules)).toEqual(['flow.ts: queue.cancelQueued']);
+  });
+
+  it('calls a face only where an import would close a cycle', () => {
+    const manager = readFileSync(path.join(managerFolder, 'index.ts'), 'utf8');
+    const modules = Object.fromEntries(
+      filesBelow(managerFolder)
+        .filter(isManagerModule)
+        .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
+    );
+    expect(faceHomes(manager).size).toBeGreaterThan(0);
+    expect(needlessFaces(manager, modules)).toEqual([]);
   });
 });
