@@ -174,6 +174,16 @@ function needlessFaces(manager: string, modules: Record<string, string>): string
   );
 }
 
+/** The Manager's source and each manager module's, by file name. */
+function managerSources(): { manager: string; modules: Record<string, string> } {
+  const modules = Object.fromEntries(
+    filesBelow(managerFolder)
+      .filter(isManagerModule)
+      .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
+  );
+  return { manager: readFileSync(path.join(managerFolder, 'index.ts'), 'utf8'), modules };
+}
+
 describe('how manager modules reach each other', () => {
   it('finds a module that calls a sibling through a delegate, and lets faces and the own fields pass', () => {
     const manager = [
@@ -191,12 +201,7 @@ describe('how manager modules reach each other', () => {
   });
 
   it('has no module that calls a sibling through a delegate', () => {
-    const manager = readFileSync(path.join(managerFolder, 'index.ts'), 'utf8');
-    const modules = Object.fromEntries(
-      filesBelow(managerFolder)
-        .filter(isManagerModule)
-        .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
-    );
+    const { manager, modules } = managerSources();
     expect(siblingDelegatesOf(manager).size).toBeGreaterThan(0);
     expect(delegateReaches(manager, modules)).toEqual([]);
   });
@@ -218,12 +223,7 @@ describe('how manager modules reach each other', () => {
   });
 
   it('calls a face only where an import would close a cycle', () => {
-    const manager = readFileSync(path.join(managerFolder, 'index.ts'), 'utf8');
-    const modules = Object.fromEntries(
-      filesBelow(managerFolder)
-        .filter(isManagerModule)
-        .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
-    );
+    const { manager, modules } = managerSources();
     expect(faceHomes(manager).size).toBeGreaterThan(0);
     expect(needlessFaces(manager, modules)).toEqual([]);
   });
