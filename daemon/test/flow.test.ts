@@ -3,7 +3,7 @@
 // queues stays in view; a turn the agent would start is opened and closed as the agent's tool would.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTO_TYPE_LIMIT,
   FLOW_SAY,
@@ -25,9 +25,11 @@ import {
 } from '@kavro/shared';
 import { STOPPED_CHECKS, TESTS_STILL_FAIL } from '../src/manager/flow.js';
 import * as next from '../src/manager/nextActions.js';
-import { NOT_CONNECTED } from '../src/manager/projects.js';
+import { NOT_CONNECTED } from '../src/manager/records.js';
 import { Terminals } from '../src/terminals/terminals.js';
 import { type SendAnswer } from '../src/terminals/terminalContract.js';
+import * as secondOpinion from '../src/manager/secondOpinion.js';
+import * as understanding from '../src/manager/understanding.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
@@ -76,6 +78,7 @@ beforeEach(async () => {
   setProject({ testCommand: 'sh test.sh' });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   app.close();
   delete process.env.MARKS;
 });
@@ -212,7 +215,7 @@ describe('the automatic step after a turn', () => {
     setProject({ testCommand: '' });
     const uses: ReachUse[] = [{ path: 'b.ts', from: 'a.ts', name: 'load', gone: false }];
     const looked: string[] = [];
-    Object.assign(app.manager, { reachUses: async (sessionId: string) => (looked.push(autoNow().checking ?? ''), sessionId === sid ? uses : []) });
+    vi.spyOn(understanding, 'reachUses').mockImplementation(async (_m, sessionId) => (looked.push(autoNow().checking ?? ''), sessionId === sid ? uses : []));
     await turn('draft');
     expect(looked).toEqual(['reach']);
     expect(sent()).toMatchObject({ step: 'reach', text: reachInstruction(uses) });
@@ -227,7 +230,7 @@ describe('the automatic step after a turn', () => {
 
   it('takes a failed reach check as nothing found', async () => {
     setProject({ testCommand: '', docsAsk: 'always' });
-    Object.assign(app.manager, { reachUses: async () => Promise.reject(new Error('no picture')) });
+    vi.spyOn(understanding, 'reachUses').mockRejectedValue(new Error('no picture'));
     await turn('draft');
     expect(sent()?.step).toBe('docs');
     expect(autoNow().note).toBeNull();
@@ -264,9 +267,9 @@ describe('the automatic step after a turn', () => {
   ])('with a second opinion asked before the user looks, %s', async (_name, review, step, error) => {
     setProject({ testCommand: '', reviewBeforeMe: true });
     const asked: Array<[string, boolean]> = [];
-    Object.assign(app.manager, {
-      reviewTurn: (turnId: string, whole: boolean) => (asked.push([turnId, whole]), review(turnId)),
-    });
+    vi.spyOn(secondOpinion, 'reviewTurn').mockImplementation(
+      (_m, turnId, whole = false) => (asked.push([turnId, whole]), review(turnId).then(() => app.store.turn(turnId) as Turn)),
+    );
     const last = await turn('draft');
     expect(asked).toEqual([[last.id, true]]);
     expect(sent()?.step).toBe(step);

@@ -4,7 +4,7 @@
 // agents' tools would.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupComparison, GroupFile, Project, Session, TestRun, TurnUsage, Workspace } from '@kavro/shared';
 import {
   CODEX_NO_ASK,
@@ -21,6 +21,7 @@ import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { NO_VARIANTS, UNKNOWN_AGENT } from '@kavro/shared';
 import { Terminals } from '../src/terminals/terminals.js';
 import { type SendAnswer } from '../src/terminals/terminalContract.js';
+import * as sessions from '../src/manager/sessions.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
@@ -59,7 +60,10 @@ beforeEach(async () => {
   repo = repoAlone({ 'README.md': '# demo\n', 'a.txt': 'base\n' });
   project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
 });
-afterEach(() => app.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.close();
+});
 
 const PROMPT = '  로그인 화면을 고쳐 줘. 버튼이 눌리지 않는 문제를 찾아서 바로잡아 줘\n자세한 건 이슈 참고  ';
 const start = (variants: unknown, extra: Record<string, unknown> = {}) =>
@@ -134,12 +138,12 @@ describe('starting a group', () => {
   });
 
   it('undoes the members already made when one cannot be made', async () => {
-    const create = app.manager.createSession;
+    const create = sessions.createSession;
     let made = 0;
-    app.manager.createSession = (request) => {
+    vi.spyOn(sessions, 'createSession').mockImplementation((m, request) => {
       if (++made === 2) throw new Error('세션을 만들지 못했습니다.');
-      return create(request);
-    };
+      return create(m, request);
+    });
     const answer = await start([{ agent: 'claude' }, { agent: 'codex' }, { agent: 'claude' }]);
     expect(answer).toEqual({ status: 500, json: { error: '세션을 만들지 못했습니다.' } });
     expect(app.store.sessions()).toEqual([]);

@@ -76,12 +76,44 @@ function uncalledDelegates(manager: string, sources: string[]): string[] {
   return delegatesOf(manager).filter((name) => !new RegExp(`\\.${name}\\b`).test(elsewhere));
 }
 
-function sourcesBelow(folder: string): string[] {
+const managerFolder = path.join(root, 'daemon', 'src', 'manager');
+
+/** A manager module of operations: not the Manager itself, not a test. */
+function isManagerModule(file: string): boolean {
+  return path.dirname(file) === managerFolder && path.basename(file) !== 'index.ts' && !file.endsWith('.test.ts');
+}
+
+function filesBelow(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(ts|tsx|mts|mjs)$/.test(entry.name))
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => file !== path.join(root, 'daemon', 'src', 'manager', 'index.ts'))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+// Manager modules are no callers of the delegates: they reach their siblings by import or by a face.
+function sourcesBelow(folder: string): string[] {
+  return filesBelow(folder)
+    .filter((file) => file !== path.join(managerFolder, 'index.ts') && !isManagerModule(file))
     .map((file) => readFileSync(file, 'utf8'));
+}
+
+/** A source without its comments, which may name a call as an example. */
+function codeOf(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(?<!:)\/\/.*$/gm, '');
+}
+
+/** The delegates that pass their call on to a manager module, by the name the Manager imports it as. */
+function siblingDelegatesOf(manager: string): Set<string> {
+  const modules = new Set([...manager.matchAll(/^import \* as (\w+) from '\.\/\w+\.js';$/gm)].map((found) => found[1]));
+  const delegates = [...manager.matchAll(/^ {2}(\w+) = (?:async )?\([^\n]*?\) =>\s*(\w+)\.\w+\(/gm)];
+  return new Set(delegates.filter((found) => modules.has(found[2])).map((found) => found[1]));
+}
+
+/** Where a manager module reads one of those delegates off the manager (`m.openTurn(…)`), as `module: name`. */
+function delegateReaches(manager: string, modules: Record<string, string>): string[] {
+  const delegates = siblingDelegatesOf(manager);
+  return Object.entries(modules).flatMap(([name, text]) =>
+    [...codeOf(text).matchAll(/(?<![\w.])m\.(\w+)\b/g)].filter((found) => delegates.has(found[1])).map((found) => `${name}: ${found[1]}`),
+  );
 }
 
 describe("the Manager's delegates", () => {
@@ -95,5 +127,104 @@ describe("the Manager's delegates", () => {
     const sources = ['daemon/src', 'daemon/test', 'bench'].flatMap((folder) => sourcesBelow(path.join(root, folder)));
     expect(delegatesOf(manager).length).toBeGreaterThan(0);
     expect(uncalledDelegates(manager, sources)).toEqual([]);
+  });
+});
+
+/** The module each member of the Manager's faces passes its call on to, as `face.member` → module. */
+function faceHomes(manager: string): Map<string, string> {
+  const modules = new Map([...manager.matchAll(/^import \* as (\w+) from '\.\/(\w+)\.js';$/gm)].map((found) => [found[1], found[2]]));
+  const homes = new Map<string, string>();
+  for (const face of manager.matchAll(/^ {2}readonly (\w+): \w+ = \{([^}]*)\};$/gm)) {
+    for (const member of face[2].matchAll(/(\w+): \([^)]*\) => (\w+)\.\w+\(this\b/g)) {
+      const home = modules.get(member[2]);
+      if (home) homes.set(`${face[1]}.${member[1]}`, home);
+    }
+  }
+  return homes;
+}
+
+/** Each module's runtime imports of its siblings. */
+function siblingImports(modules: Record<string, string>): Map<string, Set<string>> {
+  const imports = new Map<string, Set<string>>();
+  for (const [name, text] of Object.entries(modules)) {
+    const found = [...text.matchAll(/^import (?!type )[^;]*? from '\.\/(\w+)\.js';$/gms)].map((hit) => hit[1]).filter((to) => to !== 'index');
+    imports.set(name.replace(/\.ts$/, ''), new Set(found));
+  }
+  return imports;
+}
+
+function reaches(imports: Map<string, Set<string>>, from: string, to: string): boolean {
+  const seen = new Set([from]);
+  const next = [from];
+  for (let at = next.pop(); at !== undefined; at = next.pop()) {
+    if (at === to) return true;
+    for (const step of imports.get(at) ?? []) if (!seen.has(step)) (next.push(step), seen.add(step));
+  }
+  return false;
+}
+
+/** Where a module calls a face whose module it could import without closing a cycle, as `module: face.member`. */
+function needlessFaces(manager: string, modules: Record<string, string>): string[] {
+  const homes = faceHomes(manager);
+  const imports = siblingImports(modules);
+  return Object.entries(modules).flatMap(([name, text]) =>
+    [...codeOf(text).matchAll(/(?<![\w.])m\.(\w+\.\w+)\(/g)]
+      .filter((found) => homes.has(found[1]) && !reaches(imports, homes.get(found[1]) as string, name.replace(/\.ts$/, '')))
+      .map((found) => `${name}: ${found[1]}`),
+  );
+}
+
+/** The Manager's source and each manager module's, by file name. */
+function managerSources(): { manager: string; modules: Record<string, string> } {
+  const modules = Object.fromEntries(
+    filesBelow(managerFolder)
+      .filter(isManagerModule)
+      .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
+  );
+  return { manager: readFileSync(path.join(managerFolder, 'index.ts'), 'utf8'), modules };
+}
+
+describe('how manager modules reach each other', () => {
+  it('finds a module that calls a sibling through a delegate, and lets faces and the own fields pass', () => {
+    const manager = [
+      "import * as turns from './turns.js';",
+      'class Manager {',
+      '  openTurn = (sessionId: string) => turns.openTurn(this, sessionId);',
+      "  recordOf = (projectId: string) => path.join(this.dataDir, 'folders', projectId);",
+      '}',
+    ].join('\n');
+    const modules = {
+      'queue.ts': 'await m.openTurn(sessionId);\nconst opened = m.openTurn;\n',
+      'flow.ts': 'm.queue.cancelQueued(sessionId);\nm.recordOf(projectId);\nm.live(sessionId);\nawait openTurn(m, sessionId);\n',
+    };
+    expect(delegateReaches(manager, modules)).toEqual(['queue.ts: openTurn', 'queue.ts: openTurn']);
+  });
+
+  it('has no module that calls a sibling through a delegate', () => {
+    const { manager, modules } = managerSources();
+    expect(siblingDelegatesOf(manager).size).toBeGreaterThan(0);
+    expect(delegateReaches(manager, modules)).toEqual([]);
+  });
+
+  it('finds a face called where an import would close no cycle', () => {
+    const manager = [
+      "import * as queue from './queue.js';",
+      'class Manager {',
+      '  readonly queue: Queue = { cancelQueued: (sessionId) => queue.cancelQueued(this, sessionId) };',
+      '}',
+    ].join('\n');
+    const modules = {
+      'queue.ts': "import { folderHolder } from './turns.js';\n",
+      'turns.ts': "import { requireSession } from './sessions.js';\nm.queue.cancelQueued(id);\n",
+      'sessions.ts': 'm.queue.cancelQueued(id);\n',
+      'flow.ts': "import type { Queue } from './queue.js';\nm.queue.cancelQueued(id);\n",
+    };
+    expect(needlessFaces(manager, modules)).toEqual(['flow.ts: queue.cancelQueued']);
+  });
+
+  it('calls a face only where an import would close a cycle', () => {
+    const { manager, modules } = managerSources();
+    expect(faceHomes(manager).size).toBeGreaterThan(0);
+    expect(needlessFaces(manager, modules)).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store/store.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager } from '../src/manager/index.js';
+import * as records from '../src/manager/records.js';
 import { SETTLE } from './settle.js';
 
 const session = (id: string, extra: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', ...extra });
@@ -149,7 +150,7 @@ describe('record writers', () => {
     ['requireTurn', '작업을 찾을 수 없습니다.'],
   ] as const)('%s of an unknown id fails with 404', async (lookup, message) => {
     const { manager } = await build(() => {});
-    expect(() => manager[lookup]('nothing')).toThrow(expect.objectContaining({ status: 404, message }));
+    expect(() => records[lookup](manager, 'nothing')).toThrow(expect.objectContaining({ status: 404, message }));
   });
 });
 

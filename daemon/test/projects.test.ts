@@ -1,7 +1,7 @@
 import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git/git.js';
@@ -21,6 +21,7 @@ import {
   unreadableHost,
 } from '../src/manager/projects.js';
 import { STORE_BUSY } from '../src/store/store.js';
+import * as flow from '../src/manager/flow.js';
 import { gitIn, plainFolder, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
@@ -41,7 +42,10 @@ beforeEach(async () => {
   app = await inProcess();
   ask = client(app);
 });
-afterEach(() => app.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.close();
+});
 
 const addFolder = (dir: string) => ask<Project>('POST', '/api/projects', { path: dir });
 
@@ -239,7 +243,7 @@ describe('project settings', () => {
     const turn = turnOf({ id: 't1', sessionId: session.id, index: 1, prompt: 'do', startedAt: 1, endedAt: 2, files: [file] });
     app.store.saveTurn(turn);
     const started: string[] = [];
-    app.manager.autoStep = async (sessionId, last) => void started.push(`${sessionId}:${last.id}`);
+    vi.spyOn(flow, 'autoStep').mockImplementation(async (_m, turnId) => void started.push(`${app.store.turn(turnId)?.sessionId}:${turnId}`));
     await settings({ previewUrl: 'http://127.0.0.1:3000' });
     expect(started).toEqual([]);
     await settings({ testCommand: 'npm test' });

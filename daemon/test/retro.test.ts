@@ -1,10 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORRECTION_LABEL, MAX_RETRO_ITEMS, RETRO_LEAD, RETRO_NONE, type Correction, type Project, type Session, type Turn } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
 import { APPROVE_FIRST, NOTHING_TO_LOOK_BACK, PROJECT_NOT_FOUND } from '../src/manager/retro.js';
+import * as queue from '../src/manager/queue.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, workedSession, workspaceOf, type Worked } from './workedRepo.js';
@@ -28,11 +29,14 @@ beforeEach(async () => {
   repo = makeRepo({ 'a.txt': 'a\n' });
   worked = workedSession(app, repo);
   queued = [];
-  app.manager.queuePrompt = async (sessionId, text, options) => {
+  vi.spyOn(queue, 'queuePrompt').mockImplementation(async (_m, sessionId, text, options) => {
     queued.push({ sessionId, text, planFirst: options?.planFirst === true });
-  };
+  });
 });
-afterEach(() => app.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.close();
+});
 afterAll(removeTempFolders);
 
 /** A stored turn, by default one in which the user typed over the agent: one correction at `startedAt`. */

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangedFile, Turn } from '@kavro/shared';
 import {
   DISCARD_LABEL,
@@ -12,6 +12,7 @@ import {
   revertLabel,
   stoppedPuttingBack,
 } from '../src/manager/revert.js';
+import * as flow from '../src/manager/flow.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, folderFiles, work, workedSession, type Worked } from './workedRepo.js';
@@ -33,7 +34,10 @@ beforeEach(async () => {
   repo.write({ 'debug.log': 'ignored before\n', 'node_modules/pkg/index.js': 'never own\n' });
   worked = workedSession(app, repo);
 });
-afterEach(() => app.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.close();
+});
 afterAll(removeTempFolders);
 
 const SPACED = 'name with space.txt';
@@ -143,7 +147,7 @@ describe('discarding a task', () => {
   it('puts the files back to before the task and keeps the commits the agent made', async () => {
     const sid = worked.session.id;
     const reviewed: string[] = [];
-    Object.assign(app.manager, { reviewAll: (id: string) => void reviewed.push(id) });
+    vi.spyOn(flow, 'reviewAll').mockImplementation((_m, id) => (reviewed.push(id), app.store.session(id)!));
     const start = repo.git('rev-parse', 'HEAD').trim();
     const before = folderFiles(repo.dir, IGNORED);
     await work(app, sid, 'do it', () => {

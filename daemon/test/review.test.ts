@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileKey, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
 import { carryCommentsInFlight, COMMENT_NOT_HERE, EMPTY_COMMENT, NO_COMMENTS, PATH_OUTSIDE } from '../src/manager/review.js';
+import * as prompts from '../src/manager/prompts.js';
 import { addWorktree, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
@@ -14,7 +15,10 @@ beforeEach(async () => {
   repo = makeRepo({ 'a.txt': '1\n2\n3\n', 'b.txt': 'b\n' });
   worked = workedSession(app, repo);
 });
-afterEach(() => app.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.close();
+});
 afterAll(removeTempFolders);
 
 const paths = (files: ChangedFile[]) => files.map((file) => `${file.workspaceId}:${file.path}:${file.status}`);
@@ -148,20 +152,16 @@ describe('line comments', () => {
 
   // The user's instruction as an SDK session takes it: a turn opens and is answered.
   function promptOpensTurns(): void {
-    Object.assign(app.manager, {
-      prompt: async (sessionId: string, text: string) => {
-        typed.push(text);
-        return (await app.manager.openTurn(app.store.session(sessionId)!, text)).turn;
-      },
+    vi.spyOn(prompts, 'prompt').mockImplementation(async (_m, sessionId, text) => {
+      typed.push(text);
+      return (await app.manager.openTurn(app.store.session(sessionId)!, text)).turn;
     });
   }
   // A terminal session: the text is typed and no turn is answered yet.
   function promptTypes(): void {
-    Object.assign(app.manager, {
-      prompt: async (_sessionId: string, text: string) => {
-        typed.push(text);
-        return null;
-      },
+    vi.spyOn(prompts, 'prompt').mockImplementation(async (_m, _sessionId, text) => {
+      typed.push(text);
+      return null;
     });
   }
 
@@ -226,11 +226,7 @@ describe('line comments', () => {
   });
 
   it('leaves every comment unsent when the send is refused', async () => {
-    Object.assign(app.manager, {
-      prompt: async () => {
-        throw new Error('terminal not running');
-      },
-    });
+    vi.spyOn(prompts, 'prompt').mockRejectedValue(new Error('terminal not running'));
     await comment('a.txt', 1);
     expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/send-comments`, {})).status).toBe(500);
     expect(app.store.comments(worked.session.id)[0].sentInTurnId).toBeNull();

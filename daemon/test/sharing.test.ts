@@ -7,6 +7,7 @@ import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
 import type { Meet } from '../src/cloud/meet.js';
+import * as queue from '../src/manager/queue.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -20,10 +21,10 @@ beforeEach(async () => {
   worked = workedSession(app, repo, { mode: 'terminal' });
   typed = [];
   terminal = 'closed';
-  app.manager.typeIn = (_sessionId, text) => {
+  vi.spyOn(queue, 'typeIn').mockImplementation((_m, _sessionId, text) => {
     if (terminal === 'sent') typed.push(text);
     return terminal;
-  };
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -209,7 +210,7 @@ describe('guest notes', () => {
 describe('what a guest sees', () => {
   it('masks the view, leaves the running turn without a report and names who is here', async () => {
     // what follows a turn would take the loop a step and could end it before the view is read
-    app.manager.afterTurn = async () => {};
+    app.manager.following.afterTurn = async () => {};
     app.store.saveSession({
       ...(app.store.session(sid()) as Session),
       title: 'deploy with token=abcdef123456',

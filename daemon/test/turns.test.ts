@@ -5,6 +5,10 @@ import type { Project, PushMessage, Session, Turn, TurnEnd, Workspace } from '@k
 import type { LiveTurn } from '../src/manager/index.js';
 import { loopCut } from '../src/manager/afterTurn.js';
 import { OPENING_NOW, TOOL_CUT, lockHeld, notRecorded, snapshotFailed } from '../src/manager/turns.js';
+import * as flow from '../src/manager/flow.js';
+import * as handover from '../src/manager/handover.js';
+import * as looping from '../src/manager/loop.js';
+import * as testing from '../src/manager/testing.js';
 import { addWorktree, makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 
@@ -13,6 +17,7 @@ const done: TurnEnd = { status: 'completed', usage: null, error: null };
 let app: InProcess | null = null;
 let following: Promise<void>[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(following);
   following = [];
   app?.close();
@@ -90,8 +95,8 @@ async function world(
     },
   });
   const m = app.manager;
-  const follow = m.afterTurn;
-  m.afterTurn = (turnId) => {
+  const follow = m.following.afterTurn;
+  m.following.afterTurn = (turnId) => {
     const running = follow(turnId);
     following.push(running);
     return running;
@@ -427,8 +432,8 @@ describe('after a turn', () => {
     const w = await world({ project: { testCommand: 'npm test', testAfterTurn: true } }, testFiles);
     const m = w.app.manager;
     const calls: string[] = [];
-    Object.assign(m, { runTurnTests: vi.fn(async () => void calls.push('tests')) });
-    m.autoStep = async () => void calls.push('step');
+    vi.spyOn(testing, 'runTurnTests').mockImplementation(async (_m, turnId) => (calls.push('tests'), m.store.turn(turnId)!));
+    vi.spyOn(flow, 'autoStep').mockImplementation(async () => void calls.push('step'));
     const live = await w.open('s1');
     w.repo.write({ 'src/a.test.ts': "it.skip('a', () => {});\n" });
     const finished = await w.close(live);
@@ -438,10 +443,9 @@ describe('after a turn', () => {
   });
 
   it('saves an empty weakened list and runs no tests after a revert', async () => {
-    const runTurnTests = vi.fn(async () => undefined);
+    const runTurnTests = vi.spyOn(testing, 'runTurnTests').mockImplementation(async (m, turnId) => m.store.turn(turnId)!);
     const w = await world({ project: { testCommand: 'npm test', testAfterTurn: true } }, testFiles);
     const m = w.app.manager;
-    Object.assign(m, { runTurnTests });
     const live = await m.openTurn(m.requireSession('s1'), '되돌리기', { revertOf: 1 });
     w.repo.write({ 'src/a.ts': 'back\n' });
     const finished = await w.close(live);
@@ -451,24 +455,21 @@ describe('after a turn', () => {
   });
 
   it('hands the session over after the leaving note and does nothing else', async () => {
-    const changeHands = vi.fn(async () => {
-      throw new Error('설치되지 않음');
-    });
+    const changeHands = vi.spyOn(handover, 'changeHands').mockRejectedValue(new Error('설치되지 않음'));
     const w = await world({
       sessions: [
         sessionOf('s1', { handing: { to: 'codex', permissionProfile: 'auto-edit', at: 1 }, auto: { on: true, doing: null, note: null, skipped: [] } }),
       ],
     });
     const m = w.app.manager;
-    const autoStep = vi.fn(async () => undefined);
-    Object.assign(m, { changeHands, autoStep });
+    const autoStep = vi.spyOn(flow, 'autoStep').mockResolvedValue(undefined);
     m.live('s1').sent = { kind: 'hand', text: '다음 사람에게 넘길 글을 적어줘', mark: { leaving: true } };
     const live = await w.open('s1', '다음 사람에게 넘길 글을 적어줘');
     expect(live.turn.leaving).toBe(true);
     expect(m.live('s1').sent).toBeNull();
     await w.close(live);
     await w.followed();
-    expect(changeHands).toHaveBeenCalledWith('s1', 'codex', 'auto-edit');
+    expect(changeHands).toHaveBeenCalledWith(m, 's1', 'codex', 'auto-edit');
     expect(m.store.session('s1')).toMatchObject({ handing: null, auto: { note: '에이전트를 바꾸지 못했습니다: 설치되지 않음' } });
     expect(autoStep).not.toHaveBeenCalled();
   });
@@ -486,18 +487,15 @@ describe('after a turn', () => {
   });
 
   it('ends an active loop when a step fails', async () => {
-    const endLoop = vi.fn();
-    const loopStep = vi.fn(async () => {
-      throw new Error('막힘');
-    });
+    const endLoop = vi.spyOn(looping, 'endLoop').mockImplementation(() => null as never);
+    const loopStep = vi.spyOn(looping, 'loopStep').mockRejectedValue(new Error('막힘'));
     const loop = { active: true, maxTurns: 5, turnsStarted: 1, startedAt: 1, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 };
     const w = await world({ sessions: [sessionOf('s1', { loop })] });
     const m = w.app.manager;
-    Object.assign(m, { endLoop, loopStep });
     await w.close(await w.open('s1'));
     await w.followed();
-    expect(loopStep).toHaveBeenCalledWith('s1');
-    expect(endLoop).toHaveBeenCalledWith('s1', loopCut('막힘'), false);
+    expect(loopStep).toHaveBeenCalledWith(m, 's1');
+    expect(endLoop).toHaveBeenCalledWith(m, 's1', loopCut('막힘'), false);
   });
 
   it('never throws for a turn that is gone', async () => {

@@ -17,6 +17,7 @@ import {
 import { PATH_OUTSIDE } from '../src/manager/review.js';
 import { UNREADABLE } from '../src/manager/secondOpinion.js';
 import { usersRisk } from '../src/understand/understand.js';
+import * as understanding from '../src/manager/understanding.js';
 import { makeRepo, removeTempFolders, tempFolder, type Files, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
@@ -57,6 +58,7 @@ beforeEach(async () => {
   worked = workedSession(app, repo);
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(follows);
   app.close();
 });
@@ -107,9 +109,7 @@ describe('the picture of a turn', () => {
 
   it('leaves a turn without risks when its picture cannot be drawn, and still runs its tests', async () => {
     app.store.saveProject({ ...worked.project, testCommand: 'true', testAfterTurn: true });
-    app.manager.turnUnderstanding = async () => {
-      throw new Error('git broke');
-    };
+    vi.spyOn(understanding, 'turnUnderstanding').mockRejectedValue(new Error('git broke'));
     const turn = await change({ 'lib/x.ts': 'export const area = 1;\n' });
     await Promise.all(follows);
     expect(turnNow(turn).risks).toBeUndefined();

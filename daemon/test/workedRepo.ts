@@ -42,8 +42,8 @@ export function workedSession(app: InProcess, repo: TempRepo, options: { mode?: 
 /** Keeps what follows each closed turn, so a test can await it. */
 export function followAfterTurns(app: InProcess): Promise<void>[] {
   const follows: Promise<void>[] = [];
-  const follow = app.manager.afterTurn;
-  app.manager.afterTurn = (turnId) => {
+  const follow = app.manager.following.afterTurn;
+  app.manager.following.afterTurn = (turnId) => {
     const done = follow(turnId);
     follows.push(done);
     return done;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace, WorkspaceState } from '@kavro/shared';
 import { archiveRef, WORKTREES_FOLDER } from '../src/git/git.js';
-import { NOT_CONNECTED } from '../src/manager/projects.js';
+import { NOT_CONNECTED } from '../src/manager/records.js';
 import {
   DETACHED_NOT_ARCHIVED,
   LOCKED_WORKTREE,

@@ -2,7 +2,15 @@
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from './index.js';
+import { saveTurn, updateSession } from './records.js';
+import { changeHands } from './handover.js';
+import { estimatePlan } from './choices.js';
+import { runTurnTests } from './testing.js';
+import { turnUnderstanding } from './understanding.js';
+import { staleDocs } from './documents.js';
+import { endLoop, loopStep } from './loop.js';
 import { logFailure, messageOf } from '../base/errors.js';
+import { autoStep } from './flow.js';
 import { markMovedOn } from './movedOn.js';
 import { taskDiff } from './review.js';
 
@@ -30,7 +38,7 @@ export async function afterTurn(m: Manager, turnId: string): Promise<void> {
 async function endLoopAfter(m: Manager, turnId: string, message: string): Promise<void> {
   const sessionId = m.store.turn(turnId)?.sessionId;
   const session = sessionId ? m.store.session(sessionId) : null;
-  if (session?.loop?.active) m.endLoop(session.id, loopCut(message), false);
+  if (session?.loop?.active) endLoop(m, session.id, loopCut(message), false);
 }
 
 async function follow(m: Manager, turnId: string): Promise<void> {
@@ -50,30 +58,30 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   if (changed) await markMovedOn(m, turn).catch(logFailure('marking the tasks whose folder this turn changed'));
   if (changed) {
     await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
-    await findQuietly(m, turnId, async () => ({ stale: await m.staleDocs(turn) }));
+    await findQuietly(m, turnId, async () => ({ stale: await staleDocs(m, turn) }));
     // a picture that cannot be drawn (say, git fails) leaves the turn without risks, not the rest undone
-    await findQuietly(m, turnId, async () => ({ risks: (await m.turnUnderstanding(turnId)).risks }));
+    await findQuietly(m, turnId, async () => ({ risks: (await turnUnderstanding(m, turnId)).risks }));
   }
 
   const now = m.store.session(session.id) ?? session;
   const loops = now.loop?.active === true;
   const testsWanted = loops || (project.testAfterTurn === true && changed);
-  if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await m.runTurnTests(turnId);
+  if (hasChecks(project) && turn.revertOf === undefined && testsWanted) await runTurnTests(m, turnId);
 
-  if (loops) await m.loopStep(session.id);
-  else await m.autoStep(session.id, m.store.turn(turnId) ?? turn);
-  if (changed && (m.store.session(session.id) ?? now).plan) await m.estimatePlan(session.id);
+  if (loops) await loopStep(m, session.id);
+  else await autoStep(m, turnId);
+  if (changed && (m.store.session(session.id) ?? now).plan) await estimatePlan(m, session.id);
 }
 
 async function changeHandsNow(m: Manager, session: Session, handing: Handing): Promise<void> {
   try {
-    await m.changeHands(session.id, handing.to, handing.permissionProfile);
+    await changeHands(m, session.id, handing.to, handing.permissionProfile);
   } catch (error) {
     const fresh = m.store.session(session.id);
     if (!fresh) return;
     const next: Session = { ...fresh, handing: null };
     if (fresh.auto) next.auto = { ...fresh.auto, note: handOverFailed(messageOf(error)) };
-    m.updateSession(next);
+    updateSession(m, next);
   }
 }
 
@@ -90,5 +98,5 @@ async function findQuietly(m: Manager, turnId: string, find: () => Promise<Parti
 
 function mergeIntoTurn(m: Manager, turnId: string, found: Partial<Turn>): void {
   const stored = m.store.turn(turnId);
-  if (stored) m.saveTurn({ ...stored, ...found });
+  if (stored) saveTurn(m, { ...stored, ...found });
 }

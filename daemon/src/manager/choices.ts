@@ -3,6 +3,7 @@
 import { regionOf, type ChoiceItem, type PlanStep, type Session, type Turn } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { requireProject, requireSession, requireTurn, saveTurn, updateSession } from './records.js';
 import { turnDiff } from './review.js';
 import { askJsonAs } from './secondOpinion.js';
 
@@ -41,7 +42,7 @@ interface TurnPicture {
 async function pictureOf(m: Manager, turn: Turn): Promise<TurnPicture> {
   if (turn.files.length === 0) return { files: [], affected: [] };
   try {
-    return await m.turnUnderstanding(turn.id);
+    return await m.pictures.turnUnderstanding(turn.id);
   } catch {
     // without the picture the facts still name the turn's files and their regions
     return { files: turn.files.map((file) => ({ path: file.path })), affected: [] };
@@ -125,10 +126,10 @@ export function choicesFrom(json: Record<string, unknown>, before: readonly Choi
 }
 
 export async function findChoices(m: Manager, turnId: string): Promise<Turn> {
-  const turn = m.requireTurn(turnId);
+  const turn = requireTurn(m, turnId);
   if (turn.status === 'running') throw new UserError(CHOICES_NOT_FINISHED, 409);
-  const session = m.requireSession(turn.sessionId);
-  const project = m.requireProject(session.projectId);
+  const session = requireSession(m, turn.sessionId);
+  const project = requireProject(m, session.projectId);
   const facts = await turnFacts(m, turn, project.regionNames ?? {});
   const patches =
     turn.files.length === 0
@@ -138,17 +139,17 @@ export async function findChoices(m: Manager, turnId: string): Promise<Turn> {
           .join('\n')
           .slice(0, PATCHES_MAX);
   const json = await askJson(m, session, choicesQuestion(facts, patches));
-  const fresh = m.requireTurn(turnId);
+  const fresh = requireTurn(m, turnId);
   const items = choicesFrom(json, fresh.choices?.items ?? []);
-  return m.saveTurn({ ...fresh, choices: { items, by: session.agent, madeAt: Date.now() } });
+  return saveTurn(m, { ...fresh, choices: { items, by: session.agent, madeAt: Date.now() } });
 }
 
 export function answerChoice(m: Manager, turnId: string, index: number, answer: ChoiceItem['answer']): Turn {
-  const turn = m.requireTurn(turnId);
+  const turn = requireTurn(m, turnId);
   const items = turn.choices?.items ?? [];
   if (!Number.isInteger(index) || index < 0 || index >= items.length) throw new UserError(NO_CHOICE, 404);
   const changed = items.map((item, at) => (at === index ? { ...item, answer } : item));
-  return m.saveTurn({ ...turn, choices: { ...turn.choices!, items: changed } });
+  return saveTurn(m, { ...turn, choices: { ...turn.choices!, items: changed } });
 }
 
 function planQuestion(record: TurnFacts[]): string {
@@ -186,21 +187,21 @@ export function stepsFrom(json: Record<string, unknown>, finished: ReadonlySet<n
 }
 
 export async function estimatePlan(m: Manager, sessionId: string): Promise<Session> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const finished = m.store.turns(sessionId).filter((turn) => turn.status !== 'running');
   if (finished.length === 0) throw new UserError(NO_FINISHED_TURN, 409);
-  const project = m.requireProject(session.projectId);
+  const project = requireProject(m, session.projectId);
   const names = project.regionNames ?? {};
   const record: TurnFacts[] = [];
   for (const turn of finished.slice(-PLAN_TURNS)) record.push(await turnFacts(m, turn, names));
   const json = await askJson(m, session, planQuestion(record));
   const steps = stepsFrom(json, new Set(finished.map((turn) => turn.index)));
   if (steps.length === 0) throw new UserError(NO_STEPS, 502);
-  const fresh = m.requireSession(sessionId);
+  const fresh = requireSession(m, sessionId);
   const afterTurn = finished.at(-1)!.index;
-  return m.updateSession({ ...fresh, plan: { steps, afterTurn, by: session.agent, madeAt: Date.now() } });
+  return updateSession(m, { ...fresh, plan: { steps, afterTurn, by: session.agent, madeAt: Date.now() } });
 }
 
 export function clearPlan(m: Manager, sessionId: string): Session {
-  return m.updateSession({ ...m.requireSession(sessionId), plan: null });
+  return updateSession(m, { ...requireSession(m, sessionId), plan: null });
 }

@@ -24,8 +24,10 @@ import { addDetachedWorktree, exportTree, folderTree, removeWorktree, treeCommit
 import { runCiJobInLinux, type LinuxEngine } from '../verify/linux.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { fenceFor } from './testing.js';
+import { checkStop, doneChecking, sayChecking } from './runHandle.js';
 import { LINUX_SCRATCH, OS_WORD } from '../base/limits.js';
-import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
+import { requireProject, requireSession, requireTurn, requireWorkspace, note, saveTurn } from './records.js';
 import { FOLDER_GONE } from './turns.js';
 
 export const ONLY_LATEST_QUIET = 'CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
@@ -166,7 +168,7 @@ function keepResult(m: Manager, turnId: string, result: CiJobResult, first: bool
   const turn = requireTurn(m, turnId);
   const sameJob = (r: CiJobResult) => r.file === result.file && r.jobId === result.jobId;
   const kept = (turn.ci ?? []).filter((r) => !sameJob(r) || (!first && r.os !== result.os));
-  m.saveTurn({ ...turn, ci: [...kept, result] });
+  saveTurn(m, { ...turn, ci: [...kept, result] });
 }
 
 function entryNote(result: CiJobResult, target: CiTarget, others: string): string | null {
@@ -226,14 +228,14 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
   const key = `ci:${sessionId}`;
   if (m.testing.has(key) || m.live(sessionId).check !== null) throw new UserError(ALREADY_RUNNING, 409);
   m.testing.add(key);
-  const { stop } = m.checkStop(sessionId);
+  const { stop } = checkStop(m, sessionId);
   let board: CiLiveRun | null = null;
   const push = () => {
-    if (board) m.note(sessionId, { ci: structuredClone(board) });
+    if (board) note(m, sessionId, { ci: structuredClone(board) });
   };
   try {
     const project = requireProject(m, requireSession(m, sessionId).projectId);
-    const fence = m.fenceFor(project, workspace);
+    const fence = fenceFor(m, project, workspace);
     const here = hostOs();
     const wantsContainer = picks.some(({ job }) => ciTargets(job, here, true).targets.some((t) => t.container));
     const engine = wantsContainer ? await linux(m).catch(() => null) : null;
@@ -243,7 +245,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
       return { pick, targets, notHere, entries };
     });
     board = { turnId: turn.id, startedAt: Date.now(), endedAt: null, ranOn: ranOn(), jobs: plan.flatMap((p) => p.entries) };
-    m.sayChecking(sessionId, 'ci');
+    sayChecking(m, sessionId, 'ci');
     push();
     const tree = plan.some((p) => p.targets.some((t) => t.container)) ? await folderTree(workspace.path) : null;
     // the folder as the workflows were read from it: the turn's own state unless edited since
@@ -333,7 +335,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
       if (stop.signal.aborted) board.stopped = true;
       push();
     }
-    m.doneChecking(sessionId, stop);
+    doneChecking(m, sessionId, stop);
   }
   return requireTurn(m, turn.id);
 }

@@ -5,6 +5,7 @@ import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
 import { hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges } from '../git/git.js';
 import { messageOf } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { saveTurn, updateSession } from './records.js';
 import { notRecorded } from './turns.js';
 
 export const REPAIR_HOLDER = 'repair';
@@ -40,7 +41,7 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
   const now = m.store.turns(turn.sessionId).find((own) => own.id === turn.id);
   if (!now) return;
   const error = failure === null ? now.error : notRecorded(failure);
-  m.saveTurn({ ...now, snapshots, files, error, ...(leftOut.length > 0 ? { leftOut } : {}) });
+  saveTurn(m, { ...now, snapshots, files, error, ...(leftOut.length > 0 ? { leftOut } : {}) });
 }
 
 /** Takes the after-snapshots of cut turns and records their files, as closing a turn does; one failing stops no other. */
@@ -52,7 +53,7 @@ export async function recordCutTurns(m: Manager, cut: readonly Turn[]): Promise<
 export function tellStaleMerge(m: Manager, projectId: string): void {
   for (const session of m.store.sessions()) {
     if (session.projectId === projectId && session.archivedAt === null && session.lastError !== STALE_MERGE)
-      m.updateSession({ ...session, lastError: STALE_MERGE });
+      updateSession(m, { ...session, lastError: STALE_MERGE });
   }
 }
 

@@ -38,6 +38,8 @@ import { DOC_TRASH_SAYS } from '../docs/docTrash.js';
 import { isIgnored, trackedFiles } from '../git/git.js';
 import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { taskFiles } from './review.js';
+import { requireProject } from './records.js';
 import { MAX_DOC_BYTES, MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from '../base/limits.js';
 
 export const DOCS_SAYS = {
@@ -73,7 +75,7 @@ const HAS_ENDING = /\.[A-Za-z]+$/;
 
 export function docPlace(m: Manager, projectId: string | null): DocPlace {
   if (projectId === null) return { home: 'me', root: m.docsDir, project: null };
-  const project = m.requireProject(projectId);
+  const project = requireProject(m, projectId);
   return { home: project.id, root: project.repoPath, project };
 }
 
@@ -189,7 +191,7 @@ export async function docShelf(m: Manager, projectId: string | null): Promise<Do
 /** References in a workspace's rule files and READMEs to files the turn's task deleted or renamed away. */
 export async function staleDocs(m: Manager, turn: Turn): Promise<DocMention[]> {
   const goneIn = new Map<string, Set<string>>();
-  for (const file of await m.taskFiles(turn)) {
+  for (const file of await taskFiles(m, turn)) {
     const went = file.status === 'deleted' ? file.path : file.status === 'renamed' ? file.oldPath : null;
     if (went === null) continue;
     goneIn.set(file.workspaceId, (goneIn.get(file.workspaceId) ?? new Set()).add(went));

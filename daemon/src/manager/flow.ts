@@ -1,6 +1,5 @@
 // Carrying a terminal session's task on without the user: the next ready-made step after a turn,
-// the holds and counts that bound it, the user's switches, and the one run handle per session
-// that every run the daemon makes for a session shares.
+// the holds and counts that bound it, and the user's switches.
 import {
   AUTO_FIX_LIMIT,
   AUTO_TYPE_LIMIT,
@@ -20,7 +19,6 @@ import {
   testsTakenAway,
   type AutoState,
   type CheckingWhat,
-  type HoldReason,
   type Project,
   type ReachUse,
   type Review,
@@ -30,8 +28,16 @@ import {
 } from '@kavro/shared';
 import { Stopped } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { reviewTurn } from './secondOpinion.js';
+import { reachUses } from './understanding.js';
+import { runTurnTests } from './testing.js';
+import { tokensUsed } from './sessions.js';
+import { cancelQueued, typedIn, userSpoke } from './queue.js';
+import { requireSession, saveTurn, updateSession } from './records.js';
+import { advance } from './nextActions.js';
 import { messageOf } from '../base/errors.js';
 import type { RunHandle } from './testing.js';
+import { changeAuto, freshAuto, haltChecks, holdAuto, newHandle } from './runHandle.js';
 
 export const STOPPED_CHECKS = '멈췄습니다. 도구가 돌리던 확인을 그만뒀고 다음 지시도 넣지 않습니다.';
 export const TESTS_STILL_FAIL = `테스트를 ${AUTO_FIX_LIMIT}번 고치게 했지만 아직 실패합니다. 직접 보고 지시해 주세요.`;
@@ -57,69 +63,6 @@ export function autoChangeFrom(body: Record<string, unknown>): AutoChange {
   return change;
 }
 
-function freshAuto(): AutoState {
-  return { on: false, doing: null, note: null, skipped: [] };
-}
-
-function newHandle(): RunHandle {
-  const controller = new AbortController();
-  return { signal: controller.signal, stop: () => controller.abort() };
-}
-
-/** Saves a change of the session's carrying-on, as the session is stored now; none without `auto`. */
-function changeAuto(m: Manager, sessionId: string, change: Partial<AutoState>): Session | null {
-  const session = m.store.session(sessionId);
-  if (!session?.auto) return null;
-  return m.updateSession({ ...session, auto: { ...session.auto, ...change } });
-}
-
-// ---- the run-handle protocol -------------------------------------------------------------------
-
-/** The session's handle to join, or a new one the caller owns. */
-export function checkStop(m: Manager, sessionId: string): { stop: RunHandle; own: boolean } {
-  // every handle is made here or by the same protocol's stand-in
-  const held = m.live(sessionId).check;
-  if (held) return { stop: held, own: false };
-  const handle = newHandle();
-  m.live(sessionId).check = handle;
-  return { stop: handle, own: true };
-}
-
-export function sayChecking(m: Manager, sessionId: string, what: CheckingWhat): void {
-  changeAuto(m, sessionId, { checking: what, note: null });
-}
-
-export function doneChecking(m: Manager, sessionId: string, handle: RunHandle): void {
-  const live = m.live(sessionId);
-  if (live.check === handle) live.check = null;
-  if (m.store.session(sessionId)?.auto?.checking) changeAuto(m, sessionId, { checking: null });
-}
-
-/** Stops whatever the daemon runs for the session; the run keeps no result. */
-export function haltChecks(m: Manager, sessionId: string): void {
-  const live = m.live(sessionId);
-  const handle = live.check;
-  live.check = null;
-  handle?.stop();
-}
-
-// ---- holds and the count -----------------------------------------------------------------------
-
-export function holdAuto(m: Manager, sessionId: string, held: HoldReason): void {
-  const session = m.store.session(sessionId);
-  if (!session) return;
-  const auto = session.auto ?? freshAuto();
-  if ((auto.held ?? null) === held && session.auto) return;
-  m.updateSession({ ...session, auto: { ...auto, held } });
-}
-
-/** Words typed into the terminal by hand: the count starts over and only the limit's hold lifts. */
-export function userTyped(m: Manager, sessionId: string): void {
-  const auto = m.store.session(sessionId)?.auto;
-  if (!auto || ((auto.typed ?? 0) === 0 && auto.held !== 'limit')) return;
-  changeAuto(m, sessionId, { typed: 0, held: auto.held === 'limit' ? null : auto.held });
-}
-
 /** Types a step as the daemon's own, unless held or past the count. */
 export async function byItself(m: Manager, sessionId: string, step: StepKind): Promise<void> {
   const auto = m.store.session(sessionId)?.auto;
@@ -128,14 +71,14 @@ export async function byItself(m: Manager, sessionId: string, step: StepKind): P
     changeAuto(m, sessionId, { doing: null, held: 'limit' });
     return;
   }
-  const saved = await m.advance(sessionId, step, '', true);
-  if (saved.auto) m.updateSession({ ...saved, auto: { ...saved.auto, typed: (saved.auto.typed ?? 0) + 1 } });
+  const saved = await advance(m, sessionId, step, '', true);
+  if (saved.auto) updateSession(m, { ...saved, auto: { ...saved.auto, typed: (saved.auto.typed ?? 0) + 1 } });
 }
 
 // ---- the user's controls -----------------------------------------------------------------------
 
 export function setAuto(m: Manager, sessionId: string, change: AutoChange): Session {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const auto: AutoState = { ...(session.auto ?? freshAuto()) };
   if (change.on !== undefined) {
     // turning it back on lets the taken-away tests it held for pass
@@ -143,30 +86,30 @@ export function setAuto(m: Manager, sessionId: string, change: AutoChange): Sess
     Object.assign(auto, { on: change.on, note: null, typed: 0, held: null, weakOk });
   }
   if (change.skip && !auto.skipped.includes(change.skip)) auto.skipped = [...auto.skipped, change.skip];
-  const saved = m.updateSession({ ...session, auto });
+  const saved = updateSession(m, { ...session, auto });
   const last = m.store.turns(sessionId).at(-1);
   if (auto.on && saved.status === 'idle' && last) void autoStep(m, last.id);
   return saved;
 }
 
 export function stopChecks(m: Manager, sessionId: string): Session {
-  m.requireSession(sessionId);
+  requireSession(m, sessionId);
   haltChecks(m, sessionId);
-  m.cancelQueued(sessionId);
+  cancelQueued(m, sessionId);
   changeAuto(m, sessionId, { doing: null, checking: null, note: STOPPED_CHECKS });
-  return m.requireSession(sessionId);
+  return requireSession(m, sessionId);
 }
 
 /** Marks every changed file of every turn of the session as looked at. */
 export function reviewAll(m: Manager, sessionId: string): Session {
-  m.requireSession(sessionId);
-  m.userSpoke(sessionId);
+  requireSession(m, sessionId);
+  userSpoke(m, sessionId);
   for (const turn of m.store.turns(sessionId)) {
     const seen = new Set(turn.reviewedKeys);
     const unseen = [...new Set(turn.files.map((file) => fileKey(file.workspaceId, file.path)))].filter((key) => !seen.has(key));
-    if (unseen.length > 0) m.saveTurn({ ...turn, reviewedKeys: [...turn.reviewedKeys, ...unseen] });
+    if (unseen.length > 0) saveTurn(m, { ...turn, reviewedKeys: [...turn.reviewedKeys, ...unseen] });
   }
-  return m.requireSession(sessionId);
+  return requireSession(m, sessionId);
 }
 
 // ---- one automatic step ------------------------------------------------------------------------
@@ -192,7 +135,7 @@ export async function autoStep(m: Manager, turnId: string): Promise<void> {
 
 /** Nothing else of the user's or the agent's is on its way for the session. */
 function untouched(m: Manager, session: Session): boolean {
-  return session.status === 'idle' && !m.live(session.id).queued && !m.typedIn(session.id);
+  return session.status === 'idle' && !m.live(session.id).queued && !typedIn(m, session.id);
 }
 
 function carriesOnAt(m: Manager, session: Session, turn: Turn): boolean {
@@ -200,7 +143,7 @@ function carriesOnAt(m: Manager, session: Session, turn: Turn): boolean {
   if (!auto?.on || auto.held || session.loop?.active || session.mode !== 'terminal' || session.archivedAt !== null) return false;
   if (turn.status !== 'completed' || turn.revertOf !== undefined || !untouched(m, session)) return false;
   const limit = session.tokenLimit;
-  if (limit !== undefined && limit !== null && m.tokensUsed(session.id) >= limit) return false;
+  if (limit !== undefined && limit !== null && tokensUsed(m, session.id) >= limit) return false;
   return m.store.turns(session.id).at(-1)?.id === turn.id;
 }
 
@@ -247,7 +190,7 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
   if (!turn || !session) return;
   // a step still on its way keeps its name
   if (session.auto?.doing && turn.status !== 'running' && m.live(session.id).sent?.kind !== 'auto') {
-    session = m.updateSession({ ...session, auto: { ...session.auto, doing: null } });
+    session = updateSession(m, { ...session, auto: { ...session.auto, doing: null } });
   }
   if (!carriesOnAt(m, session, turn)) return;
   const step = new Step(m, session.id, turnId, handle);
@@ -267,7 +210,7 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
 /** Runs the checks when the tested turn has none, and asks for a fix while they fail; true ends the step. */
 async function testsStep(m: Manager, step: Step, project: Project): Promise<boolean> {
   const tested = testedTurn(step.turns);
-  if (tested && !tested.tests) await step.during('tests', () => m.runTurnTests(tested.id));
+  if (tested && !tested.tests) await step.during('tests', () => runTurnTests(m, tested.id));
   const tests = tested ? m.store.turn(tested.id)?.tests : undefined;
   if (!tests) return true;
   if (tests.passed) return heldForTakenTests(m, step, tested as Turn);
@@ -306,7 +249,7 @@ function reachDue(step: Step, project: Project | null): boolean {
 async function reachStep(m: Manager, step: Step, project: Project | null): Promise<boolean> {
   if (!reachDue(step, project)) return false;
   // a reach check that fails has found nothing
-  const uses = await step.during('reach', () => m.reachUses(step.sessionId).catch((): ReachUse[] => []));
+  const uses = await step.during('reach', () => reachUses(m, step.sessionId).catch((): ReachUse[] => []));
   if (!step.stillMine()) return true;
   if (uses.length === 0) return false;
   m.live(step.sessionId).reachFound = uses;
@@ -319,7 +262,7 @@ async function reviewStep(m: Manager, step: Step, project: Project | null): Prom
   if (!project?.reviewBeforeMe || !tested || partsLeft(step.turns) !== 0 || roundReview(step.turns)) return false;
   if (!step.stillMine()) return false;
   try {
-    await step.during('review', () => m.reviewTurn(tested.id, true));
+    await step.during('review', () => reviewTurn(m, tested.id, true));
   } catch (error) {
     if (error instanceof Stopped) throw error;
     keepFailedReview(m, step, tested.id, messageOf(error));
@@ -335,7 +278,7 @@ function keepFailedReview(m: Manager, step: Step, turnId: string, message: strin
   const session = step.session;
   if (!stored || stored.review || !session) return;
   const review: Review = { by: session.agent, madeAt: Date.now(), findings: [], dropped: 0, whole: true, error: message };
-  m.saveTurn({ ...stored, review });
+  saveTurn(m, { ...stored, review });
 }
 
 /** The documents or the next part of the plan, once nothing else is due. */

@@ -15,9 +15,12 @@ import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../g
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { dropQueued, queuePrompt } from './queue.js';
+import { requireProject, requireRepo, requireSession } from './records.js';
+import { createSession, deleteSession, requireFence, setSessionArchived } from './sessions.js';
 import { GROK_NO_AUTO_EDIT } from '../base/limits.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
-import { workspaceState } from './workspaces.js';
+import { workspaceState, archiveWorkspace, createWorkspace } from './workspaces.js';
 
 export const NO_GROUP_PROMPT = '여러 에이전트에게 맡길 일을 적어 주세요.';
 export const TOO_FEW_VARIANTS = '비교하려면 에이전트를 둘 이상 골라 주세요.';
@@ -71,12 +74,12 @@ function checkVariant(m: Manager, variant: Variant, profile: PermissionProfile):
   }
   if (variant.agent === 'codex' && profile === 'ask') throw new UserError(CODEX_NO_ASK);
   if (variant.agent === 'grok' && profile === 'auto-edit') throw new UserError(GROK_NO_AUTO_EDIT);
-  if (profile === 'fenced') m.requireFence(variant.agent, 'terminal');
+  if (profile === 'fenced') requireFence(variant.agent, 'terminal');
 }
 
 export async function startGroup(m: Manager, request: GroupRequest): Promise<Session[]> {
-  const project = m.requireProject(request.projectId);
-  m.requireRepo(project);
+  const project = requireProject(m, request.projectId);
+  requireRepo(project);
   const prompt = request.prompt.trim();
   if (prompt === '') throw new UserError(NO_GROUP_PROMPT);
   if (request.variants.length < 2) throw new UserError(TOO_FEW_VARIANTS);
@@ -91,10 +94,10 @@ export async function startGroup(m: Manager, request: GroupRequest): Promise<Ses
   const members: Session[] = [];
   try {
     for (const [at, variant] of request.variants.entries()) {
-      const workspace = await m.createWorkspace({ projectId: project.id, name: names[at] });
+      const workspace = await createWorkspace(m, { projectId: project.id, name: names[at] });
       worktrees.push(workspace);
       members.push(
-        m.createSession({
+        createSession(m, {
           agent: variant.agent,
           mode: 'terminal',
           workspaceId: workspace.id,
@@ -111,15 +114,15 @@ export async function startGroup(m: Manager, request: GroupRequest): Promise<Ses
   }
   // One terminal that cannot start keeps neither the others from their instruction nor its failure hidden.
   const failures: unknown[] = [];
-  for (const member of members) await m.queuePrompt(member.id, prompt).catch((error: unknown) => failures.push(error));
+  for (const member of members) await queuePrompt(m, member.id, prompt).catch((error: unknown) => failures.push(error));
   if (failures.length > 0) throw failures[0];
   return members.map((member) => m.store.session(member.id) ?? member);
 }
 
 // Each step ignores its own failure so one stuck member never keeps the rest in place.
 async function undoMembers(m: Manager, members: readonly Session[], worktrees: readonly Workspace[]): Promise<void> {
-  for (const member of members) await m.deleteSession(member.id).catch(logFailure(`deleting session ${member.id} of the group`));
-  for (const worktree of worktrees) await m.archiveWorkspace(worktree.id).catch(logFailure(`archiving workspace ${worktree.id} of the group`));
+  for (const member of members) await deleteSession(m, member.id).catch(logFailure(`deleting session ${member.id} of the group`));
+  for (const worktree of worktrees) await archiveWorkspace(m, worktree.id).catch(logFailure(`archiving workspace ${worktree.id} of the group`));
 }
 
 // In order of creation, so every answer lists the members alike.
@@ -188,7 +191,7 @@ async function compareMember(m: Manager, repo: string, member: Session): Promise
 
 export async function groupCompare(m: Manager, groupId: string): Promise<GroupComparison> {
   const members = membersOf(m, groupId);
-  const repo = m.requireProject(members[0].projectId).repoPath;
+  const repo = requireProject(m, members[0].projectId).repoPath;
   const compared: MemberComparison[] = [];
   for (const member of members) compared.push(await compareMember(m, repo, member));
   return {
@@ -204,7 +207,7 @@ export async function groupCompare(m: Manager, groupId: string): Promise<GroupCo
 
 export async function groupFile(m: Manager, groupId: string, file: string): Promise<GroupFile> {
   const members = membersOf(m, groupId);
-  const repo = m.requireProject(members[0].projectId).repoPath;
+  const repo = requireProject(m, members[0].projectId).repoPath;
   const blobs: string[] = [];
   const answer: GroupFile = { path: file, members: [] };
   for (const member of members) {
@@ -237,11 +240,11 @@ export async function keepOnly(m: Manager, groupId: string, keepSessionId: strin
 }
 
 async function putAway(m: Manager, sessionId: string): Promise<void> {
-  m.dropQueued(sessionId);
+  dropQueued(m, sessionId);
   await m.terminals.stopAndWait(sessionId);
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const workspace = m.store.workspace(session.workspaceId);
   const shared = m.store.sessions().some((s) => s.id !== sessionId && s.workspaceId === session.workspaceId && s.archivedAt === null);
-  if (workspace && workspace.kind === 'worktree' && workspace.archivedAt === null && !shared) await m.archiveWorkspace(workspace.id);
-  if (m.requireSession(sessionId).archivedAt === null) await m.setSessionArchived(sessionId, true);
+  if (workspace && workspace.kind === 'worktree' && workspace.archivedAt === null && !shared) await archiveWorkspace(m, workspace.id);
+  if (requireSession(m, sessionId).archivedAt === null) await setSessionArchived(m, sessionId, true);
 }

@@ -19,6 +19,9 @@ import { agentFenceAvailable } from '../base/sandbox.js';
 import { UserError } from '../base/errors.js';
 import { tookOverMark } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { defaultAccount } from './accounts.js';
+import { cancelQueued, queuePrompt, userSpoke } from './queue.js';
+import { requireProject, requireSession, saveTurn, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { folderOf } from './turnLife.js';
 
@@ -71,8 +74,8 @@ export function cutShort(turns: readonly Turn[]): Turn | null {
 
 /** The hand-over document of the session as it stands. */
 export async function handoff(m: Manager, sessionId: string): Promise<{ markdown: string }> {
-  const session = m.requireSession(sessionId);
-  const project = m.requireProject(session.projectId);
+  const session = requireSession(m, sessionId);
+  const project = requireProject(m, session.projectId);
   const rules = await rulesOf(m, session);
   const markdown = handoverMarkdown({
     session,
@@ -87,7 +90,7 @@ export async function handoff(m: Manager, sessionId: string): Promise<{ markdown
 
 /** The same agent under another sign-in; the tool starts again when the terminal is next opened. */
 export async function switchAccount(m: Manager, sessionId: string, accountId: string | null): Promise<Session> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (session.mode !== 'terminal') throw new UserError(ACCOUNT_TERMINAL_ONLY);
   if (accountId !== null) {
     const account = m.accounts.find((each) => each.id === accountId);
@@ -96,19 +99,19 @@ export async function switchAccount(m: Manager, sessionId: string, accountId: st
   if ((session.accountId ?? null) === accountId) return session;
   if (working(session)) throw new UserError(WORKING_ACCOUNT, 409);
   await m.terminals.stopAndWait(sessionId);
-  return m.updateSession({ ...m.requireSession(sessionId), accountId, agentSessionId: null });
+  return updateSession(m, { ...requireSession(m, sessionId), accountId, agentSessionId: null });
 }
 
 /** Switches the sign-in, then tells the new tool to go on with the work. */
 export async function carryOn(m: Manager, sessionId: string, accountId: string | null): Promise<Session> {
-  const before = m.requireSession(sessionId).accountId ?? null;
+  const before = requireSession(m, sessionId).accountId ?? null;
   const session = await switchAccount(m, sessionId, accountId);
   if ((session.accountId ?? null) === before) return session;
   const turns = m.store.turns(sessionId);
   if (turns.length === 0) return session;
   const cut = cutShort(turns);
   const texts = handOverInstruction(session.agent, session.agent, (await handoff(m, sessionId)).markdown, cut?.prompt ?? null, null);
-  await m.queuePrompt(sessionId, texts.text);
+  await queuePrompt(m, sessionId, texts.text);
   // queuing clears the entry, and types only on a later attempt, so it is in place for the turn
   m.live(sessionId).sent = { kind: 'hand', text: texts.text, plain: texts.plain, mark: tookOverMark(session.agent, cut) };
   return m.store.session(sessionId) ?? session;
@@ -132,35 +135,35 @@ function checkHandOver(m: Manager, session: Session, request: HandOverRequest): 
 
 /** Another agent takes the session, at once or after the leaving agent wrote its note. */
 export async function handOver(m: Manager, sessionId: string, request: HandOverRequest): Promise<Session> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   checkHandOver(m, session, request);
-  m.userSpoke(sessionId);
+  userSpoke(m, sessionId);
   if (!request.note || m.store.turns(sessionId).length === 0) {
     return changeHands(m, sessionId, request.agent, request.permissionProfile);
   }
-  await m.queuePrompt(sessionId, HANDOVER_NOTE_ASK);
+  await queuePrompt(m, sessionId, HANDOVER_NOTE_ASK);
   m.live(sessionId).sent = { kind: 'hand', text: HANDOVER_NOTE_ASK, mark: { leaving: true } };
   const handing = { to: request.agent, permissionProfile: request.permissionProfile, at: Date.now() };
-  return m.updateSession({ ...m.requireSession(sessionId), handing });
+  return updateSession(m, { ...requireSession(m, sessionId), handing });
 }
 
 /** The session changes agent: the old tool ends and the new one is handed the document. */
 export async function changeHands(m: Manager, sessionId: string, to: AgentKind, permissionProfile: PermissionProfile): Promise<Session> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const from = session.agent;
   const turns = m.store.turns(sessionId);
   const document = (await handoff(m, sessionId)).markdown;
   const rules = await rulesOf(m, session);
   for (const turn of turns) {
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- turns stored before they named their agent
-    if (!turn.agent) m.saveTurn({ ...(m.store.turn(turn.id) ?? turn), agent: from });
+    if (!turn.agent) saveTurn(m, { ...(m.store.turn(turn.id) ?? turn), agent: from });
   }
-  m.cancelQueued(sessionId);
+  cancelQueued(m, sessionId);
   await m.terminals.stopAndWait(sessionId);
-  const changed = m.updateSession({
-    ...m.requireSession(sessionId),
+  const changed = updateSession(m, {
+    ...requireSession(m, sessionId),
     agent: to,
-    accountId: m.defaultAccount(to)?.id ?? null,
+    accountId: defaultAccount(m, to)?.id ?? null,
     agentSessionId: null,
     model: null,
     permissionProfile,
@@ -171,7 +174,7 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
   const cut = cutShort(turns);
   const texts = handOverInstruction(from, to, document, cut?.prompt ?? null, rules);
   try {
-    await m.queuePrompt(sessionId, texts.text);
+    await queuePrompt(m, sessionId, texts.text);
   } catch (error) {
     throw new UserError(cliNotStarted(to, messageOf(error)), 409);
   }
@@ -181,9 +184,9 @@ export async function changeHands(m: Manager, sessionId: string, to: AgentKind, 
 
 /** Gives up a hand-over waiting for the leaving agent's note; a note already under way goes on. */
 export function cancelHandOver(m: Manager, sessionId: string): Session {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (!session.handing) return session;
-  if (!m.live(sessionId).liveTurn) m.cancelQueued(sessionId);
-  const now = m.requireSession(sessionId);
-  return now.handing ? m.updateSession({ ...now, handing: null }) : now;
+  if (!m.live(sessionId).liveTurn) cancelQueued(m, sessionId);
+  const now = requireSession(m, sessionId);
+  return now.handing ? updateSession(m, { ...now, handing: null }) : now;
 }

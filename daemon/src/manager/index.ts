@@ -15,13 +15,10 @@ import type {
   HoldReason,
   Invite,
   KavroAccount,
-  PermissionProfile,
   ProbeResult,
-  Project,
   PushMessage,
   Session,
   SessionEvent,
-  SessionMode,
   ShareSettings,
   StepKind,
   Turn,
@@ -29,7 +26,6 @@ import type {
   UploadOnto,
   UsageEntry,
   UsageWindow,
-  Workspace,
 } from '@kavro/shared';
 import { agentNotes } from '../agents/cli.js';
 import type { AgentAdapters } from '../agents/adapters.js';
@@ -57,6 +53,7 @@ import * as workspaces from './workspaces.js';
 import * as sessions from './sessions.js';
 import * as turns from './turns.js';
 import * as following from './afterTurn.js';
+import type { Pictures, Queue, TaskSize, TurnFollowing } from './concerns.js';
 import type { TurnExtra } from './marks.js';
 import { SessionRuntime, type LiveTurn } from './sessionRuntime.js';
 import * as overview from './overview.js';
@@ -70,6 +67,7 @@ import * as queue from './queue.js';
 import * as turnLife from './turnLife.js';
 import * as testing from './testing.js';
 import * as flow from './flow.js';
+import * as runHandle from './runHandle.js';
 import * as loop from './loop.js';
 import * as secondOpinion from './secondOpinion.js';
 import * as nextActions from './nextActions.js';
@@ -216,6 +214,21 @@ export class Manager {
   readonly timers: NodeJS.Timeout[] = [];
   /** The git runs refining the sizes of sessions repaired at start, held until the first overview. */
   private readonly sizingsAtStart: Array<() => void> = [];
+
+  // The faces of the concerns that modules below them call (`concerns.ts`).
+  readonly queue: Queue = {
+    prompt: (sessionId, text) => prompts.prompt(this, sessionId, text),
+    cancelQueued: (sessionId) => queue.cancelQueued(this, sessionId),
+    dropQueued: (sessionId) => queue.dropQueued(this, sessionId),
+  };
+  readonly following: TurnFollowing = {
+    afterTurn: (turnId) => following.afterTurn(this, turnId),
+  };
+  readonly pictures: Pictures = {
+    turnUnderstanding: (turnId) => understanding.turnUnderstanding(this, turnId),
+    reachOf: (turns, changedPaths) => understanding.reachOf(this, turns, changedPaths),
+  };
+  readonly taskSize: TaskSize = { taskTotals: (turn) => review.taskTotals(this, turn) };
 
   agents: ProbeResult[] = [];
   kavro: KavroAccount | null = null;
@@ -410,10 +423,8 @@ export class Manager {
     for (const sessionId of [...this.runtimes.keys()]) this.endLive(sessionId);
   }
 
-  requireProject = (id: string) => records.requireProject(this, id);
   requireWorkspace = (id: string) => records.requireWorkspace(this, id);
   requireSession = (id: string) => records.requireSession(this, id);
-  requireTurn = (id: string) => records.requireTurn(this, id);
   turnNow = (id: string) => records.requireTurn(this, id);
   updateSession = (session: Parameters<typeof records.updateSession>[1]) => records.updateSession(this, session);
   saveTurn = (turn: Turn) => records.saveTurn(this, turn);
@@ -421,14 +432,9 @@ export class Manager {
   emitBody = (live: LiveTurn, body: Record<string, unknown>) => records.emitBody(this, live, body);
   note = (sessionId: string, change: Partial<Activity>) => records.note(this, sessionId, change);
   known = (sessionId: string) => records.known(this, sessionId);
-  restage = (sessionId: string) => records.restage(this, sessionId);
-  sizeLater = (sessionId: string, turn: Turn, endedAt: number) => records.sizeLater(this, sessionId, turn, endedAt);
   openTurn = (session: Session, prompt: string, extra?: TurnExtra) => turns.openTurn(this, session, prompt, extra);
   closeTurn = (live: LiveTurn, end: TurnEnd) => turns.closeTurn(this, live, end);
   afterTurn = (turnId: string) => following.afterTurn(this, turnId);
-  broadcastComments = (sessionId: string) => records.broadcastComments(this, sessionId);
-  broadcastGuests = (sessionId: string) => records.broadcastGuests(this, sessionId);
-  dropConnection = (sessionId: string) => records.dropConnection(this, sessionId);
   prompt = (sessionId: string, text: string) => prompts.prompt(this, sessionId, text);
   resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
   interrupt = (sessionId: string, force = false) => prompts.interrupt(this, sessionId, force);
@@ -443,7 +449,6 @@ export class Manager {
   scanProjects = () => projects.scanProjects(this);
   updateProjectSettings = (projectId: string, settings: projects.ProjectSettings) => projects.updateProjectSettings(this, projectId, settings);
   fenceHostIdeas = (projectId: string) => projects.fenceHostIdeas(this, projectId);
-  requireRepo = (project: Project) => projects.requireRepo(project);
   createWorkspace = (request: { projectId: string; name: string }) => workspaces.createWorkspace(this, request);
   setWorkspaceOwner = (workspaceId: string, sessionId: string | null) => workspaces.setWorkspaceOwner(this, workspaceId, sessionId);
   setWorkspaceIgnored = (workspaceId: string, ignored: boolean) => workspaces.setWorkspaceIgnored(this, workspaceId, ignored);
@@ -459,8 +464,10 @@ export class Manager {
   projectSpec = (projectId: string) => requirements.projectSpec(this, projectId);
   docVersionsOf = (rel: string) => ownVersionsOf(this.docsDir, this.docVersions, rel);
   docVersion = (rel: string, versionId: string) => ownVersionText(this.docsDir, this.docVersions, rel, versionId);
-  trashedDocs = (projectId: string | null) => this.docTrash.list(projectId === null ? 'me' : this.requireProject(projectId).id);
-  emptyDocTrash = async (projectId: string | null) => ({ gone: await this.docTrash.empty(projectId === null ? 'me' : this.requireProject(projectId).id) });
+  trashedDocs = (projectId: string | null) => this.docTrash.list(projectId === null ? 'me' : records.requireProject(this, projectId).id);
+  emptyDocTrash = async (projectId: string | null) => ({
+    gone: await this.docTrash.empty(projectId === null ? 'me' : records.requireProject(this, projectId).id),
+  });
   docShelf = (projectId: string | null) => documents.docShelf(this, projectId);
   projectDocs = (projectId: string | null) => documents.projectDocs(this, projectId);
   projectDoc = (projectId: string | null, rel: string) => documents.projectDoc(this, projectId, rel);
@@ -489,7 +496,6 @@ export class Manager {
   clearPlan = (sessionId: string) => choices.clearPlan(this, sessionId);
   markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
   sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
-  requireFence = (agent: AgentKind, mode: SessionMode) => sessions.requireFence(agent, mode);
   requireBudget = (session: Session) => sessions.requireBudget(this, session);
   tokensUsed = (sessionId: string) => sessions.tokensUsed(this, sessionId);
 
@@ -501,7 +507,6 @@ export class Manager {
   discardPreview = (sessionId: string) => revert.discardPreview(this, sessionId);
   turnDiff = (turnId: string) => review.turnDiff(this, turnId);
   taskDiff = (turnId: string) => review.taskDiff(this, turnId);
-  taskFiles = (turn: Turn) => review.taskFiles(this, turn);
   taskTotals = (turn: Turn) => review.taskTotals(this, turn);
   setReviewed = (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean) =>
     review.setReviewed(this, turnId, workspaceId, path, reviewed, whole);
@@ -530,18 +535,15 @@ export class Manager {
   runTurnPipeline = (turnId: string) => ci.runTurnPipeline(this, turnId);
   startLoop = (sessionId: string, maxTurns: number) => loop.startLoop(this, sessionId, maxTurns);
   stopLoop = (sessionId: string) => loop.stopLoop(this, sessionId);
-  loopStep = (sessionId: string) => loop.loopStep(this, sessionId);
-  endLoop = (sessionId: string, reason: string, succeeded: boolean) => loop.endLoop(this, sessionId, reason, succeeded);
-  fenceFor = (project: Project, workspace: Workspace) => testing.fenceFor(this, project, workspace);
   checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
-  checkStop = (sessionId: string) => flow.checkStop(this, sessionId);
-  sayChecking = (sessionId: string, what: CheckingWhat) => flow.sayChecking(this, sessionId, what);
-  doneChecking = (sessionId: string, handle: testing.RunHandle) => flow.doneChecking(this, sessionId, handle);
+  checkStop = (sessionId: string) => runHandle.checkStop(this, sessionId);
+  sayChecking = (sessionId: string, what: CheckingWhat) => runHandle.sayChecking(this, sessionId, what);
+  doneChecking = (sessionId: string, handle: testing.RunHandle) => runHandle.doneChecking(this, sessionId, handle);
   reviewTurn = (turnId: string, whole = false) => secondOpinion.reviewTurn(this, turnId, whole);
   settleFinding = (turnId: string, index: number, action: secondOpinion.SettleAction) => secondOpinion.settleFinding(this, turnId, index, action);
-  haltChecks = (sessionId: string) => flow.haltChecks(this, sessionId);
-  holdAuto = (sessionId: string, held: HoldReason) => flow.holdAuto(this, sessionId, held);
-  userTyped = (sessionId: string) => flow.userTyped(this, sessionId);
+  haltChecks = (sessionId: string) => runHandle.haltChecks(this, sessionId);
+  holdAuto = (sessionId: string, held: HoldReason) => runHandle.holdAuto(this, sessionId, held);
+  userTyped = (sessionId: string) => runHandle.userTyped(this, sessionId);
   setAuto = (sessionId: string, change: flow.AutoChange) => flow.setAuto(this, sessionId, change);
   stopChecks = (sessionId: string) => flow.stopChecks(this, sessionId);
   reviewAll = (sessionId: string) => flow.reviewAll(this, sessionId);
@@ -567,7 +569,6 @@ export class Manager {
     return usageLimits.usageFile(this);
   }
   accountDir = (accountId: string) => accounts.accountDir(this, accountId);
-  signInFolder = (account: AgentAccount) => accounts.signInFolder(this, account);
   configDir = (session: Session) => accounts.configDir(this, session);
   defaultAccount = (agent: AgentKind) => accounts.defaultAccount(this, agent);
   defaultConfigDir = (agent: AgentKind) => accounts.defaultConfigDir(this, agent);
@@ -579,13 +580,11 @@ export class Manager {
   removeAccount = (accountId: string) => accounts.removeAccount(this, accountId);
   reportLimits = (agent: AgentKind, windows: UsageWindow[], accountId: string | null, askedCredits?: number | null) =>
     usageLimits.reportLimits(this, agent, windows, accountId, askedCredits);
-  codexSignIn = (accountId: string | null, folder: string | null, waitMs: number) => usageLimits.codexSignIn(this, accountId, folder, waitMs);
   refreshUsage = (agent: AgentKind) => usageLimits.refreshUsage(this, agent);
   resetLimits = (agent: AgentKind, accountId: string | null) => usageLimits.resetLimits(this, agent, accountId);
   switchAccount = (sessionId: string, accountId: string | null) => handover.switchAccount(this, sessionId, accountId);
   carryOn = (sessionId: string, accountId: string | null) => handover.carryOn(this, sessionId, accountId);
   handOver = (sessionId: string, request: handover.HandOverRequest) => handover.handOver(this, sessionId, request);
-  changeHands = (sessionId: string, to: AgentKind, permissionProfile: PermissionProfile) => handover.changeHands(this, sessionId, to, permissionProfile);
   cancelHandOver = (sessionId: string) => handover.cancelHandOver(this, sessionId);
   handoff = (sessionId: string) => handover.handoff(this, sessionId);
 
@@ -609,8 +608,6 @@ export class Manager {
 
   saveKavro = (account: KavroAccount | null) => cloud.saveKavro(this, account);
   kavroKey = () => cloud.kavroKey(this);
-  kavroCall = () => cloud.kavroCall(this);
-  kavroKeyRefused = () => cloud.kavroKeyRefused(this);
   checkKavroKey = () => cloud.checkKavroKey(this);
   beginKavroLogin = (idp: string | null) => cloud.beginKavroLogin(this, idp);
   kavroSignIn = () => cloud.kavroSignIn(this);

@@ -15,6 +15,10 @@ import {
 } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { typeIn } from './queue.js';
+import { tokensUsed } from './sessions.js';
+import { runTurnTests } from './testing.js';
+import { requireProject, requireSession, updateSession } from './records.js';
 import { withoutControls } from '../terminals/terminalText.js';
 
 export const LOOP_TERMINAL_ONLY = '루프는 터미널 세션에서만 돌립니다.';
@@ -150,13 +154,13 @@ function lastTurn(m: Manager, sessionId: string): Turn | null {
 }
 
 function saveLoop(m: Manager, sessionId: string, change: Partial<LoopState>): Session {
-  const session = m.requireSession(sessionId);
-  return m.updateSession({ ...session, loop: { ...(session.loop as LoopState), ...change } });
+  const session = requireSession(m, sessionId);
+  return updateSession(m, { ...session, loop: { ...(session.loop as LoopState), ...change } });
 }
 
 export async function startLoop(m: Manager, sessionId: string, maxTurns: number): Promise<Session> {
-  const session = m.requireSession(sessionId);
-  const project = m.requireProject(session.projectId);
+  const session = requireSession(m, sessionId);
+  const project = requireProject(m, session.projectId);
   const refuse = (message: string) => new UserError(message, 409);
   if (session.mode !== 'terminal') throw refuse(LOOP_TERMINAL_ONLY);
   if (!project.loops) throw refuse(LOOPS_OFF);
@@ -165,7 +169,7 @@ export async function startLoop(m: Manager, sessionId: string, maxTurns: number)
   const latest = lastTurn(m, sessionId);
   if (!latest && (session.requirements ?? []).length === 0) throw refuse(LOOP_NOTHING_TO_DO);
 
-  m.updateSession({
+  updateSession(m, {
     ...session,
     loop: {
       active: true,
@@ -180,10 +184,10 @@ export async function startLoop(m: Manager, sessionId: string, maxTurns: number)
   });
   // a turn under way carries the loop on when it closes
   if (!m.live(sessionId).liveTurn) {
-    if (latest && latest.revertOf === undefined) await m.runTurnTests(latest.id);
+    if (latest && latest.revertOf === undefined) await runTurnTests(m, latest.id);
     await loopStep(m, sessionId);
   }
-  return m.requireSession(sessionId);
+  return requireSession(m, sessionId);
 }
 
 export function stopLoop(m: Manager, sessionId: string): Session {
@@ -191,7 +195,7 @@ export function stopLoop(m: Manager, sessionId: string): Session {
 }
 
 export function endLoop(m: Manager, sessionId: string, reason: string, succeeded: boolean): Session {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (!session.loop) return session;
   return saveLoop(m, sessionId, { active: false, stopReason: reason, succeeded });
 }
@@ -201,7 +205,7 @@ export async function loopStep(m: Manager, sessionId: string): Promise<void> {
   const session = m.store.session(sessionId);
   const loop = session?.loop;
   if (!session || !loop?.active) return;
-  const project = m.requireProject(session.projectId);
+  const project = requireProject(m, session.projectId);
   const latest = lastTurn(m, sessionId);
   const tests = latest?.tests ?? null;
   const open = (session.requirements ?? []).filter((requirement) => requirementState(requirement.id, tests) !== 'confirmed');
@@ -210,18 +214,18 @@ export async function loopStep(m: Manager, sessionId: string): Promise<void> {
   const repeated = loop.turnsStarted > 0 && signature !== null && signature === loop.lastFailing;
   const stalled = repeated ? loop.stalled + 1 : 0;
 
-  const end = loopEnd({ session, latest, open, tokensUsed: m.tokensUsed(sessionId), stalled });
+  const end = loopEnd({ session, latest, open, tokensUsed: tokensUsed(m, sessionId), stalled });
   if (end) {
     endLoop(m, sessionId, end.reason, end.succeeded);
     return;
   }
 
   // test output in the instruction may hold terminal controls; the terminal would refuse an end of paste
-  const answer = m.typeIn(sessionId, withoutControls(loopInstruction(project, session, latest, open)));
+  const answer = typeIn(m, sessionId, withoutControls(loopInstruction(project, session, latest, open)));
   if (answer !== 'sent') {
     endLoop(m, sessionId, m.terminals.running(sessionId) ? LOOP_TERMINAL_NOT_READY : LOOP_TERMINAL_CLOSED, false);
     return;
   }
-  const now = m.requireSession(sessionId).loop as LoopState;
+  const now = requireSession(m, sessionId).loop as LoopState;
   saveLoop(m, sessionId, { turnsStarted: now.turnsStarted + 1, lastFailing: signature, stalled });
 }

@@ -3,19 +3,21 @@ import type { GuestAnswer, IceServer } from '@kavro/shared';
 import { guestCall } from './sharing.js';
 import { MEET_SAYS, Meet, MeetError, type Hello, type MeetTimings } from '../cloud/meet.js';
 import type { Manager } from './index.js';
+import { broadcastGuests } from './records.js';
+import { kavroCall, kavroKeyRefused } from './cloud.js';
 import { guestIdentity } from './sharing.js';
 
 /** The daemon's Meet, over the Manager's account, share store, guest calls and push messages. */
 export function newMeet(m: Manager, timings?: MeetTimings): Meet {
   return new Meet(
     {
-      call: () => m.kavroCall(),
+      call: () => kavroCall(m),
       share: m.share,
       identify: (token) => guestIdentity(m, token),
       guestCall: (invite, method, path, body) => guestCall(m, invite, method, path, body),
-      guestsChanged: (sessionId) => m.broadcastGuests(sessionId),
+      guestsChanged: (sessionId) => broadcastGuests(m, sessionId),
       broadcast: (message) => m.broadcast(message),
-      keyRefused: () => m.kavroKeyRefused(),
+      keyRefused: () => kavroKeyRefused(m),
     },
     timings,
   );
@@ -23,7 +25,7 @@ export function newMeet(m: Manager, timings?: MeetTimings): Meet {
 
 /** A token of this computer's account for the host's door; a refused key is left for the next account call to drop. */
 export async function meetToken(m: Manager): Promise<{ token: string }> {
-  const call = await m.kavroCall();
+  const call = await kavroCall(m);
   if (!call) throw new MeetError(MEET_SAYS.signIn, 409);
   try {
     const { token } = await kavroToken(call.service, call.client, call.key, KAVRO_CODE_AUDIENCE);

@@ -5,6 +5,8 @@ import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
 import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git/git.js';
 import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { setSessionArchived } from './sessions.js';
+import { known, note, requireProject, requireWorkspace } from './records.js';
 import { MERGE_HOLDER, PR_CHECKS_PER_ROUND } from '../base/limits.js';
 import { OTHER_SESSION } from './turns.js';
 import { refuseBusyGit } from './gitAtRest.js';
@@ -47,8 +49,8 @@ function requireQuiet(m: Manager, folders: readonly Workspace[]): void {
 }
 
 export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<MergeAnswer> {
-  const worktree = m.requireWorkspace(workspaceId);
-  const project = m.requireProject(worktree.projectId);
+  const worktree = requireWorkspace(m, workspaceId);
+  const project = requireProject(m, worktree.projectId);
   if (worktree.kind !== 'worktree' || worktree.archivedAt !== null || !existsSync(worktree.path)) {
     throw new UserError(NOTHING_TO_MERGE, 409);
   }
@@ -130,7 +132,7 @@ async function lookAt(m: Manager, session: Session): Promise<void> {
   if (!branch || branch.startsWith('-') || !(await pushedFromHere(workspace.path, branch))) return;
   const mark = await pullRequestOf(m, workspace.path, branch);
   if (!m.store.session(session.id)) return;
-  if (mark || m.known(session.id).pr) m.note(session.id, { pr: mark });
+  if (mark || known(m, session.id).pr) note(m, session.id, { pr: mark });
   if (mark?.state === 'merged') await putAwayMerged(m, session.id);
 }
 
@@ -162,9 +164,9 @@ async function pullRequestOf(m: Manager, folder: string, branch: string): Promis
 export async function putAwayMerged(m: Manager, sessionId: string): Promise<void> {
   const session = m.store.session(sessionId);
   if (!session || session.archivedAt !== null || session.status !== 'idle' || session.auto?.doing) return;
-  if (m.known(sessionId).queued) return;
+  if (known(m, sessionId).queued) return;
   if (m.store.project(session.projectId)?.archiveMerged !== true) return;
-  await m.setSessionArchived(sessionId, true).catch(logFailure(`archiving merged session ${sessionId}`));
+  await setSessionArchived(m, sessionId, true).catch(logFailure(`archiving merged session ${sessionId}`));
 }
 
 /** The round every period from start, on a timer that keeps nothing alive; 0 means none. */

@@ -32,6 +32,8 @@ import {
 } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { queuePrompt, userSpoke } from './queue.js';
+import { requireRepo, requireSession, updateSession, requireProject } from './records.js';
 import type { AutoSent } from './marks.js';
 
 export const TERMINAL_ONLY = '터미널 세션에서만 쓸 수 있습니다.';
@@ -57,7 +59,7 @@ export function tooLong(limit: number): string {
 type Built = Omit<AutoSent, 'step'>;
 
 function terminalSession(m: Manager, sessionId: string): Session {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (session.mode !== 'terminal') throw new UserError(TERMINAL_ONLY, 409);
   return session;
 }
@@ -134,15 +136,15 @@ function builtStep(m: Manager, session: Session, step: StepKind, remarks: string
 /** Queues the step's instruction for the session's agent; answers the session as saved. */
 export async function advance(m: Manager, sessionId: string, step: StepKind, remarks = '', byTool = false): Promise<Session> {
   const session = terminalSession(m, sessionId);
-  if (step === 'commit' || step === 'pr') m.requireRepo(m.requireProject(session.projectId));
+  if (step === 'commit' || step === 'pr') requireRepo(requireProject(m, session.projectId));
   const built = builtStep(m, session, step, remarks, byTool);
-  if (!byTool) m.userSpoke(sessionId);
-  await m.queuePrompt(sessionId, built.text);
+  if (!byTool) userSpoke(m, sessionId);
+  await queuePrompt(m, sessionId, built.text);
   // only now: the queue forgets what was remembered before
   m.live(sessionId).sent = { kind: 'auto', step, ...built };
-  const fresh = m.requireSession(sessionId);
+  const fresh = requireSession(m, sessionId);
   const auto: AutoState = fresh.auto ?? { on: false, doing: null, note: null, skipped: [] };
-  return m.updateSession({ ...fresh, auto: { ...auto, doing: step, note: null } });
+  return updateSession(m, { ...fresh, auto: { ...auto, doing: step, note: null } });
 }
 
 /** The user's return to planning in the middle of a task. */
@@ -154,9 +156,9 @@ export async function rethink(m: Manager, sessionId: string, remarks: string): P
   if (isRetro(turns)) throw new UserError(NOT_IN_RETRO, 409);
   if (remarks.trim() === '') throw new UserError(NO_RETHINK_REASON);
   refuseLong(remarks, MAX_RETHINK_CHARS);
-  m.userSpoke(session.id);
-  await m.queuePrompt(sessionId, rethinkInstruction(remarks), { rethink: true });
-  const fresh = m.requireSession(sessionId);
+  userSpoke(m, session.id);
+  await queuePrompt(m, sessionId, rethinkInstruction(remarks), { rethink: true });
+  const fresh = requireSession(m, sessionId);
   if (!fresh.auto?.doing) return fresh;
-  return m.updateSession({ ...fresh, auto: { ...fresh.auto, doing: null } });
+  return updateSession(m, { ...fresh, auto: { ...fresh.auto, doing: null } });
 }

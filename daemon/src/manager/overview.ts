@@ -3,7 +3,7 @@ import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
 import type { ProcessFacts } from '../base/processTree.js';
 import { messageOf } from '../base/errors.js';
-import { known } from './records.js';
+import { known, dropConnection } from './records.js';
 
 /** Sessions already named on standard error for records that trip a reader. */
 const named = new Set<string>();
@@ -147,7 +147,7 @@ export function shutdown(m: Manager): Promise<ProcessFacts[]> {
   const tools = m.terminals.stopAll();
   m.browser.shutdown();
   m.understander.close();
-  for (const live of m.lives()) if (live.connection) m.dropConnection(live.sessionId);
+  for (const live of m.lives()) if (live.connection) dropConnection(m, live.sessionId);
   m.endLives();
   return tools;
 }

@@ -22,7 +22,10 @@ import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { AgentAdapters } from '../agents/adapters.js';
 import type { Manager } from './index.js';
-import { typedIn } from './queue.js';
+import { archiveWorkspace, createWorkspace } from './workspaces.js';
+import { createSession, requireFence } from './sessions.js';
+import { note, requireProject, requireSession, updateSession } from './records.js';
+import { typedIn, queuePrompt } from './queue.js';
 import { plainLine, withoutControls } from '../terminals/terminalText.js';
 
 /** A request to open a session that waits for the user's answer. */
@@ -63,10 +66,10 @@ const short = (sessionId: string) => sessionId.slice(0, 8);
 const quoted = (text: string) => `"${text}"`;
 
 export async function peerCli(m: Manager, sessionId: string, args: string[], stdin: string, cancel: AbortSignal): Promise<string> {
-  const caller = m.requireSession(sessionId);
+  const caller = requireSession(m, sessionId);
   const command = wordsOnly(parsePeerCommand(args, stdin));
   if (GUIDE_WORDS.has(command.command)) return PEER_GUIDE;
-  const project = m.requireProject(caller.projectId);
+  const project = requireProject(m, caller.projectId);
   const teamwork = teamworkOf(project);
   if (teamwork === 'off') throw new PeerError(TEAMWORK_OFF);
   switch (command.command) {
@@ -210,13 +213,13 @@ export async function peerSend(m: Manager, caller: Session, target: Session, wor
   }
   const typed = target.auto?.typed ?? 0;
   if (typed >= AUTO_TYPE_LIMIT) {
-    if (target.auto) m.updateSession({ ...target, auto: { ...target.auto, held: 'limit' } });
+    if (target.auto) updateSession(m, { ...target, auto: { ...target.auto, held: 'limit' } });
     throw refusal(target, `은(는) 사용자의 말 없이 받은 지시가 ${AUTO_TYPE_LIMIT}번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.`);
   }
-  await m.queuePrompt(target.id, words);
+  await queuePrompt(m, target.id, words);
   m.live(target.id).sent = { kind: 'peer', text: words, plain, from: { sessionId: caller.id, title: caller.title } };
-  const now = m.requireSession(target.id);
-  if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, typed: typed + 1 } });
+  const now = requireSession(m, target.id);
+  if (now.auto) updateSession(m, { ...now, auto: { ...now.auto, typed: typed + 1 } });
 }
 
 function stillBusy(m: Manager, sessionId: string): boolean {
@@ -254,7 +257,7 @@ export async function peerWait(m: Manager, target: Session, seconds: number, can
   while (stillBusy(m, target.id) && Date.now() < deadline && !cancel.aborted) {
     await pause(Math.min(m.queuePollMs, Math.max(0, deadline - Date.now())), cancel);
   }
-  const now = m.requireSession(target.id);
+  const now = requireSession(m, target.id);
   const report = peerReport(m, now);
   if (!stillBusy(m, now.id)) return report;
   return `아직 끝나지 않았습니다 (${seconds}초 기다림). 다시 기다리거나 다른 일을 하세요.\n\n${report}`;
@@ -297,14 +300,14 @@ async function userAllows(m: Manager, caller: Session, ask: OpeningAsk, cancel: 
       answer: (allow) => {
         if (live.opening === entry) {
           live.opening = null;
-          m.note(caller.id, { opening: null });
+          note(m, caller.id, { opening: null });
         }
         resolve(allow);
       },
     };
     if (cancel.aborted) return resolve(false);
     live.opening = entry;
-    m.note(caller.id, { opening: ask });
+    note(m, caller.id, { opening: ask });
     onAbort = () => entry.answer(false);
     cancel.addEventListener('abort', onAbort, { once: true });
   });
@@ -322,11 +325,11 @@ function peerProfile(usual: PermissionProfile, agent: AgentKind, opener: Permiss
   return agent === 'codex' ? 'read-only' : opener;
 }
 
-function usualProfile(m: Manager, agent: AgentKind): PermissionProfile {
+function usualProfile(agent: AgentKind): PermissionProfile {
   if (agent === 'codex') return 'auto-edit';
   if (agent !== 'claude') return 'ask';
   try {
-    m.requireFence(agent, 'terminal');
+    requireFence(agent, 'terminal');
     return 'fenced';
   } catch {
     return 'ask';
@@ -338,28 +341,28 @@ function asPeerError(error: unknown, fallback: string): PeerError {
 }
 
 async function openPeer(m: Manager, caller: Session, project: Project, agent: AgentKind, title: string, text: string): Promise<string> {
-  const permissionProfile = peerProfile(usualProfile(m, agent), agent, caller.permissionProfile);
+  const permissionProfile = peerProfile(usualProfile(agent), agent, caller.permissionProfile);
   const number = m.store.sessions().filter((each) => each.projectId === project.id && each.openedBy).length + 1;
   let workspace;
   try {
-    workspace = await m.createWorkspace({ projectId: project.id, name: `with-${agent}-${number}` });
+    workspace = await createWorkspace(m, { projectId: project.id, name: `with-${agent}-${number}` });
   } catch (error) {
     throw asPeerError(error, WORKSPACE_FAILED);
   }
   let session: Session;
   try {
-    session = m.createSession({ agent, mode: 'terminal', workspaceId: workspace.id, permissionProfile, title });
+    session = createSession(m, { agent, mode: 'terminal', workspaceId: workspace.id, permissionProfile, title });
   } catch (error) {
-    await m.archiveWorkspace(workspace.id).catch(logFailure(`archiving workspace ${workspace.id}`));
+    await archiveWorkspace(m, workspace.id).catch(logFailure(`archiving workspace ${workspace.id}`));
     throw asPeerError(error, SESSION_FAILED);
   }
   const from = { sessionId: caller.id, title: caller.title };
-  session = m.updateSession({ ...session, openedBy: from });
+  session = updateSession(m, { ...session, openedBy: from });
   const words = openingWords({ title: caller.title, agent: caller.agent, id: caller.id }, text);
-  await m.queuePrompt(session.id, words);
+  await queuePrompt(m, session.id, words);
   m.live(session.id).sent = { kind: 'peer', text: words, plain: text, from };
-  const now = m.requireSession(session.id);
-  if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, typed: 1 } });
+  const now = requireSession(m, session.id);
+  if (now.auto) updateSession(m, { ...now, auto: { ...now.auto, typed: 1 } });
   return `새 세션 ${quoted(title)} (${short(session.id)}, ${agent})을 열고 지시를 넘겼습니다. 작업 폴더는 따로입니다 (${workspace.name}).\n끝나기를 기다리려면: kavro-session wait ${short(session.id)}`;
 }
 

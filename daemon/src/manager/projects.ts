@@ -22,6 +22,8 @@ import { isolationAvailable } from '../base/sandbox.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { autoStep } from './flow.js';
+import { requireProject, restage } from './records.js';
 import { FENCE_HOST_IDEAS } from '../base/limits.js';
 import { deleteSession } from './sessions.js';
 import { adoptWorktrees, reconcile } from './workspaces.js';
@@ -35,7 +37,6 @@ export const PLACE_NOT_ABSOLUTE = '만들 위치는 전체 경로로 적어 주�
 export const REMOVE_WHILE_RUNNING = '실행 중인 세션이 있어 프로젝트를 제거할 수 없습니다.';
 export const REMOVE_WITH_WORKTREES = '보관하지 않은 워크트리가 남아 있습니다. 먼저 워크트리를 보관하세요.';
 export const CONNECT_WHILE_RUNNING = '실행 중인 세션이 끝난 뒤에 연결해 주세요.';
-export const NOT_CONNECTED = '이 프로젝트는 git에 연결돼 있지 않아 쓸 수 없는 기능입니다. 프로젝트 화면에서 "git 연결"을 누르면 쓸 수 있습니다.';
 export const TOO_MANY_CHECKS = `확인 명령은 테스트 말고 ${CHECKS_MAX}개까지 둘 수 있습니다.`;
 export const TOO_MANY_HOSTS = `주소는 ${FENCE_HOSTS_MAX}개까지 적을 수 있습니다.`;
 export const NO_FENCE_HERE = '이 컴퓨터에서는 도구가 돌리는 명령을 가둘 수 없습니다 (지금은 macOS만 됩니다).';
@@ -122,10 +123,6 @@ function isFolder(folder: string): boolean {
 
 function hasWorkingSession(m: Manager, projectId: string): boolean {
   return m.store.sessions().some((s) => s.projectId === projectId && (s.status === 'running' || s.status === 'waiting_permission'));
-}
-
-export function requireRepo(project: Project): void {
-  if (project.plain) throw new UserError(NOT_CONNECTED, 409);
 }
 
 // One folder becomes one project: adds run one at a time, so a double click finds the first.
@@ -266,7 +263,7 @@ function blocksRemoval(workspace: Workspace): boolean {
 }
 
 export async function removeProject(m: Manager, projectId: string): Promise<void> {
-  const project = m.requireProject(projectId);
+  const project = requireProject(m, projectId);
   if (hasWorkingSession(m, projectId)) throw new UserError(REMOVE_WHILE_RUNNING, 409);
   const workspaces = m.store.workspaces().filter((w) => w.projectId === projectId);
   if (workspaces.some(blocksRemoval)) throw new UserError(REMOVE_WITH_WORKTREES, 409);
@@ -289,7 +286,7 @@ async function excludeAsRecordDid(folder: string): Promise<void> {
 }
 
 export async function connectGit(m: Manager, projectId: string): Promise<Project> {
-  const project = m.requireProject(projectId);
+  const project = requireProject(m, projectId);
   if (!project.plain) return project;
   if (hasWorkingSession(m, projectId)) throw new UserError(CONNECT_WHILE_RUNNING, 409);
   const folder = project.repoPath;
@@ -379,7 +376,7 @@ function checkedPreviewUrl(given: string): string {
 }
 
 export function updateProjectSettings(m: Manager, projectId: string, settings: ProjectSettings): Project {
-  const next: Project = { ...m.requireProject(projectId) };
+  const next: Project = { ...requireProject(m, projectId) };
   if (settings.testCommand !== undefined) next.testCommand = settings.testCommand.trim().slice(0, TEXT_MAX);
   if (settings.checks !== undefined) next.checks = keptChecks(settings.checks, (next.testCommand ?? '').trim());
   for (const flag of FLAGS) if (settings[flag] !== undefined) next[flag] = settings[flag];
@@ -395,17 +392,17 @@ export function updateProjectSettings(m: Manager, projectId: string, settings: P
 
   const checksGiven = settings.testCommand !== undefined || settings.checks !== undefined;
   for (const session of m.store.sessions().filter((s) => s.projectId === projectId)) {
-    m.restage(session.id);
+    restage(m, session.id);
     if (!checksGiven || checksOf(project).length === 0) continue;
     const turns = m.store.turns(session.id);
     const last = turns.at(-1);
-    if (last && flowStage(session, project, turns) === 'verify') m.autoStep(session.id, last).catch(logFailure(`carrying on session ${session.id}`));
+    if (last && flowStage(session, project, turns) === 'verify') autoStep(m, last.id).catch(logFailure(`carrying on session ${session.id}`));
   }
   return project;
 }
 
 export function fenceHostIdeas(m: Manager, projectId: string): { ideas: string[] } {
-  const project = m.requireProject(projectId);
+  const project = requireProject(m, projectId);
   const listed = new Set(project.fenceHosts ?? []);
   const ideas: string[] = [];
   for (const row of FENCE_HOST_IDEAS) {

@@ -9,6 +9,8 @@ import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
+import { closeTurn, openTurn } from './turns.js';
+import { dropConnection, emitBody, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
 import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
@@ -36,7 +38,7 @@ function working(session: Session): boolean {
 export async function prompt(m: Manager, sessionId: string, text: string): Promise<Turn | null> {
   const words = text.trim();
   if (words === '') throw new UserError(EMPTY_PROMPT);
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (session.mode === 'terminal') {
     const answer = typeIn(m, sessionId, words);
     if (answer === 'closed') throw new UserError(TERMINAL_CLOSED, 409);
@@ -44,7 +46,7 @@ export async function prompt(m: Manager, sessionId: string, text: string): Promi
     return null;
   }
   if (working(session)) throw new UserError(ALREADY_RUNNING, 409);
-  const live = await m.openTurn(session, words);
+  const live = await openTurn(m, session, words);
   void runTurn(m, live).catch((error) => console.error(`SDK turn ${live.turn.id}: ${messageOf(error)}`));
   return live.turn;
 }
@@ -57,15 +59,15 @@ function turnHost(m: Manager, live: LiveTurn): TurnHost {
       new Promise<PermissionAnswer>((resolve) => {
         // a read-only turn takes no snapshot: a change allowed here could be neither seen nor undone
         if (m.store.session(sessionId)?.permissionProfile === 'read-only' && writesInReadOnly(toolName)) {
-          m.emitBody(live, { kind: 'permission', requestId: id(), toolName, input, reason: READ_ONLY_HOLD, decision: 'denied' });
+          emitBody(m, live, { kind: 'permission', requestId: id(), toolName, input, reason: READ_ONLY_HOLD, decision: 'denied' });
           resolve({ allow: false, message: READ_ONLY_HOLD });
           return;
         }
         const requestId = id();
-        const event = m.emitBody(live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
+        const event = emitBody(m, live, { kind: 'permission', requestId, toolName, input, reason, decision: 'pending' });
         m.live(sessionId).permissions.set(requestId, { sessionId, event: event as PendingPermission['event'], resolve });
         const session = m.store.session(sessionId);
-        if (session && session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
+        if (session && session.status !== 'waiting_permission') updateSession(m, { ...session, status: 'waiting_permission' });
       }),
   };
 }
@@ -75,19 +77,19 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   const sessionId = live.turn.sessionId;
   let end: TurnEnd;
   try {
-    const connected = await connection(m, m.requireSession(sessionId), live.workspace);
+    const connected = await connection(m, requireSession(m, sessionId), live.workspace);
     end = await connected.runTurn(live.turn.prompt, turnHost(m, live));
   } catch (error) {
     end = { status: 'failed', usage: null, error: messageOf(error) };
   }
   denyPending(m, sessionId, TURN_OVER);
   const kept = m.live(sessionId).connection;
-  if (kept && !kept.alive) m.dropConnection(sessionId);
+  if (kept && !kept.alive) dropConnection(m, sessionId);
   // a stop that ended the connection closed the turn already
   if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
   const ended = await endStoppedWork(live, end, WORK_GRACE_MS);
   if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
-  return m.closeTurn(live, ended);
+  return closeTurn(m, live, ended);
 }
 
 /**
@@ -110,7 +112,7 @@ async function endStoppedWork(live: LiveTurn, end: TurnEnd, graceMs: number): Pr
 export async function connection(m: Manager, session: Session, workspace: Workspace): Promise<AgentConnection> {
   const kept = m.live(session.id).connection;
   if (kept?.alive) return kept;
-  if (kept) m.dropConnection(session.id);
+  if (kept) dropConnection(m, session.id);
   const made = await m.adapters[session.agent].connect({
     workDir: workspace.path,
     permissionProfile: session.permissionProfile,
@@ -124,7 +126,7 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
 function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {
   m.live(pending.sessionId).permissions.delete(requestId);
   const stored = m.store.events(pending.sessionId).find((event) => event.id === pending.event.id) ?? pending.event;
-  m.saveEvent({ ...stored, decision: allow ? 'allowed' : 'denied' } as SessionEvent);
+  saveEvent(m, { ...stored, decision: allow ? 'allowed' : 'denied' } as SessionEvent);
 }
 
 function stillAsking(m: Manager, sessionId: string): boolean {
@@ -134,7 +136,7 @@ function stillAsking(m: Manager, sessionId: string): boolean {
 // The agent goes on once it has its answers.
 function backToWork(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
-  if (session?.status === 'waiting_permission' && !stillAsking(m, sessionId)) m.updateSession({ ...session, status: 'running' });
+  if (session?.status === 'waiting_permission' && !stillAsking(m, sessionId)) updateSession(m, { ...session, status: 'running' });
 }
 
 /** The user's answer from a screen to an SDK agent's permission request. */
@@ -166,7 +168,7 @@ export const SDK_STOP_GRACE_MS = 10_000;
  * a short grace at the latest; forced, at once, releasing the folder without waiting for the agent.
  */
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (session.mode === 'terminal') {
     m.terminals.denyHeld(sessionId, USER_STOPPED);
     await m.terminals.stopTurn(sessionId, force);
@@ -177,7 +179,7 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
   const kept = m.live(sessionId).connection;
   if (force) {
     if (kept) await endConnection(m, sessionId, kept);
-    else if (live) await m.closeTurn(live, { status: 'interrupted', usage: null, error: null });
+    else if (live) await closeTurn(m, live, { status: 'interrupted', usage: null, error: null });
     return null;
   }
   if (!kept) return null;
@@ -200,9 +202,9 @@ export async function interrupt(m: Manager, sessionId: string, force = false): P
 /** Ends a connection whose agent would not stop; its turn closes as interrupted, and the next turn resumes. */
 async function endConnection(m: Manager, sessionId: string, connection: AgentConnection): Promise<void> {
   const live = m.live(sessionId).liveTurn;
-  if (m.live(sessionId).connection === connection) m.dropConnection(sessionId);
+  if (m.live(sessionId).connection === connection) dropConnection(m, sessionId);
   else connection.close();
   if (!live) return;
   const end = await endStoppedWork(live, { status: 'interrupted', usage: null, error: null }, 0);
-  if (m.live(sessionId).liveTurn === live) await m.closeTurn(live, end);
+  if (m.live(sessionId).liveTurn === live) await closeTurn(m, live, end);
 }

@@ -4,6 +4,9 @@ import { DISCARD_NOTE, HANDOVER_NOTE_ASK, PLAN_ASK, requirementsNote, type Sessi
 import type { SendAnswer } from '../terminals/terminalContract.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { holdAuto } from './runHandle.js';
+import { requireBudget } from './sessions.js';
+import { known, note, requireSession, updateSession } from './records.js';
 import type { Sent } from './sessionRuntime.js';
 import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
 import { refusePasteEnd } from '../terminals/terminalText.js';
@@ -24,7 +27,7 @@ function joined(...parts: Array<string | null>): string {
 
 /** The user's own words from a screen. */
 export async function say(m: Manager, sessionId: string, text: string, options: { planFirst: boolean; redo: boolean }): Promise<void> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (text.trim() === '') throw new UserError(EMPTY_PROMPT);
   userSpoke(m, sessionId);
   const instruction = joined(text.trim(), requirementsNote(session, m.store.turns(sessionId)));
@@ -38,17 +41,17 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   if (text.trim() === '') throw new UserError(EMPTY_PROMPT);
   // refused now, at the sender, rather than by the terminal inside the retry timer
   refusePasteEnd(text);
-  let session = m.requireSession(sessionId);
-  if (session.handing && text !== HANDOVER_NOTE_ASK) session = m.updateSession({ ...session, handing: null });
+  let session = requireSession(m, sessionId);
+  if (session.handing && text !== HANDOVER_NOTE_ASK) session = updateSession(m, { ...session, handing: null });
   const discarded = m.store.turns(sessionId).at(-1)?.discard !== undefined && !options.rethink;
   const instruction = joined(text.trim(), discarded ? DISCARD_NOTE : null, options.planFirst ? PLAN_ASK : null);
 
   if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
   // typed, the tool's turn would be refused and the sender never told
-  m.requireBudget(session);
+  requireBudget(m, session);
   // an SDK turn opens now or the sender hears why not: nothing is dropped without a word
   if (session.mode !== 'terminal') {
-    await m.prompt(sessionId, instruction);
+    await m.queue.prompt(sessionId, instruction);
     return;
   }
   if (!m.terminals.running(sessionId)) await m.terminals.open(sessionId, QUEUE_TERMINAL_SIZE);
@@ -70,25 +73,25 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
   dropQueued(m, sessionId);
   // stuck from the start: any failed attempt shows it so
   let since = stuck ? 0 : Date.now();
-  m.note(sessionId, { queued: { text: instruction, stuck } });
+  note(m, sessionId, { queued: { text: instruction, stuck } });
   m.live(sessionId).queue(m.queuePollMs, () => {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null) return dropQueued(m, sessionId);
     if (session.status === 'running') {
       since = Date.now();
-      return m.note(sessionId, { queued: { text: instruction, stuck: false } });
+      return note(m, sessionId, { queued: { text: instruction, stuck: false } });
     }
-    if (session.status === 'waiting_permission') return m.note(sessionId, { queued: { text: instruction, stuck: true } });
+    if (session.status === 'waiting_permission') return note(m, sessionId, { queued: { text: instruction, stuck: true } });
     // typed now, the tool would be refused the turn and the instruction lost
     const heldBy = folderHolder(m, session);
     if (heldBy) {
       since = Date.now();
-      return m.note(sessionId, { queued: { text: instruction, stuck: false, heldBy } });
+      return note(m, sessionId, { queued: { text: instruction, stuck: false, heldBy } });
     }
     const answer = typeIn(m, sessionId, instruction);
     if (answer === 'sent') return dropQueued(m, sessionId);
     const shows = answer === 'closed' || m.terminals.asking(sessionId) || Date.now() - since > m.queueWaitMs;
-    m.note(sessionId, { queued: { text: instruction, stuck: shows } });
+    note(m, sessionId, { queued: { text: instruction, stuck: shows } });
   });
 }
 
@@ -99,34 +102,34 @@ export function typeIn(m: Manager, sessionId: string, text: string): SendAnswer 
   const live = m.live(sessionId);
   live.typed = text;
   live.typedAt = Date.now();
-  if (m.known(sessionId).unread === 'unstarted') m.note(sessionId, { unread: null });
+  if (known(m, sessionId).unread === 'unstarted') note(m, sessionId, { unread: null });
   live.watchStart(m.typedWaitMs, () => {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null || !m.terminals.running(sessionId)) return;
-    m.note(sessionId, { unread: 'unstarted' });
-    m.holdAuto(session.id, 'unstarted');
+    note(m, sessionId, { unread: 'unstarted' });
+    holdAuto(m, session.id, 'unstarted');
   });
   return 'sent';
 }
 
 /** Takes a queued instruction back, and everything remembered of what was on its way. */
 export function cancelQueued(m: Manager, sessionId: string): null {
-  m.requireSession(sessionId);
+  requireSession(m, sessionId);
   m.live(sessionId).cancel();
-  if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
-  if (m.known(sessionId).unread === 'unstarted') m.note(sessionId, { unread: null });
+  if (known(m, sessionId).queued) note(m, sessionId, { queued: null });
+  if (known(m, sessionId).unread === 'unstarted') note(m, sessionId, { unread: null });
   const session = m.store.session(sessionId);
   if (!session) return null;
   const next: Session = { ...session };
   if (session.handing && !m.live(sessionId).liveTurn) next.handing = null;
   if (session.auto?.doing) next.auto = { ...session.auto, doing: null };
-  if (next.handing !== session.handing || next.auto !== session.auto) m.updateSession(next);
+  if (next.handing !== session.handing || next.auto !== session.auto) updateSession(m, next);
   return null;
 }
 
 export function dropQueued(m: Manager, sessionId: string): void {
   m.live(sessionId).dropQueue();
-  if (m.known(sessionId).queued) m.note(sessionId, { queued: null });
+  if (known(m, sessionId).queued) note(m, sessionId, { queued: null });
 }
 
 export function unwatchStart(m: Manager, sessionId: string): void {
@@ -144,5 +147,5 @@ export function userSpoke(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   const auto = session?.auto;
   if (!session || !auto || ((auto.typed ?? 0) === 0 && !auto.held)) return;
-  m.updateSession({ ...session, auto: { ...auto, typed: 0, held: null } });
+  updateSession(m, { ...session, auto: { ...auto, typed: 0, held: null } });
 }

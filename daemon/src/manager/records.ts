@@ -7,6 +7,7 @@ import {
   stageSteps,
   taskTurns,
   type Activity,
+  type Project,
   type Session,
   type SessionEvent,
   type Turn,
@@ -16,10 +17,16 @@ import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { activityPrompt } from './activityPrompt.js';
 
+export const NOT_CONNECTED = '이 프로젝트는 git에 연결돼 있지 않아 쓸 수 없는 기능입니다. 프로젝트 화면에서 "git 연결"을 누르면 쓸 수 있습니다.';
+
 export function requireProject(m: Manager, projectId: string) {
   const project = m.store.project(projectId);
   if (!project) throw new UserError('프로젝트를 찾을 수 없습니다.', 404);
   return project;
+}
+
+export function requireRepo(project: Project): void {
+  if (project.plain) throw new UserError(NOT_CONNECTED, 409);
 }
 
 export function requireWorkspace(m: Manager, workspaceId: string) {
@@ -181,7 +188,8 @@ export function known(m: Manager, sessionId: string, stored?: Partial<Activity> 
 
 /** Refines the last turn's size to the whole task's, unless a later turn ended meanwhile. */
 export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: number): void {
-  m.taskTotals(turn)
+  m.taskSize
+    .taskTotals(turn)
     .then((totals) => {
       const last = m.live(sessionId).activity?.last;
       if (!last || last.endedAt !== endedAt) return;

@@ -4,6 +4,7 @@ import { readWorkflows } from '../verify/ci.js';
 import * as github from '../verify/github.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { requireSession, requireTurn, saveTurn } from './records.js';
 import type { SessionRuntime } from './sessionRuntime.js';
 
 /** Failed looks of a watch are tried again for this long after the push. */
@@ -37,7 +38,7 @@ async function asUserError<T>(work: Promise<T>): Promise<T> {
 
 /** The session's workspace folder, where git and gh run. */
 export function remoteCiFolder(m: Manager, sessionId: string): string {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const workspace = m.store.workspace(session.workspaceId);
   if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(REMOTE_CI_SAYS.folderGone, 409);
   return workspace.path;
@@ -46,7 +47,7 @@ export function remoteCiFolder(m: Manager, sessionId: string): string {
 /** The turn's after-snapshot in the session's own workspace. */
 export function pushableCommit(m: Manager, turn: Turn): string {
   if (turn.status === 'running') throw new UserError(REMOTE_CI_SAYS.stillRunning, 409);
-  const session = m.requireSession(turn.sessionId);
+  const session = requireSession(m, turn.sessionId);
   const snapshot = turn.snapshots.find((one) => one.workspaceId === session.workspaceId);
   if (!snapshot?.afterCommit) throw new UserError(REMOTE_CI_SAYS.noSnapshot, 409);
   return snapshot.afterCommit;
@@ -62,7 +63,7 @@ export function ciHistory(m: Manager, sessionId: string): Promise<WorkflowHistor
 }
 
 export async function remoteCiSecrets(m: Manager, turnId: string): Promise<PushSecrets> {
-  const turn = m.requireTurn(turnId);
+  const turn = requireTurn(m, turnId);
   const commit = pushableCommit(m, turn);
   return asUserError(github.secretsInPush(remoteCiFolder(m, turn.sessionId), commit, m.exec));
 }
@@ -73,7 +74,7 @@ function findingsOf(secrets: PushSecrets): string[] {
 
 /** Pushes a finished turn's code to a branch of its own and has the repository's workflows run on it. */
 export async function startRemoteCi(m: Manager, turnId: string, allowSecrets: boolean): Promise<Turn> {
-  const turn = m.requireTurn(turnId);
+  const turn = requireTurn(m, turnId);
   const commit = pushableCommit(m, turn);
   if (going(turn)) throw new UserError(REMOTE_CI_SAYS.alreadyGoing, 409);
   const folder = remoteCiFolder(m, turn.sessionId);
@@ -84,7 +85,7 @@ export async function startRemoteCi(m: Manager, turnId: string, allowSecrets: bo
 
   const branch = `${github.CI_BRANCH_PREFIX}${turn.sessionId.slice(0, 8)}-${turn.index}`;
   const run = await asUserError(github.startRemoteCi(folder, link, commit, branch, readWorkflows(folder), m.exec));
-  const saved = m.saveTurn({ ...m.requireTurn(turnId), remoteCi: run });
+  const saved = saveTurn(m, { ...requireTurn(m, turnId), remoteCi: run });
   watchRemoteCi(m, turnId);
   return saved;
 }
@@ -101,10 +102,10 @@ function forgetWatch(m: Manager, turnId: string): void {
 
 /** One look at GitHub for the turn; keeps watching while its runs wait or run. */
 export async function refreshRemoteCi(m: Manager, turnId: string): Promise<Turn> {
-  const turn = m.requireTurn(turnId);
+  const turn = requireTurn(m, turnId);
   if (!turn.remoteCi) throw new UserError(REMOTE_CI_SAYS.neverSent, 404);
   const next = await asUserError(github.checkRemoteCi(remoteCiFolder(m, turn.sessionId), turn.remoteCi, m.exec));
-  const saved = m.saveTurn({ ...m.requireTurn(turnId), remoteCi: next });
+  const saved = saveTurn(m, { ...requireTurn(m, turnId), remoteCi: next });
   if (going(saved)) watchRemoteCi(m, turnId);
   else forgetWatch(m, turnId);
   return saved;

@@ -15,6 +15,7 @@ import {
 import { redact } from '../sharing/share.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
 import type { Manager } from './index.js';
+import { requireProject, requireSession } from './records.js';
 import { requirementNumbers } from './sessions.js';
 
 const SPEC_TESTS_MAX = 40;
@@ -43,7 +44,7 @@ function workingFolder(m: Manager, session: Session): string | null {
 }
 
 export function sessionSpec(m: Manager, sessionId: string): SessionSpec {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const folder = workingFolder(m, session);
   const items = folder === null ? null : specOf(folder);
   const own = [...(session.requirements ?? []), ...(session.removedRequirements ?? [])].map((entry) => entry.id);
@@ -81,7 +82,7 @@ function latestRuns(m: Manager, projectId: string): Map<number, NamedRun> {
 }
 
 export function projectSpec(m: Manager, projectId: string): ProjectSpec {
-  const project = m.requireProject(projectId);
+  const project = requireProject(m, projectId);
   const items = specOf(project.repoPath);
   const latest = latestRuns(m, project.id);
   return {

@@ -4,6 +4,8 @@ import { ruleFilesOf } from '../docs/docs.js';
 import { MAX_RETRO_ITEMS, RETRO_DAYS, corrections, planPending, retroInstruction, type LookBack, type Project, type RuleFiles } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { queuePrompt, userSpoke } from './queue.js';
+import { requireProject, requireSession } from './records.js';
 import { folderOf } from './turnLife.js';
 
 export const PROJECT_NOT_FOUND = '프로젝트를 찾을 수 없습니다.';
@@ -33,11 +35,11 @@ function gathered(m: Manager, project: Project, now: number): LookBack {
 }
 
 export function retro(m: Manager, projectId: string): LookBack {
-  return gathered(m, m.requireProject(projectId), Date.now());
+  return gathered(m, requireProject(m, projectId), Date.now());
 }
 
 export async function askRetro(m: Manager, sessionId: string): Promise<LookBack> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const workspace = m.store.workspace(session.workspaceId);
   const project = workspace ? m.store.project(workspace.projectId) : null;
   if (!project) throw new UserError(PROJECT_NOT_FOUND, 404);
@@ -47,10 +49,10 @@ export async function askRetro(m: Manager, sessionId: string): Promise<LookBack>
   if (look.corrections.length === 0) throw new UserError(NOTHING_TO_LOOK_BACK, 409);
   if (session.unreviewedFiles > 0 || planPending(m.store.turns(sessionId))) throw new UserError(APPROVE_FIRST, 409);
 
-  m.userSpoke(sessionId);
-  const folder = folderOf(m, m.requireSession(sessionId));
+  userSpoke(m, sessionId);
+  const folder = folderOf(m, requireSession(m, sessionId));
   const rules = folder === null ? NO_RULE_FILES : await ruleFilesOf(folder);
-  await m.queuePrompt(sessionId, retroInstruction(look.corrections, rules), { planFirst: true });
+  await queuePrompt(m, sessionId, retroInstruction(look.corrections, rules), { planFirst: true });
 
   // read again: the queueing waited, and the project may have changed meanwhile
   const fresh = m.store.project(project.id);

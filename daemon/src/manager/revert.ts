@@ -15,8 +15,12 @@ import {
 } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { reviewAll } from './flow.js';
+import { cancelQueued } from './queue.js';
+import { haltChecks } from './runHandle.js';
+import { closeTurn, openTurn } from './turns.js';
 import { messageOf } from '../base/errors.js';
-import { requireSession, requireTurn } from './records.js';
+import { requireSession, requireTurn, updateSession, saveTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
 import { shownName } from '../git/names.js';
 
@@ -84,7 +88,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
   await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
   const undid = othersUndone(m, target);
   await refuseWhatWouldBeLost(m, target);
-  const live = await m.openTurn(session, label, { revertOf: target.index });
+  const live = await openTurn(m, session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
   const steps: Array<{ folder: string; target: string; now: Turn['snapshots'][number]; ref: string }> = [];
   let error: string | null = null;
@@ -114,7 +118,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
     if (failure instanceof RevertRefused) refused = failure.files;
     error = refused ? refusedNaming(refused) : stoppedPuttingBack(messageOf(failure));
   }
-  const closed = await m.closeTurn(live, { status: error ? 'failed' : 'completed', usage: null, error });
+  const closed = await closeTurn(m, live, { status: error ? 'failed' : 'completed', usage: null, error });
   if (refused) throw new UserError(refusedNaming(refused), 409);
   return closed;
 }
@@ -156,8 +160,8 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const putsBack = task.some((turn) => turn.files.length > 0);
   if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
 
-  m.haltChecks(sessionId);
-  m.cancelQueued(sessionId);
+  haltChecks(m, sessionId);
+  cancelQueued(m, sessionId);
 
   if (first && putsBack) {
     const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
@@ -166,10 +170,10 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
 
   const commits = await commitsOfTask(m, requireSession(m, sessionId), task);
   const last = taskTurns(m.store.turns(sessionId)).at(-1) as Turn;
-  m.saveTurn({ ...last, discard: { commits } });
-  await m.reviewAll(sessionId);
+  saveTurn(m, { ...last, discard: { commits } });
+  await reviewAll(m, sessionId);
 
   const now = requireSession(m, sessionId);
-  if (now.auto) m.updateSession({ ...now, auto: { ...now.auto, doing: null, checking: null, note: null } });
+  if (now.auto) updateSession(m, { ...now, auto: { ...now.auto, doing: null, checking: null, note: null } });
   return requireTurn(m, last.id);
 }

@@ -4,7 +4,9 @@ import { turnChanges, turnPatches } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
-import { requireProject, requireSession, requireTurn } from './records.js';
+import { userSpoke } from './queue.js';
+import { prompt } from './prompts.js';
+import { requireProject, requireSession, requireTurn, broadcastComments, saveTurn } from './records.js';
 
 export const EMPTY_COMMENT = '코멘트가 비어 있습니다.';
 export const PATH_OUTSIDE = '폴더 밖을 가리키는 경로는 쓸 수 없습니다.';
@@ -140,7 +142,7 @@ export function setReviewed(m: Manager, turnId: string, workspaceId: string, pat
     if (had === reviewed) continue;
     if (reviewed) keys.add(key);
     else keys.delete(key);
-    m.saveTurn({ ...target, reviewedKeys: [...keys] });
+    saveTurn(m, { ...target, reviewedKeys: [...keys] });
   }
   return requireTurn(m, turnId);
 }
@@ -164,7 +166,7 @@ export function addComment(m: Manager, turnId: string, input: CommentInput): Com
     createdAt: Date.now(),
   };
   m.store.saveComment(turn.sessionId, comment);
-  m.broadcastComments(turn.sessionId);
+  broadcastComments(m, turn.sessionId);
   return comment;
 }
 
@@ -176,7 +178,7 @@ function heldElsewhere(m: Manager, sessionId: string, commentId: string): boolea
 export function deleteComment(m: Manager, sessionId: string, commentId: string): null {
   if (m.store.comments(sessionId).some((comment) => comment.id === commentId)) m.store.deleteComment(commentId);
   else if (heldElsewhere(m, sessionId, commentId)) throw new UserError(COMMENT_NOT_HERE, 404);
-  m.broadcastComments(sessionId);
+  broadcastComments(m, sessionId);
   return null;
 }
 
@@ -221,15 +223,15 @@ export async function sendComments(m: Manager, sessionId: string, note: string):
     unsent.map((comment) => ({ label: labelOf(m, session, comment), line: comment.line, side: comment.side, text: comment.text })),
     note,
   );
-  m.userSpoke(sessionId);
+  userSpoke(m, sessionId);
   if (session.mode === 'terminal' && session.unreviewedFiles > 0) m.live(sessionId).sent = { kind: 'redo', text };
-  const turn = await m.prompt(sessionId, text);
+  const turn = await prompt(m, sessionId, text);
   if (!turn) {
     m.live(sessionId).commentsInFlight = unsent.map((comment) => comment.id);
     return null;
   }
   for (const comment of unsent) m.store.saveComment(sessionId, { ...comment, sentInTurnId: turn.id });
-  m.broadcastComments(sessionId);
+  broadcastComments(m, sessionId);
   return turn;
 }
 
@@ -243,5 +245,5 @@ export function carryCommentsInFlight(m: Manager, sessionId: string, turnId: str
   for (const comment of m.store.comments(sessionId)) {
     if (sent.has(comment.id) && !comment.sentInTurnId) m.store.saveComment(sessionId, { ...comment, sentInTurnId: turnId });
   }
-  m.broadcastComments(sessionId);
+  broadcastComments(m, sessionId);
 }

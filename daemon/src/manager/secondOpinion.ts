@@ -3,10 +3,11 @@
 import { existsSync } from 'node:fs';
 import { fileKey, type AgentKind, type ChangedFile, type Review, type ReviewFinding, type Session, type Turn } from '@kavro/shared';
 import { AskError, jsonFrom } from '../agents/ask.js';
-import { installed } from './accounts.js';
+import { installed, configDir, defaultConfigDir } from './accounts.js';
 import { Stopped, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { requireSession, requireTurn } from './records.js';
+import { checkStop, doneChecking, sayChecking } from './runHandle.js';
+import { requireSession, requireTurn, saveTurn } from './records.js';
 import { addComment, taskDiff, taskUpTo, turnDiff } from './review.js';
 import { claimsFrom, diffShown, findingsFrom, findingsQuestion, verdictsQuestion } from './secondOpinionAnswers.js';
 import type { RunHandle } from './testing.js';
@@ -37,7 +38,7 @@ export async function askJsonAs(m: Manager, agent: AgentKind, session: Session, 
   const workspace = m.store.workspace(session.workspaceId);
   if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
   if (stop?.aborted) throw new Stopped();
-  const signIn = agent === session.agent ? m.configDir(session) : m.defaultConfigDir(agent);
+  const signIn = agent === session.agent ? configDir(m, session) : defaultConfigDir(m, agent);
   let answer: string;
   try {
     answer = await m.askAgent(agent, prompt, workspace.path, signIn, stop);
@@ -57,7 +58,7 @@ function refuseUnlessReviewable(m: Manager, turn: Turn, whole: boolean): void {
 }
 
 async function reachLines(m: Manager, turns: Turn[], files: readonly ChangedFile[]): Promise<string[]> {
-  return m.reachOf(turns, new Set(files.map((file) => file.path)));
+  return m.pictures.reachOf(turns, new Set(files.map((file) => file.path)));
 }
 
 async function review(m: Manager, turn: Turn, session: Session, reviewer: AgentKind, whole: boolean, stop: RunHandle): Promise<Turn> {
@@ -76,7 +77,7 @@ async function review(m: Manager, turn: Turn, session: Session, reviewer: AgentK
   if (stop.signal.aborted) throw new Stopped();
   const kept: Review = { by: reviewer, madeAt: Date.now(), findings, dropped: Math.max(0, raised - findings.length) };
   if (whole) kept.whole = true;
-  return m.saveTurn({ ...requireTurn(m, turn.id), review: kept });
+  return saveTurn(m, { ...requireTurn(m, turn.id), review: kept });
 }
 
 /** Has another agent review the turn, or the task up to it, and keeps what it can back on the turn. */
@@ -87,16 +88,16 @@ export async function reviewTurn(m: Manager, turnId: string, whole = false): Pro
   const reviewer = reviewerFor(m, session);
   const key = reviewKey(turn.id);
   m.testing.add(key);
-  const { stop, own } = m.checkStop(session.id);
+  const { stop, own } = checkStop(m, session.id);
   try {
-    if (own) m.sayChecking(session.id, 'review');
+    if (own) sayChecking(m, session.id, 'review');
     return await review(m, turn, session, reviewer, whole, stop);
   } catch (error) {
     if (stop.signal.aborted) throw new Stopped();
     throw error;
   } finally {
     m.testing.delete(key);
-    if (own) m.doneChecking(session.id, stop);
+    if (own) doneChecking(m, session.id, stop);
   }
 }
 
@@ -126,5 +127,5 @@ export function settleFinding(m: Manager, turnId: string, index: number, action:
   const changed = settled(m, turn, review, finding, action);
   const now = requireTurn(m, turnId);
   const findings = (now.review ?? review).findings.map((each, at) => (at === index ? changed : each));
-  return m.saveTurn({ ...now, review: { ...(now.review ?? review), findings } });
+  return saveTurn(m, { ...now, review: { ...(now.review ?? review), findings } });
 }

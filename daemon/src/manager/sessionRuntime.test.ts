@@ -74,6 +74,17 @@ describe('every way a session ends', () => {
     expect(answered).toHaveBeenCalledWith(false);
   });
 
+  it("lets a stopped turn's grace go when the daemon stops, so it never fires on a closed store", async () => {
+    const { m, live } = await busySession();
+    const late = vi.fn();
+    live.watchStop(LONG_MS, late);
+    expect(live.timers).toBe(4);
+    await m.shutdown();
+    expect(await timersAfterRuns(0)).toBe(0);
+    vi.advanceTimersByTime(LONG_MS);
+    expect(late).not.toHaveBeenCalled();
+  });
+
   it('keeps nothing for a session that is not stored, and starts no timer for it', async () => {
     const { m } = await busySession();
     await m.deleteSession('s1');

@@ -21,6 +21,8 @@ import { agentFenceAvailable } from '../base/sandbox.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { forgetUnderstandings } from './understanding.js';
+import { dropConnection, note, requireSession, requireWorkspace, updateSession } from './records.js';
 import { AGENT_NAME, GROK_NO_AUTO_EDIT } from '../base/limits.js';
 import { archiveWorkspace, ownedWorkspaces, restoreWorkspace } from './workspaces.js';
 
@@ -122,7 +124,7 @@ function signInOf(m: Manager, agent: AgentKind, accountId: string | null | undef
 }
 
 export function createSession(m: Manager, request: SessionRequest): Session {
-  const workspace = m.requireWorkspace(request.workspaceId);
+  const workspace = requireWorkspace(m, request.workspaceId);
   if (workspace.archivedAt !== null) throw new UserError(ARCHIVED_WORKSPACE);
   const { agent, mode, permissionProfile } = request;
   if (!modeAllowed(agent, mode)) throw new UserError(terminalOnly(agent));
@@ -151,11 +153,11 @@ export function createSession(m: Manager, request: SessionRequest): Session {
     ...(request.group ? { group: request.group } : {}),
     ...(mode === 'terminal' ? { auto: { on: request.auto ?? m.autoByDefault, doing: null, note: null, skipped: [] } } : {}),
   };
-  return m.updateSession(session);
+  return updateSession(m, session);
 }
 
 export function sessionDetail(m: Manager, sessionId: string): SessionDetail {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   return {
     session,
     turns: m.store.turns(sessionId),
@@ -167,27 +169,27 @@ export function sessionDetail(m: Manager, sessionId: string): SessionDetail {
 }
 
 export async function setSessionArchived(m: Manager, sessionId: string, archived: boolean): Promise<Session> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (archived && !['idle', 'error', 'closed'].includes(session.status)) throw new UserError(ARCHIVE_WHILE_RUNNING, 409);
   const owned = ownedWorkspaces(m, sessionId);
   if (archived) {
     const ownedIds = new Set(owned.map((w) => w.id));
     const busy = m.store.sessions().find((s) => s.id !== sessionId && ownedIds.has(s.workspaceId) && working(s));
     if (busy) throw new UserError(workingInWorktree(busy.title), 409);
-    m.cancelQueued(sessionId);
-    m.dropConnection(sessionId);
+    m.queue.cancelQueued(sessionId);
+    dropConnection(m, sessionId);
     for (const workspace of owned) {
       if (workspace.archivedAt === null && workspace.branch !== null) await archiveWorkspace(m, workspace.id);
     }
   } else {
     for (const workspace of owned) if (workspace.archivedAt !== null) await restoreWorkspace(m, workspace.id);
   }
-  const fresh = m.requireSession(sessionId);
-  return m.updateSession({ ...fresh, archivedAt: archived ? Date.now() : null });
+  const fresh = requireSession(m, sessionId);
+  return updateSession(m, { ...fresh, archivedAt: archived ? Date.now() : null });
 }
 
 export async function deleteSession(m: Manager, sessionId: string): Promise<void> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   if (working(session)) throw new UserError(DELETE_WHILE_RUNNING, 409);
   const owned = ownedWorkspaces(m, sessionId);
   if (owned.some((w) => w.archivedAt === null)) throw new UserError(DELETE_WITH_WORKTREES, 409);
@@ -196,7 +198,7 @@ export async function deleteSession(m: Manager, sessionId: string): Promise<void
     m.store.saveWorkspace(detached);
     m.broadcast({ type: 'workspace', workspace: detached });
   }
-  m.dropConnection(sessionId);
+  dropConnection(m, sessionId);
   const project = m.store.project(session.projectId);
   m.share.dropSession(sessionId);
   m.browser.close(sessionId);
@@ -298,11 +300,11 @@ function tokenLimitOf(value: number | null): number | null {
 }
 
 export function updateSessionSettings(m: Manager, sessionId: string, settings: SessionSettings): Session {
-  const session: Session = { ...m.requireSession(sessionId) };
+  const session: Session = { ...requireSession(m, sessionId) };
   if (settings.title !== undefined && settings.title.trim() !== '') session.title = settings.title.trim().slice(0, TITLE_MAX);
   if (settings.scope !== undefined) {
     session.scope = scopeOf(settings.scope);
-    m.forgetUnderstandings();
+    forgetUnderstandings(m);
   }
   if (settings.requirements !== undefined) {
     const numbered = numberRequirements(
@@ -316,7 +318,7 @@ export function updateSessionSettings(m: Manager, sessionId: string, settings: S
     session.removedRequirements = numbered.removedRequirements;
   }
   if (settings.tokenLimit !== undefined) session.tokenLimit = tokenLimitOf(settings.tokenLimit);
-  return m.updateSession(session);
+  return updateSession(m, session);
 }
 
 export function tokensUsed(m: Manager, sessionId: string): number {
@@ -331,10 +333,10 @@ export function requireBudget(m: Manager, session: Session): void {
 }
 
 export function markSeen(m: Manager, sessionId: string): void {
-  m.requireSession(sessionId);
-  if (m.live(sessionId).activity?.unseen) m.note(sessionId, { unseen: false });
+  requireSession(m, sessionId);
+  if (m.live(sessionId).activity?.unseen) note(m, sessionId, { unseen: false });
 }
 
 export function sawChanges(m: Manager, sessionId: string): Session {
-  return m.updateSession({ ...m.requireSession(sessionId), seenAt: Date.now() });
+  return updateSession(m, { ...requireSession(m, sessionId), seenAt: Date.now() });
 }

@@ -2,12 +2,15 @@ import type { Project, SetupStatus } from '@kavro/shared';
 import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../agents/setup.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
+import { addProject } from './projects.js';
+import { signInFolder } from './accounts.js';
+import { codexSignIn } from './usage.js';
 
 /** What this computer has; fresh asks Codex again instead of reusing its last answers. */
 export async function setup(m: Manager, fresh = false): Promise<SetupStatus> {
   if (fresh) m.codexSaid.clear();
-  const folders = m.accounts.map((account) => m.signInFolder(account));
-  const status = await checkSetup(m.agents, m.exec, ANSWER_MS, folders, m.codexSignIn);
+  const folders = m.accounts.map((account) => signInFolder(m, account));
+  const status = await checkSetup(m.agents, m.exec, ANSWER_MS, folders, (accountId, folder, waitMs) => codexSignIn(m, accountId, folder, waitMs));
   return { ...status, cloneDir: m.projectsDir };
 }
 
@@ -21,5 +24,5 @@ export async function cloneProject(m: Manager, url: string, parent: string | nul
     if (error instanceof SetupError) throw new UserError(error.message, 400);
     throw error;
   }
-  return m.addProject(dir);
+  return addProject(m, dir);
 }

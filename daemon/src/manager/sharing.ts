@@ -26,6 +26,9 @@ import { plainLine, withoutControls } from '../terminals/terminalText.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { typeIn } from './queue.js';
+import { turnDiff } from './review.js';
+import { broadcastGuests, requireSession } from './records.js';
 
 export const SHARING_SAYS = {
   noName: '누구를 초대하는지 이름이 필요합니다.',
@@ -105,7 +108,7 @@ export function guestBase(settings: ShareSettings): string {
 const guestAddress = (secret: string) => pathOf(RAW_ROUTES.guestSecret.path, { secret });
 
 export function createInvite(m: Manager, sessionId: string, name: string, role: GuestRole, email: string | null): MadeInvite {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const { invite, secret } = newInvite(m, session.id, name, role, email);
   const base = guestBase(m.share.settings());
   return {
@@ -125,27 +128,27 @@ function newInvite(m: Manager, sessionId: string, name: string, role: GuestRole,
   }
   const invite: Invite = { id: id(), sessionId, name: trimmed, email: address, role, createdAt: Date.now(), revokedAt: null, lastSeenAt: null };
   const secret = m.share.createInvite(invite);
-  m.broadcastGuests(sessionId);
+  broadcastGuests(m, sessionId);
   return { invite, secret };
 }
 
 export function setInviteRole(m: Manager, inviteId: string, role: GuestRole): Invite {
   requireInvite(m, inviteId);
   const invite = m.share.updateInvite(inviteId, { role })!;
-  m.broadcastGuests(invite.sessionId);
+  broadcastGuests(m, invite.sessionId);
   return invite;
 }
 
 export function revokeInvite(m: Manager, inviteId: string): Invite {
   requireInvite(m, inviteId);
   const invite = m.share.updateInvite(inviteId, { revokedAt: Date.now() })!;
-  m.broadcastGuests(invite.sessionId);
+  broadcastGuests(m, invite.sessionId);
   m.meet.cancel(invite).catch((error: unknown) => console.error(error));
   return invite;
 }
 
 export async function inviteByAccount(m: Manager, sessionId: string, email: string, name: string, role: GuestRole, withTitle: boolean): Promise<Invite> {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const address = email.trim().toLowerCase();
   if (m.kavro?.email && address === m.kavro.email.toLowerCase()) throw new UserError(SHARING_SAYS.notYourself);
   const { invite } = newInvite(m, session.id, name.trim() || address.split('@')[0]!, role, address);
@@ -153,7 +156,7 @@ export async function inviteByAccount(m: Manager, sessionId: string, email: stri
     return await m.meet.send(invite, withTitle ? redact(session.title) : null);
   } catch (error) {
     m.share.updateInvite(invite.id, { revokedAt: Date.now() });
-    m.broadcastGuests(session.id);
+    broadcastGuests(m, session.id);
     throw error;
   }
 }
@@ -196,11 +199,11 @@ export function guestSeen(m: Manager, invite: Invite): void {
   const seen = m.share.invite(invite.id)?.lastSeenAt ?? null;
   if (seen !== null && now - seen < SEEN_EVERY_MS) return;
   m.share.updateInvite(invite.id, { lastSeenAt: now });
-  m.broadcastGuests(invite.sessionId);
+  broadcastGuests(m, invite.sessionId);
 }
 
 export function guestView(m: Manager, invite: Invite): GuestView {
-  const session = m.requireSession(invite.sessionId);
+  const session = requireSession(m, invite.sessionId);
   const turns = m.store.turns(session.id);
   const events = m.store.events(session.id);
   const lastRun = [...turns].reverse().find((turn) => turn.tests)?.tests ?? null;
@@ -262,7 +265,7 @@ function guestLine(note: GuestNote, asking: Invite): GuestLine {
 export async function guestDiff(m: Manager, invite: Invite, turnIndex: number): Promise<GuestChange[]> {
   const turn = m.store.turns(invite.sessionId).find((entry) => entry.index === turnIndex);
   if (!turn || turn.status === 'running') throw new UserError(SHARING_SAYS.noChanges, 404);
-  const files = await m.turnDiff(turn.id);
+  const files = await turnDiff(m, turn.id);
   return files.map((file) => ({
     path: file.path,
     status: file.status,
@@ -278,7 +281,7 @@ export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kin
   if (!guestMay(invite.role, NEEDED_ROLE[kind])) throw new UserError(SHARING_SAYS.notAllowed, 403);
   const said = withoutControls(text).trim().slice(0, NOTE_MAX);
   if (said === '') throw new UserError(SHARING_SAYS.empty);
-  const session = m.requireSession(invite.sessionId);
+  const session = requireSession(m, invite.sessionId);
   const pending = m.share.notes(session.id).filter((note) => note.inviteId === invite.id && note.status === 'pending').length;
   if (pending >= PENDING_MAX) throw new UserError(SHARING_SAYS.tooManyPending, 429);
   const hasTurn = turnIndex !== null && m.store.turns(session.id).some((turn) => turn.index === turnIndex);
@@ -295,7 +298,7 @@ export async function guestNote(m: Manager, invite: Invite, kind: GuestNote['kin
   };
   m.share.saveNote(note);
   if (kind === 'comment') m.share.trimTalk(session.id, CHAT_KEPT);
-  m.broadcastGuests(session.id);
+  broadcastGuests(m, session.id);
   if (kind !== 'instruction') return note;
   try {
     return deliver(m, note, true);
@@ -314,13 +317,13 @@ export function guestPrompt(note: GuestNote, direct: boolean): string {
 
 export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote {
   const session = m.store.session(note.sessionId);
-  const answer = session?.mode === 'terminal' ? m.typeIn(note.sessionId, guestPrompt(note, direct)) : 'closed';
+  const answer = session?.mode === 'terminal' ? typeIn(m, note.sessionId, guestPrompt(note, direct)) : 'closed';
   if (answer === 'closed') throw new UserError(SHARING_SAYS.terminalClosed, 409);
   if (answer === 'starting') throw new UserError(SHARING_SAYS.terminalStarting, 409);
   m.live(note.sessionId).promptBy = note.author;
   const sent: GuestNote = { ...note, status: 'sent' };
   m.share.saveNote(sent);
-  m.broadcastGuests(note.sessionId);
+  broadcastGuests(m, note.sessionId);
   return sent;
 }
 
@@ -335,13 +338,13 @@ export function dismissNote(m: Manager, noteId: string): GuestNote {
   if (!note || note.status !== 'pending') throw new UserError(SHARING_SAYS.alreadyHandled, 409);
   const dismissed: GuestNote = { ...note, status: 'dismissed' };
   m.share.saveNote(dismissed);
-  m.broadcastGuests(note.sessionId);
+  broadcastGuests(m, note.sessionId);
   return dismissed;
 }
 
 /** The owner's line in the talk; it is never typed into the terminal. */
 export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote {
-  const session = m.requireSession(sessionId);
+  const session = requireSession(m, sessionId);
   const said = text.trim().slice(0, NOTE_MAX);
   if (said === '') throw new UserError(SHARING_SAYS.empty);
   const note: GuestNote = {
@@ -358,7 +361,7 @@ export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote
   };
   m.share.saveNote(note);
   m.share.trimTalk(session.id, CHAT_KEPT);
-  m.broadcastGuests(session.id);
+  broadcastGuests(m, session.id);
   return note;
 }
 
@@ -368,16 +371,16 @@ export function ownerSay(m: Manager, sessionId: string, text: string): GuestNote
  */
 export async function guestCall(m: Manager, invite: Invite, method: string, rest: string, body: Record<string, unknown>): Promise<GuestAnswer | undefined> {
   if (matchRaw(RAW_ROUTES.guestState, method, rest)) {
-    m.guestSeen(invite);
-    return m.guestView(invite);
+    guestSeen(m, invite);
+    return guestView(m, invite);
   }
   const diff = matchRaw(RAW_ROUTES.guestDiff, method, rest);
-  if (diff) return m.guestDiff(invite, Number(diff.index));
+  if (diff) return guestDiff(m, invite, Number(diff.index));
   if (matchRaw(RAW_ROUTES.guestNotes, method, rest)) {
     const kind = body.kind === 'proposal' || body.kind === 'instruction' ? body.kind : 'comment';
     const text = typeof body.text === 'string' ? body.text : '';
     const turnIndex = typeof body.turnIndex === 'number' ? body.turnIndex : null;
-    return m.guestNote(invite, kind, text, turnIndex);
+    return guestNote(m, invite, kind, text, turnIndex);
   }
   return undefined;
 }

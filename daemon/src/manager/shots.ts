@@ -5,7 +5,7 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { MAX_SHOT_BYTES } from '../base/limits.js';
-import { requireTurn } from './records.js';
+import { requireTurn, saveTurn } from './records.js';
 
 export const SHOT_GONE = '그 화면은 남아 있지 않습니다.';
 const URL_MAX = 300;
@@ -42,7 +42,7 @@ export function keepShot(m: Manager, sessionId: string, image: Buffer, page: { u
     rmSync(path.join(dir, `${oldest.id}.png`), { force: true });
   }
   live.turn.shots = shots;
-  m.saveTurn(live.turn);
+  saveTurn(m, live.turn);
 }
 
 /** The file of one kept picture; only an id the turn lists is ever answered. */

@@ -22,7 +22,7 @@ import { checkNewPath, createDoc, DocError, docHash, existing } from '../docs/do
 import { headCommit } from '../git/git.js';
 import { prepareGit } from '../git/gitRunner.js';
 import { isLoopback, SpaceClient, SpaceError, type NodeView } from '../cloud/spaces.js';
-import { NO_KEY_HERE } from './cloud.js';
+import { NO_KEY_HERE, orgProjects, kavroKey, kavroKeyRefused } from './cloud.js';
 import { docPlace, placeDocs, saveDoc, type DocPlace } from './documents.js';
 import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -79,7 +79,7 @@ export function needSpaces(m: Manager): SpaceClient {
 export async function spaceToken(m: Manager): Promise<string> {
   const cached = m.docsToken;
   if (cached && cached.until - Date.now() > TOKEN_SPARE_MS) return cached.token;
-  const key = await m.kavroKey();
+  const key = await kavroKey(m);
   if (key === null) throw new UserError(NO_KEY_HERE, 409);
   const account = m.kavro;
   try {
@@ -88,7 +88,7 @@ export async function spaceToken(m: Manager): Promise<string> {
     if (m.kavro === account) m.docsToken = { token, until: Date.now() + expiresIn * 1000 };
     return token;
   } catch (error) {
-    if (error instanceof KeyRefused) m.kavroKeyRefused();
+    if (error instanceof KeyRefused) kavroKeyRefused(m);
     if (error instanceof AccountError) throw new UserError(error.message, 502);
     throw error;
   }
@@ -217,7 +217,7 @@ export interface Upload {
 
 async function orgProjectOf(m: Manager, orgId: string, projectId: string): Promise<{ id: string; name: string } | null> {
   try {
-    return (await m.orgProjects(orgId)).find((p) => p.localProjectId === projectId) ?? null;
+    return (await orgProjects(m, orgId)).find((p) => p.localProjectId === projectId) ?? null;
   } catch {
     return null;
   }

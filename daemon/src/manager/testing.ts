@@ -7,7 +7,8 @@ import { isolationOf } from '../base/sandbox.js';
 import type { Fence } from '../verify/tests.js';
 import { Stopped, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { requireProject, requireSession, requireTurn, requireWorkspace } from './records.js';
+import { checkStop, doneChecking, sayChecking } from './runHandle.js';
+import { requireProject, requireSession, requireTurn, requireWorkspace, saveTurn } from './records.js';
 import { FOLDER_GONE } from './turns.js';
 
 export const NO_CHECKS = '먼저 이 프로젝트의 테스트 명령을 정해 주세요.';
@@ -55,15 +56,15 @@ export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
   refuseUnlessTestable(m, turn, project, workspace);
 
   m.testing.add(turnId);
-  const { stop, own } = m.checkStop(session.id);
+  const { stop, own } = checkStop(m, session.id);
   try {
-    if (own) m.sayChecking(session.id, 'tests');
+    if (own) sayChecking(m, session.id, 'tests');
     const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal);
     if (stop.signal.aborted) throw new Stopped();
-    return m.saveTurn({ ...requireTurn(m, turnId), tests });
+    return saveTurn(m, { ...requireTurn(m, turnId), tests });
   } finally {
     m.testing.delete(turnId);
-    if (own) m.doneChecking(session.id, stop);
+    if (own) doneChecking(m, session.id, stop);
   }
 }
 

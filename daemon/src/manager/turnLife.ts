@@ -8,6 +8,10 @@ import type { SessionLookup, TerminalEvents } from '../terminals/terminalContrac
 import type { Events } from '../base/events.js';
 import { UserError } from '../base/errors.js';
 import type { LiveTurn, Manager } from './index.js';
+import { reportLimits } from './usage.js';
+import { closeTurn, openTurn } from './turns.js';
+import { configDir } from './accounts.js';
+import { broadcastComments, emitBody, known, note, requireSession, saveEvent, saveTurn, updateSession } from './records.js';
 import { MAX_TOOL_OUTPUT } from '../base/limits.js';
 import { keepTrying, unwatchStart } from './queue.js';
 
@@ -27,7 +31,7 @@ const TOOL_ENDED = /^에이전트 CLI가 지시를 받기 전에 끝났습니다
 function cameUp(m: Manager, sessionId: string): void {
   const session = m.store.session(sessionId);
   if (!session?.lastError || !TOOL_ENDED.test(session.lastError)) return;
-  m.updateSession({ ...session, lastError: null, status: session.status === 'error' ? 'idle' : session.status });
+  updateSession(m, { ...session, lastError: null, status: session.status === 'error' ? 'idle' : session.status });
 }
 const TOOL_LINE_MAX = 90;
 const TOOL_LINE_FIELDS = ['file_path', 'path', 'command', 'pattern', 'url', 'query', 'description'];
@@ -64,7 +68,7 @@ export function sessionLookup(m: Manager): SessionLookup {
   return {
     session: (sessionId) => m.store.session(sessionId),
     workDir: (session) => folderOf(m, session),
-    configDir: (session) => m.configDir(session),
+    configDir: (session) => configDir(m, session),
     fenceHosts: (session) => m.store.project(session.projectId)?.fenceHosts ?? [],
     turnOf: (sessionId) => m.live(sessionId).liveTurn?.turn.id ?? null,
     planHeld: (sessionId) => m.live(sessionId).liveTurn !== null && planPending(m.store.taskTail(sessionId)),
@@ -87,7 +91,7 @@ export function followTerminals(m: Manager, events: Events<TerminalEvents>): voi
     setWaiting(m, sessionId, waiting, hint ?? null);
   });
   events.on('asking', ({ sessionId, asks }) => {
-    if (m.store.session(sessionId)) m.note(sessionId, { asking: asks });
+    if (m.store.session(sessionId)) note(m, sessionId, { asking: asks });
   });
   events.on('promptSubmitted', ({ sessionId, prompt, agentSessionId, model }) => startTurn(m, sessionId, prompt, { agentSessionId, model }));
   events.on('toolStarted', ({ sessionId, toolId, name, input }) => reported(m, sessionId, { kind: 'tool_start', toolId, name, input, parentToolId: null }));
@@ -95,18 +99,18 @@ export function followTerminals(m: Manager, events: Events<TerminalEvents>): voi
   events.on('said', ({ sessionId, text }) => reported(m, sessionId, { kind: 'message', text }));
   events.on('stopped', async ({ sessionId, end }) => {
     const live = m.live(sessionId).liveTurn;
-    if (live) await m.closeTurn(live, end);
+    if (live) await closeTurn(m, live, end);
   });
   events.on('usage', ({ turnId, usage }) => amendUsage(m, turnId, usage));
-  events.on('limits', ({ agent, windows, accountId }) => void m.reportLimits(agent, windows, accountId));
+  events.on('limits', ({ agent, windows, accountId }) => void reportLimits(m, agent, windows, accountId));
   events.on('undelivered', ({ sessionId, prompt }) => undelivered(m, sessionId, prompt));
   events.on('resumeFailed', ({ sessionId }) => {
     const session = m.store.session(sessionId);
-    if (session?.agentSessionId) m.updateSession({ ...session, agentSessionId: null });
+    if (session?.agentSessionId) updateSession(m, { ...session, agentSessionId: null });
   });
   events.on('endedAtOnce', ({ sessionId, code }) => {
     const session = m.store.session(sessionId);
-    if (session && session.status === 'idle') m.updateSession({ ...session, status: 'error', lastError: toolEndedText(code) });
+    if (session && session.status === 'idle') updateSession(m, { ...session, status: 'error', lastError: toolEndedText(code) });
   });
 }
 
@@ -121,13 +125,13 @@ function amendUsage(m: Manager, turnId: string, usage: TurnUsage): void {
   if (!turn || turn.status === 'running') return;
   const was = turn.usage;
   const same = was !== null && was.inputTokens === usage.inputTokens && was.outputTokens === usage.outputTokens && was.costUsd === usage.costUsd;
-  if (!same) m.saveTurn({ ...turn, usage });
+  if (!same) saveTurn(m, { ...turn, usage });
 }
 
 async function startTurn(m: Manager, sessionId: string, prompt: string, agent: { agentSessionId: string | null; model: string | null }): Promise<void> {
   const by = m.live(sessionId).promptBy;
   m.live(sessionId).promptBy = null;
-  const live = await m.openTurn(m.requireSession(sessionId), prompt, by === null ? {} : { promptBy: by });
+  const live = await openTurn(m, requireSession(m, sessionId), prompt, by === null ? {} : { promptBy: by });
   if (agent.agentSessionId) emitAdapterEvent(m, live, { kind: 'agent_session', agentSessionId: agent.agentSessionId, model: agent.model });
   const sent = m.live(sessionId).commentsInFlight;
   if (!sent) return;
@@ -135,7 +139,7 @@ async function startTurn(m: Manager, sessionId: string, prompt: string, agent: {
   for (const comment of m.store.comments(sessionId)) {
     if (sent.includes(comment.id)) m.store.saveComment(sessionId, { ...comment, sentInTurnId: live.turn.id });
   }
-  m.broadcastComments(sessionId);
+  broadcastComments(m, sessionId);
 }
 
 /** The paste did not show: the instruction goes back to waiting, shown as stuck. */
@@ -149,16 +153,16 @@ function undelivered(m: Manager, sessionId: string, text: string): void {
 
 function setWaiting(m: Manager, sessionId: string, waiting: boolean, hint: string | null): void {
   const shown = waiting ? hint : null;
-  if ((m.known(sessionId).screenHint ?? null) !== shown) m.note(sessionId, { screenHint: shown });
+  if ((known(m, sessionId).screenHint ?? null) !== shown) note(m, sessionId, { screenHint: shown });
   const live = m.live(sessionId);
   if (!waiting && !live.mayWait) return;
   const session = m.store.session(sessionId);
   if (!session) return;
   if (waiting) {
-    if (session.status !== 'waiting_permission') m.updateSession({ ...session, status: 'waiting_permission' });
+    if (session.status !== 'waiting_permission') updateSession(m, { ...session, status: 'waiting_permission' });
     return;
   }
-  if (session.status === 'waiting_permission') m.updateSession({ ...session, status: live.liveTurn !== null ? 'running' : 'idle' });
+  if (session.status === 'waiting_permission') updateSession(m, { ...session, status: live.liveTurn !== null ? 'running' : 'idle' });
   live.mayWait = false;
 }
 
@@ -166,11 +170,11 @@ function hookSeen(m: Manager, sessionId: string): void {
   const live = m.live(sessionId);
   if (!live.hooksSeen) {
     const session = m.store.session(sessionId);
-    if (session && session.hooksSeenAt === null) m.updateSession({ ...session, hooksSeenAt: Date.now() });
+    if (session && session.hooksSeenAt === null) updateSession(m, { ...session, hooksSeenAt: Date.now() });
     live.hooksSeen = session !== null;
   }
   live.quietTicks = 0;
-  if (live.activity?.quiet) m.note(sessionId, { quiet: false });
+  if (live.activity?.quiet) note(m, sessionId, { quiet: false });
 }
 
 function cutOutput(output: string): string {
@@ -181,18 +185,18 @@ function cutOutput(output: string): string {
 /** Records what an agent reports during a turn; a tool's start and end become one event. */
 export function emitAdapterEvent(m: Manager, live: LiveTurn, event: AgentEvent): void {
   const sessionId = live.turn.sessionId;
-  if (event.kind === 'tool_start') m.note(sessionId, { tool: toolLine(event.name, event.input, live.workspace.path) });
-  if (event.kind === 'tool_end') m.note(sessionId, { tool: null });
+  if (event.kind === 'tool_start') note(m, sessionId, { tool: toolLine(event.name, event.input, live.workspace.path) });
+  if (event.kind === 'tool_end') note(m, sessionId, { tool: null });
   switch (event.kind) {
     case 'agent_session': {
       const session = m.store.session(sessionId);
       if (!session) return;
-      m.updateSession({ ...session, agentSessionId: event.agentSessionId, model: session.model ?? event.model });
+      updateSession(m, { ...session, agentSessionId: event.agentSessionId, model: session.model ?? event.model });
       return;
     }
     case 'tool_start': {
       const { toolId, name, input, parentToolId } = event;
-      const stored = m.emitBody(live, { kind: 'tool', toolId, name, input, status: 'running', output: null, parentToolId });
+      const stored = emitBody(m, live, { kind: 'tool', toolId, name, input, status: 'running', output: null, parentToolId });
       live.toolEvents.set(toolId, stored);
       return;
     }
@@ -200,16 +204,16 @@ export function emitAdapterEvent(m: Manager, live: LiveTurn, event: AgentEvent):
       const started = live.toolEvents.get(event.toolId);
       if (!started || started.kind !== 'tool') return;
       live.toolEvents.delete(event.toolId);
-      m.saveEvent({ ...started, status: event.isError ? 'failed' : 'completed', output: cutOutput(event.output) });
+      saveEvent(m, { ...started, status: event.isError ? 'failed' : 'completed', output: cutOutput(event.output) });
       return;
     }
     case 'error':
       if (live.seenErrors.has(event.message)) return;
       live.seenErrors.add(event.message);
-      m.emitBody(live, event);
+      emitBody(m, live, event);
       return;
     default:
-      m.emitBody(live, event);
+      emitBody(m, live, event);
   }
 }
 
@@ -224,7 +228,7 @@ export function toolLine(name: string, input: unknown, workDir: string | null): 
 
 /** The user's answer from a screen to a permission request the session's tool is held on. */
 export function answerAsk(m: Manager, sessionId: string, askId: string, answer: PermissionAnswer): null {
-  m.requireSession(sessionId);
+  requireSession(m, sessionId);
   const outcome = m.terminals.answerPermission(sessionId, askId, answer);
   if (outcome === 'gone') throw new UserError(ASK_GONE, 404);
   if (outcome === 'unread') throw new UserError(ASK_UNREAD, 409);
@@ -238,12 +242,12 @@ export function checkQuiet(m: Manager): void {
     const heard = session?.mode === 'terminal' && session.status === 'running' ? m.terminals.heardSince(sessionId) : null;
     if (heard !== false) {
       m.live(sessionId).quietTicks = 0;
-      if (m.live(sessionId).activity?.quiet) m.note(sessionId, { quiet: false });
+      if (m.live(sessionId).activity?.quiet) note(m, sessionId, { quiet: false });
       continue;
     }
     const ticks = m.live(sessionId).quietTicks + 1;
     m.live(sessionId).quietTicks = ticks;
-    if (ticks >= m.quietAfter) m.note(sessionId, { quiet: true });
+    if (ticks >= m.quietAfter) note(m, sessionId, { quiet: true });
   }
 }
 
@@ -253,12 +257,12 @@ export function checkUnheard(m: Manager): void {
   for (const sessionId of unheard) {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null || session.status !== 'idle' || m.live(sessionId).liveTurn !== null) continue;
-    if (!m.known(sessionId).unread) m.note(sessionId, { unread: 'unheard' });
+    if (!known(m, sessionId).unread) note(m, sessionId, { unread: 'unheard' });
   }
   for (const { sessionId, activity } of m.lives()) {
     if (!activity?.unread) continue;
     const over = activity.unread === 'unheard' ? !unheard.has(sessionId) : !m.terminals.running(sessionId);
-    if (over) m.note(sessionId, { unread: null });
+    if (over) note(m, sessionId, { unread: null });
   }
 }
 

@@ -19,6 +19,8 @@ import { activityPrompt } from './activityPrompt.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
+import { haltChecks } from './runHandle.js';
+import { emitBody, known, note, requireWorkspace, saveEvent, saveTurn, sizeLater, updateSession } from './records.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
 import { sentFields } from './sessionRuntime.js';
 import { messageOf } from '../base/errors.js';
@@ -66,7 +68,7 @@ export async function openTurn(m: Manager, session: Session, prompt: string, ext
 
 async function openNow(m: Manager, session: Session, prompt: string, extra: TurnExtra): Promise<LiveTurn> {
   if (extra.revertOf === undefined) requireBudget(m, session);
-  const workspace = m.requireWorkspace(session.workspaceId);
+  const workspace = requireWorkspace(m, session.workspaceId);
   if (workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
   const writes = session.permissionProfile !== 'read-only';
   if (writes) takeLock(m, session.id, workspace.id);
@@ -83,9 +85,9 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
     unreviewedFiles: session.unreviewedFiles,
     remembered,
   });
-  if (outcome.queuedSame) m.dropQueued(session.id);
+  if (outcome.queuedSame) m.queue.dropQueued(session.id);
   if (outcome.handed) m.live(session.id).sent = null;
-  m.haltChecks(session.id);
+  haltChecks(m, session.id);
 
   const turn: Turn = {
     id: id(),
@@ -121,7 +123,7 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
     throw new UserError(SESSION_GONE, 404);
   }
   if (writes) addActiveWrite(m, session.projectId, turn.id);
-  m.saveTurn(turn);
+  saveTurn(m, turn);
   startSession(m, m.store.session(session.id) ?? fresh, turn, outcome);
 
   const live: LiveTurn = { turn, workspace, toolEvents: new Map(), seenErrors: new Set() };
@@ -164,8 +166,8 @@ function takeRemembered(m: Manager, sessionId: string): Remembered {
   live.typedAt = null;
   live.unwatchStart();
   if (sent?.kind !== 'hand') live.sent = null;
-  const activity = m.known(sessionId);
-  if (activity.unread) m.note(sessionId, { unread: null });
+  const activity = known(m, sessionId);
+  if (activity.unread) note(m, sessionId, { unread: null });
   return { awaited, waiting: activity.queued?.text ?? null, typed, ...sentFields(sent) };
 }
 
@@ -247,7 +249,7 @@ function startSession(m: Manager, session: Session, turn: Turn, outcome: MarksOu
   if (session.auto) next.auto = autoAtOpening(session.auto, turn, outcome);
   // the hold is written even where carrying-on was never set up
   else if (outcome.otherWords) next.auto = { on: false, doing: null, note: null, skipped: [], held: 'other-words' };
-  m.updateSession(next);
+  updateSession(m, next);
 }
 
 function partsNow(turns: readonly Turn[]): { at: number; of: number } | null {
@@ -258,7 +260,7 @@ function partsNow(turns: readonly Turn[]): { at: number; of: number } | null {
 function noteOpening(m: Manager, turn: Turn): void {
   const turns = m.store.turns(turn.sessionId);
   const first = taskTurns(turns)[0] ?? turn;
-  m.note(turn.sessionId, {
+  note(m, turn.sessionId, {
     prompt: activityPrompt(first.prompt),
     from: first.from ?? null,
     tool: null,
@@ -277,7 +279,7 @@ export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promi
   settleTools(m, live);
   if (end.error && !live.seenErrors.has(end.error)) {
     live.seenErrors.add(end.error);
-    m.emitBody(live, { kind: 'error', message: end.error });
+    emitBody(m, live, { kind: 'error', message: end.error });
   }
   const endedAt = Date.now();
   let finished: Turn = { ...live.turn, status: end.status, usage: end.usage, error: end.error, endedAt };
@@ -285,12 +287,12 @@ export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promi
 
   if (!m.store.session(sessionId)) return finished;
   if (isPlanTurn(finished)) finished = { ...finished, ...readPlan(m, finished) };
-  m.saveTurn(finished);
+  saveTurn(m, finished);
   m.live(sessionId).quietTicks = 0;
   noteClosing(m, finished, endedAt);
-  m.sizeLater(sessionId, finished, endedAt);
+  sizeLater(m, sessionId, finished, endedAt);
   restSession(m, sessionId, end);
-  void m.afterTurn(finished.id);
+  void m.following.afterTurn(finished.id);
   return finished;
 }
 
@@ -300,7 +302,7 @@ function settleTools(m: Manager, live: LiveTurn): void {
   for (const first of live.toolEvents.values()) {
     const latest = stored.get(first.id) ?? first;
     if (latest.kind !== 'tool' || latest.status !== 'running') continue;
-    m.saveEvent({ ...latest, status: 'failed', output: latest.output ? latest.output : TOOL_CUT });
+    saveEvent(m, { ...latest, status: 'failed', output: latest.output ? latest.output : TOOL_CUT });
   }
 }
 
@@ -372,7 +374,7 @@ function readPlan(m: Manager, finished: Turn) {
 }
 
 function noteClosing(m: Manager, finished: Turn, endedAt: number): void {
-  m.note(finished.sessionId, {
+  note(m, finished.sessionId, {
     tool: null,
     turnStartedAt: null,
     quiet: false,
@@ -400,5 +402,5 @@ function restSession(m: Manager, sessionId: string, end: TurnEnd): void {
   };
   // A step queued behind this turn keeps its name.
   if (session.auto?.doing && m.live(sessionId).sent?.kind !== 'auto') next.auto = { ...session.auto, doing: null };
-  m.updateSession(next);
+  updateSession(m, next);
 }

@@ -17,7 +17,7 @@ import type { CodeSource, PictureSnapshot } from '../understand/understand.js';
 import { askJson, turnFacts } from './choices.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
-import { requireProject, requireSession, requireTurn } from './records.js';
+import { requireProject, requireSession, requireTurn, saveTurn } from './records.js';
 import { PATH_OUTSIDE, taskSpan, turnDiff } from './review.js';
 
 export const PICTURE_NOT_FINISHED = '작업이 끝난 뒤에 볼 수 있습니다.';
@@ -191,7 +191,7 @@ export async function explainTurn(m: Manager, turnId: string): Promise<Turn> {
   if (after === '') throw new UserError(NO_EXPLANATION, 502);
   const text = meaningText(textPart(json.before, MEANING_PART_MAX), after, textPart(json.watch, MEANING_PART_MAX));
   const now = requireTurn(m, turn.id);
-  return m.saveTurn({ ...now, meaning: { text, by: session.agent, madeAt: Date.now() } });
+  return saveTurn(m, { ...now, meaning: { text, by: session.agent, madeAt: Date.now() } });
 }
 
 // ---- regions ------------------------------------------------------------------------------------

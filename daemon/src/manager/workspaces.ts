@@ -29,6 +29,7 @@ import { markChangedOutside } from './movedOn.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
+import { dropConnection, requireProject, requireRepo, requireSession, requireWorkspace, updateSession } from './records.js';
 
 export const NO_NAME = '워크트리 이름을 입력하세요.';
 export const MAIN_NOT_OWNED = '기본 체크아웃은 세션에 붙일 수 없습니다.';
@@ -88,8 +89,8 @@ export function createWorkspace(m: Manager, request: { projectId: string; name: 
 }
 
 async function makeWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
-  const project = m.requireProject(request.projectId);
-  m.requireRepo(project);
+  const project = requireProject(m, request.projectId);
+  requireRepo(project);
   const name = request.name.trim();
   if (name === '') throw new UserError(NO_NAME);
   requireFreeSlot(m, project);
@@ -169,10 +170,10 @@ async function movedAway(m: Manager, project: Project, records: readonly Workspa
 }
 
 export function setWorkspaceOwner(m: Manager, workspaceId: string, sessionId: string | null): Workspace {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   if (workspace.kind === 'main') throw new UserError(MAIN_NOT_OWNED);
   if (sessionId !== null) {
-    const session = m.requireSession(sessionId);
+    const session = requireSession(m, sessionId);
     if (session.projectId !== workspace.projectId) throw new UserError(OTHER_PROJECT_SESSION);
     if (session.workspaceId === workspace.id) throw new UserError(SESSION_WORKS_HERE);
   }
@@ -180,7 +181,7 @@ export function setWorkspaceOwner(m: Manager, workspaceId: string, sessionId: st
 }
 
 export function setWorkspaceIgnored(m: Manager, workspaceId: string, ignored: boolean): Workspace {
-  return saveWorkspace(m, { ...m.requireWorkspace(workspaceId), ignored });
+  return saveWorkspace(m, { ...requireWorkspace(m, workspaceId), ignored });
 }
 
 /** Marks every active worktree whose folder is gone as archived; runs no git. */
@@ -200,7 +201,7 @@ export function ownedWorkspaces(m: Manager, sessionId: string): Workspace[] {
 }
 
 export async function workspaceState(m: Manager, workspaceId: string): Promise<WorkspaceState> {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   const project = m.store.project(workspace.projectId);
   const plain = project?.plain === true;
   const still = { workspaceId, currentBranch: null, dirtyFiles: 0, unmergedCommits: 0, safeToArchive: true, plain, noIdentity: false };
@@ -261,19 +262,19 @@ async function branchToKeep(dir: string, recorded: string): Promise<string> {
 }
 
 export async function archiveWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   return m.serial.run(slotKey(workspace.projectId), () => putAwayWorkspace(m, workspaceId));
 }
 
 async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   if (workspace.kind === 'main') throw new UserError(MAIN_NOT_ARCHIVED);
   if (workspace.archivedAt !== null) return workspace;
   if (workspace.branch === null) throw new UserError(DETACHED_NOT_ARCHIVED, 409);
   if (sessionsIn(m, workspaceId).some((s) => working(s.status))) throw new UserError(WORKING_HERE, 409);
-  const project = m.requireProject(workspace.projectId);
+  const project = requireProject(m, workspace.projectId);
   const branch = existsSync(workspace.path) ? await branchToKeep(workspace.path, workspace.branch) : workspace.branch;
-  for (const session of sessionsIn(m, workspaceId)) m.dropConnection(session.id);
+  for (const session of sessionsIn(m, workspaceId)) dropConnection(m, session.id);
 
   const state = await workspaceState(m, workspaceId);
   let savedWorkRef: string | null = null;
@@ -300,7 +301,7 @@ async function putAwayWorkspace(m: Manager, workspaceId: string): Promise<Worksp
   }
   const archived = saveWorkspace(m, { ...(m.store.workspace(workspaceId) ?? workspace), branch, archivedAt: Date.now(), savedWorkRef, notKept });
   for (const session of sessionsIn(m, workspaceId)) {
-    if (session.archivedAt === null) m.updateSession({ ...session, status: 'closed', archivedAt: Date.now() });
+    if (session.archivedAt === null) updateSession(m, { ...session, status: 'closed', archivedAt: Date.now() });
   }
   return archived;
 }
@@ -312,14 +313,14 @@ async function isWorktreeOn(repo: string, dir: string, branch: string): Promise<
 }
 
 export async function restoreWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   return m.serial.run(slotKey(workspace.projectId), () => reopenWorkspace(m, workspaceId));
 }
 
 async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspace> {
-  const workspace = m.requireWorkspace(workspaceId);
+  const workspace = requireWorkspace(m, workspaceId);
   if (workspace.kind !== 'worktree' || workspace.archivedAt === null || workspace.branch === null) return workspace;
-  const project = m.requireProject(workspace.projectId);
+  const project = requireProject(m, workspace.projectId);
   requireFreeSlot(m, project, workspace.ownerSessionId);
   const repo = project.repoPath;
   try {
@@ -350,6 +351,6 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   else console.error(`kept files not put back in ${workspace.path} (their places are taken), still in ${keptFilesOf(m, workspaceId)}: ${taken.join(', ')}`);
   const { notKept: _gone, ...before } = m.store.workspace(workspaceId) ?? workspace;
   const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null });
-  for (const session of sessionsIn(m, workspaceId)) m.updateSession({ ...session, status: 'idle', archivedAt: null });
+  for (const session of sessionsIn(m, workspaceId)) updateSession(m, { ...session, status: 'idle', archivedAt: null });
   return restored;
 }
