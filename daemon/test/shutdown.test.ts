@@ -12,14 +12,27 @@ import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
 
-/** Ended: no longer there, or a zombie that only its new parent's wait keeps listed. */
-function gone(pid: number): boolean {
+/** A process the test saw start, with the kernel's start time: a pid handed to a newer process since is not it. */
+interface Started {
+  pid: number;
+  ticks: number | null;
+}
+
+function startedOf(file: string): Started {
+  const pid = Number(readFileSync(file, 'utf8'));
+  return { pid, ticks: factsOf(pid)?.ticks ?? null };
+}
+
+/** Ended: no longer there, a zombie that only its new parent's wait keeps listed, or its pid reused (the suite starts thousands of processes). */
+function gone({ pid, ticks }: Started): boolean {
   try {
     process.kill(pid, 0);
   } catch {
     return true;
   }
-  return process.platform === 'linux' && factsOf(pid) === null;
+  if (process.platform !== 'linux') return false;
+  const facts = factsOf(pid);
+  return facts === null || facts.ticks !== ticks;
 }
 
 // generous: on a loaded machine two daemon starts and the ends of stubborn processes take a while
@@ -33,7 +46,11 @@ async function until(check: () => boolean, what: () => string): Promise<void> {
   }
 }
 
-const running = (pids: readonly number[]) => () => `still running: ${pids.filter((pid) => !gone(pid)).join(', ')}`;
+const running = (pids: readonly Started[]) => () =>
+  `still running: ${pids
+    .filter((p) => !gone(p))
+    .map((p) => p.pid)
+    .join(', ')}`;
 const unwritten = (files: readonly string[]) => () => `not yet written: ${files.filter((file) => !written(file)).join(', ')}`;
 const written = (file: string) => existsSync(file) && readFileSync(file, 'utf8').trim() !== '';
 
@@ -68,7 +85,7 @@ describe('stopping the daemon while a turn’s tests run', () => {
       }).catch(() => null);
       const files = ['pid', 'child'].map((name) => path.join(marks, name));
       await until(() => files.every(written), unwritten(files));
-      const pids = files.map((file) => Number(readFileSync(file, 'utf8')));
+      const pids = files.map(startedOf);
 
       expect(await daemon.stop()).toBe(0);
       await until(() => pids.every(gone), running(pids));
@@ -100,7 +117,7 @@ function stubbornTool(bin: string, marks: string): void {
  * A daemon whose terminal session runs the stubborn tool and whose turn's test command ignores both
  * signals as well, with its child; yields the four pids once all run.
  */
-async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pids: number[] }> {
+async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pids: Started[] }> {
   const marks = tempFolder('kavro-stubborn-');
   const bin = path.join(marks, 'bin');
   stubbornTool(bin, marks);
@@ -113,7 +130,7 @@ async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pid
   void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
   const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
   await until(() => files.every(written), unwritten(files));
-  return { box, daemon, pids: files.map((file) => Number(readFileSync(file, 'utf8'))) };
+  return { box, daemon, pids: files.map(startedOf) };
 }
 
 describe('stopping the daemon while a tool and a test command ignore the signals', () => {
@@ -124,7 +141,7 @@ describe('stopping the daemon while a tool and a test command ignore the signals
       const stoppedAt = Date.now();
       expect(await daemon.stop()).toBe(0);
       await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000, running(pids));
-      expect(pids.filter((pid) => !gone(pid))).toEqual([]);
+      expect(pids.filter((p) => !gone(p))).toEqual([]);
     } finally {
       box.cleanup();
     }
