@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     ...(config.docsService ? { docsService: config.docsService, docsFakeUser: config.docsFakeUser } : {}),
     ...(config.quietPollMs ? { quietPollMs: config.quietPollMs } : {}),
   });
+  manager.prepareOverview();
   guests = followShare(manager);
   guests.follow(manager.share.settings());
   manager.onShareChange = guests.follow;

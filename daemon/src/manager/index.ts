@@ -666,6 +666,7 @@ export class Manager {
   };
   overview = () => overview.overview(this);
   overviewJson = () => overview.overviewJson(this);
+  prepareOverview = () => overview.prepareOverview(this);
   busy = () => overview.busy(this);
   shutdown = () => overview.shutdown(this);
 }

@@ -66,8 +66,12 @@ function rest(m: Manager): Rest {
     blocked: m.meet.blocked(),
     canIsolate: isolationAvailable(),
     browser: m.browser.tabs(),
-    activity: m.lives().flatMap((live) => (live.activity ? [live.activity] : [])),
+    activity: heldActivities(m),
   };
+}
+
+function heldActivities(m: Manager): Activity[] {
+  return m.lives().flatMap((live) => (live.activity ? [live.activity] : []));
 }
 
 export function overview(m: Manager): Overview {
@@ -144,6 +148,15 @@ export function overviewJson(m: Manager): Buffer {
     activityListJson(m, activity),
     Buffer.from('}'),
   ]);
+}
+
+/**
+ * Reads and writes out what the first overview sends, at start: every screen waits for the first
+ * overview after a start, and most of its time was this.
+ */
+export function prepareOverview(m: Manager): void {
+  knowAll(m, m.store.documentsJson().unarchived);
+  activityListJson(m, heldActivities(m));
 }
 
 export function busy(m: Manager): number {
