@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   forward = (message) => running.broadcast(message);
   manager.meet.start();
   manager.probeAgents().catch((error) => console.error(error));
-  manager.scanProjects().catch((error) => console.error(error));
+  manager.startWorkGoes.then(() => manager.scanProjects()).catch((error) => console.error(error));
   manager.checkKavroKey().catch((error) => console.error(error));
   manager.resumeCarried();
 

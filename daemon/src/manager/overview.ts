@@ -75,7 +75,7 @@ function heldActivities(m: Manager): Activity[] {
 }
 
 export function overview(m: Manager): Overview {
-  m.sizeAfterStart();
+  m.overviewWentOut();
   const sessions = m.store.sessions();
   knowAll(
     m,
@@ -133,7 +133,7 @@ function activityListJson(m: Manager, activities: Activity[]): Buffer {
  * list as last encoded while nothing in it changed, which was most of the answer's time.
  */
 export function overviewJson(m: Manager): Buffer {
-  m.sizeAfterStart();
+  m.overviewWentOut();
   const documents = m.store.documentsJson();
   knowAll(m, documents.unarchived);
   const { activity, ...others } = rest(m);
