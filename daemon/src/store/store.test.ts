@@ -226,6 +226,18 @@ describe('documents as JSON', () => {
     expect(later.sessions).toEqual(first.sessions);
   });
 
+  it('never keeps a list read inside a transaction that was taken back', () => {
+    store.saveProject({ id: 'p1', name: 'p' } as never);
+    const takenBack = () =>
+      store.transaction(() => {
+        store.saveProject({ id: 'p2', name: 'q' } as never);
+        expect(JSON.parse(store.documentsJson().projects.toString())).toHaveLength(2);
+        throw new Error('taken back');
+      });
+    expect(takenBack).toThrow('taken back');
+    expect(JSON.parse(store.documentsJson().projects.toString())).toEqual([{ id: 'p1', name: 'p' }]);
+  });
+
   it('gives every session its stored facts at once', () => {
     store.saveSessionFacts('s1', { stage: 'work' });
     store.saveSessionFacts('s2', { prompt: '고쳐 줘' });

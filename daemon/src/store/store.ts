@@ -222,7 +222,8 @@ export class Store {
     }
     parts.push(CLOSE_LIST);
     const listed = { json: Buffer.concat(parts), rows };
-    this.listed.set(table, listed);
+    // a list read inside a transaction could hold rows its rollback takes back
+    if (!this.db.inTransaction) this.listed.set(table, listed);
     return listed;
   }
 
