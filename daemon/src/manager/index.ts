@@ -313,7 +313,7 @@ export class Manager {
     void this.startWorkGoes.then(() => {
       for (const size of this.sizingsAtStart.splice(0)) size();
     });
-    this.holdStartWork(SIZE_AFTER_START_MS);
+    this.letStartWorkGoIn(SIZE_AFTER_START_MS);
     // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
     void cutWork
       .recordCutTurns(this, cut)
@@ -668,15 +668,14 @@ export class Manager {
   agentNotes = () => agentNotes();
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
-  /** Starts the sizings held at start, after the answer being written now; once. */
   /** An overview went out: the start's held git runs begin once the screen has had time to ask for the rest. */
   overviewWentOut = (): void => {
     if (this.overviewSent) return;
     this.overviewSent = true;
-    this.holdStartWork(AFTER_FIRST_OVERVIEW_MS);
+    this.letStartWorkGoIn(AFTER_FIRST_OVERVIEW_MS);
   };
 
-  private holdStartWork(ms: number): void {
+  private letStartWorkGoIn(ms: number): void {
     const timer = setTimeout(() => this.letStartWorkGo(), ms);
     timer.unref();
     this.timers.push(timer);
