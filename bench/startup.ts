@@ -11,7 +11,7 @@ import { removeTempFolders } from '../daemon/test/fixtures/repo.js';
 import { writeHistory } from './lib/history.js';
 import { end, firstLine, freePort, median, repoRoot, spawnTs } from './lib/processes.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LATER = 10;
 const size = { projects: 50, sessionsPerProject: 10, turnsPerSession: 40 };
 

@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     ...(config.docsService ? { docsService: config.docsService, docsFakeUser: config.docsFakeUser } : {}),
     ...(config.quietPollMs ? { quietPollMs: config.quietPollMs } : {}),
   });
+  manager.prepareOverview();
   guests = followShare(manager);
   guests.follow(manager.share.settings());
   manager.onShareChange = guests.follow;
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
   forward = (message) => running.broadcast(message);
   manager.meet.start();
   manager.probeAgents().catch((error) => console.error(error));
-  manager.scanProjects().catch((error) => console.error(error));
+  manager.startWorkGoes.then(() => manager.scanProjects()).catch((error) => console.error(error));
   manager.checkKavroKey().catch((error) => console.error(error));
   manager.resumeCarried();
 

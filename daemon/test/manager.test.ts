@@ -223,11 +223,14 @@ describe('the overview as JSON', () => {
       expect(JSON.parse(texted.overviewJson().toString())).toEqual(JSON.parse(JSON.stringify(texted.overview())));
       texted.note('told', { tool: 'Bash' });
       store.saveSession({ ...store.session('worked')!, title: '새 이름' });
+      store.saveSession(session('new'));
       const later = JSON.parse(texted.overviewJson().toString()) as Overview;
       expect(later).toEqual(JSON.parse(JSON.stringify(texted.overview())));
       expect(later.activity.find((each) => each.sessionId === 'told')?.tool).toBe('Bash');
       expect(later.sessions.find((each) => each.id === 'worked')?.title).toBe('새 이름');
-      expect(texted.overview().activity.map((each) => each.sessionId)).toEqual(['told', 'bare', 'elsewhere', 'worked']);
+      expect(later.activity.map((each) => each.sessionId)).toEqual(['told', 'bare', 'elsewhere', 'worked', 'new']);
+      // unchanged since: the same bytes, the lists as last written
+      expect(texted.overviewJson()).toEqual(texted.overviewJson());
     } finally {
       texted.shutdown();
       read.shutdown();

@@ -3,7 +3,7 @@
 // next start ends what a daemon killed outright left behind, and says so.
 import path from 'node:path';
 import { endProcesses, factsOf, processTable, treeOf, workOf, type ProcessFacts } from './processTree.js';
-import { readSideFile, writeSideFile } from './sideFile.js';
+import { readSideFile, writeSideFileUnsynced } from './sideFile.js';
 
 export interface LedgerEntry {
   pid: number;
@@ -22,8 +22,9 @@ const LEFTOVER_GRACE_MS = 1_000;
 let ledgerFile: string | null = null;
 const kept = new Map<number, LedgerEntry>();
 
+// Written at every start and end of a child: the processes die with the computer, so a sync to disk would buy nothing.
 function save(): void {
-  if (ledgerFile) writeSideFile(ledgerFile, JSON.stringify([...kept.values()]));
+  if (ledgerFile) writeSideFileUnsynced(ledgerFile, JSON.stringify([...kept.values()]));
 }
 
 function entriesIn(file: string): LedgerEntry[] {

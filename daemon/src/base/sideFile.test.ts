@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareStore } from '../sharing/share.js';
 import { DocLinks, LINKS_FILE } from '../cloud/spaces.js';
-import { readSideFile, writeSideFile } from './sideFile.js';
+import { readSideFile, writeSideFile, writeSideFileUnsynced } from './sideFile.js';
 
 let dir: string;
 beforeEach(() => {
@@ -47,6 +47,15 @@ describe('side files', () => {
     expect(readSideFile(file)).toEqual({ a: 2 });
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['kavro-account.json']);
+  });
+
+  it('writes a file of this boot whole, over the last one and over a temporary file a killed daemon left', () => {
+    const file = path.join(dir, 'processes.json');
+    writeFileSync(`${file}.writing`, '[{"pid":');
+    writeSideFileUnsynced(file, '[1]');
+    writeSideFileUnsynced(file, '[2]');
+    expect(readSideFile(file)).toEqual([2]);
+    expect(readdirSync(dir)).toEqual(['processes.json']);
   });
 
   it('never lets the share store overwrite a share file it could not read', () => {

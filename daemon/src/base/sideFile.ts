@@ -1,4 +1,4 @@
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import writeFileAtomic from 'write-file-atomic';
 
 /**
@@ -7,6 +7,18 @@ import writeFileAtomic from 'write-file-atomic';
  */
 export function writeSideFile(file: string, text: string, mode?: number): void {
   writeFileAtomic.sync(file, text, mode === undefined ? {} : { mode });
+}
+
+/**
+ * A side file that matters only while the computer stays up (what this boot's processes are), written
+ * whole to a temporary file renamed over it without waiting for the disk: a daemon killed outright
+ * still leaves the last text, and no write holds the event loop for a sync to disk.
+ */
+export function writeSideFileUnsynced(file: string, text: string): void {
+  // one daemon per data folder: a temporary file left by a killed one is overwritten by the next
+  const temporary = `${file}.writing`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
 }
 
 /** Where the bytes of a side file that did not parse are kept. */

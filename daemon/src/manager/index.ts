@@ -154,6 +154,8 @@ export interface ManagerOptions {
 const RESTART_NOTE = '데몬이 재시작됐습니다.';
 // Long enough for the first screen's overview to go out before the git runs of the start begin.
 const SIZE_AFTER_START_MS = 3_000;
+// A screen goes on asking for what it shows after its overview; the start's git runs wait for that.
+const AFTER_FIRST_OVERVIEW_MS = 1_000;
 
 /** The one owner of the daemon's state. Operations live in the modules of their concerns. */
 export class Manager {
@@ -212,8 +214,15 @@ export class Manager {
   /** Pictures of turns and tasks by turn id ("task:" before it for a task), oldest first. */
   readonly understandings = new Map<string, understanding.KeptPicture>();
   readonly timers: NodeJS.Timeout[] = [];
-  /** The git runs refining the sizes of sessions repaired at start, held until the first overview. */
+  /** The git runs refining the sizes of sessions repaired at start, held until the start's work goes. */
   private readonly sizingsAtStart: Array<() => void> = [];
+  /**
+   * Settles when the start's git runs that nobody waits for (sizings, the scan of the projects, the
+   * report of stale merges) may begin: a while after the first overview, or after the start.
+   */
+  readonly startWorkGoes: Promise<void>;
+  private letStartWorkGo: () => void = () => {};
+  private overviewSent = false;
 
   // The faces of the concerns that modules below them call (`concerns.ts`).
   readonly queue: Queue = {
@@ -313,12 +322,15 @@ export class Manager {
     workspaces.reconcile(this);
     // Worked out now rather than on the first overview, which every screen waits for after a start.
     overview.workOut(this, repaired, this.sizingsAtStart);
-    const sizing = setTimeout(this.sizeAfterStart, SIZE_AFTER_START_MS);
-    sizing.unref();
-    this.timers.push(sizing);
+    this.startWorkGoes = new Promise((resolve) => (this.letStartWorkGo = resolve));
+    void this.startWorkGoes.then(() => {
+      for (const size of this.sizingsAtStart.splice(0)) size();
+    });
+    this.letStartWorkGoIn(SIZE_AFTER_START_MS);
     // In the background: screens may connect meanwhile, and see the cut turns' files arrive.
     void cutWork
       .recordCutTurns(this, cut)
+      .then(() => this.startWorkGoes)
       .then(() => cutWork.reportStaleMerges(this))
       .catch((error) => console.error(`repair at start: ${messageOf(error)}`));
     turnLife.startWatches(this);
@@ -653,16 +665,21 @@ export class Manager {
   agentNotes = () => agentNotes();
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
-  /** Starts the sizings held at start, after the answer being written now; once. */
-  sizeAfterStart = (): void => {
-    if (this.sizingsAtStart.length === 0) return;
-    const held = this.sizingsAtStart.splice(0);
-    setImmediate(() => {
-      for (const size of held) size();
-    });
+  /** An overview went out: the start's held git runs begin once the screen has had time to ask for the rest. */
+  overviewWentOut = (): void => {
+    if (this.overviewSent) return;
+    this.overviewSent = true;
+    this.letStartWorkGoIn(AFTER_FIRST_OVERVIEW_MS);
   };
+
+  private letStartWorkGoIn(ms: number): void {
+    const timer = setTimeout(() => this.letStartWorkGo(), ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
   overview = () => overview.overview(this);
   overviewJson = () => overview.overviewJson(this);
+  prepareOverview = () => overview.prepareOverview(this);
   busy = () => overview.busy(this);
   shutdown = () => overview.shutdown(this);
 }

@@ -66,12 +66,16 @@ function rest(m: Manager): Rest {
     blocked: m.meet.blocked(),
     canIsolate: isolationAvailable(),
     browser: m.browser.tabs(),
-    activity: m.lives().flatMap((live) => (live.activity ? [live.activity] : [])),
+    activity: heldActivities(m),
   };
 }
 
+function heldActivities(m: Manager): Activity[] {
+  return m.lives().flatMap((live) => (live.activity ? [live.activity] : []));
+}
+
 export function overview(m: Manager): Overview {
-  m.sizeAfterStart();
+  m.overviewWentOut();
   const sessions = m.store.sessions();
   knowAll(
     m,
@@ -81,7 +85,8 @@ export function overview(m: Manager): Overview {
 }
 
 const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
 
 /** Each activity as JSON in UTF-8: an activity is replaced whole when it changes, never changed in place. */
 const written = new WeakMap<Activity, Buffer>();
@@ -99,31 +104,59 @@ function activityJson(activity: Activity): Buffer {
   return json;
 }
 
+/** The activities as one JSON list in UTF-8, with the activities it was written from. */
+interface ActivityList {
+  activities: Activity[];
+  json: Buffer;
+}
+
+const activityLists = new WeakMap<Manager, ActivityList>();
+
+/** The list as last written while it holds the same activities, else written again. */
+function activityListJson(m: Manager, activities: Activity[]): Buffer {
+  const kept = activityLists.get(m);
+  if (kept && kept.activities.length === activities.length && kept.activities.every((each, n) => each === activities[n])) return kept.json;
+  const parts: Buffer[] = [OPEN_LIST];
+  activities.forEach((each, n) => {
+    if (n > 0) parts.push(COMMA);
+    parts.push(activityJson(each));
+  });
+  parts.push(CLOSE_LIST);
+  const json = Buffer.concat(parts);
+  activityLists.set(m, { activities, json });
+  return json;
+}
+
 /**
  * The overview as JSON in UTF-8, the same as `overview` written out: the stored documents go in
- * as stored and each activity as last written, neither parsed, written out nor encoded again,
- * which was most of the answer's time.
+ * as stored and each activity as last written, neither parsed nor written out again, and each
+ * list as last encoded while nothing in it changed, which was most of the answer's time.
  */
 export function overviewJson(m: Manager): Buffer {
-  m.sizeAfterStart();
+  m.overviewWentOut();
   const documents = m.store.documentsJson();
   knowAll(m, documents.unarchived);
   const { activity, ...others } = rest(m);
-  const parts = [
+  return Buffer.concat([
     Buffer.from('{"projects":'),
     documents.projects,
     Buffer.from(',"workspaces":'),
     documents.workspaces,
     Buffer.from(',"sessions":'),
     documents.sessions,
-    Buffer.from(`,${JSON.stringify(others).slice(1, -1)},"activity":[`),
-  ];
-  activity.forEach((each, n) => {
-    if (n > 0) parts.push(COMMA);
-    parts.push(activityJson(each));
-  });
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+    Buffer.from(`,${JSON.stringify(others).slice(1, -1)},"activity":`),
+    activityListJson(m, activity),
+    Buffer.from('}'),
+  ]);
+}
+
+/**
+ * Reads and writes out what the first overview sends, at start: every screen waits for the first
+ * overview after a start, and most of its time was this.
+ */
+export function prepareOverview(m: Manager): void {
+  knowAll(m, m.store.documentsJson().unarchived);
+  activityListJson(m, heldActivities(m));
 }
 
 export function busy(m: Manager): number {

@@ -208,6 +208,36 @@ describe('documents as JSON', () => {
     said.mockRestore();
   });
 
+  it.each<[string, () => void]>([
+    ['its own save', () => store.saveProject({ id: 'p2', name: 'q' } as never)],
+    ['its own delete', () => store.deleteProject('p1')],
+    ['a save of another connection', () => raw('INSERT INTO projects (id, json) VALUES (\'p2\', \'{"id":"p2","name":"q"}\') RETURNING id')],
+    ['a delete of another connection', () => raw("DELETE FROM projects WHERE id = 'p1' RETURNING id")],
+    ['a change of another connection', () => raw('UPDATE projects SET json = \'{"id":"p1","name":"r"}\' RETURNING id')],
+  ])('lists the documents again after %s, and as last listed until then', (_name, write) => {
+    store.saveProject({ id: 'p1', name: 'p' } as never);
+    store.saveSession(session('s1'));
+    const first = store.documentsJson();
+    expect(store.documentsJson().projects).toBe(first.projects);
+    write();
+    const later = store.documentsJson();
+    expect(JSON.parse(later.projects.toString())).toEqual(store.projects());
+    expect(later.projects).not.toEqual(first.projects);
+    expect(later.sessions).toEqual(first.sessions);
+  });
+
+  it('never keeps a list read inside a transaction that was taken back', () => {
+    store.saveProject({ id: 'p1', name: 'p' } as never);
+    const takenBack = () =>
+      store.transaction(() => {
+        store.saveProject({ id: 'p2', name: 'q' } as never);
+        expect(JSON.parse(store.documentsJson().projects.toString())).toHaveLength(2);
+        throw new Error('taken back');
+      });
+    expect(takenBack).toThrow('taken back');
+    expect(JSON.parse(store.documentsJson().projects.toString())).toEqual([{ id: 'p1', name: 'p' }]);
+  });
+
   it('gives every session its stored facts at once', () => {
     store.saveSessionFacts('s1', { stage: 'work' });
     store.saveSessionFacts('s2', { prompt: '고쳐 줘' });

@@ -60,10 +60,17 @@ const COMMA = Buffer.from(',');
 const CLOSE_LIST = Buffer.from(']');
 
 type Table = 'projects' | 'workspaces' | 'sessions' | 'turns' | 'events' | 'comments' | 'session_facts';
+type ListedTable = 'projects' | 'workspaces' | 'sessions';
 type Doc = Record<string, unknown>;
 interface Row {
   id: string;
   json: string;
+}
+
+/** A table's documents as one JSON list in UTF-8, with the id and `archivedAt` of each. */
+interface ListedJson {
+  json: Buffer;
+  rows: Array<{ id: string; archivedAt: unknown }>;
 }
 
 /** A row with, on a table's first read, SQLite's word on whether it is a JSON object and its `archivedAt`. */
@@ -115,8 +122,12 @@ export class Store {
   private readonly parsedSessions = new Map<string, { json: string; doc: Session }>();
   /** Rows of the overview's tables last found to be JSON objects, by table and id, with their text. */
   private readonly wholeRows = new Map<string, { json: string; bytes: Buffer; archivedAt: unknown }>();
+  /** The overview's tables as last listed, kept until this store writes to them or another connection commits. */
+  private readonly listed = new Map<ListedTable, ListedJson>();
   /** The overview's tables read once already, whose later reads parse only the rows that changed. */
-  private readonly listed = new Set<string>();
+  private readonly judged = new Set<ListedTable>();
+  /** SQLite's count of other connections' commits when the lists were last taken. */
+  private listedVersion = -1;
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
 
@@ -181,11 +192,14 @@ export class Store {
   /**
    * The table's documents as one JSON list in UTF-8, each as stored, not written again; with the id
    * and `archivedAt` of each. A row that is not a JSON object is passed over as every read passes
-   * it over. A row is parsed and encoded only when its text changed since it was last found whole.
+   * it over. A row is parsed and encoded only when its text changed since it was last found
+   * whole, and the table is read again only after a write to it.
    */
-  private listJson(table: 'projects' | 'workspaces' | 'sessions'): { json: Buffer; rows: Array<{ id: string; archivedAt: unknown }> } {
-    const first = !this.listed.has(table);
-    this.listed.add(table);
+  private listJson(table: ListedTable): ListedJson {
+    const kept = this.listed.get(table);
+    if (kept) return kept;
+    const first = !this.judged.has(table);
+    this.judged.add(table);
     const found = this.sql(first ? judgedRows(table) : `SELECT id, json FROM ${table}`).all() as JudgedRow[];
     const parts: Buffer[] = [OPEN_LIST];
     const rows: Array<{ id: string; archivedAt: unknown }> = [];
@@ -207,7 +221,15 @@ export class Store {
       rows.push({ id: row.id, archivedAt: whole.archivedAt });
     }
     parts.push(CLOSE_LIST);
-    return { json: Buffer.concat(parts), rows };
+    const listed = { json: Buffer.concat(parts), rows };
+    // a list read inside a transaction could hold rows its rollback takes back
+    if (!this.db.inTransaction) this.listed.set(table, listed);
+    return listed;
+  }
+
+  /** The table was written here: its list is taken again at the next overview. */
+  private changed(table: Table): void {
+    if (table === 'projects' || table === 'workspaces' || table === 'sessions') this.listed.delete(table);
   }
 
   /**
@@ -215,6 +237,10 @@ export class Store {
    * `sessions` would give them, and the ids of the sessions that are not archived.
    */
   documentsJson(): { projects: Buffer; workspaces: Buffer; sessions: Buffer; unarchived: string[] } {
+    // another connection's commit may have changed any of them
+    const version = (this.sql('PRAGMA data_version').get() as { data_version: number }).data_version;
+    if (version !== this.listedVersion) this.listed.clear();
+    this.listedVersion = version;
     const sessions = this.listJson('sessions');
     return {
       projects: this.listJson('projects').json,
@@ -232,10 +258,12 @@ export class Store {
   }
   saveProject(project: Project): void {
     this.sql('INSERT OR REPLACE INTO projects (id, json) VALUES (?, ?)').run(project.id, JSON.stringify(project));
+    this.changed('projects');
   }
   deleteProject(id: string): void {
     this.sql('DELETE FROM projects WHERE id = ?').run(id);
     this.wholeRows.delete(`projects ${id}`);
+    this.changed('projects');
   }
 
   workspaces(): Workspace[] {
@@ -246,10 +274,12 @@ export class Store {
   }
   saveWorkspace(workspace: Workspace): void {
     this.sql('INSERT OR REPLACE INTO workspaces (id, project_id, json) VALUES (?, ?, ?)').run(workspace.id, workspace.projectId, JSON.stringify(workspace));
+    this.changed('workspaces');
   }
   deleteWorkspace(id: string): void {
     this.sql('DELETE FROM workspaces WHERE id = ?').run(id);
     this.wholeRows.delete(`workspaces ${id}`);
+    this.changed('workspaces');
   }
 
   sessions(): Session[] {
@@ -273,6 +303,7 @@ export class Store {
       session.workspaceId,
       JSON.stringify(session),
     );
+    this.changed('sessions');
   }
   /** A session goes with its turns, events and comments at once, or not at all. */
   deleteSession(id: string): void {
@@ -285,6 +316,7 @@ export class Store {
     });
     this.parsedSessions.delete(id);
     this.wholeRows.delete(`sessions ${id}`);
+    this.changed('sessions');
   }
 
   /** Whether the session is stored. */
@@ -393,6 +425,7 @@ export class Store {
 
   private rewrite(table: Table, id: string, doc: Doc): void {
     this.sql(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    this.changed(table);
   }
 
   private rows(table: Table, extra = '', where = ''): Array<Row & { doc: Doc; session_id?: string }> {
