@@ -666,11 +666,11 @@ export class Manager {
   setup = (fresh = false) => setupCheck.setup(this, fresh);
 
   /** An overview went out: the start's held git runs begin once the screen has had time to ask for the rest. */
-  overviewWentOut = (): void => {
+  overviewWentOut(): void {
     if (this.overviewSent) return;
     this.overviewSent = true;
     this.letStartWorkGoIn(AFTER_FIRST_OVERVIEW_MS);
-  };
+  }
 
   private letStartWorkGoIn(ms: number): void {
     const timer = setTimeout(() => this.letStartWorkGo(), ms);
