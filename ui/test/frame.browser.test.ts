@@ -63,8 +63,17 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     it('shows the lost link, and on return lists a project added while this page was away', async () => {
       await page.goto(w.daemon.base);
       await expect.poll(() => page.getByText(LINK_TEXT.up).count()).toBe(1);
+      // Seen as it happens: on a machine running a second suite, another daemon can take the freed
+      // port and end the lost state within the first reconnect's half second.
+      await page.evaluate((down) => {
+        const seen = window as unknown as { sawDown?: boolean };
+        seen.sawDown = false;
+        new MutationObserver(() => {
+          if (document.body.innerText.includes(down)) seen.sawDown = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      }, LINK_TEXT.down);
       await w.daemon.stop();
-      await expect.poll(() => page.getByText(LINK_TEXT.down).count()).toBe(1);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { sawDown?: boolean }).sawDown)).toBe(true);
       // The same data folder under another port: the page hears no push of this project.
       const port = await freePorts();
       const elsewhere = await startDaemon(w.box, { KAVRO_PORT: String(port) });
