@@ -26,6 +26,31 @@ export type Sent =
 
 type SentFields = Pick<Remembered, 'autoSent' | 'handSent' | 'planSent' | 'peerSent' | 'redoSent' | 'rethinkSent'>;
 
+/** One waiting timeout at a time: starting it again or clearing it lets the last one go. */
+class OneShot {
+  private timer: NodeJS.Timeout | null = null;
+
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  start(ms: number, fire: () => void): void {
+    this.clear();
+    const timer = setTimeout(() => {
+      if (this.timer !== timer) return;
+      this.timer = null;
+      fire();
+    }, ms);
+    timer.unref();
+    this.timer = timer;
+  }
+
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
 /** The sent value as the marks of a turn read it. */
 export function sentFields(sent: Sent | null): SentFields {
   const fields: SentFields = { autoSent: null, handSent: null, planSent: null, peerSent: null, redoSent: null, rethinkSent: null };
@@ -93,8 +118,8 @@ export class SessionRuntime {
    */
   mayWait = true;
   private queueTimer: NodeJS.Timeout | null = null;
-  private startTimer: NodeJS.Timeout | null = null;
-  private stopTimer: NodeJS.Timeout | null = null;
+  private readonly startWatch = new OneShot();
+  private readonly stopWatch = new OneShot();
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();
   private ended = false;
 
@@ -129,42 +154,26 @@ export class SessionRuntime {
 
   /** Awaits the turn a typed text starts; `missed` runs if none opened within `ms`. */
   watchStart(ms: number, missed: () => void): void {
-    this.unwatchStart();
-    if (this.ended) return;
-    const timer = setTimeout(() => {
-      if (this.startTimer !== timer) return;
-      this.startTimer = null;
-      missed();
-    }, ms);
-    timer.unref();
-    this.startTimer = timer;
+    this.startWatch.clear();
+    if (!this.ended) this.startWatch.start(ms, missed);
   }
 
   get watchingStart(): boolean {
-    return this.startTimer !== null;
+    return this.startWatch.pending;
   }
 
   unwatchStart(): void {
-    if (this.startTimer) clearTimeout(this.startTimer);
-    this.startTimer = null;
+    this.startWatch.clear();
   }
 
   /** A stop was asked of the agent: `overdue` runs if the session is still here after `ms`. */
   watchStop(ms: number, overdue: () => void): void {
-    this.unwatchStop();
-    if (this.ended) return;
-    const timer = setTimeout(() => {
-      if (this.stopTimer !== timer) return;
-      this.stopTimer = null;
-      overdue();
-    }, ms);
-    timer.unref();
-    this.stopTimer = timer;
+    this.stopWatch.clear();
+    if (!this.ended) this.stopWatch.start(ms, overdue);
   }
 
   unwatchStop(): void {
-    if (this.stopTimer) clearTimeout(this.stopTimer);
-    this.stopTimer = null;
+    this.stopWatch.clear();
   }
 
   /** The next look at a turn's runs on GitHub, in `ms`. */
@@ -196,7 +205,7 @@ export class SessionRuntime {
 
   /** The timers running for the session. */
   get timers(): number {
-    return (this.queueTimer ? 1 : 0) + (this.startTimer ? 1 : 0) + (this.stopTimer ? 1 : 0) + this.remoteTimers.size;
+    return (this.queueTimer ? 1 : 0) + (this.startWatch.pending ? 1 : 0) + (this.stopWatch.pending ? 1 : 0) + this.remoteTimers.size;
   }
 
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
