@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
-import { spawnPty } from '../daemon/src/terminals/ptySpawn.js';
+import { spawnPtyHere } from '../daemon/src/terminals/ptySpawn.js';
 import { removeTempFolders } from '../daemon/test/fixtures/repo.js';
 import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { checkStored, hookDaemon, steadyToolCalls } from './lib/hookDaemon.js';
@@ -40,7 +40,7 @@ async function rawFloods(): Promise<number> {
       { length: TOOLS },
       () =>
         new Promise<void>((resolve) => {
-          const handle = spawnPty(flood, SIZE);
+          const handle = spawnPtyHere(flood, SIZE);
           let chars = 0;
           handle.onData((text) => {
             chars += text.length;

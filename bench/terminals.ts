@@ -14,7 +14,7 @@ import vm from 'node:vm';
 import { WebSocketServer } from 'ws';
 import type { LaunchSpec } from '../daemon/src/agents/cli.js';
 import { serveTerminal } from '../daemon/src/terminals/terminalSocket.js';
-import { spawnPty } from '../daemon/src/terminals/ptySpawn.js';
+import { spawnPty, spawnPtyHere } from '../daemon/src/terminals/ptySpawn.js';
 import { Terminals } from '../daemon/src/terminals/terminals.js';
 import { benchLookup } from './lib/benchLookup.js';
 import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
@@ -52,7 +52,7 @@ sampler.unref();
 /** Bytes read straight from the pty until the tool's last line. */
 function raw(megabytes: number): Promise<number> {
   return new Promise((resolve) => {
-    const handle = spawnPty(spec(megabytes), SIZE);
+    const handle = spawnPtyHere(spec(megabytes), SIZE);
     let chars = 0;
     handle.onData((text) => {
       chars += text.length;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pty from 'node-pty';
 import type { LaunchSpec } from '../agents/cli.js';
 import { pausedWhileAlive, running } from './ptyHold.js';
+import { spawnOnThread } from './ptyThread.js';
 
 export const TERMINAL_TYPE = 'xterm-256color';
 
@@ -23,7 +24,8 @@ export interface PtyHandle {
   kill(firm: boolean): void;
   /** SIGKILL, for a tool that ignored both kinds of kill. */
   killOutright(): void;
-  onData(listener: (text: string) => void): void;
+  /** Each read of output; a handle that batched it gives the data frame the screens are sent too, as `encodeFrame` makes it. */
+  onData(listener: (text: string, frame?: Buffer) => void): void;
   onExit(listener: (code: number) => void): void;
   /** Stops reading the output, so that the tool waits when it writes; `resume` reads on. */
   pause(): void;
@@ -61,7 +63,8 @@ function helperOnce(): void {
   makeHelperExecutable(path.dirname(createRequire(import.meta.url).resolve('node-pty/package.json')));
 }
 
-export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
+/** Starts the command in a pseudo-terminal read by this thread, as the terminal thread does for the daemon. */
+export function spawnPtyHere(spec: LaunchSpec, size: PtySize): PtyHandle {
   helperOnce();
   // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
   const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
@@ -92,9 +95,12 @@ export function spawnPty(spec: LaunchSpec, size: PtySize): PtyHandle {
     },
     kill: (firm) => signal(firm && process.platform !== 'win32' ? 'SIGTERM' : undefined),
     killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
-    onData: (listener) => void child.onData(listener),
+    onData: (listener) => void child.onData((text) => listener(text)),
     onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
     pause: reading.pause,
     resume: reading.resume,
   };
 }
+
+/** The daemon's tools run in pseudo-terminals read apart from its own thread, so that its work never stalls their output. */
+export const spawnPty: SpawnPty = spawnOnThread;

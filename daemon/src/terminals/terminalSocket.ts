@@ -1,7 +1,7 @@
-import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { TerminalOutFrame } from '@kavro/shared';
 import { parseFrame, sendText } from '../base/socketFrames.js';
+import { bytesOf } from './frameBytes.js';
 import type { PtySize } from './ptySpawn.js';
 import type { Terminals } from './terminals.js';
 
@@ -20,28 +20,6 @@ function sizeOr(value: number, fallback: number): number {
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The text's UTF-8 bytes. ASCII text, as a tool's output mostly is, is its own encoding: it is
- * written in one pass, where encoding anything else measures it first and reads it twice.
- */
-function utf8Of(text: string): Buffer {
-  const bytes = Buffer.allocUnsafe(text.length);
-  // all of the text fitted one byte a character only if every byte written is ASCII
-  if (bytes.write(text) === text.length && isAscii(bytes)) return bytes;
-  return Buffer.from(text);
-}
-
-/** Each frame's bytes, made once however many screens watch the tool. */
-const encoded = new WeakMap<TerminalOutFrame, Buffer>();
-
-function bytesOf(frame: TerminalOutFrame): Buffer {
-  const made = encoded.get(frame);
-  if (made) return made;
-  const bytes = utf8Of(JSON.stringify(frame));
-  encoded.set(frame, bytes);
-  return bytes;
 }
 
 /**

@@ -17,6 +17,7 @@ import { spawnPty, type PtySize, type SpawnPty } from './ptySpawn.js';
 import { joinScreen } from './screenJoin.js';
 import { asksOnScreen, lookLater } from './screenWatch.js';
 import { echoed } from './screenChecks.js';
+import { OUTPUT_BATCH_MS, outputFrame } from './frameBytes.js';
 import { tail, type Scrollback } from './scrollback.js';
 import { refusePasteEnd } from './terminalText.js';
 import {
@@ -60,7 +61,6 @@ export const FAILED_RESUME_NOTE = '이전 대화를 이어 가지 못했습니�
 export const TERMINAL_CLOSED = '터미널이 닫혔습니다.';
 
 const IDLE_REPORT = '\x1b]7501;state=idle';
-const OUTPUT_BATCH_MS = 4;
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 
@@ -175,14 +175,14 @@ export class Terminals {
       browserLinked: this.lookup.browserLinked(),
     });
     const entry = new LiveTerminal(session, token, this.spawn(spec, size), size, { folder: workDir, codexHome: codexHomeOf(session.agent, spec) });
-    entry.pty.onData((chunk) => this.output(sessionId, entry, chunk));
+    entry.pty.onData((chunk, frame) => this.output(sessionId, entry, chunk, frame));
     entry.pty.onExit((code) => this.exited(sessionId, entry, code));
     this.live.set(sessionId, entry);
     this.byToken.set(token, sessionId);
     noteStarted(entry.pty.pid, `${session.agent} (session ${sessionId})`, token);
   }
 
-  private output(sessionId: string, entry: LiveTerminal, chunk: string): void {
+  private output(sessionId: string, entry: LiveTerminal, chunk: string, frame?: Buffer): void {
     const now = Date.now();
     if (!entry.ready && idleReported(entry.buffer, chunk)) entry.ready = true;
     entry.buffer.append(chunk);
@@ -193,11 +193,14 @@ export class Terminals {
       entry.keyed.seconds.add(Math.floor((now - entry.keyed.at) / this.unheardTickMs));
     }
     lookLater(this.host, sessionId, entry);
-    this.sendLater(entry, chunk);
+    if (!frame) return this.sendLater(entry, chunk);
+    const made = outputFrame(chunk, frame);
+    for (const listener of entry.listeners) listener(made, entry.screen.written);
   }
 
   // A busy tool's many small reads go to the screens as one frame every few milliseconds, well
-  // under a screen's frame time; any other frame sends what waits first, so the order holds.
+  // under a screen's frame time; any other frame sends what waits first, so the order holds. A
+  // terminal that batched its output itself gives its frames ready made.
   private sendLater(entry: LiveTerminal, chunk: string): void {
     entry.unsent.push(chunk);
     if (entry.unsent.length === 1) entry.later(OUTPUT_BATCH_MS, () => this.sendUnsent(entry));

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SETTLE } from '../../test/settle.js';
+import { encodeFrame } from './frameBytes.js';
+import { holdReading } from './ptyHold.js';
+import { spawnPty, spawnPtyHere, type PtyHandle } from './ptySpawn.js';
+
+const LINES = 60_000;
+/** Numbered lines, several times what the reading thread lets wait for this thread, then the end. */
+const TOOL = `let n = 0;
+  function more() {
+    while (n < ${LINES}) {
+      let block = '';
+      for (let i = 0; i < 500 && n < ${LINES}; i++) block += String(n++).padStart(6, '0') + ' é한\\n';
+      if (!process.stdout.write(block)) return void process.stdout.once('drain', more);
+    }
+    process.stdout.write('', () => process.exit(0));
+  }
+  more();`;
+
+interface Heard {
+  text: string;
+  frames: Array<{ text: string; frame?: Buffer }>;
+  exit: { code: number; textBefore: number } | null;
+}
+
+function listen(pty: PtyHandle): Heard {
+  const heard: Heard = { text: '', frames: [], exit: null };
+  pty.onData((text, frame) => {
+    heard.text += text;
+    heard.frames.push({ text, frame });
+  });
+  pty.onExit((code) => (heard.exit = { code, textBefore: heard.text.length }));
+  return heard;
+}
+
+function expectEveryLine(text: string): void {
+  const lines = text.split('\r\n');
+  expect(lines.pop()).toBe('');
+  expect(lines).toHaveLength(LINES);
+  lines.forEach((line, n) => {
+    if (line !== `${String(n).padStart(6, '0')} é한`) expect({ line: n, got: line }).toBeNull();
+  });
+}
+
+describe('terminals read on their own thread', () => {
+  const dirs: string[] = [];
+  const ptys: PtyHandle[] = [];
+  afterEach(() => {
+    for (const pty of ptys.splice(0)) pty.killOutright();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function start(): PtyHandle {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-thread-'));
+    dirs.push(dir);
+    const pty = spawnPty(
+      { command: process.execPath, args: ['-e', TOOL], cwd: dir, env: { ...process.env } as Record<string, string> },
+      { cols: 80, rows: 24 },
+    );
+    ptys.push(pty);
+    return pty;
+  }
+
+  it.each<[string, 'read on' | 'held' | 'busy']>([
+    ['read on', 'read on'],
+    ['held a while, then let go', 'held'],
+    // the reading thread goes ahead of this one until it waits for it: the tool then waits too
+    ['with this thread too busy to take it for a while', 'busy'],
+  ])('gives every byte in order, each batch with its own frame, the end after it all, %s', async (_name, how) => {
+    const pty = start();
+    expect(pty.pid).toBeGreaterThan(0);
+    const heard = listen(pty);
+    if (how === 'held') {
+      const release = holdReading(pty);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+    }
+    if (how === 'busy') for (const until = Date.now() + 500; Date.now() < until;);
+    await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE);
+    expect(heard.exit).toEqual({ code: 0, textBefore: heard.text.length });
+    expectEveryLine(heard.text);
+    for (const { text, frame } of heard.frames) expect(frame && Buffer.compare(frame, encodeFrame({ t: 'data', data: text }))).toBe(0);
+  });
+
+  it('takes what is typed and ends its tool on a kill', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-thread-'));
+    dirs.push(dir);
+    const echo = `process.stdin.setRawMode(true); process.stdin.on('data', (keys) => process.stdout.write('got ' + keys));`;
+    const pty = spawnPty(
+      { command: process.execPath, args: ['-e', echo], cwd: dir, env: { ...process.env } as Record<string, string> },
+      { cols: 80, rows: 24 },
+    );
+    ptys.push(pty);
+    const heard = listen(pty);
+    await vi.waitFor(() => {
+      pty.write('k');
+      expect(heard.text).toContain('got k');
+    }, SETTLE);
+    pty.kill(true);
+    await vi.waitFor(() => expect(heard.exit?.code).toBe(128 + 15), SETTLE);
+  });
+
+  it('fails a start it cannot make with the message of starting here', () => {
+    const spec = { command: process.execPath, args: [1 as unknown as string], cwd: tmpdir(), env: {} };
+    expect(() => spawnPtyHere(spec, { cols: 80, rows: 24 })).toThrow('A string was expected');
+    expect(() => spawnPty(spec, { cols: 80, rows: 24 })).toThrow('A string was expected');
+  });
+});

@@ -1,0 +1,113 @@
+// The thread that reads the tools' terminals: their output is read as it comes however busy the
+// daemon's own thread is, and goes to it in batches, each with the bytes of the frame the screens
+// are sent, so that a busy tool waits on its terminal no longer than it would read directly.
+import { parentPort } from 'node:worker_threads';
+import type { LaunchSpec } from '../agents/cli.js';
+import { encodeFrame, OUTPUT_BATCH_MS } from './frameBytes.js';
+import { spawnPtyHere, type PtyHandle, type PtySize } from './ptySpawn.js';
+import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, STARTED, type FromThread, type ToThread } from './ptyThreadProtocol.js';
+
+/**
+ * A tool whose last batch was this large is printing as fast as it can: its next batch waits
+ * longer, as one frame a screen's frame time, since every frame sent costs the daemon's thread.
+ */
+const FLOOD_CHARS = 32 * 1024;
+const FLOOD_BATCH_MS = 16;
+
+interface Reading {
+  pty: PtyHandle;
+  unsent: string[];
+  flooding: boolean;
+  timer: NodeJS.Timeout | null;
+  /** Characters sent to the daemon's thread and not yet taken by it. */
+  backlog: number;
+  held: boolean;
+  behind: boolean;
+  paused: boolean;
+}
+
+const port = parentPort;
+const readings = new Map<number, Reading>();
+
+function tell(message: FromThread): void {
+  port?.postMessage(message, message.t === 'data' ? [message.frame.buffer as ArrayBuffer] : []);
+}
+
+/** The bytes in a memory of their own, which is handed over rather than copied; a small frame's bytes share theirs. */
+function ownMemory(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : new Uint8Array(bytes);
+}
+
+function send(id: number, reading: Reading): void {
+  if (reading.timer) clearTimeout(reading.timer);
+  reading.timer = null;
+  if (reading.unsent.length === 0) return;
+  const text = reading.unsent.join('');
+  reading.unsent = [];
+  reading.flooding = text.length >= FLOOD_CHARS;
+  reading.backlog += text.length;
+  tell({ t: 'data', id, text, frame: ownMemory(encodeFrame({ t: 'data', data: text })) });
+  reading.behind ||= reading.backlog > BACKLOG_CHARS;
+  pauseOrRead(reading);
+}
+
+function pauseOrRead(reading: Reading): void {
+  const pause = reading.held || reading.behind;
+  if (pause === reading.paused) return;
+  reading.paused = pause;
+  if (pause) reading.pty.pause();
+  else reading.pty.resume();
+}
+
+function answer(shared: SharedArrayBuffer, state: number, pid: number, message = ''): void {
+  const head = new Int32Array(shared, 0, ANSWER_HEAD);
+  const written = Buffer.from(message).subarray(0, ANSWER_MESSAGE_BYTES);
+  new Uint8Array(shared, ANSWER_HEAD * 4).set(written);
+  head[1] = pid;
+  head[2] = written.length;
+  Atomics.store(head, 0, state);
+  Atomics.notify(head, 0);
+}
+
+function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayBuffer): void {
+  let pty: PtyHandle;
+  try {
+    pty = spawnPtyHere(spec, size);
+  } catch (error) {
+    return answer(shared, STARTED.failed, 0, error instanceof Error ? error.message : String(error));
+  }
+  const reading: Reading = { pty, unsent: [], flooding: false, timer: null, backlog: 0, held: false, behind: false, paused: false };
+  readings.set(id, reading);
+  pty.onData((text) => {
+    reading.unsent.push(text);
+    reading.timer ??= setTimeout(() => send(id, reading), reading.flooding ? FLOOD_BATCH_MS : OUTPUT_BATCH_MS).unref();
+  });
+  pty.onExit((code) => {
+    // everything read goes before the end, so that the screens get it first
+    send(id, reading);
+    readings.delete(id);
+    tell({ t: 'exit', id, code });
+  });
+  answer(shared, STARTED.ok, pty.pid);
+}
+
+function take(message: ToThread): void {
+  if (message.t === 'spawn') return start(message.id, message.spec, message.size, message.answer);
+  const reading = readings.get(message.id);
+  if (!reading) return;
+  if (message.t === 'write') reading.pty.write(message.text);
+  else if (message.t === 'resize') reading.pty.resize(message.cols, message.rows);
+  else if (message.t === 'kill') {
+    if (message.how === 'outright') reading.pty.killOutright();
+    else reading.pty.kill(message.how === 'firm');
+  } else if (message.t === 'hold') {
+    reading.held = message.held;
+    pauseOrRead(reading);
+  } else {
+    reading.backlog -= message.chars;
+    if (reading.behind && reading.backlog <= BACKLOG_CHARS / 2) reading.behind = false;
+    pauseOrRead(reading);
+  }
+}
+
+port?.on('message', take);
