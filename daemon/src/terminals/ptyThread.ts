@@ -95,7 +95,8 @@ class PtyThread {
     if (message.t === 'data') {
       const frame = Buffer.from(message.frame.buffer, message.frame.byteOffset, message.frame.byteLength);
       for (const listener of listeners.data) listener(message.text, frame);
-      this.post({ t: 'taken', id: message.id, chars: message.text.length });
+      // taken once this thread has turned to its other work, so that output never crowds it out
+      setImmediate(() => this.post({ t: 'taken', id: message.id, chars: message.text.length }));
       return;
     }
     this.tools.delete(message.id);

@@ -2,8 +2,11 @@
 import type { LaunchSpec } from '../agents/cli.js';
 import type { PtySize } from './ptySpawn.js';
 
-/** Past this much output the daemon's thread has not taken yet, the tool waits until it took half. */
-export const BACKLOG_CHARS = 256 * 1024;
+/**
+ * Past this much output the daemon's thread has not taken yet, the tool waits until it took half:
+ * a little, so that a flood never crowds out the daemon's other work, such as hook calls.
+ */
+export const BACKLOG_CHARS = 64 * 1024;
 
 /** The answer to a start, in shared memory, since the daemon's thread waits for it: state, pid, message length, then the message. */
 export const STARTED = { waiting: 0, ok: 1, failed: 2 } as const;

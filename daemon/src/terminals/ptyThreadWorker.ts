@@ -7,17 +7,9 @@ import { encodeFrame, OUTPUT_BATCH_MS } from './frameBytes.js';
 import { spawnPtyHere, type PtyHandle, type PtySize } from './ptySpawn.js';
 import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, STARTED, type FromThread, type ToThread } from './ptyThreadProtocol.js';
 
-/**
- * A tool whose last batch was this large is printing as fast as it can: its next batch waits
- * longer, as one frame a screen's frame time, since every frame sent costs the daemon's thread.
- */
-const FLOOD_CHARS = 32 * 1024;
-const FLOOD_BATCH_MS = 16;
-
 interface Reading {
   pty: PtyHandle;
   unsent: string[];
-  flooding: boolean;
   timer: NodeJS.Timeout | null;
   /** Characters sent to the daemon's thread and not yet taken by it. */
   backlog: number;
@@ -44,7 +36,6 @@ function send(id: number, reading: Reading): void {
   if (reading.unsent.length === 0) return;
   const text = reading.unsent.join('');
   reading.unsent = [];
-  reading.flooding = text.length >= FLOOD_CHARS;
   reading.backlog += text.length;
   tell({ t: 'data', id, text, frame: ownMemory(encodeFrame({ t: 'data', data: text })) });
   reading.behind ||= reading.backlog > BACKLOG_CHARS;
@@ -76,11 +67,11 @@ function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayB
   } catch (error) {
     return answer(shared, STARTED.failed, 0, error instanceof Error ? error.message : String(error));
   }
-  const reading: Reading = { pty, unsent: [], flooding: false, timer: null, backlog: 0, held: false, behind: false, paused: false };
+  const reading: Reading = { pty, unsent: [], timer: null, backlog: 0, held: false, behind: false, paused: false };
   readings.set(id, reading);
   pty.onData((text) => {
     reading.unsent.push(text);
-    reading.timer ??= setTimeout(() => send(id, reading), reading.flooding ? FLOOD_BATCH_MS : OUTPUT_BATCH_MS).unref();
+    reading.timer ??= setTimeout(() => send(id, reading), OUTPUT_BATCH_MS).unref();
   });
   pty.onExit((code) => {
     // everything read goes before the end, so that the screens get it first
