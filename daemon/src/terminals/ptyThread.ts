@@ -1,7 +1,8 @@
 // The daemon's side of the thread that reads the tools' terminals: a handle per tool, driven by
 // messages, whose output comes as the thread read it, in order, with its end after it.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorkerBeside } from '../base/workerStart.js';
 import type { LaunchSpec } from '../agents/cli.js';
 import type { PtyHandle, PtySize } from './ptySpawn.js';
 import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, STARTED, type FromThread, type ToThread } from './ptyThreadProtocol.js';
@@ -14,16 +15,6 @@ const THREAD_ENDED = 1;
 interface Listeners {
   data: Array<(text: string, frame?: Buffer) => void>;
   exit: Array<(code: number) => void>;
-}
-
-/** The worker beside this module: compiled JavaScript in the build; TypeScript under tsx and vitest, loaded through tsx. */
-function startWorker(): Worker {
-  const own = import.meta.url;
-  if (!own.endsWith('.ts')) return new Worker(new URL('./ptyThreadWorker.js', own));
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const file = new URL('./ptyThreadWorker.ts', own).href;
-  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); });`;
-  return new Worker(boot, { eval: true });
 }
 
 /**
@@ -79,7 +70,7 @@ class PtyThread {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker();
+    const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker');
     worker.unref();
     worker.on('message', (message: FromThread) => this.heard(message));
     const ended = () => this.ended(worker);

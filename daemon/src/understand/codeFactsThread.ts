@@ -1,5 +1,6 @@
 // The daemon's side of the parsing thread: hands batches of files over and waits for their facts.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorkerBeside } from '../base/workerStart.js';
 import { MAX_PARSE_CHARS, type Parsed, type SourceText } from './codeFacts.js';
 import type { FactsAsk } from './codeFactsWorker.js';
 
@@ -12,16 +13,6 @@ export interface FactsReader {
 interface Waiting {
   resolve(parsed: Parsed[]): void;
   reject(error: Error): void;
-}
-
-/** The worker beside this module: compiled JavaScript in the build; TypeScript under tsx and vitest, loaded through tsx. */
-function startWorker(): Worker {
-  const own = import.meta.url;
-  if (!own.endsWith('.ts')) return new Worker(new URL('./codeFactsWorker.js', own));
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const file = new URL('./codeFactsWorker.ts', own).href;
-  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); });`;
-  return new Worker(boot, { eval: true });
 }
 
 /** One parsing thread, started on first use and again after it ends; it keeps the daemon alive only while asked. */
@@ -51,7 +42,7 @@ export class FactsThread implements FactsReader {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorker();
+    const worker = startWorkerBeside(import.meta.url, 'codeFactsWorker');
     worker.unref();
     worker.on('message', ({ id, parsed }: { id: number; parsed: Parsed[] }) => {
       const waiting = this.waiting.get(id);
