@@ -2,6 +2,7 @@
 // messages, whose output comes as the thread read it, in order, with its end after it.
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { ThreadBusy } from '../base/threadBusy.js';
 import { startWorkerBeside } from '../base/workerStart.js';
 import type { LaunchSpec } from '../agents/cli.js';
 import type { PtyHandle, PtySize } from './ptySpawn.js';
@@ -9,6 +10,10 @@ import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, STARTED, type FromThread, type ToThr
 
 /** How long a start may take before the thread counts as stuck; starting a process takes milliseconds. */
 const START_WAIT_MS = 20_000;
+/** Past this part of its time spent working, the daemon's thread takes the tools' output a little later. */
+const BUSY_SHARE = 0.6;
+const BUSY_PAUSE_MS = 3;
+const outputPace = new ThreadBusy(BUSY_SHARE);
 /** Code of the tools' end when their thread itself ended. */
 const THREAD_ENDED = 1;
 
@@ -86,8 +91,11 @@ class PtyThread {
     if (message.t === 'data') {
       const frame = Buffer.from(message.frame.buffer, message.frame.byteOffset, message.frame.byteLength);
       for (const listener of listeners.data) listener(message.text, frame);
-      // taken once this thread has turned to its other work, so that output never crowds it out
-      setImmediate(() => this.post({ t: 'taken', id: message.id, chars: message.text.length }));
+      // taken once this thread has turned to its other work, and a little later while it has had
+      // little time for it, so that output never crowds out hook calls and requests
+      const taken = () => this.post({ t: 'taken', id: message.id });
+      if (outputPace.busy()) setTimeout(taken, BUSY_PAUSE_MS);
+      else setImmediate(taken);
       return;
     }
     this.tools.delete(message.id);

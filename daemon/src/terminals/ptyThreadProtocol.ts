@@ -3,8 +3,8 @@ import type { LaunchSpec } from '../agents/cli.js';
 import type { PtySize } from './ptySpawn.js';
 
 /**
- * Past this much output the daemon's thread has not taken yet, the tool waits until it took half:
- * a little, so that a flood never crowds out the daemon's other work, such as hook calls.
+ * Each tool has one batch on its way to the daemon's thread at a time; what it prints meanwhile
+ * waits and goes as the next one. Past this much waiting, the tool waits on its terminal.
  */
 export const BACKLOG_CHARS = 64 * 1024;
 
@@ -19,6 +19,6 @@ export type ToThread =
   | { t: 'resize'; id: number; cols: number; rows: number }
   | { t: 'kill'; id: number; how: 'plain' | 'firm' | 'outright' }
   | { t: 'hold'; id: number; held: boolean }
-  | { t: 'taken'; id: number; chars: number };
+  | { t: 'taken'; id: number };
 
 export type FromThread = { t: 'data'; id: number; text: string; frame: Uint8Array } | { t: 'exit'; id: number; code: number };

@@ -1,6 +1,6 @@
 // The thread that reads the tools' terminals: their output is read as it comes however busy the
-// daemon's own thread is, and goes to it in batches, each with the bytes of the frame the screens
-// are sent, so that a busy tool waits on its terminal no longer than it would read directly.
+// daemon's own thread is, and goes to it in batches, one per tool on its way at a time, each with
+// the bytes of the frame the screens are sent.
 import { parentPort } from 'node:worker_threads';
 import type { LaunchSpec } from '../agents/cli.js';
 import { encodeFrame, OUTPUT_BATCH_MS } from './frameBytes.js';
@@ -11,10 +11,11 @@ interface Reading {
   pty: PtyHandle;
   unsent: string[];
   timer: NodeJS.Timeout | null;
-  /** Characters sent to the daemon's thread and not yet taken by it. */
-  backlog: number;
+  /** A batch went to the daemon's thread and was not taken yet: what comes meanwhile waits and goes as one. */
+  inFlight: boolean;
+  /** Characters read and not yet sent. */
+  waiting: number;
   held: boolean;
-  behind: boolean;
   paused: boolean;
 }
 
@@ -36,14 +37,14 @@ function send(id: number, reading: Reading): void {
   if (reading.unsent.length === 0) return;
   const text = reading.unsent.join('');
   reading.unsent = [];
-  reading.backlog += text.length;
+  reading.waiting = 0;
+  reading.inFlight = true;
   tell({ t: 'data', id, text, frame: ownMemory(encodeFrame({ t: 'data', data: text })) });
-  reading.behind ||= reading.backlog > BACKLOG_CHARS;
   pauseOrRead(reading);
 }
 
 function pauseOrRead(reading: Reading): void {
-  const pause = reading.held || reading.behind;
+  const pause = reading.held || reading.waiting > BACKLOG_CHARS;
   if (pause === reading.paused) return;
   reading.paused = pause;
   if (pause) reading.pty.pause();
@@ -67,10 +68,12 @@ function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayB
   } catch (error) {
     return answer(shared, STARTED.failed, 0, error instanceof Error ? error.message : String(error));
   }
-  const reading: Reading = { pty, unsent: [], timer: null, backlog: 0, held: false, behind: false, paused: false };
+  const reading: Reading = { pty, unsent: [], timer: null, inFlight: false, waiting: 0, held: false, paused: false };
   readings.set(id, reading);
   pty.onData((text) => {
     reading.unsent.push(text);
+    reading.waiting += text.length;
+    if (reading.inFlight) return pauseOrRead(reading);
     reading.timer ??= setTimeout(() => send(id, reading), OUTPUT_BATCH_MS).unref();
   });
   pty.onExit((code) => {
@@ -95,9 +98,8 @@ function take(message: ToThread): void {
     reading.held = message.held;
     pauseOrRead(reading);
   } else {
-    reading.backlog -= message.chars;
-    if (reading.behind && reading.backlog <= BACKLOG_CHARS / 2) reading.behind = false;
-    pauseOrRead(reading);
+    reading.inFlight = false;
+    send(message.id, reading);
   }
 }
 
