@@ -36,6 +36,12 @@ function listen(pty: PtyHandle): Heard {
   return heard;
 }
 
+/** Keeps this thread at work, as a daemon busy with requests is. */
+function spin(ms: number): void {
+  for (const until = Date.now() + ms; Date.now() < until;);
+}
+const BUSY_SPIN_MS = 30;
+
 function expectEveryLine(text: string): void {
   const lines = text.split('\r\n');
   expect(lines.pop()).toBe('');
@@ -47,11 +53,19 @@ function expectEveryLine(text: string): void {
 
 describe('terminals read on their own thread', () => {
   const dirs: string[] = [];
-  const ptys: PtyHandle[] = [];
-  afterEach(() => {
-    for (const pty of ptys.splice(0)) pty.killOutright();
+  const ptys: Array<{ pty: PtyHandle; ended: Promise<void> }> = [];
+  // a test process that exits before the reading thread told of its tools' ends can crash in the terminal library
+  afterEach(async () => {
+    const ending = ptys.splice(0);
+    for (const { pty } of ending) pty.killOutright();
+    await Promise.all(ending.map(({ ended }) => ended));
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
+
+  function kept(pty: PtyHandle): PtyHandle {
+    ptys.push({ pty, ended: new Promise((resolve) => pty.onExit(() => resolve())) });
+    return pty;
+  }
 
   function start(): PtyHandle {
     const dir = mkdtempSync(path.join(tmpdir(), 'kavro-thread-'));
@@ -60,15 +74,16 @@ describe('terminals read on their own thread', () => {
       { command: process.execPath, args: ['-e', TOOL], cwd: dir, env: { ...process.env } as Record<string, string> },
       { cols: 80, rows: 24 },
     );
-    ptys.push(pty);
-    return pty;
+    return kept(pty);
   }
 
-  it.each<[string, 'read on' | 'held' | 'busy']>([
+  it.each<[string, 'read on' | 'held' | 'busy' | 'kept busy']>([
     ['read on', 'read on'],
     ['held a while, then let go', 'held'],
     // the reading thread goes ahead of this one until it waits for it: the tool then waits too
     ['with this thread too busy to take it for a while', 'busy'],
+    // this thread then takes each batch a little later, and what waits meanwhile goes as one
+    ['with this thread kept mostly busy throughout', 'kept busy'],
   ])('gives every byte in order, each batch with its own frame, the end after it all, %s', async (_name, how) => {
     const pty = start();
     expect(pty.pid).toBeGreaterThan(0);
@@ -78,8 +93,9 @@ describe('terminals read on their own thread', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       release();
     }
-    if (how === 'busy') for (const until = Date.now() + 500; Date.now() < until;);
-    await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE);
+    if (how === 'busy') spin(500);
+    const busyTimer = how === 'kept busy' ? setInterval(() => spin(BUSY_SPIN_MS), BUSY_SPIN_MS + 10) : undefined;
+    await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE).finally(() => clearInterval(busyTimer));
     expect(heard.exit).toEqual({ code: 0, textBefore: heard.text.length });
     expectEveryLine(heard.text);
     for (const { text, frame } of heard.frames) expect(frame && Buffer.compare(frame, encodeFrame({ t: 'data', data: text }))).toBe(0);
@@ -93,7 +109,7 @@ describe('terminals read on their own thread', () => {
       { command: process.execPath, args: ['-e', echo], cwd: dir, env: { ...process.env } as Record<string, string> },
       { cols: 80, rows: 24 },
     );
-    ptys.push(pty);
+    kept(pty);
     const heard = listen(pty);
     await vi.waitFor(() => {
       pty.write('k');

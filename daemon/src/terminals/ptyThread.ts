@@ -14,6 +14,11 @@ const START_WAIT_MS = 20_000;
 const BUSY_SHARE = 0.6;
 const BUSY_PAUSE_MS = 3;
 const outputPace = new ThreadBusy(BUSY_SHARE);
+/**
+ * A reading thread's output dies young, passed on within milliseconds: a small young generation
+ * holds it, where the default one grows each thread by tens of megabytes under a flood.
+ */
+const READER_YOUNG_MB = 4;
 /** Code of the tools' end when their thread itself ended. */
 const THREAD_ENDED = 1;
 
@@ -75,7 +80,7 @@ class PtyThread {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker');
+    const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker', { maxYoungGenerationSizeMb: READER_YOUNG_MB });
     worker.unref();
     worker.on('message', (message: FromThread) => this.heard(message));
     const ended = () => this.ended(worker);

@@ -465,13 +465,16 @@ export class Terminals {
       ...workOf(table, { root: entry.pty.pid, token: entry.token, ...entry.work, servers: true }),
       ...table.filter((facts) => facts.pid === entry.pty.pid),
     ]);
-    for (const [sessionId, entry] of [...this.live]) {
+    const running = [...this.live];
+    for (const [sessionId, entry] of running) {
       this.stopping.add(entry);
       entry.pty.kill(false);
       if (this.live.get(sessionId) === entry) entry.pty.kill(true);
     }
     const left = await endProcesses(work, graceMs);
     for (const entry of entries) entry.pty.killOutright();
+    // a daemon that exits before its terminal thread told of a tool's end can crash in the terminal library
+    await Promise.all(running.map(([sessionId, entry]) => this.gone(sessionId, entry, STOP_LAST_MS)));
     return left;
   }
 
