@@ -35,6 +35,36 @@ export interface ScreenPicture {
   at: number;
 }
 
+/**
+ * The emulator runs slowly until the engine has compiled its code: the first picture of a daemon
+ * took three times as long as the next ones. A daemon's first screen warms it with a few small
+ * drawings, each short and none on the way of a request.
+ */
+const WARM_PASSES = 6;
+const WARM_PAUSE_MS = 5;
+// lines that scroll, in colours, then a screen drawn by cursor moves, as tools print
+const WARM_SAMPLE =
+  Array.from({ length: 80 }, (_, n) => `\x1b[3${n % 8}m줄 ${n}\x1b[0m ${'word '.repeat(n % 12)}\r\n`).join('') +
+  Array.from({ length: 30 }, (_, n) => `\x1b[${n + 1};3H\x1b[1;3${n % 8}mrow ${n}\x1b[0m │ ⎿\x1b[K`).join('');
+let warming = false;
+
+function warmEmulator(): void {
+  if (warming) return;
+  warming = true;
+  let left = WARM_PASSES;
+  const pass = () => {
+    const terminal = new headless.Terminal({ cols: 120, rows: 32, scrollback: SCREEN_HISTORY, allowProposedApi: true });
+    const pictures = new SerializeAddon();
+    terminal.loadAddon(pictures);
+    terminal.write(WARM_SAMPLE, () => {
+      pictures.serialize({ scrollback: SCREEN_HISTORY, excludeModes: true });
+      terminal.dispose();
+      if (--left > 0) setTimeout(pass, WARM_PAUSE_MS).unref();
+    });
+  };
+  setTimeout(pass, WARM_PAUSE_MS).unref();
+}
+
 export class Screen {
   private readonly terminal: headless.Terminal;
   private readonly pictures = new SerializeAddon();
@@ -62,6 +92,7 @@ export class Screen {
   ) {
     this.terminal = new headless.Terminal({ cols: size.cols, rows: size.rows, scrollback: SCREEN_HISTORY, allowProposedApi: true });
     this.terminal.loadAddon(this.pictures);
+    warmEmulator();
   }
 
   /** The tool wrote this chunk to the kept output. */
