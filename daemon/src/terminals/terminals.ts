@@ -460,19 +460,18 @@ export class Terminals {
    */
   async stopAll(graceMs = WORK_GRACE_MS): Promise<ProcessFacts[]> {
     const table = processTable();
-    const entries = [...this.live.values()];
-    const work = entries.flatMap((entry) => [
+    const running = [...this.live];
+    const work = running.flatMap(([, entry]) => [
       ...workOf(table, { root: entry.pty.pid, token: entry.token, ...entry.work, servers: true }),
       ...table.filter((facts) => facts.pid === entry.pty.pid),
     ]);
-    const running = [...this.live];
     for (const [sessionId, entry] of running) {
       this.stopping.add(entry);
       entry.pty.kill(false);
       if (this.live.get(sessionId) === entry) entry.pty.kill(true);
     }
     const left = await endProcesses(work, graceMs);
-    for (const entry of entries) entry.pty.killOutright();
+    for (const [, entry] of running) entry.pty.killOutright();
     // a daemon that exits before its terminal thread told of a tool's end can crash in the terminal library
     await Promise.all(running.map(([sessionId, entry]) => this.gone(sessionId, entry, STOP_LAST_MS)));
     return left;
