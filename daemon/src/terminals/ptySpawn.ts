@@ -95,7 +95,7 @@ export function spawnPtyHere(spec: LaunchSpec, size: PtySize): PtyHandle {
     },
     kill: (firm) => signal(firm && process.platform !== 'win32' ? 'SIGTERM' : undefined),
     killOutright: () => signal(process.platform === 'win32' ? undefined : 'SIGKILL'),
-    onData: (listener) => void child.onData((text) => listener(text)),
+    onData: (listener) => void child.onData(listener),
     onExit: (listener) => void child.onExit(({ exitCode, signal: by }) => listener(exitCodeOf(exitCode, by))),
     pause: reading.pause,
     resume: reading.resume,
