@@ -201,23 +201,25 @@ describe('an SDK turn of Claude Rura', () => {
     expect(sessionNow(session.id).status).toBe('idle');
   });
 
-  it('ends a turn whose agent takes the interrupt but never stops, after the grace', async () => {
-    app.manager.sdkStopGraceMs = 50;
+  /** A turn of an SDK agent that reads its prompt and never answers nor stops; a stop waits `graceMs` for it. */
+  async function turnThatNeverStops(graceMs: number) {
+    app.manager.sdkStopGraceMs = graceMs;
     const { queries } = scriptClaude(() => {});
     const session = await sdkSession();
     await prompt(session.id);
     await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    return { session, queries };
+  }
+
+  it('ends a turn whose agent takes the interrupt but never stops, after the grace', async () => {
+    const { session, queries } = await turnThatNeverStops(50);
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     expect(await closedTurn(session.id)).toMatchObject({ status: 'interrupted', error: null });
     expect(queries[0]).toMatchObject({ interrupts: 1, closed: true });
   });
 
   it('holds no stop grace once the daemon ends while a stop waits for the agent', async () => {
-    app.manager.sdkStopGraceMs = 60_000;
-    const { queries } = scriptClaude(() => {});
-    const session = await sdkSession();
-    await prompt(session.id);
-    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    const { session } = await turnThatNeverStops(60_000);
     const runtime = app.manager.live(session.id);
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     expect(runtime.timers).toBe(1);
