@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Project, Turn } from '@kavro/shared';
 import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
@@ -39,11 +39,12 @@ function gone({ pid, ticks }: Started): boolean {
 const CEILING_MS = 60_000;
 
 async function until(check: () => boolean, what: () => string): Promise<void> {
-  const endAt = Date.now() + CEILING_MS;
-  while (!check()) {
-    if (Date.now() > endAt) throw new Error(`still waiting after ${CEILING_MS} ms: ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`still waiting after ${CEILING_MS} ms: ${what()}`);
+    },
+    { timeout: CEILING_MS, interval: 20 },
+  );
 }
 
 const running = (pids: readonly Started[]) => () =>
