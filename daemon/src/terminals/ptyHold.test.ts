@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTLE } from '../../test/settle.js';
 import { holdReading, type Pausable } from './ptyHold.js';
-import { spawnPty, type PtyHandle } from './ptySpawn.js';
+import { spawnPty, spawnPtyHere, type PtyHandle, type SpawnPty } from './ptySpawn.js';
 
 function recorded(): Pausable & { calls: string[] } {
   const calls: string[] = [];
@@ -80,5 +80,36 @@ describe('a held pseudo-terminal', () => {
     pty.onExit(() => (ended = true));
     await vi.waitFor(() => expect(ended).toBe(true), SETTLE);
     expect(shown).toBe(`${'x'.repeat(6000)}end`);
+  });
+
+  const LINES = 40_000;
+  // all of it at once, then the end: more than a slow reader takes in the 200 ms after the end, less than the terminal keeps
+  const endsAtOnce = `let s = ''; for (let n = 0; n < ${LINES}; n++) s += String(n).padStart(6, '0') + ' é한\\n'; process.stdout.write(s, () => process.exit(0));`;
+  const spin = (ms: number) => {
+    for (const until = performance.now() + ms; performance.now() < until;);
+  };
+
+  it.each<[string, SpawnPty]>([
+    ['read on this thread', spawnPtyHere],
+    ['read on a terminal thread', spawnPty],
+  ])('gives the whole last output of a tool that ended while its slow reader was behind, %s', async (_name, spawn) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-hold-'));
+    dirs.push(dir);
+    const pty = spawn(
+      { command: process.execPath, args: ['-e', endsAtOnce], cwd: dir, env: { ...process.env } as Record<string, string> },
+      { cols: 80, rows: 24 },
+    );
+    ptys.push(pty);
+    let shown = '';
+    let ended = false;
+    pty.onData((text) => {
+      shown += text;
+      spin(3);
+    });
+    pty.onExit(() => (ended = true));
+    await vi.waitFor(() => expect(ended).toBe(true), SETTLE);
+    const lines = shown.split('\r\n');
+    expect(lines.pop()).toBe('');
+    expect(lines).toEqual(Array.from({ length: LINES }, (_, n) => `${String(n).padStart(6, '0')} é한`));
   });
 });

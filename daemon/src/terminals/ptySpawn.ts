@@ -1,6 +1,7 @@
 // Starting a command in a pseudo-terminal, and the handle the rest of the terminals drive it by.
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, readSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import pty from 'node-pty';
 import type { LaunchSpec } from '../agents/cli.js';
@@ -55,6 +56,55 @@ export function makeHelperExecutable(ptyRoot: string, platform: NodeJS.Platform 
   }
 }
 
+/** How long a terminal whose process ended is read on at most before it is closed, whatever it still holds. */
+const LAST_READ_MS = 10_000;
+/** More than Linux keeps in a terminal for its reader. */
+const REST_MOST_BYTES = 1024 * 1024;
+
+/** What a terminal whose every other end closed still holds, read at once. */
+function restOf(fd: number): Buffer[] {
+  const rest: Buffer[] = [];
+  for (let total = 0; total < REST_MOST_BYTES;) {
+    const chunk = Buffer.alloc(64 * 1024);
+    let read = 0;
+    try {
+      read = readSync(fd, chunk);
+    } catch {
+      // EIO: read to the end
+    }
+    if (read <= 0) break;
+    rest.push(chunk.subarray(0, read));
+    total += read;
+  }
+  return rest;
+}
+
+/**
+ * Linux keeps up to 640 KB of a tool's output in its terminal after the tool ended, and node-pty
+ * lost the part a busy reader had not read yet, in two ways: it closes the terminal 200 ms after the
+ * process ended (a guard for macOS, where such a terminal may never close), and the event loop takes
+ * the terminal's hang-up after a short read as its end. So on Linux the early close waits for the
+ * end, and at the end what the terminal still holds is read before it.
+ */
+function readToItsEnd(child: pty.IPty): void {
+  if (process.platform !== 'linux') return;
+  const { _socket: socket, _fd: fd } = child as unknown as { _socket?: Socket; _fd?: number };
+  if (!socket || fd === undefined) return;
+  const close = socket.destroy.bind(socket);
+  socket.destroy = (error?: Error) => {
+    if (error || socket.destroyed || socket.readableEnded) return close(error);
+    const last = setTimeout(() => close(), LAST_READ_MS);
+    last.unref();
+    socket.once('close', () => clearTimeout(last));
+    return socket;
+  };
+  const push = socket.push.bind(socket);
+  socket.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk === null) for (const rest of restOf(fd)) push(rest);
+    return push(chunk, encoding);
+  };
+}
+
 let helperChecked = false;
 
 function helperOnce(): void {
@@ -75,6 +125,7 @@ export function spawnPtyHere(spec: LaunchSpec, size: PtySize): PtyHandle {
     cwd: spec.cwd,
     env: spec.env,
   });
+  readToItsEnd(child);
   const signal = (name?: string) => {
     try {
       child.kill(name);
