@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
-import { UserError } from '../base/errors.js';
+import { logFailure, UserError } from '../base/errors.js';
+import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
 export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
@@ -114,6 +115,7 @@ function keepPrivate(file: string): void {
 export class Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly checkpoints: Checkpoints;
   private eventSeq: number;
   /**
    * Sessions as last parsed, with the text they were parsed from: a session is read several times
@@ -137,6 +139,16 @@ export class Store {
     keepPrivate(file);
     this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('journal_mode = WAL');
+    // the log is copied back by `checkpoints`, off this thread, never by a commit here
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
+    this.checkpoints = new Checkpoints(file, () => {
+      try {
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        logFailure('copying the store log back')(error);
+      }
+    });
     // SQLite makes its -wal and -shm files with the database's own permissions; older ones are narrowed here
     for (const side of ['-wal', '-shm']) if (existsSync(`${file}${side}`)) chmodSync(`${file}${side}`, PRIVATE_MODE);
     this.db.exec(SCHEMA);
@@ -149,6 +161,7 @@ export class Store {
 
   // Statements are compiled once per store; compiling cost more than running on the hot paths.
   private sql(text: string): Database.Statement {
+    this.checkpoints.counted();
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.db.prepare(text);
@@ -420,6 +433,7 @@ export class Store {
   }
 
   close(): void {
+    this.checkpoints.close();
     this.db.close();
   }
 
