@@ -50,6 +50,7 @@ export function requireTurn(m: Manager, turnId: string): Turn {
 export function updateSession(m: Manager, session: Session): Session {
   m.store.saveSession(session);
   if (session.status === 'waiting_permission') m.live(session.id).mayWait = true;
+  if (session.lastError !== null) m.live(session.id).mayHoldError = true;
   m.broadcast({ type: 'session', session });
   restage(m, session.id);
   return session;

@@ -117,6 +117,11 @@ export class SessionRuntime {
    * no longer waits, read the session only then. Set by every save of that status.
    */
   mayWait = true;
+  /**
+   * The session may be stored with an error, which its tool's coming up may clear: every hook call
+   * says the tool is up, and reads the session only then. Set by every save of an error.
+   */
+  mayHoldError = true;
   private queueTimer: NodeJS.Timeout | null = null;
   private readonly startWatch = new OneShot();
   private readonly stopWatch = new OneShot();

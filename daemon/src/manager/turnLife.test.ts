@@ -55,12 +55,15 @@ describe('the turn life and the watches of a manager', () => {
   it.each<[string, keyof TerminalEvents, SessionStatus]>([
     ['a hook call', 'hookSeen', 'idle'],
     ['a start-up screen waiting for the user', 'waiting', 'waiting_permission'],
-  ])('a failed start is no longer the state once the tool comes up with %s', async (_name, event, after) => {
-    await tell('endedAtOnce', { sessionId: session.id, code: 1 });
-    expect(app.store.session(session.id)).toMatchObject({ status: 'error', lastError: toolEndedText(1) });
-    if (event === 'hookSeen') await tell('hookSeen', { sessionId: session.id });
-    else await tell('waiting', { sessionId: session.id, waiting: true, hint: 'the trust screen' });
-    expect(app.store.session(session.id)).toMatchObject({ status: after, lastError: null });
+  ])('a failed start is no longer the state once the tool comes up with %s, each time it failed', async (_name, event, after) => {
+    for (const code of [1, 2]) {
+      setStatus('idle');
+      await tell('endedAtOnce', { sessionId: session.id, code });
+      expect(app.store.session(session.id)).toMatchObject({ status: 'error', lastError: toolEndedText(code) });
+      if (event === 'hookSeen') await tell('hookSeen', { sessionId: session.id });
+      else await tell('waiting', { sessionId: session.id, waiting: true, hint: 'the trust screen' });
+      expect(app.store.session(session.id)).toMatchObject({ status: after, lastError: null });
+    }
   });
 
   it('keeps an error that is not a failed start when the tool comes up', async () => {

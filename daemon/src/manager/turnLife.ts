@@ -29,6 +29,9 @@ const TOOL_ENDED = /^에이전트 CLI가 지시를 받기 전에 끝났습니다
 
 /** The tool came up after a start that failed: that failure is no longer the session's state. */
 function cameUp(m: Manager, sessionId: string): void {
+  const live = m.live(sessionId);
+  if (!live.mayHoldError) return;
+  live.mayHoldError = false;
   const session = m.store.session(sessionId);
   if (!session?.lastError || !TOOL_ENDED.test(session.lastError)) return;
   updateSession(m, { ...session, lastError: null, status: session.status === 'error' ? 'idle' : session.status });

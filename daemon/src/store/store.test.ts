@@ -61,34 +61,38 @@ describe('Store', () => {
     expect(statSync(path.join(dir, 'kavro.db')).mode & 0o777).toBe(0o600);
   });
 
-  it('numbers events across sessions and keeps a rewritten event in its place', () => {
+  it('numbers events across sessions and keeps a rewritten event in its place', async () => {
     store.saveEvent(event('e1', 's1'));
     store.saveEvent(event('e2', 's2'));
     store.saveEvent(event('e3', 's1'));
     store.saveEvent(event('e1', 's1', 'rewritten'));
-    expect(raw('SELECT id, seq FROM events ORDER BY seq')).toEqual([
-      { id: 'e1', seq: 1 },
-      { id: 'e2', seq: 2 },
-      { id: 'e3', seq: 3 },
-    ]);
+    await vi.waitFor(() =>
+      expect(raw('SELECT id, seq FROM events ORDER BY seq')).toEqual([
+        { id: 'e1', seq: 1 },
+        { id: 'e2', seq: 2 },
+        { id: 'e3', seq: 3 },
+      ]),
+    );
     expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([
       ['e1', 'rewritten'],
       ['e3', ''],
     ]);
     store.saveEvent(event('e4', 's2'));
-    expect(raw("SELECT seq FROM events WHERE id = 'e4'")[0].seq).toBe(4);
+    await vi.waitFor(() => expect(raw("SELECT seq FROM events WHERE id = 'e4'")).toEqual([{ seq: 4 }]));
     reopen();
     store.saveEvent(event('e5', 's2'));
     store.saveEvent(event('e2', 's2', 'again'));
     store.saveEvent(event('e6', 's1'));
-    expect(raw("SELECT id, seq FROM events WHERE id IN ('e2', 'e5', 'e6') ORDER BY seq")).toEqual([
-      { id: 'e2', seq: 2 },
-      { id: 'e5', seq: 5 },
-      { id: 'e6', seq: 6 },
-    ]);
+    await vi.waitFor(() =>
+      expect(raw("SELECT id, seq FROM events WHERE id IN ('e2', 'e5', 'e6') ORDER BY seq")).toEqual([
+        { id: 'e2', seq: 2 },
+        { id: 'e5', seq: 5 },
+        { id: 'e6', seq: 6 },
+      ]),
+    );
   });
 
-  it('moves an event saved again under another session to it, in its place', () => {
+  it('moves an event saved again under another session to it, in its place', async () => {
     store.saveEvent(event('e1', 's1'));
     store.saveEvent(event('e2', 's2'));
     store.saveEvent(event('e1', 's2', 'moved'));
@@ -98,11 +102,69 @@ describe('Store', () => {
       ['e2', ''],
     ]);
     store.saveEvent(event('e3', 's1'));
-    expect(raw('SELECT id, session_id, seq FROM events ORDER BY seq')).toEqual([
-      { id: 'e1', session_id: 's2', seq: 1 },
-      { id: 'e2', session_id: 's2', seq: 2 },
-      { id: 'e3', session_id: 's1', seq: 3 },
-    ]);
+    await vi.waitFor(() =>
+      expect(raw('SELECT id, session_id, seq FROM events ORDER BY seq')).toEqual([
+        { id: 'e1', session_id: 's2', seq: 1 },
+        { id: 'e2', session_id: 's2', seq: 2 },
+        { id: 'e3', session_id: 's1', seq: 3 },
+      ]),
+    );
+  });
+
+  // the events saved in one turn of the event loop go to the file together, at its end
+  describe('events written together', () => {
+    const stored = () => raw('SELECT id, session_id AS sessionId, seq FROM events ORDER BY seq');
+
+    it('shows saved events to every reading at once, and writes them to the file in the order saved', async () => {
+      store.saveEvent(event('e1', 's1'));
+      store.saveEvent(event('e2', 's2'));
+      store.saveEvent(event('e1', 's1', 'rewritten'));
+      store.saveEvent(event('e3', 's1'));
+      expect(store.events('s1').map((e) => [e.id, (e as { text?: string }).text])).toEqual([
+        ['e1', 'rewritten'],
+        ['e3', ''],
+      ]);
+      store.saveEvent(event('e4', 's2'));
+      await vi.waitFor(() =>
+        expect(stored()).toEqual([
+          { id: 'e1', sessionId: 's1', seq: 1 },
+          { id: 'e2', sessionId: 's2', seq: 2 },
+          { id: 'e3', sessionId: 's1', seq: 3 },
+          { id: 'e4', sessionId: 's2', seq: 4 },
+        ]),
+      );
+    });
+
+    it('keeps the events saved while another writer holds the file, and writes them once it lets go', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const other = new Database(path.join(dir, 'kavro.db'));
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        store.saveEvent(event('e1', 's1'));
+        store.saveEvent(event('e2', 's2'));
+        await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^saving 2 events: /)));
+        expect(store.events('s1')).toEqual([]);
+        other.exec('ROLLBACK');
+        await vi.waitFor(() => expect(stored().map((row) => row.id)).toEqual(['e1', 'e2']), { timeout: 10_000 });
+        expect(store.events('s1').map((e) => e.id)).toEqual(['e1']);
+      } finally {
+        other.close();
+        errors.mockRestore();
+      }
+    });
+
+    it('writes the events saved just before a close, and none of a session deleted meanwhile', async () => {
+      store.saveEvent(event('e1', 's1'));
+      reopen();
+      expect(store.events('s1').map((e) => e.id)).toEqual(['e1']);
+      store.saveEvent(event('e2', 's1'));
+      store.saveEvent(event('e3', 's2'));
+      store.deleteSession('s1');
+      store.saveEvent(event('e4', 's2'));
+      await vi.waitFor(() => expect(stored().map((row) => row.id)).toEqual(['e3', 'e4']));
+      reopen();
+      expect([store.events('s1'), store.events('s2').map((e) => e.id)]).toEqual([[], ['e3', 'e4']]);
+    });
   });
 
   it('orders turns by index and moves a re-indexed turn', () => {

@@ -12,6 +12,10 @@ export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있
 export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
 // Another writer is waited for this long at most: every statement runs on the one event loop.
 const BUSY_WAIT_MS = 250;
+// Events that could not be written (a full disk, another writer) are tried again after this, as
+// long as there are no more than so many of them waiting.
+const EVENTS_AGAIN_MS = 1000;
+const EVENTS_KEPT_MOST = 5000;
 
 /** The user's words for a store failure that comes from the machine's state (another writer, a full disk), else null. */
 export function storeFailure(error: unknown): UserError | null {
@@ -117,6 +121,12 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly checkpoints: Checkpoints;
   private eventSeq: number;
+  /** Events saved and not yet written, by id, each with its session and text. */
+  private readonly pendingEvents = new Map<string, { sessionId: string; json: string }>();
+  /** Whether writing the pending events is already on its way. */
+  private eventsDue = false;
+  /** Whether the last writing of events failed, so that a run of failures is named once. */
+  private eventsFailing = false;
   /**
    * Sessions as last parsed, with the text they were parsed from: a session is read several times
    * on every hook call, and a row whose text is unchanged is not parsed again.
@@ -320,6 +330,7 @@ export class Store {
   }
   /** A session goes with its turns, events and comments at once, or not at all. */
   deleteSession(id: string): void {
+    this.writeEvents();
     this.transaction(() => {
       this.sql('DELETE FROM turns WHERE session_id = ?').run(id);
       this.sql('DELETE FROM events WHERE session_id = ?').run(id);
@@ -391,21 +402,59 @@ export class Store {
   }
 
   events(sessionId: string): SessionEvent[] {
+    this.writeEvents();
     return this.all('events', 'SELECT id, json FROM events WHERE session_id = ? ORDER BY seq', sessionId);
   }
+  /**
+   * Written with the others saved in the same turn of the event loop, in one commit at its end or at
+   * the next reading of events, whichever comes first: the events of many hook calls, one commit.
+   */
+  saveEvent(event: SessionEvent): void {
+    this.pendingEvents.set(event.id, { sessionId: event.sessionId, json: JSON.stringify(event) });
+    if (this.eventsDue) return;
+    this.eventsDue = true;
+    setImmediate(() => this.writeEvents());
+  }
+
+  /**
+   * Writes the events saved since the last commit, in the order first saved. While the disk is full
+   * or another writer holds the file they are kept, up to a limit, and tried again shortly.
+   */
+  private writeEvents(): void {
+    this.eventsDue = false;
+    if (this.pendingEvents.size === 0 || !this.db.open) return;
+    const pending = [...this.pendingEvents];
+    try {
+      this.transaction(() => {
+        for (const [eventId, { sessionId, json }] of pending) this.writeEvent(eventId, sessionId, json);
+      });
+      this.pendingEvents.clear();
+      this.eventsFailing = false;
+    } catch (error) {
+      if (!this.eventsFailing) logFailure(`saving ${pending.length} events`)(error);
+      this.eventsFailing = true;
+      if (!storeFailure(error) || pending.length > EVENTS_KEPT_MOST) {
+        console.error(`kavro.db: ${pending.length} events not saved`);
+        this.pendingEvents.clear();
+        return;
+      }
+      this.eventsDue = true;
+      setTimeout(() => this.writeEvents(), EVENTS_AGAIN_MS).unref();
+    }
+  }
+
   /**
    * A new event takes the next number; one saved again keeps its own. Saved again in its own
    * session, as a tool's end is, it takes one statement that leaves the session's index untouched:
    * one page fewer written. Only an event moved to another session takes a second.
    */
-  saveEvent(event: SessionEvent): void {
-    const json = JSON.stringify(event);
+  private writeEvent(eventId: string, sessionId: string, json: string): void {
     const saved = this.sql(
       'INSERT INTO events (id, session_id, seq, json) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT (id) DO UPDATE SET json = excluded.json WHERE session_id = excluded.session_id RETURNING seq',
-    ).get(event.id, event.sessionId, this.eventSeq + 1, json) as { seq: number } | undefined;
+    ).get(eventId, sessionId, this.eventSeq + 1, json) as { seq: number } | undefined;
     const { seq } =
-      saved ?? (this.sql('UPDATE events SET session_id = ?, json = ? WHERE id = ? RETURNING seq').get(event.sessionId, json, event.id) as { seq: number });
+      saved ?? (this.sql('UPDATE events SET session_id = ?, json = ? WHERE id = ? RETURNING seq').get(sessionId, json, eventId) as { seq: number });
     if (seq > this.eventSeq) this.eventSeq = seq;
   }
 
@@ -433,6 +482,8 @@ export class Store {
   }
 
   close(): void {
+    this.writeEvents();
+    if (this.pendingEvents.size > 0) console.error(`kavro.db: ${this.pendingEvents.size} events not saved`);
     this.checkpoints.close();
     this.db.close();
   }
