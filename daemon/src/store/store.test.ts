@@ -153,6 +153,26 @@ describe('Store', () => {
       }
     });
 
+    it('tries the events again on one timer, however often they are read while another writer holds the file', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate'] });
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const other = new Database(path.join(dir, 'kavro.db'));
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        store.saveEvent(event('e1', 's1'));
+        vi.advanceTimersToNextTimer();
+        for (let read = 0; read < 3; read++) expect(store.events('s1')).toEqual([]);
+        expect(vi.getTimerCount()).toBe(1);
+        other.exec('ROLLBACK');
+        vi.advanceTimersToNextTimer();
+        expect([stored().map((row) => row.id), vi.getTimerCount()]).toEqual([['e1'], 0]);
+      } finally {
+        other.close();
+        errors.mockRestore();
+        vi.useRealTimers();
+      }
+    });
+
     it('writes the events saved just before a close, and none of a session deleted meanwhile', async () => {
       store.saveEvent(event('e1', 's1'));
       reopen();

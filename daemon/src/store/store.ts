@@ -125,6 +125,8 @@ export class Store {
   private readonly pendingEvents = new Map<string, { sessionId: string; json: string }>();
   /** Whether writing the pending events is already on its way. */
   private eventsDue = false;
+  /** The one later try of events that could not be written, while it is waited for. */
+  private eventsAgain: NodeJS.Timeout | null = null;
   /** Whether the last writing of events failed, so that a run of failures is named once. */
   private eventsFailing = false;
   /**
@@ -439,7 +441,10 @@ export class Store {
         return;
       }
       this.eventsDue = true;
-      setTimeout(() => this.writeEvents(), EVENTS_AGAIN_MS).unref();
+      this.eventsAgain ??= setTimeout(() => {
+        this.eventsAgain = null;
+        this.writeEvents();
+      }, EVENTS_AGAIN_MS).unref();
     }
   }
 
