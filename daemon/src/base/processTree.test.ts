@@ -95,4 +95,13 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
     // the tool itself was left alone
     expect(processTable().some((facts) => facts.pid === tool.pid)).toBe(true);
   });
+
+  it.each([300, 0])('leaves alone a process that now holds the pid of one read earlier (grace %i ms)', async (graceMs) => {
+    start(`exec sleep 93`);
+    const [now] = await until(processTable, (table) => sleeps(table, 93).length === 1).then((table) => sleeps(table, 93));
+    // as read before the pid was given to the process that holds it now
+    const earlier = { ...now!, ticks: now!.ticks - 1 };
+    expect(await endProcesses([earlier], graceMs)).toEqual([]);
+    expect(sleeps(processTable(), 93).map((facts) => facts.pid)).toEqual([now!.pid]);
+  });
 });

@@ -202,14 +202,17 @@ function alive(facts: ProcessFacts): boolean {
 
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */
 function signalAll(targets: readonly ProcessFacts[], table: readonly ProcessFacts[], name: NodeJS.Signals): void {
-  const chosen = new Set(targets.map((facts) => facts.pid));
-  const ownGroup = table.find((facts) => facts.pid === process.pid)?.pgid;
-  const groups = new Set(targets.map((facts) => facts.pgid));
+  // a target read earlier may have ended and its pid gone to another process since: only the same ones
+  const now = new Map(table.map((facts) => [facts.pid, facts]));
+  const live = targets.filter((facts) => now.get(facts.pid)?.ticks === facts.ticks);
+  const chosen = new Set(live.map((facts) => facts.pid));
+  const ownGroup = now.get(process.pid)?.pgid;
+  const groups = new Set(live.map((facts) => facts.pgid));
   for (const group of groups) {
     const whole = table.filter((facts) => facts.pgid === group).every((facts) => chosen.has(facts.pid));
     if (whole && group > 1 && group !== ownGroup) signal(-group, name);
   }
-  for (const facts of targets) signal(facts.pid, name);
+  for (const facts of live) signal(facts.pid, name);
 }
 
 /** A short wait that is always awaited: referenced, so that a start with nothing else running yet does not end meanwhile. */
