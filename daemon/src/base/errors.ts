@@ -20,6 +20,14 @@ export class Stopped extends UserError {
   }
 }
 
+/** Work that reached the store after the daemon closed it: refused, and not worth a line anywhere. */
+export class Closed extends UserError {
+  constructor() {
+    super('Kavro Rura가 닫혔습니다.', 503);
+    this.name = 'Closed';
+  }
+}
+
 export const NO_SUCH_ACCOUNT = '그런 계정이 없습니다.';
 
 export function messageOf(error: unknown): string {
@@ -28,7 +36,9 @@ export function messageOf(error: unknown): string {
 
 /** A handler for work nobody waits on: its failure is one line on standard error, naming the work. */
 export function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`${what}: ${messageOf(error)}`);
+  return (error) => {
+    if (!(error instanceof Closed)) console.error(`${what}: ${messageOf(error)}`);
+  };
 }
 
 export type DocPlace = 'project' | 'mine';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answered, flowStage, partsAt, planned, stageSteps, taskTurns, type Comment, type Session, type SessionEvent, type Turn } from '@kavro/shared';
+import { Closed, logFailure } from '../base/errors.js';
 import { STORE_BUSY, STORE_FULL, Store, storeFailure } from './store.js';
 
 let dir: string;
@@ -209,6 +210,25 @@ describe('Store', () => {
     expect(store.session('s1')).toBeNull();
     expect([store.turns('s1'), store.events('s1'), store.comments('s1')]).toEqual([[], [], []]);
     expect(store.turns('s2').map((t) => t.id)).toEqual(['t2']);
+  });
+
+  it('refuses work that comes after the close with the quiet closed error, and says nothing of it', () => {
+    store.close();
+    const said = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const late of [() => store.session('s1'), () => store.saveSession(session('s1')), () => store.turns('s1')]) {
+        expect(late).toThrow(Closed);
+        try {
+          late();
+        } catch (error) {
+          logFailure('late work')(error);
+        }
+      }
+      expect(said).not.toHaveBeenCalled();
+    } finally {
+      said.mockRestore();
+      store = new Store(dir);
+    }
   });
 
   it('keeps a session whole when deleting it fails part way', () => {

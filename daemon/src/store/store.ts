@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
-import { logFailure, UserError } from '../base/errors.js';
+import { Closed, logFailure, UserError } from '../base/errors.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
@@ -173,6 +173,7 @@ export class Store {
 
   // Statements are compiled once per store; compiling cost more than running on the hot paths.
   private sql(text: string): Database.Statement {
+    if (!this.db.open) throw new Closed();
     this.checkpoints.counted();
     let statement = this.statements.get(text);
     if (!statement) {
