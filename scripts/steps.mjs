@@ -63,7 +63,13 @@ export function buildUi() {
 }
 
 export function typeCheck() {
-  for (const project of ['shared/tsconfig.test.json', 'daemon/tsconfig.test.json', 'ui/tsconfig.test.json', 'shell/tsconfig.test.json']) {
+  for (const project of [
+    'shared/tsconfig.test.json',
+    'daemon/tsconfig.test.json',
+    'ui/tsconfig.test.json',
+    'shell/tsconfig.test.json',
+    'bench/tsconfig.json',
+  ]) {
     run(bin('tsc'), ['-p', project, '--noEmit']);
   }
 }

@@ -36,7 +36,8 @@ export async function hookDaemon(root: string, count: number, tool?: LaunchSpec)
   execFileSync('git', ['-C', repo, '-c', 'user.name=Bench', '-c', 'user.email=bench@example.invalid', 'commit', '-q', '-m', 'first']);
   const dataDir = path.join(root, 'data');
   const store = new Store(dataDir);
-  const still: PtyHandle = { write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} };
+  // no process: nothing of it to look up
+  const still: PtyHandle = { pid: 0, write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} };
   const manager = new Manager(store, agentAdapters(), dataDir, () => {}, {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
