@@ -200,6 +200,23 @@ function alive(facts: ProcessFacts): boolean {
   return factsOf(facts.pid)?.ticks === facts.ticks;
 }
 
+/**
+ * Who a child just started is, to be told apart from a later holder of its pid: its start time on
+ * Linux, null where there is no /proc (there a pid is all there is).
+ */
+export function identityOf(pid: number | undefined): number | null {
+  if (pid === undefined || process.platform !== 'linux') return null;
+  return factsOf(pid)?.ticks ?? null;
+}
+
+/**
+ * Whether a signal for the child may go to its pid: false once it has ended (its pid may belong to
+ * another process by now); true where nothing tells it apart.
+ */
+export function stillTheChild(pid: number, identity: number | null): boolean {
+  return identity === null || factsOf(pid)?.ticks === identity;
+}
+
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */
 function signalAll(targets: readonly ProcessFacts[], table: readonly ProcessFacts[], name: NodeJS.Signals): void {
   // a target read earlier may have ended and its pid gone to another process since: only the same ones

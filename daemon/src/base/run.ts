@@ -6,6 +6,7 @@ import { messageOf } from './errors.js';
 import { startable, type Env } from './platform.js';
 import { isolated, type Fence } from './sandbox.js';
 import { noteEnded, noteStarted } from './processLedger.js';
+import { factsOf, identityOf, stillTheChild } from './processTree.js';
 
 // What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
 // project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
@@ -96,9 +97,10 @@ function startTurn(): Promise<unknown> {
 }
 
 /** Signals the child's whole group, or the child alone when it does not lead one (yet: a just-started child may not). */
-export function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+export function signalChild(child: ChildProcess, signal: NodeJS.Signals, group: boolean, identity: number | null = null): void {
   if (child.pid === undefined) return;
-  if (group && !WINDOWS) {
+  // an ended leader's pid may lead another's group by now; with the leader gone, its group is still ours
+  if (group && !WINDOWS && (factsOf(child.pid) === null || stillTheChild(child.pid, identity))) {
     try {
       process.kill(-child.pid, signal);
       return;
@@ -133,6 +135,7 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
   }
 
   // a group of its own outlives a daemon killed outright: the next start ends it
+  const identity = ownGroup ? identityOf(child.pid) : null;
   if (ownGroup) noteStarted(child.pid, [command, ...args].join(' ').slice(0, 200));
   let failure: Failure | null = null;
   let reason: string | null = null;
@@ -145,10 +148,10 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
     failure = why;
     reason = text;
     if (options.input === 'open') child.stdin?.end();
-    signalChild(child, 'SIGTERM', ownGroup);
+    signalChild(child, 'SIGTERM', ownGroup, identity);
     killTimer = setTimeout(() => {
       killed = true;
-      signalChild(child, 'SIGKILL', ownGroup);
+      signalChild(child, 'SIGKILL', ownGroup, identity);
       if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode, child.signalCode);
     }, options.killGraceMs ?? KILL_GRACE_MS);
     killTimer.unref();

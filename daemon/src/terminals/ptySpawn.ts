@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import pty from 'node-pty';
 import type { LaunchSpec } from '../agents/cli.js';
+import { identityOf, stillTheChild } from '../base/processTree.js';
 import { pausedWhileAlive, running } from './ptyHold.js';
 import { spawnOnThread } from './ptyThread.js';
 
@@ -126,7 +127,10 @@ export function spawnPtyHere(spec: LaunchSpec, size: PtySize): PtyHandle {
     env: spec.env,
   });
   readToItsEnd(child);
+  const identity = identityOf(child.pid);
+  // the terminal library tells of the end only once its output closed, long after the pid was freed
   const signal = (name?: string) => {
+    if (!stillTheChild(child.pid, identity)) return;
     try {
       child.kill(name);
     } catch {
