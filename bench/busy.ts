@@ -13,6 +13,7 @@ import { removeTempFolders } from '../daemon/test/fixtures/repo.js';
 import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { checkStored, hookDaemon, steadyToolCalls } from './lib/hookDaemon.js';
 import { lines, median, quantile, spawnTs } from './lib/processes.js';
+import { tellGoal } from './lib/goals.js';
 
 const TOOLS = 10;
 const MEGABYTES = 50;
@@ -108,6 +109,8 @@ try {
     hookRatios.push(quantile(busy, 0.99) / quantile(idle, 0.99));
     floodRatios.push(floodMs / rawMs);
   }
+  tellGoal(`hooks p99 while ${TOOLS} tools print, against idle`, median(hookRatios), 3);
+  tellGoal(`${TOOLS} tools printing beside hooks, against the raw pty`, median(floodRatios), 1.25);
   console.log(
     `busy, ${TOOLS} tools × ${MEGABYTES} MB printing: hook p99 busy/idle median ratio ${median(hookRatios).toFixed(2)}; ` +
       `output daemon/pty time median ratio ${median(floodRatios).toFixed(2)}; every screen got every line once and in order, ` +

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { snapshot } from '../daemon/src/git/git.js';
+import { tellGoal } from './lib/goals.js';
 
 const FILES = 20_000;
 const CHANGED = 10;
@@ -98,6 +99,7 @@ try {
     bare.push(bareTime);
     ratios.push(ownTime / bareTime);
   }
+  tellGoal(`snapshot before+after, ${FILES} files, against bare git`, median(ratios), 1.0);
   console.log(
     `snapshot before+after, ${FILES} files, ${CHANGED} changed: ${median(ours).toFixed(0)} ms; ` +
       `bare add -A + write-tree: ${median(bare).toFixed(0)} ms; median ratio ${median(ratios).toFixed(2)}`,

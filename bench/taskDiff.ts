@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { makeRepo, removeTempFolders } from '../daemon/test/fixtures/repo.js';
 import { inProcess } from '../daemon/test/serve.js';
 import { work, workedSession } from '../daemon/test/workedRepo.js';
+import { tellGoal } from './lib/goals.js';
 
 const TURNS = 20;
 const FILES = 500;
@@ -56,6 +57,7 @@ try {
     bare.push(bareTime);
     ratios.push(ownTime / bareTime);
   }
+  tellGoal(`task diff of ${TURNS} turns, against bare git diff`, median(ratios), 1.3);
   console.log(
     `task diff of ${TURNS} turns, ${listed} files: ${median(ours).toFixed(0)} ms; ` +
       `bare git diff: ${median(bare).toFixed(0)} ms; median ratio ${median(ratios).toFixed(2)}`,

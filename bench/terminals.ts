@@ -19,6 +19,7 @@ import { Terminals } from '../daemon/src/terminals/terminals.js';
 import { benchLookup } from './lib/benchLookup.js';
 import { FLOOD, LINE_CHARS, linesOf, START_KEY } from './lib/flood.js';
 import { lines, spawnTs } from './lib/processes.js';
+import { tellGoal } from './lib/goals.js';
 
 const MEGABYTES = 50;
 const ROUNDS = 5;
@@ -128,6 +129,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
     const mbps = (run: { ms: number; chars: number }) => (run.chars / 1024 / 1024 / (run.ms / 1000)).toFixed(0);
     console.log(`  round ${round + 1}: pty ${mbps(bare)} MB/s, through the daemon ${mbps(ours)} MB/s`);
   }
+  tellGoal(`${count} tool(s) printing ${megabytes} MB, against the raw pty`, median(ratios), 1.25);
   console.log(
     `terminals, ${count} tool(s) × ${megabytes} MB: daemon/pty time ratio ${median(ratios).toFixed(2)}; ` +
       `peak RSS ${mb(peakDaemon)} MB through the daemon, ${mb(peakPty)} MB reading the pty, ratio ${(peakDaemon / peakPty).toFixed(2)}`,
