@@ -591,7 +591,7 @@ const dialog: Command = async (_b, tab, args) => {
   const word = optionsOf(args).positional[0];
   if (word !== 'accept' && word !== 'dismiss') throw new BrowserError(DIALOG_WORD);
   tab.dialogAnswer = word;
-  return { text: `이제부터 뜨는 확인 창에는 ${word === 'accept' ? '확인을' : '취소을'} 누릅니다.` };
+  return { text: `이제부터 뜨는 확인 창에는 ${word === 'accept' ? '확인을' : '취소를'} 누릅니다.` };
 };
 
 const cdp: Command = async (b, tab, args, stdin) => {
