@@ -172,6 +172,12 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     expect(await tabs.open(SESSION)).toBe(id);
     daemon.manager.browser.attached(SESSION, id);
     expect((await opened).text).toContain('에이전트가 읽는 글');
+    // the empty page the tab was made with is no place to go back to
+    const back = await daemon.manager.browser.run(SESSION, ['back'], '').then(
+      (answer) => answer.text,
+      (error: Error) => error.message,
+    );
+    expect(back).toBe('더 뒤로 갈 곳이 없습니다.');
     const snapshot = await daemon.manager.browser.run(SESSION, ['snapshot'], '');
     expect(snapshot.text).toContain('눌러 보기');
     expect(existsSync(path.join(folder, 'agent-tabs'))).toBe(true);
