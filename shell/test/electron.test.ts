@@ -158,6 +158,20 @@ describe('the shell over the Electron runtime', () => {
   });
 });
 
+describe('the Electron application', () => {
+  it.each([
+    ['a failed start', 1, [1]],
+    ['a quit of the user', undefined, []],
+  ])('ends %s with its exit code, after the quit listeners have run', (_name, code, exits) => {
+    const electron = fakeElectron(mkdtempSync(path.join(os.tmpdir(), 'kavro-electron-')));
+    const { app } = electronRuntime(electron.module);
+    const heard: number[][] = [];
+    app.onQuit(() => heard.push([...electron.app.exits]));
+    app.quit(code);
+    expect([heard, electron.app.exits]).toEqual([[[]], exits]);
+  });
+});
+
 describe('the bundled preload', () => {
   it('runs with nothing but the renderer side of electron, as a sandboxed preload does, and bridges the page', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'kavro-preload-'));

@@ -232,7 +232,11 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
       onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener({ hold: () => event.preventDefault() })),
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', () => listener()),
       onQuit: (listener) => void app.on('quit', () => listener()),
-      quit: () => app.quit(),
+      quit: (exitCode = 0) => {
+        // the quit listeners run first: an attached daemon still ends with the application
+        if (exitCode !== 0) app.once('quit', () => app.exit(exitCode));
+        app.quit();
+      },
     },
     secrets: {
       canEncrypt: () => safeStorage.isEncryptionAvailable(),
