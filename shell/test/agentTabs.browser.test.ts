@@ -180,7 +180,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     expect(back).toBe('더 뒤로 갈 곳이 없습니다.');
     const snapshot = await daemon.manager.browser.run(SESSION, ['snapshot'], '');
     expect(snapshot.text).toContain('눌러 보기');
-    expect(existsSync(path.join(folder, 'agent-tabs'))).toBe(true);
+    // its crash reports stay in its own profile
+    await vi.waitFor(() => expect(existsSync(path.join(folder, 'agent-tabs', 'Crash Reports'))).toBe(true), SETTLE);
     // a site sees the browser a person uses, not a headless one
     const agent = await daemon.manager.browser.run(SESSION, ['eval', 'navigator.userAgent'], '');
     expect(agent.text).toMatch(/ Chrome\/\d+/);

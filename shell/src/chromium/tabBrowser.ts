@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { TargetFence } from './targetFence.js';
-import { CHROMIUM, NO_CHROMIUM } from './window.js';
+import { CHROMIUM, NO_CHROMIUM, chromiumEnv } from './window.js';
 import { LastLines, startFailureOf } from './startFailure.js';
 import { logFailure } from '../failures.js';
 
@@ -72,7 +72,7 @@ export class TabBrowser {
   private async start(): Promise<Running> {
     const profile = this.profile();
     const userAgent = windowedUserAgent(await chromiumVersion());
-    const child = spawn(CHROMIUM, tabBrowserArgs(profile, userAgent), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(CHROMIUM, tabBrowserArgs(profile, userAgent), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(profile) });
     const output = new LastLines();
     child.stdout?.on('data', (chunk) => output.add(chunk));
     child.stderr?.on('data', (chunk) => output.add(chunk));

@@ -1,5 +1,6 @@
 // One window of the Chromium runtime: its own `chromium --app` process, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './pageBridge.js';
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
@@ -9,6 +10,11 @@ import { LastLines, startFailureOf } from './startFailure.js';
 
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
+
+/** Chromium's environment: its crash reports kept in its own profile, never in the user's own Chromium's. */
+export function chromiumEnv(profile: string): NodeJS.ProcessEnv {
+  return { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profile, 'Crash Reports') };
+}
 
 /** How a window's process starts; the runtime knows its profile and the debug port. */
 export interface WindowLaunch {
@@ -256,6 +262,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error('window closed');
     const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch, url), {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env: chromiumEnv(this.launch.profile),
     });
     this.child = child;
     const output = new LastLines();
