@@ -103,14 +103,21 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\necho "$*" >> "${tools}/zenity.log"\nprintf '%s\\n' "${project}"\n`);
       chmodSync(path.join(tools, 'zenity'), 0o755);
       // An agent whose first act is to open a page in its browser tab and read it.
-      site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1>' });
+      site = await testSite({
+        '/page':
+          '<!doctype html><title>시험 쪽</title><input id="field" style="position:fixed;left:0;top:0;width:600px;height:60px"><h1 style="margin-top:100px">에이전트가 읽는 글</h1>',
+      });
       agentOut = path.join(box.root, 'agent-read.txt');
       writeFileSync(
         path.join(tools, 'claude'),
         // Only the session's own launch acts; the daemon's probes of the tool get a version and an exit.
         `#!/bin/sh\ncase "$*" in *--append-system-prompt*) ;; *) echo "2.1.0 (Claude Code)"; exit 0;; esac\n` +
           `kavro-browser open '${site.base}/page' > '${agentOut}.open' 2>&1\nkavro-browser snapshot > '${agentOut}.part' 2>&1\n` +
-          `mv '${agentOut}.part' '${agentOut}'\nexec sleep 600\n`,
+          `mv '${agentOut}.part' '${agentOut}'\n` +
+          // once asked, it reads the field the user typed into
+          `while [ ! -e '${agentOut}.ask' ]; do sleep 0.2; done\n` +
+          `kavro-browser eval 'JSON.stringify([field.value, field.selectionStart, field.selectionEnd])' > '${agentOut}.field.part' 2>&1\n` +
+          `mv '${agentOut}.field.part' '${agentOut}.field'\nexec sleep 600\n`,
       );
       chmodSync(path.join(tools, 'claude'), 0o755);
       const debugPort = await freePorts();
@@ -197,6 +204,38 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       );
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab.png') });
+
+      // the user takes the tab over and types into its field: Korean through the input method, Latin keys and Control+A
+      await page.getByRole('button', { name: '가져오기' }).click();
+      await until('the picture to take the pointer', async () => (await page.locator('img.agent-tab-picture.user-drives').count()) > 0);
+      const before = await page.evaluate(() => ({ scrolled: document.scrollingElement?.scrollTop ?? 0, selected: String(getSelection()) }));
+      const shown = (await picture.boundingBox())!;
+      const scale = Math.min(shown.width / 1280, shown.height / 800);
+      const [left, top] = [shown.x + (shown.width - 1280 * scale) / 2, shown.y + (shown.height - 800 * scale) / 2];
+      await page.mouse.click(left + 300 * scale, top + 30 * scale);
+      const input = await page.context().newCDPSession(page);
+      for (const [steps, syllable] of [
+        [['ㅎ', '하', '한'], '한'],
+        [['ㄱ', '그', '글'], '글'],
+      ] as const) {
+        for (const text of steps) await input.send('Input.imeSetComposition', { text, selectionStart: 1, selectionEnd: 1 });
+        await input.send('Input.insertText', { text: syllable });
+      }
+      await page.keyboard.type(' abc');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Control+A');
+      // the picture fits the pane, so the bar over it stays in view; and the main page heard none of the keys
+      const bar = (await page.getByRole('button', { name: '에이전트에게 돌려주기' }).boundingBox())!;
+      const height = await page.evaluate(() => innerHeight);
+      expect([bar.y >= 0, shown.y + shown.height <= height]).toEqual([true, true]);
+      expect(await page.evaluate(() => ({ scrolled: document.scrollingElement?.scrollTop ?? 0, selected: String(getSelection()) }))).toEqual(before);
+      expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value)).toBe('');
+      await page.getByRole('button', { name: '에이전트에게 돌려주기' }).click();
+      writeFileSync(`${agentOut}.ask`, '');
+      const field = await until('the agent to read the field', async () => existsSync(`${agentOut}.field`) && readFileSync(`${agentOut}.field`, 'utf8'));
+      expect(field.trim()).toBe(JSON.stringify(['한글 abc', 0, 6]));
+      await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab-typed.png') });
     });
 
     it('brings a killed daemon back while the window shows the lost link', async () => {
