@@ -8,6 +8,7 @@ import type { BrowserTabState } from '@kavro/shared';
 import { BrowserError, USER_HAS_IT } from '../src/browser/browserTab.js';
 import { BROWSER_OUTSIDE, BROWSER_SAVED, browserCommandDir } from '../src/agents/cli.js';
 import { BATCH_STOPPED, unknownCommand } from '../src/browser/browserCommands.js';
+import { unshowable } from '../src/browser/pageValue.js';
 import { fakeShell, launchChromium, testSite, type FakeShell } from './fakeShell.js';
 import { run } from './loopback.js';
 import { inProcess, type InProcess } from './serve.js';
@@ -32,6 +33,10 @@ const pages: Record<string, string> = {
   '/next': '<!doctype html><title>다음</title><h1>다음 쪽</h1>',
   '/inner': '<!doctype html><title>안쪽</title><button>안쪽 단추</button>',
   '/long': '<!doctype html><title>길다</title><div style="height:20000px">긴 쪽</div>',
+  '/labels': `<!doctype html><title>칸</title>
+<label>이메일 <input id="wrapped" value="old"></label>
+<label><span>과일</span> <select id="pick"><option value="a">사과</option><option value="b">배</option></select></label>
+<label for="note">메모</label><textarea id="note">old note</textarea>`,
 };
 
 let chromium: Chromium;
@@ -126,6 +131,43 @@ describe('the agent browser over the driver link', () => {
     // the page's script runs again and logs its error again
     expect(await say('back')).toBe(`폼 — ${site.base}/form\n! 콘솔에 오류·경고 1건이 새로 생겼습니다 (kavro-browser console 로 봅니다).`);
     expect(Number(refOf(await say('snapshot'), /textbox "이메일"/))).toBeGreaterThan(Number(link));
+  });
+
+  it.each([
+    ['a field inside its label, prefilled', ['fill', 'text=이메일', 'dev@example.com'], 'wrapped.value', 'dev@example.com'],
+    ['the same field emptied', ['fill', 'text=이메일'], 'wrapped.value', ''],
+    ['a text area named by its label', ['fill', 'text=메모', '새', '글'], 'note.value', '새 글'],
+    ['a select inside its label, found by a word in a span', ['select', 'text=과일', '배'], 'pick.value', 'b'],
+  ])('fills and picks through a label: %s', async (_name, command, read, value) => {
+    await start();
+    const opening = say('open', `${site.base}/labels`);
+    await showTab();
+    await opening;
+    await say(...command);
+    expect(await say('eval', read)).toBe(value);
+  });
+
+  it('shows evaluated values as the page writes them', async () => {
+    await start();
+    const opening = say('open', `${site.base}/next`);
+    await showTab();
+    await opening;
+    const values: Array<[string, string]> = [
+      ['1/0', 'Infinity'],
+      ['-1/0', '-Infinity'],
+      ['NaN', 'NaN'],
+      ['-0', '-0'],
+      ['10n', '10n'],
+      ['Symbol()', unshowable('Symbol()')],
+      ['(() => { const a = {}; a.a = a; return a; })()', unshowable('Object')],
+      ['({ big: 1n })', unshowable('Object')],
+      ['null', 'null'],
+      ['undefined', 'undefined'],
+      ['false', 'false'],
+      ["'한글'", '한글'],
+      ['Promise.resolve([1, { a: true }])', '[\n  1,\n  {\n    "a": true\n  }\n]'],
+    ];
+    for (const [expression, shown] of values) expect([expression, await say('eval', expression)]).toEqual([expression, shown]);
   });
 
   it('answers dialogs by itself, tells of them in the next answer and reads the frames of the same site', async () => {

@@ -3,9 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { daemonAlive, daemonRuntime, LOG_LIMIT, rotateLog, startAttached } from './daemonHooks.js';
-import { DAEMON_DID_NOT_START } from './keeper.js';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { DAEMON_NO_ANSWER, daemonAlive, daemonRuntime, LOG_LIMIT, portTaken, rotateLog, startAttached } from './daemonHooks.js';
 import { nodeForkService, nodeScript, nodeSockets } from './nodeRuntime.js';
 import type { DesktopRuntime } from './runtime.js';
 
@@ -82,19 +81,25 @@ describe('rotateLog', () => {
 });
 
 describe('startAttached', () => {
-  it('ends the wait early when the child exits, with its last output in the failure', async () => {
+  it.each([
+    ['a store it cannot open', () => `console.log('x'.repeat(3000)); console.error('cannot open the store'); process.exit(3);`, () => DAEMON_NO_ANSWER],
+    [
+      'its port taken',
+      (port: number) => `console.error('KavroForge daemon: cannot listen on 127.0.0.1:${port}: listen EADDRINUSE: address already in use'); process.exit(1);`,
+      (port: number) => portTaken(port),
+    ],
+  ])('ends the wait early when the child exits with %s, saying why in Korean and leaving its output on standard error', async (_name, script, said) => {
     const dir = folder();
     const entry = path.join(dir, 'fails.mjs');
-    writeFileSync(entry, `console.log('x'.repeat(3000)); console.error('cannot open the store'); process.exit(3);`);
     const runtime = { app: { platform: 'linux' }, sockets: nodeSockets, script: nodeScript, forkService: nodeForkService } as unknown as DesktopRuntime;
     const port = await answering(() => ({ status: 500, body: '' }));
+    writeFileSync(entry, script(port));
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => printed.mockRestore());
     const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch(
       (error: Error) => error,
     );
-    expect(failure).toBeInstanceOf(Error);
-    const message = (failure as Error).message;
-    expect(message.startsWith(`${DAEMON_DID_NOT_START}\n`)).toBe(true);
-    expect(message).toContain('cannot open the store');
-    expect(message.length).toBe(DAEMON_DID_NOT_START.length + 1 + 2_000);
+    expect(failure).toEqual(new Error(said(port)));
+    expect(String(printed.mock.calls.at(-1)?.[0])).toMatch(/cannot (open the store|listen on)/);
   });
 });

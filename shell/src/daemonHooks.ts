@@ -6,6 +6,7 @@ import { DAEMON_DID_NOT_START, startKeeper, type DaemonLinkRecord, type Keeper, 
 import type { AppWindow, DesktopRuntime, ServiceProcess } from './runtime.js';
 import { answerPort, openText, sealText, storeUsable, vaultAnswer } from './vault.js';
 import { APP_NAME } from './config.js';
+import { withParticle } from '@kavro/shared';
 import { logFailure } from './failures.js';
 
 export const LINK_FILE = 'daemon-link.json';
@@ -17,6 +18,12 @@ const RUNTIME_MAX_CHARS = 10_000;
 const ATTACHED_TRIES = 60;
 const ATTACHED_STEP_MS = 250;
 const OUTPUT_KEPT = 2_000;
+
+export const portTaken = (port: number) =>
+  `${DAEMON_DID_NOT_START} 포트 ${withParticle(port, '을/를')} 다른 프로그램이 쓰고 있습니다. 그 프로그램을 끄거나, KAVRO_PORT에 다른 포트를 적고 다시 시작해 주세요.`;
+export const portRefused = (port: number) =>
+  `${DAEMON_DID_NOT_START} 포트 ${withParticle(port, '을/를')} 열 권한이 없습니다. KAVRO_PORT에 1024 이상의 포트를 적고 다시 시작해 주세요.`;
+export const DAEMON_NO_ANSWER = `${DAEMON_DID_NOT_START} 데몬이 남긴 출력은 이 프로그램의 표준 오류 출력에 있습니다.`;
 
 export const daemonAddress = (port: number) => `http://127.0.0.1:${port}`;
 
@@ -166,7 +173,16 @@ export async function startAttached(options: StartOptions, remember: (child: Ser
     if (exited) break;
     await sleep(ATTACHED_STEP_MS);
   }
-  throw new Error(`${DAEMON_DID_NOT_START}\n${output}`);
+  // the daemon's own lines are for whoever reads the program's output; the box says why in Korean
+  if (output) console.error(output.trimEnd());
+  throw new Error(attachedFailure(output, port));
+}
+
+/** Why an attached daemon did not come up, told from its last output. */
+export function attachedFailure(output: string, port: number): string {
+  if (/\bEADDRINUSE\b/.test(output)) return portTaken(port);
+  if (/cannot listen on .*\bEACCES\b/.test(output)) return portRefused(port);
+  return DAEMON_NO_ANSWER;
 }
 
 export interface MakeKeeperOptions extends StartOptions {

@@ -9,6 +9,7 @@ import { logFailure } from './failures.js';
 
 export const SPLASH_MIN_MS = 3_600;
 export const SPLASH_FADE_MS = 340;
+export const SECOND_COPY = `이미 실행 중인 ${APP_NAME} 창을 앞으로 가져왔습니다.`;
 
 /** Where the shell finds its files; fixed relative paths inside the installed application. */
 export interface ShellPlaces {
@@ -93,6 +94,7 @@ export function startShell(options: ShellOptions): Shell {
   };
 
   if (!app.requestSingleInstanceLock()) {
+    print(SECOND_COPY);
     app.quit();
     return shell;
   }
@@ -152,6 +154,13 @@ export function startShell(options: ShellOptions): Shell {
     });
   };
 
+  /** The daemon or the window did not come up: the box says why, and the application ends as a failure. */
+  const failedStart = async (error: unknown) => {
+    await closeSplash(null, true);
+    app.showErrorBox(APP_NAME, error instanceof Error ? error.message : String(error));
+    app.quit(1);
+  };
+
   const main = async () => {
     app.setMenu(app.platform === 'darwin');
     if (app.platform === 'darwin' && !app.packedByName) {
@@ -179,10 +188,7 @@ export function startShell(options: ShellOptions): Shell {
     try {
       await made.keeper.ensure();
     } catch (error) {
-      await closeSplash(null, true);
-      app.showErrorBox(APP_NAME, error instanceof Error ? error.message : String(error));
-      app.quit();
-      return;
+      return failedStart(error);
     }
     const window = openMainWindow();
     registerWindowBridge(runtime, window, address);
@@ -191,7 +197,11 @@ export function startShell(options: ShellOptions): Shell {
     guard(window);
     splashSay('screen');
     window.onReadyToShow(() => void closeSplash(() => window.show()));
-    await window.loadURL(address);
+    try {
+      await window.loadURL(address);
+    } catch (error) {
+      return failedStart(error);
+    }
     if (config.smoke) {
       const how = made.daemonChild() ? 'forked' : made.keeper.status().apart ? 'apart' : 'reused';
       print(`SMOKE title=${window.title()} daemon=${how}`);

@@ -149,6 +149,7 @@ export interface DesktopApp {
   openDebugPort(port: number): void;
   setMenu(withAppMenu: boolean): void;
   setDockIcon(file: string): void;
+  /** The system's error box; it never outlives the application. */
   showErrorBox(title: string, message: string): void;
   /** The folder dialog as a sheet of the window: one folder, making a new one allowed; null when dismissed. */
   pickFolder(window: AppWindow, title: string): Promise<string | null>;
@@ -160,7 +161,8 @@ export interface DesktopApp {
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
   onAllWindowsClosed(listener: () => void): void;
   onQuit(listener: () => void): void;
-  quit(): void;
+  /** Ends the application, with the exit code given (1 for a start that failed) or 0. */
+  quit(exitCode?: number): void;
 }
 
 export interface DesktopRuntime {

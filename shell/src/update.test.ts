@@ -10,7 +10,6 @@ import {
   FEED_NO_CURRENT,
   FEED_NO_DOWNLOAD,
   FEED_SHAPE,
-  FEED_STATUS,
   FEED_TOO_BIG,
   FEED_UNREADABLE,
   fetchText,
@@ -169,7 +168,8 @@ describe('startUpdater', () => {
   it.each([
     ['the same version', { status: 200, body: JSON.stringify(feedOf('0.1.9')) }, { state: 'idle', error: null }],
     ['nothing published (404)', { status: 404, body: '' }, { state: 'idle', error: null }],
-    ['a server error', { status: 500, body: '' }, { state: 'error', error: FEED_STATUS(500) }],
+    ['a server error', { status: 500, body: '' }, { state: 'error', error: '업데이트 서버가 500으로 답했습니다.' }],
+    ['a bad gateway', { status: 502, body: '' }, { state: 'error', error: '업데이트 서버가 502로 답했습니다.' }],
     ['a text that is not JSON', { status: 200, body: '<html>' }, { state: 'error', error: FEED_UNREADABLE }],
     ['a text one character over the limit', { status: 200, body: ' '.repeat(FEED_MAX_BYTES + 1) }, { state: 'error', error: FEED_TOO_BIG }],
     ['a text of exactly the limit', { status: 200, body: JSON.stringify(feedOf('0.1.9')).padEnd(FEED_MAX_BYTES, ' ') }, { state: 'idle', error: null }],

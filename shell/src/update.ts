@@ -1,5 +1,5 @@
 import type { AutoUpdater } from './runtime.js';
-import type { UpdateState } from '@kavro/shared';
+import { withParticle, type UpdateState } from '@kavro/shared';
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 4 * 60 * 60_000;
@@ -17,7 +17,7 @@ export const FEED_SHAPE = '업데이트 목록의 꼴이 맞지 않습니다.';
 export const FEED_NO_CURRENT = '업데이트 목록에 현재 버전이 적혀 있지 않습니다.';
 export const FEED_NO_DOWNLOAD = (version: string) => `업데이트 목록에 ${version}의 내려받을 곳이 없습니다.`;
 export const FEED_BAD_URL = (version: string) => `업데이트 ${version}의 주소를 쓸 수 없습니다 (https 주소여야 합니다).`;
-export const FEED_STATUS = (status: number) => `업데이트 서버가 ${status}로 답했습니다.`;
+export const FEED_STATUS = (status: number) => `업데이트 서버가 ${withParticle(status, '으로/로')} 답했습니다.`;
 export const FEED_TOO_BIG = '업데이트 목록이 너무 큽니다.';
 export const NOTHING_TO_TAKE = '새 버전을 내려받지 못했습니다 (업데이트 목록과 맞지 않습니다).';
 export const SAID_SIGNATURE = '이 앱의 서명으로는 업데이트를 확인할 수 없습니다 (인증서로 서명한 묶음이어야 합니다).';

@@ -16,6 +16,7 @@ import { terminalSession } from '../../daemon/test/terminalFixture.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { AgentTabs } from '../src/chromium/agentTabs.js';
 import { ChromiumWindow } from '../src/chromium/window.js';
+import { DevtoolsPipe } from '../src/chromium/devtoolsPipe.js';
 import { guardBrowser, registerGuestCheck } from '../src/browserGuard.js';
 import { Driver } from '../src/driver.js';
 import { nodeSockets } from '../src/nodeRuntime.js';
@@ -48,6 +49,11 @@ function chromiumProcesses(): { browsers: number; all: number } {
   return { browsers: chromium.filter((command) => !command.includes('--type=')).length, all: chromium.length };
 }
 
+/** A shared worker is no child of the page that starts it: it asks the fenced address, and says on the other site that it ran. */
+function sharedWorker(fencedPort: number, bouncePort: number): string {
+  return `fetch('http://127.0.0.1:${fencedPort}/shared', { mode: 'no-cors' }).catch(() => {}); fetch('http://127.0.0.1:${bouncePort}/ran', { mode: 'no-cors' }).catch(() => {})`;
+}
+
 /** A page that tries one way to the fenced address, and says "done" once its attempt has settled. */
 function reachingPage(fencedPort: number, bouncePort: number): Record<string, string> {
   // a refused frame fires no load event: the page gives each attempt a while before it says done
@@ -63,6 +69,9 @@ function reachingPage(fencedPort: number, bouncePort: number): Record<string, st
     'a frame sent on by a redirect': `<iframe src="http://localhost:${bouncePort}/bounce"></iframe>${settle}`,
     'a new window': `<script>window.open('http://localhost:${fencedPort}/screen')</script>${settle}`,
     'a worker': `<script>new Worker(URL.createObjectURL(new Blob(["fetch('http://localhost:${fencedPort}/worker').catch(() => {})"])))</script>${settle}`,
+    "a worker's own worker": `<script>new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`new Worker(URL.createObjectURL(new Blob(["fetch('http://localhost:${fencedPort}/nested').catch(() => {})"])))`)}])))</script>${settle}`,
+    'a shared worker': `<script>new SharedWorker(URL.createObjectURL(new Blob([${JSON.stringify(sharedWorker(fencedPort, bouncePort))}])))</script>${settle}`,
+    'a service worker': `<iframe src="http://localhost:${bouncePort}/service-worker"></iframe>${settle}`,
     'a script in a frame of another site': `<iframe src="http://localhost:${bouncePort}/reacher"></iframe>${settle}`,
     "a frame's own frame": `<iframe srcdoc="<iframe src='http://localhost:${fencedPort}/screen'></iframe>"></iframe>${settle}`,
   };
@@ -79,6 +88,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
   let site: Awaited<ReturnType<typeof testSite>>;
   /** Stands where the daemon's own address is fenced off: it counts what reaches it. */
   let fenced: { server: Server; port: number; hits: number };
+  /** How often a shared worker told the other site that it ran. */
+  let ran = 0;
   const shownDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
@@ -102,6 +113,15 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     fenced = { server, port: (server.address() as AddressInfo).port, hits: 0 };
     // a redirect to the fenced address, and a page that asks it from a frame of its own site
     bounce = createServer((request, response) => {
+      if (request.url === '/ran') return void (ran++, response.end());
+      if (request.url === '/service-worker.js') {
+        return response
+          .writeHead(200, { 'content-type': 'text/javascript' })
+          .end(`fetch('http://127.0.0.1:${fenced.port}/service', { mode: 'no-cors' }).catch(() => {})`);
+      }
+      if (request.url === '/service-worker') {
+        return response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>navigator.serviceWorker.register('/service-worker.js')</script>`);
+      }
       if (request.url !== '/reacher') return response.writeHead(302, { location: `http://127.0.0.1:${fenced.port}/screen` }).end();
       response.writeHead(200, { 'content-type': 'text/html' }).end(`<script>fetch('http://127.0.0.1:${fenced.port}/from-frame', { mode: 'no-cors' })</script>`);
     });
@@ -152,9 +172,16 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     expect(await tabs.open(SESSION)).toBe(id);
     daemon.manager.browser.attached(SESSION, id);
     expect((await opened).text).toContain('에이전트가 읽는 글');
+    // the empty page the tab was made with is no place to go back to
+    const back = await daemon.manager.browser.run(SESSION, ['back'], '').then(
+      (answer) => answer.text,
+      (error: Error) => error.message,
+    );
+    expect(back).toBe('더 뒤로 갈 곳이 없습니다.');
     const snapshot = await daemon.manager.browser.run(SESSION, ['snapshot'], '');
     expect(snapshot.text).toContain('눌러 보기');
-    expect(existsSync(path.join(folder, 'agent-tabs'))).toBe(true);
+    // its crash reports stay in its own profile
+    await vi.waitFor(() => expect(existsSync(path.join(folder, 'agent-tabs', 'Crash Reports'))).toBe(true), SETTLE);
     // a site sees the browser a person uses, not a headless one
     const agent = await daemon.manager.browser.run(SESSION, ['eval', 'navigator.userAgent'], '');
     expect(agent.text).toMatch(/ Chrome\/\d+/);
@@ -276,6 +303,27 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const browser = daemon.manager.browser;
     await browser.run(SESSION, ['open', `${site.base}/way${index}`], '');
     await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
+    expect(fenced.hits).toBe(0);
+  });
+
+  it('closes a target whose fence cannot be installed, and never lets it run', async () => {
+    const browser = daemon.manager.browser;
+    const shared = `/way${Object.keys(reachingPage(0, 0)).indexOf('a shared worker')}`;
+    // the shared worker runs when fenced: it tells the other site
+    const before = ran;
+    await browser.run(SESSION, ['open', `${site.base}${shared}?fenced`], '');
+    await vi.waitFor(() => expect(ran).toBeGreaterThan(before), SETTLE);
+    const send = DevtoolsPipe.prototype.send;
+    const failing = vi.spyOn(DevtoolsPipe.prototype, 'send').mockImplementation(function (this: DevtoolsPipe, method, params, sessionId) {
+      if (method === 'Fetch.enable' && sessionId) return Promise.reject(new Error('no interception here'));
+      return send.call(this, method, params, sessionId);
+    });
+    onTestFinished(() => failing.mockRestore());
+    const ranBefore = ran;
+    await browser.run(SESSION, ['open', `${site.base}${shared}?unfenced`], '');
+    await vi.waitFor(() => expect(failing.mock.calls.map(([method]) => method)).toContain('Target.closeTarget'), SETTLE);
+    await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
+    expect(ran).toBe(ranBefore);
     expect(fenced.hits).toBe(0);
   });
 });

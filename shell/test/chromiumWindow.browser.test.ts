@@ -1,6 +1,6 @@
 // The Chromium runtime's windows on a virtual X display: drawn as application windows, parked until
 // shown, and with the bridge only in the main frame of the main window.
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -95,6 +95,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('Chromium runtime windows', () 
     await vi.waitFor(() => expect(topRows(display.screen(), at).filter((pixel) => !pageColour(pixel))).toEqual([]), SETTLE);
     mkdirSync(ARTIFACTS, { recursive: true });
     display.screen().savePng(path.join(ARTIFACTS, 'app-window.png'));
+    // its crash reports stay in its own profile, not in the user's own Chromium's
+    await vi.waitFor(() => expect(existsSync(path.join(window.profile, 'Crash Reports'))).toBe(true), SETTLE);
   });
 
   it('keeps a window off the screen until it is shown, and takes page commands sent before it is attached', async () => {

@@ -1,6 +1,7 @@
 // The real desktop program on Linux: the shell over chromium in a virtual display, as a user runs it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts, sandbox, type Sandbox } from '../../daemon/test/harness.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { NO_DISPLAY, profileInUse } from '../src/chromium/startFailure.js';
-import { daemonAlive } from '../src/daemonHooks.js';
+import { daemonAlive, portTaken } from '../src/daemonHooks.js';
 import { virtualDisplay, type VirtualDisplay } from './xDisplay.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,6 +40,21 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
     for (const row of rows.filter((each) => Number(each[2]) === parent)) {
       found.push({ pid: Number(row[1]), command: row[3] });
       parents.push(Number(row[1]));
+    }
+  }
+  return found;
+}
+
+/** The zenity boxes of programs started with `marker` in their environment. */
+function boxesOf(marker: string): Array<{ pid: number; args: string[] }> {
+  const found: Array<{ pid: number; args: string[] }> = [];
+  for (const name of readdirSync('/proc').filter((each) => /^\d+$/.test(each))) {
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (path.basename(args[0] ?? '') !== 'zenity' || !readFileSync(`/proc/${name}/environ`, 'utf8').includes(marker)) continue;
+      found.push({ pid: Number(name), args });
+    } catch {
+      // the process ended meanwhile
     }
   }
   return found;
@@ -87,14 +103,21 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\necho "$*" >> "${tools}/zenity.log"\nprintf '%s\\n' "${project}"\n`);
       chmodSync(path.join(tools, 'zenity'), 0o755);
       // An agent whose first act is to open a page in its browser tab and read it.
-      site = await testSite({ '/page': '<!doctype html><title>시험 쪽</title><h1>에이전트가 읽는 글</h1>' });
+      site = await testSite({
+        '/page':
+          '<!doctype html><title>시험 쪽</title><input id="field" style="position:fixed;left:0;top:0;width:600px;height:60px"><h1 style="margin-top:100px">에이전트가 읽는 글</h1>',
+      });
       agentOut = path.join(box.root, 'agent-read.txt');
       writeFileSync(
         path.join(tools, 'claude'),
         // Only the session's own launch acts; the daemon's probes of the tool get a version and an exit.
         `#!/bin/sh\ncase "$*" in *--append-system-prompt*) ;; *) echo "2.1.0 (Claude Code)"; exit 0;; esac\n` +
           `kavro-browser open '${site.base}/page' > '${agentOut}.open' 2>&1\nkavro-browser snapshot > '${agentOut}.part' 2>&1\n` +
-          `mv '${agentOut}.part' '${agentOut}'\nexec sleep 600\n`,
+          `mv '${agentOut}.part' '${agentOut}'\n` +
+          // once asked, it reads the field the user typed into
+          `while [ ! -e '${agentOut}.ask' ]; do sleep 0.2; done\n` +
+          `kavro-browser eval 'JSON.stringify([field.value, field.selectionStart, field.selectionEnd])' > '${agentOut}.field.part' 2>&1\n` +
+          `mv '${agentOut}.field.part' '${agentOut}.field'\nexec sleep 600\n`,
       );
       chmodSync(path.join(tools, 'claude'), 0o755);
       const debugPort = await freePorts();
@@ -181,6 +204,38 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       );
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab.png') });
+
+      // the user takes the tab over and types into its field: Korean through the input method, Latin keys and Control+A
+      await page.getByRole('button', { name: '가져오기' }).click();
+      await until('the picture to take the pointer', async () => (await page.locator('img.agent-tab-picture.user-drives').count()) > 0);
+      const before = await page.evaluate(() => ({ scrolled: document.scrollingElement?.scrollTop ?? 0, selected: String(getSelection()) }));
+      const shown = (await picture.boundingBox())!;
+      const scale = Math.min(shown.width / 1280, shown.height / 800);
+      const [left, top] = [shown.x + (shown.width - 1280 * scale) / 2, shown.y + (shown.height - 800 * scale) / 2];
+      await page.mouse.click(left + 300 * scale, top + 30 * scale);
+      const input = await page.context().newCDPSession(page);
+      for (const [steps, syllable] of [
+        [['ㅎ', '하', '한'], '한'],
+        [['ㄱ', '그', '글'], '글'],
+      ] as const) {
+        for (const text of steps) await input.send('Input.imeSetComposition', { text, selectionStart: 1, selectionEnd: 1 });
+        await input.send('Input.insertText', { text: syllable });
+      }
+      await page.keyboard.type(' abc');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Control+A');
+      // the picture fits the pane, so the bar over it stays in view; and the main page heard none of the keys
+      const bar = (await page.getByRole('button', { name: '에이전트에게 돌려주기' }).boundingBox())!;
+      const height = await page.evaluate(() => innerHeight);
+      expect([bar.y >= 0, shown.y + shown.height <= height]).toEqual([true, true]);
+      expect(await page.evaluate(() => ({ scrolled: document.scrollingElement?.scrollTop ?? 0, selected: String(getSelection()) }))).toEqual(before);
+      expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value)).toBe('');
+      await page.getByRole('button', { name: '에이전트에게 돌려주기' }).click();
+      writeFileSync(`${agentOut}.ask`, '');
+      const field = await until('the agent to read the field', async () => existsSync(`${agentOut}.field`) && readFileSync(`${agentOut}.field`, 'utf8'));
+      expect(field.trim()).toBe(JSON.stringify(['한글 abc', 0, 6]));
+      await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab-typed.png') });
     });
 
     it('brings a killed daemon back while the window shows the lost link', async () => {
@@ -219,14 +274,30 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
 
   const ends: Array<() => Promise<unknown>> = [];
 
-  /** Each way a start fails: what the box is made into, what the program says, and that it fails. */
-  const failures: Array<[string, (box: Sandbox, env: NodeJS.ProcessEnv) => Promise<string> | string]> = [
+  /**
+   * Each way a start fails: what the sandbox is made into, what the program says, and how its box
+   * goes: closed by the user, closed with the program by a signal, or never shown without a display.
+   */
+  const failures: Array<[string, (box: Sandbox, env: NodeJS.ProcessEnv) => Promise<string> | string, 'user closes it' | 'program ends' | 'no box']> = [
+    [
+      "with the daemon's port taken",
+      async (box) => {
+        // it takes connections and never answers, as a program that is no daemon
+        const held = new Set<net.Socket>();
+        const taken = net.createServer((socket) => held.add(socket));
+        await new Promise<void>((resolve) => taken.listen(box.port, '127.0.0.1', resolve));
+        ends.push(() => new Promise((resolve) => (taken.close(resolve), held.forEach((socket) => socket.destroy()))));
+        return portTaken(box.port);
+      },
+      'program ends',
+    ],
     [
       'without chromium',
       (box, env) => {
         env.KAVRO_CHROMIUM = path.join(box.root, 'no-chromium');
         return '창을 그릴 chromium을 찾지 못했습니다';
       },
+      'user closes it',
     ],
     [
       'without a display',
@@ -235,6 +306,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
         delete env.WAYLAND_DISPLAY;
         return NO_DISPLAY;
       },
+      'no box',
     ],
     [
       'with its profile held by another Chromium',
@@ -249,6 +321,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
         );
         return profileInUse(profile);
       },
+      'user closes it',
     ],
     [
       'with a data folder it cannot make',
@@ -257,23 +330,40 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
         env.KAVRO_SHELL_USER_DATA = path.join(box.root, 'a-file', 'shell');
         return '데이터 폴더를 쓸 수 없습니다';
       },
+      'user closes it',
     ],
   ];
 
-  it.each(failures)('says why in Korean and exits 1 %s', async (_name, make) => {
-    const box = await sandbox();
+  it.each(failures)('says why in Korean and exits 1 %s, leaving no box behind', { timeout: 120_000 }, async (_name, make, box) => {
+    const sandboxed = await sandbox();
     try {
-      const env: NodeJS.ProcessEnv = { ...box.env, DISPLAY: display.name, KAVRO_NO_SPLASH: '1', KAVRO_SHELL_USER_DATA: path.join(box.root, 'shell-data') };
-      const message = await make(box, env);
+      const env: NodeJS.ProcessEnv = {
+        ...sandboxed.env,
+        DISPLAY: display.name,
+        KAVRO_NO_SPLASH: '1',
+        KAVRO_SHELL_USER_DATA: path.join(sandboxed.root, 'shell-data'),
+      };
+      const message = await make(sandboxed, env);
       const program = spawn(process.execPath, [DESKTOP], { env, stdio: ['ignore', 'pipe', 'pipe'] });
       let said = '';
       program.stderr!.on('data', (chunk) => (said += String(chunk)));
-      const code = await new Promise((resolve) => program.once('exit', resolve));
-      expect([code, said]).toEqual([1, expect.stringContaining(message)]);
-      await until('the daemon to end', async () => !(await daemonAlive(box.port)));
+      const exited = new Promise((resolve) => program.once('exit', resolve));
+      if (box !== 'no box') {
+        const shown = await until('the error box', async () => boxesOf(sandboxed.root)[0]);
+        const text = shown.args.find((arg) => arg.startsWith('--text='));
+        expect(text).toContain(message);
+        expect(text).not.toContain('KavroForge daemon');
+        // the program waits for the box the user has not closed yet
+        expect(program.exitCode).toBeNull();
+        if (box === 'user closes it') process.kill(shown.pid, 'SIGTERM');
+        else program.kill('SIGTERM');
+      }
+      expect([await exited, said]).toEqual([1, expect.stringContaining(message)]);
+      expect(boxesOf(sandboxed.root)).toEqual([]);
+      await until('the daemon to end', async () => !(await daemonAlive(sandboxed.port)));
     } finally {
       await Promise.all(ends.splice(0).map((end) => end()));
-      box.cleanup();
+      sandboxed.cleanup();
     }
   });
 });

@@ -1,16 +1,17 @@
 // The shell over the Electron runtime, with a fake of the `electron` module and a real daemon.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import vm from 'node:vm';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { BADGE, PICK_FOLDER, UPDATE_STATUS } from '../src/bridge.js';
 import { BROWSER_PARTITION, sessionPartition } from '@kavro/shared';
 import { APP_NAME } from '../src/config.js';
-import { daemonAlive } from '../src/daemonHooks.js';
+import { daemonAlive, startApart } from '../src/daemonHooks.js';
+import type { DesktopRuntime } from '../src/runtime.js';
 import { electronRuntime } from '../src/electron/runtime.js';
 import { waitFor } from '../src/keeper.js';
 import { startShell, type Shell } from '../src/main.js';
@@ -155,6 +156,42 @@ describe('the shell over the Electron runtime', () => {
     const { secrets } = electronRuntime(electron.module);
     expect(secrets.isPlainFallback()).toBe(process.platform === 'linux' && plain);
     expect(secrets.decrypt(secrets.encrypt('비밀'))).toBe('비밀');
+  });
+});
+
+describe('the Node of the daemon under Electron', () => {
+  it.each([
+    ['attached', (runtime: DesktopRuntime, entry: string) => void runtime.forkService(entry, { serviceName: 'daemon', env: {} })],
+    [
+      'apart',
+      (runtime: DesktopRuntime, entry: string) =>
+        void startApart({ runtime, port: 1, build: 'dev', env: {}, places: { entry, uiDir: '', userData: path.dirname(entry) } }, 'secret'),
+    ],
+  ])('starts the %s daemon on the Node named by KAVRO_NODE, never on Electron', async (_mode, start) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kavro-node-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const marker = path.join(folder, 'ran');
+    const node = path.join(folder, 'node');
+    writeFileSync(node, `#!/bin/sh\necho "$@ electron-as-node=$ELECTRON_RUN_AS_NODE" > '${marker}.part'\nmv '${marker}.part' '${marker}'\n`, { mode: 0o755 });
+    vi.stubEnv('KAVRO_NODE', node);
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const entry = path.join(folder, 'index.js');
+    start(electronRuntime(fakeElectron(folder).module), entry);
+    await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : ''), SETTLE).toMatch(new RegExp(`${entry} electron-as-node=\n$`));
+  });
+});
+
+describe('the Electron application', () => {
+  it.each([
+    ['a failed start', 1, [1]],
+    ['a quit of the user', undefined, []],
+  ])('ends %s with its exit code, after the quit listeners have run', (_name, code, exits) => {
+    const electron = fakeElectron(mkdtempSync(path.join(os.tmpdir(), 'kavro-electron-')));
+    const { app } = electronRuntime(electron.module);
+    const heard: number[][] = [];
+    app.onQuit(() => heard.push([...electron.app.exits]));
+    app.quit(code);
+    expect([heard, electron.app.exits]).toEqual([[[]], exits]);
   });
 });
 

@@ -153,6 +153,8 @@ export class FakeApp implements DesktopApp {
   log: string[] = [];
   quits = 0;
   quitDone = false;
+  /** The exit code the application was told to end with. */
+  exitCode = 0;
   held = 0;
   private folder: string;
   private second: Array<() => void> = [];
@@ -221,8 +223,9 @@ export class FakeApp implements DesktopApp {
   onQuit(listener: () => void) {
     this.finalQuit.push(listener);
   }
-  quit() {
+  quit(exitCode?: number) {
     this.quits++;
+    if (exitCode !== undefined) this.exitCode = exitCode;
     if (this.quitDone) return;
     let held = false;
     for (const listener of this.beforeQuit) listener({ hold: () => (held = true) });

@@ -82,7 +82,7 @@ export class FakeContents extends EventEmitter {
 
 export interface FakeElectron {
   module: ElectronMain;
-  app: EventEmitter & { quits: number; switches: string[][]; badge: boolean };
+  app: EventEmitter & { quits: number; switches: string[][]; badge: boolean; exits: number[] };
   windows: FakeWindow[];
   sessions: Map<string, FakeSession>;
   contents: Map<number, FakeContents>;
@@ -139,6 +139,8 @@ export function fakeElectron(userData: string): FakeElectron {
   };
   const app = Object.assign(new EventEmitter(), {
     quits: 0,
+    exits: [] as number[],
+    exit: (code: number) => void app.exits.push(code),
     switches: [] as string[][],
     badge: false,
     isPackaged: false,

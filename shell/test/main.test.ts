@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAEMON, startDaemon, type Sandbox } from '../../daemon/test/harness.js';
 import { SETTLE } from '../../daemon/test/settle.js';
 import { APP_NAME } from '../src/config.js';
-import { daemonAlive, daemonRuntime } from '../src/daemonHooks.js';
-import { DAEMON_DID_NOT_START, waitFor } from '../src/keeper.js';
-import { startShell, type Shell } from '../src/main.js';
+import { DAEMON_NO_ANSWER, daemonAlive, daemonRuntime } from '../src/daemonHooks.js';
+import { waitFor } from '../src/keeper.js';
+import { SECOND_COPY, startShell, type Shell } from '../src/main.js';
 import { OFF_SYSTEM } from '../src/update.js';
 import { FakeApp } from './fakeApp.js';
 import { endShells, fakeStore, nodeRuntime, QUICK, sandbox, UI_DIR } from './fixture.js';
@@ -107,8 +107,9 @@ describe('shell start-up and quit', () => {
     expect(app.made).toHaveLength(1);
     expect(app.errorBoxes).toHaveLength(1);
     expect(app.errorBoxes[0][0]).toBe(APP_NAME);
-    expect(app.errorBoxes[0][1]).toMatch(new RegExp(`^${DAEMON_DID_NOT_START}\\n[^]*no store here`));
-    expect(app.quitDone).toBe(true);
+    // the daemon's own lines stay out of the box
+    expect(app.errorBoxes[0][1]).toBe(DAEMON_NO_ANSWER);
+    expect([app.quitDone, app.exitCode]).toEqual([true, 1]);
   });
 
   it('reveals the main window under the splash, then lets the splash fade and destroys it', async () => {
@@ -160,13 +161,16 @@ describe('shell start-up and quit', () => {
 
     const other = new FakeApp('linux', box.root);
     other.lock = false;
+    const copyPrinted: string[] = [];
     const copy = startShell({
       runtime: { ...nodeRuntime('linux'), app: other },
       env: box.env,
       places: { shellDir: SHELL_DIR, manifest: '', daemonEntry: DAEMON, uiDir: UI_DIR },
+      print: (line) => copyPrinted.push(line),
     });
     await copy.done;
-    expect(other.quits).toBe(1);
+    expect(copyPrinted).toEqual([SECOND_COPY]);
+    expect([other.quits, other.exitCode]).toEqual([1, 0]);
     expect(other.made).toEqual([]);
     await daemon.stop();
   });

@@ -330,11 +330,17 @@ export class Browser {
   }
 
   async evaluate(tab: DrivenTab, expression: string, timeoutMs?: number): Promise<unknown> {
-    const answer = await this.cdp(tab, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true }, timeoutMs);
+    return (await this.evaluateResult(tab, expression, { timeoutMs, byValue: true })).value;
+  }
+
+  /** The expression's remote object: by value, or a reference the caller reads and lets go. */
+  async evaluateResult(tab: DrivenTab, expression: string, how: { timeoutMs?: number; byValue: boolean }): Promise<Params> {
+    const params = { expression, returnByValue: how.byValue, awaitPromise: true, userGesture: true };
+    const answer = await this.cdp(tab, 'Runtime.evaluate', params, how.timeoutMs);
     if (answer.exceptionDetails !== undefined) {
       throw new BrowserError(`페이지에서 오류가 났습니다: ${cut(exceptionText(answer.exceptionDetails), EXCEPTION_MAX)}`);
     }
-    return record(answer.result).value;
+    return record(answer.result);
   }
 
   async refresh(tab: DrivenTab): Promise<void> {

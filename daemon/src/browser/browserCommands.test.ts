@@ -153,7 +153,7 @@ describe('running commands', () => {
   it('answers console and dialog without a link, and fails page commands at once', async () => {
     const { refusal } = browser();
     expect(await refusal(['console'])).toBe(`answered: ${NO_CONSOLE}`);
-    expect(await refusal(['dialog', 'dismiss'])).toBe('answered: 이제부터 뜨는 확인 창에는 취소을 누릅니다.');
+    expect(await refusal(['dialog', 'dismiss'])).toBe('answered: 이제부터 뜨는 확인 창에는 취소를 누릅니다.');
     expect(await refusal(['dialog', 'maybe'])).toBe('dialog 뒤에는 accept 또는 dismiss 가 와야 합니다.');
     expect(await refusal(['url'])).toBe(NO_APP);
     expect(await refusal(['wait', 'text=x', '--timeout', '300'])).toBe('300밀리초 안에 나타나지 않았습니다: text=x');

@@ -2,6 +2,8 @@ import { AGENT_CDP_METHODS } from '@kavro/shared';
 import type { Browser } from './browser.js';
 import { BrowserError, cut, pause, USER_HAS_IT, type Answer, type DrivenTab, type Params } from './browserTab.js';
 import { SNAPSHOT_MAX } from './browserSnapshot.js';
+import { shownValue } from './pageValue.js';
+import { controlOf, pickOption, selectContents } from './formControl.js';
 
 export const TEXT_MAX = 8_000;
 const SNAPSHOT_MOST = 200_000;
@@ -345,17 +347,6 @@ async function clickAt(b: Browser, tab: DrivenTab, at: { x: number; y: number })
   }
 }
 
-/** Runs a function on an element and gives its value. */
-async function onElement(b: Browser, tab: DrivenTab, objectId: string, fn: string, args: unknown[] = []): Promise<unknown> {
-  const answer = await b.cdp(tab, 'Runtime.callFunctionOn', {
-    objectId,
-    functionDeclaration: fn,
-    arguments: args.map((value) => ({ value })),
-    returnByValue: true,
-  });
-  return ((answer.result ?? {}) as Params).value;
-}
-
 async function ignoringRefusal(step: Promise<unknown>): Promise<boolean> {
   try {
     await step;
@@ -365,26 +356,6 @@ async function ignoringRefusal(step: Promise<unknown>): Promise<boolean> {
     throw error;
   }
 }
-
-const SELECT_CONTENTS = `function () {
-  if (typeof this.select === 'function') return this.select();
-  const range = document.createRange();
-  range.selectNodeContents(this);
-  const selection = window.getSelection();
-  selection.removeAllRanges();
-  selection.addRange(range);
-}`;
-
-const PICK_OPTION = `function (item) {
-  if (this.localName !== 'select') return { kind: 'notSelect' };
-  const options = Array.from(this.options);
-  const found = options.find((option) => option.value === item || option.text.trim() === item);
-  if (!found) return { kind: 'missing', options: options.map((option) => option.text.trim()) };
-  this.value = found.value;
-  this.dispatchEvent(new Event('input', { bubbles: true }));
-  this.dispatchEvent(new Event('change', { bubbles: true }));
-  return { kind: 'picked' };
-}`;
 
 const open: Command = async (b, tab, args) => {
   const options = optionsOf(args);
@@ -422,11 +393,10 @@ const fill: Command = async (b, tab, args) => {
   const [target, ...words] = args;
   required(target, '대상');
   const text = words.join(' ');
-  const node = await b.resolve(tab, target);
-  const objectId = await b.handle(tab, node);
+  const objectId = await controlOf(b, tab, await b.handle(tab, await b.resolve(tab, target)));
   await ignoringRefusal(b.cdp(tab, 'DOM.scrollIntoViewIfNeeded', { objectId }));
-  if (!(await ignoringRefusal(b.cdp(tab, 'DOM.focus', { objectId })))) await clickAt(b, tab, await b.point(tab, node, target));
-  await onElement(b, tab, objectId, SELECT_CONTENTS);
+  if (!(await ignoringRefusal(b.cdp(tab, 'DOM.focus', { objectId })))) await clickAt(b, tab, await b.point(tab, { objectId }, target));
+  await selectContents(b, tab, objectId);
   if (text) await b.cdp(tab, 'Input.insertText', { text });
   else await b.key(tab, keyOf('Backspace'));
   await b.settle(tab, QUICK_SETTLE_MS);
@@ -439,8 +409,8 @@ const select: Command = async (b, tab, args) => {
   const item = words.join(' ');
   required(item, '고를 항목');
   required(target, '대상');
-  const objectId = await b.handle(tab, await b.resolve(tab, target));
-  const outcome = ((await onElement(b, tab, objectId, PICK_OPTION, [item])) ?? {}) as { kind?: string; options?: string[] };
+  const objectId = await controlOf(b, tab, await b.handle(tab, await b.resolve(tab, target)));
+  const outcome = await pickOption(b, tab, objectId, item);
   if (outcome.kind === 'notSelect') throw new BrowserError(`${target}은(는) <select>가 아닙니다. click으로 열고 항목을 누르세요.`);
   if (outcome.kind === 'missing') {
     throw new BrowserError(`"${item}" 항목이 없습니다. 있는 항목: ${cut((outcome.options ?? []).join(' | '), SELECT_OPTIONS_MAX)}`);
@@ -522,9 +492,9 @@ const text: Command = async (b, tab, args) => {
 const evaluate: Command = async (b, tab, args, stdin) => {
   const expression = args.length === 1 && args[0] === '-' ? stdin : args.join(' ');
   required(expression.trim(), '실행할 자바스크립트');
-  const value = await b.evaluate(tab, expression, LONG_CALL_MS);
+  const result = await b.evaluateResult(tab, expression, { timeoutMs: LONG_CALL_MS, byValue: false });
+  const shown = await shownValue(b, tab, result);
   await b.settle(tab, QUICK_SETTLE_MS);
-  const shown = value === undefined ? 'undefined' : typeof value === 'string' ? value : JSON.stringify(value, null, 2);
   return done(b, tab, cut(shown, EVAL_MAX), 'eval');
 };
 
@@ -563,12 +533,19 @@ const consoleLines: Command = async (_b, tab, args) => {
   return { text };
 };
 
+/** The empty pages a tab is made with come first in its history; they are none of the agent's places. */
+function startPage(url: string): boolean {
+  return url === 'about:blank' || /^data:/i.test(url);
+}
+
 function history(step: -1 | 1): Command {
   return async (b, tab) => {
     const found = await b.cdp(tab, 'Page.getNavigationHistory');
     const entries = Array.isArray(found.entries) ? (found.entries as Params[]) : [];
-    const entry = entries[Number(found.currentIndex) + step] as Params | undefined;
-    if (!entry) throw new BrowserError(step < 0 ? '더 뒤로 갈 곳이 없습니다.' : '더 앞으로 갈 곳이 없습니다.');
+    const index = Number(found.currentIndex) + step;
+    const entry = entries[index] as Params | undefined;
+    const places = entries.findIndex((each) => !startPage(String(each.url)));
+    if (!entry || places < 0 || index < places) throw new BrowserError(step < 0 ? '더 뒤로 갈 곳이 없습니다.' : '더 앞으로 갈 곳이 없습니다.');
     await b.cdp(tab, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     await b.settle(tab);
     return done(b, tab, b.where(tab), step < 0 ? 'back' : 'forward');
@@ -591,7 +568,7 @@ const dialog: Command = async (_b, tab, args) => {
   const word = optionsOf(args).positional[0];
   if (word !== 'accept' && word !== 'dismiss') throw new BrowserError(DIALOG_WORD);
   tab.dialogAnswer = word;
-  return { text: `이제부터 뜨는 확인 창에는 ${word === 'accept' ? '확인을' : '취소을'} 누릅니다.` };
+  return { text: `이제부터 뜨는 확인 창에는 ${word === 'accept' ? '확인을' : '취소를'} 누릅니다.` };
 };
 
 const cdp: Command = async (b, tab, args, stdin) => {

@@ -186,7 +186,10 @@ export class AgentTabs implements GuestViews {
     folder: () => string,
     private readonly icon = '',
   ) {
-    this.browser = new TabBrowser(() => path.join(folder(), 'agent-tabs'));
+    this.browser = new TabBrowser(
+      () => path.join(folder(), 'agent-tabs'),
+      (sessionId, url) => this.refuses(sessionId, url),
+    );
   }
 
   partition(name: string): TabPartition {
@@ -196,6 +199,12 @@ export class AgentTabs implements GuestViews {
       this.partitions.set(name, found);
     }
     return found;
+  }
+
+  /** A request of a session's tab against its partition's fence; one of no session's never leaves. */
+  private refuses(sessionId: string | null, url: string): boolean {
+    const partition = sessionId === null ? null : sessionPartition(sessionId);
+    return partition === null || this.partition(partition).refuses(url);
   }
 
   onPageCreated(listener: (page: WebPage) => void): void {
@@ -237,7 +246,7 @@ export class AgentTabs implements GuestViews {
       this.nextId++,
       sessionId,
       partition,
-      (tab) => this.tabWindow(tab, storage),
+      (tab) => this.tabWindow(tab),
       (window) => this.prepare(window, storage, sessionId),
     );
     this.pages.set(page.id, page);
@@ -248,7 +257,7 @@ export class AgentTabs implements GuestViews {
     return page.id;
   }
 
-  private tabWindow(page: TabPage, storage: TabPartition): ChromiumWindow {
+  private tabWindow(page: TabPage): ChromiumWindow {
     const host: PageHost = {
       openTarget: () => this.browser.openTarget(page.sessionId),
       closeTarget: (pipe, targetId) => this.browser.closeTarget(pipe, targetId),
@@ -260,7 +269,6 @@ export class AgentTabs implements GuestViews {
         extraArgs: [],
         bare: true,
         host,
-        refuses: (url) => storage.refuses(url),
         windowClass: AGENT_TAB_CLASS,
         onAsk: () => null,
         onClosed: () => {

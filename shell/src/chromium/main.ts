@@ -9,9 +9,8 @@ const shellDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const places = { ...shellPlaces(shellDir), bridge: path.join(shellDir, 'dist', 'bridgePage.js') };
 const runtime = chromiumRuntime();
 const fail = (error: unknown) => {
-  console.error(`${APP_NAME}: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-  runtime.app.quit();
+  runtime.app.showErrorBox(APP_NAME, error instanceof Error ? error.message : String(error));
+  runtime.app.quit(1);
 };
 try {
   startShell({ runtime, places, env: process.env }).done.catch(fail);

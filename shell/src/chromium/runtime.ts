@@ -1,6 +1,6 @@
 // The desktop runtime on Linux: every window is a `chromium --app` process driven over the DevTools
 // pipe, and the rest is the system's own tools (zenity, xdg-open, secret-tool).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,31 @@ class Channels implements ShellChannels {
   }
 }
 
+/** The open error boxes: the application waits for the user to close them, and closes those left when it ends. */
+class Boxes {
+  private readonly open = new Set<ChildProcess>();
+
+  constructor() {
+    process.once('exit', () => this.closeAll());
+  }
+
+  show(args: string[]): void {
+    const child = spawn('zenity', args, { stdio: 'ignore' });
+    this.open.add(child);
+    child.once('error', () => this.open.delete(child));
+    child.once('exit', () => this.open.delete(child));
+  }
+
+  /** Settles once every box is closed. */
+  async closed(): Promise<void> {
+    await Promise.all([...this.open].map((child) => new Promise((resolve) => child.once('exit', resolve).once('error', resolve))));
+  }
+
+  closeAll(): void {
+    for (const child of this.open) child.kill('SIGTERM');
+  }
+}
+
 class ChromiumApp implements DesktopApp {
   readonly platform = process.platform;
   readonly packedByName = false;
@@ -90,6 +115,7 @@ class ChromiumApp implements DesktopApp {
   private readonly beforeQuit = new Set<(event: QuitEvent) => void>();
   private readonly allClosed = new Set<() => void>();
   private readonly quitListeners = new Set<() => void>();
+  private readonly boxes = new Boxes();
 
   constructor(
     private readonly channels: Channels,
@@ -138,7 +164,7 @@ class ChromiumApp implements DesktopApp {
 
   showErrorBox(title: string, message: string): void {
     console.error(`${title}: ${message}`);
-    void runTool('zenity', ['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
+    this.boxes.show(['--error', `--title=${title}`, `--text=${message}`, '--no-markup']);
   }
 
   async pickFolder(_window: AppWindow, title: string): Promise<string | null> {
@@ -179,8 +205,10 @@ class ChromiumApp implements DesktopApp {
     this.quitListeners.add(listener);
   }
 
-  quit(): void {
-    if (this.quitting) return;
+  quit(exitCode?: number): void {
+    if (exitCode !== undefined) process.exitCode = exitCode;
+    // a quit asked for again, as by a signal, does not wait for the boxes still open
+    if (this.quitting) return this.boxes.closeAll();
     let held = false;
     for (const listener of [...this.beforeQuit]) listener({ hold: () => (held = true) });
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a listener may have held it
@@ -194,7 +222,9 @@ class ChromiumApp implements DesktopApp {
     const told = lock && !lock.held ? lock.tellHolder() : Promise.resolve();
     lock?.release();
     const cap = new Promise<void>((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref());
-    void Promise.race([Promise.all([told, tabsClosed, ...windows.map((window) => window.exited)]), cap]).finally(this.options.exit);
+    void Promise.race([Promise.all([told, tabsClosed, ...windows.map((window) => window.exited)]), cap])
+      .then(() => this.boxes.closed())
+      .finally(this.options.exit);
   }
 
   /** The main window uses the shell's data folder; other windows get a throw-away profile. */

@@ -3,7 +3,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { DevtoolsPipe } from './devtoolsPipe.js';
-import { CHROMIUM, NO_CHROMIUM } from './window.js';
+import { TargetFence } from './targetFence.js';
+import { CHROMIUM, NO_CHROMIUM, chromiumEnv } from './window.js';
 import { LastLines, startFailureOf } from './startFailure.js';
 import { logFailure } from '../failures.js';
 
@@ -39,15 +40,24 @@ interface Running {
   child: ChildProcess;
   pipe: DevtoolsPipe;
   exited: Promise<void>;
+  fence: TargetFence;
   /** Session id to its browser context; gone with the process. */
   contexts: Map<string, Promise<string>>;
+  /** Browser context to its session, once made. */
+  sessionsOf: Map<string, string>;
 }
+
+/** Whether a request of a session's tab must not leave; null is a target in no session's context. */
+export type SessionFence = (sessionId: string | null, url: string) => boolean;
 
 export class TabBrowser {
   private running: Promise<Running> | null = null;
   private current: Running | null = null;
 
-  constructor(private readonly profile: () => string) {}
+  constructor(
+    private readonly profile: () => string,
+    private readonly refuses: SessionFence,
+  ) {}
 
   /** The shared browser's pipe, starting the browser when none runs. */
   private up(): Promise<Running> {
@@ -62,7 +72,7 @@ export class TabBrowser {
   private async start(): Promise<Running> {
     const profile = this.profile();
     const userAgent = windowedUserAgent(await chromiumVersion());
-    const child = spawn(CHROMIUM, tabBrowserArgs(profile, userAgent), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(CHROMIUM, tabBrowserArgs(profile, userAgent), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: chromiumEnv(profile) });
     const output = new LastLines();
     child.stdout?.on('data', (chunk) => output.add(chunk));
     child.stderr?.on('data', (chunk) => output.add(chunk));
@@ -73,28 +83,35 @@ export class TabBrowser {
     });
     failed.catch(() => {});
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const running: Running = { child, pipe, exited, contexts: new Map() };
+    const sessionsOf = new Map<string, string>();
+    const fence = new TargetFence(pipe, (contextId, url) => this.refuses((contextId && sessionsOf.get(contextId)) || null, url));
+    const running: Running = { child, pipe, exited, fence, contexts: new Map(), sessionsOf };
     // a browser that ended takes its contexts along: the next tab starts a new one
     pipe.onClose(() => {
       if (this.running && running === this.current) this.running = null;
     });
-    await Promise.race([failed, pipe.send('Target.setDiscoverTargets', { discover: true })]);
+    await Promise.race([failed, Promise.all([fence.install(), pipe.send('Target.setDiscoverTargets', { discover: true })])]);
     this.current = running;
     return running;
   }
 
-  /** A new page in the session's context, opened behind whatever has the focus. */
+  /** A new page in the session's context, opened behind whatever has the focus, once it runs behind the fence. */
   async openTarget(sessionId: string): Promise<{ pipe: DevtoolsPipe; targetId: string; contextId: string }> {
     const running = await this.up();
     const contextId = await this.contextOf(running, sessionId);
-    const { targetId } = await running.pipe.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId, background: true, ...TAB_SIZE });
-    return { pipe: running.pipe, targetId: String(targetId), contextId };
+    const created = await running.pipe.send('Target.createTarget', { url: 'about:blank', browserContextId: contextId, background: true, ...TAB_SIZE });
+    const targetId = String(created.targetId);
+    await running.fence.fenced(targetId);
+    return { pipe: running.pipe, targetId, contextId };
   }
 
   private contextOf(running: Running, sessionId: string): Promise<string> {
     let found = running.contexts.get(sessionId);
     if (!found) {
-      found = running.pipe.send('Target.createBrowserContext', { disposeOnDetach: false }).then(({ browserContextId }) => String(browserContextId));
+      found = running.pipe.send('Target.createBrowserContext', { disposeOnDetach: false }).then(({ browserContextId }) => {
+        running.sessionsOf.set(String(browserContextId), sessionId);
+        return String(browserContextId);
+      });
       found.catch(() => running.contexts.delete(sessionId));
       running.contexts.set(sessionId, found);
     }
@@ -117,6 +134,7 @@ export class TabBrowser {
     if (!running || !context) return;
     running.contexts.delete(sessionId);
     const browserContextId = await context.catch(() => null);
+    if (browserContextId) running.sessionsOf.delete(browserContextId);
     if (browserContextId && !running.pipe.isClosed) await running.pipe.send('Target.disposeBrowserContext', { browserContextId });
   }
 

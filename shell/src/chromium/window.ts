@@ -1,5 +1,6 @@
 // One window of the Chromium runtime: its own `chromium --app` process, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { ANSWER, BINDING, PUSH, pageMessageOf, pageScript } from './pageBridge.js';
 import { DevtoolsPipe, type Params } from './devtoolsPipe.js';
@@ -10,14 +11,17 @@ import { LastLines, startFailureOf } from './startFailure.js';
 export const CHROMIUM = process.env.KAVRO_CHROMIUM || 'chromium';
 export const NO_CHROMIUM = `창을 그릴 chromium을 찾지 못했습니다 (${CHROMIUM}). chromium을 설치하거나 KAVRO_CHROMIUM에 경로를 적어 주세요.`;
 
+/** Chromium's environment: its crash reports kept in its own profile, never in the user's own Chromium's. */
+export function chromiumEnv(profile: string): NodeJS.ProcessEnv {
+  return { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profile, 'Crash Reports') };
+}
+
 /** How a window's process starts; the runtime knows its profile and the debug port. */
 export interface WindowLaunch {
   profile: string;
   extraArgs: string[];
   /** A page of its own: no bridge binding, no script of ours. */
   bare?: boolean;
-  /** Requests of the page, its frames and its workers that never leave; every request is asked when set. */
-  refuses?: (url: string) => boolean;
   /** The X window class, so the desktop tells the windows apart. */
   windowClass: string;
   /** Permissions the pages of this window have without asking the user. */
@@ -72,8 +76,6 @@ export class ChromiumWindow implements AppWindow {
     this.failedNow = reject;
   });
   private parked: boolean;
-  /** Sessions of the page's child targets (frames in processes of their own, workers). */
-  private readonly children = new Set<string>();
   private destroyed = false;
   private up = false;
   private focused = false;
@@ -260,6 +262,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error('window closed');
     const child = spawn(CHROMIUM, chromiumArgs(this.options, this.launch, url), {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env: chromiumEnv(this.launch.profile),
     });
     this.child = child;
     const output = new LastLines();
@@ -339,34 +342,9 @@ export class ChromiumWindow implements AppWindow {
             send('Runtime.addBinding', { name: BINDING }),
             send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(Boolean(this.options.preload)) }),
           ]),
-      send('Fetch.enable', { patterns: this.pausedPatterns() }),
-      ...(this.launch.refuses ? [this.fenceChildren(this.session)] : []),
+      // every document request pauses for the navigation listeners
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
     ]);
-  }
-
-  /** Every document request pauses for the navigation listeners; with a fence, every request does. */
-  private pausedPatterns(): Params[] {
-    return this.launch.refuses ? [{ urlPattern: '*', requestStage: 'Request' }] : [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-  }
-
-  /** Child targets of a fenced page stop before their first script until their requests are fenced too. */
-  private fenceChildren(sessionId: string): Promise<Params> {
-    return this.pipe!.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
-  }
-
-  private async childAttached(params: Params): Promise<void> {
-    const child = String(params.sessionId);
-    const info = params.targetInfo as { type?: string } | undefined;
-    const pipe = this.pipe!;
-    this.children.add(child);
-    try {
-      if (info?.type !== 'service_worker' && info?.type !== 'shared_worker' && info?.type !== 'worker') {
-        await this.fenceChildren(child);
-      }
-      await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, child);
-    } finally {
-      await pipe.send('Runtime.runIfWaitingForDebugger', {}, child);
-    }
   }
 
   private gone(): void {
@@ -381,11 +359,6 @@ export class ChromiumWindow implements AppWindow {
   private event(method: string, params: Params, sessionId: string | undefined): void {
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') return this.target(params);
     if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) return this.gone();
-    if (method === 'Target.attachedToTarget' && sessionId !== undefined && (sessionId === this.session || this.children.has(sessionId))) {
-      return void this.childAttached(params).catch(logFailure('fencing a frame of the page'));
-    }
-    if (method === 'Target.detachedFromTarget') return void this.children.delete(String(params.sessionId));
-    if (method === 'Fetch.requestPaused' && sessionId !== undefined && this.children.has(sessionId)) return this.childPaused(params, sessionId);
     if (sessionId !== this.session) return;
     for (const listener of [...this.pageEvents]) listener(method, params);
     switch (method) {
@@ -428,30 +401,19 @@ export class ChromiumWindow implements AppWindow {
     void this.pipe?.send('Target.closeTarget', { targetId: info.targetId }).catch(logFailure('closing a refused popup'));
   }
 
-  private refused(params: Params): boolean {
-    const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-    return this.launch.refuses?.(url) ?? false;
-  }
-
-  /** A request of a child target: only the fence decides. */
-  private childPaused(params: Params, sessionId: string): void {
-    const requestId = params.requestId;
-    const answer = this.refused(params)
-      ? this.pipe!.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
-      : this.pipe!.send('Fetch.continueRequest', { requestId }, sessionId);
-    void answer.catch(logFailure("answering a frame's paused request"));
-  }
-
-  /** A request of the page: the fence first, then only the main frame's navigations are the listeners' to stop. */
+  /** A document request of the page: only the main frame's navigations are the listeners' to stop. */
   private paused(params: Params): void {
     const requestId = params.requestId;
     const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-    let cancelled = this.refused(params);
-    if (!cancelled && params.resourceType === 'Document' && params.frameId === this.targetId) {
-      for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
-    }
+    const cancelled = params.frameId === this.targetId && this.navigationCancelled(url);
     const answer = cancelled ? this.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.command('Fetch.continueRequest', { requestId });
     void answer.catch(logFailure('answering a paused request'));
+  }
+
+  private navigationCancelled(url: string): boolean {
+    let cancelled = false;
+    for (const listener of [...this.navigations]) listener(url, () => (cancelled = true));
+    return cancelled;
   }
 
   private pageMessage(text: string, contextId: number): void {

@@ -10,6 +10,7 @@ import type {
   GuestPreferences,
   GuestViews,
   PageDebugger,
+  ScriptRunner,
   StoragePartition,
   WebPage,
   WindowOptions,
@@ -145,13 +146,17 @@ function storagePartition(native: Electron.Session): StoragePartition {
   };
 }
 
-/** The Node the daemon runs on: `KAVRO_NODE`, or `node` on the PATH. */
-export function systemNode(env: NodeJS.ProcessEnv): string {
-  return env.KAVRO_NODE || 'node';
+/**
+ * The Node every daemon of this shell runs on, attached or apart: `KAVRO_NODE`, or `node` on the
+ * PATH. Never Electron's own: the daemon's native modules are built for the system's Node.
+ */
+export function daemonNode(env: NodeJS.ProcessEnv): ScriptRunner {
+  return { command: env.KAVRO_NODE || 'node', env: {} };
 }
 
 export function electronRuntime(electron: ElectronMain): DesktopRuntime {
   const { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, session, shell, autoUpdater } = electron;
+  const node = daemonNode(process.env);
   const wrappers = new WeakMap<Electron.BrowserWindow, ElectronWindow>();
   /** The pages given the bridge script: the main window's. */
   const bridged = new Set<number>();
@@ -232,7 +237,11 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
       onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener({ hold: () => event.preventDefault() })),
       onAllWindowsClosed: (listener) => void app.on('window-all-closed', () => listener()),
       onQuit: (listener) => void app.on('quit', () => listener()),
-      quit: () => app.quit(),
+      quit: (exitCode = 0) => {
+        // the quit listeners run first: an attached daemon still ends with the application
+        if (exitCode !== 0) app.once('quit', () => app.exit(exitCode));
+        app.quit();
+      },
     },
     secrets: {
       canEncrypt: () => safeStorage.isEncryptionAvailable(),
@@ -241,9 +250,8 @@ export function electronRuntime(electron: ElectronMain): DesktopRuntime {
       decrypt: (sealed) => safeStorage.decryptString(Buffer.from(sealed)),
     },
     sockets: nodeSockets,
-    script: { command: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } },
-    // the daemon's native modules are built for the system's Node, not for Electron's own
-    forkService: (entry, options) => nodeForkService(entry, options, systemNode(process.env)),
+    script: node,
+    forkService: (entry, options) => nodeForkService(entry, options, node.command),
     channels: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
       on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),

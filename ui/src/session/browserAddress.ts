@@ -31,6 +31,7 @@ export const AGENT_TAB_TEXT = {
   halted: '에이전트의 조작은 멈춰 있습니다.',
   viewOnly: '보기 전용입니다.',
   picture: '에이전트 탭의 화면',
+  keys: '에이전트 탭에 넣을 글',
 } as const;
 
 export const OWN_TAB_TEXT = {

@@ -1,7 +1,8 @@
-import { createElement, useEffect, useRef, useState, type CSSProperties, type FormEvent, type KeyboardEvent, type MouseEvent, type WheelEvent } from 'react';
+import { createElement, useEffect, useRef, useState, type ClipboardEvent, type CSSProperties, type FormEvent, type MouseEvent, type WheelEvent } from 'react';
 import { BROWSER_PARTITION, sessionPartition, type BrowserTabState, type Project, type Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { IN_DESKTOP_SHELL, PARKED_BROWSER_SIZE, TAB_WINDOWS, type TabFrame } from '../frame/bridge.js';
+import { AGENT_KEYS } from '../frame/agentKeys.js';
 import { browserLastKey, read, write } from '../frame/prefs.js';
 import { setBrowserRect, type BrowserRect } from '../frame/state/browserRects.js';
 import { AsyncButton } from '../frame/widgets/AsyncButton.js';
@@ -20,6 +21,7 @@ import {
   ownTabFooter,
   type PaneSide,
 } from './browserAddress.js';
+import { pagePoint } from './tabPicture.js';
 import './browser.css';
 import { logFailure } from '../frame/failures.js';
 
@@ -174,42 +176,64 @@ export function AgentBrowserTab({ tab, onError }: { tab: BrowserTabState; onErro
 
 const BUTTON_NAMES = ['left', 'middle', 'right'];
 
-/** The agent's tab as a moving picture from the shell; the user's pointer reaches the page only while the user drives. */
+/**
+ * The agent's tab as a moving picture from the shell, drawn whole inside the pane. While the user
+ * drives, the pointer reaches the page and the keys go to it through a field of its own, which holds
+ * the focus and lets the input method compose (Korean included) before its text goes in.
+ */
 function TabPicture({ sessionId, userDrives }: { sessionId: string; userDrives: boolean }) {
   const [frame, setFrame] = useState<TabFrame | null>(null);
+  const keys = useRef<HTMLTextAreaElement>(null);
   useEffect(() => TAB_WINDOWS?.watch(sessionId, setFrame), [sessionId]);
   if (!frame) return <p className="browser-frame-note">{AGENT_TAB_TEXT.preparing}</p>;
-  const at = (e: MouseEvent<HTMLImageElement>) => {
-    const box = e.currentTarget.getBoundingClientRect();
-    return { x: ((e.clientX - box.left) / box.width) * frame.width, y: ((e.clientY - box.top) / box.height) * frame.height };
-  };
+  const at = (e: MouseEvent<HTMLImageElement> | WheelEvent<HTMLImageElement>) =>
+    pagePoint(e.currentTarget.getBoundingClientRect(), frame, { x: e.clientX, y: e.clientY });
   const press = (type: 'mousePressed' | 'mouseReleased') => (e: MouseEvent<HTMLImageElement>) => {
     if (!userDrives) return;
     e.preventDefault();
-    e.currentTarget.focus();
-    TAB_WINDOWS?.input(sessionId, { type, ...at(e), button: BUTTON_NAMES[e.button] ?? 'none', clickCount: Math.max(1, e.detail) });
-  };
-  const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent<HTMLImageElement>) => {
-    if (!userDrives || e.ctrlKey || e.metaKey || e.altKey) return;
-    e.preventDefault();
-    TAB_WINDOWS?.input(sessionId, { type, key: e.key });
+    keys.current?.focus();
+    const point = at(e);
+    if (point) TAB_WINDOWS?.input(sessionId, { type, ...point, button: BUTTON_NAMES[e.button] ?? 'none', clickCount: Math.max(1, e.detail) });
   };
   const wheel = (e: WheelEvent<HTMLImageElement>) => {
-    if (userDrives) TAB_WINDOWS?.input(sessionId, { type: 'mouseWheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+    const point = userDrives ? at(e) : null;
+    if (point) TAB_WINDOWS?.input(sessionId, { type: 'mouseWheel', ...point, deltaX: e.deltaX, deltaY: e.deltaY });
+  };
+  /** What the field holds went to the page as text: what the input method composed, or what was put in outside a key. */
+  const sendText = (composing: boolean) => {
+    const field = keys.current;
+    if (!field || composing || !field.value) return;
+    TAB_WINDOWS?.input(sessionId, { type: 'text', text: field.value });
+    field.value = '';
+  };
+  const paste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    e.preventDefault();
+    const text = e.clipboardData.getData('text/plain');
+    if (text) TAB_WINDOWS?.input(sessionId, { type: 'text', text });
   };
   return (
-    <img
-      className={userDrives ? 'agent-tab-picture user-drives' : 'agent-tab-picture'}
-      alt={AGENT_TAB_TEXT.picture}
-      src={`data:image/jpeg;base64,${frame.data}`}
-      draggable={false}
-      onMouseDown={press('mousePressed')}
-      onMouseUp={press('mouseReleased')}
-      onWheel={wheel}
-      tabIndex={userDrives ? 0 : -1}
-      onKeyDown={key('keyDown')}
-      onKeyUp={key('keyUp')}
-    />
+    <div className="agent-tab-stage">
+      <img
+        className={userDrives ? 'agent-tab-picture user-drives' : 'agent-tab-picture'}
+        alt={AGENT_TAB_TEXT.picture}
+        src={`data:image/jpeg;base64,${frame.data}`}
+        draggable={false}
+        onMouseDown={press('mousePressed')}
+        onMouseUp={press('mouseReleased')}
+        onWheel={wheel}
+      />
+      {userDrives && (
+        <textarea
+          ref={keys}
+          className="agent-tab-keys"
+          aria-label={AGENT_TAB_TEXT.keys}
+          {...{ [AGENT_KEYS]: sessionId }}
+          onInput={(e) => sendText((e.nativeEvent as InputEvent).isComposing)}
+          onCompositionEnd={() => sendText(false)}
+          onPaste={paste}
+        />
+      )}
+    </div>
   );
 }
 
