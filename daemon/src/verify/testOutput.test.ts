@@ -18,7 +18,7 @@ describe('reading test cases', () => {
     ['a name and FAILED behind it', 'tests/test_api.py::test_logout FAILED', [{ name: 'tests/test_api.py::test_logout', passed: false, requirements: [] }]],
     ['TAP not ok with a dash', 'not ok 2 - rejects R12 input', [{ name: 'rejects R12 input', passed: false, requirements: [12] }]],
     ['TAP ok with two spaces', 'ok 1  accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
-    ['TAP ok with one space and no dash', 'ok 1 accepts input', []],
+    ['TAP ok with one space and no dash', 'ok 1 accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
     ['a marker after a colon', 'suite:✗ breaks', [{ name: 'breaks', passed: false, requirements: [] }]],
     ['FAIL with its colon and a square-bracket duration', 'FAIL: loads [1.5 s]', [{ name: 'loads', passed: false, requirements: [] }]],
     ['a marker inside a word', 'XPASS something', []],
@@ -92,6 +92,8 @@ describe('the output real runners printed', () => {
       [pass('TestSavesTheDraft_R1', [1]), fail('TestLoadsTheDraft_R2', [2]), pass('TestDrafts/shares_R4', [4]), pass('TestDrafts', [])],
     ],
     ['cargo test', 'cargo-test', [fail('tests::loads_the_draft_R2', [2]), pass('tests::saves_the_draft_R1', [1])]],
+    // tape's cases are its "# name" tests; a skipped test, a todo one and one of skipped assertions prove nothing
+    ['tape', 'tape', [pass('saves the draft [R1]', [1]), fail('loads the draft R2', [2])]],
   ])('%s', (_runner, recording, cases) => {
     expect(parseTestOutput(recorded(recording))).toEqual(cases);
   });
@@ -195,6 +197,58 @@ describe('counting as the runner counts', () => {
     expect(parseTestOutput(output)).toHaveLength(count);
     expect(failedNames(output)).toEqual(failing);
     expect(totalsOf(output)).toEqual(totals ?? { cases: count, failed: failing.length });
+  });
+
+  // minimist's own tests under tape 5: 153 assertions in 61 tests; the broken one makes isNumber always true
+  it.each([
+    ['tape, minimist passing', 'tape-minimist', ['# pass  153'], 61, []],
+    ['tape, minimist with a broken isNumber', 'tape-minimist-broken', ['# pass  73', '# fail  80'], 61, 41],
+    [
+      'tape, minimist with a test file that does not parse',
+      'tape-minimist-crash',
+      ['SyntaxError: Unexpected end of input'],
+      1,
+      ['/tmp/h53tape/mmc/test/dash.js'],
+    ],
+  ])('%s', (_name, recording, summary, count, failing: string[] | number) => {
+    const output = recorded(recording);
+    for (const line of summary) expect(output).toContain(line);
+    const failed = failedNames(output);
+    if (typeof failing === 'number') expect(failed).toHaveLength(failing);
+    else expect(failed).toEqual(failing);
+    expect(totalsOf(output)).toEqual({ cases: count, failed: failed.length });
+  });
+
+  it('names each failing tape test once, by its heading, however many of its assertions failed', () => {
+    const failed = failedNames(recorded('tape-minimist-broken'));
+    expect(failed.slice(0, 2)).toEqual([
+      'flag boolean true (default all --args to boolean)',
+      'flag boolean true only affects double hyphen arguments without equals signs',
+    ]);
+    expect(new Set(failed).size).toBe(failed.length);
+    expect(failed).not.toContain('should be deeply equivalent');
+  });
+
+  // each recording: a case skipped (or todo) in one suite or package and run in another under the same name
+  it.each([
+    [
+      'go test -json, TestParse skipped in a and failing in b',
+      'go-test-json-same-names',
+      [pass('example.com/shop/a > TestKeeps_R1', [1]), fail('TestParse', []), pass('example.com/shop/b > TestKeeps_R1', [1])],
+    ],
+    [
+      'go test -v, TestParse skipped in a and failing in b',
+      'go-test-v-skip-same-names',
+      [pass('example.com/shop/a > TestKeeps_R1', [1]), fail('TestParse', []), pass('example.com/shop/b > TestKeeps_R1', [1])],
+    ],
+    [
+      'node:test TAP, a skip and a todo in one suite, the same names run in another, one named like a suite',
+      'node-tap-same-names',
+      [fail('works', []), pass('saves [R2]', [2]), pass('parse', [])],
+    ],
+    ['node:test spec, the same suites', 'node-spec-same-names', [fail('works', []), pass('saves [R2]', [2]), pass('parse', [])]],
+  ])('%s', (_name, recording, cases) => {
+    expect(parseTestOutput(recorded(recording))).toEqual(cases);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // files, packages and targets that failed before any of their cases ran, and the suite or binary a
 // case belongs to when two of them hold a case of the same name.
 import type { CaseTotals, TestCase } from '@kavro/shared';
+import { tapeLine, ThrownPlace } from './tape.js';
 
 // eslint-disable-next-line no-control-regex -- a control sequence begins with the escape character
 const CSI = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
@@ -170,6 +171,7 @@ interface Heading {
 }
 
 const indentOf = (line: string): number => line.length - line.trimStart().length;
+const keyOf = (scope: string, name: string): string => `${scope}\n${name}`;
 
 function headingName(line: string): string {
   const text = line.trim();
@@ -180,6 +182,7 @@ function headingName(line: string): string {
 class CaseBook {
   private readonly entries = new Map<string, Entry>();
   private readonly byName = new Map<string, Entry[]>();
+  // suites and skipped cases, each keyed as a case is: its scope and its name
   private readonly suites = new Set<string>();
   private readonly skipped = new Set<string>();
   private readonly failureNumbers = new Set<string>();
@@ -190,24 +193,29 @@ class CaseBook {
   private headings: Heading[] = [];
   private group = '';
   private last: string | null = null;
+  private readonly thrown = new ThrownPlace();
+  // the tape test whose assertions follow: undefined before any, null for a skipped one
+  private tapeTest: string | null | undefined = undefined;
+  /** True once assertions were read as parts of tape tests, whose counts are not the runner's. */
+  tapeGrouped = false;
   private repeating = false;
   private mochaStopped = false;
   private rustError = false;
   private unread = 0;
   // go test -v's cases of the package whose line has not come yet
-  private goPending: Array<{ name: string; passed: boolean }> = [];
+  private goPending: Array<{ name: string; verdict: Verdict }> = [];
   private goCase = false;
   private unittestNamed: string | null = null;
 
   read(line: string): void {
     if (line.trim() === '') return;
     if (REPEATS_FOLLOW.test(line)) this.repeating = true;
-    if (this.repeating || this.readStops(line) || this.readGroup(line)) return;
+    if (this.repeating || this.readStops(line) || this.readGroup(line) || this.readTape(line)) return;
     const goPackage = GO_PACKAGE.exec(line);
     if (goPackage) this.flushGo(goPackage[1]);
     this.goCase = GO_CASE.test(line);
     const suite = SPEC_SUITE.exec(line);
-    if (suite) this.suites.add(suite[1].replace(BRACKETED_DURATION, ''));
+    if (suite) this.suites.add(keyOf(this.scopeAt(indentOf(line)), suite[1].replace(BRACKETED_DURATION, '')));
     if (TAP_SUITE.test(line)) {
       if (this.last !== null) this.suites.add(this.last);
       return;
@@ -240,7 +248,32 @@ class CaseBook {
       this.addFailure(stackFile[1]);
       return true;
     }
+    const thrown = this.thrown.read(line);
+    if (thrown !== null) {
+      this.addFailure(thrown);
+      return true;
+    }
     return this.readRustError(line);
+  }
+
+  /** A tape test's heading or assertion; true when the line is one. */
+  private readTape(line: string): boolean {
+    const tape = tapeLine(line);
+    if (tape === null) return false;
+    if (tape.kind === 'test') {
+      this.tapeTest = tape.name;
+      return true;
+    }
+    const directive = DIRECTIVE.test(tape.message);
+    if (this.tapeTest === undefined) {
+      this.add({ name: tape.message.replace(DIRECTIVE, ''), verdict: directive ? 'skipped' : tape.passed ? 'passed' : 'failed' }, 0);
+      return true;
+    }
+    // a skipped or todo assertion, or one of a skipped test, proves nothing either way
+    if (directive || this.tapeTest === null) return true;
+    this.tapeGrouped = true;
+    this.add({ name: this.tapeTest, verdict: tape.passed ? 'passed' : 'failed' }, 0);
+    return true;
   }
 
   private readRustError(line: string): boolean {
@@ -296,7 +329,7 @@ class CaseBook {
     const verdict = GO_VERDICTS.get(event.Action);
     const pkg = typeof event.Package === 'string' ? event.Package : '';
     if (typeof event.Test === 'string' && verdict) {
-      this.group = pkg;
+      this.enterGroup(pkg);
       this.add({ name: event.Test, verdict }, 0);
     } else if (event.Action === 'fail' && typeof event.FailedBuild === 'string' && pkg !== '') {
       this.addFailure(pkg);
@@ -322,19 +355,25 @@ class CaseBook {
       if (found.verdict === 'failed' && !this.failedFiles.includes(name)) this.failedFiles.push(name);
       return;
     }
-    this.last = name;
-    if (found.verdict === 'skipped') {
-      this.skipped.add(name);
+    if (this.goCase) {
+      this.goPending.push({ name, verdict: found.verdict });
       return;
     }
-    const passed = found.verdict === 'passed';
-    if (!passed) this.failedGroups.add(this.group);
-    if (this.goCase) this.goPending.push({ name, passed });
-    else this.record(name, this.scopeAt(indent), passed);
+    this.take(name, this.scopeAt(indent), found.verdict);
+  }
+
+  private take(name: string, scope: string, verdict: Verdict): void {
+    this.last = keyOf(scope, name);
+    if (verdict === 'skipped') {
+      this.skipped.add(this.last);
+      return;
+    }
+    if (verdict === 'failed') this.failedGroups.add(this.group);
+    this.record(name, scope, verdict === 'passed');
   }
 
   private flushGo(pkg: string): void {
-    for (const { name, passed } of this.goPending.splice(0)) this.record(name, pkg, passed);
+    for (const { name, verdict } of this.goPending.splice(0)) this.take(name, pkg, verdict);
   }
 
   /** A file, package or target that failed as a whole counts as one failed case named by it. */
@@ -356,19 +395,22 @@ class CaseBook {
       return;
     }
     const fresh: Entry = { bare, scope, passed };
-    this.entries.set(`${scope}\n${bare}`, fresh);
+    this.entries.set(keyOf(scope, bare), fresh);
     this.byName.set(bare, [...same, fresh]);
   }
 
   private allEntries(): Entry[] {
     this.flushGo('');
     for (const file of this.failedFiles) if (!this.failedGroups.has(file)) this.addFailure(file);
-    return [...this.entries.values()].filter((entry) => !this.suites.has(entry.bare) && !this.skipped.has(entry.bare));
+    return [...this.entries].filter(([key]) => !this.suites.has(key) && !this.skipped.has(key)).map(([, entry]) => entry);
   }
 
   cases(): TestCase[] {
-    return this.allEntries().map((entry) => {
-      const twice = (this.byName.get(entry.bare)?.length ?? 0) > 1 && entry.scope !== '';
+    const entries = this.allEntries();
+    const named = new Map<string, number>();
+    for (const entry of entries) named.set(entry.bare, (named.get(entry.bare) ?? 0) + 1);
+    return entries.map((entry) => {
+      const twice = (named.get(entry.bare) ?? 0) > 1 && entry.scope !== '';
       const name = twice ? `${entry.scope} > ${entry.bare}` : entry.bare;
       return { name, passed: entry.passed, requirements: requirementsOf(name) };
     });
@@ -380,7 +422,7 @@ class CaseBook {
 }
 
 // The runners' own count lines.
-const NODE_COUNT = /^(?:ℹ|#) (pass|fail) (\d+)$/;
+const NODE_COUNT = /^(?:ℹ|#)\s+(pass|fail)\s+(\d+)$/;
 const PYTEST_COUNT = /^(?:=+ )?((?:\d+ \w+(?:, )?)+) in [\d.]+s\b/;
 const MOCHA_COUNT = /^\s*(\d+) (passing|failing)\b/;
 const CARGO_COUNT = /^test result: \w+\. (\d+) passed; (\d+) failed;/;
@@ -483,7 +525,9 @@ export class CaseReader {
     for (const rest of this.partial.values()) if (rest !== '') this.readLine(rest);
     this.partial.clear();
     const cases = this.book.cases();
-    return { cases, totals: this.summary.checked(this.book.totals(cases)) };
+    const read = this.book.totals(cases);
+    // tape counts assertions, and its cases are the tests that hold them
+    return { cases, totals: this.book.tapeGrouped ? read : this.summary.checked(read) };
   }
 
   private readLine(raw: string): void {
