@@ -254,6 +254,8 @@ export interface TestRun {
   checks?: CheckRun[];
   /** Present when `cases` keeps fewer than were read: every failure is kept, passing cases only up to the cap. */
   totals?: CaseTotals;
+  /** The failures of the run before that no case of this whole run carried; present when they were looked for and the runner names passing cases. */
+  gone?: string[];
   /** On a passing test run that listed no cases by name: why it proves no requirement. */
   note?: string;
 }
@@ -364,7 +366,7 @@ export interface TurnMeaning {
 
 /** One sign that a task weakened its checks. */
 export interface WeakenedCheck {
-  kind: 'removed' | 'dropped' | 'skipped' | 'narrowed' | 'silenced' | 'command';
+  kind: 'removed' | 'dropped' | 'skipped' | 'narrowed' | 'excluded' | 'silenced' | 'command';
   path: string;
   count?: number;
   name?: string;

@@ -1,7 +1,7 @@
 // Running a turn's tests and checks in its session's folder and keeping the merged result on the turn.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
+import { casesOf, checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
 import { findCheckIdeas, runAllChecks } from '../verify/checks.js';
 import { isolationOf } from '../base/sandbox.js';
 import type { Fence } from '../verify/tests.js';
@@ -31,9 +31,25 @@ export function fenceFor(m: Manager, project: Project, workspace: Workspace): Fe
   };
 }
 
+// Failures of the run before looked for in a new run's whole output; enough to catch a removed test.
+export const MAX_LOOKED_FOR = 200;
+
 /** All the project's checks, one after another, through the Manager's test runner. */
-export function runChecks(m: Manager, project: Project, cwd: string, fence: Fence, stop: AbortSignal): Promise<TestRun> {
-  return runAllChecks(m.testRunner, checksOf(project), cwd, fence, stop);
+export function runChecks(m: Manager, project: Project, cwd: string, fence: Fence, stop: AbortSignal, lookFor: readonly string[] = []): Promise<TestRun> {
+  return runAllChecks(m.testRunner, checksOf(project), cwd, fence, stop, lookFor);
+}
+
+/** The failing case names of the session's last run before the turn. */
+function failuresBefore(m: Manager, turn: Turn): string[] {
+  const before = m.store
+    .turns(turn.sessionId)
+    .filter((earlier) => earlier.index < turn.index && earlier.tests)
+    .at(-1)?.tests;
+  if (!before) return [];
+  return casesOf(before)
+    .filter((testCase) => !testCase.passed)
+    .slice(0, MAX_LOOKED_FOR)
+    .map((testCase) => testCase.name);
 }
 
 function refuseUnlessTestable(m: Manager, turn: Turn, project: Project, workspace: Workspace): void {
@@ -59,7 +75,7 @@ export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
   const { stop, own } = checkStop(m, session.id);
   try {
     if (own) sayChecking(m, session.id, 'tests');
-    const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal);
+    const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal, failuresBefore(m, turn));
     if (stop.signal.aborted) throw new Stopped();
     return saveTurn(m, { ...requireTurn(m, turnId), tests });
   } finally {

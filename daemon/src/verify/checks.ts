@@ -38,7 +38,7 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
   if (ran.length === 1 && first.check.test) return withCasesNote(first.run);
   const test = ran.find((entry) => entry.check.test);
   // a checker's lines are not tests, nor are any counts read from them
-  const { totals: _checkerCounts, ...firstRun } = first.run;
+  const { totals: _checkerCounts, gone: _checkerNames, ...firstRun } = first.run;
   return {
     ...(test ? withCasesNote(test.run) : firstRun),
     cases: test ? test.run.cases : [],
@@ -51,13 +51,21 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
 
 /**
  * Runs every check even after one fails, so the agent hears of every failure at once; a stop ends
- * the list with `Stopped` and no result.
+ * the list with `Stopped` and no result. The test command looks for `lookFor`, the names of the
+ * last run's failures.
  */
-export async function runAllChecks(runner: TestRunner, checks: readonly CheckCommand[], cwd: string, fence: Fence, stop: AbortSignal): Promise<TestRun> {
+export async function runAllChecks(
+  runner: TestRunner,
+  checks: readonly CheckCommand[],
+  cwd: string,
+  fence: Fence,
+  stop: AbortSignal,
+  lookFor: readonly string[] = [],
+): Promise<TestRun> {
   const ran: Ran[] = [];
   for (const check of checks) {
     if (stop.aborted) break;
-    ran.push({ check, run: await runner(check.command, cwd, fence, stop) });
+    ran.push({ check, run: await runner(check.command, cwd, fence, stop, check.test ? lookFor : []) });
   }
   if (ran.length === 0 || stop.aborted) throw new Stopped();
   return mergeRuns(ran);

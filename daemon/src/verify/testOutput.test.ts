@@ -315,6 +315,25 @@ describe('a large run read whole', () => {
     ]);
   });
 
+  it('looks for named cases in the whole output, past what it keeps', () => {
+    const reader = new CaseReader([
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[8000]',
+      'test_calc.py::test_add',
+      'test_big.py::test_last_R2',
+    ]);
+    reader.push(output);
+    expect(reader.end().gone).toEqual(['test_calc.py::test_add']);
+  });
+
+  it.each([
+    ['a reporter that names only failures', 'pytest-q', ['test_drafts.py::test_saves_the_draft_R1'], null],
+    ['a verbose reporter', 'pytest-v', ['test_drafts.py::test_saves_the_draft_R1', 'test_drafts.py::test_gone'], ['test_drafts.py::test_gone']],
+  ])('judges a missing name only where %s lists passing cases', (_name, recording, lookFor, gone) => {
+    const reader = new CaseReader(lookFor);
+    reader.push(recorded(recording));
+    expect(reader.end().gone).toEqual(gone);
+  });
+
   it.each([1, 7, 4096])('reads the same cases when the output arrives in pieces of %i characters', (size) => {
     const reader = new CaseReader();
     for (let at = 0; at < output.length; at += size) reader.push(output.slice(at, at + size));

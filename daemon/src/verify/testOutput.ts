@@ -206,6 +206,11 @@ class CaseBook {
   private goPending: Array<{ name: string; verdict: Verdict }> = [];
   private goCase = false;
   private unittestNamed: string | null = null;
+  // names looked for in the whole output, however many cases it holds, and those run
+  private readonly seen = new Set<string>();
+  private namedPassing = false;
+
+  constructor(private readonly sought: ReadonlySet<string>) {}
 
   read(line: string): void {
     if (line.trim() === '') return;
@@ -383,6 +388,8 @@ class CaseBook {
   }
 
   private record(bare: string, scope: string, passed: boolean): void {
+    if (passed) this.namedPassing = true;
+    if (this.sought.size > 0) this.see(bare, scope);
     const same = this.byName.get(bare) ?? [];
     // a line printed without its suite stands for the one case of that name already read
     const entry = same.find((held) => held.scope === scope) ?? (scope === '' && same.length === 1 ? same[0] : undefined);
@@ -397,6 +404,18 @@ class CaseBook {
     const fresh: Entry = { bare, scope, passed };
     this.entries.set(keyOf(scope, bare), fresh);
     this.byName.set(bare, [...same, fresh]);
+  }
+
+  private see(bare: string, scope: string): void {
+    if (this.sought.has(bare)) this.seen.add(bare);
+    const full = `${scope} > ${bare}`;
+    if (this.sought.has(full)) this.seen.add(full);
+  }
+
+  /** The sought names that no case run carried; null when the runner names no passing case, so a name's absence tells nothing. */
+  gone(): string[] | null {
+    if (!this.namedPassing) return null;
+    return [...this.sought].filter((name) => !this.seen.has(name));
   }
 
   private allEntries(): Entry[] {
@@ -510,10 +529,15 @@ export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
 
 /** Reads a runner's output as it arrives, line by line, holding no more than the cases and one line. */
 export class CaseReader {
-  private readonly book = new CaseBook();
+  private readonly book: CaseBook;
   private readonly summary = new RunnerSummary();
   // each output's unfinished line: the two arrive apart, their whole lines in the order they came
   private readonly partial = new Map<string, string>();
+
+  /** `lookFor`: case names to look for in the whole output, such as the last run's failures. */
+  constructor(lookFor: readonly string[] = []) {
+    this.book = new CaseBook(new Set(lookFor));
+  }
 
   push(text: string, stream = 'stdout'): void {
     const lines = ((this.partial.get(stream) ?? '') + text).split('\n');
@@ -521,13 +545,13 @@ export class CaseReader {
     for (const line of lines) this.readLine(line);
   }
 
-  end(): { cases: TestCase[]; totals: CaseTotals } {
+  end(): { cases: TestCase[]; totals: CaseTotals; gone: string[] | null } {
     for (const rest of this.partial.values()) if (rest !== '') this.readLine(rest);
     this.partial.clear();
     const cases = this.book.cases();
     const read = this.book.totals(cases);
     // tape counts assertions, and its cases are the tests that hold them
-    return { cases, totals: this.book.tapeGrouped ? read : this.summary.checked(read) };
+    return { cases, totals: this.book.tapeGrouped ? read : this.summary.checked(read), gone: this.book.gone() };
   }
 
   private readLine(raw: string): void {

@@ -8,8 +8,8 @@ import { CaseReader, keptCases, withoutEscapes } from './testOutput.js';
 
 export type { Fence } from '../base/sandbox.js';
 
-/** Runs one command with the default time limit; the Manager's `testRunner`. */
-export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal) => Promise<TestRun>;
+/** Runs one command with the default time limit, looking for the given case names; the Manager's `testRunner`. */
+export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal, lookFor?: readonly string[]) => Promise<TestRun>;
 
 export const TEST_TIMEOUT_MS = 900_000;
 export const KEPT_OUTPUT_CHARS = 400_000;
@@ -31,9 +31,16 @@ function keepsAll(cases: readonly TestCase[], totals: CaseTotals): boolean {
 }
 
 /** Runs a test or check command and answers its run; a command that fails to start or is cut short is a result too. */
-export async function runTests(command: string, cwd: string, fence: Fence, timeoutMs: number = TEST_TIMEOUT_MS, stop?: AbortSignal): Promise<TestRun> {
+export async function runTests(
+  command: string,
+  cwd: string,
+  fence: Fence,
+  timeoutMs: number = TEST_TIMEOUT_MS,
+  stop?: AbortSignal,
+  lookFor: readonly string[] = [],
+): Promise<TestRun> {
   const startedAt = Date.now();
-  const reader = new CaseReader();
+  const reader = new CaseReader(lookFor);
   const run = await runShell(command, {
     cwd,
     env: { ...process.env, CI: '1', FORCE_COLOR: '0' },
@@ -60,5 +67,7 @@ export async function runTests(command: string, cwd: string, fence: Fence, timeo
     outputTail: text.slice(-TAIL_CHARS),
     isolation: fence.isolation,
     ...(keepsAll(cases, read.totals) ? {} : { totals: read.totals }),
+    // a run cut short may not have reached them yet
+    ...(lookFor.length > 0 && run.failure === null && read.gone !== null ? { gone: read.gone } : {}),
   };
 }
