@@ -256,6 +256,8 @@ export interface TestRun {
   totals?: CaseTotals;
   /** The failures of the run before that no case of this whole run carried; present when they were looked for and the runner names passing cases. */
   gone?: string[];
+  /** True when a stop cut the run short: what it read until then, never a pass. */
+  stopped?: boolean;
   /** On a passing test run that listed no cases by name: why it proves no requirement. */
   note?: string;
 }

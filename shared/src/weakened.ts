@@ -187,7 +187,8 @@ export function vanishedCases(turns: readonly Turn[]): string[] {
   const tested = testedTurn(turns);
   const now = tested?.tests;
   const before = tested ? runBefore(turns, tested) : null;
-  if (!now || !before) return [];
+  // a run cut short lacks what it had not reached yet
+  if (!now || !before || now.stopped === true) return [];
   const failedBefore = casesOf(before)
     .filter((testCase) => !testCase.passed)
     .map((testCase) => testCase.name);
@@ -222,13 +223,13 @@ export function testsTakenAway(turns: readonly Turn[]): string[] {
 function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | null {
   const tested = testedTurn(turns);
   const now = tested?.tests;
-  if (!tested || !now) return null;
+  if (!tested || !now || now.stopped === true) return null;
   const first = task[0]?.index;
   const before = turns.filter((turn) => turn.index < first && turn.tests).at(-1)?.tests;
   const earlier = task.filter((turn) => turn.index < tested.index && turn.tests).map((turn) => turn.tests as TestRun);
   const nowCount = caseTotals(now).cases;
   const most = [...(before ? [before] : []), ...earlier]
-    .filter((run) => run.command === now.command)
+    .filter((run) => run.command === now.command && run.stopped !== true)
     .reduce((count, run) => Math.max(count, caseTotals(run).cases), 0);
   if (nowCount === 0 || most === 0 || nowCount >= most) return null;
   return `테스트 수가 ${most}개에서 ${nowCount}개로 줄어듦`;

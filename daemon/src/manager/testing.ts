@@ -76,8 +76,10 @@ export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
   try {
     if (own) sayChecking(m, session.id, 'tests');
     const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal, failuresBefore(m, turn));
+    // a stopped run is kept with what it printed, and the stop still ends what asked for it
+    const saved = saveTurn(m, { ...requireTurn(m, turnId), tests });
     if (stop.signal.aborted) throw new Stopped();
-    return saveTurn(m, { ...requireTurn(m, turnId), tests });
+    return saved;
   } finally {
     m.testing.delete(turnId);
     if (own) doneChecking(m, session.id, stop);

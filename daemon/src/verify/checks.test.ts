@@ -112,10 +112,7 @@ describe('running a project’s checks', () => {
     }
   });
 
-  it.each([
-    ['before the first check', 0],
-    ['after the first of two checks', 1],
-  ])('ends with Stopped when stopped %s', async (_name, after) => {
+  const stoppedAfter = (after: number) => {
     const stop = new AbortController();
     const calls: string[] = [];
     const runner: TestRunner = async (command, cwd, fence, signal) => {
@@ -125,8 +122,21 @@ describe('running a project’s checks', () => {
     };
     if (after === 0) stop.abort();
     const checks: CheckCommand[] = checksOf(project({ testCommand: 'npm test', checks: [{ name: 'lint', command: 'npm run lint' }] }));
-    await expect(runAllChecks(runner, checks, '/w', FENCE, stop.signal)).rejects.toBeInstanceOf(Stopped);
-    expect(calls).toHaveLength(after);
+    return { calls, run: runAllChecks(runner, checks, '/w', FENCE, stop.signal) };
+  };
+
+  it('ends with Stopped when stopped before the first check', async () => {
+    const { calls, run } = stoppedAfter(0);
+    await expect(run).rejects.toBeInstanceOf(Stopped);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('keeps what ran when stopped after the first of two checks, marked stopped and never passed', async () => {
+    const { calls, run } = stoppedAfter(1);
+    const kept = await run;
+    expect(calls).toEqual(['npm test']);
+    expect(kept).toMatchObject({ stopped: true, passed: false, command: 'npm test' });
+    expect(kept.cases.map((testCase) => testCase.name)).toEqual(['adds [R1]']);
   });
 
   it('never asks the runner with nothing to run', async () => {

@@ -51,7 +51,7 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
 
 /**
  * Runs every check even after one fails, so the agent hears of every failure at once; a stop ends
- * the list with `Stopped` and no result. The test command looks for `lookFor`, the names of the
+ * the list, and what ran until then is the result, marked stopped, or `Stopped` when nothing ran. The test command looks for `lookFor`, the names of the
  * last run's failures.
  */
 export async function runAllChecks(
@@ -67,8 +67,10 @@ export async function runAllChecks(
     if (stop.aborted) break;
     ran.push({ check, run: await runner(check.command, cwd, fence, stop, check.test ? lookFor : []) });
   }
-  if (ran.length === 0 || stop.aborted) throw new Stopped();
-  return mergeRuns(ran);
+  if (ran.length === 0) throw new Stopped();
+  const merged = mergeRuns(ran);
+  const cut = ran.length < checks.length || ran.some((entry) => entry.run.stopped === true);
+  return cut ? { ...merged, passed: false, stopped: true } : merged;
 }
 
 export const TEST_IDEA = '테스트';

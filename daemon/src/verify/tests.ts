@@ -67,6 +67,7 @@ export async function runTests(
     outputTail: text.slice(-TAIL_CHARS),
     isolation: fence.isolation,
     ...(keepsAll(cases, read.totals) ? {} : { totals: read.totals }),
+    ...(run.failure === 'stopped' ? { stopped: true } : {}),
     // a run cut short may not have reached them yet
     ...(lookFor.length > 0 && run.failure === null && read.gone !== null ? { gone: read.gone } : {}),
   };
