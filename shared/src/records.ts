@@ -239,6 +239,8 @@ export interface CheckRun {
   exitCode: number | null;
   passed: boolean;
   outputTail: string;
+  /** True when a stop cut this command short. */
+  stopped?: boolean;
 }
 
 /** The project's tests and checks run after a turn. */

@@ -23,6 +23,7 @@ function checkRunOf({ check, run }: Ran): CheckRun {
     exitCode: run.exitCode,
     passed: run.passed,
     outputTail: run.outputTail.slice(-CHECK_TAIL_CHARS),
+    ...(run.stopped === true ? { stopped: true } : {}),
   };
 }
 

@@ -37,6 +37,7 @@ describe('reading test cases', () => {
     ['after an underscore', 'test_R1_case', [1]],
     ['after a colon', 'spec:R4', [4]],
     ['in square brackets, repeated', '[R2] and R7 and [R2]', [2, 7]],
+    ['numbered zero, as no requirement is', 'R0 and [R00] then [R1]', [1]],
   ])('a requirement %s', (_name, name, requirements) => {
     expect(parseTestOutput(`✓ ${name}`)[0].requirements).toEqual(requirements);
   });
@@ -290,6 +291,21 @@ describe('counting as the runner counts', () => {
     ['a Django runner failure heading', 'FAIL: test_login (shop.tests.LoginTests.test_login)', 'shop.tests.LoginTests.test_login'],
   ])('a unittest line naming %s', (_form, line, name) => {
     expect(parseTestOutput(line)[0]?.name).toBe(name);
+  });
+});
+
+describe('the cases a run keeps', () => {
+  const pass = (name: string, requirements: number[] = []) => ({ name, passed: true, requirements });
+  const fail = (name: string, requirements: number[] = []) => ({ name, passed: false, requirements });
+  const cases = [pass('a'), pass('b', [1]), fail('c'), fail('d', [2]), pass('e', [3]), fail('f')];
+  it.each([
+    [6, cases],
+    [4, [pass('b', [1]), fail('c'), fail('d', [2]), fail('f')]],
+    [2, [fail('c'), fail('d', [2])]],
+    [1, [fail('d', [2])]],
+    [0, []],
+  ])('with room for %i: failures naming a requirement, failures, passes naming one, passes, each in run order', (cap, kept) => {
+    expect(keptCases(cases, cap)).toEqual(kept);
   });
 });
 

@@ -149,12 +149,12 @@ function goEvent(line: string): GoEvent | undefined {
   }
 }
 
-/** The distinct requirement numbers a test's name carries, in order of first appearance. */
+/** The distinct requirement numbers a test's name carries, in order of first appearance; they start at R1. */
 export function requirementsOf(name: string): number[] {
   const found: number[] = [];
   for (const match of name.matchAll(REQUIREMENT)) {
     const number = Number(match[1]);
-    if (!found.includes(number)) found.push(number);
+    if (number > 0 && !found.includes(number)) found.push(number);
   }
   return found;
 }
@@ -517,14 +517,22 @@ class RunnerSummary {
   }
 }
 
-/** The cases a run keeps: every failure and every case naming a requirement, then the rest in order up to the cap. */
+// What a kept case tells, most first: a failure naming a requirement, a failure, a pass naming one, a pass.
+function rankOf(testCase: TestCase): number {
+  return (testCase.passed ? 2 : 0) + (testCase.requirements.length > 0 ? 0 : 1);
+}
+
+/** At most `cap` cases, in run order: failures first, those naming a requirement before others, then passes likewise. */
 export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
-  const telling = cases.filter((testCase) => !testCase.passed || testCase.requirements.length > 0).length;
-  let room = Math.max(0, cap - telling);
-  return cases.filter((testCase) => {
-    if (!testCase.passed || testCase.requirements.length > 0) return true;
-    return room-- > 0;
-  });
+  const ranks = [0, 0, 0, 0];
+  for (const testCase of cases) ranks[rankOf(testCase)] += 1;
+  const room = ranks.map(() => 0);
+  let left = cap;
+  for (const [rank, count] of ranks.entries()) {
+    room[rank] = Math.min(count, left);
+    left -= room[rank];
+  }
+  return cases.filter((testCase) => room[rankOf(testCase)]-- > 0);
 }
 
 /** Reads a runner's output as it arrives, line by line, holding no more than the cases and one line. */

@@ -12,6 +12,7 @@ import {
   endTime,
   failedNames,
   fenceWarning,
+  keptCut,
   moreCasesText,
   runLabel,
   runSeconds,
@@ -95,6 +96,7 @@ function RunResult({ run, earlier, unfolded, onToggle }: { run: TestRun; earlier
   const count = countLine(run);
   const warning = fenceWarning(run);
   const failed = failedNames(run);
+  const cut = keptCut(run);
   const open = checkRuns(run).find((check) => check.command === unfolded) ?? null;
   return (
     <div className={`run-result ${run.passed ? 'passed' : 'failed'}`} data-passed={run.passed}>
@@ -126,6 +128,7 @@ function RunResult({ run, earlier, unfolded, onToggle }: { run: TestRun; earlier
       )}
       {earlier !== null && <p className="checks-note">{earlierRunText(earlier)}</p>}
       {warning && <p className="checks-warning">{warning}</p>}
+      {cut && <p className="checks-note">{cut}</p>}
       {failed.names.length > 0 && (
         <ul className="failed-cases">
           {failed.names.map((name, at) => (
