@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { caseTotals, fixInstruction, type Project, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { caseTotals, fixInstruction, type Project, type Session, type TestRun, type TestsLive, type Turn } from '@kavro/shared';
 import { TEST_IDEA, LINT_IDEA } from '../src/verify/checks.js';
 import { id } from '../src/base/ids.js';
 import { FOLDER_GONE } from '../src/manager/turns.js';
@@ -57,6 +57,13 @@ function gone(pid: number): boolean {
 
 const pidFile = () => path.join(marks, 'pid');
 const RECORDINGS = path.join(import.meta.dirname, 'fixtures/runners');
+/** The last live test run the screens were sent for the session. */
+const liveTests = (): TestsLive | null | undefined =>
+  app.sent
+    .flatMap((message) =>
+      message.type === 'activity' && message.activity.sessionId === worked.session.id && 'tests' in message.activity ? [message.activity.tests] : [],
+    )
+    .at(-1);
 
 describe('running a turn’s tests through the API', () => {
   it('runs the test command in the session’s folder and keeps the run on the turn', async () => {
@@ -151,6 +158,10 @@ describe('running a turn’s tests through the API', () => {
     const run = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
     await until(() => existsSync(pidFile()));
     const pid = Number(readFileSync(pidFile(), 'utf8'));
+    // while it hangs, the screens get what it printed and when
+    await until(() => liveTests()?.tail.includes('3 failing') === true);
+    expect(liveTests()).toMatchObject({ turnId: turn.id, command: 'sh hung.sh' });
+    expect(liveTests()?.heardAt).toBeGreaterThanOrEqual(liveTests()?.startedAt ?? Infinity);
     expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`)).status).toBe(200);
     expect((await run).status).toBe(200);
     await until(() => app.store.turn(turn.id)?.tests?.stopped === true);
@@ -160,6 +171,7 @@ describe('running a turn’s tests through the API', () => {
     expect(kept?.outputTail).toContain('3 failing');
     expect(kept?.outputTail).toContain(STOPPED_NOTE);
     await until(() => gone(pid));
+    await until(() => liveTests() === null);
   });
 
   it('runs the tests after a turn that changed files when the project asks for it', async () => {

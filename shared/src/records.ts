@@ -550,4 +550,16 @@ export interface Activity {
   screenHint?: string | null;
   opening?: OpeningAsk | null;
   ci?: CiLiveRun | null;
+  /** The session's test run under way, as it prints. */
+  tests?: TestsLive | null;
+}
+
+/** A run of a turn's checks under way: the command now running, the end of what it printed and when it last printed. */
+export interface TestsLive {
+  turnId: string;
+  command: string;
+  startedAt: number;
+  /** When the command last printed; null before it printed anything. */
+  heardAt: number | null;
+  tail: string;
 }

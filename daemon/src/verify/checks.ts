@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { NO_CASES_LISTED, type CheckCommand, type CheckRun, type TestRun } from '@kavro/shared';
 import { Stopped } from '../base/errors.js';
-import type { Fence, TestRunner } from './tests.js';
+import type { Fence, RunWatch, TestRunner } from './tests.js';
 
 export const CHECK_TAIL_CHARS = 8_000;
 
@@ -50,10 +50,17 @@ export function mergeRuns(ran: readonly Ran[]): TestRun {
   };
 }
 
+/** Hears the checks of a run one after another: each command as it starts, and what it prints. */
+export interface ChecksHeard {
+  started(command: string): void;
+  printed(text: string): void;
+}
+
 /**
  * Runs every check even after one fails, so the agent hears of every failure at once; a stop ends
- * the list, and what ran until then is the result, marked stopped, or `Stopped` when nothing ran. The test command looks for `lookFor`, the names of the
- * last run's failures.
+ * the list, and what ran until then is the result, marked stopped, or `Stopped` when nothing ran.
+ * The test command looks for `lookFor`, the names of the last run's failures; `heard` hears each
+ * command start and print.
  */
 export async function runAllChecks(
   runner: TestRunner,
@@ -62,11 +69,14 @@ export async function runAllChecks(
   fence: Fence,
   stop: AbortSignal,
   lookFor: readonly string[] = [],
+  heard?: ChecksHeard,
 ): Promise<TestRun> {
   const ran: Ran[] = [];
   for (const check of checks) {
     if (stop.aborted) break;
-    ran.push({ check, run: await runner(check.command, cwd, fence, stop, check.test ? lookFor : []) });
+    heard?.started(check.command);
+    const watch: RunWatch = { lookFor: check.test ? lookFor : [], ...(heard ? { heard: (text: string) => heard.printed(text) } : {}) };
+    ran.push({ check, run: await runner(check.command, cwd, fence, stop, watch) });
   }
   if (ran.length === 0) throw new Stopped();
   const merged = mergeRuns(ran);

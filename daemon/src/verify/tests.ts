@@ -8,8 +8,15 @@ import { CaseReader, keptCases, withoutEscapes } from './testOutput.js';
 
 export type { Fence } from '../base/sandbox.js';
 
-/** Runs one command with the default time limit, looking for the given case names; the Manager's `testRunner`. */
-export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal, lookFor?: readonly string[]) => Promise<TestRun>;
+/** What a run is told to look for and whom it tells what it prints, as it prints it. */
+export interface RunWatch {
+  /** Case names to look for in the whole output, such as the last run's failures. */
+  lookFor?: readonly string[];
+  heard?(text: string): void;
+}
+
+/** Runs one command with the default time limit; the Manager's `testRunner`. */
+export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal, watch?: RunWatch) => Promise<TestRun>;
 
 export const TEST_TIMEOUT_MS = 900_000;
 export const KEPT_OUTPUT_CHARS = 400_000;
@@ -37,9 +44,10 @@ export async function runTests(
   fence: Fence,
   timeoutMs: number = TEST_TIMEOUT_MS,
   stop?: AbortSignal,
-  lookFor: readonly string[] = [],
+  watch: RunWatch = {},
 ): Promise<TestRun> {
   const startedAt = Date.now();
+  const lookFor = watch.lookFor ?? [];
   const reader = new CaseReader(lookFor);
   const run = await runShell(command, {
     cwd,
@@ -49,7 +57,10 @@ export async function runTests(
     stop,
     keepChars: KEPT_OUTPUT_CHARS,
     killGraceMs: KILL_GRACE_MS,
-    heard: (stream, piece) => reader.push(piece, stream),
+    heard: (stream, piece) => {
+      reader.push(piece, stream);
+      watch.heard?.(piece);
+    },
   });
   let text = withoutEscapes(run.output);
   if (run.failure === 'start') text = lineAfter(text, run.reason ?? '');

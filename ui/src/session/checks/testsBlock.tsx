@@ -1,5 +1,5 @@
 import { useContext, useState } from 'react';
-import { checkRuns, checksOf, type CheckRun, type Project, type TestRun, type Turn } from '@kavro/shared';
+import { checkRuns, checksOf, type CheckRun, type Project, type TestRun, type TestsLive, type Turn } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { NavigationContext } from '../../frame/state/contexts.js';
 import { AsyncButton } from '../../frame/widgets/AsyncButton.js';
@@ -19,6 +19,7 @@ import {
   shownRun,
   testsHeading,
 } from './checksFacts.js';
+import { LiveRun } from './liveRun.js';
 
 type OnError = (message: string) => void;
 
@@ -26,11 +27,14 @@ export function TestsBlock({
   project,
   latest,
   standing,
+  live = null,
   onError,
 }: {
   project: Project | undefined;
   latest: Turn | null;
   standing: Turn | null;
+  /** The session's checks under way, as they print. */
+  live?: TestsLive | null;
   onError: OnError;
 }) {
   const navigation = useContext(NavigationContext);
@@ -70,6 +74,7 @@ export function TestsBlock({
           {checks.length === 0 ? TESTS_TEXT.settingsFirst : TESTS_TEXT.settings}
         </button>
       </div>
+      {live && <LiveRun live={live} />}
       {shown ? (
         <RunResult
           run={shown.run}
