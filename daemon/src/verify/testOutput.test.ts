@@ -344,6 +344,13 @@ describe('a large run read whole', () => {
   it.each([
     ['a reporter that names only failures', 'pytest-q', ['test_drafts.py::test_saves_the_draft_R1'], null],
     ['a verbose reporter', 'pytest-v', ['test_drafts.py::test_saves_the_draft_R1', 'test_drafts.py::test_gone'], ['test_drafts.py::test_gone']],
+    ['a verbose reporter, for a file that failed to load before and runs now', 'pytest-v', ['test_drafts.py', 'tests/test_gone.py'], ['tests/test_gone.py']],
+    [
+      'a verbose reporter, for a package that failed to build before and runs now',
+      'go-test-v-same-names',
+      ['example.com/shop/calc', 'example.com/shop/gone'],
+      ['example.com/shop/gone'],
+    ],
   ])('judges a missing name only where %s lists passing cases', (_name, recording, lookFor, gone) => {
     const reader = new CaseReader(lookFor);
     reader.push(recorded(recording));

@@ -50,6 +50,8 @@ const VITEST_FAIL_HEADING = /^\s*FAIL\s+[\w./@\\-]+\.[A-Za-z]{1,5} > /;
 const PYTEST_MESSAGE = /^(\S+::\S+) - .*$/;
 // pytest's errors, in collection or in a fixture: "ERROR tests/test_a.py", "ERROR t.py::test_x - boom"
 const PYTEST_ERROR = /^ERROR (\S+?)(?: - .*)?$/;
+// the file part of a pytest case id: "tests/test_a.py::test_x"
+const PYTEST_FILE = /^([^:\s]+)::/;
 // unittest's and the Django runner's verbose lines: "test_x (pkg.mod.Case.test_x) ... ok"
 const UNITTEST_LINE = /^(\w+) \(([\w.]+)\)(?: \S.*)? \.\.\. (ok|FAIL|ERROR|skipped\b.*|expected failure|unexpected success)$/;
 const UNITTEST_FAILURE = /^(?:FAIL|ERROR): (\w+) \(([\w.]+)\)/;
@@ -406,10 +408,13 @@ class CaseBook {
     this.byName.set(bare, [...same, fresh]);
   }
 
+  /** Marks the sought names a case run carries: its own, and the file or package that failed as a whole before. */
   private see(bare: string, scope: string): void {
-    if (this.sought.has(bare)) this.seen.add(bare);
-    const full = `${scope} > ${bare}`;
-    if (this.sought.has(full)) this.seen.add(full);
+    const file = PYTEST_FILE.exec(bare)?.[1];
+    const scopes = scope === '' ? [] : scope.split(' > ');
+    for (const name of [bare, `${scope} > ${bare}`, ...scopes, ...(file === undefined ? [] : [file])]) {
+      if (this.sought.has(name)) this.seen.add(name);
+    }
   }
 
   /** The sought names that no case run carried; null when the runner names no passing case, so a name's absence tells nothing. */
