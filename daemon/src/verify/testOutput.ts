@@ -267,6 +267,7 @@ class CaseBook {
   private readTape(line: string): boolean {
     const tape = tapeLine(line);
     if (tape === null) return false;
+    this.goCase = false;
     if (tape.kind === 'test') {
       this.tapeTest = tape.name;
       return true;
