@@ -331,6 +331,7 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
                   STEP_TIMEOUT_MS,
                   watch,
                   localEvent(workflow),
+                  checkoutFacts(await folderCommit(), false),
                 )
               : await withJobPlace(workspace.path, await folderCommit(), async (place, history) =>
                   runCiJob(
