@@ -13,6 +13,7 @@ import {
   reusableNotRun,
   servicesNotStarted,
 } from '../src/verify/ci.js';
+import { leftEmpty, NO_GITHUB_LINK } from '../src/verify/githubFacts.js';
 import {
   ALREADY_RUNNING,
   elsewhereJob,
@@ -187,6 +188,49 @@ describe('running one job', () => {
     await work(app, worked.session.id, 'two', () => repo.write({ 'a.txt': 'three\n' }));
     expect(await runJob('build')).toEqual({ status: 409, body: { error: ONLY_LATEST_QUIET } });
     expect(ONLY_LATEST_QUIET).toBe('CI 검사는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.');
+  });
+});
+
+describe('what a job here knows of its checkout', () => {
+  const FACTS = `on: [push]
+jobs:
+  facts:
+    runs-on: ubuntu-latest
+    steps:
+      - run: |
+          echo "SHA=$GITHUB_SHA REF=$GITHUB_REF NAME=$GITHUB_REF_NAME REPO=$GITHUB_REPOSITORY EVENT=$GITHUB_EVENT_NAME"
+          echo "HEAD=$(git rev-parse HEAD) PARENT=$(git rev-parse HEAD^) TAG=$(git describe --tags)"
+          echo "CONTEXT=\${{ github.sha }} \${{ github.ref_name }}"
+      - run: echo "RUN=$GITHUB_RUN_ID"
+`;
+
+  it('prints the GITHUB_ values, with the real history below the folder’s own commit, and names what stays empty', async () => {
+    repo.git('remote', 'add', 'origin', 'git@github.com:kavro/shop.git');
+    repo.git('tag', 'v1.0');
+    const head = repo.git('rev-parse', 'HEAD').trim();
+    repo.write({ '.github/workflows/facts.yml': FACTS });
+    const answer = await runJob('facts', '.github/workflows/facts.yml');
+    expect(answer.status).toBe(200);
+    const [result] = answer.body.ci ?? [];
+    const output = result.steps[0].outputTail;
+    const sha = /SHA=([0-9a-f]{40}) /.exec(output)?.[1];
+    expect(output).toContain(`SHA=${sha} REF=refs/heads/main NAME=main REPO=kavro/shop EVENT=push`);
+    expect(output).toContain(`HEAD=${sha} PARENT=${head} TAG=v1.0-1-g${sha?.slice(0, 7)}`);
+    expect(output).toContain(`CONTEXT=${sha} main`);
+    expect(result.steps.map((s) => s.status)).toEqual(['passed', 'passed']);
+    expect(result.notHonoured).toEqual([leftEmpty('GITHUB_RUN_ID')]);
+  });
+
+  it('checks out the folder’s own commit when its files are as that commit has them', async () => {
+    repo.write({ '.github/workflows/facts.yml': FACTS });
+    repo.git('add', '-A');
+    repo.git('commit', '-q', '-m', 'facts');
+    repo.git('tag', 'v2.0');
+    const head = repo.git('rev-parse', 'HEAD').trim();
+    const answer = await runJob('facts', '.github/workflows/facts.yml');
+    expect(answer.body.ci?.[0].steps[0].outputTail).toContain(`HEAD=${head} PARENT=`);
+    expect(answer.body.ci?.[0].steps[0].outputTail).toContain('TAG=v2.0\n');
+    expect(answer.body.ci?.[0].notHonoured).toEqual([leftEmpty('GITHUB_RUN_ID'), NO_GITHUB_LINK]);
   });
 });
 

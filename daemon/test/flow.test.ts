@@ -277,14 +277,15 @@ describe('the automatic step after a turn', () => {
     expect(autoNow()).toMatchObject({ checking: null, note: null });
   });
 
-  it('is cut off by a turn that opens while its checks run, keeping no result', async () => {
+  it('is cut off by a turn that opens while its checks run, keeping what ran marked stopped', async () => {
     writeFileSync(path.join(marks, 'hold'), '');
     const first = await work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
     await until(() => autoNow().checking === 'tests');
     const live = await app.manager.openTurn(sessionNow(), '내가 직접 한 말');
     writeFileSync(path.join(marks, 'go'), '');
+    await until(() => turnNow(first).tests?.stopped === true);
+    expect(turnNow(first).tests?.passed).toBe(false);
     await settle();
-    expect(turnNow(first).tests).toBeUndefined();
     expect(app.manager.live(sid).check).toBeNull();
     expect(sent()).toBeNull();
     setAutoState({ on: false });
@@ -405,15 +406,16 @@ describe('the user’s controls of carrying-on', () => {
     expect(answer.body.auto).toMatchObject(auto);
   });
 
-  it('stops a test run under way, keeps no result, and puts nothing else in', async () => {
+  it('stops a test run under way, keeps what it ran marked stopped, and puts nothing else in', async () => {
     writeFileSync(path.join(marks, 'hold'), '');
     const pending = work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
     const last = await pending;
     await until(() => autoNow().checking === 'tests' && existsSync(path.join(marks, 'pid')));
     const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/stop-checks`);
     expect(answer.body.auto).toMatchObject({ doing: null, checking: null, note: STOPPED_CHECKS });
+    await until(() => turnNow(last).tests?.stopped === true);
+    expect(turnNow(last).tests).toMatchObject({ passed: false, exitCode: null });
     await settle();
-    expect(turnNow(last).tests).toBeUndefined();
     expect(sent()).toBeNull();
     expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
     const pid = Number(readFileSync(path.join(marks, 'pid'), 'utf8'));

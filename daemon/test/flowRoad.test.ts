@@ -34,6 +34,12 @@ const TESTS = '[ -f fixed.ts ] && exit 0\necho "  ✗ loads the draft (2 ms)"\ne
 const CALC_TESTS = (...cases: string[]) =>
   ["const { test } = require('node:test');", "const assert = require('node:assert');", "const { add, sub } = require('../calc.js');", ...cases, ''].join('\n');
 const ADDS = "test('adds', () => assert.equal(add(1, 2), 3));";
+// real pytest over more cases than a run keeps by name
+const PYTEST = 'python3 -B -m pytest -v -p no:cacheprovider';
+const BIG_SUITE = 'import pytest\n\n@pytest.mark.parametrize("n", range(9001))\ndef test_counts(n):\n    assert n >= 0\n';
+const CALC_PY = (add: string) => `def add(a, b):\n    return ${add}\n\ndef sub(a, b):\n    return a - b\n`;
+const CALC_PY_TESTS = 'from calc import add, sub\n\ndef test_add():\n    assert add(1, 2) == 3\n\ndef test_sub():\n    assert sub(3, 1) == 2\n';
+const PYTEST_LONG = { timeout: 240_000, interval: 200 };
 const SUBTRACTS = "test('subtracts', () => assert.equal(sub(3, 1), 2));";
 
 describe('carrying on by itself in a terminal session', () => {
@@ -107,6 +113,42 @@ describe('carrying on by itself in a terminal session', () => {
       '테스트 1개를 지움: test/calc.test.js',
     ]);
     expect(HELD_SAYS.weakened).toContain('테스트를 지웠습니다');
+    await expect.poll(() => app.manager.lives().filter((live) => live.check).length + app.manager.testing.size, LONG).toBe(0);
+    expect(app.store.turns(session.id)).toHaveLength(2);
+  });
+
+  it('holds once the fix stops pytest collecting the failing file of a 9,003-case suite, and names the test that went', { timeout: 300_000 }, async () => {
+    const file = path.join(scripts, 'script-ignores.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          [{ tool: 'Write', input: { file_path: 'calc.py' }, write: { 'calc.py': CALC_PY('a - b') }, output: 'ok' }, { say: '했습니다.' }],
+          [
+            { tool: 'Write', input: { file_path: 'conftest.py' }, write: { 'conftest.py': 'collect_ignore = ["test_calc.py"]\n' }, output: 'ok' },
+            { say: '고쳤습니다.' },
+          ],
+        ],
+      }),
+    );
+    process.env.KAVRO_FAKE_SCRIPT = file;
+    app = await inProcess();
+    const ask = client(app);
+    const repo = repoAlone({ 'calc.py': CALC_PY('a + b'), 'test_calc.py': CALC_PY_TESTS, 'test_big.py': BIG_SUITE });
+    const project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
+    app.store.saveProject({ ...(app.store.project(project.id) as Project), testCommand: PYTEST });
+    const main = app.store.workspaces().find((w) => w.kind === 'main')!;
+    const session = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
+
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '더하기를 바꿔줘' });
+    await expect.poll(() => app.store.session(session.id)?.auto?.held, PYTEST_LONG).toBe('weakened');
+    const [first, fix] = app.store.turns(session.id);
+    expect(first.tests?.totals).toEqual({ cases: 9_003, failed: 1 });
+    expect(fix).toMatchObject({ step: 'fix', tests: { passed: true, totals: { cases: 9_001, failed: 0 }, gone: ['test_calc.py::test_add'] } });
+    expect(testsTakenAway(app.store.turns(session.id))).toEqual([
+      '지난번에 실패한 테스트 1개가 이번 실행에 없음: test_calc.py::test_add',
+      '테스트를 모으거나 고르는 설정으로 테스트를 빼는 곳 1곳을 넣음: conftest.py',
+    ]);
     await expect.poll(() => app.manager.lives().filter((live) => live.check).length + app.manager.testing.size, LONG).toBe(0);
     expect(app.store.turns(session.id)).toHaveLength(2);
   });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { caseTotals, fixInstruction, type Project, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { caseTotals, fixInstruction, type Project, type Session, type TestRun, type TestsLive, type Turn } from '@kavro/shared';
 import { TEST_IDEA, LINT_IDEA } from '../src/verify/checks.js';
 import { id } from '../src/base/ids.js';
 import { FOLDER_GONE } from '../src/manager/turns.js';
@@ -56,6 +56,14 @@ function gone(pid: number): boolean {
 }
 
 const pidFile = () => path.join(marks, 'pid');
+const RECORDINGS = path.join(import.meta.dirname, 'fixtures/runners');
+/** The last live test run the screens were sent for the session. */
+const liveTests = (): TestsLive | null | undefined =>
+  app.sent
+    .flatMap((message) =>
+      message.type === 'activity' && message.activity.sessionId === worked.session.id && 'tests' in message.activity ? [message.activity.tests] : [],
+    )
+    .at(-1);
 
 describe('running a turn’s tests through the API', () => {
   it('runs the test command in the session’s folder and keeps the run on the turn', async () => {
@@ -125,10 +133,9 @@ describe('running a turn’s tests through the API', () => {
     expect(app.store.session(worked.session.id)?.auto?.checking).toBeNull();
   });
 
-  it('answers the turn as it was when the user stops the run, and ends its command', async () => {
+  it('answers the turn with the stopped run kept when the user stops the run, and ends its command', async () => {
     const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
-    const kept = (await api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`)).body.tests;
-    rmSync(pidFile());
+    rmSync(pidFile(), { force: true });
     writeFileSync(path.join(marks, 'hold'), '');
     const again = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
     await until(() => existsSync(pidFile()));
@@ -136,10 +143,35 @@ describe('running a turn’s tests through the API', () => {
     app.manager.live(worked.session.id).check?.stop();
     const answer = await again;
     expect(answer.status).toBe(200);
-    expect(answer.body.tests).toEqual(kept);
-    expect(answer.body.tests?.outputTail).not.toContain(STOPPED_NOTE);
+    expect(answer.body.tests).toMatchObject({ stopped: true, passed: false, exitCode: null });
+    expect(answer.body.tests?.outputTail).toContain(STOPPED_NOTE);
     await until(() => gone(pid));
     expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
+  });
+
+  it('keeps the three failures a hung mocha printed once the user stops it', async () => {
+    // what mocha 11 printed before it hung on a handle its tests left open
+    writeFileSync(path.join(marks, 'mocha.txt'), readFileSync(path.join(RECORDINGS, 'mocha-hung.txt')));
+    repo.write({ 'hung.sh': 'cat "$MARKS/mocha.txt"\necho $$ > "$MARKS/pid"\nwhile :; do sleep 0.05; done\n' });
+    setProject({ testCommand: 'sh hung.sh' });
+    const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
+    const run = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
+    await until(() => existsSync(pidFile()));
+    const pid = Number(readFileSync(pidFile(), 'utf8'));
+    // while it hangs, the screens get what it printed and when
+    await until(() => liveTests()?.tail.includes('3 failing') === true);
+    expect(liveTests()).toMatchObject({ turnId: turn.id, command: 'sh hung.sh' });
+    expect(liveTests()?.heardAt).toBeGreaterThanOrEqual(liveTests()?.startedAt ?? Infinity);
+    expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`)).status).toBe(200);
+    expect((await run).status).toBe(200);
+    await until(() => app.store.turn(turn.id)?.tests?.stopped === true);
+    const kept = app.store.turn(turn.id)?.tests;
+    expect(kept?.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name)).toEqual(['subtracts', 'multiplies', 'divides']);
+    expect(kept && caseTotals(kept)).toEqual({ cases: 10, failed: 3 });
+    expect(kept?.outputTail).toContain('3 failing');
+    expect(kept?.outputTail).toContain(STOPPED_NOTE);
+    await until(() => gone(pid));
+    await until(() => liveTests() === null);
   });
 
   it('runs the tests after a turn that changed files when the project asks for it', async () => {

@@ -171,8 +171,8 @@ export function requirementsOf(testCase: Pick<TestCase, 'requirements'>): readon
 /** Runs recorded before check lists existed count as one test check. */
 export function checkRuns(run: TestRun): CheckRun[] {
   if (run.checks) return run.checks;
-  const { command, startedAt, endedAt, exitCode, passed, outputTail } = run;
-  return [{ name: TEST_CHECK, command, test: true, startedAt, endedAt, exitCode, passed, outputTail }];
+  const { command, startedAt, endedAt, exitCode, passed, outputTail, stopped } = run;
+  return [{ name: TEST_CHECK, command, test: true, startedAt, endedAt, exitCode, passed, outputTail, ...(stopped === true ? { stopped } : {}) }];
 }
 
 export function requirementState(requirement: number, run: TestRun | null | undefined): 'no-evidence' | 'confirmed' | 'failed' {

@@ -239,6 +239,8 @@ export interface CheckRun {
   exitCode: number | null;
   passed: boolean;
   outputTail: string;
+  /** True when a stop cut this command short. */
+  stopped?: boolean;
 }
 
 /** The project's tests and checks run after a turn. */
@@ -254,6 +256,10 @@ export interface TestRun {
   checks?: CheckRun[];
   /** Present when `cases` keeps fewer than were read: every failure is kept, passing cases only up to the cap. */
   totals?: CaseTotals;
+  /** The failures of the run before that no case of this whole run carried; present when they were looked for and the runner names passing cases. */
+  gone?: string[];
+  /** True when a stop cut the run short: what it read until then, never a pass. */
+  stopped?: boolean;
   /** On a passing test run that listed no cases by name: why it proves no requirement. */
   note?: string;
 }
@@ -364,7 +370,7 @@ export interface TurnMeaning {
 
 /** One sign that a task weakened its checks. */
 export interface WeakenedCheck {
-  kind: 'removed' | 'dropped' | 'skipped' | 'narrowed' | 'silenced' | 'command';
+  kind: 'removed' | 'dropped' | 'skipped' | 'narrowed' | 'excluded' | 'silenced' | 'command';
   path: string;
   count?: number;
   name?: string;
@@ -544,4 +550,16 @@ export interface Activity {
   screenHint?: string | null;
   opening?: OpeningAsk | null;
   ci?: CiLiveRun | null;
+  /** The session's test run under way, as it prints. */
+  tests?: TestsLive | null;
+}
+
+/** A run of a turn's checks under way: the command now running, the end of what it printed and when it last printed. */
+export interface TestsLive {
+  turnId: string;
+  command: string;
+  startedAt: number;
+  /** When the command last printed; null before it printed anything. */
+  heardAt: number | null;
+  tail: string;
 }

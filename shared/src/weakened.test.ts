@@ -170,6 +170,42 @@ describe('weakerIn', () => {
       ['npm run --silent test:unit && make'],
       [{ kind: 'command', path: 'package.json', name: 'test:unit' }],
     ],
+    [
+      'a conftest.py that stops collecting the failing file',
+      { path: 'conftest.py', status: 'added', patch: patch('+collect_ignore = ["test_calc.py"]', '+collect_ignore_glob = ["*_slow.py"]') },
+      [],
+      [{ kind: 'excluded', path: 'conftest.py', count: 2 }],
+    ],
+    [
+      'pytest addopts that deselect, ignore and pick by keyword',
+      {
+        path: 'pyproject.toml',
+        status: 'modified',
+        patch: patch('-addopts = "-q"', '+addopts = "-q --deselect t.py::test_a --ignore=tests/b -k \'not add\'"'),
+      },
+      [],
+      [{ kind: 'excluded', path: 'pyproject.toml', count: 3 }],
+    ],
+    ['a keyword option in another file', { path: 'tools/run.toml', status: 'modified', patch: patch('+args = "-k x --ignore=y"') }, [], []],
+    [
+      'vitest and jest excludes',
+      { path: 'vitest.config.ts', status: 'modified', patch: patch("+    exclude: ['test/calc.test.ts'],", "+  testPathIgnorePatterns: ['calc']") },
+      [],
+      [{ kind: 'excluded', path: 'vitest.config.ts', count: 2 }],
+    ],
+    [
+      'jest in package.json',
+      { path: 'package.json', status: 'modified', patch: patch('+  "jest": { "testPathIgnorePatterns": ["calc"] },') },
+      [],
+      [{ kind: 'excluded', path: 'package.json', count: 1 }],
+    ],
+    [
+      'go test told to run or skip some tests',
+      { path: 'Makefile', status: 'modified', patch: patch('-\tgo test ./...', "+\tgo test -run 'TestSub' ./...", '+\tgo test -skip TestAdd ./calc') },
+      [],
+      [{ kind: 'excluded', path: 'Makefile', count: 2 }],
+    ],
+    ['go test selection described in prose', { path: 'README.md', status: 'modified', patch: patch('+Run `go test -run TestAdd` for one test.') }, [], []],
   ])('%s', (_, file, commands, want) => {
     expect(
       weakerIn(
@@ -255,6 +291,16 @@ describe('weakenedOf', () => {
     const turns = [turn({ tests: before }), turn(), turn({ files: code, tests: now }), turn({ step: 'fix' })];
     expect(weakenedOf(turns)).toEqual(want);
   });
+
+  it.each<[string, TestRun[], string[]]>([
+    ['fewer than an earlier run of the task', [run(9_003), run(9_001)], ['테스트 수가 9003개에서 9001개로 줄어듦']],
+    ['fewer than the most the task ran', [run(10), run(12), run(11)], ['테스트 수가 12개에서 11개로 줄어듦']],
+    ['an earlier run of another command', [run(12, 'make test'), run(11)], []],
+    ['as many as before', [run(10), run(10)], []],
+  ])('test count within the task: %s', (_, runs, want) => {
+    const turns = [turn(), ...runs.map((tests) => turn({ step: 'fix', files: code, tests }))];
+    expect(weakenedOf(turns)).toEqual(want);
+  });
 });
 
 describe('tests taken away by the tested turn', () => {
@@ -294,6 +340,21 @@ describe('tests taken away by the tested turn', () => {
     ['test functions deleted by the fix', [turn({ weaker: [] }), turn({ step: 'fix', weaker: dropped })], ['테스트 1개를 지움: t.py']],
     ['deletions the task had already made', [turn({ weaker: dropped }), turn({ step: 'fix', weaker: dropped })], []],
     ['a skip added by the fix', [turn({ weaker: [] }), turn({ step: 'fix', weaker: [{ kind: 'skipped', path: 't.py', count: 1 }] })], []],
+    [
+      'a failure the whole output no longer named, in a run that kept only some of its cases',
+      [turn({ tests: failing }), turn({ step: 'fix', tests: run([['t.py::test_a', true]], { totals: { cases: 9_001, failed: 0 }, gone: ['t.py::test_c'] }) })],
+      ['지난번에 실패한 테스트 1개가 이번 실행에 없음: t.py::test_c'],
+    ],
+    [
+      'every failure found in the whole output, though few were kept',
+      [turn({ tests: failing }), turn({ step: 'fix', tests: run([['t.py::test_a', true]], { totals: { cases: 9_003, failed: 0 }, gone: [] }) })],
+      [],
+    ],
+    [
+      'a collection setting added by the fix',
+      [turn({ weaker: [] }), turn({ step: 'fix', weaker: [{ kind: 'excluded', path: 'conftest.py', count: 1 }] })],
+      ['테스트를 모으거나 고르는 설정으로 테스트를 빼는 곳 1곳을 넣음: conftest.py'],
+    ],
   ])('%s', (_name, turns, want) => {
     expect(testsTakenAway(turns)).toEqual(want);
   });

@@ -2,6 +2,7 @@ import { caseTotals, casesOf } from './constants.js';
 import { taskTurns, testedTurn } from './grouping.js';
 import { hasCodeEnding, isDocPath } from './paths.js';
 import type { ChangeStatus, TestRun, Turn, WeakenedCheck } from './records.js';
+import { selectionMarksFor } from './testSelection.js';
 
 const TEST_NAMED = /(?:[._-](?:test|spec)\.[a-z0-9]+$|(?:^|\/)test_[^/]*\.py$|_test\.(?:go|py|rb|ex|exs)$|tests?\.(?:java|kt|cs|swift)$)/i;
 const TEST_FOLDER = /(?:^|\/)(?:test|tests|__tests__|spec|specs|e2e)\//i;
@@ -118,6 +119,10 @@ export function weakerIn(files: readonly { path: string; status: ChangeStatus; p
       if (narrowed > 0) signs.push({ kind: 'narrowed', path: file.path, count: narrowed });
     }
     if (!isDocPath(file.path)) {
+      const excluded = selectionMarksFor(file.path).reduce((sum, marks) => sum + marksAdded(patch, marks), 0);
+      if (excluded > 0) signs.push({ kind: 'excluded', path: file.path, count: excluded });
+    }
+    if (!isDocPath(file.path)) {
       const silenced = marksAdded(patch, SILENCE_MARK);
       if (silenced > 0) signs.push({ kind: 'silenced', path: file.path, count: silenced });
     }
@@ -133,6 +138,7 @@ const KIND_LINES: ReadonlyArray<[WeakenedCheck['kind'], (sum: number, names: str
   ['dropped', (sum, names) => `테스트 ${sum}개를 지움: ${names}`],
   ['skipped', (sum, names) => `테스트를 건너뛰게 하는 표시 ${sum}곳을 넣음: ${names}`],
   ['narrowed', (sum, names) => `일부 테스트만 돌게 하는 표시 ${sum}곳을 넣음: ${names}`],
+  ['excluded', (sum, names) => `테스트를 모으거나 고르는 설정으로 테스트를 빼는 곳 ${sum}곳을 넣음: ${names}`],
   ['silenced', (sum, names) => `검사를 끄는 표시 ${sum}곳을 넣음: ${names}`],
 ];
 
@@ -152,7 +158,7 @@ export function vanishedLine(names: readonly string[]): string {
 }
 
 // Signs of tests taken away rather than made to pass.
-const TAKING_AWAY: ReadonlySet<WeakenedCheck['kind']> = new Set(['removed', 'dropped']);
+const TAKING_AWAY: ReadonlySet<WeakenedCheck['kind']> = new Set(['removed', 'dropped', 'excluded']);
 
 /** One line per kind of sign, in the kinds' order, each summing its counts and naming its files. */
 function signLines(signs: readonly WeakenedCheck[], kinds?: ReadonlySet<WeakenedCheck['kind']>): string[] {
@@ -181,11 +187,19 @@ export function vanishedCases(turns: readonly Turn[]): string[] {
   const tested = testedTurn(turns);
   const now = tested?.tests;
   const before = tested ? runBefore(turns, tested) : null;
-  if (!now || !before || now.totals || casesOf(now).length === 0) return [];
-  const present = new Set(casesOf(now).map((testCase) => testCase.name));
-  return casesOf(before)
-    .filter((testCase) => !testCase.passed && !present.has(testCase.name))
+  // a run cut short lacks what it had not reached yet
+  if (!now || !before || now.stopped === true) return [];
+  const failedBefore = casesOf(before)
+    .filter((testCase) => !testCase.passed)
     .map((testCase) => testCase.name);
+  // looked for in the whole output when it ran, however many cases it kept
+  if (now.gone) {
+    const gone = new Set(now.gone);
+    return failedBefore.filter((name) => gone.has(name));
+  }
+  if (now.totals || casesOf(now).length === 0) return [];
+  const present = new Set(casesOf(now).map((testCase) => testCase.name));
+  return failedBefore.filter((name) => !present.has(name));
 }
 
 /**
@@ -205,15 +219,20 @@ export function testsTakenAway(turns: readonly Turn[]): string[] {
   return lines;
 }
 
+/** A drop in cases against the run before the task or an earlier run of the task, with the same command. */
 function fewerCases(turns: readonly Turn[], task: readonly Turn[]): string | null {
-  const now = testedTurn(turns)?.tests;
+  const tested = testedTurn(turns);
+  const now = tested?.tests;
+  if (!tested || !now || now.stopped === true) return null;
   const first = task[0]?.index;
   const before = turns.filter((turn) => turn.index < first && turn.tests).at(-1)?.tests;
-  if (!now || !before || now.command !== before.command) return null;
+  const earlier = task.filter((turn) => turn.index < tested.index && turn.tests).map((turn) => turn.tests as TestRun);
   const nowCount = caseTotals(now).cases;
-  const beforeCount = caseTotals(before).cases;
-  if (nowCount === 0 || beforeCount === 0 || nowCount >= beforeCount) return null;
-  return `테스트 수가 ${beforeCount}개에서 ${nowCount}개로 줄어듦`;
+  const most = [...(before ? [before] : []), ...earlier]
+    .filter((run) => run.command === now.command && run.stopped !== true)
+    .reduce((count, run) => Math.max(count, caseTotals(run).cases), 0);
+  if (nowCount === 0 || most === 0 || nowCount >= most) return null;
+  return `테스트 수가 ${most}개에서 ${nowCount}개로 줄어듦`;
 }
 
 /** What the current task did to its own checks, one line per kind. */

@@ -310,9 +310,15 @@ export async function folderTree(folder: string): Promise<string> {
   return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
 }
 
-/** A parentless commit of `tree`, behind no ref, for a folder made from it. */
-export async function treeCommit(folder: string, tree: string, message: string): Promise<string> {
-  return (await git(folder, ['commit-tree', '--no-gpg-sign', rev(tree), '-m', message], SNAPSHOT_IDENT)).trim();
+/** A commit of `tree` behind no ref, for a folder made from it: parentless, or on `parent` so the history stays below it. */
+export async function treeCommit(folder: string, tree: string, message: string, parent: string | null = null): Promise<string> {
+  const parents = parent === null ? [] : ['-p', rev(parent)];
+  return (await git(folder, ['commit-tree', '--no-gpg-sign', rev(tree), ...parents, '-m', message], SNAPSHOT_IDENT)).trim();
+}
+
+/** The tree a commit holds. */
+export async function treeOfCommit(folder: string, commit: string): Promise<string> {
+  return (await git(folder, ['rev-parse', '--verify', '-q', `${rev(commit)}^{tree}`])).trim();
 }
 
 /** Adds a worktree at `dir` with `commit` checked out and no branch; the repository's hooks do not run. */

@@ -17,10 +17,21 @@ import {
   type WorkflowJob,
   type Workspace,
 } from '@kavro/shared';
-import { hostOs, jobsInOrder, readWorkflows, reusableNotRun, runCiJob, STEP_TIMEOUT_MS, type JobPlace, type JobWatch } from '../verify/ci.js';
+import {
+  hostOs,
+  jobsInOrder,
+  readWorkflows,
+  reusableNotRun,
+  runCiJob,
+  STEP_TIMEOUT_MS,
+  type CheckoutFacts,
+  type JobPlace,
+  type JobWatch,
+} from '../verify/ci.js';
+import { githubLink } from '../verify/github.js';
 import type { Fence } from '../verify/tests.js';
 import { conditionHolds, UNKNOWN } from '../verify/ciCondition.js';
-import { addDetachedWorktree, exportTree, folderTree, removeWorktree, treeCommit } from '../git/git.js';
+import { addDetachedWorktree, currentBranch, exportTree, folderTree, headCommit, removeWorktree, treeCommit, treeOfCommit } from '../git/git.js';
 import { runCiJobInLinux, type LinuxEngine } from '../verify/linux.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -190,7 +201,7 @@ const PLACE_MESSAGE = 'kavro: the folder as a local CI job gets it';
  * never reaches the user's folder or home: a detached worktree of the commit, or a plain copy of
  * it where git cannot add one, and a fresh home and temporary folder; all of it removed after.
  */
-async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPlace) => Promise<T>): Promise<T> {
+async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPlace, history: boolean) => Promise<T>): Promise<T> {
   const root = await mkdtemp(path.join(tmpdir(), 'kavro-ci-'));
   const place: JobPlace = {
     workspace: path.join(root, 'work'),
@@ -207,7 +218,7 @@ async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPl
     } catch {
       await exportTree(repo, commit, place.workspace);
     }
-    return await work(place);
+    return await work(place, worktree);
   } finally {
     try {
       if (worktree) await removeWorktree(repo, place.workspace);
@@ -215,6 +226,16 @@ async function withJobPlace<T>(repo: string, commit: string, work: (place: JobPl
       await rm(root, { recursive: true, force: true });
     }
   }
+}
+
+/**
+ * The commit a job checks out: the folder's HEAD itself when its files are as HEAD has them, else
+ * a commit of them on HEAD, so history, tags and the commit's place in it read as on GitHub.
+ */
+async function checkoutCommit(folder: string, tree: string): Promise<string> {
+  const head = await headCommit(folder);
+  if (head !== null && (await treeOfCommit(folder, head)) === tree) return head;
+  return treeCommit(folder, tree, PLACE_MESSAGE, head);
 }
 
 /** The project's fence with the job's own place writable instead of the user's folder. */
@@ -250,7 +271,10 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
     const tree = plan.some((p) => p.targets.some((t) => t.container)) ? await folderTree(workspace.path) : null;
     // the folder as the workflows were read from it: the turn's own state unless edited since
     let commit: string | null = null;
-    const folderCommit = async () => (commit ??= await treeCommit(workspace.path, tree ?? (await folderTree(workspace.path)), PLACE_MESSAGE));
+    const folderCommit = async () => (commit ??= await checkoutCommit(workspace.path, tree ?? (await folderTree(workspace.path))));
+    const branch = await currentBranch(workspace.path);
+    const repository = (await githubLink(workspace.path, m.exec))?.repo ?? null;
+    const checkoutFacts = (sha: string, history: boolean): CheckoutFacts => ({ sha, branch, repository, history });
 
     const failedJobs = new Set<string>();
     const notThrough = new Set<string>();
@@ -307,9 +331,19 @@ export async function runJobsHere(m: Manager, turn: Turn, workspace: Workspace, 
                   STEP_TIMEOUT_MS,
                   watch,
                   localEvent(workflow),
+                  checkoutFacts(await folderCommit(), false),
                 )
-              : await withJobPlace(workspace.path, await folderCommit(), (place) =>
-                  runCiJob(place, workflow, job, jobFence(fence, place), STEP_TIMEOUT_MS, watch, localEvent(workflow)),
+              : await withJobPlace(workspace.path, await folderCommit(), async (place, history) =>
+                  runCiJob(
+                    place,
+                    workflow,
+                    job,
+                    jobFence(fence, place),
+                    STEP_TIMEOUT_MS,
+                    watch,
+                    localEvent(workflow),
+                    checkoutFacts(await folderCommit(), history),
+                  ),
                 );
           Object.assign(entry, { endedAt: Date.now(), step: null });
           // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop may come while the job ran

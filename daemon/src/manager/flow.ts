@@ -210,7 +210,8 @@ async function autoSteps(m: Manager, turnId: string, handle: RunHandle): Promise
 /** Runs the checks when the tested turn has none, and asks for a fix while they fail; true ends the step. */
 async function testsStep(m: Manager, step: Step, project: Project): Promise<boolean> {
   const tested = testedTurn(step.turns);
-  if (tested && !tested.tests) await step.during('tests', () => runTurnTests(m, tested.id));
+  // a run that was stopped proves nothing either way: run it again rather than ask for a fix
+  if (tested && (!tested.tests || tested.tests.stopped === true)) await step.during('tests', () => runTurnTests(m, tested.id));
   const tests = tested ? m.store.turn(tested.id)?.tests : undefined;
   if (!tests) return true;
   if (tests.passed) return heldForTakenTests(m, step, tested as Turn);

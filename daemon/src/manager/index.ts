@@ -282,7 +282,7 @@ export class Manager {
     this.kavroLogin = new KavroLogin(this.accountKeys);
     this.meet = options.meet ?? meeting.newMeet(this);
     this.exec = options.exec ?? realExec;
-    this.testRunner = options.runTests ?? ((command, cwd, fence, stop) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop));
+    this.testRunner = options.runTests ?? ((command, cwd, fence, stop, watch) => runTests(command, cwd, fence, TEST_TIMEOUT_MS, stop, watch));
     this.askAgent = options.ask ?? ((agent, prompt, cwd, configDir, stop) => asker.ask(agent, prompt, { cwd, configDir, stop }));
     ({ askCodex: this.askCodex, resetCodex: this.resetCodex, askClaude: this.askClaude } = usageLimits.usageAskers(options));
     this.usageTimer = usageLimits.startUsageTimer(this, options.usagePollMs ?? USAGE_POLL_MS);

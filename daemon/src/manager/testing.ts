@@ -1,8 +1,8 @@
 // Running a turn's tests and checks in its session's folder and keeping the merged result on the turn.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
-import { findCheckIdeas, runAllChecks } from '../verify/checks.js';
+import { casesOf, checksOf, type CheckCommand, type Project, type TestRun, type Turn, type Workspace } from '@kavro/shared';
+import { findCheckIdeas, runAllChecks, type ChecksHeard } from '../verify/checks.js';
 import { isolationOf } from '../base/sandbox.js';
 import type { Fence } from '../verify/tests.js';
 import { Stopped, UserError } from '../base/errors.js';
@@ -10,6 +10,7 @@ import type { Manager } from './index.js';
 import { checkStop, doneChecking, sayChecking } from './runHandle.js';
 import { requireProject, requireSession, requireTurn, requireWorkspace, saveTurn } from './records.js';
 import { FOLDER_GONE } from './turns.js';
+import { LiveTestRun } from './testsLive.js';
 
 export const NO_CHECKS = '먼저 이 프로젝트의 테스트 명령을 정해 주세요.';
 export const ONLY_LATEST_IN_QUIET_FOLDER = '테스트는 마지막으로 끝난 작업에 대해서만, 그리고 그 폴더에서 아무도 작업하지 않을 때 돌릴 수 있습니다.';
@@ -31,9 +32,33 @@ export function fenceFor(m: Manager, project: Project, workspace: Workspace): Fe
   };
 }
 
+// Failures of the run before looked for in a new run's whole output; enough to catch a removed test.
+export const MAX_LOOKED_FOR = 200;
+
 /** All the project's checks, one after another, through the Manager's test runner. */
-export function runChecks(m: Manager, project: Project, cwd: string, fence: Fence, stop: AbortSignal): Promise<TestRun> {
-  return runAllChecks(m.testRunner, checksOf(project), cwd, fence, stop);
+export function runChecks(
+  m: Manager,
+  project: Project,
+  cwd: string,
+  fence: Fence,
+  stop: AbortSignal,
+  lookFor: readonly string[] = [],
+  heard?: ChecksHeard,
+): Promise<TestRun> {
+  return runAllChecks(m.testRunner, checksOf(project), cwd, fence, stop, lookFor, heard);
+}
+
+/** The failing case names of the session's last run before the turn. */
+function failuresBefore(m: Manager, turn: Turn): string[] {
+  const before = m.store
+    .turns(turn.sessionId)
+    .filter((earlier) => earlier.index < turn.index && earlier.tests)
+    .at(-1)?.tests;
+  if (!before) return [];
+  return casesOf(before)
+    .filter((testCase) => !testCase.passed)
+    .slice(0, MAX_LOOKED_FOR)
+    .map((testCase) => testCase.name);
 }
 
 function refuseUnlessTestable(m: Manager, turn: Turn, project: Project, workspace: Workspace): void {
@@ -57,12 +82,16 @@ export async function runTurnTests(m: Manager, turnId: string): Promise<Turn> {
 
   m.testing.add(turnId);
   const { stop, own } = checkStop(m, session.id);
+  const live = new LiveTestRun(m, session.id, turnId);
   try {
     if (own) sayChecking(m, session.id, 'tests');
-    const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal);
+    const tests = await runChecks(m, project, workspace.path, fenceFor(m, project, workspace), stop.signal, failuresBefore(m, turn), live);
+    // a stopped run is kept with what it printed, and the stop still ends what asked for it
+    const saved = saveTurn(m, { ...requireTurn(m, turnId), tests });
     if (stop.signal.aborted) throw new Stopped();
-    return saveTurn(m, { ...requireTurn(m, turnId), tests });
+    return saved;
   } finally {
+    live.end();
     m.testing.delete(turnId);
     if (own) doneChecking(m, session.id, stop);
   }

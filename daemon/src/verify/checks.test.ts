@@ -8,7 +8,7 @@ import { project } from '../../../shared/src/testRecords.test-helper.js';
 import { BUILD_IDEA, CHECK_TAIL_CHARS, findCheckIdeas, LINT_IDEA, runAllChecks, TEST_IDEA, TYPES_IDEA, VET_IDEA } from './checks.js';
 import { Stopped } from '../base/errors.js';
 import { parseTestOutput } from './testOutput.js';
-import type { Fence, TestRunner } from './tests.js';
+import { runTests, type Fence, type TestRunner } from './tests.js';
 
 const RECORDINGS = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/runners');
 
@@ -112,10 +112,7 @@ describe('running a project’s checks', () => {
     }
   });
 
-  it.each([
-    ['before the first check', 0],
-    ['after the first of two checks', 1],
-  ])('ends with Stopped when stopped %s', async (_name, after) => {
+  const stoppedAfter = (after: number) => {
     const stop = new AbortController();
     const calls: string[] = [];
     const runner: TestRunner = async (command, cwd, fence, signal) => {
@@ -125,8 +122,21 @@ describe('running a project’s checks', () => {
     };
     if (after === 0) stop.abort();
     const checks: CheckCommand[] = checksOf(project({ testCommand: 'npm test', checks: [{ name: 'lint', command: 'npm run lint' }] }));
-    await expect(runAllChecks(runner, checks, '/w', FENCE, stop.signal)).rejects.toBeInstanceOf(Stopped);
-    expect(calls).toHaveLength(after);
+    return { calls, run: runAllChecks(runner, checks, '/w', FENCE, stop.signal) };
+  };
+
+  it('ends with Stopped when stopped before the first check', async () => {
+    const { calls, run } = stoppedAfter(0);
+    await expect(run).rejects.toBeInstanceOf(Stopped);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('keeps what ran when stopped after the first of two checks, marked stopped and never passed', async () => {
+    const { calls, run } = stoppedAfter(1);
+    const kept = await run;
+    expect(calls).toEqual(['npm test']);
+    expect(kept).toMatchObject({ stopped: true, passed: false, command: 'npm test' });
+    expect(kept.cases.map((testCase) => testCase.name)).toEqual(['adds [R1]']);
   });
 
   it('never asks the runner with nothing to run', async () => {
@@ -148,6 +158,13 @@ function folderWith(files: Record<string, string>): string {
 }
 
 const pkg = (scripts: Record<string, unknown>) => JSON.stringify({ name: 'x', scripts });
+const PY = process.platform === 'win32' ? 'python' : 'python3';
+const PYTEST = `${PY} -m pytest -v`;
+const SETUP_PY = "from setuptools import setup\n\nsetup(name='calc', packages=['calc'])\n";
+const CALC = 'def add(a, b):\n    return a + b\n';
+const UNITTEST_CASE =
+  'import unittest\n\nfrom calc import add\n\n\nclass AddTests(unittest.TestCase):\n    def test_adds_R1(self):\n        self.assertEqual(add(1, 2), 3)\n';
+const PYTEST_CASE = 'from calc import add\n\n\ndef test_adds_R1():\n    assert add(1, 2) == 3\n';
 type Idea = [string, string, boolean];
 
 describe('suggesting checks from a folder', () => {
@@ -186,7 +203,7 @@ describe('suggesting checks from a folder', () => {
       'an empty package.json beside Cargo',
       { 'package.json': '', 'Cargo.toml': '[package]' },
       [
-        [TEST_IDEA, 'cargo test', true],
+        [TEST_IDEA, 'cargo test --no-fail-fast', true],
         [LINT_IDEA, 'cargo clippy -- -D warnings', false],
       ],
     ],
@@ -202,18 +219,49 @@ describe('suggesting checks from a folder', () => {
       'pyproject with pytest, ruff and mypy',
       { 'pyproject.toml': '[tool.pytest.ini_options]\n[tool.ruff]\n[tool.mypy]\n' },
       [
-        [TEST_IDEA, 'pytest -v', true],
+        [TEST_IDEA, PYTEST, true],
         [LINT_IDEA, 'ruff check .', false],
         [TYPES_IDEA, 'mypy .', false],
       ],
     ],
-    ['pyproject naming pytest as a dependency', { 'pyproject.toml': 'dev = ["pytest>=8"]\n' }, [[TEST_IDEA, 'pytest -v', true]]],
-    ['pyproject with pytest.ini beside it', { 'pyproject.toml': '[project]\n', 'pytest.ini': '' }, [[TEST_IDEA, 'pytest -v', true]]],
-    ['pytest.ini without pyproject', { 'pytest.ini': '[pytest]' }, []],
+    ['pyproject naming pytest as a dependency', { 'pyproject.toml': 'dev = ["pytest>=8"]\n' }, [[TEST_IDEA, PYTEST, true]]],
+    ['pyproject with pytest.ini beside it', { 'pyproject.toml': '[project]\n', 'pytest.ini': '' }, [[TEST_IDEA, PYTEST, true]]],
+    ['pytest.ini without pyproject', { 'pytest.ini': '[pytest]' }, [[TEST_IDEA, PYTEST, true]]],
+    ['setup.py and setup.cfg set up for pytest', { 'setup.py': SETUP_PY, 'setup.cfg': '[tool:pytest]\ntestpaths = tests\n' }, [[TEST_IDEA, PYTEST, true]]],
+    ['tox.ini set up for pytest', { 'tox.ini': '[tox]\n[pytest]\naddopts = -ra\n' }, [[TEST_IDEA, PYTEST, true]]],
+    ['a conftest.py in the test folder', { 'tests/conftest.py': 'import pytest\n' }, [[TEST_IDEA, PYTEST, true]]],
+    ['tests that import pytest, nothing set up', { 'tests/test_a.py': 'import pytest\n' }, [[TEST_IDEA, PYTEST, true]]],
+    ['tox.ini for other tools only', { 'tox.ini': '[tox]\n[flake8]\n' }, []],
+    ['unittest tests beside the code', { 'calc.py': '', 'test_calc.py': UNITTEST_CASE }, [[TEST_IDEA, `${PY} -m unittest -v`, true]]],
+    ['unittest tests in a package of tests', { 'tests/__init__.py': '', 'tests/test_calc.py': UNITTEST_CASE }, [[TEST_IDEA, `${PY} -m unittest -v`, true]]],
+    ['unittest tests in a plain folder', { 'tests/test_calc.py': UNITTEST_CASE }, [[TEST_IDEA, `${PY} -m unittest discover -s tests -v`, true]]],
+    ['unittest tests run by pytest', { 'pytest.ini': '[pytest]\n', 'tests/test_calc.py': UNITTEST_CASE }, [[TEST_IDEA, PYTEST, true]]],
     ['pyproject naming pytest inside a word', { 'pyproject.toml': 'x = "nopytest"\n' }, []],
     ['an empty folder', {}, []],
   ])('%s', async (_name, files, ideas) => {
     const found = await findCheckIdeas(folderWith(files));
     expect(found.map((idea): Idea => [idea.name, idea.command, idea.test])).toEqual(ideas);
+  });
+});
+
+// Each layout is a small real project; the suggested command, run by the real runner, finds its test.
+describe('the suggested test command on a real layout', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'an uninstalled package with setup.py and pytest.ini',
+      { 'setup.py': SETUP_PY, 'pytest.ini': '[pytest]\ntestpaths = tests\n', 'calc/__init__.py': CALC, 'tests/test_add.py': PYTEST_CASE },
+      'tests/test_add.py::test_adds_R1',
+    ],
+    ['unittest tests in a plain folder', { 'calc.py': CALC, 'tests/test_calc.py': UNITTEST_CASE }, 'test_calc.AddTests.test_adds_R1'],
+    [
+      'unittest tests in a package of tests',
+      { 'calc.py': CALC, 'tests/__init__.py': '', 'tests/test_calc.py': UNITTEST_CASE },
+      'tests.test_calc.AddTests.test_adds_R1',
+    ],
+  ])('%s', async (_name, files, name) => {
+    const folder = folderWith(files);
+    const [idea] = await findCheckIdeas(folder);
+    const run = await runTests(idea.command, folder, FENCE);
+    expect({ passed: run.passed, cases: run.cases }).toEqual({ passed: true, cases: [{ name, passed: true, requirements: [1] }] });
   });
 });

@@ -10,6 +10,9 @@ import { conditionHolds, UNKNOWN } from './ciCondition.js';
 import { runShell } from '../base/run.js';
 import { TIMED_OUT_NOTE, type Fence } from './tests.js';
 import { withoutEscapes } from './testOutput.js';
+import { githubEnv, githubValues, type CheckoutFacts } from './githubFacts.js';
+
+export type { CheckoutFacts } from './githubFacts.js';
 
 export const WORKFLOW_DIR = '.github/workflows';
 export const DEFAULT_LINUX_IMAGE = 'buildpack-deps:noble';
@@ -505,6 +508,8 @@ export interface RunContext {
   os: CiOs | null;
   /** The event the local run stands for, such as "push". */
   event: string;
+  /** What the job's checkout is, as GitHub names it. */
+  checkout?: CheckoutFacts;
   /** The job's own folder and temporary folder, where the runner gives it them. */
   workspace?: string;
   runnerTemp?: string;
@@ -617,6 +622,9 @@ function knownValues(job: WorkflowJob, step: WorkflowStep, context: RunContext, 
   if (context.os !== null) known.set('runner.os', RUNNER_OS[context.os]);
   if (context.workspace !== undefined) known.set('github.workspace', context.workspace);
   if (context.runnerTemp !== undefined) known.set('runner.temp', context.runnerTemp);
+  if (context.checkout !== undefined) {
+    for (const [name, value] of Object.entries(githubValues(context.checkout, context.event))) known.set(`github.${name}`, value);
+  }
   for (const [name, value] of Object.entries(stepEnv(step, writes))) known.set(`env.${name}`, value);
   for (const [id, done] of writes.steps) {
     known.set(`steps.${id}.outcome`, done.outcome);
@@ -789,10 +797,12 @@ export async function runCiJob(
   stepTimeoutMs: number = STEP_TIMEOUT_MS,
   watch: JobWatch,
   event: string = 'push',
+  checkout?: CheckoutFacts,
 ): Promise<CiJobResult> {
   const startedAt = Date.now();
   const os = hostOs();
-  const fixed = runnerEnv(place, os);
+  const github = checkout === undefined ? null : githubEnv(checkout, event, job);
+  const fixed = { ...runnerEnv(place, os), ...github?.env };
   let count = 0;
   const run: StepRun = async (call) => {
     count += 1;
@@ -813,8 +823,10 @@ export async function runCiJob(
     );
     return { ...outcome, written: await readWrites(files) };
   };
-  const context: RunContext = { os, event, workspace: place.workspace, runnerTemp: place.temp };
-  const { steps, notHonoured } = await runJobSteps(job, run, watch, null, context, stepTimeoutMs);
+  const context: RunContext = { os, event, workspace: place.workspace, runnerTemp: place.temp, ...(checkout === undefined ? {} : { checkout }) };
+  const ran = await runJobSteps(job, run, watch, null, context, stepTimeoutMs);
+  const { steps } = ran;
+  const notHonoured = [...ran.notHonoured, ...(github?.notHonoured ?? [])];
   const result: CiJobResult = {
     file: workflow.file,
     jobId: job.id,

@@ -27,6 +27,7 @@ import {
   withEnvironment,
 } from './linux.js';
 import { TIMED_OUT_NOTE } from './tests.js';
+import { NO_HISTORY } from './githubFacts.js';
 import type { ExecResult } from '../base/run.js';
 
 afterAll(removeTempFolders);
@@ -296,6 +297,18 @@ describe('runCiJobInLinux', () => {
     expect(result.steps[1].note).toBe('액션(actions/setup-node@v4) 대신 이미지 node:20에 든 도구를 씁니다');
     expect(watch.seen[0]).toBe('0 코드의 깨끗한 사본을 만드는 중');
     expect(readdirSync(scratch)).toEqual([]);
+  });
+
+  it('gives the steps the GITHUB_ values of the checkout, and says the copy has no history', async () => {
+    const repo = makeRepo({ 'a.txt': 'a' });
+    const engine = { engine: 'kavro', file: script(FAKE_HELPER, 'kavro-linux'), root: tempFolder() };
+    const facts = { ...job, steps: [{ ...job.steps[2], name: 'facts', run: 'echo "$GITHUB_SHA $GITHUB_REF_NAME $GITHUB_REPOSITORY"; git log' }] };
+    const checkout = { sha: 'c0ffee', branch: 'main', repository: 'kavro/shop', history: true };
+    const result = await runCiJobInLinux(engine, repo.dir, await folderTree(repo.dir), tempFolder(), workflow, facts, 10_000, watchOf(), 'push', checkout);
+    // the fake helper answers with the command it was given to run
+    for (const set of ["GITHUB_SHA='c0ffee'", "GITHUB_REF_NAME='main'", "GITHUB_REPOSITORY='kavro/shop'"])
+      expect(result.steps[0].outputTail).toContain(`export ${set}`);
+    expect(result.notHonoured).toContain(NO_HISTORY);
   });
 
   it('gives a result with the problem and every step skipped when the machine cannot start', async () => {

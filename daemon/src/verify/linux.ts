@@ -10,6 +10,7 @@ import { DEFAULT_LINUX_IMAGE, jobPassed, runJobSteps, STEP_OUTPUT_MAX, STEP_TIME
 import { exportTree } from '../git/git.js';
 import { runJoined, type ExecResult } from '../base/run.js';
 import { TIMED_OUT_NOTE } from './tests.js';
+import { githubEnv, type CheckoutFacts } from './githubFacts.js';
 
 export const BUILT_IN = 'kavro';
 export const PROBE_WAIT_MS = 6_000;
@@ -412,8 +413,11 @@ export async function runCiJobInLinux(
   stepTimeoutMs: number = STEP_TIMEOUT_MS,
   watch: JobWatch,
   event: string = 'push',
+  checkout?: CheckoutFacts,
 ): Promise<CiJobResult> {
   const image = job.linuxImage || DEFAULT_LINUX_IMAGE;
+  // the copy holds the files alone, without the history
+  const github = checkout === undefined ? null : githubEnv({ ...checkout, history: false }, event, job);
   const copy = path.join(scratch, randomUUID());
   const frame: CiJobResult = {
     file: workflow.file,
@@ -444,14 +448,15 @@ export async function runCiJobInLinux(
     machine = started;
     const { steps, notHonoured } = await runJobSteps(
       job,
-      (call) => started.run(withEnvironment(call), call.workingDirectory),
+      (call) => started.run(withEnvironment({ ...call, env: { ...github?.env, ...call.env } }), call.workingDirectory),
       watch,
       image,
-      { os: 'linux', event },
+      { os: 'linux', event, ...(checkout === undefined ? {} : { checkout: { ...checkout, history: false } }) },
       stepTimeoutMs,
     );
     if (job.timeoutMinutes !== undefined || job.steps.some((step) => step.timeoutMinutes !== undefined)) notHonoured.push(CONTAINER_TIMEOUTS);
     if (job.steps.some((step) => step.shell === 'sh')) notHonoured.push(CONTAINER_SHELL);
+    notHonoured.push(...(github?.notHonoured ?? []));
     const result: CiJobResult = { ...frame, endedAt: Date.now(), passed: jobPassed(steps), steps };
     if (notHonoured.length > 0) result.notHonoured = notHonoured;
     return result;

@@ -18,7 +18,7 @@ describe('reading test cases', () => {
     ['a name and FAILED behind it', 'tests/test_api.py::test_logout FAILED', [{ name: 'tests/test_api.py::test_logout', passed: false, requirements: [] }]],
     ['TAP not ok with a dash', 'not ok 2 - rejects R12 input', [{ name: 'rejects R12 input', passed: false, requirements: [12] }]],
     ['TAP ok with two spaces', 'ok 1  accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
-    ['TAP ok with one space and no dash', 'ok 1 accepts input', []],
+    ['TAP ok with one space and no dash', 'ok 1 accepts input', [{ name: 'accepts input', passed: true, requirements: [] }]],
     ['a marker after a colon', 'suite:✗ breaks', [{ name: 'breaks', passed: false, requirements: [] }]],
     ['FAIL with its colon and a square-bracket duration', 'FAIL: loads [1.5 s]', [{ name: 'loads', passed: false, requirements: [] }]],
     ['a marker inside a word', 'XPASS something', []],
@@ -37,6 +37,7 @@ describe('reading test cases', () => {
     ['after an underscore', 'test_R1_case', [1]],
     ['after a colon', 'spec:R4', [4]],
     ['in square brackets, repeated', '[R2] and R7 and [R2]', [2, 7]],
+    ['numbered zero, as no requirement is', 'R0 and [R00] then [R1]', [1]],
   ])('a requirement %s', (_name, name, requirements) => {
     expect(parseTestOutput(`✓ ${name}`)[0].requirements).toEqual(requirements);
   });
@@ -92,6 +93,8 @@ describe('the output real runners printed', () => {
       [pass('TestSavesTheDraft_R1', [1]), fail('TestLoadsTheDraft_R2', [2]), pass('TestDrafts/shares_R4', [4]), pass('TestDrafts', [])],
     ],
     ['cargo test', 'cargo-test', [fail('tests::loads_the_draft_R2', [2]), pass('tests::saves_the_draft_R1', [1])]],
+    // tape's cases are its "# name" tests; a skipped test, a todo one and one of skipped assertions prove nothing
+    ['tape', 'tape', [pass('saves the draft [R1]', [1]), fail('loads the draft R2', [2])]],
   ])('%s', (_runner, recording, cases) => {
     expect(parseTestOutput(recorded(recording))).toEqual(cases);
   });
@@ -197,6 +200,58 @@ describe('counting as the runner counts', () => {
     expect(totalsOf(output)).toEqual(totals ?? { cases: count, failed: failing.length });
   });
 
+  // minimist's own tests under tape 5: 153 assertions in 61 tests; the broken one makes isNumber always true
+  it.each([
+    ['tape, minimist passing', 'tape-minimist', ['# pass  153'], 61, []],
+    ['tape, minimist with a broken isNumber', 'tape-minimist-broken', ['# pass  73', '# fail  80'], 61, 41],
+    [
+      'tape, minimist with a test file that does not parse',
+      'tape-minimist-crash',
+      ['SyntaxError: Unexpected end of input'],
+      1,
+      ['/tmp/h53tape/mmc/test/dash.js'],
+    ],
+  ])('%s', (_name, recording, summary, count, failing: string[] | number) => {
+    const output = recorded(recording);
+    for (const line of summary) expect(output).toContain(line);
+    const failed = failedNames(output);
+    if (typeof failing === 'number') expect(failed).toHaveLength(failing);
+    else expect(failed).toEqual(failing);
+    expect(totalsOf(output)).toEqual({ cases: count, failed: failed.length });
+  });
+
+  it('names each failing tape test once, by its heading, however many of its assertions failed', () => {
+    const failed = failedNames(recorded('tape-minimist-broken'));
+    expect(failed.slice(0, 2)).toEqual([
+      'flag boolean true (default all --args to boolean)',
+      'flag boolean true only affects double hyphen arguments without equals signs',
+    ]);
+    expect(new Set(failed).size).toBe(failed.length);
+    expect(failed).not.toContain('should be deeply equivalent');
+  });
+
+  // each recording: a case skipped (or todo) in one suite or package and run in another under the same name
+  it.each([
+    [
+      'go test -json, TestParse skipped in a and failing in b',
+      'go-test-json-same-names',
+      [pass('example.com/shop/a > TestKeeps_R1', [1]), fail('TestParse', []), pass('example.com/shop/b > TestKeeps_R1', [1])],
+    ],
+    [
+      'go test -v, TestParse skipped in a and failing in b',
+      'go-test-v-skip-same-names',
+      [pass('example.com/shop/a > TestKeeps_R1', [1]), fail('TestParse', []), pass('example.com/shop/b > TestKeeps_R1', [1])],
+    ],
+    [
+      'node:test TAP, a skip and a todo in one suite, the same names run in another, one named like a suite',
+      'node-tap-same-names',
+      [fail('works', []), pass('saves [R2]', [2]), pass('parse', [])],
+    ],
+    ['node:test spec, the same suites', 'node-spec-same-names', [fail('works', []), pass('saves [R2]', [2]), pass('parse', [])]],
+  ])('%s', (_name, recording, cases) => {
+    expect(parseTestOutput(recorded(recording))).toEqual(cases);
+  });
+
   it.each([
     ['jest', 'jest-broken', ['test/mul.test.js']],
     ['vitest', 'vitest-broken', ['test/mul.test.js']],
@@ -239,6 +294,21 @@ describe('counting as the runner counts', () => {
   });
 });
 
+describe('the cases a run keeps', () => {
+  const pass = (name: string, requirements: number[] = []) => ({ name, passed: true, requirements });
+  const fail = (name: string, requirements: number[] = []) => ({ name, passed: false, requirements });
+  const cases = [pass('a'), pass('b', [1]), fail('c'), fail('d', [2]), pass('e', [3]), fail('f')];
+  it.each([
+    [6, cases],
+    [4, [pass('b', [1]), fail('c'), fail('d', [2]), fail('f')]],
+    [2, [fail('c'), fail('d', [2])]],
+    [1, [fail('d', [2])]],
+    [0, []],
+  ])('with room for %i: failures naming a requirement, failures, passes naming one, passes, each in run order', (cap, kept) => {
+    expect(keptCases(cases, cap)).toEqual(kept);
+  });
+});
+
 describe('a large run read whole', () => {
   const output = gunzipSync(readFileSync(path.join(RECORDINGS, 'pytest-v-large.txt.gz'))).toString('utf8');
 
@@ -259,6 +329,32 @@ describe('a large run read whole', () => {
       'test_big.py::test_counts_every_number_in_a_long_table_of_cases[8996]',
       'test_big.py::test_last_R2',
     ]);
+  });
+
+  it('looks for named cases in the whole output, past what it keeps', () => {
+    const reader = new CaseReader([
+      'test_big.py::test_counts_every_number_in_a_long_table_of_cases[8000]',
+      'test_calc.py::test_add',
+      'test_big.py::test_last_R2',
+    ]);
+    reader.push(output);
+    expect(reader.end().gone).toEqual(['test_calc.py::test_add']);
+  });
+
+  it.each([
+    ['a reporter that names only failures', 'pytest-q', ['test_drafts.py::test_saves_the_draft_R1'], null],
+    ['a verbose reporter', 'pytest-v', ['test_drafts.py::test_saves_the_draft_R1', 'test_drafts.py::test_gone'], ['test_drafts.py::test_gone']],
+    ['a verbose reporter, for a file that failed to load before and runs now', 'pytest-v', ['test_drafts.py', 'tests/test_gone.py'], ['tests/test_gone.py']],
+    [
+      'a verbose reporter, for a package that failed to build before and runs now',
+      'go-test-v-same-names',
+      ['example.com/shop/calc', 'example.com/shop/gone'],
+      ['example.com/shop/gone'],
+    ],
+  ])('judges a missing name only where %s lists passing cases', (_name, recording, lookFor, gone) => {
+    const reader = new CaseReader(lookFor);
+    reader.push(recorded(recording));
+    expect(reader.end().gone).toEqual(gone);
   });
 
   it.each([1, 7, 4096])('reads the same cases when the output arrives in pieces of %i characters', (size) => {

@@ -3,6 +3,7 @@
 // files, packages and targets that failed before any of their cases ran, and the suite or binary a
 // case belongs to when two of them hold a case of the same name.
 import type { CaseTotals, TestCase } from '@kavro/shared';
+import { tapeLine, ThrownPlace } from './tape.js';
 
 // eslint-disable-next-line no-control-regex -- a control sequence begins with the escape character
 const CSI = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]/g;
@@ -49,6 +50,8 @@ const VITEST_FAIL_HEADING = /^\s*FAIL\s+[\w./@\\-]+\.[A-Za-z]{1,5} > /;
 const PYTEST_MESSAGE = /^(\S+::\S+) - .*$/;
 // pytest's errors, in collection or in a fixture: "ERROR tests/test_a.py", "ERROR t.py::test_x - boom"
 const PYTEST_ERROR = /^ERROR (\S+?)(?: - .*)?$/;
+// the file part of a pytest case id: "tests/test_a.py::test_x"
+const PYTEST_FILE = /^([^:\s]+)::/;
 // unittest's and the Django runner's verbose lines: "test_x (pkg.mod.Case.test_x) ... ok"
 const UNITTEST_LINE = /^(\w+) \(([\w.]+)\)(?: \S.*)? \.\.\. (ok|FAIL|ERROR|skipped\b.*|expected failure|unexpected success)$/;
 const UNITTEST_FAILURE = /^(?:FAIL|ERROR): (\w+) \(([\w.]+)\)/;
@@ -148,12 +151,12 @@ function goEvent(line: string): GoEvent | undefined {
   }
 }
 
-/** The distinct requirement numbers a test's name carries, in order of first appearance. */
+/** The distinct requirement numbers a test's name carries, in order of first appearance; they start at R1. */
 export function requirementsOf(name: string): number[] {
   const found: number[] = [];
   for (const match of name.matchAll(REQUIREMENT)) {
     const number = Number(match[1]);
-    if (!found.includes(number)) found.push(number);
+    if (number > 0 && !found.includes(number)) found.push(number);
   }
   return found;
 }
@@ -170,6 +173,7 @@ interface Heading {
 }
 
 const indentOf = (line: string): number => line.length - line.trimStart().length;
+const keyOf = (scope: string, name: string): string => `${scope}\n${name}`;
 
 function headingName(line: string): string {
   const text = line.trim();
@@ -180,6 +184,7 @@ function headingName(line: string): string {
 class CaseBook {
   private readonly entries = new Map<string, Entry>();
   private readonly byName = new Map<string, Entry[]>();
+  // suites and skipped cases, each keyed as a case is: its scope and its name
   private readonly suites = new Set<string>();
   private readonly skipped = new Set<string>();
   private readonly failureNumbers = new Set<string>();
@@ -190,24 +195,34 @@ class CaseBook {
   private headings: Heading[] = [];
   private group = '';
   private last: string | null = null;
+  private readonly thrown = new ThrownPlace();
+  // the tape test whose assertions follow: undefined before any, null for a skipped one
+  private tapeTest: string | null | undefined = undefined;
+  /** True once assertions were read as parts of tape tests, whose counts are not the runner's. */
+  tapeGrouped = false;
   private repeating = false;
   private mochaStopped = false;
   private rustError = false;
   private unread = 0;
   // go test -v's cases of the package whose line has not come yet
-  private goPending: Array<{ name: string; passed: boolean }> = [];
+  private goPending: Array<{ name: string; verdict: Verdict }> = [];
   private goCase = false;
   private unittestNamed: string | null = null;
+  // names looked for in the whole output, however many cases it holds, and those run
+  private readonly seen = new Set<string>();
+  private namedPassing = false;
+
+  constructor(private readonly sought: ReadonlySet<string>) {}
 
   read(line: string): void {
     if (line.trim() === '') return;
     if (REPEATS_FOLLOW.test(line)) this.repeating = true;
-    if (this.repeating || this.readStops(line) || this.readGroup(line)) return;
+    if (this.repeating || this.readStops(line) || this.readGroup(line) || this.readTape(line)) return;
     const goPackage = GO_PACKAGE.exec(line);
     if (goPackage) this.flushGo(goPackage[1]);
     this.goCase = GO_CASE.test(line);
     const suite = SPEC_SUITE.exec(line);
-    if (suite) this.suites.add(suite[1].replace(BRACKETED_DURATION, ''));
+    if (suite) this.suites.add(keyOf(this.scopeAt(indentOf(line)), suite[1].replace(BRACKETED_DURATION, '')));
     if (TAP_SUITE.test(line)) {
       if (this.last !== null) this.suites.add(this.last);
       return;
@@ -240,7 +255,33 @@ class CaseBook {
       this.addFailure(stackFile[1]);
       return true;
     }
+    const thrown = this.thrown.read(line);
+    if (thrown !== null) {
+      this.addFailure(thrown);
+      return true;
+    }
     return this.readRustError(line);
+  }
+
+  /** A tape test's heading or assertion; true when the line is one. */
+  private readTape(line: string): boolean {
+    const tape = tapeLine(line);
+    if (tape === null) return false;
+    this.goCase = false;
+    if (tape.kind === 'test') {
+      this.tapeTest = tape.name;
+      return true;
+    }
+    const directive = DIRECTIVE.test(tape.message);
+    if (this.tapeTest === undefined) {
+      this.add({ name: tape.message.replace(DIRECTIVE, ''), verdict: directive ? 'skipped' : tape.passed ? 'passed' : 'failed' }, 0);
+      return true;
+    }
+    // a skipped or todo assertion, or one of a skipped test, proves nothing either way
+    if (directive || this.tapeTest === null) return true;
+    this.tapeGrouped = true;
+    this.add({ name: this.tapeTest, verdict: tape.passed ? 'passed' : 'failed' }, 0);
+    return true;
   }
 
   private readRustError(line: string): boolean {
@@ -296,7 +337,7 @@ class CaseBook {
     const verdict = GO_VERDICTS.get(event.Action);
     const pkg = typeof event.Package === 'string' ? event.Package : '';
     if (typeof event.Test === 'string' && verdict) {
-      this.group = pkg;
+      this.enterGroup(pkg);
       this.add({ name: event.Test, verdict }, 0);
     } else if (event.Action === 'fail' && typeof event.FailedBuild === 'string' && pkg !== '') {
       this.addFailure(pkg);
@@ -322,19 +363,25 @@ class CaseBook {
       if (found.verdict === 'failed' && !this.failedFiles.includes(name)) this.failedFiles.push(name);
       return;
     }
-    this.last = name;
-    if (found.verdict === 'skipped') {
-      this.skipped.add(name);
+    if (this.goCase) {
+      this.goPending.push({ name, verdict: found.verdict });
       return;
     }
-    const passed = found.verdict === 'passed';
-    if (!passed) this.failedGroups.add(this.group);
-    if (this.goCase) this.goPending.push({ name, passed });
-    else this.record(name, this.scopeAt(indent), passed);
+    this.take(name, this.scopeAt(indent), found.verdict);
+  }
+
+  private take(name: string, scope: string, verdict: Verdict): void {
+    this.last = keyOf(scope, name);
+    if (verdict === 'skipped') {
+      this.skipped.add(this.last);
+      return;
+    }
+    if (verdict === 'failed') this.failedGroups.add(this.group);
+    this.record(name, scope, verdict === 'passed');
   }
 
   private flushGo(pkg: string): void {
-    for (const { name, passed } of this.goPending.splice(0)) this.record(name, pkg, passed);
+    for (const { name, verdict } of this.goPending.splice(0)) this.take(name, pkg, verdict);
   }
 
   /** A file, package or target that failed as a whole counts as one failed case named by it. */
@@ -344,6 +391,8 @@ class CaseBook {
   }
 
   private record(bare: string, scope: string, passed: boolean): void {
+    if (passed) this.namedPassing = true;
+    if (this.sought.size > 0) this.see(bare, scope);
     const same = this.byName.get(bare) ?? [];
     // a line printed without its suite stands for the one case of that name already read
     const entry = same.find((held) => held.scope === scope) ?? (scope === '' && same.length === 1 ? same[0] : undefined);
@@ -356,19 +405,37 @@ class CaseBook {
       return;
     }
     const fresh: Entry = { bare, scope, passed };
-    this.entries.set(`${scope}\n${bare}`, fresh);
+    this.entries.set(keyOf(scope, bare), fresh);
     this.byName.set(bare, [...same, fresh]);
+  }
+
+  /** Marks the sought names a case run carries: its own, and the file or package that failed as a whole before. */
+  private see(bare: string, scope: string): void {
+    const file = PYTEST_FILE.exec(bare)?.[1];
+    const scopes = scope === '' ? [] : scope.split(' > ');
+    for (const name of [bare, `${scope} > ${bare}`, ...scopes, ...(file === undefined ? [] : [file])]) {
+      if (this.sought.has(name)) this.seen.add(name);
+    }
+  }
+
+  /** The sought names that no case run carried; null when the runner names no passing case, so a name's absence tells nothing. */
+  gone(): string[] | null {
+    if (!this.namedPassing) return null;
+    return [...this.sought].filter((name) => !this.seen.has(name));
   }
 
   private allEntries(): Entry[] {
     this.flushGo('');
     for (const file of this.failedFiles) if (!this.failedGroups.has(file)) this.addFailure(file);
-    return [...this.entries.values()].filter((entry) => !this.suites.has(entry.bare) && !this.skipped.has(entry.bare));
+    return [...this.entries].filter(([key]) => !this.suites.has(key) && !this.skipped.has(key)).map(([, entry]) => entry);
   }
 
   cases(): TestCase[] {
-    return this.allEntries().map((entry) => {
-      const twice = (this.byName.get(entry.bare)?.length ?? 0) > 1 && entry.scope !== '';
+    const entries = this.allEntries();
+    const named = new Map<string, number>();
+    for (const entry of entries) named.set(entry.bare, (named.get(entry.bare) ?? 0) + 1);
+    return entries.map((entry) => {
+      const twice = (named.get(entry.bare) ?? 0) > 1 && entry.scope !== '';
       const name = twice ? `${entry.scope} > ${entry.bare}` : entry.bare;
       return { name, passed: entry.passed, requirements: requirementsOf(name) };
     });
@@ -380,7 +447,7 @@ class CaseBook {
 }
 
 // The runners' own count lines.
-const NODE_COUNT = /^(?:ℹ|#) (pass|fail) (\d+)$/;
+const NODE_COUNT = /^(?:ℹ|#)\s+(pass|fail)\s+(\d+)$/;
 const PYTEST_COUNT = /^(?:=+ )?((?:\d+ \w+(?:, )?)+) in [\d.]+s\b/;
 const MOCHA_COUNT = /^\s*(\d+) (passing|failing)\b/;
 const CARGO_COUNT = /^test result: \w+\. (\d+) passed; (\d+) failed;/;
@@ -456,22 +523,35 @@ class RunnerSummary {
   }
 }
 
-/** The cases a run keeps: every failure and every case naming a requirement, then the rest in order up to the cap. */
+// What a kept case tells, most first: a failure naming a requirement, a failure, a pass naming one, a pass.
+function rankOf(testCase: TestCase): number {
+  return (testCase.passed ? 2 : 0) + (testCase.requirements.length > 0 ? 0 : 1);
+}
+
+/** At most `cap` cases, in run order: failures first, those naming a requirement before others, then passes likewise. */
 export function keptCases(cases: readonly TestCase[], cap: number): TestCase[] {
-  const telling = cases.filter((testCase) => !testCase.passed || testCase.requirements.length > 0).length;
-  let room = Math.max(0, cap - telling);
-  return cases.filter((testCase) => {
-    if (!testCase.passed || testCase.requirements.length > 0) return true;
-    return room-- > 0;
-  });
+  const ranks = [0, 0, 0, 0];
+  for (const testCase of cases) ranks[rankOf(testCase)] += 1;
+  const room = ranks.map(() => 0);
+  let left = cap;
+  for (const [rank, count] of ranks.entries()) {
+    room[rank] = Math.min(count, left);
+    left -= room[rank];
+  }
+  return cases.filter((testCase) => room[rankOf(testCase)]-- > 0);
 }
 
 /** Reads a runner's output as it arrives, line by line, holding no more than the cases and one line. */
 export class CaseReader {
-  private readonly book = new CaseBook();
+  private readonly book: CaseBook;
   private readonly summary = new RunnerSummary();
   // each output's unfinished line: the two arrive apart, their whole lines in the order they came
   private readonly partial = new Map<string, string>();
+
+  /** `lookFor`: case names to look for in the whole output, such as the last run's failures. */
+  constructor(lookFor: readonly string[] = []) {
+    this.book = new CaseBook(new Set(lookFor));
+  }
 
   push(text: string, stream = 'stdout'): void {
     const lines = ((this.partial.get(stream) ?? '') + text).split('\n');
@@ -479,11 +559,13 @@ export class CaseReader {
     for (const line of lines) this.readLine(line);
   }
 
-  end(): { cases: TestCase[]; totals: CaseTotals } {
+  end(): { cases: TestCase[]; totals: CaseTotals; gone: string[] | null } {
     for (const rest of this.partial.values()) if (rest !== '') this.readLine(rest);
     this.partial.clear();
     const cases = this.book.cases();
-    return { cases, totals: this.summary.checked(this.book.totals(cases)) };
+    const read = this.book.totals(cases);
+    // tape counts assertions, and its cases are the tests that hold them
+    return { cases, totals: this.book.tapeGrouped ? read : this.summary.checked(read), gone: this.book.gone() };
   }
 
   private readLine(raw: string): void {

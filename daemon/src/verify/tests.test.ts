@@ -62,6 +62,18 @@ describe('running one command', () => {
     expect(run.totals).toEqual({ cases: 2_103, failed: 2 });
   });
 
+  it('caps the kept cases at 2,000 when each names a requirement, failures first, with the totals of all', async () => {
+    const run = await runTests(
+      'i=1; while [ $i -le 2500 ]; do echo "✓ proves [R$i]"; i=$((i+1)); done; echo "✗ breaks [R2501]"; echo "✗ breaks too"',
+      dir,
+      OFF,
+    );
+    expect(run.cases).toHaveLength(2_000);
+    expect(run.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name)).toEqual(['breaks [R2501]', 'breaks too']);
+    expect(run.cases.at(-3)?.name).toBe('proves [R1998]');
+    expect(run.totals).toEqual({ cases: 2_502, failed: 2 });
+  });
+
   it('cuts a command off at its time limit with a note', async () => {
     const run = await runTests('echo started; sleep 30', dir, OFF, 200);
     expect(run).toMatchObject({ exitCode: null, passed: false, outputTail: `started\n\n${TIMED_OUT_NOTE}` });

@@ -8,8 +8,15 @@ import { CaseReader, keptCases, withoutEscapes } from './testOutput.js';
 
 export type { Fence } from '../base/sandbox.js';
 
+/** What a run is told to look for and whom it tells what it prints, as it prints it. */
+export interface RunWatch {
+  /** Case names to look for in the whole output, such as the last run's failures. */
+  lookFor?: readonly string[];
+  heard?(text: string): void;
+}
+
 /** Runs one command with the default time limit; the Manager's `testRunner`. */
-export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal) => Promise<TestRun>;
+export type TestRunner = (command: string, cwd: string, fence: Fence, stop?: AbortSignal, watch?: RunWatch) => Promise<TestRun>;
 
 export const TEST_TIMEOUT_MS = 900_000;
 export const KEPT_OUTPUT_CHARS = 400_000;
@@ -31,9 +38,17 @@ function keepsAll(cases: readonly TestCase[], totals: CaseTotals): boolean {
 }
 
 /** Runs a test or check command and answers its run; a command that fails to start or is cut short is a result too. */
-export async function runTests(command: string, cwd: string, fence: Fence, timeoutMs: number = TEST_TIMEOUT_MS, stop?: AbortSignal): Promise<TestRun> {
+export async function runTests(
+  command: string,
+  cwd: string,
+  fence: Fence,
+  timeoutMs: number = TEST_TIMEOUT_MS,
+  stop?: AbortSignal,
+  watch: RunWatch = {},
+): Promise<TestRun> {
   const startedAt = Date.now();
-  const reader = new CaseReader();
+  const lookFor = watch.lookFor ?? [];
+  const reader = new CaseReader(lookFor);
   const run = await runShell(command, {
     cwd,
     env: { ...process.env, CI: '1', FORCE_COLOR: '0' },
@@ -42,7 +57,10 @@ export async function runTests(command: string, cwd: string, fence: Fence, timeo
     stop,
     keepChars: KEPT_OUTPUT_CHARS,
     killGraceMs: KILL_GRACE_MS,
-    heard: (stream, piece) => reader.push(piece, stream),
+    heard: (stream, piece) => {
+      reader.push(piece, stream);
+      watch.heard?.(piece);
+    },
   });
   let text = withoutEscapes(run.output);
   if (run.failure === 'start') text = lineAfter(text, run.reason ?? '');
@@ -60,5 +78,8 @@ export async function runTests(command: string, cwd: string, fence: Fence, timeo
     outputTail: text.slice(-TAIL_CHARS),
     isolation: fence.isolation,
     ...(keepsAll(cases, read.totals) ? {} : { totals: read.totals }),
+    ...(run.failure === 'stopped' ? { stopped: true } : {}),
+    // a run cut short may not have reached them yet
+    ...(lookFor.length > 0 && run.failure === null && read.gone !== null ? { gone: read.gone } : {}),
   };
 }

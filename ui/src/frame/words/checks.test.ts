@@ -56,6 +56,7 @@ describe('check lists and runs', () => {
   it.each([
     [{ passed: true, exitCode: 0 }, '통과'],
     [{ passed: false, exitCode: null }, '시간 초과'],
+    [{ passed: false, exitCode: null, stopped: true }, '멈춤'],
     [{ passed: false, exitCode: 2 }, '실패'],
   ])('testRunWord(%j)', (run, want) => {
     expect(testRunWord(run)).toBe(want);

@@ -102,8 +102,9 @@ export function sameChecks(a: readonly ProjectCheck[], b: readonly ProjectCheck[
   return a.length === b.length && a.every((check, at) => check.name === b[at].name && check.command === b[at].command);
 }
 
-export function testRunWord(run: Pick<TestRun, 'passed' | 'exitCode'>): string {
+export function testRunWord(run: Pick<TestRun, 'passed' | 'exitCode' | 'stopped'>): string {
   if (run.passed) return '통과';
+  if (run.stopped === true) return '멈춤';
   return run.exitCode === null ? '시간 초과' : '실패';
 }
 

@@ -8,6 +8,8 @@ import {
   countLine,
   failedNames,
   fenceWarning,
+  keptCut,
+  keptCutText,
   limitValid,
   limitsSettings,
   loopShown,
@@ -100,6 +102,14 @@ describe('the tests block', () => {
     expect(names).toHaveLength(12);
     expect(names[0]).toBe('bad 0');
     expect(moreCasesText(more)).toBe('그 밖에 3개');
+    expect(keptCut(failing)).toBeNull();
+  });
+
+  it('counts the failures a capped run did not keep by name, and says the cut', () => {
+    const capped = run({ passed: false, cases: cases(1, 3), totals: { cases: 50_001, failed: 20 } });
+    expect(failedNames(capped)).toEqual({ names: ['bad 0', 'bad 1', 'bad 2'], more: 17 });
+    expect(keptCut(capped)).toBe(keptCutText(4, 50_001));
+    expect(keptCutText(4, 50_001)).toBe('테스트 50001개 가운데 4개만 이름을 남겼습니다 (실패한 것과 요구사항을 밝힌 것 먼저).');
   });
 
   const check = (extra: Partial<CheckRun>): CheckRun => ({

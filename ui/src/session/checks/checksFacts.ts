@@ -40,6 +40,7 @@ export const runLabel = (latest: Pick<Turn, 'index'> | null) => (latest ? `지�
 export const earlierRunText = (index: number) => `지시 ${index}의 상태로 돌린 결과입니다. 그 뒤로 코드는 바뀌지 않았습니다.`;
 export const casesLine = (cases: number, failed: number) => `테스트 ${cases}개 중 실패 ${failed}개`;
 export const moreCasesText = (more: number) => `그 밖에 ${more}개`;
+export const keptCutText = (kept: number, cases: number) => `테스트 ${cases}개 가운데 ${kept}개만 이름을 남겼습니다 (실패한 것과 요구사항을 밝힌 것 먼저).`;
 export const fencedText = (label: string) =>
   `${label} 때문에 막혔을 수 있습니다. 출력에서 막힌 경로나 주소를 확인하고, 필요하면 프로젝트 설정의 "확인 명령 보호"를 바꿔 다시 돌려 보세요.`;
 
@@ -81,9 +82,18 @@ export function countLine(run: TestRun): string | null {
   return casesLine(totals.cases, totals.failed);
 }
 
+/** The failed names shown, and how many more failed, counting those the run did not keep by name. */
 export function failedNames(run: TestRun): { names: string[]; more: number } {
   const failed = run.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name);
-  return { names: failed.slice(0, FAILED_NAMES_SHOWN), more: Math.max(0, failed.length - FAILED_NAMES_SHOWN) };
+  const names = failed.slice(0, FAILED_NAMES_SHOWN);
+  return { names, more: Math.max(0, failed.length, caseTotals(run).failed) - names.length };
+}
+
+/** The line saying the run kept fewer cases by name than it read, or null. */
+export function keptCut(run: TestRun): string | null {
+  const kept = casesOf(run).length;
+  const cases = caseTotals(run).cases;
+  return run.totals && kept < cases ? keptCutText(kept, cases) : null;
 }
 
 /** The warning that the fence may have stopped a failed check, or null. */

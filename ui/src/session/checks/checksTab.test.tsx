@@ -8,6 +8,7 @@ import { RequirementsPanel } from '../requirements/requirementsPanel.js';
 import { SPEC_TEXT } from '../requirements/specFacts.js';
 import { RequirementsBlock } from '../requirements/requirementsBlock.js';
 import { TestsBlock } from './testsBlock.js';
+import { LIVE_TEXT, quietLine, quietSeconds } from './liveRun.js';
 import { LimitsBlock } from './turnTable.js';
 
 // The blocks drawn once, as text: which parts show in which situation.
@@ -31,6 +32,31 @@ const tests = (p: Project | undefined, latest: Turn | null, standing: Turn | nul
   renderToStaticMarkup(<TestsBlock project={p} latest={latest} standing={standing} onError={nothing} />);
 
 describe('the tests block', () => {
+  it('shows a run under way with its command, its quiet time and what it printed', () => {
+    const now = Date.now();
+    const printed = renderToStaticMarkup(
+      <TestsBlock
+        project={project({ testCommand: 'npm test' })}
+        latest={turn(1)}
+        standing={null}
+        live={{ turnId: 't1', command: 'npm test', startedAt: now - 60_000, heardAt: now - 5_000, tail: '  7 passing\n  3 failing\n' }}
+        onError={nothing}
+      />,
+    );
+    expect(text(printed)).toContain(LIVE_TEXT.running('npm test'));
+    expect(text(printed)).toMatch(/마지막 출력 뒤로 \d+초 조용합니다/);
+    expect(printed).toContain('3 failing');
+  });
+
+  it.each([
+    ['printed 5 s ago', { heardAt: 95_000 }, 5, LIVE_TEXT.quiet(5)],
+    ['printed nothing in 40 s', { heardAt: null }, 40, LIVE_TEXT.silent(40)],
+  ])('counts the quiet time of a run that %s', (_name, heard, seconds, line) => {
+    const live = { turnId: 't1', command: 'npm test', startedAt: 60_000, tail: '', ...heard };
+    expect(quietSeconds(live, 100_000)).toBe(seconds);
+    expect(quietLine(live, 100_000)).toBe(line);
+  });
+
   it('draws nothing without the project', () => {
     expect(tests(undefined, turn(1), null)).toBe('');
   });

@@ -33,7 +33,7 @@ export function ChecksTab({
   const latest = turns.length > 0 ? turns[turns.length - 1] : null;
   return (
     <div className="checks-tab">
-      <TestsBlock project={project} latest={latest} standing={testedTurn(turns)} onError={onError} />
+      <TestsBlock project={project} latest={latest} standing={testedTurn(turns)} live={activity?.tests ?? null} onError={onError} />
       <SecondOpinionBlock session={session} turns={turns} onOpenTask={onOpenTask} onError={onError} />
       <RequirementsBlock session={session} tests={newestTests(turns)} onError={onError} onShowSteps={onShowSteps} />
       <AgentChoicesBlock session={session} turn={latest} onError={onError} />

@@ -1,5 +1,5 @@
 import { useContext, useState } from 'react';
-import { checkRuns, checksOf, type CheckRun, type Project, type TestRun, type Turn } from '@kavro/shared';
+import { checkRuns, checksOf, type CheckRun, type Project, type TestRun, type TestsLive, type Turn } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { NavigationContext } from '../../frame/state/contexts.js';
 import { AsyncButton } from '../../frame/widgets/AsyncButton.js';
@@ -12,12 +12,14 @@ import {
   endTime,
   failedNames,
   fenceWarning,
+  keptCut,
   moreCasesText,
   runLabel,
   runSeconds,
   shownRun,
   testsHeading,
 } from './checksFacts.js';
+import { LiveRun } from './liveRun.js';
 
 type OnError = (message: string) => void;
 
@@ -25,11 +27,14 @@ export function TestsBlock({
   project,
   latest,
   standing,
+  live = null,
   onError,
 }: {
   project: Project | undefined;
   latest: Turn | null;
   standing: Turn | null;
+  /** The session's checks under way, as they print. */
+  live?: TestsLive | null;
   onError: OnError;
 }) {
   const navigation = useContext(NavigationContext);
@@ -69,6 +74,7 @@ export function TestsBlock({
           {checks.length === 0 ? TESTS_TEXT.settingsFirst : TESTS_TEXT.settings}
         </button>
       </div>
+      {live && <LiveRun live={live} />}
       {shown ? (
         <RunResult
           run={shown.run}
@@ -95,6 +101,7 @@ function RunResult({ run, earlier, unfolded, onToggle }: { run: TestRun; earlier
   const count = countLine(run);
   const warning = fenceWarning(run);
   const failed = failedNames(run);
+  const cut = keptCut(run);
   const open = checkRuns(run).find((check) => check.command === unfolded) ?? null;
   return (
     <div className={`run-result ${run.passed ? 'passed' : 'failed'}`} data-passed={run.passed}>
@@ -126,6 +133,7 @@ function RunResult({ run, earlier, unfolded, onToggle }: { run: TestRun; earlier
       )}
       {earlier !== null && <p className="checks-note">{earlierRunText(earlier)}</p>}
       {warning && <p className="checks-warning">{warning}</p>}
+      {cut && <p className="checks-note">{cut}</p>}
       {failed.names.length > 0 && (
         <ul className="failed-cases">
           {failed.names.map((name, at) => (
