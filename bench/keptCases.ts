@@ -16,6 +16,8 @@ import { Store } from '../daemon/src/store/store.js';
 import { Terminals } from '../daemon/src/terminals/terminals.js';
 import { hookDaemon, type HookDaemon } from './lib/hookDaemon.js';
 import { freePort, median } from './lib/processes.js';
+import { tellGoal } from './lib/goals.js';
+import { stillPty } from './lib/stillPty.js';
 
 const BIG = 50_001;
 const SMALL = 2_000;
@@ -57,17 +59,11 @@ async function reopened(root: string): Promise<Listening & { close(): void }> {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
     terminals: (control) =>
-      new Terminals(
-        control,
-        dataDir,
-        null,
-        () => ({ write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} }),
-        {
-          launchSpec: (context) => ({ command: 'none', args: [], cwd: context.workDir, env: {} }),
-          readUsage: () => null,
-          readCodexLimits: () => null,
-        },
-      ),
+      new Terminals(control, dataDir, null, () => stillPty, {
+        launchSpec: (context) => ({ command: 'none', args: [], cwd: context.workDir, env: {} }),
+        readUsage: () => null,
+        readCodexLimits: () => null,
+      }),
   });
   const port = await freePort();
   const server = await startServer(manager, { port, uiDir: null, devOrigins: [], shell: null, keepUi: false });
@@ -145,6 +141,8 @@ try {
   }
   console.log(`  the runs themselves: longest stall ${big.run.toFixed(1)} ms for ${BIG} cases, ${small.run.toFixed(1)} ms for ${SMALL}`);
   const stall = median(big.stalls);
+  tellGoal(`session answer after a ${BIG}-case run`, big.answer / 1_000_000, ANSWER_GOAL / 1_000_000, 'MB');
+  tellGoal(`overview's longest stall after a ${BIG}-case run`, stall, STALL_GOAL_MS, 'ms');
   console.log(
     `kept cases, a ${BIG}-case run: session answer ${(big.answer / 1000).toFixed(1)} kB (goal ${ANSWER_GOAL / 1_000_000} MB, ${held(big.answer <= ANSWER_GOAL)}), ` +
       `${(big.answer / small.answer).toFixed(2)}× the answer after a ${SMALL}-case run; overview longest stall ${stall.toFixed(1)} ms ` +

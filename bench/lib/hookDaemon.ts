@@ -8,9 +8,10 @@ import { Manager } from '../../daemon/src/manager/index.js';
 import { startServer } from '../../daemon/src/server/index.js';
 import { Store } from '../../daemon/src/store/store.js';
 import type { LaunchSpec } from '../../daemon/src/agents/cli.js';
-import { spawnPty, type PtyHandle } from '../../daemon/src/terminals/ptySpawn.js';
+import { spawnPty } from '../../daemon/src/terminals/ptySpawn.js';
 import { Terminals } from '../../daemon/src/terminals/terminals.js';
 import { freePort, lines, spawnTs } from './processes.js';
+import { stillPty } from './stillPty.js';
 
 export interface HookDaemon {
   port: number;
@@ -36,13 +37,11 @@ export async function hookDaemon(root: string, count: number, tool?: LaunchSpec)
   execFileSync('git', ['-C', repo, '-c', 'user.name=Bench', '-c', 'user.email=bench@example.invalid', 'commit', '-q', '-m', 'first']);
   const dataDir = path.join(root, 'data');
   const store = new Store(dataDir);
-  // no process: nothing of it to look up
-  const still: PtyHandle = { pid: 0, write() {}, resize() {}, kill() {}, killOutright() {}, onData() {}, onExit() {}, pause() {}, resume() {} };
   const manager = new Manager(store, agentAdapters(), dataDir, () => {}, {
     docsDir: path.join(root, 'docs'),
     projectsDir: path.join(root, 'projects'),
     terminals: (control) =>
-      new Terminals(control, dataDir, null, tool ? spawnPty : () => still, {
+      new Terminals(control, dataDir, null, tool ? spawnPty : () => stillPty, {
         launchSpec: (context) => tool ?? { command: 'none', args: [], cwd: context.workDir, env: {} },
         readUsage: () => null,
         readCodexLimits: () => null,
