@@ -1,7 +1,7 @@
 // The agents (`agents/`): one adapter per agent tool, probing, launch specs, SDK connections, hook
 // files and their translation, transcripts, one-shot questions, sign-ins and the setup check.
 
-import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, TurnEnd } from '@kavro/shared';
+import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, ServiceRetry, TurnEnd } from '@kavro/shared';
 import { startable } from '../base/platform.js';
 import { claudeAdapter, claudeSpec } from './claude.js';
 import type { LaunchContext, LaunchSpec, ToolHookFiles } from './cli.js';
@@ -31,6 +31,8 @@ export interface PermissionAnswer {
 /** What the caller of one turn lends the connection. */
 export interface TurnHost {
   emit(event: AgentEvent): void;
+  /** The model service refused a call, which the tool will make again: shown while it waits, never recorded. */
+  retrying(retry: ServiceRetry): void;
   requestPermission(ask: PermissionAsk): Promise<PermissionAnswer>;
 }
 

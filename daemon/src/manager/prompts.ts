@@ -10,7 +10,7 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { closeTurn, openTurn } from './turns.js';
-import { dropConnection, emitBody, requireSession, saveEvent, updateSession } from './records.js';
+import { dropConnection, emitBody, note, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
 import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
@@ -51,10 +51,19 @@ export async function prompt(m: Manager, sessionId: string, text: string): Promi
   return live.turn;
 }
 
+// A retry shows until the tool reports more work or the turn ends.
+function retryOver(m: Manager, sessionId: string): void {
+  if (m.live(sessionId).activity?.retry) note(m, sessionId, { retry: null });
+}
+
 function turnHost(m: Manager, live: LiveTurn): TurnHost {
   const sessionId = live.turn.sessionId;
   return {
-    emit: (event) => emitAdapterEvent(m, live, event),
+    emit: (event) => {
+      retryOver(m, sessionId);
+      emitAdapterEvent(m, live, event);
+    },
+    retrying: (retry) => note(m, sessionId, { retry }),
     requestPermission: ({ toolName, input, reason }) =>
       new Promise<PermissionAnswer>((resolve) => {
         // a read-only turn takes no snapshot: a change allowed here could be neither seen nor undone
@@ -82,6 +91,7 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   } catch (error) {
     end = { status: 'failed', usage: null, error: messageOf(error) };
   }
+  retryOver(m, sessionId);
   denyPending(m, sessionId, TURN_OVER);
   const kept = m.live(sessionId).connection;
   if (kept && !kept.alive) dropConnection(m, sessionId);

@@ -1,4 +1,4 @@
-import type { Activity, LastTurnSize, Session, Workspace } from '@kavro/shared';
+import { serviceRetryText, type Activity, type LastTurnSize, type Session, type Workspace } from '@kavro/shared';
 import type { BoardColumn, BoardEntry } from '../frame/verdicts.js';
 import { timeAgo } from '../frame/words/usage.js';
 
@@ -97,6 +97,7 @@ export function doingText(session: Session, activity: Activity | null, column: B
   if (isAsked(session, activity)) return CARD_TEXT.asked;
   if (session.status === 'running') {
     if (activity?.quiet) return CARD_TEXT.quiet;
+    if (activity?.retry) return serviceRetryText(activity.retry);
     return activity?.tool || CARD_TEXT.thinking;
   }
   if (!isToolWorking(session, column)) return null;

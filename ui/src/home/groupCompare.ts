@@ -1,4 +1,13 @@
-import type { Activity, AgentKind, GroupComparison, GroupFile, MemberComparison, MergeAnswer, Session } from '@kavro/shared';
+import {
+  serviceRetryText,
+  type Activity,
+  type AgentKind,
+  type GroupComparison,
+  type GroupFile,
+  type MemberComparison,
+  type MergeAnswer,
+  type Session,
+} from '@kavro/shared';
 import { clockText } from './clock.js';
 import { AGENT_LABEL, STATUS_LABEL } from '../frame/words/session.js';
 import { timeAgo } from '../frame/words/usage.js';
@@ -118,7 +127,7 @@ export function memberStanding(session: Session, activity: Activity | null, now:
   if (session.archivedAt) return COMPARE_TEXT.archived;
   if (activity?.opening) return COMPARE_TEXT.opening;
   if (session.status === 'running') {
-    const doing = activity?.tool || COMPARE_TEXT.thinking;
+    const doing = activity?.retry ? serviceRetryText(activity.retry) : activity?.tool || COMPARE_TEXT.thinking;
     return activity?.turnStartedAt ? `${doing} · ${clockText(now - activity.turnStartedAt)}` : doing;
   }
   if (session.status === 'waiting_permission') {
