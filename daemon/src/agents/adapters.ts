@@ -4,7 +4,7 @@
 import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, ServiceRetry, TurnEnd } from '@kavro/shared';
 import { startable } from '../base/platform.js';
 import { claudeAdapter, claudeSpec } from './claude.js';
-import type { LaunchContext, LaunchSpec, ToolHookFiles } from './cli.js';
+import type { LaunchContext, LaunchSpec, SdkLaunch, ToolHookFiles } from './cli.js';
 import { codexAdapter, codexSpec } from './codex.js';
 import { geminiAdapter, geminiSpec } from './gemini.js';
 import { grokAdapter, grokSpec } from './grok.js';
@@ -15,6 +15,8 @@ export interface ConnectOptions {
   permissionProfile: PermissionProfile;
   model: string | null;
   resumeId: string | null;
+  /** The tool's environment and notes, as a terminal session's tool gets them. */
+  launch: SdkLaunch;
 }
 
 export interface PermissionAsk {

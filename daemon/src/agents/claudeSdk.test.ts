@@ -224,9 +224,14 @@ describe('InputQueue', () => {
 
 // ---- the connection over a scripted query ------------------------------------------------------
 
+const LAUNCH = { env: { KAVRO_HOOK_TOKEN: 'a'.repeat(32), PATH: '/data/bin:/usr/bin' }, note: 'the notes' };
+
 function connect(script: Script, options: Partial<ConnectOptions> = {}) {
   const { sdk, queries } = scriptedSdk(script);
-  const connection = new ClaudeConnection({ workDir: '/work/repo', permissionProfile: 'ask', model: null, resumeId: null, ...options }, async () => sdk);
+  const connection = new ClaudeConnection(
+    { workDir: '/work/repo', permissionProfile: 'ask', model: null, resumeId: null, launch: LAUNCH, ...options },
+    async () => sdk,
+  );
   return { connection, queries };
 }
 
@@ -255,7 +260,13 @@ describe('ClaudeConnection', () => {
     const { connection, queries } = connect((query) => query.say(result()), { permissionProfile, model, resumeId });
     await connection.runTurn('hi', host().turnHost);
     const options = queries[0].options;
-    expect(options).toMatchObject({ cwd: '/work/repo', pathToClaudeCodeExecutable: '/opt/bin/claude', ...expected });
+    expect(options).toMatchObject({
+      cwd: '/work/repo',
+      pathToClaudeCodeExecutable: '/opt/bin/claude',
+      env: LAUNCH.env,
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: 'the notes' },
+      ...expected,
+    });
     expect('model' in options).toBe(model !== null);
     expect('resume' in options).toBe(resumeId !== null);
   });
@@ -390,7 +401,7 @@ describe('ClaudeConnection', () => {
 
   it('lets the next turn try again when the SDK cannot be loaded', async () => {
     let loads = 0;
-    const connection = new ClaudeConnection({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId: null }, async () => {
+    const connection = new ClaudeConnection({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId: null, launch: LAUNCH }, async () => {
       loads += 1;
       throw new Error('not installed');
     });

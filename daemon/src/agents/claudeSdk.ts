@@ -291,12 +291,14 @@ export class ClaudeConnection implements AgentConnection {
     const sdk = await this.load();
     // Closed while the SDK loaded: nothing may start any more.
     if (this.dead) throw new UserError(CLAUDE_GONE);
-    const { workDir, permissionProfile, model, resumeId } = this.options;
+    const { workDir, permissionProfile, model, resumeId, launch } = this.options;
     const options: Options = {
       cwd: workDir,
       permissionMode: PERMISSION_MODE[permissionProfile],
       canUseTool: (toolName, input, context) => this.permission(toolName, input, context.decisionReason),
       pathToClaudeCodeExecutable: sdk.executable,
+      env: launch.env,
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: launch.note },
     };
     if (model) options.model = model;
     if (resumeId) options.resume = resumeId;

@@ -169,6 +169,8 @@ describe('itemEvents', () => {
   });
 });
 
+const LAUNCH = { env: { KAVRO_HOOK_TOKEN: 'a'.repeat(32), PATH: '/data/bin:/usr/bin' }, note: 'the notes' };
+
 describe('threadOptions', () => {
   it.each<[PermissionProfile, string | null, ThreadOptions]>([
     ['read-only', null, { workingDirectory: '/w', sandboxMode: 'read-only', approvalPolicy: 'never', skipGitRepoCheck: true }],
@@ -176,7 +178,7 @@ describe('threadOptions', () => {
     ['auto-edit', 'gpt-x', { workingDirectory: '/w', sandboxMode: 'workspace-write', approvalPolicy: 'never', skipGitRepoCheck: true, model: 'gpt-x' }],
     ['fenced', null, { workingDirectory: '/w', sandboxMode: 'workspace-write', approvalPolicy: 'never', skipGitRepoCheck: true }],
   ])('%s with model %s', (permissionProfile, model, expected) => {
-    expect(threadOptions({ workDir: '/w', permissionProfile, model, resumeId: null })).toEqual(expected);
+    expect(threadOptions({ workDir: '/w', permissionProfile, model, resumeId: null, launch: LAUNCH })).toEqual(expected);
   });
 });
 
@@ -188,7 +190,7 @@ describe('openCodex', () => {
     const calls: string[] = [];
     const made: CodexOptions[] = [];
     const thread: CodexThread = { runStreamed: async () => ({ events: (async function* () {})() }) };
-    await openCodex({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId }, async () => ({
+    await openCodex({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId, launch: LAUNCH }, async () => ({
       executable: '/opt/bin/codex',
       client: (options) => {
         made.push(options);
@@ -199,7 +201,8 @@ describe('openCodex', () => {
       },
     }));
     expect(calls).toEqual([expected]);
-    expect(made).toEqual([{ codexPathOverride: '/opt/bin/codex' }]);
+    // the tool gets its token and commands, and the notes, as in a terminal; no login shell resets its PATH
+    expect(made).toEqual([{ codexPathOverride: '/opt/bin/codex', env: LAUNCH.env, config: { developer_instructions: 'the notes', allow_login_shell: false } }]);
   });
 });
 

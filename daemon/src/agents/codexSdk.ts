@@ -47,10 +47,19 @@ export function threadOptions(options: ConnectOptions): ThreadOptions {
   return thread;
 }
 
+/** The Codex tool's options: its environment and notes, and, as in a terminal, no login shell to reset PATH. */
+export function clientOptions(executable: string, options: ConnectOptions): CodexOptions {
+  return {
+    codexPathOverride: executable,
+    env: options.launch.env,
+    config: { developer_instructions: options.launch.note, allow_login_shell: false },
+  };
+}
+
 /** Starts or resumes the session's thread. */
 export async function openCodex(options: ConnectOptions, load: () => Promise<CodexSdk> = loadCodexSdk): Promise<CodexConnection> {
   const sdk = await load();
-  const client = sdk.client({ codexPathOverride: sdk.executable });
+  const client = sdk.client(clientOptions(sdk.executable, options));
   const settings = threadOptions(options);
   const thread = options.resumeId ? client.resumeThread(options.resumeId, settings) : client.startThread(settings);
   // the SDK runs codex with the daemon's own environment, so its transcripts are under that home

@@ -68,7 +68,7 @@ describe('connect', () => {
     ['gemini', 'Gemini는 터미널 세션으로만 엽니다.'],
     ['grok', 'Grok은 터미널 세션으로만 엽니다.'],
   ] as const)('%s refuses SDK connections', async (kind, text) => {
-    const options = { workDir: root, permissionProfile: 'ask' as const, model: null, resumeId: null };
+    const options = { workDir: root, permissionProfile: 'ask' as const, model: null, resumeId: null, launch: { env: {}, note: '' } };
     await expect(agentAdapters()[kind].connect(options)).rejects.toMatchObject({ name: 'UserError', message: text });
   });
 });

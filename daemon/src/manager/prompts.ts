@@ -1,9 +1,11 @@
 // Prompts in either mode, SDK turns run by the daemon itself with their permission requests, and
 // stopping a running turn.
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
+import { sdkLaunch } from '../agents/cli.js';
 import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
 import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
@@ -123,14 +125,23 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
   const kept = m.live(session.id).connection;
   if (kept?.alive) return kept;
   if (kept) dropConnection(m, session.id);
+  // a token of its own, as a terminal session's tool has, so its shell steps reach the command relays
+  const token = randomUUID().replace(/-/g, '');
   const made = await m.adapters[session.agent].connect({
     workDir: workspace.path,
     permissionProfile: session.permissionProfile,
     model: session.model,
     resumeId: session.agentSessionId,
+    launch: sdkLaunch({ token, dataDir: m.dataDir, hookBase: m.hookBase, browserLinked: m.browser.linked }),
   });
   m.live(session.id).connection = made;
+  m.live(session.id).connectionToken = token;
   return made;
+}
+
+/** The session whose tool carries the token to a command relay: a terminal's, or an SDK connection's. */
+export function sessionOfToken(m: Manager, token: string): string | null {
+  return m.terminals.sessionOf(token) ?? m.lives().find((live) => live.connectionToken === token)?.sessionId ?? null;
 }
 
 function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {
