@@ -2,6 +2,7 @@ import { defaultAccount, NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
 import { GEMINI_TERMINAL_ONLY } from '../agents/gemini.js';
 import { GROK_TERMINAL_ONLY } from '../agents/grok.js';
 import { OPENCODE_TERMINAL_ONLY } from '../agents/opencode.js';
+import { toolStillMissing } from '../agents/probe.js';
 import { lstatSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -130,6 +131,9 @@ export function createSession(m: Manager, request: SessionRequest): Session {
   if (!modeAllowed(agent, mode)) throw new UserError(terminalOnly(agent));
   if (permissionProfile === 'fenced') requireFence(agent, mode);
   if (agent === 'grok' && permissionProfile === 'auto-edit') throw new UserError(GROK_NO_AUTO_EDIT);
+  // said before the session exists, in either mode, instead of a tool that ends at its first start
+  const missing = toolStillMissing(agent, m.agents);
+  if (missing) throw new UserError(missing, 409);
   const accountId = signInOf(m, agent, request.accountId);
   const now = Date.now();
   const session: Session = {
