@@ -11,6 +11,7 @@ import {
 import { clockText } from './clock.js';
 import { AGENT_LABEL, STATUS_LABEL } from '../frame/words/session.js';
 import { timeAgo } from '../frame/words/usage.js';
+import { toolExit } from '../frame/verdicts.js';
 
 // The comparison of a group's members: what each column says and what may be done with it.
 
@@ -133,7 +134,7 @@ export function memberStanding(session: Session, activity: Activity | null, now:
   if (session.status === 'waiting_permission') {
     return (activity?.asking?.length ?? 0) > 0 ? COMPARE_TEXT.askWaiting : COMPARE_TEXT.terminalWaiting;
   }
-  if (activity?.queued) return activity.queued.stuck ? COMPARE_TEXT.stuck : COMPARE_TEXT.queued;
+  if (activity?.queued) return activity.queued.stuck ? (toolExit(session) ?? COMPARE_TEXT.stuck) : COMPARE_TEXT.queued;
   if (activity?.unread) return COMPARE_TEXT.unread;
   if (activity?.last) {
     const ended = activity.last.status === 'completed' ? COMPARE_TEXT.ended : COMPARE_TEXT.halted;
