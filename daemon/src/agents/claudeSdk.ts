@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Options, PermissionMode, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
-import type { AgentEvent, PermissionProfile, ServiceRetry, TurnEnd, TurnUsage } from '@kavro/shared';
+import { withParticle, type AgentEvent, type PermissionProfile, type ServiceRetry, type TurnEnd, type TurnUsage } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import { messageOf } from '../base/errors.js';
 import { findOnWindows, type Env } from '../base/platform.js';
@@ -25,7 +25,7 @@ export const PERMISSION_MODE: Record<PermissionProfile, PermissionMode> = {
 };
 
 export function toolMissing(command: string, agentName: string): string {
-  return `${command} 명령을 PATH에서 찾지 못했습니다. ${agentName}를 설치한 뒤 다시 해 주세요.`;
+  return `${command} 명령을 PATH에서 찾지 못했습니다. ${withParticle(agentName, '을/를')} 설치한 뒤 다시 해 주세요.`;
 }
 
 function executable(file: string): boolean {

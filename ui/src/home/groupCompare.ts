@@ -7,6 +7,7 @@ import {
   type MemberComparison,
   type MergeAnswer,
   type Session,
+  withParticle,
 } from '@kavro/shared';
 import { clockText } from './clock.js';
 import { AGENT_LABEL, STATUS_LABEL } from '../frame/words/session.js';
@@ -83,7 +84,7 @@ export const mergeQuestion = (label: string, branch: string | null, commits: num
   COMPARE_TEXT.mergeAsk2,
 ];
 export const mergedText = (label: string, answer: MergeAnswer) =>
-  `${label}의 ${answer.branch}를 ${answer.base}에 합쳤습니다 (커밋 ${answer.commits}개${answer.fastForward ? '' : ', 머지 커밋 1개가 생겼습니다'}). 푸시는 하지 않았습니다.`;
+  `${label}의 ${withParticle(answer.branch, '을/를')} ${answer.base}에 합쳤습니다 (커밋 ${answer.commits}개${answer.fastForward ? '' : ', 머지 커밋 1개가 생겼습니다'}). 푸시는 하지 않았습니다.`;
 
 /** The group's sessions, archived ones too, oldest first. */
 export function groupMembers(sessions: readonly Session[], groupId: string): Session[] {
