@@ -1,11 +1,13 @@
 // The real Claude Rura and Codex in SDK sessions when their model service stumbles: loopback
 // stand-ins refuse requests before they answer, and the session shows each retry while it waits;
 // a turn that the tool then finishes is completed, and a service error is never the agent's words.
+// The Claude Rura case watches its session screen in chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Activity, Session, SessionEvent, Workspace } from '@kavro/shared';
 import { activityOf, api, claudeEnv, claudeSettings, closedTurns, daemonWithProject, poll, type RealDaemon } from './realAgents.js';
 import { codexConfig } from './codexHome.js';
 import { messagesStandIn, responsesStandIn, type StandIn } from './standins.js';
+import { launchChromium } from '../../../ui/test/browser.js';
 
 let claudeModel: StandIn;
 let codexModel: StandIn;
@@ -30,8 +32,8 @@ afterAll(async () => {
   await codexModel?.close();
 });
 
-async function sdkSession(agent: 'claude' | 'codex', permissionProfile = 'auto-edit'): Promise<Session> {
-  return api<Session>(base, 'POST', '/api/sessions', { agent, mode: 'sdk', permissionProfile, workspaceId: workspace.id });
+async function sdkSession(agent: 'claude' | 'codex', permissionProfile = 'auto-edit', title?: string): Promise<Session> {
+  return api<Session>(base, 'POST', '/api/sessions', { agent, mode: 'sdk', permissionProfile, workspaceId: workspace.id, title });
 }
 
 /** Every distinct retry the session's activity showed, gathered until `stop` says so. */
@@ -83,32 +85,41 @@ describe('an SDK session whose model service refuses before it answers', () => {
     await poll(async () => (await activityOf(base, session.id))?.retry == null, 30_000);
   });
 
-  it('Claude Rura: 429s with a retry-after, then words: a retry shows while the service still refuses, and the turn is completed', async () => {
+  it('Claude Rura: 429s with a retry-after, then words: the retry shows on the session screen while the service still refuses, and the turn is completed', async () => {
     let refusals = 0;
     let shown = false;
     // the service refuses until the screen shows a retry, so the notice must come while it waits
     claudeModel.refuse = () => (!shown && refusals < 8 ? (refusals++, { status: 429, headers: { 'retry-after': '1' } }) : null);
     claudeModel.next = () => ({ say: 'recovered' });
-    const session = await sdkSession('claude');
-    await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'say something' });
-    let retry: Activity['retry'] = null;
-    await poll(
-      async () => {
-        retry = (await activityOf(base, session.id))?.retry ?? null;
-        shown = retry !== null;
-        return shown;
-      },
-      60_000,
-      () => `refusals so far: ${refusals}`,
-    );
+    const session = await sdkSession('claude', 'auto-edit', '느린 서비스');
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(base);
+      await page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'say something' });
+      const notice = page.getByRole('status').filter({ hasText: '모델 서비스가 거절함 (429)' });
+      await poll(
+        async () => {
+          shown = (await notice.count()) > 0;
+          return shown;
+        },
+        60_000,
+        () => `refusals so far: ${refusals}`,
+      );
+      expect(await notice.innerText()).toMatch(/^모델 서비스가 거절함 \(429\) · \d+\/\d+번째 다시 시도 · \d+초 뒤$/);
+    } finally {
+      await browser.close();
+    }
     expect(refusals).toBeGreaterThan(0);
     expect(refusals).toBeLessThan(8);
-    expect(retry).toMatchObject({ status: 429, attempt: expect.any(Number), of: expect.any(Number), delayMs: expect.any(Number) });
     const [turn] = await closedTurns(base, session.id, 1);
     claudeModel.refuse = () => null;
     expect(turn).toMatchObject({ status: 'completed', error: null });
     const { events } = await record(session.id);
     expect(events.filter((event) => event.kind === 'message').map((event) => (event as { text: string }).text)).toEqual(['recovered']);
+    // the notice leaves the activity with the turn
+    await poll(async () => (await activityOf(base, session.id))?.retry == null, 30_000);
   });
 
   it('Claude Rura: a service that keeps refusing fails the turn with the refusal as its error, never as the agent speaking', async () => {
