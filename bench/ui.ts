@@ -18,6 +18,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import type { Project, Session, Workspace } from '@kavro/shared';
 import { sandbox, startDaemon } from '../daemon/test/harness.js';
+import { installFakeAgents } from '../daemon/test/fake-agent/install.js';
 import { buildScreens, CHROMIUM, launchChromium } from '../ui/test/browser.js';
 
 const PROJECTS = 50;
@@ -216,6 +217,10 @@ async function main(): Promise<void> {
   }
   const outDir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-ui-'));
   const box = await sandbox({ KAVRO_UI_DIR: outDir, PATH: PLAIN_PATH });
+  // a folder for the agents' stand-ins, empty while the daemon probes at its start
+  const bin = path.join(box.root, 'bin');
+  mkdirSync(bin, { recursive: true });
+  box.env.PATH = `${bin}${path.delimiter}${PLAIN_PATH}`;
   let browser: Browser | null = null;
   let daemon: Awaited<ReturnType<typeof startDaemon>> | null = null;
   try {
@@ -227,6 +232,8 @@ async function main(): Promise<void> {
     console.log(`ui size after gzip: screens ${kb(screensSize)}, bare React page ${kb(bareSize)}, ratio ${(screensSize / bareSize).toFixed(2)}`);
 
     daemon = await startDaemon(box);
+    // the daemon opens sessions only of an agent it finds
+    installFakeAgents(bin, ['claude', 'codex']);
     await fillStore(daemon.base);
     browser = await launchChromium();
     const addresses = [`${daemon.base}/`, `${daemon.base}/${BARE}/`];

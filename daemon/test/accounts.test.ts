@@ -83,7 +83,7 @@ describe('adding sign-ins', () => {
   });
 
   it('words the refusal of a tool with one sign-in exactly', () => {
-    expect(oneSignInOnly('grok')).toBe('Grok는 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.');
+    expect(oneSignInOnly('grok')).toBe('Grok은 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.');
   });
 
   it('reads the list back at the next start', async () => {

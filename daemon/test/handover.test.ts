@@ -232,7 +232,7 @@ describe('refusals', () => {
 
   it('names the missing agent and the refused profile in the user’s words', () => {
     expect(notInstalledHere('gemini')).toBe('Gemini가 설치돼 있지 않습니다.');
-    expect(profileRefused('grok')).toBe('Grok는 그 권한으로 열 수 없습니다. 다른 권한을 골라 주세요.');
+    expect(profileRefused('grok')).toBe('Grok은 그 권한으로 열 수 없습니다. 다른 권한을 골라 주세요.');
   });
 
   it('refuses a hand-over once the working folder is gone, and the document once the project is', async () => {

@@ -250,7 +250,7 @@ describe('naming and sending', () => {
     const stored = app.store.session(other.id)!;
     app.manager.updateSession({ ...stored, auto: { ...stored.auto!, typed: AUTO_TYPE_LIMIT } });
     await expect(cli(caller, ['send', other.id, 'x'])).rejects.toThrow(
-      new PeerError('"뒤쪽"은(는) 사용자의 말 없이 받은 지시가 20번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.'),
+      new PeerError('"뒤쪽"은 사용자의 말 없이 받은 지시가 20번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.'),
     );
     expect(app.store.session(other.id)?.auto?.held).toBe('limit');
     expect(app.manager.terminals.running(other.id)).toBe(false);
@@ -260,7 +260,7 @@ describe('naming and sending', () => {
     const { caller, others } = await team('ask', ['나', '뒤쪽', '셋째']);
     app.manager.writers.set(others[0].workspaceId, others[1].id);
     await expect(cli(caller, ['send', others[0].id, 'x'])).rejects.toThrow(
-      new PeerError('"뒤쪽"의 작업 폴더에서 지금 "셋째"이(가) 일하고 있습니다. 한 폴더에서는 한 번에 한 세션만 일합니다. 그 일이 끝난 뒤에 보내세요.'),
+      new PeerError('"뒤쪽"의 작업 폴더에서 지금 "셋째"가 일하고 있습니다. 한 폴더에서는 한 번에 한 세션만 일합니다. 그 일이 끝난 뒤에 보내세요.'),
     );
     app.manager.writers.set(others[0].workspaceId, caller.id);
     await expect(cli(caller, ['send', others[0].id, 'x'])).rejects.toThrow(/같은 작업 폴더를 씁니다/);

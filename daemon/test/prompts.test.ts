@@ -75,6 +75,42 @@ function scriptClaude(script: Script): { queries: FakeQuery[]; connects: Connect
 const prompt = (sessionId: string, text = 'Fix the bug') => ask<Turn | null>('POST', `/api/sessions/${sessionId}/prompt`, { text });
 const answer = (requestId: string, body: Record<string, unknown>) => ask('POST', `/api/permissions/${requestId}`, body);
 
+async function sessionCommand(token: string, args: string[]): Promise<{ status: number; text: string }> {
+  const form = new URLSearchParams();
+  for (const arg of args) form.append('a', arg);
+  const response = await fetch(`${app.base}/api/sessions/cli/${token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+describe('an SDK session reaching its peers', () => {
+  it('gives its tool a token of its own, the commands first on PATH and the notes; the relay knows the token while the connection lives', async () => {
+    const { connects } = scriptClaude((query) => query.say(result()));
+    const session = await sdkSession();
+    await prompt(session.id);
+    await closedTurn(session.id);
+    const [{ launch }] = connects;
+    const bin = path.join(app.manager.dataDir, 'bin');
+    const token = launch.env.KAVRO_HOOK_TOKEN;
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(launch.env.PATH.split(path.delimiter)[0]).toBe(bin);
+    expect(existsSync(path.join(bin, 'kavro-session'))).toBe(true);
+    expect(launch.note).toContain(path.join(bin, 'kavro-session'));
+
+    const listed = await sessionCommand(token, ['list']);
+    expect(listed.status).toBe(200);
+    expect(listed.text).toContain(session.id.slice(0, 8));
+
+    // a connection ended takes its token with it
+    await app.manager.interrupt(session.id, true);
+    await until(() => app.manager.live(session.id).connection === null, 'the connection dropped');
+    expect((await sessionCommand(token, ['list'])).status).toBe(404);
+  });
+});
+
 describe('an SDK turn of Claude Rura', () => {
   it('runs from the prompt through an answered permission request to its usage', async () => {
     let decided: unknown;
@@ -99,7 +135,7 @@ describe('an SDK turn of Claude Rura', () => {
     expect(decided).toEqual({ behavior: 'allow', updatedInput: { command: 'npm test' } });
     expect(turn).toMatchObject({ id: opened.json!.id, status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: 0.5 }, error: null });
     expect(sessionNow(session.id)).toMatchObject({ status: 'idle', agentSessionId: 'conv-1', model: 'claude-test' });
-    expect(connects).toEqual([{ workDir: main.path, permissionProfile: 'ask', model: null, resumeId: null }]);
+    expect(connects).toEqual([{ workDir: main.path, permissionProfile: 'ask', model: null, resumeId: null, launch: expect.anything() }]);
     const kinds = app.store
       .events(session.id)
       .map((event) => (event.kind === 'tool' ? `tool ${event.status}` : event.kind === 'permission' ? `permission ${event.decision}` : event.kind));

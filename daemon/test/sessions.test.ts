@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -28,6 +29,7 @@ import {
   workingInWorktree,
 } from '../src/manager/sessions.js';
 import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { toolMissing, toolOnPath } from '../src/agents/claudeSdk.js';
 import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
@@ -125,6 +127,29 @@ describe('creating a session', () => {
     expect(
       app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask', accountId: '' }).accountId,
     ).toBeNull();
+  });
+
+  it.each(['terminal', 'sdk'])('refuses, in a %s session, an agent the probe found missing, saying so before anything starts', async (mode) => {
+    expect(toolOnPath('claude')).toBeNull();
+    app.manager.agents = [{ agent: 'claude', available: false, version: null, detail: 'claude: not found' }];
+    const made = await create({ mode });
+    expect(made).toEqual({ status: 409, json: { error: toolMissing('claude', 'Claude Rura') } });
+    expect(made.json).toEqual({ error: 'claude 명령을 PATH에서 찾지 못했습니다. Claude Rura를 설치한 뒤 다시 해 주세요.' });
+    expect(app.store.sessions()).toEqual([]);
+  });
+
+  it('opens a session of an agent installed since the probe found it missing', async () => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'kavro-installed-'));
+    writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\n', { mode: 0o755 });
+    const before = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${before}`;
+    try {
+      app.manager.agents = [{ agent: 'claude', available: false, version: null, detail: 'claude: not found' }];
+      expect((await create({ mode: 'sdk' })).status).toBe(200);
+    } finally {
+      process.env.PATH = before;
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('refuses an archived worktree', async () => {

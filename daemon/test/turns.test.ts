@@ -202,7 +202,8 @@ describe('the write lock', () => {
     const first = await w.open('s1');
     const refusal = w.open('s2');
     await expect(refusal).rejects.toMatchObject({ status: 409, message: lockHeld('첫 세션') });
-    expect(lockHeld('첫 세션')).toBe('같은 작업 폴더에서 "첫 세션"이(가) 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.');
+    expect(lockHeld('첫 세션')).toBe('같은 작업 폴더에서 "첫 세션"이 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.');
+    expect(lockHeld('느리게')).toBe('같은 작업 폴더에서 "느리게"가 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.');
     expect(m.store.turns('s2')).toEqual([]);
     expect(m.store.session('s2')?.status).toBe('idle');
 

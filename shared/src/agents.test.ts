@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { modeAllowed, profileRefused } from './agents.js';
+import { modeAllowed, profileRefused, serviceRetryText, type ServiceRetry } from './agents.js';
+
+describe('serviceRetryText', () => {
+  it.each<[ServiceRetry, string]>([
+    [{ status: 429, attempt: 2, of: 10, delayMs: 1000 }, '모델 서비스가 거절함 (429) · 2/10번째 다시 시도 · 1초 뒤'],
+    // a wait under a second is told as one, never as "0초 뒤"
+    [{ status: 529, attempt: 1, of: 10, delayMs: 532.5 }, '모델 서비스가 거절함 (529) · 1/10번째 다시 시도 · 1초 뒤'],
+    [{ status: 500, attempt: 3, of: 10, delayMs: 2400 }, '모델 서비스가 거절함 (500) · 3/10번째 다시 시도 · 3초 뒤'],
+    [{ status: null, attempt: 2, of: 5, delayMs: null }, '모델 서비스가 거절함 · 2/5번째 다시 시도'],
+    [{ status: 503, attempt: 4, of: null, delayMs: null }, '모델 서비스가 거절함 (503) · 4번째 다시 시도'],
+  ])('%j', (retry, text) => {
+    expect(serviceRetryText(retry)).toBe(text);
+  });
+});
 
 describe('which sessions the daemon refuses', () => {
   it.each([

@@ -18,6 +18,26 @@ export type AgentEvent =
   | { kind: 'todo'; items: unknown[] }
   | { kind: 'error'; message: string };
 
+/** A model service refused a call of the agent's tool, which will try the call again. */
+export interface ServiceRetry {
+  /** The service's HTTP status, when the tool told it. */
+  status: number | null;
+  /** Which try comes next, counted from 1, and of how many the tool allows, when it told that. */
+  attempt: number;
+  of: number | null;
+  /** How long the tool waits before that try, when it told that. */
+  delayMs: number | null;
+}
+
+/** The line an activity shows while a tool waits to call its model service again. */
+export function serviceRetryText(retry: ServiceRetry): string {
+  const refused = retry.status === null ? '모델 서비스가 거절함' : `모델 서비스가 거절함 (${retry.status})`;
+  const attempt = retry.of === null ? `${retry.attempt}번째 다시 시도` : `${retry.attempt}/${retry.of}번째 다시 시도`;
+  const parts = [refused, attempt];
+  if (retry.delayMs !== null) parts.push(`${Math.max(1, Math.ceil(retry.delayMs / 1000))}초 뒤`);
+  return parts.join(' · ');
+}
+
 export type TurnEndStatus = 'completed' | 'failed' | 'interrupted';
 
 /** How a turn ended. */

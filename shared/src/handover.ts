@@ -5,6 +5,7 @@ import { withoutDiscardNote, withoutRequirementsNote } from './instructions.js';
 import { editedPlan, withoutPlanAsk } from './plan.js';
 import type { Project, Session, SessionEvent, TestRun, Turn, TurnStatus, Workspace } from './records.js';
 import { weakenedOf } from './weakened.js';
+import { withParticle } from './particles.js';
 
 // The document is written for the next agent and never parsed back, but the screens copy the
 // same text, so both sides build it here. What the tool saw and what agents said stay apart.
@@ -279,7 +280,8 @@ function leadLine(turn: Turn): string | null {
 
 function tookOverLine(w: Writing, turn: Turn, from: AgentKind): string {
   const agent = agentOf(turn, w.session);
-  const who = from === agent ? '여기서 다른 로그인으로 이어받았습니다.' : `여기서 ${AGENT_SAID[from]}에게서 ${AGENT_SAID[agent]}가 이어받았습니다.`;
+  const who =
+    from === agent ? '여기서 다른 로그인으로 이어받았습니다.' : `여기서 ${AGENT_SAID[from]}에게서 ${withParticle(AGENT_SAID[agent], '이/가')} 이어받았습니다.`;
   const told =
     turn.step === 'resume'
       ? '도구가 인계 문서를 주고, 끊긴 마지막 지시를 이어서 끝내라고 했습니다.'

@@ -1,6 +1,6 @@
 // The stored and pushed records: JSON documents with camelCase fields. An optional field is absent
 // until first set; a field whose type allows null is always present.
-import type { AgentEvent, TurnUsage } from './agents.js';
+import type { AgentEvent, ServiceRetry, TurnUsage } from './agents.js';
 import type { AgentKind, CiOs, FlowStage, HoldReason, PermissionProfile, StepKind } from './constants.js';
 import type { StageStep } from './stages.js';
 
@@ -548,6 +548,8 @@ export interface Activity {
   asking?: HeldAskEntry[];
   /** The tool's own start-up screen waiting in the terminal, named with the key that answers it. */
   screenHint?: string | null;
+  /** The model service refused the tool's last call and the tool will try again; gone once work goes on. */
+  retry?: ServiceRetry | null;
   opening?: OpeningAsk | null;
   ci?: CiLiveRun | null;
   /** The session's test run under way, as it prints. */

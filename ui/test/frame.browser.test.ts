@@ -6,7 +6,9 @@ import type { Project, Session, Workspace } from '@kavro/shared';
 import type { Manager } from '../../daemon/src/manager/index.js';
 import { matchRoute } from '../../daemon/src/server/route.js';
 import { buildRoutes } from '../../daemon/src/server/routes.js';
+import path from 'node:path';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
 import { freePorts, startDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/app/mainArea.js';
 import { UNREACHABLE_TEXT, failedText } from '../src/frame/api.js';
@@ -108,6 +110,8 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     it('deselects the open session when it is deleted, and home shows', async () => {
       const project = await addProject(w.daemon.base);
       const main = (await ask<{ workspaces: Workspace[] }>(w.daemon.base, 'GET', '/api/overview')).workspaces.find((w) => w.projectId === project.id)!;
+      // the daemon opens sessions only of an agent it finds
+      installFakeAgents(path.join(w.box.root, 'bin'), ['claude']);
       const session = await ask<Session>(w.daemon.base, 'POST', '/api/sessions', {
         agent: 'claude',
         mode: 'sdk',

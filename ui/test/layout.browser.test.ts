@@ -1,5 +1,8 @@
 // The session screen at laptop window sizes, with the review pane and the talk dock open, checked
 // by geometry: no word broken across lines, no label clipped, nothing drawn over anything else.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HEADER_TEXT } from '../src/frame/widgets/PageHeader.js';
@@ -184,7 +187,11 @@ describe('the session screen at laptop sizes', () => {
   it('folds the side list in a narrow window, lays it over the screen when opened, and folds it again on the next move', async () => {
     const w = await screens.world({ fakes: [], viewport: { width: 1024, height: 700 } });
     try {
+      // the session is made while a tool is there (a session of a tool not found is refused); none runs on the screen
+      const bin = path.join(w.box.root, 'bin');
+      installFakeAgents(bin, ['claude']);
       const session = await freshSession(w, { title: '좁은 창의 일' });
+      rmSync(path.join(bin, 'claude'));
       await w.page.goto(w.daemon.base);
       await expect.poll(() => w.page.locator('.home-projects').count(), LONG).toBe(1);
       await expect.poll(() => w.page.locator('.sidebar').count()).toBe(0);

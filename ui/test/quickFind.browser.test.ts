@@ -3,7 +3,9 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace } from '@kavro/shared';
+import path from 'node:path';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { installFakeAgents } from '../../daemon/test/fake-agent/install.js';
 import type { RunningDaemon } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/app/mainArea.js';
 import { FIND_TEXT } from '../src/app/quickFind.js';
@@ -27,6 +29,8 @@ describe.skipIf(!browserAvailable())('quick find in chromium', () => {
   async function sessionIn(project: Project, title: string): Promise<Session> {
     const { workspaces } = await ask<{ workspaces: Workspace[] }>('GET', '/api/overview');
     const main = workspaces.find((w) => w.projectId === project.id)!;
+    // the daemon opens sessions only of an agent it finds
+    installFakeAgents(path.join(served.box.root, 'bin'), ['claude']);
     return ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'sdk', permissionProfile: 'ask', workspaceId: main.id, title });
   }
 

@@ -1,10 +1,12 @@
 // The composer and the terminal session screen in chromium, against the built daemon with the fake
 // agents on PATH. Needs `npx tsc -b daemon` first; the screens are built here.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AgentAccount, Session, SessionDetail, Workspace } from '@kavro/shared';
-import { FAKE_TOOLS, type FakeTool } from '../../daemon/test/fake-agent/install.js';
+import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
@@ -506,7 +508,11 @@ describe('the terminal of a session', () => {
     const w = await world(FAKE_TOOLS.filter((tool) => tool !== 'codex'));
     try {
       const { main } = await addProject(w);
+      // installed when the session is made (a session of a tool not found is refused), gone when its terminal starts
+      const bin = path.join(w.box.root, 'bin');
+      installFakeAgents(bin, ['codex']);
       const session = await w.ask<Session>('POST', '/api/sessions', { agent: 'codex', mode: 'terminal', permissionProfile: 'auto-edit', workspaceId: main.id });
+      rmSync(path.join(bin, 'codex'));
       await w.page.goto(w.daemon.base);
       await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
 

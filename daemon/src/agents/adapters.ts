@@ -1,10 +1,10 @@
 // The agents (`agents/`): one adapter per agent tool, probing, launch specs, SDK connections, hook
 // files and their translation, transcripts, one-shot questions, sign-ins and the setup check.
 
-import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, TurnEnd } from '@kavro/shared';
+import type { AgentEvent, AgentKind, PermissionProfile, ProbeResult, ServiceRetry, TurnEnd } from '@kavro/shared';
 import { startable } from '../base/platform.js';
 import { claudeAdapter, claudeSpec } from './claude.js';
-import type { LaunchContext, LaunchSpec, ToolHookFiles } from './cli.js';
+import type { LaunchContext, LaunchSpec, SdkLaunch, ToolHookFiles } from './cli.js';
 import { codexAdapter, codexSpec } from './codex.js';
 import { geminiAdapter, geminiSpec } from './gemini.js';
 import { grokAdapter, grokSpec } from './grok.js';
@@ -15,6 +15,8 @@ export interface ConnectOptions {
   permissionProfile: PermissionProfile;
   model: string | null;
   resumeId: string | null;
+  /** The tool's environment and notes, as a terminal session's tool gets them. */
+  launch: SdkLaunch;
 }
 
 export interface PermissionAsk {
@@ -31,6 +33,8 @@ export interface PermissionAnswer {
 /** What the caller of one turn lends the connection. */
 export interface TurnHost {
   emit(event: AgentEvent): void;
+  /** The model service refused a call, which the tool will make again: shown while it waits, never recorded. */
+  retrying(retry: ServiceRetry): void;
   requestPermission(ask: PermissionAsk): Promise<PermissionAnswer>;
 }
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { AgentKind } from '@kavro/shared';
+import { withParticle, type AgentKind } from '@kavro/shared';
 import { agentEnv, hooksDir, writeWhole } from './cli.js';
 import { startable } from '../base/platform.js';
 import { EXEC_MAX_BUFFER, runCommand, type RunResult } from '../base/run.js';
@@ -25,7 +25,7 @@ export const CLAUDE_ENDED = 'Claude CLI가 답하기 전에 종료됐습니다.'
 
 /** The tool stopped on a start-up screen of its own in this folder: it takes no question until the user answers it. */
 export function claudeScreenFirst(title: string): string {
-  return `Claude가 이 폴더에서 “${title}”를 묻고 있어 답할 수 없습니다. 이 폴더에서 Claude 세션을 한 번 열어 그 질문에 답한 뒤 다시 해 보세요.`;
+  return `Claude가 이 폴더에서 ${withParticle(`“${title}”`, '을/를')} 묻고 있어 답할 수 없습니다. 이 폴더에서 Claude 세션을 한 번 열어 그 질문에 답한 뒤 다시 해 보세요.`;
 }
 export const CODEX_NOT_STARTED = 'Codex CLI를 시작하지 못했습니다: ';
 export const CODEX_FAILED = 'Codex가 답하지 못했습니다';

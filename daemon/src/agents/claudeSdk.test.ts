@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { AgentEvent, PermissionProfile, TurnEnd } from '@kavro/shared';
+import type { AgentEvent, PermissionProfile, ServiceRetry, TurnEnd } from '@kavro/shared';
 import {
   CLAUDE_ENDED,
   CLAUDE_GONE,
@@ -13,6 +13,7 @@ import {
   TURN_RUNNING,
   USER_DENIED,
   claudeEvents,
+  claudeRetry,
   resultEnd,
   textOf,
   toolOnPath,
@@ -119,9 +120,38 @@ describe('claudeEvents', () => {
       ],
     ],
     ['a user message of text', toolResults('hello'), []],
+    ['the words of a failed call of the model', { ...assistant([{ type: 'text', text: 'API Error: Request rejected (429)' }]), error: 'rate_limit' }, []],
+    ['a retry', apiRetry(2), []],
     ['a passed-over message', { type: 'rate_limit_event' }, []],
   ])('%s', (_name, message, expected) => {
     expect(claudeEvents(message)).toEqual(expected);
+  });
+});
+
+// as the SDK tells a refused call of the model that Claude Rura will make again
+function apiRetry(attempt: number, fields: Record<string, unknown> = {}) {
+  return {
+    type: 'system',
+    subtype: 'api_retry',
+    attempt,
+    max_retries: 10,
+    retry_delay_ms: 1000,
+    error_status: 429,
+    error: 'rate_limit',
+    session_id: 's1',
+    ...fields,
+  };
+}
+
+describe('claudeRetry', () => {
+  it.each<[string, unknown, ServiceRetry | null]>([
+    ['a refusal with its status', apiRetry(2), { status: 429, attempt: 2, of: 10, delayMs: 1000 }],
+    ['a call that got no answer', apiRetry(1, { error_status: null, retry_delay_ms: 532.5 }), { status: null, attempt: 1, of: 10, delayMs: 532.5 }],
+    ['one without its attempt', apiRetry(1, { attempt: 'one' }), null],
+    ['init', init('s1', 'opus'), null],
+    ['an assistant message', assistant([{ type: 'text', text: 'hi' }]), null],
+  ])('%s', (_name, message, expected) => {
+    expect(claudeRetry(message)).toEqual(expected);
   });
 });
 
@@ -194,23 +224,30 @@ describe('InputQueue', () => {
 
 // ---- the connection over a scripted query ------------------------------------------------------
 
+const LAUNCH = { env: { KAVRO_HOOK_TOKEN: 'a'.repeat(32), PATH: '/data/bin:/usr/bin' }, note: 'the notes' };
+
 function connect(script: Script, options: Partial<ConnectOptions> = {}) {
   const { sdk, queries } = scriptedSdk(script);
-  const connection = new ClaudeConnection({ workDir: '/work/repo', permissionProfile: 'ask', model: null, resumeId: null, ...options }, async () => sdk);
+  const connection = new ClaudeConnection(
+    { workDir: '/work/repo', permissionProfile: 'ask', model: null, resumeId: null, launch: LAUNCH, ...options },
+    async () => sdk,
+  );
   return { connection, queries };
 }
 
 function host(answer: (ask: PermissionAsk) => Promise<PermissionAnswer> | PermissionAnswer = () => ({ allow: true })) {
   const events: AgentEvent[] = [];
   const asks: PermissionAsk[] = [];
+  const retries: ServiceRetry[] = [];
   const turnHost: TurnHost = {
     emit: (event) => void events.push(event),
+    retrying: (retry) => void retries.push(retry),
     requestPermission: async (ask) => {
       asks.push(ask);
       return answer(ask);
     },
   };
-  return { events, asks, turnHost };
+  return { events, asks, retries, turnHost };
 }
 
 describe('ClaudeConnection', () => {
@@ -223,7 +260,13 @@ describe('ClaudeConnection', () => {
     const { connection, queries } = connect((query) => query.say(result()), { permissionProfile, model, resumeId });
     await connection.runTurn('hi', host().turnHost);
     const options = queries[0].options;
-    expect(options).toMatchObject({ cwd: '/work/repo', pathToClaudeCodeExecutable: '/opt/bin/claude', ...expected });
+    expect(options).toMatchObject({
+      cwd: '/work/repo',
+      pathToClaudeCodeExecutable: '/opt/bin/claude',
+      env: LAUNCH.env,
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: 'the notes' },
+      ...expected,
+    });
     expect('model' in options).toBe(model !== null);
     expect('resume' in options).toBe(resumeId !== null);
   });
@@ -255,6 +298,34 @@ describe('ClaudeConnection', () => {
       { type: 'user', message: { role: 'user', content: 'two' }, parent_tool_use_id: null, session_id: 'conv-9' },
     ]);
     expect(connection.alive).toBe(true);
+  });
+
+  it.each<[string, unknown[], TurnEnd['status'], AgentEvent[], number[]]>([
+    [
+      'retries, then words and a success',
+      [apiRetry(1), apiRetry(2), assistant([{ type: 'text', text: 'Hi' }]), result()],
+      'completed',
+      [{ kind: 'message', text: 'Hi' }],
+      [1, 2],
+    ],
+    [
+      'retries, then the service’s words and a failed success',
+      [
+        apiRetry(1),
+        { ...assistant([{ type: 'text', text: 'API Error: Request rejected (429)' }]), error: 'rate_limit' },
+        result({ is_error: true, result: 'API Error: Request rejected (429)', api_error_status: 429 }),
+      ],
+      'failed',
+      [],
+      [1],
+    ],
+  ])('tells the host each retry as it comes: %s', async (_name, messages, status, events, attempts) => {
+    const { connection } = connect((query) => query.say(...messages));
+    const turn = host();
+    const end = await connection.runTurn('go', turn.turnHost);
+    expect(end.status).toBe(status);
+    expect(turn.retries.map((retry) => retry.attempt)).toEqual(attempts);
+    expect(turn.events).toEqual(events);
   });
 
   it('gives no cost for the first turn of a resumed conversation', async () => {
@@ -330,7 +401,7 @@ describe('ClaudeConnection', () => {
 
   it('lets the next turn try again when the SDK cannot be loaded', async () => {
     let loads = 0;
-    const connection = new ClaudeConnection({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId: null }, async () => {
+    const connection = new ClaudeConnection({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId: null, launch: LAUNCH }, async () => {
       loads += 1;
       throw new Error('not installed');
     });

@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Options, PermissionMode, PermissionResult, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
-import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/shared';
+import { withParticle, type AgentEvent, type PermissionProfile, type ServiceRetry, type TurnEnd, type TurnUsage } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import { messageOf } from '../base/errors.js';
 import { findOnWindows, type Env } from '../base/platform.js';
@@ -25,7 +25,7 @@ export const PERMISSION_MODE: Record<PermissionProfile, PermissionMode> = {
 };
 
 export function toolMissing(command: string, agentName: string): string {
-  return `${command} 명령을 PATH에서 찾지 못했습니다. ${agentName}를 설치한 뒤 다시 해 주세요.`;
+  return `${command} 명령을 PATH에서 찾지 못했습니다. ${withParticle(agentName, '을/를')} 설치한 뒤 다시 해 주세요.`;
 }
 
 function executable(file: string): boolean {
@@ -117,7 +117,9 @@ export function textOf(content: unknown): string {
 
 function assistantEvents(message: Json): AgentEvent[] {
   const blocks = blocksOf(message);
-  if (!Array.isArray(blocks)) return [];
+  // a failed call of the model comes as an assistant message marked with the error: the service's
+  // words, which end the turn through its result, not the agent's
+  if (!Array.isArray(blocks) || (typeof message.error === 'string' && message.error !== '')) return [];
   const parentToolId = typeof message.parent_tool_use_id === 'string' ? message.parent_tool_use_id : null;
   const events: AgentEvent[] = [];
   for (const block of blocks) {
@@ -153,6 +155,18 @@ export function claudeEvents(message: unknown): AgentEvent[] {
     default:
       return [];
   }
+}
+
+function whole(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The retry a `system` message of subtype `api_retry` tells of, or null for any other message. */
+export function claudeRetry(message: unknown): ServiceRetry | null {
+  if (!isRecord(message) || message.type !== 'system' || message.subtype !== 'api_retry') return null;
+  const attempt = whole(message.attempt);
+  if (attempt === null) return null;
+  return { status: whole(message.error_status), attempt, of: whole(message.max_retries), delayMs: whole(message.retry_delay_ms) };
 }
 
 function count(value: unknown): number {
@@ -277,12 +291,14 @@ export class ClaudeConnection implements AgentConnection {
     const sdk = await this.load();
     // Closed while the SDK loaded: nothing may start any more.
     if (this.dead) throw new UserError(CLAUDE_GONE);
-    const { workDir, permissionProfile, model, resumeId } = this.options;
+    const { workDir, permissionProfile, model, resumeId, launch } = this.options;
     const options: Options = {
       cwd: workDir,
       permissionMode: PERMISSION_MODE[permissionProfile],
       canUseTool: (toolName, input, context) => this.permission(toolName, input, context.decisionReason),
       pathToClaudeCodeExecutable: sdk.executable,
+      env: launch.env,
+      systemPrompt: { type: 'preset', preset: 'claude_code', append: launch.note },
     };
     if (model) options.model = model;
     if (resumeId) options.resume = resumeId;
@@ -329,6 +345,8 @@ export class ClaudeConnection implements AgentConnection {
       }
       return;
     }
+    const retry = claudeRetry(message);
+    if (retry) this.pending?.host.retrying(retry);
     for (const event of claudeEvents(message)) {
       if (event.kind === 'agent_session') this.sessionId = event.agentSessionId;
       this.pending?.host.emit(event);

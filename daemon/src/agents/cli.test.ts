@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort } from '../../test/harness.js';
 import { loopback, run, type Loopback } from '../../test/loopback.js';
-import { AGENT_NOTE, BROWSER_NOTE, BROWSER_OUTSIDE, FENCE_NOTE, PEER_NOTE, agentEnv, agentNotes, browserCommandDir } from './cli.js';
+import { AGENT_NOTE, BROWSER_NOTE, BROWSER_OUTSIDE, FENCE_NOTE, PEER_NOTE, agentEnv, agentNotes, browserCommandDir, sdkLaunch } from './cli.js';
+import { claudeSpec } from './claude.js';
 
 describe('agentEnv', () => {
   const base = {
@@ -49,6 +50,34 @@ describe('agent notes', () => {
     expect(AGENT_NOTE).toBe(`${BROWSER_NOTE}\n\n${PEER_NOTE}`);
     expect(agentNotes()).toEqual({ note: AGENT_NOTE, fence: FENCE_NOTE });
     expect(BROWSER_NOTE.startsWith('This session runs inside Kavro Rura, which has a built-in browser')).toBe(true);
+  });
+});
+
+describe('sdkLaunch', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kavro-sdk-launch-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([true, false])('gives an SDK tool the environment and notes of a terminal one, the browser linked: %s', (browserLinked) => {
+    const context = {
+      token: 'b'.repeat(32),
+      dataDir,
+      hookBase: 'http://127.0.0.1:4517',
+      browserLinked,
+      env: { PATH: '/usr/bin', HOME: '/home/u' },
+      platform: 'linux' as const,
+    };
+    const terminal = claudeSpec({
+      ...context,
+      session: { id: 's1', agent: 'claude', permissionProfile: 'auto-edit', model: null, agentSessionId: null },
+      workDir: dataDir,
+      configDir: null,
+      fenceHosts: [],
+    });
+    const launch = sdkLaunch(context);
+    expect(launch.env).toEqual(terminal.env);
+    expect(launch.note).toBe(terminal.args[terminal.args.indexOf('--append-system-prompt') + 1]);
+    expect(launch.env.PATH).toBe(`${path.join(dataDir, 'bin')}:/usr/bin`);
+    expect(existsSync(path.join(dataDir, 'bin', 'kavro-session'))).toBe(true);
   });
 });
 

@@ -105,6 +105,21 @@ export function agentEnv(
   return env;
 }
 
+/** What an SDK session's tool is given, as a terminal session's tool is: its environment and standing notes. */
+export interface SdkLaunch {
+  env: Record<string, string>;
+  note: string;
+}
+
+/**
+ * The launch of an SDK session's tool: its own token and the commands' folder first on PATH, and the
+ * notes that say where the commands are, so that `kavro-session` reaches the daemon from its shell steps.
+ */
+export function sdkLaunch(context: Pick<LaunchContext, 'token' | 'dataDir' | 'hookBase' | 'browserLinked' | 'env' | 'platform'>): SdkLaunch {
+  const bin = browserCommandDir(context.dataDir, context.hookBase);
+  return { env: agentEnv(context.token, null, bin, context.env, context.platform), note: launchNote(bin, context.browserLinked !== false) };
+}
+
 export function homeOf(env: Env): string {
   return env.HOME || homedir();
 }

@@ -1,8 +1,8 @@
 import type { CodexOptions, ThreadEvent, ThreadItem, ThreadOptions } from '@openai/codex-sdk';
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, PermissionProfile, TurnEnd, TurnUsage } from '@kavro/shared';
+import type { AgentEvent, PermissionProfile, ServiceRetry, TurnEnd, TurnUsage } from '@kavro/shared';
 import { TURN_RUNNING } from './claudeSdk.js';
-import { CodexConnection, changedPath, itemEvents, openCodex, threadOptions, type CodexThread } from './codexSdk.js';
+import { CodexConnection, changedPath, itemEvents, openCodex, retryNotice, threadOptions, type CodexThread } from './codexSdk.js';
 import type { TokenTotals } from './transcript.js';
 import type { TurnHost } from './adapters.js';
 
@@ -169,6 +169,8 @@ describe('itemEvents', () => {
   });
 });
 
+const LAUNCH = { env: { KAVRO_HOOK_TOKEN: 'a'.repeat(32), PATH: '/data/bin:/usr/bin' }, note: 'the notes' };
+
 describe('threadOptions', () => {
   it.each<[PermissionProfile, string | null, ThreadOptions]>([
     ['read-only', null, { workingDirectory: '/w', sandboxMode: 'read-only', approvalPolicy: 'never', skipGitRepoCheck: true }],
@@ -176,7 +178,7 @@ describe('threadOptions', () => {
     ['auto-edit', 'gpt-x', { workingDirectory: '/w', sandboxMode: 'workspace-write', approvalPolicy: 'never', skipGitRepoCheck: true, model: 'gpt-x' }],
     ['fenced', null, { workingDirectory: '/w', sandboxMode: 'workspace-write', approvalPolicy: 'never', skipGitRepoCheck: true }],
   ])('%s with model %s', (permissionProfile, model, expected) => {
-    expect(threadOptions({ workDir: '/w', permissionProfile, model, resumeId: null })).toEqual(expected);
+    expect(threadOptions({ workDir: '/w', permissionProfile, model, resumeId: null, launch: LAUNCH })).toEqual(expected);
   });
 });
 
@@ -188,7 +190,7 @@ describe('openCodex', () => {
     const calls: string[] = [];
     const made: CodexOptions[] = [];
     const thread: CodexThread = { runStreamed: async () => ({ events: (async function* () {})() }) };
-    await openCodex({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId }, async () => ({
+    await openCodex({ workDir: '/w', permissionProfile: 'ask', model: null, resumeId, launch: LAUNCH }, async () => ({
       executable: '/opt/bin/codex',
       client: (options) => {
         made.push(options);
@@ -199,7 +201,8 @@ describe('openCodex', () => {
       },
     }));
     expect(calls).toEqual([expected]);
-    expect(made).toEqual([{ codexPathOverride: '/opt/bin/codex' }]);
+    // the tool gets its token and commands, and the notes, as in a terminal; no login shell resets its PATH
+    expect(made).toEqual([{ codexPathOverride: '/opt/bin/codex', env: LAUNCH.env, config: { developer_instructions: 'the notes', allow_login_shell: false } }]);
   });
 });
 
@@ -218,14 +221,20 @@ function scripted(events: ThreadEvent[], ending: (signal: AbortSignal) => Promis
 
 function host() {
   const events: AgentEvent[] = [];
+  const retries: ServiceRetry[] = [];
   const turnHost: TurnHost = {
     emit: (event) => void events.push(event),
+    retrying: (retry) => void retries.push(retry),
     requestPermission: async () => {
       throw new Error('Codex never asks');
     },
   };
-  return { events, turnHost };
+  return { events, retries, turnHost };
 }
+
+// as the real codex tells a refused call it will make again
+const notice = (n: number) => `Reconnecting... ${n}/5 (We’re currently experiencing high demand, which may cause temporary errors.)`;
+const reconnecting = (n: number): ThreadEvent => ({ type: 'error', message: notice(n) });
 
 const completed: ThreadEvent = {
   type: 'turn.completed',
@@ -262,6 +271,33 @@ describe('CodexConnection', () => {
         throw new Error('Codex Exec exited with code 1: nope');
       },
       { status: 'failed', usage: null, error: 'Codex Exec exited with code 1: nope' },
+    ],
+    [
+      'retries, then its own completion',
+      [{ type: 'turn.started' }, reconnecting(1), reconnecting(2), completed],
+      null,
+      { status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: null },
+    ],
+    [
+      'an error of another kind, then its own completion',
+      [{ type: 'error', message: 'stream disconnected' }, completed],
+      null,
+      { status: 'completed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: null },
+    ],
+    [
+      'an error and no end of its own',
+      [{ type: 'turn.started' }, { type: 'error', message: 'stream disconnected' }],
+      null,
+      { status: 'failed', usage: null, error: 'stream disconnected' },
+    ],
+    ['retries and no end of its own', [reconnecting(1), reconnecting(2)], null, { status: 'failed', usage: null, error: notice(2) }],
+    [
+      'its own completion, then a failing run',
+      [completed],
+      () => {
+        throw new Error('Codex Exec exited with code 1: nope');
+      },
+      { status: 'failed', usage: { inputTokens: 10, outputTokens: 5, costUsd: null }, error: 'Codex Exec exited with code 1: nope' },
     ],
   ])('%s', async (_name, events, fail, expected) => {
     const connection = new CodexConnection(
@@ -301,6 +337,27 @@ describe('CodexConnection', () => {
     const usages = [];
     for (let at = 0; at < 3; at++) usages.push((await connection.runTurn('go', host().turnHost)).usage);
     expect(usages).toEqual(expected);
+  });
+
+  it('tells each retry to the host as it comes, never as an event of the turn', async () => {
+    const turn = host();
+    await new CodexConnection(scripted([reconnecting(1), { type: 'error', message: 'stream disconnected' }, reconnecting(2), completed]), '/w').runTurn(
+      'go',
+      turn.turnHost,
+    );
+    expect(turn.retries).toEqual([
+      { status: null, attempt: 1, of: 5, delayMs: null },
+      { status: null, attempt: 2, of: 5, delayMs: null },
+    ]);
+    expect(turn.events).toEqual([]);
+  });
+
+  it.each<[string, ServiceRetry | null]>([
+    ['Reconnecting... 3/5 (unexpected status 429 Too Many Requests: slow down)', { status: 429, attempt: 3, of: 5, delayMs: null }],
+    ['Reconnecting... 2/5 (We’re currently experiencing high demand, which may cause temporary errors.)', { status: null, attempt: 2, of: 5, delayMs: null }],
+    ['unexpected status 401 Unauthorized', null],
+  ])('reads %s as a retry notice', (message, expected) => {
+    expect(retryNotice(message)).toEqual(expected);
   });
 
   it('reports the thread and its items to the host', async () => {

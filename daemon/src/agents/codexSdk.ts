@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { CodexOptions, ThreadEvent, ThreadItem, ThreadOptions } from '@openai/codex-sdk';
-import type { AgentEvent, TurnEnd, TurnUsage } from '@kavro/shared';
+import type { AgentEvent, ServiceRetry, TurnEnd, TurnUsage } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
 import { messageOf } from '../base/errors.js';
 import { TURN_RUNNING, toolMissing, toolOnPath } from './claudeSdk.js';
@@ -47,10 +47,19 @@ export function threadOptions(options: ConnectOptions): ThreadOptions {
   return thread;
 }
 
+/** The Codex tool's options: its environment and notes, and, as in a terminal, no login shell to reset PATH. */
+export function clientOptions(executable: string, options: ConnectOptions): CodexOptions {
+  return {
+    codexPathOverride: executable,
+    env: options.launch.env,
+    config: { developer_instructions: options.launch.note, allow_login_shell: false },
+  };
+}
+
 /** Starts or resumes the session's thread. */
 export async function openCodex(options: ConnectOptions, load: () => Promise<CodexSdk> = loadCodexSdk): Promise<CodexConnection> {
   const sdk = await load();
-  const client = sdk.client({ codexPathOverride: sdk.executable });
+  const client = sdk.client(clientOptions(sdk.executable, options));
   const settings = threadOptions(options);
   const thread = options.resumeId ? client.resumeThread(options.resumeId, settings) : client.startThread(settings);
   // the SDK runs codex with the daemon's own environment, so its transcripts are under that home
@@ -132,7 +141,7 @@ export function itemEvents(item: ThreadItem, done: boolean, started: Set<string>
   }
 }
 
-// ---- the connection -----------------------------------------------------------------------------
+// ---- a turn's tokens ---------------------------------------------------------------------------
 
 /** Codex reports the thread's running totals; a turn's own tokens are how far they moved. */
 export function turnTokens(total: { input_tokens: number; output_tokens: number }, before: TokenTotals | null): TurnUsage | null {
@@ -142,6 +151,48 @@ export function turnTokens(total: { input_tokens: number; output_tokens: number 
   if (inputTokens < 0 || outputTokens < 0) return null;
   return { inputTokens, outputTokens, costUsd: null };
 }
+
+// ---- how a turn ends ----------------------------------------------------------------------------
+
+// Codex tells each retry of a refused model call as a top-level error: "Reconnecting... 2/5 (why)".
+const RETRY_NOTICE = /^Reconnecting\.\.\.\s+(\d+)\/(\d+)/;
+const STATUS_IN_NOTICE = /\bstatus (\d{3})\b/;
+
+/** The retry a top-level error tells of, or null when it is a failure of another kind. */
+export function retryNotice(message: string): ServiceRetry | null {
+  const notice = RETRY_NOTICE.exec(message);
+  if (!notice) return null;
+  const status = STATUS_IN_NOTICE.exec(message);
+  return { status: status ? Number(status[1]) : null, attempt: Number(notice[1]), of: Number(notice[2]), delayMs: null };
+}
+
+/** What a run of a turn told of its end so far. */
+export interface RunFacts {
+  /** Codex reported the turn completed. */
+  completed: boolean;
+  /** Codex's own failure of the turn. */
+  failed: string | null;
+  /** The last top-level error, retry notices included; it decides only a turn with no end of its own. */
+  lastError: string | null;
+  /** The run itself failed, other than by an abort. */
+  runFailure: string | null;
+}
+
+export function runFacts(): RunFacts {
+  return { completed: false, failed: null, lastError: null, runFailure: null };
+}
+
+/**
+ * The end of a turn: Codex's own failure or a failed run fails it; its own completion completes it,
+ * whatever errors and retries came before; an error with neither fails it.
+ */
+export function runEnd(facts: RunFacts, aborted: boolean, usage: TurnUsage | null): TurnEnd {
+  if (aborted) return { status: 'interrupted', usage, error: null };
+  const error = facts.failed ?? facts.runFailure ?? (facts.completed ? null : facts.lastError);
+  return error === null ? { status: 'completed', usage, error: null } : { status: 'failed', usage, error };
+}
+
+// ---- the connection -----------------------------------------------------------------------------
 
 export class CodexConnection implements AgentConnection {
   readonly alive = true;
@@ -164,7 +215,7 @@ export class CodexConnection implements AgentConnection {
     const abort = new AbortController();
     this.abort = abort;
     let usage: TurnUsage | null = null;
-    let error: string | null = null;
+    const facts = runFacts();
     const started = new Set<string>();
     try {
       const { events } = await this.thread.runStreamed(prompt, { signal: abort.signal });
@@ -179,24 +230,27 @@ export class CodexConnection implements AgentConnection {
             for (const out of itemEvents(event.item, event.type === 'item.completed', started, this.workDir)) host.emit(out);
             break;
           case 'turn.completed':
+            facts.completed = true;
             usage = turnTokens(event.usage, this.totals);
             this.totals = { input: event.usage.input_tokens, output: event.usage.output_tokens };
             break;
           case 'turn.failed':
-            error = event.error.message;
+            facts.failed = event.error.message;
             break;
-          case 'error':
-            error = event.message;
+          case 'error': {
+            facts.lastError = event.message;
+            const retry = retryNotice(event.message);
+            if (retry) host.retrying(retry);
             break;
+          }
         }
       }
     } catch (failure) {
-      if (!abort.signal.aborted) error = messageOf(failure);
+      if (!abort.signal.aborted) facts.runFailure = messageOf(failure);
     } finally {
       if (this.abort === abort) this.abort = null;
     }
-    if (abort.signal.aborted) return { status: 'interrupted', usage, error: null };
-    return error === null ? { status: 'completed', usage, error: null } : { status: 'failed', usage, error };
+    return runEnd(facts, abort.signal.aborted, usage);
   }
 
   async interrupt(): Promise<void> {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AgentKind, ProbeResult, PushMessage } from '@kavro/shared';
 import { installFakeAgents } from '../../test/fake-agent/install.js';
 import { agentAdapters } from './adapters.js';
-import { probeAgents, probeCli } from './probe.js';
+import { probeAgents, probeCli, toolStillMissing } from './probe.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-probe-'));
 const bin = installFakeAgents(path.join(root, 'bin'), ['claude', 'agy', 'grok']);
@@ -16,6 +16,33 @@ const env = {
   KAVRO_FAKE_HANG: 'grok',
 };
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('toolStillMissing', () => {
+  const probed = (agent: AgentKind, available: boolean): ProbeResult => ({ agent, available, version: null, detail: null });
+  const nowhere = { PATH: path.join(root, 'nothing-here') };
+  it.each<[string, AgentKind, ProbeResult[], Record<string, string>, string | null]>([
+    [
+      'found missing, and still not on PATH',
+      'codex',
+      [probed('codex', false)],
+      env,
+      'codex 명령을 PATH에서 찾지 못했습니다. Codex를 설치한 뒤 다시 해 주세요.',
+    ],
+    [
+      'found missing, by the command it starts with',
+      'gemini',
+      [probed('gemini', false)],
+      nowhere,
+      'agy 명령을 PATH에서 찾지 못했습니다. Gemini를 설치한 뒤 다시 해 주세요.',
+    ],
+    ['found missing, and installed since', 'claude', [probed('claude', false)], env, null],
+    ['found', 'codex', [probed('codex', true)], nowhere, null],
+    ['not probed yet', 'codex', [], nowhere, null],
+    ['another agent found missing', 'codex', [probed('claude', false)], nowhere, null],
+  ])('%s', (_name, agent, results, given, expected) => {
+    expect(toolStillMissing(agent, results, given)).toBe(expected);
+  });
+});
 
 describe('probeCli', () => {
   it.each([
@@ -68,7 +95,7 @@ describe('connect', () => {
     ['gemini', 'Gemini는 터미널 세션으로만 엽니다.'],
     ['grok', 'Grok은 터미널 세션으로만 엽니다.'],
   ] as const)('%s refuses SDK connections', async (kind, text) => {
-    const options = { workDir: root, permissionProfile: 'ask' as const, model: null, resumeId: null };
+    const options = { workDir: root, permissionProfile: 'ask' as const, model: null, resumeId: null, launch: { env: {}, note: '' } };
     await expect(agentAdapters()[kind].connect(options)).rejects.toMatchObject({ name: 'UserError', message: text });
   });
 });

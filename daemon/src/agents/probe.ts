@@ -1,7 +1,21 @@
-import { AGENT_KINDS, type AgentKind, type ProbeResult, type PushMessage } from '@kavro/shared';
+import { AGENT_KINDS, AGENT_SAID, type AgentKind, type ProbeResult, type PushMessage } from '@kavro/shared';
 import type { Env } from '../base/platform.js';
 import { runCommand, shellLaunch } from '../base/run.js';
 import type { AgentAdapter } from './adapters.js';
+import { toolMissing, toolOnPath } from './claudeSdk.js';
+
+/** The command that starts each agent's tool. */
+export const AGENT_COMMAND: Readonly<Record<AgentKind, string>> = { claude: 'claude', codex: 'codex', opencode: 'opencode', gemini: 'agy', grok: 'grok' };
+
+/**
+ * Why no session of the agent can start: the last probe found its tool missing and it is still not
+ * on PATH (one installed since the probe counts). Null when it can, or when no probe has told yet.
+ */
+export function toolStillMissing(agent: AgentKind, probed: readonly ProbeResult[], env: Env = process.env): string | null {
+  if (probed.find((each) => each.agent === agent)?.available !== false) return null;
+  if (toolOnPath(AGENT_COMMAND[agent], env) !== null) return null;
+  return toolMissing(AGENT_COMMAND[agent], AGENT_SAID[agent]);
+}
 
 export const PROBE_LIMIT_MS = 15_000;
 // A version line is short; a tool that prints more than this is not answering the question.

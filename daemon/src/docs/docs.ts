@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, type RuleFiles } from '@kavro/shared';
+import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, withParticle, type RuleFiles } from '@kavro/shared';
 import { NEVER_OWN } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { MAX_DOC_BYTES } from '../base/limits.js';
@@ -37,9 +37,9 @@ export const DOC_SAYS = {
   noDocsIn: (segment: string) => `"${segment}" 안에는 문서를 둘 수 없습니다.`,
   badEnding: '문서 이름은 .md, .mdx, .txt, .rst, .adoc 가운데 하나로 끝나야 합니다.',
   secretName: '비밀값을 담는 파일처럼 보이는 이름은 쓸 수 없습니다.',
-  notFolderName: (segment: string) => `"${segment}"은(는) 폴더 이름으로 쓸 수 없습니다.`,
-  linkSegment: (segment: string) => `"${segment}"은(는) 다른 곳을 가리키는 링크라 그 안은 건드리지 않습니다.`,
-  notFolder: (segment: string) => `"${segment}"은(는) 폴더가 아닙니다.`,
+  notFolderName: (segment: string) => `${withParticle(`"${segment}"`, '은/는')} 폴더 이름으로 쓸 수 없습니다.`,
+  linkSegment: (segment: string) => `${withParticle(`"${segment}"`, '은/는')} 다른 곳을 가리키는 링크라 그 안은 건드리지 않습니다.`,
+  notFolder: (segment: string) => `${withParticle(`"${segment}"`, '은/는')} 폴더가 아닙니다.`,
   noFolder: '그 폴더가 없습니다.',
   folderProblem: (segment: string, problem: string) => `폴더 "${segment}": ${problem}`,
   folderTwin: (twin: string) => `같은 이름의 폴더("${twin}")가 이미 있습니다.`,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { AGENT_SAID, SEPARATE_SIGN_INS, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
+import { AGENT_SAID, SEPARATE_SIGN_INS, withParticle, type AgentAccount, type AgentKind, type Session } from '@kavro/shared';
 import { quick, type Runner } from '../agents/setup.js';
 import { writeSideFile } from '../base/sideFile.js';
 import { NO_SUCH_ACCOUNT, UserError } from '../base/errors.js';
@@ -19,8 +19,9 @@ export const NOT_THIS_AGENTS_ACCOUNT = '그 에이전트의 계정이 아닙니�
 export const ACCOUNT_NAME_NEEDED = '계정 이름이 필요합니다.';
 export const ACCOUNT_NAME_TAKEN = '같은 이름의 계정이 이미 있습니다.';
 export const OPENCODE_ONE_PLACE = 'OpenCode는 로그인을 따로 둘 수 없습니다. 쓰는 서비스마다의 로그인을 OpenCode가 한곳에 모아 둡니다.';
-export const oneSignInOnly = (agent: AgentKind) => `${AGENT_SAID[agent]}는 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.`;
-export const notInstalled = (agent: AgentKind) => `${AGENT_SAID[agent]}가 설치돼 있지 않습니다.`;
+export const oneSignInOnly = (agent: AgentKind) =>
+  `${withParticle(AGENT_SAID[agent], '은/는')} 이 도구에서 로그인을 따로 둘 수 없습니다. 그 CLI의 로그인 하나를 씁니다.`;
+export const notInstalled = (agent: AgentKind) => `${withParticle(AGENT_SAID[agent], '이/가')} 설치돼 있지 않습니다.`;
 export const accountInUse = (count: number) => `이 계정을 쓰는 세션이 ${count}개 남아 있습니다. 세션을 다른 로그인으로 옮기거나 삭제한 뒤 지워 주세요.`;
 
 /** The variable that points each agent's tool at a settings folder. */

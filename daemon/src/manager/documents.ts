@@ -14,6 +14,7 @@ import {
   type DocUp,
   type Project,
   type Turn,
+  withParticle,
 } from '@kavro/shared';
 import {
   checkNewPath,
@@ -43,7 +44,7 @@ import { requireProject } from './records.js';
 import { MAX_DOC_BYTES, MAX_CHECKED_DOCS, MAX_FIND_FILES, MAX_FIND_HITS, MAX_MISSING_SAID, MAX_PROJECT_DOCS } from '../base/limits.js';
 
 export const DOCS_SAYS = {
-  held: (title: string) => `"${title}"이(가) 이 폴더에서 일하고 있습니다. 끝난 뒤에 바꿀 수 있습니다.`,
+  held: (title: string) => `${withParticle(`"${title}"`, '이/가')} 이 폴더에서 일하고 있습니다. 끝난 뒤에 바꿀 수 있습니다.`,
   writing: '이 폴더에서 다른 작업이 진행 중입니다. 끝난 뒤에 바꿀 수 있습니다.',
   caution: (title: string) => `"${title}"의 결과가 아직 승인되지 않았습니다. 그 일을 버리면 여기서 바꾼 것도 함께 되돌아갑니다.`,
   ignoredPlace: 'git이 무시하는 자리라 프로젝트 문서가 될 수 없습니다. 다른 폴더를 골라 주세요.',

@@ -14,6 +14,7 @@ import {
   type RuleFiles,
   type Session,
   type Turn,
+  withParticle,
 } from '@kavro/shared';
 import { agentFenceAvailable } from '../base/sandbox.js';
 import { UserError } from '../base/errors.js';
@@ -36,10 +37,10 @@ export const LOOP_HAND_OVER = '루프가 도는 중입니다. 루프를 멈춘 �
 export const WORKING_HAND_OVER = '에이전트가 일하는 중입니다. 작업이 끝난 뒤 바꿔 주세요.';
 export const FOLDER_GONE = '이 세션의 작업 폴더가 더 이상 없습니다.';
 
-export const notInstalledHere = (agent: AgentKind) => `${AGENT_SAID[agent]}가 설치돼 있지 않습니다.`;
-export const profileRefused = (agent: AgentKind) => `${AGENT_SAID[agent]}는 그 권한으로 열 수 없습니다. 다른 권한을 골라 주세요.`;
+export const notInstalledHere = (agent: AgentKind) => `${withParticle(AGENT_SAID[agent], '이/가')} 설치돼 있지 않습니다.`;
+export const profileRefused = (agent: AgentKind) => `${withParticle(AGENT_SAID[agent], '은/는')} 그 권한으로 열 수 없습니다. 다른 권한을 골라 주세요.`;
 export const cliNotStarted = (agent: AgentKind, message: string) =>
-  `${AGENT_SAID[agent]}로 바꿨지만 CLI를 띄우지 못했습니다: ${message} 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.`;
+  `${withParticle(AGENT_SAID[agent], '으로/로')} 바꿨지만 CLI를 띄우지 못했습니다: ${message} 세션을 열어 터미널을 시작한 뒤 "더 보기"의 "인계 문서 복사"로 넘겨 주세요.`;
 
 export interface HandOverRequest {
   agent: AgentKind;

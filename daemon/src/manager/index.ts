@@ -450,6 +450,7 @@ export class Manager {
   prompt = (sessionId: string, text: string) => prompts.prompt(this, sessionId, text);
   resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
   interrupt = (sessionId: string, force = false) => prompts.interrupt(this, sessionId, force);
+  sessionOfToken = (token: string) => prompts.sessionOfToken(this, token);
   recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
   shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
 

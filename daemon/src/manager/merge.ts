@@ -1,7 +1,7 @@
 // A worktree's branch merged into the main folder on the user's press, and the periodic look at
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
-import type { Activity, MergeAnswer, Session, Workspace } from '@kavro/shared';
+import { withParticle, type Activity, type MergeAnswer, type Session, type Workspace } from '@kavro/shared';
 import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git/git.js';
 import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -23,7 +23,7 @@ export const PR_POLL_MS = 180_000;
 
 const CONFLICTS_SHOWN = 8;
 
-export const stillWorking = (title: string) => `"${title}"이(가) 아직 일하고 있습니다. 끝난 뒤 다시 해 주세요.`;
+export const stillWorking = (title: string) => `${withParticle(`"${title}"`, '이/가')} 아직 일하고 있습니다. 끝난 뒤 다시 해 주세요.`;
 export const uncommittedInWorktree = (count: number) => `커밋하지 않은 변경이 ${count}개 있습니다. 먼저 에이전트에게 커밋하게 해 주세요.`;
 export const uncommittedInBase = (count: number) => `기본 폴더에 커밋하지 않은 변경이 ${count}개 있습니다. 먼저 커밋하거나 치운 뒤 다시 해 주세요.`;
 export const untrackedOverwritten = (files: readonly string[]) =>

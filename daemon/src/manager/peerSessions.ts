@@ -16,6 +16,8 @@ import {
   type Session,
   type Teamwork,
   type Turn,
+  withParticle,
+  type Particle,
 } from '@kavro/shared';
 import { PEER_GUIDE, PeerError, openingWords, parsePeerCommand, peerWords, type PeerCommand } from '../sharing/peers.js';
 import { logFailure, UserError } from '../base/errors.js';
@@ -102,7 +104,7 @@ function list(m: Manager, caller: Session, teamwork: Teamwork): string {
     const own = session.id === caller.id;
     const marks: string[] = [];
     if (own) marks.push('나');
-    if (session.openedBy) marks.push(`${quoted(session.openedBy.title)}이(가) 엶`);
+    if (session.openedBy) marks.push(`${withParticle(quoted(session.openedBy.title), '이/가')} 엶`);
     if (!own && session.workspaceId === caller.workspaceId && session.permissionProfile !== 'read-only' && caller.permissionProfile !== 'read-only') {
       marks.push('같은 작업 폴더: 이 세션이 일하는 동안에는 말을 받지 못함');
     }
@@ -182,8 +184,10 @@ function lastWords(m: Manager, sessionId: string, turn: Turn): string {
   return text.length > REPORT_WORDS_MAX ? `${text.slice(0, REPORT_WORDS_MAX)}\n… (뒤는 잘랐습니다)` : text;
 }
 
-function refusal(target: Session, rest: string): PeerError {
-  return new PeerError(`${quoted(target.title)}${rest}`);
+/** A refusal that opens with the session's title, and the particle that follows it when one does. */
+function refusal(target: Session, rest: string, particle?: Particle): PeerError {
+  const title = quoted(target.title);
+  return new PeerError(`${particle ? withParticle(title, particle) : title}${rest}`);
 }
 
 export async function peerSend(m: Manager, caller: Session, target: Session, words: string, plain: string): Promise<void> {
@@ -193,28 +197,29 @@ export async function peerSend(m: Manager, caller: Session, target: Session, wor
     throw refusal(target, '에는 이미 들어가기를 기다리는 지시가 있습니다. 그것이 들어간 뒤에 보내세요.');
   }
   if (target.status === 'waiting_permission' || m.terminals.asking(target.id)) {
-    throw refusal(target, '은(는) 사용자의 답을 기다리고 있습니다. 사용자가 답한 뒤에 보내세요.');
+    throw refusal(target, ' 사용자의 답을 기다리고 있습니다. 사용자가 답한 뒤에 보내세요.', '은/는');
   }
-  if (target.auto?.held) throw refusal(target, '은(는) 사용자를 기다리고 있어 도구가 아무것도 넣지 않습니다. 사용자에게 알려 주세요.');
+  if (target.auto?.held) throw refusal(target, ' 사용자를 기다리고 있어 도구가 아무것도 넣지 않습니다. 사용자에게 알려 주세요.', '은/는');
   if (target.auto?.doing) throw refusal(target, '에서는 지금 도구가 확인(테스트·검토)을 돌리고 있습니다. 조금 뒤에 다시 보내세요.');
   const holder = target.permissionProfile === 'read-only' ? undefined : m.writers.get(target.workspaceId);
   if (holder === caller.id) {
     throw refusal(
       target,
-      '은(는) 이 세션과 같은 작업 폴더를 씁니다. 한 폴더에서는 한 번에 한 세션만 일하므로 이 세션이 일하는 동안에는 받은 말로 일을 시작하지 못합니다. 작업 폴더가 따로인 세션에 보내거나 kavro-session open 으로 새 세션을 여세요.',
+      ' 이 세션과 같은 작업 폴더를 씁니다. 한 폴더에서는 한 번에 한 세션만 일하므로 이 세션이 일하는 동안에는 받은 말로 일을 시작하지 못합니다. 작업 폴더가 따로인 세션에 보내거나 kavro-session open 으로 새 세션을 여세요.',
+      '은/는',
     );
   }
   if (holder !== undefined && holder !== target.id) {
     const other = m.store.session(holder)?.title;
     throw refusal(
       target,
-      `의 작업 폴더에서 지금 ${other === undefined ? '다른 세션' : quoted(other)}이(가) 일하고 있습니다. 한 폴더에서는 한 번에 한 세션만 일합니다. 그 일이 끝난 뒤에 보내세요.`,
+      `의 작업 폴더에서 지금 ${withParticle(other === undefined ? '다른 세션' : quoted(other), '이/가')} 일하고 있습니다. 한 폴더에서는 한 번에 한 세션만 일합니다. 그 일이 끝난 뒤에 보내세요.`,
     );
   }
   const typed = target.auto?.typed ?? 0;
   if (typed >= AUTO_TYPE_LIMIT) {
     if (target.auto) updateSession(m, { ...target, auto: { ...target.auto, held: 'limit' } });
-    throw refusal(target, `은(는) 사용자의 말 없이 받은 지시가 ${AUTO_TYPE_LIMIT}번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.`);
+    throw refusal(target, ` 사용자의 말 없이 받은 지시가 ${AUTO_TYPE_LIMIT}번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.`, '은/는');
   }
   await queuePrompt(m, target.id, words);
   m.live(target.id).sent = { kind: 'peer', text: words, plain, from: { sessionId: caller.id, title: caller.title } };

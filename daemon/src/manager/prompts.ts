@@ -1,16 +1,18 @@
 // Prompts in either mode, SDK turns run by the daemon itself with their permission requests, and
 // stopping a running turn.
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
+import { sdkLaunch } from '../agents/cli.js';
 import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
 import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
 import { closeTurn, openTurn } from './turns.js';
-import { dropConnection, emitBody, requireSession, saveEvent, updateSession } from './records.js';
+import { dropConnection, emitBody, note, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
 import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
@@ -51,10 +53,19 @@ export async function prompt(m: Manager, sessionId: string, text: string): Promi
   return live.turn;
 }
 
+// A retry shows until the tool reports more work or the turn ends.
+function retryOver(m: Manager, sessionId: string): void {
+  if (m.live(sessionId).activity?.retry) note(m, sessionId, { retry: null });
+}
+
 function turnHost(m: Manager, live: LiveTurn): TurnHost {
   const sessionId = live.turn.sessionId;
   return {
-    emit: (event) => emitAdapterEvent(m, live, event),
+    emit: (event) => {
+      retryOver(m, sessionId);
+      emitAdapterEvent(m, live, event);
+    },
+    retrying: (retry) => note(m, sessionId, { retry }),
     requestPermission: ({ toolName, input, reason }) =>
       new Promise<PermissionAnswer>((resolve) => {
         // a read-only turn takes no snapshot: a change allowed here could be neither seen nor undone
@@ -82,6 +93,7 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   } catch (error) {
     end = { status: 'failed', usage: null, error: messageOf(error) };
   }
+  retryOver(m, sessionId);
   denyPending(m, sessionId, TURN_OVER);
   const kept = m.live(sessionId).connection;
   if (kept && !kept.alive) dropConnection(m, sessionId);
@@ -113,14 +125,23 @@ export async function connection(m: Manager, session: Session, workspace: Worksp
   const kept = m.live(session.id).connection;
   if (kept?.alive) return kept;
   if (kept) dropConnection(m, session.id);
+  // a token of its own, as a terminal session's tool has, so its shell steps reach the command relays
+  const token = randomUUID().replace(/-/g, '');
   const made = await m.adapters[session.agent].connect({
     workDir: workspace.path,
     permissionProfile: session.permissionProfile,
     model: session.model,
     resumeId: session.agentSessionId,
+    launch: sdkLaunch({ token, dataDir: m.dataDir, hookBase: m.hookBase, browserLinked: m.browser.linked }),
   });
   m.live(session.id).connection = made;
+  m.live(session.id).connectionToken = token;
   return made;
+}
+
+/** The session whose tool carries the token to a command relay: a terminal's, or an SDK connection's. */
+export function sessionOfToken(m: Manager, token: string): string | null {
+  return m.terminals.sessionOf(token) ?? m.lives().find((live) => live.connectionToken === token)?.sessionId ?? null;
 }
 
 function settle(m: Manager, requestId: string, pending: PendingPermission, allow: boolean): void {

@@ -229,5 +229,6 @@ export function dropConnection(m: Manager, sessionId: string): void {
   const connection = live.connection;
   if (!connection) return;
   live.connection = null;
+  live.connectionToken = null;
   connection.close();
 }

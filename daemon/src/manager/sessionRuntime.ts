@@ -88,6 +88,8 @@ export class SessionRuntime {
   liveTurn: LiveTurn | null = null;
   /** An SDK session's connection to its agent. */
   connection: AgentConnection | null = null;
+  /** The token the connection's tool carries to the command relays, known while the connection is. */
+  connectionToken: string | null = null;
   /** An SDK agent's permission requests waiting for the user, by request id. */
   readonly permissions = new Map<string, PendingPermission>();
   /** The handle of the tests, checks or review the daemon runs for the session. */
@@ -232,6 +234,7 @@ export class SessionRuntime {
     const { check, opening } = this;
     this.liveTurn = null;
     this.connection = null;
+    this.connectionToken = null;
     this.check = null;
     this.opening = null;
     this.permissions.clear();

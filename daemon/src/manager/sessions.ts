@@ -2,11 +2,13 @@ import { defaultAccount, NOT_THIS_AGENTS_ACCOUNT } from './accounts.js';
 import { GEMINI_TERMINAL_ONLY } from '../agents/gemini.js';
 import { GROK_TERMINAL_ONLY } from '../agents/grok.js';
 import { OPENCODE_TERMINAL_ONLY } from '../agents/opencode.js';
+import { toolStillMissing } from '../agents/probe.js';
 import { lstatSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   SPEC_PATH,
   modeAllowed,
+  withParticle,
   specItems,
   type AgentKind,
   type PermissionProfile,
@@ -39,10 +41,10 @@ const TERMINAL_ONLY: Partial<Record<AgentKind, string>> = {
   gemini: GEMINI_TERMINAL_ONLY,
   grok: GROK_TERMINAL_ONLY,
 };
-export const terminalOnly = (agent: AgentKind) => TERMINAL_ONLY[agent] ?? `${AGENT_NAME[agent]}는 터미널 세션으로만 엽니다.`;
+export const terminalOnly = (agent: AgentKind) => TERMINAL_ONLY[agent] ?? `${withParticle(AGENT_NAME[agent], '은/는')} 터미널 세션으로만 엽니다.`;
 export const fenceUntried = (agent: AgentKind) => `${AGENT_NAME[agent]}의 격리는 이 도구에서 확인해 보지 않아 "격리 안에서 자동 허용"으로 열 수 없습니다.`;
 export const noFenceHere = (agent: AgentKind) => `이 컴퓨터에서는 ${AGENT_NAME[agent]}의 명령을 격리해서 돌릴 수 없습니다 (지금은 macOS만 됩니다).`;
-export const workingInWorktree = (title: string) => `이 세션의 워크트리에서 "${title}"이(가) 실행 중입니다.`;
+export const workingInWorktree = (title: string) => `이 세션의 워크트리에서 ${withParticle(`"${title}"`, '이/가')} 실행 중입니다.`;
 export const overBudget = (used: number, limit: number) =>
   `이 작업의 토큰 상한을 넘었습니다 (${grouped(used)} / ${grouped(limit)}). 상한을 올리거나 새 작업으로 나눠 주세요.`;
 
@@ -130,6 +132,9 @@ export function createSession(m: Manager, request: SessionRequest): Session {
   if (!modeAllowed(agent, mode)) throw new UserError(terminalOnly(agent));
   if (permissionProfile === 'fenced') requireFence(agent, mode);
   if (agent === 'grok' && permissionProfile === 'auto-edit') throw new UserError(GROK_NO_AUTO_EDIT);
+  // said before the session exists, in either mode, instead of a tool that ends at its first start
+  const missing = toolStillMissing(agent, m.agents);
+  if (missing) throw new UserError(missing, 409);
   const accountId = signInOf(m, agent, request.accountId);
   const now = Date.now();
   const session: Session = {

@@ -13,6 +13,7 @@ import {
   type Turn,
   type TurnEnd,
   type Workspace,
+  withParticle,
 } from '@kavro/shared';
 import { currentBranch, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges, type SnapshotSide } from '../git/git.js';
 import { activityPrompt } from './activityPrompt.js';
@@ -37,7 +38,7 @@ export const TOOL_CUT = '(결과를 받기 전에 작업이 끝났습니다)';
 const TITLE_MAX = 48;
 
 export function lockHeld(title: string): string {
-  return `같은 작업 폴더에서 "${title}"이(가) 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.`;
+  return `같은 작업 폴더에서 ${withParticle(`"${title}"`, '이/가')} 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.`;
 }
 
 export function snapshotFailed(message: string): string {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
+import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, withParticle, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
 import {
   archiveMessage,
   archiveRef,
@@ -45,7 +45,7 @@ export const slotsFull = (projectName: string, used: number) =>
 export const removeFailed = (message: string) => `워크트리를 지우지 못했습니다. 이 폴더를 연 프로그램을 닫고 다시 시도하세요. (${message})`;
 export const restoreFailed = (message: string) => `워크트리를 복원하지 못했습니다: ${message}`;
 export const commitsOnlyHere = (commits: readonly string[]) =>
-  `브랜치 없이(detached HEAD) 만든 커밋 ${commits[0].slice(0, 12)}${commits.length > 1 ? ` 외 ${commits.length - 1}개` : ''}이(가) 이 워크트리에만 있어 보관하지 않았습니다. 터미널에서 git switch -c <새 브랜치>로 브랜치에 담은 뒤 다시 해 주세요.`;
+  `브랜치 없이(detached HEAD) 만든 커밋 ${withParticle(`${commits[0].slice(0, 12)}${commits.length > 1 ? ` 외 ${commits.length - 1}개` : ''}`, '이/가')} 이 워크트리에만 있어 보관하지 않았습니다. 터미널에서 git switch -c <새 브랜치>로 브랜치에 담은 뒤 다시 해 주세요.`;
 export const submoduleWorkLeft = (subs: readonly string[]) =>
   `서브모듈에 다른 곳에 없는 작업(커밋하지 않은 변경이나 푸시하지 않은 커밋)이 있어 보관하지 않았습니다. 서브모듈에서 커밋하고 푸시한 뒤 다시 해 주세요: ${subs.join(', ')}`;
 

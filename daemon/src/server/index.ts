@@ -105,7 +105,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveBrowserCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
     const token = decodedOrNull(raw);
-    const sessionId = token === null ? null : manager.terminals.sessionOf(token);
+    const sessionId = token === null ? null : manager.sessionOfToken(token);
     if (!sessionId) return sendText(response, 404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     try {
       const bytes = await readLimited(request, BROWSER_RELAY_BYTES, () => new BrowserError('명령이 너무 깁니다.'));
@@ -124,7 +124,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveSessionCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
     const token = decodedOrNull(raw);
-    const sessionId = token === null ? null : manager.terminals.sessionOf(token);
+    const sessionId = token === null ? null : manager.sessionOfToken(token);
     if (!sessionId) return sendText(response, 404, 'kavro-session: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     const cancel = new AbortController();
     response.once('close', () => {

@@ -1,6 +1,6 @@
 // What the agents' tools show on their screens, read from the screen's text: their own question
 // screens, their prompt boxes, the words of a stop that took, and whether a paste shows.
-import type { AgentKind } from '@kavro/shared';
+import { withParticle, type AgentKind } from '@kavro/shared';
 import { tail } from './scrollback.js';
 
 const PASTED_MARK = '[Pasted';
@@ -104,7 +104,7 @@ function claudeTrust(title: string, yes: string): ToolScreen {
     agent: 'claude',
     title,
     marks: [flat(title).toLowerCase(), flat(yes).toLowerCase()],
-    answer: `↓로 “${yes}”를 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)`,
+    answer: `↓로 ${withParticle(`“${yes}”`, '을/를')} 고른 뒤 Enter를 누르세요(그대로 Enter를 누르면 도구가 끝납니다)`,
   };
 }
 
@@ -149,7 +149,7 @@ export function toolScreen(agent: AgentKind, buffer: string): ToolScreen | null 
 
 /** What the session shows while the screen waits for the user. */
 export function toolScreenHint(screen: ToolScreen): string {
-  return `터미널에서 “${screen.title}”를 묻고 있습니다. ${screen.answer}.`;
+  return `터미널에서 ${withParticle(`“${screen.title}”`, '을/를')} 묻고 있습니다. ${screen.answer}.`;
 }
 
 /** Claude Rura's words after an Escape: it sends no hook, and waits in its prompt box. */

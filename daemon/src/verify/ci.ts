@@ -4,7 +4,16 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { CiJobResult, CiOs, CiStepResult, Workflow, WorkflowJob, WorkflowStep, WorkflowStepKind } from '@kavro/shared';
+import {
+  withParticle,
+  type CiJobResult,
+  type CiOs,
+  type CiStepResult,
+  type Workflow,
+  type WorkflowJob,
+  type WorkflowStep,
+  type WorkflowStepKind,
+} from '@kavro/shared';
 import { parse } from 'yaml';
 import { conditionHolds, UNKNOWN } from './ciCondition.js';
 import { runShell } from '../base/run.js';
@@ -596,7 +605,7 @@ export async function runStep(
 
 export const conditionFalse = (condition: string) => `조건(if: ${condition})이 맞지 않아 건너뛰었습니다`;
 export const conditionUnknown = (condition: string) => `조건(if: ${condition})을 여기서 알 수 없어 돌리지 않았습니다`;
-export const shellNotHere = (shell: string) => `셸 ${shell}은 여기서 쓰지 않아 돌리지 않았습니다`;
+export const shellNotHere = (shell: string) => `셸 ${withParticle(shell, '은/는')} 여기서 쓰지 않아 돌리지 않았습니다`;
 export const CONTINUED = '실패했지만 continue-on-error라 작업은 이어졌습니다';
 export const JOB_TIMED_OUT = '작업 시간 제한(timeout-minutes)이 지나 돌리지 않았습니다';
 

@@ -234,7 +234,7 @@ describe('startWithEngine', () => {
   it('answers the last line of a failed pull', async () => {
     const engineFile = script(FAKE_ENGINE('echo denied; echo "  manifest unknown  "; exit 1'), 'podman');
     expect(await startWithEngine({ engine: 'podman', file: engineFile }, '/copy', 'python:3', 10_000, watchOf())).toBe(
-      '이미지 python:3를 받지 못했습니다: manifest unknown',
+      '이미지 python:3을 받지 못했습니다: manifest unknown',
     );
   });
 });

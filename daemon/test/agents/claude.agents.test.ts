@@ -251,3 +251,35 @@ describe('Claude Rura in a read-only SDK session', () => {
     expect(events.some((event) => event.kind === 'tool' || event.kind === 'permission')).toBe(true);
   });
 });
+
+describe('Claude Rura in an SDK session reaching its peers', () => {
+  it('runs kavro-session list by its bare name from a Bash step, and the sessions come back', async () => {
+    model.next = ({ text, toolResults }) =>
+      text.includes('list') && toolResults === 0
+        ? { tool: 'Bash', input: { command: 'kavro-session list', description: 'List the sessions' } }
+        : { say: 'listed' };
+    const heardBefore = model.heard.length;
+    const lister = await api<Session>(base, 'POST', '/api/sessions', {
+      agent: 'claude',
+      mode: 'sdk',
+      permissionProfile: 'auto-edit',
+      workspaceId: workspace.id,
+    });
+    await api(base, 'POST', `/api/sessions/${lister.id}/queue`, { text: 'list the sessions' });
+    await poll(async () => {
+      await allowPending(base, lister.id);
+      const turns = await turnsOf(base, lister.id);
+      return turns.length === 1 && turns[0].status !== 'running';
+    }, 120_000);
+    const [turn] = await turnsOf(base, lister.id);
+    expect(turn.status).toBe('completed');
+    const results = model.heard
+      .slice(heardBefore)
+      .flatMap((body) => (Array.isArray(body.messages) ? (body.messages as Array<{ content: unknown }>) : []))
+      .flatMap((message) => (Array.isArray(message.content) ? (message.content as Array<Record<string, unknown>>) : []))
+      .filter((block) => block.type === 'tool_result')
+      .map((block) => JSON.stringify(block.content));
+    const listed = results.find((output) => output.includes('이 프로젝트의 세션'));
+    expect(listed ?? results.join('\n')).toContain(`* ${lister.id.slice(0, 8)}  claude`);
+  });
+});

@@ -8,6 +8,12 @@ import { bodyOf } from '../loopback.js';
 /** What the model does next: say words, or call one tool. */
 export type Move = { say: string } | { tool: string; input: Record<string, unknown> };
 
+/** A refusal of the service instead of an answer: an HTTP status with its headers. */
+export interface Refusal {
+  status: number;
+  headers?: Record<string, string>;
+}
+
 export interface StandIn {
   base: string;
   /** Every main request body heard, in order. */
@@ -15,6 +21,8 @@ export interface StandIn {
   /** The next move for a conversation; the last user text and whether a tool result came back. */
   next: (turn: { text: string; toolResults: number }) => Move;
   usage: { input: number; output: number };
+  /** Asked before each main request is answered: a refusal to send instead, or null to answer. */
+  refuse: () => Refusal | null;
   close(): Promise<void>;
 }
 
@@ -42,7 +50,16 @@ async function listen(
 }
 
 function standIn(): Omit<StandIn, 'base' | 'close'> {
-  return { heard: [], next: () => ({ say: 'done' }), usage: { input: 200, output: 40 } };
+  return { heard: [], next: () => ({ say: 'done' }), usage: { input: 200, output: 40 }, refuse: () => null };
+}
+
+/** Sends the refusal the test chose for this request, if any; true when one was sent. */
+function refused(state: Omit<StandIn, 'base' | 'close'>, response: ServerResponse): boolean {
+  const refusal = state.refuse();
+  if (!refusal) return false;
+  const body = JSON.stringify({ type: 'error', error: { type: 'refused', message: `refused with ${refusal.status}` } });
+  response.writeHead(refusal.status, { 'content-type': 'application/json', ...refusal.headers }).end(body);
+  return true;
 }
 
 // ---- OpenAI Responses, as Codex reads it -----------------------------------------------------
@@ -73,6 +90,7 @@ export async function responsesStandIn(): Promise<StandIn> {
       return;
     }
     state.heard.push(body);
+    if (refused(state, response)) return;
     count += 1;
     const move = state.next(responsesTurn(body));
     const id = `resp_${count}`;
@@ -134,11 +152,12 @@ export async function messagesStandIn(): Promise<StandIn> {
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"input_tokens":10}');
       return;
     }
-    count += 1;
-    const id = `msg_${count}`;
     // side requests (titles, summaries) carry no tools: they get words and never reach the test
     const main = Array.isArray(body.tools) && body.tools.length > 0;
     if (main) state.heard.push(body);
+    if (main && refused(state, response)) return;
+    count += 1;
+    const id = `msg_${count}`;
     const move: Move = main ? state.next(messagesTurn(body)) : { say: 'Title' };
     const usage = { input_tokens: state.usage.input, output_tokens: state.usage.output, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
     const block = 'say' in move ? { type: 'text', text: '' } : { type: 'tool_use', id: `toolu_${count}`, name: move.tool, input: {} };

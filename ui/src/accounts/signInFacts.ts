@@ -1,5 +1,5 @@
 import type { AgentAccount, AgentKind, SignInWho, UsageEntry } from '@kavro/shared';
-import { RAW_ROUTES, pathOf, topWindow, whoLine } from '@kavro/shared';
+import { RAW_ROUTES, pathOf, topWindow, whoLine, withParticle } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import { ADD_ACCOUNT_LABEL, ADD_ACCOUNT_VALUE, OWN_LOGIN_VALUE, timeLeft, windowSpan } from '../frame/words/usage.js';
 import type { PickerOption } from '../frame/widgets/Picker.js';
@@ -25,7 +25,7 @@ export const SIGN_IN_CLOSE_MS = 900;
 
 export const signInTitle = (agent: AgentKind) => `${AGENT_LABEL[agent]} 로그인`;
 export const pickerLabel = (agent: AgentKind) => `${AGENT_LABEL[agent]} 계정`;
-export const pickerTitle = (agent: AgentKind) => `${AGENT_LABEL[agent]}가 쓰는 계정`;
+export const pickerTitle = (agent: AgentKind) => `${withParticle(AGENT_LABEL[agent], '이/가')} 쓰는 계정`;
 
 /** The sign-in's result: null while its command runs. */
 export type SignInResult = { ok: boolean } | null;

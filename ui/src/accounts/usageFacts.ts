@@ -1,4 +1,4 @@
-import { topWindow, type AgentAccount, type AgentKind, type Session, type SignInWho, type UsageEntry, type UsageWindow } from '@kavro/shared';
+import { topWindow, withParticle, type AgentAccount, type AgentKind, type Session, type SignInWho, type UsageEntry, type UsageWindow } from '@kavro/shared';
 import { AGENT_LABEL } from '../frame/words/session.js';
 import { resetTime, stoppedAtLimit, timeAgo, timeLeft, windowLabel } from '../frame/words/usage.js';
 import { planLine } from './signInFacts.js';
@@ -40,7 +40,8 @@ export const USAGE_TEXT = {
 
 export const panelName = (agent: AgentKind) => `${AGENT_LABEL[agent]} 계정`;
 export const stillElsewhere = (title: string) => `"${title}" 세션은 아직 다른 계정으로 돌고 있습니다.`;
-export const stoppedBy = (title: string) => `이 계정으로 일하던 세션 "${title}"이 한도에 걸려 멈췄습니다. 언제 풀리는지는 그 세션의 터미널에 적혀 있습니다.`;
+export const stoppedBy = (title: string) =>
+  `이 계정으로 일하던 세션 ${withParticle(`"${title}"`, '이/가')} 한도에 걸려 멈췄습니다. 언제 풀리는지는 그 세션의 터미널에 적혀 있습니다.`;
 export const askingNumbers = (agent: AgentKind) => `${AGENT_LABEL[agent]}에 이 계정의 한도를 묻는 중입니다…`;
 export const askingAgent = (agent: AgentKind) => `${AGENT_LABEL[agent]}에게 요청하는 중…`;
 export const creditCount = (n: number) => `${n}개`;
@@ -161,8 +162,8 @@ export function sessionWorking(session: Session): boolean {
 export function updatedNote(agent: AgentKind, entry: UsageEntry, asking: boolean, unanswered: boolean): string {
   const at = new Date(entry.updatedAt).toLocaleTimeString('ko-KR', { hour: 'numeric', minute: '2-digit' });
   const label = AGENT_LABEL[agent];
-  const tail = asking ? ' 지금 다시 묻는 중입니다…' : unanswered ? ` 방금 다시 물었지만 ${label}가 답하지 않았습니다.` : '';
-  return `${label}가 ${at}에 알려 준 숫자입니다.${tail}`;
+  const tail = asking ? ' 지금 다시 묻는 중입니다…' : unanswered ? ` 방금 다시 물었지만 ${withParticle(label, '이/가')} 답하지 않았습니다.` : '';
+  return `${withParticle(label, '이/가')} ${at}에 알려 준 숫자입니다.${tail}`;
 }
 
 /** The reset line of one window in the window list, or null when it has no reset time. */
@@ -192,7 +193,7 @@ export function usageSummary(
     hour: 'numeric',
     minute: '2-digit',
   });
-  const title = [`${AGENT_LABEL[agent]}가 ${when}에 알려 준 숫자입니다.`, ...parts];
+  const title = [`${withParticle(AGENT_LABEL[agent], '이/가')} ${when}에 알려 준 숫자입니다.`, ...parts];
   if (agent === 'codex') title.push(USAGE_TEXT.codexEvery);
   return { text: `${parts.join(' · ')} · ${timeAgo(entry.updatedAt, now)} 기준`, title: title.join('\n') };
 }

@@ -158,6 +158,7 @@ function SessionArea({ state, session, review, onError, onSelectTurn, onOpenFile
     <ChatSessionView
       key={session.id}
       session={session}
+      live={state.activity.find((a) => a.sessionId === session.id)}
       workspace={workspace}
       projectName={project?.name ?? ''}
       open={open}

@@ -1,4 +1,4 @@
-import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT } from '@kavro/shared';
+import { DOC_TRASH_DAYS, DOC_VERSION_DAYS, DOC_VERSIONS_KEPT, withParticle } from '@kavro/shared';
 
 // The documents screen's own words.
 
@@ -110,7 +110,8 @@ export const placeCount = (name: string, n: number, more: boolean) => `${name} �
 export const newDocHint = (place: string) => `${place}에 문서를 만듭니다`;
 export const projectTabTitle = (repoPath: string) => `${repoPath}\n${DOCS_TEXT.projectTabHint}`;
 export const foundCount = (n: number) => `${n}개`;
-export const noHits = (words: string) => `"${words}"이(가) 들어 있는 문서가 없습니다. 모든 프로젝트와 내 문서의 이름, 제목, 본문에서 찾았습니다.`;
+export const noHits = (words: string) =>
+  `${withParticle(`"${words}"`, '이/가')} 들어 있는 문서가 없습니다. 모든 프로젝트와 내 문서의 이름, 제목, 본문에서 찾았습니다.`;
 export const trashButton = (n: number) => `지운 문서 ${n}`;
 export const pointedHead = (org: string) => `먼저 읽을 문서 · ${org}`;
 export const pointedHint = (org: string) => `${org} 조직이 ${ORG_PAGE_URL} 의 프로젝트 목록에 적어 둔 문서입니다`;
@@ -133,10 +134,11 @@ export const composeAbout = (base: string) => `이 문서(${base})를 어떻게 
 export const composeLead = (path: string) => `문서 ${path} 에 대한 일이야.`;
 
 export const NOTICE = {
-  folderMade: (path: string) => `폴더 "${path}"을(를) 만들었습니다.`,
-  movedInto: (base: string, project: string) => `"${base}"을(를) 프로젝트 ${project}에 넣었습니다.`,
-  folderMoved: (from: string, to: string) => `폴더 "${from}"을(를) "${to}"(으)로 옮겼습니다.`,
-  removed: (base: string) => `"${base}"을(를) 지웠습니다. 아래 "지운 문서"에서 ${DOC_TRASH_DAYS}일 동안 되살릴 수 있습니다.`,
-  farRestored: (base: string, space: string) => `"${base}"을(를) ${space}의 원래 자리로 되살렸습니다.`,
-  uploaded: (base: string, space: string, again: boolean) => (again ? `"${base}"을(를) ${space}에 다시 올렸습니다.` : `"${base}"을(를) ${space}에 올렸습니다.`),
+  folderMade: (path: string) => `폴더 ${withParticle(`"${path}"`, '을/를')} 만들었습니다.`,
+  movedInto: (base: string, project: string) => `${withParticle(`"${base}"`, '을/를')} 프로젝트 ${project}에 넣었습니다.`,
+  folderMoved: (from: string, to: string) => `폴더 ${withParticle(`"${from}"`, '을/를')} ${withParticle(`"${to}"`, '으로/로')} 옮겼습니다.`,
+  removed: (base: string) => `${withParticle(`"${base}"`, '을/를')} 지웠습니다. 아래 "지운 문서"에서 ${DOC_TRASH_DAYS}일 동안 되살릴 수 있습니다.`,
+  farRestored: (base: string, space: string) => `${withParticle(`"${base}"`, '을/를')} ${space}의 원래 자리로 되살렸습니다.`,
+  uploaded: (base: string, space: string, again: boolean) =>
+    again ? `${withParticle(`"${base}"`, '을/를')} ${space}에 다시 올렸습니다.` : `${withParticle(`"${base}"`, '을/를')} ${space}에 올렸습니다.`,
 } as const;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { FarVersions, PullPlan, Space, SpaceDoc, SpaceShelf } from '@kavro/shared';
+import { withParticle, type FarVersions, type PullPlan, type Space, type SpaceDoc, type SpaceShelf } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { timeAgo } from '../frame/words/usage.js';
@@ -87,17 +87,19 @@ export const moveHeadFar = (base: string) => `옮기기 · ${base}`;
 
 export const FAR_SAYS = {
   pulled: (path: string, replaced: boolean) =>
-    replaced ? `서버의 글을 내 문서 "${path}"에 받았습니다. 그 전 내용은 "이전 내용"에 있습니다.` : `서버의 글을 내 문서 "${path}"(으)로 받았습니다.`,
-  renamed: (name: string) => `서버의 글 이름을 "${name}"(으)로 바꿨습니다. 이 컴퓨터의 문서 이름은 그대로입니다.`,
+    replaced
+      ? `서버의 글을 내 문서 "${path}"에 받았습니다. 그 전 내용은 "이전 내용"에 있습니다.`
+      : `서버의 글을 내 문서 ${withParticle(`"${path}"`, '으로/로')} 받았습니다.`,
+  renamed: (name: string) => `서버의 글 이름을 ${withParticle(`"${name}"`, '으로/로')} 바꿨습니다. 이 컴퓨터의 문서 이름은 그대로입니다.`,
   moved: (base: string, space: string, folder: string, tab: 'org' | 'me' | null) =>
-    `"${base}"을(를) ${space}의 ${folder === '' ? '맨 위로' : `${folder}(으)로`} 옮겼습니다.${
+    `${withParticle(`"${base}"`, '을/를')} ${space}의 ${folder === '' ? '맨 위로' : withParticle(folder, '으로/로')} 옮겼습니다.${
       tab === 'org' ? ' 조직 문서 탭에서 볼 수 있습니다.' : tab === 'me' ? ' 내 문서 탭에서 볼 수 있습니다.' : ''
     }`,
   reverted: (base: string, v: number, same: boolean) =>
     same
       ? `서버의 글이 이미 ${v}번째 판과 같은 내용입니다. 바꾸지 않았습니다.`
-      : `서버의 "${base}"을(를) ${v}번째 판의 내용으로 되돌렸습니다. 그 전 글은 판 기록에 남아 있습니다.`,
-  trashed: (base: string, space: string) => `"${base}"을(를) ${space}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
+      : `서버의 ${withParticle(`"${base}"`, '을/를')} ${v}번째 판의 내용으로 되돌렸습니다. 그 전 글은 판 기록에 남아 있습니다.`,
+  trashed: (base: string, space: string) => `${withParticle(`"${base}"`, '을/를')} ${space}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
 } as const;
 
 type OnError = (message: string) => void;

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import type { FarTrashed, Space, SpaceShelf, UploadPlan } from '@kavro/shared';
+import { withParticle, type FarTrashed, type Space, type SpaceShelf, type UploadPlan } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import { errorMessage } from '../frame/widgets/AsyncButton.js';
 import { insideFolder, nameProblem } from './docFormRules.js';
@@ -298,7 +298,7 @@ export function SpaceFoldersPanel(props: {
         onSubmit={submitOn(() => {
           if (!ok) return;
           const trimmed = name.trim();
-          call(() => daemonApi.newFarFolder(space.id, parent || null, trimmed), `${spaceLabel}에 폴더 "${trimmed}"을(를) 만들었습니다.`);
+          call(() => daemonApi.newFarFolder(space.id, parent || null, trimmed), `${spaceLabel}에 폴더 ${withParticle(`"${trimmed}"`, '을/를')} 만들었습니다.`);
         })}
       >
         <h2>{head}</h2>
@@ -323,7 +323,11 @@ export function SpaceFoldersPanel(props: {
         className="doc-form"
         aria-label={head}
         onSubmit={submitOn(() => {
-          if (ok) call(() => daemonApi.renameFarFolder(folder.id, trimmed, folder.version), `폴더 "${old}"의 이름을 "${trimmed}"(으)로 바꿨습니다.`);
+          if (ok)
+            call(
+              () => daemonApi.renameFarFolder(folder.id, trimmed, folder.version),
+              `폴더 "${old}"의 이름을 ${withParticle(`"${trimmed}"`, '으로/로')} 바꿨습니다.`,
+            );
         })}
       >
         <h2>{head}</h2>
@@ -347,7 +351,10 @@ export function SpaceFoldersPanel(props: {
         aria-label={head}
         onSubmit={submitOn(() => {
           if (!ok) return;
-          const line = parent === '' ? `폴더 "${base}"을(를) 공간 맨 위로 옮겼습니다.` : `폴더 "${base}"을(를) "${targetPath}" 안으로 옮겼습니다.`;
+          const line =
+            parent === ''
+              ? `폴더 ${withParticle(`"${base}"`, '을/를')} 공간 맨 위로 옮겼습니다.`
+              : `폴더 ${withParticle(`"${base}"`, '을/를')} "${targetPath}" 안으로 옮겼습니다.`;
           call(() => daemonApi.moveFarFolder(folder.id, parent || null, folder.version), line);
         })}
       >
@@ -383,7 +390,7 @@ export function SpaceFoldersPanel(props: {
             onClick={() =>
               call(
                 () => daemonApi.trashFarFolder(folder.id, folder.version),
-                `폴더 "${base}"을(를) ${spaceLabel}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
+                `폴더 ${withParticle(`"${base}"`, '을/를')} ${spaceLabel}의 휴지통으로 옮겼습니다. 목록의 "휴지통"에서 되살릴 수 있습니다.`,
               )
             }
           >

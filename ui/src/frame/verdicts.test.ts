@@ -36,6 +36,7 @@ function run(over: Partial<TestRun>): TestRun {
 const lastDone = (ago: number) => ({ files: 1, additions: 1, deletions: 0, endedAt: NOW - ago, status: 'completed' as const });
 const autoOn = { on: true, doing: null, note: null, skipped: [], held: null };
 
+const EXITED = '에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 1). 터미널에서 출력을 확인해 주세요.';
 describe('sessionVerdict', () => {
   it.each<[string, Session, Turn | undefined, number, string, string]>([
     ['error with its message', session({ status: 'error', lastError: '망가짐' }), undefined, 0, 'stopped', '망가짐'],
@@ -102,6 +103,14 @@ describe('boardColumnOf', () => {
     ],
     ['opening request', session(), activity({ opening: { id: 'o', agent: 'codex', title: 't', text: 'x', at: 1 } }), 'need', null],
     ['stuck instruction', session({ auto: autoOn }), activity({ queued: { text: 'x', stuck: true } }), 'need', STUCK_TEXT],
+    // a tool that ended asks nothing: its exit is what happened
+    [
+      'stuck instruction behind a tool that ended',
+      session({ status: 'error', lastError: EXITED }),
+      activity({ queued: { text: 'x', stuck: true } }),
+      'need',
+      EXITED,
+    ],
     ['queued not stuck while carrying on', session({ auto: autoOn }), activity({ queued: { text: 'x', stuck: false } }), 'working', null],
     [
       'queued behind another session in the folder, even while carrying on',

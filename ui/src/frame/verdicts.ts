@@ -31,6 +31,15 @@ export const COLUMN_LABEL: Record<SessionColumn, string> = {
 export const QUIET_TEXT = '한동안 에이전트가 새로 알린 것이 없습니다. 한 명령이 오래 돌고 있거나 멈췄을 수 있으니 터미널에서 확인해 주세요.';
 export const PLAN_READY_TEXT = '에이전트가 계획을 세웠습니다. 확인하고 승인해 주세요.';
 export const STUCK_TEXT = '지시가 들어가지 못했습니다. 터미널에서 에이전트의 질문에 답해 주세요.';
+/** How the session's tool ended, when an end of it is what stopped the session. */
+export function toolExit(session: Pick<Session, 'status' | 'lastError'>): string | null {
+  return session.status === 'error' && session.lastError ? session.lastError : null;
+}
+
+/** Why a queued instruction did not go in: the tool's own exit when it ended, else a question it waits on. */
+export function stuckText(session: Pick<Session, 'status' | 'lastError'>): string {
+  return toolExit(session) ?? STUCK_TEXT;
+}
 export const heldByText = (title: string) => `"${title}" 세션이 같은 폴더에서 일하는 중이라, 그 일이 끝나면 지시를 넣습니다.`;
 export const REVIEW_READY_TEXT = '에이전트가 일을 마쳤습니다. 결과를 확인해 주세요.';
 export const HALTED_TEXT = '일이 중간에 멈췄습니다.';
@@ -132,7 +141,7 @@ function unseenText(activity: Activity): string {
 export function boardColumnOf(session: Session, activity: Activity | null, now = Date.now()): { column: BoardColumn; why: string | null } {
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
-  if (activity?.queued?.stuck) return need(STUCK_TEXT);
+  if (activity?.queued?.stuck) return need(stuckText(session));
   // waiting for another session is not working: it says which one holds the folder
   if (activity?.queued?.heldBy) return need(heldByText(activity.queued.heldBy.title));
   if (session.status === 'waiting_permission' || session.status === 'error') {

@@ -92,6 +92,13 @@ describe('card texts', () => {
     ['running but quiet', { status: 'running' }, { quiet: true, tool: 'Bash' }, 'need', CARD_TEXT.quiet],
     ['running a tool', { status: 'running' }, { tool: 'Edit src/a.ts' }, 'working', 'Edit src/a.ts'],
     ['running, no tool yet', { status: 'running' }, {}, 'working', CARD_TEXT.thinking],
+    [
+      'running while the model service refuses',
+      { status: 'running' },
+      { tool: 'Bash ls', retry: { status: 429, attempt: 2, of: 10, delayMs: 1000 } },
+      'working',
+      '모델 서비스가 거절함 (429) · 2/10번째 다시 시도 · 1초 뒤',
+    ],
     ['the tool putting in a queued instruction', {}, { queued: { text: 'go', stuck: false } }, 'working', CARD_TEXT.toolQueued],
     ['the tool testing', {}, { stage: 'verify' }, 'working', CARD_TEXT.toolTesting],
     ['the tool moving on', {}, { stage: 'docs' }, 'working', CARD_TEXT.toolNext],

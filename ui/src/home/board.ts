@@ -1,4 +1,4 @@
-import type { Activity, LastTurnSize, Session, Workspace } from '@kavro/shared';
+import { serviceRetryText, withParticle, type Activity, type LastTurnSize, type Session, type Workspace } from '@kavro/shared';
 import type { BoardColumn, BoardEntry } from '../frame/verdicts.js';
 import { timeAgo } from '../frame/words/usage.js';
 
@@ -50,8 +50,8 @@ export const PR_LABEL = { merged: 'PR 합쳐짐', open: 'PR 열림', closed: 'PR
 
 export const moreText = (hidden: number) => `${hidden}개 더 보기`;
 export const instructionName = (title: string) => `${title}에 보낼 지시`;
-export const sentFromText = (title: string) => `“${title}”이(가) 보낸 말 · `;
-export const openedByText = (title: string) => ` · “${title}”이(가) 엶`;
+export const sentFromText = (title: string) => `${withParticle(`“${title}”`, '이/가')} 보낸 말 · `;
+export const openedByText = (title: string) => ` · ${withParticle(`“${title}”`, '이/가')} 엶`;
 
 export interface BoardColumnView {
   column: BoardColumn;
@@ -97,6 +97,7 @@ export function doingText(session: Session, activity: Activity | null, column: B
   if (isAsked(session, activity)) return CARD_TEXT.asked;
   if (session.status === 'running') {
     if (activity?.quiet) return CARD_TEXT.quiet;
+    if (activity?.retry) return serviceRetryText(activity.retry);
     return activity?.tool || CARD_TEXT.thinking;
   }
   if (!isToolWorking(session, column)) return null;

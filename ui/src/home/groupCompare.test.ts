@@ -44,6 +44,8 @@ const compare = (base: GroupComparison['base'] = { branch: 'main', trackedChange
 const activity = (fields: Partial<Activity>): Activity =>
   ({ sessionId: 's1', prompt: null, tool: null, turnStartedAt: null, last: null, ...fields }) as Activity;
 
+// as the daemon records a tool that ended before it took an instruction
+const EXITED = '에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 1). 터미널에서 출력을 확인해 주세요.';
 describe('the members', () => {
   it('are the group’s sessions, archived too, oldest first', () => {
     const sessions = [session('b', { createdAt: 3 }), session('x', { group: { id: 'other', prompt: '' } }), session('a', { createdAt: 2, archivedAt: 9 })];
@@ -76,6 +78,7 @@ describe('a member’s standing', () => {
     ['asking', session('s', { status: 'waiting_permission' }), activity({ asking: [{}] as Activity['asking'] }), COMPARE_TEXT.askWaiting],
     ['in the terminal', session('s', { status: 'waiting_permission' }), null, COMPARE_TEXT.terminalWaiting],
     ['stuck', session('s'), activity({ queued: { text: 'x', stuck: true } }), COMPARE_TEXT.stuck],
+    ['stuck behind a tool that ended', session('s', { status: 'error', lastError: EXITED }), activity({ queued: { text: 'x', stuck: true } }), EXITED],
     ['queued', session('s'), activity({ queued: { text: 'x', stuck: false } }), COMPARE_TEXT.queued],
     ['unread', session('s'), activity({ unread: 'unheard' }), COMPARE_TEXT.unread],
     ['ended', session('s'), activity({ last }), '끝남 · 2분 전'],

@@ -1,7 +1,18 @@
-import type { Activity, AgentKind, GroupComparison, GroupFile, MemberComparison, MergeAnswer, Session } from '@kavro/shared';
+import {
+  serviceRetryText,
+  type Activity,
+  type AgentKind,
+  type GroupComparison,
+  type GroupFile,
+  type MemberComparison,
+  type MergeAnswer,
+  type Session,
+  withParticle,
+} from '@kavro/shared';
 import { clockText } from './clock.js';
 import { AGENT_LABEL, STATUS_LABEL } from '../frame/words/session.js';
 import { timeAgo } from '../frame/words/usage.js';
+import { toolExit } from '../frame/verdicts.js';
 
 // The comparison of a group's members: what each column says and what may be done with it.
 
@@ -73,7 +84,7 @@ export const mergeQuestion = (label: string, branch: string | null, commits: num
   COMPARE_TEXT.mergeAsk2,
 ];
 export const mergedText = (label: string, answer: MergeAnswer) =>
-  `${label}의 ${answer.branch}를 ${answer.base}에 합쳤습니다 (커밋 ${answer.commits}개${answer.fastForward ? '' : ', 머지 커밋 1개가 생겼습니다'}). 푸시는 하지 않았습니다.`;
+  `${label}의 ${withParticle(answer.branch, '을/를')} ${answer.base}에 합쳤습니다 (커밋 ${answer.commits}개${answer.fastForward ? '' : ', 머지 커밋 1개가 생겼습니다'}). 푸시는 하지 않았습니다.`;
 
 /** The group's sessions, archived ones too, oldest first. */
 export function groupMembers(sessions: readonly Session[], groupId: string): Session[] {
@@ -118,13 +129,13 @@ export function memberStanding(session: Session, activity: Activity | null, now:
   if (session.archivedAt) return COMPARE_TEXT.archived;
   if (activity?.opening) return COMPARE_TEXT.opening;
   if (session.status === 'running') {
-    const doing = activity?.tool || COMPARE_TEXT.thinking;
+    const doing = activity?.retry ? serviceRetryText(activity.retry) : activity?.tool || COMPARE_TEXT.thinking;
     return activity?.turnStartedAt ? `${doing} · ${clockText(now - activity.turnStartedAt)}` : doing;
   }
   if (session.status === 'waiting_permission') {
     return (activity?.asking?.length ?? 0) > 0 ? COMPARE_TEXT.askWaiting : COMPARE_TEXT.terminalWaiting;
   }
-  if (activity?.queued) return activity.queued.stuck ? COMPARE_TEXT.stuck : COMPARE_TEXT.queued;
+  if (activity?.queued) return activity.queued.stuck ? (toolExit(session) ?? COMPARE_TEXT.stuck) : COMPARE_TEXT.queued;
   if (activity?.unread) return COMPARE_TEXT.unread;
   if (activity?.last) {
     const ended = activity.last.status === 'completed' ? COMPARE_TEXT.ended : COMPARE_TEXT.halted;

@@ -1,4 +1,4 @@
-import { MAX_ACTIVE_WORKTREES, type Activity, type Project, type Session, type Workspace, type WorkspaceState } from '@kavro/shared';
+import { MAX_ACTIVE_WORKTREES, withParticle, type Activity, type Project, type Session, type Workspace, type WorkspaceState } from '@kavro/shared';
 import { COLUMN_LABEL, boardColumnOf, sessionVerdict, type SessionColumn } from '../frame/verdicts.js';
 import type { HelpStep, HelpTreeRow } from '../frame/widgets/help.js';
 
@@ -64,7 +64,7 @@ export const archivedSessionsToggle = (n: number, open: boolean) => `보관된 �
 export const archivedFoldersToggle = (n: number, open: boolean) => `보관된 폴더 ${n}개 ${open ? '접기' : '보기'}`;
 export const slotsLine = (used: number) => `따로 둔 폴더 ${used}/${MAX_ACTIVE_WORKTREES}`;
 export const unknownHead = (n: number) => `${WORKSPACE_TEXT.unknownHelp} ${n}`;
-export const removeQuestion = (name: string) => `"${name}"와 그 세션 기록을 목록에서 제거할까요? 폴더의 파일은 건드리지 않습니다.`;
+export const removeQuestion = (name: string) => `${withParticle(`"${name}"`, '과/와')} 그 세션 기록을 목록에서 제거할까요? 폴더의 파일은 건드리지 않습니다.`;
 export const ownerFact = (title: string) => `"${title}"의 폴더`;
 
 export function archiveQuestion(name: string, safe: boolean): string {

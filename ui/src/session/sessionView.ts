@@ -1,4 +1,5 @@
 import {
+  withParticle,
   UNREAD_SAYS,
   type Activity,
   type AgentKind,
@@ -36,7 +37,7 @@ export const SESSION_TEXT = {
   tabsHelpText: '한 일을 다섯 가지로 봅니다. 다른 탭을 보는 동안에도 에이전트는 터미널에서 계속 일합니다.',
   tabsHelpHead: ['탭', '보는 것'],
   tabsHelpWhen: '평소에는 터미널, 결과를 확인할 때는 변경 → 검증 순서로 봅니다.',
-  tabsHelpLeave: (keys: string) => `터미널은 Tab과 Esc도 에이전트에게 보냅니다. ${keys}를 누르면 터미널에서 나와 탭으로 옮겨 갑니다.`,
+  tabsHelpLeave: (keys: string) => `터미널은 Tab과 Esc도 에이전트에게 보냅니다. ${withParticle(keys, '을/를')} 누르면 터미널에서 나와 탭으로 옮겨 갑니다.`,
   terminalTitle: (keys: string) => `에이전트의 터미널 · ${keys}: 터미널에서 나와 탭으로`,
   archivedChip: '보관됨',
   loopTitle: '도구가 작업이 끝날 때마다 테스트를 돌리고 다음 지시를 넣고 있습니다. 검증 화면에서 멈출 수 있습니다.',

@@ -9,6 +9,7 @@ import {
   type Session,
   type SetupStatus,
   type SignInWho,
+  withParticle,
 } from '@kavro/shared';
 import { accountLabel } from '../frame/words/usage.js';
 import { AGENT_LABEL } from '../frame/words/session.js';
@@ -75,7 +76,8 @@ export const sessionsCount = (n: number) => `세션 ${n}`;
 export const removeBlockedHint = (n: number) => `이 로그인을 쓰는 세션 ${n}개를 다른 로그인으로 옮기거나 삭제한 뒤 지울 수 있습니다`;
 export const removeQuestion = (name: string) => `${name}: 로그아웃하고, 이 로그인의 설정과 대화 기록 폴더를 지웁니다.`;
 export const unknownHint = (agent: AgentKind) => `${AGENT_LABEL[agent]}의 CLI에는 로그인됐는지 알려 주는 명령이 없습니다. CLI를 열면 보입니다.`;
-export const whoHint = (agent: AgentKind) => `${AGENT_LABEL[agent]}가 알려 준 계정입니다. 이 컴퓨터의 화면에만 보이고 어디에도 저장하거나 보내지 않습니다.`;
+export const whoHint = (agent: AgentKind) =>
+  `${withParticle(AGENT_LABEL[agent], '이/가')} 알려 준 계정입니다. 이 컴퓨터의 화면에만 보이고 어디에도 저장하거나 보내지 않습니다.`;
 export const unblockHint = (email: string) => `${email} 님이 다음에 보내는 초대부터 다시 받습니다.`;
 
 export function loginExpiry(expiresAt: number | null | undefined, now = Date.now()): string | null {

@@ -1,3 +1,5 @@
+import { withParticle } from '@kavro/shared';
+
 export const COMPOSER_TEXT = {
   box: '맡길 일',
   placeholder: '맡길 일을 적어 주세요. 예: 로그인 실패 시 안내 문구가 나오게 고치고 테스트를 추가해줘',
@@ -56,7 +58,7 @@ export function addVariantTitle(free: number): string {
 }
 
 export function accountPickerTitle(agentLabel: string): string {
-  return `${agentLabel}가 쓰는 계정입니다. 한도가 찼을 때 다른 계정으로 바꿉니다.`;
+  return `${withParticle(agentLabel, '이/가')} 쓰는 계정입니다. 한도가 찼을 때 다른 계정으로 바꿉니다.`;
 }
 
 export function startKeyHint(mac: boolean): string {

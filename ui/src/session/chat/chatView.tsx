@@ -1,6 +1,6 @@
 // The session screen of an SDK session: its turns as a conversation and a composer under them.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { Session, Workspace } from '@kavro/shared';
+import { serviceRetryText, type Activity, type Session, type Workspace } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { ON_MAC } from '../../frame/bridge.js';
 import type { OpenSession } from '../../frame/state/appState.js';
@@ -15,6 +15,7 @@ import './chat.css';
 
 export interface ChatSessionViewProps {
   session: Session;
+  live: Activity | undefined;
   workspace: Workspace | undefined;
   projectName: string;
   open: OpenSession;
@@ -23,7 +24,7 @@ export interface ChatSessionViewProps {
   onError(message: string): void;
 }
 
-export function ChatSessionView({ session, workspace, projectName, open, selectedTurnId, onSelectTurn, onError }: ChatSessionViewProps) {
+export function ChatSessionView({ session, live, workspace, projectName, open, selectedTurnId, onSelectTurn, onError }: ChatSessionViewProps) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const end = useRef<HTMLDivElement>(null);
@@ -70,6 +71,11 @@ export function ChatSessionView({ session, workspace, projectName, open, selecte
         ))}
         <div ref={end} />
       </div>
+      {busy && live?.retry && (
+        <p className="session-hint" role="status" data-hint="retry">
+          {serviceRetryText(live.retry)}
+        </p>
+      )}
       {workspace?.archivedAt != null ? (
         <p className="session-archived">{SESSION_TEXT.folderArchived}</p>
       ) : (

@@ -1,4 +1,4 @@
-import { taskTurns, testedTurn, type AgentKind, type ChoiceItem, type Turn } from '@kavro/shared';
+import { withParticle, taskTurns, testedTurn, type AgentKind, type ChoiceItem, type Turn } from '@kavro/shared';
 import { reviewedTurn } from '../../frame/words/checks.js';
 
 // What the second-opinion and choices blocks show, worked out from the turn records.
@@ -18,7 +18,7 @@ export const OPINION_TEXT = {
   again: '다시 검토 받기',
   ask: (other: string) => `${other}에게 검토 받기`,
   running: '검토하는 중…',
-  askTip: (other: string, own: string) => `이 일의 전체 변경을 보입니다. ${other}를 쓸 수 없으면 ${own}에게 새로 묻습니다`,
+  askTip: (other: string, own: string) => `이 일의 전체 변경을 보입니다. ${withParticle(other, '을/를')} 쓸 수 없으면 ${own}에게 새로 묻습니다`,
   by: (agent: string, time: string) => `${agent}의 추정 · ${time}`,
   dropped: (n: number) => ` · 확인되지 않아 뺀 지적 ${n}개`,
   failed: (error: string) => `검토를 받지 못했습니다: ${error}`,
@@ -56,7 +56,7 @@ export const CHOICES_TEXT = {
   right: '맞음',
   wrong: '아님',
   estimate: '추정',
-  by: (agent: string) => `${agent}가 지시, 변경 기록, 에이전트가 한 말을 보고 찾은 것`,
+  by: (agent: string) => `${withParticle(agent, '이/가')} 지시, 변경 기록, 에이전트가 한 말을 보고 찾은 것`,
   again: '다시',
   send: (k: number) => `“아님” ${k}개를 에이전트에게 보내기`,
   sendLead: '방금 작업에서 스스로 정한 것 가운데 아래는 제 뜻과 다릅니다. 바로잡아 주세요.',

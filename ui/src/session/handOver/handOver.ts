@@ -1,4 +1,5 @@
 import {
+  withParticle,
   NEAR_LIMIT_PERCENT,
   handOverProfile,
   profilesFor,
@@ -41,10 +42,10 @@ export const memoNote = (agent: string) => `해 보고 버린 길처럼 기록�
 export const goesText = (target: string) =>
   `지시 전부, 계획, 지시마다의 보고, 바뀐 파일 목록, 도구가 돌린 확인 결과, 요구사항. 한 문서로 적어 ${target}에게 줍니다.`;
 export const staysText = (agent: string, target: string) =>
-  `${agent}와의 대화 자체, ${agent}가 따로 쌓아 둔 기억. 파일은 같은 폴더에 그대로 있어 ${target}가 직접 읽습니다.`;
-export const whereTextGoes = (target: string) => `문서에 적힌 글은 ${target}를 운영하는 쪽으로 갑니다.`;
-export const goLabel = (target: string) => `${target}로 이어가기`;
-export const waitingText = (agent: string, to: string) => `${agent}의 인계 메모를 기다립니다. 끝나면 ${to}가 이어받습니다.`;
+  `${withParticle(agent, '과/와')}의 대화 자체, ${withParticle(agent, '이/가')} 따로 쌓아 둔 기억. 파일은 같은 폴더에 그대로 있어 ${withParticle(target, '이/가')} 직접 읽습니다.`;
+export const whereTextGoes = (target: string) => `문서에 적힌 글은 ${withParticle(target, '을/를')} 운영하는 쪽으로 갑니다.`;
+export const goLabel = (target: string) => `${withParticle(target, '으로/로')} 이어가기`;
+export const waitingText = (agent: string, to: string) => `${agent}의 인계 메모를 기다립니다. 끝나면 ${withParticle(to, '이/가')} 이어받습니다.`;
 export const callOffHint = (agent: string) => `넘기지 않고 ${agent}에게 그대로 둡니다`;
 
 /** The agents offered on this computer, other than the session's own. */

@@ -14,6 +14,7 @@ import {
   type WorkflowHistory,
   type WorkflowJob,
   type WorkflowStats,
+  withParticle,
 } from '@kavro/shared';
 import { CONTAINER_ENGINE_LABEL, OS_LABEL, isolationSuffix, ranOnLabel, runAgo, shortSeconds } from '../../frame/words/checks.js';
 
@@ -256,7 +257,7 @@ export interface OsTile {
 
 function engineLabel(engine: string | null): string {
   if (!engine) return '';
-  return (CONTAINER_ENGINE_LABEL as Partial<Record<string, string>>)[engine] ?? `${engine}(으)로`;
+  return (CONTAINER_ENGINE_LABEL as Partial<Record<string, string>>)[engine] ?? withParticle(engine, '으로/로');
 }
 
 /** The tiles of the system strip, in the order linux, windows, macos. */

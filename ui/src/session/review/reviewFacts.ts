@@ -1,4 +1,5 @@
 import {
+  withParticle,
   caseTotals,
   DECIDE_LEAD,
   FLOW_SAY,
@@ -241,7 +242,7 @@ export function approvedPlan(task: readonly Turn[], events: readonly SessionEven
 }
 
 export function agentPlanSummary(agent: string): string {
-  return `${agent}가 쓴 대로 승인한 계획 보기`;
+  return `${withParticle(agent, '이/가')} 쓴 대로 승인한 계획 보기`;
 }
 
 /** The documents verdict when no document changed, and whether asking for them may be offered. */

@@ -3,6 +3,7 @@ import { CORRECTION_LABEL, fileKey, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activ
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
 import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
 import { turnLabel } from '../turnLabel.js';
+import { STUCK_TEXT } from '../../frame/verdicts.js';
 import { fileList } from '../cards/cardFacts.js';
 import { chartNodes } from '../understanding/stageChartFacts.js';
 
@@ -63,8 +64,15 @@ describe('the stage bar', () => {
     const t = turn({ files: [file('src/a.ts')] });
     const queued = { sessionId: 's', queued: { text: 'x', stuck: true } } as Activity;
     const plan = barPlan(input({ turns: [t], session: session(), folderState: folder({ dirtyFiles: 2 }), activity: queued }));
-    expect(plan.message).toBe(BAR_TEXT.queuedStuck);
+    expect(plan.message).toBe(STUCK_TEXT);
     expect(buttons(plan.actions).filter((b) => b.does.call === 'advance')).toEqual([]);
+  });
+
+  it('tells an instruction stuck behind a tool that ended by that end, not as a question to answer', () => {
+    const exited = '에이전트 CLI가 지시를 받기 전에 끝났습니다 (종료 코드 1). 터미널에서 출력을 확인해 주세요.';
+    const queued = { sessionId: 's', queued: { text: 'x', stuck: true } } as Activity;
+    const plan = barPlan(input({ turns: [], session: session({ status: 'error', lastError: exited }), activity: queued }));
+    expect(plan.message).toBe(exited);
   });
 
   it('gives the verdict reason and no form while the agent waits for a permission', () => {

@@ -57,7 +57,7 @@ import {
   type WorkspaceState,
 } from '@kavro/shared';
 import type { FlowStep } from '../../frame/api.js';
-import { heldByText, type Verdict } from '../../frame/verdicts.js';
+import { heldByText, stuckText, type Verdict } from '../../frame/verdicts.js';
 
 // What the stage bar says and offers, worked out from the records and the bar's own state on every
 // drawing. The first rule that applies chooses the message and the actions.
@@ -109,7 +109,6 @@ export const BAR_TEXT = {
   retroAgainPlaceholder: '예: 테스트를 먼저 쓰라는 말을 두 번 했다',
   retroAgainLabel: '규칙으로 올렸으면 하는 것',
   retroAgainSubmit: '다시 제안받기',
-  queuedStuck: '지시가 들어가지 못했습니다. 터미널에서 에이전트의 질문에 답해 주세요.',
   queuedBusy: '지금 하는 일이 끝나면 보냅니다.',
   queuedByTool: '도구가 다음 지시를 넣는 중입니다.',
   queuedTyping: '지시를 넣는 중입니다.',
@@ -524,7 +523,7 @@ export function barPlan(input: BarInput): BarPlan {
     ];
   } else if (queued) {
     message = queued.stuck
-      ? BAR_TEXT.queuedStuck
+      ? stuckText(session)
       : queued.heldBy
         ? heldByText(queued.heldBy.title)
         : agentBusy

@@ -1,4 +1,5 @@
 import {
+  withParticle,
   flowStage,
   stageSteps,
   taskStageTimeline,
@@ -60,7 +61,7 @@ export const CHART_TEXT = {
   partPassed: ' · 테스트 통과',
   partFailed: ' · 테스트 실패',
   partTurns: (indexes: number[]) => ` · 지시 ${indexes.join(', ')}`,
-  partsRule: (agent: string) => `계획에 ${agent}가 적은 대로입니다. 하나가 끝나고 테스트가 통과하면 다음 것을 맡깁니다.`,
+  partsRule: (agent: string) => `계획에 ${withParticle(agent, '이/가')} 적은 대로입니다. 하나가 끝나고 테스트가 통과하면 다음 것을 맡깁니다.`,
   turnHead: (index: number) => `지시 ${index}`,
   turnFrom: (title: string) => `다른 세션 “${title}”의 에이전트가 보낸 말 · `,
   tokens: (k: number) => ` · ${k}k 토큰`,
@@ -76,12 +77,14 @@ export const CHART_TEXT = {
   decidedNone: '스스로 정한 것이 없다고 적었습니다.',
   decision: '결정',
   assumption: '가정',
-  decidedBy: (index: number, agent: string) => `지시 ${index}의 계획 끝에 ${agent}가 직접 적은 것입니다. 다르게 하려면 계획을 돌려보내세요.`,
+  decidedBy: (index: number, agent: string) =>
+    `지시 ${index}의 계획 끝에 ${withParticle(agent, '이/가')} 직접 적은 것입니다. 다르게 하려면 계획을 돌려보내세요.`,
   choicesHead: '주요 결정 ',
   choicesNone: '에이전트가 스스로 정한 것을 찾지 못했습니다.',
   answeredRight: ' · 내 답: 맞다',
   answeredWrong: ' · 내 답: 아니다',
-  choicesBy: (agent: string, index: number) => `${agent}가 지시 ${index}의 지시와 변경 기록을 보고 찾은 것. 맞는지 답하는 곳은 검증 탭입니다.`,
+  choicesBy: (agent: string, index: number) =>
+    `${withParticle(agent, '이/가')} 지시 ${index}의 지시와 변경 기록을 보고 찾은 것. 맞는지 답하는 곳은 검증 탭입니다.`,
   notAsked: '아직 찾아 보지 않았습니다.',
   findChoices: '에이전트가 스스로 정한 것 찾기',
   finding: '찾는 중…',
