@@ -9,7 +9,7 @@ import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
-import { closeTurn, openTurn } from './turns.js';
+import { closeTurn, openTurn, refuseHeldFolder } from './turns.js';
 import { dropConnection, emitBody, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
@@ -40,6 +40,7 @@ export async function prompt(m: Manager, sessionId: string, text: string): Promi
   if (words === '') throw new UserError(EMPTY_PROMPT);
   const session = requireSession(m, sessionId);
   if (session.mode === 'terminal') {
+    refuseHeldFolder(m, session);
     const answer = typeIn(m, sessionId, words);
     if (answer === 'closed') throw new UserError(TERMINAL_CLOSED, 409);
     if (answer === 'starting') throw new UserError(TOOL_NOT_READY, 409);

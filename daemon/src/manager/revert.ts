@@ -18,7 +18,7 @@ import type { Manager } from './index.js';
 import { reviewAll } from './flow.js';
 import { cancelQueued } from './queue.js';
 import { haltChecks } from './runHandle.js';
-import { closeTurn, openTurn } from './turns.js';
+import { closeTurn, holdForPutBack, openTurn } from './turns.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn, updateSession, saveTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
@@ -128,7 +128,17 @@ export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
   const session = requireSession(m, turn.sessionId);
   if (turn.status === 'running' || m.live(session.id).liveTurn !== null) throw new UserError(REVERT_WHILE_RUNNING, 409);
   if (turn.snapshots.length === 0) throw new UserError(NOTHING_RECORDED, 409);
-  return putBack(m, session, turn, revertLabel(turn.index));
+  const release = holdForPutBack(m, session, heldFolders(session, turn), REVERT_WHILE_RUNNING);
+  try {
+    return await putBack(m, session, turn, revertLabel(turn.index));
+  } finally {
+    release();
+  }
+}
+
+/** The folders a put-back to before the target holds: those it reaches and those its turn snapshots. */
+function heldFolders(session: Session, target: Turn): string[] {
+  return [session.workspaceId, ...target.snapshots.map((snap) => snap.workspaceId)];
 }
 
 export function revertPreview(m: Manager, turnId: string): UndoPreview {
@@ -158,14 +168,19 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
 
   const first = task.find((turn) => turn.snapshots.length > 0);
   const putsBack = task.some((turn) => turn.files.length > 0);
-  if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
+  const release = first && putsBack ? holdForPutBack(m, session, heldFolders(session, first), DISCARD_WHILE_RUNNING) : null;
+  try {
+    if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
 
-  haltChecks(m, sessionId);
-  cancelQueued(m, sessionId);
+    haltChecks(m, sessionId);
+    cancelQueued(m, sessionId);
 
-  if (first && putsBack) {
-    const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
-    if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
+    if (first && putsBack) {
+      const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
+      if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
+    }
+  } finally {
+    release?.();
   }
 
   const commits = await commitsOfTask(m, requireSession(m, sessionId), task);
