@@ -66,8 +66,18 @@ export interface Workspace {
 }
 
 /** What a revert or a discard would also undo: the titles of other sessions with later changes there. */
+/** A file a put-back would change that was changed after the turn it goes back to, outside that session's turns. */
+export interface LaterChange {
+  path: string;
+  /** The other session's title, or null for a change made in the folder directly. */
+  by: string | null;
+}
+
 export interface UndoPreview {
   others: string[];
+  later: LaterChange[];
+  /** How many files the put-back's turn will list. */
+  files: number;
 }
 
 /** What a working folder holds now. */
