@@ -217,6 +217,10 @@ export const changedByText = (by: string | null) => (by === null ? '폴더에서
 export const laterChangesNote = (later: readonly LaterChange[]) =>
   `그 뒤에 다른 곳에서 바뀐 파일도 되돌아갑니다: ${later.map((change) => `${change.path} (${changedByText(change.by)})`).join(', ')}`;
 
+/** The files changed in the folder during a task that are not its own: shown apart, and never committed as its work. */
+export const othersInTaskNote = (others: readonly LaterChange[]) =>
+  `이 일의 것이 아닌 변경 ${others.length}개 (승인해도 커밋하라고 하지 않습니다): ${others.map((change) => `${change.path} (${changedByText(change.by)})`).join(', ')}`;
+
 export const revertQuestion = (index: number, others: readonly string[] = [], later: readonly LaterChange[] = []) =>
   [
     `작업 폴더를 지시 ${withParticle(index, '이/가')} 시작되기 전 상태로 되돌릴까요?`,

@@ -6,6 +6,7 @@ import {
   RETRO_MIN_CORRECTIONS,
   UNREAD_SAYS,
   addressInstruction,
+  commitInstruction,
   answered,
   checkRuns,
   checkSummary,
@@ -386,7 +387,7 @@ export function barFacts(input: Pick<BarInput, 'session' | 'project' | 'turns' |
 }
 
 /** The text a step button makes the daemon type. */
-export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'project' | 'turns'>, facts: BarFacts): string {
+export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'project' | 'turns' | 'taskDiff'>, facts: BarFacts): string {
   const { session, project, turns } = input;
   switch (step) {
     case 'fix':
@@ -400,6 +401,7 @@ export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'proj
     case 'docs':
       return docsInstruction(project, turns, localDay(), false, session);
     case 'commit':
+      return commitInstruction(input.taskDiff ? taskChangedFiles(taskTurns(turns), input.taskDiff).map((file) => file.path) : []);
     case 'pr':
     case 'resume':
       return FLOW_SAY[step];
@@ -698,7 +700,7 @@ function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   if (dirty > 0 && folderState?.noIdentity) asides.push(BAR_TEXT.noIdentity);
 
   let tip = openIssues.length > 0 ? `${BAR_TEXT.approveUnseen}${openIssues.join(', ')}\n` : '';
-  if (dirty > 0) tip += `${BAR_TEXT.approveCommitTip}\n${FLOW_SAY.commit}`;
+  if (dirty > 0) tip += `${BAR_TEXT.approveCommitTip}\n${commitInstruction(input.taskDiff ? files.map((file) => file.path) : [])}`;
   else if (folderRead === 'unread' && workspace && workspace.archivedAt == null) tip += BAR_TEXT.approveUnreadTip;
   else tip += BAR_TEXT.approveTip;
 
