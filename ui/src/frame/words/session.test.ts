@@ -48,6 +48,6 @@ describe('needFirst', () => {
   it('puts a session asking for permission before a newer one, each group newest first', () => {
     const sessions = [session('old-asking', 100, { status: 'waiting_permission' }), session('newer', 900), session('newest', 1000), session('plan-ready', 500)];
     const state = { activity: [activity('plan-ready', { stage: 'plan' })] };
-    expect(needFirst(sessions, state, 2000).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
+    expect(needFirst(sessions, state).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
   });
 });

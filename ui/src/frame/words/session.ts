@@ -99,9 +99,9 @@ export function offeredAgents(agents: readonly ProbeResult[]): AgentKind[] {
 }
 
 /** Sessions in the need column first, each group newest first. */
-export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'activity'>, now = Date.now()): Session[] {
+export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'activity'>): Session[] {
   const activityOf = new Map(state.activity.map((activity) => [activity.sessionId, activity]));
-  const needs = (session: Session) => boardColumnOf(session, activityOf.get(session.id) ?? null, now).column === 'need';
+  const needs = (session: Session) => boardColumnOf(session, activityOf.get(session.id) ?? null).column === 'need';
   const marked = sessions.map((session) => ({ session, need: needs(session) }));
   marked.sort((a, b) => Number(b.need) - Number(a.need) || b.session.lastActiveAt - a.session.lastActiveAt);
   return marked.map((entry) => entry.session);
