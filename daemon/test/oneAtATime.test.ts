@@ -2,14 +2,12 @@
 // queued meanwhile waits and then opens its turn once; a screen's instruction to a terminal
 // session whose folder another session holds is refused before anything is typed; a turn the
 // daemon refuses leaves nothing awaited, and a session never has two turns open.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SendAnswer } from '../src/terminals/terminalContract.js';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { ALREADY_OPEN, PUTTING_BACK, lockHeld } from '../src/manager/turns.js';
 import { id } from '../src/base/ids.js';
+import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeSession, work, workedSession, type Worked } from './workedRepo.js';
@@ -45,34 +43,14 @@ beforeEach(async () => {
 afterEach(() => app.close());
 afterAll(removeTempFolders);
 
-/** A `git` first on PATH that holds a revert's look at what it would change until `release` is called. */
-function holdingGit(): { held: () => boolean; release: () => void; restore: () => void } {
-  const dir = path.join(repo.dir, '..', `git-${id()}`);
-  mkdirSync(dir);
-  const real = execFileSync('sh', ['-c', 'command -v git']).toString().trim();
-  writeFileSync(
-    path.join(dir, 'git'),
-    `#!/bin/sh\ncase " $* " in *" --no-renames --name-status "*) touch "${dir}/held"; while [ ! -e "${dir}/go" ]; do sleep 0.05; done;; esac\nexec "${real}" "$@"\n`,
-  );
-  chmodSync(path.join(dir, 'git'), 0o755);
-  const before = process.env.PATH;
-  process.env.PATH = `${dir}${path.delimiter}${before}`;
-  return {
-    held: () => existsSync(path.join(dir, 'held')),
-    release: () => writeFileSync(path.join(dir, 'go'), ''),
-    restore: () => {
-      process.env.PATH = before;
-    },
-  };
-}
-
 const turnsOf = (sessionId: string) => app.store.turns(sessionId);
 
 describe('a revert and a queued instruction', () => {
   it('opens the instruction’s turn only after the revert, once, and leaves no turn running', async () => {
     const sid = worked.session.id;
     const first = await work(app, sid, '고쳐줘', () => repo.write({ 'a.txt': 'two\n', 'b.txt': 'new\n' }));
-    const git = holdingGit();
+    // the revert's first look at what it would change waits until released
+    const git = holdingGit('--no-renames --name-status');
     try {
       const reverting = app.manager.revertTurn(first.id);
       await expect.poll(git.held, POLL).toBe(true);
@@ -96,7 +74,6 @@ describe('a revert and a queued instruction', () => {
       expect(typed).toEqual(['다음 일']);
       expect(repo.read('a.txt')).toBe('one\n');
     } finally {
-      git.release();
       git.restore();
     }
   });
