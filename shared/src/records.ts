@@ -543,8 +543,11 @@ export interface Activity {
   steps?: StageStep[];
   answered?: boolean;
   parts?: { at: number; of: number } | null;
-  /** `heldBy`: the session working in the same folder, which the instruction waits for. */
-  queued?: { text: string; stuck: boolean; heldBy?: SessionRef } | null;
+  /**
+   * `heldBy`: the session working in the same folder, which the instruction waits for; `boxHolds`:
+   * the tool's input box holds text, which the instruction waits to be sent or cleared by the user.
+   */
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef; boxHolds?: true } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;

@@ -24,6 +24,7 @@ import {
   slowEnded,
   slowLeft,
   stopDuringLongCall,
+  terminalScreen,
   turnsOf,
   type RealDaemon,
 } from './realAgents.js';
@@ -31,6 +32,7 @@ import { messagesStandIn, type StandIn } from './standins.js';
 import { WebSocket } from 'ws';
 import { PICTURE_BYTES } from '../../src/terminals/screen.js';
 import { drawn } from '../drawnScreen.js';
+import { boxDraft } from '../../src/terminals/boxDraft.js';
 
 let model: StandIn;
 let real: RealDaemon;
@@ -105,6 +107,37 @@ describe('Claude Rura in a terminal session', () => {
     expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
+  });
+
+  it('keeps an instruction queued while the user left text in the tool’s input box, and types it alone once the box is empty', async () => {
+    model.next = () => ({ say: 'done' });
+    const made = await session();
+    await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'first task' });
+    await closedTurns(base, made.id, 1);
+    const screen = await terminalScreen(base, made.id);
+    try {
+      screen.type('y');
+      // the box as the tool drew it, read the way the daemon reads it
+      const inBox = async () => boxDraft('claude', (await drawn(screen.said(), { cols: 120, rows: 32 })).visible.join('\n'));
+      await poll(
+        async () => (await inBox()) === 'y',
+        30_000,
+        () => screen.said().slice(-2000),
+      );
+      await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'second task' });
+      await poll(
+        async () => (await activityOf(base, made.id))?.queued?.boxHolds === true,
+        30_000,
+        () => screen.said().slice(-2000),
+      );
+      expect(await turnsOf(base, made.id)).toHaveLength(1);
+      // the user clears their own text; the instruction then goes in by itself, alone
+      screen.type('\x7f');
+      const [, second] = await closedTurns(base, made.id, 2);
+      expect(second.prompt).toBe('second task');
+    } finally {
+      screen.close();
+    }
   });
 
   it('gives a screen that connects after a long answer the modes the tool set, in one bounded picture', async () => {

@@ -1,4 +1,4 @@
-import { HELD_SAYS, UNREAD_SAYS, checkRuns, checkSummary } from '@kavro/shared';
+import { BOX_HOLDS_TEXT, HELD_SAYS, UNREAD_SAYS, checkRuns, checkSummary } from '@kavro/shared';
 import type { Activity, Session, Turn } from '@kavro/shared';
 
 // How every list and the session screen judge a session. Pure functions of the
@@ -131,6 +131,7 @@ function unseenText(activity: Activity): string {
 export function boardColumnOf(session: Session, activity: Activity | null): { column: BoardColumn; why: string | null } {
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
+  if (activity?.queued?.boxHolds) return need(BOX_HOLDS_TEXT);
   if (activity?.queued?.stuck) return need(STUCK_TEXT);
   // waiting for another session is not working: it says which one holds the folder
   if (activity?.queued?.heldBy) return need(heldByText(activity.queued.heldBy.title));

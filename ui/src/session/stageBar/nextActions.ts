@@ -1,5 +1,6 @@
 import {
   AUTO_FIX_LIMIT,
+  BOX_HOLDS_TEXT,
   CORRECTION_LABEL,
   FLOW_SAY,
   HELD_SAYS,
@@ -525,15 +526,17 @@ export function barPlan(input: BarInput): BarPlan {
       },
     ];
   } else if (queued) {
-    message = queued.stuck
-      ? BAR_TEXT.queuedStuck
-      : queued.heldBy
-        ? heldByText(queued.heldBy.title)
-        : agentBusy
-          ? BAR_TEXT.queuedBusy
-          : auto?.doing
-            ? BAR_TEXT.queuedByTool
-            : BAR_TEXT.queuedTyping;
+    message = queued.boxHolds
+      ? BOX_HOLDS_TEXT
+      : queued.stuck
+        ? BAR_TEXT.queuedStuck
+        : queued.heldBy
+          ? heldByText(queued.heldBy.title)
+          : agentBusy
+            ? BAR_TEXT.queuedBusy
+            : auto?.doing
+              ? BAR_TEXT.queuedByTool
+              : BAR_TEXT.queuedTyping;
     if (!queued.stuck) named = queued.heldBy ?? null;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
