@@ -17,6 +17,7 @@ import {
   closedTurns,
   daemonWithProject,
   DOWN,
+  leftTextWaits,
   LONG_CALL,
   poll,
   SLOW_COMMAND,
@@ -24,7 +25,6 @@ import {
   slowEnded,
   slowLeft,
   stopDuringLongCall,
-  terminalScreen,
   turnsOf,
   type RealDaemon,
 } from './realAgents.js';
@@ -32,7 +32,6 @@ import { messagesStandIn, type StandIn } from './standins.js';
 import { WebSocket } from 'ws';
 import { PICTURE_BYTES } from '../../src/terminals/screen.js';
 import { drawn } from '../drawnScreen.js';
-import { boxDraft } from '../../src/terminals/boxDraft.js';
 
 let model: StandIn;
 let real: RealDaemon;
@@ -114,30 +113,8 @@ describe('Claude Rura in a terminal session', () => {
     const made = await session();
     await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'first task' });
     await closedTurns(base, made.id, 1);
-    const screen = await terminalScreen(base, made.id);
-    try {
-      screen.type('y');
-      // the box as the tool drew it, read the way the daemon reads it
-      const inBox = async () => boxDraft('claude', (await drawn(screen.said(), { cols: 120, rows: 32 })).visible.join('\n'));
-      await poll(
-        async () => (await inBox()) === 'y',
-        30_000,
-        () => screen.said().slice(-2000),
-      );
-      await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'second task' });
-      await poll(
-        async () => (await activityOf(base, made.id))?.queued?.boxHolds === true,
-        30_000,
-        () => screen.said().slice(-2000),
-      );
-      expect(await turnsOf(base, made.id)).toHaveLength(1);
-      // the user clears their own text; the instruction then goes in by itself, alone
-      screen.type('\x7f');
-      const [, second] = await closedTurns(base, made.id, 2);
-      expect(second.prompt).toBe('second task');
-    } finally {
-      screen.close();
-    }
+    const second = await leftTextWaits(base, made.id, 'claude', 1);
+    expect(second.prompt).toBe('second task');
   });
 
   it('gives a screen that connects after a long answer the modes the tool set, in one bounded picture', async () => {
