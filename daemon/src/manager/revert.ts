@@ -70,7 +70,7 @@ function reachedFolders(m: Manager, target: Turn): Array<{ workspaceId: string; 
 async function refuseWhatWouldBeLost(m: Manager, target: Turn, scope: Scope | null): Promise<void> {
   const lost: string[] = [];
   for (const reached of reachedFolders(m, target)) {
-    const within = scope?.get(reached.workspaceId);
+    const within = scope ? (scope.get(reached.workspaceId) ?? []) : null;
     const found = await revertWouldLose(reached.folder, reached.target).catch(() => []);
     lost.push(...(within ? found.filter((name) => inScope(shownName(name), within)) : found));
   }
@@ -111,7 +111,8 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       const workspace = m.store.workspace(snap.workspaceId);
       if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
       const now = live.turn.snapshots.find((own) => own.workspaceId === snap.workspaceId);
-      const within = scope?.get(snap.workspaceId);
+      // with a scope, a folder none of its files are in is left as it is
+      const within = scope ? (scope.get(snap.workspaceId) ?? []) : null;
       if (!now || within?.length === 0) continue;
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
       const goal = within ? await withFilesOf(workspace.path, now.beforeCommit, snap.beforeCommit, within) : snap.beforeCommit;
