@@ -583,18 +583,19 @@ describe('work just outside the snapshots', () => {
 });
 
 describe('other sessions in the same folder', () => {
-  it('names the sessions whose later changes a revert or a discard also undoes, before and after', async () => {
+  it('names the sessions whose later changes a revert undoes, before and after, and leaves them to a discard', async () => {
     await start({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const mine = await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '내 세션' });
     const other = await ask<Session>('POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: mainOf().id, title: '옆 세션' });
     const first = await work(app, mine.json.id, 'one', () => write(repo, { 'a.txt': 'mine\n' }));
-    const undone = { others: ['옆 세션'] };
-    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual({ others: [] });
+    const undone = { others: ['옆 세션'], later: [{ path: 'b.txt', by: '옆 세션' }], files: 2 };
+    expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual({ others: [], later: [], files: 1 });
 
     await work(app, other.json.id, 'two', () => write(repo, { 'b.txt': 'theirs\n' }));
     expect((await ask('GET', `/api/turns/${first.id}/revert-preview`)).json).toEqual(undone);
-    expect((await ask('GET', `/api/sessions/${mine.json.id}/discard-preview`)).json).toEqual(undone);
-    expect((await ask('GET', `/api/sessions/${other.json.id}/discard-preview`)).json).toEqual({ others: [] });
+    // a discard puts back only the task's own a.txt
+    expect((await ask('GET', `/api/sessions/${mine.json.id}/discard-preview`)).json).toEqual({ others: [], later: [], files: 1 });
+    expect((await ask('GET', `/api/sessions/${other.json.id}/discard-preview`)).json).toEqual({ others: [], later: [], files: 1 });
 
     const back = await revert(first);
     expect(back.json).toMatchObject({ status: 'completed', undid: undone.others });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, Turn } from '@kavro/shared';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
+import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
@@ -97,6 +98,28 @@ describe('a task whose files changed outside every session', () => {
     const other = neighbour('옆 세션');
     await workIn(other.id, '문서만', { 'README.md': '# calc, the other way\n' });
     expect(lastTurn(worked.session.id).movedOn).toEqual({ outside: true, paths: ['src/calc.js'] });
+  });
+
+  it('names the other session when the folder is looked at while that session’s closed turn is still followed', async () => {
+    await workIn(worked.session.id, '덧셈을 고쳐줘', { 'src/calc.js': MINE });
+    const other = neighbour('옆 세션');
+    const follow = app.manager.following.afterTurn;
+    let waiting: string | null = null;
+    app.manager.following.afterTurn = async (turnId) => void (waiting = turnId);
+    await work(app, other.id, '바꿔줘', () => repo.write({ 'src/calc.js': 'export const add = () => 2;\n' }));
+    // the look at the folder hashes its files: held there until the closed turn was followed
+    const git = holdingGit('hash-object --no-filters');
+    try {
+      const looking = folderState();
+      await expect.poll(git.held, { timeout: 20_000, interval: 20 }).toBe(true);
+      await follow(waiting!);
+      expect(lastTurn(worked.session.id).movedOn).toEqual({ sessionId: other.id, title: '옆 세션', paths: ['src/calc.js'] });
+      git.release();
+      await looking;
+    } finally {
+      git.restore();
+    }
+    expect(lastTurn(worked.session.id).movedOn).toEqual({ sessionId: other.id, title: '옆 세션', paths: ['src/calc.js'] });
   });
 
   it('marks nothing while another session works in the folder, and keeps the name of a session that changed the file', async () => {

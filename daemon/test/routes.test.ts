@@ -81,9 +81,9 @@ describe('the route table', () => {
   it('holds every row once, in match order', () => {
     const rows = buildRoutes(app.manager, { runtime: () => ({ build: 'dev', apart: false }) }).map((row) => `${row.method} ${row.template}`);
     expect(rows).toEqual(TABLE);
-    expect(new Set(rows).size).toBe(164);
+    expect(new Set(rows).size).toBe(165);
     const byMethod = (method: string) => rows.filter((row) => row.startsWith(`${method} `)).length;
-    expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([31, 121, 12]);
+    expect([byMethod('GET'), byMethod('POST'), byMethod('DELETE')]).toEqual([32, 121, 12]);
   });
 
   it('builds one row for each row of the shared contract, in its order', () => {

@@ -87,6 +87,9 @@ export const DOC_VERSIONS_KEPT = 20;
 export const DOC_VERSION_DAYS = 90;
 
 /** What the screens show when carrying on by itself holds. */
+/** An instruction kept queued while the tool's own input box holds text the user left there. */
+export const BOX_HOLDS_TEXT = '도구의 입력란에 글자가 남아 있습니다';
+
 export const HELD_SAYS: Readonly<Record<HoldReason, string>> = {
   limit: `도구가 사용자 말 없이 지시를 ${AUTO_TYPE_LIMIT}번 넣었습니다. 같은 일을 되풀이하고 있지 않은지 보고, 괜찮으면 계속하게 해 주세요.`,
   unstarted:

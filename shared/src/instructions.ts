@@ -1,4 +1,4 @@
-import { MAX_REACH_USES, casesOf, checkRuns, requirementState } from './constants.js';
+import { FLOW_SAY, MAX_REACH_USES, casesOf, checkRuns, requirementState } from './constants.js';
 import { partsLeft, roundTurns, testedTurn } from './grouping.js';
 import { isDocPath } from './paths.js';
 import { isRetro } from './plan.js';
@@ -222,4 +222,10 @@ export function reachListed(prompt: string): string[] {
     .split('\n')
     .filter((line) => line.startsWith('- '))
     .map((line) => line.slice(2));
+}
+
+/** The commit step's words: naming the task's own files, when known, so nothing of another session's or the user's own goes in as its work. */
+export function commitInstruction(paths: readonly string[]): string {
+  if (paths.length === 0) return FLOW_SAY.commit;
+  return `이 일로 바뀐 파일만 검토해서 의미 단위로 커밋해줘: ${paths.join(', ')}. 그 밖의 변경은 이 일의 것이 아니니 커밋에 넣지 마. 푸시는 하지 마.`;
 }

@@ -66,8 +66,18 @@ export interface Workspace {
 }
 
 /** What a revert or a discard would also undo: the titles of other sessions with later changes there. */
+/** A file a put-back would change that was changed after the turn it goes back to, outside that session's turns. */
+export interface LaterChange {
+  path: string;
+  /** The other session's title, or null for a change made in the folder directly. */
+  by: string | null;
+}
+
 export interface UndoPreview {
   others: string[];
+  later: LaterChange[];
+  /** How many files the put-back's turn will list. */
+  files: number;
 }
 
 /** What a working folder holds now. */
@@ -539,8 +549,11 @@ export interface Activity {
   steps?: StageStep[];
   answered?: boolean;
   parts?: { at: number; of: number } | null;
-  /** `heldBy`: the session working in the same folder, which the instruction waits for. */
-  queued?: { text: string; stuck: boolean; heldBy?: SessionRef } | null;
+  /**
+   * `heldBy`: the session working in the same folder, which the instruction waits for; `boxHolds`:
+   * the tool's input box holds text, which the instruction waits to be sent or cleared by the user.
+   */
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef; boxHolds?: true } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;

@@ -322,7 +322,7 @@ function turnsByPart(since: readonly Turn[]): Map<number, Turn[]> {
   return byPart;
 }
 
-function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowStage | null): NodeDraft {
+function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowStage | null, files: readonly ChangedFile[]): NodeDraft {
   const work = task.filter(
     (turn, at) => (at === 0 && !turn.planOnly) || turn.step === 'go' || turn.step === 'part' || moreWork(turn) || (turn.step === 'resume' && !turn.planOnly),
   );
@@ -330,10 +330,8 @@ function workNode(task: readonly Turn[], since: readonly Turn[], current: FlowSt
   const planTurn = since.filter((turn) => turn.planOnly || turn.step === 'replan').at(-1);
   const texts = (approval?.parts?.length ? approval.parts : planTurn?.parts) ?? [];
   const facts: string[] = [];
-  if (work.length > 0) {
-    const files = new Set(work.flatMap((turn) => turn.files.map((file) => fileKey(file.workspaceId, file.path))));
-    facts.push(`파일 ${files.size}개 바뀜`);
-  }
+  // the task's own files as they stand, the count every other surface gives
+  if (work.length > 0) facts.push(`파일 ${files.length}개 바뀜`);
   let parts: TimelinePart[] | undefined;
   if (texts.length > 0) {
     const byPart = turnsByPart(since);
@@ -402,15 +400,14 @@ function verifyNode(task: readonly Turn[], requirements: readonly Requirement[])
   return node;
 }
 
-function docsNode(task: readonly Turn[]): NodeDraft {
+function docsNode(task: readonly Turn[], files: readonly ChangedFile[]): NodeDraft {
   const steps = withStep(task, 'docs');
-  const written = new Set(task.flatMap((turn) => turn.files.map((file) => file.path)).filter(isPlainDoc));
+  const written = new Set(files.map((file) => file.path).filter(isPlainDoc));
   const facts = written.size > 0 ? [`문서 ${written.size}개 반영`] : steps.length > 0 ? ['반영할 문서가 없다고 답함'] : [];
   return draft('docs', steps, facts);
 }
 
-function reviewEntries(task: readonly Turn[], diff: readonly ChangedFile[] | null): { seen: number; all: number } {
-  const files = taskChangedFiles(task, diff);
+function reviewEntries(task: readonly Turn[], files: readonly ChangedFile[]): { seen: number; all: number } {
   return { seen: seenTaskFiles(task, files), all: files.length };
 }
 
@@ -442,7 +439,8 @@ export function taskStageTimeline(
   const inTask = (at?: number) => at != null && at >= from && (until == null || at < until);
   const replan = task.findLastIndex((turn) => turn.rethink || (turn.planOnly && turn.carried));
   const since = replan < 0 ? task : task.slice(replan);
-  const entries = reviewEntries(task, diff);
+  const files = taskChangedFiles(task, diff);
+  const entries = reviewEntries(task, files);
   const review = draft(
     'review',
     [],
@@ -453,9 +451,9 @@ export function taskStageTimeline(
   const drafts = [
     tellNode(task, requirements, removed, inTask),
     ...(plan ? [plan] : []),
-    workNode(task, since, current),
+    workNode(task, since, current, files),
     verifyNode(task, requirements),
-    docsNode(task),
+    docsNode(task, files),
     review,
     finishNode(task),
   ];

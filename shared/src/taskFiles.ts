@@ -3,13 +3,28 @@ import type { ChangedFile, Turn } from './records.js';
 
 const keyOf = (file: ChangedFile) => fileKey(file.workspaceId, file.path);
 
+/** The keys of the files the task's own turns changed, a renamed file under both names. */
+function ownKeys(task: readonly Turn[]): Set<string> {
+  const keys = new Set<string>();
+  for (const file of task.flatMap((turn) => turn.files)) {
+    keys.add(keyOf(file));
+    if (file.oldPath) keys.add(fileKey(file.workspaceId, file.oldPath));
+  }
+  return keys;
+}
+
+const ownedBy = (own: ReadonlySet<string>) => (file: ChangedFile) =>
+  own.has(keyOf(file)) || (file.oldPath !== null && own.has(fileKey(file.workspaceId, file.oldPath)));
+
 /**
- * The files a task changed, net: its whole diff once read, which also drops a file put back by hand;
- * before that, its turns' records, a later turn's entry replacing an earlier one's, less the files only
- * turns a revert in the task undid had touched.
+ * The files a task changed, net: of its whole diff once read, the files its own turns changed, as
+ * they stand at its end (which also drops a file put back by hand); before that, its turns' records,
+ * a later turn's entry replacing an earlier one's, less the files only turns a revert in the task
+ * undid had touched. Another session's change or one made outside every session in the same
+ * folder meanwhile is never the task's.
  */
 export function taskChangedFiles(task: readonly Turn[], diff: readonly ChangedFile[] | null): ChangedFile[] {
-  if (diff) return [...diff];
+  if (diff) return diff.filter(ownedBy(ownKeys(task)));
   const byKey = new Map<string, ChangedFile>();
   const touches = new Map<string, { first: number; last: number }>();
   for (const turn of task) {
@@ -35,4 +50,10 @@ export function seenTaskFiles(task: readonly Turn[], files: readonly ChangedFile
     const latest = task.findLast((turn) => turn.files.some((entry) => keyOf(entry) === key)) ?? task.at(-1);
     return latest?.reviewedKeys.includes(key) ?? false;
   }).length;
+}
+
+/** Of the task's whole diff, the files none of its own turns changed: another session's, or changed outside every session. */
+export function othersInTask(task: readonly Turn[], diff: readonly ChangedFile[]): ChangedFile[] {
+  const own = ownedBy(ownKeys(task));
+  return diff.filter((file) => !own(file));
 }

@@ -2,6 +2,9 @@
 
 export type SymbolKind = 'function' | 'method' | 'class';
 
+/** The risk line of deleted files, said of a turn and of a task by its own net files. */
+export const deletedRisk = (count: number) => `파일 ${count}개가 지워졌습니다`;
+
 /** A difference between two versions of one file's symbols. */
 export interface SymbolChange {
   name: string;

@@ -20,7 +20,7 @@ import type {
   ShareSettings,
 } from './overview.js';
 import type { CheckCommand } from './projectRules.js';
-import type { ChangedFile, Comment, Project, Session, Turn, UndoPreview, Workspace, WorkspaceState } from './records.js';
+import type { ChangedFile, Comment, LaterChange, Project, Session, Turn, UndoPreview, Workspace, WorkspaceState } from './records.js';
 import type { FarTrashed, FarVersions, PullPlan, SpaceDoc, SpaceShelf, SpacesState, UploadPlan } from './spaces.js';
 import type { Understanding } from './understanding.js';
 import type { HostInfo, Workflow } from './workflows.js';
@@ -291,6 +291,7 @@ export const ROUTES = {
   statusLine: json<Record<string, never>>()('POST', '/api/statusline/:token', WHOLE_BODY),
   diff: json<ChangedFile[]>()('GET', '/api/turns/:id/diff'),
   taskDiff: json<ChangedFile[]>()('GET', '/api/turns/:id/task-diff'),
+  taskOthers: json<LaterChange[]>()('GET', '/api/turns/:id/task-others'),
   turnUnderstanding: json<Understanding>()('GET', '/api/turns/:id/understanding'),
   taskUnderstanding: json<Understanding>()('GET', '/api/turns/:id/task-understanding'),
   explainTurn: json<Turn>()('POST', '/api/turns/:id/meaning'),

@@ -514,6 +514,35 @@ export async function keepInSnapshot(folder: string, commit: string, files: read
   return kept;
 }
 
+/**
+ * A commit of `base` with only the given files as `source` holds them, absent where it has none:
+ * what a put-back of just those files goes to. It carries `base`'s message, so every other file
+ * keeps its bits.
+ */
+export async function withFilesOf(folder: string, base: string, source: string, files: readonly string[]): Promise<string> {
+  return withTempIndex(async (index) => {
+    const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
+    await git(folder, ['read-tree', rev(base)], env);
+    await git(folder, ['--literal-pathspecs', 'update-index', '-z', '--force-remove', '--stdin'], env, joinNul(files.map((file) => Buffer.from(file))));
+    for (let at = 0; at < files.length; at += RESTORE_BATCH) {
+      // ls-tree's entries are what --index-info reads
+      const held = await gitRaw(folder, [
+        '--literal-pathspecs',
+        'ls-tree',
+        '-r',
+        '-z',
+        '--full-tree',
+        rev(source),
+        '--',
+        ...files.slice(at, at + RESTORE_BATCH),
+      ]);
+      if (held.length > 0) await git(folder, ['update-index', '-z', '--index-info'], env, held);
+    }
+    const tree = (await git(folder, ['write-tree'], env)).trim();
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', (await messageOf(folder, base)).trim()], env)).trim();
+  });
+}
+
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
   const large: string[] = [];
   for (const file of plan.atRisk) if ((await sizeOf(placeIn(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);

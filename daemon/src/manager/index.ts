@@ -520,6 +520,7 @@ export class Manager {
   discardPreview = (sessionId: string) => revert.discardPreview(this, sessionId);
   turnDiff = (turnId: string) => review.turnDiff(this, turnId);
   taskDiff = (turnId: string) => review.taskDiff(this, turnId);
+  taskOthers = (turnId: string) => review.taskOthers(this, turnId);
   taskTotals = (turn: Turn) => review.taskTotals(this, turn);
   setReviewed = (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean) =>
     review.setReviewed(this, turnId, workspaceId, path, reviewed, whole);

@@ -37,7 +37,14 @@ function finishedIn(m: Manager, session: Session, workspaceId: string): Finished
   return after && paths.size > 0 ? { last, after, paths } : null;
 }
 
-function mark(m: Manager, last: Turn, movedOn: MovedOn | undefined): void {
+/**
+ * Marks the turn as the store holds it now, deciding from its mark now: a look that awaited git
+ * meanwhile must not write over a mark another look made in that time.
+ */
+function mark(m: Manager, turnId: string, decide: (before: MovedOn | undefined) => MovedOn | undefined): void {
+  const last = m.store.turn(turnId);
+  if (!last) return;
+  const movedOn = decide(last.movedOn);
   if (JSON.stringify(movedOn) === JSON.stringify(last.movedOn)) return;
   const next: Turn = { ...last, movedOn };
   if (!movedOn) delete next.movedOn;
@@ -60,7 +67,7 @@ async function lookAt(m: Manager, turn: Turn, session: Session, snap: Snapshot &
     const changed = (await diffStat(repoPath, found.after, snap.afterCommit))
       .filter((file) => found.paths.has(file.path) || (file.oldPath !== null && found.paths.has(file.oldPath)))
       .map((file) => file.path);
-    mark(m, found.last, changed.length > 0 ? changedBy(turn, session, changed, found.last.movedOn) : undefined);
+    mark(m, found.last.id, (before) => (changed.length > 0 ? changedBy(turn, session, changed, before) : undefined));
   }
 }
 
@@ -88,8 +95,9 @@ export async function markChangedOutside(m: Manager, workspaceId: string, folder
     const found = finishedIn(m, session, workspaceId);
     if (!found) continue;
     const changed = await changedSince(folder, found.after, [...found.paths]);
-    const before = found.last.movedOn;
-    if (changed.length === 0) mark(m, found.last, undefined);
-    else if (!before || !('sessionId' in before)) mark(m, found.last, { outside: true, paths: changed });
+    mark(m, found.last.id, (before) => {
+      if (changed.length === 0) return undefined;
+      return before && 'sessionId' in before ? before : { outside: true, paths: changed };
+    });
   }
 }

@@ -2,6 +2,7 @@
 // daemon types its own steps through `advance` too.
 import {
   FLOW_SAY,
+  commitInstruction,
   MAX_PLAN_CHARS,
   MAX_RETHINK_CHARS,
   addressInstruction,
@@ -23,6 +24,7 @@ import {
   retroBackInstruction,
   rethinkInstruction,
   taskReview,
+  taskTurns,
   testedTurn,
   unproven,
   type AutoState,
@@ -35,6 +37,7 @@ import type { Manager } from './index.js';
 import { queuePrompt, userSpoke } from './queue.js';
 import { requireRepo, requireSession, updateSession, requireProject } from './records.js';
 import type { AutoSent } from './marks.js';
+import { taskFiles } from './review.js';
 
 export const TERMINAL_ONLY = '터미널 세션에서만 쓸 수 있습니다.';
 export const NO_PLAN_WAITING = '승인을 기다리는 계획이 없습니다.';
@@ -92,7 +95,7 @@ function partStep(turns: readonly Turn[]): Built {
   return { text: partInstruction(now.parts, part), part };
 }
 
-function builtStep(m: Manager, session: Session, step: StepKind, remarks: string, byTool: boolean): Built {
+function builtStep(m: Manager, session: Session, step: StepKind, remarks: string, byTool: boolean, ownPaths: readonly string[]): Built {
   const turns = m.store.turns(session.id);
   switch (step) {
     case 'go':
@@ -127,17 +130,25 @@ function builtStep(m: Manager, session: Session, step: StepKind, remarks: string
     case 'docs':
       return { text: docsInstruction(m.store.project(session.projectId), turns, localDay(), byTool, session) };
     case 'commit':
+      return { text: commitInstruction(ownPaths) };
     case 'pr':
     case 'resume':
       return { text: FLOW_SAY[step] };
   }
 }
 
+/** The task's own files as they stand, none when they cannot be read. */
+async function taskPaths(m: Manager, session: Session): Promise<string[]> {
+  const last = taskTurns(m.store.turns(session.id)).findLast((turn) => turn.endedAt !== null);
+  if (!last) return [];
+  return (await taskFiles(m, last).catch(() => [])).map((file) => file.path);
+}
+
 /** Queues the step's instruction for the session's agent; answers the session as saved. */
 export async function advance(m: Manager, sessionId: string, step: StepKind, remarks = '', byTool = false): Promise<Session> {
   const session = terminalSession(m, sessionId);
   if (step === 'commit' || step === 'pr') requireRepo(requireProject(m, session.projectId));
-  const built = builtStep(m, session, step, remarks, byTool);
+  const built = builtStep(m, session, step, remarks, byTool, step === 'commit' ? await taskPaths(m, session) : []);
   if (!byTool) userSpoke(m, sessionId);
   await queuePrompt(m, sessionId, built.text);
   // only now: the queue forgets what was remembered before

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { Session, SessionEvent, Turn, TurnEnd, Workspace } from '@kavro/shared';
+import { BOX_HOLDS_TEXT, type Session, type SessionEvent, type Turn, type TurnEnd, type Workspace } from '@kavro/shared';
 import type { AgentConnection, PermissionAnswer, TurnHost } from '../agents/adapters.js';
 import { sdkLaunch } from '../agents/cli.js';
 import { READ_ONLY_HOLD, writesInReadOnly } from '../terminals/hooks.js';
@@ -11,7 +11,7 @@ import { emitAdapterEvent } from './turnLife.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { LiveTurn, Manager } from './index.js';
-import { closeTurn, openTurn } from './turns.js';
+import { closeTurn, openTurn, refuseHeldFolder } from './turns.js';
 import { dropConnection, emitBody, note, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
@@ -19,6 +19,7 @@ import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, W
 import { EMPTY_PROMPT, typeIn } from './queue.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
+export const BOX_HOLDS = `${BOX_HOLDS_TEXT}. 터미널에서 그 글자를 보내거나 지운 뒤 다시 보내세요.`;
 export const TOOL_NOT_READY = 'CLI가 아직 입력받을 준비가 되지 않았습니다. 터미널에 질문이 떠 있으면 먼저 답한 뒤 다시 보내세요.';
 export const ALREADY_RUNNING = '이 세션은 이미 실행 중입니다.';
 export const PERMISSION_GONE = '이미 처리됐거나 만료된 권한 요청입니다.';
@@ -42,9 +43,11 @@ export async function prompt(m: Manager, sessionId: string, text: string): Promi
   if (words === '') throw new UserError(EMPTY_PROMPT);
   const session = requireSession(m, sessionId);
   if (session.mode === 'terminal') {
+    refuseHeldFolder(m, session);
     const answer = typeIn(m, sessionId, words);
     if (answer === 'closed') throw new UserError(TERMINAL_CLOSED, 409);
     if (answer === 'starting') throw new UserError(TOOL_NOT_READY, 409);
+    if (answer === 'draft') throw new UserError(BOX_HOLDS, 409);
     return null;
   }
   if (working(session)) throw new UserError(ALREADY_RUNNING, 409);

@@ -174,6 +174,17 @@ describe('an instruction waiting for the tool', () => {
     expect(m.known('s1').queued).toBeNull();
   });
 
+  it('waits while the tool’s input box holds text, saying so, and is typed once when the box is empty', async () => {
+    const { m, tool } = await world();
+    tool.takes = 'draft';
+    await m.queuePrompt('s1', '둘째 일');
+    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '둘째 일', stuck: true, boxHolds: true });
+    expect(tool.typed).toEqual([]);
+    tool.takes = 'sent';
+    await expect.poll(() => tool.typed, POLL).toEqual(['둘째 일']);
+    await expect.poll(() => m.known('s1').queued, POLL).toBeNull();
+  });
+
   it('shows as stuck once the wait is over while the tool is not at its prompt', async () => {
     const { m, tool } = await world({}, [], { queueWaitMs: 50 });
     tool.takes = 'starting';

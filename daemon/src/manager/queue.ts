@@ -90,6 +90,7 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
     }
     const answer = typeIn(m, sessionId, instruction);
     if (answer === 'sent') return dropQueued(m, sessionId);
+    if (answer === 'draft') return note(m, sessionId, { queued: { text: instruction, stuck: true, boxHolds: true } });
     const shows = answer === 'closed' || m.terminals.asking(sessionId) || Date.now() - since > m.queueWaitMs;
     note(m, sessionId, { queued: { text: instruction, stuck: shows } });
   });

@@ -1,6 +1,6 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
-import { planPending, taskTurns, type Session, type Turn, type UndoPreview } from '@kavro/shared';
+import { planPending, taskTurns, type ChangedFile, type Session, type Turn, type UndoPreview } from '@kavro/shared';
 import {
   RevertRefused,
   commitsSince,
@@ -12,17 +12,19 @@ import {
   revertWouldLose,
   snapshotRef,
   untrackedFiles,
+  withFilesOf,
 } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { reviewAll } from './flow.js';
 import { cancelQueued } from './queue.js';
 import { haltChecks } from './runHandle.js';
-import { closeTurn, openTurn } from './turns.js';
+import { closeTurn, holdForPutBack, openTurn } from './turns.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn, updateSession, saveTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
 import { shownName } from '../git/names.js';
+import { inScope, ownFiles, undoPreview, type Scope } from './undoScope.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -38,33 +40,40 @@ export const revertRefused = (files: readonly string[]) =>
 const refusedNaming = (files: readonly string[]) => revertRefused(files.map(shownName));
 export const stoppedPuttingBack = (message: string) => `되돌리는 중에 멈췄습니다: ${message}`;
 
-/** Titles of the other sessions that changed the target turn's folders after it began. */
-export function othersUndone(m: Manager, target: Turn): string[] {
+/** Titles of the other sessions that changed the target turn's folders after it began, within the scope when given. */
+export function othersUndone(m: Manager, target: Turn, scope: Scope | null = null): string[] {
   const folders = new Set(target.snapshots.map((snap) => snap.workspaceId));
+  const reached = (file: ChangedFile) => folders.has(file.workspaceId) && (!scope || (scope.get(file.workspaceId) ?? []).includes(file.path));
   const titles = new Set<string>();
   for (const session of m.store.sessions()) {
     if (session.id === target.sessionId) continue;
-    const later = m.store.turns(session.id).some((turn) => turn.startedAt >= target.startedAt && turn.files.some((file) => folders.has(file.workspaceId)));
+    const later = m.store.turns(session.id).some((turn) => turn.startedAt >= target.startedAt && turn.files.some(reached));
     if (later) titles.add(session.title);
   }
   return [...titles];
 }
 
 /** The folders of the target turn's snapshots that a put-back reaches, with the commit each goes back to. */
-function reachedFolders(m: Manager, target: Turn): Array<{ folder: string; target: string }> {
-  const reached: Array<{ folder: string; target: string }> = [];
+function reachedFolders(m: Manager, target: Turn): Array<{ workspaceId: string; folder: string; target: string }> {
+  const reached: Array<{ workspaceId: string; folder: string; target: string }> = [];
   for (const snap of target.snapshots) {
     const workspace = m.store.workspace(snap.workspaceId);
-    if (workspace && workspace.archivedAt === null && existsSync(workspace.path)) reached.push({ folder: workspace.path, target: snap.beforeCommit });
+    if (workspace && workspace.archivedAt === null && existsSync(workspace.path)) {
+      reached.push({ workspaceId: snap.workspaceId, folder: workspace.path, target: snap.beforeCommit });
+    }
   }
   return reached;
 }
 
 // Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
 // fails refuses nothing here: the put-back itself meets the same failure and records it.
-async function refuseWhatWouldBeLost(m: Manager, target: Turn): Promise<void> {
+async function refuseWhatWouldBeLost(m: Manager, target: Turn, scope: Scope | null): Promise<void> {
   const lost: string[] = [];
-  for (const reached of reachedFolders(m, target)) lost.push(...(await revertWouldLose(reached.folder, reached.target).catch(() => [])));
+  for (const reached of reachedFolders(m, target)) {
+    const within = scope ? (scope.get(reached.workspaceId) ?? []) : null;
+    const found = await revertWouldLose(reached.folder, reached.target).catch(() => []);
+    lost.push(...(within ? found.filter((name) => inScope(shownName(name), within)) : found));
+  }
   if (lost.length > 0) throw new UserError(refusedNaming(lost), 409);
 }
 
@@ -81,13 +90,16 @@ async function inNeither(folder: string, commits: readonly string[], files: read
   return files.filter((file) => held.every((set) => !set.has(file)));
 }
 
-/** Puts the session's folders back to before the target turn, recorded as a turn; answers it finished. */
-export async function putBack(m: Manager, session: Session, target: Turn, label: string): Promise<Turn> {
+/**
+ * Puts the session's folders back to before the target turn, recorded as a turn; answers it
+ * finished. With a scope, only its files go back in the folders it names.
+ */
+export async function putBack(m: Manager, session: Session, target: Turn, label: string, scope: Scope | null = null): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
   await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
-  const undid = othersUndone(m, target);
-  await refuseWhatWouldBeLost(m, target);
+  const undid = othersUndone(m, target, scope);
+  await refuseWhatWouldBeLost(m, target, scope);
   const live = await openTurn(m, session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
   const steps: Array<{ folder: string; target: string; now: Turn['snapshots'][number]; ref: string }> = [];
@@ -99,10 +111,13 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       const workspace = m.store.workspace(snap.workspaceId);
       if (!workspace || workspace.archivedAt !== null || !existsSync(workspace.path)) continue;
       const now = live.turn.snapshots.find((own) => own.workspaceId === snap.workspaceId);
-      if (!now) continue;
+      // with a scope, a folder none of its files are in is left as it is
+      const within = scope ? (scope.get(snap.workspaceId) ?? []) : null;
+      if (!now || within?.length === 0) continue;
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
-      now.beforeCommit = await keepWhatRevertLoses(workspace.path, snap.beforeCommit, now.beforeCommit, ref);
-      steps.push({ folder: workspace.path, target: snap.beforeCommit, now, ref });
+      const goal = within ? await withFilesOf(workspace.path, now.beforeCommit, snap.beforeCommit, within) : snap.beforeCommit;
+      now.beforeCommit = await keepWhatRevertLoses(workspace.path, goal, now.beforeCommit, ref);
+      steps.push({ folder: workspace.path, target: goal, now, ref });
     }
     const leftBehind: string[] = [];
     for (const step of steps) {
@@ -128,17 +143,35 @@ export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
   const session = requireSession(m, turn.sessionId);
   if (turn.status === 'running' || m.live(session.id).liveTurn !== null) throw new UserError(REVERT_WHILE_RUNNING, 409);
   if (turn.snapshots.length === 0) throw new UserError(NOTHING_RECORDED, 409);
-  return putBack(m, session, turn, revertLabel(turn.index));
+  const release = holdForPutBack(m, session, heldFolders(session, turn), REVERT_WHILE_RUNNING);
+  try {
+    return await putBack(m, session, turn, revertLabel(turn.index));
+  } finally {
+    release();
+  }
 }
 
-export function revertPreview(m: Manager, turnId: string): UndoPreview {
-  return { others: othersUndone(m, requireTurn(m, turnId)) };
+/** The folders a put-back to before the target holds: those it reaches and those its turn snapshots. */
+function heldFolders(session: Session, target: Turn): string[] {
+  return [session.workspaceId, ...target.snapshots.map((snap) => snap.workspaceId)];
 }
 
-export function discardPreview(m: Manager, sessionId: string): UndoPreview {
+export function revertPreview(m: Manager, turnId: string): Promise<UndoPreview> {
+  const target = requireTurn(m, turnId);
+  return undoPreview(m, target, null, othersUndone(m, target));
+}
+
+/** The task's first turn that took snapshots, and the files its own turns changed, per folder. */
+function discardScope(m: Manager, sessionId: string): { first: Turn; scope: Scope } | null {
+  const task = taskTurns(m.store.turns(sessionId));
+  const first = task.find((turn) => turn.snapshots.length > 0);
+  return first && task.some((turn) => turn.files.length > 0) ? { first, scope: ownFiles(task) } : null;
+}
+
+export async function discardPreview(m: Manager, sessionId: string): Promise<UndoPreview> {
   requireSession(m, sessionId);
-  const first = taskTurns(m.store.turns(sessionId)).find((turn) => turn.snapshots.length > 0);
-  return { others: first ? othersUndone(m, first) : [] };
+  const found = discardScope(m, sessionId);
+  return found ? undoPreview(m, found.first, found.scope, []) : { others: [], later: [], files: 0 };
 }
 
 async function commitsOfTask(m: Manager, session: Session, task: readonly Turn[]): Promise<number> {
@@ -156,16 +189,21 @@ export async function discardTask(m: Manager, sessionId: string): Promise<Turn> 
   const task = taskTurns(turns);
   if (task.length === 0 || (session.unreviewedFiles === 0 && !planPending(turns))) throw new UserError(NOTHING_TO_DISCARD, 409);
 
-  const first = task.find((turn) => turn.snapshots.length > 0);
-  const putsBack = task.some((turn) => turn.files.length > 0);
-  if (first && putsBack) await refuseBusyGit(reachedFolders(m, first).map((reached) => reached.folder));
+  const found = discardScope(m, sessionId);
+  const release = found ? holdForPutBack(m, session, heldFolders(session, found.first), DISCARD_WHILE_RUNNING) : null;
+  try {
+    if (found) await refuseBusyGit(reachedFolders(m, found.first).map((reached) => reached.folder));
 
-  haltChecks(m, sessionId);
-  cancelQueued(m, sessionId);
+    haltChecks(m, sessionId);
+    cancelQueued(m, sessionId);
 
-  if (first && putsBack) {
-    const reverted = await putBack(m, requireSession(m, sessionId), first, DISCARD_LABEL);
-    if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
+    if (found) {
+      // only the task's own files go back: a later change to any other stays, and one to them was named before
+      const reverted = await putBack(m, requireSession(m, sessionId), found.first, DISCARD_LABEL, found.scope);
+      if (reverted.status !== 'completed') throw new UserError(reverted.error ?? DISCARD_FAILED, 500);
+    }
+  } finally {
+    release?.();
   }
 
   const commits = await commitsOfTask(m, requireSession(m, sessionId), task);

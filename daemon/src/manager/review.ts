@@ -1,5 +1,16 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
-import { fileKey, staysInside, taskTurns, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
+import {
+  fileKey,
+  othersInTask,
+  staysInside,
+  taskChangedFiles,
+  taskTurns,
+  type ChangedFile,
+  type Comment,
+  type LaterChange,
+  type Session,
+  type Turn,
+} from '@kavro/shared';
 import { turnChanges, turnPatches } from '../git/git.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -89,21 +100,51 @@ export async function turnDiff(m: Manager, turnId: string): Promise<ChangedFile[
   return diffsOf(diffFolder(m, turn), closedPairs(turn));
 }
 
-/** The file diffs of the task from its start to the end of the turn. */
+/** The file diffs of the task's own files from its start to the end of the turn. */
 export async function taskDiff(m: Manager, turnId: string): Promise<ChangedFile[]> {
   const turn = requireTurn(m, turnId);
   const folder = diffFolder(m, turn);
-  return diffsOf(folder, taskSpan(m, turn));
+  return taskChangedFiles(taskUpTo(m, turn), await diffsOf(folder, taskSpan(m, turn)));
 }
 
-/** The task span's changed files without patches. */
-export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
+/** Every file changed over the task's span, its own or not, without patches. */
+async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
   const folder = diffFolder(m, turn);
   const files: ChangedFile[] = [];
   for (const pair of taskSpan(m, turn)) {
     for (const file of await turnChanges(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
   }
   return files;
+}
+
+/** The task's own changed files without patches. */
+export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
+  return taskChangedFiles(taskUpTo(m, turn), await spanFiles(m, turn));
+}
+
+/**
+ * The files changed over the task's span that none of its turns changed, each with who did: the
+ * other session whose turn in that time changed it, or null for a change outside every session.
+ */
+export async function taskOthers(m: Manager, turnId: string): Promise<LaterChange[]> {
+  const turn = requireTurn(m, turnId);
+  const task = taskUpTo(m, turn);
+  const others = othersInTask(task, await spanFiles(m, turn));
+  if (others.length === 0) return [];
+  const from = task[0].startedAt;
+  const until = turn.endedAt ?? Date.now();
+  const by = new Map<string, string>();
+  for (const session of m.store.sessions()) {
+    if (session.id === turn.sessionId) continue;
+    for (const each of m.store.turns(session.id)) {
+      if (each.startedAt < from || each.startedAt > until) continue;
+      for (const file of each.files) {
+        const key = fileKey(file.workspaceId, file.path);
+        if (!by.has(key)) by.set(key, session.title);
+      }
+    }
+  }
+  return others.map((file) => ({ path: file.path, by: by.get(fileKey(file.workspaceId, file.path)) ?? null }));
 }
 
 function sumOf(files: readonly ChangedFile[]): TaskTotals {

@@ -27,6 +27,7 @@ import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { typeIn } from './queue.js';
+import { BOX_HOLDS } from './prompts.js';
 import { turnDiff } from './review.js';
 import { broadcastGuests, requireSession } from './records.js';
 
@@ -320,6 +321,7 @@ export function deliver(m: Manager, note: GuestNote, direct: boolean): GuestNote
   const answer = session?.mode === 'terminal' ? typeIn(m, note.sessionId, guestPrompt(note, direct)) : 'closed';
   if (answer === 'closed') throw new UserError(SHARING_SAYS.terminalClosed, 409);
   if (answer === 'starting') throw new UserError(SHARING_SAYS.terminalStarting, 409);
+  if (answer === 'draft') throw new UserError(BOX_HOLDS, 409);
   m.live(note.sessionId).promptBy = note.author;
   const sent: GuestNote = { ...note, status: 'sent' };
   m.share.saveNote(sent);

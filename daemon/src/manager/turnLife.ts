@@ -134,7 +134,19 @@ function amendUsage(m: Manager, turnId: string, usage: TurnUsage): void {
 async function startTurn(m: Manager, sessionId: string, prompt: string, agent: { agentSessionId: string | null; model: string | null }): Promise<void> {
   const by = m.live(sessionId).promptBy;
   m.live(sessionId).promptBy = null;
-  const live = await openTurn(m, requireSession(m, sessionId), prompt, by === null ? {} : { promptBy: by });
+  let live: LiveTurn;
+  try {
+    live = await openTurn(m, requireSession(m, sessionId), prompt, by === null ? {} : { promptBy: by });
+  } catch (refusal) {
+    // the tool is told no and gives the turn up: nothing of it is awaited, and an instruction the
+    // daemon typed waits again for the folder to free
+    if (refusal instanceof UserError) {
+      const typed = m.live(sessionId).typed;
+      forgetTyped(m, sessionId);
+      if (typed !== null && refusal.status === 409) keepTrying(m, sessionId, typed, false);
+    }
+    throw refusal;
+  }
   if (agent.agentSessionId) emitAdapterEvent(m, live, { kind: 'agent_session', agentSessionId: agent.agentSessionId, model: agent.model });
   const sent = m.live(sessionId).commentsInFlight;
   if (!sent) return;
@@ -143,6 +155,12 @@ async function startTurn(m: Manager, sessionId: string, prompt: string, agent: {
     if (sent.includes(comment.id)) m.store.saveComment(sessionId, { ...comment, sentInTurnId: live.turn.id });
   }
   broadcastComments(m, sessionId);
+}
+
+function forgetTyped(m: Manager, sessionId: string): void {
+  unwatchStart(m, sessionId);
+  m.live(sessionId).typedAt = null;
+  m.live(sessionId).typed = null;
 }
 
 /** The paste did not show: the instruction goes back to waiting, shown as stuck. */

@@ -37,6 +37,12 @@ export const OPENING_NOW = '이 세션의 지시가 막 시작되는 중입니�
 export const TOOL_CUT = '(결과를 받기 전에 작업이 끝났습니다)';
 const TITLE_MAX = 48;
 
+/** A turn opened while a revert, put back or discard of its folder runs. */
+export const PUTTING_BACK = '이 작업 폴더를 되돌리는 중입니다. 되돌리기가 끝난 뒤에 다시 보내 주세요.';
+export const ALREADY_OPEN = '이 세션은 이미 실행 중입니다.';
+// The writers' entry of a folder a put-back holds, from before it looks at anything until it ends.
+const PUT_BACK = 'put-back:';
+
 export function lockHeld(title: string): string {
   return `같은 작업 폴더에서 ${withParticle(`"${title}"`, '이/가')} 실행 중입니다. 끝난 뒤 다시 보내거나 별도 워크트리를 쓰세요.`;
 }
@@ -59,6 +65,7 @@ export function notRecorded(message: string): string {
 export async function openTurn(m: Manager, session: Session, prompt: string, extra: TurnExtra = {}): Promise<LiveTurn> {
   const held = m.live(session.id);
   if (held.opensTurn) throw new UserError(OPENING_NOW, 409);
+  if (held.liveTurn !== null) throw new UserError(ALREADY_OPEN, 409);
   held.opensTurn = true;
   try {
     return await openNow(m, session, prompt, extra);
@@ -72,7 +79,7 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
   const workspace = requireWorkspace(m, session.workspaceId);
   if (workspace.archivedAt !== null || !existsSync(workspace.path)) throw new UserError(FOLDER_GONE, 409);
   const writes = session.permissionProfile !== 'read-only';
-  if (writes) takeLock(m, session.id, workspace.id);
+  if (writes) takeLock(m, session.id, workspace.id, extra.revertOf !== undefined);
 
   const remembered = takeRemembered(m, session.id);
   const turns = m.store.turns(session.id);
@@ -143,15 +150,46 @@ export function folderHolder(m: Manager, session: Session): SessionRef | null {
   if (session.permissionProfile === 'read-only') return null;
   const holder = m.writers.get(session.workspaceId);
   if (holder === undefined || holder === session.id) return null;
-  return { sessionId: holder, title: m.store.session(holder)?.title ?? OTHER_SESSION };
+  const id = holder.startsWith(PUT_BACK) ? holder.slice(PUT_BACK.length) : holder;
+  return { sessionId: id, title: m.store.session(id)?.title ?? OTHER_SESSION };
 }
 
-function takeLock(m: Manager, sessionId: string, workspaceId: string): void {
+// A put-back's own turn opens in the folder its put-back holds, and leaves the hold to it.
+function takeLock(m: Manager, sessionId: string, workspaceId: string, puttingBack: boolean): void {
   const holder = m.writers.get(workspaceId);
-  if (holder !== undefined && holder !== sessionId) {
-    throw new UserError(lockHeld(m.store.session(holder)?.title ?? OTHER_SESSION), 409);
-  }
+  if (holder === PUT_BACK + sessionId && puttingBack) return;
+  if (holder !== undefined && holder !== sessionId) throw new UserError(heldText(m, holder), 409);
   m.writers.set(workspaceId, sessionId);
+}
+
+function heldText(m: Manager, holder: string): string {
+  return holder.startsWith(PUT_BACK) ? PUTTING_BACK : lockHeld(m.store.session(holder)?.title ?? OTHER_SESSION);
+}
+
+/** Refuses, before anything is typed, an instruction whose turn the folder's holder would refuse. */
+export function refuseHeldFolder(m: Manager, session: Session): void {
+  if (session.permissionProfile === 'read-only') return;
+  const holder = m.writers.get(session.workspaceId);
+  if (holder !== undefined && holder !== session.id) throw new UserError(heldText(m, holder), 409);
+}
+
+/**
+ * Holds the folders for a put-back of the session's, taken before the put-back reads anything so
+ * that no turn opens in them meanwhile, a queued instruction waiting instead; answers the release.
+ */
+export function holdForPutBack(m: Manager, session: Session, workspaceIds: readonly string[], whileRunning: string): () => void {
+  const live = m.live(session.id);
+  if (live.opensTurn || live.liveTurn !== null) throw new UserError(whileRunning, 409);
+  for (const workspaceId of workspaceIds) {
+    const holder = m.writers.get(workspaceId);
+    if (holder === undefined) continue;
+    throw new UserError(holder === session.id || holder === PUT_BACK + session.id ? whileRunning : heldText(m, holder), 409);
+  }
+  const held = [...new Set(workspaceIds)];
+  for (const workspaceId of held) m.writers.set(workspaceId, PUT_BACK + session.id);
+  return () => {
+    for (const workspaceId of held) if (m.writers.get(workspaceId) === PUT_BACK + session.id) m.writers.delete(workspaceId);
+  };
 }
 
 function releaseLock(m: Manager, sessionId: string, workspaceId: string): void {

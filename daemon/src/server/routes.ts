@@ -181,6 +181,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     statusLine: (p, b) => m.statusLine(p.token, b),
     diff: (p) => m.turnDiff(p.id),
     taskDiff: (p) => m.taskDiff(p.id),
+    taskOthers: (p) => m.taskOthers(p.id),
     turnUnderstanding: function turnUnderstanding(p) {
       return m.turnUnderstanding(p.id);
     },

@@ -78,7 +78,8 @@ export interface HeldCall {
   settle(decision: 'allow' | 'deny' | null, message?: string): void;
 }
 
-export type SendAnswer = 'closed' | 'starting' | 'sent';
+/** `draft`: the tool's input box holds text, and nothing was typed. */
+export type SendAnswer = 'closed' | 'starting' | 'draft' | 'sent';
 
 /** Runs work nobody waits on; its failure is logged, naming the work. */
 export async function quietly(what: string, work: () => Awaitable<unknown>): Promise<void> {

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { AgentKind, TerminalOutFrame } from '@kavro/shared';
 import type { LaunchSpec } from '../agents/cli.js';
+import { boxDraft } from './boxDraft.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { noteEnded, noteStarted } from '../base/processLedger.js';
 import { endProcesses, processTable, stillRunning, WORK_GRACE_MS, workOf, type ProcessFacts } from '../base/processTree.js';
@@ -319,6 +320,8 @@ export class Terminals {
       if (!entry.blocked.moved || Date.now() - entry.blocked.lastOutputAt < this.restMs) return 'starting';
       entry.blocked = null;
     }
+    // pasted behind the user's text, the instruction would join it
+    if (boxDraft(entry.agent, entry.screen.text()) !== null) return 'draft';
     const pastedAt = Date.now();
     const timer = entry.every(ECHO_TICK_MS, () => this.watchPaste(sessionId, entry, typing, prompt, pastedAt));
     if (!timer) return 'closed';

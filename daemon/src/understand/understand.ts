@@ -2,6 +2,7 @@
 // files that use them, how the regions import each other, the risks and an order to read in.
 // Worked out from snapshots alone, so the same turn always gives the same picture.
 import {
+  deletedRisk,
   regionOf,
   type AffectedFile,
   type ChangedFile,
@@ -61,7 +62,7 @@ export const outOfScopeRisk = (count: number, paths: string) => `정해 둔 범�
 export const infraRisk = (kinds: string) => `빌드·실행·배포 설정이 바뀌었습니다 (${kinds})`;
 export const regionsRisk = (count: number) => `영역 ${count}곳에 걸쳐 바뀌었습니다`;
 export const usersRisk = (structural: number, affected: number) => `모양이 바뀐 파일 ${structural}개를 다른 파일 ${affected}곳이 직접 쓰고 있습니다`;
-export const deletedRisk = (count: number) => `파일 ${count}개가 지워졌습니다`;
+export { deletedRisk };
 
 export function infraKind(filePath: string): string | null {
   return INFRA_KINDS.find(([pattern]) => pattern.test(filePath))?.[1] ?? null;

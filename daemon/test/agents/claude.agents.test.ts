@@ -17,6 +17,7 @@ import {
   closedTurns,
   daemonWithProject,
   DOWN,
+  leftTextWaits,
   LONG_CALL,
   poll,
   SLOW_COMMAND,
@@ -105,6 +106,15 @@ describe('Claude Rura in a terminal session', () => {
     expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
     expect(events.filter((event) => event.kind === 'message').at(-1)).toMatchObject({ text: 'made.txt is there' });
+  });
+
+  it('keeps an instruction queued while the user left text in the tool’s input box, and types it alone once the box is empty', async () => {
+    model.next = () => ({ say: 'done' });
+    const made = await session();
+    await api(base, 'POST', `/api/sessions/${made.id}/queue`, { text: 'first task' });
+    await closedTurns(base, made.id, 1);
+    const second = await leftTextWaits(base, made.id, 'claude', 1);
+    expect(second.prompt).toBe('second task');
   });
 
   it('gives a screen that connects after a long answer the modes the tool set, in one bounded picture', async () => {

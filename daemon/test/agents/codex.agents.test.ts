@@ -12,7 +12,7 @@ import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { codexConfig, codexNewerKnown } from './codexHome.js';
-import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, poll, turnsOf } from './realAgents.js';
+import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, leftTextWaits, poll, turnsOf } from './realAgents.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -140,5 +140,9 @@ describe('Codex in a terminal session under npm start', () => {
     expect(readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
     // no update chooser showed, and nothing replaced the pinned codex
     expect(codexVersion()).toBe(before);
+
+    // text the user left in the box holds the next instruction back, which then goes in alone
+    const third = await leftTextWaits(base, session.id, 'codex', 2);
+    expect(third.prompt).toBe('second task');
   });
 });

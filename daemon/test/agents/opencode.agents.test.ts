@@ -9,6 +9,7 @@ import {
   api,
   closedTurns,
   daemonWithProject,
+  leftTextWaits,
   LONG_CALL,
   SLOW_COMMAND,
   slowBegun,
@@ -51,6 +52,21 @@ describe('OpenCode in a terminal session', () => {
       ['wait a minute', 'interrupted'],
       ['say hello', 'completed'],
     ]);
+  });
+});
+
+describe('OpenCode with text left in its input box', () => {
+  it('keeps the next instruction queued until the box is empty, then types it alone', async () => {
+    model.next = () => ({ say: 'ok' });
+    const session = await api<Session>(real.daemon.base, 'POST', '/api/sessions', {
+      agent: 'opencode',
+      permissionProfile: 'auto-edit',
+      workspaceId: real.workspace.id,
+    });
+    await api(real.daemon.base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'say hello' });
+    await closedTurns(real.daemon.base, session.id, 1);
+    const second = await leftTextWaits(real.daemon.base, session.id, 'opencode', 1);
+    expect(second.prompt).toBe('second task');
   });
 });
 

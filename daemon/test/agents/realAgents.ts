@@ -1,11 +1,13 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Activity, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
+import type { Activity, AgentKind, AskAnswer, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { processTable } from '../../src/base/processTree.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../harness.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { repoAlone } from '../workFixture.js';
 import WebSocket from 'ws';
+import { boxDraft } from '../../src/terminals/boxDraft.js';
+import { drawn } from '../drawnScreen.js';
 
 // What the real-agent suite shares: where `npm run test:agents` installed the agent programs, and
 // a client of a daemon's HTTP API that waits on conditions rather than time.
@@ -247,4 +249,34 @@ export function claudeSettings(home: string, folder: string): void {
     projects: { [folder]: { hasTrustDialogAccepted: true, hasCompletedProjectOnboarding: true, allowedTools: [] } },
   };
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify(config));
+}
+
+/**
+ * With `done` turns closed, the user leaves "y" in the tool's input box: an instruction queued then
+ * waits, said so, with no turn opened, and goes in alone once the user clears the box; answers the
+ * turn it opened.
+ */
+export async function leftTextWaits(base: string, sessionId: string, agent: AgentKind, done: number): Promise<Turn> {
+  const screen = await terminalScreen(base, sessionId);
+  try {
+    screen.type('y');
+    // the box as the tool drew it, read the way the daemon reads it
+    const inBox = async () => boxDraft(agent, (await drawn(screen.said(), { cols: 120, rows: 32 })).visible.join('\n'));
+    await poll(
+      async () => (await inBox()) === 'y',
+      30_000,
+      () => screen.said().slice(-2000),
+    );
+    await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'second task' });
+    await poll(
+      async () => (await activityOf(base, sessionId))?.queued?.boxHolds === true,
+      30_000,
+      () => screen.said().slice(-2000),
+    );
+    if ((await turnsOf(base, sessionId)).length !== done) throw new Error('a turn opened while the box held text');
+    screen.type('\x7f');
+    return (await closedTurns(base, sessionId, done + 1))[done];
+  } finally {
+    screen.close();
+  }
 }

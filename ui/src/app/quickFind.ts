@@ -86,11 +86,11 @@ interface FindSources {
   projects: Project[];
 }
 
-function sessionEntries(sources: FindSources, words: string[], now: number): FindEntry[] {
+function sessionEntries(sources: FindSources, words: string[]): FindEntry[] {
   const projectName = new Map(sources.projects.map((p) => [p.id, p.name]));
   const waiting: FindEntry[] = [];
   const others: FindEntry[] = [];
-  for (const entry of boardOrder(sources.sessions, sources.activity, now)) {
+  for (const entry of boardOrder(sources.sessions, sources.activity)) {
     const { session, activity } = entry;
     const project = projectName.get(session.projectId) ?? '';
     if (!matchesWords(words, [session.title, project])) continue;
@@ -129,7 +129,7 @@ function docEntries(answer: DocAnswer, projects: Project[]): FindEntry[] {
 }
 
 /** The finder's list for a query: sessions (the waiting first), projects, documents, places. */
-export function findEntries(sources: FindSources, query: string, docs: DocAnswer | null, now = Date.now()): FindEntry[] {
+export function findEntries(sources: FindSources, query: string, docs: DocAnswer | null): FindEntry[] {
   const words = queryWords(query);
   const places = PLACES.filter((p) => matchesWords(words, [p.label, p.detail])).map((p): FindEntry => ({
     key: p.key,
@@ -139,7 +139,7 @@ export function findEntries(sources: FindSources, query: string, docs: DocAnswer
     move: { kind: p.key },
   }));
   return [
-    ...sessionEntries(sources, words, now),
+    ...sessionEntries(sources, words),
     ...projectEntries(sources.projects, words),
     ...(docs && docs.query === query ? docEntries(docs, sources.projects) : []),
     ...places,

@@ -49,8 +49,8 @@ export interface SideGroups {
   joined: Invitation[];
 }
 
-export function sideGroups(state: Pick<AppState, 'sessions' | 'activity' | 'invitations'>, now = Date.now()): SideGroups {
-  const entries = boardOrder(state.sessions, state.activity, now);
+export function sideGroups(state: Pick<AppState, 'sessions' | 'activity' | 'invitations'>): SideGroups {
+  const entries = boardOrder(state.sessions, state.activity);
   const of = (column: BoardColumn) => entries.filter((e) => e.column === column);
   return {
     need: of('need'),

@@ -187,6 +187,7 @@ export const daemonApi = {
 
   // Turns.
   diff: (turnId: string, whole = false) => call(whole ? R.taskDiff : R.diff, { id: turnId }),
+  taskOthers: (turnId: string) => call(R.taskOthers, { id: turnId }),
   turnUnderstanding: (turnId: string, whole = false) => call(whole ? R.taskUnderstanding : R.turnUnderstanding, { id: turnId }),
   review: (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole = false) =>
     call(R.review, { id: turnId }, { workspaceId, path, reviewed, whole }),

@@ -61,25 +61,25 @@ export function doneText(session: Session, activity: Activity | null): string {
 }
 
 /** The text of a session that came to rest, or null when it is not resting for the user. */
-export function restedText(session: Session, activity: Activity | null, now: number): string | null {
+export function restedText(session: Session, activity: Activity | null): string | null {
   if (session.status !== 'idle' && session.status !== 'error') return null;
   if (activity?.queued) return null;
   if (session.status === 'idle' && activity?.last?.status === 'interrupted') return null;
-  if (isAutoContinuing(session, activity, now)) return null;
+  if (isAutoContinuing(session, activity)) return null;
   if (session.status === 'error') return NOTICE_TEXT.error + (session.lastError ?? '');
   return doneText(session, activity);
 }
 
 /** The text of a session that stopped carrying on by itself, or null when it moved on. */
-export function carryStoppedText(session: Session, activity: Activity | null, now: number): string | null {
-  if (session.status !== 'idle' || activity?.queued || isAutoContinuing(session, activity, now)) return null;
+export function carryStoppedText(session: Session, activity: Activity | null): string | null {
+  if (session.status !== 'idle' || activity?.queued || isAutoContinuing(session, activity)) return null;
   return doneText(session, activity);
 }
 
-export function busySessions(state: Pick<AppState, 'sessions' | 'activity'>, now = Date.now()): Session[] {
+export function busySessions(state: Pick<AppState, 'sessions' | 'activity'>): Session[] {
   const bySession = new Map(state.activity.map((a) => [a.sessionId, a]));
   return state.sessions.filter(
-    (s) => s.archivedAt === null && (s.status === 'running' || s.status === 'waiting_permission' || isAutoContinuing(s, bySession.get(s.id) ?? null, now)),
+    (s) => s.archivedAt === null && (s.status === 'running' || s.status === 'waiting_permission' || isAutoContinuing(s, bySession.get(s.id) ?? null)),
   );
 }
 
@@ -176,8 +176,8 @@ export function createNoticeWatcher(env: NoticeEnv) {
 
   const later = (ms: number, sessionId: string, write: WriteText) => env.later(ms, () => send(sessionId, write));
 
-  function lookAtSession(session: Session, activity: Activity | null, now: number) {
-    const carrying = isAutoContinuing(session, activity, now);
+  function lookAtSession(session: Session, activity: Activity | null) {
+    const carrying = isAutoContinuing(session, activity);
     const before = sessions.get(session.id);
     sessions.set(session.id, { status: session.status, carrying });
     const opening = activity?.opening ?? null;
@@ -191,11 +191,11 @@ export function createNoticeWatcher(env: NoticeEnv) {
       if (session.status === 'waiting_permission') {
         later(NOTICE_MS.permissionSettle, session.id, (s, a) => (s.status === 'waiting_permission' ? permissionText(a) : null));
       } else if ((before.status === 'running' || before.status === 'waiting_permission') && (session.status === 'idle' || session.status === 'error')) {
-        later(NOTICE_MS.settle, session.id, (s, a, v) => restedText(s, a, v.now));
+        later(NOTICE_MS.settle, session.id, (s, a) => restedText(s, a));
       }
     }
     if (before.carrying && !carrying && session.status === 'idle') {
-      later(NOTICE_MS.settle, session.id, (s, a, v) => carryStoppedText(s, a, v.now));
+      later(NOTICE_MS.settle, session.id, (s, a) => carryStoppedText(s, a));
     }
   }
 
@@ -256,7 +256,7 @@ export function createNoticeWatcher(env: NoticeEnv) {
   return {
     look(): void {
       const { state, now } = env.view();
-      for (const session of state.sessions) lookAtSession(session, activityOf(state, session.id), now);
+      for (const session of state.sessions) lookAtSession(session, activityOf(state, session.id));
       if (!state.loaded) return;
       lookAtInvitations(state.invitations);
       lookAtTalk(state, now);

@@ -3,7 +3,7 @@ import { HELD_SAYS, UNREAD_SAYS } from '@kavro/shared';
 import type { Activity, Session, TestRun, Turn } from '@kavro/shared';
 import { session, turn } from '../../../shared/src/testRecords.test-helper.js';
 import {
-  CARRY_ON_WINDOW_MS,
+  isAutoContinuing,
   COLUMN_LABEL,
   DONE_UNSEEN_TEXT,
   HALTED_TEXT,
@@ -122,8 +122,14 @@ describe('boardColumnOf', () => {
     ['waiting permission', session({ status: 'waiting_permission' }), null, 'need', VERDICT_TEXT.terminalAsks],
     ['running and quiet', session({ status: 'running' }), activity({ quiet: true, stage: 'plan' }), 'need', QUIET_TEXT],
     ['running', session({ status: 'running' }), activity({ stage: 'plan' }), 'working', null],
-    ['carrying on 9 minutes after', session({ auto: autoOn }), activity({ stage: 'verify', last: lastDone(9 * 60_000) }), 'working', null],
-    ['carrying on window over', session({ auto: autoOn }), activity({ stage: 'verify', last: lastDone(CARRY_ON_WINDOW_MS) }), 'resting', null],
+    [
+      'a test the daemon runs after the turn',
+      session({ auto: { ...autoOn, checking: 'tests' } }),
+      activity({ stage: 'verify', last: lastDone(9 * 60_000) }),
+      'working',
+      null,
+    ],
+    ['a turn just ended with nothing under way', session({ auto: autoOn }), activity({ stage: 'verify', last: lastDone(1) }), 'resting', null],
     ['carrying on with a note', session({ auto: { ...autoOn, note: '멈춤 이유' } }), activity({ stage: 'docs', last: lastDone(1) }), 'need', '멈춤 이유'],
     ['unread', session(), activity({ unread: 'unheard' }), 'need', UNREAD_SAYS.unheard],
     ['held', session({ auto: { ...autoOn, held: 'limit' } }), activity(), 'need', HELD_SAYS.limit],
@@ -136,11 +142,11 @@ describe('boardColumnOf', () => {
     ['unreviewed files', session({ unreviewedFiles: 3 }), null, 'need', '확인하지 않은 파일 3개'],
     ['nothing', session(), null, 'resting', null],
   ])('%s', (_name, s, a, column, why) => {
-    expect(boardColumnOf(s, a, NOW)).toEqual({ column, why });
+    expect(boardColumnOf(s, a)).toEqual({ column, why });
   });
 
   it('puts a session in error in its own column where shown apart', () => {
-    expect(columnOf(session({ status: 'error' }), null, NOW)).toBe('stopped');
+    expect(columnOf(session({ status: 'error' }), null)).toBe('stopped');
     expect(COLUMN_LABEL.stopped).toBe('멈춤');
   });
 });
@@ -156,17 +162,17 @@ describe('board order and waiting sessions', () => {
   const all = [resting, unseen, busy, errored, archived, asking];
 
   it('orders waiting by urgency, then the longest waiting; the rest newest first', () => {
-    expect(boardOrder(all, acts, NOW).map((e) => e.session.id)).toEqual(['ask', 'err', 'old', 'run', 'rest']);
+    expect(boardOrder(all, acts).map((e) => e.session.id)).toEqual(['ask', 'err', 'old', 'run', 'rest']);
   });
 
   it('leaves archived sessions out of the count', () => {
-    expect(waitingCount(all, acts, NOW)).toBe(3);
+    expect(waitingCount(all, acts)).toBe(3);
   });
 
   it('keeps the list order for equal keys', () => {
     const a = session({ id: 'a', unreviewedFiles: 1, lastActiveAt: 5 });
     const b = session({ id: 'b', unreviewedFiles: 1, lastActiveAt: 5 });
-    expect(boardOrder([b, a], [], NOW).map((e) => e.session.id)).toEqual(['b', 'a']);
+    expect(boardOrder([b, a], []).map((e) => e.session.id)).toEqual(['b', 'a']);
   });
 
   it.each<[string, Session[], string | null, string | null]>([
@@ -177,6 +183,30 @@ describe('board order and waiting sessions', () => {
     ['wraps after the last', [asking, errored], 'err', 'ask'],
     ['nothing on screen', [errored], null, 'err'],
   ])('nextWaiting: %s', (_name, sessions, current, expected) => {
-    expect(nextWaiting(sessions, [], current, NOW)?.id ?? null).toBe(expected);
+    expect(nextWaiting(sessions, [], current)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('working, only while the daemon works', () => {
+  // what the screens see after each: the session idle, the stage and last turn it leaves
+  const after = {
+    'a revert': activity({ stage: 'review', last: lastDone(1) }),
+    'a put back': activity({ stage: 'review', last: lastDone(1) }),
+    'a test run the user started': activity({ stage: 'verify', last: lastDone(60_000) }),
+    'a turn’s end with the carrying-on on': activity({ stage: 'docs', last: lastDone(1) }),
+  };
+  const doing: Record<string, [Partial<Session>, Partial<Activity>]> = {
+    'nothing under way': [{ auto: autoOn }, {}],
+    'a step under way': [{ auto: { ...autoOn, doing: 'docs' } }, {}],
+    'a test running': [{ auto: { ...autoOn, checking: 'tests' } }, {}],
+    'a step queued': [{ auto: autoOn }, { queued: { text: '문서에 반영해줘', stuck: false } }],
+  };
+  it.each(Object.keys(after).flatMap((what) => Object.keys(doing).map((how) => [what, how] as const)))('after %s, with %s', (what, how) => {
+    const [fields, live] = doing[how];
+    const s = session(fields);
+    const a = { ...after[what as keyof typeof after], ...live };
+    const works = how !== 'nothing under way';
+    expect(isAutoContinuing(s, a)).toBe(works);
+    expect(boardColumnOf(s, a).column === 'working').toBe(works);
   });
 });

@@ -1,4 +1,4 @@
-import { HELD_SAYS, UNREAD_SAYS, checkRuns, checkSummary } from '@kavro/shared';
+import { BOX_HOLDS_TEXT, HELD_SAYS, UNREAD_SAYS, checkRuns, checkSummary } from '@kavro/shared';
 import type { Activity, Session, Turn } from '@kavro/shared';
 
 // How every list and the session screen judge a session. Pure functions of the
@@ -57,9 +57,6 @@ export const VERDICT_TEXT = {
   nothingYet: '아직 맡긴 일이 없습니다',
 } as const;
 
-/** The carrying-on still counts as working this long after its last turn ended. */
-export const CARRY_ON_WINDOW_MS = 600_000;
-
 export function tokenLimitText(used: number, limit: number): string {
   return `토큰 상한을 넘어 다음 지시를 받지 않습니다 (${used.toLocaleString()} / ${limit.toLocaleString()})`;
 }
@@ -117,15 +114,17 @@ function hasHeldQuestion(activity: Activity | null): boolean {
   return !!activity && ((activity.asking?.length ?? 0) > 0 || !!activity.opening);
 }
 
-export function isAutoContinuing(session: Session, activity: Activity | null, now = Date.now()): boolean {
-  const auto = session.auto;
-  if (!auto?.on || auto.note || auto.held) return false;
+/**
+ * The daemon works for an idle session by itself only as it reports: a step under way, a test or
+ * check running, or an instruction queued for the tool; what the session's stage or the time since
+ * its last turn suggest is no work.
+ */
+export function isAutoContinuing(session: Session, activity: Activity | null): boolean {
   if (activity?.unread || session.status !== 'idle' || isArchived(session)) return false;
-  if (activity?.queued) return !activity.queued.stuck;
-  const stage = activity?.stage;
-  if (stage !== 'verify' && stage !== 'docs') return false;
-  const last = activity?.last;
-  return !!last && last.status === 'completed' && now - last.endedAt < CARRY_ON_WINDOW_MS;
+  const auto = session.auto;
+  if (auto?.held || auto?.note) return false;
+  if (auto?.doing || auto?.checking) return true;
+  return Boolean(activity?.queued && !activity.queued.stuck);
 }
 
 export function needsLook(session: Session): boolean {
@@ -138,9 +137,10 @@ function unseenText(activity: Activity): string {
   return activity.answered ? ANSWERED_UNSEEN_TEXT : DONE_UNSEEN_TEXT;
 }
 
-export function boardColumnOf(session: Session, activity: Activity | null, now = Date.now()): { column: BoardColumn; why: string | null } {
+export function boardColumnOf(session: Session, activity: Activity | null): { column: BoardColumn; why: string | null } {
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
+  if (activity?.queued?.boxHolds) return need(BOX_HOLDS_TEXT);
   if (activity?.queued?.stuck) return need(stuckText(session));
   // waiting for another session is not working: it says which one holds the folder
   if (activity?.queued?.heldBy) return need(heldByText(activity.queued.heldBy.title));
@@ -148,7 +148,7 @@ export function boardColumnOf(session: Session, activity: Activity | null, now =
     return need(sessionVerdict(session).reason);
   }
   if (session.status === 'running' && activity?.quiet) return need(QUIET_TEXT);
-  if (session.status === 'running' || isAutoContinuing(session, activity, now)) {
+  if (session.status === 'running' || isAutoContinuing(session, activity)) {
     return { column: 'working', why: null };
   }
   if (activity?.unread) return need(UNREAD_SAYS[activity.unread]);
@@ -161,8 +161,8 @@ export function boardColumnOf(session: Session, activity: Activity | null, now =
   return { column: 'resting', why: null };
 }
 
-export function columnOf(session: Session, activity: Activity | null, now = Date.now()): SessionColumn {
-  return session.status === 'error' ? 'stopped' : boardColumnOf(session, activity, now).column;
+export function columnOf(session: Session, activity: Activity | null): SessionColumn {
+  return session.status === 'error' ? 'stopped' : boardColumnOf(session, activity).column;
 }
 
 export function waitingPriority(entry: BoardEntry): 0 | 1 | 2 {
@@ -172,13 +172,13 @@ export function waitingPriority(entry: BoardEntry): 0 | 1 | 2 {
   return 2;
 }
 
-export function boardOrder(sessions: Session[], activities: Activity[], now = Date.now()): BoardEntry[] {
+export function boardOrder(sessions: Session[], activities: Activity[]): BoardEntry[] {
   const bySession = new Map(activities.map((a) => [a.sessionId, a]));
   const entries = sessions
     .filter((session) => !isArchived(session))
     .map((session): BoardEntry => {
       const activity = bySession.get(session.id) ?? null;
-      return { session, activity, ...boardColumnOf(session, activity, now) };
+      return { session, activity, ...boardColumnOf(session, activity) };
     });
   const need = entries.filter((e) => e.column === 'need');
   const rest = entries.filter((e) => e.column !== 'need');
@@ -188,18 +188,18 @@ export function boardOrder(sessions: Session[], activities: Activity[], now = Da
   return [...need, ...rest];
 }
 
-export function waitingSessions(sessions: Session[], activities: Activity[], now = Date.now()): Session[] {
-  return boardOrder(sessions, activities, now)
+export function waitingSessions(sessions: Session[], activities: Activity[]): Session[] {
+  return boardOrder(sessions, activities)
     .filter((e) => e.column === 'need')
     .map((e) => e.session);
 }
 
-export function waitingCount(sessions: Session[], activities: Activity[], now = Date.now()): number {
-  return waitingSessions(sessions, activities, now).length;
+export function waitingCount(sessions: Session[], activities: Activity[]): number {
+  return waitingSessions(sessions, activities).length;
 }
 
-export function nextWaiting(sessions: Session[], activities: Activity[], currentId: string | null, now = Date.now()): Session | null {
-  const waiting = waitingSessions(sessions, activities, now);
+export function nextWaiting(sessions: Session[], activities: Activity[], currentId: string | null): Session | null {
+  const waiting = waitingSessions(sessions, activities);
   const others = waiting.filter((s) => s.id !== currentId);
   if (others.length === 0) return null;
   const at = waiting.findIndex((s) => s.id === currentId);

@@ -21,7 +21,7 @@ export function AgentBoard({ state, listOpen, onOpen, onCompare, onError }: Agen
   const [restingOpen, setRestingOpen] = useState(false);
   const now = useClock(working);
   const labelOf = useAccountLabel(state.accounts);
-  const entries = boardOrder(state.sessions, state.activity, now);
+  const entries = boardOrder(state.sessions, state.activity);
   const anyWorking = entries.some((e) => e.column === 'working');
   if (anyWorking !== working) setWorking(anyWorking);
   const columns = boardColumns(entries, listOpen);

@@ -134,7 +134,7 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
               {members.map((s) => (
                 <th key={s.id} data-archived={s.archivedAt ? 'true' : undefined}>
                   <button type="button" className="compare-member" title={COMPARE_TEXT.openHint} onClick={() => onOpenSession(s.id)}>
-                    <span className={`status-dot status-${columnOf(s, activityOf(s.id), now)}`} aria-hidden="true" />
+                    <span className={`status-dot status-${columnOf(s, activityOf(s.id))}`} aria-hidden="true" />
                     {label(s)}
                   </button>
                 </th>

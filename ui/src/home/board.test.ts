@@ -35,7 +35,7 @@ describe('board columns', () => {
     session({ id: 'need', status: 'waiting_permission' }),
     session({ id: 'gone', status: 'running', archivedAt: NOW }),
   ];
-  const entries = boardOrder(sessions, [], NOW);
+  const entries = boardOrder(sessions, []);
   const shape = (views: ReturnType<typeof boardColumns>) => views.map((v) => [v.column, v.entries.map((e) => e.session.id)]);
 
   it.each([
@@ -59,7 +59,7 @@ describe('board columns', () => {
   });
 
   it('shows no column at all when every live session rests and the side list is open', () => {
-    expect(boardColumns(boardOrder([session()], [], NOW), true)).toEqual([]);
+    expect(boardColumns(boardOrder([session()], []), true)).toEqual([]);
   });
 });
 
@@ -100,8 +100,20 @@ describe('card texts', () => {
       '모델 서비스가 거절함 (429) · 2/10번째 다시 시도 · 1초 뒤',
     ],
     ['the tool putting in a queued instruction', {}, { queued: { text: 'go', stuck: false } }, 'working', CARD_TEXT.toolQueued],
-    ['the tool testing', {}, { stage: 'verify' }, 'working', CARD_TEXT.toolTesting],
-    ['the tool moving on', {}, { stage: 'docs' }, 'working', CARD_TEXT.toolNext],
+    [
+      'the tool testing',
+      { auto: { on: true, doing: null, note: null, skipped: [], checking: 'tests' } },
+      { stage: 'verify' },
+      'working',
+      CARD_TEXT.toolTesting,
+    ],
+    [
+      'the tool moving on, in the verify stage with no test running',
+      { auto: { on: true, doing: 'docs', note: null, skipped: [] } },
+      { stage: 'verify' },
+      'working',
+      CARD_TEXT.toolNext,
+    ],
     ['resting', {}, {}, 'resting', null],
   ])('doing text for %s', (_, s, a, column, text) => {
     expect(doingText(session(s), activity(a), column)).toBe(text);

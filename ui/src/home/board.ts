@@ -102,7 +102,7 @@ export function doingText(session: Session, activity: Activity | null, column: B
   }
   if (!isToolWorking(session, column)) return null;
   if (activity?.queued) return CARD_TEXT.toolQueued;
-  if (activity?.stage === 'verify') return CARD_TEXT.toolTesting;
+  if (session.auto?.checking === 'tests') return CARD_TEXT.toolTesting;
   return CARD_TEXT.toolNext;
 }
 

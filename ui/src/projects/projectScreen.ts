@@ -142,9 +142,9 @@ export interface ResumeLook {
   title: string;
 }
 
-export function resumeLook(session: Session, activity: Activity | null, now = Date.now()): ResumeLook {
+export function resumeLook(session: Session, activity: Activity | null): ResumeLook {
   const archived = session.archivedAt != null;
-  const { column, why } = archived ? { column: 'resting' as const, why: null } : boardColumnOf(session, activity, now);
+  const { column, why } = archived ? { column: 'resting' as const, why: null } : boardColumnOf(session, activity);
   const shown: SessionColumn = !archived && session.status === 'error' ? 'stopped' : column;
   const reason = column === 'need' ? why || sessionVerdict(session).reason : null;
   return {

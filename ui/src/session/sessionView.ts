@@ -113,9 +113,9 @@ export function judgedVerdict(session: Session, live: Activity | undefined, turn
   return verdict;
 }
 
-export function standsIn(judged: Verdict, session: Session, live: Activity | undefined, now = Date.now()): SessionColumn {
+export function standsIn(judged: Verdict, session: Session, live: Activity | undefined): SessionColumn {
   if (judged.level === 'stopped') return 'stopped';
-  return boardColumnOf(session, live ?? null, now).column;
+  return boardColumnOf(session, live ?? null).column;
 }
 
 export function unsentCount(comments: readonly Comment[]): number {

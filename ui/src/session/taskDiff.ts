@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ChangedFile, Turn } from '@kavro/shared';
+import type { ChangedFile, LaterChange, Turn } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 
 // A closed task's whole diff never changes: the card, the bar and the chart share one read of it.
@@ -35,4 +35,34 @@ export function useTaskDiff(task: readonly Turn[], wanted: boolean): ChangedFile
     };
   }, [turnId]);
   return diff && diff.turnId === turnId ? diff.files : null;
+}
+
+const othersReads = new Map<string, Promise<LaterChange[]>>();
+
+/** The files changed over a closed task's span that are none of its own, with who changed them; empty until read. */
+export function useTaskOthers(task: readonly Turn[], wanted: boolean): LaterChange[] {
+  const last = task.at(-1);
+  const turnId = wanted && last?.endedAt != null ? last.id : null;
+  const [others, setOthers] = useState<{ turnId: string; files: LaterChange[] } | null>(null);
+  useEffect(() => {
+    if (!turnId) return;
+    let alive = true;
+    let read = othersReads.get(turnId);
+    if (!read) {
+      read = daemonApi.taskOthers(turnId);
+      othersReads.set(turnId, read);
+      read.catch(() => othersReads.delete(turnId));
+      if (othersReads.size > KEPT) othersReads.delete(othersReads.keys().next().value!);
+    }
+    read.then(
+      (files) => {
+        if (alive) setOthers({ turnId, files });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [turnId]);
+  return others && others.turnId === turnId ? others.files : [];
 }

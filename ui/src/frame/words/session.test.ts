@@ -1,7 +1,7 @@
-import type { Activity, ProbeResult, Session } from '@kavro/shared';
+import type { Activity, MovedOn, ProbeResult, Session } from '@kavro/shared';
 import { session as sessionOf } from '../../../../shared/src/testRecords.test-helper.js';
 import { describe, expect, it } from 'vitest';
-import { CODEX_AUTO_EDIT_NOTE, needFirst, offeredAgents, profileNote } from './session.js';
+import { CODEX_AUTO_EDIT_NOTE, movedOnNote, needFirst, offeredAgents, profileNote } from './session.js';
 
 const probe = (agent: ProbeResult['agent'], available: boolean): ProbeResult => ({
   agent,
@@ -48,6 +48,19 @@ describe('needFirst', () => {
   it('puts a session asking for permission before a newer one, each group newest first', () => {
     const sessions = [session('old-asking', 100, { status: 'waiting_permission' }), session('newer', 900), session('newest', 1000), session('plan-ready', 500)];
     const state = { activity: [activity('plan-ready', { stage: 'plan' })] };
-    expect(needFirst(sessions, state, 2000).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
+    expect(needFirst(sessions, state).map((s) => s.id)).toEqual(['plan-ready', 'old-asking', 'newest', 'newer']);
+  });
+});
+
+describe('a stale result', () => {
+  it.each<[string, MovedOn, string]>([
+    [
+      'another session',
+      { sessionId: 's2', title: '옆 세션', paths: ['src/calc.js'] },
+      '지난 결과: "옆 세션" 세션이 그 뒤 이 일의 파일을 바꿨습니다 (src/calc.js).',
+    ],
+    ['a hand in the folder', { outside: true, paths: ['README.md'] }, '지난 결과: 그 뒤 폴더에서 직접 이 일의 파일을 바꿨습니다 (README.md).'],
+  ])('names who changed its file: %s', (_name, movedOn, said) => {
+    expect(movedOnNote(movedOn).startsWith(said)).toBe(true);
   });
 });

@@ -99,9 +99,9 @@ export function offeredAgents(agents: readonly ProbeResult[]): AgentKind[] {
 }
 
 /** Sessions in the need column first, each group newest first. */
-export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'activity'>, now = Date.now()): Session[] {
+export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'activity'>): Session[] {
   const activityOf = new Map(state.activity.map((activity) => [activity.sessionId, activity]));
-  const needs = (session: Session) => boardColumnOf(session, activityOf.get(session.id) ?? null, now).column === 'need';
+  const needs = (session: Session) => boardColumnOf(session, activityOf.get(session.id) ?? null).column === 'need';
   const marked = sessions.map((session) => ({ session, need: needs(session) }));
   marked.sort((a, b) => Number(b.need) - Number(a.need) || b.session.lastActiveAt - a.session.lastActiveAt);
   return marked.map((entry) => entry.session);
@@ -109,7 +109,7 @@ export function needFirst(sessions: readonly Session[], state: Pick<AppState, 'a
 
 /** Said on a finished task's card and chart once its files changed in the folder, naming the session that changed them when one did. */
 export function movedOnNote(movedOn: MovedOn): string {
-  const who = 'sessionId' in movedOn ? `"${movedOn.title}" 세션이 그 뒤 이 일의 파일을 바꿨습니다` : '그 뒤 폴더에서 이 일의 파일이 바뀌었습니다';
+  const who = 'sessionId' in movedOn ? `"${movedOn.title}" 세션이 그 뒤 이 일의 파일을 바꿨습니다` : '그 뒤 폴더에서 직접 이 일의 파일을 바꿨습니다';
   return `지난 결과: ${who} (${movedOn.paths.join(', ')}). 줄 수와 확인 결과는 바뀌기 전의 것이고, 지금 승인하면 폴더에 있는 그대로 커밋됩니다.`;
 }
 

@@ -44,12 +44,9 @@ describe('the file list', () => {
     ]);
   });
 
-  it('follows the task diff once it came, and drops a file changed back', () => {
+  it('follows the task diff once it came, drops a file changed back and leaves out one none of its turns changed', () => {
     const diff = [file('c.ts', 9), file('a.ts', 4, 1)];
-    expect(fileList([first, second], diff).map((e) => [e.key, e.file.additions, e.turnId])).toEqual([
-      ['w:c.ts', 9, second.id],
-      ['w:a.ts', 4, second.id],
-    ]);
+    expect(fileList([first, second], diff).map((e) => [e.key, e.file.additions, e.turnId])).toEqual([['w:a.ts', 4, second.id]]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type Session,
   type SessionEvent,
   type Turn,
+  type UndoPreview,
 } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { useBusyRun } from '../../frame/widgets/AsyncButton.js';
@@ -54,7 +55,7 @@ import {
   type TaskShot,
 } from './cardFacts.js';
 import { BriefRow } from './briefRow.js';
-import { othersUndoneNote } from '../checks/checksFacts.js';
+import { laterChangesNote } from '../checks/checksFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
 import { sendsTip } from '../stageBar/nextActions.js';
 import { ResultContent } from '../review/reviewForm.js';
@@ -88,8 +89,8 @@ export function BriefCard(props: BriefCardProps) {
   const [folded, setFolded] = useState(false);
   const [edited, setEdited] = useState<string | null>(null);
   const { busy, run, alive } = useBusyRun(onError);
-  // The other sessions the discard would also undo, once asked; null while not confirming.
-  const [confirming, setConfirming] = useState<string[] | null>(null);
+  // What the discard will change, once asked; null while not confirming.
+  const [confirming, setConfirming] = useState<UndoPreview | null>(null);
   const [viewed, setViewed] = useState<TaskShot | null>(null);
   const kind = cardKind(props.stage, session, project, turns);
   const task = taskTurns(turns);
@@ -116,8 +117,8 @@ export function BriefCard(props: BriefCardProps) {
   };
   const askDiscard = () =>
     run(async () => {
-      const { others } = await daemonApi.discardPreview(session.id);
-      if (alive.current) setConfirming(others);
+      const preview = await daemonApi.discardPreview(session.id);
+      if (alive.current) setConfirming(preview);
     });
 
   const shared = {
@@ -201,9 +202,9 @@ export function BriefCard(props: BriefCardProps) {
           <div className="brief-discard">
             {confirming ? (
               <>
-                {confirming.length > 0 && <span className="warning">{othersUndoneNote(confirming)}</span>}
+                {confirming.later.length > 0 && <span className="warning">{laterChangesNote(confirming.later)}</span>}
                 <button type="button" className="danger" onClick={() => void discard()} disabled={busy}>
-                  {busy ? CARD_TEXT.reverting : discardLabel(files.length)}
+                  {busy ? CARD_TEXT.reverting : discardLabel(confirming.files)}
                 </button>
                 <button type="button" disabled={busy} onClick={() => setConfirming(null)}>
                   {CARD_TEXT.cancel}

@@ -2,6 +2,7 @@ import {
   checkRuns,
   requirementState,
   type CheckCommand,
+  type LaterChange,
   type LoopState,
   type Project,
   type Requirement,
@@ -219,11 +220,23 @@ export const revertTip = (index: number) =>
 export const othersUndoneNote = (titles: readonly string[]) =>
   `같은 폴더에서 그 뒤에 일한 다른 세션의 변경도 함께 사라집니다: ${titles.map((title) => `"${title}"`).join(', ')}`;
 
-export const revertQuestion = (index: number, others: readonly string[] = []) =>
+/** Who changed a file after the turn: another session, or a hand in the folder. */
+export const changedByText = (by: string | null) => (by === null ? '폴더에서 직접' : `"${by}"`);
+
+/** The files changed after the turn by someone else that go back too, each with whose change it was. */
+export const laterChangesNote = (later: readonly LaterChange[]) =>
+  `그 뒤에 다른 곳에서 바뀐 파일도 되돌아갑니다: ${later.map((change) => `${change.path} (${changedByText(change.by)})`).join(', ')}`;
+
+/** The files changed in the folder during a task that are not its own: shown apart, and never committed as its work. */
+export const othersInTaskNote = (others: readonly LaterChange[]) =>
+  `이 일의 것이 아닌 변경 ${others.length}개 (승인해도 커밋하라고 하지 않습니다): ${others.map((change) => `${change.path} (${changedByText(change.by)})`).join(', ')}`;
+
+export const revertQuestion = (index: number, others: readonly string[] = [], later: readonly LaterChange[] = []) =>
   [
     `작업 폴더를 지시 ${withParticle(index, '이/가')} 시작되기 전 상태로 되돌릴까요?`,
     `지시 ${withParticle(index, '과/와')} 그 뒤의 변경이 모두 사라집니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`,
     ...(others.length > 0 ? [othersUndoneNote(others)] : []),
+    ...(later.length > 0 ? [laterChangesNote(later)] : []),
     '에이전트는 되돌린 사실을 모르니, 터미널에서 알려 주세요.',
   ].join('\n');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DECIDE_LEAD, FLOW_SAY, type CheckRun, type Project, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
+import { DECIDE_LEAD, FLOW_SAY, type ChangedFile, type CheckRun, type Project, type Review, type Session, type TestRun, type Turn } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
 import {
   adoptedSettings,
@@ -210,6 +210,28 @@ describe("the task's risks", () => {
     ],
     ['the same line twice', [['테스트 파일이 바뀌었습니다'], ['테스트 파일이 바뀌었습니다']], ['테스트 파일이 바뀌었습니다']],
   ])('%s', (_name, found, lines) => {
-    expect(taskRisks(found.map((risks, index) => turn({ index: index + 1, risks })))).toEqual(lines);
+    expect(
+      taskRisks(
+        found.map((risks, index) => turn({ index: index + 1, risks })),
+        [],
+      ),
+    ).toEqual(lines);
+  });
+
+  it.each<[string, ChangedFile['status'][], string[]]>([
+    ['a file a revert deleted and the put-back brought back', ['modified'], ['영역 1곳에 걸쳐 바뀌었습니다']],
+    ['two files the task deleted', ['deleted', 'deleted'], ['영역 1곳에 걸쳐 바뀌었습니다', '파일 2개가 지워졌습니다']],
+  ])('counts deleted files by the task’s own files: %s', (_name, statuses, lines) => {
+    const task = [turn({ index: 1, risks: ['영역 1곳에 걸쳐 바뀌었습니다'] }), turn({ index: 2, risks: ['파일 1개가 지워졌습니다'] })];
+    const files = statuses.map((status, at): ChangedFile => ({
+      path: `f${at}.ts`,
+      oldPath: null,
+      status,
+      additions: 0,
+      deletions: 1,
+      binary: false,
+      workspaceId: 'w',
+    }));
+    expect(taskRisks(task, files)).toEqual(lines);
   });
 });

@@ -8,6 +8,7 @@ import {
   checkRuns,
   checksOf,
   closingWords,
+  deletedRisk,
   codeChanged,
   docsCall,
   editedPlan,
@@ -17,6 +18,7 @@ import {
   requirementState,
   roundTurns,
   type CheckCommand,
+  type ChangedFile,
   type CheckRun,
   type Project,
   type Requirement,
@@ -198,9 +200,17 @@ export function staleLines(stale: ReadonlyArray<{ doc: string; path: string }>):
  * The task's risks, one line for each kind: turns that found the same kind with other counts
  * ("영역 1곳…", "영역 2곳…") are one line, as the latest turn counted it, in the place it first came.
  */
-export function taskRisks(task: readonly Turn[]): string[] {
+/**
+ * The task's risk lines, one of a kind, the latest kept; how many files were deleted is told by the
+ * task's own files as they stand, so a file deleted and then put back is no risk.
+ */
+export function taskRisks(task: readonly Turn[], files: readonly ChangedFile[]): string[] {
   const byKind = new Map<string, string>();
+  const deletedKind = deletedRisk(0).replace(/\d+/g, '#');
   for (const line of task.flatMap((turn) => turn.risks ?? [])) byKind.set(line.replace(/\d+/g, '#'), line);
+  const deleted = files.filter((file) => file.status === 'deleted').length;
+  if (deleted > 0) byKind.set(deletedKind, deletedRisk(deleted));
+  else byKind.delete(deletedKind);
   return [...byKind.values()];
 }
 

@@ -26,6 +26,8 @@ import { BriefRow } from '../cards/briefRow.js';
 import type { CardTask } from '../cards/cardFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
 import { sendsTip } from '../stageBar/nextActions.js';
+import { useTaskOthers } from '../taskDiff.js';
+import { othersInTaskNote } from '../checks/checksFacts.js';
 import {
   MOST_LISTED_FILES,
   MOST_RISKS,
@@ -62,6 +64,7 @@ export interface ResultContentProps extends CardTask {
 /** The rows of the card for a finished task that changed files. */
 export function ResultContent(props: ResultContentProps) {
   const { session, project, turns, task, events, files, busy, run } = props;
+  const others = useTaskOthers(task, true);
   const agent = AGENT_LABEL[session.agent];
   const tests = testedTurn(turns)?.tests ?? null;
   const stopped = busy || session.status !== 'idle' || Boolean(session.auto?.doing);
@@ -71,7 +74,10 @@ export function ResultContent(props: ResultContentProps) {
   const weakened = weakenedOf(turns);
   const stale = staleLines(staleDocs(turns));
   const ci = taskCiResult(turns);
-  const risks = taskRisks(task);
+  const risks = taskRisks(
+    task,
+    files.map((entry) => entry.file),
+  );
   const review = taskReview(turns);
   const docPaths = files.filter((entry) => isPlainDoc(entry.file.path)).map((entry) => entry.file.path);
   const rulePaths = files.filter((entry) => isRuleFile(entry.file.path)).map((entry) => entry.file.path);
@@ -146,6 +152,7 @@ export function ResultContent(props: ResultContentProps) {
           ))}
         </ul>
         {files.length > MOST_LISTED_FILES && <p className="brief-note">{moreFilesText(files.length - MOST_LISTED_FILES)}</p>}
+        {others.length > 0 && <p className="brief-note others-files">{othersInTaskNote(others)}</p>}
       </BriefRow>
       <BriefRow label={testsRowLabel(tests, project)}>
         {tests && movedOn ? (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CORRECTION_LABEL, fileKey, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activity, type Turn, type WorkspaceState } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
-import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
+import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, stepText, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
 import { turnLabel } from '../turnLabel.js';
 import { STUCK_TEXT } from '../../frame/verdicts.js';
 import { fileList } from '../cards/cardFacts.js';
@@ -339,23 +339,42 @@ describe('the label of a turn', () => {
 
 describe("a task's changed files, counted once for the card, the bar and the chart", () => {
   const key = (path: string) => fileKey('w', path);
-  const task = (put: 'none' | 'after revert') => {
+  const task = (put: 'none' | 'after revert' | 'then nothing') => {
     const first = turn({ files: [file('a.ts'), file('b.ts')], reviewedKeys: [key('a.ts')] });
     const second = turn({ carried: true, files: [file('b.ts'), file('c.ts')] });
     const revert = turn({ carried: true, revertOf: second.index, files: [file('c.ts', 0)] });
     const again = turn({ carried: true, files: [file('c.ts')] });
+    const nothing = turn({ carried: true, files: [] });
+    if (put === 'then nothing') return [first, second, revert, nothing];
     return put === 'none' ? [first, second, revert] : [first, second, revert, again];
   };
   it.each([
     { name: 'a revert of the second turn', turns: task('none'), diff: null, count: 2, seen: 1 },
     { name: 'a revert, then a file put back by a later turn', turns: task('after revert'), diff: null, count: 3, seen: 1 },
     { name: 'the whole diff read, a file put back by hand', turns: task('after revert'), diff: [file('a.ts'), file('c.ts')], count: 2, seen: 1 },
+    {
+      name: 'a third instruction that changed nothing, over another session’s file and one made by hand',
+      turns: task('then nothing'),
+      diff: [file('a.ts'), file('b.ts'), file('README.md'), file('test/pow.test.js')],
+      count: 2,
+      seen: 1,
+    },
   ])('$name', ({ turns, diff, count, seen }) => {
     const cardCount = fileList(turns, diff).length;
     const bar = barPlan(input({ session: session({ unreviewedFiles: 1 }), turns, taskDiff: diff }));
-    const review = chartNodes(session(), project(), turns, 0, diff).find((node) => node.stage === 'review');
+    const nodes = chartNodes(session(), project(), turns, 0, diff);
+    const review = nodes.find((node) => node.stage === 'review');
     expect(cardCount).toBe(count);
     expect(bar.message).toContain(`바뀐 파일 ${count}개`);
     expect(review?.facts).toEqual([`바뀐 파일 ${seen}/${count} 확인함`]);
+    expect(nodes.find((node) => node.stage === 'work')?.facts).toContain(`파일 ${count}개 바뀜`);
+    // what the commit step would have the agent commit
+    const asked = input({ session: session({ unreviewedFiles: 1 }), turns, taskDiff: diff });
+    if (diff)
+      expect(stepText('commit', asked, barFacts(asked))).toContain(
+        `파일만 검토해서 의미 단위로 커밋해줘: ${fileList(turns, diff)
+          .map((e) => e.file.path)
+          .join(', ')}.`,
+      );
   });
 });

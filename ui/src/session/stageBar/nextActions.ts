@@ -1,11 +1,13 @@
 import {
   AUTO_FIX_LIMIT,
+  BOX_HOLDS_TEXT,
   CORRECTION_LABEL,
   FLOW_SAY,
   HELD_SAYS,
   RETRO_MIN_CORRECTIONS,
   UNREAD_SAYS,
   addressInstruction,
+  commitInstruction,
   answered,
   checkRuns,
   checkSummary,
@@ -385,7 +387,7 @@ export function barFacts(input: Pick<BarInput, 'session' | 'project' | 'turns' |
 }
 
 /** The text a step button makes the daemon type. */
-export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'project' | 'turns'>, facts: BarFacts): string {
+export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'project' | 'turns' | 'taskDiff'>, facts: BarFacts): string {
   const { session, project, turns } = input;
   switch (step) {
     case 'fix':
@@ -399,6 +401,7 @@ export function stepText(step: FlowStep, input: Pick<BarInput, 'session' | 'proj
     case 'docs':
       return docsInstruction(project, turns, localDay(), false, session);
     case 'commit':
+      return commitInstruction(input.taskDiff ? taskChangedFiles(taskTurns(turns), input.taskDiff).map((file) => file.path) : []);
     case 'pr':
     case 'resume':
       return FLOW_SAY[step];
@@ -522,15 +525,17 @@ export function barPlan(input: BarInput): BarPlan {
       },
     ];
   } else if (queued) {
-    message = queued.stuck
-      ? stuckText(session)
-      : queued.heldBy
-        ? heldByText(queued.heldBy.title)
-        : agentBusy
-          ? BAR_TEXT.queuedBusy
-          : auto?.doing
-            ? BAR_TEXT.queuedByTool
-            : BAR_TEXT.queuedTyping;
+    message = queued.boxHolds
+      ? BOX_HOLDS_TEXT
+      : queued.stuck
+        ? stuckText(session)
+        : queued.heldBy
+          ? heldByText(queued.heldBy.title)
+          : agentBusy
+            ? BAR_TEXT.queuedBusy
+            : auto?.doing
+              ? BAR_TEXT.queuedByTool
+              : BAR_TEXT.queuedTyping;
     if (!queued.stuck) named = queued.heldBy ?? null;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
@@ -697,7 +702,7 @@ function reviewRule(input: BarInput, facts: BarFacts, make: Makers): RuleOut {
   if (dirty > 0 && folderState?.noIdentity) asides.push(BAR_TEXT.noIdentity);
 
   let tip = openIssues.length > 0 ? `${BAR_TEXT.approveUnseen}${openIssues.join(', ')}\n` : '';
-  if (dirty > 0) tip += `${BAR_TEXT.approveCommitTip}\n${FLOW_SAY.commit}`;
+  if (dirty > 0) tip += `${BAR_TEXT.approveCommitTip}\n${commitInstruction(input.taskDiff ? files.map((file) => file.path) : [])}`;
   else if (folderRead === 'unread' && workspace && workspace.archivedAt == null) tip += BAR_TEXT.approveUnreadTip;
   else tip += BAR_TEXT.approveTip;
 
