@@ -2,7 +2,7 @@
 // never written here except by the worktree, merge and branch operations; snapshots live under
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -117,8 +117,19 @@ async function dropIndex(index: string): Promise<void> {
   await rm(`${index}.lock`, { force: true });
 }
 
+// A temporary index lists every file name of the project: once the daemon names its own private
+// folder for them, none is left where other users can read it.
+let indexFolder: string | null = null;
+
+/** Where the temporary indexes go from now on (the folder is emptied: nothing there is still in use). */
+export function keepIndexesIn(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  indexFolder = dir;
+}
+
 async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
-  const index = path.join(tmpdir(), `kavro-index-${randomUUID()}`);
+  if (indexFolder) await mkdir(indexFolder, { recursive: true, mode: 0o700 });
+  const index = path.join(indexFolder ?? tmpdir(), `kavro-index-${randomUUID()}`);
   try {
     return await work(index);
   } finally {
