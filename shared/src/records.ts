@@ -47,6 +47,12 @@ export interface Project {
 }
 
 /** The project's main checkout or a git worktree beside it. */
+/** The git folder and common folder of a worktree the daemon made, recorded as it made it. */
+export interface GitPlaceRecord {
+  gitDir: string;
+  commonDir: string;
+}
+
 export interface Workspace {
   id: string;
   projectId: string;
@@ -63,6 +69,8 @@ export interface Workspace {
   ignored: boolean;
   /** What the last archive did not keep: ignored files a build makes again, or too large. */
   notKept?: string[];
+  /** Where the daemon's git calls in this worktree go, whatever its `.git` file and `commondir` say later. */
+  gitPlace?: GitPlaceRecord;
 }
 
 /** What a revert or a discard would also undo: the titles of other sessions with later changes there. */

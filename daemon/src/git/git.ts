@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChangedFile } from '@kavro/shared';
+import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
@@ -15,8 +15,10 @@ import { canonical } from '../base/platform.js';
 import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { placeMoved } from './pinnedPlaces.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
+export { pinPlace } from './pinnedPlaces.js';
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
 export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
@@ -301,6 +303,8 @@ function beforeRefOf(ref: string): string | null {
 /** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
 export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
   privateRef(ref);
+  const moved = placeMoved(folder);
+  if (moved) throw new GitError(moved);
   const beforeRef = beforeRefOf(ref);
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
   const commit = await withTempIndex(async (index) => {
@@ -761,8 +765,8 @@ export async function newWorktreePlace(repo: string, projectName: string, worktr
   }
 }
 
-/** Adds a worktree at `dir` on `branch`, creating the branch from HEAD when it does not exist. */
-export async function createWorktree(repo: string, dir: string, branch: string): Promise<void> {
+/** Adds a worktree at `dir` on `branch`, creating the branch from HEAD when it does not exist; answers its git folders. */
+export async function createWorktree(repo: string, dir: string, branch: string): Promise<GitPlaceRecord> {
   if (!(await hasHead(repo))) throw new GitError(NO_COMMIT_FOR_WORKTREE);
   rev(branch);
   await mkdir(path.dirname(path.resolve(repo, dir)), { recursive: true });
@@ -771,6 +775,9 @@ export async function createWorktree(repo: string, dir: string, branch: string):
   } else {
     await git(repo, ['-c', 'core.longpaths=true', 'worktree', 'add', '-b', branch, '--', dir, 'HEAD']);
   }
+  const [gitDir, commonDir] = lines(await git(dir, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']));
+  if (!gitDir || !commonDir) throw new GitError(`git rev-parse did not name the git folders of ${dir}`);
+  return { gitDir, commonDir };
 }
 
 function sleep(ms: number): Promise<void> {

@@ -321,6 +321,7 @@ export class Manager {
     this.readAccounts();
     const { cut, repaired } = this.repairCutWork();
     projects.registerPlainFolders(this);
+    workspaces.pinWorktrees(this);
     workspaces.reconcile(this);
     // Worked out now rather than on the first overview, which every screen waits for after a start.
     overview.workOut(this, repaired, this.sizingsAtStart);
