@@ -729,12 +729,32 @@ export async function turnPatches(folder: string, from: string, to: string): Pro
   return [...files, ...settings];
 }
 
+// The header lines of a settings file's patch, whose paths are inside the git folder.
+const SIDE_PATH = /^(--- |\+\+\+ )("?)([ab])\//;
+const MOVE_PATH = /^((?:rename|copy) (?:from|to) )("?)/;
+
+/** A settings file's patch with its headers naming the file as shown, under `.git/`. */
+function shownUnderGitFolder(patch: string, file: DiffEntry): string {
+  const lines = patch.split('\n');
+  for (let at = 0; at < lines.length && !lines[at]!.startsWith('@@'); at++) {
+    const line = lines[at]!;
+    if (at === 0 && line.startsWith(PIECE_START)) {
+      lines[at] = line.includes('"')
+        ? line.replace(/"a\//, `"a/${SHOWN_UNDER}`).replace(/"b\//, `"b/${SHOWN_UNDER}`)
+        : `${PIECE_START}a/${SHOWN_UNDER}${file.oldPath ?? file.path} b/${SHOWN_UNDER}${file.path}`;
+    } else if (SIDE_PATH.test(line)) lines[at] = line.replace(SIDE_PATH, `$1$2$3/${SHOWN_UNDER}`);
+    else if (MOVE_PATH.test(line)) lines[at] = line.replace(MOVE_PATH, `$1$2${SHOWN_UNDER}`);
+  }
+  return lines.join('\n');
+}
+
 /** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
 export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
   const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
   if (from === null || to === null) return [];
   return (await diffFiles(folder, from, to)).map((file) => ({
     ...file,
+    patch: file.patch === '' ? '' : shownUnderGitFolder(file.patch, file),
     path: `${SHOWN_UNDER}${file.path}`,
     oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
   }));

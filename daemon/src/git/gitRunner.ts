@@ -59,6 +59,14 @@ const ALWAYS_OFF: readonly Setting[] = [
   ['diff.mnemonicPrefix', 'false'],
   ['diff.relative', 'false'],
   ['diff.orderFile', devNull],
+  // what a review patch holds is the daemon's, not the repository's display taste
+  ['diff.context', '3'],
+  ['diff.interHunkContext', '0'],
+  ['diff.algorithm', 'default'],
+  ['diff.indentHeuristic', 'true'],
+  ['diff.suppressBlankEmpty', 'false'],
+  ['diff.colorMoved', 'false'],
+  ['color.ui', 'false'],
   ['gc.auto', '0'],
   ['maintenance.auto', 'false'],
 ];

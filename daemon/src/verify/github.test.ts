@@ -106,6 +106,13 @@ describe('the secret scan', () => {
     });
   });
 
+  it('finds a Docker login’s auth, the base64 of a token, and the file it lives in', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const auth = Buffer.from(`me:ghp_${'Z9y8'.repeat(9)}`).toString('base64');
+    const commit = snapshotOf(repo, { '.docker/config.json': `{\n  "auths": { "ghcr.io": { "auth": "${auth}" } }\n}\n` });
+    expect(await secretsInPush(repo.dir, commit, realExec)).toEqual({ files: ['.docker/config.json'], lines: [{ path: '.docker/config.json', line: 2 }] });
+  });
+
   it('reads every file of the commit as new when the branch has no commit yet', async () => {
     const repo = makeRepo({ 'secrets.yaml': 'token: abcdefgh\n', 'ok.txt': 'fine\n' });
     const commit = repo.git('rev-parse', 'HEAD').trim();
