@@ -27,6 +27,7 @@ const PUSH_SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ['push.gpgSign', 'false'],
 ];
 
+// Named outright, with `discover` so no folder around the scratch one is taken for a work tree.
 function settingsEnv(objects: string, scratch: string): Record<string, string> {
   const env: Record<string, string> = { GIT_DIR: scratch, GIT_OBJECT_DIRECTORY: path.join(scratch, 'objects'), GIT_ALTERNATE_OBJECT_DIRECTORIES: objects };
   env.GIT_CONFIG_COUNT = String(PUSH_SETTINGS.length);
@@ -55,13 +56,13 @@ export async function pushToGithub(
   const objects = path.join(found.stdout.trim(), 'objects');
   const scratch = await mkdtemp(path.join(tmpdir(), 'kavro-push-'));
   try {
-    const init = await prepareGit(scratch, ['init', '-q', '--bare', '--template=', scratch], { env: settingsEnv(objects, scratch) });
+    const init = await prepareGit(scratch, ['init', '-q', '--bare', '--template=', scratch], { env: settingsEnv(objects, scratch), discover: true });
     const made = await exec('git', init.args, scratch, undefined, init.env as Record<string, string>);
     if (made.code !== 0) return made;
     const sent = await prepareGit(
       scratch,
       ['push', '--no-verify', ...(what.force ? ['--force'] : []), ...(what.remove ? ['--delete'] : []), address, ...what.refspecs],
-      { env: settingsEnv(objects, scratch) },
+      { env: settingsEnv(objects, scratch), discover: true },
     );
     return await exec('git', sent.args, scratch, undefined, sent.env as Record<string, string>);
   } finally {
