@@ -44,15 +44,17 @@ export interface Project {
   regionNames?: Record<string, string>;
   regionNotes?: Record<string, RegionNote>;
   retroAt?: number;
+  /** The filter and merge driver settings the user last let a merge back run, as `key=value` lines. */
+  mergeDrivers?: string[];
 }
 
-/** The project's main checkout or a git worktree beside it. */
 /** The git folder and common folder of a worktree the daemon made, recorded as it made it. */
 export interface GitPlaceRecord {
   gitDir: string;
   commonDir: string;
 }
 
+/** The project's main checkout or a git worktree beside it. */
 export interface Workspace {
   id: string;
   projectId: string;

@@ -568,7 +568,7 @@ export class Manager {
   groupCompare = (groupId: string) => groups.groupCompare(this, groupId);
   groupFile = (groupId: string, path: string) => groups.groupFile(this, groupId, path);
   keepOnly = (groupId: string, keepSessionId: string) => groups.keepOnly(this, groupId, keepSessionId);
-  mergeIntoBase = (workspaceId: string) => merge.mergeIntoBase(this, workspaceId);
+  mergeIntoBase = (workspaceId: string, confirmDrivers = false) => merge.mergeIntoBase(this, workspaceId, confirmDrivers);
   checkPullRequests = () => merge.checkPullRequests(this);
   remoteCiReady = (sessionId: string) => remoteCi.remoteCiReady(this, sessionId);
   ciHistory = (sessionId: string) => remoteCi.ciHistory(this, sessionId);
