@@ -16,6 +16,7 @@ import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSe
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
+import { addIgnoredAgentSettings } from './ignoredSettings.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
@@ -251,6 +252,7 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   }
   await git(folder, ['add', '-u', '.'], env);
   const leftOut = await addNewFiles(folder, env);
+  await addIgnoredAgentSettings(folder, env);
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
   return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
