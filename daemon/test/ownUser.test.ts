@@ -102,7 +102,8 @@ describe.runIf(process.platform === 'linux')('a data folder an older daemon left
       writeFileSync(path.join(box.dataDir, 'processes.json'), JSON.stringify([{ pid: 999_999, ticks: 1, what: 'claude', token: 'old-token' }]), {
         mode: 0o644,
       });
-      const daemon = await startDaemon(box);
+      // the user's own documents and projects kept elsewhere, as they are by default
+      const daemon = await startDaemon(box, { KAVRO_DOCS_DIR: path.join(box.root, 'docs'), KAVRO_PROJECTS_DIR: path.join(box.root, 'projects') });
       try {
         expect(statSync(box.dataDir).mode & 0o777).toBe(0o700);
         expect(await openToOthers(box.dataDir)).toBe('');

@@ -1121,8 +1121,9 @@ export async function initRepo(folder: string): Promise<void> {
 export async function initPlainRecord(folder: string, record: string): Promise<void> {
   usePlainFolder(folder, record);
   if (existsSync(path.join(record, 'HEAD'))) return;
-  await mkdir(record, { recursive: true });
-  await git(folder, ['init', '-q']);
+  await mkdir(record, { recursive: true, mode: 0o700 });
+  // the record lives in the data folder: what git writes there is the user's alone
+  await git(folder, ['init', '-q', '--shared=0600']);
   await mkdir(path.join(record, 'info'), { recursive: true });
   await writeFile(path.join(record, 'info', 'exclude'), `${PLAIN_EXCLUDES.join('\n')}\n`);
 }
