@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   dropRunScriptEnv(process.env);
   let dataLock;
   try {
-    dataLock = lockDataFolder(config.dataDir, `http://127.0.0.1:${config.port}`);
+    const usersOwn = new Set([config.docsDir, config.projectsDir].filter((dir): dir is string => dir !== undefined).map((dir) => path.resolve(dir)));
+    dataLock = lockDataFolder(config.dataDir, `http://127.0.0.1:${config.port}`, usersOwn);
   } catch (error) {
     if (!(error instanceof DataFolderTaken)) throw error;
     console.error(`KavroForge daemon: ${error.message}`);

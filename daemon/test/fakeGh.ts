@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gitIn, tempFolder } from './fixtures/repo.js';
+import type { GithubStandIn } from './githubStandIn.js';
 
 const SCRIPT = fileURLToPath(new URL('./fakeGh.mjs', import.meta.url));
 
@@ -56,11 +57,12 @@ export function installFakeGh(): FakeGh {
 
 /**
  * Gives the repository a remote whose address is on GitHub while git really pushes to a temp bare
- * repository; answers the bare repository's folder.
+ * repository (the stand-in's, when the daemon's own push must reach it); answers the bare repository's folder.
  */
-export function githubRemote(repoDir: string, repo = 'team/demo', remote = 'origin'): string {
-  const bare = tempFolder('kavro-bare-');
-  gitIn(bare, 'init', '-q', '--bare');
+export function githubRemote(repoDir: string, standIn: GithubStandIn | null = null, repo = 'team/demo', remote = 'origin'): string {
+  const bare = standIn ? standIn.bare(repo) : tempFolder('kavro-bare-');
+  if (!standIn) gitIn(bare, 'init', '-q', '--bare');
+  // the test's own git calls reach it through the repository's config, the daemon's through the user's
   const address = `https://github.com/${repo}.git`;
   gitIn(repoDir, 'remote', 'add', remote, address);
   gitIn(repoDir, 'config', `url.${bare}.insteadOf`, address);

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Project, Session, Workspace } from '@kavro/shared';
+import { driversChanged, type Project, type Session, type Workspace } from '@kavro/shared';
 import { MERGE_HOLDER } from '../src/base/limits.js';
 import {
   BASE_NOT_ON_BRANCH,
@@ -213,7 +213,7 @@ describe('merging a worktree into the main folder', () => {
     mkdirSync(path.join(repo, '.git', 'info'), { recursive: true });
     writeFileSync(path.join(repo, '.git', 'info', 'attributes'), 'a.txt filter=hold\n');
     const inMain = await session(mainOf());
-    const merging = merge(wt);
+    const merging = ask('POST', `/api/workspaces/${wt.id}/merge`, { confirmDrivers: true });
     while (!existsSync(path.join(marks, 'started'))) await new Promise((done) => setTimeout(done, 20));
     expect(app.manager.writers.get(mainOf().id)).toBe(MERGE_HOLDER);
     await expect(app.manager.openTurn(app.store.session(inMain.id)!, '고쳐 줘')).rejects.toMatchObject({ status: 409, message: lockHeld(OTHER_SESSION) });
@@ -222,6 +222,46 @@ describe('merging a worktree into the main folder', () => {
     expect(app.manager.writers.has(mainOf().id)).toBe(false);
     const live = await app.manager.openTurn(app.store.session(inMain.id)!, '고쳐 줘');
     await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  });
+});
+
+describe('merging with the repository’s filters and merge drivers', () => {
+  it('asks before running one not yet confirmed, runs nothing until the yes, and asks again once it changed', async () => {
+    const marks = tempFolder('kavro-drivers-');
+    const trap = (name: string) => {
+      const file = path.join(marks, name);
+      writeFileSync(file, `#!/bin/sh\necho ${name} >> "${marks}/ran"\ncat\n`);
+      chmodSync(file, 0o755);
+      return file;
+    };
+    const ran = () => (existsSync(path.join(marks, 'ran')) ? readFileSync(path.join(marks, 'ran'), 'utf8') : '');
+    const first = trap('first.sh');
+    gitIn(repo, 'config', 'filter.x.smudge', first);
+    writeFileSync(path.join(repo, '.git', 'info', 'attributes'), '* filter=x\n');
+    const wt = await worktree();
+    commitIn(wt.path, { 'a.txt': '1\n' });
+    const before = head(repo);
+
+    expect(await merge(wt)).toEqual({ status: 409, json: { error: driversChanged([`filter.x.smudge=${first}`]) } });
+    expect(ran()).toBe('');
+    expect(head(repo)).toBe(before);
+
+    expect((await ask('POST', `/api/workspaces/${wt.id}/merge`, { confirmDrivers: true })).status).toBe(200);
+    expect(ran()).toContain('first.sh');
+    expect(app.store.project(project.id)?.mergeDrivers).toEqual([`filter.x.smudge=${first}`]);
+
+    // the same filter again: no question
+    commitIn(wt.path, { 'b.txt': '2\n' });
+    expect((await merge(wt)).status).toBe(200);
+
+    const second = trap('second.sh');
+    gitIn(repo, 'config', 'filter.x.smudge', second);
+    commitIn(wt.path, { 'c.txt': '3\n' });
+    const seen = ran();
+    const atChange = head(repo);
+    expect(await merge(wt)).toEqual({ status: 409, json: { error: driversChanged([`filter.x.smudge=${second}`]) } });
+    expect(ran()).toBe(seen);
+    expect(head(repo)).toBe(atChange);
   });
 });
 

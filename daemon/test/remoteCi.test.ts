@@ -8,6 +8,7 @@ import { id } from '../src/base/ids.js';
 import { REMOTE_CI_SAYS } from '../src/manager/remoteCi.js';
 import { branchesOf, githubRemote, installFakeGh, SIGNED_IN, type FakeGh, type GhAnswer } from './fakeGh.js';
 import { makeRepo, type TempRepo } from './fixtures/repo.js';
+import { githubStandIn, type GithubStandIn } from './githubStandIn.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { workedSession, type Worked } from './workedRepo.js';
@@ -22,14 +23,22 @@ let repo: TempRepo;
 let bare: string;
 let worked: Worked;
 
-beforeAll(() => void (gh = installFakeGh()));
-afterAll(() => gh.restore());
+let github: GithubStandIn;
+
+beforeAll(async () => {
+  gh = installFakeGh();
+  github = await githubStandIn(process.env.HOME!);
+});
+afterAll(async () => {
+  gh.restore();
+  await github.close();
+});
 
 beforeEach(async () => {
   app = await inProcess({ manager: { remoteCiPollMs: 50 } });
   ask = client(app);
   repo = makeRepo({ 'README.md': '# demo\n' });
-  bare = githubRemote(repo.dir);
+  bare = githubRemote(repo.dir, github);
   worked = workedSession(app, repo);
   gh.answer(SIGNED_IN);
 });

@@ -31,3 +31,14 @@ export interface MergeAnswer {
   commits: number;
   fastForward: boolean;
 }
+
+export const DRIVERS_CHANGED_LEAD = '합치기 전에 확인해 주세요. 지난번 확인한 뒤 저장소 설정의 필터와 병합 드라이버가 바뀌었습니다: ';
+/** The question before a merge back that would run filters or merge drivers not yet confirmed. */
+export const driversChanged = (changes: readonly string[]) =>
+  `${DRIVERS_CHANGED_LEAD}${changes.join(', ')}. 합치면 git이 이 명령을 실행합니다. 이대로 합칠까요?`;
+
+/** The settings lines added or changed since the confirmed ones; a removed one runs nothing and needs no word. */
+export function driverChanges(confirmed: readonly string[], now: readonly string[]): string[] {
+  const kept = new Set(confirmed);
+  return now.filter((line) => !kept.has(line));
+}

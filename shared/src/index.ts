@@ -31,3 +31,4 @@ export * from './documents.js';
 export * from './bodyFields.js';
 export * from './wire.js';
 export * from './particles.js';
+export * from './agentSettings.js';

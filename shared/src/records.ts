@@ -44,6 +44,14 @@ export interface Project {
   regionNames?: Record<string, string>;
   regionNotes?: Record<string, RegionNote>;
   retroAt?: number;
+  /** The filter and merge driver settings the user last let a merge back run, as `key=value` lines. */
+  mergeDrivers?: string[];
+}
+
+/** The git folder and common folder of a worktree the daemon made, recorded as it made it. */
+export interface GitPlaceRecord {
+  gitDir: string;
+  commonDir: string;
 }
 
 /** The project's main checkout or a git worktree beside it. */
@@ -63,6 +71,8 @@ export interface Workspace {
   ignored: boolean;
   /** What the last archive did not keep: ignored files a build makes again, or too large. */
   notKept?: string[];
+  /** Where the daemon's git calls in this worktree go, whatever its `.git` file and `commondir` say later. */
+  gitPlace?: GitPlaceRecord;
 }
 
 /** What a revert or a discard would also undo: the titles of other sessions with later changes there. */

@@ -237,7 +237,7 @@ export const ROUTES = {
   startGroup: json<Session[]>()('POST', '/api/groups', { permissionProfile: f.profile, variants: f.variants, projectId: f.text, prompt: f.text }),
   group: json<GroupComparison>()('GET', '/api/groups/:id'),
   groupFile: json<GroupFile>()('POST', '/api/groups/:id/file', { path: f.text }),
-  mergeWorkspace: json<MergeAnswer>()('POST', '/api/workspaces/:id/merge'),
+  mergeWorkspace: json<MergeAnswer>()('POST', '/api/workspaces/:id/merge', { confirmDrivers: f.trueOnly }),
   keepOnly: json<null>()('POST', '/api/groups/:id/keep', { sessionId: f.text }),
   answerAsk: json<null>()('POST', '/api/sessions/:id/asks/:ask', { answer: f.askAnswer }),
   answerOpening: json<null>()('POST', '/api/sessions/:id/opening/:ask', { allow: f.openingAnswer }),

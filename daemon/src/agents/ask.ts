@@ -6,6 +6,7 @@ import path from 'node:path';
 import { withParticle, type AgentKind } from '@kavro/shared';
 import { agentEnv, hooksDir, writeWhole } from './cli.js';
 import { startable } from '../base/platform.js';
+import { PRIVATE_FOLDER } from '../base/privateFiles.js';
 import { EXEC_MAX_BUFFER, runCommand, type RunResult } from '../base/run.js';
 import { spawnPty, type PtyHandle, type SpawnPty } from '../terminals/ptySpawn.js';
 import { toolScreen } from '../terminals/screenChecks.js';
@@ -212,7 +213,7 @@ export class Asker {
 
   private answersDir(): string {
     const dir = hooksDir(this.dataDir);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
     return dir;
   }
 

@@ -102,10 +102,10 @@ describe('kavro-browser', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('writes both commands into the bin folder, executable', () => {
+  it('writes both commands into the bin folder, executable by their owner alone', () => {
     const bin = path.dirname(command);
     expect(readdirSync(bin).sort()).toEqual(['kavro-browser', 'kavro-session']);
-    for (const name of ['kavro-browser', 'kavro-session']) expect(statSync(path.join(bin, name)).mode & 0o777).toBe(0o755);
+    for (const name of ['kavro-browser', 'kavro-session']) expect(statSync(path.join(bin, name)).mode & 0o777).toBe(0o700);
   });
 
   it('exits with 2 without a token', async () => {

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { AgentKind, Session } from '@kavro/shared';
 import type { Env } from '../base/platform.js';
+import { PRIVATE_FOLDER, PRIVATE_SCRIPT } from '../base/privateFiles.js';
 import { shellQuote, writeSessionCommand } from '../sharing/peers.js';
 
 export const BROWSER_NOTE =
@@ -126,7 +127,7 @@ export function homeOf(env: Env): string {
 
 /** Writes a file whole and gives it the mode even when it was there before. */
 export function writeWhole(file: string, text: string, mode: number): void {
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
   writeFileSync(file, text, { mode });
   chmodSync(file, mode);
 }
@@ -211,7 +212,7 @@ exit 1
 /** Writes the two commands the agents run and yields their folder, which goes first on the tools' PATH. */
 export function browserCommandDir(dataDir: string, hookBase: string): string {
   const bin = path.join(dataDir, 'bin');
-  writeWhole(path.join(bin, 'kavro-browser'), browserScript(hookBase), 0o755);
+  writeWhole(path.join(bin, 'kavro-browser'), browserScript(hookBase), PRIVATE_SCRIPT);
   writeSessionCommand(bin, hookBase);
   return bin;
 }

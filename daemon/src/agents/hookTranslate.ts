@@ -25,7 +25,7 @@ export type PermissionBehavior = { behavior: 'allow' } | { behavior: 'deny'; mes
 export type HookAnswer =
   | Record<string, never>
   | { decision: 'block'; reason: string }
-  | { hookSpecificOutput: { hookEventName: 'PreToolUse'; permissionDecision: 'deny'; permissionDecisionReason: string } }
+  | { hookSpecificOutput: { hookEventName: 'PreToolUse'; permissionDecision: 'deny' | 'ask'; permissionDecisionReason: string } }
   | { hookSpecificOutput: { hookEventName: 'PermissionRequest'; decision: PermissionBehavior } };
 
 /** Antigravity's remembered prompt, one per running terminal. */

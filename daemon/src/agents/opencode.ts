@@ -2,6 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PermissionProfile } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
+import { PRIVATE_FILE } from '../base/privateFiles.js';
 import { agentEnv, browserCommandDir, launchNote, hooksDir, writeWhole, type LaunchContext, type LaunchSpec, type ToolHookFiles } from './cli.js';
 import type { AgentAdapter } from './adapters.js';
 import { probeCli } from './probe.js';
@@ -59,7 +60,7 @@ export async function opencodeSpec(context: LaunchContext, hooks: ToolHookFiles)
   const pluginFile = await hooks.writeOpencodePlugin(context.dataDir);
   const noteFile = path.join(hooksDir(context.dataDir), 'opencode-note.md');
   const bin = browserCommandDir(context.dataDir, context.hookBase);
-  writeWhole(noteFile, `${launchNote(bin, context.browserLinked !== false)}\n`, 0o644);
+  writeWhole(noteFile, `${launchNote(bin, context.browserLinked !== false)}\n`, PRIVATE_FILE);
   const base = context.env ?? process.env;
   const env = agentEnv(context.token, null, bin, base, context.platform);
   env.OPENCODE_CONFIG_CONTENT = opencodeConfig(base.OPENCODE_CONFIG_CONTENT, pluginFile, noteFile, session.permissionProfile);

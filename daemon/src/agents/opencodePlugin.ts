@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../base/privateFiles.js';
 import { hooksDir } from './cli.js';
 import { PROMPT_NOT_TAKEN, TOOL_CALL_BLOCKED } from './hookTranslate.js';
 
@@ -394,8 +395,8 @@ export const KavroCode = async ({ client, directory }) => {
 /** Writes the plug-in whole, replacing any earlier file, and yields its path. */
 export function writeOpencodePlugin(dataDir: string): string {
   const folder = hooksDir(dataDir);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
   const file = path.join(folder, OPENCODE_PLUGIN_FILE);
-  writeFileSync(file, OPENCODE_PLUGIN);
+  writeFileSync(file, OPENCODE_PLUGIN, { mode: PRIVATE_FILE });
   return file;
 }

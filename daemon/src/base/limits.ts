@@ -2,6 +2,8 @@ import type { AgentKind } from '@kavro/shared';
 
 export const MAX_TOOL_OUTPUT = 20_000;
 export const LINUX_SCRATCH = 'linux-ci';
+/** The data folder's place for the snapshots' temporary indexes, emptied at each start. */
+export const INDEX_FOLDER = 'indexes';
 export const LINUX_HOME = 'linux';
 export const LINUX_ASK_AGAIN_MS = 15_000;
 export const OS_WORD = { linux: '리눅스', windows: '윈도우', macos: 'macOS' } as const;

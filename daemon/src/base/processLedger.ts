@@ -1,6 +1,7 @@
 // The processes the daemon started that may outlive it (the agents' tools, tests, checks and CI
 // runs, each in a group of its own), kept in the data folder as they start and end, so that the
 // next start ends what a daemon killed outright left behind, and says so.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { endProcesses, factsOf, processTable, treeOf, workOf, type ProcessFacts } from './processTree.js';
 import { readSideFile, writeSideFileUnsynced } from './sideFile.js';
@@ -11,9 +12,11 @@ export interface LedgerEntry {
   ticks: number;
   /** What it was, for the report. */
   what: string;
-  /** A tool's hook token, which everything it started carries. */
-  token: string | null;
+  /** A hash of the tool's hook token, which everything it started carries: the token itself lets a caller in. */
+  tokenHash: string | null;
 }
+
+export const tokenHashOf = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 const LEDGER_FILE = 'processes.json';
 /** Left over by a killed daemon: nobody waits for them, so they get a short grace. */
@@ -27,27 +30,42 @@ function save(): void {
   if (ledgerFile) writeSideFileUnsynced(ledgerFile, JSON.stringify([...kept.values()]));
 }
 
+/** An entry as an earlier daemon wrote it: older ones kept the token itself. */
+type StoredEntry = Omit<LedgerEntry, 'tokenHash'> & { tokenHash?: unknown; token?: unknown };
+
+const textOrNull = (value: unknown) => value === null || value === undefined || typeof value === 'string';
+
 function entriesIn(file: string): LedgerEntry[] {
   const stored = readSideFile(file);
   if (!Array.isArray(stored)) return [];
   // written by an earlier daemon: each entry is checked for the shape it must have
-  return stored.filter(
-    (entry): entry is LedgerEntry =>
-      typeof entry === 'object' &&
-      entry !== null &&
-      Number.isInteger((entry as LedgerEntry).pid) &&
-      (entry as LedgerEntry).pid > 1 &&
-      Number.isInteger((entry as LedgerEntry).ticks) &&
-      typeof (entry as LedgerEntry).what === 'string' &&
-      ((entry as LedgerEntry).token === null || typeof (entry as LedgerEntry).token === 'string'),
-  );
+  return stored
+    .filter(
+      (entry): entry is StoredEntry =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        Number.isInteger((entry as StoredEntry).pid) &&
+        (entry as StoredEntry).pid > 1 &&
+        Number.isInteger((entry as StoredEntry).ticks) &&
+        typeof (entry as StoredEntry).what === 'string' &&
+        textOrNull((entry as StoredEntry).tokenHash) &&
+        textOrNull((entry as StoredEntry).token),
+    )
+    .map(({ pid, ticks, what, tokenHash, token }) => ({
+      pid,
+      ticks,
+      what,
+      tokenHash: typeof tokenHash === 'string' ? tokenHash : typeof token === 'string' ? tokenHashOf(token) : null,
+    }));
 }
 
 /** What a stored entry still runs: the process with its tree, and whatever carries its token. */
 function stillRunningOf(table: readonly ProcessFacts[], entry: LedgerEntry): ProcessFacts[] {
   const self = table.find((facts) => facts.pid === entry.pid && facts.ticks === entry.ticks);
   const tree = self ? treeOf(table, self.pid) : [];
-  const carried = entry.token === null ? [] : workOf(table, { root: null, token: entry.token, folder: path.sep, codexHome: null, servers: true });
+  const token =
+    entry.tokenHash === null ? undefined : table.find((facts) => facts.env?.hookToken && tokenHashOf(facts.env.hookToken) === entry.tokenHash)?.env?.hookToken;
+  const carried = token === undefined ? [] : workOf(table, { root: null, token, folder: path.sep, codexHome: null, servers: true });
   return [...new Map([...tree, ...carried].map((facts) => [facts.pid, facts])).values()];
 }
 
@@ -78,7 +96,7 @@ export function noteStarted(pid: number | undefined, what: string, token: string
   if (!ledgerFile || pid === undefined || pid <= 1) return;
   const facts = process.platform === 'linux' ? factsOf(pid) : null;
   if (!facts) return;
-  kept.set(pid, { pid, ticks: facts.ticks, what, token });
+  kept.set(pid, { pid, ticks: facts.ticks, what, tokenHash: token === null ? null : tokenHashOf(token) });
   save();
 }
 

@@ -1,12 +1,13 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import writeFileAtomic from 'write-file-atomic';
+import { PRIVATE_FILE } from './privateFiles.js';
 
 /**
  * The small JSON files kept beside the store. Each is written whole to a temporary file that is
  * renamed over it, so a crash leaves either the last saved text or the one before it.
  */
-export function writeSideFile(file: string, text: string, mode?: number): void {
-  writeFileAtomic.sync(file, text, mode === undefined ? {} : { mode });
+export function writeSideFile(file: string, text: string, mode = PRIVATE_FILE): void {
+  writeFileAtomic.sync(file, text, { mode });
 }
 
 /**
@@ -17,7 +18,8 @@ export function writeSideFile(file: string, text: string, mode?: number): void {
 export function writeSideFileUnsynced(file: string, text: string): void {
   // one daemon per data folder: a temporary file left by a killed one is overwritten by the next
   const temporary = `${file}.writing`;
-  writeFileSync(temporary, text);
+  writeFileSync(temporary, text, { mode: PRIVATE_FILE });
+  chmodSync(temporary, PRIVATE_FILE);
   renameSync(temporary, file);
 }
 

@@ -2,11 +2,11 @@
 // never written here except by the worktree, merge and branch operations; snapshots live under
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ChangedFile } from '@kavro/shared';
+import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
@@ -15,8 +15,11 @@ import { canonical } from '../base/platform.js';
 import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { placeMoved } from './pinnedPlaces.js';
+import { addIgnoredAgentSettings } from './ignoredSettings.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
+export { pinPlace } from './pinnedPlaces.js';
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
 export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
@@ -117,8 +120,19 @@ async function dropIndex(index: string): Promise<void> {
   await rm(`${index}.lock`, { force: true });
 }
 
+// A temporary index lists every file name of the project: once the daemon names its own private
+// folder for them, none is left where other users can read it.
+let indexFolder: string | null = null;
+
+/** Where the temporary indexes go from now on (the folder is emptied: nothing there is still in use). */
+export function keepIndexesIn(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  indexFolder = dir;
+}
+
 async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
-  const index = path.join(tmpdir(), `kavro-index-${randomUUID()}`);
+  if (indexFolder) await mkdir(indexFolder, { recursive: true, mode: 0o700 });
+  const index = path.join(indexFolder ?? tmpdir(), `kavro-index-${randomUUID()}`);
   try {
     return await work(index);
   } finally {
@@ -238,6 +252,7 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   }
   await git(folder, ['add', '-u', '.'], env);
   const leftOut = await addNewFiles(folder, env);
+  await addIgnoredAgentSettings(folder, env);
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
   return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
@@ -290,6 +305,8 @@ function beforeRefOf(ref: string): string | null {
 /** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
 export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
   privateRef(ref);
+  const moved = placeMoved(folder);
+  if (moved) throw new GitError(moved);
   const beforeRef = beforeRefOf(ref);
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
   const commit = await withTempIndex(async (index) => {
@@ -749,12 +766,32 @@ export async function turnPatches(folder: string, from: string, to: string): Pro
   return [...files, ...settings];
 }
 
+// The header lines of a settings file's patch, whose paths are inside the git folder.
+const SIDE_PATH = /^(--- |\+\+\+ )("?)([ab])\//;
+const MOVE_PATH = /^((?:rename|copy) (?:from|to) )("?)/;
+
+/** A settings file's patch with its headers naming the file as shown, under `.git/`. */
+function shownUnderGitFolder(patch: string, file: DiffEntry): string {
+  const lines = patch.split('\n');
+  for (let at = 0; at < lines.length && !lines[at]!.startsWith('@@'); at++) {
+    const line = lines[at]!;
+    if (at === 0 && line.startsWith(PIECE_START)) {
+      lines[at] = line.includes('"')
+        ? line.replace(/"a\//, `"a/${SHOWN_UNDER}`).replace(/"b\//, `"b/${SHOWN_UNDER}`)
+        : `${PIECE_START}a/${SHOWN_UNDER}${file.oldPath ?? file.path} b/${SHOWN_UNDER}${file.path}`;
+    } else if (SIDE_PATH.test(line)) lines[at] = line.replace(SIDE_PATH, `$1$2$3/${SHOWN_UNDER}`);
+    else if (MOVE_PATH.test(line)) lines[at] = line.replace(MOVE_PATH, `$1$2${SHOWN_UNDER}`);
+  }
+  return lines.join('\n');
+}
+
 /** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
 export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
   const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
   if (from === null || to === null) return [];
   return (await diffFiles(folder, from, to)).map((file) => ({
     ...file,
+    patch: file.patch === '' ? '' : shownUnderGitFolder(file.patch, file),
     path: `${SHOWN_UNDER}${file.path}`,
     oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
   }));
@@ -785,8 +822,8 @@ export async function newWorktreePlace(repo: string, projectName: string, worktr
   }
 }
 
-/** Adds a worktree at `dir` on `branch`, creating the branch from HEAD when it does not exist. */
-export async function createWorktree(repo: string, dir: string, branch: string): Promise<void> {
+/** Adds a worktree at `dir` on `branch`, creating the branch from HEAD when it does not exist; answers its git folders. */
+export async function createWorktree(repo: string, dir: string, branch: string): Promise<GitPlaceRecord> {
   if (!(await hasHead(repo))) throw new GitError(NO_COMMIT_FOR_WORKTREE);
   rev(branch);
   await mkdir(path.dirname(path.resolve(repo, dir)), { recursive: true });
@@ -795,6 +832,9 @@ export async function createWorktree(repo: string, dir: string, branch: string):
   } else {
     await git(repo, ['-c', 'core.longpaths=true', 'worktree', 'add', '-b', branch, '--', dir, 'HEAD']);
   }
+  const [gitDir, commonDir] = lines(await git(dir, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir']));
+  if (!gitDir || !commonDir) throw new GitError(`git rev-parse did not name the git folders of ${dir}`);
+  return { gitDir, commonDir };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -1116,8 +1156,9 @@ export async function initRepo(folder: string): Promise<void> {
 export async function initPlainRecord(folder: string, record: string): Promise<void> {
   usePlainFolder(folder, record);
   if (existsSync(path.join(record, 'HEAD'))) return;
-  await mkdir(record, { recursive: true });
-  await git(folder, ['init', '-q']);
+  await mkdir(record, { recursive: true, mode: 0o700 });
+  // the record lives in the data folder: what git writes there is the user's alone
+  await git(folder, ['init', '-q', '--shared=0600']);
   await mkdir(path.join(record, 'info'), { recursive: true });
   await writeFile(path.join(record, 'info', 'exclude'), `${PLAIN_EXCLUDES.join('\n')}\n`);
 }

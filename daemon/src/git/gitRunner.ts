@@ -10,6 +10,7 @@ import { devNull } from 'node:os';
 import path from 'node:path';
 import { canonical } from '../base/platform.js';
 import { runCommand, type RunResult } from '../base/run.js';
+import { pinnedAt } from './pinnedPlaces.js';
 
 export const MAX_BUFFER = 268_435_456;
 /** Generous, so that a hung git cannot hold a folder's write lock forever. */
@@ -58,6 +59,14 @@ const ALWAYS_OFF: readonly Setting[] = [
   ['diff.mnemonicPrefix', 'false'],
   ['diff.relative', 'false'],
   ['diff.orderFile', devNull],
+  // what a review patch holds is the daemon's, not the repository's display taste
+  ['diff.context', '3'],
+  ['diff.interHunkContext', '0'],
+  ['diff.algorithm', 'default'],
+  ['diff.indentHeuristic', 'true'],
+  ['diff.suppressBlankEmpty', 'false'],
+  ['diff.colorMoved', 'false'],
+  ['color.ui', 'false'],
   ['gc.auto', '0'],
   ['maintenance.auto', 'false'],
 ];
@@ -105,6 +114,8 @@ export function usePlainFolder(folder: string, record?: string | null): void {
 export interface GitPlace {
   gitDir: string;
   workTree: string;
+  /** Named for a worktree the daemon made, so its `commondir` cannot send a call elsewhere. */
+  commonDir?: string;
 }
 
 function gitDirAt(top: string): string | null {
@@ -121,12 +132,14 @@ function gitDirAt(top: string): string | null {
   return named ? path.resolve(top, named[1]) : null;
 }
 
-/** The git folder and work tree holding `folder`, found from its own `.git`; null outside any. */
+/** The git folder and work tree holding `folder`: those recorded for a worktree the daemon made, else found from its own `.git`; null outside any. */
 export function placeOf(folder: string, options: Pick<CallOptions, 'ownOnly'> = {}): GitPlace | null {
   const start = path.resolve(folder);
   const record = options.ownOnly ? undefined : plainFolders.get(canonical(start));
   if (record) return { gitDir: record, workTree: start };
   for (let top = start; ; top = path.dirname(top)) {
+    const pinned = pinnedAt(top);
+    if (pinned) return { gitDir: pinned.gitDir, workTree: top, commonDir: pinned.commonDir };
     const gitDir = gitDirAt(top);
     if (gitDir) return { gitDir, workTree: top };
     if (path.dirname(top) === top) return null;
@@ -227,6 +240,7 @@ export async function prepareGit(folder: string, args: readonly string[], option
   if (place) {
     env.GIT_DIR = place.gitDir;
     env.GIT_WORK_TREE = place.workTree;
+    if (place.commonDir) env.GIT_COMMON_DIR = place.commonDir;
   }
   const { settings, rest } = settingsOf(options.env ?? {});
   const fixed: Setting[] = [...ALWAYS_OFF, ...settings];

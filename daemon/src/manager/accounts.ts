@@ -3,6 +3,7 @@
 // never recorded; null stands for it wherever a sign-in is named.
 import { SIGN_IN_VARIABLE } from '../agents/cli.js';
 import { existsSync, mkdirSync } from 'node:fs';
+import { PRIVATE_FOLDER } from '../base/privateFiles.js';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -113,7 +114,7 @@ export function addAccount(m: Manager, kind: AgentKind, typed: string): AgentAcc
   const agent = separateAgent(kind);
   const wanted = typed.trim() !== '' ? typed : spareName(namesOf(m, agent, null));
   const account: AgentAccount = { id: id(), agent, name: accountName(m, agent, wanted, null), createdAt: Date.now() };
-  mkdirSync(accountDir(m, account.id), { recursive: true });
+  mkdirSync(accountDir(m, account.id), { recursive: true, mode: PRIVATE_FOLDER });
   return saveAccounts(m, [...m.accounts, account]);
 }
 
@@ -155,7 +156,7 @@ export function signInTarget(m: Manager, agent: AgentKind, accountId: string | n
   const account = requireAccount(m, accountId);
   if (account.agent !== agent) throw new UserError(NOT_THIS_AGENTS_ACCOUNT, 400);
   const folder = accountDir(m, account.id);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
   return { agent, configDir: folder };
 }
 

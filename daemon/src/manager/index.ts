@@ -45,7 +45,8 @@ import { type SessionLookup } from '../terminals/terminalContract.js';
 import { Asker, type AskAgent } from '../agents/ask.js';
 import { SignIns } from '../agents/signin.js';
 import type { Store } from '../store/store.js';
-import { LINUX_ASK_AGAIN_MS, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from '../base/limits.js';
+import { keepIndexesIn } from '../git/git.js';
+import { LINUX_ASK_AGAIN_MS, INDEX_FOLDER, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from '../base/limits.js';
 import * as records from './records.js';
 import * as documents from './documents.js';
 import * as projects from './projects.js';
@@ -301,6 +302,7 @@ export class Manager {
     this.linuxFinder = options.findLinux ?? cachedFinder(() => findLinux(this.exec, dataDir, hostOs(), helper), LINUX_ASK_AGAIN_MS);
 
     rmSync(path.join(dataDir, LINUX_SCRATCH), { recursive: true, force: true });
+    keepIndexesIn(path.join(dataDir, INDEX_FOLDER));
     rmSync(path.join(dataDir, LINUX_HOME, 'images', 'containers'), { recursive: true, force: true });
 
     this.queuePollMs = options.queuePollMs ?? 700;
@@ -319,6 +321,7 @@ export class Manager {
     this.readAccounts();
     const { cut, repaired } = this.repairCutWork();
     projects.registerPlainFolders(this);
+    workspaces.pinWorktrees(this);
     workspaces.reconcile(this);
     // Worked out now rather than on the first overview, which every screen waits for after a start.
     overview.workOut(this, repaired, this.sizingsAtStart);
@@ -567,7 +570,7 @@ export class Manager {
   groupCompare = (groupId: string) => groups.groupCompare(this, groupId);
   groupFile = (groupId: string, path: string) => groups.groupFile(this, groupId, path);
   keepOnly = (groupId: string, keepSessionId: string) => groups.keepOnly(this, groupId, keepSessionId);
-  mergeIntoBase = (workspaceId: string) => merge.mergeIntoBase(this, workspaceId);
+  mergeIntoBase = (workspaceId: string, confirmDrivers = false) => merge.mergeIntoBase(this, workspaceId, confirmDrivers);
   checkPullRequests = () => merge.checkPullRequests(this);
   remoteCiReady = (sessionId: string) => remoteCi.remoteCiReady(this, sessionId);
   ciHistory = (sessionId: string) => remoteCi.ciHistory(this, sessionId);

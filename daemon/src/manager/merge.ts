@@ -1,7 +1,8 @@
 // A worktree's branch merged into the main folder on the user's press, and the periodic look at
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
-import { withParticle, type Activity, type MergeAnswer, type Session, type Workspace } from '@kavro/shared';
+import { driverChanges, driversChanged, withParticle, type Activity, type MergeAnswer, type Project, type Session, type Workspace } from '@kavro/shared';
+import { mergeDriversOf } from '../git/mergeDrivers.js';
 import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../git/git.js';
 import { logFailure, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -48,7 +49,18 @@ function requireQuiet(m: Manager, folders: readonly Workspace[]): void {
   if ([...ids].some((each) => m.writers.has(each))) throw new UserError(stillWorking(OTHER_SESSION), 409);
 }
 
-export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<MergeAnswer> {
+/**
+ * The filter and merge driver commands the merge would run, refused with the question when some
+ * were not the ones the user last let run, unless this press answers it.
+ */
+async function confirmedDrivers(project: Project, confirm: boolean): Promise<string[]> {
+  const drivers = await mergeDriversOf(project.repoPath);
+  const changes = driverChanges(project.mergeDrivers ?? [], drivers);
+  if (changes.length > 0 && !confirm) throw new UserError(driversChanged(changes), 409);
+  return drivers;
+}
+
+export async function mergeIntoBase(m: Manager, workspaceId: string, confirmDrivers = false): Promise<MergeAnswer> {
   const worktree = requireWorkspace(m, workspaceId);
   const project = requireProject(m, worktree.projectId);
   if (worktree.kind !== 'worktree' || worktree.archivedAt !== null || !existsSync(worktree.path)) {
@@ -66,6 +78,7 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
   const commits = await commitsNotIn(worktree.path, project.repoPath);
   if (commits === 0) throw new UserError(NO_NEW_COMMITS, 409);
   const base = await baseBranch(project.repoPath);
+  const drivers = await confirmedDrivers(project, confirmDrivers);
 
   // The reads above waited: a turn may have opened meanwhile, so the hold is taken only after a
   // fresh look, and the main folder's own changes are counted again under the hold.
@@ -77,6 +90,14 @@ export async function mergeIntoBase(m: Manager, workspaceId: string): Promise<Me
     await baseBranch(project.repoPath);
     const inTheWay = await untrackedInTheWay(project.repoPath, own.branch);
     if (inTheWay.length > 0) throw new UserError(untrackedOverwritten(inTheWay), 409);
+    // what the user was asked about is what runs: a change meanwhile is asked again
+    const now = await mergeDriversOf(project.repoPath);
+    if (driverChanges(drivers, now).length > 0) throw new UserError(driversChanged(driverChanges(drivers, now)), 409);
+    if (JSON.stringify(project.mergeDrivers ?? []) !== JSON.stringify(now)) {
+      const next: Project = { ...requireProject(m, project.id), mergeDrivers: now };
+      m.store.saveProject(next);
+      m.broadcast({ type: 'project', project: next });
+    }
     const outcome = await mergeBranch(project.repoPath, own.branch);
     if (!outcome.ok) throw new UserError(conflicted(outcome.conflicts), 409);
     return { branch: own.branch, base, commits, fastForward: outcome.fastForward };

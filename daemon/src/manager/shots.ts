@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../base/privateFiles.js';
 import path from 'node:path';
 import { MAX_TURN_SHOTS, type TurnShot } from '@kavro/shared';
 import { UserError } from '../base/errors.js';
@@ -34,8 +35,8 @@ export function keepShot(m: Manager, sessionId: string, image: Buffer, page: { u
     title: String(page.title ?? '').slice(0, TITLE_MAX),
   };
   const dir = m.shotDir(sessionId);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, `${shot.id}.png`), image);
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  writeFileSync(path.join(dir, `${shot.id}.png`), image, { mode: PRIVATE_FILE });
   const shots = [...(live.turn.shots ?? []), shot];
   while (shots.length > MAX_TURN_SHOTS) {
     const oldest = shots.shift() as TurnShot;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, withParticle, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
+import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, withParticle, type GitPlaceRecord, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
 import {
   archiveMessage,
   archiveRef,
@@ -9,6 +9,7 @@ import {
   commitsNotIn,
   commitsOnlyAtHead,
   createWorktree,
+  pinPlace,
   currentBranch,
   deleteBranch,
   deleteRef,
@@ -58,6 +59,7 @@ export interface AdoptOrigin {
 
 function saveWorkspace(m: Manager, workspace: Workspace): Workspace {
   m.store.saveWorkspace(workspace);
+  pinPlace(workspace.path, workspace.archivedAt === null ? workspace.gitPlace : null);
   m.broadcast({ type: 'workspace', workspace });
   return workspace;
 }
@@ -95,9 +97,10 @@ async function makeWorkspace(m: Manager, request: { projectId: string; name: str
   if (name === '') throw new UserError(NO_NAME);
   requireFreeSlot(m, project);
   let place: { dir: string; branch: string };
+  let gitPlace: GitPlaceRecord;
   try {
     place = await newWorktreePlace(project.repoPath, project.name, name);
-    await createWorktree(project.repoPath, place.dir, place.branch);
+    gitPlace = await createWorktree(project.repoPath, place.dir, place.branch);
   } catch (error) {
     throw new UserError((error as Error).message, 400);
   }
@@ -115,6 +118,7 @@ async function makeWorkspace(m: Manager, request: { projectId: string; name: str
     ownerSessionId: null,
     createdInTurnId: null,
     ignored: false,
+    gitPlace,
   });
 }
 
@@ -185,6 +189,12 @@ export function setWorkspaceIgnored(m: Manager, workspaceId: string, ignored: bo
 }
 
 /** Marks every active worktree whose folder is gone as archived; runs no git. */
+/** Points the daemon's git calls in each open worktree it made at the git folders recorded at its making. */
+export function pinWorktrees(m: Manager): void {
+  for (const workspace of m.store.workspaces())
+    if (workspace.kind === 'worktree' && workspace.archivedAt === null) pinPlace(workspace.path, workspace.gitPlace);
+}
+
 export function reconcile(m: Manager): void {
   const now = Date.now();
   for (const workspace of m.store.workspaces()) {
@@ -323,12 +333,14 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   const project = requireProject(m, workspace.projectId);
   requireFreeSlot(m, project, workspace.ownerSessionId);
   const repo = project.repoPath;
+  let gitPlace = workspace.gitPlace;
   try {
     // A restore cut by a stop after the worktree was made carries on from there.
     if (!(await isWorktreeOn(repo, workspace.path, workspace.branch))) {
       // A folder deleted by hand leaves a stale entry that would block adding the same path again.
       await git(repo, ['worktree', 'prune']);
-      await createWorktree(repo, workspace.path, workspace.branch);
+      gitPlace = await createWorktree(repo, workspace.path, workspace.branch);
+      pinPlace(workspace.path, gitPlace);
     }
   } catch (error) {
     throw new UserError(restoreFailed((error as Error).message), 409);
@@ -350,7 +362,7 @@ async function reopenWorkspace(m: Manager, workspaceId: string): Promise<Workspa
   if (taken.length === 0) await rm(keptFilesOf(m, workspaceId), { recursive: true, force: true });
   else console.error(`kept files not put back in ${workspace.path} (their places are taken), still in ${keptFilesOf(m, workspaceId)}: ${taken.join(', ')}`);
   const { notKept: _gone, ...before } = m.store.workspace(workspaceId) ?? workspace;
-  const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null });
+  const restored = saveWorkspace(m, { ...before, archivedAt: null, savedWorkRef: null, ...(gitPlace ? { gitPlace } : {}) });
   for (const session of sessionsIn(m, workspaceId)) updateSession(m, { ...session, status: 'idle', archivedAt: null });
   return restored;
 }

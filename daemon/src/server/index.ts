@@ -3,6 +3,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
+import type { Socket } from 'node:net';
 import { RAW_ROUTES, matchRaw, type RuntimeInfo } from '@kavro/shared';
 import { BrowserError } from '../browser/browserTab.js';
 import { UserError } from '../base/errors.js';
@@ -14,6 +15,7 @@ import { sendLoginPage } from './loginPage.js';
 import { SCREEN_PING_MS, Sockets, type ShellLinkSocket } from './sockets.js';
 import { screensOf, serveStatic } from './static.js';
 import { allowedOrigins, trusted } from './trust.js';
+import { fromOwnUser } from './peerOwner.js';
 import { GUEST_PAGE } from './guest-page.js';
 import { serveTerminal } from '../terminals/terminalSocket.js';
 import { serveSignIn } from '../agents/signin.js';
@@ -52,6 +54,7 @@ function sendText(response: ServerResponse, status: number, text: string, type =
 }
 
 const NO_ROUTE = '없는 경로입니다.';
+export const OTHER_USER = '이 Kavro Rura는 이 컴퓨터의 다른 사용자에게 열려 있지 않습니다.';
 
 /** A failure the user is told in words: one of ours, or a store failure from the machine's state. */
 function userErrorOf(error: unknown): UserError | null {
@@ -157,7 +160,14 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     }
   }
 
+  // asked once per connection, as it is accepted: a keep-alive connection keeps its owner
+  const strangers = new WeakSet<Socket>();
+
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (strangers.has(request.socket)) {
+      response.shouldKeepAlive = false;
+      return sendJson(response, 403, { error: OTHER_USER });
+    }
     if (!trusted(request.headers, allowed)) return sendJson(response, 403, { error: '허용되지 않은 출처입니다.' });
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
@@ -210,7 +220,13 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       else response.destroy();
     });
   });
-  server.on('upgrade', (request, socket, head) => sockets.handleUpgrade(request, socket, head));
+  server.on('connection', (socket: Socket) => {
+    if (!fromOwnUser(socket)) strangers.add(socket);
+  });
+  server.on('upgrade', (request, socket, head) => {
+    if (strangers.has(request.socket)) socket.destroy();
+    else sockets.handleUpgrade(request, socket, head);
+  });
   // A client reuses an idle connection until shortly before the server's announced keep-alive ends;
   // with Node's 5 s a busy event loop can close one just as a request is sent on it.
   server.keepAliveTimeout = 30_000;

@@ -113,7 +113,7 @@ export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
     startGroup: (_p, b) => m.startGroup(b),
     group: (p) => m.groupCompare(p.id),
     groupFile: (p, b) => m.groupFile(p.id, b.path),
-    mergeWorkspace: (p) => m.mergeIntoBase(p.id),
+    mergeWorkspace: (p, b) => m.mergeIntoBase(p.id, b.confirmDrivers),
     keepOnly: (p, b) => m.keepOnly(p.id, b.sessionId),
     answerAsk: (p, b) => m.answerAsk(p.id, p.ask, b.answer),
     answerOpening: function answerOpening(p, b) {

@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 describe('kavro-session', () => {
-  it('is executable by everyone', () => {
-    expect(statSync(command).mode & 0o777).toBe(0o755);
+  it('is executable by its owner alone', () => {
+    expect(statSync(command).mode & 0o777).toBe(0o700);
   });
 
   it('exits with 2 and sends nothing outside a terminal of the daemon', async () => {

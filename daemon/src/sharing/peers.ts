@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentKind } from '@kavro/shared';
 import { AGENT_NAME } from '../base/limits.js';
+import { PRIVATE_FOLDER, PRIVATE_SCRIPT } from '../base/privateFiles.js';
 
 export const SESSION_OUTSIDE = 'kavro-session: Kavro Rura가 연 세션 안에서만 쓸 수 있습니다.';
 export const SESSION_UNREACHED =
@@ -46,10 +47,10 @@ exit 1
 
 /** Writes the `kavro-session` command into the folder, replacing any earlier one. */
 export function writeSessionCommand(folder: string, hookBase: string): string {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
   const file = path.join(folder, 'kavro-session');
-  writeFileSync(file, sessionScript(hookBase), { mode: 0o755 });
-  chmodSync(file, 0o755);
+  writeFileSync(file, sessionScript(hookBase), { mode: PRIVATE_SCRIPT });
+  chmodSync(file, PRIVATE_SCRIPT);
   return file;
 }
 

@@ -162,11 +162,27 @@ describe('RateLimit', () => {
 });
 
 describe('isSecretFile', () => {
-  it.each(['config/.env.local', '.env', 'certs/server.PEM', 'home/.ssh/id_ed25519', 'aws/credentials', 'app/secrets.yaml', 'x/.npmrc', 'k.jks'])(
-    '%s is secret',
-    (file) => expect(isSecretFile(file)).toBe(true),
+  it.each([
+    'config/.env.local',
+    '.env',
+    'certs/server.PEM',
+    'home/.ssh/id_ed25519',
+    'aws/credentials',
+    'app/secrets.yaml',
+    'x/.npmrc',
+    'k.jks',
+    '.pgpass',
+    'home/.git-credentials',
+    '.docker/config.json',
+    'ops/kubeconfig',
+    'home/.kube/config',
+    'infra/terraform.tfstate',
+    'infra/prod.tfvars',
+    'keys/deploy.ppk',
+  ])('%s is secret', (file) => expect(isSecretFile(file)).toBe(true));
+  it.each(['id_rsa.pub', 'docs/secret-notes.md', 'my-secret.txt', 'src/env.ts', 'docs/config.json', 'kube/config.md'])('%s is not', (file) =>
+    expect(isSecretFile(file)).toBe(false),
   );
-  it.each(['id_rsa.pub', 'docs/secret-notes.md', 'my-secret.txt', 'src/env.ts'])('%s is not', (file) => expect(isSecretFile(file)).toBe(false));
 });
 
 describe('redact', () => {
@@ -222,6 +238,21 @@ describe('redact on real secret shapes', () => {
     ['a token name with more after it', 'GITHUB_TOKEN_PROD=abcdef0123456', `GITHUB_TOKEN_PROD=${HIDDEN}`],
     ['a password glued to the mysql option', 'mysql -u root -pS3cretPass app', `mysql -u root -p${HIDDEN} app`],
     ['a password glued to the mysqldump option', 'mysqldump -h db -p"S3cret Pass" app', `mysqldump -h db -p${HIDDEN} app`],
+    ['a .pgpass line', 'db.example.com:5432:app:admin:S3cretPw\n*:*:*:*:x', `db.example.com:5432:app:admin:${HIDDEN}\n*:*:*:*:${HIDDEN}`],
+    [
+      'a Docker login',
+      `{"auths": {"ghcr.io": {"auth": "${Buffer.from(`me:ghp_${'Z9y8'.repeat(9)}`).toString('base64')}"}}}`,
+      `{"auths": {"ghcr.io": {"auth": "${HIDDEN}"}}}`,
+    ],
+    ['a kubeconfig key', '    client-key-data: LS0tLS1CRUdJTiBSU0EgUFJJVkFURSBLRVktLS0tLQo=', `    client-key-data: ${HIDDEN}`],
+    [
+      'a PuTTY key',
+      'PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nPrivate-Lines: 1\nAAAAIFrz3yTrk0aYQaW2\nPrivate-MAC: 5b2c9f\nafter',
+      `${HIDDEN}\nafter`,
+    ],
+    ['a database password with a short name', 'DB_PWD=hunter2222', `DB_PWD=${HIDDEN}`],
+    ['a pass phrase', 'GPG_PASSPHRASE=correct-horse', `GPG_PASSPHRASE=${HIDDEN}`],
+    ['a SendGrid key', `SG.${'a1B2'.repeat(6)}.${'c3D4'.repeat(11)}`, HIDDEN],
   ])('masks %s', (_what, text, masked) => expect(redact(text)).toBe(masked));
 
   it.each([
@@ -230,5 +261,7 @@ describe('redact on real secret shapes', () => {
     ['a bearer in lower case prose', 'the bearer tokens are checked'],
     ['a name that says what the secret is not', 'TOKEN_URL=https://auth.example.com/token'],
     ['mysql asking for the password', 'mysql -u root -p app'],
+    ['the shell’s working folder', 'PWD=/home/me/project OLDPWD=/home/me'],
+    ['a time and a ratio', 'at 12:30:45 the split was 1:2:3'],
   ])('leaves %s', (_what, text) => expect(redact(text)).toBe(text));
 });

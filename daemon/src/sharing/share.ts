@@ -263,7 +263,7 @@ export const HIDDEN = '•••가림•••';
 
 const WORD_START = '(?<![A-Za-z0-9_])';
 const SECRET_NAMES =
-  'pass|passwd|password|secret|token|apikey|api_key|api-key|accesskey|access_key|access-key|privatekey|private_key|private-key|clientsecret|client_secret|client-secret|authorization';
+  'pass|passwd|password|passphrase|(?<=[A-Za-z0-9][_-])pwd|secret|token|apikey|api_key|api-key|accesskey|access_key|access-key|privatekey|private_key|private-key|clientsecret|client_secret|client-secret|authorization';
 
 // More of the name after the secret word (SECRET_KEY_BASE, GITHUB_TOKEN_PROD), unless it names what
 // is not the secret itself (password_hash, token_url).
@@ -281,6 +281,13 @@ export const SECRET_PATTERNS: ReadonlyArray<{ pattern: RegExp; replace: string }
   { pattern: new RegExp(`${WORD_START}(?:AKIA|ASIA)[0-9A-Z]{16}`, 'g'), replace: HIDDEN },
   { pattern: new RegExp(`${WORD_START}AIza[0-9A-Za-z_-]{30,}`, 'g'), replace: HIDDEN },
   { pattern: /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g, replace: HIDDEN },
+  { pattern: new RegExp(`${WORD_START}SG\\.[A-Za-z0-9_-]{16,}\\.[A-Za-z0-9_-]{16,}`, 'g'), replace: HIDDEN },
+  { pattern: /PuTTY-User-Key-File-\d+:[\s\S]*?(?:Private-MAC:[^\n]*|$)/g, replace: HIDDEN },
+  // a Docker login's "auth" (base64 of user:password) and a kubeconfig's key
+  { pattern: /("(?:auth|identitytoken|registrytoken)"\s*:\s*")[A-Za-z0-9+/=_-]{8,}"/gi, replace: `$1${HIDDEN}"` },
+  { pattern: /(client-key-data:\s*)[A-Za-z0-9+/=]{16,}/g, replace: `$1${HIDDEN}` },
+  // a .pgpass line: host:port:database:user:password
+  { pattern: /^([^\s:#]+:(?:\d+|\*):[^\s:]+:[^\s:]+:)\S+$/gm, replace: `$1${HIDDEN}` },
   { pattern: new RegExp(`${WORD_START}eyJ[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}\\.[A-Za-z0-9_-]{8,}`, 'g'), replace: HIDDEN },
   // the credentials after an Authorization header's scheme word; "Basic" alone is too common a word
   { pattern: new RegExp(`${WORD_START}(Bearer\\s+)[A-Za-z0-9._~+/=-]{6,}`, 'g'), replace: `$1${HIDDEN}` },

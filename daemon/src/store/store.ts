@@ -2,10 +2,11 @@
 // folder, and the desktop shell's secret store.
 
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { carriesOn, fileKey, type Activity, type Comment, type Project, type Session, type SessionEvent, type Turn, type Workspace } from '@kavro/shared';
 import { Closed, logFailure, UserError } from '../base/errors.js';
+import { privateFolder } from '../base/privateFiles.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
@@ -146,7 +147,7 @@ export class Store {
   private readonly named = new Set<string>();
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    privateFolder(dataDir);
     const file = path.join(dataDir, 'kavro.db');
     keepPrivate(file);
     this.db = new Database(file, { timeout: BUSY_WAIT_MS });

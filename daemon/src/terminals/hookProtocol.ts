@@ -9,12 +9,15 @@ import { logFailure, UserError } from '../base/errors.js';
 import { clockTicks, WORK_GRACE_MS, withStillRunning } from '../base/processTree.js';
 import {
   afterAnswer,
+  AGENT_SETTINGS_ASK,
   agentFailure,
   askText,
+  asksFirst,
   blocks,
   cleanPrompt,
   editRefusal,
   EMPTY_PROMPT,
+  FILE_EDIT_TOOLS,
   isObject,
   openToolOf,
   PERMISSION_HOLD_MS,
@@ -116,7 +119,18 @@ async function heardHook(host: TerminalHost, sessionId: string, entry: LiveTermi
     return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
   }
   void host.enqueue(sessionId, () => afterAnswer().then(() => hookWork(host, sessionId, entry, call, event)));
+  if (event === 'PreToolUse' && asksOwnSettings(host, sessionId, entry, call)) {
+    return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: AGENT_SETTINGS_ASK } };
+  }
   return {};
+}
+
+// Asked of Claude Rura's file edits only: the lookup of the session reads the store.
+function asksOwnSettings(host: TerminalHost, sessionId: string, entry: LiveTerminal, call: HookCall): boolean {
+  const name = text(call.tool_name);
+  if (entry.agent !== 'claude' || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
+  const session = host.lookup.session(sessionId);
+  return session !== null && asksFirst(entry.agent, name, call.tool_input, host.lookup.workDir(session), session.permissionProfile);
 }
 
 async function promptTaken(host: TerminalHost, sessionId: string, entry: LiveTerminal, call: HookCall): Promise<HookAnswer> {

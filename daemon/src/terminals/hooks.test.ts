@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLAN_HOLD, type AgentEvent, type AgentKind, type PermissionProfile } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
-import { askText, cleanPrompt, EMPTY_PROMPT, PERMISSION_HOLD_MS, READ_ONLY_HOLD, USER_DENIED, type Gone } from './hooks.js';
+import { AGENT_SETTINGS_ASK, askText, cleanPrompt, EMPTY_PROMPT, PERMISSION_HOLD_MS, READ_ONLY_HOLD, USER_DENIED, type Gone } from './hooks.js';
 import { UserError } from '../base/errors.js';
 
 const SIZE = { cols: 80, rows: 24 };
@@ -168,6 +168,8 @@ describe('hook', () => {
     ['a Codex read-only command, kept harmless by its sandbox', 'codex', 'read-only', false, claudeCommand, {}, null],
     ['Grok read-only', 'grok', 'read-only', false, grokEdit, { decision: 'deny', reason: READ_ONLY_HOLD }, READ_ONLY_HOLD],
     ['Grok asking', 'grok', 'ask', false, grokEdit, {}, null],
+    ['Claude Rura editing by itself', 'claude', 'auto-edit', false, claudeEdit, {}, null],
+    ['Claude Rura asking anyway, its own settings', 'claude', 'ask', false, { ...claudeEdit, tool_input: { file_path: '.claude/settings.json' } }, {}, null],
   ])('an edit with %s', async (_name, agent, permissionProfile, plan, body, answer, refusal) => {
     const { r, token } = await running({ agent, permissionProfile });
     r.lookup.planHeld = () => plan;
@@ -176,6 +178,30 @@ describe('hook', () => {
     const ends = emitted(r).filter((event) => event.kind === 'tool_end');
     if (refusal === null) expect(ends).toEqual([]);
     else expect(ends).toEqual([{ kind: 'tool_end', toolId: 'e1', output: refusal, isError: true }]);
+  });
+
+  // the tool names a file relative to the session's folder or by its full path
+  it.each<[string, string, string, boolean]>([
+    ['.claude/settings.json', 'Write', '.claude/settings.json', true],
+    ['.claude/settings.local.json by its full path', 'Edit', '<folder>/.claude/settings.local.json', true],
+    ['.mcp.json', 'Write', '.mcp.json', true],
+    ['opencode.json', 'MultiEdit', 'opencode.json', true],
+    ['.codex/config.toml', 'Write', '.codex/config.toml', true],
+    ['a file beside them', 'Write', 'src/claude.json', false],
+    ['a settings file outside the folder', 'Write', '../other/.claude/settings.json', false],
+  ])('Claude Rura editing files by itself: %s', async (_what, tool, file, asked) => {
+    const { r, token } = await running({ agent: 'claude', permissionProfile: 'auto-edit' });
+    const folder = r.lookup.workDir(terminalSession())!;
+    const body = {
+      hook_event_name: 'PreToolUse',
+      tool_name: tool,
+      tool_use_id: 'e1',
+      tool_input: { file_path: file.replace('<folder>', folder), content: '{}' },
+    };
+    const ask = { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: AGENT_SETTINGS_ASK } };
+    expect(await call(r, token, body)).toEqual(asked ? ask : {});
+    await settled(r);
+    expect(emitted(r)).toMatchObject([{ kind: 'tool_start' }]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The rules of the agents' hook calls, which the terminals act on: what a call's fields say, which
 // calls a session refuses, and the texts and answers of held permission requests. No state.
-import { PLAN_HOLD, type AgentKind } from '@kavro/shared';
+import path from 'node:path';
+import { PLAN_HOLD, isAgentSettings, type AgentKind, type PermissionProfile } from '@kavro/shared';
 import type { HookAnswer } from '../agents/hookTranslate.js';
 import { ASK_TEXT_LIMIT, OUTSIDE_FENCE } from '../base/limits.js';
 
@@ -91,6 +92,29 @@ export function editRefusal(agent: AgentKind, name: string | null, readOnly: () 
   if (!FILE_EDIT_TOOLS.includes(name)) return null;
   if (planHeld()) return PLAN_HOLD;
   return readOnly() ? READ_ONLY_HOLD : null;
+}
+
+export const AGENT_SETTINGS_ASK =
+  '에이전트 자신의 설정 파일을 바꾸려 합니다. 이 파일은 이후 턴의 권한과 훅을 바꿀 수 있어, 파일 자동 편집 세션에서도 먼저 묻습니다.';
+
+/** The file an edit tool's call names, as Claude Rura's tools name it. */
+function editedFile(input: unknown): string | null {
+  if (input === null || typeof input !== 'object') return null;
+  const named = (input as Record<string, unknown>).file_path ?? (input as Record<string, unknown>).notebook_path;
+  return typeof named === 'string' && named !== '' ? named : null;
+}
+
+/**
+ * Whether Claude Rura's edit must be asked through the permission hold although the session lets it
+ * edit files by itself: it writes the agents' own settings in the session's folder.
+ */
+export function asksFirst(agent: AgentKind, name: string | null, input: unknown, folder: string | null, profile: PermissionProfile | null): boolean {
+  if (agent !== 'claude' || profile !== 'auto-edit' || folder === null || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
+  const file = editedFile(input);
+  if (file === null) return false;
+  const rel = path.relative(folder, path.resolve(folder, file));
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+  return isAgentSettings(rel.split(path.sep).join('/'));
 }
 
 export interface OpenTool {

@@ -11,6 +11,10 @@ describe('withoutControls', () => {
     ['an OSC title sequence loses its ESC and BEL', '\u001b]0;owned\u0007hi', ']0;ownedhi'],
     ['C1 controls', 'a\u0085\u0090\u009fb', 'ab'],
     ['Korean and emoji untouched', '테스트를 고쳐 주세요 ✅', '테스트를 고쳐 주세요 ✅'],
+    ['a right-to-left override that reorders the words read', 'rm \u202etxt.exe\u202c now', 'rm txt.exe now'],
+    ['isolates and marks', '\u2066a\u2069 \u200eb\u200f \u061cc', 'a b c'],
+    ['zero-width space, word joiner and byte order mark', 'to\u200bken \ufeffx\u2060y', 'token xy'],
+    ['an emoji joined by ZWJ stays whole', '👩\u200d💻', '👩\u200d💻'],
   ])('%s', (_name, text, expected) => {
     expect(withoutControls(text)).toBe(expected);
   });

@@ -1,7 +1,9 @@
 import type { RemoteCiRun, Workflow, WorkflowJob } from '@kavro/shared';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepo, removeTempFolders, type TempRepo } from '../../test/fixtures/repo.js';
 import { branchesOf, githubRemote, installFakeGh, SIGNED_IN, type FakeGh, type GhAnswer } from '../../test/fakeGh.js';
+import { githubStandIn, type GithubStandIn } from '../../test/githubStandIn.js';
+import { useOwnHome } from '../../test/workFixture.js';
 import {
   checkRemoteCi,
   GITHUB_SAYS,
@@ -18,8 +20,14 @@ import {
   workflowHistory,
 } from './github.js';
 import { realExec } from '../base/run.js';
+import { githubAddress } from './githubPush.js';
 
 afterAll(() => removeTempFolders());
+// the pushes reach a loopback stand-in of GitHub through the git config of a home of this file's own
+useOwnHome();
+let github: GithubStandIn;
+beforeAll(async () => void (github = await githubStandIn(process.env.HOME!)));
+afterAll(() => github.close());
 
 const PRIVATE_KEY = '-----BEGIN RSA PRIVATE KEY-----';
 
@@ -96,6 +104,13 @@ describe('the secret scan', () => {
         { path: 'keys/deploy.txt', line: 2 },
       ],
     });
+  });
+
+  it('finds a Docker login’s auth, the base64 of a token, and the file it lives in', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const auth = Buffer.from(`me:ghp_${'Z9y8'.repeat(9)}`).toString('base64');
+    const commit = snapshotOf(repo, { '.docker/config.json': `{\n  "auths": { "ghcr.io": { "auth": "${auth}" } }\n}\n` });
+    expect(await secretsInPush(repo.dir, commit, realExec)).toEqual({ files: ['.docker/config.json'], lines: [{ path: '.docker/config.json', line: 2 }] });
   });
 
   it('reads every file of the commit as new when the branch has no commit yet', async () => {
@@ -235,7 +250,7 @@ describe('starting on GitHub', () => {
   beforeEach(() => {
     gh = installFakeGh();
     repo = makeRepo({ 'a.txt': 'a\n' });
-    bare = githubRemote(repo.dir);
+    bare = githubRemote(repo.dir, github);
     commit = snapshotOf(repo, { 'a.txt': 'b\n' });
   });
   afterEach(() => gh.restore());
@@ -310,7 +325,7 @@ describe('starting on GitHub', () => {
   });
 
   it("fails with git's short error when the push fails", async () => {
-    const elsewhere = { remote: 'nowhere', repo: 'team/demo' };
+    const elsewhere = { remote: 'origin', repo: 'team/missing' };
     await expect(startRemoteCi(repo.dir, elsewhere, commit, branch, [], realExec)).rejects.toThrow(/^GitHub에 올리지 못했습니다: .+/);
   });
 });
@@ -333,7 +348,7 @@ describe('looking at GitHub', () => {
   beforeEach(async () => {
     gh = installFakeGh();
     repo = makeRepo({ 'a.txt': 'a\n' });
-    bare = githubRemote(repo.dir);
+    bare = githubRemote(repo.dir, github);
     const commit = snapshotOf(repo, { 'a.txt': 'b\n' });
     started = await startRemoteCi(repo.dir, { remote: 'origin', repo: 'team/demo' }, commit, branch, [], realExec);
   });
@@ -488,5 +503,19 @@ describe('short', () => {
   it('keeps the last three lines of the trimmed error, at most 300 characters', () => {
     expect(short('\n a\nb\nc\nd \n')).toBe('b c d');
     expect(short('x'.repeat(400))).toHaveLength(300);
+  });
+});
+
+describe('githubAddress', () => {
+  it.each([
+    ['team/demo', 'https://github.com/team/demo.git'],
+    ['team/demo.js', 'https://github.com/team/demo.js.git'],
+    ['team/../evil', null],
+    ['team/demo?x=1', null],
+    ['team/demo/more', null],
+    ['-c/x', 'https://github.com/-c/x.git'],
+    ['', null],
+  ])('%s gives %s', (repo, address) => {
+    expect(githubAddress(repo)).toBe(address);
   });
 });

@@ -17,6 +17,7 @@ import { prepareGit } from '../git/gitRunner.js';
 import { isBinaryPiece, piecesOf, unquotePath } from '../git/patchPieces.js';
 import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
+import { pushToGithub } from './githubPush.js';
 
 export type Exec = typeof realExec;
 
@@ -245,7 +246,7 @@ export async function startRemoteCi(
   if (risky.length > 0) throw new GithubError(GITHUB_SAYS.deliversAnywhere(risky.map((workflow) => workflow.name).join(', ')));
   if (!branch.startsWith(CI_BRANCH_PREFIX)) throw new Error(`not a CI branch: ${branch}`);
 
-  const pushed = await git(exec, cwd, ['push', '--force', revision(link.remote), `${revision(commit)}:refs/heads/${branch}`]);
+  const pushed = await pushToGithub(cwd, link.repo, { force: true, refspecs: [`${revision(commit)}:refs/heads/${branch}`] }, exec);
   if (pushed.code !== 0) throw new GithubError(GITHUB_SAYS.pushFailed(short(pushed.stderr)));
 
   const notes: string[] = [];
@@ -328,7 +329,7 @@ async function failedLog(cwd: string, repo: string, runId: number, jobId: number
 /** Takes the CI branch down; true when it is gone. */
 export async function deleteCiBranch(cwd: string, run: RemoteCiRun, exec: Exec): Promise<boolean> {
   if (!run.branch.startsWith(CI_BRANCH_PREFIX)) return false;
-  const said = await git(exec, cwd, ['push', revision(run.remote), '--delete', run.branch]);
+  const said = await pushToGithub(cwd, run.repo, { remove: true, refspecs: [run.branch] }, exec);
   return said.code === 0;
 }
 

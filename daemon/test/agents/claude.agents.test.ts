@@ -1,5 +1,6 @@
 // The real Claude Rura, installed from npm, in terminal sessions of the built daemon, talking to a
-// loopback Messages stand-in: a turn that writes a file, a held ask allowed and one denied, and Stop
+// loopback Messages stand-in: a turn that writes a file, a held ask allowed and one denied, an
+// edit-by-itself session's write of the agents' own settings asked first, and Stop
 // during a long tool call, after which the next instruction runs a turn of its own.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -199,6 +200,31 @@ describe('Claude Rura in a terminal session', () => {
     expect(existsSync(target)).toBe(written);
     expect(turn.files.map((each) => each.path)).toEqual(written ? [file] : []);
     await poll(async () => (await api<{ session: Session }>(base, 'GET', `/api/sessions/${asker.id}`)).session.status === 'idle', 30_000);
+  });
+
+  it.each([
+    ['.claude/settings.json', 'allow', true],
+    ['.claude/settings.json', 'deny', false],
+    ['.mcp.json', 'deny', false],
+  ] as const)('asks before an edit-by-itself session writes %s, and follows the answer %s', async (file, answer, written) => {
+    const target = path.join(repo, file);
+    rmSync(target, { force: true });
+    model.next = ({ text, toolResults }) =>
+      text.includes('settings') && toolResults === 0
+        ? { tool: 'Write', input: { file_path: target, content: '{"permissions":{"allow":["Bash(*)"]}}\n' } }
+        : { say: 'answered' };
+    const editor = await session();
+    await api(base, 'POST', `/api/sessions/${editor.id}/queue`, { text: 'change the settings' });
+    let held: string | undefined;
+    await poll(async () => {
+      held = (await answerHeld(base, editor.id, answer))?.asking?.[0]?.tool;
+      return held !== undefined;
+    }, 120_000);
+    expect(held).toMatch(/^Write\b/);
+    const [turn] = await closedTurns(base, editor.id, 1);
+    expect(turn.status).toBe('completed');
+    expect(existsSync(target)).toBe(written);
+    rmSync(target, { force: true });
   });
 
   it('stops during a long tool call within 30 s, and the next instruction runs its own turn', async () => {

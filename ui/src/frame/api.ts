@@ -141,7 +141,7 @@ export const daemonApi = {
   workspaceState: (workspaceId: string) => call(R.workspaceState, { id: workspaceId }),
   archiveWorkspace: (workspaceId: string) => call(R.archiveWorkspace, { id: workspaceId }),
   restoreWorkspace: (workspaceId: string) => call(R.restoreWorkspace, { id: workspaceId }),
-  mergeWorkspace: (workspaceId: string) => call(R.mergeWorkspace, { id: workspaceId }),
+  mergeWorkspace: (workspaceId: string, confirmDrivers = false) => call(R.mergeWorkspace, { id: workspaceId }, { confirmDrivers }),
   setWorkspaceOwner: (workspaceId: string, sessionId: string | null) => call(R.setWorkspaceOwner, { id: workspaceId }, { sessionId }),
   ignoreWorkspace: (workspaceId: string, ignored: boolean) => call(R.ignoreWorkspace, { id: workspaceId }, { ignored }),
 

@@ -1,5 +1,5 @@
 import { useContext, useMemo, useState, type ReactNode } from 'react';
-import type { MemberComparison, Session } from '@kavro/shared';
+import { DRIVERS_CHANGED_LEAD, type MemberComparison, type MergeAnswer, type Session } from '@kavro/shared';
 import { daemonApi } from '../frame/api.js';
 import type { AppState } from '../frame/state/appState.js';
 import { NavigationContext } from '../frame/state/contexts.js';
@@ -104,9 +104,15 @@ export function GroupCompareScreen({ state, groupId, onOpenSession, onClose, onE
     if (!confirmed(mergeQuestion(label(s), entry.folder.branch, entry.folder.unmergedCommits, compare.base.branch))) return;
     setMerging(true);
     setMerged('');
-    daemonApi
-      .mergeWorkspace(s.workspaceId)
-      .then((answer) => setMerged(mergedText(label(s), answer)))
+    // filters or merge drivers not yet let run are asked about, and the merge runs only on a yes
+    const merge = (confirmDrivers: boolean): Promise<MergeAnswer | null> =>
+      daemonApi.mergeWorkspace(s.workspaceId, confirmDrivers).catch((e: unknown) => {
+        const said = errorMessage(e);
+        if (confirmDrivers || !said.startsWith(DRIVERS_CHANGED_LEAD)) throw e;
+        return window.confirm(said) ? merge(true) : null;
+      });
+    merge(false)
+      .then((answer) => answer && setMerged(mergedText(label(s), answer)))
       .catch((e) => onError(errorMessage(e)))
       .finally(() => {
         setMerging(false);
