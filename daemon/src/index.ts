@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, readConfig } from './base/config.js';
 import { DataFolderTaken, lockDataFolder } from './store/dataLock.js';
+import { ARCHIVED_FILES } from './manager/workspaces.js';
 import { adoptLoginShellPath } from './base/platform.js';
 import { dropRunScriptEnv } from './base/run.js';
 import { logFailure } from './base/errors.js';
@@ -32,7 +33,12 @@ async function main(): Promise<void> {
   dropRunScriptEnv(process.env);
   let dataLock;
   try {
-    const usersOwn = new Set([config.docsDir, config.projectsDir].filter((dir): dir is string => dir !== undefined).map((dir) => path.resolve(dir)));
+    // the user's own files kept there keep their own modes: an archive puts them back as they were
+    const usersOwn = new Set(
+      [config.docsDir, config.projectsDir, path.join(config.dataDir, ARCHIVED_FILES)]
+        .filter((dir): dir is string => dir !== undefined)
+        .map((dir) => path.resolve(dir)),
+    );
     dataLock = lockDataFolder(config.dataDir, `http://127.0.0.1:${config.port}`, usersOwn);
   } catch (error) {
     if (!(error instanceof DataFolderTaken)) throw error;

@@ -236,8 +236,11 @@ export async function workspaceState(m: Manager, workspaceId: string): Promise<W
 
 // ---- archive and restore -----------------------------------------------------------------------
 
+/** Where an archive keeps the user's own files beside its snapshot, in the data folder, with their own modes. */
+export const ARCHIVED_FILES = 'archived-files';
+
 function keptFilesOf(m: Manager, workspaceId: string): string {
-  return path.join(m.dataDir, 'archived-files', workspaceId);
+  return path.join(m.dataDir, ARCHIVED_FILES, workspaceId);
 }
 
 // Unreadable means not locked: git's own removal then refuses it, and nothing else deletes it.
