@@ -15,6 +15,8 @@ import {
   SPOT_POLL_TRIES,
   filePlan,
   fileReviewed,
+  isLargeFile,
+  largeFileText,
   folderText,
   foreignFolderName,
   keyOf,
@@ -216,6 +218,8 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
     if (focusedAt !== null) setFolded(false);
   }, [focusedAt]);
   const [draft, setDraft] = useState<Draft | null>(null);
+  const [largeShown, setLargeShown] = useState(false);
+  const waitsBehindShow = isLargeFile(file) && !largeShown;
   const section = useRef<HTMLElement | null>(null);
   const spotLine = useMemo(
     () => (!file.binary && spot ? nearestChangedLine(file.patch ?? '', spot) : null),
@@ -225,6 +229,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
   useEffect(() => {
     if (!spot || !spotLine) return;
     setFolded(false);
+    setLargeShown(true);
     let tries = 0;
     const timer = setInterval(() => {
       tries += 1;
@@ -290,6 +295,13 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
       {!folded &&
         (file.binary ? (
           <p className="review-binary">{REVIEW_TEXT.binary}</p>
+        ) : waitsBehindShow ? (
+          <p className="review-large">
+            {largeFileText(file.additions + file.deletions)}
+            <button type="button" onClick={() => setLargeShown(true)}>
+              {REVIEW_TEXT.showLarge}
+            </button>
+          </p>
         ) : (
           <DiffView<Note>
             patch={file.patch ?? ''}
