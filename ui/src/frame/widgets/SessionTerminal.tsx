@@ -10,6 +10,14 @@ import { LINK_START, linkNotice, openTerminalLink, terminalAddress, type LinkSoc
 
 const TERMINAL_SCROLLBACK = 5000;
 
+/** The names a screen reader gives the terminal's input and its notice of a flood. */
+export const TERMINAL_READER_TEXT = {
+  input: '에이전트의 터미널 입력',
+  tooMuchOutput: '읽어 줄 출력이 너무 많습니다. 줄을 옮겨 다니며 읽으세요.',
+} as const;
+Terminal.strings.promptLabel = TERMINAL_READER_TEXT.input;
+Terminal.strings.tooMuchOutput = TERMINAL_READER_TEXT.tooMuchOutput;
+
 /** A terminal widget opened in `box` and fitted to it again whenever the shown box changes size. */
 export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number): { term: Terminal; unmount(): void } {
   const term = new Terminal({

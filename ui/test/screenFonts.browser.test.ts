@@ -1,9 +1,11 @@
-// Korean echoed in the terminal, checked in a screenshot: every syllable's ink fills its two cells,
-// with no gap after it, in the shipped Hangul face.
+// What the screens draw with, in chromium: Korean echoed in the terminal, checked in a screenshot
+// (every syllable's ink fills its two cells, with no gap after it, in the shipped Hangul face); the
+// tools' marks outside the terminal in shipped symbol faces; the terminal's Korean name.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Session, Workspace } from '@kavro/shared';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
+import { TERMINAL_READER_TEXT } from '../src/frame/widgets/SessionTerminal.js';
 import { HANGUL_FACE } from '../src/frame/widgets/terminalFonts.js';
 import { WIDE, screensInChromium } from './daemonWorld.js';
 
@@ -41,8 +43,22 @@ function inkShares(page: Page, png: Buffer, slots: number): Promise<[number, num
   );
 }
 
-describe('Korean in the terminal', () => {
-  it('draws each echoed syllable across its two cells', async () => {
+/** The families of an element's font stack that hold a face for every character of the text. */
+function facesFor(page: Page, selector: string, text: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ selector, text }) => {
+      const families = getComputedStyle(document.querySelector(selector)!)
+        .fontFamily.split(',')
+        .map((family) => family.trim());
+      const held = await Promise.all(families.map(async (family) => ((await document.fonts.load(`13px ${family}`, text)).length > 0 ? family : null)));
+      return held.filter((family) => family !== null).map((family) => family.replaceAll(/['"]/g, ''));
+    },
+    { selector, text },
+  );
+}
+
+describe('the screens’ fonts', () => {
+  it('draws each echoed syllable across its two cells, and names the terminal in Korean', async () => {
     const w = await screens.world({ turns: [[{ say: '살펴보는 중' }, { wait: 30_000 }]], viewport: WIDE });
     try {
       const repo = makeRepo({ 'README.md': '# demo\n' });
@@ -53,6 +69,11 @@ describe('Korean in the terminal', () => {
       await w.page.goto(w.daemon.base);
       await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
       await expect.poll(() => screenText(w.page), LONG).toContain('╭');
+      await expect.poll(() => w.page.getByRole('textbox', { name: TERMINAL_READER_TEXT.input }).count(), LONG).toBe(1);
+      await expect.poll(() => w.page.getByRole('textbox', { name: 'Terminal input' }).count()).toBe(0);
+      // the tools' marks shown outside the terminal (asks, cards) have shipped faces in the page's stack
+      await expect.poll(() => facesFor(w.page, 'body', '⏸⏵●'), LONG).toContain('Noto Sans Symbols 2');
+      await expect.poll(() => facesFor(w.page, 'body', '⎿'), LONG).toContain('Noto Sans Symbols');
       await w.page.locator('.session-terminal').click();
       await w.page.keyboard.type(`abc${WORD}`);
       await expect.poll(() => screenText(w.page), LONG).toContain(WORD);
