@@ -2,9 +2,10 @@
 // a selected line range and annotations drawn under their lines. Colours come from the theme.
 // A long patch is drawn as a window over its lines in a box of its own, so only what is on
 // screen is on the page.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { diffLines, gutterRange, inRange, lineOn, type DiffLine, type DiffSide, type LineRange } from './diffLines.js';
+import { stepOf } from './reviewKeys.js';
 
 export interface DiffAnnotation<T> {
   side: DiffSide;
@@ -34,9 +35,23 @@ const MARK = { hunk: '', context: ' ', add: '+', del: '−' } as const;
 interface RowProps<T> extends Omit<DiffViewProps<T>, 'patch'> {
   line: DiffLine;
   at: number;
+  onStep(at: number, step: 1 | -1): void;
 }
 
-function DiffRow<T>({ line, at, selected, annotations, renderAnnotation, onGutterClick }: RowProps<T>) {
+/** The index of the nearest line from `at` in the direction of `step` that has a gutter button, or -1. */
+export function nextGutterLine(lines: readonly DiffLine[], at: number, step: 1 | -1): number {
+  for (let next = at + step; next >= 0 && next < lines.length; next += step) if (gutterRange(lines[next])) return next;
+  return -1;
+}
+
+/** Focuses the gutter button of the row at an index, once the row is on the page (a windowed view draws it a frame later). */
+function focusRowWhenDrawn(box: HTMLElement | null, at: number, tries = 30): void {
+  const button = box?.querySelector<HTMLButtonElement>(`[aria-rowindex="${at + 1}"] .diff-add-comment`);
+  if (button) button.focus();
+  else if (tries > 0) requestAnimationFrame(() => focusRowWhenDrawn(box, at, tries - 1));
+}
+
+function DiffRow<T>({ line, at, selected, annotations, renderAnnotation, onGutterClick, onStep }: RowProps<T>) {
   const range = gutterRange(line);
   const under = annotations.filter((a) => lineOn(line, a.side) === a.line);
   return (
@@ -57,7 +72,18 @@ function DiffRow<T>({ line, at, selected, annotations, renderAnnotation, onGutte
         </span>
         <span className="diff-gutter" role="cell">
           {range && onGutterClick && (
-            <button type="button" className="diff-add-comment" aria-label={gutterLabel(range.start, range.side)} onClick={() => onGutterClick(range)}>
+            <button
+              type="button"
+              className="diff-add-comment"
+              aria-label={gutterLabel(range.start, range.side)}
+              onClick={() => onGutterClick(range)}
+              onKeyDown={(e: KeyboardEvent) => {
+                const step = stepOf(e.key);
+                if (step === 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+                e.preventDefault();
+                onStep(at, step);
+              }}
+            >
               ＋
             </button>
           )}
@@ -77,12 +103,17 @@ function DiffRow<T>({ line, at, selected, annotations, renderAnnotation, onGutte
 
 export function DiffView<T>(props: DiffViewProps<T>) {
   const lines = useMemo(() => diffLines(props.patch), [props.patch]);
+  const box = useRef<HTMLDivElement>(null);
   if (lines.length > WINDOW_FROM_LINES) return <WindowedDiff {...props} lines={lines} />;
+  const onStep = (at: number, step: 1 | -1) => {
+    const next = nextGutterLine(lines, at, step);
+    if (next >= 0) focusRowWhenDrawn(box.current, next);
+  };
   return (
-    <div className="diff-view" role="table" aria-rowcount={lines.length}>
+    <div ref={box} className="diff-view" role="table" aria-rowcount={lines.length}>
       {lines.map((line, at) => (
         <div key={at} className="diff-row-group">
-          <DiffRow {...props} line={line} at={at} />
+          <DiffRow {...props} line={line} at={at} onStep={onStep} />
         </div>
       ))}
     </div>
@@ -101,12 +132,18 @@ function WindowedDiff<T>(props: DiffViewProps<T> & { lines: DiffLine[] }) {
   useEffect(() => {
     if (selectedAt >= 0) rows.scrollToIndex(selectedAt, { align: 'center' });
   }, [selectedAt]);
+  const onStep = (at: number, step: 1 | -1) => {
+    const next = nextGutterLine(lines, at, step);
+    if (next < 0) return;
+    rows.scrollToIndex(next, { align: 'auto' });
+    focusRowWhenDrawn(box.current, next);
+  };
   return (
     <div ref={box} className="diff-view windowed" role="table" aria-rowcount={lines.length}>
       <div className="diff-window" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => (
           <div key={item.key} ref={rows.measureElement} data-index={item.index} className="diff-row-group" style={{ transform: `translateY(${item.start}px)` }}>
-            <DiffRow {...props} line={lines[item.index]} at={item.index} />
+            <DiffRow {...props} line={lines[item.index]} at={item.index} onStep={onStep} />
           </div>
         ))}
       </div>
