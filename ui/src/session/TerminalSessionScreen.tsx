@@ -374,6 +374,7 @@ function ShownViewPane(
         project={project}
         turns={open.turns}
         activity={props.live}
+        agents={props.agents}
         onOpenDiff={props.onSelectTurn}
         onOpenTask={props.onOpenTask}
         onShowSteps={props.onShowSteps}
