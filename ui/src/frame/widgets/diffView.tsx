@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, type KeyboardEvent, type ReactNode } from '
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { diffLines, gutterRange, inRange, lineOn, type DiffLine, type DiffSide, type LineRange } from './diffLines.js';
 import { stepOf } from './reviewKeys.js';
+import './diffView.css';
 
 export interface DiffAnnotation<T> {
   side: DiffSide;
