@@ -1,4 +1,4 @@
-import { chownSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -73,6 +73,20 @@ describe('adding a folder', () => {
     expect(added).toMatchObject({ status: 409, json: { error: ownedByOther(repo) } });
     expect((added.json as unknown as { error: string }).error).toContain(`git config --global --add safe.directory '${repo}'`);
     expect(app.store.projects()).toEqual([]);
+  });
+
+  it('reads a leading ~ as the home folder, and makes a new project under ~ there too', async () => {
+    const repo = repoAlone({ 'a.txt': 'a\n' }, 'demo');
+    const inHome = path.join(home, 'code');
+    mkdirSync(inHome, { recursive: true });
+    const moved = path.join(inHome, 'demo');
+    renameSync(repo, moved);
+    const added = await addFolder('~/code/demo');
+    expect(added.status).toBe(200);
+    expect(added.json).toMatchObject({ name: 'demo', repoPath: moved });
+    const made = await ask<Project>('POST', '/api/projects/new', { name: 'fresh', parent: '~/code' });
+    expect(made.status).toBe(200);
+    expect(made.json.repoPath).toBe(path.join(inHome, 'fresh'));
   });
 
   it('makes one project of one folder added five times at once', async () => {

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, SetupStatus } from '@kavro/shared';
 import type { CodexAnswer } from '../src/agents/codexAccount.js';
 import type { ExecResult } from '../src/base/run.js';
-import { cloneFailed, NEEDS_SIGN_IN, PARENT_NOT_ABSOLUTE, targetTaken, UNREADABLE_ADDRESS } from '../src/agents/setup.js';
+import { NEEDS_SIGN_IN, PARENT_NOT_ABSOLUTE, targetTaken, UNREADABLE_ADDRESS } from '../src/agents/setup.js';
+import { CLONE_CAUSES, CLONE_FAILED, CLONE_OTHER, CLONE_TIMED_OUT, cloneCause } from '../src/agents/cloneFailure.js';
 import { needed } from '@kavro/shared';
 import { gitIn, makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { loopback, type Loopback } from './loopback.js';
@@ -59,6 +60,21 @@ async function daemon(options: Parameters<typeof inProcess>[0] = {}): Promise<As
   return client(app);
 }
 
+describe('the cause of a failed clone', () => {
+  it.each([
+    ["remote: Repository not found.\nfatal: repository 'https://github.com/team/none.git/' not found", null, CLONE_CAUSES[1][1]],
+    ["fatal: unable to access 'https://git.example.invalid/a.git/': Could not resolve host: git.example.invalid", null, CLONE_CAUSES[0][1]],
+    ['Host key verification failed.\nfatal: Could not read from remote repository.', null, CLONE_CAUSES[2][1]],
+    ["fatal: unable to access 'https://10.0.0.1/a.git/': Failed to connect to 10.0.0.1 port 443: Connection refused", null, CLONE_CAUSES[3][1]],
+    ["fatal: unable to access 'https://self.example/a.git/': SSL certificate problem: self-signed certificate", null, CLONE_CAUSES[4][1]],
+    ['fatal: write error: No space left on device', null, CLONE_CAUSES[7][1]],
+    ['', 'timeout', CLONE_TIMED_OUT],
+    ['fatal: something new', null, CLONE_OTHER],
+  ] as const)('%j (%s) is told as its cause', (stderr, failure, want) => {
+    expect(cloneCause(stderr, failure)).toBe(want);
+  });
+});
+
 describe('cloning through the API', () => {
   it('clones into a parent it makes first, adds the project and refuses a second clone there', async () => {
     gitConfig(true);
@@ -96,15 +112,20 @@ describe('cloning through the API', () => {
   });
 
   it.each([
-    ['a missing repository', true, 'Could not read from remote repository.'],
-    ['a local file transport the user did not allow', false, "transport 'file' not allowed"],
-  ])('says what git said of %s', async (_name, fileAllowed, said) => {
+    ['a missing repository', true, 'Could not read from remote repository.', '그 주소는 git 저장소가 아닙니다.'],
+    [
+      'a local file transport the user did not allow',
+      false,
+      "transport 'file' not allowed",
+      '이 형식의 주소에서는 가져오지 않습니다. https:// 또는 SSH 주소를 넣어 주세요.',
+    ],
+  ])('says in Korean what went wrong with %s, then what git said', async (_name, fileAllowed, said, cause) => {
     gitConfig(fileAllowed);
     const ask = await daemon();
     const url = fileAllowed ? 'https://git.invalid/team/none.git' : 'https://git.invalid/team/demo.git';
     const answer = await ask<{ error: string }>('POST', '/api/projects/clone', { url });
     expect(answer.status).toBe(400);
-    expect(answer.json.error.startsWith(cloneFailed(''))).toBe(true);
+    expect(answer.json.error.startsWith(`${CLONE_FAILED} ${cause} (git: `)).toBe(true);
     expect(answer.json.error).toContain(said);
     expect(answer.json.error).not.toContain('Cloning into');
     expect(existsSync(path.join(app!.manager.projectsDir, fileAllowed ? 'none' : 'demo'))).toBe(false);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { modeAllowed, profileRefused, serviceRetryText, type ServiceRetry } from './agents.js';
+import type { AgentKind } from './constants.js';
+import { modeAllowed, profileRefused, secondOpinionAgent, serviceRetryText, type ProbeResult, type ServiceRetry } from './agents.js';
 
 describe('serviceRetryText', () => {
   it.each<[ServiceRetry, string]>([
@@ -37,5 +38,24 @@ describe('which sessions the daemon refuses', () => {
     ['grok', 'terminal', true],
   ] as const)('%s in %s mode is allowed: %s', (agent, mode, want) => {
     expect(modeAllowed(agent, mode)).toBe(want);
+  });
+});
+
+describe('secondOpinionAgent', () => {
+  const probe = (agent: AgentKind, available: boolean): ProbeResult => ({
+    agent,
+    available,
+    version: available ? '1.0.0' : null,
+    detail: available ? null : 'not found',
+  });
+  it.each<[AgentKind, ProbeResult[], AgentKind]>([
+    ['claude', [probe('codex', true)], 'codex'],
+    ['claude', [probe('codex', false)], 'claude'],
+    ['claude', [], 'claude'],
+    ['codex', [probe('claude', true)], 'claude'],
+    ['opencode', [probe('claude', true)], 'claude'],
+    ['gemini', [probe('claude', false), probe('codex', true)], 'gemini'],
+  ])('%s with %j asks %s', (own, probes, want) => {
+    expect(secondOpinionAgent(own, probes)).toBe(want);
   });
 });

@@ -78,3 +78,9 @@ export function profileRefused(agent: AgentKind, profile: PermissionProfile, mod
   }
   return agent === 'grok' && profile === 'auto-edit';
 }
+
+/** Who gives a second opinion on a session's work: the other main agent when the last probe found it, else the session's own. */
+export function secondOpinionAgent(own: AgentKind, probes: readonly ProbeResult[]): AgentKind {
+  const other: AgentKind = own === 'claude' ? 'codex' : 'claude';
+  return probes.some((probe) => probe.agent === other && probe.available) ? other : own;
+}

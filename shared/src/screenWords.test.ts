@@ -71,10 +71,11 @@ describe('checkSummary', () => {
 
 describe('untestedCliNote', () => {
   it.each([
-    ['codex', 'codex-cli 0.167.2', null],
-    ['claude', '2.1.322 (Claude Rura)', null],
-    ['claude', '2.2.0 (Claude Rura)', '이 CLI 버전(2.2.0)은 확인해 보지 않았습니다. 확인한 버전은 2.1.322입니다.'],
-    ['codex', 'codex 0.170.0-alpha.1', '이 CLI 버전(0.170.0-alpha.1)은 확인해 보지 않았습니다. 확인한 버전은 0.166.0, 0.167.2입니다.'],
+    ['codex', 'codex-cli 0.177.3', null],
+    ['claude', '2.1.358 (Claude Rura)', null],
+    ['opencode', '1.19.5', null],
+    ['claude', '2.2.0 (Claude Rura)', '이 CLI 버전(2.2.0)은 확인해 보지 않았습니다. 확인한 버전은 2.1.358입니다.'],
+    ['codex', 'codex 0.170.0-alpha.1', '이 CLI 버전(0.170.0-alpha.1)은 확인해 보지 않았습니다. 확인한 버전은 0.177.3입니다.'],
     ['grok', 'grok 1.0.3+build_7', '이 CLI(1.0.3+build_7)는 실제로 일을 맡겨 확인해 본 적이 없습니다.'],
     ['gemini', 'no version here', null],
     ['opencode', null, null],
@@ -85,7 +86,7 @@ describe('untestedCliNote', () => {
   it.each([
     ['digits alone', '9'.repeat(200_000), null],
     ['digits with one dot', `1.${'2'.repeat(200_000)}`, null],
-    ['a version after many digits', `${'7'.repeat(200_000)} 9.9.9`, '이 CLI 버전(9.9.9)은 확인해 보지 않았습니다. 확인한 버전은 2.1.322입니다.'],
+    ['a version after many digits', `${'7'.repeat(200_000)} 9.9.9`, '이 CLI 버전(9.9.9)은 확인해 보지 않았습니다. 확인한 버전은 2.1.358입니다.'],
   ])('reads a version of %s among 200,000 characters in one pass', (_name, version, want) => {
     expect(untestedCliNote('claude', version)).toBe(want);
   });

@@ -16,11 +16,11 @@ export const CI_STAGE_KINDS = ['lint', 'typecheck', 'test', 'build', 'package', 
 /** A usage window at or above this percentage counts as full. */
 export const NEAR_LIMIT_PERCENT = 90;
 
-/** Command-line versions that were given real work and checked. */
+/** Command-line versions that were given real work and checked: the versions the real-agent suite pins and runs. */
 export const TESTED_CLI_VERSIONS: Readonly<Record<AgentKind, readonly string[]>> = {
-  claude: ['2.1.322'],
-  codex: ['0.166.0', '0.167.2'],
-  opencode: [],
+  claude: ['2.1.358'],
+  codex: ['0.177.3'],
+  opencode: ['1.19.5'],
   gemini: [],
   grok: [],
 };

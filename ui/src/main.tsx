@@ -4,6 +4,8 @@ import { IN_DESKTOP_SHELL, MAC_INSET_CLASS, ON_MAC, TAB_WINDOWS } from './frame/
 import { keepAgentKeys } from './frame/agentKeys';
 import { applyStoredTheme } from './frame/theme/theme';
 import { TooltipLayer } from './frame/widgets/TooltipLayer';
+import '@fontsource/noto-sans-symbols-2/400.css';
+import '@fontsource/noto-sans-symbols/400.css';
 import './frame/frame.css';
 
 applyStoredTheme();

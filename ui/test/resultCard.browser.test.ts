@@ -62,6 +62,40 @@ describe('the result card', () => {
     }
   });
 
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 1024, height: 700 },
+  ])(
+    'keeps a long answer’s lines and leaves the terminal’s prompt box in view at %j',
+    async (viewport) => {
+      const answer = Array.from({ length: 60 }, (_, n) => `바꾼 곳 ${n + 1}: 설명`).join('\n');
+      const made = await screens.world({
+        turns: [[{ tool: 'Write', input: { file_path: 'src/a.ts' }, write: { 'src/a.ts': 'export const a = 1;\n' } }, { say: answer }]],
+        viewport: WIDE,
+      });
+      try {
+        await sessionDone(made, 'a.ts를 만들어줘');
+        // opened from the side list in a wide window, then the window is made the size asked
+        await made.page.setViewportSize(viewport);
+        const result = card(made.page, CARD_TEXT.resultTitle);
+        await expect.poll(() => result.innerText(), LONG).toContain('바꾼 곳 60: 설명');
+        expect(await result.innerText()).toContain('바꾼 곳 1: 설명\n바꾼 곳 2: 설명');
+        // the terminal below the card keeps rows enough for the tool's prompt box, inside the window
+        const terminal = made.page.locator('.session-terminal .xterm-screen');
+        await expect
+          .poll(async () => {
+            const box = (await terminal.boundingBox())!;
+            return { rows: box.height >= 8 * 17, inside: box.y + box.height <= viewport.height };
+          }, LONG)
+          .toEqual({ rows: true, inside: true });
+        await made.page.screenshot({ path: `${process.env.KAVRO_SHOTS ?? '/tmp'}/long-answer-${viewport.width}.png` });
+      } finally {
+        await made.close();
+      }
+    },
+    120_000,
+  );
+
   it('names an untracked file too large for the snapshots as not protected', async () => {
     const big = 'x'.repeat(60 * 1024 * 1024);
     const w = await world([

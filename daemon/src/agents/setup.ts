@@ -8,6 +8,7 @@ import type { CodexAnswer } from './codexAccount.js';
 import { SIGN_IN_VARIABLE } from './cli.js';
 import type { SignInFolder } from './signin.js';
 import { runCommand, type ExecResult, type realExec } from '../base/run.js';
+import { cloneCause, cloneFailed } from './cloneFailure.js';
 
 export const ANSWER_MS = 8_000;
 export const CLONE_TIMEOUT_MS = 15 * 60_000;
@@ -29,7 +30,6 @@ export const NO_REPO_NAME = '주소에서 저장소 이름을 찾지 못했습�
 export const PARENT_NOT_ABSOLUTE = '받을 위치는 전체 경로여야 합니다.';
 export const NEEDS_SIGN_IN = '이 저장소는 로그인이 필요합니다. 터미널에서 gh auth login(또는 SSH 키 설정)을 마친 뒤 다시 해 주세요.';
 export const targetTaken = (target: string) => `${target} 폴더가 이미 있습니다. 그 폴더를 "폴더 고르기"로 추가하거나 받을 위치를 바꿔 주세요.`;
-export const cloneFailed = (said: string) => `저장소를 가져오지 못했습니다. ${said}`;
 
 const GITHUB_WEB = 'https://github.com';
 const CLONE_MAX_BUFFER = 16 * 1024 * 1024;
@@ -338,5 +338,5 @@ export async function cloneRepo(typed: string, parent: string): Promise<string> 
   const stderr = result.stderr.toString('utf8');
   const lower = stderr.toLowerCase();
   if (SIGN_IN_ASKED.some((sign) => lower.includes(sign))) throw new SetupError(NEEDS_SIGN_IN);
-  throw new SetupError(cloneFailed(whatGitSaid(stderr, result.reason ?? `exit code ${result.code}`)));
+  throw new SetupError(cloneFailed(cloneCause(stderr, result.failure), whatGitSaid(stderr, result.reason ?? `exit code ${result.code}`)));
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { adoptLoginShellPath, canonical, defaultDataDir, findOnWindows, mergePath, oneLine, pathBetweenMarkers, startable } from './platform.js';
+import { adoptLoginShellPath, canonical, defaultDataDir, findOnWindows, homeExpanded, mergePath, oneLine, pathBetweenMarkers, startable } from './platform.js';
 
 function fakeShell(body: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kavro-shell-'));
@@ -106,5 +106,19 @@ describe('Windows commands', () => {
 
   it('folds line breaks and the space around them to one blank', () => {
     expect(oneLine('a \n\n  b\r\nc')).toBe('a b c');
+  });
+});
+
+describe('homeExpanded', () => {
+  it.each([
+    ['~', '/home/u'],
+    ['~/code/demo', '/home/u/code/demo'],
+    [' ~/code ', '/home/u/code'],
+    ['~\\code', '/home/u/code'],
+    ['~other/code', '~other/code'],
+    ['/srv/~/x', '/srv/~/x'],
+    ['code/~', 'code/~'],
+  ])('%j is %j', (typed, want) => {
+    expect(homeExpanded(typed, '/home/u')).toBe(want);
   });
 });

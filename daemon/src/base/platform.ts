@@ -152,3 +152,10 @@ export function startable(
     verbatim: true,
   };
 }
+
+/** A typed path whose first part is `~` stands for the user's home, as in a shell; any other path is kept as typed. */
+export function homeExpanded(typed: string, home: string = homedir()): string {
+  const trimmed = typed.trim();
+  if (trimmed === '~') return home;
+  return /^~[\\/]/.test(trimmed) ? path.join(home, trimmed.slice(2)) : typed;
+}

@@ -17,7 +17,7 @@ import {
   type Workspace,
 } from '@kavro/shared';
 import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, unsafeOwnerOf, usePlainFolder } from '../git/git.js';
-import { samePath } from '../base/platform.js';
+import { homeExpanded, samePath } from '../base/platform.js';
 import { isolationAvailable } from '../base/sandbox.js';
 import { logFailure, UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -130,7 +130,8 @@ export function addProject(m: Manager, dir: string): Promise<Project> {
   return m.serial.run('projects', () => connectFolder(m, dir));
 }
 
-async function connectFolder(m: Manager, dir: string): Promise<Project> {
+async function connectFolder(m: Manager, typed: string): Promise<Project> {
+  const dir = homeExpanded(typed);
   const asked = path.resolve(dir);
   if (!existsSync(asked)) throw new UserError(folderMissing(dir));
   const known = projectOfFolder(m, asked);
@@ -185,7 +186,7 @@ export async function newProject(m: Manager, name: string, parent: string | null
   const wanted = name.trim();
   const problem = docNameProblem(wanted);
   if (problem) throw new UserError(problem);
-  const place = parent?.trim() || m.projectsDir;
+  const place = homeExpanded(parent?.trim() || m.projectsDir);
   if (!path.isAbsolute(place)) throw new UserError(PLACE_NOT_ABSOLUTE);
   const folder = path.join(path.resolve(place), wanted);
   if (existsSync(folder)) throw new UserError(folderTaken(folder), 409);

@@ -1,9 +1,9 @@
 // Another agent's look at a turn, or at the whole task up to it, for defects the change made;
 // and what the user does with each finding kept.
 import { existsSync } from 'node:fs';
-import { fileKey, type AgentKind, type ChangedFile, type Review, type ReviewFinding, type Session, type Turn } from '@kavro/shared';
+import { fileKey, secondOpinionAgent, type AgentKind, type ChangedFile, type Review, type ReviewFinding, type Session, type Turn } from '@kavro/shared';
 import { AskError, jsonFrom } from '../agents/ask.js';
-import { installed, configDir, defaultConfigDir } from './accounts.js';
+import { configDir, defaultConfigDir } from './accounts.js';
 import { Stopped, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { checkStop, doneChecking, sayChecking } from './runHandle.js';
@@ -27,10 +27,9 @@ export function reviewKey(turnId: string): string {
   return `review:${turnId}`;
 }
 
-/** The other main agent reviews; the session's own when the last probe did not find that one. */
+/** The other main agent reviews; the session's own when the last probe did not find that one (the screens name the same). */
 export function reviewerFor(m: Manager, session: Session): AgentKind {
-  const other: AgentKind = session.agent === 'claude' ? 'codex' : 'claude';
-  return installed(m, other) ? other : session.agent;
+  return secondOpinionAgent(session.agent, m.agents);
 }
 
 /** One question to the agent in the session's folder, under the sign-in that fits, read as a JSON object. */

@@ -1,4 +1,5 @@
 import type { Project, SetupStatus } from '@kavro/shared';
+import { homeExpanded } from '../base/platform.js';
 import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../agents/setup.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -16,7 +17,7 @@ export async function setup(m: Manager, fresh = false): Promise<SetupStatus> {
 
 /** Clones a typed address into the parent (the projects folder when none) and adds it as a project. */
 export async function cloneProject(m: Manager, url: string, parent: string | null): Promise<Project> {
-  const place = parent?.trim() || m.projectsDir;
+  const place = homeExpanded(parent?.trim() || m.projectsDir);
   let dir: string;
   try {
     dir = await cloneRepo(url, place);

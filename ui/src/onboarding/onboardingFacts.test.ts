@@ -96,6 +96,23 @@ describe('onboarding steps', () => {
     expect(SETUP_STATE_LABEL).toEqual({ done: '완료', todo: '필요', optional: '선택', checking: '확인 중' });
   });
 
+  it.each<[string, SetupStatus | null, string]>([
+    ['before the probe', null, 'Claude Rura · Codex'],
+    [
+      'with only the main agents installed',
+      setupOf([agent({ agent: 'claude' }), agent({ agent: 'codex', available: false }), agent({ agent: 'grok', available: false })]),
+      'Claude Rura · Codex',
+    ],
+    [
+      'with OpenCode and Grok installed too',
+      setupOf([agent({ agent: 'claude' }), agent({ agent: 'opencode' }), agent({ agent: 'grok' })]),
+      'Claude Rura · Codex · OpenCode · Grok',
+    ],
+  ])('names in the agents step’s line the agents it has rows for, %s', (_name, setup, about) => {
+    expect(onboardSteps(setup, null)[0].about).toBe(about);
+    expect(agentRows(setup)).toHaveLength(about.split(' · ').length);
+  });
+
   it('warns before adding a project only when git is known to be missing', () => {
     expect(needsGitFirst(null)).toBe(false);
     expect(needsGitFirst(setupOf([], true))).toBe(false);

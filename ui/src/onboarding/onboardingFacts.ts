@@ -37,7 +37,8 @@ export interface StepFacts {
 }
 
 const STEP_WORDS: Readonly<Record<StepKey, { title: string; about: string }>> = {
-  agents: { title: '에이전트 연결', about: 'Claude Rura · Codex · OpenCode · Gemini · Grok' },
+  // the agents step's about names the agents it has rows for (agentsAbout)
+  agents: { title: '에이전트 연결', about: '' },
   git: { title: 'Git', about: '이 컴퓨터에 설치된 프로그램 · 변경을 기록합니다' },
   account: { title: 'Kavro 계정', about: '초대 · 유료 기능' },
   project: { title: '첫 프로젝트', about: '폴더 또는 git 주소' },
@@ -64,7 +65,7 @@ export function onboardSteps(setup: SetupStatus | null, account: KavroAccount | 
   const agents = agentsState(setup);
   const git = gitState(setup);
   return [
-    step('agents', 1, agents, agents === 'todo'),
+    { ...step('agents', 1, agents, agents === 'todo'), about: agentsAbout(setup) },
     step('git', 2, git, git === 'todo'),
     step('account', 3, account ? 'done' : 'optional', false),
     step('project', 4, 'todo', true),
@@ -83,6 +84,22 @@ export interface AgentRowFacts {
   good: Tone;
   state: string;
   action: 'install' | 'signIn' | 'signInPrimary' | null;
+}
+
+/** The agents' names as the onboarding's first step lists them. */
+export const ABOUT_NAMES: Readonly<Record<AgentKind, string>> = {
+  claude: 'Claude Rura',
+  codex: 'Codex',
+  opencode: 'OpenCode',
+  gemini: 'Gemini',
+  grok: 'Grok',
+};
+
+/** The first step's about line: the agents it shows a row for, no more. */
+export function agentsAbout(setup: SetupStatus | null): string {
+  return agentRows(setup)
+    .map((row) => ABOUT_NAMES[row.agent])
+    .join(' · ');
 }
 
 const withVersion = (text: string, version: string | null) => (version ? `${text} · ${version}` : text);

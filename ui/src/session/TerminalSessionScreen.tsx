@@ -36,6 +36,7 @@ import {
   UnderstandTab,
 } from './pieces.js';
 import { SessionTerminal } from '../frame/widgets/SessionTerminal.js';
+import { focusReviewPane } from '../frame/widgets/reviewKeys.js';
 import { ON_MAC } from '../frame/bridge.js';
 import { shortcutKeys } from '../frame/keys.js';
 import {
@@ -272,6 +273,17 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
             <p className="session-archived">{folderArchived ? SESSION_TEXT.folderArchived : SESSION_TEXT.sessionArchived}</p>
           ) : (
             <div className="session-views">
+              {shown === 'terminal' && props.selectedTurnId !== null && (
+                // the terminal keeps Tab for the tool: a forward Tab from above goes on to the open review pane
+                <span
+                  className="review-way"
+                  tabIndex={0}
+                  aria-label={SESSION_TEXT.toReview}
+                  onFocus={(e) => {
+                    if (!focusReviewPane()) e.currentTarget.parentElement?.querySelector<HTMLElement>('.terminal-holder textarea')?.focus();
+                  }}
+                />
+              )}
               <div className={shown === 'terminal' ? 'terminal-holder' : 'terminal-holder behind'}>
                 <SessionTerminal key={linkKey} sessionId={session.id} active={shown === 'terminal'} onExit={onExit} />
               </div>
@@ -362,6 +374,7 @@ function ShownViewPane(
         project={project}
         turns={open.turns}
         activity={props.live}
+        agents={props.agents}
         onOpenDiff={props.onSelectTurn}
         onOpenTask={props.onOpenTask}
         onShowSteps={props.onShowSteps}

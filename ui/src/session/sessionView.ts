@@ -32,6 +32,7 @@ export const SESSION_TABS: readonly SessionTab[] = [
 ];
 
 export const SESSION_TEXT = {
+  toReview: '검토 창으로',
   tabs: '볼 것',
   tabsHelp: '탭',
   tabsHelpText: '한 일을 다섯 가지로 봅니다. 다른 탭을 보는 동안에도 에이전트는 터미널에서 계속 일합니다.',

@@ -1,21 +1,22 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import '@fontsource/cascadia-code/400.css';
-import '@fontsource/noto-sans-symbols-2/400.css';
-import '@fontsource/noto-sans-symbols/400.css';
 import { MIN_CONTRAST, TERMINAL_THEMES } from '../theme/terminalColours.js';
 import type { Theme } from '../theme/theme.js';
 import { usePageTheme } from '../theme/pageTheme.js';
-import { logFailure } from '../failures.js';
-import { openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
+import { TERMINAL_FONT, TERMINAL_FONT_SIZE, followTerminalFonts } from './terminalFonts.js';
+import { LINK_START, linkNotice, openTerminalLink, terminalAddress, type LinkSocket, type LinkState } from './terminalLink.js';
 
-// Shipped with the screens: Cascadia Code, and for the tools' marks it lacks Noto Sans Symbols 2
-// (●, ✻, ⏵, ⏸) and Noto Sans Symbols (⎿).
-const TERMINAL_FONT = "'Cascadia Code', 'Noto Sans Symbols 2', 'Noto Sans Symbols', 'JetBrains Mono', Menlo, Consolas, monospace";
-const TERMINAL_FONT_SIZE = 13;
 const TERMINAL_SCROLLBACK = 5000;
+
+/** The names a screen reader gives the terminal's input and its notice of a flood. */
+export const TERMINAL_READER_TEXT = {
+  input: '에이전트의 터미널 입력',
+  tooMuchOutput: '읽어 줄 출력이 너무 많습니다. 줄을 옮겨 다니며 읽으세요.',
+} as const;
+Terminal.strings.promptLabel = TERMINAL_READER_TEXT.input;
+Terminal.strings.tooMuchOutput = TERMINAL_READER_TEXT.tooMuchOutput;
 
 /** A terminal widget opened in `box` and fitted to it again whenever the shown box changes size. */
 export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number): { term: Terminal; unmount(): void } {
@@ -31,13 +32,7 @@ export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number
   term.loadAddon(fit);
   term.open(box);
   fit.fit();
-  // the cells are measured again once the shipped font has loaded, not in the fallback drawn first:
-  // the same fonts, written with other quotes, count as a change of font
-  void document.fonts.load(`${TERMINAL_FONT_SIZE}px 'Cascadia Code'`).then(() => {
-    if (!box.isConnected) return;
-    term.options.fontFamily = TERMINAL_FONT.replaceAll("'", '"');
-    fit.fit();
-  }, logFailure('loading the terminal font'));
+  const unfollow = followTerminalFonts(term, box, () => fit.fit());
   const watcher = new ResizeObserver(() => {
     if (box.clientWidth > 0 && box.clientHeight > 0) fit.fit();
   });
@@ -46,6 +41,7 @@ export function mountTerminal(box: HTMLElement, theme: Theme, scrollback: number
     term,
     unmount: () => {
       watcher.disconnect();
+      unfollow();
       term.dispose();
     },
   };
@@ -77,17 +73,26 @@ export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalPr
   themeNow.current = theme;
   const exit = useRef(onExit);
   exit.current = onExit;
+  const [linkState, setLinkState] = useState<LinkState>(LINK_START);
 
   useEffect(() => {
     const { term, unmount } = mountTerminal(holder.current!, themeNow.current, TERMINAL_SCROLLBACK);
     widget.current = term;
+    setLinkState(LINK_START);
 
     const link = openTerminalLink(() => new WebSocket(terminalAddress(location, sessionId, term.cols, term.rows)) as unknown as LinkSocket, {
       write: (data) => term.write(data),
-      opened: () => link.send({ t: 'resize', cols: term.cols, rows: term.rows }),
+      opened: () => {
+        setLinkState((state) => ({ ...state, phase: 'open' }));
+        link.send({ t: 'resize', cols: term.cols, rows: term.rows });
+      },
       exited: () => exit.current(),
+      cut: () => setLinkState((state) => ({ ...state, phase: 'cut' })),
     });
-    const typed = term.onData((data) => link.send({ t: 'input', data }));
+    const typed = term.onData((data) => {
+      const sent = link.send({ t: 'input', data });
+      setLinkState((state) => (state.refused === !sent ? state : { ...state, refused: !sent }));
+    });
     const resized = term.onResize(({ cols, rows }) => link.send({ t: 'resize', cols, rows }));
     term.focus();
 
@@ -106,5 +111,15 @@ export function SessionTerminal({ sessionId, active, onExit }: SessionTerminalPr
     if (active) widget.current?.focus();
   }, [active]);
 
-  return <div className="session-terminal" ref={holder} style={{ background: TERMINAL_THEMES[theme].background }} />;
+  const notice = linkNotice(linkState);
+  return (
+    <div className="session-terminal-frame" data-link={linkState.phase}>
+      <div className="session-terminal" ref={holder} style={{ background: TERMINAL_THEMES[theme].background }} />
+      {notice && (
+        <p className="terminal-link-note" role="status">
+          {notice}
+        </p>
+      )}
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { inlineParts, markdownBlocks, type Block, type Inline } from './markdownRules.js';
 import './markdown.css';
 
@@ -86,7 +86,16 @@ function blockElement(block: Block, key: string): ReactNode {
         </table>
       );
     case 'paragraph':
-      return <p key={key}>{renderInlineMarkdown(block.text, key)}</p>;
+      return (
+        <p key={key}>
+          {block.text.split('\n').map((line, at) => (
+            <Fragment key={at}>
+              {at > 0 && <br />}
+              {renderInlineMarkdown(line, `${key}-${at}`)}
+            </Fragment>
+          ))}
+        </p>
+      );
   }
 }
 

@@ -75,9 +75,9 @@ describe('block Markdown', () => {
     ]);
   });
 
-  it('gathers a paragraph until a block starts, and lets a rule-like line join it', () => {
+  it('gathers a paragraph until a block starts, keeping its line breaks, and lets a rule-like line join it', () => {
     expect(markdownBlocks('첫 줄\n  둘째 줄\n---\n- 항목\n| 끝이 없는 줄')).toEqual([
-      { kind: 'paragraph', text: '첫 줄 둘째 줄 ---' },
+      { kind: 'paragraph', text: '첫 줄\n둘째 줄\n---' },
       { kind: 'list', numbered: false, items: [{ depth: 0, text: '항목' }] },
       { kind: 'paragraph', text: '| 끝이 없는 줄' },
     ]);

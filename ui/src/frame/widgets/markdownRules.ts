@@ -134,7 +134,8 @@ export function markdownBlocks(source: string): Block[] {
     while (at < lines.length && !BLANK.test(lines[at]) && !PARAGRAPH_STOP.test(lines[at]) && !ITEM.test(lines[at])) {
       taken.push(lines[at++].trim());
     }
-    blocks.push({ kind: 'paragraph', text: taken.join(' ') });
+    // an answer's single line breaks are the agent's own: kept, not joined into one line
+    blocks.push({ kind: 'paragraph', text: taken.join('\n') });
   }
   return blocks;
 }

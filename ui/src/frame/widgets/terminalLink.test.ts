@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RECONNECT_FIRST_MS, RECONNECT_LAST_MS, frameOf, openTerminalLink, terminalAddress, type LinkSocket } from './terminalLink.js';
+import {
+  RECONNECT_FIRST_MS,
+  RECONNECT_LAST_MS,
+  TERMINAL_LINK_TEXT,
+  frameOf,
+  linkNotice,
+  openTerminalLink,
+  terminalAddress,
+  type LinkSocket,
+  type LinkState,
+} from './terminalLink.js';
 
 class FakeSocket implements LinkSocket {
   readyState = 0;
@@ -31,7 +41,7 @@ class FakeSocket implements LinkSocket {
 
 function linked() {
   const sockets: FakeSocket[] = [];
-  const seen = { written: [] as string[], opened: 0, exits: 0 };
+  const seen = { written: [] as string[], opened: 0, exits: 0, cuts: 0 };
   const link = openTerminalLink(
     () => {
       sockets.push(new FakeSocket());
@@ -41,6 +51,7 @@ function linked() {
       write: (data) => seen.written.push(data),
       opened: () => seen.opened++,
       exited: () => seen.exits++,
+      cut: () => seen.cuts++,
     },
   );
   return { socket: sockets[0], sockets, seen, link };
@@ -77,13 +88,31 @@ describe('the link', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it('drops frames until the socket is open, then sends them as JSON', () => {
+  it('drops frames until the socket is open, then sends them as JSON, and says which went', () => {
     const { socket, link, seen } = linked();
-    link.send({ t: 'input', data: 'early' });
+    expect(link.send({ t: 'input', data: 'early' })).toBe(false);
     socket.open();
-    link.send({ t: 'input', data: 'ls\r' });
+    expect(link.send({ t: 'input', data: 'ls\r' })).toBe(true);
     expect(seen.opened).toBe(1);
     expect(socket.sent).toEqual(['{"t":"input","data":"ls\\r"}']);
+  });
+
+  it('reports each drop as a cut, refuses keys until a socket is open again, and reports no cut after the exit', () => {
+    const { sockets, link, seen } = linked();
+    sockets[0].open();
+    sockets[0].drop();
+    expect(seen.cuts).toBe(1);
+    expect(link.send({ t: 'input', data: 'typed while cut' })).toBe(false);
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS);
+    sockets[1].drop();
+    expect(seen.cuts).toBe(2);
+    vi.advanceTimersByTime(RECONNECT_FIRST_MS * 2);
+    sockets[2].open();
+    expect(link.send({ t: 'input', data: 'after' })).toBe(true);
+    sockets[2].message('{"t":"exit","code":0}');
+    sockets[2].drop();
+    expect(seen.cuts).toBe(2);
+    expect(sockets.flatMap((s) => s.sent)).toEqual(['{"t":"input","data":"after"}']);
   });
 
   it('writes data frames and reports one exit for an exit frame and the close after it', () => {
@@ -115,7 +144,7 @@ describe('the link', () => {
     sockets.at(-1)!.drop();
     vi.advanceTimersByTime(RECONNECT_FIRST_MS);
     expect(sockets).toHaveLength(9);
-    expect(seen).toEqual({ written: ['redrawn'], opened: 2, exits: 0 });
+    expect(seen).toEqual({ written: ['redrawn'], opened: 2, exits: 0, cuts: 8 });
   });
 
   it('ignores a frame it cannot read', () => {
@@ -123,7 +152,7 @@ describe('the link', () => {
     socket.open();
     socket.message('not json');
     socket.message('{"t":"data","data":"still here"}');
-    expect(seen).toEqual({ written: ['still here'], opened: 1, exits: 0 });
+    expect(seen).toEqual({ written: ['still here'], opened: 1, exits: 0, cuts: 0 });
   });
 
   it('ends without reporting an exit and sends nothing more', () => {
@@ -132,9 +161,9 @@ describe('the link', () => {
     link.end();
     socket.drop();
     socket.message('{"t":"data","data":"late"}');
-    link.send({ t: 'input', data: 'x' });
+    expect(link.send({ t: 'input', data: 'x' })).toBe(false);
     expect(socket.closed).toBe(1);
-    expect(seen).toEqual({ written: [], opened: 1, exits: 0 });
+    expect(seen).toEqual({ written: [], opened: 1, exits: 0, cuts: 0 });
     expect(socket.sent).toEqual([]);
   });
 
@@ -148,5 +177,20 @@ describe('the link', () => {
     vi.advanceTimersByTime(RECONNECT_LAST_MS * 2);
     expect([exited.sockets.length, ended.sockets.length]).toEqual([1, 1]);
     expect([exited.seen.exits, ended.seen.exits]).toEqual([1, 0]);
+  });
+});
+
+describe('the note over the terminal', () => {
+  const refused = TERMINAL_LINK_TEXT.refused;
+  it.each<[LinkState, string | null]>([
+    [{ phase: 'connecting', refused: false }, null],
+    [{ phase: 'open', refused: false }, null],
+    [{ phase: 'cut', refused: false }, '다시 연결하는 중'],
+    [{ phase: 'cut', refused: true }, `다시 연결하는 중 · ${refused}`],
+    [{ phase: 'connecting', refused: true }, `${TERMINAL_LINK_TEXT.connecting} · ${refused}`],
+    // back on line, the refusal stays until a key goes through
+    [{ phase: 'open', refused: true }, refused],
+  ])('%j reads %j', (state, want) => {
+    expect(linkNotice(state)).toBe(want);
   });
 });

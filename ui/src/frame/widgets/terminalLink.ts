@@ -3,7 +3,9 @@ import { RAW_ROUTES, pathOf, type TerminalInFrame, type TerminalOutFrame } from 
 // One screen's connection to a session's terminal. Frames are JSON texts; only an exit frame ends
 // the connection for the screen. A socket that closes without one was dropped (the daemon let go of
 // a screen that fell behind, or went away for a moment): it is opened again, each try waiting
-// longer, and the daemon's first frame on it redraws the screen whole.
+// longer, and the daemon's first frame on it redraws the screen whole. Keys typed while no socket
+// is open are not kept for later: the screen may have changed meanwhile (a question the user has
+// not seen would take them), so the link refuses them and the screen says so.
 
 export function terminalAddress(page: { protocol: string; host: string }, sessionId: string, cols: number, rows: number): string {
   const scheme = page.protocol === 'https:' ? 'wss' : 'ws';
@@ -46,11 +48,13 @@ export interface LinkHandlers {
   opened(): void;
   /** The daemon said the tool ended. */
   exited(): void;
+  /** The socket closed without the tool's end: a try to open it again waits. */
+  cut(): void;
 }
 
 export interface TerminalLink {
-  /** Dropped unless the socket is open. */
-  send(frame: TerminalInFrame): void;
+  /** Sent when the socket is open, else dropped; whether it was sent. */
+  send(frame: TerminalInFrame): boolean;
   /** Closes without reporting an exit, and opens nothing again. */
   end(): void;
 }
@@ -63,6 +67,7 @@ export function openTerminalLink(connect: () => LinkSocket, handlers: LinkHandle
   let retry: ReturnType<typeof setTimeout> | undefined;
   const again = () => {
     if (over) return;
+    handlers.cut();
     retry = setTimeout(link, wait);
     wait = Math.min(wait * 2, RECONNECT_LAST_MS);
   };
@@ -86,7 +91,9 @@ export function openTerminalLink(connect: () => LinkSocket, handlers: LinkHandle
   link();
   return {
     send(frame) {
-      if (socket.readyState === OPEN) socket.send(JSON.stringify(frame));
+      if (over || socket.readyState !== OPEN) return false;
+      socket.send(JSON.stringify(frame));
+      return true;
     },
     end() {
       over = true;
@@ -97,4 +104,25 @@ export function openTerminalLink(connect: () => LinkSocket, handlers: LinkHandle
       socket.close();
     },
   };
+}
+
+/** What the screen knows of its link: never opened yet, open, or cut off and trying again; and whether keys were refused since the last that went. */
+export interface LinkState {
+  phase: 'connecting' | 'open' | 'cut';
+  refused: boolean;
+}
+
+export const LINK_START: LinkState = { phase: 'connecting', refused: false };
+
+export const TERMINAL_LINK_TEXT = {
+  cut: '다시 연결하는 중',
+  connecting: '연결하는 중',
+  refused: '연결이 없는 동안 누른 키는 보내지 않았습니다. 연결된 뒤 다시 입력하세요.',
+} as const;
+
+/** The note over the terminal, or null while it is linked and nothing was refused. */
+export function linkNotice(state: LinkState): string | null {
+  const head = state.phase === 'cut' ? TERMINAL_LINK_TEXT.cut : state.phase === 'connecting' && state.refused ? TERMINAL_LINK_TEXT.connecting : null;
+  if (!state.refused) return head;
+  return head ? `${head} · ${TERMINAL_LINK_TEXT.refused}` : TERMINAL_LINK_TEXT.refused;
 }

@@ -81,6 +81,13 @@ export function changesButton(turn: Turn): ChangesButton {
 }
 
 /** The turn's events, in stored order. */
-export function eventsOfTurn(events: readonly SessionEvent[], turnId: string): SessionEvent[] {
-  return events.filter((event) => event.turnId === turnId);
+/** Each turn's events in stored order, read in one pass: a long session has thousands of turns. */
+export function eventsByTurn(events: readonly SessionEvent[]): Map<string, SessionEvent[]> {
+  const byTurn = new Map<string, SessionEvent[]>();
+  for (const event of events) {
+    const list = byTurn.get(event.turnId);
+    if (list) list.push(event);
+    else byTurn.set(event.turnId, [event]);
+  }
+  return byTurn;
 }

@@ -1,4 +1,4 @@
-import { testedTurn, type Activity, type Project, type Session, type Turn } from '@kavro/shared';
+import { testedTurn, type Activity, type ProbeResult, type Project, type Session, type Turn } from '@kavro/shared';
 import { newestTests } from './checksFacts.js';
 import { AgentChoicesBlock } from './choicesBlock.js';
 import { RemoteCiBlock } from '../pipelines/githubRunsBlock.js';
@@ -16,6 +16,7 @@ export function ChecksTab({
   project,
   turns,
   activity,
+  agents,
   onError,
   onOpenDiff,
   onOpenTask,
@@ -25,6 +26,7 @@ export function ChecksTab({
   project: Project | undefined;
   turns: Turn[];
   activity: Activity | undefined;
+  agents: readonly ProbeResult[];
   onOpenDiff(turnId: string): void;
   onOpenTask(turnId: string, fileKey?: string): void;
   onShowSteps(): void;
@@ -34,7 +36,7 @@ export function ChecksTab({
   return (
     <div className="checks-tab">
       <TestsBlock project={project} latest={latest} standing={testedTurn(turns)} live={activity?.tests ?? null} onError={onError} />
-      <SecondOpinionBlock session={session} turns={turns} onOpenTask={onOpenTask} onError={onError} />
+      <SecondOpinionBlock session={session} turns={turns} agents={agents} onOpenTask={onOpenTask} onError={onError} />
       <RequirementsBlock session={session} tests={newestTests(turns)} onError={onError} onShowSteps={onShowSteps} />
       <AgentChoicesBlock session={session} turn={latest} onError={onError} />
       <PipelineBlock session={session} latest={latest} activity={activity} onError={onError} />

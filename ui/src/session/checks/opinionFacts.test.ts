@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ChoiceItem, Review } from '@kavro/shared';
+import { secondOpinionAgent, type ChoiceItem, type ProbeResult, type Review } from '@kavro/shared';
 import { changedFile, turn } from '../../../../shared/src/testRecords.test-helper.js';
-import { CHOICES_TEXT, OPINION_TEXT, nextAnswer, opinionTurns, otherAgent, wrongChoicesText } from './opinionFacts.js';
+import { CHOICES_TEXT, OPINION_TEXT, nextAnswer, opinionTurns, wrongChoicesText } from './opinionFacts.js';
 
 const file = (path: string) => changedFile(path, { workspaceId: 'w' });
 
@@ -25,10 +25,13 @@ describe('opinionTurns', () => {
     expect(which.stale).toBe(true);
   });
 
-  it('asks Codex for a Claude Rura session and Claude for every other agent', () => {
-    expect(otherAgent('claude')).toBe('codex');
-    expect(otherAgent('gemini')).toBe('claude');
+  it('asks Codex for a Claude Rura session and Claude for every other agent, and the session’s own agent when the other is missing', () => {
+    const found = (agent: ProbeResult['agent']): ProbeResult => ({ agent, available: true, version: '1.0.0', detail: null });
+    expect(secondOpinionAgent('claude', [found('codex')])).toBe('codex');
+    expect(secondOpinionAgent('gemini', [found('claude')])).toBe('claude');
+    expect(secondOpinionAgent('claude', [found('claude')])).toBe('claude');
     expect(OPINION_TEXT.askTip('Codex', 'Claude')).toBe('이 일의 전체 변경을 보입니다. Codex를 쓸 수 없으면 Claude에게 새로 묻습니다');
+    expect(OPINION_TEXT.ask('Claude')).toBe('Claude에게 검토 받기');
   });
 });
 

@@ -1,4 +1,4 @@
-import { withParticle, taskTurns, testedTurn, type AgentKind, type ChoiceItem, type Turn } from '@kavro/shared';
+import { withParticle, taskTurns, testedTurn, type ChoiceItem, type Turn } from '@kavro/shared';
 import { reviewedTurn } from '../../frame/words/checks.js';
 
 // What the second-opinion and choices blocks show, worked out from the turn records.
@@ -19,6 +19,7 @@ export const OPINION_TEXT = {
   ask: (other: string) => `${other}에게 검토 받기`,
   running: '검토하는 중…',
   askTip: (other: string, own: string) => `이 일의 전체 변경을 보입니다. ${withParticle(other, '을/를')} 쓸 수 없으면 ${own}에게 새로 묻습니다`,
+  ownTip: (own: string) => `다른 에이전트의 CLI를 찾지 못해 ${own}에게 새 대화로 이 일의 전체 변경을 보입니다`,
   by: (agent: string, time: string) => `${agent}의 추정 · ${time}`,
   dropped: (n: number) => ` · 확인되지 않아 뺀 지적 ${n}개`,
   failed: (error: string) => `검토를 받지 못했습니다: ${error}`,
@@ -63,7 +64,6 @@ export const CHOICES_TEXT = {
 } as const;
 
 /** The agent asked for a second opinion: Codex for a Claude Rura session, Claude for every other. */
-export const otherAgent = (agent: AgentKind): AgentKind => (agent === 'claude' ? 'codex' : 'claude');
 
 export function reviewTime(at: number): string {
   return new Date(at).toLocaleTimeString('ko-KR', { hour: 'numeric', minute: '2-digit' });

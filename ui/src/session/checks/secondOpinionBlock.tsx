@@ -1,20 +1,23 @@
-import { fileKey, type Session, type Turn } from '@kavro/shared';
+import { fileKey, secondOpinionAgent, type ProbeResult, type Session, type Turn } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { AsyncButton } from '../../frame/widgets/AsyncButton.js';
 import { HelpFlow, HelpPopover, HelpWhen } from '../../frame/widgets/help.js';
 import { AGENT_LABEL } from '../../frame/words/session.js';
-import { OPINION_TEXT, opinionTurns, otherAgent, reviewTime } from './opinionFacts.js';
+import { OPINION_TEXT, opinionTurns, reviewTime } from './opinionFacts.js';
 import '../understanding/understand.css';
 
 /** Another agent reads the task's whole change and lists defects, each kept as a comment or set aside. */
 export function SecondOpinionBlock({
   session,
   turns,
+  agents,
   onError,
   onOpenTask,
 }: {
   session: Session;
   turns: Turn[];
+  /** The last probe of the agents' tools: it decides who answers, as it does for the daemon. */
+  agents: readonly ProbeResult[];
   onError(message: string): void;
   onOpenTask(turnId: string, fileKey: string): void;
 }) {
@@ -29,7 +32,8 @@ export function SecondOpinionBlock({
   }
   const { tested, reviewed, stale } = which;
   const review = reviewed.review;
-  const other = AGENT_LABEL[otherAgent(session.agent)];
+  const reviewer = secondOpinionAgent(session.agent, agents);
+  const own = AGENT_LABEL[session.agent];
   const findings = review?.findings ?? [];
   return (
     <section className="checks-block second-opinion" aria-label={OPINION_TEXT.heading}>
@@ -44,9 +48,9 @@ export function SecondOpinionBlock({
       <p className="checks-note">{OPINION_TEXT.note}</p>
       <div className="checks-row">
         <AsyncButton
-          label={review ? OPINION_TEXT.again : OPINION_TEXT.ask(other)}
+          label={review ? OPINION_TEXT.again : OPINION_TEXT.ask(AGENT_LABEL[reviewer])}
           busyLabel={OPINION_TEXT.running}
-          title={OPINION_TEXT.askTip(other, AGENT_LABEL[session.agent])}
+          title={reviewer === session.agent ? OPINION_TEXT.ownTip(own) : OPINION_TEXT.askTip(AGENT_LABEL[reviewer], own)}
           run={() => daemonApi.reviewTurn(tested.id, true)}
           onError={onError}
         />

@@ -25,12 +25,18 @@ export const REVIEW_TEXT = {
   folded: '▸',
   unfolded: '▾',
   reviewed: '검토함',
+  showLarge: '보기',
 } as const;
 
 export const turnChangesTitle = (index: number) => `지시 ${index}의 변경`;
 export const turnOnlyOption = (index: number) => `지시 ${index}만`;
 export const folderText = (name: string) => `작업 폴더 ${name}`;
 export const reviewCountText = (files: number, reviewed: number) => `파일 ${files}개 중 ${reviewed}개 검토함 · 줄 번호 옆 ＋를 눌러 코멘트를 답니다`;
+
+/** A file with more changed lines than this waits behind a "보기" action, so opening the pane stays quick. */
+export const LARGE_FILE_LINES = 3_000;
+export const isLargeFile = (file: Pick<ChangedFile, 'additions' | 'deletions'>) => file.additions + file.deletions > LARGE_FILE_LINES;
+export const largeFileText = (lines: number) => `바뀐 줄이 ${lines.toLocaleString('ko-KR')}개인 큰 파일이라 접어 두었습니다`;
 
 export const FLASH_MS = 1_400;
 export const SPOT_POLL_MS = 120;

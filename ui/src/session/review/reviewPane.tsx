@@ -1,11 +1,12 @@
 // The review pane: what one turn, or its whole task, changed, file by file, with review marks and
 // line comments for the agent.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { nearestChangedLine, type ChangedFile, type Comment, type Turn, type Workspace } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { errorMessage } from '../../frame/widgets/AsyncButton.js';
 import type { LineRange } from '../../frame/widgets/diffLines.js';
 import { DiffView, type DiffAnnotation } from '../../frame/widgets/diffView.js';
+import { gutterButton, stepOf } from '../../frame/widgets/reviewKeys.js';
 import { LineComment, LineCommentDraft } from './lineComments.js';
 import {
   FILE_STATUS_MARK,
@@ -15,6 +16,8 @@ import {
   SPOT_POLL_TRIES,
   filePlan,
   fileReviewed,
+  isLargeFile,
+  largeFileText,
   folderText,
   foreignFolderName,
   keyOf,
@@ -100,6 +103,35 @@ export function ReviewPane({ turn, turns, whole, onWhole, comments, workspaces, 
   const sections = useRef(new Map<string, HTMLElement>());
   const [flashing, setFlashing] = useState<string | null>(null);
   const loaded = diff !== null;
+  const pane = useRef<HTMLElement>(null);
+  const home = useRef<HTMLHeadingElement>(null);
+
+  // Opened, the pane takes the focus; closed, it gives it back to where it was, when that is still there.
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    home.current?.focus();
+    const paneNow = pane.current;
+    return () => {
+      const lost = document.activeElement === null || document.activeElement === document.body || !!paneNow?.contains(document.activeElement);
+      if (lost && opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  /** Brings a file's section into view and puts the focus on its first line, else on its first control. */
+  const openFile = (key: string) => {
+    const section = sections.current.get(key);
+    if (!section) return;
+    section.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    (section.querySelector<HTMLElement>('.diff-add-comment') ?? section.querySelector<HTMLElement>('button, input'))?.focus({ preventScroll: true });
+  };
+  const stepFiles = (e: KeyboardEvent<HTMLButtonElement>) => {
+    const step = stepOf(e.key);
+    if (step === 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const item = e.currentTarget.closest('li');
+    const next = step === 1 ? item?.nextElementSibling : item?.previousElementSibling;
+    next?.querySelector<HTMLButtonElement>('button')?.focus();
+  };
 
   useEffect(() => {
     if (!focus || !loaded) return;
@@ -118,10 +150,12 @@ export function ReviewPane({ turn, turns, whole, onWhole, comments, workspaces, 
     daemonApi.review(scope.target.id, file.workspaceId, file.path, reviewed, scope.whole).catch((e) => onError(errorMessage(e)));
 
   return (
-    <aside className="review-pane" aria-label={title}>
+    <aside ref={pane} className="review-pane" aria-label={title}>
       <header className="review-head">
         <div className="review-title">
-          <h2>{title}</h2>
+          <h2 ref={home} tabIndex={-1} data-review-home="">
+            {title}
+          </h2>
           <p className="review-lead">{lead}</p>
         </div>
         {scope.several && (
@@ -144,11 +178,7 @@ export function ReviewPane({ turn, turns, whole, onWhole, comments, workspaces, 
           const folder = folderOf(file.workspaceId);
           return (
             <li key={key} className={fileReviewed(scope, key) ? 'done' : undefined}>
-              <button
-                type="button"
-                title={folder === null ? undefined : folderText(folder)}
-                onClick={() => sections.current.get(key)?.scrollIntoView({ behavior: 'smooth', block: 'start' })}
-              >
+              <button type="button" title={folder === null ? undefined : folderText(folder)} onClick={() => openFile(key)} onKeyDown={stepFiles}>
                 <span className={`file-mark ${file.status}`}>{FILE_STATUS_MARK[file.status]}</span>
                 <span className="file-path">{file.path}</span>
                 <span className="file-add">+{file.additions}</span>
@@ -216,6 +246,8 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
     if (focusedAt !== null) setFolded(false);
   }, [focusedAt]);
   const [draft, setDraft] = useState<Draft | null>(null);
+  const [largeShown, setLargeShown] = useState(false);
+  const waitsBehindShow = isLargeFile(file) && !largeShown;
   const section = useRef<HTMLElement | null>(null);
   const spotLine = useMemo(
     () => (!file.binary && spot ? nearestChangedLine(file.patch ?? '', spot) : null),
@@ -225,6 +257,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
   useEffect(() => {
     if (!spot || !spotLine) return;
     setFolded(false);
+    setLargeShown(true);
     let tries = 0;
     const timer = setInterval(() => {
       tries += 1;
@@ -239,11 +272,18 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
     if (range.side === 'deletions' && !plan.removedAllowed) return;
     setDraft({ line: range.start, side: range.side === 'deletions' ? 'old' : 'new' });
   };
+  // Once a comment box goes, the focus goes back to its line's button, not to the page.
+  const backToLine = (side: 'old' | 'new', line: number) => {
+    requestAnimationFrame(() => {
+      if (section.current) gutterButton(section.current, side, line)?.focus();
+    });
+  };
   const save = async (text: string) => {
     if (!draft) return;
     try {
       await daemonApi.addComment(plan.commentTurn.id, { workspaceId: file.workspaceId, path: file.path, line: draft.line, side: draft.side, text });
       setDraft(null);
+      backToLine(draft.side, draft.line);
     } catch (error) {
       onError(errorMessage(error));
     }
@@ -290,6 +330,13 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
       {!folded &&
         (file.binary ? (
           <p className="review-binary">{REVIEW_TEXT.binary}</p>
+        ) : waitsBehindShow ? (
+          <p className="review-large">
+            {largeFileText(file.additions + file.deletions)}
+            <button type="button" onClick={() => setLargeShown(true)}>
+              {REVIEW_TEXT.showLarge}
+            </button>
+          </p>
         ) : (
           <DiffView<Note>
             patch={file.patch ?? ''}
@@ -297,9 +344,22 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
             annotations={annotations}
             renderAnnotation={({ value }) =>
               'draft' in value ? (
-                <LineCommentDraft onSave={save} onCancel={() => setDraft(null)} />
+                <LineCommentDraft
+                  onSave={save}
+                  onCancel={() => {
+                    setDraft(null);
+                    backToLine(value.draft.side, value.draft.line);
+                  }}
+                />
               ) : (
-                <LineComment comment={value.comment} onDelete={() => daemonApi.deleteComment(plan.commentTurn.sessionId, value.comment.id)} onError={onError} />
+                <LineComment
+                  comment={value.comment}
+                  onDelete={async () => {
+                    await daemonApi.deleteComment(plan.commentTurn.sessionId, value.comment.id);
+                    backToLine(value.comment.side, value.comment.line);
+                  }}
+                  onError={onError}
+                />
               )
             }
             onGutterClick={onGutterClick}

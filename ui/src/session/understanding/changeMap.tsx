@@ -26,9 +26,9 @@ import {
   meaningLine,
   planLine,
   regionLabel,
-  turnRegionsText,
 } from './changeMapFacts.js';
 import { turnLabel } from '../turnLabel.js';
+import { TurnFlowRow } from './turnFlowRow.js';
 import './understand.css';
 
 type Spot = { line: number; removed: boolean };
@@ -71,30 +71,6 @@ export function AskAgentButton({ label, small = false, plain = false, ask }: { l
 
 function EstimateTag({ children }: { children: ReactNode }) {
   return <span className="estimate-tag">{children}</span>;
-}
-
-function TurnFlowRow({ turns, current, names, onPick }: { turns: Turn[]; current: string | null; names: Names; onPick(turnId: string): void }) {
-  if (turns.length < 2) return null;
-  return (
-    <ol className="flow-row" aria-label={MAP_TEXT.flowRow}>
-      {turns.map((turn) => (
-        <li key={turn.id}>
-          <button
-            type="button"
-            className={`flow-turn status-${turn.status}${turn.id === current ? ' current' : ''}${(turn.risks ?? []).length > 0 ? ' risky' : ''}`}
-            aria-current={turn.id === current ? 'true' : undefined}
-            title={turnLabel(turn)}
-            onClick={() => onPick(turn.id)}
-          >
-            <span className="flow-turn-head">
-              <strong>{turn.index}</strong> {turnLabel(turn)}
-            </span>
-            <span className="flow-turn-regions">{turnRegionsText(turn, names)}</span>
-          </button>
-        </li>
-      ))}
-    </ol>
-  );
 }
 
 function PlanStepsRow({ session, turns, onPick }: { session: Session; turns: Turn[]; onPick(turnId: string): void }) {
