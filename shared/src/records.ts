@@ -414,6 +414,8 @@ export interface Turn {
   moved?: { from: string | null; to: string | null };
   /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
   leftOut?: string[];
+  /** Commands the turn started that still ran when the tool ended it; what they changed until they ended is the turn's. */
+  outlived?: OutlivedCommand[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
   leftBehind?: string[];
   decided?: string[];
@@ -425,6 +427,14 @@ export interface Turn {
   /** The turn's files changed in their folder after it: its after-snapshot no longer holds what is there. */
   movedOn?: MovedOn;
   discard?: { commits: number };
+}
+
+/** A command a turn started that still runs after the tool ended the turn. */
+export interface OutlivedCommand {
+  command: string;
+  startedAt: number;
+  /** null while it runs. */
+  endedAt: number | null;
 }
 
 export type ToolStatus = 'running' | 'completed' | 'failed';

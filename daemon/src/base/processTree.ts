@@ -46,6 +46,11 @@ export function ticksAt(epochMs: number): number {
   return clockTicks() - Math.ceil(((Date.now() - epochMs) * TICKS_PER_SECOND) / 1000);
 }
 
+/** A start time in clock ticks since boot, in ms since the epoch. */
+export function epochAt(ticks: number): number {
+  return Date.now() - Math.max(0, ((clockTicks() - ticks) * 1000) / TICKS_PER_SECOND);
+}
+
 /** Now, in the clock ticks since boot that the start times are told in; 0 where there is no /proc. */
 export function clockTicks(): number {
   if (process.platform !== 'linux') return 0;
@@ -198,6 +203,11 @@ function signal(target: number, name: NodeJS.Signals): void {
 /** Still the same process: the pid not ended, nor given to another since. */
 function alive(facts: ProcessFacts): boolean {
   return factsOf(facts.pid)?.ticks === facts.ticks;
+}
+
+/** Those of the processes still running as themselves. */
+export function stillAlive(targets: readonly ProcessFacts[]): ProcessFacts[] {
+  return targets.filter(alive);
 }
 
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */

@@ -15,6 +15,7 @@ import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
 import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
+import { stopOutlived } from './outlived.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
 export const TOOL_NOT_READY = 'CLI가 아직 입력받을 준비가 되지 않았습니다. 터미널에 질문이 떠 있으면 먼저 답한 뒤 다시 보내세요.';
@@ -169,6 +170,10 @@ export const SDK_STOP_GRACE_MS = 10_000;
  */
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = requireSession(m, sessionId);
+  const commandsRan = m.live(sessionId).outlived !== null;
+  await stopOutlived(m, sessionId);
+  // only the commands of a closed turn ran: the tool itself waits for its next instruction
+  if (commandsRan && m.live(sessionId).liveTurn === null) return null;
   if (session.mode === 'terminal') {
     m.terminals.denyHeld(sessionId, USER_STOPPED);
     await m.terminals.stopTurn(sessionId, force);

@@ -6,6 +6,7 @@ import type { AutoSent, HandSent, PeerSent, Remembered } from './marks.js';
 import type { Opening } from './peerSessions.js';
 import type { PendingPermission } from './prompts.js';
 import type { RunHandle } from './testing.js';
+import type { Outlived } from './outlived.js';
 
 /** A session's turn in progress. */
 export interface LiveTurn {
@@ -122,7 +123,10 @@ export class SessionRuntime {
    * says the tool is up, and reads the session only then. Set by every save of an error.
    */
   mayHoldError = true;
+  /** The commands of a closed turn that still run, watched until the last ends. */
+  outlived: Outlived | null = null;
   private queueTimer: NodeJS.Timeout | null = null;
+  private outlivedTimer: NodeJS.Timeout | null = null;
   private readonly startWatch = new OneShot();
   private readonly stopWatch = new OneShot();
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();
@@ -181,6 +185,20 @@ export class SessionRuntime {
     this.stopWatch.clear();
   }
 
+  /** A closed turn's commands run on: `look` runs every `everyMs` until unwatched. */
+  watchOutlived(everyMs: number, look: () => void): void {
+    this.unwatchOutlived();
+    if (this.ended) return;
+    const timer = setInterval(look, everyMs);
+    timer.unref();
+    this.outlivedTimer = timer;
+  }
+
+  unwatchOutlived(): void {
+    if (this.outlivedTimer) clearInterval(this.outlivedTimer);
+    this.outlivedTimer = null;
+  }
+
   /** The next look at a turn's runs on GitHub, in `ms`. */
   watchRemote(turnId: string, ms: number, look: () => void): void {
     this.unwatchRemote(turnId);
@@ -210,7 +228,9 @@ export class SessionRuntime {
 
   /** The timers running for the session. */
   get timers(): number {
-    return (this.queueTimer ? 1 : 0) + (this.startWatch.pending ? 1 : 0) + (this.stopWatch.pending ? 1 : 0) + this.remoteTimers.size;
+    return (
+      (this.queueTimer ? 1 : 0) + (this.outlivedTimer ? 1 : 0) + (this.startWatch.pending ? 1 : 0) + (this.stopWatch.pending ? 1 : 0) + this.remoteTimers.size
+    );
   }
 
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
@@ -227,6 +247,8 @@ export class SessionRuntime {
     this.ended = true;
     this.cancel();
     this.unwatchStop();
+    this.unwatchOutlived();
+    this.outlived = null;
     for (const timer of this.remoteTimers.values()) clearTimeout(timer);
     this.remoteTimers.clear();
     const { check, opening } = this;

@@ -33,6 +33,8 @@ import { opencodeBox } from './screenChecks.js';
 import { quietly, type HeldAsk, type HeldCall, type TerminalTurnEnd, type UsageMark } from './terminalContract.js';
 
 export const USAGE_SETTLE_MS = 2_500;
+/** How long a command the turn started may take to end along with it before it counts as outliving it. */
+const OUTLIVED_SETTLE_MS = 1_000;
 
 type Json = Record<string, unknown>;
 
@@ -276,7 +278,9 @@ export async function finish(
   entry.forgetStop();
   entry.releaseHeld();
   // the turn stays open, and the folder held, until what it started has ended
-  const left = graceMs === null ? null : await entry.endWork(host.live.get(sessionId) === entry, graceMs);
+  const running = host.live.get(sessionId) === entry;
+  const left = graceMs === null ? null : await entry.endWork(running, graceMs);
+  const outlived = graceMs === null && running ? await entry.turnWorkLeft(OUTLIVED_SETTLE_MS) : [];
   entry.turnTicks = null;
   const mark = entry.usageMark;
   const reported = entry.reported;
@@ -285,7 +289,11 @@ export async function finish(
   const read = mark ? await readUsage(host, entry.agent, mark) : null;
   const turnId = host.lookup.turnOf(sessionId);
   const error = left ? withStillRunning(end.error, left) : end.error;
-  await host.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported } });
+  await host.events.emit('stopped', {
+    sessionId,
+    end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported },
+    outlived,
+  });
   if (!turnId || !mark) return;
   const settling = { turnId, mark };
   entry.settling = settling;
