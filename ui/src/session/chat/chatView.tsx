@@ -10,6 +10,7 @@ import { eventsOfTurn } from './eventWords.js';
 import { TurnCard } from './events.js';
 import { isSendKey } from '../review/lineComments.js';
 import { SessionHeader } from '../header/sessionHeader.js';
+import { runningCommands } from '../header/headerWords.js';
 import { SESSION_TEXT, unsentCount, unsentText } from '../sessionView.js';
 import './chat.css';
 
@@ -55,7 +56,7 @@ export function ChatSessionView({ session, workspace, projectName, open, selecte
 
   return (
     <section className="session-screen chat-session" data-screen="chat-session">
-      <SessionHeader session={session} workspace={workspace} projectName={projectName} onError={onError} />
+      <SessionHeader session={session} workspace={workspace} projectName={projectName} commands={runningCommands(open.turns)} onError={onError} />
       <div className="chat-timeline">
         {open.turns.length === 0 && <p className="chat-empty">{CHAT_TEXT.empty}</p>}
         {open.turns.map((turn) => (
