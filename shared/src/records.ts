@@ -414,6 +414,8 @@ export interface Turn {
   moved?: { from: string | null; to: string | null };
   /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
   leftOut?: string[];
+  /** FIFOs, sockets and device files its after-snapshots could not hold, named and left as they are. */
+  notFiles?: string[];
   /** Commands the turn started that still ran when the tool ended it; what they changed until they ended is the turn's. */
   outlived?: OutlivedCommand[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
@@ -544,7 +546,8 @@ export interface Activity {
   answered?: boolean;
   parts?: { at: number; of: number } | null;
   /** `heldBy`: the session working in the same folder, which the instruction waits for. */
-  queued?: { text: string; stuck: boolean; heldBy?: SessionRef } | null;
+  /** blocked: why the folder's changes cannot be recorded now; the instruction waits until they can. */
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef; blocked?: string } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;

@@ -5,8 +5,7 @@
 import { existsSync } from 'node:fs';
 import type { ChangedFile, OutlivedCommand, SessionEvent, Snapshot, Turn } from '@kavro/shared';
 import { endProcesses, epochAt, processTable, treeOf, WORK_GRACE_MS, type ProcessFacts } from '../base/processTree.js';
-import { messageOf } from '../base/errors.js';
-import { notRecorded, takeAfter } from './afterSnapshot.js';
+import { notRecorded, takeAfter, whyNotRecorded } from './afterSnapshot.js';
 import type { Manager } from './index.js';
 import { saveEvent, saveTurn, sizeLater } from './records.js';
 
@@ -102,6 +101,7 @@ async function lateAfter(m: Manager, turnId: string): Promise<void> {
   const snapshots: Snapshot[] = turn.snapshots.map((snap) => ({ ...snap }));
   const files: ChangedFile[] = [];
   const leftOut: string[] = [];
+  const notFiles: string[] = [];
   let failure: string | null = null;
   for (const snap of snapshots) {
     const folder = m.store.workspace(snap.workspaceId);
@@ -115,16 +115,17 @@ async function lateAfter(m: Manager, turnId: string): Promise<void> {
       snap.afterCommit = after.afterCommit;
       files.push(...after.files);
       leftOut.push(...after.leftOut);
+      notFiles.push(...after.notFiles);
     } catch (error) {
       files.push(...kept);
-      failure ??= messageOf(error);
+      failure ??= await whyNotRecorded(folder.path, error);
     }
   }
   // read again: what followed the turn may have saved on it meanwhile
   const now = m.store.turn(turnId);
   if (!now) return;
-  const { leftOut: _, ...rest } = now;
-  const recorded: Turn = { ...rest, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}) };
+  const { leftOut: _left, notFiles: _special, ...rest } = now;
+  const recorded: Turn = { ...rest, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}), ...(notFiles.length > 0 ? { notFiles } : {}) };
   if (failure !== null) recorded.error = notRecorded(failure);
   saveTurn(m, recorded);
   if (recorded.endedAt !== null) sizeLater(m, recorded.sessionId, recorded, recorded.endedAt);

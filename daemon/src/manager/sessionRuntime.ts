@@ -123,6 +123,10 @@ export class SessionRuntime {
    * says the tool is up, and reads the session only then. Set by every save of an error.
    */
   mayHoldError = true;
+  /** Why the folder's changes cannot be recorded, holding the queued instruction; null when nothing holds it. */
+  recordBlock: string | null = null;
+  /** A look at whether that cause is gone is under way. */
+  lookingAtBlock = false;
   /** The commands of a closed turn that still run, watched until the last ends. */
   outlived: Outlived | null = null;
   private queueTimer: NodeJS.Timeout | null = null;
@@ -236,6 +240,7 @@ export class SessionRuntime {
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
   cancel(): void {
     this.dropQueue();
+    this.recordBlock = null;
     this.unwatchStart();
     this.sent = null;
     this.typed = null;

@@ -15,7 +15,8 @@ import {
   type Workspace,
 } from '@kavro/shared';
 import { currentBranch, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git/git.js';
-import { notRecorded, takeAfter } from './afterSnapshot.js';
+import { notRecorded, takeAfter, whyNotRecorded } from './afterSnapshot.js';
+import { settingsFault } from '../git/settingsFault.js';
 import { keepWatching, outlivedCommands, recordBeforeOpening } from './outlived.js';
 import type { ProcessFacts } from '../base/processTree.js';
 import { activityPrompt } from './activityPrompt.js';
@@ -112,7 +113,8 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
     } catch (error) {
       m.branchAtStart.delete(turn.id);
       releaseLock(m, session.id, workspace.id);
-      throw new UserError(snapshotFailed(messageOf(error)), 500);
+      const fault = await settingsFault(workspace.path).catch(() => null);
+      throw new UserError(snapshotFailed(fault ?? messageOf(error)), fault === null ? 500 : 409);
     }
   }
   const fresh = m.store.session(session.id);
@@ -350,6 +352,7 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
   // A folder that fails keeps the others' after-snapshots: they are the only record of that work.
   const files: ChangedFile[] = [];
   const leftOut: string[] = [];
+  const notFiles: string[] = [];
   let failure: string | null = null;
   for (const snap of snapshots) {
     const folder = m.store.workspace(snap.workspaceId);
@@ -359,11 +362,12 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
       snap.afterCommit = after.afterCommit;
       files.push(...after.files);
       leftOut.push(...after.leftOut);
+      notFiles.push(...after.notFiles);
     } catch (error) {
-      failure ??= messageOf(error);
+      failure ??= await whyNotRecorded(folder.path, error);
     }
   }
-  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}) };
+  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}), ...(notFiles.length > 0 ? { notFiles } : {}) };
   if (failure !== null) recorded.error = notRecorded(failure);
 
   const own = m.store.workspace(session.workspaceId) ?? live.workspace;

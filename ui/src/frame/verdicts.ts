@@ -132,6 +132,7 @@ function unseenText(activity: Activity): string {
 export function boardColumnOf(session: Session, activity: Activity | null, now = Date.now()): { column: BoardColumn; why: string | null } {
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
+  if (activity?.queued?.blocked) return need(activity.queued.blocked);
   if (activity?.queued?.stuck) return need(STUCK_TEXT);
   // waiting for another session is not working: it says which one holds the folder
   if (activity?.queued?.heldBy) return need(heldByText(activity.queued.heldBy.title));
