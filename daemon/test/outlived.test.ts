@@ -75,6 +75,21 @@ describe('a command that outlives its turn', () => {
     expect(['a', 'b'].filter((file) => existsSync(path.join(repo, file)))).toEqual([]);
   });
 
+  it("ended by the daemon's stop: what it wrote until then is on its turn, and it is marked ended", async () => {
+    fakes.script([leaves('touch a && sleep 33')]);
+    const { session, repo } = await terminalSession();
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '명령을 띄워 둬' });
+    await expect.poll(() => turnsOf(session.id)[0]?.status, LONG).toBe('completed');
+    await expect.poll(() => existsSync(path.join(repo, 'a')), LONG).toBe(true);
+
+    await app.manager.shutdown();
+    await expect.poll(() => running('sleep 33'), LONG).toEqual([]);
+    const [turn] = turnsOf(session.id);
+    expect(names(turn)).toEqual(['a']);
+    expect(turn.outlived?.map((command) => command.endedAt !== null)).toEqual([true]);
+    expect(toolEvents(session.id)).toEqual([expect.objectContaining({ status: 'failed', output: COMMAND_STOPPED })]);
+  });
+
   it('still running when the next turn opens: what it wrote so far stays on its own turn', async () => {
     fakes.script([leaves('touch a && sleep 32'), [{ tool: 'Write', input: { file_path: 'next.txt' }, write: { 'next.txt': 'next\n' } }]]);
     const { session, repo } = await terminalSession();

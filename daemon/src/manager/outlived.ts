@@ -73,6 +73,10 @@ async function ended(m: Manager, sessionId: string, watched: Outlived, stopped: 
   // still held meanwhile, so that a turn opening in the folder waits for this snapshot
   await recordLate(m, watched);
   if (runtime.outlived === watched) runtime.outlived = null;
+  markEnded(m, sessionId, watched, stopped);
+}
+
+function markEnded(m: Manager, sessionId: string, watched: Outlived, stopped: boolean): void {
   const turn = m.store.turn(watched.turnId);
   if (!turn) return;
   const at = Date.now();
@@ -151,4 +155,17 @@ export async function stopOutlived(m: Manager, sessionId: string): Promise<Proce
   }
   await ended(m, sessionId, watched, true);
   return [];
+}
+
+/** The commands being watched as the daemon stops: they end with the tools. */
+export function watchedNow(m: Manager): Array<{ sessionId: string; watched: Outlived }> {
+  return m.lives().flatMap((runtime) => (runtime.outlived ? [{ sessionId: runtime.sessionId, watched: runtime.outlived }] : []));
+}
+
+/** Once the daemon's stop ended them: what they changed until then is recorded on their turns, and they are marked ended. */
+export async function recordAtStop(m: Manager, watches: ReadonlyArray<{ sessionId: string; watched: Outlived }>): Promise<void> {
+  for (const { sessionId, watched } of watches) {
+    await recordLate(m, watched);
+    markEnded(m, sessionId, watched, true);
+  }
 }
