@@ -61,6 +61,7 @@ describe('a settings line git cannot read', () => {
     expect(refused.status).toBe(409);
     expect(refused.json.error).toMatch(NAMED);
     await expect.poll(() => queued(session.id), LONG).toEqual({ text: '다음 일', stuck: true, blocked: refused.json.error });
+    expect(await ask('GET', `/api/workspaces/${session.workspaceId}/state`)).toEqual({ status: 409, json: { error: refused.json.error } });
 
     writeFileSync(config(repo), clean);
     await expect.poll(() => turnsOf(session.id).at(-1)?.prompt, LONG).toBe('다음 일');

@@ -40,6 +40,8 @@ const HOOK_CALL = '/api/hooks/';
 
 /** What work stopped by the user gets after SIGTERM before SIGKILL. */
 export const WORK_GRACE_MS = 2_000;
+/** How long a command a turn started may take to end along with the turn before it counts as outliving it. */
+export const OUTLIVED_SETTLE_MS = 1_000;
 
 /** A moment given in ms since the epoch, in `clockTicks`. */
 export function ticksAt(epochMs: number): number {
@@ -208,6 +210,17 @@ function alive(facts: ProcessFacts): boolean {
 /** Those of the processes still running as themselves. */
 export function stillAlive(targets: readonly ProcessFacts[]): ProcessFacts[] {
   return targets.filter(alive);
+}
+
+/** Those of the processes still running after `settleMs`, or as soon as none is. */
+export async function lasting(targets: readonly ProcessFacts[], settleMs: number): Promise<ProcessFacts[]> {
+  const until = Date.now() + settleMs;
+  let left = stillAlive(targets);
+  while (left.length > 0 && Date.now() < until) {
+    await pause(POLL_MS);
+    left = stillAlive(left);
+  }
+  return left;
 }
 
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */

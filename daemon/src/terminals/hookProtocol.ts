@@ -6,7 +6,7 @@ import { AGENT_NOTE } from '../agents/cli.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { claudeLimits, markUsage, usageOf } from '../agents/transcript.js';
 import { logFailure, UserError } from '../base/errors.js';
-import { clockTicks, WORK_GRACE_MS, withStillRunning } from '../base/processTree.js';
+import { clockTicks, OUTLIVED_SETTLE_MS, WORK_GRACE_MS, withStillRunning } from '../base/processTree.js';
 import {
   afterAnswer,
   agentFailure,
@@ -33,8 +33,6 @@ import { opencodeBox } from './screenChecks.js';
 import { quietly, type HeldAsk, type HeldCall, type TerminalTurnEnd, type UsageMark } from './terminalContract.js';
 
 export const USAGE_SETTLE_MS = 2_500;
-/** How long a command the turn started may take to end along with it before it counts as outliving it. */
-const OUTLIVED_SETTLE_MS = 1_000;
 
 type Json = Record<string, unknown>;
 
