@@ -90,6 +90,19 @@ describe('a command that outlives its turn', () => {
     expect(toolEvents(session.id)).toEqual([expect.objectContaining({ status: 'failed', output: COMMAND_STOPPED })]);
   });
 
+  it('still running when its turn is reverted: it is ended first, and the revert takes away what it wrote', async () => {
+    fakes.script([leaves('touch a && sleep 34 && touch b')]);
+    const { session, repo } = await terminalSession();
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '명령을 띄워 둬' });
+    await expect.poll(() => turnsOf(session.id)[0]?.status, LONG).toBe('completed');
+    await expect.poll(() => existsSync(path.join(repo, 'a')), LONG).toBe(true);
+
+    expect((await ask('POST', `/api/turns/${turnsOf(session.id)[0].id}/revert`)).status).toBe(200);
+    expect(running('sleep 34')).toEqual([]);
+    expect(existsSync(path.join(repo, 'a'))).toBe(false);
+    expect(turnsOf(session.id)[0].outlived?.map((command) => command.endedAt !== null)).toEqual([true]);
+  });
+
   it('still running when the next turn opens: what it wrote so far stays on its own turn', async () => {
     fakes.script([leaves('touch a && sleep 32'), [{ tool: 'Write', input: { file_path: 'next.txt' }, write: { 'next.txt': 'next\n' } }]]);
     const { session, repo } = await terminalSession();
