@@ -103,6 +103,20 @@ describe('a command that outlives its turn', () => {
     expect(turnsOf(session.id)[0].outlived?.map((command) => command.endedAt !== null)).toEqual([true]);
   });
 
+  it('left by two turns: both are watched, and one Stop ends both', async () => {
+    fakes.script([leaves('sleep 35'), leaves('sleep 36')]);
+    const { session } = await terminalSession();
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '하나' });
+    await expect.poll(() => turnsOf(session.id)[0]?.status, LONG).toBe('completed');
+    await ask('POST', `/api/sessions/${session.id}/queue`, { text: '둘' });
+    await expect.poll(() => turnsOf(session.id).map((turn) => turn.status), LONG).toEqual(['completed', 'completed']);
+    expect(turnsOf(session.id).map((turn) => turn.outlived?.map((command) => command.endedAt))).toEqual([[null], [null]]);
+
+    await ask('POST', `/api/sessions/${session.id}/interrupt`);
+    await expect.poll(() => [...running('sleep 35'), ...running('sleep 36')], LONG).toEqual([]);
+    await expect.poll(() => turnsOf(session.id).map((turn) => turn.outlived?.every((command) => command.endedAt !== null)), LONG).toEqual([true, true]);
+  });
+
   it('still running when the next turn opens: what it wrote so far stays on its own turn', async () => {
     fakes.script([leaves('touch a && sleep 32'), [{ tool: 'Write', input: { file_path: 'next.txt' }, write: { 'next.txt': 'next\n' } }]]);
     const { session, repo } = await terminalSession();

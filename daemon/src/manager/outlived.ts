@@ -53,26 +53,27 @@ function following(processes: readonly ProcessFacts[]): ProcessFacts[] {
   return [...new Map(same.flatMap((facts) => treeOf(table, facts.pid)).map((facts) => [facts.pid, facts])).values()];
 }
 
-/** The turn is closed and saved with its commands named: watch them until the last ends. */
+/** The turn is closed and saved with its commands named: watch them until the last ends, beside any of earlier turns. */
 export function keepWatching(m: Manager, turn: Turn, processes: ProcessFacts[], toolEventIds: string[]): void {
   const runtime = m.live(turn.sessionId);
-  const watched: Outlived = { turnId: turn.id, processes, toolEventIds, recorded: false, recording: null, ending: false };
-  runtime.outlived = watched;
+  runtime.outlived.push({ turnId: turn.id, processes, toolEventIds, recorded: false, recording: null, ending: false });
   runtime.watchOutlived(OUTLIVED_POLL_MS, () => {
-    if (runtime.outlived !== watched) return;
-    watched.processes = following(watched.processes);
-    if (watched.processes.length === 0) void ended(m, turn.sessionId, watched, false);
+    for (const watched of runtime.outlived) {
+      if (watched.ending) continue;
+      watched.processes = following(watched.processes);
+      if (watched.processes.length === 0) void ended(m, turn.sessionId, watched, false);
+    }
   });
 }
 
 async function ended(m: Manager, sessionId: string, watched: Outlived, stopped: boolean): Promise<void> {
   const runtime = m.live(sessionId);
-  if (runtime.outlived !== watched || watched.ending) return;
+  if (!runtime.outlived.includes(watched) || watched.ending) return;
   watched.ending = true;
-  runtime.unwatchOutlived();
   // still held meanwhile, so that a turn opening in the folder waits for this snapshot
   await recordLate(m, watched);
-  if (runtime.outlived === watched) runtime.outlived = null;
+  runtime.outlived = runtime.outlived.filter((each) => each !== watched);
+  if (runtime.outlived.length === 0) runtime.unwatchOutlived();
   markEnded(m, sessionId, watched, stopped);
 }
 
@@ -137,29 +138,28 @@ async function lateAfter(m: Manager, turnId: string): Promise<void> {
 
 /** A turn opens in the folder: what the commands of an earlier turn there changed so far is recorded on that turn first. */
 export async function recordBeforeOpening(m: Manager, workspaceId: string): Promise<void> {
-  for (const runtime of m.lives()) {
-    const watched = runtime.outlived;
-    if (!watched || watched.recorded) continue;
+  for (const watched of m.lives().flatMap((runtime) => runtime.outlived)) {
+    if (watched.recorded) continue;
     if (m.store.turn(watched.turnId)?.snapshots.some((snap) => snap.workspaceId === workspaceId)) await recordLate(m, watched);
   }
 }
 
-/** Stop: the session's commands still running end, and what they changed is recorded on their turn. */
+/** Stop: the session's commands still running end, and what they changed is recorded on their turns; yields those that would not end. */
 export async function stopOutlived(m: Manager, sessionId: string): Promise<ProcessFacts[]> {
-  const watched = m.live(sessionId).outlived;
-  if (!watched) return [];
-  const left = await endProcesses(following(watched.processes), WORK_GRACE_MS);
-  if (left.length > 0) {
-    watched.processes = left;
-    return left;
+  const left: ProcessFacts[] = [];
+  for (const watched of [...m.live(sessionId).outlived]) {
+    const still = await endProcesses(following(watched.processes), WORK_GRACE_MS);
+    if (still.length > 0) {
+      watched.processes = still;
+      left.push(...still);
+    } else await ended(m, sessionId, watched, true);
   }
-  await ended(m, sessionId, watched, true);
-  return [];
+  return left;
 }
 
 /** The commands being watched as the daemon stops: they end with the tools. */
 export function watchedNow(m: Manager): Array<{ sessionId: string; watched: Outlived }> {
-  return m.lives().flatMap((runtime) => (runtime.outlived ? [{ sessionId: runtime.sessionId, watched: runtime.outlived }] : []));
+  return m.lives().flatMap((runtime) => runtime.outlived.map((watched) => ({ sessionId: runtime.sessionId, watched })));
 }
 
 /** Once the daemon's stop ended them: what they changed until then is recorded on their turns, and they are marked ended. */

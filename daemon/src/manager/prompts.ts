@@ -187,7 +187,7 @@ export const SDK_STOP_GRACE_MS = 10_000;
  */
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = requireSession(m, sessionId);
-  const commandsRan = m.live(sessionId).outlived !== null;
+  const commandsRan = m.live(sessionId).outlived.length > 0;
   await stopOutlived(m, sessionId);
   // only the commands of a closed turn ran: the tool itself waits for its next instruction
   if (commandsRan && m.live(sessionId).liveTurn === null) return null;

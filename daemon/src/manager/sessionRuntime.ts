@@ -127,8 +127,8 @@ export class SessionRuntime {
   recordBlock: string | null = null;
   /** A look at whether that cause is gone is under way. */
   lookingAtBlock = false;
-  /** The commands of a closed turn that still run, watched until the last ends. */
-  outlived: Outlived | null = null;
+  /** The commands of closed turns that still run, one watch per turn, each until its last ends. */
+  outlived: Outlived[] = [];
   private queueTimer: NodeJS.Timeout | null = null;
   private outlivedTimer: NodeJS.Timeout | null = null;
   private readonly startWatch = new OneShot();
@@ -189,7 +189,7 @@ export class SessionRuntime {
     this.stopWatch.clear();
   }
 
-  /** A closed turn's commands run on: `look` runs every `everyMs` until unwatched. */
+  /** Closed turns' commands run on: `look` runs every `everyMs` until unwatched; started again, the last one counts. */
   watchOutlived(everyMs: number, look: () => void): void {
     this.unwatchOutlived();
     if (this.ended) return;
@@ -253,7 +253,7 @@ export class SessionRuntime {
     this.cancel();
     this.unwatchStop();
     this.unwatchOutlived();
-    this.outlived = null;
+    this.outlived = [];
     for (const timer of this.remoteTimers.values()) clearTimeout(timer);
     this.remoteTimers.clear();
     const { check, opening } = this;
