@@ -10,6 +10,7 @@ import type { Session, Turn } from '@kavro/shared';
 import { notRecorded } from '../src/manager/afterSnapshot.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+import { gitIn } from './fixtures/repo.js';
 
 const fakes = useFakeAgents('kavro-unrecorded-');
 
@@ -26,10 +27,15 @@ const NAMED = /^저장소 설정을 git이 읽지 못합니다: \.git\/config \d
 // UTF-16 with its byte-order mark, which git refuses to convert under UTF-16LE
 const UTF16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('hi\n', 'utf16le')]);
 
-async function terminalSession(files: Record<string, string> = {}): Promise<{ session: Session; repo: string }> {
+async function terminalSession(files: Record<string, string> = {}, tracked: Record<string, Buffer> = {}): Promise<{ session: Session; repo: string }> {
   app = await inProcess();
   ask = client(app);
   const repo = repoAlone({ 'README.md': '# demo\n', 'a.txt': 'a\n', ...files });
+  if (Object.keys(tracked).length > 0) {
+    for (const [name, bytes] of Object.entries(tracked)) writeFileSync(path.join(repo, name), bytes);
+    gitIn(repo, 'add', '-A');
+    gitIn(repo, 'commit', '-q', '-m', 'bytes');
+  }
   await ask('POST', '/api/projects', { path: repo });
   const main = app.store.workspaces().find((w) => w.kind === 'main')!;
   const session = (await ask<Session>('POST', '/api/sessions', { agent: 'codex', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
@@ -72,7 +78,7 @@ describe('a settings line git cannot read', () => {
 });
 
 describe('what git cannot add as it is', () => {
-  it.each<[string, { files?: Record<string, string>; command: string; check: (turn: Turn, repo: string) => void }]>([
+  it.each<[string, { files?: Record<string, string>; tracked?: Record<string, Buffer>; command: string; check: (turn: Turn, repo: string) => void }]>([
     [
       'a FIFO where a tracked file was is named and left out',
       {
@@ -95,9 +101,21 @@ describe('what git cannot add as it is', () => {
         },
       },
     ],
-  ])('%s, and neither this turn nor the next fails', async (_name, { files, command, check }) => {
+    [
+      'a tracked file its encoding rule cannot convert once changed is kept as its bytes',
+      {
+        files: { '.gitattributes': '*.u16 working-tree-encoding=UTF-16LE\n' },
+        tracked: { 'x.u16': Buffer.from('hi\n', 'utf16le') },
+        command: `printf '\\377\\376h\\000i\\000\\n\\000' > x.u16`,
+        check: (turn, repo) => {
+          expect(turn.files.map((file) => file.path)).toEqual(['x.u16']);
+          expect(execFileSync('git', ['cat-file', 'blob', `${turn.snapshots[0].afterCommit}:x.u16`], { cwd: repo })).toEqual(UTF16);
+        },
+      },
+    ],
+  ])('%s, and neither this turn nor the next fails', async (_name, { files, tracked, command, check }) => {
     fakes.script([[{ tool: 'Bash', input: { command }, background: command }, { say: 'done' }], [{ say: 'next' }]]);
-    const { session, repo } = await terminalSession(files);
+    const { session, repo } = await terminalSession(files, tracked);
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '파일을 만들어' });
     await expect.poll(() => turnsOf(session.id)[0]?.outlived?.every((each) => each.endedAt !== null) ?? true, LONG).toBe(true);
     await expect.poll(() => turnsOf(session.id)[0]?.status, LONG).toBe('completed');
