@@ -1,7 +1,7 @@
 // Commands a turn started that still run after the tool ended the turn: named on the turn, watched
 // until the last one ends, and what they changed until then recorded on that turn by a late
 // after-snapshot, taken at the latest when the next turn opens in the folder, so that it is never
-// taken for that turn's work. Stop ends them.
+// taken for the next turn's work. Stop, a revert and the daemon's own stop end them.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, OutlivedCommand, SessionEvent, Snapshot, Turn } from '@kavro/shared';
 import { endProcesses, epochAt, processTable, treeOf, WORK_GRACE_MS, type ProcessFacts } from '../base/processTree.js';
@@ -49,7 +49,8 @@ export function outlivedCommands(processes: readonly ProcessFacts[]): OutlivedCo
 /** What of them still runs, with what they started since. */
 function following(processes: readonly ProcessFacts[]): ProcessFacts[] {
   const table = processTable();
-  const same = processes.filter((facts) => table.some((now) => now.pid === facts.pid && now.ticks === facts.ticks));
+  const now = new Map(table.map((facts) => [facts.pid, facts.ticks]));
+  const same = processes.filter((facts) => now.get(facts.pid) === facts.ticks);
   return [...new Map(same.flatMap((facts) => treeOf(table, facts.pid)).map((facts) => [facts.pid, facts])).values()];
 }
 
