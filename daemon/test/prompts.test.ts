@@ -1,6 +1,7 @@
 // Prompts and stops through the API: an SDK turn opens on the prompt, its events and permission
 // requests reach the store and the screens' answers, and it closes with its usage; a terminal
 // session's stop refuses the tool's held asks and presses escape.
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ARCHIVED_SESSION } from '../src/manager/queue.js';
@@ -108,6 +109,34 @@ describe('an SDK session reaching its peers', () => {
     await app.manager.interrupt(session.id, true);
     await until(() => app.manager.live(session.id).connection === null, 'the connection dropped');
     expect((await sessionCommand(token, ['list'])).status).toBe(404);
+  });
+});
+
+describe('an SDK turn whose command outlives it', () => {
+  it("keeps the command on the turn, and what it writes until it ends is that turn's", async () => {
+    scriptClaude(async (query) => {
+      query.say(init('conv-1'), assistant([{ type: 'tool_use', id: 't1', name: 'Bash', input: { command: 'serve' } }]));
+      await query.flush();
+      spawn('/bin/sh', ['-c', 'touch a && sleep 2 && touch b'], { cwd: main.path, detached: true, stdio: 'ignore' }).unref();
+      await expect.poll(() => existsSync(path.join(main.path, 'a')), { timeout: 30_000, interval: 50 }).toBe(true);
+      query.say(
+        toolResults([{ type: 'tool_result', tool_use_id: 't1', content: 'started' }]),
+        assistant([{ type: 'text', text: 'Left it running.' }]),
+        result(),
+      );
+    });
+    const session = await sdkSession();
+    await prompt(session.id);
+    await expect.poll(() => app.store.turns(session.id)[0]?.status, { timeout: 30_000, interval: 100 }).toBe('completed');
+    const [closed] = app.store.turns(session.id);
+    expect(closed.outlived).toEqual([{ command: 'touch a && sleep 2 && touch b', startedAt: expect.any(Number), endedAt: null }]);
+    await expect.poll(() => app.store.turn(closed.id)?.outlived?.[0]?.endedAt ?? null, { timeout: 30_000, interval: 100 }).not.toBeNull();
+    expect(
+      app.store
+        .turn(closed.id)
+        ?.files.map((file) => file.path)
+        .sort(),
+    ).toEqual(['a', 'b']);
   });
 });
 

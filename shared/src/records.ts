@@ -440,6 +440,10 @@ export interface Turn {
   moved?: { from: string | null; to: string | null };
   /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
   leftOut?: string[];
+  /** FIFOs, sockets and device files its after-snapshots could not hold, named and left as they are. */
+  notFiles?: string[];
+  /** Commands the turn started that still ran when the tool ended it; what they changed until they ended is the turn's. */
+  outlived?: OutlivedCommand[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
   leftBehind?: string[];
   decided?: string[];
@@ -451,6 +455,14 @@ export interface Turn {
   /** The turn's files changed in their folder after it: its after-snapshot no longer holds what is there. */
   movedOn?: MovedOn;
   discard?: { commits: number };
+}
+
+/** A command a turn started that still runs after the tool ended the turn. */
+export interface OutlivedCommand {
+  command: string;
+  startedAt: number;
+  /** null while it runs. */
+  endedAt: number | null;
 }
 
 export type ToolStatus = 'running' | 'completed' | 'failed';
@@ -561,9 +573,10 @@ export interface Activity {
   parts?: { at: number; of: number } | null;
   /**
    * `heldBy`: the session working in the same folder, which the instruction waits for; `boxHolds`:
-   * the tool's input box holds text, which the instruction waits to be sent or cleared by the user.
+   * the tool's input box holds text, which the instruction waits to be sent or cleared by the user;
+   * `blocked`: why the folder's changes cannot be recorded now; the instruction waits until they can.
    */
-  queued?: { text: string; stuck: boolean; heldBy?: SessionRef; boxHolds?: true } | null;
+  queued?: { text: string; stuck: boolean; heldBy?: SessionRef; boxHolds?: true; blocked?: string } | null;
   unread?: 'unstarted' | 'unheard' | null;
   unseen?: boolean;
   quiet?: boolean;

@@ -11,7 +11,7 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { COLUMN_LABEL } from '../src/frame/verdicts.js';
 import { COMPOSER_TEXT, compareStartLabel } from '../src/home/composer/composerTexts.js';
 import { PROJECT_TEXT } from '../src/projects/projectScreen.js';
-import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS } from '../src/session/header/headerWords.js';
+import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS, commandsPill } from '../src/session/header/headerWords.js';
 import { shortcutKeys } from '../src/frame/keys.js';
 import { SESSION_TABS, SESSION_TEXT, unsentText } from '../src/session/sessionView.js';
 import { DOCK_TEXT } from '../src/sharing/shareFacts.js';
@@ -402,6 +402,38 @@ describe('the terminal of a session', () => {
       const menu = header.locator('.more-menu');
       await expect.poll(() => menu.innerText(), LONG).toContain(MENU_ENTRY.archive.label);
       await expect.poll(() => menu.innerText()).toContain(MENU_ENTRY.delete.label);
+    } finally {
+      await w.close();
+    }
+  }, 120_000);
+
+  it('shows the commands a finished turn left running, and Stop ends them', async () => {
+    const command = 'sleep 45 && touch late.txt';
+    const w = await screens.world({ turns: [[{ tool: 'Bash', input: { command }, background: command }, { say: '띄워 두었습니다' }]], viewport: WIDE });
+    try {
+      const { main } = await addProject(w as World);
+      const session = await w.ask<Session>('POST', '/api/sessions', {
+        agent: 'claude',
+        mode: 'terminal',
+        permissionProfile: 'auto-edit',
+        workspaceId: main.id,
+      });
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: session.title }).click();
+      await w.ask('POST', `/api/sessions/${session.id}/queue`, { text: '명령을 띄워 둬' });
+      const header = w.page.locator('.session-header-actions');
+      const pill = header.locator('[data-commands]');
+      const running = [{ command, startedAt: 0, endedAt: null }];
+      await expect.poll(() => pill.count(), LONG).toBe(1);
+      expect(await pill.innerText()).toBe(commandsPill(running).label);
+      expect(await pill.getAttribute('title')).toBe(commandsPill(running).title);
+      expect((await sessionsOf(w as World)).find((s) => s.id === session.id)?.status).toBe('idle');
+
+      await header.getByRole('button', { name: SESSION_HEADER_TEXT.interrupt, exact: true }).click();
+      await expect.poll(() => pill.count(), LONG).toBe(0);
+      const { turns } = await w.ask<SessionDetail>('GET', `/api/sessions/${session.id}`);
+      expect(turns[0].outlived?.map((each) => each.endedAt !== null)).toEqual([true]);
+      expect(await header.getByRole('button', { name: SESSION_HEADER_TEXT.interrupt, exact: true }).count()).toBe(0);
     } finally {
       await w.close();
     }

@@ -40,10 +40,17 @@ const HOOK_CALL = '/api/hooks/';
 
 /** What work stopped by the user gets after SIGTERM before SIGKILL. */
 export const WORK_GRACE_MS = 2_000;
+/** How long a command a turn started may take to end along with the turn before it counts as outliving it. */
+export const OUTLIVED_SETTLE_MS = 1_000;
 
 /** A moment given in ms since the epoch, in `clockTicks`. */
 export function ticksAt(epochMs: number): number {
   return clockTicks() - Math.ceil(((Date.now() - epochMs) * TICKS_PER_SECOND) / 1000);
+}
+
+/** A start time in clock ticks since boot, in ms since the epoch. */
+export function epochAt(ticks: number): number {
+  return Date.now() - Math.max(0, ((clockTicks() - ticks) * 1000) / TICKS_PER_SECOND);
 }
 
 /** Now, in the clock ticks since boot that the start times are told in; 0 where there is no /proc. */
@@ -215,6 +222,22 @@ export function identityOf(pid: number | undefined): number | null {
  */
 export function stillTheChild(pid: number, identity: number | null): boolean {
   return identity === null || factsOf(pid)?.ticks === identity;
+}
+
+/** Those of the processes still running as themselves. */
+export function stillAlive(targets: readonly ProcessFacts[]): ProcessFacts[] {
+  return targets.filter(alive);
+}
+
+/** Those of the processes still running after `settleMs`, or as soon as none is. */
+export async function lasting(targets: readonly ProcessFacts[], settleMs: number): Promise<ProcessFacts[]> {
+  const until = Date.now() + settleMs;
+  let left = stillAlive(targets);
+  while (left.length > 0 && Date.now() < until) {
+    await pause(POLL_MS);
+    left = stillAlive(left);
+  }
+  return left;
 }
 
 /** Signals each process, and each group that holds nothing else (so what a process started in its group goes too). */

@@ -11,6 +11,7 @@ import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
+import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
 import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
@@ -178,17 +179,19 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 async function addNewFiles(folder: string, env: Env): Promise<string[]> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  let aside: Buffer[] = [];
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
     const { small, large } = await bySize(
       folder,
-      listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f),
+      listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))),
     );
     if (small.length === 0) return large;
     const result = await call(folder, addArgs, { env, input: joinNul(small) });
     if (result.code === 0) return large;
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
+    aside = [...aside, ...(await setAside(folder, env, small)).names];
   }
 }
 
@@ -242,6 +245,8 @@ export async function ignoredEntries(folder: string): Promise<string[]> {
 interface BuiltTree {
   tree: string;
   leftOut: string[];
+  /** FIFOs, sockets and devices where tracked files were: named, not taken. */
+  notFiles: string[];
   /** The tree's files with their git modes. */
   files: ReadonlyMap<string, string>;
 }
@@ -250,12 +255,12 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   if (await hasHead(folder)) {
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
-  await git(folder, ['add', '-u', '.'], env);
+  const notFiles = await addTracked(folder, env);
   const leftOut = await addNewFiles(folder, env);
   await addIgnoredAgentSettings(folder, env);
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -314,7 +319,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
-    const full = withModes(withLeftOut(message, built.leftOut), modeLines(folder, files));
+    const full = withModes(withLeftOut(message, built.leftOut), [...notFileLines(built.notFiles), ...modeLines(folder, files)]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));

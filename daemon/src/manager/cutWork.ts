@@ -6,7 +6,7 @@ import { hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnCh
 import { messageOf } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { saveTurn, updateSession } from './records.js';
-import { notRecorded } from './turns.js';
+import { notRecorded } from './afterSnapshot.js';
 
 export const REPAIR_HOLDER = 'repair';
 export const STALE_MERGE =

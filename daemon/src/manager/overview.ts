@@ -2,8 +2,9 @@ import type { Activity, Overview, Session, Turn } from '@kavro/shared';
 import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
 import type { ProcessFacts } from '../base/processTree.js';
-import { messageOf } from '../base/errors.js';
+import { logFailure, messageOf } from '../base/errors.js';
 import { known, dropConnection } from './records.js';
+import { recordAtStop, watchedNow } from './outlived.js';
 
 /** Sessions already named on standard error for records that trip a reader. */
 const named = new Set<string>();
@@ -177,12 +178,17 @@ export function shutdown(m: Manager): Promise<ProcessFacts[]> {
   m.timers.length = 0;
   m.asker.stopAll();
   m.signIns.closeAll();
+  const watched = watchedNow(m);
   const tools = m.terminals.stopAll();
   m.browser.shutdown();
   m.understander.close();
   for (const live of m.lives()) if (live.connection) dropConnection(m, live.sessionId);
   m.endLives();
-  return tools;
+  if (watched.length === 0) return tools;
+  return tools.then(async (left) => {
+    await recordAtStop(m, watched).catch(logFailure('recording the commands the stop ended'));
+    return left;
+  });
 }
 
 /** Terminal sessions whose carrying-on was cut by the stop, with the turn to carry on from. */

@@ -15,8 +15,20 @@ import { closeTurn, openTurn, refuseHeldFolder } from './turns.js';
 import { dropConnection, emitBody, note, requireSession, saveEvent, updateSession } from './records.js';
 import { messageOf } from '../base/errors.js';
 import { keptPids } from '../base/processLedger.js';
-import { endProcesses, processTable, startedHereIn, ticksAt, withStillRunning, WORK_GRACE_MS, workOf } from '../base/processTree.js';
+import {
+  endProcesses,
+  lasting,
+  OUTLIVED_SETTLE_MS,
+  processTable,
+  startedHereIn,
+  ticksAt,
+  withStillRunning,
+  WORK_GRACE_MS,
+  workOf,
+  type ProcessFacts,
+} from '../base/processTree.js';
 import { EMPTY_PROMPT, typeIn } from './queue.js';
+import { stopOutlived } from './outlived.js';
 
 export const TERMINAL_CLOSED = '터미널이 실행 중이 아닙니다. 세션을 열어 터미널을 시작한 뒤 다시 보내세요.';
 export const BOX_HOLDS = `${BOX_HOLDS_TEXT}. 터미널에서 그 글자를 보내거나 지운 뒤 다시 보내세요.`;
@@ -103,8 +115,19 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
   // a stop that ended the connection closed the turn already
   if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
   const ended = await endStoppedWork(live, end, WORK_GRACE_MS);
+  // what the agent left running stays the turn's until it ends
+  const outlived = end.status === 'interrupted' ? [] : await lasting(agentWork(live), OUTLIVED_SETTLE_MS);
   if (m.live(sessionId).liveTurn !== live) return m.store.turn(live.turn.id) ?? live.turn;
-  return closeTurn(m, live, ended);
+  return closeTurn(m, live, ended, outlived);
+}
+
+/** What the agent started in the folder since the turn began: the daemon's descendants there, and what a Codex managed server runs there. */
+function agentWork(live: LiveTurn): ProcessFacts[] {
+  const since = ticksAt(live.turn.startedAt);
+  const folder = live.workspace.path;
+  const table = processTable();
+  const codexHome = process.env.CODEX_HOME ?? path.join(homedir(), '.codex');
+  return [...startedHereIn(table, folder, since, keptPids()), ...workOf(table, { root: null, token: null, folder, codexHome, since })];
 }
 
 /**
@@ -114,12 +137,7 @@ export async function runTurn(m: Manager, live: LiveTurn): Promise<Turn> {
  */
 async function endStoppedWork(live: LiveTurn, end: TurnEnd, graceMs: number): Promise<TurnEnd> {
   if (end.status !== 'interrupted') return end;
-  const since = ticksAt(live.turn.startedAt);
-  const folder = live.workspace.path;
-  const table = processTable();
-  const codexHome = process.env.CODEX_HOME ?? path.join(homedir(), '.codex');
-  const work = [...startedHereIn(table, folder, since, keptPids()), ...workOf(table, { root: null, token: null, folder, codexHome, since })];
-  const left = await endProcesses(work, graceMs);
+  const left = await endProcesses(agentWork(live), graceMs);
   return { ...end, error: withStillRunning(end.error, left) };
 }
 
@@ -193,6 +211,10 @@ export const SDK_STOP_GRACE_MS = 10_000;
  */
 export async function interrupt(m: Manager, sessionId: string, force = false): Promise<null> {
   const session = requireSession(m, sessionId);
+  const commandsRan = m.live(sessionId).outlived.length > 0;
+  await stopOutlived(m, sessionId);
+  // only the commands of a closed turn ran: the tool itself waits for its next instruction
+  if (commandsRan && m.live(sessionId).liveTurn === null) return null;
   if (session.mode === 'terminal') {
     m.terminals.denyHeld(sessionId, USER_STOPPED);
     await m.terminals.stopTurn(sessionId, force);

@@ -11,6 +11,7 @@ import type { Sent } from './sessionRuntime.js';
 import { QUEUE_TERMINAL_SIZE } from '../base/limits.js';
 import { refusePasteEnd } from '../terminals/terminalText.js';
 import { folderHolder } from './turns.js';
+import { recordBlocked, stillBlocked } from './recordBlock.js';
 
 export const EMPTY_PROMPT = '프롬프트가 비어 있습니다.';
 export const ARCHIVED_SESSION = '보관된 세션입니다. 보관을 해제한 뒤 보내 주세요.';
@@ -49,8 +50,10 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
   if (session.archivedAt !== null) throw new UserError(ARCHIVED_SESSION, 409);
   // typed, the tool's turn would be refused and the sender never told
   requireBudget(m, session);
+  const blocked = await recordBlocked(m, session);
   // an SDK turn opens now or the sender hears why not: nothing is dropped without a word
   if (session.mode !== 'terminal') {
+    if (blocked !== null) throw new UserError(blocked, 409);
     await m.queue.prompt(sessionId, instruction);
     return;
   }
@@ -58,7 +61,9 @@ export async function queuePrompt(m: Manager, sessionId: string, text: string, o
 
   dropQueued(m, sessionId);
   m.live(sessionId).sent = sentOf(instruction, options);
-  keepTrying(m, sessionId, instruction, false);
+  keepTrying(m, sessionId, instruction, blocked !== null);
+  // kept, and typed once the folder can be recorded again
+  if (blocked !== null) throw new UserError(blocked, 409);
 }
 
 function sentOf(text: string, options: QueueOptions): Sent | null {
@@ -73,10 +78,13 @@ export function keepTrying(m: Manager, sessionId: string, instruction: string, s
   dropQueued(m, sessionId);
   // stuck from the start: any failed attempt shows it so
   let since = stuck ? 0 : Date.now();
-  note(m, sessionId, { queued: { text: instruction, stuck } });
+  const held = m.live(sessionId).recordBlock;
+  note(m, sessionId, { queued: { text: instruction, stuck, ...(held === null ? {} : { blocked: held }) } });
   m.live(sessionId).queue(m.queuePollMs, () => {
     const session = m.store.session(sessionId);
     if (!session || session.archivedAt !== null) return dropQueued(m, sessionId);
+    const blocked = stillBlocked(m, sessionId);
+    if (blocked !== null) return note(m, sessionId, { queued: { text: instruction, stuck: true, blocked } });
     if (session.status === 'running') {
       since = Date.now();
       return note(m, sessionId, { queued: { text: instruction, stuck: false } });

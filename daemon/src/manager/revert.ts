@@ -20,6 +20,7 @@ import { reviewAll } from './flow.js';
 import { cancelQueued } from './queue.js';
 import { haltChecks } from './runHandle.js';
 import { closeTurn, holdForPutBack, openTurn } from './turns.js';
+import { stopOutlived } from './outlived.js';
 import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn, updateSession, saveTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
@@ -97,6 +98,8 @@ async function inNeither(folder: string, commits: readonly string[], files: read
 export async function putBack(m: Manager, session: Session, target: Turn, label: string, scope: Scope | null = null): Promise<Turn> {
   // A read-only turn takes no snapshots, so it could only close as done having put nothing back.
   if (session.permissionProfile === 'read-only') throw new UserError(READ_ONLY_NOW, 409);
+  // a command still running would write again after the folder was put back
+  await stopOutlived(m, session.id);
   await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
   const undid = othersUndone(m, target, scope);
   await refuseWhatWouldBeLost(m, target, scope);

@@ -6,6 +6,7 @@ import type { AutoSent, HandSent, PeerSent, Remembered } from './marks.js';
 import type { Opening } from './peerSessions.js';
 import type { PendingPermission } from './prompts.js';
 import type { RunHandle } from './testing.js';
+import type { Outlived } from './outlived.js';
 
 /** A session's turn in progress. */
 export interface LiveTurn {
@@ -124,7 +125,14 @@ export class SessionRuntime {
    * says the tool is up, and reads the session only then. Set by every save of an error.
    */
   mayHoldError = true;
+  /** Why the folder's changes cannot be recorded, holding the queued instruction; null when nothing holds it. */
+  recordBlock: string | null = null;
+  /** A look at whether that cause is gone is under way. */
+  lookingAtBlock = false;
+  /** The commands of closed turns that still run, one watch per turn, each until its last ends. */
+  outlived: Outlived[] = [];
   private queueTimer: NodeJS.Timeout | null = null;
+  private outlivedTimer: NodeJS.Timeout | null = null;
   private readonly startWatch = new OneShot();
   private readonly stopWatch = new OneShot();
   private readonly remoteTimers = new Map<string, NodeJS.Timeout>();
@@ -183,6 +191,20 @@ export class SessionRuntime {
     this.stopWatch.clear();
   }
 
+  /** Closed turns' commands run on: `look` runs every `everyMs` until unwatched; started again, the last one counts. */
+  watchOutlived(everyMs: number, look: () => void): void {
+    this.unwatchOutlived();
+    if (this.ended) return;
+    const timer = setInterval(look, everyMs);
+    timer.unref();
+    this.outlivedTimer = timer;
+  }
+
+  unwatchOutlived(): void {
+    if (this.outlivedTimer) clearInterval(this.outlivedTimer);
+    this.outlivedTimer = null;
+  }
+
   /** The next look at a turn's runs on GitHub, in `ms`. */
   watchRemote(turnId: string, ms: number, look: () => void): void {
     this.unwatchRemote(turnId);
@@ -212,12 +234,15 @@ export class SessionRuntime {
 
   /** The timers running for the session. */
   get timers(): number {
-    return (this.queueTimer ? 1 : 0) + (this.startWatch.pending ? 1 : 0) + (this.stopWatch.pending ? 1 : 0) + this.remoteTimers.size;
+    return (
+      (this.queueTimer ? 1 : 0) + (this.outlivedTimer ? 1 : 0) + (this.startWatch.pending ? 1 : 0) + (this.stopWatch.pending ? 1 : 0) + this.remoteTimers.size
+    );
   }
 
   /** Takes back the queued instruction and forgets what was typed or sent on its way. */
   cancel(): void {
     this.dropQueue();
+    this.recordBlock = null;
     this.unwatchStart();
     this.sent = null;
     this.typed = null;
@@ -229,6 +254,8 @@ export class SessionRuntime {
     this.ended = true;
     this.cancel();
     this.unwatchStop();
+    this.unwatchOutlived();
+    this.outlived = [];
     for (const timer of this.remoteTimers.values()) clearTimeout(timer);
     this.remoteTimers.clear();
     const { check, opening } = this;

@@ -100,9 +100,9 @@ export function followTerminals(m: Manager, events: Events<TerminalEvents>): voi
   events.on('toolStarted', ({ sessionId, toolId, name, input }) => reported(m, sessionId, { kind: 'tool_start', toolId, name, input, parentToolId: null }));
   events.on('toolEnded', ({ sessionId, toolId, output, isError }) => reported(m, sessionId, { kind: 'tool_end', toolId, output, isError }));
   events.on('said', ({ sessionId, text }) => reported(m, sessionId, { kind: 'message', text }));
-  events.on('stopped', async ({ sessionId, end }) => {
+  events.on('stopped', async ({ sessionId, end, outlived }) => {
     const live = m.live(sessionId).liveTurn;
-    if (live) await closeTurn(m, live, end);
+    if (live) await closeTurn(m, live, end, outlived);
   });
   events.on('usage', ({ turnId, usage }) => amendUsage(m, turnId, usage));
   events.on('limits', ({ agent, windows, accountId }) => void reportLimits(m, agent, windows, accountId));

@@ -15,7 +15,11 @@ import {
   type Workspace,
   withParticle,
 } from '@kavro/shared';
-import { currentBranch, forkPoint, headCommit, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges, type SnapshotSide } from '../git/git.js';
+import { currentBranch, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git/git.js';
+import { notRecorded, takeAfter, whyNotRecorded } from './afterSnapshot.js';
+import { settingsFault } from '../git/settingsFault.js';
+import { keepWatching, outlivedCommands, recordBeforeOpening } from './outlived.js';
+import type { ProcessFacts } from '../base/processTree.js';
 import { activityPrompt } from './activityPrompt.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -49,10 +53,6 @@ export function lockHeld(title: string): string {
 
 export function snapshotFailed(message: string): string {
   return `작업 폴더 스냅숏에 실패했습니다: ${message}`;
-}
-
-export function notRecorded(message: string): string {
-  return `변경 사항을 기록하지 못했습니다: ${message}`;
 }
 
 // ---- opening ------------------------------------------------------------------------------------
@@ -116,11 +116,13 @@ async function openNow(m: Manager, session: Session, prompt: string, extra: Turn
 
   if (writes) {
     try {
+      await recordBeforeOpening(m, workspace.id);
       await takeBefore(m, session, workspace, turn);
     } catch (error) {
       m.branchAtStart.delete(turn.id);
       releaseLock(m, session.id, workspace.id);
-      throw new UserError(snapshotFailed(messageOf(error)), 500);
+      const fault = await settingsFault(workspace.path).catch(() => null);
+      throw new UserError(snapshotFailed(fault ?? messageOf(error)), fault === null ? 500 : 409);
     }
   }
   const fresh = m.store.session(session.id);
@@ -310,23 +312,28 @@ function noteOpening(m: Manager, turn: Turn): void {
 
 // ---- closing ------------------------------------------------------------------------------------
 
-/** Ends a running turn; resolves once it is saved and the session is at rest. */
-export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promise<Turn> {
+/**
+ * Ends a running turn; resolves once it is saved and the session is at rest. `outlived`: what the
+ * turn started that still runs, whose tool events stay running and whose changes stay the turn's.
+ */
+export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd, outlived: ProcessFacts[] = []): Promise<Turn> {
   const sessionId = live.turn.sessionId;
   const held = m.live(sessionId);
   if (held.liveTurn === live) held.liveTurn = null;
-  settleTools(m, live);
+  const running = settleTools(m, live, outlived.length > 0);
   if (end.error && !live.seenErrors.has(end.error)) {
     live.seenErrors.add(end.error);
     emitBody(m, live, { kind: 'error', message: end.error });
   }
   const endedAt = Date.now();
   let finished: Turn = { ...live.turn, status: end.status, usage: end.usage, error: end.error, endedAt };
+  if (outlived.length > 0) finished.outlived = outlivedCommands(outlived);
   if (live.turn.snapshots.length > 0) finished = await recordChanges(m, live, finished);
 
   if (!m.store.session(sessionId)) return finished;
   if (isPlanTurn(finished)) finished = { ...finished, ...readPlan(m, finished) };
   saveTurn(m, finished);
+  if (outlived.length > 0) keepWatching(m, finished, outlived, running);
   m.live(sessionId).quietTicks = 0;
   noteClosing(m, finished, endedAt);
   sizeLater(m, sessionId, finished, endedAt);
@@ -335,14 +342,18 @@ export async function closeTurn(m: Manager, live: LiveTurn, end: TurnEnd): Promi
   return finished;
 }
 
-function settleTools(m: Manager, live: LiveTurn): void {
-  if (live.toolEvents.size === 0) return;
+/** The tool events still running are cut off, or, while the turn's commands run on, left running: yields those left. */
+function settleTools(m: Manager, live: LiveTurn, commandsRun: boolean): string[] {
+  if (live.toolEvents.size === 0) return [];
   const stored = new Map(m.store.events(live.turn.sessionId).map((event) => [event.id, event]));
+  const running: string[] = [];
   for (const first of live.toolEvents.values()) {
     const latest = stored.get(first.id) ?? first;
     if (latest.kind !== 'tool' || latest.status !== 'running') continue;
-    saveEvent(m, { ...latest, status: 'failed', output: latest.output ? latest.output : TOOL_CUT });
+    if (commandsRun) running.push(latest.id);
+    else saveEvent(m, { ...latest, status: 'failed', output: latest.output ? latest.output : TOOL_CUT });
   }
+  return running;
 }
 
 async function recordChanges(m: Manager, live: LiveTurn, finished: Turn): Promise<Turn> {
@@ -380,20 +391,22 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
   // A folder that fails keeps the others' after-snapshots: they are the only record of that work.
   const files: ChangedFile[] = [];
   const leftOut: string[] = [];
+  const notFiles: string[] = [];
   let failure: string | null = null;
   for (const snap of snapshots) {
     const folder = m.store.workspace(snap.workspaceId);
     if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) continue;
     try {
-      snap.afterCommit = await snapshot(folder.path, refOf(turn, folder.id, 'after'), snapshotMessage('after', turn.index));
-      const changed = await turnChanges(folder.path, snap.beforeCommit, snap.afterCommit);
-      files.push(...changed.map((file) => ({ ...file, workspaceId: folder.id })));
-      leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
+      const after = await takeAfter(folder, turn, snap);
+      snap.afterCommit = after.afterCommit;
+      files.push(...after.files);
+      leftOut.push(...after.leftOut);
+      notFiles.push(...after.notFiles);
     } catch (error) {
-      failure ??= messageOf(error);
+      failure ??= await whyNotRecorded(folder.path, error);
     }
   }
-  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}) };
+  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}), ...(notFiles.length > 0 ? { notFiles } : {}) };
   if (failure !== null) recorded.error = notRecorded(failure);
 
   const own = m.store.workspace(session.workspaceId) ?? live.workspace;

@@ -28,6 +28,7 @@ import { canonical, samePath } from '../base/platform.js';
 import { keepUnsnapshotted, putKeptBack } from './keptAside.js';
 import { markChangedOutside } from './movedOn.js';
 import { logFailure, UserError } from '../base/errors.js';
+import { settingsFault } from '../git/settingsFault.js';
 import { id } from '../base/ids.js';
 import type { Manager } from './index.js';
 import { dropConnection, requireProject, requireRepo, requireSession, requireWorkspace, updateSession } from './records.js';
@@ -218,7 +219,11 @@ export async function workspaceState(m: Manager, workspaceId: string): Promise<W
   if (workspace.archivedAt !== null || !existsSync(workspace.path)) return { ...still, exists: false };
   await markChangedOutside(m, workspaceId, workspace.path).catch(logFailure('marking the tasks whose files changed in the folder'));
   if (plain) return { ...still, exists: true };
-  const status = await workingTreeStatus(workspace.path);
+  const status = await workingTreeStatus(workspace.path).catch(async (error: unknown) => {
+    // a settings line git cannot read is the user's to fix: named, not a fault of the daemon
+    const fault = await settingsFault(workspace.path).catch(() => null);
+    throw fault === null ? error : new UserError(fault, 409);
+  });
   const unmergedCommits = workspace.kind === 'worktree' && project ? await commitsNotIn(workspace.path, project.repoPath) : 0;
   const submoduleWork = await submodulesWithWork(workspace.path);
   return {

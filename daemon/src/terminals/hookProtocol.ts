@@ -6,7 +6,7 @@ import { AGENT_NOTE } from '../agents/cli.js';
 import { geminiHookIn, geminiHookOut, grokHookIn, grokHookOut, type HookAnswer, type HookCall } from '../agents/hookTranslate.js';
 import { claudeLimits, markUsage, usageOf } from '../agents/transcript.js';
 import { logFailure, UserError } from '../base/errors.js';
-import { clockTicks, WORK_GRACE_MS, withStillRunning } from '../base/processTree.js';
+import { clockTicks, OUTLIVED_SETTLE_MS, WORK_GRACE_MS, withStillRunning } from '../base/processTree.js';
 import {
   afterAnswer,
   AGENT_SETTINGS_ASK,
@@ -290,7 +290,9 @@ export async function finish(
   entry.forgetStop();
   entry.releaseHeld();
   // the turn stays open, and the folder held, until what it started has ended
-  const left = graceMs === null ? null : await entry.endWork(host.live.get(sessionId) === entry, graceMs);
+  const running = host.live.get(sessionId) === entry;
+  const left = graceMs === null ? null : await entry.endWork(running, graceMs);
+  const outlived = graceMs === null && running ? await entry.turnWorkLeft(OUTLIVED_SETTLE_MS) : [];
   entry.turnTicks = null;
   const mark = entry.usageMark;
   const reported = entry.reported;
@@ -299,7 +301,11 @@ export async function finish(
   const read = mark ? await readUsage(host, entry.agent, mark) : null;
   const turnId = host.lookup.turnOf(sessionId);
   const error = left ? withStillRunning(end.error, left) : end.error;
-  await host.events.emit('stopped', { sessionId, end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported } });
+  await host.events.emit('stopped', {
+    sessionId,
+    end: { ...end, ...(stopped ? { status: 'interrupted' as const } : {}), error, usage: read ?? reported },
+    outlived,
+  });
   if (!turnId || !mark) return;
   const settling = { turnId, mark };
   entry.settling = settling;

@@ -83,7 +83,7 @@ describe('hook', () => {
     const answer = await call(r, token, { hook_event_name: 'UserPromptSubmit', prompt, session_id: 'conv', model: 'm' });
     expect(answer).toEqual({});
     expect(r.calls.map(([name]) => name).filter((name) => name === 'stopped' || name === 'promptSubmitted')).toEqual(['stopped', 'promptSubmitted']);
-    expect(r.called('stopped')[0]).toEqual(['s1', { status: 'interrupted', error: null, usage: null }]);
+    expect(r.called('stopped')[0]).toEqual(['s1', { status: 'interrupted', error: null, usage: null }, []]);
     expect(r.called('promptSubmitted')[0]).toEqual(['s1', opened, 'conv', 'm']);
   });
 
@@ -214,7 +214,7 @@ describe('hook', () => {
     r.turnOpen.add('s1');
     await call(r, token, { hook_event_name: event, ...fields });
     await settled(r);
-    expect(r.called('stopped')).toEqual([['s1', { ...end, usage: null }]]);
+    expect(r.called('stopped')).toEqual([['s1', { ...end, usage: null }, []]]);
   });
 
   it.each<[string, AgentKind, Record<string, unknown>, boolean[], boolean]>([
@@ -230,7 +230,7 @@ describe('hook', () => {
     expect(await call(r, token, body)).toEqual({});
     await settled(r);
     expect(r.called('waiting').map(([, waiting]) => waiting)).toEqual(waits);
-    expect(r.called('stopped')).toEqual(finishes ? [['s1', { status: 'interrupted', error: null, usage: null }]] : []);
+    expect(r.called('stopped')).toEqual(finishes ? [['s1', { status: 'interrupted', error: null, usage: null }, []]] : []);
   });
 
   it('ends a failed call with its error as text, also when the error is no text', async () => {
@@ -246,7 +246,7 @@ describe('hook', () => {
     r.turnOpen.add('s1');
     await call(r, token, { hook_event_name: 'Stop', usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } });
     await settled(r);
-    expect(r.called('stopped')).toEqual([['s1', { status: 'completed', error: null, usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } }]]);
+    expect(r.called('stopped')).toEqual([['s1', { status: 'completed', error: null, usage: { inputTokens: 5, outputTokens: 2, costUsd: 0.1 } }, []]]);
   });
 });
 

@@ -2,7 +2,7 @@
 // of it, and every timer and listener it holds, all let go at once when it ends.
 import type { AgentKind, Session, TurnUsage } from '@kavro/shared';
 import type { Events } from '../base/events.js';
-import { clockTicks, endProcesses, processTable, workOf, type ProcessFacts } from '../base/processTree.js';
+import { clockTicks, endProcesses, lasting, processTable, workOf, type ProcessFacts } from '../base/processTree.js';
 import type { OpenTool } from './hooks.js';
 import type { PtyHandle, PtySize } from './ptySpawn.js';
 import { Screen } from './screen.js';
@@ -117,6 +117,15 @@ export class LiveTerminal {
     const since = running ? { since: this.turnTicks ?? clockTicks() } : {};
     const work = workOf(processTable(), { root: running ? this.pty.pid : null, token: this.token, ...this.work, ...since });
     return endProcesses(work, graceMs);
+  }
+
+  /**
+   * What the open turn started that still runs as the tool ends the turn; what ends within `settleMs`
+   * (the tool's own hook calls and helpers winding down) is not counted.
+   */
+  turnWorkLeft(settleMs: number): Promise<ProcessFacts[]> {
+    if (this.turnTicks === null) return Promise.resolve([]);
+    return lasting(workOf(processTable(), { root: this.pty.pid, token: this.token, ...this.work, since: this.turnTicks }), settleMs);
   }
 
   /** What the terminal still holds that would outlive it: nothing once disposed. */

@@ -5,6 +5,7 @@ import { launchSpec } from '../agents/adapters.js';
 import { toolHookFiles } from '../agents/hookFiles.js';
 import { logFailure } from '../base/errors.js';
 import { readCodexLimits, readUsage } from '../agents/transcript.js';
+import type { ProcessFacts } from '../base/processTree.js';
 
 export type Awaitable<T> = T | Promise<T>;
 export type HeldAsk = NonNullable<Activity['asking']>[number];
@@ -41,8 +42,8 @@ export interface TerminalEvents {
   toolStarted: { sessionId: string; toolId: string; name: string; input: unknown };
   toolEnded: { sessionId: string; toolId: string; output: string; isError: boolean };
   said: { sessionId: string; text: string };
-  /** The tool's turn ended, with the usage read for it. */
-  stopped: { sessionId: string; end: TurnEnd };
+  /** The tool's turn ended, with the usage read for it and what the turn started that still runs. */
+  stopped: { sessionId: string; end: TurnEnd; outlived: ProcessFacts[] };
   /** A closed turn's usage, read again. */
   usage: { turnId: string; usage: TurnUsage };
   limits: { agent: AgentKind; windows: UsageWindow[]; accountId: string | null };

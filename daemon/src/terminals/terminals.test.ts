@@ -424,7 +424,7 @@ describe('the tool ends', () => {
     r.usage.windows = [{ minutes: 300, usedPercent: 12, resetsAt: null }];
     await vi.waitFor(() => expect(r.called('limits')).toHaveLength(1), SETTLE);
     expect(r.called('waiting')).toEqual([[id, false]]);
-    expect(r.called('stopped')).toEqual([[id, { status: 'interrupted', error: TERMINAL_CLOSED, usage: r.usage.read }]]);
+    expect(r.called('stopped')).toEqual([[id, { status: 'interrupted', error: TERMINAL_CLOSED, usage: r.usage.read }, []]]);
     expect(r.called('usage')).toEqual([[`turn-${id}`, r.usage.read]]);
     expect(r.called('limits')).toEqual([['codex', r.usage.windows, 'a1']]);
     expect(r.usage.marks).toEqual([mark, mark]);

@@ -16,8 +16,11 @@
 //                          {"tool": name, "input": {}, "output": text,   a tool call in Claude Rura's
 //                           "fail": text, "ask": true,                   names; ask: a permission request first
 //                                                                        ("screen": asked on its screen alone);
-//                           "write": {path: text}}                       write: files it writes in its folder
+//                           "write": {path: text},                       write: files it writes in its folder
 //                                                                        once the call may run
+//                           "background": command}                       a shell command started in a process
+//                                                                        group of its own, left running: the
+//                                                                        call never reports its end
 //                          {"notify": type}                              a Notification (claude, grok)
 //                          {"wait": ms}                                  time for ESC to interrupt
 //                          {"print": n}                                  n characters of numbered lines in the terminal
@@ -437,7 +440,9 @@ async function runInteractive() {
           mkdirSync(path.dirname(path.resolve(cwd, file)), { recursive: true });
           writeFileSync(path.resolve(cwd, file), content);
         }
-        if (item.fail !== undefined) {
+        if (item.background !== undefined) {
+          spawn('/bin/sh', ['-c', item.background], { cwd, detached: true, stdio: 'ignore' }).unref();
+        } else if (item.fail !== undefined) {
           if (opencode) await opencode.failed(sessionId, toolId, item.fail);
           else await report('PostToolUseFailure', { ...call, error: item.fail });
         } else if (opencode) await opencode.after(sessionId, item.tool, toolId, item.output ?? '');

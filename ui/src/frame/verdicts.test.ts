@@ -119,6 +119,13 @@ describe('boardColumnOf', () => {
       'need',
       heldByText('옆 세션'),
     ],
+    [
+      'queued while the folder cannot be recorded says why, over stuck',
+      session({ auto: autoOn }),
+      activity({ queued: { text: 'x', stuck: true, blocked: '저장소 설정을 git이 읽지 못합니다: .git/config 7번째 줄' } }),
+      'need',
+      '저장소 설정을 git이 읽지 못합니다: .git/config 7번째 줄',
+    ],
     ['waiting permission', session({ status: 'waiting_permission' }), null, 'need', VERDICT_TEXT.terminalAsks],
     ['running and quiet', session({ status: 'running' }), activity({ quiet: true, stage: 'plan' }), 'need', QUIET_TEXT],
     ['running', session({ status: 'running' }), activity({ stage: 'plan' }), 'working', null],

@@ -141,6 +141,7 @@ export function boardColumnOf(session: Session, activity: Activity | null): { co
   const need = (why: string | null) => ({ column: 'need' as const, why });
   if (hasHeldQuestion(activity)) return need(null);
   if (activity?.queued?.boxHolds) return need(BOX_HOLDS_TEXT);
+  if (activity?.queued?.blocked) return need(activity.queued.blocked);
   if (activity?.queued?.stuck) return need(stuckText(session));
   // waiting for another session is not working: it says which one holds the folder
   if (activity?.queued?.heldBy) return need(heldByText(activity.queued.heldBy.title));

@@ -56,6 +56,7 @@ import {
   type SessionView,
   type ShownView,
 } from './sessionView.js';
+import { runningCommands } from './header/headerWords.js';
 import './session.css';
 
 const LEAVE_KEYS = shortcutKeys(ON_MAC).leave;
@@ -157,6 +158,7 @@ export function TerminalSessionScreen(props: TerminalSessionScreenProps) {
         projectName={props.projectName}
         accounts={props.accounts}
         usage={props.usage}
+        commands={runningCommands(turns)}
         sharing={sharing}
         shareNotes={pendingNotes}
         shareTalk={talk.unread}

@@ -82,15 +82,21 @@ export function leftOutText(files: readonly string[]): string {
   return `너무 커서 스냅숏에 담지 않았습니다. 되돌리기로 지켜지지 않습니다: ${files.join(', ')}`;
 }
 
+/** The FIFOs, sockets and devices the task's snapshots could not hold: no revert puts them back. */
+export function notFilesText(files: readonly string[]): string {
+  return `파일이 아닌 것(FIFO, 소켓, 장치 파일)이라 스냅숏에 담지 않았습니다. 되돌리기로 지켜지지 않습니다: ${files.join(', ')}`;
+}
+
 /** Files a revert of the task left where they were, once the ignore rule that hid them was gone. */
 export function leftBehindText(files: readonly string[]): string {
   return `되돌리기가 없앤 무시 규칙에 가려 있던 파일이라 그대로 남겨 두었습니다: ${files.join(', ')}`;
 }
 
 /** What the task's turns did not protect, each list without repeats. */
-export function notProtected(task: readonly Turn[]): { leftOut: string[]; leftBehind: string[] } {
+export function notProtected(task: readonly Turn[]): { leftOut: string[]; notFiles: string[]; leftBehind: string[] } {
   return {
     leftOut: [...new Set(task.flatMap((turn) => turn.leftOut ?? []))],
+    notFiles: [...new Set(task.flatMap((turn) => turn.notFiles ?? []))],
     leftBehind: [...new Set(task.flatMap((turn) => turn.leftBehind ?? []))],
   };
 }

@@ -36,6 +36,7 @@ import {
   heldText,
   leftBehindText,
   leftOutText,
+  notFilesText,
   notProtected,
   partsText,
   planBoxRows,
@@ -236,11 +237,12 @@ export function BriefCard(props: BriefCardProps) {
 }
 
 function NotProtectedRow({ task }: { task: readonly Turn[] }) {
-  const { leftOut, leftBehind } = notProtected(task);
-  if (leftOut.length === 0 && leftBehind.length === 0) return null;
+  const { leftOut, notFiles, leftBehind } = notProtected(task);
+  if (leftOut.length === 0 && notFiles.length === 0 && leftBehind.length === 0) return null;
   return (
     <BriefRow label={CARD_TEXT.notProtected}>
       {leftOut.length > 0 && <p className="warning">{leftOutText(leftOut)}</p>}
+      {notFiles.length > 0 && <p className="warning">{notFilesText(notFiles)}</p>}
       {leftBehind.length > 0 && <p className="warning">{leftBehindText(leftBehind)}</p>}
     </BriefRow>
   );

@@ -11,6 +11,7 @@ import { eventsByTurn } from './eventWords.js';
 import { TurnCard } from './events.js';
 import { isSendKey } from '../review/lineComments.js';
 import { SessionHeader } from '../header/sessionHeader.js';
+import { runningCommands } from '../header/headerWords.js';
 import { SESSION_TEXT, unsentCount, unsentText } from '../sessionView.js';
 import './chat.css';
 
@@ -52,7 +53,7 @@ export function ChatSessionView({ session, live, workspace, projectName, open, s
 
   return (
     <section className="session-screen chat-session" data-screen="chat-session">
-      <SessionHeader session={session} workspace={workspace} projectName={projectName} onError={onError} />
+      <SessionHeader session={session} workspace={workspace} projectName={projectName} commands={runningCommands(open.turns)} onError={onError} />
       <Timeline turns={open.turns} events={open.events} selectedTurnId={selectedTurnId} onSelectTurn={onSelectTurn} onError={onError} />
       {busy && live?.retry && (
         <p className="session-hint" role="status" data-hint="retry">

@@ -1,5 +1,5 @@
 // The words of the session header and which of its actions a session offers now.
-import type { Session, Workspace } from '@kavro/shared';
+import type { OutlivedCommand, Session, Turn, Workspace } from '@kavro/shared';
 import { AGENT_LABEL, PROFILE_LABEL } from '../../frame/words/session.js';
 
 export const SESSION_HEADER_TEXT = {
@@ -20,6 +20,16 @@ export const SESSION_HEADER_TEXT = {
   cancel: '취소',
   copied: '인계 문서를 클립보드에 복사했습니다.',
 } as const;
+
+/** The commands finished turns left running that still run, oldest first. */
+export function runningCommands(turns: readonly Pick<Turn, 'outlived'>[]): OutlivedCommand[] {
+  return turns.flatMap((turn) => (turn.outlived ?? []).filter((command) => command.endedAt === null));
+}
+
+/** The pill naming the commands still running after their turn, and its tooltip listing them. */
+export function commandsPill(commands: readonly OutlivedCommand[]): { label: string; title: string } {
+  return { label: `명령 ${commands.length}개 실행 중`, title: `작업이 끝난 뒤에도 실행 중인 명령: ${commands.map((each) => each.command).join(' · ')}` };
+}
 
 /** How long a stopped turn may go on before the screen offers to end it by force. */
 export const STOP_GRACE_MS = 20_000;

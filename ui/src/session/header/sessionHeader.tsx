@@ -1,7 +1,7 @@
 // The header of both session screens: where the session belongs, what runs it, its state and the
 // session-wide actions.
 import { useContext, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { AgentAccount, Session, UsageEntry, Workspace } from '@kavro/shared';
+import type { AgentAccount, OutlivedCommand, Session, UsageEntry, Workspace } from '@kavro/shared';
 import { daemonApi } from '../../frame/api.js';
 import { DoneToastContext, NavigationContext } from '../../frame/state/contexts.js';
 import { AsyncButton, errorMessage } from '../../frame/widgets/AsyncButton.js';
@@ -9,7 +9,17 @@ import { PageHeader, type Crumb } from '../../frame/widgets/PageHeader.js';
 import { STATUS_LABEL } from '../../frame/words/session.js';
 import { AccountPicker } from '../../accounts/AccountPicker.js';
 import { sessionBusy } from '../chat/chatWords.js';
-import { MENU_ENTRY, SESSION_HEADER_TEXT, STOP_GRACE_MS, headerNote, menuEntries, projectCrumbLabel, talkButton, type MenuEntry } from './headerWords.js';
+import {
+  MENU_ENTRY,
+  SESSION_HEADER_TEXT,
+  STOP_GRACE_MS,
+  commandsPill,
+  headerNote,
+  menuEntries,
+  projectCrumbLabel,
+  talkButton,
+  type MenuEntry,
+} from './headerWords.js';
 import '../chat/chat.css';
 
 type OnError = (message: string) => void;
@@ -21,6 +31,8 @@ export interface SessionHeaderProps {
   onError: OnError;
   accounts?: AgentAccount[];
   usage?: UsageEntry[];
+  /** Commands of finished turns still running: shown, and ended by Stop. */
+  commands?: OutlivedCommand[];
   /** The terminal screen's share sheet is open; the header itself does not depend on it. */
   sharing?: boolean;
   shareNotes?: number;
@@ -37,6 +49,7 @@ export function SessionHeader(props: SessionHeaderProps) {
   const [switching, setSwitching] = useState(false);
   const [menu, setMenu] = useState<'closed' | 'open' | 'confirm'>('closed');
   const busy = sessionBusy(session);
+  const commands = props.commands ?? [];
   const folderArchived = workspace?.archivedAt != null;
   const archived = session.archivedAt != null;
 
@@ -94,7 +107,12 @@ export function SessionHeader(props: SessionHeaderProps) {
             />
           </fieldset>
         )}
-        {busy && <StopButtons sessionId={session.id} onError={onError} />}
+        {commands.length > 0 && (
+          <span className="status-pill" data-status="running" data-commands={commands.length} title={commandsPill(commands).title}>
+            {commandsPill(commands).label}
+          </span>
+        )}
+        {(busy || commands.length > 0) && <StopButtons sessionId={session.id} onError={onError} />}
         {props.onTalk && <TalkButton notes={props.shareNotes ?? 0} talk={props.shareTalk ?? 0} talking={props.talking ?? false} onTalk={props.onTalk} />}
         <MoreMenu
           state={menu}

@@ -54,6 +54,9 @@ describe('the stage bar', () => {
     const waiting = barPlan(input({ turns: [turn({ files: [file('src/a.ts')] })], session: session({ unreviewedFiles: 1 }), activity: held }));
     expect(waiting.message).toBe('"옆 세션" 세션이 같은 폴더에서 일하는 중이라, 그 일이 끝나면 지시를 넣습니다.');
     expect([plan.named, waiting.named]).toEqual([null, { sessionId: 's2', title: '옆 세션' }]);
+    const blocked = { ...activity, queued: { ...activity.queued!, stuck: true, blocked: '저장소 설정을 git이 읽지 못합니다: .git/config 7번째 줄' } };
+    const refused = barPlan(input({ turns: [turn({ files: [file('src/a.ts')] })], session: session({ unreviewedFiles: 1 }), activity: blocked }));
+    expect(refused.message).toBe(blocked.queued.blocked);
     expect(plan.actions).toEqual([
       { kind: 'queued', line: '첫 줄', text: '\n첫 줄\n둘째 줄' },
       expect.objectContaining({ label: BAR_TEXT.cancel, does: { call: 'dropQueued' }, disabled: false }),

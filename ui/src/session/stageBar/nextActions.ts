@@ -527,15 +527,17 @@ export function barPlan(input: BarInput): BarPlan {
   } else if (queued) {
     message = queued.boxHolds
       ? BOX_HOLDS_TEXT
-      : queued.stuck
-        ? stuckText(session)
-        : queued.heldBy
-          ? heldByText(queued.heldBy.title)
-          : agentBusy
-            ? BAR_TEXT.queuedBusy
-            : auto?.doing
-              ? BAR_TEXT.queuedByTool
-              : BAR_TEXT.queuedTyping;
+      : queued.blocked
+        ? queued.blocked
+        : queued.stuck
+          ? stuckText(session)
+          : queued.heldBy
+            ? heldByText(queued.heldBy.title)
+            : agentBusy
+              ? BAR_TEXT.queuedBusy
+              : auto?.doing
+                ? BAR_TEXT.queuedByTool
+                : BAR_TEXT.queuedTyping;
     if (!queued.stuck) named = queued.heldBy ?? null;
     actions = [{ kind: 'queued', line: firstLine(queued.text), text: queued.text }, button(BAR_TEXT.cancel, { call: 'dropQueued' })];
   } else if (auto?.doing && !agentBusy) {
