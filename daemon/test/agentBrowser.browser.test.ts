@@ -235,7 +235,7 @@ describe('the kavro-browser script', () => {
     const script = path.join(bin, 'kavro-browser');
     const env = { PATH: process.env.PATH, HOME: app.root, TMPDIR: app.root, KAVRO_HOOK_TOKEN: token };
     expect(readFileSync(script, 'utf8')).toMatch(/^#!\/bin\/sh\n# Drives the built-in browser .* written anew at each start/);
-    expect(statSync(script).mode & 0o777).toBe(0o755);
+    expect(statSync(script).mode & 0o777).toBe(0o700);
 
     expect(await run(script, ['open', 'x'], { ...env, KAVRO_HOOK_TOKEN: '' })).toEqual({ code: 2, stdout: '', stderr: `${BROWSER_OUTSIDE}\n` });
     const help = await run(script, [], env);
