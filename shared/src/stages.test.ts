@@ -197,6 +197,14 @@ const cases: Case[] = [
     stage: 'finish',
     strip: 'tell:done work:done verify:done docs:skipped/내가 건너뜀 review:done finish:now',
   },
+  {
+    name: 'a follow-up instruction that changed nothing, after tested work',
+    session: session(),
+    project: project({ testCommand: 'npm test' }),
+    turns: [turn({ files: [file('a.ts')], tests: passing }), turn({ carried: true })],
+    stage: 'finish',
+    strip: 'tell:done work:done verify:done docs:skipped/작은 변경이라 요청하지 않음 review:done finish:now',
+  },
 ];
 
 describe('flowStage and stageSteps', () => {

@@ -105,7 +105,8 @@ type PassedStep = Omit<StageStep, 'stage'>;
 function passedStep(stage: FlowStage, session: StagedSession, project: Project | null | undefined, turns: readonly Turn[]): PassedStep {
   if (stage === 'tell' || stage === 'plan' || stage === 'work') return { state: 'done' };
   if (turns.at(-1)?.discard) return { state: 'none', why: STAGE_WHY.thrown };
-  const round = roundTurns(turns);
+  // judged over the whole task, as the bar and the card count it: an instruction that changed nothing does not undo its stages
+  const round = taskTurns(turns);
   const code = round.some(touchesCode);
   if (stage === 'verify') {
     if (skippedStage(session, 'verify')) return { state: 'skipped', why: STAGE_WHY.skipped };
