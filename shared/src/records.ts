@@ -208,6 +208,8 @@ export interface ChangedFile {
   workspaceId: string;
   /** Present where diffs are asked for; empty for a binary file. */
   patch?: string;
+  /** Bytes before and after (null where absent), for a file too large to show whole. */
+  sizes?: { before: number | null; after: number | null };
 }
 
 export interface TurnShot {
@@ -416,6 +418,8 @@ export interface Turn {
   leftOut?: string[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
   leftBehind?: string[];
+  /** Of a revert: what changed since its target that it left as it is, by shown name. */
+  notReverted?: string[];
   decided?: string[];
   planBlank?: true;
   planNone?: true;

@@ -12,7 +12,7 @@ import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
-import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
+import { LARGEST_SHOWN, isSettingsRef, recordSettings, settingsEntries, settingsOf, shownSetting } from './repoSettings.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -714,15 +714,24 @@ export async function turnPatches(folder: string, from: string, to: string): Pro
   return [...files, ...settings];
 }
 
-/** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
+/**
+ * What changed in the repository's settings files between two snapshots, shown as the user knows
+ * them; one past the shown size carries its sizes, and its patch only while that is no larger.
+ */
 export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
   const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
   if (from === null || to === null) return [];
-  return (await diffFiles(folder, from, to)).map((file) => ({
-    ...file,
-    path: `${SHOWN_UNDER}${file.path}`,
-    oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
-  }));
+  const [changed, was, now] = await Promise.all([diffFiles(folder, from, to), settingsEntries(folder, from), settingsEntries(folder, to)]);
+  return changed.map((file) => {
+    const sizes = { before: was.get(file.oldPath ?? file.path)?.size ?? null, after: now.get(file.path)?.size ?? null };
+    const large = Math.max(sizes.before ?? 0, sizes.after ?? 0) > LARGEST_SHOWN;
+    return {
+      ...file,
+      path: shownSetting(file.path),
+      oldPath: file.oldPath === null ? null : shownSetting(file.oldPath),
+      ...(large ? { sizes, patch: file.patch.length > LARGEST_SHOWN ? '' : file.patch } : {}),
+    };
+  });
 }
 
 /**

@@ -23,6 +23,7 @@ import { messageOf } from '../base/errors.js';
 import { requireSession, requireTurn, updateSession, saveTurn } from './records.js';
 import { refuseBusyGit } from './gitAtRest.js';
 import { shownName } from '../git/names.js';
+import { putSettingsBack } from '../git/repoSettings.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -105,7 +106,10 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       steps.push({ folder: workspace.path, target: snap.beforeCommit, now, ref });
     }
     const leftBehind: string[] = [];
+    const notReverted: string[] = [];
     for (const step of steps) {
+      // First, so the restore after it runs under the settings the target turn began with.
+      notReverted.push(...(await putSettingsBack(step.folder, step.target, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
       await revertTo(step.folder, step.target, step.now.beforeCommit);
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
@@ -114,6 +118,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       leftBehind.push(...left.map(shownName));
     }
     if (leftBehind.length > 0) live.turn.leftBehind = leftBehind;
+    if (notReverted.length > 0) live.turn.notReverted = notReverted;
   } catch (failure) {
     if (failure instanceof RevertRefused) refused = failure.files;
     error = refused ? refusedNaming(refused) : stoppedPuttingBack(messageOf(failure));

@@ -34,6 +34,7 @@ import {
   heldEdits,
   heldText,
   leftBehindText,
+  notRevertedText,
   leftOutText,
   notProtected,
   partsText,
@@ -235,12 +236,13 @@ export function BriefCard(props: BriefCardProps) {
 }
 
 function NotProtectedRow({ task }: { task: readonly Turn[] }) {
-  const { leftOut, leftBehind } = notProtected(task);
-  if (leftOut.length === 0 && leftBehind.length === 0) return null;
+  const { leftOut, leftBehind, notReverted } = notProtected(task);
+  if (leftOut.length === 0 && leftBehind.length === 0 && notReverted.length === 0) return null;
   return (
     <BriefRow label={CARD_TEXT.notProtected}>
       {leftOut.length > 0 && <p className="warning">{leftOutText(leftOut)}</p>}
       {leftBehind.length > 0 && <p className="warning">{leftBehindText(leftBehind)}</p>}
+      {notReverted.length > 0 && <p className="warning">{notRevertedText(notReverted)}</p>}
     </BriefRow>
   );
 }

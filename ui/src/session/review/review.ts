@@ -27,6 +27,10 @@ export const REVIEW_TEXT = {
   reviewed: '검토함',
 } as const;
 
+const bytesText = (bytes: number | null) => (bytes === null ? '없음' : `${bytes.toLocaleString('ko-KR')}바이트`);
+/** A file too large to show whole, by its sizes before and after. */
+export const sizesText = (sizes: NonNullable<ChangedFile['sizes']>) => `크기 ${bytesText(sizes.before)} → ${bytesText(sizes.after)}`;
+
 export const turnChangesTitle = (index: number) => `지시 ${index}의 변경`;
 export const turnOnlyOption = (index: number) => `지시 ${index}만`;
 export const folderText = (name: string) => `작업 폴더 ${name}`;

@@ -11,6 +11,7 @@ import {
   FILE_STATUS_MARK,
   FLASH_MS,
   REVIEW_TEXT,
+  sizesText,
   SPOT_POLL_MS,
   SPOT_POLL_TRIES,
   filePlan,
@@ -287,6 +288,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
           {REVIEW_TEXT.reviewed}
         </label>
       </header>
+      {!folded && file.sizes && <p className="review-binary">{sizesText(file.sizes)}</p>}
       {!folded &&
         (file.binary ? (
           <p className="review-binary">{REVIEW_TEXT.binary}</p>
