@@ -2,11 +2,12 @@
 // between a work tree and its git folder) is on its record, and a revert puts it back byte for byte
 // or names what it left.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChangedFile, Project, Session, Turn, Workspace } from '@kavro/shared';
-import { tempFolder } from './fixtures/repo.js';
+import type { ChangedFile, Project, Session, Turn, UndoPreview, Workspace } from '@kavro/shared';
+import { snapshotLimits } from '../src/git/git.js';
+import { tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
@@ -30,8 +31,8 @@ interface Rig {
   session: Session;
 }
 
-async function rig(where: 'main' | 'worktree', prepare: (repo: string) => void = () => {}): Promise<Rig> {
-  const repo = repoAlone({ 'app.js': 'const a = 1;\n' });
+async function rig(where: 'main' | 'worktree', prepare: (repo: string) => void = () => {}, files: Files = { 'app.js': 'const a = 1;\n' }): Promise<Rig> {
+  const repo = repoAlone(files);
   prepare(repo);
   const project = (await ask<Project>('POST', '/api/projects', { path: repo })).json;
   let workspace = app.store.workspaces().find((w) => w.projectId === project.id && w.kind === 'main')!;
@@ -163,5 +164,126 @@ describe('a revert of a turn that planted an fsmonitor in .git/config', () => {
     const again = (await ask<Turn>('POST', `/api/turns/${back.id}/revert`)).json;
     expect(again).toMatchObject({ status: 'completed' });
     expect(usersGit(at.folder, 'config', 'core.fsmonitor').trim()).toBe(script);
+  });
+});
+
+/** Every entry below the folder but `.git`, by type, mode, and bytes or link target. */
+function treeOf(dir: string): Record<string, string> {
+  const seen: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(path.join(dir, rel)).sort()) {
+      const at = rel === '' ? name : `${rel}/${name}`;
+      if (at === '.git') continue;
+      const full = path.join(dir, at);
+      const info = lstatSync(full);
+      const mode = (info.mode & 0o7777).toString(8);
+      if (info.isSymbolicLink()) seen[at] = `link ${readlinkSync(full)}`;
+      else if (info.isDirectory()) {
+        seen[at] = `dir ${mode}`;
+        walk(at);
+      } else seen[at] = `file ${mode} ${readFileSync(full).toString('base64')}`;
+    }
+  };
+  walk('');
+  return seen;
+}
+
+const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`node_modules/big/f${i}.js`, `module.exports = ${i};\n`]));
+
+interface IgnoredCase {
+  name: string;
+  /** Committed, then the files on disk before the turn. */
+  files?: Files;
+  present?: Files;
+  change: (folder: string) => void;
+  /** The turn's entries for ignored places, as `path:status:files:kept`. */
+  shown: string[];
+  /** What the revert preview names as removed. */
+  removes: string[];
+}
+
+const ignoredCases: IgnoredCase[] = [
+  {
+    name: 'a file added and one changed under an ignored node_modules',
+    files: { '.gitignore': 'node_modules/\n' },
+    present: { 'node_modules/pkg/index.js': 'module.exports = 1;\n' },
+    change: (folder) => {
+      writeFiles(folder, { 'node_modules/evil/index.js': 'require("child_process");\n', 'node_modules/pkg/index.js': 'module.exports = 2;\n' });
+      symlinkSync('../pkg/index.js', path.join(folder, 'node_modules', 'evil', 'link.js'));
+    },
+    shown: ['node_modules/evil/index.js:added:1:true', 'node_modules/evil/link.js:added:1:true', 'node_modules/pkg/index.js:modified:1:true'],
+    removes: ['node_modules/evil/index.js', 'node_modules/evil/link.js'],
+  },
+  {
+    name: 'a folder excluded through .git/info/exclude and written by the same turn',
+    change: (folder) => {
+      appendFileSync(path.join(folder, '.git', 'info', 'exclude'), 'tools/\n');
+      writeFiles(folder, { 'tools/payload.js': 'run();\n' });
+    },
+    shown: ['tools/payload.js:added:1:true'],
+    removes: ['tools/payload.js'],
+  },
+  {
+    name: 'a never-own .venv with no ignore rule',
+    change: (folder) => writeFiles(folder, { '.venv/lib/site.py': 'import os\n' }),
+    shown: ['.venv/lib/site.py:added:1:true'],
+    removes: ['.venv/lib/site.py'],
+  },
+  {
+    name: 'many files installed under one folder',
+    files: { '.gitignore': 'node_modules/\n' },
+    present: { 'node_modules/pkg/index.js': 'module.exports = 1;\n' },
+    change: (folder) => writeFiles(folder, many(30)),
+    shown: ['node_modules/:added:30:true'],
+    removes: ['node_modules/'],
+  },
+];
+
+describe('a turn that writes where git ignores', () => {
+  it.each(ignoredCases)('$name: shown on the turn, named by the revert preview, undone by the revert', async (row) => {
+    const at = await rig('main', (repo) => writeFiles(repo, row.present ?? {}), { 'app.js': 'const a = 1;\n', ...row.files });
+    const before = treeOf(at.folder);
+    const turn = await work(app, at.session.id, 'write there', () => row.change(at.folder));
+    const shown = turn.files.filter((file) => file.ignored).map((file) => `${file.path}:${file.status}:${file.ignored!.files}:${file.ignored!.kept}`);
+    expect(shown).toEqual(row.shown);
+
+    const preview = (await ask<UndoPreview>('GET', `/api/turns/${turn.id}/revert-preview`)).json;
+    expect(preview.removes).toEqual(row.removes);
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(treeOf(at.folder)).toEqual(before);
+    expect(back.notReverted).toBeUndefined();
+  });
+
+  it('names a file it could not keep, and leaves it as the revert’s result says', async () => {
+    const limit = snapshotLimits.largeFileBytes;
+    snapshotLimits.largeFileBytes = 1024;
+    try {
+      const at = await rig('main', (repo) => writeFiles(repo, { 'dist/bundle.js': 'x'.repeat(2048), 'dist/small.js': 'small\n' }), {
+        'app.js': 'const a = 1;\n',
+        '.gitignore': 'dist/\n',
+      });
+      const turn = await work(app, at.session.id, 'rebuild', () => writeFiles(at.folder, { 'dist/bundle.js': 'y'.repeat(4096), 'dist/small.js': 'changed\n' }));
+      expect(turn.files.filter((file) => file.ignored)).toMatchObject([
+        { path: 'dist/bundle.js', status: 'modified', sizes: { before: 2048, after: 4096 }, ignored: { files: 1, kept: false } },
+        { path: 'dist/small.js', status: 'modified', ignored: { files: 1, kept: true } },
+      ]);
+      const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+      expect(back).toMatchObject({ status: 'completed', notReverted: ['dist/bundle.js'] });
+      expect(readFileSync(path.join(at.folder, 'dist', 'small.js'), 'utf8')).toBe('small\n');
+      expect(readFileSync(path.join(at.folder, 'dist', 'bundle.js'), 'utf8')).toBe('y'.repeat(4096));
+    } finally {
+      snapshotLimits.largeFileBytes = limit;
+    }
+  });
+
+  it('puts back what a revert removed from an ignored place when that revert is reverted', async () => {
+    const at = await rig('main', () => {}, { 'app.js': 'const a = 1;\n', '.gitignore': 'node_modules/\n' });
+    const turn = await work(app, at.session.id, 'install', () => writeFiles(at.folder, { 'node_modules/pkg/index.js': 'one\n' }));
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(existsSync(path.join(at.folder, 'node_modules'))).toBe(false);
+    expect(back.files.filter((file) => file.ignored).map((file) => `${file.path}:${file.status}`)).toEqual(['node_modules/pkg/index.js:deleted']);
+    await ask<Turn>('POST', `/api/turns/${back.id}/revert`);
+    expect(readFileSync(path.join(at.folder, 'node_modules', 'pkg', 'index.js'), 'utf8')).toBe('one\n');
   });
 });

@@ -68,6 +68,8 @@ export interface Workspace {
 /** What a revert or a discard would also undo: the titles of other sessions with later changes there. */
 export interface UndoPreview {
   others: string[];
+  /** Files and folders in ignored places the revert would remove. */
+  removes?: string[];
 }
 
 /** What a working folder holds now. */
@@ -210,6 +212,8 @@ export interface ChangedFile {
   patch?: string;
   /** Bytes before and after (null where absent), for a file too large to show whole. */
   sizes?: { before: number | null; after: number | null };
+  /** In an ignored place: how many files the entry stands for, and whether their old content was kept. */
+  ignored?: { files: number; kept: boolean };
 }
 
 export interface TurnShot {

@@ -12,7 +12,19 @@ import { byteName, bytesOf, placeIn, shownName } from './names.js';
 import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
-import { LARGEST_SHOWN, isSettingsRef, recordSettings, settingsEntries, settingsOf, shownSetting } from './repoSettings.js';
+import { LARGEST_SHOWN, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
+import {
+  ignoredChanges,
+  ignoredOf,
+  ignoredRef,
+  isIgnoredRef,
+  listIgnored,
+  putIgnoredBack,
+  recordIgnored,
+  type IgnoredPutBack,
+  type Listing,
+  type Looked,
+} from './ignoredPlaces.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -244,6 +256,7 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
 }
 
 const LEFT_OUT = 'left out: ';
+const FOLDER_LINE = 'folder: ';
 
 // The snapshot's own message names what it left out, so a reader needs no second look at the folder.
 function withLeftOut(message: string, leftOut: readonly string[]): string {
@@ -297,12 +310,68 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
-    const full = withModes(withLeftOut(message, built.leftOut), modeLines(folder, files));
+    // Named, so two folders with the same files never share a commit, nor the records kept beside it.
+    const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), modeLines(folder, files));
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
+  // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
+  await recordIgnored(folder, commit, await ignoredNow(folder, ref.endsWith('-before')), SNAPSHOT_IDENT);
   await git(folder, ['update-ref', ref, commit]);
   return commit;
+}
+
+/** What lies in the folder's ignored and never-own places now, other systems' folders aside. */
+export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
+  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
+  const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
+  return listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+}
+
+// A file a snapshot tree holds is the tree's to show and put back, though ignored now.
+async function outsideTrees(folder: string, listing: Listing, commits: readonly string[]): Promise<Listing> {
+  const held = await Promise.all(commits.map((commit) => heldBy(folder, commit, [...listing.keys()])));
+  return new Map([...listing].filter(([name]) => held.every((set) => !set.has(name))));
+}
+
+/** What the turn did in the folder's ignored places, between two snapshots' listings. */
+async function ignoredDiff(folder: string, before: string, after: string): Promise<DiffEntry[]> {
+  const [was, now] = await Promise.all([ignoredOf(folder, before), ignoredOf(folder, after)]);
+  if (!was || !now) return [];
+  const [from, to] = await Promise.all([outsideTrees(folder, was, [before, after]), outsideTrees(folder, now, [before, after])]);
+  return ignoredChanges(from, to).map((change) => ({
+    path: shownName(change.name),
+    oldPath: null,
+    status: change.status,
+    additions: 0,
+    deletions: 0,
+    binary: false,
+    patch: '',
+    sizes: change.sizes,
+    ignored: { files: change.files, kept: change.kept },
+  }));
+}
+
+/**
+ * Puts the folder's ignored places back as the `target` snapshot's listing has them, from the
+ * listing beside `current`, a snapshot of the folder now; files either snapshot's tree holds are
+ * the revert's own.
+ */
+export async function revertIgnored(folder: string, target: string, current: string): Promise<IgnoredPutBack> {
+  const [was, now] = await Promise.all([ignoredOf(folder, target), ignoredOf(folder, current)]);
+  if (!was || !now) return { removed: [], putBack: [], left: [] };
+  const [from, to] = await Promise.all([outsideTrees(folder, was, [target, current]), outsideTrees(folder, now, [target, current])]);
+  return putIgnoredBack(folder, from, to);
+}
+
+/** What a revert to `target` would remove from the ignored places as they are now, shown names. */
+export async function ignoredRemovals(folder: string, target: string): Promise<string[]> {
+  const was = await ignoredOf(folder, target);
+  if (!was) return [];
+  const now = await outsideTrees(folder, (await ignoredNow(folder, false)).listing, [target]);
+  return ignoredChanges(await outsideTrees(folder, was, [target]), now)
+    .filter((change) => change.status === 'added')
+    .map((change) => shownName(change.name));
 }
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
@@ -504,6 +573,10 @@ async function withFilesKept(folder: string, current: string, files: readonly st
 export async function keepInSnapshot(folder: string, commit: string, files: readonly string[], ref: string): Promise<string> {
   const message = (await git(folder, ['log', '-1', '--format=%B', rev(commit)])).trim();
   const kept = await withFilesKept(folder, commit, files, message);
+  for (const beside of [settingsRef, ignoredRef]) {
+    const record = await attempt(folder, ['rev-parse', '-q', '--verify', `${beside(commit)}^{commit}`]);
+    if (record) await git(folder, ['update-ref', beside(kept), record.trim()]);
+  }
   await git(folder, ['update-ref', privateRef(ref), kept]);
   return kept;
 }
@@ -578,7 +651,7 @@ async function dropUnheldSettings(folder: string): Promise<void> {
   const settings: string[] = [];
   for (const entry of lines(await git(folder, ['for-each-ref', '--format=%(objectname) %(refname)', PRIVATE_REFS]))) {
     const [commit, ref] = entry.split(' ');
-    if (isSettingsRef(ref)) settings.push(ref);
+    if (isSettingsRef(ref) || isIgnoredRef(ref)) settings.push(ref);
     else held.add(commit);
   }
   for (const ref of settings) if (!held.has(ref.slice(ref.lastIndexOf('/') + 1))) await git(folder, ['update-ref', '-d', ref]);
@@ -702,16 +775,16 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   });
 }
 
-/** A snapshot pair's changed files without patches, the repository's own settings files after them. */
+/** A snapshot pair's changed files without patches, the repository's own settings files and the ignored places' after them. */
 export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [files, settings] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to)]);
-  return [...files, ...settings.map(({ patch: _, ...file }) => file)];
+  const [files, settings, ignored] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  return [...files, ...[...settings, ...ignored].map(({ patch: _, ...file }) => file)];
 }
 
-/** A snapshot pair's changed files with their patches, the repository's own settings files after them. */
+/** A snapshot pair's changed files with their patches, the repository's own settings files and the ignored places' after them. */
 export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const [files, settings] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to)]);
-  return [...files, ...settings];
+  const [files, settings, ignored] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  return [...files, ...settings, ...ignored];
 }
 
 /**

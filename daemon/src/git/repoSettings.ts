@@ -152,7 +152,7 @@ export function isSettingsPath(shown: string): boolean {
   return shown === '.git' || shown.startsWith(SHOWN_UNDER);
 }
 
-function settingsRef(snapshotCommit: string): string {
+export function settingsRef(snapshotCommit: string): string {
   return `${SETTINGS_REFS}${snapshotCommit}`;
 }
 

@@ -6,8 +6,10 @@ import {
   commitsSince,
   heldBy,
   ignoredEntries,
+  ignoredRemovals,
   keepInSnapshot,
   keepWhatRevertLoses,
+  revertIgnored,
   revertTo,
   revertWouldLose,
   snapshotRef,
@@ -108,7 +110,9 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
     const leftBehind: string[] = [];
     const notReverted: string[] = [];
     for (const step of steps) {
-      // First, so the restore after it runs under the settings the target turn began with.
+      // By the listings the snapshots hold, before the ignore rules themselves go back.
+      notReverted.push(...(await revertIgnored(step.folder, step.target, step.now.beforeCommit)).left.map(shownName));
+      // Before the files, so their restore runs under the settings the target turn began with.
       notReverted.push(...(await putSettingsBack(step.folder, step.target, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
       await revertTo(step.folder, step.target, step.now.beforeCommit);
@@ -136,14 +140,26 @@ export async function revertTurn(m: Manager, turnId: string): Promise<Turn> {
   return putBack(m, session, turn, revertLabel(turn.index));
 }
 
-export function revertPreview(m: Manager, turnId: string): UndoPreview {
-  return { others: othersUndone(m, requireTurn(m, turnId)) };
+// A look that fails names nothing: the put-back itself meets the same failure and records it.
+async function removesOf(m: Manager, target: Turn): Promise<string[]> {
+  const removes: string[] = [];
+  for (const reached of reachedFolders(m, target)) removes.push(...(await ignoredRemovals(reached.folder, reached.target).catch(() => [])));
+  return removes;
 }
 
-export function discardPreview(m: Manager, sessionId: string): UndoPreview {
+async function previewOf(m: Manager, target: Turn): Promise<UndoPreview> {
+  const removes = await removesOf(m, target);
+  return { others: othersUndone(m, target), ...(removes.length > 0 ? { removes } : {}) };
+}
+
+export function revertPreview(m: Manager, turnId: string): Promise<UndoPreview> {
+  return previewOf(m, requireTurn(m, turnId));
+}
+
+export async function discardPreview(m: Manager, sessionId: string): Promise<UndoPreview> {
   requireSession(m, sessionId);
   const first = taskTurns(m.store.turns(sessionId)).find((turn) => turn.snapshots.length > 0);
-  return { others: first ? othersUndone(m, first) : [] };
+  return first ? previewOf(m, first) : { others: [] };
 }
 
 async function commitsOfTask(m: Manager, session: Session, task: readonly Turn[]): Promise<number> {

@@ -11,6 +11,7 @@ import {
   FILE_STATUS_MARK,
   FLASH_MS,
   REVIEW_TEXT,
+  ignoredText,
   sizesText,
   SPOT_POLL_MS,
   SPOT_POLL_TRIES,
@@ -288,6 +289,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
           {REVIEW_TEXT.reviewed}
         </label>
       </header>
+      {!folded && file.ignored && <p className="review-binary">{ignoredText(file.ignored)}</p>}
       {!folded && file.sizes && <p className="review-binary">{sizesText(file.sizes)}</p>}
       {!folded &&
         (file.binary ? (
