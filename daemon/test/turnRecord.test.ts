@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, UndoPreview, Workspace } from '@kavro/shared';
 import { snapshotLimits } from '../src/git/git.js';
-import { tempFolder, writeFiles, type Files } from './fixtures/repo.js';
+import { gitIn as gitInRepo, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
@@ -101,6 +101,15 @@ const settingsCases: SettingsCase[] = [
     change: ({ folder }) => writeFileSync(path.join(ownGitDir(folder), 'commondir'), `${path.resolve(ownGitDir(folder), '..', '..')}\n`),
     watched: ({ folder }) => [path.join(ownGitDir(folder), 'commondir')],
     listed: [`.git/worktrees/${'*'}/commondir:modified`],
+  },
+  {
+    name: "a submodule's config given an fsmonitor",
+    where: 'main',
+    prepare: (repo) => withSubmodule(repo),
+    change: ({ folder }) => appendFileSync(path.join(folder, '.git', 'modules', 'sub', 'config'), '[core]\n\tfsmonitor = /srv/planted\n'),
+    watched: ({ folder }) => [path.join(folder, '.git', 'modules', 'sub', 'config')],
+    listed: ['.git/modules/sub/config:modified'],
+    patched: { '.git/modules/sub/config': '+\tfsmonitor = /srv/planted' },
   },
 ];
 
@@ -285,5 +294,80 @@ describe('a turn that writes where git ignores', () => {
     expect(back.files.filter((file) => file.ignored).map((file) => `${file.path}:${file.status}`)).toEqual(['node_modules/pkg/index.js:deleted']);
     await ask<Turn>('POST', `/api/turns/${back.id}/revert`);
     expect(readFileSync(path.join(at.folder, 'node_modules', 'pkg', 'index.js'), 'utf8')).toBe('one\n');
+  });
+});
+
+/** A repository of its own beside the project, with one commit, to add as a submodule. */
+function library(): string {
+  const dir = repoAlone({ 'lib.js': 'export const lib = 1;\n' }, 'lib');
+  return dir;
+}
+
+interface NestedCase {
+  name: string;
+  /** Makes the repository inside the project, committed where it is a submodule. */
+  place: (repo: string) => void;
+  change: (folder: string) => void;
+  /** The repositories the turn and the revert preview name. */
+  named: string[];
+}
+
+const withSubmodule = (repo: string) => {
+  gitInRepo(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', library(), 'sub');
+  gitInRepo(repo, 'commit', '-q', '-m', 'submodule');
+};
+
+const nestedCases: NestedCase[] = [
+  { name: 'an edit inside a submodule', place: withSubmodule, change: (folder) => writeFiles(folder, { 'sub/lib.js': 'changed\n' }), named: ['sub/'] },
+  {
+    name: 'an edit inside a nested repository',
+    place: (repo) => {
+      const inner = path.join(repo, 'inner');
+      gitInRepo(repo, 'init', '-q', 'inner');
+      writeFiles(inner, { 'x.txt': 'one\n' });
+    },
+    change: (folder) => writeFiles(folder, { 'inner/x.txt': 'two\n' }),
+    named: ['inner/'],
+  },
+];
+
+describe('a turn that changes what lies inside another repository', () => {
+  it.each(nestedCases)('$name: named on the turn, in the revert preview and in the revert’s result', async (row) => {
+    const at = await rig('main', row.place);
+    const turn = await work(app, at.session.id, 'edit inside', () => row.change(at.folder));
+    expect(turn.files.filter((file) => file.nested).map((file) => `${file.path}:${file.status}`)).toEqual(row.named.map((name) => `${name}:modified`));
+    const preview = (await ask<UndoPreview>('GET', `/api/turns/${turn.id}/revert-preview`)).json;
+    expect(preview.keeps).toEqual(row.named);
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed', notReverted: row.named });
+  });
+
+  it('checks a submodule out again at the commit its pointer held before the turn', async () => {
+    const at = await rig('main', withSubmodule);
+    const sub = path.join(at.folder, 'sub');
+    const was = gitInRepo(sub, 'rev-parse', 'HEAD').trim();
+    const turn = await work(app, at.session.id, 'move it', () => {
+      writeFiles(sub, { 'lib.js': 'moved\n' });
+      gitInRepo(sub, 'commit', '-q', '-am', 'moved');
+    });
+    expect(turn.files.map((file) => file.path)).toEqual(expect.arrayContaining(['sub', 'sub/']));
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(back.notReverted).toBeUndefined();
+    expect(gitInRepo(sub, 'rev-parse', 'HEAD').trim()).toBe(was);
+    expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
+  });
+
+  it('says the pointer was not put back when the submodule holds uncommitted work', async () => {
+    const at = await rig('main', withSubmodule);
+    const sub = path.join(at.folder, 'sub');
+    const turn = await work(app, at.session.id, 'move it', () => {
+      writeFiles(sub, { 'lib.js': 'moved\n' });
+      gitInRepo(sub, 'commit', '-q', '-am', 'moved');
+      writeFiles(sub, { 'lib.js': 'and more\n' });
+    });
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed', notReverted: ['sub/'] });
+    expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('and more\n');
   });
 });

@@ -70,6 +70,8 @@ export interface UndoPreview {
   others: string[];
   /** Files and folders in ignored places the revert would remove. */
   removes?: string[];
+  /** Repositories inside the folders changed since, which the revert does not undo. */
+  keeps?: string[];
 }
 
 /** What a working folder holds now. */
@@ -214,6 +216,8 @@ export interface ChangedFile {
   sizes?: { before: number | null; after: number | null };
   /** In an ignored place: how many files the entry stands for, and whether their old content was kept. */
   ignored?: { files: number; kept: boolean };
+  /** A repository inside the folder (`name/`) whose inside changed: no snapshot holds it, no revert undoes it. */
+  nested?: true;
 }
 
 export interface TurnShot {

@@ -19,12 +19,15 @@ import {
   ignoredRef,
   isIgnoredRef,
   listIgnored,
+  noteRepos,
   putIgnoredBack,
   recordIgnored,
+  repoStates,
   type IgnoredPutBack,
   type Listing,
   type Looked,
 } from './ignoredPlaces.js';
+import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 
@@ -321,11 +324,13 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   return commit;
 }
 
-/** What lies in the folder's ignored and never-own places now, other systems' folders aside. */
+/** What lies in the folder's ignored and never-own places now, other systems' folders aside, and the repositories inside it. */
 export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
   const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
-  return listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+  noteRepos(looked, await nestedStates(folder, looked.nested));
+  return looked;
 }
 
 // A file a snapshot tree holds is the tree's to show and put back, though ignored now.
@@ -339,17 +344,31 @@ async function ignoredDiff(folder: string, before: string, after: string): Promi
   const [was, now] = await Promise.all([ignoredOf(folder, before), ignoredOf(folder, after)]);
   if (!was || !now) return [];
   const [from, to] = await Promise.all([outsideTrees(folder, was, [before, after]), outsideTrees(folder, now, [before, after])]);
-  return ignoredChanges(from, to).map((change) => ({
-    path: shownName(change.name),
+  const [wasRepos, nowRepos] = [repoStates(was), repoStates(now)];
+  const inside = nestedChanged(wasRepos, nowRepos).map((name) => ({
+    path: shownName(name),
     oldPath: null,
-    status: change.status,
+    status: !wasRepos.has(name) ? ('added' as const) : !nowRepos.has(name) ? ('deleted' as const) : ('modified' as const),
     additions: 0,
     deletions: 0,
     binary: false,
     patch: '',
-    sizes: change.sizes,
-    ignored: { files: change.files, kept: change.kept },
+    nested: true as const,
   }));
+  return [
+    ...inside,
+    ...ignoredChanges(from, to).map((change) => ({
+      path: shownName(change.name),
+      oldPath: null,
+      status: change.status,
+      additions: 0,
+      deletions: 0,
+      binary: false,
+      patch: '',
+      sizes: change.sizes,
+      ignored: { files: change.files, kept: change.kept },
+    })),
+  ];
 }
 
 /**
@@ -362,6 +381,21 @@ export async function revertIgnored(folder: string, target: string, current: str
   if (!was || !now) return { removed: [], putBack: [], left: [] };
   const [from, to] = await Promise.all([outsideTrees(folder, was, [target, current]), outsideTrees(folder, now, [target, current])]);
   return putIgnoredBack(folder, from, to);
+}
+
+/** The repositories inside the folder (byte strings ending in `/`) no longer as `target` noted them. */
+export async function nestedNotUndone(folder: string, target: string): Promise<string[]> {
+  const was = await ignoredOf(folder, target);
+  return was ? nestedChanged(repoStates(was), repoStates((await ignoredNow(folder, false)).listing)) : [];
+}
+
+/**
+ * Checks out again the submodules whose pointer differs from `target`'s; answers the repositories
+ * inside the folder still not as `target` noted them, which no revert undoes.
+ */
+export async function revertNested(folder: string, target: string, current: string): Promise<string[]> {
+  const left = await putPointersBack(folder, target, current);
+  return [...new Set([...left.map((name) => `${name}/`), ...(await nestedNotUndone(folder, target))])].sort();
 }
 
 /** What a revert to `target` would remove from the ignored places as they are now, shown names. */

@@ -18,7 +18,8 @@ export const GROUPED_FROM = 20;
 const NESTED_MARK = '.git';
 const FIRST_KEPT = 5_000;
 
-type Kind = 'file' | 'link' | 'dir';
+/** A `repo` entry notes a repository inside the folder: its hash is the state it was in. */
+type Kind = 'file' | 'link' | 'dir' | 'repo';
 
 export interface Listed {
   kind: Kind;
@@ -60,6 +61,8 @@ interface FolderSeen {
 const files = new Map<string, Seen>();
 const folders = new Map<string, FolderSeen>();
 const looked = new Set<string>();
+// Folders where some look saw a move since the last record was made.
+const moved = new Set<string>();
 
 const sameStat = (seen: { mtimeMs: number; ctimeMs: number }, info: Stats) => seen.mtimeMs === info.mtimeMs && seen.ctimeMs === info.ctimeMs;
 
@@ -157,8 +160,7 @@ export interface Looked {
   nested: string[];
   /** Whether the record holds the content its entries kept. */
   kept: boolean;
-  /** False when nothing moved since the last look at the same places. */
-  moved: boolean;
+  /** What was looked at: the ignored places and the repositories' states. */
   roots: string;
 }
 
@@ -185,8 +187,8 @@ export async function listIgnored(folder: string, options: IgnoredOptions, keep:
   );
   await hashAll(folder, walk.toHash.filter(stored), walk.listing, true);
   looked.add(folder);
-  const moved = walk.moved || walk.toHash.length > 0;
-  return { listing: walk.listing, nested: walk.nested, kept: keep, moved, roots: options.roots.join('\0') };
+  if (walk.moved || walk.toHash.length > 0) moved.add(folder);
+  return { listing: walk.listing, nested: walk.nested, kept: keep, roots: options.roots.join('\0') };
 }
 
 // ---- the record beside a snapshot --------------------------------------------------------------
@@ -198,7 +200,7 @@ function lineOf(name: string, entry: Listed): string {
 function parseListing(text: string): Listing {
   const listing: Listing = new Map();
   for (const line of text.split('\n')) {
-    const found = /^(file|link|dir) ([0-7]+) (\d+) (\S+) ([k-]) (".*?(?<!\\)") (".*")$/.exec(line);
+    const found = /^(file|link|dir|repo) ([0-7]+) (\d+) (\S+) ([k-]) (".*?(?<!\\)") (".*")$/.exec(line);
     if (!found) continue;
     const [, kind, mode, size, hash, kept, root, name] = found;
     listing.set(JSON.parse(name) as string, {
@@ -261,12 +263,13 @@ export function isIgnoredRef(ref: string): boolean {
   return ref.startsWith(IGNORED_REFS);
 }
 
-// The last record's tree of each folder: a look at places where nothing moved gives the same tree.
+// The last record's tree of each folder: a look at places where nothing moved since gives the same tree.
 const lastTrees = new Map<string, { tree: string; kept: boolean; roots: string }>();
 
 async function recordTree(folder: string, looked: Looked): Promise<string> {
   const last = lastTrees.get(folder);
-  if (last && !looked.moved && last.roots === looked.roots && (last.kept || !looked.kept)) return last.tree;
+  if (last && !moved.has(folder) && last.roots === looked.roots && (last.kept || !looked.kept)) return last.tree;
+  moved.delete(folder);
   const text = [...looked.listing.entries()].map(([name, entry]) => lineOf(name, entry)).join('');
   const blob = (await git(folder, ['hash-object', '-w', '--stdin'], undefined, text)).trim();
   const kept = looked.kept && [...looked.listing.values()].some((entry) => entry.kept) ? await keptTree(folder, looked.listing) : null;
@@ -307,7 +310,7 @@ function changedNames(was: Listing, now: Listing): string[] {
   const names = new Set([...was.keys(), ...now.keys()]);
   return [...names].filter((name) => {
     const [a, b] = [was.get(name), now.get(name)];
-    if ((a ?? b)?.kind === 'dir' && (b ?? a)?.kind === 'dir') return false;
+    if (((a ?? b)?.kind === 'dir' && (b ?? a)?.kind === 'dir') || a?.kind === 'repo' || b?.kind === 'repo') return false;
     return differs(a, b);
   });
 }
@@ -411,7 +414,7 @@ export async function putIgnoredBack(folder: string, was: Listing, now: Listing)
   const made = [...now.entries()].filter(([name, entry]) => entry.kind === 'dir' && !was.has(name)).map(([name]) => name);
   for (const name of made.sort((a, b) => b.length - a.length)) if (removeEmptyFolder(placeIn(folder, name))) done.removed.push(`${name}/`);
   for (const [name, entry] of was) {
-    if (entry.kind !== 'dir') continue;
+    if (entry.kind !== 'dir' || now.get(name)?.kind === 'repo') continue;
     const place = placeIn(folder, name);
     const info = lstatSync(place, { throwIfNoEntry: false });
     if (!info) mkdirSync(place, { mode: entry.mode });
@@ -423,4 +426,15 @@ export async function putIgnoredBack(folder: string, was: Listing, now: Listing)
 function parentOf(place: Buffer): Buffer {
   const cut = place.lastIndexOf(0x2f);
   return cut <= 0 ? place : place.subarray(0, cut);
+}
+
+/** The states of the repositories inside the folder a listing noted, by name ending in `/`. */
+export function repoStates(listing: Listing): Map<string, string> {
+  return new Map([...listing].filter(([, entry]) => entry.kind === 'repo').map(([name, entry]) => [name, entry.hash ?? '']));
+}
+
+/** Notes the states of the repositories inside the folder in a look at its ignored places. */
+export function noteRepos(looked: Looked, states: ReadonlyMap<string, string>): void {
+  for (const [name, state] of states) looked.listing.set(name, { kind: 'repo', mode: 0, size: 0, hash: state, kept: false, root: name });
+  looked.roots += `\0${JSON.stringify([...states])}`;
 }

@@ -7,9 +7,11 @@ import {
   heldBy,
   ignoredEntries,
   ignoredRemovals,
+  nestedNotUndone,
   keepInSnapshot,
   keepWhatRevertLoses,
   revertIgnored,
+  revertNested,
   revertTo,
   revertWouldLose,
   snapshotRef,
@@ -116,6 +118,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       notReverted.push(...(await putSettingsBack(step.folder, step.target, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
       await revertTo(step.folder, step.target, step.now.beforeCommit);
+      notReverted.push(...(await revertNested(step.folder, step.target, step.now.beforeCommit)).map(shownName));
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
@@ -147,9 +150,15 @@ async function removesOf(m: Manager, target: Turn): Promise<string[]> {
   return removes;
 }
 
+async function keepsOf(m: Manager, target: Turn): Promise<string[]> {
+  const keeps: string[] = [];
+  for (const reached of reachedFolders(m, target)) keeps.push(...(await nestedNotUndone(reached.folder, reached.target).catch(() => [])));
+  return keeps.map(shownName);
+}
+
 async function previewOf(m: Manager, target: Turn): Promise<UndoPreview> {
-  const removes = await removesOf(m, target);
-  return { others: othersUndone(m, target), ...(removes.length > 0 ? { removes } : {}) };
+  const [removes, keeps] = [await removesOf(m, target), await keepsOf(m, target)];
+  return { others: othersUndone(m, target), ...(removes.length > 0 ? { removes } : {}), ...(keeps.length > 0 ? { keeps } : {}) };
 }
 
 export function revertPreview(m: Manager, turnId: string): Promise<UndoPreview> {

@@ -70,8 +70,8 @@ export function TurnChecksTable({ turns, onError, onOpenDiff }: { turns: Turn[];
                     busyLabel={TURN_TABLE_TEXT.reverting}
                     title={revertTip(row.index)}
                     run={async () => {
-                      const { others, removes } = await daemonApi.revertPreview(row.id);
-                      if (window.confirm(revertQuestion(row.index, others, removes))) await daemonApi.revertTurn(row.id);
+                      const { others, removes, keeps } = await daemonApi.revertPreview(row.id);
+                      if (window.confirm(revertQuestion(row.index, others, removes, keeps))) await daemonApi.revertTurn(row.id);
                     }}
                     onError={onError}
                   />

@@ -10,6 +10,7 @@ import { LineComment, LineCommentDraft } from './lineComments.js';
 import {
   FILE_STATUS_MARK,
   FLASH_MS,
+  NESTED_TEXT,
   REVIEW_TEXT,
   ignoredText,
   sizesText,
@@ -290,6 +291,7 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
         </label>
       </header>
       {!folded && file.ignored && <p className="review-binary">{ignoredText(file.ignored)}</p>}
+      {!folded && file.nested && <p className="review-binary">{NESTED_TEXT}</p>}
       {!folded && file.sizes && <p className="review-binary">{sizesText(file.sizes)}</p>}
       {!folded &&
         (file.binary ? (
