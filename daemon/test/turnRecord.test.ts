@@ -371,3 +371,66 @@ describe('a turn that changes what lies inside another repository', () => {
     expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('and more\n');
   });
 });
+
+describe('line endings under attributes the user keeps outside the project', () => {
+  const ways: Array<[string, (repo: string, rules: string) => string]> = [
+    [
+      'git’s per-user attributes file',
+      (_repo, rules) => {
+        const file = path.join(process.env.XDG_CONFIG_HOME!, 'git', 'attributes');
+        writeFiles(path.dirname(file), { attributes: rules });
+        return file;
+      },
+    ],
+    [
+      'a file named by core.attributesFile',
+      (repo, rules) => {
+        const file = path.join(tempFolder('kavro-attributes-'), 'attributes');
+        writeFileSync(file, rules);
+        gitInRepo(repo, 'config', 'core.attributesFile', file);
+        return file;
+      },
+    ],
+  ];
+
+  it.each(ways)('%s: a revert and its put-back write CRLF back byte for byte', async (_way, plant) => {
+    const at = await rig('main', () => {}, { 'app.js': 'const a = 1;\n', 'w.txt': 'a\r\nb\r\n' });
+    const rules = plant(at.repo, '* text\n');
+    try {
+      const turn = await work(app, at.session.id, 'edit', () => writeFileSync(path.join(at.folder, 'w.txt'), 'a\r\nchanged\r\n'));
+      const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+      expect(back).toMatchObject({ status: 'completed' });
+      expect(readFileSync(path.join(at.folder, 'w.txt'), 'latin1')).toBe('a\r\nb\r\n');
+      expect((await ask<Turn>('POST', `/api/turns/${back.id}/revert`)).json).toMatchObject({ status: 'completed' });
+      expect(readFileSync(path.join(at.folder, 'w.txt'), 'latin1')).toBe('a\r\nchanged\r\n');
+    } finally {
+      writeFileSync(rules, '');
+    }
+  });
+});
+
+describe('a tracked file grown past the large-file limit', () => {
+  it('is named as left out, never stored, and left by the revert as the turn left it', async () => {
+    const limit = snapshotLimits.largeFileBytes;
+    snapshotLimits.largeFileBytes = 1024;
+    try {
+      const at = await rig('main', () => {}, { 'app.js': 'const a = 1;\n', 'data.bin': 'small\n' });
+      const grown = Buffer.alloc(4096, 7);
+      const turn = await work(app, at.session.id, 'grow it', () => {
+        writeFileSync(path.join(at.folder, 'data.bin'), grown);
+        writeFileSync(path.join(at.folder, 'app.js'), 'const a = 2;\n');
+      });
+      expect(turn.leftOut).toEqual(['data.bin']);
+      expect(turn.files.map((file) => file.path)).toEqual(['app.js']);
+      const id = gitInRepo(at.folder, 'hash-object', 'data.bin').trim();
+      expect(() => gitInRepo(at.folder, 'cat-file', '-e', id)).toThrow();
+
+      const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+      expect(back).toMatchObject({ status: 'completed' });
+      expect(readFileSync(path.join(at.folder, 'app.js'), 'utf8')).toBe('const a = 1;\n');
+      expect(readFileSync(path.join(at.folder, 'data.bin'))).toEqual(grown);
+    } finally {
+      snapshotLimits.largeFileBytes = limit;
+    }
+  });
+});

@@ -422,7 +422,7 @@ export interface Turn {
   choices?: TurnChoices;
   meaning?: TurnMeaning;
   moved?: { from: string | null; to: string | null };
-  /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
+  /** Files its after-snapshots left out for their size (untracked, or tracked and grown past the limit); a revert never touches them. */
   leftOut?: string[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
   leftBehind?: string[];

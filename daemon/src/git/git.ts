@@ -51,9 +51,9 @@ const ADD_ROUNDS = 3;
 const MB = 1024 * 1024;
 
 /**
- * Untracked files above `largeFileBytes` stay out of snapshots: hashing them costs every turn and
- * each version would add its full size to the user's object store. Left out, a revert never
- * touches them. Lowered by tests through the same object.
+ * Untracked files above `largeFileBytes`, and tracked ones grown past it, stay out of snapshots:
+ * hashing them costs every turn and each version would add its full size to the user's object
+ * store. Left out, a revert never touches them. Lowered by tests through the same object.
  */
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 const TRASH_TRIES = 20;
@@ -240,6 +240,17 @@ export async function ignoredEntries(folder: string): Promise<string[]> {
   return out.filter((entry) => entry.length > 0).map(byteName);
 }
 
+// Every change to a tracked file, deletions included, but a file grown past the large-file limit:
+// like an untracked one it is named, not hashed each turn nor added to the object store.
+async function addTrackedChanges(folder: string, env: Env): Promise<string[]> {
+  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z'], { env }));
+  const { large } = await bySize(folder, changed);
+  const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
+  const spec = joinNul([Buffer.from('.'), ...skip.map((file) => Buffer.concat([Buffer.from(':(exclude,literal)'), file]))]);
+  await gitRaw(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: spec });
+  return large;
+}
+
 interface BuiltTree {
   tree: string;
   leftOut: string[];
@@ -251,8 +262,8 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   if (await hasHead(folder)) {
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
-  await git(folder, ['add', '-u', '.'], env);
-  const leftOut = await addNewFiles(folder, env);
+  const largeTracked = await addTrackedChanges(folder, env);
+  const leftOut = [...largeTracked, ...(await addNewFiles(folder, env))];
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
   return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, files };
