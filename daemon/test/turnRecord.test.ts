@@ -2,7 +2,7 @@
 // between a work tree and its git folder) is on its record, and a revert puts it back byte for byte
 // or names what it left.
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, UndoPreview, Workspace } from '@kavro/shared';
@@ -432,5 +432,24 @@ describe('a tracked file grown past the large-file limit', () => {
     } finally {
       snapshotLimits.largeFileBytes = limit;
     }
+  });
+});
+
+describe('folders of modes git cannot hold', () => {
+  it.each([
+    ['changed', (folder: string) => ['keep', 'tmp'].forEach((name) => chmodSync(path.join(folder, name), 0o755))],
+    ['removed with their files', (folder: string) => ['keep', 'tmp'].forEach((name) => rmSync(path.join(folder, name), { recursive: true }))],
+  ])('a 700 and a 1777 folder the turn %s come back with their modes', async (_what, change) => {
+    const at = await rig('main', () => {}, { 'app.js': 'const a = 1;\n', 'keep/key.txt': 'k\n', 'tmp/scratch.txt': 's\n' });
+    chmodSync(path.join(at.folder, 'keep'), 0o700);
+    chmodSync(path.join(at.folder, 'tmp'), 0o1777);
+    const before = treeOf(at.folder);
+    const turn = await work(app, at.session.id, 'loosen', () => {
+      change(at.folder);
+      writeFileSync(path.join(at.folder, 'app.js'), 'const a = 2;\n');
+    });
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(treeOf(at.folder)).toEqual(before);
   });
 });

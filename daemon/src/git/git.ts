@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { ChangedFile } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
-import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
+import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { canonical } from '../base/platform.js';
 import { LARGEST_SHOWN, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
@@ -325,7 +325,10 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
-    const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), modeLines(folder, files));
+    const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
+      ...modeLines(folder, files),
+      ...folderModeLines(folder, files),
+    ]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
@@ -609,7 +612,7 @@ async function withFilesKept(folder: string, current: string, files: readonly st
     const held = await indexFiles(folder, env);
     await keepDiskBytes(folder, env, held);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    const full = withModes(withoutModes(message), modeLines(folder, held));
+    const full = withModes(withoutModes(message), [...modeLines(folder, held), ...folderModeLines(folder, held)]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
 }
