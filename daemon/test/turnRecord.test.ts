@@ -453,3 +453,29 @@ describe('folders of modes git cannot hold', () => {
     expect(treeOf(at.folder)).toEqual(before);
   });
 });
+
+describe('a record of ignored places rewritten by someone else', () => {
+  it('never makes a revert write outside the folder or through a link', async () => {
+    const at = await rig('main', () => {}, { 'app.js': 'const a = 1;\n', '.gitignore': 'node_modules/\n' });
+    const outside = tempFolder('kavro-outside-');
+    symlinkSync(outside, path.join(at.folder, 'node_modules'));
+    const turn = await work(app, at.session.id, 'edit', () => writeFileSync(path.join(at.folder, 'app.js'), 'const a = 2;\n'));
+    const ref = `refs/kavro/ignored/${turn.snapshots[0].beforeCommit}`;
+    const blob = execFileSync('git', ['hash-object', '-w', '--stdin'], { cwd: at.folder, input: 'planted\n', encoding: 'utf8' }).trim();
+    const forged = ['../escaped.txt', 'node_modules/through.txt']
+      .map((name) => `file 644 0 ${blob} k ${JSON.stringify(name)} ${JSON.stringify(name)}\n`)
+      .join('');
+    const listing = execFileSync('git', ['hash-object', '-w', '--stdin'], {
+      cwd: at.folder,
+      input: gitInRepo(at.folder, 'cat-file', 'blob', `${ref}:listing`) + forged,
+      encoding: 'utf8',
+    }).trim();
+    const tree = execFileSync('git', ['mktree'], { cwd: at.folder, input: `100644 blob ${listing}\tlisting\n`, encoding: 'utf8' }).trim();
+    gitInRepo(at.folder, 'update-ref', ref, gitInRepo(at.folder, 'commit-tree', tree, '-m', 'forged').trim());
+
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(existsSync(path.join(at.folder, '..', 'escaped.txt'))).toBe(false);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+});

@@ -396,8 +396,9 @@ export async function putIgnoredBack(folder: string, was: Listing, now: Listing)
   for (const name of changedNames(was, now).sort()) {
     const [before, after] = [was.get(name), now.get(name)];
     const place = placeIn(folder, name);
-    // What a revert removes must come back when the revert itself is put back.
-    if (!before && !after?.kept) done.left.push(name);
+    // What a revert removes must come back when the revert itself is put back; nothing is
+    // reached through a link or outside the folder, whatever a record names.
+    if ((!before && !after?.kept) || !inTree(name) || throughLink(folder, name)) done.left.push(name);
     else if (!before) {
       rmSync(place, { force: true });
       done.removed.push(name);
@@ -412,15 +413,24 @@ export async function putIgnoredBack(folder: string, was: Listing, now: Listing)
   }
   // Deepest first, so a folder the turn made is empty by the time it is looked at.
   const made = [...now.entries()].filter(([name, entry]) => entry.kind === 'dir' && !was.has(name)).map(([name]) => name);
-  for (const name of made.sort((a, b) => b.length - a.length)) if (removeEmptyFolder(placeIn(folder, name))) done.removed.push(`${name}/`);
+  for (const name of made.sort((a, b) => b.length - a.length)) {
+    if (inTree(name) && !throughLink(folder, name) && removeEmptyFolder(placeIn(folder, name))) done.removed.push(`${name}/`);
+  }
   for (const [name, entry] of was) {
-    if (entry.kind !== 'dir' || now.get(name)?.kind === 'repo') continue;
+    if (entry.kind !== 'dir' || now.get(name)?.kind === 'repo' || !inTree(name) || throughLink(folder, name)) continue;
     const place = placeIn(folder, name);
     const info = lstatSync(place, { throwIfNoEntry: false });
     if (!info) mkdirSync(place, { mode: entry.mode });
     if (!info || (info.isDirectory() && (info.mode & 0o7777) !== entry.mode)) chmodSync(place, entry.mode);
   }
   return done;
+}
+
+function throughLink(folder: string, name: string): boolean {
+  for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) {
+    if (lstatSync(placeIn(folder, name.slice(0, cut)), { throwIfNoEntry: false })?.isSymbolicLink()) return true;
+  }
+  return false;
 }
 
 function parentOf(place: Buffer): Buffer {

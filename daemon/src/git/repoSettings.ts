@@ -255,7 +255,9 @@ export async function putSettingsBack(folder: string, target: string, current: s
     const where = whereOf(folder);
     const before = was.get(name);
     const shown = shownSetting(name);
-    if (!kind || !where || (!kind.whole && (!before || !now.has(name)))) {
+    // A settings ref is written by the daemon, yet lies where an agent's git can reach it.
+    const plain = !name.split('/').some((part) => part === '' || part === '.' || part === '..');
+    if (!kind || !where || !plain || (!kind.whole && (!before || !now.has(name)))) {
       done.left.push(shown);
       continue;
     }
