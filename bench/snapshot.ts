@@ -125,3 +125,59 @@ try {
 } finally {
   rmSync(large, { recursive: true, force: true });
 }
+
+// A repository beside a 100,000-file ignored node_modules: the snapshot also lists the ignored
+// places (reading again only the folders whose times moved) and hashes what changed there; the
+// bare commands never look inside node_modules at all.
+const MODULE_FILES = 100_000;
+const MODULE_CHANGED = 10;
+
+function repoBesideModules(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kavro-bench-'));
+  for (let i = 0; i < SMALL_FILES; i++) writeFileSync(path.join(dir, `f${i}.txt`), `file ${i}\n`);
+  writeFileSync(path.join(dir, '.gitignore'), 'node_modules/\n');
+  gitIn(dir, ['init', '-q', '-b', 'main']);
+  gitIn(dir, ['add', '-A']);
+  gitIn(dir, ['commit', '-q', '-m', 'files']);
+  for (let i = 0; i < MODULE_FILES; i++) {
+    const folder = path.join(dir, 'node_modules', `p${i % 1000}`, `lib${Math.floor(i / 1000) % 10}`);
+    if (i < 10_000) mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `m${i}.js`), `module.exports = ${i};\n`);
+  }
+  return dir;
+}
+
+function changeModules(dir: string, round: number): void {
+  for (let i = 0; i < MODULE_CHANGED; i++) writeFileSync(path.join(dir, 'node_modules', `p${i}`, 'lib0', `m${i}.js`), `module.exports = 'round ${round}';\n`);
+  for (let i = 0; i < CHANGED; i++) writeFileSync(path.join(dir, `f${i}.txt`), `changed in round ${round}\n`);
+}
+
+const modules = repoBesideModules();
+try {
+  // The first look reads and keeps every ignored file once; the turns after it are what is timed.
+  await snapshot(modules, 'refs/kavro/bench/first-w-before', 'before turn 0');
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const ownTime = await time(async () => {
+      await snapshot(modules, `refs/kavro/bench/${round}-w-before`, `before turn ${round}`);
+      changeModules(modules, round);
+      await snapshot(modules, `refs/kavro/bench/${round}-w-after`, `after turn ${round}`);
+    });
+    const bareTime = await time(() => {
+      bareSnapshot(modules);
+      changeModules(modules, round + 0.5);
+      bareSnapshot(modules);
+    });
+    ours.push(ownTime);
+    bare.push(bareTime);
+    ratios.push(ownTime / bareTime);
+  }
+  console.log(
+    `snapshot before+after beside a ${MODULE_FILES}-file ignored node_modules, ${MODULE_CHANGED} changed there: ${median(ours).toFixed(0)} ms; ` +
+      `bare add -A + write-tree: ${median(bare).toFixed(0)} ms; median ratio ${median(ratios).toFixed(2)}`,
+  );
+} finally {
+  rmSync(modules, { recursive: true, force: true });
+}

@@ -1,7 +1,7 @@
 // What lies just outside the snapshots (ignored files, nested repositories, submodule work, large
 // files) through revert, put back, discard, archive and restore, and merge: each operation leaves
 // the whole tree as it was or refuses, naming the files, before changing anything.
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
@@ -204,7 +204,7 @@ const roundTrips: Case[] = [
     },
   },
   {
-    kind: 'revert and put back: files an ignore rule the turn added had hidden are named and left',
+    kind: 'revert and put back: files an ignore rule the turn added had hidden are removed, and come back with the put-back',
     files: { '.gitignore': '*.log\n', 'a.txt': 'a\n' },
     async arrange() {
       const { turn } = await turnIn(mainOf(), () => {
@@ -215,9 +215,11 @@ const roundTrips: Case[] = [
         dir: repo,
         act: async () => {
           const back = await revert(turn);
-          expect(back.json).toMatchObject({ status: 'completed', leftBehind: ['secret/key.txt'] });
-          expect(readFileSync(path.join(repo, 'secret/key.txt'), 'utf8')).toBe('made by the agent\n');
+          expect(back.json).toMatchObject({ status: 'completed' });
+          expect(back.json.leftBehind).toBeUndefined();
+          expect(existsSync(path.join(repo, 'secret/key.txt'))).toBe(false);
           expect((await revert(back.json)).json).toMatchObject({ status: 'completed' });
+          expect(readFileSync(path.join(repo, 'secret/key.txt'), 'utf8')).toBe('made by the agent\n');
         },
       };
     },

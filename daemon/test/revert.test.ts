@@ -66,16 +66,18 @@ describe('reverting a turn', () => {
     expect(reverted.body).toMatchObject({ index: 5, revertOf: 2, prompt: revertLabel(2), status: 'completed' });
     expect(reverted.body.prompt).toBe('작업 2 이전으로 되돌리기');
     expect(folderFiles(repo.dir, IGNORED)).toEqual(beforeTwo);
-    expect(repo.read('debug.log')).toBe('ignored after\n');
+    // an ignored file the later turns changed goes back with them
+    expect(repo.read('debug.log')).toBe('ignored before\n');
     expect(repo.read('node_modules/pkg/index.js')).toBe('never own\n');
     expect(statSync(path.join(repo.dir, 'keep.txt')).mtimeMs).toBe(keptAt);
 
     const diff = await api<ChangedFile[]>(app, 'GET', `/api/turns/${reverted.body.id}/diff`);
-    expect(byPath(diff.body)).toEqual({ 'a.txt': 'modified', 'gone.txt': 'added', [BROKEN]: 'deleted', [SPACED]: 'deleted' });
+    expect(byPath(diff.body)).toEqual({ 'a.txt': 'modified', 'gone.txt': 'added', [BROKEN]: 'deleted', [SPACED]: 'deleted', 'debug.log': 'modified' });
 
     const again = await api<Turn>(app, 'POST', `/api/turns/${reverted.body.id}/revert`);
     expect(again.body).toMatchObject({ index: 6, revertOf: 5, status: 'completed' });
     expect(folderFiles(repo.dir, IGNORED)).toEqual(afterFour);
+    expect(repo.read('debug.log')).toBe('ignored after\n');
   });
 
   it('opens even when the session is over its token budget', async () => {
@@ -164,7 +166,7 @@ describe('discarding a task', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ index: 3, prompt: DISCARD_LABEL, revertOf: 1, carried: true, discard: { commits: 2 } });
     expect(folderFiles(repo.dir, IGNORED)).toEqual(before);
-    expect(repo.read('debug.log')).toBe('agent log\n');
+    expect(repo.read('debug.log')).toBe('ignored before\n');
     expect(repo.git('rev-list', '--count', `${start}..HEAD`).trim()).toBe('2');
     expect(reviewed).toEqual([sid]);
     expect(app.store.turn(answer.body.id)?.discard).toEqual({ commits: 2 });

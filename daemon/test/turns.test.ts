@@ -326,7 +326,12 @@ describe('worktrees made during a turn', () => {
     w.repo.write({ 'main.ts': 'm\n' });
     const finished = await w.close(live);
     expect(finished.snapshots[1]).toMatchObject({ workspaceId: 'w3', afterCommit: null });
-    expect(finished.files.map((file) => [file.workspaceId, file.path])).toEqual([['w1', 'main.ts']]);
+    // the main folder's record shows the worktree's links to it gone
+    expect(finished.files.map((file) => [file.workspaceId, file.path, file.status])).toEqual([
+      ['w1', 'main.ts', 'added'],
+      ['w1', '.git/worktrees/tree/commondir', 'deleted'],
+      ['w1', '.git/worktrees/tree/gitdir', 'deleted'],
+    ]);
     expect(finished.error).toBeNull();
   });
 });

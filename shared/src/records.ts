@@ -88,6 +88,10 @@ export interface UndoPreview {
   later: LaterChange[];
   /** How many files the put-back's turn will list. */
   files: number;
+  /** Files and folders in ignored places the revert would remove. */
+  removes?: string[];
+  /** Repositories inside the folders changed since, which the revert does not undo. */
+  keeps?: string[];
 }
 
 /** What a working folder holds now. */
@@ -228,6 +232,12 @@ export interface ChangedFile {
   workspaceId: string;
   /** Present where diffs are asked for; empty for a binary file. */
   patch?: string;
+  /** Bytes before and after (null where absent), for a file too large to show whole. */
+  sizes?: { before: number | null; after: number | null };
+  /** In an ignored place: how many files the entry stands for, and whether their old content was kept. */
+  ignored?: { files: number; kept: boolean };
+  /** A repository inside the folder (`name/`) whose inside changed: no snapshot holds it, no revert undoes it. */
+  nested?: true;
 }
 
 export interface TurnShot {
@@ -438,7 +448,7 @@ export interface Turn {
   choices?: TurnChoices;
   meaning?: TurnMeaning;
   moved?: { from: string | null; to: string | null };
-  /** Untracked files its after-snapshots left out for their size; a revert never touches them. */
+  /** Files its after-snapshots left out for their size (untracked, or tracked and grown past the limit); a revert never touches them. */
   leftOut?: string[];
   /** FIFOs, sockets and device files its after-snapshots could not hold, named and left as they are. */
   notFiles?: string[];
@@ -446,6 +456,8 @@ export interface Turn {
   outlived?: OutlivedCommand[];
   /** Of a revert: files it left in place that an ignore rule it took away had hidden. */
   leftBehind?: string[];
+  /** Of a revert: what changed since its target that it left as it is, by shown name. */
+  notReverted?: string[];
   decided?: string[];
   planBlank?: true;
   planNone?: true;

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, withParticle, type RuleFiles } from '@kavro/shared';
 import { NEVER_OWN } from '../git/git.js';
 import { UserError } from '../base/errors.js';
+import { isSecretFile } from '../base/secretFiles.js';
+
+export { isSecretFile };
 import { MAX_DOC_BYTES } from '../base/limits.js';
 
 /** A refused document operation: a Korean message for the user and its HTTP status. */
@@ -84,18 +87,6 @@ export interface FileStart {
 
 export function docHash(content: string | Uint8Array): string {
   return createHash('sha256').update(content).digest('hex').slice(0, 24);
-}
-
-const SECRET_ENDING = /\.(?:pem|key|p12|pfx|keystore|jks|ppk|tfvars|tfstate|tfstate\.backup)$/i;
-const SECRET_NAME = /^(?:id_rsa|id_dsa|id_ecdsa|id_ed25519|\.npmrc|\.netrc|\.pgpass|\.git-credentials|kubeconfig)$/i;
-const SECRET_SEGMENT = /(?:^|\/)(?:\.env|credentials|secrets?)(?:\..*)?$/i;
-const SECRET_PLACE = /(?:^|\/)(?:\.docker\/config\.json|\.kube\/config)$/i;
-
-/** Paths whose contents might be a secret; the sharing rules use the same test. */
-/** A path named like a file that holds secrets (keys, tokens, environment files). */
-export function isSecretFile(rel: string): boolean {
-  const last = rel.slice(rel.lastIndexOf('/') + 1);
-  return SECRET_ENDING.test(rel) || SECRET_NAME.test(last) || SECRET_SEGMENT.test(rel) || SECRET_PLACE.test(rel);
 }
 
 export function pieces(rel: string): string[] {

@@ -21,9 +21,18 @@ function splitNul(bytes: Buffer): string[] {
     .filter((part) => part !== '');
 }
 
+// The per-user and system attribute files git reads wherever no `core.attributesFile` names another.
+function ownAttributeFiles(): string[] {
+  const config = process.env.XDG_CONFIG_HOME || (process.env.HOME ? path.join(process.env.HOME, '.config') : '');
+  return [...(config ? [path.join(config, 'git', 'attributes')] : []), '/etc/gitattributes'];
+}
+
 // Cheap look first: most repositories name no attribute and no autocrlf, and pay nothing more.
+// The user's and the system's attribute files count as git counts them: a snapshot and a revert
+// keep the bytes they would convert.
 async function mayConvert(folder: string, names: readonly string[]): Promise<boolean> {
   if (names.some((name) => name === '.gitattributes' || name.endsWith('/.gitattributes'))) return true;
+  if (ownAttributeFiles().some((file) => existsSync(file))) return true;
   if ((await attempt(folder, ['config', '--get', 'core.autocrlf']))?.trim().match(/^(true|input)$/i)) return true;
   if ((await attempt(folder, ['config', '--get', 'core.attributesFile']))?.trim()) return true;
   const info = (await attempt(folder, ['rev-parse', '--git-path', 'info/attributes']))?.trim();

@@ -9,11 +9,26 @@ import path from 'node:path';
 import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, placeIn, shownName } from './names.js';
-import { indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
+import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
-import { SHOWN_UNDER, isSettingsRef, recordSettings, settingsOf } from './repoSettings.js';
+import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
+import {
+  ignoredChanges,
+  ignoredOf,
+  ignoredRef,
+  isIgnoredRef,
+  listIgnored,
+  noteRepos,
+  putIgnoredBack,
+  recordIgnored,
+  repoStates,
+  type IgnoredPutBack,
+  type Listing,
+  type Looked,
+} from './ignoredPlaces.js';
+import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
@@ -40,9 +55,9 @@ const ADD_ROUNDS = 3;
 const MB = 1024 * 1024;
 
 /**
- * Untracked files above `largeFileBytes` stay out of snapshots: hashing them costs every turn and
- * each version would add its full size to the user's object store. Left out, a revert never
- * touches them. Lowered by tests through the same object.
+ * Untracked files above `largeFileBytes`, and tracked ones grown past it, stay out of snapshots:
+ * hashing them costs every turn and each version would add its full size to the user's object
+ * store. Left out, a revert never touches them. Lowered by tests through the same object.
  */
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 const TRASH_TRIES = 20;
@@ -242,6 +257,16 @@ export async function ignoredEntries(folder: string): Promise<string[]> {
   return out.filter((entry) => entry.length > 0).map(byteName);
 }
 
+// Every change to a tracked file, deletions included, but a file grown past the large-file limit:
+// like an untracked one it is named, not hashed each turn nor added to the object store.
+/** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
+async function addTrackedChanges(folder: string, env: Env): Promise<{ large: string[]; notFiles: string[] }> {
+  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z'], { env }));
+  const { large } = await bySize(folder, changed);
+  const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
+  return { large, notFiles: await addTracked(folder, env, skip) };
+}
+
 interface BuiltTree {
   tree: string;
   leftOut: string[];
@@ -255,8 +280,8 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   if (await hasHead(folder)) {
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
-  const notFiles = await addTracked(folder, env);
-  const leftOut = await addNewFiles(folder, env);
+  const { large, notFiles } = await addTrackedChanges(folder, env);
+  const leftOut = [...large, ...(await addNewFiles(folder, env))];
   await addIgnoredAgentSettings(folder, env);
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
@@ -264,6 +289,7 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
 }
 
 const LEFT_OUT = 'left out: ';
+const FOLDER_LINE = 'folder: ';
 
 // The snapshot's own message names what it left out, so a reader needs no second look at the folder.
 function withLeftOut(message: string, leftOut: readonly string[]): string {
@@ -319,12 +345,103 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const built = await buildTree(folder, env, index);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
-    const full = withModes(withLeftOut(message, built.leftOut), [...notFileLines(built.notFiles), ...modeLines(folder, files)]);
+    // Named, so two folders with the same files never share a commit, nor the records kept beside it.
+    const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
+      ...notFileLines(built.notFiles),
+      ...modeLines(folder, files),
+      ...folderModeLines(folder, files),
+    ]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
   await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
+  // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
+  await recordIgnored(folder, commit, await ignoredNow(folder, ref.endsWith('-before')), SNAPSHOT_IDENT);
   await git(folder, ['update-ref', ref, commit]);
   return commit;
+}
+
+/** What lies in the folder's ignored and never-own places now, other systems' folders aside, and the repositories inside it. */
+export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
+  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
+  const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+  noteRepos(looked, await nestedStates(folder, looked.nested));
+  return looked;
+}
+
+// A file a snapshot tree holds is the tree's to show and put back, though ignored now.
+async function outsideTrees(folder: string, listing: Listing, commits: readonly string[]): Promise<Listing> {
+  const held = await Promise.all(commits.map((commit) => heldBy(folder, commit, [...listing.keys()])));
+  return new Map([...listing].filter(([name]) => held.every((set) => !set.has(name))));
+}
+
+/** What the turn did in the folder's ignored places, between two snapshots' listings. */
+async function ignoredDiff(folder: string, before: string, after: string): Promise<DiffEntry[]> {
+  const [was, now] = await Promise.all([ignoredOf(folder, before), ignoredOf(folder, after)]);
+  if (!was || !now) return [];
+  const [from, to] = await Promise.all([outsideTrees(folder, was, [before, after]), outsideTrees(folder, now, [before, after])]);
+  const [wasRepos, nowRepos] = [repoStates(was), repoStates(now)];
+  const inside = nestedChanged(wasRepos, nowRepos).map((name) => ({
+    path: shownName(name),
+    oldPath: null,
+    status: !wasRepos.has(name) ? ('added' as const) : !nowRepos.has(name) ? ('deleted' as const) : ('modified' as const),
+    additions: 0,
+    deletions: 0,
+    binary: false,
+    patch: '',
+    nested: true as const,
+  }));
+  return [
+    ...inside,
+    ...ignoredChanges(from, to).map((change) => ({
+      path: shownName(change.name),
+      oldPath: null,
+      status: change.status,
+      additions: 0,
+      deletions: 0,
+      binary: false,
+      patch: '',
+      sizes: change.sizes,
+      ignored: { files: change.files, kept: change.kept },
+    })),
+  ];
+}
+
+/**
+ * Puts the folder's ignored places back as the `target` snapshot's listing has them, from the
+ * listing beside `current`, a snapshot of the folder now; files either snapshot's tree holds are
+ * the revert's own.
+ */
+export async function revertIgnored(folder: string, target: string, current: string): Promise<IgnoredPutBack> {
+  const [was, now] = await Promise.all([ignoredOf(folder, target), ignoredOf(folder, current)]);
+  if (!was || !now) return { removed: [], putBack: [], left: [] };
+  const [from, to] = await Promise.all([outsideTrees(folder, was, [target, current]), outsideTrees(folder, now, [target, current])]);
+  return putIgnoredBack(folder, from, to);
+}
+
+/** The repositories inside the folder (byte strings ending in `/`) no longer as `target` noted them. */
+export async function nestedNotUndone(folder: string, target: string): Promise<string[]> {
+  const was = await ignoredOf(folder, target);
+  return was ? nestedChanged(repoStates(was), repoStates((await ignoredNow(folder, false)).listing)) : [];
+}
+
+/**
+ * Checks out again the submodules whose pointer differs from `target`'s; answers the repositories
+ * inside the folder still not as `target` noted them, which no revert undoes.
+ */
+export async function revertNested(folder: string, target: string, current: string): Promise<string[]> {
+  const left = await putPointersBack(folder, target, current);
+  return [...new Set([...left.map((name) => `${name}/`), ...(await nestedNotUndone(folder, target))])].sort();
+}
+
+/** What a revert to `target` would remove from the ignored places as they are now, shown names. */
+export async function ignoredRemovals(folder: string, target: string): Promise<string[]> {
+  const was = await ignoredOf(folder, target);
+  if (!was) return [];
+  const now = await outsideTrees(folder, (await ignoredNow(folder, false)).listing, [target]);
+  return ignoredChanges(await outsideTrees(folder, was, [target]), now)
+    .filter((change) => change.status === 'added')
+    .map((change) => shownName(change.name));
 }
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
@@ -523,7 +640,7 @@ async function withFilesKept(folder: string, current: string, files: readonly st
     const held = await indexFiles(folder, env);
     await keepDiskBytes(folder, env, held);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    const full = withModes(withoutModes(message), modeLines(folder, held));
+    const full = withModes(withoutModes(message), [...modeLines(folder, held), ...folderModeLines(folder, held)]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
 }
@@ -532,6 +649,10 @@ async function withFilesKept(folder: string, current: string, files: readonly st
 export async function keepInSnapshot(folder: string, commit: string, files: readonly string[], ref: string): Promise<string> {
   const message = (await git(folder, ['log', '-1', '--format=%B', rev(commit)])).trim();
   const kept = await withFilesKept(folder, commit, files, message);
+  for (const beside of [settingsRef, ignoredRef]) {
+    const record = await attempt(folder, ['rev-parse', '-q', '--verify', `${beside(commit)}^{commit}`]);
+    if (record) await git(folder, ['update-ref', beside(kept), record.trim()]);
+  }
   await git(folder, ['update-ref', privateRef(ref), kept]);
   return kept;
 }
@@ -635,7 +756,7 @@ async function dropUnheldSettings(folder: string): Promise<void> {
   const settings: string[] = [];
   for (const entry of lines(await git(folder, ['for-each-ref', '--format=%(objectname) %(refname)', PRIVATE_REFS]))) {
     const [commit, ref] = entry.split(' ');
-    if (isSettingsRef(ref)) settings.push(ref);
+    if (isSettingsRef(ref) || isIgnoredRef(ref)) settings.push(ref);
     else held.add(commit);
   }
   for (const ref of settings) if (!held.has(ref.slice(ref.lastIndexOf('/') + 1))) await git(folder, ['update-ref', '-d', ref]);
@@ -759,47 +880,64 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   });
 }
 
-/** A snapshot pair's changed files without patches, the repository's own settings files after them. */
+/** A snapshot pair's changed files without patches, the repository's own settings files and the ignored places' after them. */
 export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [files, settings] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to)]);
-  return [...files, ...settings.map(({ patch: _, ...file }) => file)];
+  const [files, settings, ignored] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  return [...files, ...[...settings, ...ignored].map(({ patch: _, ...file }) => file)];
 }
 
-/** A snapshot pair's changed files with their patches, the repository's own settings files after them. */
+/** A snapshot pair's changed files with their patches, the repository's own settings files and the ignored places' after them. */
 export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const [files, settings] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to)]);
-  return [...files, ...settings];
+  const [files, settings, ignored] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  return [...files, ...settings, ...ignored];
 }
 
 // The header lines of a settings file's patch, whose paths are inside the git folder.
 const SIDE_PATH = /^(--- |\+\+\+ )("?)([ab])\//;
 const MOVE_PATH = /^((?:rename|copy) (?:from|to) )("?)/;
 
-/** A settings file's patch with its headers naming the file as shown, under `.git/`. */
+/** A settings file's patch with its headers naming the file as the user knows it. */
 function shownUnderGitFolder(patch: string, file: DiffEntry): string {
+  const from = file.oldPath ?? file.path;
   const lines = patch.split('\n');
   for (let at = 0; at < lines.length && !lines[at]!.startsWith('@@'); at++) {
     const line = lines[at]!;
+    const quoted = line.includes('"');
     if (at === 0 && line.startsWith(PIECE_START)) {
-      lines[at] = line.includes('"')
+      lines[at] = quoted
         ? line.replace(/"a\//, `"a/${SHOWN_UNDER}`).replace(/"b\//, `"b/${SHOWN_UNDER}`)
-        : `${PIECE_START}a/${SHOWN_UNDER}${file.oldPath ?? file.path} b/${SHOWN_UNDER}${file.path}`;
-    } else if (SIDE_PATH.test(line)) lines[at] = line.replace(SIDE_PATH, `$1$2$3/${SHOWN_UNDER}`);
-    else if (MOVE_PATH.test(line)) lines[at] = line.replace(MOVE_PATH, `$1$2${SHOWN_UNDER}`);
+        : `${PIECE_START}a/${shownSetting(from)} b/${shownSetting(file.path)}`;
+    } else if (SIDE_PATH.test(line)) {
+      const name = line.startsWith('--- ') ? from : file.path;
+      lines[at] = quoted ? line.replace(SIDE_PATH, `$1$2$3/${SHOWN_UNDER}`) : line.replace(SIDE_PATH, '$1$3/').replace(`/${name}`, `/${shownSetting(name)}`);
+    } else if (MOVE_PATH.test(line)) {
+      const name = line.includes(' from ') ? from : file.path;
+      lines[at] = quoted ? line.replace(MOVE_PATH, `$1$2${SHOWN_UNDER}`) : line.replace(MOVE_PATH, '$1').replace(name, shownSetting(name));
+    }
   }
   return lines.join('\n');
 }
 
-/** What changed in the repository's config, hooks and info files between two snapshots, shown under `.git/`. */
+/**
+ * What changed in the repository's settings files between two snapshots, shown as the user knows
+ * them; one past the shown size carries its sizes, and its patch only while that is no larger.
+ */
 export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
   const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
   if (from === null || to === null) return [];
-  return (await diffFiles(folder, from, to)).map((file) => ({
-    ...file,
-    patch: file.patch === '' ? '' : shownUnderGitFolder(file.patch, file),
-    path: `${SHOWN_UNDER}${file.path}`,
-    oldPath: file.oldPath === null ? null : `${SHOWN_UNDER}${file.oldPath}`,
-  }));
+  const [changed, was, now] = await Promise.all([diffFiles(folder, from, to), settingsEntries(folder, from), settingsEntries(folder, to)]);
+  return changed.map((file) => {
+    const sizes = { before: was.get(file.oldPath ?? file.path)?.size ?? null, after: now.get(file.path)?.size ?? null };
+    const large = Math.max(sizes.before ?? 0, sizes.after ?? 0) > LARGEST_SHOWN;
+    const patch = file.patch === '' ? '' : shownUnderGitFolder(file.patch, file);
+    return {
+      ...file,
+      path: shownSetting(file.path),
+      oldPath: file.oldPath === null ? null : shownSetting(file.oldPath),
+      patch,
+      ...(large ? { sizes, patch: patch.length > LARGEST_SHOWN ? '' : patch } : {}),
+    };
+  });
 }
 
 /**

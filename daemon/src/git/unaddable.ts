@@ -68,17 +68,20 @@ export async function setAside(folder: string, env: Env, names: readonly Buffer[
   return { names: [...notFiles, ...raw], notFiles: notFiles.map((name) => shownName(byteName(name))) };
 }
 
+function allBut(names: readonly Buffer[]): Buffer {
+  return nulJoin([Buffer.from('.'), ...names.map((name) => Buffer.concat([Buffer.from(':(exclude,literal)'), name]))]);
+}
+
 /**
- * `add -u`, and when git refuses it, again without the tracked files it cannot take (listed as
- * changed against the index); answers the special files named.
+ * `add -u` of all but the tracked files in `skip`, and when git refuses it, again without the
+ * tracked files it cannot take (listed as changed against the index); answers the special files named.
  */
-export async function addTracked(folder: string, env: Env): Promise<string[]> {
-  const first = await runGit(folder, ['add', '-u', '.'], { env });
+export async function addTracked(folder: string, env: Env, skip: readonly Buffer[] = []): Promise<string[]> {
+  const first = await runGit(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: allBut(skip) });
   if (first.code === 0) return [];
   const changed = nulSplit(await gitRaw(folder, ['ls-files', '-z', '-m'], { env }));
   const aside = await setAside(folder, env, changed);
-  const pathspecs = [Buffer.from('.'), ...aside.names.map((name) => Buffer.concat([Buffer.from(':(exclude,literal)'), name]))];
-  await gitRaw(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: nulJoin(pathspecs) });
+  await gitRaw(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: allBut([...skip, ...aside.names]) });
   return aside.notFiles;
 }
 

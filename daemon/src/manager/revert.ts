@@ -6,8 +6,12 @@ import {
   commitsSince,
   heldBy,
   ignoredEntries,
+  ignoredRemovals,
+  nestedNotUndone,
   keepInSnapshot,
   keepWhatRevertLoses,
+  revertIgnored,
+  revertNested,
   revertTo,
   revertWouldLose,
   snapshotRef,
@@ -26,6 +30,7 @@ import { requireSession, requireTurn, updateSession, saveTurn } from './records.
 import { refuseBusyGit } from './gitAtRest.js';
 import { shownName } from '../git/names.js';
 import { inScope, ownFiles, undoPreview, type Scope } from './undoScope.js';
+import { putSettingsBack } from '../git/repoSettings.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -123,15 +128,25 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       steps.push({ folder: workspace.path, target: goal, now, ref });
     }
     const leftBehind: string[] = [];
+    const notReverted: string[] = [];
     for (const step of steps) {
+      // A discard's scope is the task's own files; the whole folder's records go back with a revert.
+      if (scope === null) {
+        // By the listings the snapshots hold, before the ignore rules themselves go back.
+        notReverted.push(...(await revertIgnored(step.folder, step.target, step.now.beforeCommit)).left.map(shownName));
+        // Before the files, so their restore runs under the settings the target turn began with.
+        notReverted.push(...(await putSettingsBack(step.folder, step.target, step.now.beforeCommit)).left);
+      }
       const hidden = await ignoredEntries(step.folder);
       await revertTo(step.folder, step.target, step.now.beforeCommit);
+      if (scope === null) notReverted.push(...(await revertNested(step.folder, step.target, step.now.beforeCommit)).map(shownName));
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
       leftBehind.push(...left.map(shownName));
     }
     if (leftBehind.length > 0) live.turn.leftBehind = leftBehind;
+    if (notReverted.length > 0) live.turn.notReverted = notReverted;
   } catch (failure) {
     if (failure instanceof RevertRefused) refused = failure.files;
     error = refused ? refusedNaming(refused) : stoppedPuttingBack(messageOf(failure));
@@ -159,9 +174,27 @@ function heldFolders(session: Session, target: Turn): string[] {
   return [session.workspaceId, ...target.snapshots.map((snap) => snap.workspaceId)];
 }
 
-export function revertPreview(m: Manager, turnId: string): Promise<UndoPreview> {
+// A look that fails names nothing: the put-back itself meets the same failure and records it.
+async function removesOf(m: Manager, target: Turn): Promise<string[]> {
+  const removes: string[] = [];
+  for (const reached of reachedFolders(m, target)) removes.push(...(await ignoredRemovals(reached.folder, reached.target).catch(() => [])));
+  return removes;
+}
+
+async function keepsOf(m: Manager, target: Turn): Promise<string[]> {
+  const keeps: string[] = [];
+  for (const reached of reachedFolders(m, target)) keeps.push(...(await nestedNotUndone(reached.folder, reached.target).catch(() => [])));
+  return keeps.map(shownName);
+}
+
+export async function revertPreview(m: Manager, turnId: string): Promise<UndoPreview> {
   const target = requireTurn(m, turnId);
-  return undoPreview(m, target, null, othersUndone(m, target));
+  const [removes, keeps] = [await removesOf(m, target), await keepsOf(m, target)];
+  return {
+    ...(await undoPreview(m, target, null, othersUndone(m, target))),
+    ...(removes.length > 0 ? { removes } : {}),
+    ...(keeps.length > 0 ? { keeps } : {}),
+  };
 }
 
 /** The task's first turn that took snapshots, and the files its own turns changed, per folder. */

@@ -21,7 +21,7 @@ import {
 } from '@kavro/shared';
 import { AccountError, type Identity } from '../cloud/account.js';
 import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../sharing/share.js';
-import { SHOWN_UNDER } from '../git/repoSettings.js';
+import { isSettingsPath } from '../git/repoSettings.js';
 import { plainLine, withoutControls } from '../terminals/terminalText.js';
 import { UserError } from '../base/errors.js';
 import { id } from '../base/ids.js';
@@ -272,7 +272,7 @@ export async function guestDiff(m: Manager, invite: Invite, turnIndex: number): 
     status: file.status,
     patch: file.binary
       ? SHARING_SAYS.binary
-      : isSecretFile(file.path) || (file.oldPath !== null && isSecretFile(file.oldPath)) || file.path.startsWith(SHOWN_UNDER)
+      : isSecretFile(file.path) || (file.oldPath !== null && isSecretFile(file.oldPath)) || isSettingsPath(file.path)
         ? SHARING_SAYS.secretFile
         : redact(file.patch ?? '').slice(0, PATCH_MAX),
   }));

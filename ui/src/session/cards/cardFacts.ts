@@ -92,12 +92,18 @@ export function leftBehindText(files: readonly string[]): string {
   return `되돌리기가 없앤 무시 규칙에 가려 있던 파일이라 그대로 남겨 두었습니다: ${files.join(', ')}`;
 }
 
+/** What a revert of the task changed nothing of, though it differed from what the revert went back to. */
+export function notRevertedText(files: readonly string[]): string {
+  return `다음은 되돌리지 않습니다: ${files.join(', ')}`;
+}
+
 /** What the task's turns did not protect, each list without repeats. */
-export function notProtected(task: readonly Turn[]): { leftOut: string[]; notFiles: string[]; leftBehind: string[] } {
+export function notProtected(task: readonly Turn[]): { leftOut: string[]; notFiles: string[]; leftBehind: string[]; notReverted: string[] } {
   return {
     leftOut: [...new Set(task.flatMap((turn) => turn.leftOut ?? []))],
     notFiles: [...new Set(task.flatMap((turn) => turn.notFiles ?? []))],
     leftBehind: [...new Set(task.flatMap((turn) => turn.leftBehind ?? []))],
+    notReverted: [...new Set(task.flatMap((turn) => turn.notReverted ?? []))],
   };
 }
 

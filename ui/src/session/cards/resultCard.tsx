@@ -35,6 +35,7 @@ import {
   heldEdits,
   heldText,
   leftBehindText,
+  notRevertedText,
   leftOutText,
   notFilesText,
   notProtected,
@@ -237,13 +238,14 @@ export function BriefCard(props: BriefCardProps) {
 }
 
 function NotProtectedRow({ task }: { task: readonly Turn[] }) {
-  const { leftOut, notFiles, leftBehind } = notProtected(task);
-  if (leftOut.length === 0 && notFiles.length === 0 && leftBehind.length === 0) return null;
+  const { leftOut, notFiles, leftBehind, notReverted } = notProtected(task);
+  if (leftOut.length === 0 && notFiles.length === 0 && leftBehind.length === 0 && notReverted.length === 0) return null;
   return (
     <BriefRow label={CARD_TEXT.notProtected}>
       {leftOut.length > 0 && <p className="warning">{leftOutText(leftOut)}</p>}
       {notFiles.length > 0 && <p className="warning">{notFilesText(notFiles)}</p>}
       {leftBehind.length > 0 && <p className="warning">{leftBehindText(leftBehind)}</p>}
+      {notReverted.length > 0 && <p className="warning">{notRevertedText(notReverted)}</p>}
     </BriefRow>
   );
 }

@@ -267,20 +267,24 @@ describe('the revert confirmation', () => {
     [[], false],
     [['옆 세션', '리뷰 세션'], true],
   ])('with other sessions %j names them: %s', (others, named) => {
-    const question = revertQuestion(3, others);
+    const question = revertQuestion(3, { others });
     expect(question.startsWith('작업 폴더를 지시 3이 시작되기 전 상태로 되돌릴까요?')).toBe(true);
     expect(question.includes('같은 폴더에서 그 뒤에 일한 다른 세션의 변경도 함께 사라집니다: "옆 세션", "리뷰 세션"')).toBe(named);
   });
 
   it('names each file changed afterwards with whose change it was', () => {
-    const question = revertQuestion(
-      1,
-      [],
-      [
+    const question = revertQuestion(1, {
+      later: [
         { path: 'README.md', by: null },
         { path: 'other.txt', by: '옆 세션' },
       ],
-    );
+    });
     expect(question).toContain('그 뒤에 다른 곳에서 바뀐 파일도 되돌아갑니다: README.md (폴더에서 직접), other.txt ("옆 세션")');
+  });
+
+  it('names what it removes from ignored places and the inner repositories it leaves', () => {
+    const question = revertQuestion(2, { removes: ['node_modules/left-pad/'], keeps: ['vendor/lib/'] });
+    expect(question).toContain('무시된 곳에서 지웁니다: node_modules/left-pad/');
+    expect(question).toContain('안쪽 저장소의 변경은 되돌리지 않습니다: vendor/lib/');
   });
 });

@@ -9,6 +9,7 @@ import {
   type Session,
   type TestRun,
   type Turn,
+  type UndoPreview,
   caseTotals,
   casesOf,
   requirementsOf,
@@ -231,12 +232,21 @@ export const laterChangesNote = (later: readonly LaterChange[]) =>
 export const othersInTaskNote = (others: readonly LaterChange[]) =>
   `이 일의 것이 아닌 변경 ${others.length}개 (승인해도 커밋하라고 하지 않습니다): ${others.map((change) => `${change.path} (${changedByText(change.by)})`).join(', ')}`;
 
-export const revertQuestion = (index: number, others: readonly string[] = [], later: readonly LaterChange[] = []) =>
+/** What a revert removes from ignored places, named before it runs. */
+export const removesNote = (removes: readonly string[]) => `무시된 곳에서 지웁니다: ${removes.join(', ')}`;
+
+/** Repositories inside the folder whose changes a revert leaves, named before it runs. */
+export const keepsNote = (keeps: readonly string[]) => `안쪽 저장소의 변경은 되돌리지 않습니다: ${keeps.join(', ')}`;
+
+/** The revert's confirmation, naming from its preview all it changes beyond the turn's own files. */
+export const revertQuestion = (index: number, { others = [], later = [], removes = [], keeps = [] }: Partial<UndoPreview> = {}) =>
   [
     `작업 폴더를 지시 ${withParticle(index, '이/가')} 시작되기 전 상태로 되돌릴까요?`,
     `지시 ${withParticle(index, '과/와')} 그 뒤의 변경이 모두 사라집니다. 되돌린 것도 기록으로 남아 다시 되돌릴 수 있습니다.`,
     ...(others.length > 0 ? [othersUndoneNote(others)] : []),
     ...(later.length > 0 ? [laterChangesNote(later)] : []),
+    ...(removes.length > 0 ? [removesNote(removes)] : []),
+    ...(keeps.length > 0 ? [keepsNote(keeps)] : []),
     '에이전트는 되돌린 사실을 모르니, 터미널에서 알려 주세요.',
   ].join('\n');
 

@@ -57,8 +57,7 @@ function TurnTableRow({ row, onError, onOpenDiff }: { row: TurnRow; onError: OnE
             busyLabel={TURN_TABLE_TEXT.reverting}
             title={revertTip(row.index)}
             run={async () => {
-              const { others, later } = await daemonApi.revertPreview(row.id);
-              if (window.confirm(revertQuestion(row.index, others, later))) await daemonApi.revertTurn(row.id);
+              if (window.confirm(revertQuestion(row.index, await daemonApi.revertPreview(row.id)))) await daemonApi.revertTurn(row.id);
             }}
             onError={onError}
           />

@@ -28,6 +28,16 @@ export const REVIEW_TEXT = {
   showLarge: '보기',
 } as const;
 
+const bytesText = (bytes: number | null) => (bytes === null ? '없음' : `${bytes.toLocaleString('ko-KR')}바이트`);
+/** A file too large to show whole, by its sizes before and after. */
+export const sizesText = (sizes: NonNullable<ChangedFile['sizes']>) => `크기 ${bytesText(sizes.before)} → ${bytesText(sizes.after)}`;
+
+/** A change in an ignored place: its content is not shown, and says whether a revert can put it back. */
+export const ignoredText = (ignored: NonNullable<ChangedFile['ignored']>) =>
+  `무시된 곳의 파일 ${ignored.files.toLocaleString('ko-KR')}개 · ${ignored.kept ? '되돌리면 원래대로 돌아갑니다' : '예전 내용을 담지 못해 되돌리지 않습니다'}`;
+
+export const NESTED_TEXT = '안쪽 저장소라 스냅숏에 담기지 않습니다. 되돌리지 않습니다.';
+
 export const turnChangesTitle = (index: number) => `지시 ${index}의 변경`;
 export const turnOnlyOption = (index: number) => `지시 ${index}만`;
 export const folderText = (name: string) => `작업 폴더 ${name}`;

@@ -11,7 +11,10 @@ import { LineComment, LineCommentDraft } from './lineComments.js';
 import {
   FILE_STATUS_MARK,
   FLASH_MS,
+  NESTED_TEXT,
   REVIEW_TEXT,
+  ignoredText,
+  sizesText,
   SPOT_POLL_MS,
   SPOT_POLL_TRIES,
   filePlan,
@@ -327,6 +330,9 @@ export function ReviewFile({ file, reviewed, plan, folderName, spot, focusedAt, 
           {REVIEW_TEXT.reviewed}
         </label>
       </header>
+      {!folded && file.ignored && <p className="review-binary">{ignoredText(file.ignored)}</p>}
+      {!folded && file.nested && <p className="review-binary">{NESTED_TEXT}</p>}
+      {!folded && file.sizes && <p className="review-binary">{sizesText(file.sizes)}</p>}
       {!folded &&
         (file.binary ? (
           <p className="review-binary">{REVIEW_TEXT.binary}</p>
