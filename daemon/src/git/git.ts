@@ -412,11 +412,12 @@ async function ignoredDiff(folder: string, before: string, after: string): Promi
  * listing beside `current`, a snapshot of the folder now; files either snapshot's tree holds are
  * the revert's own.
  */
-export async function revertIgnored(folder: string, target: string, current: string): Promise<IgnoredPutBack> {
+export async function revertIgnored(folder: string, target: string, current: string, within: (shown: string) => boolean = () => true): Promise<IgnoredPutBack> {
   const [was, now] = await Promise.all([ignoredOf(folder, target), ignoredOf(folder, current)]);
   if (!was || !now) return { removed: [], putBack: [], left: [] };
   const [from, to] = await Promise.all([outsideTrees(folder, was, [target, current]), outsideTrees(folder, now, [target, current])]);
-  return putIgnoredBack(folder, from, to);
+  const only = (listing: Listing) => new Map([...listing].filter(([name]) => within(shownName(name))));
+  return putIgnoredBack(folder, only(from), only(to));
 }
 
 /** The repositories inside the folder (byte strings ending in `/`) no longer as `target` noted them. */

@@ -110,7 +110,8 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
   await refuseWhatWouldBeLost(m, target, scope);
   const live = await openTurn(m, session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
-  const steps: Array<{ folder: string; target: string; now: Turn['snapshots'][number]; ref: string }> = [];
+  // `records`: the snapshot whose records beside it (ignored places, settings) the step goes back by
+  const steps: Array<{ folder: string; target: string; records: string; within: readonly string[] | null; now: Turn['snapshots'][number]; ref: string }> = [];
   let error: string | null = null;
   let refused: string[] | null = null;
   try {
@@ -125,21 +126,21 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
       const goal = within ? await withFilesOf(workspace.path, now.beforeCommit, snap.beforeCommit, within) : snap.beforeCommit;
       now.beforeCommit = await keepWhatRevertLoses(workspace.path, goal, now.beforeCommit, ref);
-      steps.push({ folder: workspace.path, target: goal, now, ref });
+      steps.push({ folder: workspace.path, target: goal, records: snap.beforeCommit, within, now, ref });
     }
     const leftBehind: string[] = [];
     const notReverted: string[] = [];
     for (const step of steps) {
-      // A discard's scope is the task's own files; the whole folder's records go back with a revert.
-      if (scope === null) {
-        // By the listings the snapshots hold, before the ignore rules themselves go back.
-        notReverted.push(...(await revertIgnored(step.folder, step.target, step.now.beforeCommit)).left.map(shownName));
-        // Before the files, so their restore runs under the settings the target turn began with.
-        notReverted.push(...(await putSettingsBack(step.folder, step.target, step.now.beforeCommit)).left);
-      }
+      const { within } = step;
+      // By the listings the snapshots hold, before the ignore rules themselves go back; a discard's only in its own files.
+      const ignored = await revertIgnored(step.folder, step.records, step.now.beforeCommit, within ? (name) => inScope(name, within) : undefined);
+      notReverted.push(...ignored.left.map(shownName));
+      // Before the files, so their restore runs under the settings the target turn began with; a
+      // discard's scope holds no settings: those go back with a revert of the turn that changed them.
+      if (within === null) notReverted.push(...(await putSettingsBack(step.folder, step.records, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
       await revertTo(step.folder, step.target, step.now.beforeCommit);
-      if (scope === null) notReverted.push(...(await revertNested(step.folder, step.target, step.now.beforeCommit)).map(shownName));
+      if (within === null) notReverted.push(...(await revertNested(step.folder, step.records, step.now.beforeCommit)).map(shownName));
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
