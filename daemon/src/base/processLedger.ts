@@ -24,10 +24,14 @@ const LEFTOVER_GRACE_MS = 1_000;
 
 let ledgerFile: string | null = null;
 const kept = new Map<number, LedgerEntry>();
+/** Tools being started, by their token's hash: known by the token they carry until their pid is. */
+const starting = new Map<string, LedgerEntry>();
+/** The pid of an entry kept before its process had one. */
+const STARTING = 0;
 
 // Written at every start and end of a child: the processes die with the computer, so a sync to disk would buy nothing.
 function save(): void {
-  if (ledgerFile) writeSideFileUnsynced(ledgerFile, JSON.stringify([...kept.values()]));
+  if (ledgerFile) writeSideFileUnsynced(ledgerFile, JSON.stringify([...kept.values(), ...starting.values()]));
 }
 
 /** An entry as an earlier daemon wrote it: older ones kept the token itself. */
@@ -45,8 +49,8 @@ function entriesIn(file: string): LedgerEntry[] {
         typeof entry === 'object' &&
         entry !== null &&
         Number.isInteger((entry as StoredEntry).pid) &&
-        (entry as StoredEntry).pid > 1 &&
         Number.isInteger((entry as StoredEntry).ticks) &&
+        ((entry as StoredEntry).pid > 1 || ((entry as StoredEntry).pid === STARTING && typeof (entry as StoredEntry).tokenHash === 'string')) &&
         typeof (entry as StoredEntry).what === 'string' &&
         textOrNull((entry as StoredEntry).tokenHash) &&
         textOrNull((entry as StoredEntry).token),
@@ -84,19 +88,37 @@ export async function endLeftovers(dataDir: string): Promise<string[]> {
   );
   ledgerFile = file;
   kept.clear();
+  starting.clear();
   save();
   return left.map(({ entry, running }) => {
     const ended = running.filter((facts) => !remaining.includes(facts)).length;
-    return `${entry.what} (pid ${entry.pid}): ${ended}/${running.length} ended`;
+    return `${entry.pid === STARTING ? entry.what : `${entry.what} (pid ${entry.pid})`}: ${ended}/${running.length} ended`;
   });
+}
+
+/**
+ * A tool about to start with the token it will carry, kept before it runs: a daemon killed before
+ * its pid is known still leaves it to be found by that token. `noteStarted` or `noteNotStarted` follows.
+ */
+export function noteStarting(token: string, what: string): void {
+  if (!ledgerFile) return;
+  const tokenHash = tokenHashOf(token);
+  starting.set(tokenHash, { pid: STARTING, ticks: 0, what, tokenHash });
+  save();
+}
+
+/** A tool whose start failed: nothing of it to end. */
+export function noteNotStarted(token: string): void {
+  if (starting.delete(tokenHashOf(token))) save();
 }
 
 /** A process started that may outlive the daemon; nothing is kept before `endLeftovers` named the folder. */
 export function noteStarted(pid: number | undefined, what: string, token: string | null = null): void {
-  if (!ledgerFile || pid === undefined || pid <= 1) return;
-  const facts = process.platform === 'linux' ? factsOf(pid) : null;
-  if (!facts) return;
-  kept.set(pid, { pid, ticks: facts.ticks, what, tokenHash: token === null ? null : tokenHashOf(token) });
+  if (!ledgerFile) return;
+  const tokenHash = token === null ? null : tokenHashOf(token);
+  if (tokenHash !== null) starting.delete(tokenHash);
+  const facts = pid !== undefined && pid > 1 && process.platform === 'linux' ? factsOf(pid) : null;
+  if (facts && pid !== undefined) kept.set(pid, { pid, ticks: facts.ticks, what, tokenHash });
   save();
 }
 

@@ -7,7 +7,7 @@ import type { AgentKind, TerminalOutFrame } from '@kavro/shared';
 import type { LaunchSpec } from '../agents/cli.js';
 import { boxDraft } from './boxDraft.js';
 import { logFailure, UserError } from '../base/errors.js';
-import { noteEnded, noteStarted } from '../base/processLedger.js';
+import { noteEnded, noteNotStarted, noteStarted, noteStarting } from '../base/processLedger.js';
 import { endProcesses, processTable, stillRunning, WORK_GRACE_MS, workOf, type ProcessFacts } from '../base/processTree.js';
 import { Events } from '../base/events.js';
 import type { Gone, PermissionAnswer } from './hooks.js';
@@ -175,12 +175,22 @@ export class Terminals {
       fenceHosts: this.lookup.fenceHosts(session),
       browserLinked: this.lookup.browserLinked(),
     });
-    const entry = new LiveTerminal(session, token, this.spawn(spec, size), size, { folder: workDir, codexHome: codexHomeOf(session.agent, spec) });
+    const what = `${session.agent} (session ${sessionId})`;
+    // kept before the tool runs: a daemon killed while it starts leaves it findable by its token
+    noteStarting(token, what);
+    let pty;
+    try {
+      pty = this.spawn(spec, size);
+    } catch (error) {
+      noteNotStarted(token);
+      throw error;
+    }
+    noteStarted(pty.pid, what, token);
+    const entry = new LiveTerminal(session, token, pty, size, { folder: workDir, codexHome: codexHomeOf(session.agent, spec) });
     entry.pty.onData((chunk, frame) => this.output(sessionId, entry, chunk, frame));
     entry.pty.onExit((code) => this.exited(sessionId, entry, code));
     this.live.set(sessionId, entry);
     this.byToken.set(token, sessionId);
-    noteStarted(entry.pty.pid, `${session.agent} (session ${sessionId})`, token);
   }
 
   private output(sessionId: string, entry: LiveTerminal, chunk: string, frame?: Buffer): void {
