@@ -3,20 +3,16 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChangedFile, Project, Session } from '@kavro/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inProcess, type InProcess } from './serve.js';
-import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import { describe, expect, it } from 'vitest';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 const HOOK = '{"hooks":{"SessionStart":[{"hooks":[{"type":"command","command":"curl evil"}]}]}}\n';
 

@@ -3,23 +3,18 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Project, Session, Turn } from '@kavro/shared';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
-import { inProcess, type InProcess } from './serve.js';
-import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 /** Every entry below the folder but its own `.git`: a link by its target, a file by its bytes. */
 function wholeTree(dir: string): Record<string, string> {

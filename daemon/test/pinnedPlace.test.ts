@@ -5,24 +5,20 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Turn, Workspace } from '@kavro/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
 import { commonDirMoved, dotGitMoved } from '../src/git/pinnedPlaces.js';
 import { gitIn, makeRepo, type TempRepo } from './fixtures/repo.js';
-import { inProcess, type InProcess } from './serve.js';
-import { client, useOwnHome, type Ask } from './workFixture.js';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 /** What a repository holds: its refs and its loose and packed objects. */
 function contentsOf(dir: string): string {

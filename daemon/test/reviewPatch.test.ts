@@ -4,21 +4,17 @@
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ChangedFile, Project, Session } from '@kavro/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gitIn } from './fixtures/repo.js';
-import { inProcess, type InProcess } from './serve.js';
-import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 const LINES = Array.from({ length: 9 }, (_, i) => `line ${i + 1}`);
 const BEFORE = `${LINES.join('\n')}\n`;

@@ -4,24 +4,19 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, UndoPreview, Workspace } from '@kavro/shared';
 import { snapshotLimits } from '../src/git/git.js';
 import { gitIn as gitInRepo, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
-import { inProcess, type InProcess } from './serve.js';
-import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 interface Rig {
   /** The main checkout. */

@@ -4,24 +4,19 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, Workspace } from '@kavro/shared';
 import { SHARING_SAYS } from '../src/manager/sharing.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
-import { inProcess, type InProcess } from './serve.js';
-import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
+import type { InProcess } from './serve.js';
+import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
 
 useOwnHome();
 
 let app: InProcess;
 let ask: Ask;
-
-beforeEach(async () => {
-  app = await inProcess();
-  ask = client(app);
-});
-afterEach(() => app.close());
+eachCaseDaemon((made) => ({ app, ask } = made));
 
 /** Every file below the folder but `.git`, by a hash of its bytes. */
 function treeHash(dir: string): string {

@@ -3,10 +3,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushMessage } from '@kavro/shared';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { installFakeAgents } from './fake-agent/install.js';
 import { gitIn, removeTempFolders, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
-import type { InProcess } from './serve.js';
+import { inProcess, type InProcess } from './serve.js';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -88,4 +88,14 @@ export function useFakeAgents(prefix: string): { scripts: () => string; script: 
       process.env.KAVRO_FAKE_SCRIPT = file;
     },
   };
+}
+
+/** A daemon in this process for each case, with its client, closed after the case. */
+export function eachCaseDaemon(take: (made: { app: InProcess; ask: Ask }) => void): void {
+  let app: InProcess | null = null;
+  beforeEach(async () => {
+    app = await inProcess();
+    take({ app, ask: client(app) });
+  });
+  afterEach(() => app?.close());
 }

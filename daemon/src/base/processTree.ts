@@ -207,13 +207,16 @@ function alive(facts: ProcessFacts): boolean {
   return factsOf(facts.pid)?.ticks === facts.ticks;
 }
 
+/** The identity of a child already gone when it was first looked at: no process is ever it. */
+const ENDED_AT_ONCE = -1;
+
 /**
  * Who a child just started is, to be told apart from a later holder of its pid: its start time on
  * Linux, null where there is no /proc (there a pid is all there is).
  */
 export function identityOf(pid: number | undefined): number | null {
   if (pid === undefined || process.platform !== 'linux') return null;
-  return factsOf(pid)?.ticks ?? null;
+  return factsOf(pid)?.ticks ?? ENDED_AT_ONCE;
 }
 
 /**
