@@ -5,11 +5,11 @@ import { spawnPtyHere } from './ptySpawn.js';
 afterEach(() => vi.restoreAllMocks());
 
 describe.runIf(process.platform === 'linux')('a pseudo-terminal whose tool has ended', () => {
-  it('sends no signal to its pid, which another process may hold by now', async () => {
-    const pty = spawnPtyHere(
-      { command: '/bin/sh', args: ['-c', 'exit 0'], cwd: '/', env: { ...process.env } as Record<string, string> },
-      { cols: 80, rows: 24 },
-    );
+  it.each([
+    ['at once', 'exit 0'],
+    ['a moment after it started', 'sleep 0.5'],
+  ])('sends no signal to its pid, which another process may hold by now: a tool that ended %s', async (_when, script) => {
+    const pty = spawnPtyHere({ command: '/bin/sh', args: ['-c', script], cwd: '/', env: { ...process.env } as Record<string, string> }, { cols: 80, rows: 24 });
     // reaped: from here on the kernel may give the pid to anyone
     await expect.poll(() => existsSync(`/proc/${pty.pid}`), { timeout: 20_000, interval: 20 }).toBe(false);
     const kill = vi.spyOn(process, 'kill');
