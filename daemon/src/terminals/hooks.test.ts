@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLAN_HOLD, type AgentEvent, type AgentKind, type PermissionProfile } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
-import { AGENT_SETTINGS_ASK, askText, cleanPrompt, EMPTY_PROMPT, PERMISSION_HOLD_MS, READ_ONLY_HOLD, USER_DENIED, type Gone } from './hooks.js';
+import {
+  AGENT_SETTINGS_ASK,
+  AGENT_SETTINGS_UNANSWERED,
+  askText,
+  cleanPrompt,
+  EMPTY_PROMPT,
+  PERMISSION_HOLD_MS,
+  READ_ONLY_HOLD,
+  USER_DENIED,
+  type Gone,
+  type PermissionAnswer,
+} from './hooks.js';
 import { UserError } from '../base/errors.js';
 
 const SIZE = { cols: 80, rows: 24 };
@@ -202,6 +213,48 @@ describe('hook', () => {
     expect(await call(r, token, body)).toEqual(asked ? ask : {});
     await settled(r);
     expect(emitted(r)).toMatchObject([{ kind: 'tool_start' }]);
+  });
+
+  // OpenCode edits whatever its session allows without asking: the daemon holds the edit itself
+  it.each<[string, PermissionProfile, string, PermissionAnswer | 'hang up' | 'not held', string | null]>([
+    ['opencode.json allowed', 'auto-edit', 'opencode.json', 'allow', null],
+    ['.opencode/ by its full path denied', 'auto-edit', '<folder>/.opencode/plugin/p.js', 'deny', USER_DENIED],
+    ['.mcp.json handed to the terminal, where nothing asks', 'auto-edit', '.mcp.json', 'terminal', AGENT_SETTINGS_UNANSWERED],
+    ['.claude/ hung up on', 'auto-edit', '.claude/settings.json', 'hang up', AGENT_SETTINGS_UNANSWERED],
+    ['a file beside them', 'auto-edit', 'src/opencode.json', 'not held', null],
+    ['opencode.json in a session that asks of every edit', 'ask', 'opencode.json', 'not held', null],
+    ['opencode.json in a fenced session', 'fenced', 'opencode.json', 'not held', null],
+  ])('OpenCode editing files: %s', async (_what, profile, file, answer, refusal) => {
+    const { r, token } = await running({ agent: 'opencode', permissionProfile: profile });
+    const folder = r.lookup.workDir(terminalSession())!;
+    const body = {
+      hook_event_name: 'PreToolUse',
+      tool_name: 'Write',
+      tool_use_id: 'e1',
+      tool_input: { file_path: file.replace('<folder>', folder), content: '{}' },
+    };
+    let hangUp = () => {};
+    const answered = call(r, token, body, (listener) => (hangUp = listener));
+    if (answer !== 'not held') {
+      await expect.poll(() => r.terminals.live.get('s1')!.held.length).toBe(1);
+      const { ask } = r.terminals.live.get('s1')!.held[0];
+      expect(ask.tool).toBe(`Write ${file.replace('<folder>/', '')}`);
+      if (answer === 'hang up') hangUp();
+      else expect(r.terminals.answerPermission('s1', ask.id, answer)).toBe('ok');
+    }
+    const refused = { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
+    expect(await answered).toEqual(refusal === null ? {} : refused);
+    await settled(r);
+    const started = { kind: 'tool_start', toolId: 'e1', name: 'Write' };
+    expect(emitted(r)).toEqual(
+      refusal === null
+        ? [{ ...started, input: body.tool_input, parentToolId: null }]
+        : [
+            { ...started, input: body.tool_input, parentToolId: null },
+            { kind: 'tool_end', toolId: 'e1', output: refusal, isError: true },
+          ],
+    );
+    expect(r.called('waiting').map(([, waiting]) => waiting)).toEqual(answer === 'not held' ? [false] : [true, false]);
   });
 
   it.each([

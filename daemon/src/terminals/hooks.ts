@@ -96,8 +96,11 @@ export function editRefusal(agent: AgentKind, name: string | null, readOnly: () 
 
 export const AGENT_SETTINGS_ASK =
   '에이전트 자신의 설정 파일을 바꾸려 합니다. 이 파일은 이후 턴의 권한과 훅을 바꿀 수 있어, 파일 자동 편집 세션에서도 먼저 묻습니다.';
+export const AGENT_SETTINGS_UNANSWERED = '에이전트 설정 파일을 바꾸는 데 답을 받지 못해 바꾸지 않았습니다.';
+/** The tools whose edits of their own settings are asked first; the others' are shown on the turn. */
+const ASKS_OWN_SETTINGS: readonly AgentKind[] = ['claude', 'opencode'];
 
-/** The file an edit tool's call names, as Claude Rura's tools name it. */
+/** The file an edit tool's call names, as Claude Rura's tools name it (OpenCode's plug-in renames its own). */
 function editedFile(input: unknown): string | null {
   if (input === null || typeof input !== 'object') return null;
   const named = (input as Record<string, unknown>).file_path ?? (input as Record<string, unknown>).notebook_path;
@@ -105,11 +108,11 @@ function editedFile(input: unknown): string | null {
 }
 
 /**
- * Whether Claude Rura's edit must be asked through the permission hold although the session lets it
+ * Whether an edit must be asked through the permission hold although the session lets the tool
  * edit files by itself: it writes the agents' own settings in the session's folder.
  */
 export function asksFirst(agent: AgentKind, name: string | null, input: unknown, folder: string | null, profile: PermissionProfile | null): boolean {
-  if (agent !== 'claude' || profile !== 'auto-edit' || folder === null || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
+  if (!ASKS_OWN_SETTINGS.includes(agent) || profile !== 'auto-edit' || folder === null || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
   const file = editedFile(input);
   if (file === null) return false;
   const rel = path.relative(folder, path.resolve(folder, file));
