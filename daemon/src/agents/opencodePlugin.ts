@@ -26,7 +26,7 @@ export const OPENCODE_TOOL_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** OpenCode's edit tools: the daemon may hold such a call for the screens before it runs. */
-export const OPENCODE_HELD_TOOLS: readonly string[] = ['edit', 'write', 'multiedit'];
+export const OPENCODE_HELD_TOOLS: readonly string[] = ['edit', 'write', 'multiedit', 'patch', 'apply_patch'];
 
 /** How long each call waits for the daemon, in seconds; the daemon gives up a permission hold first. */
 export const OPENCODE_WAITS: Readonly<Record<string, number>> = {
