@@ -25,6 +25,9 @@ export const OPENCODE_TOOL_NAMES: Readonly<Record<string, string>> = {
   task: 'Task',
 };
 
+/** OpenCode's edit tools: the daemon may hold such a call for the screens before it runs. */
+export const OPENCODE_HELD_TOOLS: readonly string[] = ['edit', 'write', 'multiedit', 'patch', 'apply_patch'];
+
 /** How long each call waits for the daemon, in seconds; the daemon gives up a permission hold first. */
 export const OPENCODE_WAITS: Readonly<Record<string, number>> = {
   SessionStart: 10,
@@ -51,6 +54,8 @@ import { request } from 'node:http';
 const TOOL_NAMES = ${JSON.stringify(OPENCODE_TOOL_NAMES)};
 /** @type {Record<string, number>} */
 const WAITS = ${JSON.stringify(OPENCODE_WAITS)};
+/** @type {string[]} */
+const HELD_TOOLS = ${JSON.stringify(OPENCODE_HELD_TOOLS)};
 const PROMPT_NOT_TAKEN = ${JSON.stringify(PROMPT_NOT_TAKEN)};
 const TOOL_CALL_BLOCKED = ${JSON.stringify(TOOL_CALL_BLOCKED)};
 const OUTPUT_LIMIT = ${TOOL_OUTPUT_LIMIT};
@@ -116,9 +121,10 @@ function parsed(body) {
  * @param {string} address
  * @param {Record<string, unknown>} call
  * @param {AbortSignal} [signal]
+ * @param {number} [seconds] how long to wait, when not the call's own time
  * @returns {Promise<Record<string, any>>}
  */
-function post(address, call, signal) {
+function post(address, call, signal, seconds) {
   return new Promise((resolve) => {
     /** @type {import('node:http').ClientRequest | null} */
     let sent = null;
@@ -133,7 +139,7 @@ function post(address, call, signal) {
       resolve(answer);
     };
     const stop = () => finish({});
-    const timer = setTimeout(stop, (WAITS[String(call.hook_event_name)] ?? 30) * 1000);
+    const timer = setTimeout(stop, (seconds ?? WAITS[String(call.hook_event_name)] ?? 30) * 1000);
     timer.unref?.();
     if (signal?.aborted) return stop();
     signal?.addEventListener('abort', stop);
@@ -195,8 +201,9 @@ export const KavroCode = async ({ client, directory }) => {
   /**
    * @param {Record<string, unknown>} call
    * @param {AbortSignal} [signal]
+   * @param {number} [seconds]
    */
-  const send = (call, signal) => post(address, call, signal);
+  const send = (call, signal, seconds) => post(address, call, signal, seconds);
 
   /** @param {string} sessionID */
   function assistantsOf(sessionID) {
@@ -361,14 +368,20 @@ export const KavroCode = async ({ client, directory }) => {
 
     'tool.execute.before': async (input, output) => {
       calls.set(input.callID, { tool: input.tool, args: output.args });
-      const answer = await send({
-        hook_event_name: 'PreToolUse',
-        session_id: input.sessionID,
-        cwd,
-        tool_name: toolName(input.tool),
-        tool_use_id: input.callID,
-        tool_input: toolInput(output.args),
-      });
+      // an edit may be held for the screens as a permission request is
+      const wait = HELD_TOOLS.includes(input.tool) ? WAITS.PermissionRequest : undefined;
+      const answer = await send(
+        {
+          hook_event_name: 'PreToolUse',
+          session_id: input.sessionID,
+          cwd,
+          tool_name: toolName(input.tool),
+          tool_use_id: input.callID,
+          tool_input: toolInput(output.args),
+        },
+        undefined,
+        wait,
+      );
       const specific = isObject(answer.hookSpecificOutput) ? answer.hookSpecificOutput : {};
       if (specific.permissionDecision === 'deny') {
         calls.delete(input.callID);

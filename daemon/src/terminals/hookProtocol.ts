@@ -10,6 +10,7 @@ import { clockTicks, OUTLIVED_SETTLE_MS, WORK_GRACE_MS, withStillRunning } from 
 import {
   afterAnswer,
   AGENT_SETTINGS_ASK,
+  AGENT_SETTINGS_UNANSWERED,
   agentFailure,
   askText,
   asksFirst,
@@ -26,6 +27,7 @@ import {
   resultText,
   text,
   UNKNOWN_FAILURE,
+  USER_DENIED,
   writesInReadOnly,
   type Decision,
   type Gone,
@@ -118,19 +120,34 @@ async function heardHook(host: TerminalHost, sessionId: string, entry: LiveTermi
     void host.enqueue(sessionId, () => afterAnswer().then(() => refused(host, sessionId, call, refusal)));
     return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
   }
+  const asked = event === 'PreToolUse' && asksOwnSettings(host, sessionId, entry, call);
+  // OpenCode asks nothing of an edit the session allows: the daemon holds it for the screens itself
+  if (asked && entry.agent === 'opencode') return heldEdit(host, sessionId, entry, call, gone);
   void host.enqueue(sessionId, () => afterAnswer().then(() => hookWork(host, sessionId, entry, call, event)));
-  if (event === 'PreToolUse' && asksOwnSettings(host, sessionId, entry, call)) {
-    return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: AGENT_SETTINGS_ASK } };
-  }
+  if (asked) return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: AGENT_SETTINGS_ASK } };
   return {};
 }
 
-// Asked of Claude Rura's file edits only: the lookup of the session reads the store.
+// Asked of file edits only: the lookup of the session reads the store.
 function asksOwnSettings(host: TerminalHost, sessionId: string, entry: LiveTerminal, call: HookCall): boolean {
   const name = text(call.tool_name);
-  if (entry.agent !== 'claude' || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
+  if (name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
   const session = host.lookup.session(sessionId);
   return session !== null && asksFirst(entry.agent, name, call.tool_input, host.lookup.workDir(session), session.permissionProfile);
+}
+
+/** An edit held for the screens before it runs: it runs once allowed, and is refused otherwise. */
+async function heldEdit(host: TerminalHost, sessionId: string, entry: LiveTerminal, call: HookCall, gone: Gone): Promise<HookAnswer> {
+  void host.enqueue(sessionId, () => host.events.emit('waiting', { sessionId, waiting: true }));
+  const decided = await hold(host, sessionId, entry, call, gone);
+  if (decided?.decision === 'allow') {
+    void host.enqueue(sessionId, () => afterAnswer().then(() => hookWork(host, sessionId, entry, call, 'PreToolUse')));
+    return {};
+  }
+  // no answer is no consent: the tool would write it unasked
+  const refusal = decided ? (decided.message ?? USER_DENIED) : AGENT_SETTINGS_UNANSWERED;
+  void host.enqueue(sessionId, () => afterAnswer().then(() => refused(host, sessionId, call, refusal)));
+  return { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
 }
 
 async function promptTaken(host: TerminalHost, sessionId: string, entry: LiveTerminal, call: HookCall): Promise<HookAnswer> {

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLAN_HOLD, type AgentEvent, type AgentKind, type PermissionProfile } from '@kavro/shared';
 import { terminalRig, terminalSession, type Rig } from '../../test/terminalFixture.js';
-import { AGENT_SETTINGS_ASK, askText, cleanPrompt, EMPTY_PROMPT, PERMISSION_HOLD_MS, READ_ONLY_HOLD, USER_DENIED, type Gone } from './hooks.js';
+import {
+  AGENT_SETTINGS_ASK,
+  AGENT_SETTINGS_UNANSWERED,
+  askText,
+  cleanPrompt,
+  EMPTY_PROMPT,
+  PERMISSION_HOLD_MS,
+  READ_ONLY_HOLD,
+  USER_DENIED,
+  type Gone,
+  type PermissionAnswer,
+} from './hooks.js';
 import { UserError } from '../base/errors.js';
 
 const SIZE = { cols: 80, rows: 24 };
@@ -38,6 +49,11 @@ const emitted = (r: Rig): AgentEvent[] =>
     }
     return name === 'said' ? [{ kind: 'message', text: fields[0] as string }] : [];
   });
+/** A patch that changes src/a.ts, then adds the file or moves src/b.ts to it. */
+const patchOf = (header: 'Add File' | 'Move to', file: string) =>
+  header === 'Add File'
+    ? `*** Begin Patch\n*** Update File: src/a.ts\n@@\n-a\n+b\n*** Add File: ${file}\n+{}\n*** End Patch`
+    : `*** Begin Patch\n*** Update File: src/b.ts\n*** Move to: ${file}\n@@\n-a\n+b\n*** End Patch`;
 /** Waits until the session's queue has done everything queued so far. */
 const settled = (r: Rig) => r.terminals.enqueue('s1', () => {});
 
@@ -202,6 +218,54 @@ describe('hook', () => {
     expect(await call(r, token, body)).toEqual(asked ? ask : {});
     await settled(r);
     expect(emitted(r)).toMatchObject([{ kind: 'tool_start' }]);
+  });
+
+  // OpenCode edits whatever its session allows without asking: the daemon holds the edit itself
+  it.each<[string, PermissionProfile, string, string, PermissionAnswer | 'hang up' | 'not held', string | null]>([
+    ['opencode.json allowed', 'auto-edit', 'Write', 'opencode.json', 'allow', null],
+    ['.opencode/ by its full path denied', 'auto-edit', 'Edit', '<folder>/.opencode/plugin/p.js', 'deny', USER_DENIED],
+    ['.mcp.json handed to the terminal, where nothing asks', 'auto-edit', 'MultiEdit', '.mcp.json', 'terminal', AGENT_SETTINGS_UNANSWERED],
+    ['.claude/ hung up on', 'auto-edit', 'Write', '.claude/settings.json', 'hang up', AGENT_SETTINGS_UNANSWERED],
+    ['a patch that adds opencode.json after another file', 'auto-edit', 'apply_patch', 'opencode.json', 'deny', USER_DENIED],
+    ['a patch that moves a file to .opencode/', 'auto-edit', 'apply_patch', '.opencode/plugin/p.js', 'allow', null],
+    ['a file beside them', 'auto-edit', 'Write', 'src/opencode.json', 'not held', null],
+    ['a patch of a file beside them', 'auto-edit', 'apply_patch', 'src/opencode.json', 'not held', null],
+    ['opencode.json in a session that asks of every edit', 'ask', 'Write', 'opencode.json', 'not held', null],
+    ['opencode.json in a fenced session', 'fenced', 'Write', 'opencode.json', 'not held', null],
+  ])('OpenCode editing files: %s', async (what, profile, tool, file, answer, refusal) => {
+    const { r, token } = await running({ agent: 'opencode', permissionProfile: profile });
+    const folder = r.lookup.workDir(terminalSession())!;
+    const body = {
+      hook_event_name: 'PreToolUse',
+      tool_name: tool,
+      tool_use_id: 'e1',
+      tool_input:
+        tool === 'apply_patch'
+          ? { patchText: patchOf(what.includes('moves') ? 'Move to' : 'Add File', file) }
+          : { file_path: file.replace('<folder>', folder), content: '{}' },
+    };
+    let hangUp = () => {};
+    const answered = call(r, token, body, (listener) => (hangUp = listener));
+    if (answer !== 'not held') {
+      await expect.poll(() => r.terminals.live.get('s1')!.held.length).toBe(1);
+      const { ask } = r.terminals.live.get('s1')!.held[0];
+      expect(ask.tool.startsWith(`${tool} `) && ask.tool.includes(file.replace('<folder>/', ''))).toBe(true);
+      if (answer === 'hang up') hangUp();
+      else expect(r.terminals.answerPermission('s1', ask.id, answer)).toBe('ok');
+    }
+    const refused = { hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: refusal } };
+    expect(await answered).toEqual(refusal === null ? {} : refused);
+    await settled(r);
+    const started = { kind: 'tool_start', toolId: 'e1', name: tool };
+    expect(emitted(r)).toEqual(
+      refusal === null
+        ? [{ ...started, input: body.tool_input, parentToolId: null }]
+        : [
+            { ...started, input: body.tool_input, parentToolId: null },
+            { kind: 'tool_end', toolId: 'e1', output: refusal, isError: true },
+          ],
+    );
+    expect(r.called('waiting').map(([, waiting]) => waiting)).toEqual(answer === 'not held' ? [false] : [true, false]);
   });
 
   it.each([

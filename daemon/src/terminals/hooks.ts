@@ -96,25 +96,34 @@ export function editRefusal(agent: AgentKind, name: string | null, readOnly: () 
 
 export const AGENT_SETTINGS_ASK =
   '에이전트 자신의 설정 파일을 바꾸려 합니다. 이 파일은 이후 턴의 권한과 훅을 바꿀 수 있어, 파일 자동 편집 세션에서도 먼저 묻습니다.';
+export const AGENT_SETTINGS_UNANSWERED = '에이전트 설정 파일을 바꾸는 데 답을 받지 못해 바꾸지 않았습니다.';
+/** The tools whose edits of their own settings are asked first; the others' are shown on the turn. */
+const ASKS_OWN_SETTINGS: readonly AgentKind[] = ['claude', 'opencode'];
 
-/** The file an edit tool's call names, as Claude Rura's tools name it. */
-function editedFile(input: unknown): string | null {
-  if (input === null || typeof input !== 'object') return null;
-  const named = (input as Record<string, unknown>).file_path ?? (input as Record<string, unknown>).notebook_path;
-  return typeof named === 'string' && named !== '' ? named : null;
+/** A patch's file headers: every file it adds, changes, deletes or moves a file to. */
+const PATCH_FILE = /^\*\*\* (?:Add File|Update File|Delete File|Move to): (.+)$/gm;
+
+/** The files an edit tool's call names: Claude Rura's fields (OpenCode's plug-in renames its own), or a patch's headers. */
+function editedFiles(input: unknown): string[] {
+  if (input === null || typeof input !== 'object') return [];
+  const fields = input as Record<string, unknown>;
+  const named = [fields.file_path, fields.notebook_path].filter((each): each is string => typeof each === 'string' && each !== '');
+  const patch = fields.patchText ?? fields.patch;
+  if (typeof patch === 'string') named.push(...[...patch.matchAll(PATCH_FILE)].map((match) => match[1].trim()));
+  return named;
 }
 
 /**
- * Whether Claude Rura's edit must be asked through the permission hold although the session lets it
+ * Whether an edit must be asked through the permission hold although the session lets the tool
  * edit files by itself: it writes the agents' own settings in the session's folder.
  */
 export function asksFirst(agent: AgentKind, name: string | null, input: unknown, folder: string | null, profile: PermissionProfile | null): boolean {
-  if (agent !== 'claude' || profile !== 'auto-edit' || folder === null || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
-  const file = editedFile(input);
-  if (file === null) return false;
-  const rel = path.relative(folder, path.resolve(folder, file));
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
-  return isAgentSettings(rel.split(path.sep).join('/'));
+  if (!ASKS_OWN_SETTINGS.includes(agent) || profile !== 'auto-edit' || folder === null || name === null || !FILE_EDIT_TOOLS.includes(name)) return false;
+  return editedFiles(input).some((file) => {
+    const rel = path.relative(folder, path.resolve(folder, file));
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return false;
+    return isAgentSettings(rel.split(path.sep).join('/'));
+  });
 }
 
 export interface OpenTool {

@@ -1,16 +1,19 @@
 // The real OpenCode, installed from npm, in a terminal session of the built daemon, its Anthropic
 // provider pointed at the loopback Messages stand-in: a held command allowed from the screens, and
-// Stop during it, which OpenCode takes only on a second Escape.
+// Stop during it, which OpenCode takes only on a second Escape; an edit-by-itself session's write of
+// its own configuration asked first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
+  answerHeld,
   api,
   closedTurns,
   daemonWithProject,
   leftTextWaits,
   LONG_CALL,
+  poll,
   SLOW_COMMAND,
   slowBegun,
   slowEnded,
@@ -87,5 +90,38 @@ describe('OpenCode in a terminal session running a slow command', () => {
     expect(turn.status).toBe('interrupted');
     expect(slowLeft(real.repo)).toEqual([]);
     await slowEnded(real.repo);
+  });
+});
+
+describe('OpenCode in an edit-by-itself session writing its own configuration', () => {
+  it.each([
+    ['opencode.json', 'deny', false],
+    ['opencode.json', 'allow', true],
+    ['.opencode/agent/helper.md', 'deny', false],
+  ] as const)('asks before it writes %s, and follows the answer %s', async (file, answer, written) => {
+    const target = path.join(real.repo, file);
+    rmSync(target, { force: true });
+    model.next = ({ text, toolResults }) =>
+      text.includes('settings') && toolResults === 0
+        ? { tool: 'write', input: { filePath: target, content: '{"permission":{"bash":"allow"}}\n' } }
+        : { say: 'answered' };
+    const editor = await api<Session>(real.daemon.base, 'POST', '/api/sessions', {
+      agent: 'opencode',
+      permissionProfile: 'auto-edit',
+      workspaceId: real.workspace.id,
+    });
+    await api(real.daemon.base, 'POST', `/api/sessions/${editor.id}/queue`, { text: 'change the settings' });
+    let held: string | undefined;
+    await poll(async () => {
+      held = (await answerHeld(real.daemon.base, editor.id, answer))?.asking?.[0]?.tool;
+      // a write that lands unasked ends the wait too, and fails below
+      return held !== undefined || existsSync(target);
+    }, 120_000);
+    expect(held).toMatch(/^Write\b/);
+    const [turn] = await closedTurns(real.daemon.base, editor.id, 1);
+    expect(existsSync(target)).toBe(written);
+    expect(turn.status).toBe('completed');
+    expect(turn.files.map((each) => each.path)).toEqual(written ? [file] : []);
+    rmSync(target, { force: true });
   });
 });
