@@ -2,10 +2,9 @@
 // until the last one ends, and what they changed until then recorded on that turn by a late
 // after-snapshot, taken at the latest when the next turn opens in the folder, so that it is never
 // taken for the next turn's work. Stop, a revert and the daemon's own stop end them.
-import { existsSync } from 'node:fs';
-import type { ChangedFile, OutlivedCommand, SessionEvent, Snapshot, Turn } from '@kavro/shared';
+import type { OutlivedCommand, SessionEvent, Snapshot, Turn } from '@kavro/shared';
 import { endProcesses, epochAt, processTable, treeOf, WORK_GRACE_MS, type ProcessFacts } from '../base/processTree.js';
-import { notRecorded, takeAfter, whyNotRecorded } from './afterSnapshot.js';
+import { takeAllAfter, withAfter } from './afterSnapshot.js';
 import type { Manager } from './index.js';
 import { saveEvent, saveTurn, sizeLater } from './records.js';
 
@@ -105,34 +104,17 @@ async function lateAfter(m: Manager, turnId: string): Promise<void> {
   const turn = m.store.turn(turnId);
   if (!turn) return;
   const snapshots: Snapshot[] = turn.snapshots.map((snap) => ({ ...snap }));
-  const files: ChangedFile[] = [];
-  const leftOut: string[] = [];
-  const notFiles: string[] = [];
-  let failure: string | null = null;
-  for (const snap of snapshots) {
-    const folder = m.store.workspace(snap.workspaceId);
-    const kept = turn.files.filter((file) => file.workspaceId === snap.workspaceId);
-    if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) {
-      files.push(...kept);
-      continue;
-    }
-    try {
-      const after = await takeAfter(folder, turn, snap);
-      snap.afterCommit = after.afterCommit;
-      files.push(...after.files);
-      leftOut.push(...after.leftOut);
-      notFiles.push(...after.notFiles);
-    } catch (error) {
-      files.push(...kept);
-      failure ??= await whyNotRecorded(folder.path, error);
-    }
-  }
+  const after = await takeAllAfter(
+    turn,
+    snapshots,
+    (id) => m.store.workspace(id),
+    (snap) => turn.files.filter((file) => file.workspaceId === snap.workspaceId),
+  );
   // read again: what followed the turn may have saved on it meanwhile
   const now = m.store.turn(turnId);
   if (!now) return;
   const { leftOut: _left, notFiles: _special, ...rest } = now;
-  const recorded: Turn = { ...rest, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}), ...(notFiles.length > 0 ? { notFiles } : {}) };
-  if (failure !== null) recorded.error = notRecorded(failure);
+  const recorded = withAfter(rest, snapshots, after);
   saveTurn(m, recorded);
   if (recorded.endedAt !== null) sizeLater(m, recorded.sessionId, recorded, recorded.endedAt);
 }

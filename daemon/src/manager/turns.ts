@@ -6,7 +6,6 @@ import {
   partsAt,
   taskTurns,
   type AutoState,
-  type ChangedFile,
   type Session,
   type SessionRef,
   type Snapshot,
@@ -16,7 +15,7 @@ import {
   withParticle,
 } from '@kavro/shared';
 import { currentBranch, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../git/git.js';
-import { notRecorded, takeAfter, whyNotRecorded } from './afterSnapshot.js';
+import { notRecorded, takeAllAfter, withAfter } from './afterSnapshot.js';
 import { settingsFault } from '../git/settingsFault.js';
 import { keepWatching, outlivedCommands, recordBeforeOpening } from './outlived.js';
 import type { ProcessFacts } from '../base/processTree.js';
@@ -388,26 +387,16 @@ async function recordedTurn(m: Manager, live: LiveTurn, finished: Turn): Promise
     }
   }
 
-  // A folder that fails keeps the others' after-snapshots: they are the only record of that work.
-  const files: ChangedFile[] = [];
-  const leftOut: string[] = [];
-  const notFiles: string[] = [];
-  let failure: string | null = null;
-  for (const snap of snapshots) {
-    const folder = m.store.workspace(snap.workspaceId);
-    if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) continue;
-    try {
-      const after = await takeAfter(folder, turn, snap);
-      snap.afterCommit = after.afterCommit;
-      files.push(...after.files);
-      leftOut.push(...after.leftOut);
-      notFiles.push(...after.notFiles);
-    } catch (error) {
-      failure ??= await whyNotRecorded(folder.path, error);
-    }
-  }
-  const recorded: Turn = { ...finished, snapshots, files, ...(leftOut.length > 0 ? { leftOut } : {}), ...(notFiles.length > 0 ? { notFiles } : {}) };
-  if (failure !== null) recorded.error = notRecorded(failure);
+  const recorded = withAfter(
+    finished,
+    snapshots,
+    await takeAllAfter(
+      turn,
+      snapshots,
+      (id) => m.store.workspace(id),
+      () => [],
+    ),
+  );
 
   const own = m.store.workspace(session.workspaceId) ?? live.workspace;
   if (m.branchAtStart.has(turn.id) && existsSync(own.path)) {
