@@ -6,19 +6,12 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { attempt, gitRaw, runGit, type Env } from './gitRunner.js';
-import { bytesOf, placeIn } from './names.js';
+import { bytesOf, nulNames, placeIn } from './names.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
 
 function nulList(names: readonly string[]): Buffer {
   return Buffer.concat(names.flatMap((name) => [bytesOf(name), Buffer.alloc(1)]));
-}
-
-function splitNul(bytes: Buffer): string[] {
-  return bytes
-    .toString('latin1')
-    .split('\0')
-    .filter((part) => part !== '');
 }
 
 // The per-user and system attribute files git reads wherever no `core.attributesFile` names another.
@@ -43,7 +36,7 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
 export async function convertedNames(folder: string, names: readonly string[], env?: Env): Promise<string[]> {
   if (names.length === 0) return [];
   const autocrlf = /^(true|input)$/i.test((await attempt(folder, ['config', '--get', 'core.autocrlf']))?.trim() ?? '');
-  const out = splitNul(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) }));
+  const out = nulNames(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) }));
   const converted = new Set<string>();
   for (let at = 0; at + 2 < out.length; at += 3) {
     const [name, attr, value] = [out[at], out[at + 1], out[at + 2]];

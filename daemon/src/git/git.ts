@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
-import { byteName, bytesOf, placeIn, shownName } from './names.js';
+import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from './names.js';
 import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
@@ -96,21 +96,6 @@ function rev(value: string): string {
 function privateRef(ref: string): string {
   if (!ref.startsWith(PRIVATE_REFS)) throw new GitError(`not a private ref: ${JSON.stringify(ref)}`);
   return rev(ref);
-}
-
-function splitNul(bytes: Buffer): Buffer[] {
-  const parts: Buffer[] = [];
-  let start = 0;
-  for (let at = bytes.indexOf(0); at !== -1; at = bytes.indexOf(0, start)) {
-    parts.push(bytes.subarray(start, at));
-    start = at + 1;
-  }
-  if (start < bytes.length) parts.push(bytes.subarray(start));
-  return parts;
-}
-
-function joinNul(parts: readonly Buffer[]): Buffer {
-  return Buffer.concat(parts.flatMap((part) => [part, Buffer.alloc(1)]));
 }
 
 function lines(text: string): string[] {

@@ -33,3 +33,27 @@ export function shownName(name: string): string {
     return [...bytes].map((byte) => (byte >= 0x20 && byte < 0x7f ? String.fromCharCode(byte) : `\\x${byte.toString(16).padStart(2, '0')}`)).join('');
   }
 }
+
+/** The parts of git's NUL-separated output, as bytes; an empty part between two NULs is kept. */
+export function splitNul(bytes: Buffer): Buffer[] {
+  const parts: Buffer[] = [];
+  let start = 0;
+  for (let at = bytes.indexOf(0); at !== -1; at = bytes.indexOf(0, start)) {
+    parts.push(bytes.subarray(start, at));
+    start = at + 1;
+  }
+  if (start < bytes.length) parts.push(bytes.subarray(start));
+  return parts;
+}
+
+/** Parts as git's NUL-separated input, each ended by a NUL. */
+export function joinNul(parts: readonly Buffer[]): Buffer {
+  return Buffer.concat(parts.flatMap((part) => [part, Buffer.alloc(1)]));
+}
+
+/** The names in git's NUL-separated output as byte strings (latin1, one character a byte), empty ones left out. */
+export function nulNames(bytes: Buffer): string[] {
+  return splitNul(bytes)
+    .filter((part) => part.length > 0)
+    .map((part) => part.toString('latin1'));
+}

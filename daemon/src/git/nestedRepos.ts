@@ -6,22 +6,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, gitRaw } from './gitRunner.js';
-import { bytesOf, placeIn } from './names.js';
+import { bytesOf, nulNames, placeIn } from './names.js';
 
 // A folder git runs in is given as text: a byte-string name becomes the path it is on disk.
 const folderOf = (folder: string, name: string) => path.join(folder, bytesOf(name).toString('utf8'));
 
-function splitNul(bytes: Buffer): string[] {
-  return bytes
-    .toString('latin1')
-    .split('\0')
-    .filter((part) => part !== '');
-}
-
 /** The folder's submodules checked out, by byte-string name, with the commit the index points to. */
 async function submodules(folder: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  for (const entry of splitNul(await gitRaw(folder, ['ls-files', '-z', '-s']))) {
+  for (const entry of nulNames(await gitRaw(folder, ['ls-files', '-z', '-s']))) {
     if (!entry.startsWith('160000 ')) continue;
     const name = entry.slice(entry.indexOf('\t') + 1);
     if (existsSync(placeIn(folder, `${name}/.git`))) found.set(name, entry.split(' ')[1]);
@@ -49,7 +42,7 @@ async function stateOf(folder: string, name: string): Promise<string> {
  * those met inside ignored places.
  */
 export async function nestedStates(folder: string, inIgnored: readonly string[]): Promise<Map<string, string>> {
-  const untracked = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']))
+  const untracked = nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']))
     .filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`)))
     .map((name) => name.slice(0, -1));
   const names = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
@@ -66,7 +59,7 @@ export function nestedChanged(was: ReadonlyMap<string, string>, now: ReadonlyMap
 /** The submodule pointers of a commit, by byte-string name. */
 async function pointersOf(folder: string, commit: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  for (const entry of splitNul(await gitRaw(folder, ['ls-tree', '-r', '-z', '--full-tree', commit]))) {
+  for (const entry of nulNames(await gitRaw(folder, ['ls-tree', '-r', '-z', '--full-tree', commit]))) {
     if (entry.startsWith('160000 ')) found.set(entry.slice(entry.indexOf('\t') + 1), entry.split(' ')[2].split('\t')[0]);
   }
   return found;

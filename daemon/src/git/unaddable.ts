@@ -4,23 +4,11 @@
 // UTF-16LE), held as its bytes on disk. Looked for only once an add has failed.
 import { lstat, readFile } from 'node:fs/promises';
 import { gitRaw, runGit, type Env } from './gitRunner.js';
-import { byteName, placeIn, shownName } from './names.js';
+import { byteName, joinNul, placeIn, shownName, splitNul } from './names.js';
 
 const NOT_A_FILE = 'not a file: ';
 
-function nulSplit(bytes: Buffer): Buffer[] {
-  const parts: Buffer[] = [];
-  for (let start = 0; start < bytes.length;) {
-    const end = bytes.indexOf(0, start);
-    parts.push(bytes.subarray(start, end === -1 ? bytes.length : end));
-    start = end === -1 ? bytes.length : end + 1;
-  }
-  return parts.filter((part) => part.length > 0);
-}
-
-function nulJoin(parts: readonly Buffer[]): Buffer {
-  return Buffer.concat(parts.flatMap((part) => [part, Buffer.alloc(1)]));
-}
+const nonEmpty = (bytes: Buffer) => splitNul(bytes).filter((part) => part.length > 0);
 
 /** Neither a file, a link nor a folder: what git cannot hold. */
 async function special(folder: string, name: Buffer): Promise<boolean> {
@@ -31,7 +19,7 @@ async function special(folder: string, name: Buffer): Promise<boolean> {
 /** Of the names, those with an encoding named for the work tree. */
 async function encoded(folder: string, env: Env, names: readonly Buffer[]): Promise<Buffer[]> {
   if (names.length === 0) return [];
-  const out = nulSplit(await gitRaw(folder, ['check-attr', '-z', '--stdin', 'working-tree-encoding'], { env, input: nulJoin(names) }));
+  const out = nonEmpty(await gitRaw(folder, ['check-attr', '-z', '--stdin', 'working-tree-encoding'], { env, input: joinNul(names) }));
   const named = new Set<string>();
   for (let at = 0; at + 2 < out.length; at += 3) {
     const value = out[at + 2].toString('latin1');
@@ -69,7 +57,7 @@ export async function setAside(folder: string, env: Env, names: readonly Buffer[
 }
 
 function allBut(names: readonly Buffer[]): Buffer {
-  return nulJoin([Buffer.from('.'), ...names.map((name) => Buffer.concat([Buffer.from(':(exclude,literal)'), name]))]);
+  return joinNul([Buffer.from('.'), ...names.map((name) => Buffer.concat([Buffer.from(':(exclude,literal)'), name]))]);
 }
 
 /**
@@ -79,7 +67,7 @@ function allBut(names: readonly Buffer[]): Buffer {
 export async function addTracked(folder: string, env: Env, skip: readonly Buffer[] = []): Promise<string[]> {
   const first = await runGit(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: allBut(skip) });
   if (first.code === 0) return [];
-  const changed = nulSplit(await gitRaw(folder, ['ls-files', '-z', '-m'], { env }));
+  const changed = nonEmpty(await gitRaw(folder, ['ls-files', '-z', '-m'], { env }));
   const aside = await setAside(folder, env, changed);
   await gitRaw(folder, ['add', '-u', '--pathspec-from-file=-', '--pathspec-file-nul'], { env, input: allBut([...skip, ...aside.names]) });
   return aside.notFiles;
