@@ -12,14 +12,12 @@ import type {
   WorkflowStats,
 } from '@kavro/shared';
 import { isSecretFile } from '../docs/docs.js';
-import type { realExec } from '../base/run.js';
-import { prepareGit } from '../git/gitRunner.js';
+import { execGit as git, type Exec } from './execGit.js';
 import { isBinaryPiece, piecesOf, unquotePath } from '../git/patchPieces.js';
 import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
 import { pushToGithub } from './githubPush.js';
 
-export type Exec = typeof realExec;
 
 export const CI_BRANCH_PREFIX = 'kavro-ci/';
 export const MOST_LINES = 50;
@@ -58,12 +56,6 @@ export class GithubError extends Error {
     super(message);
     this.name = 'GithubError';
   }
-}
-
-// The daemon's own git calls, with the repository's commands switched off as everywhere else.
-async function git(exec: Exec, cwd: string, args: string[]) {
-  const call = await prepareGit(cwd, args);
-  return exec('git', call.args, cwd, undefined, call.env as Record<string, string>);
 }
 
 function revision(value: string): string {

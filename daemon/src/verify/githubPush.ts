@@ -7,10 +7,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { prepareGit } from '../git/gitRunner.js';
-import type { ExecResult, realExec } from '../base/run.js';
-
-type Exec = typeof realExec;
+import type { ExecResult } from '../base/run.js';
+import { execGit, type Exec } from './execGit.js';
 
 const REPO_NAME = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
@@ -50,21 +48,19 @@ export async function pushToGithub(
 ): Promise<ExecResult> {
   const address = githubAddress(repo);
   if (!address) return { code: 1, stdout: '', stderr: `not a GitHub repository name: ${repo}` };
-  const where = await prepareGit(cwd, ['rev-parse', '--path-format=absolute', '--git-common-dir']);
-  const found = await exec('git', where.args, cwd, undefined, where.env as Record<string, string>);
+  const found = await execGit(exec, cwd, ['rev-parse', '--path-format=absolute', '--git-common-dir']);
   if (found.code !== 0) return found;
   const objects = path.join(found.stdout.trim(), 'objects');
   const scratch = await mkdtemp(path.join(tmpdir(), 'kavro-push-'));
   try {
-    const init = await prepareGit(scratch, ['init', '-q', '--bare', '--template=', scratch], { env: settingsEnv(objects, scratch), discover: true });
-    const made = await exec('git', init.args, scratch, undefined, init.env as Record<string, string>);
+    const made = await execGit(exec, scratch, ['init', '-q', '--bare', '--template=', scratch], { env: settingsEnv(objects, scratch), discover: true });
     if (made.code !== 0) return made;
-    const sent = await prepareGit(
+    return await execGit(
+      exec,
       scratch,
       ['push', '--no-verify', ...(what.force ? ['--force'] : []), ...(what.remove ? ['--delete'] : []), address, ...what.refspecs],
       { env: settingsEnv(objects, scratch), discover: true },
     );
-    return await exec('git', sent.args, scratch, undefined, sent.env as Record<string, string>);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
