@@ -1,7 +1,9 @@
 // The browser's tab routes and command relay over HTTP, without a page behind them.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '@kavro/shared';
-import { BLOCKED_METHOD, GUIDE, unknownCommand } from '../src/browser/browserCommands.js';
+import { unknownCommand } from '../src/browser/browserCommands.js';
+import { GUIDE } from '../src/browser/browserGuide.js';
+import { BLOCKED_METHOD } from '../src/browser/pageCommands.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 

@@ -3,16 +3,8 @@ import type { CiLiveRun, HostInfo, Turn, Workflow } from '@kavro/shared';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  actionNotHere,
-  AFTER_FAILURE,
-  CONTINUED,
-  conditionFalse,
-  conditionUnknown,
-  envNotKnown,
-  reusableNotRun,
-  servicesNotStarted,
-} from '../src/verify/ci.js';
+import { actionNotHere, AFTER_FAILURE, CONTINUED, conditionFalse, conditionUnknown } from '../src/verify/jobSteps.js';
+import { envNotKnown, reusableNotRun, servicesNotStarted } from '../src/verify/workflowJobs.js';
 import { leftEmpty, NO_GITHUB_LINK } from '../src/verify/githubFacts.js';
 import {
   ALREADY_RUNNING,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '@kavro/shared';
 import { DOCS_SAYS } from '../src/manager/documents.js';
-import { FAR_SAYS } from '../src/manager/spaces.js';
+import { FAR_SAYS } from '../src/manager/spaceAccess.js';
 import { UNKNOWN_AGENT, UNKNOWN_MODE, UNKNOWN_PROFILE, UNKNOWN_STEP, BAD_ONTO, STALE_VERSION, malformed, needed } from '@kavro/shared';
 import { matchRoute } from '../src/server/route.js';
 import { buildRoutes } from '../src/server/routes.js';

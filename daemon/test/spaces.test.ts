@@ -6,7 +6,7 @@ import { DEVICE_KEY_PREFIX, KEY_REFUSED } from '../src/cloud/account.js';
 import { KEY_FILE, NO_KEY_HERE } from '../src/manager/cloud.js';
 import type { ManagerOptions } from '../src/manager/index.js';
 import { docPlace, docsUp } from '../src/manager/documents.js';
-import { FAR_SAYS } from '../src/manager/spaces.js';
+import { FAR_SAYS } from '../src/manager/spaceAccess.js';
 import { SPACE_SAYS } from '../src/cloud/spaces.js';
 import { fakeAccount, type FakeAccount } from './fakeAccount.js';
 import { fakeDocs, type FakeDocs } from './fakeDocs.js';

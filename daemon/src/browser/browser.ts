@@ -3,6 +3,7 @@
 
 import type { BrowserTabState, DriverCall, DriverEvent, DriverReply, Session } from '@kavro/shared';
 import * as commands from './browserCommands.js';
+import type { KeyStroke } from './keyNames.js';
 import {
   BrowserError,
   cut,
@@ -381,7 +382,7 @@ export class Browser {
   run = (sessionId: string, args: string[], stdin: string) => commands.run(this, sessionId, args, stdin);
   one = (sessionId: string, name: string, args: string[], stdin: string) => commands.one(this, sessionId, name, args, stdin);
   command = (tab: DrivenTab, name: string, args: string[], stdin: string) => commands.command(this, tab, name, args, stdin);
-  key = (tab: DrivenTab, stroke: commands.KeyStroke) => commands.key(this, tab, stroke);
+  key = (tab: DrivenTab, stroke: KeyStroke) => commands.key(this, tab, stroke);
 }
 
 function clearRefs(tab: DrivenTab): void {

@@ -2,20 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DriverCall, Session } from '@kavro/shared';
 import { Browser } from './browser.js';
 import { BrowserError, NO_APP, USER_HAS_IT } from './browserTab.js';
-import {
-  BATCH_STOPPED,
-  BLOCKED_METHOD,
-  CLOSED_ANSWER,
-  EMPTY_BATCH,
-  GUIDE,
-  NO_CONSOLE,
-  NO_SCHEME,
-  SESSION_GONE,
-  batchWords,
-  keyOf,
-  pageAddress,
-  unknownCommand,
-} from './browserCommands.js';
+import { BATCH_STOPPED, CLOSED_ANSWER, EMPTY_BATCH, SESSION_GONE, unknownCommand } from './browserCommands.js';
+import { BLOCKED_METHOD, NO_CONSOLE, NO_SCHEME, pageAddress } from './pageCommands.js';
+import { GUIDE } from './browserGuide.js';
+import { batchWords } from './commandWords.js';
+import { keyOf } from './keyNames.js';
 
 const session = { id: 's1', projectId: 'p1' } as Session;
 

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { compareSymbols, ImportResolver, levelOf, rustUsePaths, treeSitterEngine, type CodeEngine, type CodeFacts, type CodeSymbol } from './codeFacts.js';
+import { compareSymbols, levelOf, treeSitterEngine, type CodeEngine, type CodeFacts, type CodeSymbol } from './codeFacts.js';
+import { ImportResolver } from './importResolver.js';
+import { rustUsePaths } from './rustFacts.js';
 
 let engine: CodeEngine;
 beforeAll(async () => {

@@ -15,7 +15,8 @@ import {
   type SymbolChange,
   type Understanding,
 } from '@kavro/shared';
-import { compareSymbols, ImportResolver, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
+import { compareSymbols, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
+import { ImportResolver } from './importResolver.js';
 import { FactsThread, type FactsReader } from './codeFactsThread.js';
 
 /** How the picture reads the repository. */

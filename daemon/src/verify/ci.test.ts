@@ -15,34 +15,18 @@ import {
   DELIVERY_STEP,
   filledCommand,
   readRunnerFile,
-  runCiJob,
-  type JobPlace,
   runJobSteps,
-  runStep,
   SERVICE_VALUE,
+  shellNotHere,
   type JobWatch,
   type RunContext,
   type StepCall,
   type StepRun,
-  DEFAULT_LINUX_IMAGE,
-  imageOfAction,
-  jobsInOrder,
-  machinesOf,
-  NOT_A_WORKFLOW,
-  plainVersion,
-  readWorkflows,
-  secretsIn,
-  standInOfAction,
-  stepKind,
-  triggerNote,
-  WORKFLOW_DIR,
-  envNotKnown,
-  matrixCombinations,
-  matrixNotFilled,
-  reusableNotRun,
-  servicesNotStarted,
-  shellNotHere,
-} from './ci.js';
+} from './jobSteps.js';
+import { jobsInOrder, NOT_A_WORKFLOW, readWorkflows, runCiJob, runStep, triggerNote, WORKFLOW_DIR, type JobPlace } from './ci.js';
+import { DEFAULT_LINUX_IMAGE, envNotKnown, matrixNotFilled, reusableNotRun, servicesNotStarted } from './workflowJobs.js';
+import { imageOfAction, plainVersion, secretsIn, standInOfAction, stepKind } from './stepKinds.js';
+import { machinesOf, matrixCombinations } from './workflowMatrix.js';
 
 afterAll(removeTempFolders);
 
