@@ -17,17 +17,10 @@ import {
   type WorkflowJob,
   type Workspace,
 } from '@kavro/shared';
-import {
-  hostOs,
-  jobsInOrder,
-  readWorkflows,
-  reusableNotRun,
-  runCiJob,
-  STEP_TIMEOUT_MS,
-  type CheckoutFacts,
-  type JobPlace,
-  type JobWatch,
-} from '../verify/ci.js';
+import { hostOs, jobsInOrder, readWorkflows, runCiJob, type JobPlace } from '../verify/ci.js';
+import type { CheckoutFacts } from '../verify/githubFacts.js';
+import { STEP_TIMEOUT_MS, type JobWatch } from '../verify/jobSteps.js';
+import { reusableNotRun } from '../verify/workflowJobs.js';
 import { githubLink } from '../verify/github.js';
 import type { Fence } from '../verify/tests.js';
 import { conditionHolds, UNKNOWN } from '../verify/ciCondition.js';

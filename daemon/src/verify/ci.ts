@@ -29,9 +29,6 @@ import { inherit, readJob } from './workflowJobs.js';
 import { isMapping, strings, textOr, type Raw } from './yamlValues.js';
 
 // What the CI concern above reads with a job run: the run's inputs, limit and notes.
-export type { CheckoutFacts } from './githubFacts.js';
-export { STEP_TIMEOUT_MS, type JobWatch } from './jobSteps.js';
-export { reusableNotRun } from './workflowJobs.js';
 
 export const WORKFLOW_DIR = '.github/workflows';
 export const NOT_A_WORKFLOW = '워크플로의 꼴이 아닙니다';
