@@ -28,8 +28,6 @@ import {
 import { inherit, readJob } from './workflowJobs.js';
 import { isMapping, strings, textOr, type Raw } from './yamlValues.js';
 
-// What the CI concern above reads with a job run: the run's inputs, limit and notes.
-
 export const WORKFLOW_DIR = '.github/workflows';
 export const NOT_A_WORKFLOW = '워크플로의 꼴이 아닙니다';
 export const UNREADABLE_YAML = 'YAML로 읽을 수 없습니다';
