@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { AGENT_NOTE, FENCE_NOTE } from '../src/agents/cli.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 
 describe('probing the agents through the daemon', () => {
@@ -34,7 +35,7 @@ describe('probing the agents through the daemon', () => {
     expect(agents[0]).toMatchObject({ available: true });
     expect(agents[1]).toMatchObject({ available: true, version: '' });
     expect(agents[3]).toMatchObject({ available: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await poll('the agents told to the screen', () => messages.some((message) => message.type === 'agents'));
     expect(messages).toContainEqual({ type: 'agents', agents });
     ws.close();
   }, 30_000);

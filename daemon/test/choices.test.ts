@@ -4,6 +4,7 @@ import type { AskAgent } from '../src/agents/ask.js';
 import { CHOICES_NOT_FINISHED, NO_CHOICE, NO_FINISHED_TURN, NO_STEPS } from '../src/manager/choices.js';
 import { FOLDER_GONE, UNREADABLE } from '../src/manager/secondOpinion.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
 
@@ -174,8 +175,8 @@ describe('the plan estimate', () => {
     await plan();
     replies = [steps({ title: '다음 단계', state: 'done', turns: [] })];
     const turn = await changeA();
-    while (asked.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
-    while (sessionNow().plan?.afterTurn !== turn.index) await new Promise((resolve) => setTimeout(resolve, 20));
+    await poll('the steps asked again', () => asked.length >= 2);
+    await poll('the plan read after the turn', () => sessionNow().plan?.afterTurn === turn.index);
     expect(sessionNow().plan!.steps.map((step) => step.title)).toEqual(['다음 단계']);
   });
 });

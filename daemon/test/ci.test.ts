@@ -21,6 +21,7 @@ import {
   tiedToEnvironment,
 } from '../src/manager/ci.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
@@ -103,14 +104,6 @@ const board = (): CiLiveRun | null | undefined =>
   app.sent.flatMap((message) => (message.type === 'activity' && message.activity.sessionId === worked.session.id ? [message.activity.ci] : [])).at(-1);
 
 const runJob = (jobId: string, file = '.github/workflows/ci.yml') => api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci`, { file, jobId });
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + SETTLE.timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('never settled');
-    await new Promise((resolve) => setTimeout(resolve, SETTLE.interval));
-  }
-}
 
 describe('workflows and the host', () => {
   it('lists the working folder’s workflows, and none once the folder is gone', async () => {
@@ -248,7 +241,10 @@ describe('one run per session', () => {
 
   it('refuses a second run while one goes on, and a stop keeps no result', async () => {
     const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci-all`);
-    await until(() => app.manager.testing.has(`ci:${worked.session.id}`) && board()?.jobs[0]?.status === 'running');
+    await poll('the first job running', () => app.manager.testing.has(`ci:${worked.session.id}`) && board()?.jobs[0]?.status === 'running', {
+      withinMs: SETTLE.timeout,
+      shown: () => `the first job ${board()?.jobs[0]?.status ?? 'not on the board'}`,
+    });
     expect(await runJob('later')).toEqual({ status: 409, body: { error: ALREADY_RUNNING } });
     expect(app.manager.busy()).toBeGreaterThan(0);
     await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`);

@@ -13,6 +13,7 @@ import { id } from '../src/base/ids.js';
 import { Store } from '../src/store/store.js';
 import { conflictedRepo, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
+import { poll } from './poll.js';
 import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
@@ -90,14 +91,6 @@ async function detail(daemon: RunningDaemon, sessionId: string): Promise<Session
   return (await fetch(`${daemon.base}/api/sessions/${sessionId}`)).json() as Promise<SessionDetail>;
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function revert(daemon: RunningDaemon, turnId: string): Promise<Response> {
   return fetch(`${daemon.base}/api/turns/${turnId}/revert`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
 }
@@ -136,10 +129,11 @@ describe('starting again after a kill -9', () => {
         const before = contents(repo.dir);
         const { session } = await seed(box, repo, async (s, w) => [await turnWith(s, w, 1, 'running', repo, () => repo.write(manyFiles('v2')))]);
         await running(box, async (daemon) => {
-          const seen = await until(
-            () => detail(daemon, session.id),
-            (d) => d.turns[0].files.length > 0,
-          );
+          const seen = await poll('the cut turn’s files recorded', () => detail(daemon, session.id), {
+            holds: (d) => d.turns[0].files.length > 0,
+            withinMs: 120_000,
+            everyMs: 50,
+          });
           expect(seen.turns[0]).toMatchObject({ status: 'interrupted' });
           expect(seen.turns[0].files).toHaveLength(MANY);
           expect(seen.session.unreviewedFiles).toBe(MANY);
@@ -161,17 +155,15 @@ describe('starting again after a kill -9', () => {
         const first = await startDaemon(box);
         const [done] = (await detail(first, session.id)).turns;
         void revert(first, done.id).catch(() => null);
-        await until(
-          () => detail(first, session.id),
-          (d) => d.turns.length === 2,
-        );
+        await poll('the revert’s turn opened', () => detail(first, session.id), { holds: (d) => d.turns.length === 2, withinMs: 120_000, everyMs: 50 });
         await killed(first);
 
         await running(box, async (daemon) => {
-          const seen = await until(
-            () => detail(daemon, session.id),
-            (d) => d.turns[1].snapshots[0].afterCommit !== null,
-          );
+          const seen = await poll('the cut revert’s after-snapshot', () => detail(daemon, session.id), {
+            holds: (d) => d.turns[1].snapshots[0].afterCommit !== null,
+            withinMs: 120_000,
+            everyMs: 50,
+          });
           const cut = seen.turns[1];
           expect(cut).toMatchObject({ status: 'interrupted', revertOf: 1 });
           const now = contents(repo.dir);
@@ -191,10 +183,10 @@ describe('starting again after a kill -9', () => {
         const repo = conflictedRepo();
         const { session } = await seed(box, repo, async () => []);
         await running(box, async (daemon) => {
-          const seen = await until(
-            () => detail(daemon, session.id),
-            (d) => d.session.lastError !== null,
-          );
+          const seen = await poll('the session told of the unfinished merge', () => detail(daemon, session.id), {
+            holds: (d) => d.session.lastError !== null,
+            everyMs: 50,
+          });
           expect(seen.session.lastError).toBe(STALE_MERGE);
         });
       }),

@@ -31,6 +31,7 @@ import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import * as secondOpinion from '../src/manager/secondOpinion.js';
 import * as understanding from '../src/manager/understanding.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
 
@@ -122,10 +123,6 @@ async function takeQueued(): Promise<Turn> {
   expect(text).not.toBeNull();
   app.manager.live(sid).typed = text as string;
   return turn(text as string);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('the automatic step after a turn', () => {
@@ -280,10 +277,10 @@ describe('the automatic step after a turn', () => {
   it('is cut off by a turn that opens while its checks run, keeping what ran marked stopped', async () => {
     writeFileSync(path.join(marks, 'hold'), '');
     const first = await work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
-    await until(() => autoNow().checking === 'tests');
+    await poll('the automatic step checking the tests', () => autoNow().checking === 'tests');
     const live = await app.manager.openTurn(sessionNow(), '내가 직접 한 말');
     writeFileSync(path.join(marks, 'go'), '');
-    await until(() => turnNow(first).tests?.stopped === true);
+    await poll('the stopped run kept on the turn', () => turnNow(first).tests?.stopped === true);
     expect(turnNow(first).tests?.passed).toBe(false);
     await settle();
     expect(app.manager.live(sid).check).toBeNull();
@@ -304,7 +301,7 @@ describe('the automatic step after a turn', () => {
 
     const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/auto`, { on: true });
     expect(answer.body.auto).toMatchObject({ on: true, held: null, weakOk: fix.id });
-    await until(() => app.manager.live(sid).check === null);
+    await poll('the checks’ stop handle let go', () => app.manager.live(sid).check === null);
     expect(autoNow().held).toBeNull();
   });
 
@@ -318,7 +315,7 @@ describe('the automatic step after a turn', () => {
 
     const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/auto`, { on: true });
     expect(answer.body.auto).toMatchObject({ on: true, typed: 0, held: null, note: null });
-    await until(() => sent() !== null);
+    await poll('an instruction sent', () => sent() !== null);
     expect(sent()).toMatchObject({ step: 'fix', text: fixInstruction(turnNow(first).tests!) });
     expect(autoNow().typed).toBe(1);
   });
@@ -390,7 +387,7 @@ describe('the user’s controls of carrying-on', () => {
     const last = await turn('draft');
     const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/auto`, { on: true, skip: 'verify' });
     expect(answer.body.auto).toMatchObject({ on: true, skipped: ['verify'] });
-    await until(() => sent() !== null);
+    await poll('an instruction sent', () => sent() !== null);
     expect(sent()?.step).toBe('docs');
     expect(turnNow(last).tests).toBeUndefined();
   });
@@ -410,16 +407,16 @@ describe('the user’s controls of carrying-on', () => {
     writeFileSync(path.join(marks, 'hold'), '');
     const pending = work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
     const last = await pending;
-    await until(() => autoNow().checking === 'tests' && existsSync(path.join(marks, 'pid')));
+    await poll('the automatic tests started', () => autoNow().checking === 'tests' && existsSync(path.join(marks, 'pid')));
     const answer = await api<Session>(app, 'POST', `/api/sessions/${sid}/stop-checks`);
     expect(answer.body.auto).toMatchObject({ doing: null, checking: null, note: STOPPED_CHECKS });
-    await until(() => turnNow(last).tests?.stopped === true);
+    await poll('the stopped run kept on the last turn', () => turnNow(last).tests?.stopped === true);
     expect(turnNow(last).tests).toMatchObject({ passed: false, exitCode: null });
     await settle();
     expect(sent()).toBeNull();
     expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
     const pid = Number(readFileSync(path.join(marks, 'pid'), 'utf8'));
-    await until(() => {
+    await poll('the test command ended', () => {
       try {
         process.kill(pid, 0);
         return false;

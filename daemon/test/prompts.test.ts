@@ -17,7 +17,9 @@ import { EMPTY_PROMPT } from '../src/manager/queue.js';
 import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TOOL_NOT_READY, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';
 import { assistant, init, result, scriptedSdk, toolResults, type FakeQuery, type Script } from './fixtures/claudeQuery.js';
 import { tempFolder } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
+import { SETTLE } from './settle.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
 
@@ -34,24 +36,20 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const value = read();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never saw ${what}`);
-}
-
+const WAIT = { withinMs: SETTLE.timeout, everyMs: 10 };
 const sessionNow = (id: string) => app.store.session(id)!;
-const closedTurn = (sessionId: string) => until(() => app.store.turns(sessionId).find((turn) => turn.status !== 'running'), 'the turn closed');
+const closedTurn = (sessionId: string) => poll('the turn closed', () => app.store.turns(sessionId).find((turn) => turn.status !== 'running'), WAIT);
 const permissionsOf = (sessionId: string) =>
   app.store.events(sessionId).filter((event): event is Extract<SessionEvent, { kind: 'permission' }> => event.kind === 'permission');
 const pendingAsks = (sessionId: string, count: number) =>
-  until(() => {
-    const open = permissionsOf(sessionId).filter((event) => event.decision === 'pending');
-    return open.length === count && open;
-  }, `${count} open permission requests`);
+  poll(
+    `${count} open permission requests`,
+    () => {
+      const open = permissionsOf(sessionId).filter((event) => event.decision === 'pending');
+      return open.length === count && open;
+    },
+    WAIT,
+  );
 
 async function sdkSession(agent: 'claude' | 'codex' = 'claude'): Promise<Session> {
   const made = await ask<Session>('POST', '/api/sessions', { agent, mode: 'sdk', permissionProfile: 'ask', workspaceId: main.id });
@@ -107,7 +105,7 @@ describe('an SDK session reaching its peers', () => {
 
     // a connection ended takes its token with it
     await app.manager.interrupt(session.id, true);
-    await until(() => app.manager.live(session.id).connection === null, 'the connection dropped');
+    await poll('the connection dropped', () => app.manager.live(session.id).connection === null, WAIT);
     expect((await sessionCommand(token, ['list'])).status).toBe(404);
   });
 });
@@ -243,7 +241,7 @@ describe('an SDK turn of Claude Rura', () => {
     });
     const session = await sdkSession();
     await prompt(session.id);
-    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    await poll('the prompt read', () => queries.length === 1 && queries[0].prompts.length === 1, WAIT);
 
     const stopped = await ask('POST', `/api/sessions/${session.id}/interrupt`, force ? { force: true } : undefined);
     expect(stopped).toEqual({ status: 200, json: null });
@@ -252,7 +250,7 @@ describe('an SDK turn of Claude Rura', () => {
     expect(sessionNow(session.id).status).toBe('idle');
 
     await prompt(session.id, 'Again');
-    await until(() => app.store.turns(session.id).length === 2 && app.store.turns(session.id)[1].status === 'completed', 'the next turn');
+    await poll('the next turn', () => app.store.turns(session.id).length === 2 && app.store.turns(session.id)[1].status === 'completed', WAIT);
     expect(queries).toHaveLength(2);
     expect(app.store.turns(session.id).map((turn) => turn.status)).toEqual(['interrupted', 'completed']);
   });
@@ -272,7 +270,7 @@ describe('an SDK turn of Claude Rura', () => {
     const { queries } = scriptClaude(() => {});
     const session = await sdkSession();
     await prompt(session.id);
-    await until(() => queries.length === 1 && queries[0].prompts.length === 1, 'the prompt read');
+    await poll('the prompt read', () => queries.length === 1 && queries[0].prompts.length === 1, WAIT);
     return { session, queries };
   }
 
@@ -319,7 +317,7 @@ describe('an SDK turn of Claude Rura', () => {
     expect(await closedTurn(session.id)).toMatchObject({ status: 'failed', error: 'Claude Rura 프로세스가 작업을 끝내기 전에 종료됐습니다.' });
     expect(app.manager.live(session.id).connection).toBeNull();
     await prompt(session.id, 'Try again');
-    await until(() => app.store.turns(session.id).filter((turn) => turn.status === 'completed').length === 1, 'the second turn');
+    await poll('the second turn', () => app.store.turns(session.id).filter((turn) => turn.status === 'completed').length === 1, WAIT);
     expect(connects.map((options) => options.resumeId)).toEqual([null, 'conv-7']);
   });
 
@@ -467,14 +465,14 @@ describe('a terminal session', () => {
       { hook_event_name: 'PermissionRequest', tool_name: 'Bash', tool_input: { command: 'rm -rf build' } },
       () => {},
     )!;
-    await until(() => app.manager.terminals.live.get(session.id)!.held.length === 1, 'the held ask');
+    await poll('the held ask', () => app.manager.terminals.live.get(session.id)!.held.length === 1, WAIT);
 
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     expect(await held).toEqual({
       hookSpecificOutput: { hookEventName: 'PermissionRequest', decision: { behavior: 'deny', message: USER_STOPPED } },
     });
     expect(USER_STOPPED).toBe('사용자가 작업을 중단했습니다.');
-    await until(() => typed().includes('\x1b'), 'the escape key');
+    await poll('the escape key', () => typed().includes('\x1b'), WAIT);
     await app.manager.terminals.stopAndWait(session.id, 200);
   });
 });

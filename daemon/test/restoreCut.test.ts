@@ -8,6 +8,7 @@ import type { Overview, Project, Workspace } from '@kavro/shared';
 import { gitIn, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { wholeTree } from './fixtures/wholeTree.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
+import { poll } from './poll.js';
 import { repoAlone } from './workFixture.js';
 
 afterAll(removeTempFolders);
@@ -43,13 +44,6 @@ async function call<T>(daemon: RunningDaemon, method: string, target: string, bo
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   });
   return { status: response.status, json: (await response.json()) as T };
-}
-
-async function until(done: () => boolean): Promise<void> {
-  for (let waited = 0; !done(); waited += 50) {
-    if (waited > 60_000) throw new Error('the held step was never reached');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface Archived {
@@ -99,7 +93,7 @@ describe('a restore killed with -9', () => {
         writeFileSync(path.join(box.home, '.profile'), `PATH="${holdingGit()}:$PATH"\n`);
         const held = await startDaemon(box, { HOLD_ON: command, HOLD_WHEN: when, HOLD_MARK: mark });
         void call(held, 'POST', `/api/workspaces/${workspace.id}/restore`).catch(() => null);
-        await until(() => existsSync(mark) && readFileSync(mark, 'utf8').trim() !== '');
+        await poll('the held step reached', () => existsSync(mark) && readFileSync(mark, 'utf8').trim() !== '', { everyMs: 50 });
         held.child.kill('SIGKILL');
         await held.exited;
         process.kill(Number(readFileSync(mark, 'utf8').trim()), 'SIGKILL');

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { NO_SUCH_FILE } from '../src/server/static.js';
 import { changedFile, project, session, turn } from '../../shared/src/testRecords.test-helper.js';
 import { MAX_UNSENT } from '../src/base/socketFrames.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 
@@ -336,7 +337,7 @@ describe('push socket', () => {
     b.on('message', (data) => got.b.push(String(data)));
     app.manager.broadcast({ type: 'project_removed', projectId: 'p1' });
     app.manager.broadcast({ type: 'session_removed', sessionId: 's1' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await poll('both messages on both sockets', () => got.a.length >= 2 && got.b.length >= 2);
     expect(got.a).toEqual(['{"type":"project_removed","projectId":"p1"}', '{"type":"session_removed","sessionId":"s1"}']);
     expect(got.b).toEqual(got.a);
     a.close();
@@ -353,7 +354,7 @@ describe('push socket', () => {
     a.on('message', (data) => got.a.push(String(data)));
     b.on('message', (data) => got.b.push(String(data)));
     manager.saveTurn(turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await poll('the turn and the session pushed to both sockets', () => got.a.length >= 2 && got.b.length === got.a.length);
     const types = got.a.map((text) => JSON.parse(text).type);
     expect(types.slice(0, 2)).toEqual(['turn', 'session']);
     expect(JSON.parse(got.a[1]).session.unreviewedFiles).toBe(1);

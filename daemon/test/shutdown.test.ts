@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Project, Turn } from '@kavro/shared';
 import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
@@ -8,6 +8,7 @@ import { Store } from '../src/store/store.js';
 import { factsOf } from '../src/base/processTree.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from './harness.js';
+import { poll } from './poll.js';
 import { workspaceOf } from './workedRepo.js';
 
 afterAll(removeTempFolders);
@@ -37,15 +38,6 @@ function gone({ pid, ticks }: Started): boolean {
 
 // generous: on a loaded machine two daemon starts and the ends of stubborn processes take a while
 const CEILING_MS = 60_000;
-
-async function until(check: () => boolean, what: () => string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`still waiting after ${CEILING_MS} ms: ${what()}`);
-    },
-    { timeout: CEILING_MS, interval: 20 },
-  );
-}
 
 const running = (pids: readonly Started[]) => () =>
   `still running: ${pids
@@ -85,11 +77,11 @@ describe('stopping the daemon while a turn’s tests run', () => {
         body: '{}',
       }).catch(() => null);
       const files = ['pid', 'child'].map((name) => path.join(marks, name));
-      await until(() => files.every(written), unwritten(files));
+      await poll('the marks written', () => files.every(written), { withinMs: CEILING_MS, shown: unwritten(files) });
       const pids = files.map(startedOf);
 
       expect(await daemon.stop()).toBe(0);
-      await until(() => pids.every(gone), running(pids));
+      await poll('the processes ended', () => pids.every(gone), { withinMs: CEILING_MS, shown: running(pids) });
     } finally {
       box.cleanup();
     }
@@ -130,7 +122,7 @@ async function stubbornRun(): Promise<{ box: Sandbox; daemon: RunningDaemon; pid
   void post(`/api/turns/${turn.id}/tests`, {});
   void post(`/api/sessions/${turn.sessionId}/queue`, { text: 'wait' });
   const files = ['pid', 'child', 'tool', 'toolChild'].map((name) => path.join(marks, name));
-  await until(() => files.every(written), unwritten(files));
+  await poll('the marks written', () => files.every(written), { withinMs: CEILING_MS, shown: unwritten(files) });
   return { box, daemon, pids: files.map(startedOf) };
 }
 
@@ -141,7 +133,7 @@ describe('stopping the daemon while a tool and a test command ignore the signals
       expect(pids.filter(gone)).toEqual([]);
       const stoppedAt = Date.now();
       expect(await daemon.stop()).toBe(0);
-      await until(() => pids.every(gone) || Date.now() - stoppedAt > 5_000, running(pids));
+      await poll('the processes ended or 5 s passed', () => pids.every(gone) || Date.now() - stoppedAt > 5_000, { withinMs: CEILING_MS, shown: running(pids) });
       expect(pids.filter((p) => !gone(p))).toEqual([]);
     } finally {
       box.cleanup();
@@ -159,7 +151,7 @@ describe('starting after a daemon was killed outright', () => {
 
       const second = await startDaemon(box);
       try {
-        await until(() => pids.every(gone), running(pids));
+        await poll('the processes ended', () => pids.every(gone), { withinMs: CEILING_MS, shown: running(pids) });
         expect(second.stderr()).toContain('left running by the last daemon');
       } finally {
         await second.stop();

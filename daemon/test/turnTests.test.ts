@@ -9,6 +9,7 @@ import { ALREADY_TESTING, NO_CHECKS, ONLY_LATEST_IN_QUIET_FOLDER } from '../src/
 import { STOPPED_NOTE } from '../src/verify/tests.js';
 import { NODE_TESTS_ONE_BROKEN } from './fixtures/brokenImport.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
+import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, work, workedSession, type Worked } from './workedRepo.js';
 
@@ -41,10 +42,6 @@ afterEach(() => {
 afterAll(removeTempFolders);
 
 const setProject = (change: Partial<Project>) => changeProject(app, worked.project.id, change);
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 function gone(pid: number): boolean {
   try {
@@ -124,7 +121,7 @@ describe('running a turn’s tests through the API', () => {
     const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
     writeFileSync(path.join(marks, 'hold'), '');
     const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
-    await until(() => existsSync(pidFile()));
+    await poll('the test command started', () => existsSync(pidFile()));
     expect(app.store.session(worked.session.id)?.auto).toMatchObject({ checking: 'tests', note: null });
     expect(app.manager.busy()).toBeGreaterThan(0);
     expect(await api(app, 'POST', `/api/turns/${turn.id}/tests`)).toEqual({ status: 409, body: { error: ALREADY_TESTING } });
@@ -138,14 +135,14 @@ describe('running a turn’s tests through the API', () => {
     rmSync(pidFile(), { force: true });
     writeFileSync(path.join(marks, 'hold'), '');
     const again = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
-    await until(() => existsSync(pidFile()));
+    await poll('the test command started', () => existsSync(pidFile()));
     const pid = Number(readFileSync(pidFile(), 'utf8'));
     app.manager.live(worked.session.id).check?.stop();
     const answer = await again;
     expect(answer.status).toBe(200);
     expect(answer.body.tests).toMatchObject({ stopped: true, passed: false, exitCode: null });
     expect(answer.body.tests?.outputTail).toContain(STOPPED_NOTE);
-    await until(() => gone(pid));
+    await poll('the test command ended', () => gone(pid));
     expect(app.manager.lives().filter((live) => live.check).length + app.manager.testing.size).toBe(0);
   });
 
@@ -156,28 +153,28 @@ describe('running a turn’s tests through the API', () => {
     setProject({ testCommand: 'sh hung.sh' });
     const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
     const run = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
-    await until(() => existsSync(pidFile()));
+    await poll('the test command started', () => existsSync(pidFile()));
     const pid = Number(readFileSync(pidFile(), 'utf8'));
     // while it hangs, the screens get what it printed and when
-    await until(() => liveTests()?.tail.includes('3 failing') === true);
+    await poll('the live run showing 3 failing', () => liveTests()?.tail.includes('3 failing') === true);
     expect(liveTests()).toMatchObject({ turnId: turn.id, command: 'sh hung.sh' });
     expect(liveTests()?.heardAt).toBeGreaterThanOrEqual(liveTests()?.startedAt ?? Infinity);
     expect((await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`)).status).toBe(200);
     expect((await run).status).toBe(200);
-    await until(() => app.store.turn(turn.id)?.tests?.stopped === true);
+    await poll('the stopped run kept on the turn', () => app.store.turn(turn.id)?.tests?.stopped === true);
     const kept = app.store.turn(turn.id)?.tests;
     expect(kept?.cases.filter((testCase) => !testCase.passed).map((testCase) => testCase.name)).toEqual(['subtracts', 'multiplies', 'divides']);
     expect(kept && caseTotals(kept)).toEqual({ cases: 10, failed: 3 });
     expect(kept?.outputTail).toContain('3 failing');
     expect(kept?.outputTail).toContain(STOPPED_NOTE);
-    await until(() => gone(pid));
-    await until(() => liveTests() === null);
+    await poll('the test command ended', () => gone(pid));
+    await poll('the live run gone', () => liveTests() === null);
   });
 
   it('runs the tests after a turn that changed files when the project asks for it', async () => {
     setProject({ testAfterTurn: true });
     const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'a.txt': 'two\n' }));
-    await until(() => app.store.turn(turn.id)?.tests !== undefined);
+    await poll('the tests recorded on the turn', () => app.store.turn(turn.id)?.tests !== undefined);
     expect(app.store.turn(turn.id)?.tests?.command).toBe('sh test.sh');
   });
 });

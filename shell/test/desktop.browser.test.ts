@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { WebSocket } from 'ws';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts, sandbox, type Sandbox } from '../../daemon/test/harness.js';
+import { poll } from '../../daemon/test/poll.js';
 import { browserAvailable } from '../../ui/test/browser.js';
 import { NO_DISPLAY, profileInUse } from '../src/chromium/startFailure.js';
 import { daemonAlive, portTaken } from '../src/daemonHooks.js';
@@ -17,17 +18,9 @@ import { virtualDisplay, type VirtualDisplay } from './xDisplay.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const DESKTOP = path.join(ROOT, 'shell', 'dist', 'chromium', 'main.js');
 export const ARTIFACTS = path.join(ROOT, '.tmp', 'test-artifacts');
+// a window, a Chromium and a daemon each take seconds to come up under a virtual display
+const WAIT = { withinMs: 90_000, everyMs: 250, retryThrown: true };
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 90_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 /** The processes under `pid`, nearest first. */
 function descendants(pid: number): Array<{ pid: number; command: string }> {
@@ -132,13 +125,16 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       });
       program.stdout!.on('data', (chunk) => (output += String(chunk)));
       program.stderr!.on('data', (chunk) => (output += String(chunk)));
-      browser = await until('the window debug port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+      browser = await poll('the window debug port', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), WAIT);
       const address = `http://127.0.0.1:${box.port}`;
-      page = await until('the main window on the daemon', async () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((each) => each.url().startsWith(address)),
+      page = await poll(
+        'the main window on the daemon',
+        async () =>
+          browser
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((each) => each.url().startsWith(address)),
+        WAIT,
       );
     }, 120_000);
 
@@ -167,10 +163,14 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
 
     it('opens a project from the folder dialog', async () => {
       await page.getByRole('button', { name: '폴더 고르기' }).click();
-      await until('the project in the daemon', async () => {
-        const answer = await fetch(`http://127.0.0.1:${box.port}/api/overview`);
-        return JSON.stringify(await answer.json()).includes(path.basename(project));
-      });
+      await poll(
+        'the project in the daemon',
+        async () => {
+          const answer = await fetch(`http://127.0.0.1:${box.port}/api/overview`);
+          return JSON.stringify(await answer.json()).includes(path.basename(project));
+        },
+        WAIT,
+      );
       expect(readFileSync(path.join(box.root, 'tools', 'zenity.log'), 'utf8')).toContain('--directory');
     });
 
@@ -189,7 +189,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       const terminal = new WebSocket(`ws://127.0.0.1:${box.port}/ws/term/${session.id}?cols=100&rows=30`);
       terminal.on('error', () => {});
       onTestFinished(() => terminal.close());
-      const read = await until('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'));
+      const read = await poll('the agent to read its tab', async () => existsSync(agentOut) && readFileSync(agentOut, 'utf8'), WAIT);
       expect(read).toContain('에이전트가 읽는 글');
       expect(readFileSync(`${agentOut}.open`, 'utf8')).toContain('시험 쪽');
       const tabBrowser = descendants(program.pid!).find((each) => each.command.includes(path.join('shell-data', 'agent-tabs')));
@@ -198,16 +198,17 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       await page.locator('.sidebar').getByRole('button', { name: session.title }).click();
       await page.getByRole('tab', { name: '브라우저', exact: true }).click();
       const picture = page.locator('img.agent-tab-picture');
-      await until(
+      await poll(
         'the picture of the tab in the pane',
         async () => (await picture.count()) > 0 && (await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)) > 0,
+        WAIT,
       );
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab.png') });
 
       // the user takes the tab over and types into its field: Korean through the input method, Latin keys and Control+A
       await page.getByRole('button', { name: '가져오기' }).click();
-      await until('the picture to take the pointer', async () => (await page.locator('img.agent-tab-picture.user-drives').count()) > 0);
+      await poll('the picture to take the pointer', async () => (await page.locator('img.agent-tab-picture.user-drives').count()) > 0, WAIT);
       const before = await page.evaluate(() => ({ scrolled: document.scrollingElement?.scrollTop ?? 0, selected: String(getSelection()) }));
       const shown = (await picture.boundingBox())!;
       const scale = Math.min(shown.width / 1280, shown.height / 800);
@@ -233,33 +234,37 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
       expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value)).toBe('');
       await page.getByRole('button', { name: '에이전트에게 돌려주기' }).click();
       writeFileSync(`${agentOut}.ask`, '');
-      const field = await until('the agent to read the field', async () => existsSync(`${agentOut}.field`) && readFileSync(`${agentOut}.field`, 'utf8'));
+      const field = await poll('the agent to read the field', async () => existsSync(`${agentOut}.field`) && readFileSync(`${agentOut}.field`, 'utf8'), WAIT);
       expect(field.trim()).toBe(JSON.stringify(['한글 abc', 0, 6]));
       await page.screenshot({ path: path.join(ARTIFACTS, 'desktop-agent-tab-typed.png') });
     });
 
     it('brings a killed daemon back while the window shows the lost link', async () => {
-      const first = await until('the daemon process', async () => daemonPid());
+      const first = await poll('the daemon process', async () => daemonPid(), WAIT);
       process.kill(first, 'SIGKILL');
       await page.getByText('데몬 연결 끊김').waitFor({ timeout: 60_000 });
-      const second = await until('a new daemon', async () => {
-        const pid = daemonPid();
-        return pid && pid !== first && (await daemonAlive(box.port)) ? pid : null;
-      });
+      const second = await poll(
+        'a new daemon',
+        async () => {
+          const pid = daemonPid();
+          return pid && pid !== first && (await daemonAlive(box.port)) ? pid : null;
+        },
+        WAIT,
+      );
       expect(second).not.toBe(first);
       await page.getByText('데몬 연결 끊김').waitFor({ state: 'detached', timeout: 60_000 });
     });
 
     it('ends the daemon and its windows when it quits with nothing busy', async () => {
-      const daemon = await until('the daemon process', async () => daemonPid());
+      const daemon = await poll('the daemon process', async () => daemonPid(), WAIT);
       const windows = descendants(program.pid!)
         .filter((each) => /chromium/.test(each.command))
         .map((each) => each.pid);
       const shell = descendants(program.pid!).find((each) => each.command.includes(DESKTOP))!.pid;
       process.kill(shell, 'SIGTERM');
-      await until('the shell to end', async () => !alive(shell));
-      await until('the daemon to end', async () => !alive(daemon));
-      await until('the windows to close', async () => windows.every((pid) => !alive(pid)));
+      await poll('the shell to end', async () => !alive(shell), WAIT);
+      await poll('the daemon to end', async () => !alive(daemon), WAIT);
+      await poll('the windows to close', async () => windows.every((pid) => !alive(pid)), WAIT);
     }, 120_000);
   },
   300_000,
@@ -315,9 +320,10 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
         mkdirSync(profile, { recursive: true });
         const other = spawn('chromium', ['--no-sandbox', `--user-data-dir=${profile}`, '--app=data:text/html,other'], { env, stdio: 'ignore' });
         ends.push(() => new Promise((resolve) => (other.kill(), other.once('exit', resolve))));
-        await until(
+        await poll(
           'the other chromium to hold the profile',
           async () => existsSync(path.join(profile, 'SingletonLock')) || lstatExists(path.join(profile, 'SingletonLock')),
+          WAIT,
         );
         return profileInUse(profile);
       },
@@ -349,7 +355,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
       program.stderr!.on('data', (chunk) => (said += String(chunk)));
       const exited = new Promise((resolve) => program.once('exit', resolve));
       if (box !== 'no box') {
-        const shown = await until('the error box', async () => boxesOf(sandboxed.root)[0]);
+        const shown = await poll('the error box', async () => boxesOf(sandboxed.root)[0], WAIT);
         const text = shown.args.find((arg) => arg.startsWith('--text='));
         expect(text).toContain(message);
         expect(text).not.toContain('KavroForge daemon');
@@ -360,7 +366,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
       }
       expect([await exited, said]).toEqual([1, expect.stringContaining(message)]);
       expect(boxesOf(sandboxed.root)).toEqual([]);
-      await until('the daemon to end', async () => !(await daemonAlive(sandboxed.port)));
+      await poll('the daemon to end', async () => !(await daemonAlive(sandboxed.port)), WAIT);
     } finally {
       await Promise.all(ends.splice(0).map((end) => end()));
       sandboxed.cleanup();

@@ -3,7 +3,7 @@
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CARD_TEXT, leftOutText } from '../src/session/cards/cardFacts.js';
-import { BAR_TEXT } from '../src/session/stageBar/nextActions.js';
+import { BAR_TEXT } from '../src/session/stageBar/barTexts.js';
 import { REVIEW_TEXT } from '../src/session/review/reviewFacts.js';
 import { WIDE, screensInChromium, sessionDone, type DaemonWorld } from './daemonWorld.js';
 

@@ -19,6 +19,7 @@ import {
   toolOnPath,
 } from './claudeSdk.js';
 import { assistant, init, result, scriptedSdk, toolResults, type ResultFields, type Script } from '../../test/fixtures/claudeQuery.js';
+import { poll } from '../../test/poll.js';
 import type { ConnectOptions, PermissionAnswer, PermissionAsk, TurnHost } from './adapters.js';
 
 describe('toolOnPath', () => {
@@ -384,7 +385,7 @@ describe('ClaudeConnection', () => {
     });
     await connection.interrupt();
     const running = connection.runTurn('go', host().turnHost);
-    await until(() => queries[0]?.interrupts === 1);
+    await poll('the interrupt reached the query', () => queries[0]?.interrupts === 1);
     queries[0].say(result({ subtype: 'error_during_execution', is_error: true }));
     expect(await running).toEqual({ status: 'interrupted', usage: { inputTokens: 10, outputTokens: 5, costUsd: 0.5 }, error: null });
   });
@@ -392,7 +393,7 @@ describe('ClaudeConnection', () => {
   it('closes the query and the input', async () => {
     const { connection, queries } = connect(() => {});
     const running = connection.runTurn('go', host().turnHost);
-    await until(() => queries[0]?.prompts.length === 1);
+    await poll('the prompt reached the query', () => queries[0]?.prompts.length === 1);
     connection.close();
     expect(queries[0].closed).toBe(true);
     expect(connection.alive).toBe(false);
@@ -410,8 +411,3 @@ describe('ClaudeConnection', () => {
     expect(loads).toBe(2);
   });
 });
-
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(done()).toBe(true);
-}

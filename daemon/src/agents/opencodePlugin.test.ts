@@ -8,6 +8,8 @@ import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROMPT_NOT_TAKEN, TOOL_CALL_BLOCKED } from './hookTranslate.js';
 import { OPENCODE_PLUGIN, OPENCODE_PLUGIN_FILE, TOOL_OUTPUT_LIMIT, writeOpencodePlugin } from './opencodePlugin.js';
+import { poll } from '../../test/poll.js';
+import { SETTLE } from '../../test/settle.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-opencode-'));
 const TOKEN = 'fedcba9876543210fedcba9876543210';
@@ -79,10 +81,7 @@ function fakeClient(newRoute: 'ok' | 'fails' = 'ok') {
   };
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 500 && !done(); tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(done()).toBe(true);
-}
+const WAIT = { withinMs: SETTLE.timeout, everyMs: 10 };
 
 let daemon: FakeDaemon;
 let plugin: PluginFn;
@@ -116,7 +115,7 @@ async function loaded(client: unknown = fakeClient().client, url = daemon.base):
   process.env.KAVRO_HOOK_URL = url;
   process.env.KAVRO_HOOK_TOKEN = TOKEN;
   const hooks = await plugin({ client, directory: DIR, worktree: DIR, project: {} });
-  if (url === daemon.base) await until(() => daemon.heard.some((heard) => heard.body.hook_event_name === 'SessionStart'));
+  if (url === daemon.base) await poll('the session start heard', () => daemon.heard.some((heard) => heard.body.hook_event_name === 'SessionStart'), WAIT);
   daemon.heard.length = 0;
   return hooks;
 }
@@ -160,7 +159,7 @@ describe('the plug-in file', () => {
     process.env.KAVRO_HOOK_URL = daemon.base;
     process.env.KAVRO_HOOK_TOKEN = TOKEN;
     await plugin({ client: {}, directory: DIR });
-    await until(() => daemon.heard.length === 1);
+    await poll('one call heard', () => daemon.heard.length === 1, WAIT);
     expect(daemon.heard[0]).toMatchObject({ url: `/api/hooks/opencode/${TOKEN}`, body: { hook_event_name: 'SessionStart', cwd: DIR } });
   });
 });
@@ -211,7 +210,7 @@ describe('a turn reported by the plug-in', () => {
     expect(events()).toEqual(['UserPromptSubmit', 'PreToolUse', 'PostToolUse']);
 
     await event(hooks, 'session.idle', { sessionID: 'ses1' });
-    await until(() => events().includes('Stop'));
+    await poll('the stop heard', () => events().includes('Stop'), WAIT);
     expect(bodyOf('Stop')).toEqual({
       hook_event_name: 'Stop',
       session_id: 'ses1',
@@ -237,7 +236,7 @@ describe('a turn reported by the plug-in', () => {
     await prompt(hooks, 'ses1');
     await event(hooks, 'message.updated', { info: assistant('m1', 'ses1', { error }) });
     await event(hooks, 'session.idle', { sessionID: 'ses1' });
-    await until(() => daemon.heard.length === 2);
+    await poll('two calls heard', () => daemon.heard.length === 2, WAIT);
     expect(daemon.heard[1].body).toEqual({ session_id: 'ses1', cwd: DIR, usage: { inputTokens: 150, outputTokens: 45, costUsd: 0.01 }, ...expected });
   });
 
@@ -245,7 +244,7 @@ describe('a turn reported by the plug-in', () => {
     const hooks = await loaded();
     await prompt(hooks, 'ses1');
     await event(hooks, 'session.idle', { sessionID: 'ses1' });
-    await until(() => daemon.heard.length === 2);
+    await poll('two calls heard', () => daemon.heard.length === 2, WAIT);
     expect(daemon.heard[1].body).toMatchObject({ hook_event_name: 'Stop', usage: null, last_assistant_message: '' });
   });
 
@@ -260,7 +259,7 @@ describe('a turn reported by the plug-in', () => {
     await event(hooks, 'message.updated', { info: assistant('m1', 'ses1', { tokens: { input: 1, output: 2 }, cost: undefined }) });
     await event(hooks, 'session.idle', { sessionID: 'child' });
     await event(hooks, 'session.idle', { sessionID: 'ses1' });
-    await until(() => daemon.heard.length === 2);
+    await poll('two calls heard', () => daemon.heard.length === 2, WAIT);
     expect(events()).toEqual(['UserPromptSubmit', 'Stop']);
     expect(daemon.heard[1].body.usage).toEqual({ inputTokens: 1, outputTokens: 2, costUsd: 0 });
   });
@@ -293,7 +292,7 @@ describe('a turn reported by the plug-in', () => {
     const failed = { part: { id: 'p', messageID: 'm', sessionID: 'ses1', type: 'tool', callID: 'c2', state: { status: 'error', error: 'exit 1' } } };
     await event(hooks, 'message.part.updated', failed);
     await event(hooks, 'message.part.updated', failed);
-    await until(() => daemon.heard.length === 2);
+    await poll('two calls heard', () => daemon.heard.length === 2, WAIT);
     expect(daemon.heard[1].body).toEqual({ hook_event_name: 'PostToolUseFailure', cwd: DIR, tool_name: 'Bash', tool_use_id: 'c2', error: 'exit 1' });
     await hooks['tool.execute.after']({ tool: 'bash', sessionID: 'ses1', callID: 'c2', args: {} }, { title: '', output: '', metadata: {} });
     expect(events()).toEqual(['PreToolUse', 'PostToolUseFailure']);
@@ -345,7 +344,7 @@ describe('permission questions', () => {
     await hooks['tool.execute.before']({ tool: 'bash', sessionID: 'ses1', callID: 'c1' }, { args: { command: 'rm -rf build' } });
     await event(hooks, 'permission.asked', asking({ messageID: 'm', callID: 'c1' }));
     await asked;
-    await until(() => replies.length >= expected.length);
+    await poll('every reply', () => replies.length >= expected.length, WAIT);
     expect(bodyOf('PermissionRequest')).toEqual({
       hook_event_name: 'PermissionRequest',
       session_id: 'ses1',
@@ -360,7 +359,7 @@ describe('permission questions', () => {
   it('asks about a permission of no known call by its name, patterns and metadata', async () => {
     const hooks = await loaded();
     await event(hooks, 'permission.asked', asking());
-    await until(() => daemon.heard.length === 1);
+    await poll('one call heard', () => daemon.heard.length === 1, WAIT);
     expect(daemon.heard[0].body).toMatchObject({ tool_name: 'Edit', tool_input: { patterns: ['src/*'], diff: '+a' } });
   });
 
@@ -370,9 +369,9 @@ describe('permission questions', () => {
     let release = () => {};
     daemon.answer = () => new Promise((resolve) => (release = () => resolve(allow)));
     await event(hooks, 'permission.asked', asking());
-    await until(() => daemon.heard.length === 1);
+    await poll('one call heard', () => daemon.heard.length === 1, WAIT);
     await event(hooks, 'permission.replied', { sessionID: 'ses1', requestID: 'per1', reply: 'once' });
-    await until(() => daemon.heard[0].hungUp);
+    await poll('the call hung up', () => daemon.heard[0].hungUp, WAIT);
     release();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(replies).toEqual([]);

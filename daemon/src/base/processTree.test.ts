@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { clockTicks, endProcesses, processTable, workOf, type ProcessFacts, type ToolWork } from './processTree.js';
+import { poll } from '../../test/poll.js';
+import { SETTLE } from '../../test/settle.js';
 
 // Real process trees, started here: a tool whose command runs in a group of its own and ignores
 // the polite signals, a process carrying the tool's token after its parent let go of it, and a
@@ -22,14 +24,7 @@ function start(script: string, env: NodeJS.ProcessEnv = {}, args: string[] = [])
 
 const sleeps = (table: ProcessFacts[], seconds: number) => table.filter((facts) => facts.command.join(' ') === `sleep ${seconds}`);
 
-async function until<T>(read: () => T, holds: (value: T) => boolean): Promise<T> {
-  const end = Date.now() + 20_000;
-  for (let value = read(); ; value = read()) {
-    if (holds(value)) return value;
-    if (Date.now() > end) throw new Error(`not reached: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const WAIT = { withinMs: SETTLE.timeout, everyMs: 50 };
 
 afterEach(() => {
   started.length = 0;
@@ -58,7 +53,7 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
     const token = `token-${Math.random()}`;
     // the command runs in a session and group of its own, as Codex runs commands
     const tool = start(`${IGNORES} setsid sh -c "${IGNORES} sleep 71" & (sleep 72 &) ; sleep 73`, { KAVRO_HOOK_TOKEN: token });
-    await until(processTable, (table) => sleeps(table, 71).length + sleeps(table, 72).length === 2);
+    await poll('both sleeps started', processTable, { ...WAIT, holds: (table) => sleeps(table, 71).length + sleeps(table, 72).length === 2 });
     const found = workOf(processTable(), { root: null, token: null, folder, codexHome: null, ...work(tool, token) });
     const slept = found.flatMap((facts) => (facts.command[0] === 'sleep' ? [Number(facts.command[1])] : []));
     expect(slept.filter((each) => each !== 73).sort()).toEqual(seconds);
@@ -69,7 +64,7 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
     const token = `token-${Math.random()}`;
     // started by the session's tool, which handed it its token
     start(`(cd '${elsewhere}' && exec sleep 81) & sleep 82 & wait`, { CODEX_HOME: home, KAVRO_HOOK_TOKEN: token }, ['app-server', '--managed-daemon']);
-    await until(processTable, (table) => sleeps(table, 81).length + sleeps(table, 82).length === 2);
+    await poll('both sleeps started', processTable, { ...WAIT, holds: (table) => sleeps(table, 81).length + sleeps(table, 82).length === 2 });
     const table = processTable();
     const commands = (work: Partial<ToolWork>) =>
       workOf(table, { root: null, token: null, folder, codexHome: home, ...work })
@@ -88,7 +83,7 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
     ['at once, when forced', 0],
   ])('ends them all: %s', async (_name, graceMs) => {
     const tool = start(`${IGNORES} setsid sh -c "${IGNORES} sleep 91" & exec sleep 92`);
-    await until(processTable, (table) => sleeps(table, 91).length === 1);
+    await poll('the sleep started', processTable, { ...WAIT, holds: (table) => sleeps(table, 91).length === 1 });
     const work = workOf(processTable(), { root: tool.pid!, token: null, folder, codexHome: null });
     expect(await endProcesses(work, graceMs)).toEqual([]);
     expect(sleeps(processTable(), 91)).toEqual([]);
@@ -98,7 +93,9 @@ describe.runIf(process.platform === 'linux')('the work of a tool', () => {
 
   it.each([300, 0])('leaves alone a process that now holds the pid of one read earlier (grace %i ms)', async (graceMs) => {
     start(`exec sleep 93`);
-    const [now] = await until(processTable, (table) => sleeps(table, 93).length === 1).then((table) => sleeps(table, 93));
+    const [now] = await poll('the sleep started', processTable, { ...WAIT, holds: (table) => sleeps(table, 93).length === 1 }).then((table) =>
+      sleeps(table, 93),
+    );
     // as read before the pid was given to the process that holds it now
     const earlier = { ...now!, ticks: now!.ticks - 1 };
     expect(await endProcesses([earlier], graceMs)).toEqual([]);

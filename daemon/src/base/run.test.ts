@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dropRunScriptEnv, realExec, runCommand, runJoined, runShell, shellLaunch, signalChild, type Failure } from './run.js';
+import { poll } from '../../test/poll.js';
 
 const node = process.execPath;
 const base = { cwd: process.cwd(), timeoutMs: 20_000, maxBuffer: 1024 * 1024 };
@@ -74,7 +75,7 @@ describe('shell mode', () => {
     const stop = new AbortController();
     const running = runShell(line, { cwd: dir, timeoutMs: how === 'timeout' ? 1_000 : 60_000, stop: stop.signal, keepChars: 1000, killGraceMs: 300 });
     if (how === 'stop') {
-      await until(() => written(path.join(dir, 'kids')));
+      await poll('the children’s pids written', () => written(path.join(dir, 'kids')));
       stop.abort();
     }
     const result = await running;
@@ -130,10 +131,6 @@ function written(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('realExec', () => {

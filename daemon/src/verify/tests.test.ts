@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { KEPT_OUTPUT_CHARS, runTests, STOPPED_NOTE, TAIL_CHARS, TIMED_OUT_NOTE, type Fence } from './tests.js';
+import { poll } from '../../test/poll.js';
 
 const OFF: Fence = { isolation: 'off', places: { writable: [], readOnly: [], hidden: [] } };
 const dir = mkdtempSync(path.join(tmpdir(), 'kavro-tests-'));
@@ -21,10 +22,6 @@ function gone(pid: number): boolean {
   } catch {
     return true;
   }
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe('running one command', () => {
@@ -84,13 +81,13 @@ describe('running one command', () => {
     const tree = script('tree.sh', `sleep 60 & echo $! > "${pids}"; echo $$ >> "${pids}"; wait`);
     const stop = new AbortController();
     const running = runTests(tree, dir, OFF, 60_000, stop.signal);
-    await until(() => existsSync(pids) && readFileSync(pids, 'utf8').split('\n').length > 2);
+    await poll('the commands’ pids written', () => existsSync(pids) && readFileSync(pids, 'utf8').split('\n').length > 2);
     stop.abort();
     const run = await running;
     expect(run).toMatchObject({ exitCode: null, passed: false });
     expect(run.outputTail.endsWith(`\n${STOPPED_NOTE}`)).toBe(true);
     const started = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
-    await until(() => started.every(gone));
+    await poll('the commands ended', () => started.every(gone));
   });
 
   it('kills a command that ignores SIGTERM', async () => {

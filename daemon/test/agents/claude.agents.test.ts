@@ -20,7 +20,6 @@ import {
   DOWN,
   leftTextWaits,
   LONG_CALL,
-  poll,
   SLOW_COMMAND,
   slowBegun,
   slowEnded,
@@ -28,7 +27,9 @@ import {
   stopDuringLongCall,
   turnsOf,
   type RealDaemon,
+  within,
 } from './realAgents.js';
+import { poll } from '../poll.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 import { WebSocket } from 'ws';
 import { PICTURE_BYTES } from '../../src/terminals/screen.js';
@@ -74,7 +75,7 @@ describe('Claude Rura in a terminal session', () => {
       const { session: now } = await api<{ session: Session }>(base, 'GET', `/api/sessions/${made.id}`);
       return now.status === 'waiting_permission' && activity?.screenHint?.includes('Trust this folder?') === true && activity.queued?.text === 'make first.txt';
     };
-    await poll(waiting, 60_000);
+    await poll('the trust question with the instruction queued', waiting, within(60_000));
     const hints = await answerStartScreens(
       base,
       made.id,
@@ -100,9 +101,9 @@ describe('Claude Rura in a terminal session', () => {
     expect(existsSync(path.join(repo, 'made.txt')) && readFileSync(path.join(repo, 'made.txt'), 'utf8')).toBe('made\n');
     // two model calls of 200/40 tokens each, read from the transcript once it is written whole
     await poll(
+      'the whole usage read from the transcript',
       async () => (await turnsOf(base, made.id))[0].usage?.inputTokens === 400,
-      30_000,
-      () => JSON.stringify(turn.usage),
+      within(30_000, () => JSON.stringify(turn.usage)),
     );
     expect((await turnsOf(base, made.id))[0].usage).toMatchObject({ inputTokens: 400, outputTokens: 80 });
     const { events } = await api<{ events: SessionEvent[] }>(base, 'GET', `/api/sessions/${made.id}`);
@@ -171,11 +172,15 @@ describe('Claude Rura in a terminal session', () => {
     const reader = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'read-only', workspaceId: workspace.id });
     await api(base, 'POST', `/api/sessions/${reader.id}/queue`, { text: `try to make ${file}` });
 
-    await poll(async () => {
-      await answerHeld(base, reader.id);
-      const turns = await turnsOf(base, reader.id);
-      return turns.length === 1 && turns[0].status !== 'running';
-    }, 120_000);
+    await poll(
+      'the refused turn closed',
+      async () => {
+        await answerHeld(base, reader.id);
+        const turns = await turnsOf(base, reader.id);
+        return turns.length === 1 && turns[0].status !== 'running';
+      },
+      within(120_000),
+    );
     expect(existsSync(target)).toBe(false);
   });
 
@@ -189,17 +194,25 @@ describe('Claude Rura in a terminal session', () => {
     const asker = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: workspace.id });
     await api(base, 'POST', `/api/sessions/${asker.id}/queue`, { text: `make ${file}` });
     let held: string | undefined;
-    await poll(async () => {
-      held = (await answerHeld(base, asker.id, answer))?.asking?.[0]?.tool;
-      return held !== undefined;
-    }, 120_000);
+    await poll(
+      'the write asked for',
+      async () => {
+        held = (await answerHeld(base, asker.id, answer))?.asking?.[0]?.tool;
+        return held !== undefined;
+      },
+      within(120_000),
+    );
     expect(held).toMatch(/^Write\b/);
 
     const [turn] = await closedTurns(base, asker.id, 1);
     expect(turn.status).toBe('completed');
     expect(existsSync(target)).toBe(written);
     expect(turn.files.map((each) => each.path)).toEqual(written ? [file] : []);
-    await poll(async () => (await api<{ session: Session }>(base, 'GET', `/api/sessions/${asker.id}`)).session.status === 'idle', 30_000);
+    await poll(
+      'the session idle',
+      async () => (await api<{ session: Session }>(base, 'GET', `/api/sessions/${asker.id}`)).session.status === 'idle',
+      within(30_000),
+    );
   });
 
   it.each([
@@ -216,10 +229,14 @@ describe('Claude Rura in a terminal session', () => {
     const editor = await session();
     await api(base, 'POST', `/api/sessions/${editor.id}/queue`, { text: 'change the settings' });
     let held: string | undefined;
-    await poll(async () => {
-      held = (await answerHeld(base, editor.id, answer))?.asking?.[0]?.tool;
-      return held !== undefined;
-    }, 120_000);
+    await poll(
+      'the settings write asked for',
+      async () => {
+        held = (await answerHeld(base, editor.id, answer))?.asking?.[0]?.tool;
+        return held !== undefined;
+      },
+      within(120_000),
+    );
     expect(held).toMatch(/^Write\b/);
     const [turn] = await closedTurns(base, editor.id, 1);
     expect(turn.status).toBe('completed');
@@ -247,13 +264,13 @@ describe.each(['terminal', 'sdk'] as const)('Claude Rura in a %s session running
     const slow = await api<Session>(base, 'POST', '/api/sessions', { agent: 'claude', mode, permissionProfile: 'auto-edit', workspaceId: workspace.id });
     await api(base, 'POST', `/api/sessions/${slow.id}/queue`, { text: 'run the slow command' });
     await poll(
+      'the slow command begun',
       async () => {
         await allowPending(base, slow.id);
         await answerHeld(base, slow.id);
         return existsSync(path.join(repo, 'a'));
       },
-      120_000,
-      () => 'no a',
+      within(120_000, () => 'no a'),
     );
     await slowBegun(base, slow.id, repo);
     await api(base, 'POST', `/api/sessions/${slow.id}/interrupt`);
@@ -302,11 +319,15 @@ describe('Claude Rura in an SDK session reaching its peers', () => {
       workspaceId: workspace.id,
     });
     await api(base, 'POST', `/api/sessions/${lister.id}/queue`, { text: 'list the sessions' });
-    await poll(async () => {
-      await allowPending(base, lister.id);
-      const turns = await turnsOf(base, lister.id);
-      return turns.length === 1 && turns[0].status !== 'running';
-    }, 120_000);
+    await poll(
+      'the listing turn closed',
+      async () => {
+        await allowPending(base, lister.id);
+        const turns = await turnsOf(base, lister.id);
+        return turns.length === 1 && turns[0].status !== 'running';
+      },
+      within(120_000),
+    );
     const [turn] = await turnsOf(base, lister.id);
     expect(turn.status).toBe('completed');
     const results = model.heard

@@ -12,7 +12,8 @@ import { sandbox, type Sandbox } from '../harness.js';
 import { repoAlone } from '../workFixture.js';
 import { removeTempFolders } from '../fixtures/repo.js';
 import { codexConfig, codexNewerKnown } from './codexHome.js';
-import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, leftTextWaits, poll, turnsOf } from './realAgents.js';
+import { agentBin, answerHeld, answerStartScreens, api, closedTurns, DOWN, leftTextWaits, turnsOf, within } from './realAgents.js';
+import { poll } from '../poll.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -35,9 +36,9 @@ beforeAll(async () => {
   daemon.stdout?.on('data', (chunk) => (out += chunk));
   daemon.stderr?.on('data', (chunk) => (out += chunk));
   await poll(
+    'the daemon started by npm start',
     () => out.includes('KavroForge daemon: '),
-    240_000,
-    () => out,
+    within(240_000, () => out),
   );
   base = `http://127.0.0.1:${box.port}`;
 }, 300_000);
@@ -76,9 +77,9 @@ describe('Codex under npm start', () => {
 
     const turns = async () => (await api<{ turns: Turn[] }>(base, 'GET', `/api/sessions/${session.id}`)).turns;
     await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'write made.txt' });
-    await poll(async () => (await turns())[0]?.status !== 'running' && (await turns()).length === 1, 120_000);
+    await poll('the first turn closed', async () => (await turns())[0]?.status !== 'running' && (await turns()).length === 1, within(120_000));
     await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'and now just talk' });
-    await poll(async () => (await turns()).length === 2 && (await turns())[1].status !== 'running', 120_000);
+    await poll('the second turn closed', async () => (await turns()).length === 2 && (await turns())[1].status !== 'running', within(120_000));
 
     const [first, second] = await turns();
     expect(first).toMatchObject({ status: 'completed', usage: { inputTokens: 400, outputTokens: 80 } });
@@ -119,11 +120,15 @@ describe('Codex in a terminal session under npm start', () => {
       async () => (await turnsOf(base, session.id)).length > 0,
     );
     expect(hints.map((hint) => /“([^”]+)”/.exec(hint)?.[1])).toEqual(['Trust this folder?', 'Hooks need review']);
-    await poll(async () => {
-      await answerHeld(base, session.id);
-      const turns = await turnsOf(base, session.id);
-      return turns.length === 1 && turns[0].status !== 'running';
-    }, 120_000);
+    await poll(
+      'the first turn closed past the start screens',
+      async () => {
+        await answerHeld(base, session.id);
+        const turns = await turnsOf(base, session.id);
+        return turns.length === 1 && turns[0].status !== 'running';
+      },
+      within(120_000),
+    );
     await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'write made.txt' });
     const [listed, wrote] = await closedTurns(base, session.id, 2);
 

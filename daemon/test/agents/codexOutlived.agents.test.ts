@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Turn } from '@kavro/shared';
 import { processTable } from '../../src/base/processTree.js';
 import { TOOL_CUT } from '../../src/manager/turns.js';
-import { answerHeld, api, closedTurns, daemonWithProject, poll, turnsOf, type RealDaemon } from './realAgents.js';
+import { answerHeld, api, closedTurns, daemonWithProject, turnsOf, type RealDaemon, within } from './realAgents.js';
+import { poll } from '../poll.js';
 import { codexConfig, codexTrust } from './codexHome.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
@@ -46,12 +47,12 @@ describe('a Codex terminal turn whose command outlives it', () => {
     });
     await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: 'run the command in the background' });
     await poll(
+      'the background command begun',
       async () => {
         await answerHeld(base, session.id);
         return existsSync(path.join(real.repo, 'a'));
       },
-      120_000,
-      () => `no ${path.join(real.repo, 'a')}`,
+      within(120_000, () => `no ${path.join(real.repo, 'a')}`),
     );
     const [closed] = await closedTurns(base, session.id, 1);
     expect(closed.status).toBe('completed');
@@ -61,12 +62,13 @@ describe('a Codex terminal turn whose command outlives it', () => {
     expect(closed.outlived?.[0].command).toContain('sleep 12');
 
     await poll(
+      'the left-running commands ended',
       async () => (await turnsOf(base, session.id))[0].outlived?.every((command) => command.endedAt !== null) === true,
-      60_000,
-      () =>
+      within(60_000, () =>
         commandLeft()
           .map((facts) => facts.command.join(' '))
           .join('\n'),
+      ),
     );
     const [recorded] = await turnsOf(base, session.id);
     expect(names(recorded)).toEqual(['a', 'b']);

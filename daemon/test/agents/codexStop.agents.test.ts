@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '@kavro/shared';
 import { managedServer, processTable } from '../../src/base/processTree.js';
-import { api, closedTurns, daemonWithProject, poll, SLOW_COMMAND, slowBegun, slowEnded, slowLeft, type RealDaemon } from './realAgents.js';
+import { api, closedTurns, daemonWithProject, SLOW_COMMAND, slowBegun, slowEnded, slowLeft, type RealDaemon, within } from './realAgents.js';
+import { poll } from '../poll.js';
 import { codexConfig, codexTrust } from './codexHome.js';
 import { responsesStandIn, type StandIn } from './standins.js';
 
@@ -87,9 +88,9 @@ describe('a Codex terminal session whose command runs', () => {
     expect(toolsOf(real.box.home).length).toBeGreaterThan(0);
     await real.daemon.stop();
     await poll(
+      'the tool and the slow command ended with the daemon',
       () => toolsOf(real.box.home).length === 0 && slowLeft(real.repo).length === 0,
-      10_000,
-      () => [...toolsOf(real.box.home).map((facts) => facts.command.join(' ').slice(0, 120)), ...slowLeft(real.repo)].join('\n'),
+      within(10_000, () => [...toolsOf(real.box.home).map((facts) => facts.command.join(' ').slice(0, 120)), ...slowLeft(real.repo)].join('\n')),
     );
     await slowEnded(real.repo);
     await real.restart();

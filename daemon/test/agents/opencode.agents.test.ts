@@ -13,14 +13,15 @@ import {
   daemonWithProject,
   leftTextWaits,
   LONG_CALL,
-  poll,
   SLOW_COMMAND,
   slowBegun,
   slowEnded,
   slowLeft,
   stopDuringLongCall,
   type RealDaemon,
+  within,
 } from './realAgents.js';
+import { poll } from '../poll.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 let model: StandIn;
@@ -112,11 +113,15 @@ describe('OpenCode in an edit-by-itself session writing its own configuration', 
     });
     await api(real.daemon.base, 'POST', `/api/sessions/${editor.id}/queue`, { text: 'change the settings' });
     let held: string | undefined;
-    await poll(async () => {
-      held = (await answerHeld(real.daemon.base, editor.id, answer))?.asking?.[0]?.tool;
-      // a write that lands unasked ends the wait too, and fails below
-      return held !== undefined || existsSync(target);
-    }, 120_000);
+    await poll(
+      'the settings write asked for or landed',
+      async () => {
+        held = (await answerHeld(real.daemon.base, editor.id, answer))?.asking?.[0]?.tool;
+        // a write that lands unasked ends the wait too, and fails below
+        return held !== undefined || existsSync(target);
+      },
+      within(120_000),
+    );
     expect(held).toMatch(/^Write\b/);
     const [turn] = await closedTurns(real.daemon.base, editor.id, 1);
     expect(existsSync(target)).toBe(written);

@@ -8,6 +8,7 @@ import { repoAlone } from '../workFixture.js';
 import WebSocket from 'ws';
 import { boxDraft } from '../../src/terminals/boxDraft.js';
 import { drawn } from '../drawnScreen.js';
+import { poll, type PollOptions } from '../poll.js';
 
 // What the real-agent suite shares: where `npm run test:agents` installed the agent programs, and
 // a client of a daemon's HTTP API that waits on conditions rather than time.
@@ -30,13 +31,9 @@ export async function api<T = unknown>(base: string, method: string, target: str
   return (text ? JSON.parse(text) : null) as T;
 }
 
-/** Waits until the condition holds; fails with what `shown` tells after the time is up. */
-export async function poll(condition: () => boolean | Promise<boolean>, withinMs: number, shown: () => string = () => ''): Promise<void> {
-  const until = Date.now() + withinMs;
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error(`condition not met within ${withinMs} ms\n${shown()}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+/** The agents' ceiling for a wait, and what its failure shows beside the last value; they read over HTTP, so not too often. */
+export function within(withinMs: number, shown?: () => string): PollOptions<unknown> {
+  return { withinMs, everyMs: 200, ...(shown && { shown }) };
 }
 
 export async function turnsOf(base: string, sessionId: string): Promise<Turn[]> {
@@ -49,10 +46,14 @@ export async function activityOf(base: string, sessionId: string): Promise<Activ
 
 /** Waits until the session has that many turns, all closed, and yields them. */
 export async function closedTurns(base: string, sessionId: string, count: number): Promise<Turn[]> {
-  await poll(async () => {
-    const turns = await turnsOf(base, sessionId);
-    return turns.length === count && turns.every((turn) => turn.status !== 'running');
-  }, 120_000);
+  await poll(
+    `${count} closed turns`,
+    async () => {
+      const turns = await turnsOf(base, sessionId);
+      return turns.length === count && turns.every((turn) => turn.status !== 'running');
+    },
+    within(120_000),
+  );
   return turnsOf(base, sessionId);
 }
 
@@ -106,6 +107,7 @@ export async function answerStartScreens(
   const hints: string[] = [];
   try {
     await poll(
+      'the start screens answered',
       async () => {
         const hint = (await activityOf(base, sessionId))?.screenHint;
         if (hint && hint !== hints.at(-1)) {
@@ -118,8 +120,7 @@ export async function answerStartScreens(
         }
         return done();
       },
-      withinMs,
-      () => `hints: ${hints.join(' | ')}\n${screen.said().slice(-3000)}`,
+      within(withinMs, () => `hints: ${hints.join(' | ')}\n${screen.said().slice(-3000)}`),
     );
   } finally {
     screen.close();
@@ -137,13 +138,17 @@ export const LONG_CALL = { command: `touch ${LONG_CALL_STARTED} && sleep 60`, de
  */
 export async function stopDuringLongCall(base: string, sessionId: string, repo: string): Promise<{ stoppedInMs: number; turns: Turn[] }> {
   await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'wait a minute' });
-  await poll(async () => /^(Bash|bash)\b/.test((await answerHeld(base, sessionId))?.tool ?? ''), 120_000);
+  await poll('the long call asked for', async () => /^(Bash|bash)\b/.test((await answerHeld(base, sessionId))?.tool ?? ''), within(120_000));
   // an Escape that reaches the tool before the allowed call starts refuses the call instead; a tool
   // may ask once more for a part of the command
-  await poll(async () => {
-    await answerHeld(base, sessionId);
-    return existsSync(path.join(repo, LONG_CALL_STARTED));
-  }, 60_000);
+  await poll(
+    'the long call started',
+    async () => {
+      await answerHeld(base, sessionId);
+      return existsSync(path.join(repo, LONG_CALL_STARTED));
+    },
+    within(60_000),
+  );
   const stoppedAt = Date.now();
   await api(base, 'POST', `/api/sessions/${sessionId}/interrupt`);
   await closedTurns(base, sessionId, 1);
@@ -173,21 +178,21 @@ export function slowLeft(repo: string): string[] {
 /** Waits until the slow command has begun in the folder, answering what the tool asks on the way. */
 export async function slowBegun(base: string, sessionId: string, repo: string): Promise<void> {
   await poll(
+    'the slow command begun',
     async () => {
       await answerHeld(base, sessionId);
       return existsSync(path.join(repo, 'a'));
     },
-    120_000,
-    () => `no ${path.join(repo, 'a')}`,
+    within(120_000, () => `no ${path.join(repo, 'a')}`),
   );
 }
 
 /** After whatever ended it: no process of the slow command is left, and `b` does not appear within 30 s. */
 export async function slowEnded(repo: string): Promise<void> {
   await poll(
+    'the slow command’s processes ended',
     () => slowLeft(repo).length === 0,
-    10_000,
-    () => slowLeft(repo).join('\n'),
+    within(10_000, () => slowLeft(repo).join('\n')),
   );
   const until = Date.now() + 30_000;
   while (Date.now() < until) {
@@ -263,15 +268,15 @@ export async function leftTextWaits(base: string, sessionId: string, agent: Agen
     // the box as the tool drew it, read the way the daemon reads it
     const inBox = async () => boxDraft(agent, (await drawn(screen.said(), { cols: 120, rows: 32 })).visible.join('\n'));
     await poll(
+      'the typed text in the tool’s box',
       async () => (await inBox()) === 'y',
-      30_000,
-      () => screen.said().slice(-2000),
+      within(30_000, () => screen.said().slice(-2000)),
     );
     await api(base, 'POST', `/api/sessions/${sessionId}/queue`, { text: 'second task' });
     await poll(
+      'the queued instruction held by the box',
       async () => (await activityOf(base, sessionId))?.queued?.boxHolds === true,
-      30_000,
-      () => screen.said().slice(-2000),
+      within(30_000, () => screen.said().slice(-2000)),
     );
     if ((await turnsOf(base, sessionId)).length !== done) throw new Error('a turn opened while the box held text');
     screen.type('\x7f');

@@ -4,7 +4,8 @@
 // The Claude Rura case watches its session screen in chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Activity, Session, SessionEvent, Workspace } from '@kavro/shared';
-import { activityOf, api, claudeEnv, claudeSettings, closedTurns, daemonWithProject, poll, type RealDaemon } from './realAgents.js';
+import { activityOf, api, claudeEnv, claudeSettings, closedTurns, daemonWithProject, type RealDaemon, within } from './realAgents.js';
+import { poll } from '../poll.js';
 import { codexConfig } from './codexHome.js';
 import { messagesStandIn, responsesStandIn, type StandIn } from './standins.js';
 import { launchChromium } from '../../../ui/test/browser.js';
@@ -82,7 +83,7 @@ describe('an SDK session whose model service refuses before it answers', () => {
     // codex names no status for a 500, only that it reconnects: "Reconnecting... n/m (…)"
     expect(retries.seen[0]).toMatchObject({ attempt: expect.any(Number), of: expect.any(Number) });
     // the notice leaves the activity with the turn
-    await poll(async () => (await activityOf(base, session.id))?.retry == null, 30_000);
+    await poll('the retry notice gone from the activity', async () => (await activityOf(base, session.id))?.retry == null, within(30_000));
   });
 
   it('Claude Rura: 429s with a retry-after, then words: the retry shows on the session screen while the service still refuses, and the turn is completed', async () => {
@@ -100,12 +101,12 @@ describe('an SDK session whose model service refuses before it answers', () => {
       await api(base, 'POST', `/api/sessions/${session.id}/prompt`, { text: 'say something' });
       const notice = page.getByRole('status').filter({ hasText: '모델 서비스가 거절함 (429)' });
       await poll(
+        'the retry notice on the session screen',
         async () => {
           shown = (await notice.count()) > 0;
           return shown;
         },
-        60_000,
-        () => `refusals so far: ${refusals}`,
+        within(60_000, () => `refusals so far: ${refusals}`),
       );
       expect(await notice.innerText()).toMatch(/^모델 서비스가 거절함 \(429\) · \d+\/\d+번째 다시 시도 · \d+초 뒤$/);
     } finally {
@@ -119,7 +120,7 @@ describe('an SDK session whose model service refuses before it answers', () => {
     const { events } = await record(session.id);
     expect(events.filter((event) => event.kind === 'message').map((event) => (event as { text: string }).text)).toEqual(['recovered']);
     // the notice leaves the activity with the turn
-    await poll(async () => (await activityOf(base, session.id))?.retry == null, 30_000);
+    await poll('the retry notice gone from the activity', async () => (await activityOf(base, session.id))?.retry == null, within(30_000));
   });
 
   it('Claude Rura: a service that keeps refusing fails the turn with the refusal as its error, never as the agent speaking', async () => {

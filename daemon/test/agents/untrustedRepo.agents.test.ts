@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangedFile, Session, Turn, Workspace } from '@kavro/shared';
 import { gitIn, tempFolder } from '../fixtures/repo.js';
-import { answerHeld, api, closedTurns, daemonWithProject, poll, turnsOf, type RealDaemon, claudeEnv, claudeSettings } from './realAgents.js';
+import { answerHeld, api, closedTurns, daemonWithProject, turnsOf, type RealDaemon, claudeEnv, claudeSettings, within } from './realAgents.js';
+import { poll } from '../poll.js';
 import { messagesStandIn, type StandIn } from './standins.js';
 
 let model: StandIn;
@@ -70,11 +71,15 @@ const writer = () => api<Session>(base, 'POST', '/api/sessions', { agent: 'claud
 async function turnWith(session: Session, call: { tool: string; input: Record<string, unknown> }, count: number): Promise<Turn> {
   model.next = ({ text, toolResults }) => (text.includes('do it') && toolResults === 0 ? call : { say: 'done' });
   await api(base, 'POST', `/api/sessions/${session.id}/queue`, { text: `do it ${count}` });
-  await poll(async () => {
-    await answerHeld(base, session.id);
-    const turns = await turnsOf(base, session.id);
-    return turns.length === count && turns[count - 1].status !== 'running';
-  }, 150_000);
+  await poll(
+    `turn ${count} closed`,
+    async () => {
+      await answerHeld(base, session.id);
+      const turns = await turnsOf(base, session.id);
+      return turns.length === count && turns[count - 1].status !== 'running';
+    },
+    within(150_000),
+  );
   return (await closedTurns(base, session.id, count))[count - 1];
 }
 

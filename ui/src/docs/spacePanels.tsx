@@ -7,7 +7,7 @@ import { FolderSelect, FormButtons } from './docForms.js';
 import { byteCount } from './docPanels.js';
 import { baseName, spaceName } from './docShelf.js';
 import { DOCS_TEXT } from './docTexts.js';
-import { useLatest } from './spaceDocView.js';
+import { useLatest } from './useLatest.js';
 import { defaultUploadSpace, folderHolds, holdsLine, parentOf, purgeLine, uploadOnto, uploadSubmitLabel } from './spaceRules.js';
 
 // The trash and the folders of a space, and putting a document of this computer up to a space.

@@ -59,7 +59,7 @@ import {
 import { BriefRow } from './briefRow.js';
 import { laterChangesNote } from '../checks/checksFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 import { ResultContent } from '../review/reviewForm.js';
 import { useTaskDiff } from '../taskDiff.js';
 import './resultCard.css';

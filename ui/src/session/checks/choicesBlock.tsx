@@ -4,7 +4,7 @@ import { daemonApi } from '../../frame/api.js';
 import { AsyncButton, errorMessage } from '../../frame/widgets/AsyncButton.js';
 import { HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/help.js';
 import { AGENT_LABEL } from '../../frame/words/session.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 import { CHOICES_TEXT, nextAnswer, wrongChoicesText } from './opinionFacts.js';
 import '../understanding/understand.css';
 

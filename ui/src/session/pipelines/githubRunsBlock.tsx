@@ -3,7 +3,7 @@ import type { GithubReadiness, PushSecrets, RemoteCiRun, RemoteJob, Session, Tur
 import { daemonApi } from '../../frame/api.js';
 import { AsyncButton, errorMessage } from '../../frame/widgets/AsyncButton.js';
 import { REMOTE_CI_STATE_LABEL, remoteJobState } from '../../frame/words/checks.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 import {
   REMOTE_TEXT,
   UNKNOWN_READINESS,

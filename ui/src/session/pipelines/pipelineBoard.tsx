@@ -4,7 +4,7 @@ import { daemonApi } from '../../frame/api.js';
 import { AsyncButton } from '../../frame/widgets/AsyncButton.js';
 import { jobKey } from './pipelineFacts.js';
 import { BOARD_TEXT, anyFailed, boardLanes, ciRunSummary, jobCard, localCiFailurePrompt, runTone } from './pipelineRun.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 
 const TICK_MS = 1000;
 

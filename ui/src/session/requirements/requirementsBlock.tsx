@@ -3,7 +3,7 @@ import { daemonApi } from '../../frame/api.js';
 import { AsyncButton } from '../../frame/widgets/AsyncButton.js';
 import { HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/help.js';
 import { REQUIREMENT_STATE_LABEL, REQUIREMENT_STATE_NOTE } from '../../frame/words/session.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 import { EVIDENCE_LINE, REQUIREMENTS_TEXT, REQUIREMENT_STATES, requirementLines, requirementsPrompt } from '../checks/checksFacts.js';
 
 export function RequirementsBlock({

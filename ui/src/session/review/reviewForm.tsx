@@ -25,7 +25,7 @@ import { AGENT_LABEL, MOVED_ON_CHECKS, REQUIREMENT_STATE_LABEL, REQUIREMENT_STAT
 import { BriefRow } from '../cards/briefRow.js';
 import type { CardTask } from '../cards/cardFacts.js';
 import { MarkdownText } from '../../frame/widgets/markdown.js';
-import { sendsTip } from '../stageBar/nextActions.js';
+import { sendsTip } from '../stageBar/barTexts.js';
 import { useTaskOthers } from '../taskDiff.js';
 import { othersInTaskNote } from '../checks/checksFacts.js';
 import {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CORRECTION_LABEL, fileKey, FLOW_SAY, HELD_SAYS, UNREAD_SAYS, type Activity, type Turn, type WorkspaceState } from '@kavro/shared';
 import { changedFile, project, session, turn } from '../../../../shared/src/testRecords.test-helper.js';
-import { BAR_TEXT, SENDS_LEAD, barFacts, barPlan, stepText, troubleLine, type BarAction, type BarButton, type BarInput } from './nextActions.js';
+import { barFacts, stepText, troubleLine } from './barFacts.js';
+import type { BarAction, BarButton, BarInput } from './barShapes.js';
+import { BAR_TEXT, SENDS_LEAD } from './barTexts.js';
+import { barPlan } from './nextActions.js';
 import { turnLabel } from '../turnLabel.js';
 import { STUCK_TEXT } from '../../frame/verdicts.js';
 import { fileList } from '../cards/cardFacts.js';

@@ -22,21 +22,10 @@ import { HelpFlow, HelpPopover, HelpTable, HelpWhen } from '../../frame/widgets/
 import { STAGE_LABEL, STAGE_STATE_LABEL } from '../../frame/words/session.js';
 import { PlanFirstToggle as LongPlanFirstToggle } from '../../home/composer/PlanFirstToggle.js';
 import { StageDots } from '../../home/StageDots.js';
-import {
-  AUTO_TEXT,
-  BAR_TEXT,
-  openNamedTip,
-  PLAN_FIRST_SHORT,
-  STAGE_ACTOR,
-  STAGE_HELP,
-  barPlan,
-  troubleLine,
-  type BarAction,
-  type BarDoes,
-  type BarInstruction,
-  type BarRemarks,
-  type FolderRead,
-} from './nextActions.js';
+import { troubleLine } from './barFacts.js';
+import type { BarAction, BarDoes, BarInstruction, BarRemarks, FolderRead } from './barShapes.js';
+import { AUTO_TEXT, BAR_TEXT, openNamedTip, PLAN_FIRST_SHORT, STAGE_ACTOR, STAGE_HELP } from './barTexts.js';
+import { barPlan } from './nextActions.js';
 import { useTaskDiff } from '../taskDiff.js';
 import './stageBar.css';
 
