@@ -13,13 +13,14 @@ import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withou
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
-import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
+import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsRef, shownSetting } from './repoSettings.js';
 import {
   ignoredChanges,
   ignoredOf,
   ignoredRef,
   isIgnoredRef,
   listIgnored,
+  listingIn,
   noteRepos,
   putIgnoredBack,
   recordIgnored,
@@ -32,6 +33,7 @@ import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
+import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
@@ -361,9 +363,11 @@ async function outsideTrees(folder: string, listing: Listing, commits: readonly 
 }
 
 /** What the turn did in the folder's ignored places, between two snapshots' listings. */
-async function ignoredDiff(folder: string, before: string, after: string): Promise<DiffEntry[]> {
-  const [was, now] = await Promise.all([ignoredOf(folder, before), ignoredOf(folder, after)]);
-  if (!was || !now) return [];
+async function ignoredDiff(folder: string, before: string, after: string, sides: SnapshotSides): Promise<DiffEntry[]> {
+  const blobs = sides.listings;
+  // the same listing on both sides changes nothing
+  if (!blobs || blobs.before === blobs.after) return [];
+  const [was, now] = await Promise.all([listingIn(folder, blobs.before), listingIn(folder, blobs.after)]);
   const [from, to] = await Promise.all([outsideTrees(folder, was, [before, after]), outsideTrees(folder, now, [before, after])]);
   const [wasRepos, nowRepos] = [repoStates(was), repoStates(now)];
   const inside = nestedChanged(wasRepos, nowRepos).map((name) => ({
@@ -868,13 +872,25 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
 
 /** A snapshot pair's changed files without patches, the repository's own settings files and the ignored places' after them. */
 export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [files, settings, ignored] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  const own = diffStat(folder, from, to);
+  const sides = sidesBehind(folder, from, to);
+  const [files, settings, ignored] = await Promise.all([
+    own,
+    sides.then((found) => settingsChanges(folder, found)),
+    sides.then((found) => ignoredDiff(folder, from, to, found)),
+  ]);
   return [...files, ...[...settings, ...ignored].map(({ patch: _, ...file }) => file)];
 }
 
 /** A snapshot pair's changed files with their patches, the repository's own settings files and the ignored places' after them. */
 export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const [files, settings, ignored] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  const own = diffFiles(folder, from, to);
+  const sides = sidesBehind(folder, from, to);
+  const [files, settings, ignored] = await Promise.all([
+    own,
+    sides.then((found) => settingsChanges(folder, found)),
+    sides.then((found) => ignoredDiff(folder, from, to, found)),
+  ]);
   return [...files, ...settings, ...ignored];
 }
 
@@ -908,9 +924,9 @@ function shownUnderGitFolder(patch: string, file: DiffEntry): string {
  * What changed in the repository's settings files between two snapshots, shown as the user knows
  * them; one past the shown size carries its sizes, and its patch only while that is no larger.
  */
-export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
-  const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
-  if (from === null || to === null) return [];
+async function settingsChanges(folder: string, sides: SnapshotSides): Promise<DiffEntry[]> {
+  if (sides.settings === null || sides.settings.sameTree) return [];
+  const { before: from, after: to } = sides.settings;
   const [changed, was, now] = await Promise.all([diffFiles(folder, from, to), settingsEntries(folder, from), settingsEntries(folder, to)]);
   return changed.map((file) => {
     const sizes = { before: was.get(file.oldPath ?? file.path)?.size ?? null, after: now.get(file.path)?.size ?? null };
