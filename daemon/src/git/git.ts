@@ -30,7 +30,7 @@ import {
   type Looked,
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
-import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
+import { PIECE_START, headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
@@ -822,17 +822,6 @@ async function countByContent(folder: string, from: string, to: string, files: F
   }
 }
 
-/** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
-function countPatch(file: FileChange, lines: readonly string[]): void {
-  let inHunks = false;
-  for (const line of lines) {
-    if (line.startsWith(PIECE_START)) inHunks = false;
-    else if (!inHunks) inHunks = line.startsWith('@@');
-    else if (line.startsWith('+')) file.additions++;
-    else if (line.startsWith('-')) file.deletions++;
-  }
-}
-
 // `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
 function rawNames(raw: string): FileChange[] {
   const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
@@ -841,14 +830,14 @@ function rawNames(raw: string): FileChange[] {
 
 const pairKey = (from: string, to: string) => `${from}\0${to}`;
 
-/** Each file's patch lines, gathered from every piece whose header names the file's own paths. */
+/** Each file's pieces, gathered from every piece whose header names the file's own paths. */
 function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
   const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
   const found = new Map<FileChange, string[]>();
-  for (const piece of piecesOf(patch)) {
-    const paths = piecePaths(piece);
+  for (const piece of pieceTexts(patch)) {
+    const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
-    if (file) found.set(file, [...(found.get(file) ?? []), ...piece]);
+    if (file) found.set(file, [...(found.get(file) ?? []), piece]);
   }
   return found;
 }
@@ -863,10 +852,15 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   if (files.length === 0) return [];
   const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
   return files.map((file) => {
-    const lines = pieces.get(file) ?? [];
-    file.binary = isBinaryPiece(lines);
-    if (!file.binary) countPatch(file, lines);
-    return { ...file, patch: file.binary ? '' : lines.join('\n') };
+    const own = pieces.get(file) ?? [];
+    file.binary = own.some(isBinaryText);
+    if (!file.binary) {
+      for (const counts of own.map(lineCounts)) {
+        file.additions += counts.additions;
+        file.deletions += counts.deletions;
+      }
+    }
+    return { ...file, patch: file.binary ? '' : own.join('\n') };
   });
 }
 
