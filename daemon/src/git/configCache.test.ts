@@ -71,6 +71,14 @@ describe('the kept config listing', () => {
     expect(await names(at)).toContain('filter.x.clean');
   });
 
+  it('sees the system file git still reads under GIT_CONFIG_NOSYSTEM=0', async () => {
+    const at = place();
+    const env = { ...at.env, GIT_CONFIG_NOSYSTEM: '0' };
+    expect(await names(at, env)).not.toContain('filter.x.clean');
+    appendFileSync(at.files.system, '[filter "x"]\n\tclean = y\n');
+    expect(await names(at, env)).toContain('filter.x.clean');
+  });
+
   it('sees a system file made where there was none', async () => {
     const at = place();
     const env = { ...at.env, GIT_CONFIG_SYSTEM: path.join(path.dirname(at.files.system), 'none-yet') };

@@ -1,9 +1,9 @@
-// A repository's config listing, read again only when a file git reads it from has changed. Every
-// git call of the daemon's own needs the names the config holds (to switch off the drivers they
-// name), and listing them is a git run of its own; the files it comes from rarely change. A file
-// is known by its stat, checked before each use; an environment that moves where git looks, a
-// config that includes other files, or a file written too recently to tell a rewrite by its stat
-// is listed afresh every time.
+// A repository's config listing, read again only when a file git reads it from has changed. The
+// daemon's git calls that read file content first list the names the config holds (to switch off
+// the drivers they name), a git run of its own, while the files it comes from rarely change. Each
+// file git would read, absent ones included, is known by its stat, checked before every use; a
+// config that includes other files, a variable that adds a file of its own, or a file written too
+// recently to tell a rewrite by its stat is listed afresh every time.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RunResult } from '../base/run.js';
@@ -64,13 +64,18 @@ const UNREADABLE = /unable to read config file '([^']+)': No such file or direct
 /** The system config file git reads, learned from git itself once; null when it cannot be told. */
 async function systemFile(env: NodeJS.ProcessEnv, list: ListConfig): Promise<string | null> {
   const probe = async (): Promise<string | null> => {
-    const result = await list(['config', '--system', '--show-origin', '--name-only', '--null', '--list'], { ...env, LC_ALL: 'C', LANGUAGE: 'C' });
+    const probeEnv = { ...env, GIT_CONFIG_NOSYSTEM: undefined, LC_ALL: 'C', LANGUAGE: 'C' };
+    const result = await list(['config', '--system', '--show-origin', '--name-only', '--null', '--list'], probeEnv);
     const out = result.stdout.toString('utf8');
     if (result.code === 0) return out.startsWith('file:') ? out.slice('file:'.length, out.indexOf('\0')) : null;
     return UNREADABLE.exec(result.stderr.toString('utf8'))?.[1] ?? null;
   };
   const key = `${env.GIT_CONFIG_SYSTEM ?? ''}\0${env.PATH ?? ''}`;
-  if (!systemFiles.has(key)) systemFiles.set(key, probe());
+  if (!systemFiles.has(key))
+    systemFiles.set(
+      key,
+      probe().catch(() => null),
+    );
   const found = await (systemFiles.get(key) as Promise<string | null>);
   return found === null ? null : path.resolve(found);
 }
@@ -87,17 +92,18 @@ async function configFiles(env: NodeJS.ProcessEnv, list: ListConfig): Promise<st
     if (!env.HOME) return null;
     files.push(path.join(env.XDG_CONFIG_HOME || path.join(env.HOME, '.config'), 'git', 'config'), path.join(env.HOME, '.gitconfig'));
   }
-  if (!env.GIT_CONFIG_NOSYSTEM) {
-    const system = await systemFile(env, list);
-    if (system === null) return null;
-    files.push(system);
-  }
+  // watched even where GIT_CONFIG_NOSYSTEM is set: git reads a value such as "0" as false
+  const system = await systemFile(env, list);
+  if (system === null) return null;
+  files.push(system);
   return files;
 }
 
+// The places, and the settings the environment adds, which the listing holds too.
 function keyOf(env: NodeJS.ProcessEnv): string | null {
   if (UNCACHED_VARS.some((name) => env[name] !== undefined)) return null;
-  return PLACE_VARS.map((name) => `${name}=${env[name] ?? ''}`).join('\0');
+  const added = Object.keys(env).filter((name) => /^GIT_CONFIG_(COUNT|KEY_\d+|VALUE_\d+)$/.test(name));
+  return [...PLACE_VARS, ...added.sort()].map((name) => `${name}=${env[name] ?? ''}`).join('\0');
 }
 
 function remember(key: string, entry: Kept): void {
@@ -109,7 +115,7 @@ function remember(key: string, entry: Kept): void {
 /**
  * The NUL-separated names `git config --name-only --list` answers under `env`, kept from an
  * earlier listing while none of the files it read changed; a failed listing is the caller's to
- * report, and is never kept. The environment's own settings must be the same on every call.
+ * report, and is never kept.
  */
 export async function configNames(env: NodeJS.ProcessEnv, list: ListConfig, now: () => number = Date.now): Promise<RunResult> {
   const key = keyOf(env);
