@@ -13,13 +13,14 @@ import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withou
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
-import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
+import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsRef, shownSetting } from './repoSettings.js';
 import {
   ignoredChanges,
   ignoredOf,
   ignoredRef,
   isIgnoredRef,
   listIgnored,
+  listingIn,
   noteRepos,
   putIgnoredBack,
   recordIgnored,
@@ -29,9 +30,10 @@ import {
   type Looked,
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
-import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
+import { PIECE_START, headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
+import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
@@ -361,9 +363,11 @@ async function outsideTrees(folder: string, listing: Listing, commits: readonly 
 }
 
 /** What the turn did in the folder's ignored places, between two snapshots' listings. */
-async function ignoredDiff(folder: string, before: string, after: string): Promise<DiffEntry[]> {
-  const [was, now] = await Promise.all([ignoredOf(folder, before), ignoredOf(folder, after)]);
-  if (!was || !now) return [];
+async function ignoredDiff(folder: string, before: string, after: string, sides: SnapshotSides): Promise<DiffEntry[]> {
+  const blobs = sides.listings;
+  // the same listing on both sides changes nothing
+  if (!blobs || blobs.before === blobs.after) return [];
+  const [was, now] = await Promise.all([listingIn(folder, blobs.before), listingIn(folder, blobs.after)]);
   const [from, to] = await Promise.all([outsideTrees(folder, was, [before, after]), outsideTrees(folder, now, [before, after])]);
   const [wasRepos, nowRepos] = [repoStates(was), repoStates(now)];
   const inside = nestedChanged(wasRepos, nowRepos).map((name) => ({
@@ -818,17 +822,6 @@ async function countByContent(folder: string, from: string, to: string, files: F
   }
 }
 
-/** Counts the patch's added and removed lines, as `--numstat` does; a binary file has none. */
-function countPatch(file: FileChange, lines: readonly string[]): void {
-  let inHunks = false;
-  for (const line of lines) {
-    if (line.startsWith(PIECE_START)) inHunks = false;
-    else if (!inHunks) inHunks = line.startsWith('@@');
-    else if (line.startsWith('+')) file.additions++;
-    else if (line.startsWith('-')) file.deletions++;
-  }
-}
-
 // `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
 function rawNames(raw: string): FileChange[] {
   const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
@@ -837,14 +830,14 @@ function rawNames(raw: string): FileChange[] {
 
 const pairKey = (from: string, to: string) => `${from}\0${to}`;
 
-/** Each file's patch lines, gathered from every piece whose header names the file's own paths. */
+/** Each file's pieces, gathered from every piece whose header names the file's own paths. */
 function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
   const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
   const found = new Map<FileChange, string[]>();
-  for (const piece of piecesOf(patch)) {
-    const paths = piecePaths(piece);
+  for (const piece of pieceTexts(patch)) {
+    const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
-    if (file) found.set(file, [...(found.get(file) ?? []), ...piece]);
+    if (file) found.set(file, [...(found.get(file) ?? []), piece]);
   }
   return found;
 }
@@ -859,22 +852,39 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   if (files.length === 0) return [];
   const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
   return files.map((file) => {
-    const lines = pieces.get(file) ?? [];
-    file.binary = isBinaryPiece(lines);
-    if (!file.binary) countPatch(file, lines);
-    return { ...file, patch: file.binary ? '' : lines.join('\n') };
+    const own = pieces.get(file) ?? [];
+    file.binary = own.some(isBinaryText);
+    if (!file.binary) {
+      for (const counts of own.map(lineCounts)) {
+        file.additions += counts.additions;
+        file.deletions += counts.deletions;
+      }
+    }
+    return { ...file, patch: file.binary ? '' : own.join('\n') };
   });
 }
 
 /** A snapshot pair's changed files without patches, the repository's own settings files and the ignored places' after them. */
 export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [files, settings, ignored] = await Promise.all([diffStat(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  const own = diffStat(folder, from, to);
+  const sides = sidesBehind(folder, from, to);
+  const [files, settings, ignored] = await Promise.all([
+    own,
+    sides.then((found) => settingsChanges(folder, found)),
+    sides.then((found) => ignoredDiff(folder, from, to, found)),
+  ]);
   return [...files, ...[...settings, ...ignored].map(({ patch: _, ...file }) => file)];
 }
 
 /** A snapshot pair's changed files with their patches, the repository's own settings files and the ignored places' after them. */
 export async function turnPatches(folder: string, from: string, to: string): Promise<DiffEntry[]> {
-  const [files, settings, ignored] = await Promise.all([diffFiles(folder, from, to), settingsChanges(folder, from, to), ignoredDiff(folder, from, to)]);
+  const own = diffFiles(folder, from, to);
+  const sides = sidesBehind(folder, from, to);
+  const [files, settings, ignored] = await Promise.all([
+    own,
+    sides.then((found) => settingsChanges(folder, found)),
+    sides.then((found) => ignoredDiff(folder, from, to, found)),
+  ]);
   return [...files, ...settings, ...ignored];
 }
 
@@ -908,9 +918,9 @@ function shownUnderGitFolder(patch: string, file: DiffEntry): string {
  * What changed in the repository's settings files between two snapshots, shown as the user knows
  * them; one past the shown size carries its sizes, and its patch only while that is no larger.
  */
-export async function settingsChanges(folder: string, before: string, after: string): Promise<DiffEntry[]> {
-  const [from, to] = await Promise.all([settingsOf(folder, before), settingsOf(folder, after)]);
-  if (from === null || to === null) return [];
+async function settingsChanges(folder: string, sides: SnapshotSides): Promise<DiffEntry[]> {
+  if (sides.settings === null || sides.settings.sameTree) return [];
+  const { before: from, after: to } = sides.settings;
   const [changed, was, now] = await Promise.all([diffFiles(folder, from, to), settingsEntries(folder, from), settingsEntries(folder, to)]);
   return changed.map((file) => {
     const sizes = { before: was.get(file.oldPath ?? file.path)?.size ?? null, after: now.get(file.path)?.size ?? null };

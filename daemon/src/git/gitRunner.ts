@@ -10,6 +10,7 @@ import { devNull } from 'node:os';
 import path from 'node:path';
 import { canonical } from '../base/platform.js';
 import { runCommand, type RunResult } from '../base/run.js';
+import { configNames } from './configCache.js';
 import { pinnedAt } from './pinnedPlaces.js';
 
 export const MAX_BUFFER = 268_435_456;
@@ -214,10 +215,12 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
   return runCommand('git', args, { cwd, env, input, timeoutMs: GIT_TIMEOUT_MS, maxBuffer: MAX_BUFFER });
 }
 
-async function namedDrivers(folder: string, env: NodeJS.ProcessEnv): Promise<Setting[]> {
-  const listed = await spawnGit(folder, ['config', '--null', '--name-only', '--list'], env);
+// The files' names are listed with the runner's fixed settings only, so one listing serves every
+// call; the caller's own settings are named here.
+async function namedDrivers(folder: string, env: NodeJS.ProcessEnv, settings: readonly Setting[]): Promise<Setting[]> {
+  const listed = await configNames({ ...env, ...configEnv(ALWAYS_OFF) }, (args, listEnv) => spawnGit(folder, args, listEnv));
   if (listed.code !== 0) throw failure(['config'], listed);
-  return driversOff(listed.stdout.toString('utf8'));
+  return driversOff([listed.stdout.toString('utf8'), ...settings.map(([key]) => key)].join('\0'));
 }
 
 function withPatchFlags(args: readonly string[]): readonly string[] {
@@ -245,7 +248,7 @@ export async function prepareGit(folder: string, args: readonly string[], option
   const { settings, rest } = settingsOf(options.env ?? {});
   const fixed: Setting[] = [...ALWAYS_OFF, ...settings];
   if (options.keep !== 'merge' && !CONTENTLESS.has(subcommandOf(args))) {
-    fixed.push(...(await namedDrivers(folder, { ...env, ...rest, ...configEnv(fixed) })));
+    fixed.push(...(await namedDrivers(folder, { ...env, ...rest }, settings)));
   }
   const dropped: Record<string, undefined> = {};
   for (const key of Object.keys(process.env)) if (!(key in env)) dropped[key] = undefined;

@@ -291,6 +291,11 @@ export async function ignoredOf(folder: string, snapshotCommit: string): Promise
   return text === null ? null : parseListing(text);
 }
 
+/** The listing held in a blob found beside a snapshot. */
+export async function listingIn(folder: string, blob: string): Promise<Listing> {
+  return parseListing(await git(folder, ['cat-file', 'blob', blob]));
+}
+
 // ---- what changed, and putting it back -------------------------------------------------------
 
 export interface IgnoredChange {

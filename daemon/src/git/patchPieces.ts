@@ -100,3 +100,50 @@ export function piecesOf(patch: string): string[][] {
 export function isBinaryPiece(lines: readonly string[]): boolean {
   return lines.some((line) => line.includes('\0'));
 }
+
+// The same cuts as `piecesOf`, each piece kept as one text: a large patch is not split into lines.
+
+/** The patch cut at every piece's first line, each piece a text without its last line break. */
+export function pieceTexts(patch: string): string[] {
+  if (patch === '') return [];
+  const body = patch.endsWith('\n') ? patch.slice(0, -1) : patch;
+  const pieces: string[] = [];
+  let start = 0;
+  for (let at = body.indexOf(`\n${PIECE_START}`); at !== -1; at = body.indexOf(`\n${PIECE_START}`, at + 1)) {
+    pieces.push(body.slice(start, at));
+    start = at + 1;
+  }
+  pieces.push(body.slice(start));
+  return pieces;
+}
+
+/** `isBinaryPiece` of a piece kept as one text. */
+export function isBinaryText(piece: string): boolean {
+  return piece.includes('\0');
+}
+
+/** Where a piece's first hunk line starts; -1 when it has none. */
+function firstHunk(piece: string): number {
+  if (piece.startsWith('@@')) return 0;
+  const at = piece.indexOf('\n@@');
+  return at === -1 ? -1 : at + 1;
+}
+
+/** A piece's header lines, the ones before its first hunk. */
+export function headerLines(piece: string): string[] {
+  const hunk = firstHunk(piece);
+  return (hunk === -1 ? piece : piece.slice(0, hunk)).split('\n');
+}
+
+function linesStarting(text: string, from: number, mark: string): number {
+  let count = 0;
+  for (let at = text.indexOf(`\n${mark}`, from); at !== -1; at = text.indexOf(`\n${mark}`, at + 1)) count++;
+  return count;
+}
+
+/** The added and removed lines of a piece's hunks, as `--numstat` counts them. */
+export function lineCounts(piece: string): { additions: number; deletions: number } {
+  const hunk = firstHunk(piece);
+  if (hunk === -1) return { additions: 0, deletions: 0 };
+  return { additions: linesStarting(piece, hunk, '+'), deletions: linesStarting(piece, hunk, '-') };
+}
