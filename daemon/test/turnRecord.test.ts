@@ -474,3 +474,18 @@ describe('a record of ignored places rewritten by someone else', () => {
     expect(readdirSync(outside)).toEqual([]);
   });
 });
+
+describe('a revert of a turn that made folders for its new files', () => {
+  it('removes the folders it empties, and keeps one with anything left in it', async () => {
+    const at = await rig('main');
+    const before = treeOf(at.folder);
+    const turn = await work(app, at.session.id, 'make folders', () =>
+      writeFiles(at.folder, { 'new/deep/x.txt': 'x\n', 'new/y.txt': 'y\n', 'kept/z.txt': 'z\n' }),
+    );
+    // another version-control system's data, which no revert touches
+    writeFiles(at.folder, { 'kept/.hg/store': 'theirs\n' });
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(treeOf(at.folder)).toEqual({ ...before, kept: 'dir 755', 'kept/.hg': 'dir 755', 'kept/.hg/store': expect.stringMatching(/^file 644 /) });
+  });
+});

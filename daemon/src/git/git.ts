@@ -33,6 +33,7 @@ import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { removeEmptiedFolders } from './emptiedFolders.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
@@ -725,6 +726,7 @@ export async function revertTo(folder: string, target: string, current: string):
   // Deleting comes after the restore, which may have put a link where a folder of deleted files was.
   const seen = new Map<string, InTheWay>();
   for (const file of plan.remove) if ((await inTheWay(folder, file, seen)) !== 'link') await deleteFile(inFolder(folder, file));
+  await removeEmptiedFolders(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
