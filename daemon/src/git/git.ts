@@ -33,6 +33,7 @@ import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { WHOLE_WORK_TREE } from './sparseCone.js';
 import { removeEmptiedFolders } from './emptiedFolders.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
@@ -114,7 +115,15 @@ const SNAPSHOT_IDENT: Env = {
 
 // A split index would write shared index files into the user's git folder.
 function tempIndexEnv(index: string): Env {
-  return { GIT_INDEX_FILE: index, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.splitIndex', GIT_CONFIG_VALUE_0: 'false' };
+  const [sparseKey, sparseValue] = WHOLE_WORK_TREE;
+  return {
+    GIT_INDEX_FILE: index,
+    GIT_CONFIG_COUNT: '2',
+    GIT_CONFIG_KEY_0: 'core.splitIndex',
+    GIT_CONFIG_VALUE_0: 'false',
+    GIT_CONFIG_KEY_1: sparseKey,
+    GIT_CONFIG_VALUE_1: sparseValue,
+  };
 }
 
 async function dropIndex(index: string): Promise<void> {
