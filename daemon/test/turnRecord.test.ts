@@ -479,6 +479,7 @@ const SPARSE_FILES: Files = { 'app.js': 'const a = 1;\n', 'a/f.txt': 'in the con
 
 interface SparseCase {
   name: string;
+  where?: 'main' | 'worktree';
   /** The `git sparse-checkout set` arguments. */
   set: string[];
   /** The turn's change, in the folder and its patterns file. */
@@ -500,6 +501,13 @@ const sparseCases: SparseCase[] = [
   { name: 'non-cone patterns', set: ['--no-cone', '/*.js', '/a/'], change: writesOutside, listed: WRITTEN_OUTSIDE },
   { name: 'a cone kept in a sparse index', set: ['--cone', '--sparse-index', 'a'], change: writesOutside, listed: WRITTEN_OUTSIDE },
   {
+    name: 'a cone of a linked worktree',
+    where: 'worktree',
+    set: ['--cone', 'a'],
+    change: writesOutside,
+    listed: [`.git/worktrees/${'*'}/info/sparse-checkout:modified`, 'a/f.txt:modified', 'b/x.txt:added', 'c/z.txt:modified'],
+  },
+  {
     name: 'a cone widened by git itself and a file outside deleted',
     set: ['--cone', 'a'],
     change: (folder) => {
@@ -513,22 +521,18 @@ const sparseCases: SparseCase[] = [
 
 describe('a turn that works outside the sparse checkout', () => {
   it.each(sparseCases)('$name: what it did on disk is on the turn, and the revert puts the tree and the patterns back', async (row) => {
-    const at = await rig(
-      'main',
-      (repo) => {
-        gitInRepo(repo, 'sparse-checkout', 'set', ...row.set);
-        // a file of the repository git does not check out, present on disk all the same
-        writeFiles(repo, { 'c/z.txt': 'outside too\n' });
-      },
-      SPARSE_FILES,
-    );
-    const patterns = path.join(at.folder, '.git', 'info', 'sparse-checkout');
+    const at = await rig(row.where ?? 'main', () => {}, SPARSE_FILES);
+    gitInRepo(at.folder, 'sparse-checkout', 'set', ...row.set);
+    // a file of the repository git does not check out, present on disk all the same
+    writeFiles(at.folder, { 'c/z.txt': 'outside too\n' });
+    const patterns = path.resolve(at.folder, gitInRepo(at.folder, 'rev-parse', '--git-path', 'info/sparse-checkout').trim());
     const [before, beforePatterns] = [treeOf(at.folder), readFileSync(patterns)];
     const turn = await work(app, at.session.id, 'work outside', () => row.change(at.folder, patterns));
     expect(turn.error).toBeNull();
-    expect(turn.files.map((file) => `${file.path}:${file.status}`).sort()).toEqual(row.listed);
+    const listed = row.listed.map((entry) => expect.stringMatching(matches(entry)));
+    expect(turn.files.map((file) => `${file.path}:${file.status}`).sort()).toEqual(listed);
     const diff = (await ask<ChangedFile[]>('GET', `/api/turns/${turn.id}/diff`)).json;
-    expect(diff.map((file) => file.path).sort()).toEqual(row.listed.map((entry) => entry.split(':')[0]));
+    expect(diff.map((file) => file.path).sort()).toEqual(row.listed.map((entry) => expect.stringMatching(matches(entry.split(':')[0]))));
 
     const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
     expect(back).toMatchObject({ status: 'completed' });
