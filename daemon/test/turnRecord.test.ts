@@ -489,10 +489,10 @@ interface SparseCase {
 }
 
 // Writes outside the patterns: a new file, a rewrite of a tracked file git does not check out yet
-// finds on disk, an edit inside, and the patterns themselves.
+// finds on disk, an edit inside, and the patterns themselves, which now take in the rewritten file.
 const writesOutside = (folder: string, patterns: string) => {
   writeFiles(folder, { 'b/x.txt': 'new outside\n', 'c/z.txt': 'rewritten\n', 'a/f.txt': 'changed in the cone\n' });
-  appendFileSync(patterns, '/b/\n');
+  appendFileSync(patterns, '/c/\n');
 };
 const WRITTEN_OUTSIDE = ['.git/info/sparse-checkout:modified', 'a/f.txt:modified', 'b/x.txt:added', 'c/z.txt:modified'];
 
