@@ -30,7 +30,7 @@ import {
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
-import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { GitError, attempt, configEnv, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { WHOLE_WORK_TREE } from './sparseCone.js';
@@ -113,17 +113,10 @@ const SNAPSHOT_IDENT: Env = {
   GIT_COMMITTER_EMAIL: SNAPSHOT_EMAIL,
 };
 
-// A split index would write shared index files into the user's git folder.
+// A split index would write shared index files into the user's git folder; a sparse checkout's
+// patterns would hide what lies outside them.
 function tempIndexEnv(index: string): Env {
-  const [sparseKey, sparseValue] = WHOLE_WORK_TREE;
-  return {
-    GIT_INDEX_FILE: index,
-    GIT_CONFIG_COUNT: '2',
-    GIT_CONFIG_KEY_0: 'core.splitIndex',
-    GIT_CONFIG_VALUE_0: 'false',
-    GIT_CONFIG_KEY_1: sparseKey,
-    GIT_CONFIG_VALUE_1: sparseValue,
-  };
+  return { GIT_INDEX_FILE: index, ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE]) };
 }
 
 async function dropIndex(index: string): Promise<void> {
