@@ -474,3 +474,94 @@ describe('a record of ignored places rewritten by someone else', () => {
     expect(readdirSync(outside)).toEqual([]);
   });
 });
+
+const SPARSE_FILES: Files = { 'app.js': 'const a = 1;\n', 'a/f.txt': 'in the cone\n', 'b/y.txt': 'outside\n', 'c/z.txt': 'outside too\n' };
+
+interface SparseCase {
+  name: string;
+  where?: 'main' | 'worktree';
+  /** The `git sparse-checkout set` arguments. */
+  set: string[];
+  /** The turn's change, in the folder and its patterns file. */
+  change: (folder: string, patterns: string) => void;
+  /** What the turn's record lists, as `path:status`, sorted. */
+  listed: string[];
+}
+
+// Writes outside the patterns: a new file, a rewrite of a tracked file git does not check out yet
+// finds on disk, an edit inside, and the patterns themselves, which now take in the rewritten file.
+const writesOutside = (folder: string, patterns: string) => {
+  writeFiles(folder, { 'b/x.txt': 'new outside\n', 'c/z.txt': 'rewritten\n', 'a/f.txt': 'changed in the cone\n' });
+  appendFileSync(patterns, '/c/\n');
+};
+const WRITTEN_OUTSIDE = ['.git/info/sparse-checkout:modified', 'a/f.txt:modified', 'b/x.txt:added', 'c/z.txt:modified'];
+
+const sparseCases: SparseCase[] = [
+  { name: 'a cone', set: ['--cone', 'a'], change: writesOutside, listed: WRITTEN_OUTSIDE },
+  { name: 'non-cone patterns', set: ['--no-cone', '/*.js', '/a/'], change: writesOutside, listed: WRITTEN_OUTSIDE },
+  { name: 'a cone kept in a sparse index', set: ['--cone', '--sparse-index', 'a'], change: writesOutside, listed: WRITTEN_OUTSIDE },
+  {
+    name: 'a cone of a linked worktree',
+    where: 'worktree',
+    set: ['--cone', 'a'],
+    change: writesOutside,
+    listed: [`.git/worktrees/${'*'}/info/sparse-checkout:modified`, 'a/f.txt:modified', 'b/x.txt:added', 'c/z.txt:modified'],
+  },
+  {
+    name: 'a cone widened by git itself and a file outside deleted',
+    set: ['--cone', 'a'],
+    change: (folder) => {
+      gitInRepo(folder, 'sparse-checkout', 'add', 'b');
+      // git's widening may already have dropped it from the disk, as it drops a clean file outside
+      rmSync(path.join(folder, 'c', 'z.txt'), { force: true });
+    },
+    listed: ['.git/info/sparse-checkout:modified', 'b/y.txt:added', 'c/z.txt:deleted'],
+  },
+];
+
+describe('a turn that works outside the sparse checkout', () => {
+  it.each(sparseCases)('$name: what it did on disk is on the turn, and the revert puts the tree and the patterns back', async (row) => {
+    const at = await rig(row.where ?? 'main', () => {}, SPARSE_FILES);
+    gitInRepo(at.folder, 'sparse-checkout', 'set', ...row.set);
+    // a file of the repository git does not check out, present on disk all the same
+    writeFiles(at.folder, { 'c/z.txt': 'outside too\n' });
+    const patterns = path.resolve(at.folder, gitInRepo(at.folder, 'rev-parse', '--git-path', 'info/sparse-checkout').trim());
+    const [before, beforePatterns] = [treeOf(at.folder), readFileSync(patterns)];
+    const turn = await work(app, at.session.id, 'work outside', () => row.change(at.folder, patterns));
+    expect(turn.error).toBeNull();
+    const listed = row.listed.map((entry) => expect.stringMatching(matches(entry)));
+    expect(turn.files.map((file) => `${file.path}:${file.status}`).sort()).toEqual(listed);
+    const diff = (await ask<ChangedFile[]>('GET', `/api/turns/${turn.id}/diff`)).json;
+    expect(diff.map((file) => file.path).sort()).toEqual(row.listed.map((entry) => expect.stringMatching(matches(entry.split(':')[0]))));
+
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(back.notReverted).toBeUndefined();
+    expect(treeOf(at.folder)).toEqual(before);
+    expect(readFileSync(patterns)).toEqual(beforePatterns);
+  });
+
+  it('shows a rewrite of a file the checkout leaves out as its patch', async () => {
+    const at = await rig('main', (repo) => gitInRepo(repo, 'sparse-checkout', 'set', '--cone', 'a'), SPARSE_FILES);
+    const turn = await work(app, at.session.id, 'bring it back changed', () => writeFiles(at.folder, { 'c/z.txt': 'rewritten\n' }));
+    // absent before, as git left it; the record is of the disk, not of the patterns
+    expect(turn.files.map((file) => `${file.path}:${file.status}`)).toEqual(['c/z.txt:added']);
+    const diff = (await ask<ChangedFile[]>('GET', `/api/turns/${turn.id}/diff`)).json;
+    expect(diff[0].patch).toContain('+rewritten');
+  });
+});
+
+describe('a revert of a turn that made folders for its new files', () => {
+  it('removes the folders it empties, and keeps one with anything left in it', async () => {
+    const at = await rig('main');
+    const before = treeOf(at.folder);
+    const turn = await work(app, at.session.id, 'make folders', () =>
+      writeFiles(at.folder, { 'new/deep/x.txt': 'x\n', 'new/y.txt': 'y\n', 'kept/z.txt': 'z\n' }),
+    );
+    // another version-control system's data, which no revert touches
+    writeFiles(at.folder, { 'kept/.hg/store': 'theirs\n' });
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(treeOf(at.folder)).toEqual({ ...before, kept: 'dir 755', 'kept/.hg': 'dir 755', 'kept/.hg/store': expect.stringMatching(/^file 644 /) });
+  });
+});

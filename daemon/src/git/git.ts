@@ -31,10 +31,12 @@ import {
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
-import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { GitError, attempt, configEnv, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { WHOLE_WORK_TREE } from './sparseCone.js';
+import { removeEmptiedFolders } from './emptiedFolders.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
@@ -113,9 +115,10 @@ const SNAPSHOT_IDENT: Env = {
   GIT_COMMITTER_EMAIL: SNAPSHOT_EMAIL,
 };
 
-// A split index would write shared index files into the user's git folder.
+// A split index would write shared index files into the user's git folder; a sparse checkout's
+// patterns would hide what lies outside them.
 function tempIndexEnv(index: string): Env {
-  return { GIT_INDEX_FILE: index, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.splitIndex', GIT_CONFIG_VALUE_0: 'false' };
+  return { GIT_INDEX_FILE: index, ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE]) };
 }
 
 async function dropIndex(index: string): Promise<void> {
@@ -729,6 +732,7 @@ export async function revertTo(folder: string, target: string, current: string):
   // Deleting comes after the restore, which may have put a link where a folder of deleted files was.
   const seen = new Map<string, InTheWay>();
   for (const file of plan.remove) if ((await inTheWay(folder, file, seen)) !== 'link') await deleteFile(inFolder(folder, file));
+  await removeEmptiedFolders(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 

@@ -185,7 +185,8 @@ function settingsOf(env: Given): { settings: Setting[]; rest: Given } {
   return { settings, rest };
 }
 
-function configEnv(settings: readonly Setting[]): Env {
+/** Settings as the GIT_CONFIG_* variables that carry them. */
+export function configEnv(settings: readonly Setting[]): Env {
   const env: Env = { GIT_CONFIG_COUNT: String(settings.length) };
   settings.forEach(([key, value], i) => {
     env[`GIT_CONFIG_KEY_${i}`] = key;

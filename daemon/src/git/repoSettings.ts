@@ -75,6 +75,8 @@ function keptFolder(dir: string, under: string): Kept[] {
 }
 
 const WORKTREE_FILES = ['commondir', 'gitdir', 'config.worktree'];
+// A linked worktree's sparse-checkout patterns live in its own git folder, not the common one.
+const WORKTREE_PATTERNS = 'info/sparse-checkout';
 const NESTED_DEPTH = 8;
 
 // A submodule's git folder is `modules/<name>`, its name holding slashes, with submodules of its own under `modules/`.
@@ -116,6 +118,15 @@ const PLACES: readonly SettingsPlace[] = [
     owns: (name) => name === GIT_FILE,
     at: (where) => path.join(where.place.workTree, '.git'),
     whole: false,
+  },
+  {
+    list: (where) =>
+      namesIn(path.join(where.common, 'worktrees')).flatMap(
+        (tree) => keptFile(path.join(where.common, 'worktrees', tree, WORKTREE_PATTERNS), `worktrees/${tree}/${WORKTREE_PATTERNS}`) ?? [],
+      ),
+    owns: (name) => name.startsWith('worktrees/') && name.endsWith(`/${WORKTREE_PATTERNS}`) && name.split('/').length === 4,
+    at: inCommon,
+    whole: true,
   },
   {
     list: (where) =>

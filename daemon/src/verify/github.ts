@@ -18,7 +18,6 @@ import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
 import { pushToGithub } from './githubPush.js';
 
-
 export const CI_BRANCH_PREFIX = 'kavro-ci/';
 export const MOST_LINES = 50;
 export const LOG_KEPT = 6_000;
