@@ -32,6 +32,7 @@ import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtur
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
+import * as overview from '../src/manager/overview.js';
 
 const PIPELINE = `name: CI
 on: [push]
@@ -258,7 +259,7 @@ describe('one run per session', () => {
     const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/ci-all`);
     await until(() => app.manager.testing.has(`ci:${worked.session.id}`) && board()?.jobs[0]?.status === 'running');
     expect(await runJob('later')).toEqual({ status: 409, body: { error: ALREADY_RUNNING } });
-    expect(app.manager.busy()).toBeGreaterThan(0);
+    expect(overview.busy(app.manager)).toBeGreaterThan(0);
     await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`);
     const answer = await first;
     expect(answer.status).toBe(200);

@@ -11,6 +11,7 @@ import { changedFile, project, session, turn } from '../../shared/src/testRecord
 import { MAX_UNSENT } from '../src/base/socketFrames.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
+import * as records from '../src/manager/records.js';
 
 interface Answer {
   status: number;
@@ -352,7 +353,7 @@ describe('push socket', () => {
     const got: Record<string, string[]> = { a: [], b: [] };
     a.on('message', (data) => got.a.push(String(data)));
     b.on('message', (data) => got.b.push(String(data)));
-    manager.saveTurn(turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
+    records.saveTurn(manager, turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const types = got.a.map((text) => JSON.parse(text).type);
     expect(types.slice(0, 2)).toEqual(['turn', 'session']);

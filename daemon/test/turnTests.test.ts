@@ -11,6 +11,7 @@ import { NODE_TESTS_ONE_BROKEN } from './fixtures/brokenImport.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, work, workedSession, type Worked } from './workedRepo.js';
+import * as overview from '../src/manager/overview.js';
 
 // The project's test command: prints its pid, waits for a go file when asked to, then reports two cases.
 const TEST_SCRIPT = `#!/bin/sh
@@ -126,7 +127,7 @@ describe('running a turn’s tests through the API', () => {
     const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
     await until(() => existsSync(pidFile()));
     expect(app.store.session(worked.session.id)?.auto).toMatchObject({ checking: 'tests', note: null });
-    expect(app.manager.busy()).toBeGreaterThan(0);
+    expect(overview.busy(app.manager)).toBeGreaterThan(0);
     expect(await api(app, 'POST', `/api/turns/${turn.id}/tests`)).toEqual({ status: 409, body: { error: ALREADY_TESTING } });
     writeFileSync(path.join(marks, 'go'), '');
     expect((await first).body.tests?.cases).toHaveLength(2);
