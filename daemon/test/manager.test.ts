@@ -242,6 +242,7 @@ describe('the overview as JSON', () => {
 
 describe('resumeCarried', () => {
   const minute = 60_000;
+  afterEach(() => vi.restoreAllMocks());
   it.each<[string, Partial<Session>, Partial<Turn>, boolean]>([
     ['a terminal session whose last turn completed 29 minutes ago', {}, { endedAt: Date.now() - 29 * minute }, true],
     ['one completed 31 minutes ago', {}, { endedAt: Date.now() - 31 * minute }, false],

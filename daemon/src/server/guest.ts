@@ -4,7 +4,6 @@ import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
 import { GUEST_SAYS, guestLimits, type GuestLimits } from '../sharing/share.js';
-import { guestCall } from '../manager/sharing.js';
 import * as sharing from '../manager/sharing.js';
 
 export const MAX_BODY = 8_192;
@@ -151,7 +150,7 @@ async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage,
       return;
     }
     const body = method === 'POST' ? await readJson(request) : {};
-    const answer = await guestCall(m, invite, method, rest, body);
+    const answer = await sharing.guestCall(m, invite, method, rest, body);
     if (answer === undefined) refuse(response, 404, GUEST_SAYS.notFound);
     else sendJson(response, 200, answer);
   } catch (error) {
