@@ -13,6 +13,7 @@ import { project as projectOf, session as sessionOf, workspace as workspaceOf } 
 import { makeRepo, removeTempFolders, type TempRepo } from '../daemon/test/fixtures/repo.js';
 import { hookDaemon, toolCallLoad, type HookDaemon } from './lib/hookDaemon.js';
 import { median } from './lib/processes.js';
+import * as turns from '../daemon/src/manager/turns.js';
 
 const SESSIONS = 10;
 const PAIRS = 150;
@@ -51,11 +52,11 @@ function pictureProject(ours: HookDaemon): { session: Session; repo: TempRepo } 
 
 /** A turn that rewrites a good part of the modules anew, closed, and then the picture of it. */
 async function changeAndPicture(ours: HookDaemon, session: Session, repo: TempRepo, version: number): Promise<void> {
-  const live = await ours.manager.openTurn(ours.store.session(session.id)!, `모듈을 정리해 줘 ${version}`);
+  const live = await turns.openTurn(ours.manager, ours.store.session(session.id)!, `모듈을 정리해 줘 ${version}`);
   const changed: Record<string, string> = {};
   for (let n = 0; n < CHANGED; n++) changed[`src/m${n * 3}.ts`] = module(n * 3, version);
   await Promise.all(Object.entries(changed).map(([name, body]) => writeFile(path.join(repo.dir, name), body)));
-  const turn = await ours.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+  const turn = await turns.closeTurn(ours.manager, live, { status: 'completed', usage: null, error: null });
   const answer = await fetch(`http://127.0.0.1:${ours.port}/api/turns/${turn.id}/understanding`);
   const picture = (await answer.json()) as { files?: unknown[] };
   if (!answer.ok || (picture.files ?? []).length < CHANGED) throw new Error(`the picture answered ${answer.status}`);

@@ -18,6 +18,9 @@ import { hookDaemon, type HookDaemon } from './lib/hookDaemon.js';
 import { freePort, median } from './lib/processes.js';
 import { tellGoal } from './lib/goals.js';
 import { stillPty } from './lib/stillPty.js';
+import * as turns from '../daemon/src/manager/turns.js';
+import * as testing from '../daemon/src/manager/testing.js';
+import * as overview from '../daemon/src/manager/overview.js';
 
 const BIG = 50_001;
 const SMALL = 2_000;
@@ -39,10 +42,10 @@ async function testedSession(ours: HookDaemon, name: string, cases: number): Pro
   ours.store.saveProject(project);
   ours.store.saveWorkspace(workspace);
   ours.store.saveSession(session);
-  const live = await ours.manager.openTurn(ours.store.session(session.id)!, '테스트를 돌려 줘');
+  const live = await turns.openTurn(ours.manager, ours.store.session(session.id)!, '테스트를 돌려 줘');
   writeFileSync(path.join(repo.dir, 'README.md'), `# ${name}, changed\n`);
-  const turn = await ours.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
-  const tested = await ours.manager.runTurnTests(turn.id);
+  const turn = await turns.closeTurn(ours.manager, live, { status: 'completed', usage: null, error: null });
+  const tested = await testing.runTurnTests(ours.manager, turn.id);
   if (!tested.tests) throw new Error(`the run of ${cases} cases kept nothing`);
   return session;
 }
@@ -70,7 +73,7 @@ async function reopened(root: string): Promise<Listening & { close(): void }> {
   return {
     port,
     close() {
-      manager.shutdown();
+      overview.shutdown(manager);
       server.close();
       store.close();
     },

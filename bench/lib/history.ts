@@ -7,6 +7,7 @@ import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import { agentAdapters } from '../../daemon/src/agents/adapters.js';
 import { Manager } from '../../daemon/src/manager/index.js';
 import { Store } from '../../daemon/src/store/store.js';
+import * as overview from '../../daemon/src/manager/overview.js';
 
 export interface HistorySize {
   projects: number;
@@ -52,9 +53,9 @@ export async function writeHistory(dataDir: string, size: HistorySize): Promise<
     docsDir: path.join(dataDir, 'docs'),
     projectsDir: path.join(dataDir, 'projects'),
   });
-  manager.overview();
+  overview.overview(manager);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  manager.shutdown();
+  overview.shutdown(manager);
   for (const turn of cut) {
     store.saveSession({ ...store.session(turn.sessionId)!, status: 'running' });
     store.saveTurn(turn);

@@ -12,6 +12,9 @@ import { spawnPty } from '../../daemon/src/terminals/ptySpawn.js';
 import { Terminals } from '../../daemon/src/terminals/terminals.js';
 import { freePort, lines, spawnTs } from './processes.js';
 import { stillPty } from './stillPty.js';
+import * as projects from '../../daemon/src/manager/projects.js';
+import * as sessions from '../../daemon/src/manager/sessions.js';
+import * as overview from '../../daemon/src/manager/overview.js';
 
 export interface HookDaemon {
   port: number;
@@ -49,12 +52,12 @@ export async function hookDaemon(root: string, count: number, tool?: LaunchSpec)
   });
   const port = await freePort();
   const server = await startServer(manager, { port, uiDir: null, devOrigins: [], shell: null, keepUi: false });
-  await manager.addProject(repo);
+  await projects.addProject(manager, repo);
   const main = store.workspaces().find((w) => w.kind === 'main')!;
   const targets: string[] = [];
   const sessionIds: string[] = [];
   for (let n = 0; n < count; n++) {
-    const session = manager.createSession({ agent: 'claude', mode: 'terminal', permissionProfile: 'read-only', workspaceId: main.id });
+    const session = sessions.createSession(manager, { agent: 'claude', mode: 'terminal', permissionProfile: 'read-only', workspaceId: main.id });
     await manager.terminals.open(session.id, { cols: 120, rows: 32 });
     const target = `/api/hooks/claude/${manager.terminals.live.get(session.id)!.token}`;
     targets.push(target);
@@ -77,7 +80,7 @@ export async function hookDaemon(root: string, count: number, tool?: LaunchSpec)
       }
     },
     async close() {
-      manager.shutdown();
+      overview.shutdown(manager);
       if (tool) await toolsEnded(manager, sessionIds);
       server.close();
       store.close();

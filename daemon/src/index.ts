@@ -15,6 +15,10 @@ import { Manager } from './manager/index.js';
 import { startServer, type RunningServer } from './server/index.js';
 import { createShellLink, readSecret, shellVault, type ShellLink } from './store/shellLink.js';
 import { Store } from './store/store.js';
+import * as overview from './manager/overview.js';
+import * as projects from './manager/projects.js';
+import * as cloud from './manager/cloud.js';
+import * as setupCheck from './manager/setupCheck.js';
 
 const ALONE_CHECK_MS = 2_000;
 // The desktop runtime's switch that runs its binary as plain Node; no child of ours may inherit it.
@@ -60,7 +64,7 @@ async function main(): Promise<void> {
   let restSince: number | null = null;
   let manager: Manager | null = null;
   const rest = () => {
-    const busy = manager ? manager.busy() : 0;
+    const busy = manager ? overview.busy(manager) : 0;
     if (busy > 0) {
       restSince = null;
       return { busy, restFor: 0 };
@@ -102,7 +106,7 @@ async function main(): Promise<void> {
     ...(config.docsService ? { docsService: config.docsService, docsFakeUser: config.docsFakeUser } : {}),
     ...(config.quietPollMs ? { quietPollMs: config.quietPollMs } : {}),
   });
-  manager.prepareOverview();
+  overview.prepareOverview(manager);
   guests = followShare(manager);
   guests.follow(manager.share.settings());
   manager.onShareChange = guests.follow;
@@ -134,9 +138,9 @@ async function main(): Promise<void> {
   const running = server;
   forward = (message) => running.broadcast(message);
   manager.meet.start();
-  manager.probeAgents().catch((error) => console.error(error));
-  manager.startWorkGoes.then(() => manager.scanProjects()).catch((error) => console.error(error));
-  manager.checkKavroKey().catch((error) => console.error(error));
+  setupCheck.probeAgents(manager).catch((error) => console.error(error));
+  manager.startWorkGoes.then(() => projects.scanProjects(manager)).catch((error) => console.error(error));
+  cloud.checkKavroKey(manager).catch((error) => console.error(error));
   manager.resumeCarried();
 
   // Before the start line: whoever reads it may signal at once. The stop comes in the event loop's
@@ -152,7 +156,7 @@ const SHUTDOWN_GRACE_MS = 2_000;
 /** The tools with what they started, and everything else started here (tests, checks, CI runs, SDK agents). */
 async function endStarted(manager: Manager | null): Promise<void> {
   const started = treeOf(processTable(), process.pid).filter((facts) => facts.pid !== process.pid);
-  const tools = manager?.shutdown() ?? Promise.resolve([]);
+  const tools = manager ? overview.shutdown(manager) : Promise.resolve([]);
   const left = (await Promise.all([tools, endProcesses(started, SHUTDOWN_GRACE_MS)])).flat();
   if (left.length > 0) console.error(`KavroForge daemon: ${stillRunning(left)}`);
 }

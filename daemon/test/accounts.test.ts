@@ -13,6 +13,9 @@ import { agentAdapters } from '../src/agents/adapters.js';
 import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 import { client, pushed, type Ask } from './workFixture.js';
+import * as overview from '../src/manager/overview.js';
+import * as accounts from '../src/manager/accounts.js';
+import * as usageLimits from '../src/manager/usage.js';
 
 type Exec = NonNullable<ConstructorParameters<typeof Manager>[4]>['exec'];
 
@@ -91,7 +94,7 @@ describe('adding sign-ins', () => {
     const kept = await add('claude', '업무');
     const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, { exec: async () => ({ code: 0, stdout: '', stderr: '' }) });
     expect(again.accounts).toEqual([kept]);
-    again.shutdown();
+    overview.shutdown(again);
   });
 });
 
@@ -128,10 +131,10 @@ describe('renaming and defaults', () => {
     ]);
     expect(Object.keys(moved[1]).at(-1)).toBe('isDefault');
     expect(fileList()).not.toContain('"isDefault": false');
-    expect(app.manager.defaultConfigDir('claude')).toBe(folderOf(b));
+    expect(accounts.defaultConfigDir(app.manager, 'claude')).toBe(folderOf(b));
     const none = (await ask<AgentAccount[]>('POST', '/api/agents/claude/default-account', { accountId: '' })).json;
     expect(none.map((each) => each.isDefault)).toEqual([undefined, undefined, true]);
-    expect(app.manager.defaultAccount('claude')).toBeNull();
+    expect(accounts.defaultAccount(app.manager, 'claude')).toBeNull();
   });
 
   it.each<[string, string, unknown, number, string]>([
@@ -151,21 +154,21 @@ describe('sign-in targets', () => {
     await daemon();
     const account = await add('codex', 'A');
     rmSync(folderOf(account), { recursive: true });
-    expect(() => app.manager.signInTarget('codex', null)).toThrow(notInstalled('codex'));
+    expect(() => accounts.signInTarget(app.manager, 'codex', null)).toThrow(notInstalled('codex'));
     installed('codex', 'claude');
-    expect(app.manager.signInTarget('codex', null)).toEqual({ agent: 'codex', configDir: null });
-    expect(app.manager.signInTarget('codex', account.id)).toEqual({ agent: 'codex', configDir: folderOf(account) });
+    expect(accounts.signInTarget(app.manager, 'codex', null)).toEqual({ agent: 'codex', configDir: null });
+    expect(accounts.signInTarget(app.manager, 'codex', account.id)).toEqual({ agent: 'codex', configDir: folderOf(account) });
     expect(existsSync(folderOf(account))).toBe(true);
-    expect(() => app.manager.signInTarget('claude', account.id)).toThrow(NOT_THIS_AGENTS_ACCOUNT);
-    expect(() => app.manager.signInTarget('claude', 'nope')).toThrow(NO_SUCH_ACCOUNT);
+    expect(() => accounts.signInTarget(app.manager, 'claude', account.id)).toThrow(NOT_THIS_AGENTS_ACCOUNT);
+    expect(() => accounts.signInTarget(app.manager, 'claude', 'nope')).toThrow(NO_SUCH_ACCOUNT);
   });
 
   it('gives a session the folder of its sign-in while the sign-in is listed', async () => {
     await daemon();
     const account = await add('claude', 'A');
-    expect(app.manager.configDir(terminalSession({ accountId: account.id }))).toBe(folderOf(account));
-    expect(app.manager.configDir(terminalSession({ accountId: 'gone00000000' }))).toBeNull();
-    expect(app.manager.configDir(terminalSession({ accountId: null }))).toBeNull();
+    expect(accounts.configDir(app.manager, terminalSession({ accountId: account.id }))).toBe(folderOf(account));
+    expect(accounts.configDir(app.manager, terminalSession({ accountId: 'gone00000000' }))).toBeNull();
+    expect(accounts.configDir(app.manager, terminalSession({ accountId: null }))).toBeNull();
   });
 });
 
@@ -188,8 +191,8 @@ describe('removing a sign-in', () => {
     const other = await add('codex', 'B');
     await ask('POST', '/api/agents/claude/default-account', { accountId: account.id });
     writeFileSync(path.join(folderOf(account), '.credentials.json'), '{}');
-    app.manager.reportLimits('claude', [{ minutes: 300, usedPercent: 1, resetsAt: null }], account.id);
-    app.manager.reportLimits('codex', [{ minutes: 300, usedPercent: 2, resetsAt: null }], other.id);
+    usageLimits.reportLimits(app.manager, 'claude', [{ minutes: 300, usedPercent: 1, resetsAt: null }], account.id);
+    usageLimits.reportLimits(app.manager, 'codex', [{ minutes: 300, usedPercent: 2, resetsAt: null }], other.id);
     const usagePushes = pushed(app, 'usage').length;
     const answer = await ask<AgentAccount[]>('DELETE', `/api/accounts/${account.id}`);
     expect(answer).toEqual({ status: 200, json: [other] });
@@ -200,7 +203,7 @@ describe('removing a sign-in', () => {
     expect(existsSync(folderOf(account))).toBe(false);
     expect([...app.manager.usage.keys()]).toEqual([`codex:${other.id}`]);
     expect(pushed(app, 'usage')).toHaveLength(usagePushes);
-    expect(app.manager.defaultAccount('claude')).toBeNull();
+    expect(accounts.defaultAccount(app.manager, 'claude')).toBeNull();
     expect(await ask('DELETE', `/api/accounts/${account.id}`)).toEqual({ status: 404, json: { error: NO_SUCH_ACCOUNT } });
   });
 
@@ -223,7 +226,7 @@ describe('removing a sign-in', () => {
     const victim = path.join(app.root, 'victim');
     mkdirSync(victim);
     app.manager.accounts = [{ id: '../../victim', agent: 'codex', name: 'x', createdAt: 0 }];
-    expect(await app.manager.removeAccount('../../victim')).toEqual([]);
+    expect(await accounts.removeAccount(app.manager, '../../victim')).toEqual([]);
     expect(existsSync(victim)).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { installFakeAgents } from './fake-agent/install.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
+import * as overview from '../src/manager/overview.js';
 
 let app: InProcess | null = null;
 afterEach(() => {
@@ -105,7 +106,7 @@ describe('asking Claude Rura', () => {
     const { manager } = await daemon();
     const question = manager.askAgent('claude', 'q', tmpdir(), null);
     await vi.waitFor(() => expect(leftOver(app!.dataDir)).toHaveLength(1), SETTLE);
-    manager.shutdown();
+    overview.shutdown(manager);
     expect(await failureOf(question)).toBe(SHUTTING_DOWN);
   });
 });
@@ -187,7 +188,7 @@ describe.each([
     const { manager } = await daemon();
     const question = manager.askAgent(agent, 'q', cwd, null);
     await vi.waitFor(() => expect(existsSync(path.join(out, 'token'))).toBe(true), SETTLE);
-    manager.shutdown();
+    overview.shutdown(manager);
     expect(await failureOf(question)).toBe(SHUTTING_DOWN);
   });
 });

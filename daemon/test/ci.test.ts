@@ -25,6 +25,7 @@ import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
+import * as overview from '../src/manager/overview.js';
 
 const PIPELINE = `name: CI
 on: [push]
@@ -246,7 +247,7 @@ describe('one run per session', () => {
       shown: () => `the first job ${board()?.jobs[0]?.status ?? 'not on the board'}`,
     });
     expect(await runJob('later')).toEqual({ status: 409, body: { error: ALREADY_RUNNING } });
-    expect(app.manager.busy()).toBeGreaterThan(0);
+    expect(overview.busy(app.manager)).toBeGreaterThan(0);
     await api(app, 'POST', `/api/sessions/${worked.session.id}/stop-checks`);
     const answer = await first;
     expect(answer.status).toBe(200);

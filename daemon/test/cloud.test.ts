@@ -14,6 +14,9 @@ import { fileVault } from './fileVault.js';
 import { fakeAccount, provesCode, type FakeAccount } from './fakeAccount.js';
 import { closedPort, freePorts } from './harness.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
+import * as overview from '../src/manager/overview.js';
+import * as cloud from '../src/manager/cloud.js';
+import * as projects from '../src/manager/projects.js';
 
 /** A Meet of the test's own, answering only what the case reaches. */
 const standIn = (fake: Partial<Meet>) => fake as Meet;
@@ -127,7 +130,7 @@ async function start(options: ManagerOptions = {}, seed?: (dataDir: string) => v
     sent,
     base: `http://127.0.0.1:${port}`,
     close() {
-      manager.shutdown();
+      overview.shutdown(manager);
       running.close();
       store.close();
     },
@@ -208,7 +211,7 @@ describe('signing in to the cloud account', () => {
     const vaultDir = tempFolder('kavro-cloud-vault-');
     await start({ vault: fileVault(vaultDir) });
     expect((await signIn()).status).toBe(200);
-    expect(await app!.manager.kavroKey()).toBe(KEY);
+    expect(await cloud.kavroKey(app!.manager)).toBe(KEY);
     expect(filesHold(app!.dataDir, KEY)).toBe(false);
   });
 
@@ -240,7 +243,7 @@ describe('signing in to the cloud account', () => {
     expect(revokedWith()).toEqual([`Bearer ${KEY}`]);
     expect(app!.manager.kavro).toMatchObject({ sub: 'acct-2', keyed: true });
     expect(app!.manager.kavro).not.toHaveProperty('orgs');
-    expect(await app!.manager.kavroKey()).toBe(issued[1]);
+    expect(await cloud.kavroKey(app!.manager)).toBe(issued[1]);
     expect(told).toEqual(['reset', 'refresh', 'reset', 'refresh']);
   });
 
@@ -254,7 +257,7 @@ describe('signing in to the cloud account', () => {
     await signIn();
     expect(told).toEqual(['reset']);
     expect(app!.manager.docsToken).toBeNull();
-    expect(await app!.manager.kavroKey()).toBe(issued[1]);
+    expect(await cloud.kavroKey(app!.manager)).toBe(issued[1]);
   });
 
   it('signs in identity-only without a vault, dropping any kept key', async () => {
@@ -326,8 +329,8 @@ describe('the account’s organisations', () => {
     repo.git('remote', 'add', 'origin', 'https://git.example/Team/App.git');
     const other = makeRepo({ 'b.txt': 'b\n' });
     await start({}, keyedOnDisk);
-    const project = await app!.manager.addProject(repo.dir);
-    await app!.manager.addProject(other.dir);
+    const project = await projects.addProject(app!.manager, repo.dir);
+    await projects.addProject(app!.manager, other.dir);
     fake.routes.set('GET /api/v1/orgs/team/projects', () => ({
       status: 200,
       body: [

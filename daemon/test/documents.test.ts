@@ -10,6 +10,7 @@ import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, ownDoc as writeOwnDoc, work, workedSession, type Worked } from './workedRepo.js';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
+import * as documents from '../src/manager/documents.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -93,7 +94,7 @@ describe('stale mentions after a turn', () => {
     ['only changed', () => repo.write({ 'src/x.ts': 'y' }), []],
   ])('names the mentions of a file the task %s', async (_how, change, stale) => {
     const closed = await work(app, worked.session.id, '고쳐 줘', change);
-    expect(await app.manager.staleDocs(closed)).toEqual(stale);
+    expect(await documents.staleDocs(app.manager, closed)).toEqual(stale);
   });
 });
 

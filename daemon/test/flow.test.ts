@@ -23,6 +23,7 @@ import {
   type Turn,
   type TurnEnd,
 } from '@kavro/shared';
+import * as flow from '../src/manager/flow.js';
 import { STOPPED_CHECKS, TESTS_STILL_FAIL } from '../src/manager/flow.js';
 import * as next from '../src/manager/nextActions.js';
 import { NOT_CONNECTED } from '../src/manager/records.js';
@@ -34,6 +35,11 @@ import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtur
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
+import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turns.js';
+import * as queue from '../src/manager/queue.js';
+import * as runHandle from '../src/manager/runHandle.js';
+import * as testing from '../src/manager/testing.js';
 
 /** A tool that has started and never takes an instruction. */
 class DeafTerminals extends Terminals {
@@ -95,7 +101,7 @@ function setAutoState(change: Partial<AutoState>): void {
 
 const sessionNow = () => app.store.session(sid) as Session;
 const autoNow = () => sessionNow().auto as AutoState;
-const queued = () => app.manager.known(sid).queued?.text ?? null;
+const queued = () => records.known(app.manager, sid).queued?.text ?? null;
 /** The ready-made step last queued, as the flow remembers it. */
 const sent = () => {
   const last = app.manager.live(sid).sent;
@@ -158,7 +164,7 @@ describe('the automatic step after a turn', () => {
       app.store.saveTurn({ ...turnNow(last), ...marks });
     }
     setAutoState({ on: true });
-    await app.manager.autoStep(sid, turnNow(last as Turn));
+    await flow.autoStep(app.manager, turnNow(last as Turn).id);
     expect(sent()?.step).toBe('fix');
     expect(autoNow().note).toBeNull();
   });
@@ -222,7 +228,7 @@ describe('the automatic step after a turn', () => {
     await takeQueued();
     // the round already has its reach step
     expect(looked).toEqual(['reach']);
-    await expect(app.manager.advance(sid, 'reach', '', true)).rejects.toThrow(next.NO_REACH);
+    await expect(next.advance(app.manager, sid, 'reach', '', true)).rejects.toThrow(next.NO_REACH);
   });
 
   it('takes a failed reach check as nothing found', async () => {
@@ -278,7 +284,7 @@ describe('the automatic step after a turn', () => {
     writeFileSync(path.join(marks, 'hold'), '');
     const first = await work(app, sid, 'draft', () => repo.write({ 'a.ts': 'two\n' }));
     await poll('the automatic step checking the tests', () => autoNow().checking === 'tests');
-    const live = await app.manager.openTurn(sessionNow(), '내가 직접 한 말');
+    const live = await turns.openTurn(app.manager, sessionNow(), '내가 직접 한 말');
     writeFileSync(path.join(marks, 'go'), '');
     await poll('the stopped run kept on the turn', () => turnNow(first).tests?.stopped === true);
     expect(turnNow(first).tests?.passed).toBe(false);
@@ -286,7 +292,7 @@ describe('the automatic step after a turn', () => {
     expect(app.manager.live(sid).check).toBeNull();
     expect(sent()).toBeNull();
     setAutoState({ on: false });
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
     await settle();
   });
 
@@ -332,7 +338,7 @@ describe('the automatic step after a turn', () => {
         setSession({ loop: { active: true, maxTurns: 5, turnsStarted: 1, startedAt: 0, stopReason: null, succeeded: false, lastFailing: null, stalled: 0 } }),
     ],
     ['an SDK session', () => setSession({ mode: 'sdk' })],
-    ['an instruction queued', async () => void (await app.manager.queuePrompt(sid, '내 말'))],
+    ['an instruction queued', async () => void (await queue.queuePrompt(app.manager, sid, '내 말'))],
     ['an instruction typed moments ago', () => void (app.manager.live(sid).typedAt = Date.now())],
     [
       'a session past its token limit',
@@ -349,7 +355,7 @@ describe('the automatic step after a turn', () => {
     setAutoState({ on: true });
     await setup([last]);
     const queuedBefore = queued();
-    await app.manager.autoStep(sid, turnNow(last));
+    await flow.autoStep(app.manager, turnNow(last).id);
     expect(turnNow(last).tests).toBeUndefined();
     expect(sent()).toBeNull();
     expect(queued()).toBe(queuedBefore);
@@ -361,7 +367,7 @@ describe('the automatic step after a turn', () => {
     const older = await turn('one');
     await turn('two');
     setAutoState({ on: true });
-    await app.manager.autoStep(sid, turnNow(older));
+    await flow.autoStep(app.manager, turnNow(older).id);
     expect(sent()).toBeNull();
     expect(app.store.turns(sid).map((t) => t.tests)).toEqual([undefined, undefined]);
   });
@@ -372,9 +378,9 @@ describe('the automatic step after a turn', () => {
     setAutoState({ on: true });
     // the tested turn is not the latest: the test run is refused
     app.store.saveTurn({ ...turnNow(last), index: 9, id: 'later', step: 'fix', files: [], snapshots: [] });
-    await app.manager.autoStep(sid, turnNow(last));
+    await flow.autoStep(app.manager, turnNow(last).id);
     expect(autoNow().note).toBeNull();
-    await app.manager.autoStep(sid, app.store.turn('later') as Turn);
+    await flow.autoStep(app.manager, 'later');
     expect(autoNow().note).toMatch(/^도구가 스스로 이어 가지 못했습니다: /);
     expect(autoNow()).toMatchObject({ doing: null, checking: null });
   });
@@ -453,7 +459,7 @@ describe('the user’s controls of carrying-on', () => {
       'the tool holds a session without carrying-on',
       () => {
         setSession({ auto: undefined });
-        app.manager.holdAuto(sid, 'unstarted');
+        runHandle.holdAuto(app.manager, sid, 'unstarted');
       },
       { on: false, held: 'unstarted' },
     ],
@@ -461,7 +467,7 @@ describe('the user’s controls of carrying-on', () => {
       'typing by hand keeps a hold that is not the limit',
       () => {
         setAutoState({ typed: 3, held: 'unstarted' });
-        app.manager.userTyped(sid);
+        runHandle.userTyped(app.manager, sid);
       },
       { typed: 0, held: 'unstarted' },
     ],
@@ -469,7 +475,7 @@ describe('the user’s controls of carrying-on', () => {
       'typing by hand lifts the limit',
       () => {
         setAutoState({ typed: 20, held: 'limit' });
-        app.manager.userTyped(sid);
+        runHandle.userTyped(app.manager, sid);
       },
       { typed: 0, held: null },
     ],
@@ -477,7 +483,7 @@ describe('the user’s controls of carrying-on', () => {
       'a word on a screen lifts any hold',
       () => {
         setAutoState({ typed: 3, held: 'other-words' });
-        app.manager.userSpoke(sid);
+        queue.userSpoke(app.manager, sid);
       },
       { typed: 0, held: null },
     ],
@@ -487,15 +493,15 @@ describe('the user’s controls of carrying-on', () => {
   });
 
   it('lets a run started by hand join the handle the session holds, and stops them together', () => {
-    const mine = app.manager.checkStop(sid);
-    const joined = app.manager.checkStop(sid);
+    const mine = runHandle.checkStop(app.manager, sid);
+    const joined = runHandle.checkStop(app.manager, sid);
     expect([mine.own, joined.own, joined.stop === mine.stop]).toEqual([true, false, true]);
-    app.manager.sayChecking(sid, 'review');
+    runHandle.sayChecking(app.manager, sid, 'review');
     expect(autoNow().checking).toBe('review');
-    app.manager.haltChecks(sid);
+    runHandle.haltChecks(app.manager, sid);
     expect(mine.stop.signal.aborted).toBe(true);
     expect(app.manager.live(sid).check).toBeNull();
-    app.manager.doneChecking(sid, mine.stop);
+    runHandle.doneChecking(app.manager, sid, mine.stop);
     expect(autoNow().checking).toBeNull();
   });
 });
@@ -528,13 +534,13 @@ describe('next actions', () => {
     writeFileSync(path.join(marks, 'pass'), '');
     setAutoState({ on: false });
     const last = await turn('draft');
-    await app.manager.runTurnTests(last.id);
+    await testing.runTurnTests(app.manager, last.id);
     const told = { id: 2, text: '초안을 불러온다', addedAt: 0 };
     const added = { id: 3, text: '초안을 지운다', addedAt: Date.now() + 60_000 };
     setSession({ requirements: [{ id: 1, text: '초안을 저장한다', addedAt: 0 }, told, added] });
-    await app.manager.advance(sid, 'prove');
+    await next.advance(app.manager, sid, 'prove');
     expect(sent()?.text).toBe(proveInstruction([told, added]));
-    await app.manager.advance(sid, 'prove', '', true);
+    await next.advance(app.manager, sid, 'prove', '', true);
     expect(sent()?.text).toBe(proveInstruction([told]));
   });
 
@@ -585,7 +591,7 @@ describe('next actions', () => {
     ['no reason at all', () => {}, {}, 400, 'remarks 값이 필요합니다.'],
   ])('refuses a return to planning %s', async (_name, setup, body, status, error) => {
     await setup();
-    app.manager.cancelQueued(sid);
+    queue.cancelQueued(app.manager, sid);
     const answer = await api(app, 'POST', `/api/sessions/${sid}/rethink`, body);
     expect(answer).toEqual({ status, body: { error } });
     expect(queued()).toBeNull();

@@ -25,6 +25,8 @@ import * as sessions from '../src/manager/sessions.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
+import * as turns from '../src/manager/turns.js';
+import * as records from '../src/manager/records.js';
 
 /** A tool that has started, never takes an instruction, and notes every stop. */
 class DeafTerminals extends Terminals {
@@ -72,9 +74,9 @@ const worktrees = () => app.store.workspaces().filter((w) => w.projectId === pro
 const workspaceOf = (s: Session) => app.store.workspace(s.workspaceId) as Workspace;
 
 async function turn(member: Session, change: () => void, usage: TurnUsage | null = null): Promise<void> {
-  const live = await app.manager.openTurn(app.store.session(member.id)!, '일해 줘');
+  const live = await turns.openTurn(app.manager, app.store.session(member.id)!, '일해 줘');
   change();
-  await app.manager.closeTurn(live, { status: 'completed', usage, error: null });
+  await turns.closeTurn(app.manager, live, { status: 'completed', usage, error: null });
 }
 
 describe('starting a group', () => {
@@ -88,7 +90,7 @@ describe('starting a group', () => {
     for (const member of members) {
       expect(member).toMatchObject({ mode: 'terminal', permissionProfile: 'auto-edit', accountId: null, title: trimmed.slice(0, 36) });
       expect(member.group).toEqual({ id: members[0].group!.id, prompt: trimmed });
-      expect(app.manager.known(member.id).queued).toEqual({ text: trimmed, stuck: false });
+      expect(records.known(app.manager, member.id).queued).toEqual({ text: trimmed, stuck: false });
       expect(existsSync(workspaceOf(member).path)).toBe(true);
     }
     expect(members[0].group!.id).toMatch(/^[0-9a-f]{12}$/);
@@ -109,7 +111,7 @@ describe('starting a group', () => {
     const answer = await start([{ agent: 'claude' }, { agent: 'codex' }]);
     expect(answer).toEqual({ status: 500, json: { error: '도구를 열지 못했습니다.' } });
     const members = app.store.sessions().sort((a, b) => a.createdAt - b.createdAt);
-    expect(members.map((s) => app.manager.known(s.id).queued?.text ?? null)).toEqual([null, PROMPT.trim()]);
+    expect(members.map((s) => records.known(app.manager, s.id).queued?.text ?? null)).toEqual([null, PROMPT.trim()]);
   });
 
   it.each<[string, unknown, Record<string, unknown>, number, string]>([
@@ -262,7 +264,7 @@ describe('keeping one member', () => {
     expect(existsSync(workspaceOf(kept).path)).toBe(true);
     for (const other of [worked, idle]) {
       expect(other.archivedAt).not.toBeNull();
-      expect(app.manager.known(other.id).queued ?? null).toBeNull();
+      expect(records.known(app.manager, other.id).queued ?? null).toBeNull();
       expect(workspaceOf(other).archivedAt).not.toBeNull();
       expect(existsSync(workspaceOf(other).path)).toBe(false);
     }
@@ -285,7 +287,7 @@ describe('keeping one member', () => {
     expect(await keep(members[0].id)).toEqual({ status: 409, json: { error: GROUP_STILL_WORKING } });
     expect(DeafTerminals.stopped).toEqual([]);
     expect(members.map((s) => app.store.session(s.id)!.archivedAt)).toEqual([null, null, null]);
-    expect(app.manager.known(members[1].id).queued).not.toBeNull();
+    expect(records.known(app.manager, members[1].id).queued).not.toBeNull();
   });
 
   it('refuses a session outside the group, and one already put away', async () => {

@@ -25,6 +25,7 @@ import { ARCHIVED_SESSION } from '../src/manager/queue.js';
 import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '@kavro/shared';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+import * as accounts from '../src/manager/accounts.js';
 
 const fakes = useFakeAgents('kavro-handover-');
 
@@ -51,7 +52,7 @@ function script(turns: unknown[][]): void {
 async function terminalSession(change: Partial<Session> = {}, manager: ManagerOptions = {}): Promise<Session> {
   app = await inProcess({ manager });
   ask = client(app);
-  app.manager.saveAccounts(ACCOUNTS);
+  accounts.saveAccounts(app.manager, ACCOUNTS);
   await ask('POST', '/api/projects', { path: repoAlone() });
   const main = app.store.workspaces().find((w) => w.kind === 'main')!;
   const made = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', permissionProfile: 'ask', workspaceId: main.id })).json;

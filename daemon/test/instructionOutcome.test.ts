@@ -12,6 +12,7 @@ import { result, scriptedSdk } from './fixtures/claudeQuery.js';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+import * as records from '../src/manager/records.js';
 
 const fakes = useFakeAgents('kavro-outcome-');
 
@@ -40,12 +41,12 @@ async function sessionIn(mode: Mode, state: State): Promise<{ session: Session; 
   const made = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode, permissionProfile: 'auto-edit', workspaceId: main.id })).json;
   let free = () => {};
   if (state === 'running') {
-    app.manager.updateSession({ ...made, status: 'running' });
-    free = () => app.manager.updateSession({ ...app.store.session(made.id)!, status: 'idle' });
+    records.updateSession(app.manager, { ...made, status: 'running' });
+    free = () => records.updateSession(app.manager, { ...app.store.session(made.id)!, status: 'idle' });
   }
   if (state === 'held') {
     const holder = (await ask<Session>('POST', '/api/sessions', { agent: 'claude', mode: 'sdk', permissionProfile: 'auto-edit', workspaceId: main.id })).json;
-    app.manager.updateSession({ ...holder, title: HOLDER });
+    records.updateSession(app.manager, { ...holder, title: HOLDER });
     app.manager.writers.set(main.id, holder.id);
     free = () => app.manager.writers.delete(main.id);
   }

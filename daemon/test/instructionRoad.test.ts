@@ -16,6 +16,9 @@ import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+import * as turnLife from '../src/manager/turnLife.js';
+import * as queue from '../src/manager/queue.js';
+import * as turns from '../src/manager/turns.js';
 
 const fakes = useFakeAgents('kavro-road-');
 
@@ -142,7 +145,7 @@ describe('an instruction queued from a screen', () => {
     const { session } = await road('claude', { quietAfter: 2 });
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '살펴봐줘' });
     await expect.poll(() => statusOf(session.id), LONG).toBe('running');
-    for (let check = 0; check < 3; check++) app.manager.checkQuiet();
+    for (let check = 0; check < 3; check++) turnLife.checkQuiet(app.manager);
     expect(activityOf(session.id)?.quiet).toBe(true);
     await expect.poll(() => tools(session.id).length, LONG).toBe(1);
     expect(activityOf(session.id)?.quiet).toBe(false);
@@ -250,7 +253,7 @@ describe('an instruction the tool does not take', () => {
     await expect.poll(() => app.manager.live(session.id).typed, LONG).toBe('보이지 않는 일');
     await expect.poll(() => activityOf(session.id)?.queued, LONG).toEqual({ text: '보이지 않는 일', stuck: true });
     expect(app.manager.live(session.id).typed).toBeNull();
-    expect(app.manager.typedIn(session.id)).toBe(false);
+    expect(queue.typedIn(app.manager, session.id)).toBe(false);
     expect(app.manager.live(session.id).watchingStart).toBe(false);
   });
 
@@ -259,14 +262,14 @@ describe('an instruction the tool does not take', () => {
     tool.set(session.id, ['--screen=codex']);
     await ask('POST', `/api/sessions/${session.id}/queue`, { text: '아무 일' });
     await expect.poll(() => app.manager.live(session.id).typed, LONG).toBe('아무 일');
-    expect(app.manager.typedIn(session.id)).toBe(true);
+    expect(queue.typedIn(app.manager, session.id)).toBe(true);
     await expect.poll(() => activityOf(session.id)?.unread, LONG).toBe('unstarted');
     expect(app.store.session(session.id)?.auto?.held).toBe('unstarted');
-    expect(app.manager.typedIn(session.id)).toBe(false);
+    expect(queue.typedIn(app.manager, session.id)).toBe(false);
 
     // the mark goes with the tool
     await app.manager.terminals.stopAndWait(session.id);
-    app.manager.checkUnheard();
+    turnLife.checkUnheard(app.manager);
     expect(activityOf(session.id)?.unread).toBeNull();
   });
 });
@@ -274,19 +277,19 @@ describe('an instruction the tool does not take', () => {
 describe('events of a turn', () => {
   it('cut a long tool output and keep one of two equal errors', async () => {
     const { session } = await road('claude');
-    const live = await app.manager.openTurn(session, '직접 연 작업');
+    const live = await turns.openTurn(app.manager, session, '직접 연 작업');
     const long = 'a'.repeat(20_001);
-    app.manager.emitAdapterEvent(live, { kind: 'tool_start', toolId: 't1', name: 'Bash', input: { command: 'yes' }, parentToolId: null });
-    app.manager.emitAdapterEvent(live, { kind: 'tool_end', toolId: 't1', output: long, isError: true });
-    app.manager.emitAdapterEvent(live, { kind: 'tool_end', toolId: 'never-began', output: 'x', isError: false });
-    app.manager.emitAdapterEvent(live, { kind: 'error', message: '같은 오류' });
-    app.manager.emitAdapterEvent(live, { kind: 'error', message: '같은 오류' });
-    app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'tool_start', toolId: 't1', name: 'Bash', input: { command: 'yes' }, parentToolId: null });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'tool_end', toolId: 't1', output: long, isError: true });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'tool_end', toolId: 'never-began', output: 'x', isError: false });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'error', message: '같은 오류' });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'error', message: '같은 오류' });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
     const events: SessionEvent[] = eventsOf(session.id);
     expect(events.map((event) => event.kind)).toEqual(['tool', 'error']);
     expect(events[0]).toMatchObject({ status: 'failed', output: `${'a'.repeat(20_000)}\n… (1자 생략)` });
     expect(app.store.session(session.id)).toMatchObject({ agentSessionId: 'conv-1', model: 'm-1' });
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
   });
 });
 

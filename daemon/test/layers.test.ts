@@ -125,8 +125,14 @@ describe("the Manager's delegates", () => {
   it('has none that nothing calls', () => {
     const manager = readFileSync(path.join(root, 'daemon', 'src', 'manager', 'index.ts'), 'utf8');
     const sources = ['daemon/src', 'daemon/test', 'bench'].flatMap((folder) => sourcesBelow(path.join(root, folder)));
-    expect(delegatesOf(manager).length).toBeGreaterThan(0);
     expect(uncalledDelegates(manager, sources)).toEqual([]);
+  });
+
+  // Callers name the concern that serves them (`projects.addProject(m, …)`), so the Manager keeps none.
+  it('has none at all', () => {
+    const manager = readFileSync(path.join(root, 'daemon', 'src', 'manager', 'index.ts'), 'utf8');
+    expect(delegatesOf(manager)).toEqual([]);
+    expect(manager.match(/^\s+[a-zA-Z]+ = \(.*\) =>.*\(this/gm)).toBeNull();
   });
 });
 
@@ -202,7 +208,6 @@ describe('how manager modules reach each other', () => {
 
   it('has no module that calls a sibling through a delegate', () => {
     const { manager, modules } = managerSources();
-    expect(siblingDelegatesOf(manager).size).toBeGreaterThan(0);
     expect(delegateReaches(manager, modules)).toEqual([]);
   });
 

@@ -29,6 +29,8 @@ import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
+import * as turns from '../src/manager/turns.js';
+import * as records from '../src/manager/records.js';
 
 // Passes with a case naming R1 once a pass file exists; else fails on the cases and with the code
 // the marks folder names.
@@ -182,11 +184,11 @@ describe('starting the loop', () => {
   });
 
   it('waits for a turn under way and goes on when it closes', async () => {
-    const live = await app.manager.openTurn(sessionNow(), 'draft');
+    const live = await turns.openTurn(app.manager, sessionNow(), 'draft');
     const answer = await start({ maxTurns: 3 });
     expect(answer.body.loop).toMatchObject({ active: true, turnsStarted: 0 });
     expect(tool.typed).toEqual([]);
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
     while (follows.length > 0) await follows.shift();
     expect(tool.typed).toHaveLength(1);
     expect(tool.typed[0]).toContain('- loads the draft');
@@ -252,7 +254,7 @@ describe('the loop after each turn', () => {
     tool.answer = answer;
     await start({ maxTurns: 3 });
     expect(loopNow()).toMatchObject({ active: false, stopReason: reason, succeeded: false, turnsStarted: 0 });
-    expect(app.manager.known(sid).queued ?? null).toBeNull();
+    expect(records.known(app.manager, sid).queued ?? null).toBeNull();
   });
 
   it('ends with the failure when it cannot go on after a turn', async () => {

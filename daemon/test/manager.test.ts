@@ -11,6 +11,8 @@ import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager } from '../src/manager/index.js';
 import * as records from '../src/manager/records.js';
 import { SETTLE } from './settle.js';
+import * as overview from '../src/manager/overview.js';
+import * as flow from '../src/manager/flow.js';
 
 const session = (id: string, extra: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', ...extra });
 
@@ -100,12 +102,12 @@ describe('busy and shutdown', () => {
     store.saveSession(session('running', { status: 'running' }));
     store.saveSession(session('archived', { status: 'running', archivedAt: 5 }));
     store.saveSession(session('queued', { archivedAt: 5 }));
-    expect(manager.busy()).toBe(1);
+    expect(overview.busy(manager)).toBe(1);
     manager.live('running').check = { signal: new AbortController().signal, stop() {} };
     manager.testing.add('turn-1');
     manager.live('queued').queue(1000, () => {});
-    expect(manager.busy()).toBe(3);
-    manager.shutdown();
+    expect(overview.busy(manager)).toBe(3);
+    overview.shutdown(manager);
   });
 
   it('ends the stop handles of what it runs', async () => {
@@ -113,7 +115,7 @@ describe('busy and shutdown', () => {
     store.saveSession(session('s1'));
     let stopped = false;
     manager.live('s1').check = { signal: new AbortController().signal, stop: () => (stopped = true) };
-    manager.shutdown();
+    overview.shutdown(manager);
     expect(stopped).toBe(true);
   });
 });
@@ -124,10 +126,10 @@ describe('record writers', () => {
       store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
       store.saveSession(session('s1'));
     });
-    manager.known('s1');
+    records.known(manager, 's1');
     sent.length = 0;
-    manager.note('s1', { queued: null });
-    manager.note('s1', { queued: null });
+    records.note(manager, 's1', { queued: null });
+    records.note(manager, 's1', { queued: null });
     expect(sent.map((m) => m.type)).toEqual(['activity']);
     expect(sent[0]).toMatchObject({ type: 'activity', activity: { sessionId: 's1', queued: null, stage: 'tell' } });
     expect(store.session('s1')).not.toBeNull();
@@ -136,8 +138,8 @@ describe('record writers', () => {
   it('stamps each event of a live turn with its own id and sequence', async () => {
     const { manager, store } = await build((store) => store.saveSession(session('s1')));
     const live = { turn: turn('t1', 's1', 1, { status: 'running' }), workspace: {} as never, toolEvents: new Map(), seenErrors: new Set<string>() };
-    const one = manager.emitBody(live, { kind: 'message', text: 'hi', id: 'ignored' });
-    const two = manager.emitBody(live, { kind: 'message', text: 'hi' });
+    const one = records.emitBody(manager, live, { kind: 'message', text: 'hi', id: 'ignored' });
+    const two = records.emitBody(manager, live, { kind: 'message', text: 'hi' });
     expect(one.id).not.toBe(two.id);
     expect(one).toMatchObject({ sessionId: 's1', turnId: 't1' });
     expect(store.events('s1').map((e) => e.id)).toEqual([one.id, two.id]);
@@ -166,13 +168,13 @@ describe('activity kept across a restart', () => {
       store.saveTurn(turn('t2', 'cut', 1, { status: 'running', startedAt: 10, endedAt: undefined }));
       store.saveSessionFacts('cut', { prompt: 'do it', turnStartedAt: 10, last: null, stage: 'work' });
     });
-    expect(manager.known('calm')).toMatchObject({ prompt: 'stored', tool: null, stage: 'finish' });
+    expect(records.known(manager, 'calm')).toMatchObject({ prompt: 'stored', tool: null, stage: 'finish' });
     expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
-    expect(manager.known('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
+    expect(records.known(manager, 'cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
     expect(store.sessionFacts('cut')).toMatchObject({ turnStartedAt: null, last: { status: 'interrupted' } });
-    manager.note('calm', { tool: 'Bash' });
+    records.note(manager, 'calm', { tool: 'Bash' });
     expect(store.sessionFacts('calm')).toEqual({ prompt: 'stored', turnStartedAt: null, last: null, stage: 'finish' });
-    manager.note('calm', { stage: 'verify' });
+    records.note(manager, 'calm', { stage: 'verify' });
     expect(store.sessionFacts('calm')).toMatchObject({ stage: 'verify' });
   });
 
@@ -182,17 +184,17 @@ describe('activity kept across a restart', () => {
     const { session } = workedSession(app, repo);
     await work(app, session.id, '고쳐 줘', () => repo.write({ 'a.txt': '1\n2\n' }));
     const second = await work(app, session.id, '이것도', () => repo.write({ 'b.txt': 'b\nc\n' }));
-    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 1, endedAt: second.endedAt }), SETTLE);
+    await vi.waitFor(() => expect(records.known(app!.manager, session.id).last).toMatchObject({ files: 1, endedAt: second.endedAt }), SETTLE);
     // what only this run knew (the tool under way, the screens' marks) is not kept
-    const { quiet: _quiet, unseen: _unseen, ...before } = app.manager.overview().activity.find((each) => each.sessionId === session.id)!;
+    const { quiet: _quiet, unseen: _unseen, ...before } = overview.overview(app.manager).activity.find((each) => each.sessionId === session.id)!;
     const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, {
       docsDir: path.join(app.root, 'docs'),
       projectsDir: path.join(app.root, 'projects'),
     });
     try {
-      expect(again.overview().activity.find((each) => each.sessionId === session.id)).toEqual({ ...before, tool: null });
+      expect(overview.overview(again).activity.find((each) => each.sessionId === session.id)).toEqual({ ...before, tool: null });
     } finally {
-      again.shutdown();
+      overview.shutdown(again);
     }
   });
 });
@@ -217,29 +219,30 @@ describe('the overview as JSON', () => {
       new Manager(store, agentAdapters(), app!.dataDir, () => {}, { docsDir: path.join(app!.root, 'docs'), projectsDir: path.join(app!.root, 'projects') });
     const [texted, read] = [fresh(), fresh()];
     try {
-      const first = JSON.parse(texted.overviewJson().toString()) as unknown;
-      expect(first).toEqual(JSON.parse(JSON.stringify(read.overview())));
-      expect(Object.keys(first as object)).toEqual(Object.keys(read.overview()));
-      expect(JSON.parse(texted.overviewJson().toString())).toEqual(JSON.parse(JSON.stringify(texted.overview())));
-      texted.note('told', { tool: 'Bash' });
+      const first = JSON.parse(overview.overviewJson(texted).toString()) as unknown;
+      expect(first).toEqual(JSON.parse(JSON.stringify(overview.overview(read))));
+      expect(Object.keys(first as object)).toEqual(Object.keys(overview.overview(read)));
+      expect(JSON.parse(overview.overviewJson(texted).toString())).toEqual(JSON.parse(JSON.stringify(overview.overview(texted))));
+      records.note(texted, 'told', { tool: 'Bash' });
       store.saveSession({ ...store.session('worked')!, title: '새 이름' });
       store.saveSession(session('new'));
-      const later = JSON.parse(texted.overviewJson().toString()) as Overview;
-      expect(later).toEqual(JSON.parse(JSON.stringify(texted.overview())));
+      const later = JSON.parse(overview.overviewJson(texted).toString()) as Overview;
+      expect(later).toEqual(JSON.parse(JSON.stringify(overview.overview(texted))));
       expect(later.activity.find((each) => each.sessionId === 'told')?.tool).toBe('Bash');
       expect(later.sessions.find((each) => each.id === 'worked')?.title).toBe('새 이름');
       expect(later.activity.map((each) => each.sessionId)).toEqual(['told', 'bare', 'elsewhere', 'worked', 'new']);
       // unchanged since: the same bytes, the lists as last written
-      expect(texted.overviewJson()).toEqual(texted.overviewJson());
+      expect(overview.overviewJson(texted)).toEqual(overview.overviewJson(texted));
     } finally {
-      texted.shutdown();
-      read.shutdown();
+      overview.shutdown(texted);
+      overview.shutdown(read);
     }
   });
 });
 
 describe('resumeCarried', () => {
   const minute = 60_000;
+  afterEach(() => vi.restoreAllMocks());
   it.each<[string, Partial<Session>, Partial<Turn>, boolean]>([
     ['a terminal session whose last turn completed 29 minutes ago', {}, { endedAt: Date.now() - 29 * minute }, true],
     ['one completed 31 minutes ago', {}, { endedAt: Date.now() - 31 * minute }, false],
@@ -253,7 +256,7 @@ describe('resumeCarried', () => {
       store.saveTurn(turn('t1', 's1', 1, turnExtra));
     });
     const started: string[] = [];
-    manager.autoStep = async (sessionId) => void started.push(sessionId);
+    vi.spyOn(flow, 'autoStep').mockImplementation(async (_m, turnId) => void started.push(manager.store.turn(turnId)?.sessionId ?? turnId));
     manager.resumeCarried();
     expect(started).toEqual(resumed ? ['s1'] : []);
   });
@@ -272,8 +275,8 @@ describe('the size of the last turn', () => {
     expect(second.redo).toBe(true);
     app.manager.live(session.id).activity = null;
     app.store.dropSessionFacts(session.id);
-    expect(app.manager.known(session.id).last).toMatchObject({ files: 1, additions: 1 });
-    await vi.waitFor(() => expect(app!.manager.known(session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
+    expect(records.known(app.manager, session.id).last).toMatchObject({ files: 1, additions: 1 });
+    await vi.waitFor(() => expect(records.known(app!.manager, session.id).last).toMatchObject({ files: 2, additions: 3, endedAt: second.endedAt }), SETTLE);
   });
 });
 
@@ -293,8 +296,8 @@ describe('an odd stored row', () => {
       })
     ).manager;
     for (const live of m.lives()) live.activity = null;
-    const first = m.overview();
-    m.overview();
+    const first = overview.overview(m);
+    overview.overview(m);
     expect(first.sessions.map((s) => s.id).sort()).toEqual(['fine', 'odd']);
     expect(first.activity.find((a) => a.sessionId === 'fine')).toMatchObject({ prompt: 'do it' });
     expect(said.mock.calls.filter(([line]) => String(line).includes('odd')).length).toBeLessThanOrEqual(1);

@@ -21,6 +21,8 @@ import { STALE_MERGE } from '../src/manager/cutWork.js';
 import { gitIn, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
+import * as turns from '../src/manager/turns.js';
+import * as records from '../src/manager/records.js';
 
 const oldHome = process.env.HOME;
 const oldPath = process.env.PATH;
@@ -216,12 +218,15 @@ describe('merging a worktree into the main folder', () => {
     const merging = ask('POST', `/api/workspaces/${wt.id}/merge`, { confirmDrivers: true });
     while (!existsSync(path.join(marks, 'started'))) await new Promise((done) => setTimeout(done, 20));
     expect(app.manager.writers.get(mainOf().id)).toBe(MERGE_HOLDER);
-    await expect(app.manager.openTurn(app.store.session(inMain.id)!, '고쳐 줘')).rejects.toMatchObject({ status: 409, message: lockHeld(OTHER_SESSION) });
+    await expect(turns.openTurn(app.manager, app.store.session(inMain.id)!, '고쳐 줘')).rejects.toMatchObject({
+      status: 409,
+      message: lockHeld(OTHER_SESSION),
+    });
     writeFileSync(path.join(marks, 'go'), '');
     expect((await merging).json).toMatchObject({ fastForward: false, commits: 1 });
     expect(app.manager.writers.has(mainOf().id)).toBe(false);
-    const live = await app.manager.openTurn(app.store.session(inMain.id)!, '고쳐 줘');
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    const live = await turns.openTurn(app.manager, app.store.session(inMain.id)!, '고쳐 줘');
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
   });
 });
 
@@ -272,7 +277,7 @@ describe('the pull-request round', () => {
     else writeFileSync(file, body);
   };
   const asked = () => (existsSync(path.join(ghDir, 'asked')) ? readFileSync(path.join(ghDir, 'asked'), 'utf8').trim().split('\n') : []);
-  const markOf = (sessionId: string) => app.manager.known(sessionId).pr ?? null;
+  const markOf = (sessionId: string) => records.known(app.manager, sessionId).pr ?? null;
   const round = () => ask('POST', '/api/pull-requests/check');
   const pushedBranch = (w: Workspace) => gitIn(repo, 'update-ref', `refs/remotes/origin/${w.branch}`, 'HEAD');
 

@@ -11,6 +11,7 @@ import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
+import * as workspaces from '../src/manager/workspaces.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -67,7 +68,7 @@ describe('a task whose folder moved on', () => {
 
 describe('a task whose files changed outside every session', () => {
   const MINE = 'export const add = (a, b) => a + b + 0;\n';
-  const folderState = () => app.manager.workspaceState(worked.workspace.id);
+  const folderState = () => workspaces.workspaceState(app.manager, worked.workspace.id);
 
   it.each<[string, () => void, string[] | null]>([
     ['its file edited by hand', () => repo.write({ 'src/calc.js': 'export const add = (a, b) => a - b;\n' }), ['src/calc.js']],

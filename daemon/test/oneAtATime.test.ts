@@ -11,6 +11,10 @@ import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeSession, work, workedSession, type Worked } from './workedRepo.js';
+import * as revert from '../src/manager/revert.js';
+import * as queue from '../src/manager/queue.js';
+import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turns.js';
 
 const POLL = { timeout: 20_000, interval: 20 };
 
@@ -52,18 +56,18 @@ describe('a revert and a queued instruction', () => {
     // the revert's first look at what it would change waits until released
     const git = holdingGit('--no-renames --name-status');
     try {
-      const reverting = app.manager.revertTurn(first.id);
+      const reverting = revert.revertTurn(app.manager, first.id);
       await expect.poll(git.held, POLL).toBe(true);
 
-      await app.manager.queuePrompt(sid, '다음 일');
-      await expect.poll(() => app.manager.known(sid).queued?.heldBy?.sessionId, POLL).toBe(sid);
+      await queue.queuePrompt(app.manager, sid, '다음 일');
+      await expect.poll(() => records.known(app.manager, sid).queued?.heldBy?.sessionId, POLL).toBe(sid);
       expect(typed).toEqual([]);
       // the folder is the revert's: no other opening gets in meanwhile
-      await expect(app.manager.openTurn(app.store.session(sid)!, '끼어들기')).rejects.toMatchObject({ message: PUTTING_BACK, status: 409 });
+      await expect(turns.openTurn(app.manager, app.store.session(sid)!, '끼어들기')).rejects.toMatchObject({ message: PUTTING_BACK, status: 409 });
 
       git.release();
-      const revert = await reverting;
-      expect(revert).toMatchObject({ index: 2, status: 'completed', revertOf: 1 });
+      const reverted = await reverting;
+      expect(reverted).toMatchObject({ index: 2, status: 'completed', revertOf: 1 });
       await expect
         .poll(() => turnsOf(sid).map((turn) => [turn.prompt, turn.status]), POLL)
         .toEqual([
@@ -107,22 +111,22 @@ describe('a turn the daemon refuses', () => {
   it('awaits nothing of the typed instruction, which waits again for the folder', async () => {
     const sid = worked.session.id;
     submits = false;
-    app.manager.typeIn(sid, '둘째 일');
+    queue.typeIn(app.manager, sid, '둘째 일');
     neighbourHolds();
     await expect(
       app.manager.terminals.events.emit('promptSubmitted', { sessionId: sid, prompt: '둘째 일', agentSessionId: null, model: null }),
     ).rejects.toMatchObject({ status: 409 });
     const live = app.manager.live(sid);
     expect([live.watchingStart, live.typed, live.typedAt]).toEqual([false, null, null]);
-    await expect.poll(() => app.manager.known(sid).queued?.text, POLL).toBe('둘째 일');
-    expect(app.manager.known(sid).unread ?? null).toBeNull();
+    await expect.poll(() => records.known(app.manager, sid).queued?.text, POLL).toBe('둘째 일');
+    expect(records.known(app.manager, sid).unread ?? null).toBeNull();
     expect(turnsOf(sid)).toEqual([]);
   });
 
   it('is a second opening while the session has a turn open', async () => {
     changeSession(app, worked.session.id, { mode: 'sdk' });
-    await app.manager.openTurn(app.store.session(worked.session.id)!, '첫째');
-    await expect(app.manager.openTurn(app.store.session(worked.session.id)!, '둘째')).rejects.toMatchObject({ message: ALREADY_OPEN, status: 409 });
+    await turns.openTurn(app.manager, app.store.session(worked.session.id)!, '첫째');
+    await expect(turns.openTurn(app.manager, app.store.session(worked.session.id)!, '둘째')).rejects.toMatchObject({ message: ALREADY_OPEN, status: 409 });
     expect(turnsOf(worked.session.id).map((turn) => turn.prompt)).toEqual(['첫째']);
   });
 });

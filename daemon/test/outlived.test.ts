@@ -10,6 +10,7 @@ import { COMMAND_STOPPED } from '../src/manager/outlived.js';
 import { TOOL_CUT } from '../src/manager/turns.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
+import * as overview from '../src/manager/overview.js';
 
 const fakes = useFakeAgents('kavro-outlived-');
 
@@ -82,7 +83,7 @@ describe('a command that outlives its turn', () => {
     await expect.poll(() => turnsOf(session.id)[0]?.status, LONG).toBe('completed');
     await expect.poll(() => existsSync(path.join(repo, 'a')), LONG).toBe(true);
 
-    await app.manager.shutdown();
+    await overview.shutdown(app.manager);
     await expect.poll(() => running('sleep 33'), LONG).toEqual([]);
     const [turn] = turnsOf(session.id);
     expect(names(turn)).toEqual(['a']);

@@ -29,6 +29,9 @@ import { installFakeAgents } from './fake-agent/install.js';
 import { run } from './loopback.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
+import * as peerSessions from '../src/manager/peerSessions.js';
+import * as records from '../src/manager/records.js';
+import * as overview from '../src/manager/overview.js';
 
 const saved = { ...process.env };
 beforeAll(() => {
@@ -84,7 +87,8 @@ async function relay(token: string, args: string[], stdin?: string): Promise<{ s
   return { status: response.status, text: await response.text(), type: response.headers.get('content-type') };
 }
 
-const cli = (session: Session, args: string[], stdin = '', cancel = new AbortController().signal) => app.manager.peerCli(session.id, args, stdin, cancel);
+const cli = (session: Session, args: string[], stdin = '', cancel = new AbortController().signal) =>
+  peerSessions.peerCli(app.manager, session.id, args, stdin, cancel);
 const short = (session: Session) => session.id.slice(0, 8);
 
 describe('the session command relay', () => {
@@ -248,7 +252,7 @@ describe('naming and sending', () => {
     await expect(cli(caller, ['send', sdk.id, 'x'])).rejects.toThrow(new PeerError(TERMINAL_PEERS_ONLY));
 
     const stored = app.store.session(other.id)!;
-    app.manager.updateSession({ ...stored, auto: { ...stored.auto!, typed: AUTO_TYPE_LIMIT } });
+    records.updateSession(app.manager, { ...stored, auto: { ...stored.auto!, typed: AUTO_TYPE_LIMIT } });
     await expect(cli(caller, ['send', other.id, 'x'])).rejects.toThrow(
       new PeerError('"뒤쪽"은 사용자의 말 없이 받은 지시가 20번에 닿았습니다. 사용자가 그 세션을 본 뒤에 이어집니다.'),
     );
@@ -304,12 +308,12 @@ describe('opening a session', () => {
     stop.abort();
     await expect(withdrawn).rejects.toThrow(new PeerError(OPENING_WITHDRAWN));
     expect(openingOf(caller)).toBeNull();
-    expect(app.manager.busy()).toBeDefined();
+    expect(overview.busy(app.manager)).toBeDefined();
   });
 
   it('opens after yes in a worktree of its own, hands over the instruction, and keeps the opened one from opening more', async () => {
     const { caller } = await team();
-    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: 'auto-edit' });
+    records.updateSession(app.manager, { ...app.store.session(caller.id)!, permissionProfile: 'auto-edit' });
     const opening = cli(caller, ['open', '--agent', 'codex', '--title', ' 테스트 보강 ', '-'], '로그인 테스트를 더해줘\n');
     await expect.poll(openingOf.bind(null, caller), LONG).not.toBeNull();
     await ask('POST', `/api/sessions/${caller.id}/opening/${openingOf(caller)!.id}`, { allow: true });
@@ -346,7 +350,7 @@ describe('opening a session', () => {
     ['fenced', 'codex', 'auto-edit'],
   ] as const)('opened by %s, a %s session gets no more than %s', async (opener, agent, profile) => {
     const { caller } = await team('open');
-    app.manager.updateSession({ ...app.store.session(caller.id)!, permissionProfile: opener });
+    records.updateSession(app.manager, { ...app.store.session(caller.id)!, permissionProfile: opener });
     await cli(caller, ['open', '--agent', agent, '살펴봐']);
     const opened = app.store.sessions().find((each) => each.openedBy)!;
     expect(opened).toMatchObject({ agent, permissionProfile: profile });
@@ -355,7 +359,7 @@ describe('opening a session', () => {
 
   it('answers an answer with no waiting request as 404', () => {
     return team().then(({ caller }) => {
-      expect(() => app.manager.answerOpening(caller.id, 'abc', true)).toThrow(new UserError(OPENING_GONE, 404));
+      expect(() => peerSessions.answerOpening(app.manager, caller.id, 'abc', true)).toThrow(new UserError(OPENING_GONE, 404));
     });
   });
 });

@@ -25,6 +25,8 @@ import * as flow from '../src/manager/flow.js';
 import { gitIn, plainFolder, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
+import * as sessions from '../src/manager/sessions.js';
+import * as records from '../src/manager/records.js';
 
 let home: string;
 const oldHome = process.env.HOME;
@@ -252,7 +254,7 @@ describe('project settings', () => {
 
   it('starts the automatic step of a session waiting at verify once the project has a test command', async () => {
     const main = app.store.workspaces().find((w) => w.projectId === project.id)!;
-    const session = app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask' });
+    const session = sessions.createSession(app.manager, { agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask' });
     const file = changedFile('src/a.ts', { workspaceId: main.id });
     const turn = turnOf({ id: 't1', sessionId: session.id, index: 1, prompt: 'do', startedAt: 1, endedAt: 2, files: [file] });
     app.store.saveTurn(turn);
@@ -262,7 +264,7 @@ describe('project settings', () => {
     expect(started).toEqual([]);
     await settings({ testCommand: 'npm test' });
     expect(started).toEqual([`${session.id}:t1`]);
-    expect(app.manager.known(session.id).stage).toBe('verify');
+    expect(records.known(app.manager, session.id).stage).toBe('verify');
   });
 
   it('suggests the registries of the package files the folder has, less those listed', async () => {

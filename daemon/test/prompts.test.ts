@@ -22,6 +22,8 @@ import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
+import * as prompts from '../src/manager/prompts.js';
+import * as overview from '../src/manager/overview.js';
 
 useOwnHome();
 
@@ -104,7 +106,7 @@ describe('an SDK session reaching its peers', () => {
     expect(listed.text).toContain(session.id.slice(0, 8));
 
     // a connection ended takes its token with it
-    await app.manager.interrupt(session.id, true);
+    await prompts.interrupt(app.manager, session.id, true);
     await poll('the connection dropped', () => app.manager.live(session.id).connection === null, WAIT);
     expect((await sessionCommand(token, ['list'])).status).toBe(404);
   });
@@ -286,7 +288,7 @@ describe('an SDK turn of Claude Rura', () => {
     const runtime = app.manager.live(session.id);
     expect(await ask('POST', `/api/sessions/${session.id}/interrupt`)).toEqual({ status: 200, json: null });
     expect(runtime.timers).toBe(1);
-    await app.manager.shutdown();
+    await overview.shutdown(app.manager);
     expect(runtime.timers).toBe(0);
   });
 

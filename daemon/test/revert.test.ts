@@ -16,6 +16,8 @@ import * as flow from '../src/manager/flow.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, folderFiles, work, workedSession, type Worked } from './workedRepo.js';
+import * as turns from '../src/manager/turns.js';
+import * as records from '../src/manager/records.js';
 
 const IGNORED = ['debug.log', 'node_modules'];
 
@@ -97,7 +99,7 @@ describe('reverting a turn', () => {
   ])('refuses %s', async (_name, situation, status, error) => {
     const sid = worked.session.id;
     let turnId = 'nosuchturn01';
-    if (situation === 'running') turnId = (await app.manager.openTurn(app.store.session(sid)!, 'busy')).turn.id;
+    if (situation === 'running') turnId = (await turns.openTurn(app.manager, app.store.session(sid)!, 'busy')).turn.id;
     if (situation === 'read-only') {
       app.store.saveSession({ ...app.store.session(sid)!, permissionProfile: 'read-only' });
       turnId = (await work(app, sid, 'look', () => {})).id;
@@ -193,9 +195,9 @@ describe('discarding a task', () => {
     let sid = worked.session.id;
     if (situation === 'error' || situation === 'reviewed') {
       const turn = await work(app, sid, 'do', () => repo.write({ 'a.txt': 'x\n' }), situation === 'error' ? 'failed' : 'completed');
-      if (situation === 'reviewed') app.manager.saveTurn({ ...turn, reviewedKeys: turn.files.map((f) => `${f.workspaceId}:${f.path}`) });
+      if (situation === 'reviewed') records.saveTurn(app.manager, { ...turn, reviewedKeys: turn.files.map((f) => `${f.workspaceId}:${f.path}`) });
     }
-    if (situation === 'live') await app.manager.openTurn(app.store.session(sid)!, 'busy');
+    if (situation === 'live') await turns.openTurn(app.manager, app.store.session(sid)!, 'busy');
     if (situation === 'missing') sid = 'nosuchsessio';
     const answer = await api(app, 'POST', `/api/sessions/${sid}/discard`);
     expect([answer.status, answer.body]).toEqual([status, { error }]);

@@ -5,6 +5,8 @@ import * as prompts from '../src/manager/prompts.js';
 import { addWorktree, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
+import * as review from '../src/manager/review.js';
+import * as turns from '../src/manager/turns.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -57,11 +59,11 @@ describe('diffs', () => {
     expect(paths((await api(app, 'GET', `/api/turns/${one.id}/diff`)).body)).toEqual([`${w}:b.txt:modified`, `${w}:tmp.txt:added`]);
     expect(paths((await api(app, 'GET', `/api/turns/${two.id}/diff`)).body)).toEqual([`${w}:tmp.txt:deleted`]);
     expect(paths((await api(app, 'GET', `/api/turns/${two.id}/task-diff`)).body)).toEqual([`${w}:b.txt:modified`]);
-    expect(await app.manager.taskTotals(two)).toEqual({ files: 1, additions: 1, deletions: 1 });
+    expect(await review.taskTotals(app.manager, two)).toEqual({ files: 1, additions: 1, deletions: 1 });
   });
 
   it('answers a running turn with an empty list', async () => {
-    const live = await app.manager.openTurn(session(), 'busy');
+    const live = await turns.openTurn(app.manager, session(), 'busy');
     expect((await api(app, 'GET', `/api/turns/${live.turn.id}/diff`)).body).toEqual([]);
   });
 
@@ -81,7 +83,7 @@ describe('diffs', () => {
     const turn = await work(app, worked.session.id, 'one', () => repo.write({ 'b.txt': 'x\ny\n' }));
     app.store.saveTurn({ ...turn, snapshots: turn.snapshots.map((snap) => ({ ...snap, afterCommit: 'f'.repeat(40) })) });
     expect((await api(app, 'GET', `/api/turns/${turn.id}/diff`)).status).toBe(500);
-    expect(await app.manager.taskTotals(app.store.turn(turn.id)!)).toEqual({ files: 1, additions: 2, deletions: 1 });
+    expect(await review.taskTotals(app.manager, app.store.turn(turn.id)!)).toEqual({ files: 1, additions: 2, deletions: 1 });
   });
 });
 
@@ -154,7 +156,7 @@ describe('line comments', () => {
   function promptOpensTurns(): void {
     vi.spyOn(prompts, 'prompt').mockImplementation(async (_m, sessionId, text) => {
       typed.push(text);
-      return (await app.manager.openTurn(app.store.session(sessionId)!, text)).turn;
+      return (await turns.openTurn(app.manager, app.store.session(sessionId)!, text)).turn;
     });
   }
   // A terminal session: the text is typed and no turn is answered yet.

@@ -6,6 +6,8 @@ import { ALREADY_REVIEWING, FOLDER_GONE, NO_CHANGES, NO_FINDING, NOT_FINISHED, N
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
+import * as runHandle from '../src/manager/runHandle.js';
+import * as turns from '../src/manager/turns.js';
 
 interface Asked {
   agent: AgentKind;
@@ -118,7 +120,7 @@ describe('a second opinion on one turn', () => {
     const turn = await changeB();
     replies = [
       () => {
-        app.manager.haltChecks(sid());
+        runHandle.haltChecks(app.manager, sid());
         return findings({ path: 'a.ts', claim: 'b가 틀렸습니다.' });
       },
     ];
@@ -148,7 +150,7 @@ describe('a second opinion on one turn', () => {
 
 describe('refusals and failures', () => {
   it.each<[string, (turn: Turn) => Promise<Turn> | Turn, unknown, number, string]>([
-    ['a running turn', async () => (await app.manager.openTurn(app.store.session(sid()) as Session, 'busy')).turn, {}, 409, NOT_FINISHED],
+    ['a running turn', async () => (await turns.openTurn(app.manager, app.store.session(sid()) as Session, 'busy')).turn, {}, 409, NOT_FINISHED],
     ['a turn that changed nothing', () => work(app, sid(), 'look', () => undefined), {}, 409, NOTHING_CHANGED],
     [
       'a whole task whose changes were undone',

@@ -7,6 +7,7 @@ import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server/index.js';
 import { Store } from '../src/store/store.js';
 import { freePorts } from './harness.js';
+import * as overview from '../src/manager/overview.js';
 
 export interface InProcess {
   root: string;
@@ -58,7 +59,7 @@ export async function inProcess(
     port,
     base: `http://127.0.0.1:${port}`,
     close() {
-      manager.shutdown();
+      overview.shutdown(manager);
       server?.close();
       store.close();
       rmSync(root, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { MAX_UNSENT } from '../src/base/socketFrames.js';
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
+import * as records from '../src/manager/records.js';
 
 interface Answer {
   status: number;
@@ -353,7 +354,7 @@ describe('push socket', () => {
     const got: Record<string, string[]> = { a: [], b: [] };
     a.on('message', (data) => got.a.push(String(data)));
     b.on('message', (data) => got.b.push(String(data)));
-    manager.saveTurn(turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
+    records.saveTurn(manager, turn({ id: 't1', sessionId: 's1', index: 1, prompt: 'x', startedAt: 1, endedAt: 2, files: [changedFile('a.txt')] }));
     await poll('the turn and the session pushed to both sockets', () => got.a.length >= 2 && got.b.length === got.a.length);
     const types = got.a.map((text) => JSON.parse(text).type);
     expect(types.slice(0, 2)).toEqual(['turn', 'session']);

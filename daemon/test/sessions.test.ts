@@ -33,6 +33,8 @@ import { toolMissing, toolOnPath } from '../src/agents/claudeSdk.js';
 import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
+import * as sessions from '../src/manager/sessions.js';
+import * as records from '../src/manager/records.js';
 
 useOwnHome();
 
@@ -125,7 +127,7 @@ describe('creating a session', () => {
     expect((await create({})).json.accountId).toBe('claude-2');
     expect((await create({ accountId: 'claude-1' })).json.accountId).toBe('claude-1');
     expect(
-      app.manager.createSession({ agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask', accountId: '' }).accountId,
+      sessions.createSession(app.manager, { agent: 'claude', mode: 'terminal', workspaceId: main.id, permissionProfile: 'ask', accountId: '' }).accountId,
     ).toBeNull();
   });
 
@@ -209,7 +211,7 @@ describe('deleting a session', () => {
     app.store.saveTurn(turnOf({ id: 't1', sessionId: session.id, index: 1, prompt: 'p', startedAt: 1, endedAt: 2 }));
     mkdirSync(app.manager.shotDir(session.id), { recursive: true });
     writeFileSync(path.join(app.manager.shotDir(session.id), 'a.png'), 'png');
-    app.manager.note(session.id, { unseen: true });
+    records.note(app.manager, session.id, { unseen: true });
 
     expect((await ask('DELETE', `/api/sessions/${session.id}`)).status).toBe(200);
     const gitDir = p.plain ? [`--git-dir=${app.manager.recordOf(p.id)}`] : [];
@@ -222,7 +224,7 @@ describe('deleting a session', () => {
 
   it('is gone before git answers, so no turn can open on it meanwhile', async () => {
     const session = (await create({})).json;
-    const deleting = app.manager.deleteSession(session.id);
+    const deleting = sessions.deleteSession(app.manager, session.id);
     expect(app.store.session(session.id)).toBeNull();
     await deleting;
     expect(gitIn(repo, 'for-each-ref', `refs/kavro/${session.id}/`)).toBe('');
@@ -286,15 +288,15 @@ describe('session settings and marks', () => {
       turnOf({ id: `t${n}`, sessionId: session.id, index: n, prompt: 'p', startedAt: n, endedAt: n, usage: { inputTokens, outputTokens, costUsd: null } });
     app.store.saveTurn(turn(1, 899, 100));
     const limited = (await settings({ tokenLimit: 1000 })).json;
-    expect(() => app.manager.requireBudget(limited)).not.toThrow();
+    expect(() => sessions.requireBudget(app.manager, limited)).not.toThrow();
     app.store.saveTurn(turn(2, 1, 0));
-    expect(app.manager.tokensUsed(session.id)).toBe(1000);
-    expect(() => app.manager.requireBudget(limited)).toThrow(overBudget(1000, 1000));
+    expect(sessions.tokensUsed(app.manager, session.id)).toBe(1000);
+    expect(() => sessions.requireBudget(app.manager, limited)).toThrow(overBudget(1000, 1000));
     expect(overBudget(1099, 1000)).toBe('이 작업의 토큰 상한을 넘었습니다 (1,099 / 1,000). 상한을 올리거나 새 작업으로 나눠 주세요.');
   });
 
   it('clears the unseen mark once and records when the changes were seen', async () => {
-    app.manager.note(session.id, { unseen: true });
+    records.note(app.manager, session.id, { unseen: true });
     const before = pushed(app, 'activity').length;
     expect(await ask('POST', `/api/sessions/${session.id}/seen`, {})).toEqual({ status: 200, json: null });
     await ask('POST', `/api/sessions/${session.id}/seen`, {});

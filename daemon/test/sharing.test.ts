@@ -8,6 +8,10 @@ import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
 import type { Meet } from '../src/cloud/meet.js';
 import * as queue from '../src/manager/queue.js';
+import * as overview from '../src/manager/overview.js';
+import * as sharing from '../src/manager/sharing.js';
+import * as turns from '../src/manager/turns.js';
+import * as meeting from '../src/manager/meet.js';
 
 let app: InProcess;
 let repo: TempRepo;
@@ -53,7 +57,7 @@ describe('share settings', () => {
     expect(third.body).toEqual({ enabled: true, baseUrl: 'x'.repeat(200), port: 45_999 });
     expect(told).toEqual([first.body, second.body, third.body]);
     expect(pushes('share').map((message) => (message as { share: unknown }).share)).toEqual(told);
-    expect(app.manager.overview().share).toEqual(third.body);
+    expect(overview.overview(app.manager).share).toEqual(third.body);
   });
 });
 
@@ -65,7 +69,7 @@ describe('invites', () => {
     expect(made.invite).toMatchObject({ sessionId: sid(), name: '민지', email: null, role: 'comment', revokedAt: null, lastSeenAt: null });
     const secret = made.link.split('/g/')[1]!;
     expect(app.manager.share.byToken(secret)?.id).toBe(made.invite.id);
-    const seen = JSON.stringify([app.sent, (await api(app, 'GET', `/api/sessions/${sid()}`)).body, app.manager.overview()]);
+    const seen = JSON.stringify([app.sent, (await api(app, 'GET', `/api/sessions/${sid()}`)).body, overview.overview(app.manager)]);
     expect(seen).not.toMatch(/tokenHash|deviceHashes/);
     expect(seen).not.toContain(secret);
   });
@@ -125,36 +129,39 @@ describe('guest notes', () => {
     ['propose', 'instruction'],
   ] as const)('refuses a %s guest a %s', async (role, kind) => {
     const guest = await invite(role);
-    await expect(app.manager.guestNote(guest, kind, 'hi', null)).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notAllowed });
+    await expect(sharing.guestNote(app.manager, guest, kind, 'hi', null)).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notAllowed });
     expect(app.manager.share.notes(sid())).toEqual([]);
   });
 
   it('keeps a comment as a talk line and a proposal pending, dropping a turn index the session lacks', async () => {
     const turn = await work(app, sid(), 'first', () => repo.write({ 'a.txt': 'two\n' }));
     const guest = await invite('propose');
-    const comment = await app.manager.guestNote(guest, 'comment', '  좋아요  ', turn.index);
+    const comment = await sharing.guestNote(app.manager, guest, 'comment', '  좋아요  ', turn.index);
     vi.spyOn(Date, 'now').mockReturnValue(comment.createdAt + 1);
-    const proposal = await app.manager.guestNote(guest, 'proposal', 'do it', 7);
+    const proposal = await sharing.guestNote(app.manager, guest, 'proposal', 'do it', 7);
     expect(comment).toMatchObject({ author: '민지', inviteId: guest.id, kind: 'comment', text: '좋아요', status: 'said', turnIndex: 1 });
     expect(comment).not.toHaveProperty('owner');
     expect(proposal).toMatchObject({ status: 'pending', turnIndex: null });
-    await expect(app.manager.guestNote(guest, 'comment', '   ', null)).rejects.toMatchObject({ status: 400, message: SHARING_SAYS.empty });
-    expect(app.manager.overview().talk[sid()]).toEqual({ at: proposal.createdAt, author: '민지', text: 'do it' });
+    await expect(sharing.guestNote(app.manager, guest, 'comment', '   ', null)).rejects.toMatchObject({ status: 400, message: SHARING_SAYS.empty });
+    expect(overview.overview(app.manager).talk[sid()]).toEqual({ at: proposal.createdAt, author: '민지', text: 'do it' });
   });
 
   it('refuses the 21st pending note of one invite; comments do not count', async () => {
     const guest = await invite('propose');
     const other = await invite('propose');
-    for (let i = 0; i < 5; i++) await app.manager.guestNote(guest, 'comment', `c${i}`, null);
-    for (let i = 0; i < 20; i++) await app.manager.guestNote(guest, 'proposal', `p${i}`, null);
-    await expect(app.manager.guestNote(guest, 'proposal', 'one more', null)).rejects.toMatchObject({ status: 429, message: SHARING_SAYS.tooManyPending });
-    await app.manager.guestNote(other, 'proposal', 'mine', null);
+    for (let i = 0; i < 5; i++) await sharing.guestNote(app.manager, guest, 'comment', `c${i}`, null);
+    for (let i = 0; i < 20; i++) await sharing.guestNote(app.manager, guest, 'proposal', `p${i}`, null);
+    await expect(sharing.guestNote(app.manager, guest, 'proposal', 'one more', null)).rejects.toMatchObject({
+      status: 429,
+      message: SHARING_SAYS.tooManyPending,
+    });
+    await sharing.guestNote(app.manager, other, 'proposal', 'mine', null);
   });
 
   it('types an instruction in at once, marks its author for the next turn and leaves it sent', async () => {
     terminal = 'sent';
     const guest = await invite('instruct');
-    const note = await app.manager.guestNote(guest, 'instruction', 'add tests', null);
+    const note = await sharing.guestNote(app.manager, guest, 'instruction', 'add tests', null);
     expect(note.status).toBe('sent');
     expect(typed).toEqual(['[공유 참여자 "민지"의 지시입니다. 작업 주인이 직접 지시할 권한을 준 사람입니다.]\nadd tests']);
     expect(app.manager.live(sid()).promptBy).toBe('민지');
@@ -163,7 +170,7 @@ describe('guest notes', () => {
 
   it('keeps an instruction pending while the terminal is closed, and the owner cannot send it yet', async () => {
     const guest = await invite('instruct');
-    const note = await app.manager.guestNote(guest, 'instruction', 'add tests', null);
+    const note = await sharing.guestNote(app.manager, guest, 'instruction', 'add tests', null);
     expect(note.status).toBe('pending');
     expect(await api(app, 'POST', `/api/notes/${note.id}/send`)).toEqual({ status: 409, body: { error: SHARING_SAYS.terminalClosed } });
     terminal = 'starting';
@@ -180,14 +187,14 @@ describe('guest notes', () => {
     terminal = 'sent';
     app.store.saveSession({ ...(app.store.session(sid()) as Session), mode: 'sdk' });
     const guest = await invite('instruct');
-    expect((await app.manager.guestNote(guest, 'instruction', 'go', null)).status).toBe('pending');
+    expect((await sharing.guestNote(app.manager, guest, 'instruction', 'go', null)).status).toBe('pending');
     expect(typed).toEqual([]);
   });
 
   it('sets a pending note aside once', async () => {
     const guest = await invite('propose');
-    const note = await app.manager.guestNote(guest, 'proposal', 'later', null);
-    const said = await app.manager.guestNote(guest, 'comment', 'hello', null);
+    const note = await sharing.guestNote(app.manager, guest, 'proposal', 'later', null);
+    const said = await sharing.guestNote(app.manager, guest, 'comment', 'hello', null);
     expect((await api<GuestNote>(app, 'POST', `/api/notes/${note.id}/dismiss`)).body.status).toBe('dismissed');
     for (const id of [note.id, said.id, 'nope']) {
       expect(await api(app, 'POST', `/api/notes/${id}/dismiss`)).toEqual({ status: 409, body: { error: SHARING_SAYS.alreadyHandled } });
@@ -199,11 +206,11 @@ describe('guest notes', () => {
     expect(answer.body).toMatchObject({ owner: true, author: OWNER_NAME, inviteId: '', kind: 'comment', text: '확인했어요', status: 'said', turnIndex: null });
     expect(await api(app, 'POST', `/api/notes/${answer.body.id}/send`)).toEqual({ status: 409, body: { error: SHARING_SAYS.notSendable } });
     expect(await api(app, 'POST', `/api/sessions/${sid()}/chat`, { text: '  ' })).toEqual({ status: 400, body: { error: SHARING_SAYS.empty } });
-    for (let i = 0; i < CHAT_KEPT; i++) app.manager.ownerSay(sid(), `line ${i}`);
+    for (let i = 0; i < CHAT_KEPT; i++) sharing.ownerSay(app.manager, sid(), `line ${i}`);
     const notes = app.manager.share.notes(sid());
     expect(notes).toHaveLength(CHAT_KEPT);
     expect(notes[0]!.text).toBe('line 0');
-    expect(app.manager.overview().talk[sid()]).toBeUndefined();
+    expect(overview.overview(app.manager).talk[sid()]).toBeUndefined();
   });
 });
 
@@ -234,16 +241,16 @@ describe('what a guest sees', () => {
       meaning: { text: 'means ghp_' + 'x'.repeat(30), by: 'claude', madeAt: 1 },
     });
     app.store.saveEvent({ id: 'e1', sessionId: sid(), turnId: done.id, ts: 1, kind: 'message', text: '  끝났습니다  ' });
-    await app.manager.openTurn(app.store.session(sid()) as Session, 'second');
+    await turns.openTurn(app.manager, app.store.session(sid()) as Session, 'second');
     const guest = (await invited('comment')).invite;
     const other = (await invited('view', '준호')).invite;
     const gone = (await invited('view', '떠난 사람')).invite;
     await api(app, 'DELETE', `/api/invites/${gone.id}`);
-    app.manager.guestSeen(other);
-    await app.manager.guestNote(guest, 'comment', 'mine', null);
-    app.manager.ownerSay(sid(), 'owner line');
+    sharing.guestSeen(app.manager, other);
+    await sharing.guestNote(app.manager, guest, 'comment', 'mine', null);
+    sharing.ownerSay(app.manager, sid(), 'owner line');
 
-    const view = app.manager.guestView(guest);
+    const view = sharing.guestView(app.manager, guest);
     expect(view.me).toEqual({ name: '민지', role: 'comment' });
     expect(view.session).toEqual({ title: `deploy with token=${HIDDEN}`, status: 'running', agent: 'claude', loop: '3/10' });
     expect(view.requirements).toEqual([
@@ -278,12 +285,12 @@ describe('what a guest sees', () => {
     const start = Date.now();
     const now = vi.spyOn(Date, 'now').mockReturnValue(start);
     const before = pushes('guests').length;
-    app.manager.guestSeen(guest);
+    sharing.guestSeen(app.manager, guest);
     now.mockReturnValue(start + 5_000);
-    app.manager.guestSeen(guest);
+    sharing.guestSeen(app.manager, guest);
     expect(pushes('guests').length).toBe(before + 1);
     now.mockReturnValue(start + 21_000);
-    app.manager.guestSeen(guest);
+    sharing.guestSeen(app.manager, guest);
     expect(pushes('guests').length).toBe(before + 2);
     expect(app.manager.share.invite(guest.id)?.lastSeenAt).toBe(start + 21_000);
   });
@@ -296,14 +303,15 @@ describe('what a guest sees', () => {
       repo.write({ 'a.txt': 'api_key: "abcdefgh1234"\n', 'pic.bin': Buffer.from([0, 1, 2, 0, 255]) });
       repo.git('mv', 'config/.env', 'settings.txt');
     });
-    const files = await app.manager.guestDiff(guest, 1);
+    const files = await sharing.guestDiff(app.manager, guest, 1);
     const byPath = Object.fromEntries(files.map((file) => [file.path, file.patch]));
     expect(byPath['a.txt']).toContain(`+api_key: "${HIDDEN}"`);
     expect(byPath['a.txt']).not.toContain('abcdefgh1234');
     expect(byPath['pic.bin']).toBe(SHARING_SAYS.binary);
     expect(byPath['settings.txt']).toBe(SHARING_SAYS.secretFile);
-    await app.manager.openTurn(app.store.session(sid()) as Session, 'busy');
-    for (const index of [2, 3]) await expect(app.manager.guestDiff(guest, index)).rejects.toMatchObject({ status: 404, message: SHARING_SAYS.noChanges });
+    await turns.openTurn(app.manager, app.store.session(sid()) as Session, 'busy');
+    for (const index of [2, 3])
+      await expect(sharing.guestDiff(app.manager, guest, index)).rejects.toMatchObject({ status: 404, message: SHARING_SAYS.noChanges });
   });
 });
 
@@ -311,24 +319,24 @@ describe('joining with an account', () => {
   it('trades an invited account’s token for a device secret that opens like the link', async () => {
     const made = await invited('comment', '민지', 'minji@example.com');
     const identify = vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email: 'minji@example.com' });
-    const joined = await app.manager.joinWithAccount(sid(), 'token');
+    const joined = await sharing.joinWithAccount(app.manager, sid(), 'token');
     expect(identify).toHaveBeenCalledWith('token', expect.any(Number));
     expect(joined.name).toBe('민지');
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))?.id).toBe(made.invite.id);
     await api(app, 'DELETE', `/api/invites/${made.invite.id}`);
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))).toBeNull();
-    await expect(app.manager.joinWithAccount(sid(), 'another token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
+    await expect(sharing.joinWithAccount(app.manager, sid(), 'another token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
   });
 
   it('takes one token once: replays make no devices and leave the first one open', async () => {
     await invited('comment', '민지', 'minji@example.com');
     vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email: 'minji@example.com' });
-    const joined = await app.manager.joinWithAccount(sid(), 'head.claims.signature');
+    const joined = await sharing.joinWithAccount(app.manager, sid(), 'head.claims.signature');
     for (const copy of ['head.claims.signature', 'head.claims.othersignature']) {
-      await expect(app.manager.joinWithAccount(sid(), copy)).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
+      await expect(sharing.joinWithAccount(app.manager, sid(), copy)).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
     }
     expect(app.manager.share.byToken(joined.path.slice('/g/'.length))?.name).toBe('민지');
-    await expect(app.manager.meetHello('inv-1', 'head.claims.signature')).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
+    await expect(meeting.meetHello(app.manager, 'inv-1', 'head.claims.signature')).rejects.toMatchObject({ status: 401, message: TOKEN_SHOWN_AGAIN });
   });
 
   it.each([
@@ -336,7 +344,7 @@ describe('joining with an account', () => {
     ['an unreachable service', new Error('fetch failed'), 502, SHARING_SAYS.accountUnchecked],
   ])('answers %s', async (_what, failure, status, message) => {
     vi.spyOn(app.manager.accountKeys, 'identify').mockRejectedValue(failure);
-    await expect(app.manager.joinWithAccount(sid(), 'token')).rejects.toMatchObject({ status, message });
+    await expect(sharing.joinWithAccount(app.manager, sid(), 'token')).rejects.toMatchObject({ status, message });
   });
 
   it.each([
@@ -346,7 +354,7 @@ describe('joining with an account', () => {
   ])('refuses %s', async (_what, email, session) => {
     await invited('comment', '민지', 'minji@example.com');
     vi.spyOn(app.manager.accountKeys, 'identify').mockResolvedValue({ sub: 'u1', email });
-    await expect(app.manager.joinWithAccount(session(), 'token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
+    await expect(sharing.joinWithAccount(app.manager, session(), 'token')).rejects.toMatchObject({ status: 403, message: SHARING_SAYS.notInvited });
   });
 });
 

@@ -7,6 +7,8 @@ import { SHOT_GONE } from '../src/manager/shots.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { work, workedSession, type Worked } from './workedRepo.js';
+import * as turns from '../src/manager/turns.js';
+import * as shots from '../src/manager/shots.js';
 
 let app: InProcess;
 let worked: Worked;
@@ -30,19 +32,19 @@ async function get(turnId: string, shotId: string) {
 }
 
 async function liveTurn(): Promise<Turn> {
-  return (await app.manager.openTurn(app.store.session(worked.session.id)!, 'look')).turn;
+  return (await turns.openTurn(app.manager, app.store.session(worked.session.id)!, 'look')).turn;
 }
 
 describe('turn screenshots', () => {
   it('keeps the latest six of a turn and serves them by the ids the turn lists', async () => {
     const turn = await liveTurn();
-    for (let n = 1; n <= MAX_TURN_SHOTS + 1; n++) app.manager.keepShot(worked.session.id, png(10, n), page);
-    const shots = app.store.turn(turn.id)?.shots ?? [];
-    expect(shots).toHaveLength(MAX_TURN_SHOTS);
-    expect(shots[0]).toMatchObject({ url: 'https://app.example/board', title: '보드' });
-    expect(filesKept()).toEqual(shots.map((shot) => `${shot.id}.png`).sort());
+    for (let n = 1; n <= MAX_TURN_SHOTS + 1; n++) shots.keepShot(app.manager, worked.session.id, png(10, n), page);
+    const kept = app.store.turn(turn.id)?.shots ?? [];
+    expect(kept).toHaveLength(MAX_TURN_SHOTS);
+    expect(kept[0]).toMatchObject({ url: 'https://app.example/board', title: '보드' });
+    expect(filesKept()).toEqual(kept.map((shot) => `${shot.id}.png`).sort());
 
-    const newest = await get(turn.id, shots[5].id);
+    const newest = await get(turn.id, kept[5].id);
     expect([newest.status, newest.type, newest.cache]).toEqual([200, 'image/png', 'private, max-age=3600']);
     expect(newest.body.equals(png(10, 7))).toBe(true);
   });
@@ -53,21 +55,21 @@ describe('turn screenshots', () => {
     ['an empty picture', 0, 0],
   ])('keeps %s or not', async (_name, bytes, kept) => {
     const turn = await liveTurn();
-    app.manager.keepShot(worked.session.id, png(bytes), page);
+    shots.keepShot(app.manager, worked.session.id, png(bytes), page);
     expect([app.store.turn(turn.id)?.shots?.length ?? 0, filesKept().length]).toEqual([kept, kept]);
   });
 
   it('keeps nothing while no turn runs', async () => {
     await work(app, worked.session.id, 'done', () => {});
-    app.manager.keepShot(worked.session.id, png(10), page);
+    shots.keepShot(app.manager, worked.session.id, png(10), page);
     expect(filesKept()).toEqual([]);
   });
 
   it('keeps the shots when the turn closes', async () => {
     await liveTurn();
-    app.manager.keepShot(worked.session.id, png(10), page);
+    shots.keepShot(app.manager, worked.session.id, png(10), page);
     const live = app.manager.live(worked.session.id).liveTurn!;
-    const closed = await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    const closed = await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
     expect(app.store.turn(closed.id)?.shots).toHaveLength(1);
   });
 
@@ -77,8 +79,8 @@ describe('turn screenshots', () => {
     ['an unknown turn', 'no turn', 404, '작업을 찾을 수 없습니다.'],
   ])('refuses %s', async (_name, situation, status, error) => {
     const first = await liveTurn();
-    app.manager.keepShot(worked.session.id, png(10), page);
-    await app.manager.closeTurn(app.manager.live(worked.session.id).liveTurn!, { status: 'completed', usage: null, error: null });
+    shots.keepShot(app.manager, worked.session.id, png(10), page);
+    await turns.closeTurn(app.manager, app.manager.live(worked.session.id).liveTurn!, { status: 'completed', usage: null, error: null });
     const shotId = app.store.turn(first.id)!.shots![0].id;
     const second = await work(app, worked.session.id, 'next', () => {});
     if (situation === 'deleted') rmSync(path.join(shotsDir(), `${shotId}.png`));

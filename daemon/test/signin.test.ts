@@ -12,6 +12,8 @@ import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
 import { SIGN_IN } from '../src/agents/signin.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
+import * as overview from '../src/manager/overview.js';
+import * as accounts from '../src/manager/accounts.js';
 
 // The stand-in of every sign-in command: shows its process, folder and size, then ends with the
 // exit code typed on its next line.
@@ -85,7 +87,7 @@ describe('the sign-in socket', () => {
     const window = openWindow('/ws/signin/claude/here');
     expect(await window.line('size')).toBe('24 100');
     expect(await window.line('folder')).toBe('|');
-    expect(app.manager.busy()).toBe(1);
+    expect(overview.busy(app.manager)).toBe(1);
     window.send({ t: 'resize', cols: 0, rows: 'x' });
     window.send({ t: 'resize', cols: 70, rows: 12 });
     window.ws.send('not json');
@@ -96,16 +98,16 @@ describe('the sign-in socket', () => {
 
   it("opens an added sign-in in its own folder at the screen's size", async () => {
     await daemon();
-    const account = app.manager.addAccount('codex', '업무').at(-1)!;
+    const account = accounts.addAccount(app.manager, 'codex', '업무').at(-1)!;
     const window = openWindow(`/ws/signin/codex/${account.id}?cols=90&rows=20`);
-    expect(await window.line('folder')).toBe(`|${app.manager.accountDir(account.id)}`);
+    expect(await window.line('folder')).toBe(`|${accounts.accountDir(app.manager, account.id)}`);
     expect(await window.line('size')).toBe('20 90');
   });
 
   it.each([
     ['an unknown sign-in', () => '/ws/signin/claude/nobody', NO_SUCH_ACCOUNT],
     ['a sign-in whose escapes do not decode', () => '/ws/signin/claude/%E0%A4%A', NO_SUCH_ACCOUNT],
-    ["another agent's sign-in", () => `/ws/signin/claude/${app.manager.addAccount('codex', 'x').at(-1)!.id}`, NOT_THIS_AGENTS_ACCOUNT],
+    ["another agent's sign-in", () => `/ws/signin/claude/${accounts.addAccount(app.manager, 'codex', 'x').at(-1)!.id}`, NOT_THIS_AGENTS_ACCOUNT],
     ['an agent that is not installed', () => '/ws/signin/grok/here', notInstalled('grok')],
   ])('shows the refusal of %s inside the window', async (_name, target, message) => {
     await daemon();

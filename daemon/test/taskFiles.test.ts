@@ -9,6 +9,9 @@ import { id } from '../src/base/ids.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
+import * as revert from '../src/manager/revert.js';
+import * as records from '../src/manager/records.js';
+import * as nextActions from '../src/manager/nextActions.js';
 
 const POLL = { timeout: 20_000, interval: 20 };
 
@@ -46,8 +49,8 @@ const MEANWHILE: Array<[string, () => Promise<unknown> | void, LaterChange[]]> =
   [
     'a revert, then the revert put back',
     async () => {
-      const revert = await app.manager.revertTurn(app.store.turns(worked.session.id)[0].id);
-      await app.manager.revertTurn(revert.id);
+      const reverted = await revert.revertTurn(app.manager, app.store.turns(worked.session.id)[0].id);
+      await revert.revertTurn(app.manager, reverted.id);
     },
     [],
   ],
@@ -67,7 +70,7 @@ describe('a task’s files', () => {
     expect(paths(diff.body)).toEqual(['src/calc.js', 'test/mul.test.js']);
     expect((await api<LaterChange[]>(app, 'GET', `/api/turns/${last.id}/task-others`)).body).toEqual(others);
     // the board's size of the task
-    await expect.poll(() => app.manager.known(sid).last?.files, POLL).toBe(2);
+    await expect.poll(() => records.known(app.manager, sid).last?.files, POLL).toBe(2);
   });
 
   it('are the only files the commit step names', async () => {
@@ -83,7 +86,7 @@ describe('a task’s files', () => {
     repo.write({ 'test/pow.test.js': 'test("pow", () => {});\n' });
     await work(app, sid, 'ls만 해줘', () => undefined);
 
-    await app.manager.advance(sid, 'commit');
+    await nextActions.advance(app.manager, sid, 'commit');
     await expect.poll(() => typed.length, POLL).toBe(1);
     expect(typed[0]).toContain('src/calc.js, test/mul.test.js');
     expect(typed[0]).not.toMatch(/README|pow/);

@@ -12,6 +12,7 @@ import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtur
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, work, workedSession, type Worked } from './workedRepo.js';
+import * as overview from '../src/manager/overview.js';
 
 // The project's test command: prints its pid, waits for a go file when asked to, then reports two cases.
 const TEST_SCRIPT = `#!/bin/sh
@@ -123,7 +124,7 @@ describe('running a turn’s tests through the API', () => {
     const first = api<Turn>(app, 'POST', `/api/turns/${turn.id}/tests`);
     await poll('the test command started', () => existsSync(pidFile()));
     expect(app.store.session(worked.session.id)?.auto).toMatchObject({ checking: 'tests', note: null });
-    expect(app.manager.busy()).toBeGreaterThan(0);
+    expect(overview.busy(app.manager)).toBeGreaterThan(0);
     expect(await api(app, 'POST', `/api/turns/${turn.id}/tests`)).toEqual({ status: 409, body: { error: ALREADY_TESTING } });
     writeFileSync(path.join(marks, 'go'), '');
     expect((await first).body.tests?.cases).toHaveLength(2);

@@ -12,15 +12,18 @@ import * as looping from '../src/manager/loop.js';
 import * as testing from '../src/manager/testing.js';
 import { addWorktree, makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
+import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turns.js';
+import * as following from '../src/manager/afterTurn.js';
 
 const done: TurnEnd = { status: 'completed', usage: null, error: null };
 
 let app: InProcess | null = null;
-let following: Promise<void>[] = [];
+let followUps: Promise<void>[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Promise.all(following);
-  following = [];
+  await Promise.all(followUps);
+  followUps = [];
   app?.close();
   app = null;
 });
@@ -99,15 +102,15 @@ async function world(
   const follow = m.following.afterTurn;
   m.following.afterTurn = (turnId) => {
     const running = follow(turnId);
-    following.push(running);
+    followUps.push(running);
     return running;
   };
   return {
     app,
     repo,
-    followed: async () => void (await Promise.all(following)),
-    open: (sessionId, prompt = '버그를 고쳐줘') => m.openTurn(m.requireSession(sessionId), prompt),
-    close: (live, end = done) => m.closeTurn(live, end),
+    followed: async () => void (await Promise.all(followUps)),
+    open: (sessionId, prompt = '버그를 고쳐줘') => turns.openTurn(m, records.requireSession(m, sessionId), prompt),
+    close: (live, end = done) => turns.closeTurn(m, live, end),
   };
 }
 
@@ -237,8 +240,8 @@ describe('the write lock', () => {
   it('opens one turn of two concurrent openings of one session', async () => {
     const w = await world();
     const m = w.app.manager;
-    const session = m.requireSession('s1');
-    const results = await Promise.allSettled([m.openTurn(session, '하나'), m.openTurn(session, '둘')]);
+    const session = records.requireSession(m, 's1');
+    const results = await Promise.allSettled([turns.openTurn(m, session, '하나'), turns.openTurn(m, session, '둘')]);
     expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
     expect(refused.reason).toMatchObject({ status: 409, message: OPENING_NOW });
@@ -269,7 +272,7 @@ describe('the write lock', () => {
   ])('refuses a session whose folder is %s', async (_name, change) => {
     const w = await world();
     const m = w.app.manager;
-    m.store.saveWorkspace(change(m.requireWorkspace('w1')));
+    m.store.saveWorkspace(change(records.requireWorkspace(m, 'w1')));
     await expect(w.open('s1')).rejects.toMatchObject({ status: 409, message: '이 세션의 작업 폴더가 더 이상 없습니다.' });
     expect(m.writers.size).toBe(0);
   });
@@ -360,7 +363,7 @@ describe('closing', () => {
     const w = await world();
     const m = w.app.manager;
     const live = await w.open('s1');
-    const tool = m.emitBody(live, {
+    const tool = records.emitBody(m, live, {
       kind: 'tool',
       toolId: 'x1',
       name: 'Bash',
@@ -370,7 +373,7 @@ describe('closing', () => {
       parentToolId: null,
     });
     live.toolEvents.set('x1', tool);
-    m.emitBody(live, { kind: 'error', message: '에이전트 오류: 끊김' });
+    records.emitBody(m, live, { kind: 'error', message: '에이전트 오류: 끊김' });
     live.seenErrors.add('에이전트 오류: 끊김');
     const finished = await w.close(live, { status: 'failed', usage: { inputTokens: 3, outputTokens: 4, costUsd: null }, error: '에이전트 오류: 끊김' });
 
@@ -385,7 +388,7 @@ describe('closing', () => {
     const w = await world();
     const m = w.app.manager;
     const live = await w.open('s1');
-    const tool = m.emitBody(live, { kind: 'tool', toolId: 'x1', name: 'Bash', input: null, status: 'running', output: 'half', parentToolId: null });
+    const tool = records.emitBody(m, live, { kind: 'tool', toolId: 'x1', name: 'Bash', input: null, status: 'running', output: 'half', parentToolId: null });
     live.toolEvents.set('x1', tool);
     await w.close(live, { status: 'interrupted', usage: null, error: '터미널이 닫혔습니다.' });
     const events = m.store.events('s1');
@@ -425,7 +428,7 @@ describe('closing', () => {
     m.live('s1').sent = { kind: 'plan', text: '바로 고치지 말고 먼저 계획을 세워줘.', redo: false };
     const live = await w.open('s1', '바로 고치지 말고 먼저 계획을 세워줘.');
     expect(live.turn.planOnly).toBe(true);
-    m.emitBody(live, { kind: 'message', text: '## 나눠서 할 일\n- 하나\n- 둘\n\n## 정한 것\n없음' });
+    records.emitBody(m, live, { kind: 'message', text: '## 나눠서 할 일\n- 하나\n- 둘\n\n## 정한 것\n없음' });
     const finished = await w.close(live);
     expect(finished).toMatchObject({ decided: [], parts: ['하나', '둘'] });
     expect(m.store.turn(finished.id)).toMatchObject({ decided: [], parts: ['하나', '둘'] });
@@ -453,7 +456,7 @@ describe('after a turn', () => {
     const runTurnTests = vi.spyOn(testing, 'runTurnTests').mockImplementation(async (m, turnId) => m.store.turn(turnId)!);
     const w = await world({ project: { testCommand: 'npm test', testAfterTurn: true } }, testFiles);
     const m = w.app.manager;
-    const live = await m.openTurn(m.requireSession('s1'), '되돌리기', { revertOf: 1 });
+    const live = await turns.openTurn(m, records.requireSession(m, 's1'), '되돌리기', { revertOf: 1 });
     w.repo.write({ 'src/a.ts': 'back\n' });
     const finished = await w.close(live);
     await w.followed();
@@ -507,7 +510,7 @@ describe('after a turn', () => {
 
   it('never throws for a turn that is gone', async () => {
     const w = await world();
-    await expect(w.app.manager.afterTurn('nope')).resolves.toBeUndefined();
+    await expect(following.afterTurn(w.app.manager, 'nope')).resolves.toBeUndefined();
   });
 });
 
@@ -523,7 +526,7 @@ describe('opening marks on the session', () => {
     expect(live.turn).toMatchObject({ step: 'go', part: 1, parts: ['가', '나'] });
     expect(m.store.session('s1')).toMatchObject({ title: go, auto: { doing: 'go', held: null, typed: 2 } });
     expect(m.live('s1')).toMatchObject({ sent: null, typed: null, typedAt: null });
-    expect(m.known('s1')).toMatchObject({ prompt: go, turnStartedAt: live.turn.startedAt, parts: { at: 1, of: 2 } });
+    expect(records.known(m, 's1')).toMatchObject({ prompt: go, turnStartedAt: live.turn.startedAt, parts: { at: 1, of: 2 } });
   });
 
   it.each([

@@ -122,7 +122,7 @@ describe('the picture of a turn', () => {
       status: 400,
       body: { error: PATH_OUTSIDE },
     });
-    await expect(app.manager.describeRegion(turn.id, folder)).rejects.toMatchObject({ status: 400, message: PATH_OUTSIDE });
+    await expect(understanding.describeRegion(app.manager, turn.id, folder)).rejects.toMatchObject({ status: 400, message: PATH_OUTSIDE });
     expect(app.store.project(worked.project.id)?.regionNames ?? {}).toEqual({});
   });
 
@@ -160,7 +160,7 @@ describe('the picture of a turn', () => {
       snapshots: [{ ...snap, workspaceId: other.id }],
       files: turnNow(turn).files.map((file) => ({ ...file, workspaceId: other.id })),
     });
-    app.manager.forgetUnderstandings();
+    understanding.forgetUnderstandings(app.manager);
     expect((await picture(turn)).body.regions.map((region) => region.name)).toEqual(['lib · 작업 폴더 w2', 'app · 작업 폴더 w2']);
   });
 
@@ -303,7 +303,7 @@ describe('the reach of a change', () => {
     const turn = await change({
       'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a; }\n}\nexport function keep(a: number) { return a; }\n',
     });
-    const lines = await app.manager.reachOf([turn], new Set(['lib/parse.ts']));
+    const lines = await understanding.reachOf(app.manager, [turn], new Set(['lib/parse.ts']));
     expect(lines).toEqual([
       '',
       REACH_LEAD,
@@ -314,7 +314,7 @@ describe('the reach of a change', () => {
     const bodyOnly = await change({
       'lib/parse.ts': 'export class Parser {\n  parse(a: string, b: number) { return a + a; }\n}\nexport function keep(a: number) { return a; }\n',
     });
-    expect(await app.manager.reachOf([bodyOnly], new Set(['lib/parse.ts']))).toEqual([]);
+    expect(await understanding.reachOf(app.manager, [bodyOnly], new Set(['lib/parse.ts']))).toEqual([]);
   });
 
   it.each<[string, string[], Array<[string, string, boolean]>]>([
@@ -348,14 +348,14 @@ describe('the reach of a change', () => {
       if (n > 0) asStep(turn);
     }
     await Promise.all(follows);
-    const uses = await app.manager.reachUses(sid());
+    const uses = await understanding.reachUses(app.manager, sid());
     expect(uses.map((use) => [use.path, use.name, use.gone])).toEqual(found);
     expect(uses.every((use) => use.from === 'lib/parse.ts')).toBe(true);
   });
 
   it('finds nothing for a session without a changing round, and refuses an unknown session', async () => {
-    expect(await app.manager.reachUses(sid())).toEqual([]);
-    await expect(app.manager.reachUses('nope')).rejects.toMatchObject({ status: 404 });
+    expect(await understanding.reachUses(app.manager, sid())).toEqual([]);
+    await expect(understanding.reachUses(app.manager, 'nope')).rejects.toMatchObject({ status: 404 });
   });
 });
 

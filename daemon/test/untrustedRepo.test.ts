@@ -11,6 +11,7 @@ import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
+import * as sharing from '../src/manager/sharing.js';
 
 useOwnHome();
 
@@ -173,7 +174,7 @@ describe('a repository whose settings name commands', () => {
 
     const link = await ask<{ link: string }>('POST', `/api/sessions/${session.id}/invites`, { name: '민지', role: 'comment' });
     const invite = app.manager.share.byToken(link.json.link.split('/g/')[1]!)!;
-    const seen = await app.manager.guestDiff(invite, turn.index);
+    const seen = await sharing.guestDiff(app.manager, invite, turn.index);
     expect(seen.find((file) => file.path === 'app.js')?.patch).toContain('+const a = 2;');
 
     const back = await ask<Turn>('POST', `/api/turns/${turn.id}/revert`);
@@ -220,7 +221,7 @@ describe('a turn that changes the repository’s own settings', () => {
 
     const link = await ask<{ link: string }>('POST', `/api/sessions/${session.id}/invites`, { name: '민지', role: 'view' });
     const invite = app.manager.share.byToken(link.json.link.split('/g/')[1]!)!;
-    const seen = await app.manager.guestDiff(invite, turn.index);
+    const seen = await sharing.guestDiff(app.manager, invite, turn.index);
     expect(seen.find((file) => file.path === '.git/config')?.patch).toBe(SHARING_SAYS.secretFile);
   });
 });

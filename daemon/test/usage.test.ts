@@ -21,6 +21,8 @@ import { usageTools } from './fixtures/usageTools.js';
 import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
+import * as overview from '../src/manager/overview.js';
+import * as usageLimits from '../src/manager/usage.js';
 
 const five: UsageWindow = { minutes: 300, usedPercent: 12, resetsAt: null };
 const week: UsageWindow = { minutes: 10_080, usedPercent: 40, resetsAt: null };
@@ -218,7 +220,7 @@ describe('the usage timer', () => {
     await daemon({ usagePollMs: 30 });
     await expect.poll(() => claudeAsked.length > 0 && codexAsked.length > 0).toBe(true);
     expect(app.manager.timers).toContain(app.manager.usageTimer);
-    app.manager.shutdown();
+    overview.shutdown(app.manager);
     expect(app.manager.timers).not.toContain(app.manager.usageTimer);
   });
 
@@ -240,18 +242,18 @@ describe('the usage timer', () => {
 describe('usage.json', () => {
   it('is written compactly, not again for limits unchanged within a minute, and read at the next start', async () => {
     await daemon();
-    app.manager.reportLimits('codex', [five], null, 2);
+    usageLimits.reportLimits(app.manager, 'codex', [five], null, 2);
     const written = readFileSync(usageFile(), 'utf8');
     expect(JSON.parse(written)).toEqual([{ agent: 'codex', accountId: null, windows: [five], updatedAt: expect.any(Number), resetCredits: 2 }]);
     expect(written).not.toContain('\n');
     writeFileSync(usageFile(), written.replace('"resetCredits":2', '"resetCredits":2,"marked":true'));
-    app.manager.reportLimits('codex', [five], null);
+    usageLimits.reportLimits(app.manager, 'codex', [five], null);
     expect(readFileSync(usageFile(), 'utf8')).toContain('"marked":true');
-    app.manager.reportLimits('codex', [week], null);
+    usageLimits.reportLimits(app.manager, 'codex', [week], null);
     expect(readFileSync(usageFile(), 'utf8')).not.toContain('marked');
     const again = new Manager(app.store, agentAdapters(), app.dataDir, () => {}, { exec: async () => ({ code: 0, stdout: '', stderr: '' }) });
     expect([...again.usage.entries()]).toEqual([['codex:', app.manager.usage.get('codex:')]]);
-    again.shutdown();
+    overview.shutdown(again);
   });
 });
 
@@ -280,7 +282,7 @@ describe('a running tool reporting its status line', () => {
     const token = app.manager.terminals.live.get(session.id)!.token;
     const report = (fiveHour: number) =>
       ask('POST', `/api/statusline/${token}`, { rate_limits: { five_hour: { used_percentage: fiveHour, resets_at: 1_900_000_000 } } });
-    app.manager.reportLimits('claude', [five, { minutes: 10_080, usedPercent: 7, resetsAt: null, name: 'Opus' }], account.id, null);
+    usageLimits.reportLimits(app.manager, 'claude', [five, { minutes: 10_080, usedPercent: 7, resetsAt: null, name: 'Opus' }], account.id, null);
     const before = pushed(app, 'usage').length;
     for (const used of [20, 20, 20, 21, 21]) expect((await report(used)).status).toBe(200);
     const told = pushed(app, 'usage')

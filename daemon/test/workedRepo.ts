@@ -7,6 +7,7 @@ import { session as sessionOf, workspace } from '../../shared/src/testRecords.te
 import { id } from '../src/base/ids.js';
 import type { TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
+import * as turns from '../src/manager/turns.js';
 
 export interface Worked {
   project: Project;
@@ -54,9 +55,9 @@ export function followAfterTurns(app: InProcess): Promise<void>[] {
 /** One turn of the agent: opened, the change made in the folders, closed. */
 export async function work(app: InProcess, sessionId: string, prompt: string, change: () => void, status: TurnEnd['status'] = 'completed'): Promise<Turn> {
   const session = app.store.session(sessionId) as Session;
-  const live = await app.manager.openTurn(session, prompt);
+  const live = await turns.openTurn(app.manager, session, prompt);
   change();
-  return app.manager.closeTurn(live, { status, usage: null, error: null });
+  return turns.closeTurn(app.manager, live, { status, usage: null, error: null });
 }
 
 export interface Answer<T = unknown> {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GuestView, Session } from '@kavro/shared';
 import { GUEST_PAGE } from '../../daemon/src/server/guest-page.js';
+import * as sharing from '../../daemon/src/manager/sharing.js';
 import { followShare, type GuestDoor } from '../../daemon/src/server/guest.js';
 import { makeRepo, removeTempFolders, type TempRepo } from '../../daemon/test/fixtures/repo.js';
 import { freePorts } from '../../daemon/test/harness.js';
@@ -95,8 +96,8 @@ describe.skipIf(!browserAvailable())('the guest page in chromium', () => {
       await page.goto(await linkFor('comment'));
       await expect.poll(() => text('h1'), SETTLE).toBe('로그인 고치기');
       expect(await text('.people')).toBe('함께 있는 사람: 작업 주인, 민지 (나)');
-      app.manager.ownerSay(worked.session.id, '어서 오세요');
-      app.manager.ownerSay(worked.session.id, '둘러보세요');
+      sharing.ownerSay(app.manager, worked.session.id, '어서 오세요');
+      sharing.ownerSay(app.manager, worked.session.id, '둘러보세요');
       await expect.poll(() => page.getByRole('button', { name: /^대화/ }).innerText(), SETTLE).toBe('대화 2');
       await page.getByRole('button', { name: /^대화/ }).click();
       await expect.poll(() => page.getByRole('button', { name: /^대화/ }).innerText()).toBe('대화');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { KavroAccount } from '@kavro/shared';
 import { DEVICE_KEY_PREFIX } from '../../daemon/src/cloud/account.js';
-import { KEY_FILE } from '../../daemon/src/manager/cloud.js';
+import * as cloud from '../../daemon/src/manager/cloud.js';
 import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { fileVault } from '../../daemon/test/fileVault.js';
 import { makeRepo, tempFolder } from '../../daemon/test/fixtures/repo.js';
@@ -31,8 +31,8 @@ describe.runIf(browserAvailable())('the organisation projects list', () => {
     const app = await inProcess({ server: { uiDir: screens.outDir }, manager: { accountService: account.base, vault } });
     const page = await screens.browser.newPage({ viewport: WIDE });
     try {
-      writeFileSync(path.join(app.dataDir, KEY_FILE), await vault.seal(KEY));
-      app.manager.saveKavro(ACCOUNT);
+      writeFileSync(path.join(app.dataDir, cloud.KEY_FILE), await vault.seal(KEY));
+      cloud.saveKavro(app.manager, ACCOUNT);
       await fetch(`${app.base}/api/projects`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

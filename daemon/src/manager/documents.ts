@@ -35,7 +35,7 @@ import {
   saveDoc as saveDocFile,
   walkDocs,
 } from '../docs/docs.js';
-import { DOC_TRASH_SAYS } from '../docs/docTrash.js';
+import { DOC_TRASH_SAYS, ownVersionText, ownVersionsOf } from '../docs/docTrash.js';
 import { isIgnored, trackedFiles } from '../git/git.js';
 import { notListed, UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
@@ -331,6 +331,28 @@ export async function restoreDoc(m: Manager, projectId: string | null, trashId: 
   if (m.docTrash.homeOf(trashId) !== place.home) throw new UserError(DOC_TRASH_SAYS.nothingToRestore, 404);
   mustBeFree(m, place.project);
   return { path: await docWork(() => m.docTrash.restore(trashId, place.root)) };
+}
+
+/** The kept versions of a document of the own folder. */
+export function docVersionsOf(m: Manager, rel: string) {
+  return ownVersionsOf(m.docsDir, m.docVersions, rel);
+}
+
+export function docVersion(m: Manager, rel: string, versionId: string) {
+  return ownVersionText(m.docsDir, m.docVersions, rel, versionId);
+}
+
+/** The bin of a project's documents, or of the own folder's when none is named. */
+function trashHome(m: Manager, projectId: string | null): string {
+  return projectId === null ? 'me' : requireProject(m, projectId).id;
+}
+
+export function trashedDocs(m: Manager, projectId: string | null) {
+  return m.docTrash.list(trashHome(m, projectId));
+}
+
+export async function emptyDocTrash(m: Manager, projectId: string | null): Promise<{ gone: number }> {
+  return { gone: await m.docTrash.empty(trashHome(m, projectId)) };
 }
 
 async function firstLineWith(root: string, rel: string, wanted: string): Promise<string | null | undefined> {

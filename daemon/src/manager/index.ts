@@ -3,35 +3,10 @@
 import { existsSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type {
-  Activity,
-  AgentAccount,
-  AgentEvent,
-  AgentKind,
-  CheckingWhat,
-  ChoiceItem,
-  GuestNote,
-  GuestRole,
-  HoldReason,
-  Invite,
-  KavroAccount,
-  ProbeResult,
-  PushMessage,
-  Session,
-  SessionEvent,
-  ShareSettings,
-  StepKind,
-  Turn,
-  TurnEnd,
-  UploadOnto,
-  UsageEntry,
-  UsageWindow,
-} from '@kavro/shared';
-import { agentNotes } from '../agents/cli.js';
+import type { AgentAccount, KavroAccount, ProbeResult, PushMessage, ShareSettings, Turn, UsageEntry } from '@kavro/shared';
 import type { AgentAdapters } from '../agents/adapters.js';
-import { probeAgents } from '../agents/probe.js';
 import { BUILT_IN_ACCOUNT_SERVICE } from '../base/config.js';
-import { AccountKeys, KavroLogin, issuersFrom, type HttpClient, type LoginBack } from '../cloud/account.js';
+import { AccountKeys, KavroLogin, issuersFrom, type HttpClient } from '../cloud/account.js';
 import { cachedFinder, findLinux, type LinuxEngine } from '../verify/linux.js';
 import { hostOs } from '../verify/ci.js';
 import { realExec } from '../base/run.js';
@@ -47,55 +22,30 @@ import { SignIns } from '../agents/signin.js';
 import type { Store } from '../store/store.js';
 import { keepIndexesIn } from '../git/git.js';
 import { LINUX_ASK_AGAIN_MS, INDEX_FOLDER, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from '../base/limits.js';
-import * as records from './records.js';
-import * as documents from './documents.js';
 import * as projects from './projects.js';
 import * as workspaces from './workspaces.js';
-import * as sessions from './sessions.js';
-import * as turns from './turns.js';
 import * as following from './afterTurn.js';
 import type { Pictures, Queue, TaskSize, TurnFollowing } from './concerns.js';
-import type { TurnExtra } from './marks.js';
 import { SessionRuntime, type LiveTurn } from './sessionRuntime.js';
 import * as overview from './overview.js';
-import * as peerSessions from './peerSessions.js';
 import * as shots from './shots.js';
-import * as revert from './revert.js';
 import * as cutWork from './cutWork.js';
 import { logFailure, messageOf } from '../base/errors.js';
 import * as review from './review.js';
 import * as queue from './queue.js';
 import * as turnLife from './turnLife.js';
-import * as testing from './testing.js';
 import * as flow from './flow.js';
-import * as runHandle from './runHandle.js';
-import * as loop from './loop.js';
-import * as secondOpinion from './secondOpinion.js';
-import * as nextActions from './nextActions.js';
-import * as accounts from './accounts.js';
-import * as cloud from './cloud.js';
 import * as usageLimits from './usage.js';
-import * as setupCheck from './setupCheck.js';
-import * as groups from './groups.js';
 import * as merge from './merge.js';
-import * as handover from './handover.js';
-import * as requirements from './requirements.js';
-import * as choices from './choices.js';
-import * as retro from './retro.js';
-import * as remoteCi from './remoteCi.js';
-import * as ci from './ci.js';
 import * as understanding from './understanding.js';
 import { Understander } from '../understand/understand.js';
-import * as sharing from './sharing.js';
 import * as meeting from './meet.js';
-import { DocTrash, DocVersions, ownVersionText, ownVersionsOf } from '../docs/docTrash.js';
+import { DocTrash, DocVersions } from '../docs/docTrash.js';
 import { DocLinks } from '../cloud/spaces.js';
-import * as spaces from './spaces.js';
 import type { ClaudeAsker } from '../agents/claudeAccount.js';
 import type { CodexAnswer, CodexAsker, CodexResetter } from '../agents/codexAccount.js';
 import { runTests, TEST_TIMEOUT_MS, type TestRunner } from '../verify/tests.js';
 import * as prompts from './prompts.js';
-import type { Gone, PermissionAnswer } from '../terminals/hooks.js';
 import type { Meet } from '../cloud/meet.js';
 import { Browser } from '../browser/browser.js';
 
@@ -275,7 +225,7 @@ export class Manager {
       new Browser({
         session: (sessionId) => store.session(sessionId),
         changed: (tabs) => this.broadcast({ type: 'browser', tabs }),
-        shot: (sessionId, image, page) => this.keepShot(sessionId, image, page),
+        shot: (sessionId, image, page) => shots.keepShot(this, sessionId, image, page),
       });
     this.share = options.share ?? new ShareStore(path.join(dataDir, 'share.json'), options.guestPort ?? 4518);
     this.accountService = (options.accountService || BUILT_IN_ACCOUNT_SERVICE).replace(/\/+$/, '');
@@ -401,12 +351,11 @@ export class Manager {
   /** Picks up automatic carrying-on of sessions whose last turn completed shortly before the stop. */
   resumeCarried(withinMs = RESUME_WITHIN_MS): void {
     for (const { session, turn } of overview.carriedSessions(this, withinMs)) {
-      this.autoStep(session.id, turn).catch(logFailure(`carrying on session ${session.id}`));
+      flow.autoStep(this, turn.id).catch(logFailure(`carrying on session ${session.id}`));
     }
   }
 
   /** The guided flow's automatic step after the session's turn; never fails. */
-  autoStep = (_sessionId: string, turn: Turn) => flow.autoStep(this, turn.id);
 
   /**
    * What is held in memory for the session, made on first use; a stand-in keeping nothing for a
@@ -419,6 +368,16 @@ export class Manager {
     const made = new SessionRuntime(sessionId, true);
     this.runtimes.set(sessionId, made);
     return made;
+  }
+
+  /** Where the record of a plain folder's history is kept. */
+  recordOf(projectId: string): string {
+    return path.join(this.dataDir, 'folders', `${projectId}.git`);
+  }
+
+  /** Where a session's screenshots are kept. */
+  shotDir(sessionId: string): string {
+    return path.join(this.dataDir, 'shots', sessionId);
   }
 
   /** The sessions held in memory. */
@@ -438,238 +397,6 @@ export class Manager {
     for (const sessionId of [...this.runtimes.keys()]) this.endLive(sessionId);
   }
 
-  requireWorkspace = (id: string) => records.requireWorkspace(this, id);
-  requireSession = (id: string) => records.requireSession(this, id);
-  turnNow = (id: string) => records.requireTurn(this, id);
-  updateSession = (session: Parameters<typeof records.updateSession>[1]) => records.updateSession(this, session);
-  saveTurn = (turn: Turn) => records.saveTurn(this, turn);
-  saveEvent = (event: SessionEvent) => records.saveEvent(this, event);
-  emitBody = (live: LiveTurn, body: Record<string, unknown>) => records.emitBody(this, live, body);
-  note = (sessionId: string, change: Partial<Activity>) => records.note(this, sessionId, change);
-  known = (sessionId: string) => records.known(this, sessionId);
-  openTurn = (session: Session, prompt: string, extra?: TurnExtra) => turns.openTurn(this, session, prompt, extra);
-  closeTurn = (live: LiveTurn, end: TurnEnd) => turns.closeTurn(this, live, end);
-  afterTurn = (turnId: string) => following.afterTurn(this, turnId);
-  prompt = (sessionId: string, text: string) => prompts.prompt(this, sessionId, text);
-  resolvePermission = (requestId: string, allow: boolean, message: string | undefined) => prompts.resolvePermission(this, requestId, allow, message);
-  interrupt = (sessionId: string, force = false) => prompts.interrupt(this, sessionId, force);
-  sessionOfToken = (token: string) => prompts.sessionOfToken(this, token);
-  recordOf = (projectId: string) => path.join(this.dataDir, 'folders', `${projectId}.git`);
-  shotDir = (sessionId: string) => path.join(this.dataDir, 'shots', sessionId);
-
-  addProject = (dir: string) => projects.addProject(this, dir);
-  newProject = (name: string, parent: string | null) => projects.newProject(this, name, parent);
-  cloneProject = (url: string, parent: string | null) => setupCheck.cloneProject(this, url, parent);
-  removeProject = (projectId: string) => projects.removeProject(this, projectId);
-  connectGit = (projectId: string) => projects.connectGit(this, projectId);
-  scanProjects = () => projects.scanProjects(this);
-  updateProjectSettings = (projectId: string, settings: projects.ProjectSettings) => projects.updateProjectSettings(this, projectId, settings);
-  fenceHostIdeas = (projectId: string) => projects.fenceHostIdeas(this, projectId);
-  createWorkspace = (request: { projectId: string; name: string }) => workspaces.createWorkspace(this, request);
-  setWorkspaceOwner = (workspaceId: string, sessionId: string | null) => workspaces.setWorkspaceOwner(this, workspaceId, sessionId);
-  setWorkspaceIgnored = (workspaceId: string, ignored: boolean) => workspaces.setWorkspaceIgnored(this, workspaceId, ignored);
-  workspaceState = (workspaceId: string) => workspaces.workspaceState(this, workspaceId);
-  archiveWorkspace = (workspaceId: string) => workspaces.archiveWorkspace(this, workspaceId);
-  restoreWorkspace = (workspaceId: string) => workspaces.restoreWorkspace(this, workspaceId);
-  createSession = (request: sessions.SessionRequest) => sessions.createSession(this, request);
-  sessionDetail = (sessionId: string) => sessions.sessionDetail(this, sessionId);
-  setSessionArchived = (sessionId: string, archived: boolean) => sessions.setSessionArchived(this, sessionId, archived);
-  deleteSession = (sessionId: string) => sessions.deleteSession(this, sessionId);
-  updateSessionSettings = (sessionId: string, settings: sessions.SessionSettings) => sessions.updateSessionSettings(this, sessionId, settings);
-  sessionSpec = (sessionId: string) => requirements.sessionSpec(this, sessionId);
-  projectSpec = (projectId: string) => requirements.projectSpec(this, projectId);
-  docVersionsOf = (rel: string) => ownVersionsOf(this.docsDir, this.docVersions, rel);
-  docVersion = (rel: string, versionId: string) => ownVersionText(this.docsDir, this.docVersions, rel, versionId);
-  trashedDocs = (projectId: string | null) => this.docTrash.list(projectId === null ? 'me' : records.requireProject(this, projectId).id);
-  emptyDocTrash = async (projectId: string | null) => ({
-    gone: await this.docTrash.empty(projectId === null ? 'me' : records.requireProject(this, projectId).id),
-  });
-  docShelf = (projectId: string | null) => documents.docShelf(this, projectId);
-  projectDocs = (projectId: string | null) => documents.projectDocs(this, projectId);
-  projectDoc = (projectId: string | null, rel: string) => documents.projectDoc(this, projectId, rel);
-  newDoc = (projectId: string | null, folder: string, name: string, start: string) => documents.newDoc(this, projectId, folder, name, start);
-  moveDoc = (projectId: string | null, from: string, toProjectId: string | null, to: string) => documents.moveDoc(this, projectId, from, toProjectId, to);
-  saveDoc = (rel: string, text: string, base: string) => documents.saveDoc(this, rel, text, base);
-  newDocFolder = (folder: string) => documents.newDocFolder(this, folder);
-  dropDocFolder = (folder: string) => documents.dropDocFolder(this, folder);
-  moveDocFolder = (from: string, to: string) => documents.moveDocFolder(this, from, to);
-  trashDoc = (projectId: string | null, rel: string) => documents.trashDoc(this, projectId, rel);
-  restoreDoc = (projectId: string | null, trashId: string) => documents.restoreDoc(this, projectId, trashId);
-  findDocs = (words: string) => documents.findDocs(this, words);
-  revealDoc = (projectId: string | null, rel: string | null) => documents.revealDoc(this, projectId, rel);
-  staleDocs = (turn: Turn) => documents.staleDocs(this, turn);
-  findChoices = (turnId: string) => choices.findChoices(this, turnId);
-  answerChoice = (turnId: string, index: number, answer: ChoiceItem['answer']) => choices.answerChoice(this, turnId, index, answer);
-  estimatePlan = (sessionId: string) => choices.estimatePlan(this, sessionId);
-  turnUnderstanding = (turnId: string) => understanding.turnUnderstanding(this, turnId);
-  taskUnderstanding = (turnId: string) => understanding.taskUnderstanding(this, turnId);
-  forgetUnderstandings = () => understanding.forgetUnderstandings(this);
-  explainTurn = (turnId: string) => understanding.explainTurn(this, turnId);
-  describeRegion = (turnId: string, folder: string) => understanding.describeRegion(this, turnId, folder);
-  setRegionName = (projectId: string, folder: string, name: string) => understanding.setRegionName(this, projectId, folder, name);
-  reachOf = (turns: Turn[], changedPaths: ReadonlySet<string>) => understanding.reachOf(this, turns, changedPaths);
-  reachUses = (sessionId: string) => understanding.reachUses(this, sessionId);
-  clearPlan = (sessionId: string) => choices.clearPlan(this, sessionId);
-  markSeen = (sessionId: string) => sessions.markSeen(this, sessionId);
-  sawChanges = (sessionId: string) => sessions.sawChanges(this, sessionId);
-  requireBudget = (session: Session) => sessions.requireBudget(this, session);
-  tokensUsed = (sessionId: string) => sessions.tokensUsed(this, sessionId);
-
-  shotFile = (turnId: string, shotId: string) => shots.shotFile(this, turnId, shotId);
-  keepShot = (sessionId: string, image: Buffer, page: { url: string; title: string }) => shots.keepShot(this, sessionId, image, page);
-  revertTurn = (turnId: string) => revert.revertTurn(this, turnId);
-  discardTask = (sessionId: string) => revert.discardTask(this, sessionId);
-  revertPreview = (turnId: string) => revert.revertPreview(this, turnId);
-  discardPreview = (sessionId: string) => revert.discardPreview(this, sessionId);
-  turnDiff = (turnId: string) => review.turnDiff(this, turnId);
-  taskDiff = (turnId: string) => review.taskDiff(this, turnId);
-  taskOthers = (turnId: string) => review.taskOthers(this, turnId);
-  taskTotals = (turn: Turn) => review.taskTotals(this, turn);
-  setReviewed = (turnId: string, workspaceId: string, path: string, reviewed: boolean, whole: boolean) =>
-    review.setReviewed(this, turnId, workspaceId, path, reviewed, whole);
-  addComment = (turnId: string, input: review.CommentInput) => review.addComment(this, turnId, input);
-  deleteComment = (sessionId: string, commentId: string) => review.deleteComment(this, sessionId, commentId);
-  sendComments = (sessionId: string, note: string) => review.sendComments(this, sessionId, note);
-  say = (sessionId: string, text: string, options: { planFirst: boolean; redo: boolean }) => queue.say(this, sessionId, text, options);
-  queuePrompt = (sessionId: string, text: string, options?: queue.QueueOptions) => queue.queuePrompt(this, sessionId, text, options);
-  typeIn = (sessionId: string, text: string) => queue.typeIn(this, sessionId, text);
-  cancelQueued = (sessionId: string) => queue.cancelQueued(this, sessionId);
-  dropQueued = (sessionId: string) => queue.dropQueued(this, sessionId);
-  typedIn = (sessionId: string) => queue.typedIn(this, sessionId);
-  userSpoke = (sessionId: string) => queue.userSpoke(this, sessionId);
-  retro = (projectId: string) => retro.retro(this, projectId);
-  askRetro = (sessionId: string) => retro.askRetro(this, sessionId);
-  emitAdapterEvent = (live: LiveTurn, event: AgentEvent) => turnLife.emitAdapterEvent(this, live, event);
-  answerAsk = (sessionId: string, askId: string, answer: PermissionAnswer) => turnLife.answerAsk(this, sessionId, askId, answer);
-  checkQuiet = () => turnLife.checkQuiet(this);
-  checkUnheard = () => turnLife.checkUnheard(this);
-  hook = (token: string, body: unknown, gone: Gone, event: string | null = null) => turnLife.hookCall(this, token, body, gone, event);
-  statusLine = (token: string, body: unknown) => turnLife.statusLineCall(this, token, body);
-  runTurnTests = (turnId: string) => testing.runTurnTests(this, turnId);
-  workflows = (sessionId: string) => ci.workflows(this, sessionId);
-  host = () => ci.host(this);
-  runTurnCi = (turnId: string, file: string, jobId: string) => ci.runTurnCi(this, turnId, file, jobId);
-  runTurnPipeline = (turnId: string) => ci.runTurnPipeline(this, turnId);
-  startLoop = (sessionId: string, maxTurns: number) => loop.startLoop(this, sessionId, maxTurns);
-  stopLoop = (sessionId: string) => loop.stopLoop(this, sessionId);
-  checkIdeas = (projectId: string) => testing.checkIdeas(this, projectId);
-  checkStop = (sessionId: string) => runHandle.checkStop(this, sessionId);
-  sayChecking = (sessionId: string, what: CheckingWhat) => runHandle.sayChecking(this, sessionId, what);
-  doneChecking = (sessionId: string, handle: testing.RunHandle) => runHandle.doneChecking(this, sessionId, handle);
-  reviewTurn = (turnId: string, whole = false) => secondOpinion.reviewTurn(this, turnId, whole);
-  settleFinding = (turnId: string, index: number, action: secondOpinion.SettleAction) => secondOpinion.settleFinding(this, turnId, index, action);
-  haltChecks = (sessionId: string) => runHandle.haltChecks(this, sessionId);
-  holdAuto = (sessionId: string, held: HoldReason) => runHandle.holdAuto(this, sessionId, held);
-  userTyped = (sessionId: string) => runHandle.userTyped(this, sessionId);
-  setAuto = (sessionId: string, change: flow.AutoChange) => flow.setAuto(this, sessionId, change);
-  stopChecks = (sessionId: string) => flow.stopChecks(this, sessionId);
-  reviewAll = (sessionId: string) => flow.reviewAll(this, sessionId);
-  advance = (sessionId: string, step: StepKind, remarks = '', byTool = false) => nextActions.advance(this, sessionId, step, remarks, byTool);
-  rethink = (sessionId: string, remarks: string) => nextActions.rethink(this, sessionId, remarks);
-  startGroup = (request: groups.GroupRequest) => groups.startGroup(this, request);
-  groupCompare = (groupId: string) => groups.groupCompare(this, groupId);
-  groupFile = (groupId: string, path: string) => groups.groupFile(this, groupId, path);
-  keepOnly = (groupId: string, keepSessionId: string) => groups.keepOnly(this, groupId, keepSessionId);
-  mergeIntoBase = (workspaceId: string, confirmDrivers = false) => merge.mergeIntoBase(this, workspaceId, confirmDrivers);
-  checkPullRequests = () => merge.checkPullRequests(this);
-  remoteCiReady = (sessionId: string) => remoteCi.remoteCiReady(this, sessionId);
-  ciHistory = (sessionId: string) => remoteCi.ciHistory(this, sessionId);
-  remoteCiSecrets = (turnId: string) => remoteCi.remoteCiSecrets(this, turnId);
-  startRemoteCi = (turnId: string, allowSecrets: boolean) => remoteCi.startRemoteCi(this, turnId, allowSecrets);
-  refreshRemoteCi = (turnId: string) => remoteCi.refreshRemoteCi(this, turnId);
-  watchRemoteCi = (turnId: string) => remoteCi.watchRemoteCi(this, turnId);
-
-  get accountsFile(): string {
-    return accounts.accountsFile(this);
-  }
-  get usageFile(): string {
-    return usageLimits.usageFile(this);
-  }
-  accountDir = (accountId: string) => accounts.accountDir(this, accountId);
-  configDir = (session: Session) => accounts.configDir(this, session);
-  defaultAccount = (agent: AgentKind) => accounts.defaultAccount(this, agent);
-  defaultConfigDir = (agent: AgentKind) => accounts.defaultConfigDir(this, agent);
-  saveAccounts = (list: AgentAccount[]) => accounts.saveAccounts(this, list);
-  addAccount = (agent: AgentKind, name: string) => accounts.addAccount(this, agent, name);
-  renameAccount = (accountId: string, name: string) => accounts.renameAccount(this, accountId, name);
-  setDefaultAccount = (agent: AgentKind, accountId: string | null) => accounts.setDefaultAccount(this, agent, accountId);
-  signInTarget = (agent: AgentKind, accountId: string | null) => accounts.signInTarget(this, agent, accountId);
-  removeAccount = (accountId: string) => accounts.removeAccount(this, accountId);
-  reportLimits = (agent: AgentKind, windows: UsageWindow[], accountId: string | null, askedCredits?: number | null) =>
-    usageLimits.reportLimits(this, agent, windows, accountId, askedCredits);
-  refreshUsage = (agent: AgentKind) => usageLimits.refreshUsage(this, agent);
-  resetLimits = (agent: AgentKind, accountId: string | null) => usageLimits.resetLimits(this, agent, accountId);
-  switchAccount = (sessionId: string, accountId: string | null) => handover.switchAccount(this, sessionId, accountId);
-  carryOn = (sessionId: string, accountId: string | null) => handover.carryOn(this, sessionId, accountId);
-  handOver = (sessionId: string, request: handover.HandOverRequest) => handover.handOver(this, sessionId, request);
-  cancelHandOver = (sessionId: string) => handover.cancelHandOver(this, sessionId);
-  handoff = (sessionId: string) => handover.handoff(this, sessionId);
-
-  peerCli = (sessionId: string, args: string[], stdin: string, cancel: AbortSignal) => peerSessions.peerCli(this, sessionId, args, stdin, cancel);
-  answerOpening = (sessionId: string, askId: string, allow: boolean) => peerSessions.answerOpening(this, sessionId, askId, allow);
-
-  setShare = (change: sharing.ShareChange) => sharing.setShare(this, change);
-  createInvite = (sessionId: string, name: string, role: GuestRole, email: string | null) => sharing.createInvite(this, sessionId, name, role, email);
-  setInviteRole = (inviteId: string, role: GuestRole) => sharing.setInviteRole(this, inviteId, role);
-  revokeInvite = (inviteId: string) => sharing.revokeInvite(this, inviteId);
-  inviteByAccount = (sessionId: string, email: string, name: string, role: GuestRole, withTitle: boolean) =>
-    sharing.inviteByAccount(this, sessionId, email, name, role, withTitle);
-  joinWithAccount = (sessionId: string, token: string) => sharing.joinWithAccount(this, sessionId, token);
-  guestSeen = (invite: Invite) => sharing.guestSeen(this, invite);
-  guestView = (invite: Invite) => sharing.guestView(this, invite);
-  guestDiff = (invite: Invite, turnIndex: number) => sharing.guestDiff(this, invite, turnIndex);
-  guestNote = (invite: Invite, kind: GuestNote['kind'], text: string, turnIndex: number | null) => sharing.guestNote(this, invite, kind, text, turnIndex);
-  sendNote = (noteId: string) => sharing.sendNote(this, noteId);
-  dismissNote = (noteId: string) => sharing.dismissNote(this, noteId);
-  ownerSay = (sessionId: string, text: string) => sharing.ownerSay(this, sessionId, text);
-
-  saveKavro = (account: KavroAccount | null) => cloud.saveKavro(this, account);
-  kavroKey = () => cloud.kavroKey(this);
-  checkKavroKey = () => cloud.checkKavroKey(this);
-  beginKavroLogin = (idp: string | null) => cloud.beginKavroLogin(this, idp);
-  kavroSignIn = () => cloud.kavroSignIn(this);
-  finishKavroLogin = (back: LoginBack) => cloud.finishKavroLogin(this, back);
-  signOutKavro = () => cloud.signOutKavro(this);
-  refreshKavro = () => cloud.refreshKavro(this);
-  orgMembers = (orgId: string) => cloud.orgMembers(this, orgId);
-  orgProjects = (orgId: string) => cloud.orgProjects(this, orgId);
-  refreshInvitations = () => cloud.refreshInvitations(this);
-  answerInvitation = (id: string, answer: 'accept' | 'decline') => cloud.answerInvitation(this, id, answer);
-  blockInviter = (id: string) => cloud.blockInviter(this, id);
-  rereadBlocks = () => cloud.rereadBlocks(this);
-  unblockInviter = (blockId: string) => cloud.unblockInviter(this, blockId);
-  meetToken = () => meeting.meetToken(this);
-  meetIce = () => meeting.meetIce(this);
-  meetWatch = (id: string) => meeting.meetWatch(this, id);
-  meetSignal = (id: string, data: string) => meeting.meetSignal(this, id, data);
-  meetHello = (id: string, token: string) => meeting.meetHello(this, id, token);
-  meetRpc = (ticket: string, method: 'GET' | 'POST', path: string, body: unknown) => meeting.meetRpc(this, ticket, method, path, body);
-  meetCount = (outcome: 'direct' | 'failed') => meeting.meetCount(this, outcome);
-
-  spaces = () => spaces.spaces(this);
-  spaceShelf = (space: string) => spaces.spaceShelf(this, space);
-  spaceDoc = (node: string) => spaces.spaceDoc(this, node);
-  uploadPlan = (projectId: string | null, rel: string, space: string) => spaces.uploadPlan(this, projectId, rel, space);
-  uploadDoc = (projectId: string | null, rel: string, space: string, onto: UploadOnto) => spaces.uploadDoc(this, projectId, rel, space, onto);
-  pullPlan = (node: string) => spaces.pullPlan(this, node);
-  pullDoc = (node: string, to: string | null) => spaces.pullDoc(this, node, to);
-  farVersions = (node: string) => spaces.farVersions(this, node);
-  farVersionText = (node: string, kept: number) => spaces.farVersionText(this, node, kept);
-  revertFar = (node: string, kept: number, version: number) => spaces.revertFar(this, node, kept, version);
-  renameFar = (node: string, name: string, version: number) => spaces.renameFar(this, node, name, version);
-  moveFar = (node: string, space: string, folder: string | null, version: number) => spaces.moveFar(this, node, space, folder, version);
-  trashFar = (node: string, version: number) => spaces.trashFar(this, node, version);
-  farTrashed = (space: string) => spaces.farTrashed(this, space);
-  restoreFar = (node: string, version: number) => spaces.restoreFar(this, node, version);
-  newFarFolder = (space: string, parent: string | null, name: string) => spaces.newFarFolder(this, space, parent, name);
-  renameFarFolder = (node: string, name: string, version: number) => spaces.renameFarFolder(this, node, name, version);
-  moveFarFolder = (node: string, folder: string | null, version: number) => spaces.moveFarFolder(this, node, folder, version);
-  trashFarFolder = (node: string, version: number) => spaces.trashFarFolder(this, node, version);
-
-  probeAgents = () => probeAgents(this.adapters, (agents) => (this.agents = agents), this.broadcast);
-  agentNotes = () => agentNotes();
-  setup = (fresh = false) => setupCheck.setup(this, fresh);
-
   /** An overview went out: the start's held git runs begin once the screen has had time to ask for the rest. */
   overviewWentOut(): void {
     if (this.overviewSent) return;
@@ -682,9 +409,4 @@ export class Manager {
     timer.unref();
     this.timers.push(timer);
   }
-  overview = () => overview.overview(this);
-  overviewJson = () => overview.overviewJson(this);
-  prepareOverview = () => overview.prepareOverview(this);
-  busy = () => overview.busy(this);
-  shutdown = () => overview.shutdown(this);
 }

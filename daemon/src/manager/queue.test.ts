@@ -5,6 +5,9 @@ import type { SendAnswer } from '../terminals/terminalContract.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
 import { ARCHIVED_SESSION, EMPTY_PROMPT } from './queue.js';
+import * as records from './records.js';
+import * as queue from './queue.js';
+import * as turnsOf from './turns.js';
 
 const POLL = { timeout: 5_000, interval: 10 };
 
@@ -54,19 +57,33 @@ async function world(session: Partial<Session> = {}, turns: Turn[] = [], options
     },
   });
   // a start puts sessions left running at rest, so their status is set once the daemon runs
-  if (session.status) app.manager.updateSession({ ...app.manager.requireSession('s1'), status: session.status });
+  if (session.status) records.updateSession(app.manager, { ...records.requireSession(app.manager, 's1'), status: session.status });
   return { m: app.manager, tool };
 }
 
 describe('what is typed for an instruction', () => {
   it.each<[string, Partial<Session>, Turn[], (m: InProcess['manager']) => Promise<void>, string, Partial<Turn>]>([
-    ['plan first', {}, [], (m) => m.say('s1', '  로그인을 고쳐줘 ', { planFirst: true, redo: false }), `로그인을 고쳐줘\n\n${PLAN_ASK}`, { planOnly: true }],
-    ['after a discarded task', {}, [turnOf(1, { discard: { commits: 0 } })], (m) => m.queuePrompt('s1', '다시 해줘'), `다시 해줘\n\n${DISCARD_NOTE}`, {}],
+    [
+      'plan first',
+      {},
+      [],
+      (m) => queue.say(m, 's1', '  로그인을 고쳐줘 ', { planFirst: true, redo: false }),
+      `로그인을 고쳐줘\n\n${PLAN_ASK}`,
+      { planOnly: true },
+    ],
+    [
+      'after a discarded task',
+      {},
+      [turnOf(1, { discard: { commits: 0 } })],
+      (m) => queue.queuePrompt(m, 's1', '다시 해줘'),
+      `다시 해줘\n\n${DISCARD_NOTE}`,
+      {},
+    ],
     [
       'a rethink after a discarded task',
       {},
       [turnOf(1, { discard: { commits: 0 } })],
-      (m) => m.queuePrompt('s1', '다시 생각해줘', { rethink: true }),
+      (m) => queue.queuePrompt(m, 's1', '다시 생각해줘', { rethink: true }),
       '다시 생각해줘',
       { planOnly: true, rethink: true },
     ],
@@ -74,7 +91,7 @@ describe('what is typed for an instruction', () => {
       'words while a result waits for approval',
       { unreviewedFiles: 2 },
       [turnOf(1)],
-      (m) => m.say('s1', '이름을 바꿔줘', { planFirst: false, redo: false }),
+      (m) => queue.say(m, 's1', '이름을 바꿔줘', { planFirst: false, redo: false }),
       '이름을 바꿔줘',
       { redo: true },
     ],
@@ -82,30 +99,30 @@ describe('what is typed for an instruction', () => {
     const { m, tool } = await world(session, turns);
     await send(m);
     await expect.poll(() => tool.typed, POLL).toEqual([text]);
-    expect(m.known('s1').queued).toBeNull();
-    const live = await m.openTurn(m.requireSession('s1'), text);
+    expect(records.known(m, 's1').queued).toBeNull();
+    const live = await turnsOf.openTurn(m, records.requireSession(m, 's1'), text);
     expect(live.turn).toMatchObject(marks);
   });
 
   it('keeps an instruction over a start that failed, shown stuck, and types it once when the tool takes input', async () => {
     const { m, tool } = await world();
     tool.takes = 'closed';
-    await m.queuePrompt('s1', '첫 지시');
+    await queue.queuePrompt(m, 's1', '첫 지시');
     tool.running = false;
     await m.terminals.events.emit('endedAtOnce', { sessionId: 's1', code: 1 });
-    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '첫 지시', stuck: true });
-    expect(m.requireSession('s1').status).toBe('error');
+    await expect.poll(() => records.known(m, 's1').queued, POLL).toEqual({ text: '첫 지시', stuck: true });
+    expect(records.requireSession(m, 's1').status).toBe('error');
     tool.running = true;
     tool.takes = 'sent';
     await expect.poll(() => tool.typed, POLL).toEqual(['첫 지시']);
-    expect(m.known('s1').queued).toBeNull();
+    expect(records.known(m, 's1').queued).toBeNull();
   });
 
   it('types only the newer of two instructions sent before the first was taken', async () => {
     const { m, tool } = await world({ status: 'running' });
-    await m.say('s1', '첫째', { planFirst: false, redo: false });
-    await m.say('s1', '둘째', { planFirst: false, redo: false });
-    m.updateSession({ ...m.requireSession('s1'), status: 'idle' });
+    await queue.say(m, 's1', '첫째', { planFirst: false, redo: false });
+    await queue.say(m, 's1', '둘째', { planFirst: false, redo: false });
+    records.updateSession(m, { ...records.requireSession(m, 's1'), status: 'idle' });
     await expect.poll(() => tool.typed, POLL).toEqual(['둘째']);
   });
 });
@@ -113,12 +130,12 @@ describe('what is typed for an instruction', () => {
 describe('an instruction waiting for the folder', () => {
   it('names the session working in the same folder, and is typed once that one lets go', async () => {
     const { m, tool } = await world();
-    m.store.saveSession(sessionOf({ id: 's2', title: '옆 세션', workspaceId: m.requireSession('s1').workspaceId }));
-    m.writers.set(m.requireSession('s1').workspaceId, 's2');
-    await m.queuePrompt('s1', '고쳐줘');
-    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '고쳐줘', stuck: false, heldBy: { sessionId: 's2', title: '옆 세션' } });
+    m.store.saveSession(sessionOf({ id: 's2', title: '옆 세션', workspaceId: records.requireSession(m, 's1').workspaceId }));
+    m.writers.set(records.requireSession(m, 's1').workspaceId, 's2');
+    await queue.queuePrompt(m, 's1', '고쳐줘');
+    await expect.poll(() => records.known(m, 's1').queued, POLL).toEqual({ text: '고쳐줘', stuck: false, heldBy: { sessionId: 's2', title: '옆 세션' } });
     expect(tool.typed).toEqual([]);
-    m.writers.delete(m.requireSession('s1').workspaceId);
+    m.writers.delete(records.requireSession(m, 's1').workspaceId);
     await expect.poll(() => tool.typed, POLL).toEqual(['고쳐줘']);
   });
 });
@@ -130,7 +147,7 @@ describe('queuing refusals', () => {
     ['a session that is not stored', {}, 'nope', '일', '세션을 찾을 수 없습니다.', 404],
   ])('refuses %s', async (_name, session, id, text, message, status) => {
     const { m, tool } = await world(session);
-    await expect(m.queuePrompt(id, text)).rejects.toMatchObject({ message, status });
+    await expect(queue.queuePrompt(m, id, text)).rejects.toMatchObject({ message, status });
     expect(m.lives().filter((live) => live.queued).length).toBe(0);
     expect(tool.opened).toEqual([]);
   });
@@ -138,10 +155,10 @@ describe('queuing refusals', () => {
   it('calls off a hand-over for any text but its own note request', async () => {
     const handing = { to: 'codex' as const, permissionProfile: 'auto-edit' as const, at: 1 };
     const { m } = await world({ handing });
-    await m.queuePrompt('s1', HANDOVER_NOTE_ASK);
-    expect(m.requireSession('s1').handing).toEqual(handing);
-    await m.queuePrompt('s1', '그냥 계속해');
-    expect(m.requireSession('s1').handing).toBeNull();
+    await queue.queuePrompt(m, 's1', HANDOVER_NOTE_ASK);
+    expect(records.requireSession(m, 's1').handing).toEqual(handing);
+    await queue.queuePrompt(m, 's1', '그냥 계속해');
+    expect(records.requireSession(m, 's1').handing).toBeNull();
   });
 });
 
@@ -149,7 +166,7 @@ describe('an instruction waiting for the tool', () => {
   it('starts a tool that is not running at 120 by 32', async () => {
     const { m, tool } = await world();
     tool.running = false;
-    await m.queuePrompt('s1', '일');
+    await queue.queuePrompt(m, 's1', '일');
     expect(tool.opened).toEqual([{ cols: 120, rows: 32 }]);
     await expect.poll(() => tool.typed, POLL).toEqual(['일']);
   });
@@ -162,47 +179,47 @@ describe('an instruction waiting for the tool', () => {
   ])('is not typed while %s', async (_name, status, change, stuck) => {
     const { m, tool } = await world({ status });
     Object.assign(tool, change);
-    await m.queuePrompt('s1', '기다리는 일');
-    expect(m.known('s1').queued).toEqual({ text: '기다리는 일', stuck: false });
-    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '기다리는 일', stuck });
+    await queue.queuePrompt(m, 's1', '기다리는 일');
+    expect(records.known(m, 's1').queued).toEqual({ text: '기다리는 일', stuck: false });
+    await expect.poll(() => records.known(m, 's1').queued, POLL).toEqual({ text: '기다리는 일', stuck });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(tool.typed).toEqual([]);
     // once the tool can take it, the next attempt types it
     Object.assign(tool, { takes: 'sent', asking: false });
-    m.updateSession({ ...m.requireSession('s1'), status: 'idle' });
+    records.updateSession(m, { ...records.requireSession(m, 's1'), status: 'idle' });
     await expect.poll(() => tool.typed, POLL).toEqual(['기다리는 일']);
-    expect(m.known('s1').queued).toBeNull();
+    expect(records.known(m, 's1').queued).toBeNull();
   });
 
   it('waits while the tool’s input box holds text, saying so, and is typed once when the box is empty', async () => {
     const { m, tool } = await world();
     tool.takes = 'draft';
-    await m.queuePrompt('s1', '둘째 일');
-    await expect.poll(() => m.known('s1').queued, POLL).toEqual({ text: '둘째 일', stuck: true, boxHolds: true });
+    await queue.queuePrompt(m, 's1', '둘째 일');
+    await expect.poll(() => records.known(m, 's1').queued, POLL).toEqual({ text: '둘째 일', stuck: true, boxHolds: true });
     expect(tool.typed).toEqual([]);
     tool.takes = 'sent';
     await expect.poll(() => tool.typed, POLL).toEqual(['둘째 일']);
-    await expect.poll(() => m.known('s1').queued, POLL).toBeNull();
+    await expect.poll(() => records.known(m, 's1').queued, POLL).toBeNull();
   });
 
   it('shows as stuck once the wait is over while the tool is not at its prompt', async () => {
     const { m, tool } = await world({}, [], { queueWaitMs: 50 });
     tool.takes = 'starting';
-    await m.queuePrompt('s1', '일');
-    await expect.poll(() => m.known('s1').queued?.stuck, POLL).toBe(true);
+    await queue.queuePrompt(m, 's1', '일');
+    await expect.poll(() => records.known(m, 's1').queued?.stuck, POLL).toBe(true);
   });
 
   it('is taken back with the awaited turn, the step under way and a hand-over not yet started', async () => {
     const handing = { to: 'codex' as const, permissionProfile: 'auto-edit' as const, at: 1 };
     const { m, tool } = await world({ handing, auto: { on: true, doing: 'docs', note: null, skipped: [] } });
     tool.takes = 'starting';
-    await m.queuePrompt('s1', HANDOVER_NOTE_ASK);
+    await queue.queuePrompt(m, 's1', HANDOVER_NOTE_ASK);
     tool.takes = 'sent';
-    m.typeIn('s1', '친 글');
-    m.note('s1', { unread: 'unstarted' });
-    m.cancelQueued('s1');
-    expect(m.known('s1')).toMatchObject({ queued: null, unread: null });
+    queue.typeIn(m, 's1', '친 글');
+    records.note(m, 's1', { unread: 'unstarted' });
+    queue.cancelQueued(m, 's1');
+    expect(records.known(m, 's1')).toMatchObject({ queued: null, unread: null });
     expect(m.live('s1')).toMatchObject({ queued: false, typed: null, typedAt: null, watchingStart: false, sent: null });
-    expect(m.requireSession('s1')).toMatchObject({ handing: null, auto: { doing: null } });
+    expect(records.requireSession(m, 's1')).toMatchObject({ handing: null, auto: { doing: null } });
   });
 });

@@ -7,6 +7,8 @@ import { workedSession } from '../../test/workedRepo.js';
 import type { realExec } from '../base/run.js';
 import { id } from '../base/ids.js';
 import { REMOTE_CI_RETRY_MS } from './remoteCi.js';
+import * as remoteCi from './remoteCi.js';
+import * as overview from './overview.js';
 
 const POLL_MS = 1_000;
 
@@ -54,7 +56,7 @@ describe('the watch of a turn sent to GitHub', () => {
     ['forgets the turn once the push is two hours old', REMOTE_CI_RETRY_MS + 1, false],
   ])('%s', async (_name, age, armed) => {
     const turn = sentTurn(Date.now() - age);
-    app.manager.watchRemoteCi(turn.id);
+    remoteCi.watchRemoteCi(app.manager, turn.id);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(looks).toBe(1);
     expect(app.manager.live(turn.sessionId).watchingRemote(turn.id)).toBe(armed);
@@ -64,16 +66,16 @@ describe('the watch of a turn sent to GitHub', () => {
 
   it('keeps one pending look per turn however often it is armed', async () => {
     const turn = sentTurn(Date.now());
-    app.manager.watchRemoteCi(turn.id);
-    app.manager.watchRemoteCi(turn.id);
+    remoteCi.watchRemoteCi(app.manager, turn.id);
+    remoteCi.watchRemoteCi(app.manager, turn.id);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(looks).toBe(1);
   });
 
   it('ends every watch on shutdown', async () => {
     const turn = sentTurn(Date.now());
-    app.manager.watchRemoteCi(turn.id);
-    void app.manager.shutdown();
+    remoteCi.watchRemoteCi(app.manager, turn.id);
+    void overview.shutdown(app.manager);
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(looks).toBe(0);
   });

@@ -2,6 +2,10 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { session as sessionRecord, turn as turnRecord, workspace } from '../../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from '../../test/serve.js';
 import { makeRepo, removeTempFolders } from '../../test/fixtures/repo.js';
+import * as queue from './queue.js';
+import * as remoteCi from './remoteCi.js';
+import * as sessions from './sessions.js';
+import * as overview from './overview.js';
 
 const LONG_MS = 60_000;
 
@@ -40,9 +44,9 @@ async function busySession() {
   Object.assign(m.terminals, { running: () => true, asking: () => false, send: () => 'sent' });
   // the Manager's own watches run on real timers; only the session's are counted
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  m.typeIn('s1', '친 글');
-  await m.queuePrompt('s1', '기다리는 일', { planFirst: true });
-  m.watchRemoteCi('t1');
+  queue.typeIn(m, 's1', '친 글');
+  await queue.queuePrompt(m, 's1', '기다리는 일', { planFirst: true });
+  remoteCi.watchRemoteCi(m, 't1');
   const live = m.live('s1');
   Object.assign(live, { promptBy: '손님', commentsInFlight: ['c1'], reachFound: [], quietTicks: 3 });
   const stopped = vi.fn();
@@ -56,11 +60,11 @@ async function busySession() {
 
 describe('every way a session ends', () => {
   it.each<[string, (m: InProcess['manager']) => Promise<unknown>, { kept: boolean; timers: number }]>([
-    ['deleted', (m) => m.deleteSession('s1'), { kept: false, timers: 0 }],
-    ['the daemon stops', async (m) => m.shutdown(), { kept: false, timers: 0 }],
+    ['deleted', (m) => sessions.deleteSession(m, 's1'), { kept: false, timers: 0 }],
+    ['the daemon stops', async (m) => overview.shutdown(m), { kept: false, timers: 0 }],
     // the pushed run goes on on GitHub, and its result is still recorded on the turn
-    ['archived', (m) => m.setSessionArchived('s1', true), { kept: true, timers: 1 }],
-    ['its queued instruction cancelled', async (m) => m.cancelQueued('s1'), { kept: true, timers: 1 }],
+    ['archived', (m) => sessions.setSessionArchived(m, 's1', true), { kept: true, timers: 1 }],
+    ['its queued instruction cancelled', async (m) => queue.cancelQueued(m, 's1'), { kept: true, timers: 1 }],
   ])('%s: no timer and nothing on its way is left', async (_name, end, { kept, timers }) => {
     const { m, live, stopped, answered } = await busySession();
     await end(m);
@@ -79,7 +83,7 @@ describe('every way a session ends', () => {
     const late = vi.fn();
     live.watchStop(LONG_MS, late);
     expect(live.timers).toBe(4);
-    await m.shutdown();
+    await overview.shutdown(m);
     expect(await timersAfterRuns(0)).toBe(0);
     vi.advanceTimersByTime(LONG_MS);
     expect(late).not.toHaveBeenCalled();
@@ -87,7 +91,7 @@ describe('every way a session ends', () => {
 
   it('keeps nothing for a session that is not stored, and starts no timer for it', async () => {
     const { m } = await busySession();
-    await m.deleteSession('s1');
+    await sessions.deleteSession(m, 's1');
     const stand = m.live('s1');
     stand.queue(10, () => {});
     stand.watchStart(10, () => {});

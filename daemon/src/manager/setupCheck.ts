@@ -1,11 +1,17 @@
-import type { Project, SetupStatus } from '@kavro/shared';
+import type { ProbeResult, Project, SetupStatus } from '@kavro/shared';
 import { homeExpanded } from '../base/platform.js';
 import { ANSWER_MS, checkSetup, cloneRepo, SetupError } from '../agents/setup.js';
+import { probeAgents as probeAdapters } from '../agents/probe.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from './index.js';
 import { addProject } from './projects.js';
 import { signInFolder } from './accounts.js';
 import { codexSignIn } from './usage.js';
+
+/** Probes the agents, keeps what was found and tells every screen. */
+export function probeAgents(m: Manager): Promise<ProbeResult[]> {
+  return probeAdapters(m.adapters, (agents) => (m.agents = agents), m.broadcast);
+}
 
 /** What this computer has; fresh asks Codex again instead of reusing its last answers. */
 export async function setup(m: Manager, fresh = false): Promise<SetupStatus> {

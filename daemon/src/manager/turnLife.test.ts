@@ -4,6 +4,10 @@ import { inProcess, type InProcess } from '../../test/serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from '../../test/workFixture.js';
 import type { TerminalEvents } from '../terminals/terminalContract.js';
 import { toolEndedText, toolLine } from './turnLife.js';
+import * as records from './records.js';
+import * as turns from './turns.js';
+import * as queue from './queue.js';
+import * as turnLife from './turnLife.js';
 
 describe('toolLine', () => {
   it.each([
@@ -35,7 +39,7 @@ describe('the turn life and the watches of a manager', () => {
   /** What the terminals tell, as they tell it. */
   const tell = <Name extends keyof TerminalEvents>(name: Name, payload: TerminalEvents[Name]) => app.manager.terminals.events.emit(name, payload);
   const statusOf = () => app.store.session(session.id)!.status;
-  const setStatus = (status: SessionStatus) => app.manager.updateSession({ ...app.store.session(session.id)!, status });
+  const setStatus = (status: SessionStatus) => records.updateSession(app.manager, { ...app.store.session(session.id)!, status });
   const terminalSays = (fields: { heardSince?: () => boolean | null; unheard?: () => string[]; running?: () => boolean }) =>
     Object.assign(app.manager.terminals, fields);
 
@@ -45,11 +49,11 @@ describe('the turn life and the watches of a manager', () => {
     ['an answer with a turn live goes back to work', 'waiting_permission', true, false, 'running'],
     ['an error is left alone', 'error', false, false, 'error'],
   ])('setWaiting: %s', async (_name, before, withTurn, waiting, after) => {
-    const live = withTurn ? await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘') : null;
+    const live = withTurn ? await turns.openTurn(app.manager, app.store.session(session.id)!, '살펴봐줘') : null;
     setStatus(before);
     await tell('waiting', { sessionId: session.id, waiting });
     expect(statusOf()).toBe(after);
-    if (live) await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    if (live) await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
   });
 
   it.each<[string, keyof TerminalEvents, SessionStatus]>([
@@ -67,7 +71,7 @@ describe('the turn life and the watches of a manager', () => {
   });
 
   it('keeps an error that is not a failed start when the tool comes up', async () => {
-    app.manager.updateSession({ ...app.store.session(session.id)!, status: 'error', lastError: '다른 오류' });
+    records.updateSession(app.manager, { ...app.store.session(session.id)!, status: 'error', lastError: '다른 오류' });
     await tell('hookSeen', { sessionId: session.id });
     expect(app.store.session(session.id)).toMatchObject({ status: 'error', lastError: '다른 오류' });
   });
@@ -91,7 +95,7 @@ describe('the turn life and the watches of a manager', () => {
     expect(app.manager.live(session.id).typedAt).toBeNull();
     expect(app.manager.live(session.id).queued).toBe(queued);
     expect(app.manager.live(session.id).activity?.queued ?? null).toEqual(queued ? { text: '보이지 않는 일', stuck: true } : null);
-    app.manager.cancelQueued(session.id);
+    queue.cancelQueued(app.manager, session.id);
   });
 
   it("startTurn writes a guest's name on the turn it opens, and forgets it also when the turn may not open", async () => {
@@ -109,34 +113,34 @@ describe('the turn life and the watches of a manager', () => {
     const live = held.liveTurn!;
     expect(live.turn).toMatchObject({ prompt: '살펴봐줘', promptBy: '손님' });
     expect(app.store.session(session.id)).toMatchObject({ status: 'running', agentSessionId: 'conv-1', model: 'm-1' });
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
   });
 
   it('amendUsage changes a closed turn only, and an agent_session report keeps a model already known', async () => {
-    const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
+    const live = await turns.openTurn(app.manager, app.store.session(session.id)!, '살펴봐줘');
     const usage = { inputTokens: 10, outputTokens: 5, costUsd: null };
     await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toBeNull();
     await tell('usage', { turnId: 'no-such-turn', usage });
-    app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
-    app.manager.emitAdapterEvent(live, { kind: 'agent_session', agentSessionId: 'conv-2', model: 'm-2' });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'agent_session', agentSessionId: 'conv-1', model: 'm-1' });
+    turnLife.emitAdapterEvent(app.manager, live, { kind: 'agent_session', agentSessionId: 'conv-2', model: 'm-2' });
     expect(app.store.session(session.id)).toMatchObject({ agentSessionId: 'conv-2', model: 'm-1' });
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
     await tell('usage', { turnId: live.turn.id, usage });
     expect(app.store.turn(live.turn.id)!.usage).toEqual(usage);
   });
 
   it('checkQuiet counts only the silent checks of a working terminal tool, never one waiting for an answer', async () => {
     terminalSays({ heardSince: () => false });
-    const live = await app.manager.openTurn(app.store.session(session.id)!, '살펴봐줘');
+    const live = await turns.openTurn(app.manager, app.store.session(session.id)!, '살펴봐줘');
     const quiet = () => app.manager.live(session.id).activity?.quiet ?? false;
-    app.manager.checkQuiet();
+    turnLife.checkQuiet(app.manager);
     setStatus('waiting_permission');
-    app.manager.checkQuiet();
+    turnLife.checkQuiet(app.manager);
     setStatus('running');
-    app.manager.checkQuiet();
+    turnLife.checkQuiet(app.manager);
     expect(quiet()).toBe(false);
-    app.manager.checkQuiet();
+    turnLife.checkQuiet(app.manager);
     expect(quiet()).toBe(true);
     await tell('hookSeen', { sessionId: session.id });
     expect(quiet()).toBe(false);
@@ -146,21 +150,21 @@ describe('the turn life and the watches of a manager', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     await tell('hookSeen', { sessionId: session.id });
     expect(app.store.session(session.id)!.hooksSeenAt).toBe(first);
-    await app.manager.closeTurn(live, { status: 'completed', usage: null, error: null });
+    await turns.closeTurn(app.manager, live, { status: 'completed', usage: null, error: null });
   });
 
   it('checkUnheard marks an idle unheard tool and clears the mark once it is heard', () => {
     const unread = () => app.manager.live(session.id).activity?.unread ?? null;
     let unheard = [session.id];
     terminalSays({ unheard: () => unheard, running: () => true });
-    app.manager.checkUnheard();
+    turnLife.checkUnheard(app.manager);
     expect(unread()).toBe('unheard');
     unheard = [];
-    app.manager.checkUnheard();
+    turnLife.checkUnheard(app.manager);
     expect(unread()).toBeNull();
     setStatus('running');
     unheard = [session.id];
-    app.manager.checkUnheard();
+    turnLife.checkUnheard(app.manager);
     expect(unread()).toBeNull();
   });
 });

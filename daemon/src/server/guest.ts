@@ -4,7 +4,7 @@ import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
 import { GUEST_SAYS, guestLimits, type GuestLimits } from '../sharing/share.js';
-import { guestCall } from '../manager/sharing.js';
+import * as sharing from '../manager/sharing.js';
 
 export const MAX_BODY = 8_192;
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -121,7 +121,7 @@ async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage,
     if (!limits.misses.take(`join:${sender}`)) return refuse(response, 429, GUEST_SAYS.slowDown);
     try {
       const body = await readJson(request);
-      sendJson(response, 200, await m.joinWithAccount(join.code, typeof body.token === 'string' ? body.token : ''));
+      sendJson(response, 200, await sharing.joinWithAccount(m, join.code, typeof body.token === 'string' ? body.token : ''));
     } catch (error) {
       fail(response, error, false);
     }
@@ -145,12 +145,12 @@ async function handle(m: Manager, limits: GuestLimits, request: IncomingMessage,
   const rest = below.rest;
   try {
     if (matchRaw(RAW_ROUTES.guestPage, method, rest || '/')) {
-      m.guestSeen(invite);
+      sharing.guestSeen(m, invite);
       send(response, 200, 'html', GUEST_PAGE);
       return;
     }
     const body = method === 'POST' ? await readJson(request) : {};
-    const answer = await guestCall(m, invite, method, rest, body);
+    const answer = await sharing.guestCall(m, invite, method, rest, body);
     if (answer === undefined) refuse(response, 404, GUEST_SAYS.notFound);
     else sendJson(response, 200, answer);
   } catch (error) {

@@ -20,7 +20,12 @@ import { GUEST_PAGE } from './guest-page.js';
 import { serveTerminal } from '../terminals/terminalSocket.js';
 import { serveSignIn } from '../agents/signin.js';
 import { storeFailure } from '../store/store.js';
-import type { PushMessage } from '@kavro/shared';
+import type { AgentKind, PushMessage } from '@kavro/shared';
+import * as accounts from '../manager/accounts.js';
+import * as shots from '../manager/shots.js';
+import * as prompts from '../manager/prompts.js';
+import * as peerSessions from '../manager/peerSessions.js';
+import * as cloud from '../manager/cloud.js';
 
 export interface ServerOptions {
   port: number;
@@ -87,7 +92,8 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
       void serveTerminal(manager.terminals, socket, sessionId, cols, rows);
     },
     serveSignIn(socket, agent, which, cols, rows) {
-      serveSignIn(manager, socket, agent, which, cols, rows);
+      const owner = { signIns: manager.signIns, signInTarget: (kind: AgentKind, accountId: string | null) => accounts.signInTarget(manager, kind, accountId) };
+      serveSignIn(owner, socket, agent, which, cols, rows);
     },
   });
 
@@ -95,7 +101,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     try {
       const turn = decodedOrNull(turnId);
       if (turn === null) return sendJson(response, 404, { error: NO_ROUTE });
-      const file = manager.shotFile(turn, shotId);
+      const file = shots.shotFile(manager, turn, shotId);
       const stream = createReadStream(file);
       stream.once('open', () => response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'private, max-age=3600' }));
       stream.once('error', () => response.destroy());
@@ -108,7 +114,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveBrowserCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
     const token = decodedOrNull(raw);
-    const sessionId = token === null ? null : manager.sessionOfToken(token);
+    const sessionId = token === null ? null : prompts.sessionOfToken(manager, token);
     if (!sessionId) return sendText(response, 404, 'kavro-browser: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     try {
       const bytes = await readLimited(request, BROWSER_RELAY_BYTES, () => new BrowserError('명령이 너무 깁니다.'));
@@ -127,7 +133,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveSessionCommand(request: IncomingMessage, response: ServerResponse, raw: string): Promise<void> {
     const token = decodedOrNull(raw);
-    const sessionId = token === null ? null : manager.sessionOfToken(token);
+    const sessionId = token === null ? null : prompts.sessionOfToken(manager, token);
     if (!sessionId) return sendText(response, 404, 'kavro-session: 이 터미널은 Kavro Rura의 실행 중인 세션이 아닙니다.');
     const cancel = new AbortController();
     response.once('close', () => {
@@ -136,7 +142,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
     try {
       const bytes = await readLimited(request, SESSION_RELAY_BYTES, () => new UserError('명령이 너무 깁니다.'));
       const { args, stdin } = relayForm(bytes);
-      sendText(response, 200, await manager.peerCli(sessionId, args, stdin, cancel.signal));
+      sendText(response, 200, await peerSessions.peerCli(manager, sessionId, args, stdin, cancel.signal));
     } catch (error) {
       if (error instanceof UserError || (error instanceof Error && error.name === 'PeerError')) {
         return sendText(response, 400, `kavro-session: ${error.message}`);
@@ -148,7 +154,7 @@ export function startServer(manager: Manager, options: ServerOptions): Promise<R
 
   async function serveLoginCallback(response: ServerResponse, query: URLSearchParams): Promise<void> {
     try {
-      const account = await manager.finishKavroLogin({ state: query.get('state'), code: query.get('code'), error: query.get('error') });
+      const account = await cloud.finishKavroLogin(manager, { state: query.get('state'), code: query.get('code'), error: query.get('error') });
       const text = account.email
         ? `Kavro 계정(${account.email})에 로그인했습니다. 이 창을 닫고 Kavro Rura로 돌아가세요.`
         : 'Kavro 계정에 로그인했습니다. 이 창을 닫고 Kavro Rura로 돌아가세요.';

@@ -1,9 +1,39 @@
 import { ROUTES, agentKind, asNumber, str, type AnswerOf, type RouteName } from '@kavro/shared';
+import { agentNotes } from '../agents/cli.js';
 import type { Manager } from '../manager/index.js';
-import { autoChangeFrom } from '../manager/flow.js';
-import { projectSettingsFrom } from '../manager/projects.js';
-import { sessionRequestFrom, sessionSettingsFrom } from '../manager/sessions.js';
-import { shareChangeFrom } from '../manager/sharing.js';
+import * as accounts from '../manager/accounts.js';
+import * as choices from '../manager/choices.js';
+import * as ci from '../manager/ci.js';
+import * as cloud from '../manager/cloud.js';
+import * as documents from '../manager/documents.js';
+import * as flow from '../manager/flow.js';
+import * as groups from '../manager/groups.js';
+import * as handover from '../manager/handover.js';
+import * as loop from '../manager/loop.js';
+import * as meeting from '../manager/meet.js';
+import * as merge from '../manager/merge.js';
+import * as nextActions from '../manager/nextActions.js';
+import * as overview from '../manager/overview.js';
+import * as peerSessions from '../manager/peerSessions.js';
+import * as projects from '../manager/projects.js';
+import * as prompts from '../manager/prompts.js';
+import * as queue from '../manager/queue.js';
+import * as records from '../manager/records.js';
+import * as remoteCi from '../manager/remoteCi.js';
+import * as requirements from '../manager/requirements.js';
+import * as retro from '../manager/retro.js';
+import * as revert from '../manager/revert.js';
+import * as review from '../manager/review.js';
+import * as secondOpinion from '../manager/secondOpinion.js';
+import * as sessions from '../manager/sessions.js';
+import * as setupCheck from '../manager/setupCheck.js';
+import * as sharing from '../manager/sharing.js';
+import * as spaces from '../manager/spaces.js';
+import * as testing from '../manager/testing.js';
+import * as turnLife from '../manager/turnLife.js';
+import * as understanding from '../manager/understanding.js';
+import * as usageLimits from '../manager/usage.js';
+import * as workspaces from '../manager/workspaces.js';
 import { JsonText, route, routeTable, type Handler, type Route } from './route.js';
 import { accountFailureIs502, meet, stoppedIsNoError } from './routeFailures.js';
 
@@ -15,334 +45,338 @@ type Handlers = { [K in RouteName]: Handler<(typeof ROUTES)[K]> };
 
 /** The route table: one handler for each row of the contract, in the contract's match order; the row's readers have read its body. */
 export function buildRoutes(m: Manager, ctx: RouteContext): Route[] {
+  const turnNow = (turnId: string) => records.requireTurn(m, turnId);
   const handlers: Handlers = {
-    overview: () => new JsonText(m.overviewJson()),
+    overview: () => new JsonText(overview.overviewJson(m)),
     runtime: () => ctx.runtime(),
     kavroLogin: function beginKavroLogin(_p, b) {
-      return m.beginKavroLogin(b.idp);
+      return cloud.beginKavroLogin(m, b.idp);
     },
     kavroSignIn: function kavroSignIn() {
-      return m.kavroSignIn();
+      return cloud.kavroSignIn(m);
     },
     kavroSignOut: function signOutKavro() {
-      return m.signOutKavro();
+      return cloud.signOutKavro(m);
     },
     kavroRefresh: accountFailureIs502(function refreshKavro() {
-      return m.refreshKavro();
+      return cloud.refreshKavro(m);
     }),
     kavroOrgProjects: function orgProjects(p) {
-      return m.orgProjects(p.id);
+      return cloud.orgProjects(m, p.id);
     },
     kavroOrgMembers: function orgMembers(p) {
-      return m.orgMembers(p.id);
+      return cloud.orgMembers(m, p.id);
     },
-    probeAgents: () => m.probeAgents(),
+    probeAgents: () => setupCheck.probeAgents(m),
     setShare: function setShare(_p, b) {
-      return m.setShare(shareChangeFrom(b));
+      return sharing.setShare(m, sharing.shareChangeFrom(b));
     },
     createInvite: function createInvite(p, b) {
-      return m.createInvite(p.id, b.name, b.role, b.email);
+      return sharing.createInvite(m, p.id, b.name, b.role, b.email);
     },
     setInviteRole: function setInviteRole(p, b) {
-      return m.setInviteRole(p.id, b.role);
+      return sharing.setInviteRole(m, p.id, b.role);
     },
     revokeInvite: function revokeInvite(p) {
-      return m.revokeInvite(p.id);
+      return sharing.revokeInvite(m, p.id);
     },
     inviteByAccount: meet(function inviteByAccount(p, b) {
-      return m.inviteByAccount(p.id, b.email, b.name, b.role, b.title);
+      return sharing.inviteByAccount(m, p.id, b.email, b.name, b.role, b.title);
     }),
     refreshInvitations: function refresh() {
-      return m.refreshInvitations();
+      return cloud.refreshInvitations(m);
     },
     acceptInvitation: meet(function answer(p) {
-      return m.answerInvitation(p.id, 'accept');
+      return cloud.answerInvitation(m, p.id, 'accept');
     }),
     declineInvitation: meet(function answer(p) {
-      return m.answerInvitation(p.id, 'decline');
+      return cloud.answerInvitation(m, p.id, 'decline');
     }),
     blockInviter: meet(function block(p) {
-      return m.blockInviter(p.id);
+      return cloud.blockInviter(m, p.id);
     }),
     blocks: meet(function rereadBlocks() {
-      return m.rereadBlocks();
+      return cloud.rereadBlocks(m);
     }),
     unblock: meet(function unblock(p) {
-      return m.unblockInviter(p.id);
+      return cloud.unblockInviter(m, p.id);
     }),
     p2pIce: meet(function ice() {
-      return m.meetIce();
+      return meeting.meetIce(m);
     }),
     p2pToken: meet(function meetToken() {
-      return m.meetToken();
+      return meeting.meetToken(m);
     }),
     p2pRpc: meet(function rpc(_p, b) {
-      return m.meetRpc(b.ticket, b.method, b.path, b.body);
+      return meeting.meetRpc(m, b.ticket, b.method, b.path, b.body);
     }),
     p2pOutcome: function count(_p, b) {
-      return m.meetCount(b.outcome);
+      return meeting.meetCount(m, b.outcome);
     },
     p2pWatch: meet(function watch(p) {
-      return m.meetWatch(p.id);
+      return meeting.meetWatch(m, p.id);
     }),
     p2pSignal: meet(function signal(p, b) {
-      return m.meetSignal(p.id, b.data);
+      return meeting.meetSignal(m, p.id, b.data);
     }),
     p2pHello: meet(function hello(p, b) {
-      return m.meetHello(p.id, b.token);
+      return meeting.meetHello(m, p.id, b.token);
     }),
     say: function ownerSay(p, b) {
-      return m.ownerSay(p.id, b.text);
+      return sharing.ownerSay(m, p.id, b.text);
     },
     sendNote: function sendNote(p) {
-      return m.sendNote(p.id);
+      return sharing.sendNote(m, p.id);
     },
     dismissNote: function dismissNote(p) {
-      return m.dismissNote(p.id);
+      return sharing.dismissNote(m, p.id);
     },
-    addAccount: (_p, b) => m.addAccount(b.agent, b.name),
-    removeAccount: (p) => m.removeAccount(p.id),
-    refreshUsage: (_p, b) => m.refreshUsage(b.agent),
-    resetLimits: (_p, b) => m.resetLimits(b.agent, b.accountId),
-    renameAccount: (p, b) => m.renameAccount(p.id, b.name),
-    setDefaultAccount: (p, b) => m.setDefaultAccount(agentKind(p.agent), b.accountId),
+    addAccount: (_p, b) => accounts.addAccount(m, b.agent, b.name),
+    removeAccount: (p) => accounts.removeAccount(m, p.id),
+    refreshUsage: (_p, b) => usageLimits.refreshUsage(m, b.agent),
+    resetLimits: (_p, b) => usageLimits.resetLimits(m, b.agent, b.accountId),
+    renameAccount: (p, b) => accounts.renameAccount(m, p.id, b.name),
+    setDefaultAccount: (p, b) => accounts.setDefaultAccount(m, agentKind(p.agent), b.accountId),
     checkPullRequests: async () => {
-      await m.checkPullRequests();
+      await merge.checkPullRequests(m);
       return null;
     },
-    startGroup: (_p, b) => m.startGroup(b),
-    group: (p) => m.groupCompare(p.id),
-    groupFile: (p, b) => m.groupFile(p.id, b.path),
-    mergeWorkspace: (p, b) => m.mergeIntoBase(p.id, b.confirmDrivers),
-    keepOnly: (p, b) => m.keepOnly(p.id, b.sessionId),
-    answerAsk: (p, b) => m.answerAsk(p.id, p.ask, b.answer),
+    startGroup: (_p, b) => groups.startGroup(m, b),
+    group: (p) => groups.groupCompare(m, p.id),
+    groupFile: (p, b) => groups.groupFile(m, p.id, b.path),
+    mergeWorkspace: (p, b) => merge.mergeIntoBase(m, p.id, b.confirmDrivers),
+    keepOnly: (p, b) => groups.keepOnly(m, p.id, b.sessionId),
+    answerAsk: (p, b) => turnLife.answerAsk(m, p.id, p.ask, b.answer),
     answerOpening: function answerOpening(p, b) {
-      return m.answerOpening(p.id, p.ask, b.allow);
+      return peerSessions.answerOpening(m, p.id, p.ask, b.allow);
     },
     markSeen: (p) => {
-      m.markSeen(p.id);
+      sessions.markSeen(m, p.id);
       return null;
     },
     queuePrompt: async (p, b) => {
-      await m.say(p.id, b.text, { planFirst: b.planFirst, redo: b.redo });
+      await queue.say(m, p.id, b.text, { planFirst: b.planFirst, redo: b.redo });
       return null;
     },
-    dropQueued: (p) => m.cancelQueued(p.id),
-    rethink: (p, b) => m.rethink(p.id, b.remarks),
-    advance: (p, b) => m.advance(p.id, b.step, b.remarks),
-    setAuto: (p, b) => m.setAuto(p.id, autoChangeFrom(b)),
-    reviewAll: (p) => m.reviewAll(p.id),
-    seenChanges: (p) => m.sawChanges(p.id),
-    discardTask: (p) => m.discardTask(p.id),
-    discardPreview: (p) => m.discardPreview(p.id),
-    stopChecks: (p) => m.stopChecks(p.id),
-    switchAccount: (p, b) => m.switchAccount(p.id, b.accountId),
-    carryOn: (p, b) => m.carryOn(p.id, b.accountId),
-    handOver: (p, b) => m.handOver(p.id, b),
-    cancelHandOver: (p) => m.cancelHandOver(p.id),
-    addProject: (_p, b) => m.addProject(b.path),
-    newProject: (_p, b) => m.newProject(b.name, b.parent),
-    cloneProject: (_p, b) => m.cloneProject(b.url, b.parent),
-    setup: () => m.setup(),
-    setupAgain: () => m.setup(true),
+    dropQueued: (p) => queue.cancelQueued(m, p.id),
+    rethink: (p, b) => nextActions.rethink(m, p.id, b.remarks),
+    advance: (p, b) => nextActions.advance(m, p.id, b.step, b.remarks),
+    setAuto: (p, b) => flow.setAuto(m, p.id, flow.autoChangeFrom(b)),
+    reviewAll: (p) => flow.reviewAll(m, p.id),
+    seenChanges: (p) => sessions.sawChanges(m, p.id),
+    discardTask: (p) => revert.discardTask(m, p.id),
+    discardPreview: (p) => revert.discardPreview(m, p.id),
+    stopChecks: (p) => flow.stopChecks(m, p.id),
+    switchAccount: (p, b) => handover.switchAccount(m, p.id, b.accountId),
+    carryOn: (p, b) => handover.carryOn(m, p.id, b.accountId),
+    handOver: (p, b) => handover.handOver(m, p.id, b),
+    cancelHandOver: (p) => handover.cancelHandOver(m, p.id),
+    addProject: (_p, b) => projects.addProject(m, b.path),
+    newProject: (_p, b) => projects.newProject(m, b.name, b.parent),
+    cloneProject: (_p, b) => setupCheck.cloneProject(m, b.url, b.parent),
+    setup: () => setupCheck.setup(m),
+    setupAgain: () => setupCheck.setup(m, true),
     removeProject: async (p) => {
-      await m.removeProject(p.id);
+      await projects.removeProject(m, p.id);
       return null;
     },
-    connectGit: (p) => m.connectGit(p.id),
+    connectGit: (p) => projects.connectGit(m, p.id),
     setRegionName: function setRegionName(p, b) {
-      return m.setRegionName(p.id, b.folder, b.name);
+      return understanding.setRegionName(m, p.id, b.folder, b.name);
     },
-    createWorkspace: (_p, b) => m.createWorkspace(b),
-    workspaceState: (p) => m.workspaceState(p.id),
-    archiveWorkspace: (p) => m.archiveWorkspace(p.id),
-    restoreWorkspace: (p) => m.restoreWorkspace(p.id),
-    setWorkspaceOwner: (p, b) => m.setWorkspaceOwner(p.id, b.sessionId),
-    ignoreWorkspace: (p, b) => m.setWorkspaceIgnored(p.id, b.ignored),
+    createWorkspace: (_p, b) => workspaces.createWorkspace(m, b),
+    workspaceState: (p) => workspaces.workspaceState(m, p.id),
+    archiveWorkspace: (p) => workspaces.archiveWorkspace(m, p.id),
+    restoreWorkspace: (p) => workspaces.restoreWorkspace(m, p.id),
+    setWorkspaceOwner: (p, b) => workspaces.setWorkspaceOwner(m, p.id, b.sessionId),
+    ignoreWorkspace: (p, b) => workspaces.setWorkspaceIgnored(m, p.id, b.ignored),
     scan: async () => {
-      await m.scanProjects();
-      return m.overview();
+      await projects.scanProjects(m);
+      return overview.overview(m);
     },
     createSession: (_p, b) =>
-      m.createSession(sessionRequestFrom(b, { agent: b.agent, mode: b.mode, permissionProfile: b.permissionProfile, workspaceId: b.workspaceId })),
-    session: (p) => m.sessionDetail(p.id),
+      sessions.createSession(
+        m,
+        sessions.sessionRequestFrom(b, { agent: b.agent, mode: b.mode, permissionProfile: b.permissionProfile, workspaceId: b.workspaceId }),
+      ),
+    session: (p) => sessions.sessionDetail(m, p.id),
     deleteSession: async (p) => {
-      await m.deleteSession(p.id);
+      await sessions.deleteSession(m, p.id);
       return null;
     },
-    archiveSession: (p, b) => m.setSessionArchived(p.id, b.archived),
-    prompt: (p, b) => m.prompt(p.id, b.text),
-    interrupt: (p, b) => m.interrupt(p.id, b.force),
-    sendComments: (p, b) => m.sendComments(p.id, b.note),
-    deleteComment: (p) => m.deleteComment(p.id, p.commentId),
-    permission: (p, b) => m.resolvePermission(p.id, b.allow, b.message),
-    hook: (p, b, gone) => m.hook(p.token, b, gone),
-    hookEvent: (p, b, gone) => m.hook(p.token, b, gone, p.event),
-    statusLine: (p, b) => m.statusLine(p.token, b),
-    diff: (p) => m.turnDiff(p.id),
-    taskDiff: (p) => m.taskDiff(p.id),
-    taskOthers: (p) => m.taskOthers(p.id),
+    archiveSession: (p, b) => sessions.setSessionArchived(m, p.id, b.archived),
+    prompt: (p, b) => prompts.prompt(m, p.id, b.text),
+    interrupt: (p, b) => prompts.interrupt(m, p.id, b.force),
+    sendComments: (p, b) => review.sendComments(m, p.id, b.note),
+    deleteComment: (p) => review.deleteComment(m, p.id, p.commentId),
+    permission: (p, b) => prompts.resolvePermission(m, p.id, b.allow, b.message),
+    hook: (p, b, gone) => turnLife.hookCall(m, p.token, b, gone, null),
+    hookEvent: (p, b, gone) => turnLife.hookCall(m, p.token, b, gone, p.event),
+    statusLine: (p, b) => turnLife.statusLineCall(m, p.token, b),
+    diff: (p) => review.turnDiff(m, p.id),
+    taskDiff: (p) => review.taskDiff(m, p.id),
+    taskOthers: (p) => review.taskOthers(m, p.id),
     turnUnderstanding: function turnUnderstanding(p) {
-      return m.turnUnderstanding(p.id);
+      return understanding.turnUnderstanding(m, p.id);
     },
     taskUnderstanding: function taskUnderstanding(p) {
-      return m.taskUnderstanding(p.id);
+      return understanding.taskUnderstanding(m, p.id);
     },
     explainTurn: function explainTurn(p) {
-      return m.explainTurn(p.id);
+      return understanding.explainTurn(m, p.id);
     },
     describeRegion: function describeRegion(p, b) {
-      return m.describeRegion(p.id, b.folder);
+      return understanding.describeRegion(m, p.id, b.folder);
     },
-    handoff: (p) => m.handoff(p.id),
-    sessionSpec: (p) => m.sessionSpec(p.id),
-    updateSession: (p, b) => m.updateSessionSettings(p.id, sessionSettingsFrom(b)),
-    revertTurn: (p) => m.revertTurn(p.id),
-    revertPreview: (p) => m.revertPreview(p.id),
-    runTests: stoppedIsNoError(m.turnNow, (p) => m.runTurnTests(p.id)),
-    workflows: (p) => m.workflows(p.id),
-    host: () => m.host(),
-    runCi: (p, b) => m.runTurnCi(p.id, b.file, b.jobId),
-    runPipeline: (p) => m.runTurnPipeline(p.id),
-    remoteCiReady: (p) => m.remoteCiReady(p.id),
-    ciHistory: (p) => m.ciHistory(p.id),
-    remoteCiSecrets: (p) => m.remoteCiSecrets(p.id),
-    startRemoteCi: (p, b) => m.startRemoteCi(p.id, b.allowSecrets),
-    refreshRemoteCi: (p) => m.refreshRemoteCi(p.id),
-    startLoop: (p, b) => m.startLoop(p.id, b.maxTurns),
-    stopLoop: (p) => m.stopLoop(p.id),
-    reviewTurn: stoppedIsNoError(m.turnNow, (p, b) => m.reviewTurn(p.id, b.whole)),
-    settleFinding: (p, b) => m.settleFinding(p.id, asNumber(p.index), b.action),
-    findChoices: (p) => m.findChoices(p.id),
-    answerChoice: (p, b) => m.answerChoice(p.id, asNumber(p.index), b.answer),
+    handoff: (p) => handover.handoff(m, p.id),
+    sessionSpec: (p) => requirements.sessionSpec(m, p.id),
+    updateSession: (p, b) => sessions.updateSessionSettings(m, p.id, sessions.sessionSettingsFrom(b)),
+    revertTurn: (p) => revert.revertTurn(m, p.id),
+    revertPreview: (p) => revert.revertPreview(m, p.id),
+    runTests: stoppedIsNoError(turnNow, (p) => testing.runTurnTests(m, p.id)),
+    workflows: (p) => ci.workflows(m, p.id),
+    host: () => ci.host(m),
+    runCi: (p, b) => ci.runTurnCi(m, p.id, b.file, b.jobId),
+    runPipeline: (p) => ci.runTurnPipeline(m, p.id),
+    remoteCiReady: (p) => remoteCi.remoteCiReady(m, p.id),
+    ciHistory: (p) => remoteCi.ciHistory(m, p.id),
+    remoteCiSecrets: (p) => remoteCi.remoteCiSecrets(m, p.id),
+    startRemoteCi: (p, b) => remoteCi.startRemoteCi(m, p.id, b.allowSecrets),
+    refreshRemoteCi: (p) => remoteCi.refreshRemoteCi(m, p.id),
+    startLoop: (p, b) => loop.startLoop(m, p.id, b.maxTurns),
+    stopLoop: (p) => loop.stopLoop(m, p.id),
+    reviewTurn: stoppedIsNoError(turnNow, (p, b) => secondOpinion.reviewTurn(m, p.id, b.whole)),
+    settleFinding: (p, b) => secondOpinion.settleFinding(m, p.id, asNumber(p.index), b.action),
+    findChoices: (p) => choices.findChoices(m, p.id),
+    answerChoice: (p, b) => choices.answerChoice(m, p.id, asNumber(p.index), b.answer),
     projectDocs: function projectDocs(p) {
-      return m.projectDocs(p.id);
+      return documents.projectDocs(m, p.id);
     },
     projectDoc: function projectDoc(p, b) {
-      return m.projectDoc(p.id, b.path);
+      return documents.projectDoc(m, p.id, b.path);
     },
     docShelf: function docShelf(_p, b) {
-      return m.docShelf(b.projectId);
+      return documents.docShelf(m, b.projectId);
     },
     docText: function projectDoc(_p, b) {
-      return m.projectDoc(b.projectId, b.path);
+      return documents.projectDoc(m, b.projectId, b.path);
     },
-    projectSpec: (_p, b) => m.projectSpec(b.projectId),
+    projectSpec: (_p, b) => requirements.projectSpec(m, b.projectId),
     newDoc: function newDoc(_p, b) {
       const name = b.start === 'rules' ? 'AGENTS.md' : str(b.name, 'name');
-      return m.newDoc(b.projectId, b.folder, name, b.start);
+      return documents.newDoc(m, b.projectId, b.folder, name, b.start);
     },
     newDocFolder: function newDocFolder(_p, b) {
-      return m.newDocFolder(b.path);
+      return documents.newDocFolder(m, b.path);
     },
     dropDocFolder: async function dropDocFolder(_p, b) {
-      await m.dropDocFolder(b.path);
+      await documents.dropDocFolder(m, b.path);
       return { ok: true };
     },
     moveDocFolder: function moveDocFolder(_p, b) {
-      return m.moveDocFolder(b.path, b.to);
+      return documents.moveDocFolder(m, b.path, b.to);
     },
     moveDoc: function moveDoc(_p, b) {
-      return m.moveDoc(b.projectId, b.path, b.toProjectId, b.to);
+      return documents.moveDoc(m, b.projectId, b.path, b.toProjectId, b.to);
     },
     saveDoc: function saveDoc(_p, b) {
-      return m.saveDoc(b.path, b.text, b.hash);
+      return documents.saveDoc(m, b.path, b.text, b.hash);
     },
     docVersions: function docVersionsOf(_p, b) {
-      return m.docVersionsOf(b.path);
+      return documents.docVersionsOf(m, b.path);
     },
     docVersion: function docVersion(_p, b) {
-      return m.docVersion(b.path, b.id);
+      return documents.docVersion(m, b.path, b.id);
     },
     removeDoc: async function trashDoc(_p, b) {
-      await m.trashDoc(b.projectId, b.path);
+      await documents.trashDoc(m, b.projectId, b.path);
       return { ok: true };
     },
     trashedDocs: function trashedDocs(_p, b) {
-      return m.trashedDocs(b.projectId);
+      return documents.trashedDocs(m, b.projectId);
     },
     restoreDoc: function restoreDoc(_p, b) {
-      return m.restoreDoc(b.projectId, b.id);
+      return documents.restoreDoc(m, b.projectId, b.id);
     },
     emptyDocTrash: function emptyDocTrash(_p, b) {
-      return m.emptyDocTrash(b.projectId);
+      return documents.emptyDocTrash(m, b.projectId);
     },
     findDocs: function findDocs(_p, b) {
-      return m.findDocs(b.words);
+      return documents.findDocs(m, b.words);
     },
     revealDoc: async function revealDoc(_p, b) {
-      await m.revealDoc(b.projectId, b.path);
+      await documents.revealDoc(m, b.projectId, b.path);
       return { ok: true };
     },
-    agentNotes: () => m.agentNotes(),
-    spaces: function spaces() {
-      return m.spaces();
+    agentNotes: () => agentNotes(),
+    spaces: function spaceList() {
+      return spaces.spaces(m);
     },
     spaceShelf: function spaceShelf(_p, b) {
-      return m.spaceShelf(b.space);
+      return spaces.spaceShelf(m, b.space);
     },
     spaceDoc: function spaceDoc(_p, b) {
-      return m.spaceDoc(b.node);
+      return spaces.spaceDoc(m, b.node);
     },
     uploadPlan: function uploadPlan(_p, b) {
-      return m.uploadPlan(b.projectId, b.path, b.space);
+      return spaces.uploadPlan(m, b.projectId, b.path, b.space);
     },
     uploadDoc: function uploadDoc(_p, b) {
-      return m.uploadDoc(b.projectId, b.path, b.space, b.onto);
+      return spaces.uploadDoc(m, b.projectId, b.path, b.space, b.onto);
     },
     pullPlan: function pullPlan(_p, b) {
-      return m.pullPlan(b.node);
+      return spaces.pullPlan(m, b.node);
     },
     pullDoc: function pullDoc(_p, b) {
-      return m.pullDoc(b.node, b.to);
+      return spaces.pullDoc(m, b.node, b.to);
     },
     renameFar: function renameFar(_p, b) {
-      return m.renameFar(b.node, b.name, b.version);
+      return spaces.renameFar(m, b.node, b.name, b.version);
     },
     moveFar: function moveFar(_p, b) {
-      return m.moveFar(b.node, b.space, b.folder, b.version);
+      return spaces.moveFar(m, b.node, b.space, b.folder, b.version);
     },
     trashFar: async function trashFar(_p, b) {
-      await m.trashFar(b.node, b.version);
+      await spaces.trashFar(m, b.node, b.version);
       return { ok: true };
     },
     newFarFolder: function newFarFolder(_p, b) {
-      return m.newFarFolder(b.space, b.parent, b.name);
+      return spaces.newFarFolder(m, b.space, b.parent, b.name);
     },
     renameFarFolder: function renameFarFolder(_p, b) {
-      return m.renameFarFolder(b.node, b.name, b.version);
+      return spaces.renameFarFolder(m, b.node, b.name, b.version);
     },
     moveFarFolder: function moveFarFolder(_p, b) {
-      return m.moveFarFolder(b.node, b.folder, b.version);
+      return spaces.moveFarFolder(m, b.node, b.folder, b.version);
     },
     trashFarFolder: async function trashFarFolder(_p, b) {
-      await m.trashFarFolder(b.node, b.version);
+      await spaces.trashFarFolder(m, b.node, b.version);
       return { ok: true };
     },
     farVersions: function farVersions(_p, b) {
-      return m.farVersions(b.node);
+      return spaces.farVersions(m, b.node);
     },
     farVersionText: function farVersionText(_p, b) {
-      return m.farVersionText(b.node, b.kept);
+      return spaces.farVersionText(m, b.node, b.kept);
     },
     revertFar: function revertFar(_p, b) {
-      return m.revertFar(b.node, b.kept, b.version);
+      return spaces.revertFar(m, b.node, b.kept, b.version);
     },
     farTrashed: function farTrashed(_p, b) {
-      return m.farTrashed(b.space);
+      return spaces.farTrashed(m, b.space);
     },
     restoreFar: function restoreFar(_p, b) {
-      return m.restoreFar(b.node, b.version);
+      return spaces.restoreFar(m, b.node, b.version);
     },
-    projectRetro: (p) => m.retro(p.id),
-    askRetro: (p) => m.askRetro(p.id),
-    updateProject: (p, b) => m.updateProjectSettings(p.id, projectSettingsFrom(b)),
-    fenceHostIdeas: (p) => m.fenceHostIdeas(p.id),
-    checkIdeas: async (p) => ({ ideas: await m.checkIdeas(p.id) }),
-    estimatePlan: (p) => m.estimatePlan(p.id),
-    clearPlan: (p) => m.clearPlan(p.id),
-    review: (p, b) => m.setReviewed(p.id, b.workspaceId, b.path, b.reviewed, b.whole),
-    addComment: (p, b) => m.addComment(p.id, b),
+    projectRetro: (p) => retro.retro(m, p.id),
+    askRetro: (p) => retro.askRetro(m, p.id),
+    updateProject: (p, b) => projects.updateProjectSettings(m, p.id, projects.projectSettingsFrom(b)),
+    fenceHostIdeas: (p) => projects.fenceHostIdeas(m, p.id),
+    checkIdeas: async (p) => ({ ideas: await testing.checkIdeas(m, p.id) }),
+    estimatePlan: (p) => choices.estimatePlan(m, p.id),
+    clearPlan: (p) => choices.clearPlan(m, p.id),
+    review: (p, b) => review.setReviewed(m, p.id, b.workspaceId, b.path, b.reviewed, b.whole),
+    addComment: (p, b) => review.addComment(m, p.id, b),
     browserAttached: (p, b) => {
       m.browser.attached(p.sessionId, b.webContentsId);
       return m.browser.tabs();
