@@ -5,7 +5,8 @@ import type { PtySize } from './ptySpawn.js';
 /**
  * Most characters of a tool's batches on their way to the daemon's thread and not yet taken by it:
  * a busy tool is read on while the daemon takes what came before, and goes no further ahead of a
- * daemon that cannot keep up.
+ * daemon that cannot keep up. While the daemon's thread is busy, one batch is on its way at a time,
+ * so that output never crowds out its other work.
  */
 export const WINDOW_CHARS = 256 * 1024;
 /** With the window full, what the tool prints waits and goes as one batch; past this much waiting, the tool waits on its terminal. */
@@ -27,7 +28,7 @@ export type ToThread =
   | { t: 'resize'; id: number; cols: number; rows: number }
   | { t: 'kill'; id: number; how: 'plain' | 'firm' | 'outright' }
   | { t: 'hold'; id: number; held: boolean }
-  /** The daemon's thread took a batch of this many characters. */
-  | { t: 'taken'; id: number; chars: number };
+  /** The daemon's thread took a batch of this many characters; busy, it takes one batch at a time until it is not. */
+  | { t: 'taken'; id: number; chars: number; busy: boolean };
 
 export type FromThread = { t: 'data'; id: number; text: string; frame: Uint8Array } | { t: 'exit'; id: number; code: number };

@@ -13,6 +13,8 @@ interface Reading {
   timer: NodeJS.Timeout | null;
   /** Characters of the batches sent to the daemon's thread and not taken yet. */
   untaken: number;
+  /** The daemon's thread said it is busy: one batch on its way at a time. */
+  narrow: boolean;
   /** Characters read and not yet sent. */
   waiting: number;
   held: boolean;
@@ -44,7 +46,7 @@ function send(id: number, reading: Reading): void {
 }
 
 function windowFull(reading: Reading): boolean {
-  return reading.untaken >= WINDOW_CHARS;
+  return reading.untaken >= (reading.narrow ? 1 : WINDOW_CHARS);
 }
 
 /** A full window is sent to once a batch was taken. */
@@ -78,7 +80,7 @@ function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayB
   } catch (error) {
     return answer(shared, STARTED.failed, 0, error instanceof Error ? error.message : String(error));
   }
-  const reading: Reading = { pty, unsent: [], timer: null, untaken: 0, waiting: 0, held: false, paused: false };
+  const reading: Reading = { pty, unsent: [], timer: null, untaken: 0, narrow: false, waiting: 0, held: false, paused: false };
   readings.set(id, reading);
   pty.onData((text) => {
     reading.unsent.push(text);
@@ -111,6 +113,7 @@ function take(message: ToThread): void {
   } else {
     const full = windowFull(reading);
     reading.untaken -= message.chars;
+    reading.narrow = message.busy;
     // what waited for room in the window goes at once, as one batch
     if (full && !windowFull(reading)) send(message.id, reading);
   }
