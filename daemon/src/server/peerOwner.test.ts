@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { kernelAddress, ownerIn } from './peerOwner.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { kernelAddress, ownerIn, ownerInFile } from './peerOwner.js';
 
 const HEAD4 = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 const HEAD6 =
@@ -33,6 +36,30 @@ describe('the owner of a loopback caller', () => {
     ['a connection without its addresses', { remoteAddress: '127.0.0.1', localPort: 8080 }, null],
   ])('%s', (_what, connection, uid) => {
     expect(ownerIn([V4, V6], connection, true)).toBe(uid);
+  });
+
+  // a list read a few bytes at a time: rows cut between two reads are still found, and each caller's as before
+  describe('read from the list a piece at a time', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-peer-'));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const listed = (name: string, text: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, `${text}\n`);
+      return file;
+    };
+    const v4 = listed('tcp', V4);
+    const v6 = listed('tcp6', V6);
+
+    it.each([
+      ['the user’s own caller', v4, towards(50001), 1000],
+      ['another user’s caller', v4, towards(50000), 65534],
+      ['the caller whose port also reaches another listener, in the last row', v4, towards(50002), 1001],
+      ['a v4-mapped IPv6 caller', v6, towards(50003, '::ffff:127.0.0.1'), 1002],
+      ['a caller no longer listed', v4, towards(50009), null],
+      ['a list that cannot be read', path.join(dir, 'none'), towards(50001), null],
+    ])('%s', (_what, file, connection, uid) => {
+      for (const pieceBytes of [7, 64, 4096]) expect(ownerInFile(file, connection, pieceBytes, true)).toBe(uid);
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { SETTLE } from '../../test/settle.js';
 import { encodeFrame } from './frameBytes.js';
 import { holdReading } from './ptyHold.js';
 import { spawnPty, spawnPtyHere, type PtyHandle } from './ptySpawn.js';
+import { BACKLOG_CHARS, WINDOW_CHARS } from './ptyThreadProtocol.js';
 
 const LINES = 60_000;
 /** Numbered lines, several times what the reading thread lets wait for this thread, then the end. */
@@ -99,6 +100,22 @@ describe('terminals read on their own thread', () => {
     expect(heard.exit).toEqual({ code: 0, textBefore: heard.text.length });
     expectEveryLine(heard.text);
     for (const { text, frame } of heard.frames) expect(frame && Buffer.compare(frame, encodeFrame({ t: 'data', data: text }))).toBe(0);
+  });
+
+  // one read of a terminal brings at most this much past a limit, before reading stops
+  const ONE_READ = 64 * 1024;
+
+  it('goes no further ahead of this thread than its window and backlog while this thread takes nothing', async () => {
+    const pty = start();
+    const heard = listen(pty);
+    await vi.waitFor(() => expect(heard.text.length).toBeGreaterThan(0), SETTLE);
+    spin(1_000);
+    const before = heard.text.length;
+    // what the reading thread sent meanwhile comes before this thread turns to its immediate work
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard.text.length - before).toBeLessThanOrEqual(WINDOW_CHARS + BACKLOG_CHARS + ONE_READ);
+    await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE);
+    expectEveryLine(heard.text);
   });
 
   it('takes what is typed and ends its tool on a kill', async () => {

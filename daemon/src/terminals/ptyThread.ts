@@ -98,8 +98,9 @@ class PtyThread {
       for (const listener of listeners.data) listener(message.text, frame);
       // taken once this thread has turned to its other work, and a little later while it has had
       // little time for it, so that output never crowds out hook calls and requests
-      const taken = () => this.post({ t: 'taken', id: message.id });
-      if (outputPace.busy()) setTimeout(taken, BUSY_PAUSE_MS);
+      const busy = outputPace.busy();
+      const taken = () => this.post({ t: 'taken', id: message.id, chars: message.text.length, busy });
+      if (busy) setTimeout(taken, BUSY_PAUSE_MS);
       else setImmediate(taken);
       return;
     }

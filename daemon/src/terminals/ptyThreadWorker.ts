@@ -1,18 +1,20 @@
 // The thread that reads the tools' terminals: their output is read as it comes however busy the
-// daemon's own thread is, and goes to it in batches, one per tool on its way at a time, each with
-// the bytes of the frame the screens are sent.
+// daemon's own thread is, and goes to it in batches, a window of them per tool on their way at a
+// time, each with the bytes of the frame the screens are sent.
 import { parentPort } from 'node:worker_threads';
 import type { LaunchSpec } from '../agents/cli.js';
 import { encodeFrame, OUTPUT_BATCH_MS } from './frameBytes.js';
 import { spawnPtyHere, type PtyHandle, type PtySize } from './ptySpawn.js';
-import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, STARTED, type FromThread, type ToThread } from './ptyThreadProtocol.js';
+import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, BATCH_CHARS, STARTED, WINDOW_CHARS, type FromThread, type ToThread } from './ptyThreadProtocol.js';
 
 interface Reading {
   pty: PtyHandle;
   unsent: string[];
   timer: NodeJS.Timeout | null;
-  /** A batch went to the daemon's thread and was not taken yet: what comes meanwhile waits and goes as one. */
-  inFlight: boolean;
+  /** Characters of the batches sent to the daemon's thread and not taken yet. */
+  untaken: number;
+  /** The daemon's thread said it is busy: one batch on its way at a time. */
+  narrow: boolean;
   /** Characters read and not yet sent. */
   waiting: number;
   held: boolean;
@@ -38,13 +40,23 @@ function send(id: number, reading: Reading): void {
   const text = reading.unsent.join('');
   reading.unsent = [];
   reading.waiting = 0;
-  reading.inFlight = true;
+  reading.untaken += text.length;
   tell({ t: 'data', id, text, frame: ownMemory(encodeFrame({ t: 'data', data: text })) });
   pauseOrRead(reading);
 }
 
+function windowFull(reading: Reading): boolean {
+  return reading.untaken >= (reading.narrow ? 1 : WINDOW_CHARS);
+}
+
+/** A full window is sent to once a batch was taken. */
+function sendIfRoom(id: number, reading: Reading): void {
+  reading.timer = null;
+  if (!windowFull(reading)) send(id, reading);
+}
+
 function pauseOrRead(reading: Reading): void {
-  const pause = reading.held || reading.waiting > BACKLOG_CHARS;
+  const pause = reading.held || (windowFull(reading) && reading.waiting > BACKLOG_CHARS);
   if (pause === reading.paused) return;
   reading.paused = pause;
   if (pause) reading.pty.pause();
@@ -68,13 +80,14 @@ function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayB
   } catch (error) {
     return answer(shared, STARTED.failed, 0, error instanceof Error ? error.message : String(error));
   }
-  const reading: Reading = { pty, unsent: [], timer: null, inFlight: false, waiting: 0, held: false, paused: false };
+  const reading: Reading = { pty, unsent: [], timer: null, untaken: 0, narrow: false, waiting: 0, held: false, paused: false };
   readings.set(id, reading);
   pty.onData((text) => {
     reading.unsent.push(text);
     reading.waiting += text.length;
-    if (reading.inFlight) return pauseOrRead(reading);
-    reading.timer ??= setTimeout(() => send(id, reading), OUTPUT_BATCH_MS).unref();
+    if (windowFull(reading)) return pauseOrRead(reading);
+    if (reading.waiting >= BATCH_CHARS) return send(id, reading);
+    reading.timer ??= setTimeout(() => sendIfRoom(id, reading), OUTPUT_BATCH_MS).unref();
   });
   pty.onExit((code) => {
     // everything read goes before the end, so that the screens get it first
@@ -98,8 +111,11 @@ function take(message: ToThread): void {
     reading.held = message.held;
     pauseOrRead(reading);
   } else {
-    reading.inFlight = false;
-    send(message.id, reading);
+    const full = windowFull(reading);
+    reading.untaken -= message.chars;
+    reading.narrow = message.busy;
+    // what waited for room in the window goes at once, as one batch
+    if (full && !windowFull(reading)) send(message.id, reading);
   }
 }
 
