@@ -36,9 +36,9 @@ async function curl(as: 'owner' | 'nobody', url: string, headers: readonly strin
 
 const UPGRADE = ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
 
-/** Every path below the folder that group or others can reach at all. */
+/** Every path below the folder that group or others can reach at all; a file renamed away while the folder is read is not a failure. */
 async function openToOthers(dir: string): Promise<string> {
-  return (await run('find', [dir, '-perm', '/077'])).stdout;
+  return (await run('find', [dir, '-ignore_readdir_race', '-perm', '/077'])).stdout;
 }
 
 let app: InProcess | null = null;
