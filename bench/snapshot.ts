@@ -1,7 +1,8 @@
 // Before and after snapshots of a 20,000-file repository with 10 changed files, against the bare
 // git commands (`add -A` and `write-tree` into a fresh temporary index) on the same folder; then a
 // snapshot of a small repository beside one large untracked file, against the bare commands
-// without that file: the large file should cost a turn nothing.
+// without that file: the large file should cost a turn nothing; then the same before+after beside
+// a 100,000-file ignored node_modules.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -174,6 +175,7 @@ try {
     bare.push(bareTime);
     ratios.push(ownTime / bareTime);
   }
+  tellGoal(`snapshot before+after beside a ${MODULE_FILES}-file ignored node_modules, against bare git`, median(ratios), 1.0);
   console.log(
     `snapshot before+after beside a ${MODULE_FILES}-file ignored node_modules, ${MODULE_CHANGED} changed there: ${median(ours).toFixed(0)} ms; ` +
       `bare add -A + write-tree: ${median(bare).toFixed(0)} ms; median ratio ${median(ratios).toFixed(2)}`,

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { canonical } from '../base/platform.js';
 import { runCommand, type RunResult } from '../base/run.js';
 import { pinnedAt } from './pinnedPlaces.js';
+import { settingsListing, valueIn, type SettingsPlace } from './configCache.js';
 
 export const MAX_BUFFER = 268_435_456;
 /** Generous, so that a hung git cannot hold a folder's write lock forever. */
@@ -214,10 +215,50 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
   return runCommand('git', args, { cwd, env, input, timeoutMs: GIT_TIMEOUT_MS, maxBuffer: MAX_BUFFER });
 }
 
-async function namedDrivers(folder: string, env: NodeJS.ProcessEnv): Promise<Setting[]> {
-  const listed = await spawnGit(folder, ['config', '--null', '--name-only', '--list'], env);
+// What a call's environment adds that can change the settings git reads: not its index nor its identity.
+const NOT_SETTINGS = /^(GIT_INDEX_FILE|GIT_(AUTHOR|COMMITTER)_(NAME|EMAIL|DATE))$/;
+
+function settingsPlace(place: GitPlace): SettingsPlace {
+  return { gitDir: place.gitDir, commonDir: place.commonDir ?? commonDirOf(place.gitDir) };
+}
+
+function commonDirOf(gitDir: string): string {
+  try {
+    return path.resolve(gitDir, readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim());
+  } catch {
+    return gitDir;
+  }
+}
+
+async function listSettings(folder: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const listed = await spawnGit(folder, ['config', '--null', '--list'], env);
   if (listed.code !== 0) throw failure(['config'], listed);
-  return driversOff(listed.stdout.toString('utf8'));
+  return listed.stdout.toString('utf8');
+}
+
+/** The repository's settings as `config --null --list` gives them, with the call's own `given` over them. */
+function settingsOfCall(folder: string, place: GitPlace | null, env: NodeJS.ProcessEnv, given: Given): Promise<string> {
+  if (!place) return listSettings(folder, env);
+  const own = Object.entries(given).filter(([key]) => !NOT_SETTINGS.test(key));
+  return settingsListing(settingsPlace(place), JSON.stringify(own), () => listSettings(folder, env));
+}
+
+/** The last value the folder's git settings give `key` (lower case, as git lists it), with the daemon's own over them. */
+export async function settingValue(folder: string, key: string): Promise<string | undefined> {
+  const place = placeOf(folder);
+  const fixed = configEnv(ALWAYS_OFF);
+  return valueIn(await settingsOfCall(folder, place, { ...placedEnv(place), ...fixed }, fixed), key);
+}
+
+// The daemon's environment for a call, naming the git folder and work tree itself.
+function placedEnv(place: GitPlace | null): NodeJS.ProcessEnv {
+  const env = baseEnv();
+  if (place) {
+    env.GIT_DIR = place.gitDir;
+    env.GIT_WORK_TREE = place.workTree;
+    if (place.commonDir) env.GIT_COMMON_DIR = place.commonDir;
+  }
+  return env;
 }
 
 function withPatchFlags(args: readonly string[]): readonly string[] {
@@ -235,17 +276,13 @@ export interface PreparedCall {
 
 /** The arguments and environment of one git command of the daemon's own in `folder`; see the opening comment. */
 export async function prepareGit(folder: string, args: readonly string[], options: CallOptions = {}): Promise<PreparedCall> {
-  const env = baseEnv();
   const place = options.discover ? null : placeOf(folder, options);
-  if (place) {
-    env.GIT_DIR = place.gitDir;
-    env.GIT_WORK_TREE = place.workTree;
-    if (place.commonDir) env.GIT_COMMON_DIR = place.commonDir;
-  }
+  const env = placedEnv(place);
   const { settings, rest } = settingsOf(options.env ?? {});
   const fixed: Setting[] = [...ALWAYS_OFF, ...settings];
   if (options.keep !== 'merge' && !CONTENTLESS.has(subcommandOf(args))) {
-    fixed.push(...(await namedDrivers(folder, { ...env, ...rest, ...configEnv(fixed) })));
+    const given = { ...rest, ...configEnv(fixed) };
+    fixed.push(...driversOff(await settingsOfCall(folder, place, { ...env, ...given }, given)));
   }
   const dropped: Record<string, undefined> = {};
   for (const key of Object.keys(process.env)) if (!(key in env)) dropped[key] = undefined;
