@@ -38,8 +38,8 @@ function settingsFiles(place: SettingsPlace): string[] {
   ];
 }
 
-// Null when a file is too fresh for its stat to stand for its content.
-function stampOf(files: readonly string[], now: number): string | null {
+/** The files' stats in one string; null when a file is too fresh for its stat to stand for its content. */
+export function settledStamp(files: readonly string[], now: number): string | null {
   const parts: string[] = [];
   for (const file of files) {
     const info = lstatSync(file, { throwIfNoEntry: false });
@@ -60,7 +60,7 @@ function stampOf(files: readonly string[], now: number): string | null {
 export async function settingsListing(place: SettingsPlace, given: string, list: () => Promise<string>): Promise<string> {
   const files = settingsFiles(place);
   const key = JSON.stringify([place.gitDir, place.commonDir, given, files]);
-  const stamp = stampOf(files, Date.now());
+  const stamp = settledStamp(files, Date.now());
   const held = kept.get(key);
   if (stamp !== null && held?.stamp === stamp) return held.listing;
   const listing = await list();

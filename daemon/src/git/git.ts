@@ -13,7 +13,7 @@ import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withou
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
-import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
+import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, settingsCommit, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
 import {
   ignoredChanges,
   ignoredOf,
@@ -22,7 +22,7 @@ import {
   listIgnored,
   noteRepos,
   putIgnoredBack,
-  recordIgnored,
+  ignoredCommit,
   repoStates,
   type IgnoredPutBack,
   type Listing,
@@ -30,7 +30,7 @@ import {
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.js';
-import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { GitError, attempt, failure, git, gitRaw, placeOf, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 
@@ -153,10 +153,11 @@ function flagged(entry: string): boolean {
 }
 
 async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
-  const own = await attempt(folder, ['rev-parse', '--git-path', 'index']);
-  if (own === null) return false;
+  // The folder's own index lies in the git folder every call names.
+  const gitDir = placeOf(folder)?.gitDir;
+  if (!gitDir) return false;
   try {
-    const source = path.resolve(folder, own.trim());
+    const source = path.join(gitDir, 'index');
     const times = await stat(source);
     await copyFile(source, index);
     // git treats entries as racily clean by comparing them with the index file's own time; an
@@ -175,20 +176,22 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-// Answers the files left out for their size.
-async function addNewFiles(folder: string, env: Env): Promise<string[]> {
+// Answers the files left out for their size, and the first listing.
+async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
   let aside: Buffer[] = [];
+  let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    untracked ??= listed;
     const { small, large } = await bySize(
       folder,
       listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))),
     );
-    if (small.length === 0) return large;
+    if (small.length === 0) return { large, untracked };
     const result = await call(folder, addArgs, { env, input: joinNul(small) });
-    if (result.code === 0) return large;
+    if (result.code === 0) return { large, untracked };
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
     aside = [...aside, ...(await setAside(folder, env, small)).names];
@@ -259,6 +262,8 @@ interface BuiltTree {
   notFiles: string[];
   /** The tree's files with their git modes. */
   files: ReadonlyMap<string, string>;
+  /** What git listed as untracked, neither ignored nor never-own, when the tree was built. */
+  untracked: Buffer[];
 }
 
 async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
@@ -266,11 +271,12 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
   const { large, notFiles } = await addTrackedChanges(folder, env);
-  const leftOut = [...large, ...(await addNewFiles(folder, env))];
+  const added = await addNewFiles(folder, env);
+  const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
   const files = await indexFiles(folder, env);
   await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files };
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, untracked: added.untracked };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -325,9 +331,11 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   if (moved) throw new GitError(moved);
   const beforeRef = beforeRefOf(ref);
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index);
+    untracked = built.untracked;
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
@@ -338,19 +346,24 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     ]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
-  await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
+  const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
-  await recordIgnored(folder, commit, await ignoredNow(folder, ref.endsWith('-before')), SNAPSHOT_IDENT);
-  await git(folder, ['update-ref', ref, commit]);
+  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked), SNAPSHOT_IDENT);
+  // One transaction: the snapshot's ref is there only with both records beside it.
+  const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
+  await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
   return commit;
 }
 
-/** What lies in the folder's ignored and never-own places now, other systems' folders aside, and the repositories inside it. */
-export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
+/**
+ * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
+ */
+export async function ignoredNow(folder: string, keep: boolean, untracked?: readonly Buffer[]): Promise<Looked> {
   const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
   const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
-  noteRepos(looked, await nestedStates(folder, looked.nested));
+  noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
   return looked;
 }
 
