@@ -11,6 +11,7 @@ import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from './names.js';
 import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
+import { indexedFiles } from './fileBits.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
 import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, settingsCommit, settingsEntries, settingsOf, settingsRef, shownSetting } from './repoSettings.js';
@@ -112,8 +113,19 @@ const SNAPSHOT_IDENT: Env = {
 };
 
 // A split index would write shared index files into the user's git folder.
+// Every stat field counts, whatever the repository says: a snapshot's file modes rely on git
+// taking a moved file's stat again.
 function tempIndexEnv(index: string): Env {
-  return { GIT_INDEX_FILE: index, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.splitIndex', GIT_CONFIG_VALUE_0: 'false' };
+  return {
+    GIT_INDEX_FILE: index,
+    GIT_CONFIG_COUNT: '3',
+    GIT_CONFIG_KEY_0: 'core.splitIndex',
+    GIT_CONFIG_VALUE_0: 'false',
+    GIT_CONFIG_KEY_1: 'core.trustctime',
+    GIT_CONFIG_VALUE_1: 'true',
+    GIT_CONFIG_KEY_2: 'core.checkStat',
+    GIT_CONFIG_VALUE_2: 'default',
+  };
 }
 
 async function dropIndex(index: string): Promise<void> {
@@ -264,6 +276,8 @@ interface BuiltTree {
   files: ReadonlyMap<string, string>;
   /** What git listed as untracked, neither ignored nor never-own, when the tree was built. */
   untracked: Buffer[];
+  /** The stat the index held of each file once git had looked at them all. */
+  stamps: ReadonlyMap<string, string>;
 }
 
 async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
@@ -274,9 +288,9 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
   const added = await addNewFiles(folder, env);
   const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
-  const files = await indexFiles(folder, env);
+  const { files, stamps } = await indexedFiles(folder, env);
   await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, untracked: added.untracked };
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, untracked: added.untracked };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -341,7 +355,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
       ...notFileLines(built.notFiles),
-      ...modeLines(folder, files),
+      ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
       ...folderModeLines(folder, files),
     ]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
