@@ -22,7 +22,7 @@ export async function indexedFiles(folder: string, env: Env): Promise<IndexedFil
   const out = await gitRaw(folder, ['ls-files', '-z', '-s', '--debug'], { env });
   const files = new Map<string, string>();
   const stamps = new Map<string, string>();
-  for (let start = 0; start < out.length; ) {
+  for (let start = 0; start < out.length;) {
     const end = out.indexOf(0, start);
     if (end === -1) break;
     const entry = out.subarray(start, end);

@@ -81,7 +81,14 @@ export async function statsMoved(folder: string): Promise<StatLook | null> {
   if (index.names.size === 0) return { held: index.names, moved: new Set() };
   try {
     const out = await gitRaw(folder, ['diff-files', '-z', '--name-only'], { env: envOf(index) });
-    return { held: index.names, moved: new Set(splitNul(out).filter((name) => name.length > 0).map(byteName)) };
+    return {
+      held: index.names,
+      moved: new Set(
+        splitNul(out)
+          .filter((name) => name.length > 0)
+          .map(byteName),
+      ),
+    };
   } catch {
     drop(folder, index);
     return null;
@@ -100,7 +107,8 @@ export async function noteStats(folder: string, fresh: ReadonlyMap<string, numbe
   const second = Math.floor(Date.now() / 1000) * 1000;
   try {
     if (held.length > 0) await gitRaw(folder, ['update-index', '-z', '--force-remove', '--stdin'], { env: envOf(index), input: joinNul(held.map(bytesOf)) });
-    if (added.length > 0) await gitRaw(folder, ['update-index', '-z', '--add', '--remove', '--info-only', '--stdin'], { env: envOf(index), input: joinNul(added.map(bytesOf)) });
+    if (added.length > 0)
+      await gitRaw(folder, ['update-index', '-z', '--add', '--remove', '--info-only', '--stdin'], { env: envOf(index), input: joinNul(added.map(bytesOf)) });
   } catch {
     drop(folder, index);
     return;

@@ -44,9 +44,7 @@ async function stateOf(folder: string, name: string): Promise<string> {
  */
 export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly Buffer[]): Promise<Map<string, string>> {
   const names = listed ? listed.map(byteName) : nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
-  const untracked = names
-    .filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`)))
-    .map((name) => name.slice(0, -1));
+  const untracked = names.filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`))).map((name) => name.slice(0, -1));
   const all = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
   const states = new Map<string, string>();
   for (const name of [...new Set(all)].sort()) states.set(`${name}/`, await stateOf(folder, name));

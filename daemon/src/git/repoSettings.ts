@@ -180,7 +180,10 @@ const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 const lastRecorded = new Map<string, { stamp: string; commit: string }>();
 
 function stampOfFiles(files: readonly Kept[]): string | null {
-  const plain = settledStamp(files.filter((file) => file.mode !== '120000').map((file) => file.full), Date.now());
+  const plain = settledStamp(
+    files.filter((file) => file.mode !== '120000').map((file) => file.full),
+    Date.now(),
+  );
   return plain === null ? null : JSON.stringify([plain, files.map((file) => [file.name, file.mode, file.mode === '120000' ? file.full : ''])]);
 }
 
