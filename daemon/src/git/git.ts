@@ -345,6 +345,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   if (moved) throw new GitError(moved);
   const beforeRef = beforeRefOf(ref);
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  // Listed while the tree is built: the two git calls run side by side.
+  const ignoredListing = gitRaw(folder, IGNORED_LISTING);
+  ignoredListing.catch(() => undefined);
   let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
@@ -362,19 +365,26 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   });
   const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
-  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked), SNAPSHOT_IDENT);
+  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing), SNAPSHOT_IDENT);
   // One transaction: the snapshot's ref is there only with both records beside it.
   const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
   await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
   return commit;
 }
 
+const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN];
+
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
  * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
  */
-export async function ignoredNow(folder: string, keep: boolean, untracked?: readonly Buffer[]): Promise<Looked> {
-  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
+export async function ignoredNow(
+  folder: string,
+  keep: boolean,
+  untracked?: readonly Buffer[],
+  listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
+): Promise<Looked> {
+  const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
   const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
   noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
