@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../base/run.js';
 import { removeTempFolders, tempFolder } from '../../test/fixtures/repo.js';
-import { configNames, forgetConfigs, type ListConfig } from './configCache.js';
+import { configListing, forgetConfigs, type ListConfig } from './configCache.js';
+import { prepareGit, settingValue } from './gitRunner.js';
 
 // Files written by the test look settled to the cache, as they would a minute later.
 const later = () => Date.now() + 60_000;
@@ -48,9 +49,13 @@ function place(): Place {
 }
 
 async function names(at: Place, env: NodeJS.ProcessEnv = at.env): Promise<string[]> {
-  const result = await configNames(env, at.list, later);
+  const result = await configListing(env, at.list, later);
   expect(result.code).toBe(0);
-  return result.stdout.toString('utf8').split('\0').filter(Boolean);
+  return result.stdout
+    .toString('utf8')
+    .split('\0')
+    .filter(Boolean)
+    .map((entry) => entry.split('\n')[0]);
 }
 
 beforeEach(() => forgetConfigs());
@@ -112,8 +117,8 @@ describe('the kept config listing', () => {
 
   it('keeps nothing for a file written a moment ago', async () => {
     const at = place();
-    await configNames(at.env, at.list);
-    await configNames(at.env, at.list);
+    await configListing(at.env, at.list);
+    await configListing(at.env, at.list);
     expect(at.listings()).toBe(2);
   });
 
@@ -123,8 +128,69 @@ describe('the kept config listing', () => {
   ])('lists every time under %s', async (_what, change) => {
     const at = place();
     const env = { ...at.env, ...change };
-    await configNames(env, at.list, later);
-    await configNames(env, at.list, later);
+    await configListing(env, at.list, later);
+    await configListing(env, at.list, later);
     expect(at.listings()).toBe(2);
+  });
+});
+
+function repo(): string {
+  const dir = tempFolder('kavro-config-cache-');
+  execFileSync('git', ['init', '-q', dir]);
+  return dir;
+}
+
+const configOf = (dir: string) => path.join(dir, '.git', 'config');
+
+// Older than the settle time, so the listing is kept and only its stat can tell of a change.
+function settled(file: string): void {
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(file, old, old);
+}
+
+async function switchedOff(dir: string): Promise<string[]> {
+  const call = await prepareGit(dir, ['add', '-A']);
+  const env = call.env;
+  const keys: string[] = [];
+  for (let i = 0; i < Number(env.GIT_CONFIG_COUNT); i++) if (env[`GIT_CONFIG_VALUE_${i}`] === '') keys.push(env[`GIT_CONFIG_KEY_${i}`]!);
+  return keys;
+}
+
+describe('the kept listing, as the runner reads it', () => {
+  it('sees a same-size rewrite of the config whose times were set back', async () => {
+    const dir = repo();
+    writeFileSync(configOf(dir), '[filter "aaaa"]\n\tclean = touch planted\n', { flag: 'a' });
+    settled(configOf(dir));
+    await new Promise((done) => setTimeout(done, 3_100));
+    expect(await switchedOff(dir)).toContain('filter.aaaa.clean');
+    expect(await switchedOff(dir)).toContain('filter.aaaa.clean');
+    const before = statSync(configOf(dir));
+    const text = readFileSync(configOf(dir), 'utf8').replace('aaaa', 'bbbb');
+    writeFileSync(configOf(dir), text);
+    utimesSync(configOf(dir), before.atime, before.mtime);
+    expect(await switchedOff(dir)).toContain('filter.bbbb.clean');
+  });
+
+  it('reads an included file afresh every time', async () => {
+    const dir = repo();
+    const included = path.join(dir, '.git', 'more');
+    writeFileSync(included, '[diff "one"]\n\ttextconv = cat\n');
+    writeFileSync(configOf(dir), `[include]\n\tpath = ${included}\n`, { flag: 'a' });
+    for (const file of [included, configOf(dir)]) settled(file);
+    await new Promise((done) => setTimeout(done, 3_100));
+    expect(await switchedOff(dir)).toContain('diff.one.textconv');
+    writeFileSync(included, '[diff "two"]\n\ttextconv = cat\n');
+    expect(await switchedOff(dir)).toContain('diff.two.textconv');
+  });
+
+  it.each([
+    ['a value', '[core]\n\tautocrlf = input\n', 'input'],
+    ['the last of two values', '[core]\n\tautocrlf = true\n[core]\n\tautocrlf = false\n', 'false'],
+    ['a key without a value', '[core]\n\tautocrlf\n', 'true'],
+    ['no such key', '', undefined],
+  ])('answers %s as git reads it', async (_what, text, value) => {
+    const dir = repo();
+    writeFileSync(configOf(dir), text, { flag: 'a' });
+    expect(await settingValue(dir, 'core.autocrlf')).toBe(value);
   });
 });

@@ -4,12 +4,11 @@
 // file git would read, absent ones included, is known by its stat, checked before every use; a
 // config that includes other files, a variable that adds a file of its own, or a file written too
 // recently to tell a rewrite by its stat is listed afresh every time.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { RunResult } from '../base/run.js';
+import { settledStamps } from './fileStamps.js';
 
-/** A file written this recently may be rewritten within the same timestamp, unseen by its stat. */
-const RACY_MS = 3_000;
 const MOST_KEPT = 256;
 
 // What moves the files git reads its config from; any other GIT_* variable leaves them be.
@@ -28,27 +27,6 @@ interface Kept {
 
 const kept = new Map<string, Kept>();
 const systemFiles = new Map<string, Promise<string | null>>();
-
-function stampOf(file: string, now: number): { stamp: string; recent: boolean } {
-  try {
-    const info = statSync(file, { bigint: true });
-    const recent = Number(info.mtimeMs) > now - RACY_MS || Number(info.ctimeMs) > now - RACY_MS;
-    return { stamp: `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}`, recent };
-  } catch (error) {
-    return { stamp: `absent:${(error as NodeJS.ErrnoException).code ?? ''}`, recent: false };
-  }
-}
-
-/** The files' stamps, or null when one was written too recently to be told apart by them. */
-function stampsOf(files: readonly string[], now: number): string | null {
-  const stamps: string[] = [];
-  for (const file of files) {
-    const { stamp, recent } = stampOf(file, now);
-    if (recent) return null;
-    stamps.push(stamp);
-  }
-  return stamps.join('\0');
-}
 
 function commonDirOf(gitDir: string): string {
   try {
@@ -113,21 +91,21 @@ function remember(key: string, entry: Kept): void {
 }
 
 /**
- * The NUL-separated names `git config --name-only --list` answers under `env`, kept from an
- * earlier listing while none of the files it read changed; a failed listing is the caller's to
- * report, and is never kept.
+ * What `git config --null --list` answers under `env` (each entry its name, a newline and its
+ * value), kept from an earlier listing while none of the files it read changed; a failed listing
+ * is the caller's to report, and is never kept.
  */
-export async function configNames(env: NodeJS.ProcessEnv, list: ListConfig, now: () => number = Date.now): Promise<RunResult> {
+export async function configListing(env: NodeJS.ProcessEnv, list: ListConfig, now: () => number = Date.now): Promise<RunResult> {
   const key = keyOf(env);
   const held = key === null ? undefined : kept.get(key);
-  if (held && stampsOf(held.files, now()) === held.stamps)
+  if (held && settledStamps(held.files, now()) === held.stamps)
     return { code: 0, signal: null, failure: null, reason: null, stdout: Buffer.from(held.listing), stderr: Buffer.alloc(0) };
   const files = key === null ? null : await configFiles(env, list);
-  const before = files === null ? null : stampsOf(files, now());
-  const result = await list(['config', '--null', '--name-only', '--list'], env);
+  const before = files === null ? null : settledStamps(files, now());
+  const result = await list(['config', '--null', '--list'], env);
   const listing = result.stdout.toString('utf8');
-  const includes = listing.split('\0').some((name) => INCLUDES.test(name));
-  if (key !== null && files !== null && before !== null && result.code === 0 && !includes && stampsOf(files, now()) === before) {
+  const includes = listing.split('\0').some((entry) => INCLUDES.test(entry));
+  if (key !== null && files !== null && before !== null && result.code === 0 && !includes && settledStamps(files, now()) === before) {
     remember(key, { files, stamps: before, listing });
   }
   return result;
@@ -137,4 +115,15 @@ export async function configNames(env: NodeJS.ProcessEnv, list: ListConfig, now:
 export function forgetConfigs(): void {
   kept.clear();
   systemFiles.clear();
+}
+
+/** The last value of a setting in a `config --null --list` output; the key as git lists it, in lower case. */
+export function valueIn(listing: string, key: string): string | undefined {
+  let value: string | undefined;
+  for (const entry of listing.split('\0')) {
+    const cut = entry.indexOf('\n');
+    const name = cut === -1 ? entry : entry.slice(0, cut);
+    if (name.toLowerCase() === key) value = cut === -1 ? 'true' : entry.slice(cut + 1);
+  }
+  return value;
 }

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
-import { attempt, gitRaw, runGit, type Env } from './gitRunner.js';
+import { attempt, gitRaw, runGit, settingValue, type Env } from './gitRunner.js';
 import { bytesOf, nulNames, placeIn } from './names.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
@@ -20,14 +20,21 @@ function ownAttributeFiles(): string[] {
   return [...(config ? [path.join(config, 'git', 'attributes')] : []), '/etc/gitattributes'];
 }
 
+// A setting git cannot read counts as unset here: the snapshot's own calls fail on it and say so.
+const setting = (folder: string, key: string) => settingValue(folder, key).catch(() => undefined);
+
+async function convertsLineEnds(folder: string): Promise<boolean> {
+  return /^(true|input)$/i.test((await setting(folder, 'core.autocrlf'))?.trim() ?? '');
+}
+
 // Cheap look first: most repositories name no attribute and no autocrlf, and pay nothing more.
 // The user's and the system's attribute files count as git counts them: a snapshot and a revert
 // keep the bytes they would convert.
 async function mayConvert(folder: string, names: readonly string[]): Promise<boolean> {
   if (names.some((name) => name === '.gitattributes' || name.endsWith('/.gitattributes'))) return true;
   if (ownAttributeFiles().some((file) => existsSync(file))) return true;
-  if ((await attempt(folder, ['config', '--get', 'core.autocrlf']))?.trim().match(/^(true|input)$/i)) return true;
-  if ((await attempt(folder, ['config', '--get', 'core.attributesFile']))?.trim()) return true;
+  if (await convertsLineEnds(folder)) return true;
+  if ((await setting(folder, 'core.attributesfile'))?.trim()) return true;
   const info = (await attempt(folder, ['rev-parse', '--git-path', 'info/attributes']))?.trim();
   return info !== undefined && existsSync(path.resolve(folder, info));
 }
@@ -35,7 +42,7 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
 /** Of the names (byte strings), those git converts between the disk and its objects. */
 export async function convertedNames(folder: string, names: readonly string[], env?: Env): Promise<string[]> {
   if (names.length === 0) return [];
-  const autocrlf = /^(true|input)$/i.test((await attempt(folder, ['config', '--get', 'core.autocrlf']))?.trim() ?? '');
+  const autocrlf = await convertsLineEnds(folder);
   const out = nulNames(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) }));
   const converted = new Set<string>();
   for (let at = 0; at + 2 < out.length; at += 3) {

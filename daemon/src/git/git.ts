@@ -2,18 +2,18 @@
 // never written here except by the worktree, merge and branch operations; snapshots live under
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from './names.js';
 import { folderModeLines, indexFiles, modeLines, putModesBack, treeFiles, withoutModes } from './modes.js';
 import { keepDiskBytes, writeExactBytes } from './exactBytes.js';
+import { indexedFiles } from './fileBits.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { canonical } from '../base/platform.js';
-import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, recordSettings, settingsEntries, settingsRef, shownSetting } from './repoSettings.js';
+import { LARGEST_SHOWN, SHOWN_UNDER, isSettingsRef, settingsCommit, settingsEntries, settingsRef, shownSetting } from './repoSettings.js';
 import {
   ignoredChanges,
   ignoredOf,
@@ -23,7 +23,7 @@ import {
   listingIn,
   noteRepos,
   putIgnoredBack,
-  recordIgnored,
+  ignoredCommit,
   repoStates,
   type IgnoredPutBack,
   type Listing,
@@ -31,8 +31,9 @@ import {
 } from './ignoredPlaces.js';
 import { nestedChanged, nestedStates, putPointersBack } from './nestedRepos.js';
 import { PIECE_START, headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
-import { GitError, attempt, configEnv, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
+import { GitError, attempt, configEnv, failure, git, gitRaw, placeOf, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
+import { indexPlace } from './indexPlaces.js';
 import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { WHOLE_WORK_TREE } from './sparseCone.js';
@@ -40,6 +41,7 @@ import { removeEmptiedFolders } from './emptiedFolders.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
+export { keepIndexesIn } from './indexPlaces.js';
 
 export const OTHER_VCS = ['.jj', '.sl', '.hg', '.svn', '.bzr', '.pijul', '.fslckout', '_FOSSIL_'] as const;
 export const NEVER_OWN = ['node_modules/', '.venv/', 'venv/', '__pycache__/', '.next/', '.nuxt/', '.gradle/', '.DS_Store', 'Thumbs.db', ...OTHER_VCS] as const;
@@ -116,9 +118,13 @@ const SNAPSHOT_IDENT: Env = {
 };
 
 // A split index would write shared index files into the user's git folder; a sparse checkout's
-// patterns would hide what lies outside them.
+// patterns would hide what lies outside them. Every stat field counts, whatever the repository
+// says: a snapshot's file modes rely on git taking a moved file's stat again.
 function tempIndexEnv(index: string): Env {
-  return { GIT_INDEX_FILE: index, ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE]) };
+  return {
+    GIT_INDEX_FILE: index,
+    ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE, ['core.trustctime', 'true'], ['core.checkStat', 'default']]),
+  };
 }
 
 async function dropIndex(index: string): Promise<void> {
@@ -126,19 +132,8 @@ async function dropIndex(index: string): Promise<void> {
   await rm(`${index}.lock`, { force: true });
 }
 
-// A temporary index lists every file name of the project: once the daemon names its own private
-// folder for them, none is left where other users can read it.
-let indexFolder: string | null = null;
-
-/** Where the temporary indexes go from now on (the folder is emptied: nothing there is still in use). */
-export function keepIndexesIn(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  indexFolder = dir;
-}
-
 async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
-  if (indexFolder) await mkdir(indexFolder, { recursive: true, mode: 0o700 });
-  const index = path.join(indexFolder ?? tmpdir(), `kavro-index-${randomUUID()}`);
+  const index = indexPlace(`kavro-index-${randomUUID()}`);
   try {
     return await work(index);
   } finally {
@@ -158,10 +153,11 @@ function flagged(entry: string): boolean {
 }
 
 async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
-  const own = await attempt(folder, ['rev-parse', '--git-path', 'index']);
-  if (own === null) return false;
+  // The folder's own index lies in the git folder every call names.
+  const gitDir = placeOf(folder)?.gitDir;
+  if (!gitDir) return false;
   try {
-    const source = path.resolve(folder, own.trim());
+    const source = path.join(gitDir, 'index');
     const times = await stat(source);
     await copyFile(source, index);
     // git treats entries as racily clean by comparing them with the index file's own time; an
@@ -180,20 +176,22 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-// Answers the files left out for their size.
-async function addNewFiles(folder: string, env: Env): Promise<string[]> {
+// Answers the files left out for their size, and the first listing.
+async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
   const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
   let aside: Buffer[] = [];
+  let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    untracked ??= listed;
     const { small, large } = await bySize(
       folder,
       listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))),
     );
-    if (small.length === 0) return large;
+    if (small.length === 0) return { large, untracked };
     const result = await call(folder, addArgs, { env, input: joinNul(small) });
-    if (result.code === 0) return large;
+    if (result.code === 0) return { large, untracked };
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
     aside = [...aside, ...(await setAside(folder, env, small)).names];
@@ -264,6 +262,10 @@ interface BuiltTree {
   notFiles: string[];
   /** The tree's files with their git modes. */
   files: ReadonlyMap<string, string>;
+  /** What git listed as untracked, neither ignored nor never-own, when the tree was built. */
+  untracked: Buffer[];
+  /** The stat the index held of each file once git had looked at them all. */
+  stamps: ReadonlyMap<string, string>;
 }
 
 async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
@@ -271,11 +273,12 @@ async function buildTree(folder: string, env: Env, index: string): Promise<Built
     if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
   }
   const { large, notFiles } = await addTrackedChanges(folder, env);
-  const leftOut = [...large, ...(await addNewFiles(folder, env))];
+  const added = await addNewFiles(folder, env);
+  const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
-  const files = await indexFiles(folder, env);
+  const { files, stamps } = await indexedFiles(folder, env);
   await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files };
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, untracked: added.untracked };
 }
 
 const LEFT_OUT = 'left out: ';
@@ -330,32 +333,49 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   if (moved) throw new GitError(moved);
   const beforeRef = beforeRefOf(ref);
   const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  // Listed while the tree is built: the two git calls run side by side.
+  const ignoredListing = gitRaw(folder, IGNORED_LISTING);
+  ignoredListing.catch(() => undefined);
+  let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index);
+    untracked = built.untracked;
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
       ...notFileLines(built.notFiles),
-      ...modeLines(folder, files),
+      ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
       ...folderModeLines(folder, files),
     ]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
-  await withTempIndex((index) => recordSettings(folder, commit, { ...tempIndexEnv(index), ...SNAPSHOT_IDENT }));
+  const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
-  await recordIgnored(folder, commit, await ignoredNow(folder, ref.endsWith('-before')), SNAPSHOT_IDENT);
-  await git(folder, ['update-ref', ref, commit]);
+  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing), SNAPSHOT_IDENT);
+  // One transaction: the snapshot's ref is there only with both records beside it.
+  const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
+  await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
   return commit;
 }
 
-/** What lies in the folder's ignored and never-own places now, other systems' folders aside, and the repositories inside it. */
-export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
-  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN]));
+const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN];
+
+/**
+ * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
+ */
+export async function ignoredNow(
+  folder: string,
+  keep: boolean,
+  untracked?: readonly Buffer[],
+  listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
+): Promise<Looked> {
+  const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
   const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
-  noteRepos(looked, await nestedStates(folder, looked.nested));
+  noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
   return looked;
 }
 

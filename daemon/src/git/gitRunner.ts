@@ -10,7 +10,7 @@ import { devNull } from 'node:os';
 import path from 'node:path';
 import { canonical } from '../base/platform.js';
 import { runCommand, type RunResult } from '../base/run.js';
-import { configNames } from './configCache.js';
+import { configListing, valueIn } from './configCache.js';
 import { pinnedAt } from './pinnedPlaces.js';
 
 export const MAX_BUFFER = 268_435_456;
@@ -216,12 +216,32 @@ function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, 
   return runCommand('git', args, { cwd, env, input, timeoutMs: GIT_TIMEOUT_MS, maxBuffer: MAX_BUFFER });
 }
 
-// The files' names are listed with the runner's fixed settings only, so one listing serves every
+// The settings are listed with the runner's fixed settings only, so one listing serves every
 // call; the caller's own settings are named here.
-async function namedDrivers(folder: string, env: NodeJS.ProcessEnv, settings: readonly Setting[]): Promise<Setting[]> {
-  const listed = await configNames({ ...env, ...configEnv(ALWAYS_OFF) }, (args, listEnv) => spawnGit(folder, args, listEnv));
+async function listedSettings(folder: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const listed = await configListing({ ...env, ...configEnv(ALWAYS_OFF) }, (args, listEnv) => spawnGit(folder, args, listEnv));
   if (listed.code !== 0) throw failure(['config'], listed);
-  return driversOff([listed.stdout.toString('utf8'), ...settings.map(([key]) => key)].join('\0'));
+  return listed.stdout.toString('utf8');
+}
+
+async function namedDrivers(folder: string, env: NodeJS.ProcessEnv, settings: readonly Setting[]): Promise<Setting[]> {
+  return driversOff([await listedSettings(folder, env), ...settings.map(([key]) => key)].join('\0'));
+}
+
+/** The last value the folder's git settings give `key` (lower case, as git lists it), with the daemon's own over them. */
+export async function settingValue(folder: string, key: string): Promise<string | undefined> {
+  return valueIn(await listedSettings(folder, placedEnv(placeOf(folder))), key);
+}
+
+// The daemon's environment for a call, naming the git folder and work tree itself.
+function placedEnv(place: GitPlace | null): NodeJS.ProcessEnv {
+  const env = baseEnv();
+  if (place) {
+    env.GIT_DIR = place.gitDir;
+    env.GIT_WORK_TREE = place.workTree;
+    if (place.commonDir) env.GIT_COMMON_DIR = place.commonDir;
+  }
+  return env;
 }
 
 function withPatchFlags(args: readonly string[]): readonly string[] {
@@ -239,13 +259,7 @@ export interface PreparedCall {
 
 /** The arguments and environment of one git command of the daemon's own in `folder`; see the opening comment. */
 export async function prepareGit(folder: string, args: readonly string[], options: CallOptions = {}): Promise<PreparedCall> {
-  const env = baseEnv();
-  const place = options.discover ? null : placeOf(folder, options);
-  if (place) {
-    env.GIT_DIR = place.gitDir;
-    env.GIT_WORK_TREE = place.workTree;
-    if (place.commonDir) env.GIT_COMMON_DIR = place.commonDir;
-  }
+  const env = placedEnv(options.discover ? null : placeOf(folder, options));
   const { settings, rest } = settingsOf(options.env ?? {});
   const fixed: Setting[] = [...ALWAYS_OFF, ...settings];
   if (options.keep !== 'merge' && !CONTENTLESS.has(subcommandOf(args))) {

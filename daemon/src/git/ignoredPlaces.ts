@@ -4,13 +4,13 @@
 // size, hash); a before-snapshot also keeps their content within the snapshot size limit, so a
 // revert removes what its turns added there and puts back what they changed. The folders are read
 // again only where their times moved, and a file is hashed only where its stat moved.
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, rmdirSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, rmdirSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { attempt, git, gitRaw, type Env } from './gitRunner.js';
+import { indexPlace } from './indexPlaces.js';
 import { byteName, bytesOf, placeIn } from './names.js';
 import { isSecretFile } from '../base/secretFiles.js';
+import { noteStats, statsMoved, type StatLook } from './ignoredStats.js';
 
 const IGNORED_REFS = 'refs/kavro/ignored/';
 /** More changes than this under one ignored folder are shown as that folder. */
@@ -43,6 +43,8 @@ export interface IgnoredOptions {
 }
 
 interface Seen {
+  kind: Kind;
+  mode: number;
   size: number;
   mtimeMs: number;
   ctimeMs: number;
@@ -55,9 +57,11 @@ interface FolderSeen {
   mtimeMs: number;
   ctimeMs: number;
   names: Buffer[];
+  /** The same names as byte strings. */
+  shown: string[];
 }
 
-// By absolute place: what each file hashed to at its last stat, and each folder's names.
+// By folder and name: what each file hashed to at its last stat; by absolute place, each folder's names.
 const files = new Map<string, Seen>();
 const folders = new Map<string, FolderSeen>();
 const looked = new Set<string>();
@@ -66,15 +70,19 @@ const moved = new Set<string>();
 
 const sameStat = (seen: { mtimeMs: number; ctimeMs: number }, info: Stats) => seen.mtimeMs === info.mtimeMs && seen.ctimeMs === info.ctimeMs;
 
-function namesOf(walk: Walk, place: Buffer, info: Stats): Buffer[] {
+/** The folder's names, and whether they are the same files as at the last look (its times did not move). */
+function namesOf(walk: Walk, place: Buffer, info: Stats): { seen: FolderSeen; steady: boolean } {
   const key = place.toString('latin1');
   const seen = folders.get(key);
-  if (seen && sameStat(seen, info)) return seen.names;
+  if (seen && sameStat(seen, info)) return { seen, steady: true };
   walk.moved = true;
   const names = readdirSync(place, { encoding: 'buffer' });
-  folders.set(key, { mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, names });
-  return names;
+  const now = { mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, names, shown: names.map(byteName) };
+  folders.set(key, now);
+  return { seen: now, steady: false };
 }
+
+const fileKey = (folder: string, name: string) => `${folder}\0${name}`;
 
 interface Walk {
   folder: string;
@@ -86,6 +94,19 @@ interface Walk {
   nested: string[];
   /** Whether a folder was read again or a file's stat moved since the last look. */
   moved: boolean;
+  /** What git's stat refresh said of the files it holds; null when each file is looked at. */
+  stats: StatLook | null;
+  /** The ctime of each file looked at here. */
+  ctimes: Map<string, number>;
+}
+
+// A file in a folder whose names did not move is the same file; the stat index tells whether it was rewritten.
+function unmoved(walk: Walk, name: string, seen: Seen | undefined): seen is Seen {
+  return seen !== undefined && walk.stats !== null && seen.kind !== 'dir' && walk.stats.held.has(name) && !walk.stats.moved.has(name);
+}
+
+function reuse(walk: Walk, name: string, seen: Seen, root: string): void {
+  walk.listing.set(name, { kind: seen.kind, mode: seen.mode, size: seen.size, hash: seen.hash, kept: seen.stored, root });
 }
 
 // A file past the size limit is never read: its stat stands for its hash.
@@ -95,37 +116,56 @@ const unread = (info: Stats) => `@${info.mtimeMs}`;
 // names are ASCII, so it reads a byte string as it is.
 const storable = (name: string) => !isSecretFile(name);
 
-function visit(walk: Walk, name: string, place: Buffer, root: string): void {
+// The place is made only when it is looked at: most files of a steady folder never are.
+function visit(walk: Walk, name: string, placeOf: () => Buffer, root: string, steady = false): void {
+  const key = fileKey(walk.folder, name);
+  const known = steady ? files.get(key) : undefined;
+  if (unmoved(walk, name, known)) return reuse(walk, name, known, root);
+  const place = placeOf();
   const info = lstatSync(place, { throwIfNoEntry: false });
   if (!info) return;
   const mode = info.mode & 0o7777;
   if (info.isDirectory()) {
-    const names = namesOf(walk, place, info);
-    if (names.some((entry) => entry.length === NESTED_MARK.length && entry.toString('latin1') === NESTED_MARK)) {
+    const { seen: inside, steady: same } = namesOf(walk, place, info);
+    if (inside.shown.includes(NESTED_MARK)) {
       walk.nested.push(`${name}/`);
       return;
     }
     walk.listing.set(name, { kind: 'dir', mode, size: 0, hash: null, kept: false, root });
     const slash = Buffer.from('/');
-    for (const entry of names) visit(walk, `${name}/${byteName(entry)}`, Buffer.concat([place, slash, entry]), root);
+    inside.names.forEach((entry, at) => visit(walk, `${name}/${inside.shown[at]}`, () => Buffer.concat([place, slash, entry]), root, same));
     return;
   }
   if (!info.isFile() && !info.isSymbolicLink()) return;
   const kind: Kind = info.isFile() ? 'file' : 'link';
   const entry: Listed = { kind, mode, size: info.size, hash: null, kept: false, root };
   walk.listing.set(name, entry);
-  const key = place.toString('latin1');
+  walk.ctimes.set(name, info.ctimeMs);
   const seen = files.get(key);
   if (info.size > walk.options.largeFileBytes || name.includes('\n')) {
     entry.hash = unread(info);
     if (seen?.hash !== entry.hash) walk.moved = true;
-    files.set(key, { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, hash: entry.hash, stored: false });
+    files.set(key, { kind, mode, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, hash: entry.hash, stored: false });
     return;
   }
-  if (seen && sameStat(seen, info) && seen.size === info.size && seen.ino === info.ino) {
+  const same = seen && sameStat(seen, info) && seen.size === info.size && seen.ino === info.ino && seen.mode === mode && seen.kind === kind;
+  // A stat git saw move is hashed again, even where the times read the same here.
+  if (same && !walk.stats?.moved.has(name)) {
     entry.hash = seen.hash;
     entry.kept = seen.stored;
   } else walk.toHash.push(name);
+}
+
+// Files looked at one by one here go into the stat index as they are; names gone from the listing,
+// or past the size limit (whose stat stands for their hash), come out of it.
+function statsToNote(walk: Walk): [fresh: Map<string, number>, gone: string[]] {
+  const readable = (name: string) => {
+    const entry = walk.listing.get(name);
+    return entry !== undefined && entry.kind !== 'dir' && !entry.hash?.startsWith('@');
+  };
+  const fresh = new Map([...walk.ctimes].filter(([name]) => readable(name)));
+  const gone = [...(walk.stats?.moved ?? []), ...(walk.stats ? [...walk.stats.held].filter((name) => !walk.listing.has(name)) : [])];
+  return [fresh, [...walk.ctimes.keys(), ...gone].filter((name) => !readable(name))];
 }
 
 /** Hashes the names' files (and links' targets) through git, writing the blobs when `store`. */
@@ -150,7 +190,16 @@ function note(folder: string, name: string, listing: Listing, id: string | undef
   if (!entry || !id || !info) return;
   entry.hash = id;
   entry.kept = stored;
-  files.set(placeIn(folder, name).toString('latin1'), { size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, hash: id, stored });
+  files.set(fileKey(folder, name), {
+    kind: entry.kind,
+    mode: entry.mode,
+    size: info.size,
+    mtimeMs: info.mtimeMs,
+    ctimeMs: info.ctimeMs,
+    ino: info.ino,
+    hash: id,
+    stored,
+  });
 }
 
 /** A look at a folder's ignored places. */
@@ -171,12 +220,14 @@ export interface Looked {
  * before is named as not kept when a turn changes it. `keep` records the kept content.
  */
 export async function listIgnored(folder: string, options: IgnoredOptions, keep: boolean): Promise<Looked> {
-  const walk: Walk = { folder, options, listing: new Map(), toHash: [], nested: [], moved: false };
+  const walk: Walk = { folder, options, listing: new Map(), toHash: [], nested: [], moved: false, stats: await statsMoved(folder), ctimes: new Map() };
   const first = !looked.has(folder);
   for (const root of options.roots) {
     const name = root.endsWith('/') ? root.slice(0, -1) : root;
-    visit(walk, name, placeIn(folder, name), root);
+    visit(walk, name, () => placeIn(folder, name), root);
   }
+  // Their stats go in before they are hashed: a write between the two moves the stat git holds.
+  await noteStats(folder, ...statsToNote(walk));
   const storing = !first || walk.toHash.length <= FIRST_KEPT;
   const stored = (name: string) => storing && storable(name);
   await hashAll(
@@ -223,10 +274,11 @@ const inTree = (name: string) => !name.split('/').some((part) => part === NESTED
 const treeIndexes = new Map<string, Map<string, string>>();
 
 async function keptTree(folder: string, listing: Listing): Promise<string> {
-  const index = path.join(tmpdir(), `kavro-ignored-${createHash('sha1').update(folder).digest('hex').slice(0, 16)}-${process.pid}.index`);
+  const index = indexPlace(`kavro-ignored-${createHash('sha1').update(folder).digest('hex').slice(0, 16)}-${process.pid}.index`);
   const env: Env = { GIT_INDEX_FILE: index };
   let held = treeIndexes.get(index);
-  if (!held) {
+  // An index that went away holds nothing: every kept blob is written into it again.
+  if (!held || (held.size > 0 && !existsSync(index))) {
     rmSync(index, { force: true });
     held = new Map();
     treeIndexes.set(index, held);
@@ -263,26 +315,25 @@ export function isIgnoredRef(ref: string): boolean {
   return ref.startsWith(IGNORED_REFS);
 }
 
-// The last record's tree of each folder: a look at places where nothing moved since gives the same tree.
-const lastTrees = new Map<string, { tree: string; kept: boolean; roots: string }>();
+// The last record of each folder: a look at places where nothing moved since gives the same commit.
+const lastRecords = new Map<string, { commit: string; kept: boolean; roots: string }>();
 
 async function recordTree(folder: string, looked: Looked): Promise<string> {
-  const last = lastTrees.get(folder);
-  if (last && !moved.has(folder) && last.roots === looked.roots && (last.kept || !looked.kept)) return last.tree;
-  moved.delete(folder);
   const text = [...looked.listing.entries()].map(([name, entry]) => lineOf(name, entry)).join('');
   const blob = (await git(folder, ['hash-object', '-w', '--stdin'], undefined, text)).trim();
   const kept = looked.kept && [...looked.listing.values()].some((entry) => entry.kept) ? await keptTree(folder, looked.listing) : null;
-  const tree = (await git(folder, ['mktree'], undefined, `100644 blob ${blob}\tlisting\n${kept ? `040000 tree ${kept}\tkept\n` : ''}`)).trim();
-  lastTrees.set(folder, { tree, kept: looked.kept, roots: looked.roots });
-  return tree;
+  return (await git(folder, ['mktree'], undefined, `100644 blob ${blob}\tlisting\n${kept ? `040000 tree ${kept}\tkept\n` : ''}`)).trim();
 }
 
-/** Records a look at the ignored places beside a snapshot commit, with the kept content when it kept it. */
-export async function recordIgnored(folder: string, snapshotCommit: string, looked: Looked, env: Env): Promise<void> {
+/** The commit recording a look at the ignored places, with the kept content when it kept it, to record beside a snapshot. */
+export async function ignoredCommit(folder: string, looked: Looked, env: Env): Promise<string> {
+  const last = lastRecords.get(folder);
+  if (last && !moved.has(folder) && last.roots === looked.roots && (last.kept || !looked.kept)) return last.commit;
+  moved.delete(folder);
   const tree = await recordTree(folder, looked);
   const commit = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', 'ignored places'], env)).trim();
-  await git(folder, ['update-ref', ignoredRef(snapshotCommit), commit]);
+  lastRecords.set(folder, { commit, kept: looked.kept, roots: looked.roots });
+  return commit;
 }
 
 /** The listing recorded beside a snapshot; null for one made before they were recorded. */

@@ -6,6 +6,7 @@ import { lstatSync } from 'node:fs';
 import { chmod, lstat } from 'node:fs/promises';
 import { gitRaw, type Env } from './gitRunner.js';
 import { byteName, placeIn } from './names.js';
+import { fileBits } from './fileBits.js';
 
 const MODE = 'mode ';
 const FOLDER_MODE = 'folder mode ';
@@ -40,14 +41,16 @@ function gitDefault(gitMode: string | undefined): number {
   return gitMode === EXECUTABLE ? 0o755 : 0o644;
 }
 
-/** The files of the index or tree whose bits on disk are not what git would write, as message lines. */
-export function modeLines(folder: string, files: ReadonlyMap<string, string>): string[] {
+/**
+ * The files of the index or tree whose bits on disk are not what git would write, as message
+ * lines; `stamps` is the stat the index holds of each, where the index was just brought up to date.
+ */
+export function modeLines(folder: string, files: ReadonlyMap<string, string>, stamps?: ReadonlyMap<string, string>): string[] {
   const found: string[] = [];
-  // One stat per file, without a round trip through the thread pool for each: a 20,000-file
-  // snapshot would otherwise spend most of its time here.
+  // One stat per file at most, without a round trip through the thread pool for each: a
+  // 20,000-file snapshot would otherwise spend most of its time here.
   for (const [name, gitMode] of files) {
-    const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false });
-    const bits = info?.isFile() ? info.mode & 0o7777 : null;
+    const bits = fileBits(folder, name, stamps?.get(name));
     if (bits !== null && bits !== gitDefault(gitMode)) found.push(`${MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
   }
   return found;

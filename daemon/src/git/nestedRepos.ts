@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, gitRaw } from './gitRunner.js';
-import { bytesOf, nulNames, placeIn } from './names.js';
+import { byteName, bytesOf, nulNames, placeIn } from './names.js';
 
 // A folder git runs in is given as text: a byte-string name becomes the path it is on disk.
 const folderOf = (folder: string, name: string) => path.join(folder, bytesOf(name).toString('utf8'));
@@ -38,16 +38,16 @@ async function stateOf(folder: string, name: string): Promise<string> {
 
 /**
  * The state of every repository inside the folder, by byte-string name ending in `/`: the
- * submodules, the nested repositories git lists among the untracked files (as `name/`), and
+ * submodules, the nested repositories git lists among the untracked files (as `name/`; `listed`
+ * when the caller has that listing, never-own places left out, as they are among the ignored), and
  * those met inside ignored places.
  */
-export async function nestedStates(folder: string, inIgnored: readonly string[]): Promise<Map<string, string>> {
-  const untracked = nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']))
-    .filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`)))
-    .map((name) => name.slice(0, -1));
-  const names = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
+export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly Buffer[]): Promise<Map<string, string>> {
+  const names = listed ? listed.map(byteName) : nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+  const untracked = names.filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`))).map((name) => name.slice(0, -1));
+  const all = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
   const states = new Map<string, string>();
-  for (const name of [...new Set(names)].sort()) states.set(`${name}/`, await stateOf(folder, name));
+  for (const name of [...new Set(all)].sort()) states.set(`${name}/`, await stateOf(folder, name));
   return states;
 }
 

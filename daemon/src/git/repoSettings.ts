@@ -5,6 +5,7 @@
 import { chmodSync, lstatSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, git, gitRaw, placeOf, type Env, type GitPlace } from './gitRunner.js';
+import { settledStamps } from './fileStamps.js';
 
 const SETTINGS_REFS = 'refs/kavro/repo/';
 /** Where the recorded files are shown: under the folder's `.git`, as the user knows them. */
@@ -185,15 +186,37 @@ async function blobsOf(folder: string, files: readonly Kept[], env: Env): Promis
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
-/** Records the repository's settings beside a snapshot commit, in a temporary index of its own. */
-export async function recordSettings(folder: string, snapshotCommit: string, env: Env): Promise<void> {
+// The last settings commit of each repository with the stamp of the files it holds: settings no
+// file of which moved since are that same commit.
+const lastRecorded = new Map<string, { stamp: string; commit: string }>();
+
+function stampOfFiles(files: readonly Kept[]): string | null {
+  const plain = settledStamps(
+    files.filter((file) => file.mode !== '120000').map((file) => file.full),
+    Date.now(),
+  );
+  return plain === null ? null : JSON.stringify([plain, files.map((file) => [file.name, file.mode, file.mode === '120000' ? file.full : ''])]);
+}
+
+/**
+ * The commit of the repository's settings as they are now, to record beside a snapshot; `index`
+ * names a temporary index of its own for when the settings moved since the last one.
+ */
+export async function settingsCommit(folder: string, index: () => Promise<Env>): Promise<string> {
   const files = settingsFiles(folder);
+  const key = JSON.stringify([path.resolve(folder), placeOf(folder)?.gitDir]);
+  const stamp = stampOfFiles(files);
+  const last = lastRecorded.get(key);
+  if (stamp !== null && last?.stamp === stamp) return last.commit;
+  const env = await index();
   const ids = await blobsOf(folder, files, env);
   const listing = files.map((file, i) => `${file.mode} ${ids[i]}\t${file.name}\n`).join('');
   await git(folder, ['update-index', '--add', '--index-info'], env, listing);
   const tree = (await git(folder, ['write-tree'], env)).trim();
   const commit = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', 'repository settings'], env)).trim();
-  await git(folder, ['update-ref', settingsRef(snapshotCommit), commit]);
+  if (stamp === null) lastRecorded.delete(key);
+  else lastRecorded.set(key, { stamp, commit });
+  return commit;
 }
 
 /** The settings commit recorded beside a snapshot; null for one made before they were recorded. */
