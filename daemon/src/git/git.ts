@@ -3,7 +3,7 @@
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
@@ -88,7 +88,7 @@ export function archiveMessage(worktreeName: string): string {
 // ---- running git -------------------------------------------------------------------------------
 
 // Commit and ref arguments come before any "--", so none may read as an option.
-function rev(value: string): string {
+export function rev(value: string): string {
   if (value === '' || value.startsWith('-')) throw new GitError(`not a revision: ${JSON.stringify(value)}`);
   return value;
 }
@@ -112,7 +112,7 @@ const SNAPSHOT_IDENT: Env = {
 };
 
 // A split index would write shared index files into the user's git folder.
-function tempIndexEnv(index: string): Env {
+export function tempIndexEnv(index: string): Env {
   return { GIT_INDEX_FILE: index, GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'core.splitIndex', GIT_CONFIG_VALUE_0: 'false' };
 }
 
@@ -131,7 +131,7 @@ export function keepIndexesIn(dir: string): void {
   indexFolder = dir;
 }
 
-async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
+export async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
   if (indexFolder) await mkdir(indexFolder, { recursive: true, mode: 0o700 });
   const index = path.join(indexFolder ?? tmpdir(), `kavro-index-${randomUUID()}`);
   try {
@@ -175,10 +175,12 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-// Answers the files left out for their size.
+// Answers the files left out for their size. The names go to `update-index`, which looks each up
+// once: `add` matches every file against every name given, so a turn of many new files cost the
+// square of their number.
 async function addNewFiles(folder: string, env: Env): Promise<string[]> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
-  const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  const addArgs = ['update-index', '--add', '-z', '--stdin'];
   let aside: Buffer[] = [];
   for (let round = 1; ; round++) {
     const listed = splitNul(await gitRaw(folder, listArgs, { env }));
@@ -473,7 +475,7 @@ export async function restoreSnapshot(folder: string, ref: string): Promise<void
   await putModesBack(folder, ref, await messageOf(folder, ref), []);
 }
 
-function inOtherVcs(file: string): boolean {
+export function inOtherVcs(file: string): boolean {
   return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
 }
 
@@ -515,27 +517,6 @@ async function outOfReach(folder: string, file: Buffer, seen: Map<string, InTheW
   return (await inTheWay(folder, file, seen)) !== null;
 }
 
-async function deleteFile(place: Buffer): Promise<void> {
-  try {
-    const info = await lstat(place);
-    if (info.isDirectory()) return;
-    await unlink(place);
-  } catch (error) {
-    // Gone already, or a restored file now stands where its folder was.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-  }
-}
-
-interface RevertPlan {
-  remove: Buffer[];
-  restore: Buffer[];
-  /** Files on disk no snapshot holds that the restore would overwrite or delete. */
-  atRisk: string[];
-  /** Nested repositories the restore would delete along with a folder. */
-  nested: string[];
-}
-
 /** The files of a commit, as byte strings; a pathspec would carry a name that is not UTF-8 wrongly. */
 async function filesOf(folder: string, commit: string): Promise<Set<string>> {
   const out = await gitRaw(folder, ['ls-tree', '-r', '-z', '--name-only', '--full-tree', rev(commit)]);
@@ -546,74 +527,6 @@ async function filesOf(folder: string, commit: string): Promise<Set<string>> {
 export async function heldBy(folder: string, commit: string, names: readonly string[]): Promise<Set<string>> {
   const all = await filesOf(folder, commit);
   return new Set(names.filter((name) => all.has(name)));
-}
-
-// What lies on disk below a folder the restore turns into a file, and is not in `current`.
-async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
-  const held = await filesOf(folder, current);
-  const walk = async (rel: string): Promise<void> => {
-    for (const entry of await readdir(placeIn(folder, rel), { withFileTypes: true, encoding: 'buffer' })) {
-      const name = `${rel}/${byteName(entry.name)}`;
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (existsSync(placeIn(folder, `${name}/.git`))) plan.nested.push(name);
-        else await walk(name);
-      } else if (!held.has(name)) plan.atRisk.push(name);
-    }
-  };
-  await walk(byteName(dir));
-}
-
-async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
-  const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
-  const fields = splitNul(out);
-  const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
-  const entries: Array<{ code: string; file: Buffer }> = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), file: fields[i + 1] });
-  const seen = new Map<string, InTheWay>();
-  for (const { code, file } of entries) {
-    if (inOtherVcs(file.toString('latin1'))) continue;
-    const blocked = await inTheWay(folder, file, seen);
-    if (blocked === 'nested') continue;
-    if (code.startsWith('A')) {
-      plan.remove.push(file);
-      continue;
-    }
-    plan.restore.push(file);
-    // nothing beneath a link is looked at through it: the link itself is deleted or kept first
-    if (blocked === 'link') continue;
-    const info = await lstat(inFolder(folder, file)).catch(() => null);
-    if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
-    else if (info && code.startsWith('D')) plan.atRisk.push(byteName(file));
-  }
-  await filesInTheWay(folder, plan);
-  return plan;
-}
-
-// A file or link on disk where the restore needs a folder, that the revert does not delete itself;
-// a link no snapshot holds is kept in the current one first, so the revert can delete it.
-async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
-  const removed = new Set(plan.remove.map(byteName));
-  const looked = new Set<string>();
-  for (const file of plan.restore) {
-    const parts = byteName(file).split('/');
-    for (let depth = 1; depth < parts.length; depth++) {
-      const upTo = parts.slice(0, depth).join('/');
-      if (looked.has(upTo)) continue;
-      looked.add(upTo);
-      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
-      if (!info) break;
-      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
-      if (!info.isDirectory()) break;
-    }
-  }
-}
-
-export class RevertRefused extends Error {
-  /** `files` are byte strings. */
-  constructor(readonly files: string[]) {
-    super(files.join(', '));
-    this.name = 'RevertRefused';
-  }
 }
 
 /** `current` with the given files (byte strings) of the folder added as they are on disk, ignored or not. */
@@ -670,62 +583,6 @@ export async function withFilesOf(folder: string, base: string, source: string, 
     const tree = (await git(folder, ['write-tree'], env)).trim();
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', (await messageOf(folder, base)).trim()], env)).trim();
   });
-}
-
-async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
-  const large: string[] = [];
-  for (const file of plan.atRisk) if ((await sizeOf(placeIn(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
-  return [...plan.nested, ...large];
-}
-
-/** What a revert of the folder to `target` would lose and cannot keep (byte strings); looked at before a revert turn opens. */
-export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
-  return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
-}
-
-/**
- * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
- * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
- * a file that became ignored) are added to that snapshot, so a revert of the revert brings them
- * back; answers the snapshot to revert from. Where that cannot be (a nested repository, a large
- * file) nothing is changed and `RevertRefused` names them.
- */
-export async function keepWhatRevertLoses(folder: string, target: string, current: string, currentRef: string): Promise<string> {
-  const plan = await planRevert(folder, target, current);
-  if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
-  const refused = await unkeepable(folder, plan);
-  if (refused.length > 0) throw new RevertRefused(refused);
-  return keepInSnapshot(folder, current, plan.atRisk, currentRef);
-}
-
-/**
- * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now.
- * The restore runs against a temporary index, so the folder's own index (and a lock left on it) is
- * never in the way, and it runs before any deletion, so a failed restore deletes nothing.
- */
-export async function revertTo(folder: string, target: string, current: string): Promise<void> {
-  const plan = await planRevert(folder, target, current);
-  const args = [
-    '--literal-pathspecs',
-    '-c',
-    'core.longpaths=true',
-    'restore',
-    `--source=${target}`,
-    '--worktree',
-    '--pathspec-from-file=-',
-    '--pathspec-file-nul',
-  ];
-  await withTempIndex(async (index) => {
-    const env = tempIndexEnv(index);
-    for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
-      await gitRaw(folder, args, { env, input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
-    }
-  });
-  await writeExactBytes(folder, target, plan.restore.map(byteName));
-  // Deleting comes after the restore, which may have put a link where a folder of deleted files was.
-  const seen = new Map<string, InTheWay>();
-  for (const file of plan.remove) if ((await inTheWay(folder, file, seen)) !== 'link') await deleteFile(inFolder(folder, file));
-  await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
 /** Deletes every ref of one session's snapshots. */
