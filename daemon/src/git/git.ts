@@ -33,6 +33,7 @@ import { PIECE_START, isBinaryPiece, piecePaths, piecesOf } from './patchPieces.
 import { GitError, attempt, failure, git, gitRaw, runGit as call, usePlainFolder, type Env } from './gitRunner.js';
 import { placeMoved } from './pinnedPlaces.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { inTheWay, looksAbove, looksAt } from './pathLooks.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
@@ -212,10 +213,11 @@ async function sizeOf(place: Buffer | string): Promise<number> {
 async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
   const small: Buffer[] = [];
   const large: string[] = [];
-  for (const file of files) {
-    if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
+  const infos = await looksAt(files.map((file) => inFolder(folder, file)));
+  files.forEach((file, at) => {
+    if ((infos[at]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
     else large.push(shownName(byteName(file)));
-  }
+  });
   return { small, large };
 }
 
@@ -302,16 +304,18 @@ export async function leftOutOf(folder: string, commit: string): Promise<string[
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
 // still the turn's change, and would otherwise be in no snapshot at all.
 async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
-  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
-  const present: Buffer[] = [];
-  const seen = new Map<string, InTheWay>();
-  for (const file of gone) {
-    if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
-    const info = await lstat(inFolder(folder, file)).catch(() => null);
-    if (info && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes) present.push(file);
-  }
+  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]))
+    .filter((file) => file.length > 0)
+    .map(byteName)
+    .filter((name) => !inOtherVcs(name));
+  const looks = await looksAbove(folder, gone);
+  const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
+  const present = gone.filter((name, at) => {
+    const info = infos[at];
+    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes && inTheWay(name, looks) === null;
+  });
   if (present.length === 0) return tree;
-  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));
   await keepDiskBytes(folder, env, await indexFiles(folder, env));
   return (await git(folder, ['write-tree'], env)).trim();
 }
@@ -477,44 +481,6 @@ export async function restoreSnapshot(folder: string, ref: string): Promise<void
 
 export function inOtherVcs(file: string): boolean {
   return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
-}
-
-/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
-type InTheWay = 'nested' | 'link' | null;
-
-/**
- * What lies between the folder and the path: a nested repository or worktree (never snapshotted),
- * or a symbolic link standing where the path needs a folder; nothing is followed through a link.
- */
-async function inTheWay(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<InTheWay> {
-  const name = file.toString('latin1');
-  for (let cut = name.indexOf('/'); ; cut = name.indexOf('/', cut + 1)) {
-    const upTo = cut === -1 ? name.length : cut;
-    const key = `${name.slice(0, upTo)}${cut === -1 ? '' : '/'}`;
-    let found = seen.get(key);
-    if (found === undefined) {
-      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(name.slice(0, upTo), 'latin1')]);
-      found = await blocks(here, cut !== -1);
-      seen.set(key, found);
-    }
-    if (found) return found;
-    if (cut === -1) return null;
-  }
-}
-
-async function blocks(place: Buffer, isFolder: boolean): Promise<InTheWay> {
-  try {
-    const info = await lstat(place);
-    if (isFolder && info.isSymbolicLink()) return 'link';
-    if (!info.isDirectory()) return null;
-    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')])) ? 'nested' : null;
-  } catch {
-    return null;
-  }
-}
-
-async function outOfReach(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<boolean> {
-  return (await inTheWay(folder, file, seen)) !== null;
 }
 
 /** The files of a commit, as byte strings; a pathspec would carry a name that is not UTF-8 wrongly. */

@@ -2,13 +2,17 @@ import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { snapshot } from './git.js';
-import { revertBatches, revertTo, revertWouldLose } from './revertFiles.js';
+import { checkoutBatch, revertTo, revertWouldLose } from './revertFiles.js';
+import { lookBatch } from './pathLooks.js';
 import { makeRepo, removeTempFolders, type TempRepo } from '../../test/fixtures/repo.js';
 import { folderFiles } from '../../test/workedRepo.js';
 
 const ref = (name: string) => `refs/kavro/s1/${name}`;
-const batches = { ...revertBatches };
-afterEach(() => Object.assign(revertBatches, batches));
+const sizes = { looks: lookBatch.size, checkout: checkoutBatch.size };
+afterEach(() => {
+  lookBatch.size = sizes.looks;
+  checkoutBatch.size = sizes.checkout;
+});
 afterAll(removeTempFolders);
 
 const isExecutable = (repo: TempRepo, name: string) => (statSync(path.join(repo.dir, name)).mode & 0o111) !== 0;
@@ -31,8 +35,9 @@ describe('reverting and putting back many files', () => {
   it.each([
     ['in one batch each', { looks: 512, checkout: 20_000 }],
     ['across many small batches', { looks: 3, checkout: 7 }],
-  ])('puts every file back as it was and then as the turn left it, %s', async (_, sizes) => {
-    Object.assign(revertBatches, sizes);
+  ])('puts every file back as it was and then as the turn left it, %s', async (_, { looks, checkout }) => {
+    lookBatch.size = looks;
+    checkoutBatch.size = checkout;
     const { repo, before, after } = await turnOfMany();
     const left = folderFiles(repo.dir);
     await revertTo(repo.dir, before, after);

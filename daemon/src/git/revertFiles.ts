@@ -3,17 +3,17 @@
 // deletions run over only the planned paths in large batches, and the event loop gets its turn
 // between batches, so a turn of a hundred thousand files costs in step with its files.
 import { existsSync } from 'node:fs';
-import { lstat, readdir, stat, unlink } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from './names.js';
 import { putModesBack } from './modes.js';
 import { writeExactBytes } from './exactBytes.js';
+import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from './pathLooks.js';
 import { git, gitRaw } from './gitRunner.js';
 import { folderTree, inOtherVcs, keepInSnapshot, rev, snapshotLimits, tempIndexEnv, treeOfCommit, withTempIndex } from './git.js';
 
-/** How many paths one batch of looks or deletions, and one checkout, takes before the loop gets its turn; lowered by tests. */
-export const revertBatches = { looks: 512, checkout: 20_000 };
+/** How many paths one checkout takes before the loop gets its turn; lowered by tests. */
+export const checkoutBatch = { size: 20_000 };
 
 export interface RevertPlan {
   /** The snapshot gone back to and the tree of the folder's state it was planned from. */
@@ -34,62 +34,6 @@ export class RevertRefused extends Error {
     super(files.join(', '));
     this.name = 'RevertRefused';
   }
-}
-
-/** A look (`lstat` unless told) at every place, none when it cannot be read; a batch at a time, the loop let through between. */
-async function looksAt(places: readonly Buffer[], look: (place: Buffer) => Promise<Stats> = lstat): Promise<Array<Stats | null>> {
-  const found: Array<Stats | null> = [];
-  for (let at = 0; at < places.length; at += revertBatches.looks) {
-    found.push(...(await Promise.all(places.slice(at, at + revertBatches.looks).map((place) => look(place).catch(() => null)))));
-    await nextPass();
-  }
-  return found;
-}
-
-/** Every folder above each name (byte strings), once, shallower first. */
-function foldersAbove(names: readonly string[]): string[] {
-  const seen = new Set<string>();
-  for (const name of names) {
-    for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) seen.add(name.slice(0, cut));
-  }
-  return [...seen];
-}
-
-/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
-type InTheWay = 'nested' | 'link' | null;
-
-interface FolderLooks {
-  info: Map<string, Stats | null>;
-  way: Map<string, InTheWay>;
-}
-
-/** The looks at every folder above the names: what each is, and what it puts in the way of a path below it. */
-async function looksAbove(folder: string, names: readonly string[]): Promise<FolderLooks> {
-  const folders = foldersAbove(names);
-  const infos = await looksAt(folders.map((name) => placeIn(folder, name)));
-  const info = new Map(folders.map((name, at) => [name, infos[at]]));
-  const plain = folders.filter((name) => info.get(name)?.isDirectory());
-  // a `.git` counts as `existsSync` counts it: through a link to it
-  const gits = await looksAt(
-    plain.map((name) => placeIn(folder, `${name}/.git`)),
-    (place) => stat(place),
-  );
-  const nested = new Set(plain.filter((_, at) => gits[at] !== null));
-  const way = new Map<string, InTheWay>(folders.map((name) => [name, info.get(name)?.isSymbolicLink() ? 'link' : nested.has(name) ? 'nested' : null]));
-  return { info, way };
-}
-
-/**
- * What lies between the folder and the path, shallowest first: a nested repository or worktree
- * (never snapshotted), or a symbolic link standing where the path needs a folder; the path itself
- * counts as nested when it is a folder with a `.git`. Nothing is followed through a link.
- */
-function inTheWay(name: string, looks: FolderLooks, own: Stats | null, ownGit: boolean): InTheWay {
-  for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) {
-    const found = looks.way.get(name.slice(0, cut));
-    if (found) return found;
-  }
-  return own?.isDirectory() && ownGit ? 'nested' : null;
 }
 
 async function filesOf(folder: string, commit: string): Promise<Set<string>> {
@@ -223,8 +167,8 @@ async function checkOut(folder: string, target: string, files: readonly string[]
   await withTempIndex(async (index) => {
     const env = tempIndexEnv(index);
     await git(folder, ['read-tree', rev(target)], env);
-    for (let at = 0; at < files.length; at += revertBatches.checkout) {
-      const input = joinNul(files.slice(at, at + revertBatches.checkout).map(bytesOf));
+    for (let at = 0; at < files.length; at += checkoutBatch.size) {
+      const input = joinNul(files.slice(at, at + checkoutBatch.size).map(bytesOf));
       await gitRaw(folder, ['-c', 'core.longpaths=true', 'checkout-index', '-f', '-z', '--stdin'], { env, input });
       await nextPass();
     }
@@ -234,9 +178,9 @@ async function checkOut(folder: string, target: string, files: readonly string[]
 async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
   // the restore may have put a link where a folder of deleted files was
   const looks = await looksAbove(folder, files);
-  const reachable = files.filter((file) => inTheWay(file, looks, null, false) !== 'link');
-  for (let at = 0; at < reachable.length; at += revertBatches.looks) {
-    await Promise.all(reachable.slice(at, at + revertBatches.looks).map((file) => deleteFile(placeIn(folder, file))));
+  const reachable = files.filter((file) => inTheWay(file, looks) !== 'link');
+  for (let at = 0; at < reachable.length; at += lookBatch.size) {
+    await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
     await nextPass();
   }
 }
