@@ -15,7 +15,7 @@ describe('the folders a revert empties', () => {
     writeFileSync(path.join(folder, 'kept', 'other.txt'), 'left\n');
     mkdirSync(path.join(outside, 'empty'));
     symlinkSync(outside, path.join(folder, 'link'));
-    const deleted = ['made/deep/x.txt', 'made/y.txt', 'kept/inner/z.txt', 'link/empty/w.txt'].map((name) => Buffer.from(name));
+    const deleted = ['made/deep/x.txt', 'made/y.txt', 'kept/inner/z.txt', 'link/empty/w.txt'];
     await removeEmptiedFolders(folder, deleted);
     expect(readdirSync(folder).sort()).toEqual(['kept', 'link']);
     expect(readdirSync(path.join(folder, 'kept'))).toEqual(['other.txt']);

@@ -2,13 +2,12 @@
 // empty; the folder is as it was only once they are gone too, as git's own checkout removes them.
 // A folder with anything left in it stays, and nothing is reached through a link.
 import { lstat, rmdir } from 'node:fs/promises';
-import { byteName, placeIn } from './names.js';
+import { placeIn } from './names.js';
 
-/** The folders holding the named files (bytes), deepest first, the folder itself left out. */
-function foldersAbove(files: readonly Buffer[]): string[] {
+/** The folders holding the named files (byte strings), deepest first, the folder itself left out. */
+function foldersAbove(files: readonly string[]): string[] {
   const folders = new Set<string>();
-  for (const file of files) {
-    const name = byteName(file);
+  for (const name of files) {
     for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) folders.add(name.slice(0, cut));
   }
   return [...folders].sort((a, b) => b.split('/').length - a.split('/').length || a.localeCompare(b));
@@ -24,7 +23,7 @@ async function realFolders(folder: string, name: string): Promise<boolean> {
 }
 
 /** Removes each folder above the deleted files that is empty now. */
-export async function removeEmptiedFolders(folder: string, deleted: readonly Buffer[]): Promise<void> {
+export async function removeEmptiedFolders(folder: string, deleted: readonly string[]): Promise<void> {
   for (const name of foldersAbove(deleted)) {
     if (!(await realFolders(folder, name))) continue;
     await rmdir(placeIn(folder, name)).catch((error: NodeJS.ErrnoException) => {

@@ -32,13 +32,13 @@ import {
   removeWorktree,
   repoRoot,
   restoreSnapshot,
-  revertTo,
   snapshot,
   snapshotRef,
   trackedFiles,
   usePlainFolder,
   workingTreeStatus,
 } from './git.js';
+import { revertTo } from './revertFiles.js';
 import {
   addWorktree,
   conflictedRepo,
@@ -180,6 +180,20 @@ describe('snapshot', () => {
     const names = (await listTree(repo.dir, commit)).map((entry) => entry.path);
     expect(names).toEqual(expect.arrayContaining([...odd, 'plain.txt']));
     expect(names).toHaveLength(odd.length + 2);
+  });
+
+  it('holds many new files, odd names, modes and links among them, as git’s own add would', async () => {
+    const repo = makeRepo({ 'plain.txt': 'p\n' });
+    repo.write(Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`new/d${i % 13}/f${i}.txt`, `new ${i}\n`])));
+    repo.write({ '[a].txt': 'bracket\n', '*.txt': 'star\n', ':(glob)x.txt': 'magic\n', 'run.sh': '#!/bin/sh\n' });
+    chmodSync(path.join(repo.dir, 'run.sh'), 0o755);
+    symlinkSync('plain.txt', path.join(repo.dir, 'link'));
+    const index = path.join(tempFolder(), 'index');
+    const env = { ...process.env, GIT_INDEX_FILE: index };
+    execFileSync('git', ['add', '-A'], { cwd: repo.dir, env });
+    const bare = execFileSync('git', ['write-tree'], { cwd: repo.dir, env, encoding: 'utf8' }).trim();
+    const commit = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    expect(repo.git('rev-parse', `${commit}^{tree}`).trim()).toBe(bare);
   });
 
   it('ignores GIT_DIR and GIT_INDEX_FILE inherited by the daemon', async () => {

@@ -3,7 +3,7 @@
 // refs/kavro/ and are built in a temporary index of their own.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChangedFile, GitPlaceRecord } from '@kavro/shared';
 import { id, slug } from '../base/ids.js';
@@ -37,7 +37,7 @@ import { indexPlace } from './indexPlaces.js';
 import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { WHOLE_WORK_TREE } from './sparseCone.js';
-import { removeEmptiedFolders } from './emptiedFolders.js';
+import { inTheWay, looksAbove, looksAt } from './pathLooks.js';
 
 export { GIT_TIMEOUT_MS, GitError, MAX_BUFFER, git, usePlainFolder } from './gitRunner.js';
 export { pinPlace } from './pinnedPlaces.js';
@@ -94,7 +94,7 @@ export function archiveMessage(worktreeName: string): string {
 // ---- running git -------------------------------------------------------------------------------
 
 // Commit and ref arguments come before any "--", so none may read as an option.
-function rev(value: string): string {
+export function rev(value: string): string {
   if (value === '' || value.startsWith('-')) throw new GitError(`not a revision: ${JSON.stringify(value)}`);
   return value;
 }
@@ -120,7 +120,7 @@ const SNAPSHOT_IDENT: Env = {
 // A split index would write shared index files into the user's git folder; a sparse checkout's
 // patterns would hide what lies outside them. Every stat field counts, whatever the repository
 // says: a snapshot's file modes rely on git taking a moved file's stat again.
-function tempIndexEnv(index: string): Env {
+export function tempIndexEnv(index: string): Env {
   return {
     GIT_INDEX_FILE: index,
     ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE, ['core.trustctime', 'true'], ['core.checkStat', 'default']]),
@@ -132,7 +132,7 @@ async function dropIndex(index: string): Promise<void> {
   await rm(`${index}.lock`, { force: true });
 }
 
-async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
+export async function withTempIndex<T>(work: (index: string) => Promise<T>): Promise<T> {
   const index = indexPlace(`kavro-index-${randomUUID()}`);
   try {
     return await work(index);
@@ -176,10 +176,12 @@ async function seedFromOwnIndex(folder: string, index: string, env: Env): Promis
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
-// Answers the files left out for their size, and the first listing.
+// Answers the files left out for their size, and the first listing. The names go to
+// `update-index`, which looks each up once: `add` matches every file against every name given, so
+// a turn of many new files cost the square of their number.
 async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
   const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
-  const addArgs = ['--literal-pathspecs', 'add', '--pathspec-from-file=-', '--pathspec-file-nul'];
+  const addArgs = ['update-index', '--add', '-z', '--stdin'];
   let aside: Buffer[] = [];
   let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
@@ -213,10 +215,11 @@ async function sizeOf(place: Buffer | string): Promise<number> {
 async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
   const small: Buffer[] = [];
   const large: string[] = [];
-  for (const file of files) {
-    if ((await sizeOf(inFolder(folder, file))) <= snapshotLimits.largeFileBytes) small.push(file);
+  const infos = await looksAt(files.map((file) => inFolder(folder, file)));
+  files.forEach((file, at) => {
+    if ((infos[at]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
     else large.push(shownName(byteName(file)));
-  }
+  });
   return { small, large };
 }
 
@@ -308,16 +311,18 @@ export async function leftOutOf(folder: string, commit: string): Promise<string[
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
 // still the turn's change, and would otherwise be in no snapshot at all.
 async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
-  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]));
-  const present: Buffer[] = [];
-  const seen = new Map<string, InTheWay>();
-  for (const file of gone) {
-    if (file.length === 0 || inOtherVcs(file.toString('latin1')) || (await outOfReach(folder, file, seen))) continue;
-    const info = await lstat(inFolder(folder, file)).catch(() => null);
-    if (info && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes) present.push(file);
-  }
+  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]))
+    .filter((file) => file.length > 0)
+    .map(byteName)
+    .filter((name) => !inOtherVcs(name));
+  const looks = await looksAbove(folder, gone);
+  const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
+  const present = gone.filter((name, at) => {
+    const info = infos[at];
+    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes && inTheWay(name, looks) === null;
+  });
   if (present.length === 0) return tree;
-  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present));
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));
   await keepDiskBytes(folder, env, await indexFiles(folder, env));
   return (await git(folder, ['write-tree'], env)).trim();
 }
@@ -500,67 +505,8 @@ export async function restoreSnapshot(folder: string, ref: string): Promise<void
   await putModesBack(folder, ref, await messageOf(folder, ref), []);
 }
 
-function inOtherVcs(file: string): boolean {
+export function inOtherVcs(file: string): boolean {
   return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
-}
-
-/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
-type InTheWay = 'nested' | 'link' | null;
-
-/**
- * What lies between the folder and the path: a nested repository or worktree (never snapshotted),
- * or a symbolic link standing where the path needs a folder; nothing is followed through a link.
- */
-async function inTheWay(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<InTheWay> {
-  const name = file.toString('latin1');
-  for (let cut = name.indexOf('/'); ; cut = name.indexOf('/', cut + 1)) {
-    const upTo = cut === -1 ? name.length : cut;
-    const key = `${name.slice(0, upTo)}${cut === -1 ? '' : '/'}`;
-    let found = seen.get(key);
-    if (found === undefined) {
-      const here = Buffer.concat([Buffer.from(folder + path.sep), Buffer.from(name.slice(0, upTo), 'latin1')]);
-      found = await blocks(here, cut !== -1);
-      seen.set(key, found);
-    }
-    if (found) return found;
-    if (cut === -1) return null;
-  }
-}
-
-async function blocks(place: Buffer, isFolder: boolean): Promise<InTheWay> {
-  try {
-    const info = await lstat(place);
-    if (isFolder && info.isSymbolicLink()) return 'link';
-    if (!info.isDirectory()) return null;
-    return existsSync(Buffer.concat([place, Buffer.from(path.sep + '.git')])) ? 'nested' : null;
-  } catch {
-    return null;
-  }
-}
-
-async function outOfReach(folder: string, file: Buffer, seen: Map<string, InTheWay>): Promise<boolean> {
-  return (await inTheWay(folder, file, seen)) !== null;
-}
-
-async function deleteFile(place: Buffer): Promise<void> {
-  try {
-    const info = await lstat(place);
-    if (info.isDirectory()) return;
-    await unlink(place);
-  } catch (error) {
-    // Gone already, or a restored file now stands where its folder was.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-  }
-}
-
-interface RevertPlan {
-  remove: Buffer[];
-  restore: Buffer[];
-  /** Files on disk no snapshot holds that the restore would overwrite or delete. */
-  atRisk: string[];
-  /** Nested repositories the restore would delete along with a folder. */
-  nested: string[];
 }
 
 /** The files of a commit, as byte strings; a pathspec would carry a name that is not UTF-8 wrongly. */
@@ -573,74 +519,6 @@ async function filesOf(folder: string, commit: string): Promise<Set<string>> {
 export async function heldBy(folder: string, commit: string, names: readonly string[]): Promise<Set<string>> {
   const all = await filesOf(folder, commit);
   return new Set(names.filter((name) => all.has(name)));
-}
-
-// What lies on disk below a folder the restore turns into a file, and is not in `current`.
-async function unheldBelow(folder: string, current: string, dir: Buffer, plan: RevertPlan): Promise<void> {
-  const held = await filesOf(folder, current);
-  const walk = async (rel: string): Promise<void> => {
-    for (const entry of await readdir(placeIn(folder, rel), { withFileTypes: true, encoding: 'buffer' })) {
-      const name = `${rel}/${byteName(entry.name)}`;
-      if (entry.isDirectory() && !entry.isSymbolicLink()) {
-        if (existsSync(placeIn(folder, `${name}/.git`))) plan.nested.push(name);
-        else await walk(name);
-      } else if (!held.has(name)) plan.atRisk.push(name);
-    }
-  };
-  await walk(byteName(dir));
-}
-
-async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
-  const out = await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(current)]);
-  const fields = splitNul(out);
-  const plan: RevertPlan = { remove: [], restore: [], atRisk: [], nested: [] };
-  const entries: Array<{ code: string; file: Buffer }> = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), file: fields[i + 1] });
-  const seen = new Map<string, InTheWay>();
-  for (const { code, file } of entries) {
-    if (inOtherVcs(file.toString('latin1'))) continue;
-    const blocked = await inTheWay(folder, file, seen);
-    if (blocked === 'nested') continue;
-    if (code.startsWith('A')) {
-      plan.remove.push(file);
-      continue;
-    }
-    plan.restore.push(file);
-    // nothing beneath a link is looked at through it: the link itself is deleted or kept first
-    if (blocked === 'link') continue;
-    const info = await lstat(inFolder(folder, file)).catch(() => null);
-    if (info?.isDirectory()) await unheldBelow(folder, current, file, plan);
-    else if (info && code.startsWith('D')) plan.atRisk.push(byteName(file));
-  }
-  await filesInTheWay(folder, plan);
-  return plan;
-}
-
-// A file or link on disk where the restore needs a folder, that the revert does not delete itself;
-// a link no snapshot holds is kept in the current one first, so the revert can delete it.
-async function filesInTheWay(folder: string, plan: RevertPlan): Promise<void> {
-  const removed = new Set(plan.remove.map(byteName));
-  const looked = new Set<string>();
-  for (const file of plan.restore) {
-    const parts = byteName(file).split('/');
-    for (let depth = 1; depth < parts.length; depth++) {
-      const upTo = parts.slice(0, depth).join('/');
-      if (looked.has(upTo)) continue;
-      looked.add(upTo);
-      const info = await lstat(placeIn(folder, upTo)).catch(() => null);
-      if (!info) break;
-      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
-      if (!info.isDirectory()) break;
-    }
-  }
-}
-
-export class RevertRefused extends Error {
-  /** `files` are byte strings. */
-  constructor(readonly files: string[]) {
-    super(files.join(', '));
-    this.name = 'RevertRefused';
-  }
 }
 
 /** `current` with the given files (byte strings) of the folder added as they are on disk, ignored or not. */
@@ -697,63 +575,6 @@ export async function withFilesOf(folder: string, base: string, source: string, 
     const tree = (await git(folder, ['write-tree'], env)).trim();
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', (await messageOf(folder, base)).trim()], env)).trim();
   });
-}
-
-async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
-  const large: string[] = [];
-  for (const file of plan.atRisk) if ((await sizeOf(placeIn(folder, file))) > snapshotLimits.largeFileBytes) large.push(file);
-  return [...plan.nested, ...large];
-}
-
-/** What a revert of the folder to `target` would lose and cannot keep (byte strings); looked at before a revert turn opens. */
-export async function revertWouldLose(folder: string, target: string): Promise<string[]> {
-  return unkeepable(folder, await planRevert(folder, target, await folderTree(folder)));
-}
-
-/**
- * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
- * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
- * a file that became ignored) are added to that snapshot, so a revert of the revert brings them
- * back; answers the snapshot to revert from. Where that cannot be (a nested repository, a large
- * file) nothing is changed and `RevertRefused` names them.
- */
-export async function keepWhatRevertLoses(folder: string, target: string, current: string, currentRef: string): Promise<string> {
-  const plan = await planRevert(folder, target, current);
-  if (plan.atRisk.length === 0 && plan.nested.length === 0) return current;
-  const refused = await unkeepable(folder, plan);
-  if (refused.length > 0) throw new RevertRefused(refused);
-  return keepInSnapshot(folder, current, plan.atRisk, currentRef);
-}
-
-/**
- * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is now.
- * The restore runs against a temporary index, so the folder's own index (and a lock left on it) is
- * never in the way, and it runs before any deletion, so a failed restore deletes nothing.
- */
-export async function revertTo(folder: string, target: string, current: string): Promise<void> {
-  const plan = await planRevert(folder, target, current);
-  const args = [
-    '--literal-pathspecs',
-    '-c',
-    'core.longpaths=true',
-    'restore',
-    `--source=${target}`,
-    '--worktree',
-    '--pathspec-from-file=-',
-    '--pathspec-file-nul',
-  ];
-  await withTempIndex(async (index) => {
-    const env = tempIndexEnv(index);
-    for (let at = 0; at < plan.restore.length; at += RESTORE_BATCH) {
-      await gitRaw(folder, args, { env, input: joinNul(plan.restore.slice(at, at + RESTORE_BATCH)) });
-    }
-  });
-  await writeExactBytes(folder, target, plan.restore.map(byteName));
-  // Deleting comes after the restore, which may have put a link where a folder of deleted files was.
-  const seen = new Map<string, InTheWay>();
-  for (const file of plan.remove) if ((await inTheWay(folder, file, seen)) !== 'link') await deleteFile(inFolder(folder, file));
-  await removeEmptiedFolders(folder, plan.remove);
-  await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
 
 /** Deletes every ref of one session's snapshots. */

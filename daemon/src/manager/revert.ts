@@ -2,18 +2,14 @@
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type ChangedFile, type Session, type Turn, type UndoPreview } from '@kavro/shared';
 import {
-  RevertRefused,
   commitsSince,
   heldBy,
   ignoredEntries,
   ignoredRemovals,
   nestedNotUndone,
   keepInSnapshot,
-  keepWhatRevertLoses,
   revertIgnored,
   revertNested,
-  revertTo,
-  revertWouldLose,
   snapshotRef,
   untrackedFiles,
   withFilesOf,
@@ -31,6 +27,7 @@ import { refuseBusyGit } from './gitAtRest.js';
 import { shownName } from '../git/names.js';
 import { inScope, ownFiles, undoPreview, type Scope } from './undoScope.js';
 import { putSettingsBack } from '../git/repoSettings.js';
+import { RevertRefused, keepWhatRevertLoses, revertTo, revertWouldLose, type RevertPlan } from '../git/revertFiles.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -72,15 +69,20 @@ function reachedFolders(m: Manager, target: Turn): Array<{ workspaceId: string; 
 }
 
 // Before any turn opens, so a refusal leaves no failed turn and the session at rest. A look that
-// fails refuses nothing here: the put-back itself meets the same failure and records it.
-async function refuseWhatWouldBeLost(m: Manager, target: Turn, scope: Scope | null): Promise<void> {
+// fails refuses nothing here: the put-back itself meets the same failure and records it. Answers
+// each folder's plan, for the revert to go on with while the folder stays as it was looked at.
+async function refuseWhatWouldBeLost(m: Manager, target: Turn, scope: Scope | null): Promise<Map<string, RevertPlan>> {
   const lost: string[] = [];
+  const plans = new Map<string, RevertPlan>();
   for (const reached of reachedFolders(m, target)) {
     const within = scope ? (scope.get(reached.workspaceId) ?? []) : null;
-    const found = await revertWouldLose(reached.folder, reached.target).catch(() => []);
-    lost.push(...(within ? found.filter((name) => inScope(shownName(name), within)) : found));
+    const found = await revertWouldLose(reached.folder, reached.target).catch(() => null);
+    if (!found) continue;
+    plans.set(reached.workspaceId, found.plan);
+    lost.push(...(within ? found.lost.filter((name) => inScope(shownName(name), within)) : found.lost));
   }
   if (lost.length > 0) throw new UserError(refusedNaming(lost), 409);
+  return plans;
 }
 
 // New files an ignore rule hid before the revert and no longer hides: the revert took the rule
@@ -107,11 +109,19 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
   await stopOutlived(m, session.id);
   await refuseBusyGit(reachedFolders(m, target).map((reached) => reached.folder));
   const undid = othersUndone(m, target, scope);
-  await refuseWhatWouldBeLost(m, target, scope);
+  const plans = await refuseWhatWouldBeLost(m, target, scope);
   const live = await openTurn(m, session, label, { revertOf: target.index });
   if (undid.length > 0) live.turn.undid = undid;
   // `records`: the snapshot whose records beside it (ignored places, settings) the step goes back by
-  const steps: Array<{ folder: string; target: string; records: string; within: readonly string[] | null; now: Turn['snapshots'][number]; ref: string }> = [];
+  const steps: Array<{
+    folder: string;
+    target: string;
+    records: string;
+    within: readonly string[] | null;
+    now: Turn['snapshots'][number];
+    ref: string;
+    plan: RevertPlan;
+  }> = [];
   let error: string | null = null;
   let refused: string[] | null = null;
   try {
@@ -125,8 +135,9 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       if (!now || within?.length === 0) continue;
       const ref = snapshotRef(session.id, live.turn.index, snap.workspaceId, 'before');
       const goal = within ? await withFilesOf(workspace.path, now.beforeCommit, snap.beforeCommit, within) : snap.beforeCommit;
-      now.beforeCommit = await keepWhatRevertLoses(workspace.path, goal, now.beforeCommit, ref);
-      steps.push({ folder: workspace.path, target: goal, records: snap.beforeCommit, within, now, ref });
+      const readied = await keepWhatRevertLoses(workspace.path, goal, now.beforeCommit, ref, plans.get(snap.workspaceId) ?? null);
+      now.beforeCommit = readied.current;
+      steps.push({ folder: workspace.path, target: goal, records: snap.beforeCommit, within, now, ref, plan: readied.plan });
     }
     const leftBehind: string[] = [];
     const notReverted: string[] = [];
@@ -139,7 +150,7 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       // discard's scope holds no settings: those go back with a revert of the turn that changed them.
       if (within === null) notReverted.push(...(await putSettingsBack(step.folder, step.records, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
-      await revertTo(step.folder, step.target, step.now.beforeCommit);
+      await revertTo(step.folder, step.target, step.now.beforeCommit, step.plan);
       if (within === null) notReverted.push(...(await revertNested(step.folder, step.records, step.now.beforeCommit)).map(shownName));
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.

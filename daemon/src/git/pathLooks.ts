@@ -1,0 +1,66 @@
+// Looks at many paths of a folder on disk at once: a batch of `lstat` calls at a time with the
+// event loop let through between batches, and what stands in a path's way (a nested repository, a
+// link where a folder is needed) read from one look at each folder above the paths.
+import type { Stats } from 'node:fs';
+import { lstat, stat } from 'node:fs/promises';
+import { setImmediate as nextPass } from 'node:timers/promises';
+import { placeIn } from './names.js';
+
+/** How many paths one batch takes before the loop gets its turn; lowered by tests. */
+export const lookBatch = { size: 512 };
+
+/** A look (`lstat` unless told) at every place, none where it cannot be read. */
+export async function looksAt(places: readonly Buffer[], look: (place: Buffer) => Promise<Stats> = lstat): Promise<Array<Stats | null>> {
+  const found: Array<Stats | null> = [];
+  for (let at = 0; at < places.length; at += lookBatch.size) {
+    found.push(...(await Promise.all(places.slice(at, at + lookBatch.size).map((place) => look(place).catch(() => null)))));
+    await nextPass();
+  }
+  return found;
+}
+
+/** Every folder above each name (byte strings), once. */
+function foldersAbove(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const name of names) {
+    for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) seen.add(name.slice(0, cut));
+  }
+  return [...seen];
+}
+
+/** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
+export type InTheWay = 'nested' | 'link' | null;
+
+export interface FolderLooks {
+  info: ReadonlyMap<string, Stats | null>;
+  way: ReadonlyMap<string, InTheWay>;
+}
+
+/** The looks at every folder above the names (byte strings): what each is, and what it puts in the way of a path below it. */
+export async function looksAbove(folder: string, names: readonly string[]): Promise<FolderLooks> {
+  const folders = foldersAbove(names);
+  const infos = await looksAt(folders.map((name) => placeIn(folder, name)));
+  const info = new Map(folders.map((name, at) => [name, infos[at]]));
+  const plain = folders.filter((name) => info.get(name)?.isDirectory());
+  // a `.git` counts when it can be reached, through a link to it too
+  const gits = await looksAt(
+    plain.map((name) => placeIn(folder, `${name}/.git`)),
+    (place) => stat(place),
+  );
+  const nested = new Set(plain.filter((_, at) => gits[at] !== null));
+  const way = new Map<string, InTheWay>(folders.map((name) => [name, info.get(name)?.isSymbolicLink() ? 'link' : nested.has(name) ? 'nested' : null]));
+  return { info, way };
+}
+
+/**
+ * What lies between the folder and the path, shallowest first: a nested repository or worktree
+ * (never snapshotted), or a symbolic link standing where the path needs a folder; the path itself
+ * is nested when it is a folder holding a `.git` (`ownGit`). Nothing is followed through a link.
+ */
+export function inTheWay(name: string, looks: FolderLooks, own: Stats | null = null, ownGit = false): InTheWay {
+  for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) {
+    const found = looks.way.get(name.slice(0, cut));
+    if (found) return found;
+  }
+  return own?.isDirectory() && ownGit ? 'nested' : null;
+}
