@@ -11,14 +11,15 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-// Older than a second, so the record of its settings is reused while they stand still.
+// Older than the few seconds within which a stat may not show a rewrite, so the record of its
+// settings is reused while they stand still.
 async function settledRepo(): Promise<string> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kavro-settings-record-'));
   made.push(dir);
   execFileSync('git', ['init', '-q', dir]);
   writeFileSync(path.join(dir, 'a.txt'), 'a\n');
   writeFileSync(path.join(dir, '.git', 'info', 'exclude'), 'aaaa/\n');
-  await new Promise((done) => setTimeout(done, 1_100));
+  await new Promise((done) => setTimeout(done, 3_100));
   return dir;
 }
 
