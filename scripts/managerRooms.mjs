@@ -1,6 +1,6 @@
 // Puts each manager module (and its unit tests) in the room of its concern and rewrites every
-// relative import that reaches a moved file. Run again after a change to ROOMS: files already in
-// their room stay where they are.
+// relative import that reaches a moved file. Run again after a change to ROOMS or a merge that
+// brings a module back to the flat folder: files already in their room stay where they are.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -61,12 +61,15 @@ function filesBelow(folder) {
 
 /** Old absolute path → new absolute path, for each manager file not yet in its room. */
 function plannedMoves() {
+  const found = new Map(filesBelow(manager).map((file) => [path.relative(manager, file), file]));
+  const where = (file) => [file, ...Object.keys(ROOMS).map((room) => path.join(room, file))].map((at) => found.get(at)).find(Boolean);
   const moves = new Map();
   for (const [room, modules] of Object.entries(ROOMS)) {
     for (const module of modules) {
       for (const file of [`${module}.ts`, `${module}.test.ts`]) {
-        const from = path.join(manager, file);
-        if (existsSync(from)) moves.set(from, path.join(manager, room, file));
+        const from = where(file);
+        const to = path.join(manager, room, file);
+        if (from && from !== to) moves.set(from, to);
       }
     }
   }
