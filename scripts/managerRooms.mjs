@@ -1,6 +1,7 @@
 // Puts each manager module (and its unit tests) in the room of its concern and rewrites every
 // relative import that reaches a moved file. Run again after a change to ROOMS or a merge that
-// brings a module back to the flat folder: files already in their room stay where they are.
+// brings a module back to the flat folder, or specifiers written there into a moved file: files
+// already in their room stay where they are.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -89,15 +90,32 @@ function specifierFor(fromFile, target, like) {
   return like.endsWith('.js') ? relative.replace(/\.tsx?$/, '.js') : relative;
 }
 
+/** A manager file in a room: a merge may bring it specifiers written for the flat folder. */
+function inRoom(file) {
+  return path.dirname(path.dirname(file)) === manager;
+}
+
+/** What a specifier written in the flat manager folder names now: the file itself or its module in a room. */
+function flatTargetOf(file, specifier) {
+  const named = targetOf(path.join(manager, path.basename(file)), specifier);
+  if (named) return named;
+  const flat = path.resolve(manager, specifier);
+  if (path.dirname(flat) !== manager) return undefined;
+  return Object.keys(ROOMS)
+    .map((room) => targetOf(path.join(manager, room, 'x.ts'), `./${path.basename(flat)}`))
+    .find(Boolean);
+}
+
 /** A file's text with each relative specifier that reaches a moving file (or leaves one) pointed anew. */
 function rewritten(file, moves) {
   const text = readFileSync(file, 'utf8');
   const movedTo = moves.get(file) ?? file;
   return text.replace(/(['"])(\.\.?\/[^'"\n]*)\1/g, (whole, quote, specifier) => {
-    const target = targetOf(file, specifier);
+    const direct = targetOf(file, specifier);
+    const target = direct ?? (inRoom(file) ? flatTargetOf(file, specifier) : undefined);
     if (!target) return whole;
     const after = moves.get(target) ?? target;
-    if (after === target && movedTo === file) return whole;
+    if (direct && after === target && movedTo === file) return whole;
     return `${quote}${specifierFor(movedTo, after, specifier)}${quote}`;
   });
 }
