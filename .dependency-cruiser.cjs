@@ -1,6 +1,20 @@
 // The layer rules of ARCHITECTURE.md, checked by `npm test`; tests may reach across them.
 const TESTS = '\\.test\\.ts$';
 
+// The manager's rooms from the ground up. At run time a room imports only the rooms below it and
+// none of the Manager's own files at the top (`index.ts`, `concerns.ts`, `overview.ts`).
+const ROOMS = ['ground', 'accounts', 'workspaces', 'turn', 'people', 'flow', 'projects'];
+const MANAGER = '^daemon/src/manager/';
+// The one arrow against the order: a revert hands the session back to review all.
+const AGAINST = { from: `${MANAGER}turn/revert\\.ts$`, to: `${MANAGER}flow/flow\\.ts$` };
+
+function roomRules(room, at) {
+  const rule = (from, to) => ({ name: `room-${room}-looks-down`, severity: 'error', from, to: { ...to, dependencyTypesNot: ['type-only'] } });
+  const above = { path: `${MANAGER}(${[...ROOMS.slice(at + 1).map((higher) => `${higher}/`), '[^/]+$'].join('|')})` };
+  if (room !== 'turn') return [rule({ path: `${MANAGER}${room}/`, pathNot: TESTS }, above)];
+  return [rule({ path: `${MANAGER}${room}/`, pathNot: [TESTS, AGAINST.from] }, above), rule({ path: AGAINST.from }, { ...above, pathNot: AGAINST.to })];
+}
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -16,6 +30,7 @@ module.exports = {
       from: { path: '^daemon/src/', pathNot: ['^daemon/src/(manager|server)/', '^daemon/src/index\\.ts$', TESTS] },
       to: { path: '^daemon/src/manager/' },
     },
+    ...ROOMS.flatMap(roomRules),
     { name: 'manager-under-the-edge', severity: 'error', from: { path: '^daemon/src/manager/', pathNot: TESTS }, to: { path: '^daemon/src/server/' } },
     {
       name: 'base-is-the-ground',

@@ -13,7 +13,7 @@ import { project as projectOf, session as sessionOf, workspace as workspaceOf } 
 import { makeRepo, removeTempFolders, type TempRepo } from '../daemon/test/fixtures/repo.js';
 import { hookDaemon, toolCallLoad, type HookDaemon } from './lib/hookDaemon.js';
 import { median } from './lib/processes.js';
-import * as turns from '../daemon/src/manager/turns.js';
+import * as turns from '../daemon/src/manager/turn/turns.js';
 
 const SESSIONS = 10;
 const PAIRS = 150;

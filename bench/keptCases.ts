@@ -18,8 +18,8 @@ import { hookDaemon, type HookDaemon } from './lib/hookDaemon.js';
 import { freePort, median } from './lib/processes.js';
 import { tellGoal } from './lib/goals.js';
 import { stillPty } from './lib/stillPty.js';
-import * as turns from '../daemon/src/manager/turns.js';
-import * as testing from '../daemon/src/manager/testing.js';
+import * as turns from '../daemon/src/manager/turn/turns.js';
+import * as testing from '../daemon/src/manager/flow/testing.js';
 import * as overview from '../daemon/src/manager/overview.js';
 
 const BIG = 50_001;

@@ -15,8 +15,8 @@ import { makeRepo, removeTempFolders } from '../daemon/test/fixtures/repo.js';
 import { hookDaemon, type HookDaemon } from './lib/hookDaemon.js';
 import { median } from './lib/processes.js';
 import { tellGoal } from './lib/goals.js';
-import * as reverts from '../daemon/src/manager/revert.js';
-import * as turns from '../daemon/src/manager/turns.js';
+import * as reverts from '../daemon/src/manager/turn/revert.js';
+import * as turns from '../daemon/src/manager/turn/turns.js';
 
 const SMALL = 20_000;
 const LARGE = 100_000;

@@ -12,8 +12,8 @@ import { spawnPty } from '../../daemon/src/terminals/ptySpawn.js';
 import { Terminals } from '../../daemon/src/terminals/terminals.js';
 import { freePort, lines, spawnTs } from './processes.js';
 import { stillPty } from './stillPty.js';
-import * as projects from '../../daemon/src/manager/projects.js';
-import * as sessions from '../../daemon/src/manager/sessions.js';
+import * as projects from '../../daemon/src/manager/projects/projects.js';
+import * as sessions from '../../daemon/src/manager/workspaces/sessions.js';
 import * as overview from '../../daemon/src/manager/overview.js';
 
 export interface HookDaemon {

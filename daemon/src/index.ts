@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { PushMessage, RuntimeInfo } from '@kavro/shared';
 import { ConfigError, readConfig } from './base/config.js';
 import { DataFolderTaken, lockDataFolder } from './store/dataLock.js';
-import { ARCHIVED_FILES } from './manager/workspaces.js';
+import { ARCHIVED_FILES } from './manager/workspaces/workspaces.js';
 import { adoptLoginShellPath } from './base/platform.js';
 import { dropRunScriptEnv } from './base/run.js';
 import { logFailure } from './base/errors.js';
@@ -16,9 +16,9 @@ import { startServer, type RunningServer } from './server/index.js';
 import { createShellLink, readSecret, shellVault, type ShellLink } from './store/shellLink.js';
 import { Store } from './store/store.js';
 import * as overview from './manager/overview.js';
-import * as projects from './manager/projects.js';
-import * as cloud from './manager/cloud.js';
-import * as setupCheck from './manager/setupCheck.js';
+import * as projects from './manager/projects/projects.js';
+import * as cloud from './manager/people/cloud.js';
+import * as setupCheck from './manager/projects/setupCheck.js';
 
 const ALONE_CHECK_MS = 2_000;
 // The desktop runtime's switch that runs its binary as plain Node; no child of ours may inherit it.

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_KINDS, type AgentAccount, type AgentKind } from '@kavro/shared';
-import { ACCOUNT_NAME_NEEDED, ACCOUNT_NAME_TAKEN, OPENCODE_ONE_PLACE, accountInUse, notInstalled, oneSignInOnly } from '../src/manager/accounts.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { ACCOUNT_NAME_NEEDED, ACCOUNT_NAME_TAKEN, OPENCODE_ONE_PLACE, accountInUse, notInstalled, oneSignInOnly } from '../src/manager/accounts/accounts.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts/accounts.js';
 import { UNKNOWN_AGENT, needed } from '@kavro/shared';
 import { NO_SUCH_ACCOUNT } from '../src/base/errors.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
@@ -14,8 +14,8 @@ import { inProcess, type InProcess } from './serve.js';
 import { terminalSession } from './terminalFixture.js';
 import { client, pushed, type Ask } from './workFixture.js';
 import * as overview from '../src/manager/overview.js';
-import * as accounts from '../src/manager/accounts.js';
-import * as usageLimits from '../src/manager/usage.js';
+import * as accounts from '../src/manager/accounts/accounts.js';
+import * as usageLimits from '../src/manager/accounts/usage.js';
 
 type Exec = NonNullable<ConstructorParameters<typeof Manager>[4]>['exec'];
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session, Turn, Workspace } from '@kavro/shared';
 import type { AskAgent } from '../src/agents/ask.js';
-import { CHOICES_NOT_FINISHED, NO_CHOICE, NO_FINISHED_TURN, NO_STEPS } from '../src/manager/choices.js';
-import { FOLDER_GONE, UNREADABLE } from '../src/manager/secondOpinion.js';
+import { CHOICES_NOT_FINISHED, NO_CHOICE, NO_FINISHED_TURN, NO_STEPS } from '../src/manager/flow/choices.js';
+import { FOLDER_GONE, UNREADABLE } from '../src/manager/flow/secondOpinion.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -19,7 +19,7 @@ import {
   STOPPED_BEFORE,
   STOPPED_DURING,
   tiedToEnvironment,
-} from '../src/manager/ci.js';
+} from '../src/manager/flow/ci.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CiLiveRun, HostInfo, Turn } from '@kavro/shared';
 import type { LinuxEngine } from '../src/verify/linux.js';
-import { FIRST_LOOK } from '../src/manager/ci.js';
+import { FIRST_LOOK } from '../src/manager/flow/ci.js';
 import { FAKE_HELPER, script } from './fixtures/linuxHelper.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Invitation, KavroAccount, PushMessage } from '@kavro/shared';
 import { DEVICE_KEY_PREFIX, KEY_REFUSED, UNREACHABLE } from '../src/cloud/account.js';
-import { ACCOUNT_FILE, KEY_FILE, NO_KEY_HERE, VAULT_REFUSED } from '../src/manager/cloud.js';
+import { ACCOUNT_FILE, KEY_FILE, NO_KEY_HERE, VAULT_REFUSED } from '../src/manager/people/cloud.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { startServer, type RunningServer } from '../src/server/index.js';
@@ -15,8 +15,8 @@ import { fakeAccount, provesCode, type FakeAccount } from './fakeAccount.js';
 import { closedPort, freePorts } from './harness.js';
 import { makeRepo, removeTempFolders, tempFolder } from './fixtures/repo.js';
 import * as overview from '../src/manager/overview.js';
-import * as cloud from '../src/manager/cloud.js';
-import * as projects from '../src/manager/projects.js';
+import * as cloud from '../src/manager/people/cloud.js';
+import * as projects from '../src/manager/projects/projects.js';
 
 /** A Meet of the test's own, answering only what the case reaches. */
 const standIn = (fake: Partial<Meet>) => fake as Meet;

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionDetail, Turn } from '@kavro/shared';
 import { session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { snapshot, snapshotMessage, snapshotRef } from '../src/git/git.js';
-import { STALE_MERGE } from '../src/manager/cutWork.js';
+import { STALE_MERGE } from '../src/manager/turn/cutWork.js';
 import { id } from '../src/base/ids.js';
 import { Store } from '../src/store/store.js';
 import { conflictedRepo, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';

@@ -4,13 +4,13 @@ import { DOC_NAME_SAYS, type Turn } from '@kavro/shared';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_SAYS } from '../src/docs/docs.js';
 import { DOC_TRASH_SAYS } from '../src/docs/docTrash.js';
-import { DOCS_SAYS } from '../src/manager/documents.js';
+import { DOCS_SAYS } from '../src/manager/people/documents.js';
 import type { ExecResult } from '../src/base/run.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, ownDoc as writeOwnDoc, work, workedSession, type Worked } from './workedRepo.js';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import * as documents from '../src/manager/documents.js';
+import * as documents from '../src/manager/people/documents.js';
 
 let app: InProcess;
 let repo: TempRepo;

@@ -23,23 +23,23 @@ import {
   type Turn,
   type TurnEnd,
 } from '@kavro/shared';
-import * as flow from '../src/manager/flow.js';
-import { STOPPED_CHECKS, TESTS_STILL_FAIL } from '../src/manager/flow.js';
-import * as next from '../src/manager/nextActions.js';
-import { NOT_CONNECTED } from '../src/manager/records.js';
+import * as flow from '../src/manager/flow/flow.js';
+import { STOPPED_CHECKS, TESTS_STILL_FAIL } from '../src/manager/flow/flow.js';
+import * as next from '../src/manager/flow/nextActions.js';
+import { NOT_CONNECTED } from '../src/manager/ground/records.js';
 import { Terminals } from '../src/terminals/terminals.js';
 import { type SendAnswer } from '../src/terminals/terminalContract.js';
-import * as secondOpinion from '../src/manager/secondOpinion.js';
-import * as understanding from '../src/manager/understanding.js';
+import * as secondOpinion from '../src/manager/flow/secondOpinion.js';
+import * as understanding from '../src/manager/flow/understanding.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
-import * as records from '../src/manager/records.js';
-import * as turns from '../src/manager/turns.js';
-import * as queue from '../src/manager/queue.js';
-import * as runHandle from '../src/manager/runHandle.js';
-import * as testing from '../src/manager/testing.js';
+import * as records from '../src/manager/ground/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as queue from '../src/manager/turn/queue.js';
+import * as runHandle from '../src/manager/ground/runHandle.js';
+import * as testing from '../src/manager/flow/testing.js';
 
 /** A tool that has started and never takes an instruction. */
 class DeafTerminals extends Terminals {

@@ -15,18 +15,18 @@ import {
   NO_GROUP_PROMPT,
   TOO_FEW_VARIANTS,
   fewSlotsLeft,
-} from '../src/manager/groups.js';
+} from '../src/manager/projects/groups.js';
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts/accounts.js';
 import { NO_VARIANTS, UNKNOWN_AGENT } from '@kavro/shared';
 import { Terminals } from '../src/terminals/terminals.js';
 import { type SendAnswer } from '../src/terminals/terminalContract.js';
-import * as sessions from '../src/manager/sessions.js';
+import * as sessions from '../src/manager/workspaces/sessions.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
-import * as turns from '../src/manager/turns.js';
-import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as records from '../src/manager/ground/records.js';
 
 /** A tool that has started, never takes an instruction, and notes every stop. */
 class DeafTerminals extends Terminals {

@@ -9,7 +9,7 @@ import { makeRepo, removeTempFolders, writeFiles } from './fixtures/repo.js';
 import { connect } from 'node:net';
 import { chmodSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SHARING_SAYS } from '../src/manager/sharing.js';
+import { SHARING_SAYS } from '../src/manager/people/sharing.js';
 import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';

@@ -19,13 +19,13 @@ import {
   cliNotStarted,
   notInstalledHere,
   profileRefused,
-} from '../src/manager/handover.js';
+} from '../src/manager/flow/handover.js';
 import type { ManagerOptions } from '../src/manager/index.js';
-import { ARCHIVED_SESSION } from '../src/manager/queue.js';
+import { ARCHIVED_SESSION } from '../src/manager/turn/queue.js';
 import { UNKNOWN_AGENT, UNKNOWN_PROFILE, needed } from '@kavro/shared';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
-import * as accounts from '../src/manager/accounts.js';
+import * as accounts from '../src/manager/accounts/accounts.js';
 
 const fakes = useFakeAgents('kavro-handover-');
 

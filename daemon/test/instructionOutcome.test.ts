@@ -4,15 +4,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Session, Turn } from '@kavro/shared';
 import { ClaudeConnection } from '../src/agents/claudeSdk.js';
-import { ARCHIVED_SESSION } from '../src/manager/queue.js';
-import { ALREADY_RUNNING } from '../src/manager/prompts.js';
-import { overBudget } from '../src/manager/sessions.js';
-import { lockHeld } from '../src/manager/turns.js';
+import { ARCHIVED_SESSION } from '../src/manager/turn/queue.js';
+import { ALREADY_RUNNING } from '../src/manager/turn/prompts.js';
+import { overBudget } from '../src/manager/workspaces/sessions.js';
+import { lockHeld } from '../src/manager/turn/turns.js';
 import { result, scriptedSdk } from './fixtures/claudeQuery.js';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
-import * as records from '../src/manager/records.js';
+import * as records from '../src/manager/ground/records.js';
 
 const fakes = useFakeAgents('kavro-outcome-');
 

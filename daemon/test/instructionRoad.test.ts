@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PLAN_ASK, PLAN_HOLD, type Activity, type PushMessage, type Session, type SessionEvent } from '@kavro/shared';
 import type { ManagerOptions } from '../src/manager/index.js';
-import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/turnLife.js';
+import { ASK_GONE, UNKNOWN_HOOK_TOKEN, UNKNOWN_TOKEN } from '../src/manager/turn/turnLife.js';
 import { followShare } from '../src/server/guest.js';
 import { spawnPty } from '../src/terminals/ptySpawn.js';
 import { Terminals } from '../src/terminals/terminals.js';
@@ -16,9 +16,9 @@ import { freePorts } from './harness.js';
 import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
-import * as turnLife from '../src/manager/turnLife.js';
-import * as queue from '../src/manager/queue.js';
-import * as turns from '../src/manager/turns.js';
+import * as turnLife from '../src/manager/turn/turnLife.js';
+import * as queue from '../src/manager/turn/queue.js';
+import * as turns from '../src/manager/turn/turns.js';
 
 const fakes = useFakeAgents('kavro-road-');
 

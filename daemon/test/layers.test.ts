@@ -20,6 +20,20 @@ const TREE: Record<string, string> = {
   'daemon/src/git/git.ts': "import { Manager } from '../manager/index.js';\nexport const git = Manager;\n",
   'daemon/src/git/git.test.ts': "import { Manager } from '../manager/index.js';\nexport const tested = Manager;\n",
   'daemon/src/index.ts': "import { Manager } from './manager/index.js';\nexport const main = Manager;\n",
+  // Each room imports one room above it; the rooms' downward and type-only imports are allowed.
+  'daemon/src/manager/ground/records.ts': "import { accounts } from '../accounts/accounts.js';\nexport const records = accounts;\n",
+  'daemon/src/manager/accounts/accounts.ts': "import { sessions } from '../workspaces/sessions.js';\nexport const accounts = sessions;\n",
+  'daemon/src/manager/workspaces/sessions.ts': "import { turns } from '../turn/turns.js';\nexport const sessions = turns;\n",
+  'daemon/src/manager/turn/turns.ts':
+    "import { sharing } from '../people/sharing.js';\nimport type { Flow } from '../flow/flow.js';\nexport const turns = sharing;\nexport type Turns = Flow;\n",
+  'daemon/src/manager/turn/revert.ts':
+    "import { flow } from '../flow/flow.js';\nimport { loop } from '../flow/loop.js';\nexport const revert = [flow, loop];\n",
+  'daemon/src/manager/people/sharing.ts': "import { flow } from '../flow/flow.js';\nexport const sharing = flow;\n",
+  'daemon/src/manager/flow/flow.ts': "import { projects } from '../projects/projects.js';\nexport const flow = projects;\nexport type Flow = string;\n",
+  'daemon/src/manager/flow/loop.ts': "import { fault } from '../../base/errors.js';\nexport const loop = fault;\n",
+  'daemon/src/manager/projects/projects.ts':
+    "import { Manager } from '../index.js';\nimport { loop } from '../flow/loop.js';\nexport const projects = [Manager, loop];\n",
+  'daemon/src/manager/projects/projects.test.ts': "import { Manager } from '../index.js';\nexport const tested = Manager;\n",
   'daemon/src/verify/ping.ts': "import { pong } from './pong.js';\nexport const ping = (): string => pong();\n",
   'daemon/src/verify/pong.ts': "import { ping } from './ping.js';\nexport const pong = (): string => ping();\n",
   'shared/src/left.ts': "import type { Right } from './right.js';\nexport type Left = { right?: Right };\n",
@@ -55,6 +69,14 @@ describe('the layer check', () => {
       'manager-from-above: daemon/src/git/git.ts -> daemon/src/manager/index.ts',
       'manager-under-the-edge: daemon/src/manager/edge.ts -> daemon/src/server/index.ts',
       'no-runtime-cycle: daemon/src/verify/ping.ts -> daemon/src/verify/pong.ts',
+      'room-accounts-looks-down: daemon/src/manager/accounts/accounts.ts -> daemon/src/manager/workspaces/sessions.ts',
+      'room-flow-looks-down: daemon/src/manager/flow/flow.ts -> daemon/src/manager/projects/projects.ts',
+      'room-ground-looks-down: daemon/src/manager/ground/records.ts -> daemon/src/manager/accounts/accounts.ts',
+      'room-people-looks-down: daemon/src/manager/people/sharing.ts -> daemon/src/manager/flow/flow.ts',
+      'room-projects-looks-down: daemon/src/manager/projects/projects.ts -> daemon/src/manager/index.ts',
+      'room-turn-looks-down: daemon/src/manager/turn/revert.ts -> daemon/src/manager/flow/loop.ts',
+      'room-turn-looks-down: daemon/src/manager/turn/turns.ts -> daemon/src/manager/people/sharing.ts',
+      'room-workspaces-looks-down: daemon/src/manager/workspaces/sessions.ts -> daemon/src/manager/turn/turns.ts',
     ]);
   });
 });
@@ -78,9 +100,9 @@ function uncalledDelegates(manager: string, sources: string[]): string[] {
 
 const managerFolder = path.join(root, 'daemon', 'src', 'manager');
 
-/** A manager module of operations: not the Manager itself, not a test. */
+/** A manager module of operations, in a room or beside the Manager: not the Manager itself, not a test. */
 function isManagerModule(file: string): boolean {
-  return path.dirname(file) === managerFolder && path.basename(file) !== 'index.ts' && !file.endsWith('.test.ts');
+  return file.startsWith(managerFolder + path.sep) && file !== path.join(managerFolder, 'index.ts') && !file.endsWith('.test.ts');
 }
 
 function filesBelow(folder: string): string[] {
@@ -103,7 +125,7 @@ function codeOf(text: string): string {
 
 /** The delegates that pass their call on to a manager module, by the name the Manager imports it as. */
 function siblingDelegatesOf(manager: string): Set<string> {
-  const modules = new Set([...manager.matchAll(/^import \* as (\w+) from '\.\/\w+\.js';$/gm)].map((found) => found[1]));
+  const modules = new Set([...manager.matchAll(/^import \* as (\w+) from '\.\/(?:\w+\/)?\w+\.js';$/gm)].map((found) => found[1]));
   const delegates = [...manager.matchAll(/^ {2}(\w+) = (?:async )?\([^\n]*?\) =>\s*(\w+)\.\w+\(/gm)];
   return new Set(delegates.filter((found) => modules.has(found[2])).map((found) => found[1]));
 }
@@ -138,7 +160,7 @@ describe("the Manager's delegates", () => {
 
 /** The module each member of the Manager's faces passes its call on to, as `face.member` → module. */
 function faceHomes(manager: string): Map<string, string> {
-  const modules = new Map([...manager.matchAll(/^import \* as (\w+) from '\.\/(\w+)\.js';$/gm)].map((found) => [found[1], found[2]]));
+  const modules = new Map([...manager.matchAll(/^import \* as (\w+) from '\.\/(?:\w+\/)?(\w+)\.js';$/gm)].map((found) => [found[1], found[2]]));
   const homes = new Map<string, string>();
   for (const face of manager.matchAll(/^ {2}readonly (\w+): \w+ = \{([^}]*)\};$/gm)) {
     for (const member of face[2].matchAll(/(\w+): \([^)]*\) => (\w+)\.\w+\(this\b/g)) {
@@ -149,14 +171,26 @@ function faceHomes(manager: string): Map<string, string> {
   return homes;
 }
 
-/** Each module's runtime imports of its siblings. */
+/** The module a relative specifier of the module at `name` (its path in the manager folder) names, if it is one of the manager's. */
+function siblingNamed(name: string, specifier: string): string | undefined {
+  const target = path.posix.join(path.posix.dirname(name), specifier);
+  return target.startsWith('..') ? undefined : path.posix.basename(target, '.js');
+}
+
+/** Each module's runtime imports of its siblings, in its room or another. */
 function siblingImports(modules: Record<string, string>): Map<string, Set<string>> {
   const imports = new Map<string, Set<string>>();
   for (const [name, text] of Object.entries(modules)) {
-    const found = [...text.matchAll(/^import (?!type )[^;]*? from '\.\/(\w+)\.js';$/gms)].map((hit) => hit[1]).filter((to) => to !== 'index');
-    imports.set(name.replace(/\.ts$/, ''), new Set(found));
+    const found = [...text.matchAll(/^import (?!type )[^;]*? from '(\.\.?\/[\w/.]+\.js)';$/gms)]
+      .flatMap((hit) => siblingNamed(name, hit[1]) ?? [])
+      .filter((to) => to !== 'index');
+    imports.set(moduleName(name), new Set(found));
   }
   return imports;
+}
+
+function moduleName(name: string): string {
+  return path.posix.basename(name, '.ts');
 }
 
 function reaches(imports: Map<string, Set<string>>, from: string, to: string): boolean {
@@ -175,17 +209,17 @@ function needlessFaces(manager: string, modules: Record<string, string>): string
   const imports = siblingImports(modules);
   return Object.entries(modules).flatMap(([name, text]) =>
     [...codeOf(text).matchAll(/(?<![\w.])m\.(\w+\.\w+)\(/g)]
-      .filter((found) => homes.has(found[1]) && !reaches(imports, homes.get(found[1]) as string, name.replace(/\.ts$/, '')))
+      .filter((found) => homes.has(found[1]) && !reaches(imports, homes.get(found[1]) as string, moduleName(name)))
       .map((found) => `${name}: ${found[1]}`),
   );
 }
 
-/** The Manager's source and each manager module's, by file name. */
+/** The Manager's source and each manager module's, by its path in the manager folder. */
 function managerSources(): { manager: string; modules: Record<string, string> } {
   const modules = Object.fromEntries(
     filesBelow(managerFolder)
       .filter(isManagerModule)
-      .map((file) => [path.basename(file), readFileSync(file, 'utf8')]),
+      .map((file) => [path.relative(managerFolder, file).split(path.sep).join('/'), readFileSync(file, 'utf8')]),
   );
   return { manager: readFileSync(path.join(managerFolder, 'index.ts'), 'utf8'), modules };
 }
@@ -213,18 +247,18 @@ describe('how manager modules reach each other', () => {
 
   it('finds a face called where an import would close no cycle', () => {
     const manager = [
-      "import * as queue from './queue.js';",
+      "import * as queue from './turn/queue.js';",
       'class Manager {',
       '  readonly queue: Queue = { cancelQueued: (sessionId) => queue.cancelQueued(this, sessionId) };',
       '}',
     ].join('\n');
     const modules = {
-      'queue.ts': "import { folderHolder } from './turns.js';\n",
-      'turns.ts': "import { requireSession } from './sessions.js';\nm.queue.cancelQueued(id);\n",
-      'sessions.ts': 'm.queue.cancelQueued(id);\n',
-      'flow.ts': "import type { Queue } from './queue.js';\nm.queue.cancelQueued(id);\n",
+      'turn/queue.ts': "import { folderHolder } from './turns.js';\nimport { fault } from '../../base/errors.js';\n",
+      'turn/turns.ts': "import { requireSession } from '../workspaces/sessions.js';\nm.queue.cancelQueued(id);\n",
+      'workspaces/sessions.ts': 'm.queue.cancelQueued(id);\n',
+      'flow/flow.ts': "import type { Queue } from '../turn/queue.js';\nm.queue.cancelQueued(id);\n",
     };
-    expect(needlessFaces(manager, modules)).toEqual(['flow.ts: queue.cancelQueued']);
+    expect(needlessFaces(manager, modules)).toEqual(['flow/flow.ts: queue.cancelQueued']);
   });
 
   it('calls a face only where an import would close a cycle', () => {

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoopState, Project, Session, Turn, TurnEnd } from '@kavro/shared';
-import { loopCut } from '../src/manager/afterTurn.js';
+import { loopCut } from '../src/manager/flow/afterTurn.js';
 import {
   LOOPS_OFF,
   LOOP_CLI_DOWN,
@@ -22,15 +22,15 @@ import {
   LOOP_TESTS_STALLED,
   LOOP_TURN_FAILED,
   loopRanOut,
-} from '../src/manager/loop.js';
-import { ALREADY_TESTING } from '../src/manager/testing.js';
+} from '../src/manager/flow/loop.js';
+import { ALREADY_TESTING } from '../src/manager/flow/testing.js';
 import { Terminals } from '../src/terminals/terminals.js';
 import { type SendAnswer } from '../src/terminals/terminalContract.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeProject, changeSession, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
-import * as turns from '../src/manager/turns.js';
-import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as records from '../src/manager/ground/records.js';
 
 // Passes with a case naming R1 once a pass file exists; else fails on the cases and with the code
 // the marks folder names.

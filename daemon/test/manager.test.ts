@@ -9,10 +9,10 @@ import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store/store.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { Manager } from '../src/manager/index.js';
-import * as records from '../src/manager/records.js';
+import * as records from '../src/manager/ground/records.js';
 import { SETTLE } from './settle.js';
 import * as overview from '../src/manager/overview.js';
-import * as flow from '../src/manager/flow.js';
+import * as flow from '../src/manager/flow/flow.js';
 
 const session = (id: string, extra: Partial<Session> = {}) => sessionOf({ id, projectId: 'p1', ...extra });
 

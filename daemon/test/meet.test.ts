@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { GuestView, Invite, PushMessage } from '@kavro/shared';
 import { TOKEN_TOO_OLD } from '../src/cloud/account.js';
 import { GUEST_SAYS } from '../src/sharing/share.js';
-import { KEY_FILE } from '../src/manager/cloud.js';
+import { KEY_FILE } from '../src/manager/people/cloud.js';
 import { MEET_SAYS, TICKET_MS } from '../src/cloud/meet.js';
 import type { Vault } from '../src/store/shellLink.js';
 import { fakeAccount, type FakeAccount } from './fakeAccount.js';

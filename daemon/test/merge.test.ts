@@ -15,14 +15,14 @@ import {
   stillWorking,
   uncommittedInBase,
   uncommittedInWorktree,
-} from '../src/manager/merge.js';
-import { OTHER_SESSION, lockHeld } from '../src/manager/turns.js';
-import { STALE_MERGE } from '../src/manager/cutWork.js';
+} from '../src/manager/projects/merge.js';
+import { OTHER_SESSION, lockHeld } from '../src/manager/turn/turns.js';
+import { STALE_MERGE } from '../src/manager/turn/cutWork.js';
 import { gitIn, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
-import * as turns from '../src/manager/turns.js';
-import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as records from '../src/manager/ground/records.js';
 
 const oldHome = process.env.HOME;
 const oldPath = process.env.PATH;

@@ -11,7 +11,7 @@ import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
-import * as workspaces from '../src/manager/workspaces.js';
+import * as workspaces from '../src/manager/workspaces/workspaces.js';
 
 let app: InProcess;
 let repo: TempRepo;

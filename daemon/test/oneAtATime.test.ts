@@ -5,16 +5,16 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SendAnswer } from '../src/terminals/terminalContract.js';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
-import { ALREADY_OPEN, PUTTING_BACK, lockHeld } from '../src/manager/turns.js';
+import { ALREADY_OPEN, PUTTING_BACK, lockHeld } from '../src/manager/turn/turns.js';
 import { id } from '../src/base/ids.js';
 import { holdingGit } from './fixtures/holdingGit.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, changeSession, work, workedSession, type Worked } from './workedRepo.js';
-import * as revert from '../src/manager/revert.js';
-import * as queue from '../src/manager/queue.js';
-import * as records from '../src/manager/records.js';
-import * as turns from '../src/manager/turns.js';
+import * as revert from '../src/manager/turn/revert.js';
+import * as queue from '../src/manager/turn/queue.js';
+import * as records from '../src/manager/ground/records.js';
+import * as turns from '../src/manager/turn/turns.js';
 
 const POLL = { timeout: 20_000, interval: 20 };
 

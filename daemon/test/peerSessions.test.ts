@@ -22,15 +22,15 @@ import {
   WORDS_TOO_LONG,
   unknownAgent,
   unknownCommand,
-} from '../src/manager/peerSessions.js';
+} from '../src/manager/projects/peerSessions.js';
 import { PEER_GUIDE, PeerError, peerWords, writeSessionCommand } from '../src/sharing/peers.js';
 import { removeTempFolders, tempFolder } from './fixtures/repo.js';
 import { installFakeAgents } from './fake-agent/install.js';
 import { run } from './loopback.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, repoAlone, type Ask } from './workFixture.js';
-import * as peerSessions from '../src/manager/peerSessions.js';
-import * as records from '../src/manager/records.js';
+import * as peerSessions from '../src/manager/projects/peerSessions.js';
+import * as records from '../src/manager/ground/records.js';
 import * as overview from '../src/manager/overview.js';
 
 const saved = { ...process.env };

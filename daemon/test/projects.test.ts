@@ -19,14 +19,14 @@ import {
   insideRepo,
   ownedByOther,
   unreadableHost,
-} from '../src/manager/projects.js';
+} from '../src/manager/projects/projects.js';
 import { STORE_BUSY } from '../src/store/store.js';
-import * as flow from '../src/manager/flow.js';
+import * as flow from '../src/manager/flow/flow.js';
 import { gitIn, plainFolder, removeTempFolders, tempFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
-import * as sessions from '../src/manager/sessions.js';
-import * as records from '../src/manager/records.js';
+import * as sessions from '../src/manager/workspaces/sessions.js';
+import * as records from '../src/manager/ground/records.js';
 
 let home: string;
 const oldHome = process.env.HOME;

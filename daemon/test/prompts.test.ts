@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ARCHIVED_SESSION } from '../src/manager/queue.js';
+import { ARCHIVED_SESSION } from '../src/manager/turn/queue.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, SessionEvent, Turn, Workspace } from '@kavro/shared';
 import { ClaudeConnection } from '../src/agents/claudeSdk.js';
@@ -13,8 +13,8 @@ import { READ_ONLY_HOLD } from '../src/terminals/hooks.js';
 import { needed } from '@kavro/shared';
 import { Terminals } from '../src/terminals/terminals.js';
 import { spawnPty } from '../src/terminals/ptySpawn.js';
-import { EMPTY_PROMPT } from '../src/manager/queue.js';
-import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TOOL_NOT_READY, TURN_OVER, USER_STOPPED } from '../src/manager/prompts.js';
+import { EMPTY_PROMPT } from '../src/manager/turn/queue.js';
+import { ALREADY_RUNNING, PERMISSION_GONE, TERMINAL_CLOSED, TOOL_NOT_READY, TURN_OVER, USER_STOPPED } from '../src/manager/turn/prompts.js';
 import { assistant, init, result, scriptedSdk, toolResults, type FakeQuery, type Script } from './fixtures/claudeQuery.js';
 import { tempFolder } from './fixtures/repo.js';
 import { poll } from './poll.js';
@@ -22,7 +22,7 @@ import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, repoAlone, type Ask, useOwnHome } from './workFixture.js';
-import * as prompts from '../src/manager/prompts.js';
+import * as prompts from '../src/manager/turn/prompts.js';
 import * as overview from '../src/manager/overview.js';
 
 useOwnHome();

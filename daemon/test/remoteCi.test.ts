@@ -5,7 +5,7 @@ import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GITHUB_SAYS } from '../src/verify/github.js';
 import { id } from '../src/base/ids.js';
-import { REMOTE_CI_SAYS } from '../src/manager/remoteCi.js';
+import { REMOTE_CI_SAYS } from '../src/manager/flow/remoteCi.js';
 import { branchesOf, githubRemote, installFakeGh, SIGNED_IN, type FakeGh, type GhAnswer } from './fakeGh.js';
 import { makeRepo, type TempRepo } from './fixtures/repo.js';
 import { githubStandIn, type GithubStandIn } from './githubStandIn.js';

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { CORRECTION_LABEL, MAX_RETRO_ITEMS, RETRO_LEAD, RETRO_NONE, type Correction, type Project, type Session, type Turn } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
-import { APPROVE_FIRST, NOTHING_TO_LOOK_BACK, PROJECT_NOT_FOUND } from '../src/manager/retro.js';
-import * as queue from '../src/manager/queue.js';
+import { APPROVE_FIRST, NOTHING_TO_LOOK_BACK, PROJECT_NOT_FOUND } from '../src/manager/flow/retro.js';
+import * as queue from '../src/manager/turn/queue.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, workedSession, workspaceOf, type Worked } from './workedRepo.js';

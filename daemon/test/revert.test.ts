@@ -11,13 +11,13 @@ import {
   REVERT_WHILE_RUNNING,
   revertLabel,
   stoppedPuttingBack,
-} from '../src/manager/revert.js';
-import * as flow from '../src/manager/flow.js';
+} from '../src/manager/turn/revert.js';
+import * as flow from '../src/manager/flow/flow.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, folderFiles, work, workedSession, type Worked } from './workedRepo.js';
-import * as turns from '../src/manager/turns.js';
-import * as records from '../src/manager/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as records from '../src/manager/ground/records.js';
 
 const IGNORED = ['debug.log', 'node_modules'];
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileKey, type ChangedFile, type Comment, type Session, type Turn } from '@kavro/shared';
-import { carryCommentsInFlight, COMMENT_NOT_HERE, EMPTY_COMMENT, NO_COMMENTS, PATH_OUTSIDE } from '../src/manager/review.js';
-import * as prompts from '../src/manager/prompts.js';
+import { carryCommentsInFlight, COMMENT_NOT_HERE, EMPTY_COMMENT, NO_COMMENTS, PATH_OUTSIDE } from '../src/manager/turn/review.js';
+import * as prompts from '../src/manager/turn/prompts.js';
 import { addWorktree, makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';
-import * as review from '../src/manager/review.js';
-import * as turns from '../src/manager/turns.js';
+import * as review from '../src/manager/turn/review.js';
+import * as turns from '../src/manager/turn/turns.js';
 
 let app: InProcess;
 let repo: TempRepo;

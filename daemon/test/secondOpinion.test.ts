@@ -2,12 +2,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentAccount, AgentKind, Session, Turn } from '@kavro/shared';
 import { AskError, type AskAgent } from '../src/agents/ask.js';
-import { ALREADY_REVIEWING, FOLDER_GONE, NO_CHANGES, NO_FINDING, NOT_FINISHED, NOTHING_CHANGED, UNREADABLE } from '../src/manager/secondOpinion.js';
+import { ALREADY_REVIEWING, FOLDER_GONE, NO_CHANGES, NO_FINDING, NOT_FINISHED, NOTHING_CHANGED, UNREADABLE } from '../src/manager/flow/secondOpinion.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
-import * as runHandle from '../src/manager/runHandle.js';
-import * as turns from '../src/manager/turns.js';
+import * as runHandle from '../src/manager/ground/runHandle.js';
+import * as turns from '../src/manager/turn/turns.js';
 
 interface Asked {
   agent: AgentKind;

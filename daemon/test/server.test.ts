@@ -12,7 +12,7 @@ import { MAX_UNSENT } from '../src/base/socketFrames.js';
 import { poll } from './poll.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
-import * as records from '../src/manager/records.js';
+import * as records from '../src/manager/ground/records.js';
 
 interface Answer {
   status: number;

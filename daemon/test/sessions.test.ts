@@ -27,14 +27,14 @@ import {
   overBudget,
   terminalOnly,
   workingInWorktree,
-} from '../src/manager/sessions.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+} from '../src/manager/workspaces/sessions.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts/accounts.js';
 import { toolMissing, toolOnPath } from '../src/agents/claudeSdk.js';
 import { gitIn, plainFolder } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';
-import * as sessions from '../src/manager/sessions.js';
-import * as records from '../src/manager/records.js';
+import * as sessions from '../src/manager/workspaces/sessions.js';
+import * as records from '../src/manager/ground/records.js';
 
 useOwnHome();
 

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_KEPT, OWNER_NAME, type GuestNote, type Invite, type MadeInvite, type PushMessage, type Session, type Turn } from '@kavro/shared';
 import { AccountError } from '../src/cloud/account.js';
-import { SHARING_SAYS, guestPrompt } from '../src/manager/sharing.js';
+import { SHARING_SAYS, guestPrompt } from '../src/manager/people/sharing.js';
 import { HIDDEN, TOKEN_SHOWN_AGAIN } from '../src/sharing/share.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, work, workedSession, type Worked } from './workedRepo.js';
 import type { Meet } from '../src/cloud/meet.js';
-import * as queue from '../src/manager/queue.js';
+import * as queue from '../src/manager/turn/queue.js';
 import * as overview from '../src/manager/overview.js';
-import * as sharing from '../src/manager/sharing.js';
-import * as turns from '../src/manager/turns.js';
-import * as meeting from '../src/manager/meet.js';
+import * as sharing from '../src/manager/people/sharing.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as meeting from '../src/manager/people/meet.js';
 
 let app: InProcess;
 let repo: TempRepo;

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_TURN_SHOTS, type Turn } from '@kavro/shared';
 import { MAX_SHOT_BYTES } from '../src/base/limits.js';
-import { SHOT_GONE } from '../src/manager/shots.js';
+import { SHOT_GONE } from '../src/manager/turn/shots.js';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { work, workedSession, type Worked } from './workedRepo.js';
-import * as turns from '../src/manager/turns.js';
-import * as shots from '../src/manager/shots.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as shots from '../src/manager/turn/shots.js';
 
 let app: InProcess;
 let worked: Worked;

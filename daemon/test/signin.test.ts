@@ -6,14 +6,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { AGENT_KINDS, type AgentKind, type TerminalOutFrame } from '@kavro/shared';
-import { notInstalled } from '../src/manager/accounts.js';
+import { notInstalled } from '../src/manager/accounts/accounts.js';
 import { NO_SUCH_ACCOUNT } from '../src/base/errors.js';
-import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts.js';
+import { NOT_THIS_AGENTS_ACCOUNT } from '../src/manager/accounts/accounts.js';
 import { SIGN_IN } from '../src/agents/signin.js';
 import { inProcess, type InProcess } from './serve.js';
 import { SETTLE } from './settle.js';
 import * as overview from '../src/manager/overview.js';
-import * as accounts from '../src/manager/accounts.js';
+import * as accounts from '../src/manager/accounts/accounts.js';
 
 // The stand-in of every sign-in command: shows its process, folder and size, then ends with the
 // exit code typed on its next line.

@@ -9,9 +9,9 @@ import { id } from '../src/base/ids.js';
 import { makeRepo, removeTempFolders, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, type Worked } from './workedRepo.js';
-import * as revert from '../src/manager/revert.js';
-import * as records from '../src/manager/records.js';
-import * as nextActions from '../src/manager/nextActions.js';
+import * as revert from '../src/manager/turn/revert.js';
+import * as records from '../src/manager/ground/records.js';
+import * as nextActions from '../src/manager/flow/nextActions.js';
 
 const POLL = { timeout: 20_000, interval: 20 };
 

@@ -3,18 +3,18 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project, PushMessage, Session, Turn, TurnEnd, Workspace } from '@kavro/shared';
 import type { LiveTurn } from '../src/manager/index.js';
-import { loopCut } from '../src/manager/afterTurn.js';
-import { OPENING_NOW, TOOL_CUT, lockHeld, snapshotFailed } from '../src/manager/turns.js';
-import { notRecorded } from '../src/manager/afterSnapshot.js';
-import * as flow from '../src/manager/flow.js';
-import * as handover from '../src/manager/handover.js';
-import * as looping from '../src/manager/loop.js';
-import * as testing from '../src/manager/testing.js';
+import { loopCut } from '../src/manager/flow/afterTurn.js';
+import { OPENING_NOW, TOOL_CUT, lockHeld, snapshotFailed } from '../src/manager/turn/turns.js';
+import { notRecorded } from '../src/manager/turn/afterSnapshot.js';
+import * as flow from '../src/manager/flow/flow.js';
+import * as handover from '../src/manager/flow/handover.js';
+import * as looping from '../src/manager/flow/loop.js';
+import * as testing from '../src/manager/flow/testing.js';
 import { addWorktree, makeRepo, removeTempFolders, tempFolder, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
-import * as records from '../src/manager/records.js';
-import * as turns from '../src/manager/turns.js';
-import * as following from '../src/manager/afterTurn.js';
+import * as records from '../src/manager/ground/records.js';
+import * as turns from '../src/manager/turn/turns.js';
+import * as following from '../src/manager/flow/afterTurn.js';
 
 const done: TurnEnd = { status: 'completed', usage: null, error: null };
 

@@ -13,11 +13,11 @@ import {
   REACH_LEAD,
   REACH_USERS_NOTE,
   UNKNOWN_BEFORE,
-} from '../src/manager/understanding.js';
-import { PATH_OUTSIDE } from '../src/manager/review.js';
-import { UNREADABLE } from '../src/manager/secondOpinion.js';
+} from '../src/manager/flow/understanding.js';
+import { PATH_OUTSIDE } from '../src/manager/turn/review.js';
+import { UNREADABLE } from '../src/manager/flow/secondOpinion.js';
 import { usersRisk } from '../src/understand/understand.js';
-import * as understanding from '../src/manager/understanding.js';
+import * as understanding from '../src/manager/flow/understanding.js';
 import { makeRepo, removeTempFolders, tempFolder, type Files, type TempRepo } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { api, followAfterTurns, work, workedSession, workspaceOf, type Worked } from './workedRepo.js';

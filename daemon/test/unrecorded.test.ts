@@ -7,7 +7,7 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Session, Turn } from '@kavro/shared';
-import { notRecorded } from '../src/manager/afterSnapshot.js';
+import { notRecorded } from '../src/manager/turn/afterSnapshot.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useFakeAgents, type Ask } from './workFixture.js';
 import { gitIn } from './fixtures/repo.js';

@@ -6,12 +6,12 @@ import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readFileSy
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, Workspace } from '@kavro/shared';
-import { SHARING_SAYS } from '../src/manager/sharing.js';
+import { SHARING_SAYS } from '../src/manager/people/sharing.js';
 import { gitIn, tempFolder, writeFiles } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';
-import * as sharing from '../src/manager/sharing.js';
+import * as sharing from '../src/manager/people/sharing.js';
 
 useOwnHome();
 

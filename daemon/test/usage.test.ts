@@ -12,7 +12,7 @@ import type { CodexAnswer, ResetResult } from '../src/agents/codexAccount.js';
 import { Manager, type ManagerOptions } from '../src/manager/index.js';
 import { agentAdapters } from '../src/agents/adapters.js';
 import { CODEX_ANSWER_MS, CLAUDE_ANSWER_MS } from '../src/base/limits.js';
-import { ALREADY_RESETTING, CANNOT_RESET_HERE, NO_CODEX_ACCOUNT, RESET_UNANSWERED, resetRefused } from '../src/manager/usage.js';
+import { ALREADY_RESETTING, CANNOT_RESET_HERE, NO_CODEX_ACCOUNT, RESET_UNANSWERED, resetRefused } from '../src/manager/accounts/usage.js';
 import { UNKNOWN_AGENT } from '@kavro/shared';
 import { spawnPty } from '../src/terminals/ptySpawn.js';
 import { Terminals } from '../src/terminals/terminals.js';
@@ -22,7 +22,7 @@ import { inProcess, type InProcess } from './serve.js';
 import { FAKE_TOOL } from './terminalFixture.js';
 import { client, ownHome, pushed, repoAlone, type Ask } from './workFixture.js';
 import * as overview from '../src/manager/overview.js';
-import * as usageLimits from '../src/manager/usage.js';
+import * as usageLimits from '../src/manager/accounts/usage.js';
 
 const five: UsageWindow = { minutes: 300, usedPercent: 12, resetsAt: null };
 const week: UsageWindow = { minutes: 10_080, usedPercent: 40, resetsAt: null };

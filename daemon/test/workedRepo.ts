@@ -7,7 +7,7 @@ import { session as sessionOf, workspace } from '../../shared/src/testRecords.te
 import { id } from '../src/base/ids.js';
 import type { TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
-import * as turns from '../src/manager/turns.js';
+import * as turns from '../src/manager/turn/turns.js';
 
 export interface Worked {
   project: Project;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace, WorkspaceState } from '@kavro/shared';
 import { archiveRef, WORKTREES_FOLDER } from '../src/git/git.js';
-import { NOT_CONNECTED } from '../src/manager/records.js';
+import { NOT_CONNECTED } from '../src/manager/ground/records.js';
 import {
   DETACHED_NOT_ARCHIVED,
   LOCKED_WORKTREE,
@@ -13,7 +13,7 @@ import {
   OTHER_PROJECT_SESSION,
   SESSION_WORKS_HERE,
   slotsFull,
-} from '../src/manager/workspaces.js';
+} from '../src/manager/workspaces/workspaces.js';
 import { gitIn, plainFolder, writeFiles } from './fixtures/repo.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, pushed, repoAlone, type Ask, useOwnHome } from './workFixture.js';

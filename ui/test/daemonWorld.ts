@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Session, SessionDetail, Workspace } from '@kavro/shared';
-import type { ProjectSettings } from '../../daemon/src/manager/projects.js';
+import type { ProjectSettings } from '../../daemon/src/manager/projects/projects.js';
 import { FAKE_TOOLS, installFakeAgents, type FakeTool } from '../../daemon/test/fake-agent/install.js';
 import { makeRepo, removeTempFolders } from '../../daemon/test/fixtures/repo.js';
 import { sandbox, startDaemon, type RunningDaemon, type Sandbox } from '../../daemon/test/harness.js';

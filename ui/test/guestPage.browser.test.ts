@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GuestView, Session } from '@kavro/shared';
 import { GUEST_PAGE } from '../../daemon/src/server/guest-page.js';
-import * as sharing from '../../daemon/src/manager/sharing.js';
+import * as sharing from '../../daemon/src/manager/people/sharing.js';
 import { followShare, type GuestDoor } from '../../daemon/src/server/guest.js';
 import { makeRepo, removeTempFolders, type TempRepo } from '../../daemon/test/fixtures/repo.js';
 import { freePorts } from '../../daemon/test/harness.js';

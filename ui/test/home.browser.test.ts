@@ -3,7 +3,7 @@ import { type Locator, type Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Overview, Project, Session } from '@kavro/shared';
-import { ALREADY_RUNNING } from '../../daemon/src/manager/prompts.js';
+import { ALREADY_RUNNING } from '../../daemon/src/manager/turn/prompts.js';
 import { makeRepo } from '../../daemon/test/fixtures/repo.js';
 import type { RunningDaemon, Sandbox } from '../../daemon/test/harness.js';
 import { HOME_TEXT } from '../src/app/mainArea.js';

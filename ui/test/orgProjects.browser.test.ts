@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { KavroAccount } from '@kavro/shared';
 import { DEVICE_KEY_PREFIX } from '../../daemon/src/cloud/account.js';
-import * as cloud from '../../daemon/src/manager/cloud.js';
+import * as cloud from '../../daemon/src/manager/people/cloud.js';
 import { fakeAccount } from '../../daemon/test/fakeAccount.js';
 import { fileVault } from '../../daemon/test/fileVault.js';
 import { makeRepo, tempFolder } from '../../daemon/test/fixtures/repo.js';

@@ -2,11 +2,11 @@
 // siblings it calls; where that import would close a cycle (a lower concern calling up into a
 // higher one), it calls the higher concern's face the Manager holds (`m.queue.cancelQueued(…)`).
 import type { Manager } from './index.js';
-import type * as afterTurn from './afterTurn.js';
-import type * as prompts from './prompts.js';
-import type * as queue from './queue.js';
-import type * as review from './review.js';
-import type * as understanding from './understanding.js';
+import type * as afterTurn from './flow/afterTurn.js';
+import type * as prompts from './turn/prompts.js';
+import type * as queue from './turn/queue.js';
+import type * as review from './turn/review.js';
+import type * as understanding from './flow/understanding.js';
 
 /** A module's operation with the manager already given. */
 type Bound<F> = F extends (m: Manager, ...args: infer A) => infer R ? (...args: A) => R : never;

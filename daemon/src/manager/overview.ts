@@ -3,8 +3,8 @@ import { isolationAvailable } from '../base/sandbox.js';
 import type { Manager } from './index.js';
 import type { ProcessFacts } from '../base/processTree.js';
 import { logFailure, messageOf } from '../base/errors.js';
-import { known, dropConnection } from './records.js';
-import { recordAtStop, watchedNow } from './outlived.js';
+import { known, dropConnection } from './ground/records.js';
+import { recordAtStop, watchedNow } from './turn/outlived.js';
 
 /** Sessions already named on standard error for records that trip a reader. */
 const named = new Set<string>();

@@ -4,7 +4,7 @@ import { GUEST_PAGE } from './guest-page.js';
 import { UserError } from '../base/errors.js';
 import type { Manager } from '../manager/index.js';
 import { GUEST_SAYS, guestLimits, type GuestLimits } from '../sharing/share.js';
-import * as sharing from '../manager/sharing.js';
+import * as sharing from '../manager/people/sharing.js';
 
 export const MAX_BODY = 8_192;
 const HEADERS_TIMEOUT_MS = 10_000;

@@ -21,11 +21,11 @@ import { serveTerminal } from '../terminals/terminalSocket.js';
 import { serveSignIn } from '../agents/signin.js';
 import { storeFailure } from '../store/store.js';
 import type { AgentKind, PushMessage } from '@kavro/shared';
-import * as accounts from '../manager/accounts.js';
-import * as shots from '../manager/shots.js';
-import * as prompts from '../manager/prompts.js';
-import * as peerSessions from '../manager/peerSessions.js';
-import * as cloud from '../manager/cloud.js';
+import * as accounts from '../manager/accounts/accounts.js';
+import * as shots from '../manager/turn/shots.js';
+import * as prompts from '../manager/turn/prompts.js';
+import * as peerSessions from '../manager/projects/peerSessions.js';
+import * as cloud from '../manager/people/cloud.js';
 
 export interface ServerOptions {
   port: number;

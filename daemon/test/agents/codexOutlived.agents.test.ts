@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session, SessionEvent, Turn } from '@kavro/shared';
 import { processTable } from '../../src/base/processTree.js';
-import { TOOL_CUT } from '../../src/manager/turns.js';
+import { TOOL_CUT } from '../../src/manager/turn/turns.js';
 import { answerHeld, api, closedTurns, daemonWithProject, turnsOf, type RealDaemon, within } from './realAgents.js';
 import { poll } from '../poll.js';
 import { codexConfig, codexTrust } from './codexHome.js';

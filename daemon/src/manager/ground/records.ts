@@ -1,0 +1,234 @@
+import {
+  answered,
+  fileKey,
+  flowStage,
+  partsAt,
+  planned,
+  stageSteps,
+  taskTurns,
+  type Activity,
+  type Project,
+  type Session,
+  type SessionEvent,
+  type Turn,
+} from '@kavro/shared';
+import { logFailure, UserError } from '../../base/errors.js';
+import { id } from '../../base/ids.js';
+import type { LiveTurn, Manager } from '../index.js';
+import { activityPrompt } from './activityPrompt.js';
+
+export const NOT_CONNECTED = '이 프로젝트는 git에 연결돼 있지 않아 쓸 수 없는 기능입니다. 프로젝트 화면에서 "git 연결"을 누르면 쓸 수 있습니다.';
+
+export function requireProject(m: Manager, projectId: string) {
+  const project = m.store.project(projectId);
+  if (!project) throw new UserError('프로젝트를 찾을 수 없습니다.', 404);
+  return project;
+}
+
+export function requireRepo(project: Project): void {
+  if (project.plain) throw new UserError(NOT_CONNECTED, 409);
+}
+
+export function requireWorkspace(m: Manager, workspaceId: string) {
+  const workspace = m.store.workspace(workspaceId);
+  if (!workspace) throw new UserError('작업 폴더를 찾을 수 없습니다.', 404);
+  return workspace;
+}
+
+export function requireSession(m: Manager, sessionId: string): Session {
+  const session = m.store.session(sessionId);
+  if (!session) throw new UserError('세션을 찾을 수 없습니다.', 404);
+  return session;
+}
+
+export function requireTurn(m: Manager, turnId: string): Turn {
+  const turn = m.store.turn(turnId);
+  if (!turn) throw new UserError('작업을 찾을 수 없습니다.', 404);
+  return turn;
+}
+
+export function updateSession(m: Manager, session: Session): Session {
+  m.store.saveSession(session);
+  if (session.status === 'waiting_permission') m.live(session.id).mayWait = true;
+  if (session.lastError !== null) m.live(session.id).mayHoldError = true;
+  m.broadcast({ type: 'session', session });
+  restage(m, session.id);
+  return session;
+}
+
+function unreviewedCount(turns: Turn[]): number {
+  const keys = new Set<string>();
+  for (const turn of turns) {
+    const reviewed = new Set(turn.reviewedKeys);
+    for (const file of turn.files) {
+      const key = fileKey(file.workspaceId, file.path);
+      if (!reviewed.has(key)) keys.add(key);
+    }
+  }
+  return keys.size;
+}
+
+export function saveTurn(m: Manager, turn: Turn): Turn {
+  m.store.saveTurn(turn);
+  m.broadcast({ type: 'turn', turn });
+  const session = m.store.session(turn.sessionId);
+  if (!session) return turn;
+  const count = unreviewedCount(m.store.turns(session.id));
+  if (count !== session.unreviewedFiles) updateSession(m, { ...session, unreviewedFiles: count });
+  else restage(m, session.id);
+  return turn;
+}
+
+export function saveEvent(m: Manager, event: SessionEvent): SessionEvent {
+  m.store.saveEvent(event);
+  m.broadcast({ type: 'event', event });
+  return event;
+}
+
+export function emitBody(m: Manager, live: LiveTurn, body: Record<string, unknown>): SessionEvent {
+  const event = { ...body, id: id(), sessionId: live.turn.sessionId, turnId: live.turn.id, ts: Date.now() } as SessionEvent;
+  return saveEvent(m, event);
+}
+
+// The fields of an activity that follow from the stored records alone; kept in the store so that
+// the first overview after a start need not work every session's out from its turns.
+const FACTS: ReadonlyArray<keyof Activity> = ['prompt', 'from', 'turnStartedAt', 'last', 'stage', 'planned', 'steps', 'answered', 'parts'];
+
+function factsOf(activity: Activity): Partial<Activity> {
+  const facts: Record<string, unknown> = {};
+  for (const field of FACTS) if (field in activity) facts[field] = activity[field];
+  return facts;
+}
+
+function factsMoved(before: Activity, next: Activity, change: Partial<Activity>): boolean {
+  return FACTS.some((field) => field in change && JSON.stringify(before[field]) !== JSON.stringify(next[field]));
+}
+
+// Whether the merged activity would be written out differently: a field new to it (unless left
+// out as undefined) or one whose value is written differently. Compares only the changed fields,
+// since every tool call notes its line.
+function moves(before: Activity, change: Partial<Activity>): boolean {
+  const held = before as unknown as Record<string, unknown>;
+  return Object.entries(change as Record<string, unknown>).some(([field, value]) =>
+    field in held ? JSON.stringify(held[field]) !== JSON.stringify(value) : value !== undefined,
+  );
+}
+
+export function note(m: Manager, sessionId: string, change: Partial<Activity>): void {
+  const before = known(m, sessionId);
+  if (!moves(before, change)) return;
+  const next = { ...before, ...change } as Activity;
+  if (factsMoved(before, next, change)) m.store.saveSessionFacts(sessionId, factsOf(next));
+  m.live(sessionId).activity = next;
+  m.broadcast({ type: 'activity', activity: next });
+}
+
+// The stage rules read only the current task and the turn before it (`taskTail` of the store).
+function flowOf(m: Manager, session: Session, turns: Turn[]) {
+  const project = m.store.project(session.projectId);
+  if (!project) return null;
+  return {
+    stage: flowStage(session, project, turns),
+    planned: planned(turns),
+    steps: stageSteps(session, project, turns),
+    answered: answered(session, project, turns),
+  };
+}
+
+/**
+ * The session's activity, seeded from the store when memory holds none; `stored` gives the facts
+ * of the store when the caller read them already, and `sizings` takes the refining of the last
+ * turn's size for the caller to start later.
+ */
+export function known(m: Manager, sessionId: string, stored?: Partial<Activity> | null, sizings?: Array<() => void>): Activity {
+  const live = m.live(sessionId);
+  if (live.activity) return live.activity;
+  const facts = stored === undefined ? m.store.sessionFacts(sessionId) : stored;
+  if (facts) {
+    const activity = { sessionId, tool: null, ...facts } as Activity;
+    live.activity = activity;
+    return activity;
+  }
+  const session = m.store.session(sessionId);
+  const turns = m.store.taskTail(sessionId);
+  const last = turns.at(-1) ?? null;
+  const first = taskTurns(turns).at(0) ?? last;
+  const activity: Activity = {
+    sessionId,
+    prompt: first ? activityPrompt(first.prompt) : null,
+    ...(first?.from ? { from: first.from } : {}),
+    tool: null,
+    turnStartedAt: last && last.status === 'running' ? last.startedAt : null,
+    last:
+      last && last.status !== 'running'
+        ? {
+            files: last.files.length,
+            additions: last.files.reduce((sum, file) => sum + ((file.additions as number | undefined) ?? 0), 0),
+            deletions: last.files.reduce((sum, file) => sum + ((file.deletions as number | undefined) ?? 0), 0),
+            endedAt: last.endedAt ?? last.startedAt,
+            status: last.status,
+          }
+        : null,
+  };
+  if (session) {
+    const flow = flowOf(m, session, turns);
+    if (flow) Object.assign(activity, flow);
+  }
+  const parts = partsAt(turns);
+  if (parts) activity.parts = { at: parts.at, of: parts.parts.length };
+  live.activity = activity;
+  if (session) m.store.saveSessionFacts(sessionId, factsOf(activity));
+  if (last && activity.last) {
+    const endedAt = activity.last.endedAt;
+    const size = () => sizeLater(m, sessionId, last, endedAt);
+    if (sizings) sizings.push(size);
+    else size();
+  }
+  return activity;
+}
+
+/** Refines the last turn's size to the whole task's, unless a later turn ended meanwhile. */
+export function sizeLater(m: Manager, sessionId: string, turn: Turn, endedAt: number): void {
+  m.taskSize
+    .taskTotals(turn)
+    .then((totals) => {
+      const last = m.live(sessionId).activity?.last;
+      if (!last || last.endedAt !== endedAt) return;
+      if (last.files === totals.files && last.additions === totals.additions && last.deletions === totals.deletions) return;
+      note(m, sessionId, { last: { ...last, files: totals.files, additions: totals.additions, deletions: totals.deletions } });
+    })
+    .catch(logFailure(`sizing the task of session ${sessionId}`));
+}
+
+/** Works the flow out again and notes it when it moved. */
+export function restage(m: Manager, sessionId: string): void {
+  const session = m.store.session(sessionId);
+  if (!session || session.archivedAt) return;
+  const flow = flowOf(m, session, m.store.taskTail(sessionId));
+  if (!flow) return;
+  const before = known(m, sessionId);
+  const moved =
+    flow.stage !== before.stage ||
+    flow.planned !== (before.planned ?? false) ||
+    flow.answered !== (before.answered ?? false) ||
+    JSON.stringify(flow.steps) !== JSON.stringify(before.steps ?? null);
+  if (moved) note(m, sessionId, flow);
+}
+
+export function broadcastComments(m: Manager, sessionId: string): void {
+  m.broadcast({ type: 'comments', sessionId, comments: m.store.comments(sessionId) });
+}
+
+export function broadcastGuests(m: Manager, sessionId: string): void {
+  m.broadcast({ type: 'guests', sessionId, invites: m.share.invites(sessionId), notes: m.share.notes(sessionId) });
+}
+
+export function dropConnection(m: Manager, sessionId: string): void {
+  m.terminals.stop(sessionId);
+  const live = m.live(sessionId);
+  const connection = live.connection;
+  if (!connection) return;
+  live.connection = null;
+  live.connectionToken = null;
+  connection.close();
+}
