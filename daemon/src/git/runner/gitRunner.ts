@@ -1,10 +1,12 @@
-// The one way the daemon runs git on a user's folder. The repository is input the daemon did not
-// write: its config, hooks and attributes can name commands, and a call of the daemon's own must
-// run none of them. Every call names its git folder and work tree itself (so `core.worktree` and
-// a `.git` file cannot send it elsewhere), switches off the fsmonitor, hooks, signing and pager,
-// neutralizes every filter, diff and merge driver the config names, and runs diffs with text
-// forced and no textconv or external diff. A merge the user asks for keeps the repository's own
-// merge drivers, filters and attributes; it still runs no hook, fsmonitor or signer.
+// The runner, the ground of every git room: running git, and the names, revisions, places and
+// settings every call relies on. This file is the one way the daemon runs git on a user's folder.
+// The repository is input the daemon did not write: its config, hooks and attributes can name
+// commands, and a call of the daemon's own must run none of them. Every call names its git folder
+// and work tree itself (so `core.worktree` and a `.git` file cannot send it elsewhere), switches
+// off the fsmonitor, hooks, signing and pager, neutralizes every filter, diff and merge driver the
+// config names, and runs diffs with text forced and no textconv or external diff. A merge the user
+// asks for keeps the repository's own merge drivers, filters and attributes; it still runs no hook,
+// fsmonitor or signer.
 import { readFileSync, statSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
