@@ -15,6 +15,23 @@ function roomRules(room, at) {
   return [rule({ path: `${MANAGER}${room}/`, pathNot: [TESTS, AGAINST.from] }, above), rule({ path: AGAINST.from }, { ...above, pathNot: AGAINST.to })];
 }
 
+// The git rooms, each with the rooms below it that it may import; the runner is the ground.
+const GIT_ROOMS = [
+  ['runner', []],
+  ['questions', ['runner']],
+  ['snapshots', ['questions', 'runner']],
+  ['diffs', ['snapshots', 'questions', 'runner']],
+  ['revert', ['snapshots', 'questions', 'runner']],
+  ['worktrees', ['questions', 'runner']],
+];
+
+const gitRoomRules = GIT_ROOMS.map(([room, below]) => ({
+  name: `git-${room}-imports-only-${below.length === 0 ? 'itself' : below.join('-')}`,
+  severity: 'error',
+  from: { path: `^daemon/src/git/${room}/`, pathNot: TESTS },
+  to: { path: '^daemon/src/git/', pathNot: `^daemon/src/git/(${[room, ...below].join('|')})/` },
+}));
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -46,6 +63,8 @@ module.exports = {
     },
     { name: 'runtimes-apart', severity: 'error', from: { path: '^shell/src/chromium/' }, to: { path: '^shell/src/electron/' } },
     { name: 'runtimes-apart-too', severity: 'error', from: { path: '^shell/src/electron/' }, to: { path: '^shell/src/chromium/' } },
+    ...gitRoomRules,
+    { name: 'git-in-rooms', severity: 'error', from: { path: '^daemon/src/' }, to: { path: '^daemon/src/git/[^/]+$' } },
   ],
   options: { tsPreCompilationDeps: true, doNotFollow: { path: 'node_modules' }, tsConfig: { fileName: 'tsconfig.base.json' } },
 };

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { snapshot } from '../daemon/src/git/git.js';
+import { snapshot } from '../daemon/src/git/snapshots/snapshot.js';
 import { tellGoal } from './lib/goals.js';
 
 const FILES = 20_000;

@@ -5,14 +5,14 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync,
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Turn, Workspace, WorkspaceState } from '@kavro/shared';
-import { snapshotLimits } from '../src/git/git.js';
+import { snapshotLimits } from '../src/git/snapshots/snapshot.js';
 import { commitsOnlyHere, submoduleWorkLeft } from '../src/manager/workspaces/workspaces.js';
 import { untrackedOverwritten } from '../src/manager/projects/merge.js';
 import { revertRefused } from '../src/manager/turn/revert.js';
 import { gitLocked, gitUnfinished } from '../src/manager/workspaces/gitAtRest.js';
 import { gitIn, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import { wholeTree, type Tree } from './fixtures/wholeTree.js';
-import { byteName, shownName } from '../src/git/names.js';
+import { byteName, shownName } from '../src/git/runner/names.js';
 import { inProcess, type InProcess } from './serve.js';
 import { client, repoAlone, useOwnHome, type Ask } from './workFixture.js';
 import { work } from './workedRepo.js';

@@ -19,6 +19,23 @@ const TREE: Record<string, string> = {
   'daemon/src/server/index.ts': "import { Manager } from '../manager/index.js';\nexport const serve = Manager;\n",
   'daemon/src/git/git.ts': "import { Manager } from '../manager/index.js';\nexport const git = Manager;\n",
   'daemon/src/git/git.test.ts': "import { Manager } from '../manager/index.js';\nexport const tested = Manager;\n",
+  'daemon/src/git/runner/run.ts': "export const run = 'run';\n",
+  'daemon/src/git/runner/upward.ts': "import { head } from '../questions/head.js';\nexport const up = head;\n",
+  'daemon/src/git/questions/head.ts': "import { run } from '../runner/run.js';\nexport const head = run;\n",
+  'daemon/src/git/questions/upward.ts': "import { take } from '../snapshots/take.js';\nexport const up = take;\n",
+  'daemon/src/git/snapshots/take.ts':
+    "import { head } from '../questions/head.js';\nimport { run } from '../runner/run.js';\nexport const take = head + run;\n",
+  'daemon/src/git/snapshots/upward.ts': "import { turn } from '../diffs/turn.js';\nexport const up = turn;\n",
+  'daemon/src/git/diffs/turn.ts': "import { take } from '../snapshots/take.js';\nexport const turn = take;\n",
+  'daemon/src/git/diffs/upward.ts': "import { back } from '../revert/back.js';\nexport const up = back;\n",
+  'daemon/src/git/revert/back.ts':
+    "import { take } from '../snapshots/take.js';\nimport { head } from '../questions/head.js';\nexport const back = take + head;\n",
+  'daemon/src/git/revert/upward.ts': "import { tree } from '../worktrees/tree.js';\nexport const up = tree;\n",
+  'daemon/src/git/revert/back.test.ts': "import { turn } from '../diffs/turn.js';\nexport const tested = turn;\n",
+  'daemon/src/git/worktrees/tree.ts':
+    "import { head } from '../questions/head.js';\nimport { run } from '../runner/run.js';\nexport const tree = head + run;\n",
+  'daemon/src/git/worktrees/upward.ts': "import { take } from '../snapshots/take.js';\nexport const up = take;\n",
+  'daemon/src/verify/roomless.ts': "import { git } from '../git/git.js';\nexport const roomless = git;\n",
   'daemon/src/index.ts': "import { Manager } from './manager/index.js';\nexport const main = Manager;\n",
   // Each room imports one room above it; the rooms' downward and type-only imports are allowed.
   'daemon/src/manager/ground/records.ts': "import { accounts } from '../accounts/accounts.js';\nexport const records = accounts;\n",
@@ -65,6 +82,13 @@ describe('the layer check', () => {
     const named = violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`).sort();
     expect(named).toEqual([
       'base-is-the-ground: daemon/src/base/upward.ts -> daemon/src/manager/index.ts',
+      'git-diffs-imports-only-snapshots-questions-runner: daemon/src/git/diffs/upward.ts -> daemon/src/git/revert/back.ts',
+      'git-in-rooms: daemon/src/verify/roomless.ts -> daemon/src/git/git.ts',
+      'git-questions-imports-only-runner: daemon/src/git/questions/upward.ts -> daemon/src/git/snapshots/take.ts',
+      'git-revert-imports-only-snapshots-questions-runner: daemon/src/git/revert/upward.ts -> daemon/src/git/worktrees/tree.ts',
+      'git-runner-imports-only-itself: daemon/src/git/runner/upward.ts -> daemon/src/git/questions/head.ts',
+      'git-snapshots-imports-only-questions-runner: daemon/src/git/snapshots/upward.ts -> daemon/src/git/diffs/turn.ts',
+      'git-worktrees-imports-only-questions-runner: daemon/src/git/worktrees/upward.ts -> daemon/src/git/snapshots/take.ts',
       'manager-from-above: daemon/src/base/upward.ts -> daemon/src/manager/index.ts',
       'manager-from-above: daemon/src/git/git.ts -> daemon/src/manager/index.ts',
       'manager-under-the-edge: daemon/src/manager/edge.ts -> daemon/src/server/index.ts',

@@ -8,7 +8,7 @@ import type { Turn, Workspace } from '@kavro/shared';
 import { describe, expect, it } from 'vitest';
 import { session as sessionOf } from '../../shared/src/testRecords.test-helper.js';
 import { id } from '../src/base/ids.js';
-import { commonDirMoved, dotGitMoved } from '../src/git/pinnedPlaces.js';
+import { commonDirMoved, dotGitMoved } from '../src/git/runner/pinnedPlaces.js';
 import { gitIn, makeRepo, type TempRepo } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 import { eachCaseDaemon, useOwnHome, type Ask } from './workFixture.js';

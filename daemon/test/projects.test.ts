@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_NAME_SAYS, type Project, type Workspace } from '@kavro/shared';
 import { changedFile, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import { PLAIN_EXCLUDES, snapshot, snapshotRef } from '../src/git/git.js';
+import { PLAIN_EXCLUDES } from '../src/git/runner/notOwn.js';
+import { snapshot } from '../src/git/snapshots/snapshot.js';
+import { snapshotRef } from '../src/git/snapshots/snapshotRefs.js';
 import {
   MAIN_CHECKOUT,
   NO_FENCE_HERE,

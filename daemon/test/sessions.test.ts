@@ -15,7 +15,8 @@ import {
   type Workspace,
 } from '@kavro/shared';
 import { turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
-import { snapshot, snapshotRef } from '../src/git/git.js';
+import { snapshot } from '../src/git/snapshots/snapshot.js';
+import { snapshotRef } from '../src/git/snapshots/snapshotRefs.js';
 import { GROK_NO_AUTO_EDIT } from '../src/base/limits.js';
 import {
   ARCHIVED_WORKSPACE,

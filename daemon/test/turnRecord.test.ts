@@ -6,7 +6,7 @@ import { appendFileSync, chmodSync, existsSync, lstatSync, readFileSync, readdir
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChangedFile, Project, Session, Turn, UndoPreview, Workspace } from '@kavro/shared';
-import { snapshotLimits } from '../src/git/git.js';
+import { snapshotLimits } from '../src/git/snapshots/snapshot.js';
 import { gitIn as gitInRepo, tempFolder, writeFiles, type Files } from './fixtures/repo.js';
 import type { InProcess } from './serve.js';
 import { eachCaseDaemon, repoAlone, useOwnHome, type Ask } from './workFixture.js';

@@ -2,7 +2,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project, Session, Workspace, WorkspaceState } from '@kavro/shared';
-import { archiveRef, WORKTREES_FOLDER } from '../src/git/git.js';
+import { archiveRef } from '../src/git/snapshots/snapshotRefs.js';
+import { WORKTREES_FOLDER } from '../src/git/worktrees/worktrees.js';
 import { NOT_CONNECTED } from '../src/manager/ground/records.js';
 import {
   DETACHED_NOT_ARCHIVED,

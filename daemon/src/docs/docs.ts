@@ -6,7 +6,7 @@ import { constants as fsc } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { docNameProblem, isReadableDoc, pathsNamedIn, pullsAgentsIn, sameDocName, withParticle, type RuleFiles } from '@kavro/shared';
-import { NEVER_OWN } from '../git/git.js';
+import { NEVER_OWN } from '../git/runner/notOwn.js';
 import { UserError } from '../base/errors.js';
 import { isSecretFile } from '../base/secretFiles.js';
 

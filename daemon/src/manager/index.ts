@@ -20,7 +20,7 @@ import { type SessionLookup } from '../terminals/terminalContract.js';
 import { Asker, type AskAgent } from '../agents/ask.js';
 import { SignIns } from '../agents/signin.js';
 import type { Store } from '../store/store.js';
-import { keepIndexesIn } from '../git/git.js';
+import { keepIndexesIn } from '../git/runner/indexPlaces.js';
 import { LINUX_ASK_AGAIN_MS, INDEX_FOLDER, LINUX_HOME, LINUX_SCRATCH, RESUME_WITHIN_MS, TYPED_WAIT_MS, USAGE_POLL_MS } from '../base/limits.js';
 import * as projects from './projects/projects.js';
 import * as workspaces from './workspaces/workspaces.js';

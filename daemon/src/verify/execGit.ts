@@ -1,7 +1,7 @@
 // The verify room's git calls go through the exec it was handed (a test gives a recording one),
 // prepared as every daemon git call is: the repository's own commands switched off.
 import type { ExecResult, realExec } from '../base/run.js';
-import { prepareGit, type CallOptions } from '../git/gitRunner.js';
+import { prepareGit, type CallOptions } from '../git/runner/gitRunner.js';
 
 export type Exec = typeof realExec;
 

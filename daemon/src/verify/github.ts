@@ -13,7 +13,7 @@ import type {
 } from '@kavro/shared';
 import { isSecretFile } from '../docs/docs.js';
 import { execGit as git, type Exec } from './execGit.js';
-import { isBinaryPiece, piecesOf, unquotePath } from '../git/patchPieces.js';
+import { isBinaryPiece, piecesOf, unquotePath } from '../git/diffs/patchPieces.js';
 import { redact } from '../sharing/share.js';
 import { withoutEscapes } from './testOutput.js';
 import { pushToGithub } from './githubPush.js';

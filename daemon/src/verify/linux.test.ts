@@ -5,7 +5,7 @@ import type { WorkflowJob, WorkflowStep } from '@kavro/shared';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_HELPER, script } from '../../test/fixtures/linuxHelper.js';
 import { makeRepo, removeTempFolders, tempFolder } from '../../test/fixtures/repo.js';
-import { folderTree } from '../git/git.js';
+import { folderTree } from '../git/snapshots/snapshot.js';
 import {
   cachedFinder,
   call,

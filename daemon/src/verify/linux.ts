@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { withParticle, type CiJobResult, type CiOs, type Workflow, type WorkflowJob } from '@kavro/shared';
 import { jobPassed, runJobSteps, STEP_OUTPUT_MAX, STEP_TIMEOUT_MS, type JobWatch, type StepCall, type StepOutcome } from './jobSteps.js';
 import { DEFAULT_LINUX_IMAGE } from './workflowJobs.js';
-import { exportTree } from '../git/git.js';
+import { exportTree } from '../git/snapshots/trees.js';
 import { runJoined, type ExecResult } from '../base/run.js';
 import { TIMED_OUT_NOTE } from './tests.js';
 import { githubEnv, type CheckoutFacts } from './githubFacts.js';

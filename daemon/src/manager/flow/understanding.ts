@@ -12,7 +12,8 @@ import {
   type Turn,
   type Understanding,
 } from '@kavro/shared';
-import { diffStat, listTree, readBlobs } from '../../git/git.js';
+import { diffStat } from '../../git/diffs/diff.js';
+import { listTree, readBlobs } from '../../git/questions/treeReads.js';
 import type { CodeSource, PictureSnapshot } from '../../understand/understand.js';
 import { askJson, turnFacts } from './choices.js';
 import { UserError } from '../../base/errors.js';

@@ -13,7 +13,7 @@ import {
   revokeKavroKey,
   type LoginBack,
 } from '../../cloud/account.js';
-import { git } from '../../git/git.js';
+import { git } from '../../git/runner/gitRunner.js';
 import type { AccountCall } from '../../cloud/invitations.js';
 import { cloneTarget, repoKey } from '../../agents/setup.js';
 import { writeSideFile } from '../../base/sideFile.js';

@@ -36,7 +36,7 @@ import {
   walkDocs,
 } from '../../docs/docs.js';
 import { DOC_TRASH_SAYS, ownVersionText, ownVersionsOf } from '../../docs/docTrash.js';
-import { isIgnored, trackedFiles } from '../../git/git.js';
+import { isIgnored, trackedFiles } from '../../git/questions/treeReads.js';
 import { notListed, UserError } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { taskFiles } from '../turn/review.js';

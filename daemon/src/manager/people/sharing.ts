@@ -21,7 +21,7 @@ import {
 } from '@kavro/shared';
 import { AccountError, type Identity } from '../../cloud/account.js';
 import { TOKEN_SHOWN_AGAIN, isSecretFile, redact } from '../../sharing/share.js';
-import { isSettingsPath } from '../../git/repoSettings.js';
+import { isSettingsPath } from '../../git/snapshots/repoSettings.js';
 import { plainLine, withoutControls } from '../../terminals/terminalText.js';
 import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';

@@ -4,8 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import { docNameProblem, sameDocName, SPACE_DOC_BYTES, type DocLink, type Space, type SpaceNode, type UploadSource, type UploadThere } from '@kavro/shared';
 import { docHash, existing } from '../../docs/docs.js';
-import { headCommit } from '../../git/git.js';
-import { prepareGit } from '../../git/gitRunner.js';
+import { headCommit } from '../../git/questions/repoState.js';
+import { prepareGit } from '../../git/runner/gitRunner.js';
 import { SpaceClient, SpaceError, type NodeView } from '../../cloud/spaces.js';
 import { orgProjects } from './cloud.js';
 import { docPlace, placeDocs, type DocPlace } from './documents.js';

@@ -11,7 +11,9 @@ import {
   type Turn,
   type Workspace,
 } from '@kavro/shared';
-import { blobAt, currentBranch, diffFiles, diffStat, trackedChanges } from '../../git/git.js';
+import { blobAt } from '../../git/questions/treeReads.js';
+import { currentBranch, trackedChanges } from '../../git/questions/repoState.js';
+import { diffFiles, diffStat } from '../../git/diffs/diff.js';
 import { logFailure, UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
 import type { Manager } from '../index.js';

@@ -2,8 +2,10 @@
 // each worktree session's pull request. Nothing here pushes, pulls or fetches.
 import { existsSync } from 'node:fs';
 import { driverChanges, driversChanged, withParticle, type Activity, type MergeAnswer, type Project, type Session, type Workspace } from '@kavro/shared';
-import { mergeDriversOf } from '../../git/mergeDrivers.js';
-import { GitError, commitsNotIn, currentBranch, git, hasMergeHead, untrackedInTheWay, mergeBranch, trackedChanges, workingTreeStatus } from '../../git/git.js';
+import { mergeDriversOf } from '../../git/worktrees/mergeDrivers.js';
+import { GitError, git } from '../../git/runner/gitRunner.js';
+import { commitsNotIn, currentBranch, hasMergeHead, trackedChanges, workingTreeStatus } from '../../git/questions/repoState.js';
+import { untrackedInTheWay, mergeBranch } from '../../git/worktrees/merge.js';
 import { logFailure, UserError } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { setSessionArchived } from '../workspaces/sessions.js';

@@ -16,7 +16,10 @@ import {
   type Teamwork,
   type Workspace,
 } from '@kavro/shared';
-import { PLAIN_EXCLUDES, adoptRecord, git, initPlainRecord, initRepo, ownRepoRoot, repoRoot, unsafeOwnerOf, usePlainFolder } from '../../git/git.js';
+import { PLAIN_EXCLUDES } from '../../git/runner/notOwn.js';
+import { adoptRecord, initPlainRecord, initRepo } from '../../git/snapshots/plainRecord.js';
+import { git, usePlainFolder } from '../../git/runner/gitRunner.js';
+import { ownRepoRoot, repoRoot, unsafeOwnerOf } from '../../git/questions/repoState.js';
 import { homeExpanded, samePath } from '../../base/platform.js';
 import { isolationAvailable } from '../../base/sandbox.js';
 import { logFailure, UserError } from '../../base/errors.js';

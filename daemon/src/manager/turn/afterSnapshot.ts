@@ -3,9 +3,12 @@
 // again once the commands it left running have ended.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Snapshot, Turn, Workspace } from '@kavro/shared';
-import { leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges } from '../../git/git.js';
-import { settingsFault } from '../../git/settingsFault.js';
-import { notFilesOf } from '../../git/unaddable.js';
+import { leftOutOf, snapshotMessage } from '../../git/snapshots/messages.js';
+import { snapshot } from '../../git/snapshots/snapshot.js';
+import { snapshotRef } from '../../git/snapshots/snapshotRefs.js';
+import { turnChanges } from '../../git/diffs/turnDiff.js';
+import { settingsFault } from '../../git/runner/settingsFault.js';
+import { notFilesOf } from '../../git/snapshots/unaddable.js';
 import { messageOf } from '../../base/errors.js';
 
 export function notRecorded(message: string): string {

@@ -2,7 +2,11 @@
 // and merges left half-done in a main folder.
 import { existsSync } from 'node:fs';
 import type { ChangedFile, Turn, Workspace } from '@kavro/shared';
-import { hasMergeHead, leftOutOf, snapshot, snapshotMessage, snapshotRef, turnChanges } from '../../git/git.js';
+import { hasMergeHead } from '../../git/questions/repoState.js';
+import { leftOutOf, snapshotMessage } from '../../git/snapshots/messages.js';
+import { snapshot } from '../../git/snapshots/snapshot.js';
+import { snapshotRef } from '../../git/snapshots/snapshotRefs.js';
+import { turnChanges } from '../../git/diffs/turnDiff.js';
 import { messageOf } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { saveTurn, updateSession } from '../ground/records.js';

@@ -3,7 +3,7 @@
 // told why (the file and line git cannot read), and it goes once git reads the folder again.
 import type { Session } from '@kavro/shared';
 import { existsSync } from 'node:fs';
-import { settingsFault } from '../../git/settingsFault.js';
+import { settingsFault } from '../../git/runner/settingsFault.js';
 import { logFailure } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 

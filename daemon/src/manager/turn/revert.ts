@@ -1,19 +1,12 @@
 // Putting a session's folders back to before a turn, as a turn of its own, and throwing a task away.
 import { existsSync } from 'node:fs';
 import { planPending, taskTurns, type ChangedFile, type Session, type Turn, type UndoPreview } from '@kavro/shared';
-import {
-  commitsSince,
-  heldBy,
-  ignoredEntries,
-  ignoredRemovals,
-  nestedNotUndone,
-  keepInSnapshot,
-  revertIgnored,
-  revertNested,
-  snapshotRef,
-  untrackedFiles,
-  withFilesOf,
-} from '../../git/git.js';
+import { commitsSince } from '../../git/questions/repoState.js';
+import { heldBy } from '../../git/snapshots/trees.js';
+import { ignoredEntries, untrackedFiles } from '../../git/questions/treeReads.js';
+import { ignoredRemovals, nestedNotUndone, revertIgnored, revertNested, withFilesOf } from '../../git/revert/restore.js';
+import { keepInSnapshot } from '../../git/snapshots/keptFiles.js';
+import { snapshotRef } from '../../git/snapshots/snapshotRefs.js';
 import { UserError } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { reviewAll } from '../flow/flow.js';
@@ -24,10 +17,10 @@ import { stopOutlived } from './outlived.js';
 import { messageOf } from '../../base/errors.js';
 import { requireSession, requireTurn, updateSession, saveTurn } from '../ground/records.js';
 import { refuseBusyGit } from '../workspaces/gitAtRest.js';
-import { shownName } from '../../git/names.js';
+import { shownName } from '../../git/runner/names.js';
 import { inScope, ownFiles, undoPreview, type Scope } from './undoScope.js';
-import { putSettingsBack } from '../../git/repoSettings.js';
-import { RevertRefused, keepWhatRevertLoses, revertTo, revertWouldLose, type RevertPlan } from '../../git/revertFiles.js';
+import { putSettingsBack } from '../../git/snapshots/repoSettings.js';
+import { RevertRefused, keepWhatRevertLoses, revertTo, revertWouldLose, type RevertPlan } from '../../git/revert/revertFiles.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';

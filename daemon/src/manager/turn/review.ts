@@ -11,7 +11,7 @@ import {
   type Session,
   type Turn,
 } from '@kavro/shared';
-import { turnChanges, turnPatches } from '../../git/git.js';
+import { turnChanges, turnPatches } from '../../git/diffs/turnDiff.js';
 import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
 import type { Manager } from '../index.js';

@@ -14,9 +14,13 @@ import {
   type Workspace,
   withParticle,
 } from '@kavro/shared';
-import { currentBranch, forkPoint, headCommit, snapshot, snapshotMessage, snapshotRef, type SnapshotSide } from '../../git/git.js';
+import { currentBranch, headCommit } from '../../git/questions/repoState.js';
+import { forkPoint } from '../../git/worktrees/branches.js';
+import { snapshot } from '../../git/snapshots/snapshot.js';
+import { snapshotMessage } from '../../git/snapshots/messages.js';
+import { snapshotRef, type SnapshotSide } from '../../git/snapshots/snapshotRefs.js';
 import { notRecorded, takeAllAfter, withAfter } from './afterSnapshot.js';
-import { settingsFault } from '../../git/settingsFault.js';
+import { settingsFault } from '../../git/runner/settingsFault.js';
 import { keepWatching, outlivedCommands, recordBeforeOpening } from './outlived.js';
 import type { ProcessFacts } from '../../base/processTree.js';
 import { activityPrompt } from '../ground/activityPrompt.js';

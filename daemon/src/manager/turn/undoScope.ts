@@ -3,9 +3,10 @@
 // in the folder directly. A discard reaches only the files its task's own turns changed.
 import { existsSync } from 'node:fs';
 import type { LaterChange, Turn, UndoPreview } from '@kavro/shared';
-import { diffStat, folderTree } from '../../git/git.js';
-import { SHOWN_UNDER } from '../../git/repoSettings.js';
-import { changedSince } from '../../git/stillHeld.js';
+import { diffStat } from '../../git/diffs/diff.js';
+import { folderTree } from '../../git/snapshots/snapshot.js';
+import { SHOWN_UNDER } from '../../git/snapshots/repoSettings.js';
+import { changedSince } from '../../git/snapshots/stillHeld.js';
 import type { Manager } from '../index.js';
 
 /** Per folder, the files a put-back may change; a folder left out is put back whole. */

@@ -1,7 +1,7 @@
 // Refusals made before anything in a folder changes, when git is busy there or stopped half-way:
 // a lock on its index, or a merge, rebase, cherry-pick or revert left unfinished.
 import { withParticle } from '@kavro/shared';
-import { gitInProgress, type GitInProgress } from '../../git/git.js';
+import { gitInProgress, type GitInProgress } from '../../git/questions/repoState.js';
 import { UserError } from '../../base/errors.js';
 
 const UNFINISHED: Record<Exclude<GitInProgress, 'lock'>, string> = {

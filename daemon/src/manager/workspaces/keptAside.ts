@@ -3,8 +3,10 @@
 // that is not UTF-8 is copied and put back as itself.
 import { existsSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, readdir, readlink, rm, symlink } from 'node:fs/promises';
-import { NEVER_OWN, ignoredEntries, snapshotLimits, unsnapshotted } from '../../git/git.js';
-import { byteName, byteNameOfText, placeIn, shownName } from '../../git/names.js';
+import { NEVER_OWN } from '../../git/runner/notOwn.js';
+import { ignoredEntries } from '../../git/questions/treeReads.js';
+import { snapshotLimits, unsnapshotted } from '../../git/snapshots/snapshot.js';
+import { byteName, byteNameOfText, placeIn, shownName } from '../../git/runner/names.js';
 
 /** Folders installers make again; never kept across an archive. */
 const INSTALLED = new Set(NEVER_OWN.filter((entry) => entry.endsWith('/')).map((entry) => entry.slice(0, -1)));

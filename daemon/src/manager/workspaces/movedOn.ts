@@ -4,8 +4,8 @@
 // after-snapshots of the same folder) and each time the folder's state is asked for (between the
 // task's after-snapshot and the files on disk, which catches a change made outside every session).
 import { taskTurns, type MovedOn, type Session, type Snapshot, type Turn } from '@kavro/shared';
-import { diffStat } from '../../git/git.js';
-import { changedSince } from '../../git/stillHeld.js';
+import { diffStat } from '../../git/diffs/diff.js';
+import { changedSince } from '../../git/snapshots/stillHeld.js';
 import type { Manager } from '../index.js';
 import { saveTurn } from '../ground/records.js';
 

@@ -18,7 +18,7 @@ import {
   type SessionDetail,
   type SessionMode,
 } from '@kavro/shared';
-import { deleteSnapshotRefs } from '../../git/git.js';
+import { deleteSnapshotRefs } from '../../git/snapshots/snapshotRefs.js';
 import { agentFenceAvailable } from '../../base/sandbox.js';
 import { logFailure, UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';

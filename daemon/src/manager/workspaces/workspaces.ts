@@ -2,33 +2,30 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_ACTIVE_WORKTREES, usedWorktreeSlots, withParticle, type GitPlaceRecord, type Project, type Workspace, type WorkspaceState } from '@kavro/shared';
+import { archiveMessage } from '../../git/snapshots/messages.js';
+import { archiveRef } from '../../git/snapshots/snapshotRefs.js';
 import {
-  archiveMessage,
-  archiveRef,
   canNameAuthor,
   commitsNotIn,
   commitsOnlyAtHead,
-  createWorktree,
-  pinPlace,
   currentBranch,
-  deleteBranch,
   deleteRef,
-  git,
   headCommit,
-  listWorktrees,
-  newWorktreePlace,
   refExists,
-  removeWorktree,
-  restoreSnapshot,
-  snapshot,
   submodulesWithWork,
   workingTreeStatus,
-} from '../../git/git.js';
+} from '../../git/questions/repoState.js';
+import { createWorktree, listWorktrees, newWorktreePlace, removeWorktree } from '../../git/worktrees/worktrees.js';
+import { pinPlace } from '../../git/runner/pinnedPlaces.js';
+import { deleteBranch } from '../../git/worktrees/branches.js';
+import { git } from '../../git/runner/gitRunner.js';
+import { restoreSnapshot } from '../../git/revert/restore.js';
+import { snapshot } from '../../git/snapshots/snapshot.js';
 import { canonical, samePath } from '../../base/platform.js';
 import { keepUnsnapshotted, putKeptBack } from './keptAside.js';
 import { markChangedOutside } from './movedOn.js';
 import { logFailure, UserError } from '../../base/errors.js';
-import { settingsFault } from '../../git/settingsFault.js';
+import { settingsFault } from '../../git/runner/settingsFault.js';
 import { id } from '../../base/ids.js';
 import type { Manager } from '../index.js';
 import { dropConnection, requireProject, requireRepo, requireSession, requireWorkspace, updateSession } from '../ground/records.js';

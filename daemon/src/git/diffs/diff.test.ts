@@ -1,0 +1,117 @@
+// The files and patches between two snapshots, read from a real repository.
+import path from 'node:path';
+import { chmodSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { diffFiles, diffStat } from './diff.js';
+import { snapshot } from '../snapshots/snapshot.js';
+import { gitIn, makeRepo, removeTempFolders, useTestGitHome } from '../../../test/fixtures/repo.js';
+
+beforeAll(useTestGitHome);
+afterAll(removeTempFolders);
+
+const ref = (name: string) => `refs/kavro/s1/${name}`;
+
+describe('diffStat and diffFiles', () => {
+  it('lists renames once, keeps binary files aligned and odd names whole', async () => {
+    const body = Array.from({ length: 20 }, (_, i) => `line ${i}\n`).join('');
+    const repo = makeRepo({ 'old name.txt': body, 'a.bin': Buffer.from([0, 1, 2, 3]), 'z.txt': 'z\n', 'gone.txt': 'g\n', 'rules.md': 'keep\n-- a\n' });
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    repo.remove('old name.txt', 'gone.txt');
+    repo.write({
+      'new "name".txt': `${body}one more\n`,
+      'a.bin': Buffer.from([0, 9, 9, 9, 9]),
+      'line\nbreak.txt': 'nl\n',
+      'z.txt': 'z\nzz\n',
+      'rules.md': 'keep\n++ b\n-- c',
+    });
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+
+    const files = await diffFiles(repo.dir, from, to);
+    const byPath = Object.fromEntries(files.map((file) => [file.path, file]));
+    expect(files).toHaveLength(6);
+    // changed lines that read like the patch's own header lines are counted as changes
+    expect(byPath['rules.md']).toMatchObject({ additions: 2, deletions: 1 });
+    expect(byPath['new "name".txt']).toMatchObject({ status: 'renamed', oldPath: 'old name.txt', additions: 1, deletions: 0 });
+    expect(byPath['a.bin']).toMatchObject({ status: 'modified', binary: true, additions: 0, deletions: 0, patch: '' });
+    expect(byPath['gone.txt']).toMatchObject({ status: 'deleted', deletions: 1 });
+    expect(byPath['line\nbreak.txt']).toMatchObject({ status: 'added', additions: 1, oldPath: null });
+    expect(byPath['z.txt'].patch).toMatch(/^diff --git a\/z.txt b\/z.txt\n[\s\S]*\n\+zz$/);
+    expect(byPath['gone.txt'].patch).toContain('-g');
+    expect(byPath['line\nbreak.txt'].patch).toContain('+nl');
+    expect(await diffStat(repo.dir, from, to)).toEqual(files.map(({ patch: _, ...rest }) => rest));
+  });
+
+  it('answers no files between a commit and itself', async () => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const one = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    expect(await diffFiles(repo.dir, one, one)).toEqual([]);
+  });
+});
+
+describe('diffFiles pairs each patch piece with the file its header names', () => {
+  const body = Array.from({ length: 12 }, (_, i) => `line ${i}\n`).join('');
+  let files: Awaited<ReturnType<typeof diffFiles>>;
+  let stats: Awaited<ReturnType<typeof diffStat>>;
+
+  beforeAll(async () => {
+    const sub = makeRepo({ 'lib.txt': 'v1\n' });
+    const repo = makeRepo({
+      'a-link.txt': 'a file that becomes a link\n',
+      'b-was-link': 'placeholder\n',
+      'c-moved.txt': body,
+      'd-mode.sh': 'echo hi\n',
+      'e.bin': Buffer.from([0, 1, 2]),
+      'f-marked.js': 'const x = 1;\n',
+      '.gitattributes': 'f-marked.js -diff\n',
+      'aa/.env': 'API_KEY=old-value-0000\n',
+      'z-last.txt': 'z\n',
+    });
+    rmSync(path.join(repo.dir, 'b-was-link'));
+    symlinkSync('z-last.txt', path.join(repo.dir, 'b-was-link'));
+    gitIn(repo.dir, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub.dir, 'sub');
+    repo.commit('with a link and a submodule');
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    rmSync(path.join(repo.dir, 'a-link.txt'));
+    symlinkSync('z-last.txt', path.join(repo.dir, 'a-link.txt'));
+    rmSync(path.join(repo.dir, 'b-was-link'));
+    repo.write({ 'b-was-link': 'now a file\n', 'e.bin': Buffer.from([0, 7, 7]), 'f-marked.js': 'const x = 2;\n' });
+    repo.remove('c-moved.txt');
+    repo.write({ 'c-renamed.txt': `${body}one more\n`, 'empty.txt': '', 'aa/.env': 'API_KEY=new-value-1111\n', 'z-last.txt': 'z\nzz\n' });
+    chmodSync(path.join(repo.dir, 'd-mode.sh'), 0o755);
+    writeFileSync(path.join(sub.dir, 'lib.txt'), 'v2\n');
+    gitIn(path.join(repo.dir, 'sub'), 'pull', '-q', sub.dir, 'main');
+    gitIn(path.join(repo.dir, 'sub'), 'commit', '-q', '--allow-empty', '-m', 'moved on');
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+    files = await diffFiles(repo.dir, from, to);
+    stats = await diffStat(repo.dir, from, to);
+  });
+
+  const fileOf = (name: string) => files.find((file) => file.path === name)!;
+
+  it.each([
+    ['a file turned into a link', 'a-link.txt', { additions: 1, deletions: 1 }, ['-a file that becomes a link', '+z-last.txt', 'new file mode 120000']],
+    ['a link turned into a file', 'b-was-link', { additions: 1, deletions: 1 }, ['-z-last.txt', '+now a file']],
+    ['a rename with an edit', 'c-renamed.txt', { status: 'renamed', oldPath: 'c-moved.txt', additions: 1, deletions: 0 }, ['+one more']],
+    ['a mode-only change', 'd-mode.sh', { additions: 0, deletions: 0 }, ['new mode 100755']],
+    ['a binary file', 'e.bin', { binary: true, patch: '' }, []],
+    ['a file an attribute calls binary', 'f-marked.js', { binary: false, additions: 1, deletions: 1 }, ['+const x = 2;']],
+    ['an empty new file', 'empty.txt', { status: 'added', additions: 0 }, ['new file mode 100644']],
+    ['a secret file after the type change', 'aa/.env', { additions: 1, deletions: 1 }, ['+API_KEY=new-value-1111']],
+    ['a submodule', 'sub', {}, ['Subproject commit']],
+    ['the last file', 'z-last.txt', { additions: 1, deletions: 0 }, ['+zz']],
+  ])('%s', (_kind, name, fields, shown) => {
+    const file = fileOf(name);
+    expect(file).toMatchObject(fields);
+    if (!file.binary) {
+      const headers = file.patch.split('\n').filter((line) => line.startsWith('diff --git '));
+      expect(file.patch.startsWith('diff --git ')).toBe(true);
+      for (const header of headers) expect(header).toContain(`b/${name}`);
+    }
+    for (const text of shown) expect(file.patch).toContain(text);
+    expect(stats.find((entry) => entry.path === name)).toMatchObject({ additions: file.additions, deletions: file.deletions, binary: file.binary });
+  });
+
+  it('shows no file’s content under another name', () => {
+    for (const file of files.filter((entry) => entry.path !== 'aa/.env')) expect(file.patch).not.toContain('API_KEY');
+  });
+});

@@ -1,0 +1,125 @@
+// Diffs and patch pieces: what changed between two snapshots, file by file with counts and
+// patches, as the review shows them. This file reads git's listing and patch of two commits.
+import type { ChangedFile } from '@kavro/shared';
+import { git } from '../runner/gitRunner.js';
+import { rev } from '../runner/revisions.js';
+import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
+
+export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
+
+export type DiffEntry = FileChange & { patch: string };
+
+function statusOf(code: string): ChangedFile['status'] {
+  if (code.startsWith('A')) return 'added';
+  if (code.startsWith('D')) return 'deleted';
+  if (code.startsWith('R')) return 'renamed';
+  return 'modified';
+}
+
+function namesOf(listed: string): FileChange[] {
+  const names = listed.split('\0');
+  const files: FileChange[] = [];
+  for (let i = 0; i < names.length && names[i] !== '';) {
+    const code = names[i];
+    if (code.startsWith('R') || code.startsWith('C')) {
+      files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });
+      i += 3;
+    } else {
+      files.push({ path: names[i + 1], oldPath: null, status: statusOf(code), additions: 0, deletions: 0, binary: false });
+      i += 2;
+    }
+  }
+  return files;
+}
+
+function listNames(folder: string, from: string, to: string): Promise<string> {
+  return git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)]);
+}
+
+/** The files changed between two commits, without patches; callers add the workspace id. */
+export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
+  const files = namesOf(listed);
+  const byPath = new Map(files.map((file) => [file.path, file]));
+  const counts = counted.split('\0');
+  for (let i = 0; i < counts.length; i++) {
+    const [added, deleted, own] = counts[i].split('\t') as (string | undefined)[];
+    if (deleted === undefined) continue;
+    let file: string | undefined = own;
+    if (own === '') {
+      file = counts[i + 2];
+      i += 2;
+    }
+    const entry = file === undefined ? undefined : byPath.get(file);
+    if (!entry) continue;
+    if (added === '-' && deleted === '-') entry.binary = true;
+    else {
+      entry.additions = Number(added) || 0;
+      entry.deletions = Number(deleted) || 0;
+    }
+  }
+  await countByContent(folder, from, to, files);
+  return files;
+}
+
+// git also calls a file binary when an attribute says so: only a NUL in its bytes makes it one here.
+async function countByContent(folder: string, from: string, to: string, files: FileChange[]): Promise<void> {
+  const marked = files.filter((file) => file.binary);
+  if (marked.length === 0) return;
+  const paths = marked.flatMap((file) => (file.oldPath === null ? [file.path] : [file.oldPath, file.path]));
+  const read = new Map((await patchedFiles(folder, from, to, paths)).map((file) => [file.path, file]));
+  for (const file of marked) {
+    const exact = read.get(file.path);
+    if (exact) Object.assign(file, { binary: exact.binary, additions: exact.additions, deletions: exact.deletions });
+  }
+}
+
+// `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
+function rawNames(raw: string): FileChange[] {
+  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
+  return namesOf(tokens.join('\0'));
+}
+
+const pairKey = (from: string, to: string) => `${from}\0${to}`;
+
+/** Each file's pieces, gathered from every piece whose header names the file's own paths. */
+function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
+  const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
+  const found = new Map<FileChange, string[]>();
+  for (const piece of pieceTexts(patch)) {
+    const paths = piecePaths(headerLines(piece));
+    const file = paths && byPaths.get(pairKey(paths.from, paths.to));
+    if (file) found.set(file, [...(found.get(file) ?? []), piece]);
+  }
+  return found;
+}
+
+async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {
+  // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
+  // are read off the patch
+  const args = ['--literal-pathspecs', 'diff', '-M', '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
+  const text = await git(folder, only === null ? args : [...args, '--', ...only]);
+  const split = text.indexOf('\0\0');
+  const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
+  if (files.length === 0) return [];
+  const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
+  return files.map((file) => {
+    const own = pieces.get(file) ?? [];
+    file.binary = own.some(isBinaryText);
+    if (!file.binary) {
+      for (const counts of own.map(lineCounts)) {
+        file.additions += counts.additions;
+        file.deletions += counts.deletions;
+      }
+    }
+    return { ...file, patch: file.binary ? '' : own.join('\n') };
+  });
+}
+
+/**
+ * The files changed between two commits, each with its unified patch (empty for a binary file).
+ * Text is forced, so attributes cannot hide a file's change; a file is binary when its bytes hold a NUL.
+ */
+export function diffFiles(folder: string, from: string, to: string): Promise<DiffEntry[]> {
+  return patchedFiles(folder, from, to, null);
+}

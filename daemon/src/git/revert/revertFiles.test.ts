@@ -1,0 +1,64 @@
+import { chmodSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { snapshot } from '../snapshots/snapshot.js';
+import { checkoutBatch, revertTo, revertWouldLose } from './revertFiles.js';
+import { lookBatch } from '../runner/pathLooks.js';
+import { makeRepo, removeTempFolders, type TempRepo } from '../../../test/fixtures/repo.js';
+import { folderFiles } from '../../../test/workedRepo.js';
+
+const ref = (name: string) => `refs/kavro/s1/${name}`;
+const sizes = { looks: lookBatch.size, checkout: checkoutBatch.size };
+afterEach(() => {
+  lookBatch.size = sizes.looks;
+  checkoutBatch.size = sizes.checkout;
+});
+afterAll(removeTempFolders);
+
+const isExecutable = (repo: TempRepo, name: string) => (statSync(path.join(repo.dir, name)).mode & 0o111) !== 0;
+
+/** A repository and a turn in it that added, changed and deleted files, turned a folder into a file and a file into a folder. */
+async function turnOfMany(): Promise<{ repo: TempRepo; before: string; after: string }> {
+  const kept = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`old/d${i % 4}/f${i}.txt`, `old ${i}\n`]));
+  const repo = makeRepo({ ...kept, 'folder/inside.txt': 'inside\n', file: 'a file\n', 'run.sh': '#!/bin/sh\n' });
+  const before = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+  repo.write(Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`new/d${i % 7}/with space ${i}.txt`, `new ${i}\n`])));
+  repo.write(Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`old/d${i % 4}/f${i}.txt`, `changed ${i}\n`])));
+  repo.remove('old/d1/f37.txt', 'old/d2/f38.txt', 'folder', 'file');
+  repo.write({ folder: 'now a file\n', 'file/below.txt': 'now a folder\n', '[a].txt': 'bracket\n' });
+  chmodSync(path.join(repo.dir, 'run.sh'), 0o755);
+  const after = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+  return { repo, before, after };
+}
+
+describe('reverting and putting back many files', () => {
+  it.each([
+    ['in one batch each', { looks: 512, checkout: 20_000 }],
+    ['across many small batches', { looks: 3, checkout: 7 }],
+  ])('puts every file back as it was and then as the turn left it, %s', async (_, { looks, checkout }) => {
+    lookBatch.size = looks;
+    checkoutBatch.size = checkout;
+    const { repo, before, after } = await turnOfMany();
+    const left = folderFiles(repo.dir);
+    await revertTo(repo.dir, before, after);
+    const reverted = await snapshot(repo.dir, ref('2-w-before'), 'before turn 2');
+    expect(repo.git('rev-parse', `${reverted}^{tree}`)).toBe(repo.git('rev-parse', `${before}^{tree}`));
+    expect(isExecutable(repo, 'run.sh')).toBe(false);
+
+    await revertTo(repo.dir, after, reverted);
+    expect(folderFiles(repo.dir)).toEqual(left);
+    expect(isExecutable(repo, 'run.sh')).toBe(true);
+  });
+
+  it('plans again when the folder changed after its plan was made', async () => {
+    const { repo, before } = await turnOfMany();
+    const { lost, plan } = await revertWouldLose(repo.dir, before);
+    expect(lost).toEqual([]);
+    repo.write({ 'late.txt': 'written after the plan\n', 'old/d0/f0.txt': 'changed after the plan\n' });
+    const current = await snapshot(repo.dir, ref('2-w-before'), 'before turn 2');
+
+    await revertTo(repo.dir, before, current, plan);
+    const reverted = await snapshot(repo.dir, ref('2-w-after'), 'after turn 2');
+    expect(repo.git('rev-parse', `${reverted}^{tree}`)).toBe(repo.git('rev-parse', `${before}^{tree}`));
+  });
+});

@@ -1,0 +1,210 @@
+// Putting a folder's files back to a snapshot. One plan per revert says what goes, what is written
+// back and what on disk no snapshot holds; the disk is looked at in batches, the restore and the
+// deletions run over only the planned paths in large batches, and the event loop gets its turn
+// between batches, so a turn of a hundred thousand files costs in step with its files.
+import { existsSync } from 'node:fs';
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import { setImmediate as nextPass } from 'node:timers/promises';
+import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
+import { putModesBack } from '../snapshots/modes.js';
+import { removeEmptiedFolders } from './emptiedFolders.js';
+import { writeExactBytes } from '../snapshots/exactBytes.js';
+import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
+import { git, gitRaw } from '../runner/gitRunner.js';
+import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
+import { inOtherVcs } from '../runner/notOwn.js';
+import { keepInSnapshot } from '../snapshots/keptFiles.js';
+import { rev } from '../runner/revisions.js';
+import { tempIndexEnv, withTempIndex } from '../snapshots/tempIndex.js';
+import { treeOfCommit } from '../snapshots/trees.js';
+
+/** How many paths one checkout takes before the loop gets its turn; lowered by tests. */
+export const checkoutBatch = { size: 20_000 };
+
+export interface RevertPlan {
+  /** The snapshot gone back to and the tree of the folder's state it was planned from. */
+  target: string;
+  currentTree: string;
+  /** Byte strings. */
+  remove: string[];
+  restore: string[];
+  /** Files on disk no snapshot holds that the restore would overwrite or delete. */
+  atRisk: string[];
+  /** Nested repositories the restore would delete along with a folder. */
+  nested: string[];
+}
+
+export class RevertRefused extends Error {
+  /** `files` are byte strings. */
+  constructor(readonly files: string[]) {
+    super(files.join(', '));
+    this.name = 'RevertRefused';
+  }
+}
+
+async function filesOf(folder: string, commit: string): Promise<Set<string>> {
+  return new Set(splitNul(await gitRaw(folder, ['ls-tree', '-r', '-z', '--name-only', '--full-tree', rev(commit)])).map(byteName));
+}
+
+// What lies on disk below a folder the restore turns into a file, and is not in `current`.
+async function unheldBelow(folder: string, held: ReadonlySet<string>, dir: string, plan: RevertPlan): Promise<void> {
+  const walk = async (rel: string): Promise<void> => {
+    for (const entry of await readdir(placeIn(folder, rel), { withFileTypes: true, encoding: 'buffer' })) {
+      const name = `${rel}/${byteName(entry.name)}`;
+      if (entry.isDirectory() && !entry.isSymbolicLink()) {
+        if (existsSync(placeIn(folder, `${name}/.git`))) plan.nested.push(name);
+        else await walk(name);
+      } else if (!held.has(name)) plan.atRisk.push(name);
+    }
+  };
+  await walk(dir);
+}
+
+// A file or link on disk where the restore needs a folder, that the revert does not delete itself.
+function filesInTheWay(plan: RevertPlan, looks: FolderLooks): void {
+  const removed = new Set(plan.remove);
+  const looked = new Set<string>();
+  for (const file of plan.restore) {
+    for (let cut = file.indexOf('/'); cut !== -1; cut = file.indexOf('/', cut + 1)) {
+      const upTo = file.slice(0, cut);
+      if (looked.has(upTo)) continue;
+      looked.add(upTo);
+      const info = looks.info.get(upTo);
+      if (!info) break;
+      if (!info.isDirectory() && !removed.has(upTo)) plan.atRisk.push(upTo);
+      if (!info.isDirectory()) break;
+    }
+  }
+}
+
+function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
+  const fields = splitNul(out);
+  const entries: Array<{ code: string; name: string }> = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), name: byteName(fields[i + 1]) });
+  return entries.filter((entry) => !inOtherVcs(entry.name));
+}
+
+/** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
+export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
+  const currentTree = await treeOfCommit(folder, current);
+  const entries = diffEntries(await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(currentTree)]));
+  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
+  const names = entries.map((entry) => entry.name);
+  const looks = await looksAbove(folder, names);
+  const own = await looksAt(names.map((name) => placeIn(folder, name)));
+  const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
+  let held: Set<string> | null = null;
+  for (const [at, { code, name }] of entries.entries()) {
+    const blocked = inTheWay(name, looks, own[at], ownGits.has(name));
+    if (blocked === 'nested') continue;
+    if (code.startsWith('A')) {
+      plan.remove.push(name);
+      continue;
+    }
+    plan.restore.push(name);
+    // nothing beneath a link is looked at through it: the link itself is deleted or kept first
+    if (blocked === 'link') continue;
+    if (own[at]?.isDirectory()) await unheldBelow(folder, (held ??= await filesOf(folder, currentTree)), name, plan);
+    else if (own[at] && code.startsWith('D')) plan.atRisk.push(name);
+  }
+  filesInTheWay(plan, looks);
+  return plan;
+}
+
+async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
+  const sizes = await looksAt(plan.atRisk.map((file) => placeIn(folder, file)));
+  const large = plan.atRisk.filter((_, at) => (sizes[at]?.size ?? 0) > snapshotLimits.largeFileBytes);
+  return [...plan.nested, ...large];
+}
+
+/**
+ * What a revert of the folder to `target` would lose and cannot keep (byte strings), looked at
+ * before a revert turn opens, with the plan it was read from for the revert to go on with.
+ */
+export async function revertWouldLose(folder: string, target: string): Promise<{ lost: string[]; plan: RevertPlan }> {
+  const plan = await planRevert(folder, target, await folderTree(folder));
+  return { lost: await unkeepable(folder, plan), plan };
+}
+
+// A plan made from the same target and the same state of the folder holds as it is.
+async function planFor(folder: string, target: string, current: string, made: RevertPlan | null): Promise<RevertPlan> {
+  if (made && made.target === target && made.currentTree === (await treeOfCommit(folder, current))) return made;
+  return planRevert(folder, target, current);
+}
+
+/**
+ * Readies a revert of the folder to `target` from `current`, a snapshot of it as it is now behind
+ * `currentRef`: files no snapshot holds that the revert would overwrite or delete (ignored files,
+ * a file that became ignored) are added to that snapshot, so a revert of the revert brings them
+ * back; answers the snapshot to revert from and the plan of the revert from it. Where that cannot
+ * be (a nested repository, a large file) nothing is changed and `RevertRefused` names them.
+ */
+export async function keepWhatRevertLoses(
+  folder: string,
+  target: string,
+  current: string,
+  currentRef: string,
+  made: RevertPlan | null = null,
+): Promise<{ current: string; plan: RevertPlan }> {
+  const plan = await planFor(folder, target, current, made);
+  if (plan.atRisk.length === 0 && plan.nested.length === 0) return { current, plan };
+  const refused = await unkeepable(folder, plan);
+  if (refused.length > 0) throw new RevertRefused(refused);
+  const kept = await keepInSnapshot(folder, current, plan.atRisk, currentRef);
+  return { current: kept, plan: await planRevert(folder, target, kept) };
+}
+
+// Gone already, or a restored file now stands where its folder was; a folder is left.
+async function deleteFile(place: Buffer): Promise<void> {
+  try {
+    const info = await lstat(place);
+    if (info.isDirectory()) return;
+    await unlink(place);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+  }
+}
+
+// Against a temporary index holding the target, so the folder's own index (and a lock left on it)
+// is never in the way; each batch names only its paths, looked up in that index.
+async function checkOut(folder: string, target: string, files: readonly string[]): Promise<void> {
+  if (files.length === 0) return;
+  await withTempIndex(async (index) => {
+    const env = tempIndexEnv(index);
+    await git(folder, ['read-tree', rev(target)], env);
+    for (let at = 0; at < files.length; at += checkoutBatch.size) {
+      const input = joinNul(files.slice(at, at + checkoutBatch.size).map(bytesOf));
+      await gitRaw(folder, ['-c', 'core.longpaths=true', 'checkout-index', '-f', '-z', '--stdin'], { env, input });
+      await nextPass();
+    }
+  });
+}
+
+async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
+  // the restore may have put a link where a folder of deleted files was
+  const looks = await looksAbove(folder, files);
+  const reachable = files.filter((file) => inTheWay(file, looks) !== 'link');
+  for (let at = 0; at < reachable.length; at += lookBatch.size) {
+    await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
+    await nextPass();
+  }
+}
+
+function messageOf(folder: string, commit: string): Promise<string> {
+  return git(folder, ['log', '-1', '--format=%B', rev(commit)]);
+}
+
+/**
+ * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is
+ * now, by the plan made for them when it still holds. The restore runs before any deletion, so a
+ * failed restore deletes nothing.
+ */
+export async function revertTo(folder: string, target: string, current: string, made: RevertPlan | null = null): Promise<void> {
+  const plan = await planFor(folder, target, current, made);
+  await checkOut(folder, target, plan.restore);
+  await writeExactBytes(folder, target, plan.restore);
+  await deleteAll(folder, plan.remove);
+  await removeEmptiedFolders(folder, plan.remove);
+  await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
+}

@@ -1,0 +1,79 @@
+// Files git would change on the way into a snapshot or out of one: line endings (`text`, `eol`,
+// `core.autocrlf`), `ident` and an encoding named by `working-tree-encoding`. A snapshot holds
+// such a file's bytes as they are on disk, and a revert writes them back as they were, so what goes
+// in comes out exactly. A repository with no attributes and no `core.autocrlf` has none.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { attempt, gitRaw, runGit, settingValue, type Env } from '../runner/gitRunner.js';
+import { bytesOf, nulNames, placeIn } from '../runner/names.js';
+
+const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
+
+function nulList(names: readonly string[]): Buffer {
+  return Buffer.concat(names.flatMap((name) => [bytesOf(name), Buffer.alloc(1)]));
+}
+
+// The per-user and system attribute files git reads wherever no `core.attributesFile` names another.
+function ownAttributeFiles(): string[] {
+  const config = process.env.XDG_CONFIG_HOME || (process.env.HOME ? path.join(process.env.HOME, '.config') : '');
+  return [...(config ? [path.join(config, 'git', 'attributes')] : []), '/etc/gitattributes'];
+}
+
+// A setting git cannot read counts as unset here: the snapshot's own calls fail on it and say so.
+const setting = (folder: string, key: string) => settingValue(folder, key).catch(() => undefined);
+
+async function convertsLineEnds(folder: string): Promise<boolean> {
+  return /^(true|input)$/i.test((await setting(folder, 'core.autocrlf'))?.trim() ?? '');
+}
+
+// Cheap look first: most repositories name no attribute and no autocrlf, and pay nothing more.
+// The user's and the system's attribute files count as git counts them: a snapshot and a revert
+// keep the bytes they would convert.
+async function mayConvert(folder: string, names: readonly string[]): Promise<boolean> {
+  if (names.some((name) => name === '.gitattributes' || name.endsWith('/.gitattributes'))) return true;
+  if (ownAttributeFiles().some((file) => existsSync(file))) return true;
+  if (await convertsLineEnds(folder)) return true;
+  if ((await setting(folder, 'core.attributesfile'))?.trim()) return true;
+  const info = (await attempt(folder, ['rev-parse', '--git-path', 'info/attributes']))?.trim();
+  return info !== undefined && existsSync(path.resolve(folder, info));
+}
+
+/** Of the names (byte strings), those git converts between the disk and its objects. */
+export async function convertedNames(folder: string, names: readonly string[], env?: Env): Promise<string[]> {
+  if (names.length === 0) return [];
+  const autocrlf = await convertsLineEnds(folder);
+  const out = nulNames(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) }));
+  const converted = new Set<string>();
+  for (let at = 0; at + 2 < out.length; at += 3) {
+    const [name, attr, value] = [out[at], out[at + 1], out[at + 2]];
+    const set = value !== 'unspecified' && value !== 'unset';
+    if ((attr === 'text' && (set || (autocrlf && value === 'unspecified'))) || (attr !== 'text' && set)) converted.add(name);
+  }
+  return names.filter((name) => converted.has(name));
+}
+
+/** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted. */
+export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<void> {
+  if (!(await mayConvert(folder, [...modes.keys()]))) return;
+  const converted = (await convertedNames(folder, [...modes.keys()], env)).filter((name) => existsSync(placeIn(folder, name)));
+  const lines: Buffer[] = [];
+  for (const name of converted) {
+    const blob = (await gitRaw(folder, ['hash-object', '-w', '--no-filters', '--stdin'], { env, input: await readFile(placeIn(folder, name)) }))
+      .toString()
+      .trim();
+    lines.push(Buffer.concat([Buffer.from(`${modes.get(name)} ${blob}\t`), bytesOf(name), Buffer.alloc(1)]));
+  }
+  if (lines.length > 0) await gitRaw(folder, ['update-index', '-z', '--index-info'], { env, input: Buffer.concat(lines) });
+}
+
+/** Writes the blobs of the converted files of `commit` among the names back byte for byte. */
+export async function writeExactBytes(folder: string, commit: string, names: readonly string[]): Promise<void> {
+  for (const name of await convertedNames(folder, names)) {
+    // Asked on standard input, where a name that is not UTF-8 stays itself.
+    const read = await runGit(folder, ['cat-file', '--batch'], { input: Buffer.concat([Buffer.from(`${commit}:`), bytesOf(name), Buffer.from('\n')]) });
+    const end = read.stdout.indexOf(0x0a);
+    const [, type, size] = read.stdout.subarray(0, Math.max(0, end)).toString('latin1').split(' ');
+    if (read.code === 0 && type === 'blob') await writeFile(placeIn(folder, name), read.stdout.subarray(end + 1, end + 1 + Number(size)));
+  }
+}

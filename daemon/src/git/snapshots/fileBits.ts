@@ -1,0 +1,66 @@
+// The permission bits of a snapshot's files, without a stat of each from here: a snapshot's index
+// holds each file's ctime and inode as git last saw them, and git looks at every tracked file's
+// stat before the snapshot is written. Bits read once are kept with that ctime and inode; a chmod
+// or any write moves the ctime, git then takes the file's stat again, and its bits are read again.
+// git may compare ctimes to the second only, so bits are kept only for a file whose ctime is older
+// than the second they were read in, and only where the index holds the ctime that was read.
+import { lstatSync } from 'node:fs';
+import { gitRaw, type Env } from '../runner/gitRunner.js';
+import { byteName, placeIn } from '../runner/names.js';
+
+/** The files of an index (byte strings) with their git modes, and the stat git holds of each. */
+export interface IndexedFiles {
+  files: Map<string, string>;
+  /** ctime and inode as the index holds them, by name. */
+  stamps: Map<string, string>;
+}
+
+const STAMP_LINES = 5;
+
+// `ls-files -s -z --debug`: each entry as `ls-files -s -z` gives it, then five lines of its stat.
+export async function indexedFiles(folder: string, env: Env): Promise<IndexedFiles> {
+  const out = await gitRaw(folder, ['ls-files', '-z', '-s', '--debug'], { env });
+  const files = new Map<string, string>();
+  const stamps = new Map<string, string>();
+  for (let start = 0; start < out.length;) {
+    const end = out.indexOf(0, start);
+    if (end === -1) break;
+    const entry = out.subarray(start, end);
+    let after = end + 1;
+    for (let line = 0; line < STAMP_LINES && after > 0; line++) after = out.indexOf(0x0a, after) + 1;
+    const stat = out.subarray(end + 1, after > 0 ? after : out.length).toString('latin1');
+    start = after > 0 ? after : out.length;
+    const tab = entry.indexOf(0x09);
+    const gitMode = entry.subarray(0, 6).toString('latin1');
+    if (tab === -1 || (gitMode !== '100644' && gitMode !== '100755')) continue;
+    const name = byteName(entry.subarray(tab + 1));
+    files.set(name, gitMode);
+    const ctime = /ctime: (\d+:\d+)/.exec(stat)?.[1];
+    const ino = /ino: (\d+)/.exec(stat)?.[1];
+    if (ctime && ino && ctime !== '0:0') stamps.set(name, `${ctime} ${ino}`);
+  }
+  return { files, stamps };
+}
+
+const kept = new Map<string, { stamp: string; bits: number }>();
+
+// The index holds an inode in 32 bits.
+const stampOf = (ctimeMs: number, ctimeNs: bigint, ino: bigint) => `${Math.floor(ctimeMs / 1000)}:${ctimeNs % 1_000_000_000n} ${ino & 0xffffffffn}`;
+
+/** The bits of the folder's file, or null when it is not a file; `stamp` is what the index holds of it. */
+export function fileBits(folder: string, name: string, stamp: string | undefined): number | null {
+  const key = `${folder}\0${name}`;
+  const held = kept.get(key);
+  if (stamp !== undefined && held?.stamp === stamp) return held.bits;
+  const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false, bigint: true });
+  if (!info?.isFile()) {
+    kept.delete(key);
+    return null;
+  }
+  const bits = Number(info.mode & 0o7777n);
+  const seen = stampOf(Number(info.ctimeMs), info.ctimeNs, info.ino);
+  const settled = Number(info.ctimeMs) < Math.floor(Date.now() / 1000) * 1000;
+  if (stamp !== undefined && stamp === seen && settled) kept.set(key, { stamp, bits });
+  else kept.delete(key);
+  return bits;
+}

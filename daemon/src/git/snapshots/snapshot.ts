@@ -1,0 +1,244 @@
+// Snapshots and what they hold: a turn's folder recorded exactly (its bytes, modes, ignored places,
+// settings, nested repositories), never through the user's own index, branches or refs. This file
+// records the folder's whole present state behind a private ref, in a temporary index.
+import path from 'node:path';
+import { copyFile, lstat, stat, utimes } from 'node:fs/promises';
+import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
+import { GitError, attempt, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
+import { placeMoved } from '../runner/pinnedPlaces.js';
+import { inTheWay, looksAbove, looksAt } from '../runner/pathLooks.js';
+import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
+import { privateRef } from '../runner/revisions.js';
+import { hasHead } from '../questions/repoState.js';
+import { folderModeLines, indexFiles, modeLines } from './modes.js';
+import { keepDiskBytes } from './exactBytes.js';
+import { indexedFiles } from './fileBits.js';
+import { addTracked, notFileLines, setAside } from './unaddable.js';
+import { settingsCommit, settingsRef } from './repoSettings.js';
+import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
+import { nestedStates } from './nestedRepos.js';
+import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
+
+const ADD_ROUNDS = 3;
+
+const MB = 1024 * 1024;
+
+/**
+ * Untracked files above `largeFileBytes`, and tracked ones grown past it, stay out of snapshots:
+ * hashing them costs every turn and each version would add its full size to the user's object
+ * store. Left out, a revert never touches them. Lowered by tests through the same object.
+ */
+export const snapshotLimits = { largeFileBytes: 50 * MB };
+
+/**
+ * Starts the temporary index as a copy of the folder's own with HEAD read over it, which keeps git's
+ * stat cache so unchanged files are not hashed again. False when that would not give the same
+ * tree as a fresh `read-tree HEAD`: unresolved conflicts, or entries flagged assume-unchanged or
+ * skip-worktree (whose changes `add -u` would pass over).
+ */
+// `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
+function flagged(entry: string): boolean {
+  return /^[a-zS] /.test(entry);
+}
+
+async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
+  // The folder's own index lies in the git folder every call names.
+  const gitDir = placeOf(folder)?.gitDir;
+  if (!gitDir) return false;
+  try {
+    const source = path.join(gitDir, 'index');
+    const times = await stat(source);
+    await copyFile(source, index);
+    // git treats entries as racily clean by comparing them with the index file's own time; an
+    // earlier time only makes it look at more files again, never fewer.
+    await utimes(index, times.atime, new Date(times.mtimeMs - 1000));
+  } catch {
+    await dropIndex(index);
+    return false;
+  }
+  const listed = await attempt(folder, ['ls-files', '-v', '-z'], { env });
+  const plain = listed !== null && !listed.split('\0').some(flagged);
+  if (plain && (await attempt(folder, ['read-tree', '-m', 'HEAD'], { env })) !== null) return true;
+  await dropIndex(index);
+  return false;
+}
+
+// New files that are neither ignored nor never-own. A nested repository is listed as its folder
+// with a trailing slash; its files were never ours, and adding it fails while it has no commit.
+// Answers the files left out for their size, and the first listing. The names go to
+// `update-index`, which looks each up once: `add` matches every file against every name given, so
+// a turn of many new files cost the square of their number.
+async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
+  const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
+  const addArgs = ['update-index', '--add', '-z', '--stdin'];
+  let aside: Buffer[] = [];
+  let untracked: Buffer[] | null = null;
+  for (let round = 1; ; round++) {
+    const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    untracked ??= listed;
+    const { small, large } = await bySize(
+      folder,
+      listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))),
+    );
+    if (small.length === 0) return { large, untracked };
+    const result = await call(folder, addArgs, { env, input: joinNul(small) });
+    if (result.code === 0) return { large, untracked };
+    // A file that vanished between the listing and the add fails the whole add: list again.
+    if (round === ADD_ROUNDS) throw failure(addArgs, result);
+    aside = [...aside, ...(await setAside(folder, env, small)).names];
+  }
+}
+
+function inFolder(folder: string, file: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(folder + path.sep), file]);
+}
+
+async function sizeOf(place: Buffer | string): Promise<number> {
+  try {
+    return (await lstat(place)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
+  const small: Buffer[] = [];
+  const large: string[] = [];
+  const infos = await looksAt(files.map((file) => inFolder(folder, file)));
+  files.forEach((file, at) => {
+    if ((infos[at]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
+    else large.push(shownName(byteName(file)));
+  });
+  return { small, large };
+}
+
+/** Untracked entries of the folder no snapshot holds, as byte strings: nested repositories (as `name/`) and large files. */
+export async function unsnapshotted(folder: string): Promise<string[]> {
+  const listed = splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN]));
+  const out: string[] = [];
+  for (const file of listed) {
+    if (file.length === 0) continue;
+    const nested = file[file.length - 1] === 0x2f;
+    if (nested || (await sizeOf(inFolder(folder, file))) > snapshotLimits.largeFileBytes) out.push(byteName(file));
+  }
+  return out;
+}
+
+// Every change to a tracked file, deletions included, but a file grown past the large-file limit:
+// like an untracked one it is named, not hashed each turn nor added to the object store.
+/** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
+async function addTrackedChanges(folder: string, env: Env): Promise<{ large: string[]; notFiles: string[] }> {
+  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z'], { env }));
+  const { large } = await bySize(folder, changed);
+  const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
+  return { large, notFiles: await addTracked(folder, env, skip) };
+}
+
+interface BuiltTree {
+  tree: string;
+  leftOut: string[];
+  /** FIFOs, sockets and devices where tracked files were: named, not taken. */
+  notFiles: string[];
+  /** The tree's files with their git modes. */
+  files: ReadonlyMap<string, string>;
+  /** What git listed as untracked, neither ignored nor never-own, when the tree was built. */
+  untracked: Buffer[];
+  /** The stat the index held of each file once git had looked at them all. */
+  stamps: ReadonlyMap<string, string>;
+}
+
+async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
+  if (await hasHead(folder)) {
+    if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
+  }
+  const { large, notFiles } = await addTrackedChanges(folder, env);
+  const added = await addNewFiles(folder, env);
+  const leftOut = [...large, ...added.large];
+  await addIgnoredAgentSettings(folder, env);
+  const { files, stamps } = await indexedFiles(folder, env);
+  await keepDiskBytes(folder, env, files);
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, untracked: added.untracked };
+}
+
+// A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
+// still the turn's change, and would otherwise be in no snapshot at all.
+async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
+  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]))
+    .filter((file) => file.length > 0)
+    .map(byteName)
+    .filter((name) => !inOtherVcs(name));
+  const looks = await looksAbove(folder, gone);
+  const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
+  const present = gone.filter((name, at) => {
+    const info = infos[at];
+    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes && inTheWay(name, looks) === null;
+  });
+  if (present.length === 0) return tree;
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));
+  await keepDiskBytes(folder, env, await indexFiles(folder, env));
+  return (await git(folder, ['write-tree'], env)).trim();
+}
+
+function beforeRefOf(ref: string): string | null {
+  return ref.endsWith('-after') ? `${ref.slice(0, -'after'.length)}before` : null;
+}
+
+/** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
+export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
+  privateRef(ref);
+  const moved = placeMoved(folder);
+  if (moved) throw new GitError(moved);
+  const beforeRef = beforeRefOf(ref);
+  const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  // Listed while the tree is built: the two git calls run side by side.
+  const ignoredListing = gitRaw(folder, IGNORED_LISTING);
+  ignoredListing.catch(() => undefined);
+  let untracked: Buffer[] = [];
+  const commit = await withTempIndex(async (index) => {
+    const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
+    const built = await buildTree(folder, env, index);
+    untracked = built.untracked;
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    const files = tree === built.tree ? built.files : await indexFiles(folder, env);
+    // Named, so two folders with the same files never share a commit, nor the records kept beside it.
+    const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
+      ...notFileLines(built.notFiles),
+      ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
+      ...folderModeLines(folder, files),
+    ]);
+    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
+  });
+  const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
+  // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
+  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing), SNAPSHOT_IDENT);
+  // One transaction: the snapshot's ref is there only with both records beside it.
+  const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
+  await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
+  return commit;
+}
+
+const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory', ...NOT_OWN];
+
+/**
+ * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
+ */
+export async function ignoredNow(
+  folder: string,
+  keep: boolean,
+  untracked?: readonly Buffer[],
+  listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
+): Promise<Looked> {
+  const listed = splitNul(await listing);
+  const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+  noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
+  return looked;
+}
+
+/** The tree a snapshot of the folder would hold, without a commit or ref. */
+export async function folderTree(folder: string): Promise<string> {
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
+}
