@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -103,6 +104,22 @@ describe('daemon start-up and stop', () => {
       box.cleanup();
     }
   }, 30_000);
+
+  it('starts a new box on other ports when another program took its port first', async () => {
+    const box = await sandbox();
+    const takenPort = box.port;
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(takenPort, '127.0.0.1', resolve));
+    try {
+      const daemon = await startDaemon(box);
+      expect(box.port).not.toBe(takenPort);
+      expect((await fetch(`${daemon.base}/api/runtime`)).status).toBe(200);
+      await daemon.stop();
+    } finally {
+      taken.close();
+      box.cleanup();
+    }
+  });
 
   it('reports its rest growing while idle', async () => {
     const box = await sandbox();

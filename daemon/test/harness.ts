@@ -47,7 +47,10 @@ export interface Sandbox {
   root: string;
   home: string;
   dataDir: string;
+  /** Moved once if another program takes it before the box's first daemon listens. */
   port: number;
+  /** Whether a daemon of the box has listened on its port. */
+  listened?: boolean;
   env: NodeJS.ProcessEnv;
   cleanup(): void;
 }
@@ -86,8 +89,29 @@ export interface RunningDaemon {
   stop(): Promise<number | null>;
 }
 
-/** Starts the built daemon and waits for its start line. */
-export function startDaemon(box: Sandbox, env: NodeJS.ProcessEnv = {}, stdin?: string): Promise<RunningDaemon> {
+const PORT_TAKEN = 'EADDRINUSE';
+
+/**
+ * Starts the built daemon and waits for its start line. A port found free can be taken by another
+ * suite before the first daemon listens on it: then the box moves to other free ports. A later
+ * start keeps its port, as a restart on the same port means to.
+ */
+export async function startDaemon(box: Sandbox, env: NodeJS.ProcessEnv = {}, stdin?: string): Promise<RunningDaemon> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const daemon = await startOnce(box, env, stdin);
+      box.listened = true;
+      return daemon;
+    } catch (error) {
+      const movable = !box.listened && env.KAVRO_PORT === undefined && box.env.KAVRO_PORT === String(box.port);
+      if (attempt === 5 || !movable || !String(error).includes(PORT_TAKEN)) throw error;
+      box.port = await freePorts();
+      box.env.KAVRO_PORT = String(box.port);
+    }
+  }
+}
+
+function startOnce(box: Sandbox, env: NodeJS.ProcessEnv, stdin: string | undefined): Promise<RunningDaemon> {
   const child = spawn(process.execPath, [DAEMON], { env: { ...box.env, ...env }, stdio: 'pipe' });
   if (stdin !== undefined) child.stdin.write(stdin);
   let out = '';
