@@ -86,8 +86,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
   let tabs: AgentTabs;
   let driver: Driver;
   let site: Awaited<ReturnType<typeof testSite>>;
-  /** Stands where the daemon's own address is fenced off: it counts what reaches it. */
-  let fenced: { server: Server; port: number; hits: number };
+  /** Stands where the daemon's own address is fenced off: it keeps the path of each request that reaches it. */
+  let fenced: { server: Server; port: number; hits: string[] };
   /** How often a shared worker told the other site that it ran. */
   let ran = 0;
   const shownDisplay = process.env.DISPLAY;
@@ -105,12 +105,12 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
       },
       server: { port },
     });
-    const server = createServer((_request, response) => {
-      fenced.hits++;
+    const server = createServer((request, response) => {
+      fenced.hits.push(String(request.url));
       response.end('reached');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fenced = { server, port: (server.address() as AddressInfo).port, hits: 0 };
+    fenced = { server, port: (server.address() as AddressInfo).port, hits: [] };
     // a redirect to the fenced address, and a page that asks it from a frame of its own site
     bounce = createServer((request, response) => {
       if (request.url === '/ran') return void (ran++, response.end());
@@ -192,7 +192,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const reach = `fetch('http://127.0.0.1:${fenced.port}/', { mode: 'no-cors' }).then((r) => r.type.toUpperCase(), (e) => e.name.toUpperCase())`;
     const answer = await daemon.manager.browser.run(SESSION, ['eval', reach], '');
     expect(answer.text).toContain('TYPEERROR');
-    expect(fenced.hits).toBe(0);
+    expect(fenced.hits).toEqual([]);
     expect(await tabs.open('../../escape')).toBeNull();
   });
 
@@ -303,7 +303,24 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     const browser = daemon.manager.browser;
     await browser.run(SESSION, ['open', `${site.base}/way${index}`], '');
     await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
-    expect(fenced.hits).toBe(0);
+    expect(fenced.hits).toEqual([]);
+  });
+
+  it("keeps the fenced address out of reach of a target whose own interception takes hold too late", async () => {
+    const browser = daemon.manager.browser;
+    const shared = `/way${Object.keys(reachingPage(0, 0)).indexOf('a shared worker')}`;
+    // what a busy machine did: the worker's first request left before its own interception held
+    const send = DevtoolsPipe.prototype.send;
+    const late = vi.spyOn(DevtoolsPipe.prototype, 'send').mockImplementation(function (this: DevtoolsPipe, method, params, sessionId) {
+      if (method === 'Fetch.enable' && sessionId) return Promise.resolve({});
+      return send.call(this, method, params, sessionId);
+    });
+    onTestFinished(() => late.mockRestore());
+    const before = ran;
+    await browser.run(SESSION, ['open', `${site.base}${shared}?late`], '');
+    await vi.waitFor(() => expect(ran).toBeGreaterThan(before), SETTLE);
+    await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
+    expect(fenced.hits).toEqual([]);
   });
 
   it('closes a target whose fence cannot be installed, and never lets it run', async () => {
@@ -324,6 +341,6 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     await vi.waitFor(() => expect(failing.mock.calls.map(([method]) => method)).toContain('Target.closeTarget'), SETTLE);
     await vi.waitFor(async () => expect((await browser.run(SESSION, ['eval', 'document.title'], '')).text).toContain('done'), SETTLE);
     expect(ran).toBe(ranBefore);
-    expect(fenced.hits).toBe(0);
+    expect(fenced.hits).toEqual([]);
   });
 });

@@ -188,7 +188,7 @@ export class AgentTabs implements GuestViews {
   ) {
     this.browser = new TabBrowser(
       () => path.join(folder(), 'agent-tabs'),
-      (sessionId, url) => this.refuses(sessionId, url),
+      { refuses: (sessionId, url) => this.refuses(sessionId, url), refusedByAny: (url) => this.refusedByAny(url) },
     );
   }
 
@@ -205,6 +205,10 @@ export class AgentTabs implements GuestViews {
   private refuses(sessionId: string | null, url: string): boolean {
     const partition = sessionId === null ? null : sessionPartition(sessionId);
     return partition === null || this.partition(partition).refuses(url);
+  }
+
+  private refusedByAny(url: string): boolean {
+    return [...this.partitions.values()].some((partition) => partition.refuses(url));
   }
 
   onPageCreated(listener: (page: WebPage) => void): void {

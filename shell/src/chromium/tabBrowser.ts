@@ -50,13 +50,19 @@ interface Running {
 /** Whether a request of a session's tab must not leave; null is a target in no session's context. */
 export type SessionFence = (sessionId: string | null, url: string) => boolean;
 
+/** The fences every tab keeps, for a request the browser sees without knowing whose it is. */
+export interface TabFences {
+  refuses: SessionFence;
+  refusedByAny(url: string): boolean;
+}
+
 export class TabBrowser {
   private running: Promise<Running> | null = null;
   private current: Running | null = null;
 
   constructor(
     private readonly profile: () => string,
-    private readonly refuses: SessionFence,
+    private readonly fences: TabFences,
   ) {}
 
   /** The shared browser's pipe, starting the browser when none runs. */
@@ -84,7 +90,11 @@ export class TabBrowser {
     failed.catch(() => {});
     const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const sessionsOf = new Map<string, string>();
-    const fence = new TargetFence(pipe, (contextId, url) => this.refuses((contextId && sessionsOf.get(contextId)) || null, url));
+    const fence = new TargetFence(
+      pipe,
+      (contextId, url) => this.fences.refuses((contextId && sessionsOf.get(contextId)) || null, url),
+      (url) => this.fences.refusedByAny(url),
+    );
     const running: Running = { child, pipe, exited, fence, contexts: new Map(), sessionsOf };
     // a browser that ended takes its contexts along: the next tab starts a new one
     pipe.onClose(() => {

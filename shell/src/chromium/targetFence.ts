@@ -2,11 +2,16 @@
 // popups, frames, dedicated, shared and service workers) waits before its first script until its
 // requests are intercepted, and one whose interception cannot be installed is closed, never resumed.
 // A target attached from a page only would miss what is no child of a page, as a shared worker.
+// A target's own interception may take hold only after its first request (a shared worker on a busy
+// machine sent one past it), so the browser intercepts every request too, as a wall behind it.
 import type { DevtoolsPipe, Params } from './devtoolsPipe.js';
 import { logFailure } from '../failures.js';
 
 /** Whether a request of a target in a browser context must not leave. */
 export type RequestFence = (browserContextId: string | undefined, url: string) => boolean;
+
+/** Whether a request must not leave whichever target sent it. */
+export type WallFence = (url: string) => boolean;
 
 interface TargetInfo {
   targetId?: string;
@@ -22,6 +27,10 @@ interface Outcome {
 const EVERY_REQUEST = [{ urlPattern: '*', requestStage: 'Request' }];
 const HOLD_CHILDREN = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
+function urlOf(params: Params): string {
+  return String((params.request as { url?: string } | undefined)?.url ?? '');
+}
+
 export class TargetFence {
   /** Sessions the fence attached, with their target's browser context; their requests are the fence's to answer. */
   private readonly sessions = new Map<string, string | undefined>();
@@ -33,13 +42,15 @@ export class TargetFence {
   constructor(
     private readonly pipe: DevtoolsPipe,
     private readonly refuses: RequestFence,
+    private readonly walls: WallFence,
   ) {
     pipe.onEvent((method, params, sessionId) => this.event(method, params, sessionId));
   }
 
-  /** Holds every target the browser starts from now on. */
-  install(): Promise<Params> {
-    return this.pipe.send('Target.setAutoAttach', HOLD_CHILDREN);
+  /** Intercepts every request of the browser and holds every target it starts from now on. */
+  async install(): Promise<void> {
+    await this.pipe.send('Fetch.enable', { patterns: EVERY_REQUEST });
+    await this.pipe.send('Target.setAutoAttach', HOLD_CHILDREN);
   }
 
   /** Settles once the target runs behind the fence; fails when it was closed instead. */
@@ -69,7 +80,9 @@ export class TargetFence {
       }
       return;
     }
-    if (method === 'Fetch.requestPaused' && sessionId !== undefined && this.sessions.has(sessionId)) this.paused(params, sessionId);
+    if (method !== 'Fetch.requestPaused') return;
+    if (sessionId === undefined) this.answer(params, this.walls(urlOf(params)));
+    else if (this.sessions.has(sessionId)) this.answer(params, this.refuses(this.sessions.get(sessionId), urlOf(params)), sessionId);
   }
 
   private attached(params: Params, parent: string | undefined): void {
@@ -113,10 +126,9 @@ export class TargetFence {
     void this.pipe.send('Target.closeTarget', { targetId }).catch(logFailure(`closing the unfenced target ${targetId}; it stays held`));
   }
 
-  private paused(params: Params, session: string): void {
+  private answer(params: Params, refused: boolean, session?: string): void {
     const requestId = params.requestId;
-    const url = String((params.request as { url?: string } | undefined)?.url ?? '');
-    const answer = this.refuses(this.sessions.get(session), url)
+    const answer = refused
       ? this.pipe.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, session)
       : this.pipe.send('Fetch.continueRequest', { requestId }, session);
     void answer.catch(logFailure("answering a fenced target's request"));
