@@ -306,7 +306,7 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     expect(fenced.hits).toEqual([]);
   });
 
-  it("keeps the fenced address out of reach of a target whose own interception takes hold too late", async () => {
+  it('keeps the fenced address out of reach of a target whose own interception takes hold too late', async () => {
     const browser = daemon.manager.browser;
     const shared = `/way${Object.keys(reachingPage(0, 0)).indexOf('a shared worker')}`;
     // what a busy machine did: the worker's first request left before its own interception held

@@ -186,10 +186,10 @@ export class AgentTabs implements GuestViews {
     folder: () => string,
     private readonly icon = '',
   ) {
-    this.browser = new TabBrowser(
-      () => path.join(folder(), 'agent-tabs'),
-      { refuses: (sessionId, url) => this.refuses(sessionId, url), refusedByAny: (url) => this.refusedByAny(url) },
-    );
+    this.browser = new TabBrowser(() => path.join(folder(), 'agent-tabs'), {
+      refuses: (sessionId, url) => this.refuses(sessionId, url),
+      refusedByAny: (url) => this.refusedByAny(url),
+    });
   }
 
   partition(name: string): TabPartition {
