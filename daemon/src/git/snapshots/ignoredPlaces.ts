@@ -8,7 +8,8 @@ import { createHash } from 'node:crypto';
 import { attempt, git, gitRaw, type Env } from '../runner/gitRunner.js';
 import { indexPlace } from '../runner/indexPlaces.js';
 import { bytesOf, placeIn } from '../runner/names.js';
-import { NESTED_MARK, walkIgnored, type IgnoredOptions, type Kind, type Listed, type Listing, type Part } from './ignoredWalk.js';
+import { lineOf, parseListing, writeListing } from './ignoredListing.js';
+import { NESTED_MARK, walkIgnored, type IgnoredOptions, type Listed, type Listing, type Part } from './ignoredWalk.js';
 
 export type { IgnoredOptions, Listed, Listing } from './ignoredWalk.js';
 
@@ -59,35 +60,8 @@ export async function listIgnored(folder: string, options: IgnoredOptions, keep:
 
 // ---- the record beside a snapshot --------------------------------------------------------------
 
-function lineOf(name: string, entry: Listed): string {
-  return `${entry.kind} ${entry.mode.toString(8)} ${entry.size} ${entry.hash ?? '-'} ${entry.kept ? 'k' : '-'} ${JSON.stringify(entry.root)} ${JSON.stringify(name)}\n`;
-}
-
-function parseListing(text: string): Listing {
-  const listing: Listing = new Map();
-  for (const line of text.split('\n')) {
-    const found = /^(file|link|dir|repo) ([0-7]+) (\d+) (\S+) ([k-]) (".*?(?<!\\)") (".*")$/.exec(line);
-    if (!found) continue;
-    const [, kind, mode, size, hash, kept, root, name] = found;
-    listing.set(JSON.parse(name) as string, {
-      kind: kind as Kind,
-      mode: parseInt(mode, 8),
-      size: Number(size),
-      hash: hash === '-' ? null : hash,
-      kept: kept === 'k',
-      root: JSON.parse(root) as string,
-    });
-  }
-  return listing;
-}
-
 const gitMode = (entry: Listed) => (entry.kind === 'link' ? '120000' : entry.mode & 0o111 ? '100755' : '100644');
 const inTree = (name: string) => !name.split('/').some((part) => part === NESTED_MARK || part === '' || part === '.' || part === '..');
-
-function textOf(part: Part): string {
-  part.text ??= part.entries.map(([name, entry]) => lineOf(name, entry)).join('');
-  return part.text;
-}
 
 function keptLinesOf(part: Part): Map<string, string> {
   part.keptLines ??= new Map(
@@ -161,10 +135,10 @@ const lastRecords = new Map<string, { commit: string; kept: boolean; roots: stri
 
 async function recordTree(folder: string, looked: Looked): Promise<string> {
   const repos = [...looked.repos].map(([name, entry]) => lineOf(name, entry));
-  const text = [...looked.parts.map(textOf), ...repos].join('');
-  const blob = (await git(folder, ['hash-object', '-w', '--stdin'], undefined, text)).trim();
+  const { listing, buckets } = await writeListing(folder, looked.parts, repos);
   const kept = looked.kept && looked.parts.some((part) => keptLinesOf(part).size > 0) ? await keptTree(folder, looked.parts) : null;
-  return (await git(folder, ['mktree'], undefined, `100644 blob ${blob}\tlisting\n${kept ? `040000 tree ${kept}\tkept\n` : ''}`)).trim();
+  const lines = [`100644 blob ${listing}\tlisting\n`, ...(kept ? [`040000 tree ${kept}\tkept\n`] : []), ...buckets.map((id, at) => `100644 blob ${id}\tbucket-${at}\n`)];
+  return (await git(folder, ['mktree'], undefined, lines.join(''))).trim();
 }
 
 /** The commit recording a look at the ignored places, with the kept content when it kept it, to record beside a snapshot. */
@@ -181,12 +155,12 @@ export async function ignoredCommit(folder: string, looked: Looked, env: Env): P
 /** The listing recorded beside a snapshot; null for one made before they were recorded. */
 export async function ignoredOf(folder: string, snapshotCommit: string): Promise<Listing | null> {
   const text = await attempt(folder, ['cat-file', 'blob', `${ignoredRef(snapshotCommit)}:listing`]);
-  return text === null ? null : parseListing(text);
+  return text === null ? null : parseListing(folder, text);
 }
 
 /** The listing held in a blob found beside a snapshot. */
 export async function listingIn(folder: string, blob: string): Promise<Listing> {
-  return parseListing(await git(folder, ['cat-file', 'blob', blob]));
+  return parseListing(folder, await git(folder, ['cat-file', 'blob', blob]));
 }
 
 // ---- what changed, and putting it back -------------------------------------------------------

@@ -32,6 +32,8 @@ export interface IgnoredOptions {
   largeFileBytes: number;
   /** Names (byte strings) git listed as ignored, a wholly ignored folder as `name/`. */
   roots: readonly string[];
+  /** git's stat refresh over the stat index, when the caller started it beside its own work. */
+  stats?: Promise<StatLook | null>;
 }
 
 interface Seen {
@@ -72,6 +74,8 @@ export interface Part {
   verified: boolean;
   text?: string;
   keptLines?: Map<string, string>;
+  /** The listing's bucket it is written in. */
+  bucket?: number;
 }
 
 // By folder and name: what each file hashed to at its last stat; by absolute place, each folder's names.
@@ -293,7 +297,7 @@ export interface Walked {
  * before is named as not kept when a turn changes it.
  */
 export async function walkIgnored(folder: string, options: IgnoredOptions): Promise<Walked> {
-  const stats = await statsMoved(folder);
+  const stats = await (options.stats ?? statsMoved(folder));
   const walk: Walk = {
     folder,
     options,
