@@ -65,6 +65,11 @@ async function writeBuckets(folder: string, parts: readonly Part[]): Promise<Buc
   return buckets.filter((bucket) => bucket.parts.length > 0);
 }
 
+/** Forgets the buckets last written for the folder: the next listing writes every bucket again. */
+export function forgetBuckets(folder: string): void {
+  written.delete(folder);
+}
+
 /**
  * Writes the listing of the parts and the loose lines after them: the listing blob, and the
  * bucket blobs it names, which the record's tree must hold to keep them.

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { attempt, git, gitRaw, type Env } from '../runner/gitRunner.js';
 import { indexPlace } from '../runner/indexPlaces.js';
 import { bytesOf, placeIn } from '../runner/names.js';
-import { lineOf, parseListing, writeListing } from './ignoredListing.js';
+import { forgetBuckets, lineOf, parseListing, writeListing } from './ignoredListing.js';
 import { NESTED_MARK, walkIgnored, type IgnoredOptions, type Listed, type Listing, type Part } from './ignoredWalk.js';
 
 export type { IgnoredOptions, Listed, Listing } from './ignoredWalk.js';
@@ -75,7 +75,11 @@ function keptLinesOf(part: Part): Map<string, string> {
 const treeIndexes = new Map<string, { held: Map<string, string>; parts: ReadonlyMap<string, Part> }>();
 
 /** The lines to add to the kept index and the names to take out of it, from the parts it last held. */
-function keptMoves(held: ReadonlyMap<string, string>, was: ReadonlyMap<string, Part>, now: ReadonlyMap<string, Part>): { lines: Map<string, string>; gone: string[] } {
+function keptMoves(
+  held: ReadonlyMap<string, string>,
+  was: ReadonlyMap<string, Part>,
+  now: ReadonlyMap<string, Part>,
+): { lines: Map<string, string>; gone: string[] } {
   const lines = new Map<string, string>();
   const gone: string[] = [];
   for (const [key, part] of now) {
@@ -133,11 +137,25 @@ export function isIgnoredRef(ref: string): boolean {
 // The last record of each folder: a look at places where nothing moved since gives the same commit.
 const lastRecords = new Map<string, { commit: string; kept: boolean; roots: string }>();
 
+// A bucket written for an earlier record may have gone with it: the record is written once more with every bucket.
 async function recordTree(folder: string, looked: Looked): Promise<string> {
+  try {
+    return await writeRecordTree(folder, looked);
+  } catch {
+    forgetBuckets(folder);
+    return writeRecordTree(folder, looked);
+  }
+}
+
+async function writeRecordTree(folder: string, looked: Looked): Promise<string> {
   const repos = [...looked.repos].map(([name, entry]) => lineOf(name, entry));
   const { listing, buckets } = await writeListing(folder, looked.parts, repos);
   const kept = looked.kept && looked.parts.some((part) => keptLinesOf(part).size > 0) ? await keptTree(folder, looked.parts) : null;
-  const lines = [`100644 blob ${listing}\tlisting\n`, ...(kept ? [`040000 tree ${kept}\tkept\n`] : []), ...buckets.map((id, at) => `100644 blob ${id}\tbucket-${at}\n`)];
+  const lines = [
+    `100644 blob ${listing}\tlisting\n`,
+    ...(kept ? [`040000 tree ${kept}\tkept\n`] : []),
+    ...buckets.map((id, at) => `100644 blob ${id}\tbucket-${at}\n`),
+  ];
   return (await git(folder, ['mktree'], undefined, lines.join(''))).trim();
 }
 
@@ -320,4 +338,3 @@ export function noteRepos(looked: Looked, states: ReadonlyMap<string, string>): 
   for (const [name, state] of states) looked.repos.set(name, { kind: 'repo', mode: 0, size: 0, hash: state, kept: false, root: name });
   looked.roots += `\0${JSON.stringify([...states])}`;
 }
-

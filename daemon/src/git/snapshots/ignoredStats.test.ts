@@ -115,7 +115,13 @@ describe('the names a stat index holds', () => {
 
 // Each change lands moments after a look that saw the one before it, within the same time stamp
 // where the file system's clock is coarse: neither the folder's times nor the file's may vouch.
-const quickCases: Array<{ name: string; first: (dir: string) => void; then: (dir: string) => void; file: string; seen: (entry: Entry | undefined) => boolean }> = [
+const quickCases: Array<{
+  name: string;
+  first: (dir: string) => void;
+  then: (dir: string) => void;
+  file: string;
+  seen: (entry: Entry | undefined) => boolean;
+}> = [
   {
     name: 'a same-size rewrite right after a write',
     first: (dir) => writeFileSync(at(dir, 'a/index.js'), "module.exports = 'x';\n"),
