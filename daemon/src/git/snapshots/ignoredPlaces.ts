@@ -2,209 +2,31 @@
 // (`node_modules/`, `dist/`, a folder named in `.git/info/exclude`): a turn still writes there,
 // and a check then runs what it wrote. Each snapshot gets a listing of them beside it (type, mode,
 // size, hash); a before-snapshot also keeps their content within the snapshot size limit, so a
-// revert removes what its turns added there and puts back what they changed. The folders are read
-// again only where their times moved, and a file is hashed only where its stat moved.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync, rmdirSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
+// revert removes what its turns added there and puts back what they changed.
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { attempt, git, gitRaw, type Env } from '../runner/gitRunner.js';
 import { indexPlace } from '../runner/indexPlaces.js';
-import { byteName, bytesOf, placeIn } from '../runner/names.js';
-import { isSecretFile } from '../../base/secretFiles.js';
-import { noteStats, statsMoved, type StatLook } from './ignoredStats.js';
+import { bytesOf, placeIn } from '../runner/names.js';
+import { forgetBuckets, lineOf, parseListing, writeListing } from './ignoredListing.js';
+import { NESTED_MARK, walkIgnored, type IgnoredOptions, type Listed, type Listing, type Part } from './ignoredWalk.js';
+
+export type { IgnoredOptions, Listed, Listing } from './ignoredWalk.js';
 
 const IGNORED_REFS = 'refs/kavro/ignored/';
 /** More changes than this under one ignored folder are shown as that folder. */
 export const GROUPED_FROM = 20;
-const NESTED_MARK = '.git';
-const FIRST_KEPT = 5_000;
 
-/** A `repo` entry notes a repository inside the folder: its hash is the state it was in. */
-type Kind = 'file' | 'link' | 'dir' | 'repo';
-
-export interface Listed {
-  kind: Kind;
-  /** Permission bits. */
-  mode: number;
-  size: number;
-  /** The blob id of a file or link within the size limit, else `@` and its time; null for a folder. */
-  hash: string | null;
-  /** Whether its content was written as a blob; a before-snapshot's record holds it. */
-  kept: boolean;
-  /** The ignored entry git listed that holds it (`node_modules/`, or the file itself). */
-  root: string;
-}
-
-export type Listing = Map<string, Listed>;
-
-export interface IgnoredOptions {
-  largeFileBytes: number;
-  /** Names (byte strings) git listed as ignored, a wholly ignored folder as `name/`. */
-  roots: readonly string[];
-}
-
-interface Seen {
-  kind: Kind;
-  mode: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-  hash: string;
-  stored: boolean;
-}
-
-interface FolderSeen {
-  mtimeMs: number;
-  ctimeMs: number;
-  names: Buffer[];
-  /** The same names as byte strings. */
-  shown: string[];
-}
-
-// By folder and name: what each file hashed to at its last stat; by absolute place, each folder's names.
-const files = new Map<string, Seen>();
-const folders = new Map<string, FolderSeen>();
-const looked = new Set<string>();
 // Folders where some look saw a move since the last record was made.
 const moved = new Set<string>();
 
-const sameStat = (seen: { mtimeMs: number; ctimeMs: number }, info: Stats) => seen.mtimeMs === info.mtimeMs && seen.ctimeMs === info.ctimeMs;
-
-/** The folder's names, and whether they are the same files as at the last look (its times did not move). */
-function namesOf(walk: Walk, place: Buffer, info: Stats): { seen: FolderSeen; steady: boolean } {
-  const key = place.toString('latin1');
-  const seen = folders.get(key);
-  if (seen && sameStat(seen, info)) return { seen, steady: true };
-  walk.moved = true;
-  const names = readdirSync(place, { encoding: 'buffer' });
-  const now = { mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, names, shown: names.map(byteName) };
-  folders.set(key, now);
-  return { seen: now, steady: false };
-}
-
-const fileKey = (folder: string, name: string) => `${folder}\0${name}`;
-
-interface Walk {
-  folder: string;
-  options: IgnoredOptions;
-  listing: Listing;
-  /** Names whose hash is not known from an unchanged stat. */
-  toHash: string[];
-  /** Nested repositories met below the ignored folders, as `name/`. */
-  nested: string[];
-  /** Whether a folder was read again or a file's stat moved since the last look. */
-  moved: boolean;
-  /** What git's stat refresh said of the files it holds; null when each file is looked at. */
-  stats: StatLook | null;
-  /** The ctime of each file looked at here. */
-  ctimes: Map<string, number>;
-}
-
-// A file in a folder whose names did not move is the same file; the stat index tells whether it was rewritten.
-function unmoved(walk: Walk, name: string, seen: Seen | undefined): seen is Seen {
-  return seen !== undefined && walk.stats !== null && seen.kind !== 'dir' && walk.stats.held.has(name) && !walk.stats.moved.has(name);
-}
-
-function reuse(walk: Walk, name: string, seen: Seen, root: string): void {
-  walk.listing.set(name, { kind: seen.kind, mode: seen.mode, size: seen.size, hash: seen.hash, kept: seen.stored, root });
-}
-
-// A file past the size limit is never read: its stat stands for its hash.
-const unread = (info: Stats) => `@${info.mtimeMs}`;
-
-// Keys and environment files are named and hashed, never copied into the record; the rule's
-// names are ASCII, so it reads a byte string as it is.
-const storable = (name: string) => !isSecretFile(name);
-
-// The place is made only when it is looked at: most files of a steady folder never are.
-function visit(walk: Walk, name: string, placeOf: () => Buffer, root: string, steady = false): void {
-  const key = fileKey(walk.folder, name);
-  const known = steady ? files.get(key) : undefined;
-  if (unmoved(walk, name, known)) return reuse(walk, name, known, root);
-  const place = placeOf();
-  const info = lstatSync(place, { throwIfNoEntry: false });
-  if (!info) return;
-  const mode = info.mode & 0o7777;
-  if (info.isDirectory()) {
-    const { seen: inside, steady: same } = namesOf(walk, place, info);
-    if (inside.shown.includes(NESTED_MARK)) {
-      walk.nested.push(`${name}/`);
-      return;
-    }
-    walk.listing.set(name, { kind: 'dir', mode, size: 0, hash: null, kept: false, root });
-    const slash = Buffer.from('/');
-    inside.names.forEach((entry, at) => visit(walk, `${name}/${inside.shown[at]}`, () => Buffer.concat([place, slash, entry]), root, same));
-    return;
-  }
-  if (!info.isFile() && !info.isSymbolicLink()) return;
-  const kind: Kind = info.isFile() ? 'file' : 'link';
-  const entry: Listed = { kind, mode, size: info.size, hash: null, kept: false, root };
-  walk.listing.set(name, entry);
-  walk.ctimes.set(name, info.ctimeMs);
-  const seen = files.get(key);
-  if (info.size > walk.options.largeFileBytes || name.includes('\n')) {
-    entry.hash = unread(info);
-    if (seen?.hash !== entry.hash) walk.moved = true;
-    files.set(key, { kind, mode, size: info.size, mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, ino: info.ino, hash: entry.hash, stored: false });
-    return;
-  }
-  const same = seen && sameStat(seen, info) && seen.size === info.size && seen.ino === info.ino && seen.mode === mode && seen.kind === kind;
-  // A stat git saw move is hashed again, even where the times read the same here.
-  if (same && !walk.stats?.moved.has(name)) {
-    entry.hash = seen.hash;
-    entry.kept = seen.stored;
-  } else walk.toHash.push(name);
-}
-
-// Files looked at one by one here go into the stat index as they are; names gone from the listing,
-// or past the size limit (whose stat stands for their hash), come out of it.
-function statsToNote(walk: Walk): [fresh: Map<string, number>, gone: string[]] {
-  const readable = (name: string) => {
-    const entry = walk.listing.get(name);
-    return entry !== undefined && entry.kind !== 'dir' && !entry.hash?.startsWith('@');
-  };
-  const fresh = new Map([...walk.ctimes].filter(([name]) => readable(name)));
-  const gone = [...(walk.stats?.moved ?? []), ...(walk.stats ? [...walk.stats.held].filter((name) => !walk.listing.has(name)) : [])];
-  return [fresh, [...walk.ctimes.keys(), ...gone].filter((name) => !readable(name))];
-}
-
-/** Hashes the names' files (and links' targets) through git, writing the blobs when `store`. */
-async function hashAll(folder: string, names: readonly string[], listing: Listing, store: boolean): Promise<void> {
-  const write = store ? ['-w'] : [];
-  const plain = names.filter((name) => listing.get(name)?.kind === 'file');
-  if (plain.length > 0) {
-    const input = Buffer.concat(plain.flatMap((name) => [placeIn(folder, name), Buffer.from('\n')]));
-    const ids = (await git(folder, ['hash-object', ...write, '--no-filters', '--stdin-paths'], undefined, input)).split('\n');
-    plain.forEach((name, at) => note(folder, name, listing, ids[at], store));
-  }
-  for (const name of names.filter((each) => listing.get(each)?.kind === 'link')) {
-    const target = readlinkSync(placeIn(folder, name), { encoding: 'buffer' });
-    const id = (await git(folder, ['hash-object', ...write, '--no-filters', '--stdin'], undefined, target)).trim();
-    note(folder, name, listing, id, store);
-  }
-}
-
-function note(folder: string, name: string, listing: Listing, id: string | undefined, stored: boolean): void {
-  const entry = listing.get(name);
-  const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false });
-  if (!entry || !id || !info) return;
-  entry.hash = id;
-  entry.kept = stored;
-  files.set(fileKey(folder, name), {
-    kind: entry.kind,
-    mode: entry.mode,
-    size: info.size,
-    mtimeMs: info.mtimeMs,
-    ctimeMs: info.ctimeMs,
-    ino: info.ino,
-    hash: id,
-    stored,
-  });
-}
-
 /** A look at a folder's ignored places. */
 export interface Looked {
-  listing: Listing;
+  /** Every entry by name, made when asked for: a snapshot records the parts as they are. */
+  readonly listing: Listing;
+  parts: readonly Part[];
+  /** The repositories inside the folder noted on the look, by name ending in `/`. */
+  repos: Listing;
   /** Nested repositories met below the ignored places, as `name/`. */
   nested: string[];
   /** Whether the record holds the content its entries kept. */
@@ -213,93 +35,90 @@ export interface Looked {
   roots: string;
 }
 
+function lookedOf(parts: readonly Part[], nested: string[], kept: boolean, roots: string): Looked {
+  return {
+    get listing() {
+      return new Map([...parts.flatMap((part) => part.entries), ...this.repos]);
+    },
+    parts,
+    repos: new Map(),
+    nested,
+    kept,
+    roots,
+  };
+}
+
 /**
- * What lies in the folder's ignored places now; what changed since the last look is written as
- * blobs, secrets aside. A first look at more than a few thousand files only hashes them: writing a
- * whole `node_modules` file by file would cost the first turn many seconds, so what was there
- * before is named as not kept when a turn changes it. `keep` records the kept content.
+ * What lies in the folder's ignored places now, the content of what changed kept as `walkIgnored`
+ * says; `keep` records the kept content.
  */
 export async function listIgnored(folder: string, options: IgnoredOptions, keep: boolean): Promise<Looked> {
-  const walk: Walk = { folder, options, listing: new Map(), toHash: [], nested: [], moved: false, stats: await statsMoved(folder), ctimes: new Map() };
-  const first = !looked.has(folder);
-  for (const root of options.roots) {
-    const name = root.endsWith('/') ? root.slice(0, -1) : root;
-    visit(walk, name, () => placeIn(folder, name), root);
-  }
-  // Their stats go in before they are hashed: a write between the two moves the stat git holds.
-  await noteStats(folder, ...statsToNote(walk));
-  const storing = !first || walk.toHash.length <= FIRST_KEPT;
-  const stored = (name: string) => storing && storable(name);
-  await hashAll(
-    folder,
-    walk.toHash.filter((name) => !stored(name)),
-    walk.listing,
-    false,
-  );
-  await hashAll(folder, walk.toHash.filter(stored), walk.listing, true);
-  looked.add(folder);
-  if (walk.moved || walk.toHash.length > 0) moved.add(folder);
-  return { listing: walk.listing, nested: walk.nested, kept: keep, roots: options.roots.join('\0') };
+  const walked = await walkIgnored(folder, options);
+  if (walked.moved) moved.add(folder);
+  return lookedOf(walked.parts, walked.nested, keep, options.roots.join('\0'));
 }
 
 // ---- the record beside a snapshot --------------------------------------------------------------
 
-function lineOf(name: string, entry: Listed): string {
-  return `${entry.kind} ${entry.mode.toString(8)} ${entry.size} ${entry.hash ?? '-'} ${entry.kept ? 'k' : '-'} ${JSON.stringify(entry.root)} ${JSON.stringify(name)}\n`;
-}
-
-function parseListing(text: string): Listing {
-  const listing: Listing = new Map();
-  for (const line of text.split('\n')) {
-    const found = /^(file|link|dir|repo) ([0-7]+) (\d+) (\S+) ([k-]) (".*?(?<!\\)") (".*")$/.exec(line);
-    if (!found) continue;
-    const [, kind, mode, size, hash, kept, root, name] = found;
-    listing.set(JSON.parse(name) as string, {
-      kind: kind as Kind,
-      mode: parseInt(mode, 8),
-      size: Number(size),
-      hash: hash === '-' ? null : hash,
-      kept: kept === 'k',
-      root: JSON.parse(root) as string,
-    });
-  }
-  return listing;
-}
-
 const gitMode = (entry: Listed) => (entry.kind === 'link' ? '120000' : entry.mode & 0o111 ? '100755' : '100644');
 const inTree = (name: string) => !name.split('/').some((part) => part === NESTED_MARK || part === '' || part === '.' || part === '..');
 
-// The kept blobs stay reachable through a tree of them; its index lives on between snapshots, so
-// only what changed is written again.
-const treeIndexes = new Map<string, Map<string, string>>();
+function keptLinesOf(part: Part): Map<string, string> {
+  part.keptLines ??= new Map(
+    part.entries.filter(([name, entry]) => entry.kept && entry.hash !== null && inTree(name)).map(([name, entry]) => [name, `${gitMode(entry)} ${entry.hash}`]),
+  );
+  return part.keptLines;
+}
 
-async function keptTree(folder: string, listing: Listing): Promise<string> {
+// The kept blobs stay reachable through a tree of them; its index lives on between snapshots, so
+// only the parts that are not the ones it last held are looked at, and only what changed is written again.
+const treeIndexes = new Map<string, { held: Map<string, string>; parts: ReadonlyMap<string, Part> }>();
+
+/** The lines to add to the kept index and the names to take out of it, from the parts it last held. */
+function keptMoves(
+  held: ReadonlyMap<string, string>,
+  was: ReadonlyMap<string, Part>,
+  now: ReadonlyMap<string, Part>,
+): { lines: Map<string, string>; gone: string[] } {
+  const lines = new Map<string, string>();
+  const gone: string[] = [];
+  for (const [key, part] of now) {
+    const old = was.get(key);
+    if (old === part) continue;
+    const wanted = keptLinesOf(part);
+    for (const [name, line] of wanted) if (held.get(name) !== line) lines.set(name, line);
+    for (const name of old ? keptLinesOf(old).keys() : []) if (!wanted.has(name)) gone.push(name);
+  }
+  for (const [key, old] of was) if (!now.has(key)) gone.push(...keptLinesOf(old).keys());
+  return { lines, gone: gone.filter((name) => !lines.has(name)) };
+}
+
+async function keptTree(folder: string, parts: readonly Part[]): Promise<string> {
   const index = indexPlace(`kavro-ignored-${createHash('sha1').update(folder).digest('hex').slice(0, 16)}-${process.pid}.index`);
   const env: Env = { GIT_INDEX_FILE: index };
-  let held = treeIndexes.get(index);
+  let state = treeIndexes.get(index);
   // An index that went away holds nothing: every kept blob is written into it again.
-  if (!held || (held.size > 0 && !existsSync(index))) {
+  if (!state || (state.held.size > 0 && !existsSync(index))) {
     rmSync(index, { force: true });
-    held = new Map();
-    treeIndexes.set(index, held);
+    state = { held: new Map(), parts: new Map() };
+    treeIndexes.set(index, state);
   }
-  const lines: Buffer[] = [];
-  const wanted = new Map<string, string>();
-  for (const [name, entry] of listing) {
-    if (!entry.kept || entry.hash === null || !inTree(name)) continue;
-    const line = `${gitMode(entry)} ${entry.hash}`;
-    wanted.set(name, line);
-    if (held.get(name) !== line) lines.push(Buffer.concat([Buffer.from(`${line}\t`), bytesOf(name), Buffer.alloc(1)]));
-  }
-  const gone = [...held.keys()].filter((name) => !wanted.has(name));
+  const now = new Map(parts.map((part) => [part.key, part]));
+  const { lines, gone } = keptMoves(state.held, state.parts, now);
   try {
     if (gone.length > 0)
       await gitRaw(folder, ['update-index', '-z', '--force-remove', '--stdin'], {
         env,
         input: Buffer.concat(gone.flatMap((name) => [bytesOf(name), Buffer.alloc(1)])),
       });
-    if (lines.length > 0) await gitRaw(folder, ['update-index', '-z', '--add', '--index-info'], { env, input: Buffer.concat(lines) });
-    treeIndexes.set(index, wanted);
+    if (lines.size > 0)
+      await gitRaw(folder, ['update-index', '-z', '--add', '--index-info'], {
+        env,
+        input: Buffer.concat([...lines].map(([name, line]) => Buffer.concat([Buffer.from(`${line}\t`), bytesOf(name), Buffer.alloc(1)]))),
+      });
+    for (const name of gone) state.held.delete(name);
+    for (const [name, line] of lines) state.held.set(name, line);
+    state.parts = now;
     return (await git(folder, ['write-tree'], env)).trim();
   } catch (error) {
     treeIndexes.delete(index);
@@ -318,11 +137,26 @@ export function isIgnoredRef(ref: string): boolean {
 // The last record of each folder: a look at places where nothing moved since gives the same commit.
 const lastRecords = new Map<string, { commit: string; kept: boolean; roots: string }>();
 
+// A bucket written for an earlier record may have gone with it: the record is written once more with every bucket.
 async function recordTree(folder: string, looked: Looked): Promise<string> {
-  const text = [...looked.listing.entries()].map(([name, entry]) => lineOf(name, entry)).join('');
-  const blob = (await git(folder, ['hash-object', '-w', '--stdin'], undefined, text)).trim();
-  const kept = looked.kept && [...looked.listing.values()].some((entry) => entry.kept) ? await keptTree(folder, looked.listing) : null;
-  return (await git(folder, ['mktree'], undefined, `100644 blob ${blob}\tlisting\n${kept ? `040000 tree ${kept}\tkept\n` : ''}`)).trim();
+  try {
+    return await writeRecordTree(folder, looked);
+  } catch {
+    forgetBuckets(folder);
+    return writeRecordTree(folder, looked);
+  }
+}
+
+async function writeRecordTree(folder: string, looked: Looked): Promise<string> {
+  const repos = [...looked.repos].map(([name, entry]) => lineOf(name, entry));
+  const { listing, buckets } = await writeListing(folder, looked.parts, repos);
+  const kept = looked.kept && looked.parts.some((part) => keptLinesOf(part).size > 0) ? await keptTree(folder, looked.parts) : null;
+  const lines = [
+    `100644 blob ${listing}\tlisting\n`,
+    ...(kept ? [`040000 tree ${kept}\tkept\n`] : []),
+    ...buckets.map((id, at) => `100644 blob ${id}\tbucket-${at}\n`),
+  ];
+  return (await git(folder, ['mktree'], undefined, lines.join(''))).trim();
 }
 
 /** The commit recording a look at the ignored places, with the kept content when it kept it, to record beside a snapshot. */
@@ -339,12 +173,12 @@ export async function ignoredCommit(folder: string, looked: Looked, env: Env): P
 /** The listing recorded beside a snapshot; null for one made before they were recorded. */
 export async function ignoredOf(folder: string, snapshotCommit: string): Promise<Listing | null> {
   const text = await attempt(folder, ['cat-file', 'blob', `${ignoredRef(snapshotCommit)}:listing`]);
-  return text === null ? null : parseListing(text);
+  return text === null ? null : parseListing(folder, text);
 }
 
 /** The listing held in a blob found beside a snapshot. */
 export async function listingIn(folder: string, blob: string): Promise<Listing> {
-  return parseListing(await git(folder, ['cat-file', 'blob', blob]));
+  return parseListing(folder, await git(folder, ['cat-file', 'blob', blob]));
 }
 
 // ---- what changed, and putting it back -------------------------------------------------------
@@ -501,6 +335,6 @@ export function repoStates(listing: Listing): Map<string, string> {
 
 /** Notes the states of the repositories inside the folder in a look at its ignored places. */
 export function noteRepos(looked: Looked, states: ReadonlyMap<string, string>): void {
-  for (const [name, state] of states) looked.listing.set(name, { kind: 'repo', mode: 0, size: 0, hash: state, kept: false, root: name });
+  for (const [name, state] of states) looked.repos.set(name, { kind: 'repo', mode: 0, size: 0, hash: state, kept: false, root: name });
   looked.roots += `\0${JSON.stringify([...states])}`;
 }

@@ -112,3 +112,45 @@ describe('the names a stat index holds', () => {
     expect(indexable(name)).toBe(held);
   });
 });
+
+// Each change lands moments after a look that saw the one before it, within the same time stamp
+// where the file system's clock is coarse: neither the folder's times nor the file's may vouch.
+const quickCases: Array<{
+  name: string;
+  first: (dir: string) => void;
+  then: (dir: string) => void;
+  file: string;
+  seen: (entry: Entry | undefined) => boolean;
+}> = [
+  {
+    name: 'a same-size rewrite right after a write',
+    first: (dir) => writeFileSync(at(dir, 'a/index.js'), "module.exports = 'x';\n"),
+    then: (dir) => rewriteInPlace(dir, 'a/index.js', "module.exports = 'y';\n"),
+    file: 'node_modules/a/index.js',
+    seen: (entry) => entry?.hash === hashOf("module.exports = 'y';\n"),
+  },
+  {
+    name: 'a file added right after another',
+    first: (dir) => writeFileSync(at(dir, 'b/one.js'), '1\n'),
+    then: (dir) => {
+      const was = statSync(at(dir, 'b'));
+      writeFileSync(at(dir, 'b/two.js'), '2\n');
+      utimesSync(at(dir, 'b'), was.atime, was.mtime);
+    },
+    file: 'node_modules/b/two.js',
+    seen: (entry) => entry?.hash === hashOf('2\n'),
+  },
+];
+
+const hashOf = (text: string) => execFileSync('git', ['hash-object', '--stdin'], { input: text, encoding: 'utf8' }).trim();
+
+describe('a look right after a change', () => {
+  it.each(quickCases)('sees $name', async ({ first, then, file, seen }) => {
+    const dir = await repo();
+    await ignoredNow(dir, true);
+    first(dir);
+    await ignoredNow(dir, true);
+    then(dir);
+    expect(seen((await ignoredNow(dir, true)).listing.get(file))).toBe(true);
+  });
+});

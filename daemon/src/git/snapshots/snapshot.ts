@@ -18,6 +18,7 @@ import { settingsCommit, settingsRef } from './repoSettings.js';
 import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
 import { nestedStates } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
+import { statsMoved, type StatLook } from './ignoredStats.js';
 import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
@@ -195,6 +196,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
+  const ignoredStats = statsMoved(folder);
   let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
@@ -212,7 +214,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   });
   const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
-  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing), SNAPSHOT_IDENT);
+  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing, ignoredStats), SNAPSHOT_IDENT);
   // One transaction: the snapshot's ref is there only with both records beside it.
   const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
   await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
@@ -223,17 +225,19 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
 
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
- * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand,
+ * `listing` and `stats` the ignored listing and stat refresh when they were started beside other work.
  */
 export async function ignoredNow(
   folder: string,
   keep: boolean,
   untracked?: readonly Buffer[],
   listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
+  stats?: Promise<StatLook | null>,
 ): Promise<Looked> {
   const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
-  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots }, keep);
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats }, keep);
   noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
   return looked;
 }
