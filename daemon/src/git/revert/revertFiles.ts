@@ -154,15 +154,16 @@ export async function keepWhatRevertLoses(
   return { current: kept, plan: await planRevert(folder, target, kept) };
 }
 
-// Gone already, or a restored file now stands where its folder was; a folder is left.
+// Gone already, or a restored file now stands where its folder was; a folder is left. The unlink
+// comes first and a folder is told from its refusal, so a file costs one call, not two.
 async function deleteFile(place: Buffer): Promise<void> {
   try {
-    const info = await lstat(place);
-    if (info.isDirectory()) return;
     await unlink(place);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    if ((code === 'EISDIR' || code === 'EPERM') && (await lstat(place).catch(() => null))?.isDirectory()) return;
+    throw error;
   }
 }
 
