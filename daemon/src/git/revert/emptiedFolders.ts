@@ -23,17 +23,31 @@ function foldersAbove(files: readonly string[]): string[] {
 const parentOf = (name: string) => name.slice(0, Math.max(0, name.lastIndexOf('/')));
 const depthOf = (name: string) => name.split('/').length;
 
-// A folder is real when it and every folder above it is a folder, not a link to one; every folder
-// above one in the list is in the list too, so a parent's answer is known before its child's.
-async function realFolders(folder: string, names: readonly string[]): Promise<string[]> {
-  const byDepth = [...names].sort((a, b) => depthOf(a) - depthOf(b));
-  const infos = await looksAt(byDepth.map((name) => placeIn(folder, name)));
+/**
+ * The folders above the files (byte strings) that are folders all the way up, none a link to one;
+ * each is looked at once, after the folder above it, and none below one that is not.
+ */
+export async function realFoldersAbove(folder: string, files: readonly string[]): Promise<Set<string>> {
+  const depths = byDepth(foldersAbove(files));
   const real = new Set<string>();
-  byDepth.forEach((name, at) => {
-    const parent = parentOf(name);
-    if (infos[at]?.isDirectory() && (parent === '' || real.has(parent))) real.add(name);
-  });
-  return byDepth.filter((name) => real.has(name));
+  for (const depth of [...depths.keys()].sort((a, b) => a - b)) {
+    const level = (depths.get(depth) ?? []).filter((name) => depth === 1 || real.has(parentOf(name)));
+    const infos = await looksAt(level.map((name) => placeIn(folder, name)));
+    level.forEach((name, at) => {
+      if (infos[at]?.isDirectory()) real.add(name);
+    });
+  }
+  return real;
+}
+
+function byDepth(names: Iterable<string>): Map<number, string[]> {
+  const depths = new Map<number, string[]>();
+  for (const name of names) {
+    const level = depths.get(depthOf(name));
+    if (level) level.push(name);
+    else depths.set(depthOf(name), [name]);
+  }
+  return depths;
 }
 
 async function removeIfEmpty(place: Buffer): Promise<void> {
@@ -42,15 +56,9 @@ async function removeIfEmpty(place: Buffer): Promise<void> {
   });
 }
 
-/** Removes each folder above the deleted files that is empty now. */
-export async function removeEmptiedFolders(folder: string, deleted: readonly string[]): Promise<void> {
-  const real = await realFolders(folder, foldersAbove(deleted));
-  const depths = new Map<number, string[]>();
-  for (const name of real) {
-    const level = depths.get(depthOf(name));
-    if (level) level.push(name);
-    else depths.set(depthOf(name), [name]);
-  }
+/** Removes each of the real folders (from `realFoldersAbove`) that is empty now, deepest first. */
+export async function removeEmptiedFolders(folder: string, real: ReadonlySet<string>): Promise<void> {
+  const depths = byDepth(real);
   for (const depth of [...depths.keys()].sort((a, b) => b - a)) {
     const level = depths.get(depth) ?? [];
     for (let at = 0; at < level.length; at += lookBatch.size) {

@@ -2,12 +2,12 @@
 // back and what on disk no snapshot holds; the disk is looked at in batches, the restore and the
 // deletions run over only the planned paths in large batches, and the event loop gets its turn
 // between batches, so a turn of a hundred thousand files costs in step with its files.
-import { existsSync } from 'node:fs';
+import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
-import { removeEmptiedFolders } from './emptiedFolders.js';
+import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { git, gitRaw } from '../runner/gitRunner.js';
@@ -84,6 +84,20 @@ function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
   return entries.filter((entry) => !inOtherVcs(entry.name));
 }
 
+// Nothing can stand in a folder that is gone or is a file: a put back of a turn that added
+// thousands of files in new folders looks at those folders, not at each file again.
+async function ownLooks(folder: string, names: readonly string[], looks: FolderLooks): Promise<Array<Stats | null>> {
+  const reachable = names.map((name) => {
+    const cut = name.lastIndexOf('/');
+    if (cut === -1) return true;
+    const parent = looks.info.get(name.slice(0, cut));
+    return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
+  });
+  const looked = await looksAt(names.filter((_, at) => reachable[at]).map((name) => placeIn(folder, name)));
+  let next = 0;
+  return reachable.map((can) => (can ? looked[next++] : null));
+}
+
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const currentTree = await treeOfCommit(folder, current);
@@ -91,7 +105,7 @@ export async function planRevert(folder: string, target: string, current: string
   const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
-  const own = await looksAt(names.map((name) => placeIn(folder, name)));
+  const own = await ownLooks(folder, names, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
   for (const [at, { code, name }] of entries.entries()) {
@@ -182,14 +196,19 @@ async function checkOut(folder: string, target: string, files: readonly string[]
   });
 }
 
+// Only below folders that are folders all the way up: the restore may have put a link or a file
+// where a folder of deleted files was.
 async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
-  // the restore may have put a link where a folder of deleted files was
-  const looks = await looksAbove(folder, files);
-  const reachable = files.filter((file) => inTheWay(file, looks) !== 'link');
+  const real = await realFoldersAbove(folder, files);
+  const reachable = files.filter((file) => {
+    const cut = file.lastIndexOf('/');
+    return cut === -1 || real.has(file.slice(0, cut));
+  });
   for (let at = 0; at < reachable.length; at += lookBatch.size) {
     await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
     await nextPass();
   }
+  await removeEmptiedFolders(folder, real);
 }
 
 function messageOf(folder: string, commit: string): Promise<string> {
@@ -206,6 +225,5 @@ export async function revertTo(folder: string, target: string, current: string, 
   await checkOut(folder, target, plan.restore);
   await writeExactBytes(folder, target, plan.restore);
   await deleteAll(folder, plan.remove);
-  await removeEmptiedFolders(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
