@@ -6,6 +6,7 @@ import { rmdir } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { placeIn } from '../runner/names.js';
 import { lookBatch, looksAt } from '../runner/pathLooks.js';
+import { spreadOverFolders } from './spreadOut.js';
 
 /** The folders holding the named files (byte strings), each once, the folder itself left out. */
 function foldersAbove(files: readonly string[]): string[] {
@@ -60,7 +61,7 @@ async function removeIfEmpty(place: Buffer): Promise<void> {
 export async function removeEmptiedFolders(folder: string, real: ReadonlySet<string>): Promise<void> {
   const depths = byDepth(real);
   for (const depth of [...depths.keys()].sort((a, b) => b - a)) {
-    const level = depths.get(depth) ?? [];
+    const level = spreadOverFolders(depths.get(depth) ?? []);
     for (let at = 0; at < level.length; at += lookBatch.size) {
       await Promise.all(level.slice(at, at + lookBatch.size).map((name) => removeIfEmpty(placeIn(folder, name))));
       await nextPass();

@@ -8,6 +8,7 @@ import { setImmediate as nextPass } from 'node:timers/promises';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
+import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { git, gitRaw } from '../runner/gitRunner.js';
@@ -200,10 +201,12 @@ async function checkOut(folder: string, target: string, files: readonly string[]
 // where a folder of deleted files was.
 async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
   const real = await realFoldersAbove(folder, files);
-  const reachable = files.filter((file) => {
-    const cut = file.lastIndexOf('/');
-    return cut === -1 || real.has(file.slice(0, cut));
-  });
+  const reachable = spreadOverFolders(
+    files.filter((file) => {
+      const cut = file.lastIndexOf('/');
+      return cut === -1 || real.has(file.slice(0, cut));
+    }),
+  );
   for (let at = 0; at < reachable.length; at += lookBatch.size) {
     await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
     await nextPass();
