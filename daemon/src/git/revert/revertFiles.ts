@@ -85,18 +85,20 @@ function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
   return entries.filter((entry) => !inOtherVcs(entry.name));
 }
 
-// Nothing can stand in a folder that is gone or is a file: a put back of a turn that added
-// thousands of files in new folders looks at those folders, not at each file again.
-async function ownLooks(folder: string, names: readonly string[], looks: FolderLooks): Promise<Array<Stats | null>> {
-  const reachable = names.map((name) => {
+// A path the revert deletes needs no look of its own: whatever stands there, a folder is left and
+// anything else removed. Nothing can stand in a folder that is gone or is a file, so a put back of
+// a turn that added thousands of files in new folders looks at those folders, not at each file.
+async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; name: string }>, looks: FolderLooks): Promise<Array<Stats | null>> {
+  const wanted = entries.map(({ code, name }) => {
+    if (code.startsWith('A')) return false;
     const cut = name.lastIndexOf('/');
     if (cut === -1) return true;
     const parent = looks.info.get(name.slice(0, cut));
     return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
   });
-  const looked = await looksAt(names.filter((_, at) => reachable[at]).map((name) => placeIn(folder, name)));
+  const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
   let next = 0;
-  return reachable.map((can) => (can ? looked[next++] : null));
+  return wanted.map((want) => (want ? looked[next++] : null));
 }
 
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
@@ -106,7 +108,7 @@ export async function planRevert(folder: string, target: string, current: string
   const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
-  const own = await ownLooks(folder, names, looks);
+  const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
   for (const [at, { code, name }] of entries.entries()) {
