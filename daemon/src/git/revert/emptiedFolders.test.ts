@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTempFolders, tempFolder } from '../../../test/fixtures/repo.js';
-import { removeEmptiedFolders } from './emptiedFolders.js';
+import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 
 afterAll(removeTempFolders);
 
@@ -16,7 +16,7 @@ describe('the folders a revert empties', () => {
     mkdirSync(path.join(outside, 'empty'));
     symlinkSync(outside, path.join(folder, 'link'));
     const deleted = ['made/deep/x.txt', 'made/y.txt', 'kept/inner/z.txt', 'link/empty/w.txt'];
-    await removeEmptiedFolders(folder, deleted);
+    await removeEmptiedFolders(folder, await realFoldersAbove(folder, deleted));
     expect(readdirSync(folder).sort()).toEqual(['kept', 'link']);
     expect(readdirSync(path.join(folder, 'kept'))).toEqual(['other.txt']);
     expect(existsSync(path.join(outside, 'empty'))).toBe(true);

@@ -1,33 +1,70 @@
 // A revert that deletes the files a turn made would leave the folders the turn made for them, now
 // empty; the folder is as it was only once they are gone too, as git's own checkout removes them.
-// A folder with anything left in it stays, and nothing is reached through a link.
-import { lstat, rmdir } from 'node:fs/promises';
+// A folder with anything left in it stays, and nothing is reached through a link. Every folder is
+// looked at once in batches, and the folders of one depth are removed side by side, deepest first.
+import { rmdir } from 'node:fs/promises';
+import { setImmediate as nextPass } from 'node:timers/promises';
 import { placeIn } from '../runner/names.js';
+import { lookBatch, looksAt } from '../runner/pathLooks.js';
+import { spreadOverFolders } from './spreadOut.js';
 
-/** The folders holding the named files (byte strings), deepest first, the folder itself left out. */
+/** The folders holding the named files (byte strings), each once, the folder itself left out. */
 function foldersAbove(files: readonly string[]): string[] {
   const folders = new Set<string>();
   for (const name of files) {
-    for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) folders.add(name.slice(0, cut));
+    for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) {
+      const above = name.slice(0, cut);
+      if (folders.has(above)) break;
+      folders.add(above);
+    }
   }
-  return [...folders].sort((a, b) => b.split('/').length - a.split('/').length || a.localeCompare(b));
+  return [...folders];
 }
 
-async function realFolders(folder: string, name: string): Promise<boolean> {
-  const parts = name.split('/');
-  for (let depth = 1; depth <= parts.length; depth++) {
-    const info = await lstat(placeIn(folder, parts.slice(0, depth).join('/'))).catch(() => null);
-    if (!info?.isDirectory()) return false;
-  }
-  return true;
-}
+const parentOf = (name: string) => name.slice(0, Math.max(0, name.lastIndexOf('/')));
+const depthOf = (name: string) => name.split('/').length;
 
-/** Removes each folder above the deleted files that is empty now. */
-export async function removeEmptiedFolders(folder: string, deleted: readonly string[]): Promise<void> {
-  for (const name of foldersAbove(deleted)) {
-    if (!(await realFolders(folder, name))) continue;
-    await rmdir(placeIn(folder, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST' && error.code !== 'ENOENT') throw error;
+/**
+ * The folders above the files (byte strings) that are folders all the way up, none a link to one;
+ * each is looked at once, after the folder above it, and none below one that is not.
+ */
+export async function realFoldersAbove(folder: string, files: readonly string[]): Promise<Set<string>> {
+  const depths = byDepth(foldersAbove(files));
+  const real = new Set<string>();
+  for (const depth of [...depths.keys()].sort((a, b) => a - b)) {
+    const level = (depths.get(depth) ?? []).filter((name) => depth === 1 || real.has(parentOf(name)));
+    const infos = await looksAt(level.map((name) => placeIn(folder, name)));
+    level.forEach((name, at) => {
+      if (infos[at]?.isDirectory()) real.add(name);
     });
+  }
+  return real;
+}
+
+function byDepth(names: Iterable<string>): Map<number, string[]> {
+  const depths = new Map<number, string[]>();
+  for (const name of names) {
+    const level = depths.get(depthOf(name));
+    if (level) level.push(name);
+    else depths.set(depthOf(name), [name]);
+  }
+  return depths;
+}
+
+async function removeIfEmpty(place: Buffer): Promise<void> {
+  await rmdir(place).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST' && error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** Removes each of the real folders (from `realFoldersAbove`) that is empty now, deepest first. */
+export async function removeEmptiedFolders(folder: string, real: ReadonlySet<string>): Promise<void> {
+  const depths = byDepth(real);
+  for (const depth of [...depths.keys()].sort((a, b) => b - a)) {
+    const level = spreadOverFolders(depths.get(depth) ?? []);
+    for (let at = 0; at < level.length; at += lookBatch.size) {
+      await Promise.all(level.slice(at, at + lookBatch.size).map((name) => removeIfEmpty(placeIn(folder, name))));
+      await nextPass();
+    }
   }
 }

@@ -1,10 +1,10 @@
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { snapshot } from '../snapshots/snapshot.js';
 import { checkoutBatch, revertTo, revertWouldLose } from './revertFiles.js';
 import { lookBatch } from '../runner/pathLooks.js';
-import { makeRepo, removeTempFolders, type TempRepo } from '../../../test/fixtures/repo.js';
+import { gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo } from '../../../test/fixtures/repo.js';
 import { folderFiles } from '../../../test/workedRepo.js';
 
 const ref = (name: string) => `refs/kavro/s1/${name}`;
@@ -60,5 +60,53 @@ describe('reverting and putting back many files', () => {
     await revertTo(repo.dir, before, current, plan);
     const reverted = await snapshot(repo.dir, ref('2-w-after'), 'after turn 2');
     expect(repo.git('rev-parse', `${reverted}^{tree}`)).toBe(repo.git('rev-parse', `${before}^{tree}`));
+  });
+});
+
+describe('what stands where a revert deletes the files a turn added', () => {
+  // Each puts something in place of the added `made`, and answers what must still be there after.
+  const cases: Array<[string, (repo: TempRepo) => string[]]> = [
+    [
+      'a folder is left with what it holds',
+      (repo) => {
+        repo.remove('made/a.txt', 'made/b.txt');
+        repo.write({ 'made/a.txt/inside.txt': 'a folder now\n' });
+        return [path.join(repo.dir, 'made/a.txt/inside.txt'), path.join(repo.dir, 'made/b.txt')].slice(0, 1);
+      },
+    ],
+    [
+      'a nested repository is left',
+      (repo) => {
+        repo.remove('made/a.txt');
+        mkdirSync(path.join(repo.dir, 'made/a.txt'));
+        gitIn(path.join(repo.dir, 'made/a.txt'), 'init', '-q');
+        writeFileSync(path.join(repo.dir, 'made/a.txt/own.txt'), 'its own\n');
+        return [path.join(repo.dir, 'made/a.txt/own.txt')];
+      },
+    ],
+    [
+      'a link where the folder was is not followed',
+      (repo) => {
+        const outside = tempFolder('kavro-outside-');
+        writeFileSync(path.join(outside, 'a.txt'), 'outside\n');
+        writeFileSync(path.join(outside, 'b.txt'), 'outside\n');
+        repo.remove('made');
+        symlinkSync(outside, path.join(repo.dir, 'made'));
+        return [path.join(outside, 'a.txt'), path.join(outside, 'b.txt'), path.join(repo.dir, 'made')];
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, replace) => {
+    const repo = makeRepo({ 'kept.txt': 'kept\n' });
+    const before = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    repo.write({ 'made/a.txt': 'added\n', 'made/b.txt': 'added\n', 'other/c.txt': 'added\n' });
+    const after = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+    const stays = replace(repo);
+
+    await revertTo(repo.dir, before, after);
+    for (const place of stays) expect(existsSync(place), place).toBe(true);
+    expect(existsSync(path.join(repo.dir, 'other'))).toBe(false);
+    expect(readdirSync(repo.dir).sort()).toEqual(['.git', 'kept.txt', 'made']);
   });
 });

@@ -2,12 +2,13 @@
 // back and what on disk no snapshot holds; the disk is looked at in batches, the restore and the
 // deletions run over only the planned paths in large batches, and the event loop gets its turn
 // between batches, so a turn of a hundred thousand files costs in step with its files.
-import { existsSync } from 'node:fs';
+import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
-import { removeEmptiedFolders } from './emptiedFolders.js';
+import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
+import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { git, gitRaw } from '../runner/gitRunner.js';
@@ -84,6 +85,22 @@ function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
   return entries.filter((entry) => !inOtherVcs(entry.name));
 }
 
+// A path the revert deletes needs no look of its own: whatever stands there, a folder is left and
+// anything else removed. Nothing can stand in a folder that is gone or is a file, so a put back of
+// a turn that added thousands of files in new folders looks at those folders, not at each file.
+async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; name: string }>, looks: FolderLooks): Promise<Array<Stats | null>> {
+  const wanted = entries.map(({ code, name }) => {
+    if (code.startsWith('A')) return false;
+    const cut = name.lastIndexOf('/');
+    if (cut === -1) return true;
+    const parent = looks.info.get(name.slice(0, cut));
+    return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
+  });
+  const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
+  let next = 0;
+  return wanted.map((want) => (want ? looked[next++] : null));
+}
+
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const currentTree = await treeOfCommit(folder, current);
@@ -91,7 +108,7 @@ export async function planRevert(folder: string, target: string, current: string
   const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
-  const own = await looksAt(names.map((name) => placeIn(folder, name)));
+  const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
   for (const [at, { code, name }] of entries.entries()) {
@@ -154,15 +171,16 @@ export async function keepWhatRevertLoses(
   return { current: kept, plan: await planRevert(folder, target, kept) };
 }
 
-// Gone already, or a restored file now stands where its folder was; a folder is left.
+// Gone already, or a restored file now stands where its folder was; a folder is left. The unlink
+// comes first and a folder is told from its refusal, so a file costs one call, not two.
 async function deleteFile(place: Buffer): Promise<void> {
   try {
-    const info = await lstat(place);
-    if (info.isDirectory()) return;
     await unlink(place);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return;
+    if ((code === 'EISDIR' || code === 'EPERM') && (await lstat(place).catch(() => null))?.isDirectory()) return;
+    throw error;
   }
 }
 
@@ -181,14 +199,21 @@ async function checkOut(folder: string, target: string, files: readonly string[]
   });
 }
 
+// Only below folders that are folders all the way up: the restore may have put a link or a file
+// where a folder of deleted files was.
 async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
-  // the restore may have put a link where a folder of deleted files was
-  const looks = await looksAbove(folder, files);
-  const reachable = files.filter((file) => inTheWay(file, looks) !== 'link');
+  const real = await realFoldersAbove(folder, files);
+  const reachable = spreadOverFolders(
+    files.filter((file) => {
+      const cut = file.lastIndexOf('/');
+      return cut === -1 || real.has(file.slice(0, cut));
+    }),
+  );
   for (let at = 0; at < reachable.length; at += lookBatch.size) {
     await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
     await nextPass();
   }
+  await removeEmptiedFolders(folder, real);
 }
 
 function messageOf(folder: string, commit: string): Promise<string> {
@@ -205,6 +230,5 @@ export async function revertTo(folder: string, target: string, current: string, 
   await checkOut(folder, target, plan.restore);
   await writeExactBytes(folder, target, plan.restore);
   await deleteAll(folder, plan.remove);
-  await removeEmptiedFolders(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
 }
