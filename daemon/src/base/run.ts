@@ -61,8 +61,11 @@ export interface ChildOptions {
   group?: boolean;
   /** How long a child asked to end has before it is killed outright. */
   killGraceMs?: number;
-  /** Started by the daemon's spawning process instead of forking the daemon (not for a group of its own). */
-  throughSpawner?: boolean;
+  /**
+   * Started by the daemon's spawning process instead of forking the daemon (not for a group of its
+   * own): `always`, or `when large` once the daemon is big enough for a fork of it to cost more than the hop.
+   */
+  throughSpawner?: 'always' | 'when large';
 }
 
 export interface Ended {
@@ -299,10 +302,27 @@ function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
+// A fork copies the daemon's page tables on its thread, so its cost grows with the daemon; below this
+// the hop through the spawner cost a run of short git calls more time than the forks it saved.
+const SPAWNER_FROM_RSS = 256 * 1024 * 1024;
+const RSS_READ_EVERY_MS = 1_000;
+let rssRead = { at: 0, bytes: 0 };
+
+function largeDaemon(): boolean {
+  const now = Date.now();
+  if (now - rssRead.at > RSS_READ_EVERY_MS) rssRead = { at: now, bytes: process.memoryUsage.rss() };
+  return rssRead.bytes >= SPAWNER_FROM_RSS;
+}
+
+function throughSpawner(options: ChildOptions): boolean {
+  if (options.group === true || options.throughSpawner === undefined) return false;
+  return options.throughSpawner === 'always' || largeDaemon();
+}
+
 /** Starts one program without a shell, after the starts before it; what it prints goes to `heard`. */
 export async function startChild(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Promise<Running> {
   if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
-  if (options.throughSpawner === true && options.group !== true) return watchThroughSpawner(command, args, options, heard);
+  if (throughSpawner(options)) return watchThroughSpawner(command, args, options, heard);
   await startTurn();
   if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
   return watchHere(command, args, options, heard);

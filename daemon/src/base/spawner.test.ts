@@ -83,9 +83,9 @@ const cases: [string, Case][] = [
 ];
 
 describe.each([
-  ['started here', false],
-  ['started through the spawner', true],
-])('a child %s', (_how, throughSpawner) => {
+  ['started here', undefined],
+  ['started through the spawner', 'always'],
+] as const)('a child %s', (_how, throughSpawner) => {
   it.each(cases)('reports %s', async (_what, { args, options, stop, holds }) => {
     const stopping = new AbortController();
     const running = runCommand(node, args, { ...base, ...options, stop: stopping.signal, throughSpawner });
@@ -115,13 +115,13 @@ describe('the spawner', () => {
   });
 
   it('ends the calls in flight as lost when it dies, and the next call starts a new one', async () => {
-    await runCommand(node, ['-e', ''], { ...base, throughSpawner: true });
+    await runCommand(node, ['-e', ''], { ...base, throughSpawner: 'always' });
     const first = await poll('a spawner', () => spawnerPid());
-    const running = runCommand(node, ['-e', writesPid('lost')], { ...base, throughSpawner: true });
+    const running = runCommand(node, ['-e', writesPid('lost')], { ...base, throughSpawner: 'always' });
     await poll('the child running', () => pidIn('lost'));
     process.kill(first, 'SIGKILL');
     expect(await running).toMatchObject({ code: null, failure: 'lost' });
-    const next = await runCommand(node, ['-e', 'process.stdout.write("again")'], { ...base, throughSpawner: true });
+    const next = await runCommand(node, ['-e', 'process.stdout.write("again")'], { ...base, throughSpawner: 'always' });
     expect(next).toMatchObject({ code: 0, failure: null });
     expect(next.stdout.toString()).toBe('again');
     expect(spawnerPid()).not.toBe(first);
@@ -136,7 +136,7 @@ describe('the spawner', () => {
       [
         `import { runCommand } from ${JSON.stringify(runModule)};`,
         `import { spawnerPid } from ${JSON.stringify(spawnerModule)};`,
-        `const running = runCommand(process.execPath, ['-e', ${JSON.stringify(writesPid('orphan'))}], { cwd: process.cwd(), timeoutMs: 60_000, maxBuffer: 1024, throughSpawner: true });`,
+        `const running = runCommand(process.execPath, ['-e', ${JSON.stringify(writesPid('orphan'))}], { cwd: process.cwd(), timeoutMs: 60_000, maxBuffer: 1024, throughSpawner: 'always' });`,
         `setInterval(() => { if (spawnerPid()) console.log(spawnerPid()); }, 50);`,
         `await running;`,
       ].join('\n'),
