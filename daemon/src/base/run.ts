@@ -7,6 +7,7 @@ import { startable, type Env } from './platform.js';
 import { isolated, type Fence } from './sandbox.js';
 import { noteEnded, noteStarted } from './processLedger.js';
 import { factsOf, identityOf, stillTheChild } from './processTree.js';
+import { startRemote } from './spawner.js';
 
 // What npm adds when it runs a script: a daemon started by `npm start` must not hand it on, or the
 // project's own `node_modules/.bin` shadows the user's tools and npm's settings reach their tests.
@@ -42,7 +43,8 @@ export function dropRunScriptEnv(env: Env, platform: NodeJS.Platform = process.p
   }
 }
 
-export type Failure = 'start' | 'timeout' | 'overflow' | 'stopped';
+/** `lost`: the spawner that started it ended, so how the child ended is not known. */
+export type Failure = 'start' | 'timeout' | 'overflow' | 'stopped' | 'lost';
 
 /** How one child is started, watched and ended. */
 export interface ChildOptions {
@@ -59,6 +61,11 @@ export interface ChildOptions {
   group?: boolean;
   /** How long a child asked to end has before it is killed outright. */
   killGraceMs?: number;
+  /**
+   * Started by the daemon's spawning process instead of forking the daemon (not for a group of its
+   * own): `always`, or `when large` once the daemon is big enough for a fork of it to cost more than the hop.
+   */
+  throughSpawner?: 'always' | 'when large';
 }
 
 export interface Ended {
@@ -115,8 +122,87 @@ function endedAtOnce(failure: Failure, reason: string): Running {
   return { say: () => {}, end: () => {}, ended: Promise.resolve({ code: null, signal: null, failure, reason }) };
 }
 
-function watch(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Running {
-  if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
+/** How a started child is reached, whichever way it was started. */
+interface Reach {
+  signal(signal: NodeJS.Signals): void;
+  write(text: string): void;
+  endInput(): void;
+  /** How it exited, once it has. */
+  exited(): { code: number | null; signal: NodeJS.Signals | null } | null;
+}
+
+/** What a start reports to its watch. */
+interface Watched {
+  readonly running: Running;
+  reached(reach: Reach): void;
+  exit(code: number | null, signal: NodeJS.Signals | null): void;
+  close(code: number | null, signal: NodeJS.Signals | null): void;
+  /** It did not start, or ended in a way that leaves its end unknown. */
+  failed(why: Failure, reason: string): void;
+}
+
+// The limits, the stop and the end of one child: the same for a child started here and through the spawner.
+function watchOver(options: ChildOptions, waitsForGroup: boolean, settledWith: () => void): Watched {
+  let reach: Reach | null = null;
+  let failure: Failure | null = null;
+  let reason: string | null = null;
+  let killed = false;
+  let settled = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  const { promise: ended, resolve } = settledOnce<Ended>();
+  const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (settled) return;
+    settled = true;
+    settledWith();
+    clearTimeout(timer);
+    clearTimeout(killTimer);
+    options.stop?.removeEventListener('abort', onStop);
+    resolve({ code: failure === null ? code : null, signal, failure, reason });
+  };
+  const end = (why: Failure, text: string): void => {
+    if (failure !== null || settled) return;
+    failure = why;
+    reason = text;
+    if (options.input === 'open') reach?.endInput();
+    reach?.signal('SIGTERM');
+    killTimer = setTimeout(() => {
+      killed = true;
+      reach?.signal('SIGKILL');
+      const exited = reach?.exited();
+      if (exited) finish(exited.code, exited.signal);
+    }, options.killGraceMs ?? KILL_GRACE_MS);
+    killTimer.unref();
+  };
+  const onStop = (): void => end('stopped', 'stopped');
+  options.stop?.addEventListener('abort', onStop, { once: true });
+  const timer = setTimeout(() => end('timeout', `timed out after ${options.timeoutMs} ms`), options.timeoutMs);
+  timer.unref();
+  return {
+    running: {
+      say: (text) => {
+        if (!settled) reach?.write(text);
+      },
+      end,
+      ended,
+    },
+    reached: (given) => {
+      reach = given;
+    },
+    // Once it is being ended, its exit answers when nothing is left to kill: something it started
+    // outside what is signalled may hold the outputs open for ever.
+    exit: (code, signal) => {
+      if (failure !== null && (!waitsForGroup || killed)) finish(code, signal);
+    },
+    close: finish,
+    failed: (why, text) => {
+      failure = why;
+      reason = text;
+      finish(null, null);
+    },
+  };
+}
+
+function watchHere(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Running {
   const ownGroup = options.group === true && !WINDOWS;
   let child: ChildProcess;
   try {
@@ -137,62 +223,26 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
   // a group of its own outlives a daemon killed outright: the next start ends it
   const identity = ownGroup ? identityOf(child.pid) : null;
   if (ownGroup) noteStarted(child.pid, [command, ...args].join(' ').slice(0, 200));
-  let failure: Failure | null = null;
-  let reason: string | null = null;
-  let killed = false;
-  let settled = false;
-  let killTimer: NodeJS.Timeout | undefined;
-  const { promise: ended, resolve } = settledOnce<Ended>();
-  const end = (why: Failure, text: string): void => {
-    if (failure !== null || settled) return;
-    failure = why;
-    reason = text;
-    if (options.input === 'open') child.stdin?.end();
-    signalChild(child, 'SIGTERM', ownGroup, identity);
-    killTimer = setTimeout(() => {
-      killed = true;
-      signalChild(child, 'SIGKILL', ownGroup, identity);
-      if (child.exitCode !== null || child.signalCode !== null) finish(child.exitCode, child.signalCode);
-    }, options.killGraceMs ?? KILL_GRACE_MS);
-    killTimer.unref();
-  };
-  const onStop = (): void => end('stopped', 'stopped');
-  options.stop?.addEventListener('abort', onStop, { once: true });
-  const timer = setTimeout(() => end('timeout', `timed out after ${options.timeoutMs} ms`), options.timeoutMs);
-  timer.unref();
-  const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
-    if (settled) return;
-    settled = true;
+  const watched = watchOver(options, ownGroup, () => {
     if (ownGroup) noteEnded(child.pid);
-    clearTimeout(timer);
-    clearTimeout(killTimer);
-    options.stop?.removeEventListener('abort', onStop);
-    resolve({ code: failure === null ? code : null, signal, failure, reason });
-  };
-  const running: Running = {
-    say: (text) => {
-      if (!settled && child.stdin?.writable) child.stdin.write(text);
+  });
+  watched.reached({
+    signal: (signal) => signalChild(child, signal, ownGroup, identity),
+    write: (text) => {
+      if (child.stdin?.writable) child.stdin.write(text);
     },
-    end,
-    ended,
-  };
+    endInput: () => child.stdin?.end(),
+    exited: () => (child.exitCode !== null || child.signalCode !== null ? { code: child.exitCode, signal: child.signalCode } : null),
+  });
 
-  child.stdout?.on('data', (chunk: Buffer) => heard('stdout', chunk, running));
-  child.stderr?.on('data', (chunk: Buffer) => heard('stderr', chunk, running));
+  child.stdout?.on('data', (chunk: Buffer) => heard('stdout', chunk, watched.running));
+  child.stderr?.on('data', (chunk: Buffer) => heard('stderr', chunk, watched.running));
   child.on('error', (error) => {
     // An 'error' without a started process means it never ran; a running child still ends with 'close'.
-    if (child.pid === undefined) {
-      failure = 'start';
-      reason = error.message;
-      finish(null, null);
-    }
+    if (child.pid === undefined) watched.failed('start', error.message);
   });
-  // Once it is being ended, its exit answers when nothing is left to kill: something it started
-  // outside what is signalled may hold the outputs open for ever.
-  child.on('exit', (code, signal) => {
-    if (failure !== null && (!ownGroup || killed)) finish(code, signal);
-  });
-  child.on('close', (code, signal) => finish(code, signal));
+  child.on('exit', watched.exit);
+  child.on('close', watched.close);
 
   if (options.input !== undefined && child.stdin) {
     child.stdin.on('error', () => {
@@ -200,7 +250,48 @@ function watch(command: string, args: readonly string[], options: ChildOptions, 
     });
     if (options.input !== 'open') child.stdin.end(options.input);
   }
-  return running;
+  return watched.running;
+}
+
+// Through the spawner the child's group is not its own: it is ended as one process.
+function watchThroughSpawner(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Running {
+  let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  const watched = watchOver(options, false, () => {});
+  const ask = {
+    command,
+    args: [...args],
+    cwd: path.resolve(options.cwd),
+    env: definedOnly(options.env ?? process.env),
+    input: options.input !== undefined,
+    verbatim: options.verbatim === true,
+  };
+  const input = options.input === undefined || options.input === 'open' ? null : options.input;
+  const child = startRemote(ask, input, {
+    started: () => {},
+    failed: (reason) => watched.failed('start', reason),
+    output: (stream, chunk) => heard(stream, chunk, watched.running),
+    exit: (code, signal) => {
+      exited = { code, signal };
+      watched.exit(code, signal);
+    },
+    close: watched.close,
+    lost: (reason) => watched.failed('lost', reason),
+  });
+  watched.reached({
+    signal: (signal) => {
+      if (exited === null) child.kill(signal);
+    },
+    write: child.write,
+    endInput: child.endInput,
+    exited: () => exited,
+  });
+  return watched.running;
+}
+
+function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) kept[name] = value;
+  return kept;
 }
 
 function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
@@ -211,10 +302,30 @@ function settledOnce<T>(): { promise: Promise<T>; resolve: (value: T) => void } 
   return { promise, resolve };
 }
 
+// A fork copies the daemon's page tables on its thread, so its cost grows with the daemon; below this
+// the hop through the spawner cost a run of short git calls more time than the forks it saved.
+const SPAWNER_FROM_RSS = 256 * 1024 * 1024;
+const RSS_READ_EVERY_MS = 1_000;
+let rssRead = { at: 0, bytes: 0 };
+
+function largeDaemon(): boolean {
+  const now = Date.now();
+  if (now - rssRead.at > RSS_READ_EVERY_MS) rssRead = { at: now, bytes: process.memoryUsage.rss() };
+  return rssRead.bytes >= SPAWNER_FROM_RSS;
+}
+
+function throughSpawner(options: ChildOptions): boolean {
+  if (options.group === true || options.throughSpawner === undefined) return false;
+  return options.throughSpawner === 'always' || largeDaemon();
+}
+
 /** Starts one program without a shell, after the starts before it; what it prints goes to `heard`. */
 export async function startChild(command: string, args: readonly string[], options: ChildOptions, heard: Heard): Promise<Running> {
+  if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
+  if (throughSpawner(options)) return watchThroughSpawner(command, args, options, heard);
   await startTurn();
-  return watch(command, args, options, heard);
+  if (options.stop?.aborted) return endedAtOnce('stopped', 'stopped before start');
+  return watchHere(command, args, options, heard);
 }
 
 export interface RunOptions extends ChildOptions {

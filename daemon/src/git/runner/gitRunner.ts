@@ -215,7 +215,7 @@ export function driversOff(configNames: string): Setting[] {
 }
 
 function spawnGit(cwd: string, args: readonly string[], env: NodeJS.ProcessEnv, input?: string | Buffer): Promise<RunResult> {
-  return runCommand('git', args, { cwd, env, input, timeoutMs: GIT_TIMEOUT_MS, maxBuffer: MAX_BUFFER });
+  return runCommand('git', args, { cwd, env, input, timeoutMs: GIT_TIMEOUT_MS, maxBuffer: MAX_BUFFER, throughSpawner: 'when large' });
 }
 
 // The settings are listed with the runner's fixed settings only, so one listing serves every
