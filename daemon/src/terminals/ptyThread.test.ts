@@ -102,6 +102,16 @@ describe('terminals read on their own thread', () => {
     for (const { text, frame } of heard.frames) expect(frame && Buffer.compare(frame, encodeFrame({ t: 'data', data: text }))).toBe(0);
   });
 
+  it('gives each of more tools than there are threads every byte in order, this thread kept busy now and then', async () => {
+    const heard = Array.from({ length: 6 }, () => listen(start()));
+    const busyTimer = setInterval(() => spin(BUSY_SPIN_MS), 3 * BUSY_SPIN_MS);
+    await vi.waitFor(() => expect(heard.every((each) => each.exit)).toBe(true), SETTLE).finally(() => clearInterval(busyTimer));
+    for (const each of heard) {
+      expect(each.exit).toEqual({ code: 0, textBefore: each.text.length });
+      expectEveryLine(each.text);
+    }
+  });
+
   // one read of a terminal brings at most this much past a limit, before reading stops
   const ONE_READ = 64 * 1024;
 

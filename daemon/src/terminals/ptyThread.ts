@@ -39,6 +39,9 @@ class PtyThread {
   private worker: Worker | null = null;
   private nextId = 0;
   private readonly tools = new Map<number, Listeners>();
+  /** Characters taken this turn by tool, told at once or, while this thread is busy, a little later. */
+  private takenSoon: Map<number, number> | null = null;
+  private takenLater: Map<number, number> | null = null;
 
   get running(): number {
     return this.tools.size;
@@ -74,6 +77,33 @@ class PtyThread {
     };
   }
 
+  /**
+   * Says a batch was taken once this thread has turned to its other work, and a little later while
+   * it has had little time for it, so that output never crowds out hook calls and requests. The
+   * batches taken in one turn are told in one message.
+   */
+  private took(id: number, chars: number): void {
+    const busy = outputPace.busy();
+    let group = busy ? this.takenLater : this.takenSoon;
+    if (!group) {
+      const made = new Map<number, number>();
+      group = made;
+      const tell = () => this.post({ t: 'taken', chars: [...made], busy });
+      if (busy) {
+        this.takenLater = made;
+        setTimeout(tell, BUSY_PAUSE_MS);
+        setImmediate(() => (this.takenLater = null));
+      } else {
+        this.takenSoon = made;
+        setImmediate(() => {
+          this.takenSoon = null;
+          tell();
+        });
+      }
+    }
+    group.set(id, (group.get(id) ?? 0) + chars);
+  }
+
   private post(message: ToThread): void {
     this.worker?.postMessage(message);
   }
@@ -96,12 +126,7 @@ class PtyThread {
     if (message.t === 'data') {
       const frame = Buffer.from(message.frame.buffer, message.frame.byteOffset, message.frame.byteLength);
       for (const listener of listeners.data) listener(message.text, frame);
-      // taken once this thread has turned to its other work, and a little later while it has had
-      // little time for it, so that output never crowds out hook calls and requests
-      const busy = outputPace.busy();
-      const taken = () => this.post({ t: 'taken', id: message.id, chars: message.text.length, busy });
-      if (busy) setTimeout(taken, BUSY_PAUSE_MS);
-      else setImmediate(taken);
+      this.took(message.id, message.text.length);
       return;
     }
     this.tools.delete(message.id);

@@ -28,7 +28,7 @@ export type ToThread =
   | { t: 'resize'; id: number; cols: number; rows: number }
   | { t: 'kill'; id: number; how: 'plain' | 'firm' | 'outright' }
   | { t: 'hold'; id: number; held: boolean }
-  /** The daemon's thread took a batch of this many characters; busy, it takes one batch at a time until it is not. */
-  | { t: 'taken'; id: number; chars: number; busy: boolean };
+  /** The daemon's thread took batches of these many characters, by tool; busy, it takes one batch at a time until it is not. */
+  | { t: 'taken'; chars: Array<[id: number, chars: number]>; busy: boolean };
 
 export type FromThread = { t: 'data'; id: number; text: string; frame: Uint8Array } | { t: 'exit'; id: number; code: number };

@@ -98,8 +98,22 @@ function start(id: number, spec: LaunchSpec, size: PtySize, shared: SharedArrayB
   answer(shared, STARTED.ok, pty.pid);
 }
 
+function taken(id: number, chars: number, busy: boolean): void {
+  const reading = readings.get(id);
+  if (!reading) return;
+  const full = windowFull(reading);
+  reading.untaken -= chars;
+  reading.narrow = busy;
+  // what waited for room in the window goes at once, as one batch
+  if (full && !windowFull(reading)) send(id, reading);
+}
+
 function take(message: ToThread): void {
   if (message.t === 'spawn') return start(message.id, message.spec, message.size, message.answer);
+  if (message.t === 'taken') {
+    for (const [id, chars] of message.chars) taken(id, chars, message.busy);
+    return;
+  }
   const reading = readings.get(message.id);
   if (!reading) return;
   if (message.t === 'write') reading.pty.write(message.text);
@@ -107,15 +121,9 @@ function take(message: ToThread): void {
   else if (message.t === 'kill') {
     if (message.how === 'outright') reading.pty.killOutright();
     else reading.pty.kill(message.how === 'firm');
-  } else if (message.t === 'hold') {
+  } else {
     reading.held = message.held;
     pauseOrRead(reading);
-  } else {
-    const full = windowFull(reading);
-    reading.untaken -= message.chars;
-    reading.narrow = message.busy;
-    // what waited for room in the window goes at once, as one batch
-    if (full && !windowFull(reading)) send(message.id, reading);
   }
 }
 
