@@ -198,11 +198,11 @@ describe.skipIf(!browserAvailable())('in chromium', () => {
     beforeAll(async () => {
       made = await world();
       page = made.page;
-      page.on('request', async (request) => {
+      // kept at once: a request kept after an await could land in the next case's list
+      page.on('request', (request) => {
         const url = new URL(request.url());
         if (!url.pathname.startsWith('/api/')) return;
-        const headers = await request.allHeaders();
-        sent.push({ method: request.method(), path: url.pathname, type: headers['content-type'], body: request.postData() });
+        sent.push({ method: request.method(), path: url.pathname, type: request.headers()['content-type'], body: request.postData() });
       });
       await page.goto(`${made.daemon.base}/test/client.html`);
       await page.waitForFunction(() => 'kavroClient' in window);
