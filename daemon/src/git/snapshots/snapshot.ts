@@ -2,14 +2,13 @@
 // settings, nested repositories), never through the user's own index, branches or refs. This file
 // records the folder's whole present state behind a private ref, in a temporary index.
 import path from 'node:path';
-import { copyFile, lstat, stat, utimes } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
-import { GitError, attempt, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
+import { GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
 import { inTheWay, looksAbove, looksAt } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
-import { hasHead } from '../questions/repoState.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
 import { keepDiskBytes } from './exactBytes.js';
 import { indexedFiles } from './fileBits.js';
@@ -18,7 +17,10 @@ import { settingsCommit, settingsRef } from './repoSettings.js';
 import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
 import { nestedStates } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
-import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { SNAPSHOT_IDENT, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { seedFromOwnIndex } from './seedIndex.js';
+import { startPoints } from './startPoints.js';
+import { updateNamed } from './trackedUpdate.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
 const ADD_ROUNDS = 3;
@@ -31,39 +33,6 @@ const MB = 1024 * 1024;
  * store. Left out, a revert never touches them. Lowered by tests through the same object.
  */
 export const snapshotLimits = { largeFileBytes: 50 * MB };
-
-/**
- * Starts the temporary index as a copy of the folder's own with HEAD read over it, which keeps git's
- * stat cache so unchanged files are not hashed again. False when that would not give the same
- * tree as a fresh `read-tree HEAD`: unresolved conflicts, or entries flagged assume-unchanged or
- * skip-worktree (whose changes `add -u` would pass over).
- */
-// `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
-function flagged(entry: string): boolean {
-  return /^[a-zS] /.test(entry);
-}
-
-async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
-  // The folder's own index lies in the git folder every call names.
-  const gitDir = placeOf(folder)?.gitDir;
-  if (!gitDir) return false;
-  try {
-    const source = path.join(gitDir, 'index');
-    const times = await stat(source);
-    await copyFile(source, index);
-    // git treats entries as racily clean by comparing them with the index file's own time; an
-    // earlier time only makes it look at more files again, never fewer.
-    await utimes(index, times.atime, new Date(times.mtimeMs - 1000));
-  } catch {
-    await dropIndex(index);
-    return false;
-  }
-  const listed = await attempt(folder, ['ls-files', '-v', '-z'], { env });
-  const plain = listed !== null && !listed.split('\0').some(flagged);
-  if (plain && (await attempt(folder, ['read-tree', '-m', 'HEAD'], { env })) !== null) return true;
-  await dropIndex(index);
-  return false;
-}
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
@@ -130,9 +99,17 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
 // like an untracked one it is named, not hashed each turn nor added to the object store.
 /** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
 async function addTrackedChanges(folder: string, env: Env): Promise<{ large: string[]; notFiles: string[] }> {
-  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z'], { env }));
+  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env })).filter((file) => file.length > 0);
   const { large } = await bySize(folder, changed);
   const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
+  if (
+    await updateNamed(
+      folder,
+      env,
+      changed.filter((file) => !skip.includes(file)),
+    )
+  )
+    return { large, notFiles: [] };
   return { large, notFiles: await addTracked(folder, env, skip) };
 }
 
@@ -149,9 +126,9 @@ interface BuiltTree {
   stamps: ReadonlyMap<string, string>;
 }
 
-async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
-  if (await hasHead(folder)) {
-    if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
+async function buildTree(folder: string, env: Env, index: string, head: string | null): Promise<BuiltTree> {
+  if (head !== null) {
+    if (!(await seedFromOwnIndex(folder, index, env, head))) await git(folder, ['read-tree', 'HEAD'], env);
   }
   const { large, notFiles } = await addTrackedChanges(folder, env);
   const added = await addNewFiles(folder, env);
@@ -190,15 +167,14 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   privateRef(ref);
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
-  const beforeRef = beforeRefOf(ref);
-  const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
   let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
-    const built = await buildTree(folder, env, index);
+    const built = await buildTree(folder, env, index, head);
     untracked = built.untracked;
     const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
@@ -240,5 +216,6 @@ export async function ignoredNow(
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
-  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
+  const { head } = await startPoints(folder, null);
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index, head)).tree);
 }
