@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
-import { attempt, gitRaw, runGit, settingValue, type Env } from '../runner/gitRunner.js';
+import { gitRaw, placeOf, runGit, settingValue, type Env } from '../runner/gitRunner.js';
+import { commonDir } from './repoSettings.js';
 import { bytesOf, nulNames, placeIn } from '../runner/names.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
@@ -35,8 +36,9 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
   if (ownAttributeFiles().some((file) => existsSync(file))) return true;
   if (await convertsLineEnds(folder)) return true;
   if ((await setting(folder, 'core.attributesfile'))?.trim()) return true;
-  const info = (await attempt(folder, ['rev-parse', '--git-path', 'info/attributes']))?.trim();
-  return info !== undefined && existsSync(path.resolve(folder, info));
+  // git reads `info/attributes` from the common git folder: a linked worktree shares it.
+  const place = placeOf(folder);
+  return place !== null && existsSync(path.join(place.commonDir || commonDir(place.gitDir), 'info', 'attributes'));
 }
 
 /** Of the names (byte strings), those git converts between the disk and its objects. */
