@@ -21,6 +21,7 @@ import { SNAPSHOT_IDENT, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { seedFromOwnIndex } from './seedIndex.js';
 import { startPoints } from './startPoints.js';
 import { updateNamed } from './trackedUpdate.js';
+import { keepBeforeNames, namesGone } from './beforeNames.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
 const ADD_ROUNDS = 3;
@@ -124,6 +125,8 @@ interface BuiltTree {
   untracked: Buffer[];
   /** The stat the index held of each file once git had looked at them all. */
   stamps: ReadonlyMap<string, string>;
+  /** Every name the tree holds. */
+  names: ReadonlySet<string>;
 }
 
 async function buildTree(folder: string, env: Env, index: string, head: string | null): Promise<BuiltTree> {
@@ -134,18 +137,24 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   const added = await addNewFiles(folder, env);
   const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
-  const { files, stamps } = await indexedFiles(folder, env);
+  const { files, stamps, names } = await indexedFiles(folder, env);
   await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, untracked: added.untracked };
+  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, names, untracked: added.untracked };
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
 // still the turn's change, and would otherwise be in no snapshot at all.
-async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
-  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]))
+async function goneSince(folder: string, carry: string, built: BuiltTree): Promise<string[]> {
+  const kept = namesGone(folder, carry, built.names);
+  if (kept !== null) return kept;
+  return splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, built.tree]))
     .filter((file) => file.length > 0)
-    .map(byteName)
-    .filter((name) => !inOtherVcs(name));
+    .map(byteName);
+}
+
+async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
+  const tree = built.tree;
+  const gone = (await goneSince(folder, carry, built)).filter((name) => !inOtherVcs(name));
   const looks = await looksAbove(folder, gone);
   const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
   const present = gone.filter((name, at) => {
@@ -176,7 +185,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     const built = await buildTree(folder, env, index, head);
     untracked = built.untracked;
-    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
@@ -184,7 +193,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
       ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
       ...folderModeLines(folder, files),
     ]);
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
+    const made = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
+    if (ref.endsWith('-before')) keepBeforeNames(folder, made, built.names);
+    return made;
   });
   const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
