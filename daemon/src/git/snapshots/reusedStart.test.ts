@@ -1,10 +1,11 @@
-// Snapshots of a folder whose own index stood still: the second and later ones start from what the
-// first one read, and still hold every change made since.
+// Snapshots of a folder whose own index stood still: the later ones reuse what the first ones read of
+// it, and still hold every change made since.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot } from './snapshot.js';
+import { nestedStates } from './nestedRepos.js';
 import { gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
 
 const FILES = { '.gitignore': '*.log\n', 'a.txt': 'one\n', 'b.txt': 'plain\n' };
@@ -102,7 +103,7 @@ const repos = new Map<string, TempRepo>();
 
 beforeAll(async () => {
   useTestGitHome();
-  for (const name of [...CASES.map(([name]) => name), 'per-user', 'reads']) {
+  for (const name of [...CASES.map(([name]) => name), 'per-user', 'reads', 'links']) {
     const repo = makeRepo(FILES);
     repo.write({ 'kept.log': 'kept\n' });
     repos.set(name, repo);
@@ -129,6 +130,15 @@ describe('a snapshot after others of the same folder', () => {
     } finally {
       rmSync(file, { force: true });
     }
+  });
+
+  it('notes a submodule staged in the own index after its entries were read', async () => {
+    const repo = repos.get('links')!;
+    const sub = makeRepo({ 'inner.txt': 'inner\n' });
+    execFileSync('git', ['clone', '-q', sub.dir, path.join(repo.dir, 'sub')]);
+    expect([...(await nestedStates(repo.dir, [], [])).keys()]).toEqual([]);
+    repo.git('update-index', '--add', '--cacheinfo', `160000,${sub.git('rev-parse', 'HEAD').trim()},sub`);
+    expect([...(await nestedStates(repo.dir, [], [])).keys()]).toEqual(['sub/']);
   });
 
   it('reads no tree again while the own index and HEAD stood still', async () => {
