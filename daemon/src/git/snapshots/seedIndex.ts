@@ -3,6 +3,7 @@
 // on the folder's own index and on HEAD, so it is made once and copied while neither moved: the
 // own index is known by its stat (written too recently to be told apart, it is read afresh).
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { copyFile, rename, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { attempt, placeOf, type Env } from '../runner/gitRunner.js';
@@ -13,6 +14,11 @@ import { dropIndex } from './tempIndex.js';
 /** The last start made for each folder: the stamp of its own index and HEAD, and the file kept (null where none could be made). */
 const starts = new Map<string, { key: string; file: string | null }>();
 const MOST_KEPT = 32;
+
+// Kept starts list the project's file names: none outlives the process.
+process.once('exit', () => {
+  for (const { file } of starts.values()) if (file) rmSync(file, { force: true });
+});
 
 // `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
 function flagged(entry: string): boolean {
