@@ -35,18 +35,19 @@ const MB = 1024 * 1024;
  */
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 
+const UNTRACKED_LISTING = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
+
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
 // Answers the files left out for their size, and the first listing. The names go to
 // `update-index`, which looks each up once: `add` matches every file against every name given, so
 // a turn of many new files cost the square of their number.
-async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
-  const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
+async function addNewFiles(folder: string, env: Env, first: Promise<Buffer>): Promise<{ large: string[]; untracked: Buffer[] }> {
   const addArgs = ['update-index', '--add', '-z', '--stdin'];
   let aside: Buffer[] = [];
   let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
-    const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    const listed = splitNul(await (round === 1 ? first : gitRaw(folder, UNTRACKED_LISTING, { env })));
     untracked ??= listed;
     const { small, large } = await bySize(
       folder,
@@ -133,8 +134,12 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   if (head !== null) {
     if (!(await seedFromOwnIndex(folder, index, env, head))) await git(folder, ['read-tree', 'HEAD'], env);
   }
+  // The new files are listed while the tracked ones are brought up to date: that touches only
+  // entries the index holds, which no listing of new files names.
+  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env });
+  untracked.catch(() => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
-  const added = await addNewFiles(folder, env);
+  const added = await addNewFiles(folder, env, untracked);
   const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
   const { files, stamps, names } = await indexedFiles(folder, env);
