@@ -55,9 +55,9 @@ export async function convertedNames(folder: string, names: readonly string[], e
   return names.filter((name) => converted.has(name));
 }
 
-/** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted. */
-export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<void> {
-  if (!(await mayConvert(folder, [...modes.keys()]))) return;
+/** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted; true where it changed the index. */
+export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<boolean> {
+  if (!(await mayConvert(folder, [...modes.keys()]))) return false;
   const converted = (await convertedNames(folder, [...modes.keys()], env)).filter((name) => existsSync(placeIn(folder, name)));
   const lines: Buffer[] = [];
   for (const name of converted) {
@@ -66,7 +66,9 @@ export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap
       .trim();
     lines.push(Buffer.concat([Buffer.from(`${modes.get(name)} ${blob}\t`), bytesOf(name), Buffer.alloc(1)]));
   }
-  if (lines.length > 0) await gitRaw(folder, ['update-index', '-z', '--index-info'], { env, input: Buffer.concat(lines) });
+  if (lines.length === 0) return false;
+  await gitRaw(folder, ['update-index', '-z', '--index-info'], { env, input: Buffer.concat(lines) });
+  return true;
 }
 
 /** Writes the blobs of the converted files of `commit` among the names back byte for byte. */

@@ -142,9 +142,14 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   const added = await addNewFiles(folder, env, untracked);
   const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
+  // Written while the index is listed: only the files whose bytes git would convert, rarely
+  // any, change the index after this, and then the tree is written again.
+  const early = git(folder, ['write-tree'], env);
+  early.catch(() => undefined);
   const { files, stamps, names } = await indexedFiles(folder, env);
-  await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, names, untracked: added.untracked };
+  await early.catch(() => undefined);
+  const tree = (await keepDiskBytes(folder, env, files)) ? await git(folder, ['write-tree'], env) : await early;
+  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked: added.untracked };
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
