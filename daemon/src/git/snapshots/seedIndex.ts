@@ -1,24 +1,17 @@
 // The start of a snapshot's temporary index: a copy of the folder's own index with HEAD read over
 // it, which keeps git's stat cache so unchanged files are not hashed again. That start depends only
 // on the folder's own index and on HEAD, so it is made once and copied while neither moved: the
-// own index is known by its stat (written too recently to be told apart, it is read afresh).
-import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { copyFile, rename, stat, utimes } from 'node:fs/promises';
+// own index is known by its stat (written too recently to be told apart, it is read afresh). Kept
+// in memory, so no copy of the project's file names outlives the process.
+import { copyFile, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { attempt, placeOf, type Env } from '../runner/gitRunner.js';
 import { settledStamps } from '../runner/fileStamps.js';
-import { indexPlace } from '../runner/indexPlaces.js';
 import { dropIndex } from './tempIndex.js';
 
-/** The last start made for each folder: the stamp of its own index and HEAD, and the file kept (null where none could be made). */
-const starts = new Map<string, { key: string; file: string | null }>();
-const MOST_KEPT = 32;
-
-// Kept starts list the project's file names: none outlives the process.
-process.once('exit', () => {
-  for (const { file } of starts.values()) if (file) rmSync(file, { force: true });
-});
+/** The last start made for each folder: the stamp of its own index and HEAD, and the index kept (null where none could be made). */
+const starts = new Map<string, { key: string; bytes: Buffer | null }>();
+const MOST_KEPT = 8;
 
 // `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
 function flagged(entry: string): boolean {
@@ -27,8 +20,9 @@ function flagged(entry: string): boolean {
 
 // git treats entries as racily clean by comparing them with the index file's own time; an earlier
 // time only makes it look at more files again, never fewer.
-async function copyOwn(source: string, times: { atime: Date; mtimeMs: number }, index: string): Promise<void> {
-  await copyFile(source, index);
+async function copyOwn(source: string | Buffer, times: { atime: Date; mtimeMs: number }, index: string): Promise<void> {
+  if (typeof source === 'string') await copyFile(source, index);
+  else await writeFile(index, source, { mode: 0o600 });
   await utimes(index, times.atime, new Date(times.mtimeMs - 1000));
 }
 
@@ -48,22 +42,10 @@ async function headStill(folder: string, head: string): Promise<boolean> {
 }
 
 async function keep(folderKey: string, key: string, index: string | null): Promise<void> {
-  const was = starts.get(folderKey)?.file;
-  let file: string | null = null;
-  if (index !== null) {
-    file = indexPlace(`kavro-start-${randomUUID()}`);
-    const part = `${file}.part`;
-    await copyFile(index, part);
-    await rename(part, file);
-  }
+  const bytes = index === null ? null : await readFile(index);
   starts.delete(folderKey);
-  starts.set(folderKey, { key, file });
-  if (was) await dropIndex(was);
-  for (const [oldest, { file: old }] of starts) {
-    if (starts.size <= MOST_KEPT) break;
-    starts.delete(oldest);
-    if (old) await dropIndex(old);
-  }
+  starts.set(folderKey, { key, bytes });
+  if (starts.size > MOST_KEPT) starts.delete(starts.keys().next().value as string);
 }
 
 /** Starts `index` from the folder's own index with `head` (HEAD's commit) read over it; false when it cannot. */
@@ -79,8 +61,8 @@ export async function seedFromOwnIndex(folder: string, index: string, env: Env, 
     const times = await stat(source);
     const held = starts.get(folderKey);
     if (key !== null && held?.key === key) {
-      if (held.file === null) return false;
-      await copyOwn(held.file, times, index);
+      if (held.bytes === null) return false;
+      await copyOwn(held.bytes, times, index);
       return true;
     }
     await copyOwn(source, times, index);
