@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
-import { attempt, gitRaw, runGit, settingValue, type Env } from '../runner/gitRunner.js';
+import { gitRaw, placeOf, runGit, settingValue, type Env } from '../runner/gitRunner.js';
+import { commonDir } from './repoSettings.js';
 import { bytesOf, nulNames, placeIn } from '../runner/names.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
@@ -35,8 +36,9 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
   if (ownAttributeFiles().some((file) => existsSync(file))) return true;
   if (await convertsLineEnds(folder)) return true;
   if ((await setting(folder, 'core.attributesfile'))?.trim()) return true;
-  const info = (await attempt(folder, ['rev-parse', '--git-path', 'info/attributes']))?.trim();
-  return info !== undefined && existsSync(path.resolve(folder, info));
+  // git reads `info/attributes` from the common git folder: a linked worktree shares it.
+  const place = placeOf(folder);
+  return place !== null && existsSync(path.join(place.commonDir || commonDir(place.gitDir), 'info', 'attributes'));
 }
 
 /** Of the names (byte strings), those git converts between the disk and its objects. */
@@ -53,9 +55,9 @@ export async function convertedNames(folder: string, names: readonly string[], e
   return names.filter((name) => converted.has(name));
 }
 
-/** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted. */
-export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<void> {
-  if (!(await mayConvert(folder, [...modes.keys()]))) return;
+/** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted; true where it changed the index. */
+export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<boolean> {
+  if (!(await mayConvert(folder, [...modes.keys()]))) return false;
   const converted = (await convertedNames(folder, [...modes.keys()], env)).filter((name) => existsSync(placeIn(folder, name)));
   const lines: Buffer[] = [];
   for (const name of converted) {
@@ -64,7 +66,9 @@ export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap
       .trim();
     lines.push(Buffer.concat([Buffer.from(`${modes.get(name)} ${blob}\t`), bytesOf(name), Buffer.alloc(1)]));
   }
-  if (lines.length > 0) await gitRaw(folder, ['update-index', '-z', '--index-info'], { env, input: Buffer.concat(lines) });
+  if (lines.length === 0) return false;
+  await gitRaw(folder, ['update-index', '-z', '--index-info'], { env, input: Buffer.concat(lines) });
+  return true;
 }
 
 /** Writes the blobs of the converted files of `commit` among the names back byte for byte. */

@@ -13,33 +13,48 @@ export interface IndexedFiles {
   files: Map<string, string>;
   /** ctime and inode as the index holds them, by name. */
   stamps: Map<string, string>;
+  /** Every entry's name, links and submodules too. */
+  names: Set<string>;
 }
 
 const STAMP_LINES = 5;
 
+// The value after `label` up to the next tab or line end, within the text from `from` to `to`.
+function valueAfter(text: string, label: string, from: number, to: number): string | undefined {
+  const at = text.indexOf(label, from);
+  if (at === -1 || at >= to) return undefined;
+  let end = at + label.length;
+  while (end < to && text[end] !== '\t' && text[end] !== '\n') end++;
+  return text.slice(at + label.length, end);
+}
+
 // `ls-files -s -z --debug`: each entry as `ls-files -s -z` gives it, then five lines of its stat.
+// Read as Latin-1, one character per byte, so offsets in the text are offsets in the output.
 export async function indexedFiles(folder: string, env: Env): Promise<IndexedFiles> {
   const out = await gitRaw(folder, ['ls-files', '-z', '-s', '--debug'], { env });
+  const text = out.toString('latin1');
   const files = new Map<string, string>();
   const stamps = new Map<string, string>();
-  for (let start = 0; start < out.length;) {
-    const end = out.indexOf(0, start);
+  const names = new Set<string>();
+  for (let start = 0; start < text.length;) {
+    const end = text.indexOf('\0', start);
     if (end === -1) break;
-    const entry = out.subarray(start, end);
     let after = end + 1;
-    for (let line = 0; line < STAMP_LINES && after > 0; line++) after = out.indexOf(0x0a, after) + 1;
-    const stat = out.subarray(end + 1, after > 0 ? after : out.length).toString('latin1');
-    start = after > 0 ? after : out.length;
-    const tab = entry.indexOf(0x09);
-    const gitMode = entry.subarray(0, 6).toString('latin1');
-    if (tab === -1 || (gitMode !== '100644' && gitMode !== '100755')) continue;
-    const name = byteName(entry.subarray(tab + 1));
+    for (let line = 0; line < STAMP_LINES && after > 0; line++) after = text.indexOf('\n', after) + 1;
+    const statEnd = after > 0 ? after : text.length;
+    const tab = text.indexOf('\t', start);
+    const gitMode = text.slice(start, start + 6);
+    start = statEnd;
+    if (tab === -1 || tab > end) continue;
+    const name = byteName(out.subarray(tab + 1, end));
+    names.add(name);
+    if (gitMode !== '100644' && gitMode !== '100755') continue;
     files.set(name, gitMode);
-    const ctime = /ctime: (\d+:\d+)/.exec(stat)?.[1];
-    const ino = /ino: (\d+)/.exec(stat)?.[1];
+    const ctime = valueAfter(text, 'ctime: ', end + 1, statEnd);
+    const ino = valueAfter(text, 'ino: ', end + 1, statEnd);
     if (ctime && ino && ctime !== '0:0') stamps.set(name, `${ctime} ${ino}`);
   }
-  return { files, stamps };
+  return { files, stamps, names };
 }
 
 const kept = new Map<string, { stamp: string; bits: number }>();

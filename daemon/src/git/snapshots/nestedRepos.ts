@@ -5,20 +5,39 @@
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
-import { attempt, gitRaw } from '../runner/gitRunner.js';
+import { attempt, gitRaw, placeOf } from '../runner/gitRunner.js';
+import { settledStamps } from '../runner/fileStamps.js';
 import { byteName, bytesOf, nulNames, placeIn } from '../runner/names.js';
 
 // A folder git runs in is given as text: a byte-string name becomes the path it is on disk.
 const folderOf = (folder: string, name: string) => path.join(folder, bytesOf(name).toString('utf8'));
 
+// The submodule entries of each folder's own index, kept with the index's stamp: a listing of the
+// whole index each snapshot would find the same few entries while the index did not move.
+const listedLinks = new Map<string, { stamp: string; links: [string, string][] }>();
+const MOST_KEPT = 256;
+
+/** The submodule entries of the folder's own index: byte-string names with the commits they point to. */
+async function indexLinks(folder: string): Promise<[string, string][]> {
+  const gitDir = placeOf(folder)?.gitDir;
+  const key = JSON.stringify([path.resolve(folder), gitDir]);
+  const stamp = gitDir ? settledStamps([path.join(gitDir, 'index')], Date.now()) : null;
+  const held = listedLinks.get(key);
+  if (stamp !== null && held?.stamp === stamp) return held.links;
+  const links: [string, string][] = [];
+  for (const entry of nulNames(await gitRaw(folder, ['ls-files', '-z', '-s']))) {
+    if (entry.startsWith('160000 ')) links.push([entry.slice(entry.indexOf('\t') + 1), entry.split(' ')[1]]);
+  }
+  listedLinks.delete(key);
+  if (stamp !== null) listedLinks.set(key, { stamp, links });
+  if (listedLinks.size > MOST_KEPT) listedLinks.delete(listedLinks.keys().next().value as string);
+  return links;
+}
+
 /** The folder's submodules checked out, by byte-string name, with the commit the index points to. */
 async function submodules(folder: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  for (const entry of nulNames(await gitRaw(folder, ['ls-files', '-z', '-s']))) {
-    if (!entry.startsWith('160000 ')) continue;
-    const name = entry.slice(entry.indexOf('\t') + 1);
-    if (existsSync(placeIn(folder, `${name}/.git`))) found.set(name, entry.split(' ')[1]);
-  }
+  for (const [name, commit] of await indexLinks(folder)) if (existsSync(placeIn(folder, `${name}/.git`))) found.set(name, commit);
   return found;
 }
 

@@ -42,7 +42,8 @@ interface SettingsPlace {
   whole: boolean;
 }
 
-function commonDir(gitDir: string): string {
+/** The git folder a linked worktree shares with the others: its own where it has none. */
+export function commonDir(gitDir: string): string {
   try {
     return path.resolve(gitDir, readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim());
   } catch {

@@ -2,14 +2,13 @@
 // settings, nested repositories), never through the user's own index, branches or refs. This file
 // records the folder's whole present state behind a private ref, in a temporary index.
 import path from 'node:path';
-import { copyFile, lstat, stat, utimes } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
-import { GitError, attempt, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
+import { GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
 import { inTheWay, looksAbove, looksAt } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
-import { hasHead } from '../questions/repoState.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
 import { keepDiskBytes } from './exactBytes.js';
 import { indexedFiles } from './fileBits.js';
@@ -19,7 +18,11 @@ import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from '
 import { nestedStates } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { statsMoved, type StatLook } from './ignoredStats.js';
-import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { SNAPSHOT_IDENT, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { seedFromOwnIndex } from './seedIndex.js';
+import { startPoints } from './startPoints.js';
+import { updateNamed } from './trackedUpdate.js';
+import { keepBeforeNames, namesGone } from './beforeNames.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
 const ADD_ROUNDS = 3;
@@ -33,51 +36,19 @@ const MB = 1024 * 1024;
  */
 export const snapshotLimits = { largeFileBytes: 50 * MB };
 
-/**
- * Starts the temporary index as a copy of the folder's own with HEAD read over it, which keeps git's
- * stat cache so unchanged files are not hashed again. False when that would not give the same
- * tree as a fresh `read-tree HEAD`: unresolved conflicts, or entries flagged assume-unchanged or
- * skip-worktree (whose changes `add -u` would pass over).
- */
-// `ls-files -v` tags assume-unchanged entries with a lower-case letter and skip-worktree ones with S.
-function flagged(entry: string): boolean {
-  return /^[a-zS] /.test(entry);
-}
-
-async function seedFromOwnIndex(folder: string, index: string, env: Env): Promise<boolean> {
-  // The folder's own index lies in the git folder every call names.
-  const gitDir = placeOf(folder)?.gitDir;
-  if (!gitDir) return false;
-  try {
-    const source = path.join(gitDir, 'index');
-    const times = await stat(source);
-    await copyFile(source, index);
-    // git treats entries as racily clean by comparing them with the index file's own time; an
-    // earlier time only makes it look at more files again, never fewer.
-    await utimes(index, times.atime, new Date(times.mtimeMs - 1000));
-  } catch {
-    await dropIndex(index);
-    return false;
-  }
-  const listed = await attempt(folder, ['ls-files', '-v', '-z'], { env });
-  const plain = listed !== null && !listed.split('\0').some(flagged);
-  if (plain && (await attempt(folder, ['read-tree', '-m', 'HEAD'], { env })) !== null) return true;
-  await dropIndex(index);
-  return false;
-}
+const UNTRACKED_LISTING = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
 
 // New files that are neither ignored nor never-own. A nested repository is listed as its folder
 // with a trailing slash; its files were never ours, and adding it fails while it has no commit.
 // Answers the files left out for their size, and the first listing. The names go to
 // `update-index`, which looks each up once: `add` matches every file against every name given, so
 // a turn of many new files cost the square of their number.
-async function addNewFiles(folder: string, env: Env): Promise<{ large: string[]; untracked: Buffer[] }> {
-  const listArgs = ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN];
+async function addNewFiles(folder: string, env: Env, first: Promise<Buffer>): Promise<{ large: string[]; untracked: Buffer[] }> {
   const addArgs = ['update-index', '--add', '-z', '--stdin'];
   let aside: Buffer[] = [];
   let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
-    const listed = splitNul(await gitRaw(folder, listArgs, { env }));
+    const listed = splitNul(await (round === 1 ? first : gitRaw(folder, UNTRACKED_LISTING, { env })));
     untracked ??= listed;
     const { small, large } = await bySize(
       folder,
@@ -131,9 +102,17 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
 // like an untracked one it is named, not hashed each turn nor added to the object store.
 /** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
 async function addTrackedChanges(folder: string, env: Env): Promise<{ large: string[]; notFiles: string[] }> {
-  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z'], { env }));
+  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env })).filter((file) => file.length > 0);
   const { large } = await bySize(folder, changed);
   const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
+  if (
+    await updateNamed(
+      folder,
+      env,
+      changed.filter((file) => !skip.includes(file)),
+    )
+  )
+    return { large, notFiles: [] };
   return { large, notFiles: await addTracked(folder, env, skip) };
 }
 
@@ -148,28 +127,45 @@ interface BuiltTree {
   untracked: Buffer[];
   /** The stat the index held of each file once git had looked at them all. */
   stamps: ReadonlyMap<string, string>;
+  /** Every name the tree holds. */
+  names: ReadonlySet<string>;
 }
 
-async function buildTree(folder: string, env: Env, index: string): Promise<BuiltTree> {
-  if (await hasHead(folder)) {
-    if (!(await seedFromOwnIndex(folder, index, env))) await git(folder, ['read-tree', 'HEAD'], env);
+async function buildTree(folder: string, env: Env, index: string, head: string | null): Promise<BuiltTree> {
+  if (head !== null) {
+    if (!(await seedFromOwnIndex(folder, index, env, head))) await git(folder, ['read-tree', 'HEAD'], env);
   }
+  // The new files are listed while the tracked ones are brought up to date: that touches only
+  // entries the index holds, which no listing of new files names.
+  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env });
+  untracked.catch(() => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
-  const added = await addNewFiles(folder, env);
+  const added = await addNewFiles(folder, env, untracked);
   const leftOut = [...large, ...added.large];
   await addIgnoredAgentSettings(folder, env);
-  const { files, stamps } = await indexedFiles(folder, env);
-  await keepDiskBytes(folder, env, files);
-  return { tree: (await git(folder, ['write-tree'], env)).trim(), leftOut, notFiles, files, stamps, untracked: added.untracked };
+  // Written while the index is listed: only the files whose bytes git would convert, rarely
+  // any, change the index after this, and then the tree is written again.
+  const early = git(folder, ['write-tree'], env);
+  early.catch(() => undefined);
+  const { files, stamps, names } = await indexedFiles(folder, env);
+  await early.catch(() => undefined);
+  const tree = (await keepDiskBytes(folder, env, files)) ? await git(folder, ['write-tree'], env) : await early;
+  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked: added.untracked };
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
 // still the turn's change, and would otherwise be in no snapshot at all.
-async function carryNowIgnored(folder: string, env: Env, carry: string, tree: string): Promise<string> {
-  const gone = splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, tree]))
+async function goneSince(folder: string, carry: string, built: BuiltTree): Promise<string[]> {
+  const kept = namesGone(folder, carry, built.names);
+  if (kept !== null) return kept;
+  return splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, built.tree]))
     .filter((file) => file.length > 0)
-    .map(byteName)
-    .filter((name) => !inOtherVcs(name));
+    .map(byteName);
+}
+
+async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
+  const tree = built.tree;
+  const gone = (await goneSince(folder, carry, built)).filter((name) => !inOtherVcs(name));
   const looks = await looksAbove(folder, gone);
   const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
   const present = gone.filter((name, at) => {
@@ -191,8 +187,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   privateRef(ref);
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
-  const beforeRef = beforeRefOf(ref);
-  const carry = beforeRef ? (await attempt(folder, ['rev-parse', '-q', '--verify', `${beforeRef}^{commit}`]))?.trim() : undefined;
+  const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
@@ -200,9 +195,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
-    const built = await buildTree(folder, env, index);
+    const built = await buildTree(folder, env, index, head);
     untracked = built.untracked;
-    const tree = carry ? await carryNowIgnored(folder, env, carry, built.tree) : built.tree;
+    const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
@@ -210,7 +205,9 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
       ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
       ...folderModeLines(folder, files),
     ]);
-    return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
+    const made = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
+    if (ref.endsWith('-before')) keepBeforeNames(folder, made, built.names);
+    return made;
   });
   const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
   // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
@@ -244,5 +241,6 @@ export async function ignoredNow(
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
-  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index)).tree);
+  const { head } = await startPoints(folder, null);
+  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index, head)).tree);
 }
