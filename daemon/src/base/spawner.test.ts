@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { runCommand, type RunOptions, type RunResult } from './run.js';
 import { spawnerPid } from './spawner.js';
 import { poll } from '../../test/poll.js';
+import { alive } from '../../test/terminalFixture.js';
 
 const node = process.execPath;
 const base = { cwd: process.cwd(), timeoutMs: 20_000, maxBuffer: 16 * 1024 * 1024, killGraceMs: 500 };
@@ -15,15 +16,6 @@ const bigBytes = (): Buffer => {
   const bytes = Buffer.alloc(3 * 1024 * 1024 + 7);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 256;
   return bytes;
-};
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 
 interface Case {

@@ -1,12 +1,12 @@
 // Snapshots of a folder whose own index stood still: the later ones reuse what the first ones read of
 // it, and still hold every change made since.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshot } from './snapshot.js';
 import { nestedStates } from './nestedRepos.js';
-import { gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
+import { gitCallsDuring, gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
 
 const FILES = { '.gitignore': '*.log\n', 'a.txt': 'one\n', 'b.txt': 'plain\n' };
 
@@ -143,20 +143,9 @@ describe('a snapshot after others of the same folder', () => {
 
   it('reads no tree again while the own index and HEAD stood still', async () => {
     const repo = repos.get('reads')!;
-    const log = path.join(tempFolder(), 'calls.log');
-    const bin = tempFolder();
-    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
-    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$*" >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = `${bin}${path.delimiter}${saved}`;
-    try {
+    const calls = await gitCallsDuring(async () => {
       for (const side of ['before', 'after']) await snapshot(repo.dir, `refs/kavro/test/1-w-${side}`, side);
-    } finally {
-      process.env.PATH = saved;
-    }
-    const reads = readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((line) => line.startsWith('read-tree'));
-    expect(reads).toEqual(['read-tree -m HEAD']);
+    });
+    expect(calls.filter((line) => line.startsWith('read-tree'))).toEqual(['read-tree -m HEAD']);
   });
 });

@@ -9,7 +9,17 @@ import { hasHead } from '../questions/repoState.js';
 import { deleteSnapshotRefs, snapshotRef } from './snapshotRefs.js';
 import { exportTree } from './trees.js';
 import { folderTree, snapshot } from './snapshot.js';
-import { conflictedRepo, dirtyRepo, gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
+import {
+  conflictedRepo,
+  dirtyRepo,
+  gitCallsDuring,
+  gitIn,
+  makeRepo,
+  removeTempFolders,
+  tempFolder,
+  type TempRepo,
+  useTestGitHome,
+} from '../../../test/fixtures/repo.js';
 
 beforeAll(useTestGitHome);
 afterAll(removeTempFolders);
@@ -86,22 +96,8 @@ describe('snapshot', () => {
     ],
   ])('%s', async (_, build, reads) => {
     const repo = build();
-    const log = path.join(tempFolder(), 'calls.log');
-    const bin = tempFolder();
-    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
-    writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$*" >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-    const saved = process.env.PATH;
-    process.env.PATH = `${bin}${path.delimiter}${saved}`;
-    try {
-      await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
-    } finally {
-      process.env.PATH = saved;
-    }
-    expect(
-      readFileSync(log, 'utf8')
-        .split('\n')
-        .filter((line) => line.startsWith('read-tree')),
-    ).toEqual(reads);
+    const calls = await gitCallsDuring(() => snapshot(repo.dir, ref('1-w-before'), 'before turn 1'));
+    expect(calls.filter((line) => line.startsWith('read-tree'))).toEqual(reads);
   });
 
   it('sees a change made in the same instant the index was written', async () => {
