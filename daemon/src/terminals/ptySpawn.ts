@@ -115,7 +115,16 @@ function helperOnce(): void {
 }
 
 /** Starts the command in a pseudo-terminal read by this thread, as the terminal thread does for the daemon. */
+// The terminal library's native start frees its argument list twice when one is no text, which
+// ends the whole process: a start like that is refused before it.
+function refuseNonText(spec: LaunchSpec): void {
+  const at = [spec.command, spec.cwd, ...spec.args].findIndex((value) => typeof value !== 'string');
+  if (at >= 0)
+    throw new TypeError(`A string was expected: ${at === 0 ? 'the command' : at === 1 ? 'the folder' : `argument ${at - 1}`} of ${String(spec.command)}`);
+}
+
 export function spawnPtyHere(spec: LaunchSpec, size: PtySize): PtyHandle {
+  refuseNonText(spec);
   helperOnce();
   // on Windows a verbatim command line is already quoted for cmd.exe and goes on as one text
   const args = spec.verbatim && process.platform === 'win32' ? spec.args.join(' ') : spec.args;
