@@ -61,6 +61,17 @@ describe('making worktrees', () => {
     expect(pushed(app, 'workspace').at(-1)?.workspace).toEqual(made.json);
   });
 
+  it('takes in nothing of a worktree it is making, however often the folders are scanned meanwhile', async () => {
+    let making = true;
+    const scans = (async () => {
+      while (making) await ask('POST', '/api/scan');
+    })();
+    const made = await worktree('기능').finally(() => (making = false));
+    await scans;
+    const records = app.store.workspaces().filter((w) => w.path === made.json.path);
+    expect(records.map((w) => [w.id, w.createdBy, w.branch])).toEqual([[made.json.id, 'user', made.json.branch]]);
+  });
+
   it.each<[string, () => Promise<unknown>, number, () => string]>([
     ['a blank name', () => worktree('   '), 400, () => NO_NAME],
     [

@@ -88,6 +88,15 @@ export function createWorkspace(m: Manager, request: { projectId: string; name: 
   return m.serial.run(slotKey(request.projectId), () => makeWorkspace(m, request));
 }
 
+// Folders of worktrees being made, by manager: a scan meanwhile would take one in as of unknown origin.
+const beingMade = new WeakMap<Manager, Set<string>>();
+
+function madeNow(m: Manager): Set<string> {
+  let folders = beingMade.get(m);
+  if (!folders) beingMade.set(m, (folders = new Set()));
+  return folders;
+}
+
 async function makeWorkspace(m: Manager, request: { projectId: string; name: string }): Promise<Workspace> {
   const project = requireProject(m, request.projectId);
   requireRepo(project);
@@ -95,9 +104,22 @@ async function makeWorkspace(m: Manager, request: { projectId: string; name: str
   if (name === '') throw new UserError(NO_NAME);
   requireFreeSlot(m, project);
   let place: { dir: string; branch: string };
-  let gitPlace: GitPlaceRecord;
   try {
     place = await newWorktreePlace(project.repoPath, project.name, name);
+  } catch (error) {
+    throw new UserError((error as Error).message, 400);
+  }
+  madeNow(m).add(place.dir);
+  try {
+    return await recordNewWorktree(m, project, name, place);
+  } finally {
+    madeNow(m).delete(place.dir);
+  }
+}
+
+async function recordNewWorktree(m: Manager, project: Project, name: string, place: { dir: string; branch: string }): Promise<Workspace> {
+  let gitPlace: GitPlaceRecord;
+  try {
     gitPlace = await createWorktree(project.repoPath, place.dir, place.branch);
   } catch (error) {
     throw new UserError((error as Error).message, 400);
@@ -135,6 +157,7 @@ export async function adoptWorktrees(m: Manager, project: Project, origin: Adopt
   for (const [at, entry] of listed.entries()) {
     if (at === 0 || samePath(entry.path, project.repoPath)) continue;
     if (records.some((w) => samePath(w.path, entry.path)) || TRASH.test(entry.path) || !existsSync(entry.path)) continue;
+    if ([...madeNow(m)].some((folder) => samePath(folder, entry.path))) continue;
     const moved = entry.branch === null ? null : await movedAway(m, project, records, entry.branch);
     if (moved) {
       saveWorkspace(m, { ...moved, path: entry.path, archivedAt: null });
