@@ -1,5 +1,6 @@
 // What follows a closed turn on its own: the hand-over that waited for it, the checks of what the
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
+import { setTimeout as pastTimers } from 'node:timers/promises';
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from '../index.js';
 import { saveTurn, updateSession } from '../ground/records.js';
@@ -93,6 +94,9 @@ async function findQuietly(m: Manager, turnId: string, find: () => Promise<Parti
   } catch {
     return;
   }
+  // the finding's last stretch and the saving of it, each long with a large turn, are parted by the
+  // loop's timers and input: an immediate would run straight after the input that ended the finding
+  await pastTimers(0);
   mergeIntoTurn(m, turnId, found);
 }
 
