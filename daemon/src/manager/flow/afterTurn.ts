@@ -58,7 +58,11 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   const changed = turn.files.length > 0;
   if (changed) await markMovedOn(m, turn).catch(logFailure('marking the tasks whose folder this turn changed'));
   if (changed) {
-    await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
+    await findQuietly(m, turnId, async () => {
+      const diff = await taskDiff(m, turnId);
+      await pastTimers(0);
+      return { weaker: weakerIn(diff, checksOf(project)) };
+    });
     await findQuietly(m, turnId, async () => ({ stale: await staleDocs(m, turn) }));
     // a picture that cannot be drawn (say, git fails) leaves the turn without risks, not the rest undone
     await findQuietly(m, turnId, async () => ({ risks: (await turnUnderstanding(m, turnId)).risks }));
