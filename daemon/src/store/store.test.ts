@@ -299,6 +299,23 @@ describe('Store', () => {
       expect(read()).toEqual(running('running'));
     });
 
+    const file = (name: string) => ({ path: name, oldPath: null, status: 'added', additions: 1, deletions: 0, binary: false, workspaceId: 'w1' });
+    it.each<[string, (read: Turn) => Turn]>([
+      ['a field set', (read) => ({ ...read, error: '"따옴표" \\ 와 줄\n바꿈' })],
+      ['a new file list', (read) => ({ ...read, files: [...read.files, file('b.txt')] }) as Turn],
+      ['a file added to the list it read', (read) => (read.files.push(file('b.txt') as never), read)],
+      ['its file list left out', ({ files: _, ...rest }) => rest as Turn],
+    ])('saved again from what was read, with %s, as written whole', (_, change) => {
+      store.saveTurn({ ...running('running'), prompt: '"files" 파일', files: [file('a.txt')] } as unknown as Turn);
+      const changed = change(store.turn('t1')!);
+      store.saveTurn(changed);
+      expect(raw('SELECT json FROM turns')[0].json).toBe(JSON.stringify(changed));
+      const expected = { files: [], ...JSON.parse(JSON.stringify(changed)) };
+      expect([store.turn('t1'), store.turns('s1')[0]]).toEqual([expected, expected]);
+      reopen();
+      expect(store.turn('t1')).toEqual(expected);
+    });
+
     it('and none of a deleted session', () => {
       store.saveSession(session('s1'));
       store.saveTurn(running('running'));

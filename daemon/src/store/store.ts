@@ -8,7 +8,7 @@ import { carriesOn, fileKey, type Activity, type Comment, type Project, type Ses
 import { Closed, logFailure, UserError } from '../base/errors.js';
 import { privateFolder } from '../base/privateFiles.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
-import { ParsedTurns } from './parsedTurns.js';
+import { ParsedTurns, turnTexts } from './parsedTurns.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
 export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
@@ -153,7 +153,7 @@ export class Store {
   private readonly named = new Set<string>();
   private readonly parsedTurns = new ParsedTurns();
   /** SQLite's count of other connections' commits when the parsed turns were last checked. */
-  private turnsVersion = -1;
+  private turnsVersion: number;
 
   constructor(dataDir: string) {
     privateFolder(dataDir);
@@ -179,6 +179,7 @@ export class Store {
     this.addTurnColumns();
     this.migrate();
     this.fillTurnColumns();
+    this.turnsVersion = this.dataVersion();
   }
 
   // Statements are compiled once per store; compiling cost more than running on the hot paths.
@@ -403,9 +404,13 @@ export class Store {
     return this.turnsOf("SELECT id, session_id FROM turns WHERE status = 'running'");
   }
 
+  private dataVersion(): number {
+    return (this.sql('PRAGMA data_version').get() as { data_version: number }).data_version;
+  }
+
   /** The turns of the rows `sql` picks, in its order: each parsed from its row only when not kept parsed already. */
   private turnsOf(sql: string, ...params: unknown[]): Turn[] {
-    const version = (this.sql('PRAGMA data_version').get() as { data_version: number }).data_version;
+    const version = this.dataVersion();
     if (version !== this.turnsVersion) this.parsedTurns.clear();
     this.turnsVersion = version;
     const rows = this.sql(sql).all(...params) as TurnRow[];
@@ -416,23 +421,32 @@ export class Store {
         turns.push(kept);
         continue;
       }
-      const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE id = ?', row.id);
+      const stored = this.sql('SELECT id, json FROM turns WHERE id = ?').get(row.id) as Row | undefined;
+      const turn = stored && this.parse<Turn>('turns', stored);
       if (!turn) continue;
       // a turn read inside a transaction could be one its rollback takes back
-      turns.push(this.db.inTransaction ? withLists(turn) : this.parsedTurns.keep(row.session_id, withLists(turn)));
+      turns.push(this.db.inTransaction ? withLists(turn) : this.parsedTurns.keep(row.session_id, withLists(turn), stored.json));
     }
     return turns;
   }
   saveTurn(turn: Turn): void {
+    const known = Array.isArray(turn.files) ? this.parsedTurns.filesText(turn.id, turn.files) : null;
+    const texts = turnTexts(turn, known);
+    this.writeTurn(turn, texts.json);
+    if (known === null || this.db.inTransaction) this.parsedTurns.wrote(turn.id, texts.json, texts.filesText);
+    // the rest parsed from its own text, the list the very one parsed from the list's text
+    else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(texts.rest) as Turn), files: turn.files }), known);
+  }
+
+  private writeTurn(turn: Turn, json: string): void {
     this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)').run(
       turn.id,
       turn.sessionId,
       turn.index,
       turn.status,
       carriesOn(turn) ? 1 : 0,
-      JSON.stringify(turn),
+      json,
     );
-    this.parsedTurns.forget(turn.id);
   }
 
   events(sessionId: string): SessionEvent[] {
