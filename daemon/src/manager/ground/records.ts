@@ -192,10 +192,7 @@ function sameFields(a: object, b: object): boolean {
 
 function flowedFrom(from: FlowFrom, session: string, project: string, turns: Turn[]): boolean {
   return (
-    from.project === project &&
-    from.session === session &&
-    from.turns.length === turns.length &&
-    from.turns.every((turn, at) => sameFields(turn, turns[at]))
+    from.project === project && from.session === session && from.turns.length === turns.length && from.turns.every((turn, at) => sameFields(turn, turns[at]))
   );
 }
 
