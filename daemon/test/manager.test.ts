@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { makeRepo, removeTempFolders } from './fixtures/repo.js';
 import { work, workedSession } from './workedRepo.js';
 import type { Activity, Overview, Session, Turn } from '@kavro/shared';
-import { project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
+import { changedFile, project, session as sessionOf, turn as turnOf } from '../../shared/src/testRecords.test-helper.js';
 import { inProcess, type InProcess } from './serve.js';
 import type { Store } from '../src/store/store.js';
 import { agentAdapters } from '../src/agents/adapters.js';
@@ -133,6 +133,27 @@ describe('record writers', () => {
     expect(sent.map((m) => m.type)).toEqual(['activity']);
     expect(sent[0]).toMatchObject({ type: 'activity', activity: { sessionId: 's1', queued: null, stage: 'tell' } });
     expect(store.session('s1')).not.toBeNull();
+  });
+
+  it('works the stage and the unreviewed count out again at each save of a turn, its session unchanged', async () => {
+    const { manager, store } = await build((store) => {
+      store.saveProject(project({ id: 'p1', repoPath: '/nowhere', createdAt: 1 }));
+      store.saveSession(session('s1', { status: 'idle' }));
+    });
+    const file = changedFile('src/a.ts', { workspaceId: 'w1', additions: 30 });
+    const seen = () => [records.known(manager, 's1').stage, store.session('s1')?.unreviewedFiles];
+    const steps: Array<[Partial<Turn>, unknown[]]> = [
+      [{ files: [] }, ['finish', 0]],
+      [{ files: [file] }, ['docs', 1]],
+      [{ files: [file], reviewedKeys: ['w1:src/a.ts'] }, ['docs', 0]],
+      [{ files: [file], step: 'docs' }, ['finish', 0]],
+      [{ files: [file], reviewedKeys: [] }, ['review', 1]],
+      [{ files: [] }, ['finish', 0]],
+    ];
+    for (const [change, want] of steps) {
+      records.saveTurn(manager, { ...(store.turn('t1') ?? turn('t1', 's1', 1)), ...change });
+      expect(seen()).toEqual(want);
+    }
   });
 
   it('stamps each event of a live turn with its own id and sequence', async () => {

@@ -330,8 +330,23 @@ export function codeChanged(turns: readonly Turn[]): { files: number; lines: num
 export function docsCall(project: Project | null | undefined, round: readonly Turn[]): DocsCall {
   if (project?.docsAsk === 'never') return 'never';
   if (project?.docsAsk === 'always') return 'ask';
-  const change = codeChanged(round);
-  return change.files <= SMALL_CHANGE.files && change.lines <= SMALL_CHANGE.lines ? 'small' : 'ask';
+  return smallChange(round) ? 'small' : 'ask';
+}
+
+// As `codeChanged` within the small change's bounds, but done at the first file past them: a
+// large task's rounds would otherwise walk every one of its files at every step of the flow.
+function smallChange(round: readonly Turn[]): boolean {
+  const keys = new Set<string>();
+  let lines = 0;
+  for (const turn of round) {
+    for (const file of turn.files) {
+      if (isDocPath(file.path)) continue;
+      keys.add(fileKey(file.workspaceId, file.path));
+      lines += ((file.additions as number | undefined) ?? 0) + ((file.deletions as number | undefined) ?? 0);
+      if (keys.size > SMALL_CHANGE.files || lines > SMALL_CHANGE.lines) return false;
+    }
+  }
+  return true;
 }
 
 type SpecSession = Pick<Session, 'requirements' | 'removedRequirements'>;

@@ -257,6 +257,74 @@ describe('Store', () => {
     expect(store.session('s1')?.status).toBe('running');
   });
 
+  describe('reads a turn as stored', () => {
+    const running = (status: string) => ({ ...turn('t1', 's1', 1), status }) as unknown as Turn;
+    const reads: Array<[string, () => Turn | undefined]> = [
+      ['turns', () => store.turns('s1')[0]],
+      ['turn', () => store.turn('t1') ?? undefined],
+      ['lastTurn', () => store.lastTurn('s1') ?? undefined],
+      ['taskTail', () => store.taskTail('s1')[0]],
+      ['runningTurns', () => store.runningTurns()[0]],
+    ];
+
+    it.each(reads)('through %s, never as a reader changed its copy', (_, read) => {
+      store.saveTurn(running('running'));
+      // the first read parses the row, the later ones find it parsed already
+      read()!.prompt = 'changed in memory only';
+      read()!.prompt = 'changed in memory only';
+      expect(read()).toEqual(running('running'));
+    });
+
+    it.each(reads)('through %s, after a save here or a commit of another connection', (_, read) => {
+      store.saveTurn(running('running'));
+      expect(read()?.error).toBeUndefined();
+      store.saveTurn({ ...running('running'), error: 'saved here' });
+      expect(read()?.error).toBe('saved here');
+      const other = new Database(path.join(dir, 'kavro.db'));
+      other.prepare('UPDATE turns SET json = ? WHERE id = ?').run(JSON.stringify({ ...running('running'), error: 'saved elsewhere' }), 't1');
+      other.close();
+      expect(read()?.error).toBe('saved elsewhere');
+    });
+
+    it.each(reads)('through %s, not as a write that was rolled back left it', (_, read) => {
+      store.saveTurn(running('running'));
+      expect(read()?.error).toBeUndefined();
+      expect(() =>
+        store.transaction(() => {
+          store.saveTurn({ ...running('running'), error: 'rolled back' });
+          expect(read()?.error).toBe('rolled back');
+          throw new Error('refused');
+        }),
+      ).toThrow('refused');
+      expect(read()).toEqual(running('running'));
+    });
+
+    const file = (name: string) => ({ path: name, oldPath: null, status: 'added', additions: 1, deletions: 0, binary: false, workspaceId: 'w1' });
+    it.each<[string, (read: Turn) => Turn]>([
+      ['a field set', (read) => ({ ...read, error: '"따옴표" \\ 와 줄\n바꿈' })],
+      ['a new file list', (read) => ({ ...read, files: [...read.files, file('b.txt')] }) as Turn],
+      ['a file added to the list it read', (read) => (read.files.push(file('b.txt') as never), read)],
+      ['its file list left out', ({ files: _, ...rest }) => rest as Turn],
+    ])('saved again from what was read, with %s, as written whole', (_, change) => {
+      store.saveTurn({ ...running('running'), prompt: '"files" 파일', files: [file('a.txt')] } as unknown as Turn);
+      const changed = change(store.turn('t1')!);
+      store.saveTurn(changed);
+      expect(raw('SELECT json FROM turns')[0].json).toBe(JSON.stringify(changed));
+      const expected = { files: [], ...JSON.parse(JSON.stringify(changed)) };
+      expect([store.turn('t1'), store.turns('s1')[0]]).toEqual([expected, expected]);
+      reopen();
+      expect(store.turn('t1')).toEqual(expected);
+    });
+
+    it('and none of a deleted session', () => {
+      store.saveSession(session('s1'));
+      store.saveTurn(running('running'));
+      expect(store.turns('s1')).toHaveLength(1);
+      store.deleteSession('s1');
+      expect([store.turns('s1'), store.turn('t1'), store.runningTurns()]).toEqual([[], null, []]);
+    });
+  });
+
   it('keeps null fields and drops absent ones', () => {
     store.saveSession({ ...session('s1'), model: null, archivedAt: undefined } as unknown as Session);
     expect(raw('SELECT json FROM sessions')[0].json).toBe('{"id":"s1","projectId":"p1","workspaceId":"w1","mode":"terminal","status":"idle","model":null}');

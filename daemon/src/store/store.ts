@@ -8,6 +8,7 @@ import { carriesOn, fileKey, type Activity, type Comment, type Project, type Ses
 import { Closed, logFailure, UserError } from '../base/errors.js';
 import { privateFolder } from '../base/privateFiles.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
+import { ParsedTurns, turnTexts } from './parsedTurns.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
 export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
@@ -54,7 +55,7 @@ CREATE INDEX IF NOT EXISTS turns_by_task ON turns (session_id, carries, idx);
 // Up to index :u, the turns from the one before the task's first onwards: the task itself, and the
 // end of the task before it that the stage rules compare against.
 const TASK_TAIL = `
-SELECT id, json FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALESCE(
+SELECT id, session_id FROM turns WHERE session_id = :s AND idx <= :u AND idx >= COALESCE(
   (SELECT MAX(idx) FROM turns WHERE session_id = :s AND idx < (
     SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u)),
   (SELECT MAX(idx) FROM turns WHERE session_id = :s AND carries = 0 AND idx <= :u),
@@ -71,6 +72,11 @@ type Doc = Record<string, unknown>;
 interface Row {
   id: string;
   json: string;
+}
+/** A turn's row without its document, which is read only when it is not kept parsed. */
+interface TurnRow {
+  id: string;
+  session_id: string;
 }
 
 /** A table's documents as one JSON list in UTF-8, with the id and `archivedAt` of each. */
@@ -145,6 +151,9 @@ export class Store {
   private listedVersion = -1;
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
+  private readonly parsedTurns = new ParsedTurns();
+  /** SQLite's count of other connections' commits when the parsed turns were last checked. */
+  private turnsVersion: number;
 
   constructor(dataDir: string) {
     privateFolder(dataDir);
@@ -170,6 +179,7 @@ export class Store {
     this.addTurnColumns();
     this.migrate();
     this.fillTurnColumns();
+    this.turnsVersion = this.dataVersion();
   }
 
   // Statements are compiled once per store; compiling cost more than running on the hot paths.
@@ -343,6 +353,7 @@ export class Store {
       this.sql('DELETE FROM sessions WHERE id = ?').run(id);
     });
     this.parsedSessions.delete(id);
+    this.parsedTurns.forgetSession(id);
     this.wholeRows.delete(`sessions ${id}`);
     this.changed('sessions');
   }
@@ -375,33 +386,66 @@ export class Store {
   }
 
   turns(sessionId: string): Turn[] {
-    return this.all<Turn>('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx', sessionId).map(withLists);
+    return this.turnsOf('SELECT id, session_id FROM turns WHERE session_id = ? ORDER BY idx', sessionId);
   }
   turn(id: string): Turn | null {
-    const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE id = ?', id);
-    return turn && withLists(turn);
+    return this.turnsOf('SELECT id, session_id FROM turns WHERE id = ?', id)[0] ?? null;
   }
   /** The session's turn with the highest index, or null. */
   lastTurn(sessionId: string): Turn | null {
-    const turn = this.one<Turn>('turns', 'SELECT id, json FROM turns WHERE session_id = ? ORDER BY idx DESC LIMIT 1', sessionId);
-    return turn && withLists(turn);
+    return this.turnsOf('SELECT id, session_id FROM turns WHERE session_id = ? ORDER BY idx DESC LIMIT 1', sessionId)[0] ?? null;
   }
   /** The task of the session's turn at `upTo` (its newest by default) and the turn before it, by index. */
   taskTail(sessionId: string, upTo = Number.MAX_SAFE_INTEGER): Turn[] {
-    return this.all<Turn>('turns', TASK_TAIL, { s: sessionId, u: upTo }).map(withLists);
+    return this.turnsOf(TASK_TAIL, { s: sessionId, u: upTo });
   }
   /** Every turn still marked running, in any session. */
   runningTurns(): Turn[] {
-    return this.all<Turn>('turns', "SELECT id, json FROM turns WHERE status = 'running'").map(withLists);
+    return this.turnsOf("SELECT id, session_id FROM turns WHERE status = 'running'");
+  }
+
+  private dataVersion(): number {
+    return (this.sql('PRAGMA data_version').get() as { data_version: number }).data_version;
+  }
+
+  /** The turns of the rows `sql` picks, in its order: each parsed from its row only when not kept parsed already. */
+  private turnsOf(sql: string, ...params: unknown[]): Turn[] {
+    const version = this.dataVersion();
+    if (version !== this.turnsVersion) this.parsedTurns.clear();
+    this.turnsVersion = version;
+    const rows = this.sql(sql).all(...params) as TurnRow[];
+    const turns: Turn[] = [];
+    for (const row of rows) {
+      const kept = this.parsedTurns.get(row.session_id, row.id);
+      if (kept) {
+        turns.push(kept);
+        continue;
+      }
+      const stored = this.sql('SELECT id, json FROM turns WHERE id = ?').get(row.id) as Row | undefined;
+      const turn = stored && this.parse<Turn>('turns', stored);
+      if (!turn) continue;
+      // a turn read inside a transaction could be one its rollback takes back
+      turns.push(this.db.inTransaction ? withLists(turn) : this.parsedTurns.keep(row.session_id, withLists(turn), stored.json));
+    }
+    return turns;
   }
   saveTurn(turn: Turn): void {
+    const known = Array.isArray(turn.files) ? this.parsedTurns.filesText(turn.id, turn.files) : null;
+    const texts = turnTexts(turn, known);
+    this.writeTurn(turn, texts.json);
+    if (known === null || this.db.inTransaction) this.parsedTurns.wrote(turn.id, texts.json, texts.filesText);
+    // the rest parsed from its own text, the list the very one parsed from the list's text
+    else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(texts.rest) as Turn), files: turn.files }), known);
+  }
+
+  private writeTurn(turn: Turn, json: string): void {
     this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)').run(
       turn.id,
       turn.sessionId,
       turn.index,
       turn.status,
       carriesOn(turn) ? 1 : 0,
-      JSON.stringify(turn),
+      json,
     );
   }
 
@@ -497,6 +541,7 @@ export class Store {
 
   private rewrite(table: Table, id: string, doc: Doc): void {
     this.sql(`UPDATE ${table} SET json = ? WHERE id = ?`).run(JSON.stringify(doc), id);
+    if (table === 'turns') this.parsedTurns.forget(id);
     this.changed(table);
   }
 

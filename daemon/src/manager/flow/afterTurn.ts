@@ -1,5 +1,6 @@
 // What follows a closed turn on its own: the hand-over that waited for it, the checks of what the
 // task changed, the tests, and the next step of the loop or of the tool's carrying-on.
+import { setTimeout as pastTimers } from 'node:timers/promises';
 import { checksOf, hasChecks, weakerIn, type Handing, type Session, type Turn } from '@kavro/shared';
 import type { Manager } from '../index.js';
 import { saveTurn, updateSession } from '../ground/records.js';
@@ -57,7 +58,11 @@ async function follow(m: Manager, turnId: string): Promise<void> {
   const changed = turn.files.length > 0;
   if (changed) await markMovedOn(m, turn).catch(logFailure('marking the tasks whose folder this turn changed'));
   if (changed) {
-    await findQuietly(m, turnId, async () => ({ weaker: weakerIn(await taskDiff(m, turnId), checksOf(project)) }));
+    await findQuietly(m, turnId, async () => {
+      const diff = await taskDiff(m, turnId);
+      await pastTimers(0);
+      return { weaker: weakerIn(diff, checksOf(project)) };
+    });
     await findQuietly(m, turnId, async () => ({ stale: await staleDocs(m, turn) }));
     // a picture that cannot be drawn (say, git fails) leaves the turn without risks, not the rest undone
     await findQuietly(m, turnId, async () => ({ risks: (await turnUnderstanding(m, turnId)).risks }));
@@ -93,6 +98,9 @@ async function findQuietly(m: Manager, turnId: string, find: () => Promise<Parti
   } catch {
     return;
   }
+  // the finding's last stretch and the saving of it, each long with a large turn, are parted by the
+  // loop's timers and input: an immediate would run straight after the input that ended the finding
+  await pastTimers(0);
   mergeIntoTurn(m, turnId, found);
 }
 

@@ -56,15 +56,52 @@ export function updateSession(m: Manager, session: Session): Session {
   return session;
 }
 
-function unreviewedCount(turns: Turn[]): number {
-  const keys = new Set<string>();
-  for (const turn of turns) {
-    const reviewed = new Set(turn.reviewedKeys);
-    for (const file of turn.files) {
-      const key = fileKey(file.workspaceId, file.path);
-      if (!reviewed.has(key)) keys.add(key);
-    }
+// Sessions whose counts and flows are kept for the next save; the others' are worked out again.
+const SESSIONS_FLOWED = 16;
+
+/** Keeps `value` as the session's newest, dropping the session kept longest ago past the limit. */
+function remember<T>(kept: Map<string, T>, sessionId: string, value: T): void {
+  kept.delete(sessionId);
+  kept.set(sessionId, value);
+  for (const oldest of kept.keys()) {
+    if (kept.size <= SESSIONS_FLOWED) break;
+    kept.delete(oldest);
   }
+}
+
+// A turn's unreviewed keys by its file list, while its review marks are the same: the store gives a
+// turn read again, or saved again with its list as read, the list it gave before, so a save counts
+// again only the turns whose files or marks it changed.
+const unreviewedOf = new WeakMap<readonly unknown[], { reviewed: readonly string[]; keys: string[] }>();
+// The count last made per list of those keys, while the session's turns give the same ones.
+const countOf = new WeakMap<Manager, Map<string, { keys: string[][]; count: number }>>();
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, at) => item === b[at]));
+}
+
+function unreviewedKeys(turn: Turn): string[] {
+  const known = unreviewedOf.get(turn.files);
+  if (known && sameList(known.reviewed, turn.reviewedKeys)) return known.keys;
+  const reviewed = new Set(turn.reviewedKeys);
+  const keys: string[] = [];
+  for (const file of turn.files) {
+    const key = fileKey(file.workspaceId, file.path);
+    if (!reviewed.has(key)) keys.push(key);
+  }
+  unreviewedOf.set(turn.files, { reviewed: turn.reviewedKeys, keys });
+  return keys;
+}
+
+function unreviewedCount(m: Manager, sessionId: string, turns: Turn[]): number {
+  const each = turns.map(unreviewedKeys);
+  let counts = countOf.get(m);
+  if (!counts) countOf.set(m, (counts = new Map()));
+  const last = counts.get(sessionId);
+  if (last && last.keys.length === each.length && last.keys.every((keys, at) => keys === each[at])) return last.count;
+  const keys = new Set<string>();
+  for (const list of each) for (const key of list) keys.add(key);
+  remember(counts, sessionId, { keys: each, count: keys.size });
   return keys.size;
 }
 
@@ -73,7 +110,7 @@ export function saveTurn(m: Manager, turn: Turn): Turn {
   m.broadcast({ type: 'turn', turn });
   const session = m.store.session(turn.sessionId);
   if (!session) return turn;
-  const count = unreviewedCount(m.store.turns(session.id));
+  const count = unreviewedCount(m, session.id, m.store.turns(session.id));
   if (count !== session.unreviewedFiles) updateSession(m, { ...session, unreviewedFiles: count });
   else restage(m, session.id);
   return turn;
@@ -123,16 +160,54 @@ export function note(m: Manager, sessionId: string, change: Partial<Activity>): 
   m.broadcast({ type: 'activity', activity: next });
 }
 
-// The stage rules read only the current task and the turn before it (`taskTail` of the store).
-function flowOf(m: Manager, session: Session, turns: Turn[]) {
-  const project = m.store.project(session.projectId);
-  if (!project) return null;
+function workedFlow(session: Session, project: Project, turns: Turn[]) {
   return {
     stage: flowStage(session, project, turns),
     planned: planned(turns),
     steps: stageSteps(session, project, turns),
     answered: answered(session, project, turns),
   };
+}
+
+type Flow = ReturnType<typeof workedFlow>;
+
+interface FlowFrom {
+  session: string;
+  project: string;
+  turns: Turn[];
+  flow: Flow;
+}
+
+// The flow last worked out per session, with what it was worked out from: every save of a turn or
+// session works it out again, and with a large task that walks every file of it each time.
+const flows = new WeakMap<Manager, Map<string, FlowFrom>>();
+
+// Turns with the same fields holding the same values: the store gives an unchanged turn's lists
+// and objects again as the same ones.
+function sameFields(a: object, b: object): boolean {
+  const held = b as Record<string, unknown>;
+  const fields = Object.keys(a);
+  return fields.length === Object.keys(b).length && fields.every((field) => (a as Record<string, unknown>)[field] === held[field]);
+}
+
+function flowedFrom(from: FlowFrom, session: string, project: string, turns: Turn[]): boolean {
+  return (
+    from.project === project && from.session === session && from.turns.length === turns.length && from.turns.every((turn, at) => sameFields(turn, turns[at]))
+  );
+}
+
+// The stage rules read only the current task and the turn before it (`taskTail` of the store).
+function flowOf(m: Manager, session: Session, turns: Turn[]): Flow | null {
+  const project = m.store.project(session.projectId);
+  if (!project) return null;
+  const texts = { session: JSON.stringify(session), project: JSON.stringify(project) };
+  let kept = flows.get(m);
+  if (!kept) flows.set(m, (kept = new Map()));
+  const last = kept.get(session.id);
+  if (last && flowedFrom(last, texts.session, texts.project, turns)) return last.flow;
+  const flow = workedFlow(session, project, turns);
+  remember(kept, session.id, { ...texts, turns, flow });
+  return flow;
 }
 
 /**

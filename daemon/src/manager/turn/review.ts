@@ -11,6 +11,7 @@ import {
   type Session,
   type Turn,
 } from '@kavro/shared';
+import { setTimeout as pastTimers } from 'node:timers/promises';
 import { turnChanges, turnPatches } from '../../git/diffs/turnDiff.js';
 import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
@@ -104,8 +105,13 @@ export async function turnDiff(m: Manager, turnId: string): Promise<ChangedFile[
 export async function taskDiff(m: Manager, turnId: string): Promise<ChangedFile[]> {
   const turn = requireTurn(m, turnId);
   const folder = diffFolder(m, turn);
-  return taskChangedFiles(taskUpTo(m, turn), await diffsOf(folder, taskSpan(m, turn)));
+  const diff = await diffsOf(folder, taskSpan(m, turn));
+  await pastTimers(0);
+  return taskChangedFiles(taskUpTo(m, turn), diff);
 }
+
+// A large task's diff is read in passes of the loop of its own, and picking the task's own files
+// out of it takes another: the loop's timers and input come between.
 
 /** Every file changed over the task's span, its own or not, without patches. */
 async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
@@ -119,7 +125,9 @@ async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
 
 /** The task's own changed files without patches. */
 export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
-  return taskChangedFiles(taskUpTo(m, turn), await spanFiles(m, turn));
+  const span = await spanFiles(m, turn);
+  await pastTimers(0);
+  return taskChangedFiles(taskUpTo(m, turn), span);
 }
 
 /**
