@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderTree, snapshot } from './snapshot.js';
+import { folderTree, snapshot, snapshotLimits } from './snapshot.js';
 import { makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
 
 const FILES = { '.gitignore': '*.log\n', 'a.txt': 'one\n', 'b.txt': 'plain\n' };
@@ -27,6 +27,13 @@ const CHANGES: Array<[string, (repo: TempRepo) => void]> = [
       symlinkSync('../a.txt', path.join(repo.dir, 'new', 'one.txt'));
     },
   ],
+  [
+    'an ignored file staged in the own index',
+    (repo) => {
+      repo.write({ 'staged.log': 'staged\n' });
+      repo.git('add', '-f', 'staged.log');
+    },
+  ],
   ['a tracked file changed', (repo) => repo.write({ 'a.txt': 'changed\n' })],
   ['another new file', (repo) => repo.write({ 'new/three.txt': 'three\n' })],
   ['a new file deleted', (repo) => rmSync(path.join(repo.dir, 'new', 'two.txt'))],
@@ -46,16 +53,14 @@ const tree = (repo: TempRepo, commit: string) => repo.git('rev-parse', `${commit
 
 const repos = new Map<string, TempRepo>();
 
-beforeAll(async () => {
+beforeAll(() => {
   useTestGitHome();
-  for (const name of ['look first', 'after first', 'carried', ...CHANGES.map(([name]) => name)]) {
+  for (const name of ['look first', 'after first', 'carried', 'shrunk', ...CHANGES.map(([name]) => name)]) {
     const repo = makeRepo(FILES);
     repo.write(NEW);
     repos.set(name, repo);
   }
-  // Older than the few seconds within which a stat may not show a rewrite, so the look is kept.
-  await new Promise((done) => setTimeout(done, 3_100));
-}, 30_000);
+});
 afterAll(removeTempFolders);
 
 // The git calls a piece of work makes, by a git on PATH that logs them.
@@ -117,5 +122,19 @@ describe('a before-snapshot after a look at the folder', () => {
     const looked = await folderTree(repo.dir);
     expect(repo.git('ls-tree', '-r', '--name-only', looked)).not.toContain('new/');
     expect(await folderTree(repo.dir)).toBe(looked);
+  });
+  it('takes a file it left out for its size once it shrank', async () => {
+    const repo = repos.get('shrunk')!;
+    repo.write({ 'new/big.txt': 'larger than the limit\n' });
+    const limit = snapshotLimits.largeFileBytes;
+    snapshotLimits.largeFileBytes = 10;
+    try {
+      await folderTree(repo.dir);
+      repo.write({ 'new/big.txt': 'small\n' });
+      const commit = await snapshot(repo.dir, 'refs/kavro/test/1-w-before', 'before turn 1');
+      expect(repo.git('show', `${commit}:new/big.txt`)).toBe('small\n');
+    } finally {
+      snapshotLimits.largeFileBytes = limit;
+    }
   });
 });

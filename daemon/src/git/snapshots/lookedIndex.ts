@@ -1,13 +1,13 @@
 // The index the last look at a folder's tree built (a snapshot's, or a revert's look before its
 // turn opens), kept for the next look that may find the folder unchanged: a revert looks right
 // after the turn it reverts was recorded, and its turn's before-snapshot right after that. Where
-// the folder's own index, HEAD and the settings and exclude files are as they were, and git finds
+// the folder's own index, HEAD and the settings and exclude files hold what they held, and git finds
 // no file moved and no new one beside it, the next look starts from that index and hashes nothing
 // again; otherwise it builds afresh. Kept in memory, one look a folder, taken once.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { gitRaw, placeOf, type Env } from '../runner/gitRunner.js';
-import { settledStamps } from '../runner/fileStamps.js';
 import { byteName, splitNul } from '../runner/names.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { commonDir } from './repoSettings.js';
@@ -21,20 +21,30 @@ export interface Look {
   untracked: Buffer[];
 }
 
-interface Kept extends Look {
+interface Kept {
   key: string;
   bytes: Buffer;
   atime: Date;
   mtime: Date;
-  /** The listed new files the look's index does not hold (nested repositories, large files), sorted. */
+  untracked: Buffer[];
+  /** The listed new files the look's index does not hold (nested repositories), sorted. */
   unadded: string[];
 }
 
 const looks = new Map<string, Kept>();
 const MOST_KEPT = 4;
 
-/** What the look's index was made from: the folder's own index, HEAD and exclude file; null where one was written too recently to tell. */
-export function lookKey(folder: string, head: string | null): string | null {
+// An absent file counts as itself: one made since moves the key.
+async function contentOf(file: string): Promise<Buffer> {
+  return readFile(file).catch(() => Buffer.from('absent'));
+}
+
+/**
+ * What the look's index was made from: the content of the folder's own index, HEAD, and the
+ * settings, exclude and attributes files. By content, not stat: an index written within the
+ * last moments is as good a start as any, and a write that kept its stat still moves the key.
+ */
+export async function lookKey(folder: string, head: string | null): Promise<string | null> {
   const place = placeOf(folder);
   if (!place || head === null) return null;
   const common = place.commonDir || commonDir(place.gitDir);
@@ -43,8 +53,9 @@ export function lookKey(folder: string, head: string | null): string | null {
     path.join(place.gitDir, 'config'),
     ...['config', 'info/exclude', 'info/attributes'].map((name) => path.join(common, name)),
   ];
-  const stamps = settledStamps(files, Date.now());
-  return stamps === null ? null : JSON.stringify([path.resolve(folder), place.gitDir, head, stamps]);
+  const hash = createHash('sha256').update(JSON.stringify([path.resolve(folder), place.gitDir, head]));
+  for (const content of await Promise.all(files.map(contentOf))) hash.update(createHash('sha256').update(content).digest());
+  return hash.digest('hex');
 }
 
 /** Keeps the look's index, built from the state `key` named before it began, while that state still holds. */
@@ -57,8 +68,8 @@ export async function keepLook(
 ): Promise<void> {
   const folderKey = path.resolve(folder);
   looks.delete(folderKey);
-  // FIFOs and the like where tracked files were are named afresh by each build
-  if (key === null || look.notFiles.length > 0 || lookKey(folder, head) !== key) return;
+  // What a build names and leaves out (large files, FIFOs where tracked files were) it names afresh
+  if (key === null || look.leftOut.length > 0 || look.notFiles.length > 0 || (await lookKey(folder, head)) !== key) return;
   const [bytes, times] = await Promise.all([readFile(index), stat(index)]);
   const unadded = look.untracked.map(byteName).filter((name) => name !== '' && !look.names.has(name));
   looks.set(folderKey, {
@@ -66,8 +77,6 @@ export async function keepLook(
     bytes,
     atime: times.atime,
     mtime: times.mtime,
-    leftOut: look.leftOut,
-    notFiles: look.notFiles,
     untracked: look.untracked,
     unadded: unadded.sort(),
   });
@@ -83,7 +92,7 @@ export async function startFromLook(folder: string, head: string | null, index: 
   const folderKey = path.resolve(folder);
   const kept = looks.get(folderKey);
   looks.delete(folderKey);
-  if (!kept || lookKey(folder, head) !== kept.key) return null;
+  if (!kept || (await lookKey(folder, head)) !== kept.key) return null;
   await writeFile(index, kept.bytes, { mode: 0o600 });
   // git tells racily clean entries by the index file's own time: the look's, so it trusts as much.
   await utimes(index, kept.atime, kept.mtime);
@@ -91,7 +100,7 @@ export async function startFromLook(folder: string, head: string | null, index: 
     gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env }),
     gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN], { env }),
   ]).catch(() => null);
-  if (looked && asLooked(looked[0], looked[1], kept.unadded)) return { leftOut: kept.leftOut, notFiles: [], untracked: kept.untracked };
+  if (looked && asLooked(looked[0], looked[1], kept.unadded)) return { leftOut: [], notFiles: [], untracked: kept.untracked };
   await dropIndex(index);
   return null;
 }

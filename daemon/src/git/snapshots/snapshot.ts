@@ -134,9 +134,10 @@ interface BuiltTree {
 
 async function buildTree(folder: string, env: Env, index: string, head: string | null, look: Look | null = null): Promise<BuiltTree> {
   if (look) {
-    // Files grown past the limit, or no longer files, take a fresh build to be named as it names them.
-    const moved = await addTrackedChanges(folder, env);
-    if (moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look);
+    // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
+    // aside or fails on them itself) take a fresh build, to be named as it names them.
+    const moved = await addTrackedChanges(folder, env).catch(() => null);
+    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look);
     await dropIndex(index);
   }
   if (head !== null) {
@@ -199,7 +200,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
   const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
-  const key = lookKey(folder, head);
+  const key = await lookKey(folder, head);
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
@@ -258,7 +259,7 @@ export async function ignoredNow(
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
   const { head } = await startPoints(folder, null);
-  const key = lookKey(folder, head);
+  const key = await lookKey(folder, head);
   return withTempIndex(async (index) => {
     const env = tempIndexEnv(index);
     const built = await buildTree(folder, env, index, head, await startFromLook(folder, head, index, env));
