@@ -263,6 +263,7 @@ export async function folderTree(folder: string): Promise<string> {
   return withTempIndex(async (index) => {
     const env = tempIndexEnv(index);
     const built = await buildTree(folder, env, index, head, await startFromLook(folder, head, index, env));
+    // a start not kept only leaves the next look to build afresh
     await keepLook(folder, head, key, index, built).catch(() => undefined);
     return built.tree;
   });
