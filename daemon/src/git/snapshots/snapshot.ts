@@ -18,11 +18,12 @@ import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from '
 import { nestedStates } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { statsMoved, type StatLook } from './ignoredStats.js';
-import { SNAPSHOT_IDENT, tempIndexEnv, withTempIndex } from './tempIndex.js';
+import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { seedFromOwnIndex } from './seedIndex.js';
 import { startPoints } from './startPoints.js';
 import { updateNamed } from './trackedUpdate.js';
 import { keepBeforeNames, namesGone } from './beforeNames.js';
+import { keepLook, lookKey, startFromLook, type Look } from './lookedIndex.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
 const ADD_ROUNDS = 3;
@@ -131,7 +132,14 @@ interface BuiltTree {
   names: ReadonlySet<string>;
 }
 
-async function buildTree(folder: string, env: Env, index: string, head: string | null): Promise<BuiltTree> {
+async function buildTree(folder: string, env: Env, index: string, head: string | null, look: Look | null = null): Promise<BuiltTree> {
+  if (look) {
+    // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
+    // aside or fails on them itself) take a fresh build, to be named as it names them.
+    const moved = await addTrackedChanges(folder, env).catch(() => null);
+    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look);
+    await dropIndex(index);
+  }
   if (head !== null) {
     if (!(await seedFromOwnIndex(folder, index, env, head))) await git(folder, ['read-tree', 'HEAD'], env);
   }
@@ -141,7 +149,11 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   untracked.catch(() => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
   const added = await addNewFiles(folder, env, untracked);
-  const leftOut = [...large, ...added.large];
+  return finishTree(folder, env, { leftOut: [...large, ...added.large], notFiles, untracked: added.untracked });
+}
+
+// The index holds every tracked change and new file: the agents' ignored settings join them, and the tree is written.
+async function finishTree(folder: string, env: Env, { leftOut, notFiles, untracked }: Look): Promise<BuiltTree> {
   await addIgnoredAgentSettings(folder, env);
   // Written while the index is listed: only the files whose bytes git would convert, rarely
   // any, change the index after this, and then the tree is written again.
@@ -150,7 +162,7 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   const { files, stamps, names } = await indexedFiles(folder, env);
   await early.catch(() => undefined);
   const tree = (await keepDiskBytes(folder, env, files)) ? await git(folder, ['write-tree'], env) : await early;
-  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked: added.untracked };
+  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked };
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
@@ -188,6 +200,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
   const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
+  const key = await lookKey(folder, head);
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
@@ -195,7 +208,11 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   let untracked: Buffer[] = [];
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
-    const built = await buildTree(folder, env, index, head);
+    // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
+    const look = ref.endsWith('-before') ? await startFromLook(folder, head, index, env) : null;
+    const built = await buildTree(folder, env, index, head, look);
+    // Before the files now ignored are carried in: they are no start for a later snapshot.
+    await keepLook(folder, head, key, index, built).catch(() => undefined);
     untracked = built.untracked;
     const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
@@ -242,5 +259,12 @@ export async function ignoredNow(
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
 export async function folderTree(folder: string): Promise<string> {
   const { head } = await startPoints(folder, null);
-  return withTempIndex(async (index) => (await buildTree(folder, tempIndexEnv(index), index, head)).tree);
+  const key = await lookKey(folder, head);
+  return withTempIndex(async (index) => {
+    const env = tempIndexEnv(index);
+    const built = await buildTree(folder, env, index, head, await startFromLook(folder, head, index, env));
+    // a start not kept only leaves the next look to build afresh
+    await keepLook(folder, head, key, index, built).catch(() => undefined);
+    return built.tree;
+  });
 }
