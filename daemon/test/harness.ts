@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { claimPort } from './portClaims.js';
 
 export const DAEMON = fileURLToPath(new URL('../dist/index.js', import.meta.url));
 
@@ -36,6 +37,7 @@ const OWN_PORTS = { from: 10_100, to: 32_000 };
 export async function freePorts(): Promise<number> {
   for (;;) {
     const port = OWN_PORTS.from + Math.floor(Math.random() * (OWN_PORTS.to - OWN_PORTS.from));
+    if (!claimPort(port) || !claimPort(port + 1)) continue;
     if (!(await portTaken(port)) && !(await portTaken(port + 1))) return port;
   }
 }
@@ -77,7 +79,7 @@ export async function sandbox(extra: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
     KAVRO_LINUX_HELPER: 'off',
     ...extra,
   };
-  return { root, home, dataDir, port, env, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, home, dataDir, port, env, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
 }
 
 export interface RunningDaemon {
