@@ -80,7 +80,7 @@ export function askJson(m: Manager, session: Session, prompt: string): Promise<R
   return askJsonAs(m, session.agent, session, prompt);
 }
 
-function choicesQuestion(facts: TurnFacts, patches: string): string {
+function choicesQuestion({ facts, patches }: TurnEvidence): string {
   return [
     '아래는 AI 코딩 에이전트가 지시 하나를 수행한 기록이다. 에이전트가 사용자에게 묻지 않고 스스로 정한 것을 찾아라.',
     '- assumption: 지시에 없는데도 당연하다고 여긴 것 (예: "목록은 최신순으로 보여 준다고 여겼다")',
@@ -91,12 +91,31 @@ function choicesQuestion(facts: TurnFacts, patches: string): string {
     '- 지시에 이미 적힌 것이나 기록에 근거가 없는 것은 적지 마라. 없으면 빈 배열이다.',
     '출력은 JSON 하나뿐이다: {"items":[{"kind":"assumption","text":"...","reason":""}]}',
     '',
-    '기록:',
-    JSON.stringify(facts),
-    '',
-    '실제로 바뀐 줄 (길면 앞부분만):',
-    patches,
+    ...evidenceLines({ facts, patches }),
   ].join('\n');
+}
+
+/** The record of a turn and the lines it changed, as an agent is asked about them. */
+export interface TurnEvidence {
+  facts: TurnFacts;
+  patches: string;
+}
+
+export async function turnEvidence(m: Manager, turn: Turn, names: Record<string, string>): Promise<TurnEvidence> {
+  const facts = await turnFacts(m, turn, names);
+  const patches =
+    turn.files.length === 0
+      ? '(바뀐 파일 없음)'
+      : (await turnDiff(m, turn.id))
+          .map((file) => file.patch ?? '')
+          .join('\n')
+          .slice(0, PATCHES_MAX);
+  return { facts, patches };
+}
+
+/** A question's closing lines: the record, then the changed lines. */
+export function evidenceLines({ facts, patches }: TurnEvidence): string[] {
+  return ['기록:', JSON.stringify(facts), '', '실제로 바뀐 줄 (길면 앞부분만):', patches];
 }
 
 function trimmed(value: unknown, max: number): string | null {
@@ -130,15 +149,7 @@ export async function findChoices(m: Manager, turnId: string): Promise<Turn> {
   if (turn.status === 'running') throw new UserError(CHOICES_NOT_FINISHED, 409);
   const session = requireSession(m, turn.sessionId);
   const project = requireProject(m, session.projectId);
-  const facts = await turnFacts(m, turn, project.regionNames ?? {});
-  const patches =
-    turn.files.length === 0
-      ? '(바뀐 파일 없음)'
-      : (await turnDiff(m, turn.id))
-          .map((file) => file.patch ?? '')
-          .join('\n')
-          .slice(0, PATCHES_MAX);
-  const json = await askJson(m, session, choicesQuestion(facts, patches));
+  const json = await askJson(m, session, choicesQuestion(await turnEvidence(m, turn, project.regionNames ?? {})));
   const fresh = requireTurn(m, turnId);
   const items = choicesFrom(json, fresh.choices?.items ?? []);
   return saveTurn(m, { ...fresh, choices: { items, by: session.agent, madeAt: Date.now() } });

@@ -15,11 +15,11 @@ import {
 import { diffStat } from '../../git/diffs/diff.js';
 import { listTree, readBlobs } from '../../git/questions/treeReads.js';
 import type { CodeSource, PictureSnapshot } from '../../understand/understand.js';
-import { askJson, turnFacts } from './choices.js';
+import { askJson, evidenceLines, turnEvidence, type TurnEvidence } from './choices.js';
 import { UserError } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { requireProject, requireSession, requireTurn, saveTurn } from '../ground/records.js';
-import { PATH_OUTSIDE, taskSpan, turnDiff } from '../turn/review.js';
+import { PATH_OUTSIDE, taskSpan } from '../turn/review.js';
 
 export const PICTURE_NOT_FINISHED = '작업이 끝난 뒤에 볼 수 있습니다.';
 export const MEANING_NOT_FINISHED = '작업이 끝난 뒤에 물을 수 있습니다.';
@@ -39,7 +39,6 @@ const REACH_SHAPES_SHOWN = 20;
 const REACH_USERS_SHOWN = 20;
 const REACH_USES_SHOWN = 3;
 const MEANING_PART_MAX = 300;
-const PATCHES_MAX = 6_000;
 const DESCRIPTION_MAX = 500;
 const SUGGESTED_NAME_MAX = 20;
 const REGION_NAME_MAX = 40;
@@ -151,7 +150,7 @@ function textPart(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
 }
 
-function meaningQuestion(facts: unknown, patches: string): string {
+function meaningQuestion(evidence: TurnEvidence): string {
   return [
     '아래는 AI 코딩 에이전트가 지시 하나로 바꾼 것을 도구가 코드에서 읽은 기록이다. 이 변경으로 이 소프트웨어를 쓰는 사람에게 무엇이 달라지는지 한국어로 설명하라.',
     '규칙:',
@@ -160,11 +159,7 @@ function meaningQuestion(facts: unknown, patches: string): string {
     '- 기록으로 알 수 없는 것은 단정하지 말고 "기록만으로는 알 수 없다"라고 적는다.',
     '출력은 JSON 하나뿐이다: {"before":"...","after":"...","watch":"..."}',
     '',
-    '기록:',
-    JSON.stringify(facts),
-    '',
-    '실제로 바뀐 줄 (길면 앞부분만):',
-    patches,
+    ...evidenceLines(evidence),
   ].join('\n');
 }
 
@@ -182,12 +177,7 @@ export async function explainTurn(m: Manager, turnId: string): Promise<Turn> {
   if (turn.files.length === 0) throw new UserError(NO_FILES_CHANGED, 409);
   const session = requireSession(m, turn.sessionId);
   const project = requireProject(m, session.projectId);
-  const facts = await turnFacts(m, turn, project.regionNames ?? {});
-  const patches = (await turnDiff(m, turn.id))
-    .map((file) => file.patch ?? '')
-    .join('\n')
-    .slice(0, PATCHES_MAX);
-  const json = await askJson(m, session, meaningQuestion(facts, patches));
+  const json = await askJson(m, session, meaningQuestion(await turnEvidence(m, turn, project.regionNames ?? {})));
   const after = textPart(json.after, MEANING_PART_MAX);
   if (after === '') throw new UserError(NO_EXPLANATION, 502);
   const text = meaningText(textPart(json.before, MEANING_PART_MAX), after, textPart(json.watch, MEANING_PART_MAX));
