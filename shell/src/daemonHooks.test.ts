@@ -102,4 +102,26 @@ describe('startAttached', () => {
     expect(failure).toEqual(new Error(said(port)));
     expect(String(printed.mock.calls.at(-1)?.[0])).toMatch(/cannot (open the store|listen on)/);
   });
+
+  it('takes no answer from another process for its own: a daemon that came up on the port while its child could not listen', async () => {
+    const dir = folder();
+    const entry = path.join(dir, 'late.mjs');
+    const runtime = { app: { platform: 'linux' }, sockets: nodeSockets, script: nodeScript, forkService: nodeForkService } as unknown as DesktopRuntime;
+    let asked = 0;
+    const port = await answering((url) => {
+      asked++;
+      if (asked === 1) return { status: 500, body: '' };
+      return { status: 200, body: url === '/api/runtime' ? JSON.stringify({ build: 'other', pid: 1 }) : '{}' };
+    });
+    writeFileSync(
+      entry,
+      `setTimeout(() => { console.error('KavroForge daemon: cannot listen on 127.0.0.1:${port}: listen EADDRINUSE: address already in use'); process.exit(1); }, 1500);`,
+    );
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => printed.mockRestore());
+    const failure = await startAttached({ runtime, port, build: 'dev', env: process.env, places: { entry, uiDir: dir, userData: dir } }, () => {}).catch(
+      (error: Error) => error,
+    );
+    expect(failure).toEqual(new Error(portTaken(port)));
+  });
 });

@@ -146,10 +146,17 @@ const sleep = (ms: number) =>
     setTimeout(resolve, ms).unref();
   });
 
+/** Whether the daemon answering on the port is this child: another process that took the port while the child could not listen is not. */
+async function childAnswers(port: number, child: ServiceProcess): Promise<boolean> {
+  if (!(await daemonAlive(port))) return false;
+  if (child.pid === null) return true;
+  const info = await daemonRuntime(port);
+  return info?.pid === child.pid;
+}
+
 /** Starts the daemon as the shell's child service process and waits until it answers. */
 export async function startAttached(options: StartOptions, remember: (child: ServiceProcess) => void, gone: () => void = () => {}): Promise<void> {
   const { runtime, port, env, places } = options;
-  if (await daemonAlive(port)) return;
   const child = runtime.forkService(places.entry, {
     serviceName: `${APP_NAME} daemon`,
     env: { ...env, KAVRO_PORT: String(port), KAVRO_UI_DIR: places.uiDir },
@@ -165,9 +172,10 @@ export async function startAttached(options: StartOptions, remember: (child: Ser
   answerPort(child, runtime.secrets);
   remember(child);
   for (let i = 0; i < ATTACHED_TRIES; i++) {
-    if (await daemonAlive(port)) {
+    if (await childAnswers(port, child)) {
       up = !exited;
-      return;
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the child exits while we wait
+      if (up) return;
     }
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the child exits while we wait
     if (exited) break;
