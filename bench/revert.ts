@@ -92,15 +92,41 @@ function barePutBack(dir: string, before: string, after: string): void {
   }
 }
 
-async function measured(ours: HookDaemon, files: number): Promise<Row> {
+interface FollowUps {
+  settled(): Promise<void>;
+}
+
+/**
+ * The work the daemon starts after each turn (its task's diff, findings), awaited so that each
+ * revert is timed alone rather than beside the last turn's follow-up; the stall counts it all.
+ */
+function followUps(ours: HookDaemon): FollowUps {
+  const running = new Set<Promise<void>>();
+  const follow = ours.manager.following.afterTurn;
+  ours.manager.following.afterTurn = (turnId) => {
+    const work = follow(turnId).finally(() => running.delete(work));
+    running.add(work);
+    return work;
+  };
+  return {
+    async settled() {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
+}
+
+async function measured(ours: HookDaemon, followed: FollowUps, files: number): Promise<Row> {
   const rows: Row[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { dir, turn } = await turnThatAdded(ours, files);
     const { beforeCommit, afterCommit } = turn.snapshots[0];
+    await followed.settled();
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const revert = await timed(() => reverts.revertTurn(ours.manager, turn.id));
+    await followed.settled();
     const putBack = await timed(() => reverts.revertTurn(ours.manager, revert.value.id));
+    await followed.settled();
     delay.disable();
     for (const done of [revert.value, putBack.value]) if (done.status !== 'completed') throw new Error(`${done.prompt}: ${done.error}`);
     const bareRevertMs = (await timed(() => bareRevert(dir, beforeCommit, afterCommit!))).ms;
@@ -129,12 +155,13 @@ function told(row: Row): void {
 
 const root = mkdtempSync(path.join(tmpdir(), 'kavro-bench-revert-'));
 const ours = await hookDaemon(root, 0);
+const followed = followUps(ours);
 try {
-  const small = await measured(ours, SMALL);
+  const small = await measured(ours, followed, SMALL);
   told(small);
   tellGoal(`revert of a turn that added ${SMALL} files, against bare rm`, small.revert / small.bareRevert, TIMES_BARE);
   tellGoal(`put back of that turn, against bare read-tree + checkout-index`, small.putBack / small.barePutBack, TIMES_BARE);
-  const large = await measured(ours, LARGE);
+  const large = await measured(ours, followed, LARGE);
   told(large);
   const growth = (large.revert + large.putBack) / (small.revert + small.putBack);
   console.log(`${LARGE} against ${SMALL} files: revert + put back ratio ${growth.toFixed(2)} (${LARGE / SMALL}× the files)`);
