@@ -6,7 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
 import { GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
-import { inTheWay, looksAbove, looksAt } from '../runner/pathLooks.js';
+import { inTheWay, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
@@ -175,14 +175,22 @@ async function goneSince(folder: string, carry: string, built: BuiltTree): Promi
     .map(byteName);
 }
 
+function inPlainFolder(name: string, looks: FolderLooks): boolean {
+  const cut = name.lastIndexOf('/');
+  return cut === -1 || looks.info.get(name.slice(0, cut))?.isDirectory() === true;
+}
+
 async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
   const tree = built.tree;
   const gone = (await goneSince(folder, carry, built)).filter((name) => !inOtherVcs(name));
   const looks = await looksAbove(folder, gone);
-  const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
-  const present = gone.filter((name, at) => {
+  // Nothing stands in a folder that is gone or is no folder: a revert that took a turn's new
+  // folders away looks at those folders, not at each file it deleted.
+  const reachable = gone.filter((name) => inTheWay(name, looks) === null && inPlainFolder(name, looks));
+  const infos = await looksAt(reachable.map((name) => placeIn(folder, name)));
+  const present = reachable.filter((_, at) => {
     const info = infos[at];
-    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes && inTheWay(name, looks) === null;
+    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes;
   });
   if (present.length === 0) return tree;
   await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));
