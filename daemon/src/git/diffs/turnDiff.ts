@@ -7,7 +7,8 @@ import { nestedChanged } from '../snapshots/nestedRepos.js';
 import { outsideTrees } from '../snapshots/trees.js';
 import { PIECE_START } from './patchPieces.js';
 import { sidesBehind, type SnapshotSides } from './snapshotSides.js';
-import { diffFiles, diffStat, type DiffEntry, type FileChange } from './diff.js';
+import { diffFiles, type DiffEntry, type FileChange } from './diff.js';
+import { countedChanges } from './knownCounts.js';
 
 /** What the turn did in the folder's ignored places, between two snapshots' listings. */
 async function ignoredDiff(folder: string, before: string, after: string, sides: SnapshotSides): Promise<DiffEntry[]> {
@@ -45,7 +46,7 @@ async function ignoredDiff(folder: string, before: string, after: string, sides:
 
 /** A snapshot pair's changed files without patches, the repository's own settings files and the ignored places' after them. */
 export async function turnChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const own = diffStat(folder, from, to);
+  const own = countedChanges(folder, from, to);
   const sides = sidesBehind(folder, from, to);
   const [files, settings, ignored] = await Promise.all([
     own,

@@ -28,6 +28,25 @@ function foldersAbove(names: readonly string[]): string[] {
   return [...seen];
 }
 
+// Shallowest first, and nothing below a folder that is gone or is a plain file: no path can stand
+// there, so a revert that took away a turn's new folders looks at their tops, not at each of them.
+async function folderInfos(folder: string, folders: readonly string[]): Promise<Map<string, Stats | null>> {
+  const info = new Map<string, Stats | null>(folders.map((name) => [name, null]));
+  // every folder above a name is listed, so no depth is without folders
+  const byDepth: string[][] = [];
+  for (const name of folders) (byDepth[name.split('/').length - 1] ??= []).push(name);
+  for (const level of byDepth) {
+    const reached = level.filter((name) => {
+      const cut = name.lastIndexOf('/');
+      const up = cut === -1 ? null : info.get(name.slice(0, cut));
+      return cut === -1 || (up !== null && up !== undefined && (up.isDirectory() || up.isSymbolicLink()));
+    });
+    const infos = await looksAt(reached.map((name) => placeIn(folder, name)));
+    reached.forEach((name, at) => info.set(name, infos[at]));
+  }
+  return info;
+}
+
 /** What stands in a path's way on disk: a folder with a `.git` of its own, or a symbolic link where it needs a folder. */
 export type InTheWay = 'nested' | 'link' | null;
 
@@ -39,8 +58,7 @@ export interface FolderLooks {
 /** The looks at every folder above the names (byte strings): what each is, and what it puts in the way of a path below it. */
 export async function looksAbove(folder: string, names: readonly string[]): Promise<FolderLooks> {
   const folders = foldersAbove(names);
-  const infos = await looksAt(folders.map((name) => placeIn(folder, name)));
-  const info = new Map(folders.map((name, at) => [name, infos[at]]));
+  const info = await folderInfos(folder, folders);
   const plain = folders.filter((name) => info.get(name)?.isDirectory());
   // a `.git` counts when it can be reached, through a link to it too
   const gits = await looksAt(

@@ -55,7 +55,7 @@ const repos = new Map<string, TempRepo>();
 
 beforeAll(() => {
   useTestGitHome();
-  for (const name of ['look first', 'after first', 'carried', 'shrunk', ...CHANGES.map(([name]) => name)]) {
+  for (const name of ['look first', 'after first', 'look whole', 'agent settings', 'carried', 'shrunk', ...CHANGES.map(([name]) => name)]) {
     const repo = makeRepo(FILES);
     repo.write(NEW);
     repos.set(name, repo);
@@ -101,6 +101,27 @@ describe('a before-snapshot after a look at the folder', () => {
     expect(calls.filter((call) => /^(read-tree|update-index .*--stdin)/.test(call))).toEqual([]);
     const afresh = await snapshot(repo.dir, 'refs/kavro/test/2-w-before', 'before turn 2');
     expect(tree(repo, made)).toBe(tree(repo, afresh));
+  });
+
+  it('takes the tree and the modes a look read where nothing moved, reading no index again', async () => {
+    const repo = repos.get('look whole')!;
+    await folderTree(repo.dir);
+    let made = '';
+    const calls = await gitCalls(async () => (made = await snapshot(repo.dir, 'refs/kavro/test/1-w-before', 'before turn 1')));
+    // the records beside the snapshot write trees of their own; the snapshot's index is not read again
+    expect(calls.filter((call) => /^ls-files -z -s --debug/.test(call))).toEqual([]);
+    const afresh = await snapshot(repo.dir, 'refs/kavro/test/2-w-before', 'before turn 2');
+    expect(tree(repo, made)).toBe(tree(repo, afresh));
+    expect(repo.git('log', '-1', '--format=%B', made).replace('turn 1', '')).toBe(repo.git('log', '-1', '--format=%B', afresh).replace('turn 2', ''));
+  });
+
+  // ignored, so neither git's look at moved files nor its listing of new ones names it
+  it('takes an ignored agent settings file written after the look', async () => {
+    const repo = repos.get('agent settings')!;
+    await folderTree(repo.dir);
+    repo.write({ '.claude/settings.log': '{}\n' });
+    const started = await snapshot(repo.dir, 'refs/kavro/test/1-w-before', 'before turn 1');
+    expect(repo.git('ls-tree', '-r', '--name-only', started)).toContain('.claude/settings.log');
   });
 
   it.each(CHANGES)('holds what a fresh snapshot holds after %s', async (name, change) => {

@@ -21,6 +21,20 @@ export interface Look {
   untracked: Buffer[];
 }
 
+/** The tree a look's index held and what was read off that index. */
+export interface LookedTree {
+  tree: string;
+  files: ReadonlyMap<string, string>;
+  stamps: ReadonlyMap<string, string>;
+  names: ReadonlySet<string>;
+}
+
+/** A kept look a new one starts from: the tracked files git finds moved since, and the index and tree it kept. */
+export interface StartedLook extends Look {
+  moved: Buffer;
+  kept: { bytes: Buffer; tree: LookedTree };
+}
+
 interface Kept {
   key: string;
   bytes: Buffer;
@@ -29,6 +43,7 @@ interface Kept {
   untracked: Buffer[];
   /** The listed new files the look's index does not hold (nested repositories), sorted. */
   unadded: string[];
+  tree: LookedTree;
 }
 
 const looks = new Map<string, Kept>();
@@ -59,13 +74,7 @@ export async function lookKey(folder: string, head: string | null): Promise<stri
 }
 
 /** Keeps the look's index, built from the state `key` named before it began, while that state still holds. */
-export async function keepLook(
-  folder: string,
-  head: string | null,
-  key: string | null,
-  index: string,
-  look: Look & { names: ReadonlySet<string> },
-): Promise<void> {
+export async function keepLook(folder: string, head: string | null, key: string | null, index: string, look: Look & LookedTree): Promise<void> {
   const folderKey = path.resolve(folder);
   looks.delete(folderKey);
   // What a build names and leaves out (large files, FIFOs where tracked files were) it names afresh
@@ -79,6 +88,7 @@ export async function keepLook(
     mtime: times.mtime,
     untracked: look.untracked,
     unadded: unadded.sort(),
+    tree: { tree: look.tree, files: look.files, stamps: look.stamps, names: look.names },
   });
   if (looks.size > MOST_KEPT) looks.delete(looks.keys().next().value as string);
 }
@@ -88,7 +98,7 @@ export async function keepLook(
  * finds beside it the same new files and no changed ignore or attributes file; answers what the
  * look found, or null with `index` absent. Files git finds moved are for the caller to bring up to date.
  */
-export async function startFromLook(folder: string, head: string | null, index: string, env: Env): Promise<Look | null> {
+export async function startFromLook(folder: string, head: string | null, index: string, env: Env): Promise<StartedLook | null> {
   const folderKey = path.resolve(folder);
   const kept = looks.get(folderKey);
   looks.delete(folderKey);
@@ -100,7 +110,9 @@ export async function startFromLook(folder: string, head: string | null, index: 
     gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env }),
     gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN], { env }),
   ]).catch(() => null);
-  if (looked && asLooked(looked[0], looked[1], kept.unadded)) return { leftOut: [], notFiles: [], untracked: kept.untracked };
+  if (looked && asLooked(looked[0], looked[1], kept.unadded)) {
+    return { leftOut: [], notFiles: [], untracked: kept.untracked, moved: looked[0], kept: { bytes: kept.bytes, tree: kept.tree } };
+  }
   await dropIndex(index);
   return null;
 }
@@ -117,3 +129,9 @@ function asLooked(moved: Buffer, listed: Buffer, unadded: readonly string[]): bo
 }
 
 const RULE_FILE = /(^|\/)\.git(ignore|attributes)$/;
+
+/** The kept look's tree, where `index` holds byte for byte what the look's index held: the same entries give the same tree. */
+export async function treeAsLooked(index: string, look: StartedLook): Promise<LookedTree | null> {
+  const bytes = await readFile(index).catch(() => null);
+  return bytes?.equals(look.kept.bytes) ? look.kept.tree : null;
+}

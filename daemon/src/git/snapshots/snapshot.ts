@@ -6,7 +6,7 @@ import { lstat } from 'node:fs/promises';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
 import { GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
-import { inTheWay, looksAbove, looksAt } from '../runner/pathLooks.js';
+import { inTheWay, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
@@ -23,7 +23,7 @@ import { seedFromOwnIndex } from './seedIndex.js';
 import { startPoints } from './startPoints.js';
 import { updateNamed } from './trackedUpdate.js';
 import { keepBeforeNames, namesGone } from './beforeNames.js';
-import { keepLook, lookKey, startFromLook, type Look } from './lookedIndex.js';
+import { keepLook, lookKey, startFromLook, treeAsLooked, type Look, type StartedLook } from './lookedIndex.js';
 import { FOLDER_LINE, withLeftOut, withModes } from './messages.js';
 
 const ADD_ROUNDS = 3;
@@ -102,8 +102,9 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
 // Every change to a tracked file, deletions included, but a file grown past the large-file limit:
 // like an untracked one it is named, not hashed each turn nor added to the object store.
 /** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
-async function addTrackedChanges(folder: string, env: Env): Promise<{ large: string[]; notFiles: string[] }> {
-  const changed = splitNul(await gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env })).filter((file) => file.length > 0);
+async function addTrackedChanges(folder: string, env: Env, listed?: Buffer): Promise<{ large: string[]; notFiles: string[] }> {
+  const moved = listed ?? (await gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env }));
+  const changed = splitNul(moved).filter((file) => file.length > 0);
   const { large } = await bySize(folder, changed);
   const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
   if (
@@ -132,12 +133,13 @@ interface BuiltTree {
   names: ReadonlySet<string>;
 }
 
-async function buildTree(folder: string, env: Env, index: string, head: string | null, look: Look | null = null): Promise<BuiltTree> {
+async function buildTree(folder: string, env: Env, index: string, head: string | null, look: StartedLook | null = null): Promise<BuiltTree> {
   if (look) {
     // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
-    // aside or fails on them itself) take a fresh build, to be named as it names them.
-    const moved = await addTrackedChanges(folder, env).catch(() => null);
-    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look);
+    // aside or fails on them itself) take a fresh build, to be named as it names them. The files
+    // moved are those git found when the look was taken up.
+    const moved = await addTrackedChanges(folder, env, look.moved).catch(() => null);
+    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look, index);
     await dropIndex(index);
   }
   if (head !== null) {
@@ -153,8 +155,12 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
 }
 
 // The index holds every tracked change and new file: the agents' ignored settings join them, and the tree is written.
-async function finishTree(folder: string, env: Env, { leftOut, notFiles, untracked }: Look): Promise<BuiltTree> {
+async function finishTree(folder: string, env: Env, look: Look | StartedLook, index?: string): Promise<BuiltTree> {
+  const { leftOut, notFiles, untracked } = look;
   await addIgnoredAgentSettings(folder, env);
+  // Nothing moved since the look and nothing added: its tree, files and stats are this index's own.
+  const same = 'kept' in look && index !== undefined ? await treeAsLooked(index, look) : null;
+  if (same) return { ...same, leftOut, notFiles, untracked };
   // Written while the index is listed: only the files whose bytes git would convert, rarely
   // any, change the index after this, and then the tree is written again.
   const early = git(folder, ['write-tree'], env);
@@ -175,14 +181,22 @@ async function goneSince(folder: string, carry: string, built: BuiltTree): Promi
     .map(byteName);
 }
 
+function inPlainFolder(name: string, looks: FolderLooks): boolean {
+  const cut = name.lastIndexOf('/');
+  return cut === -1 || looks.info.get(name.slice(0, cut))?.isDirectory() === true;
+}
+
 async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
   const tree = built.tree;
   const gone = (await goneSince(folder, carry, built)).filter((name) => !inOtherVcs(name));
   const looks = await looksAbove(folder, gone);
-  const infos = await looksAt(gone.map((name) => placeIn(folder, name)));
-  const present = gone.filter((name, at) => {
+  // Nothing stands in a folder that is gone or is no folder: a revert that took a turn's new
+  // folders away looks at those folders, not at each file it deleted.
+  const reachable = gone.filter((name) => inTheWay(name, looks) === null && inPlainFolder(name, looks));
+  const infos = await looksAt(reachable.map((name) => placeIn(folder, name)));
+  const present = reachable.filter((_, at) => {
     const info = infos[at];
-    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes && inTheWay(name, looks) === null;
+    return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes;
   });
   if (present.length === 0) return tree;
   await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));

@@ -44,6 +44,8 @@ async function filesOf(folder: string, commit: string): Promise<Set<string>> {
 
 /** Which of the names (byte strings) a commit holds. */
 export async function heldBy(folder: string, commit: string, names: readonly string[]): Promise<Set<string>> {
+  // an empty listing of ignored places asks nothing of a tree of a hundred thousand files
+  if (names.length === 0) return new Set();
   const all = await filesOf(folder, commit);
   return new Set(names.filter((name) => all.has(name)));
 }

@@ -1,0 +1,115 @@
+// The line counts of a turn's added and deleted files, known by their blob. With text forced and
+// no textconv, such a file's counts follow from its bytes and its `diff` attribute alone, so a
+// revert that deletes the thousands of files a turn added, and its put back, take the counts git
+// gave when the turn was recorded instead of reading every blob again. Anything else (a changed or
+// renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
+import { setImmediate as nextPass } from 'node:timers/promises';
+import { joinNul, splitNul } from '../runner/names.js';
+import { gitRaw } from '../runner/gitRunner.js';
+import { rev } from '../runner/revisions.js';
+import { diffStat, type FileChange } from './diff.js';
+
+/** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
+export const countedMany = { files: 500 };
+
+const MOST_KEPT = 250_000;
+
+// Entries read between two turns of the event loop: a hundred thousand would hold it for a fifth of a second.
+const STEP = 5_000;
+
+/** Lines of each blob as an added file's additions (a deleted file's deletions); -1 for binary. */
+const linesOf = new Map<string, number>();
+
+interface RawEntry {
+  status: string;
+  /** The path as git names it, decoded as the listing of names decodes it. */
+  path: string;
+  /** The same path's bytes, for asking git about it. */
+  bytes: Buffer;
+  /** `<mode> <object>` of the side the file is on: the new one when added, the old one when deleted. */
+  blob: string;
+}
+
+// `--raw -z`: ":<old mode> <new mode> <old object> <new object> <status>", then one path, or two for a rename or copy.
+async function rawEntries(raw: Buffer): Promise<RawEntry[] | null> {
+  const fields = splitNul(raw);
+  const entries: RawEntry[] = [];
+  for (let at = 0; at < fields.length && fields[at].length > 0;) {
+    if (entries.length % STEP === STEP - 1) await nextPass();
+    const meta = fields[at].toString('utf8');
+    const found = /^:(\d+) (\d+) ([0-9a-f]+) ([0-9a-f]+) ([A-Z])\d*$/.exec(meta);
+    if (!found) return null;
+    const [, oldMode, newMode, oldObject, newObject, status] = found;
+    const paths = status === 'R' || status === 'C' ? 2 : 1;
+    if (at + paths >= fields.length) return null;
+    const bytes = fields[at + paths];
+    const blob = status === 'D' ? `${oldMode} ${oldObject}` : `${newMode} ${newObject}`;
+    entries.push({ status, path: bytes.toString('utf8'), bytes, blob });
+    at += 1 + paths;
+  }
+  return entries;
+}
+
+const addedOrDeleted = (entry: RawEntry) => entry.status === 'A' || entry.status === 'D';
+
+// `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked.
+async function noDiffAttribute(folder: string, entries: readonly RawEntry[]): Promise<boolean> {
+  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: joinNul(entries.map((entry) => entry.bytes)) });
+  const fields = splitNul(out);
+  if (fields.length < entries.length * 3) return false;
+  for (let at = 0; at < entries.length; at++) {
+    if (at % STEP === STEP - 1) await nextPass();
+    if (fields[at * 3 + 2].toString('utf8') !== 'unspecified') return false;
+  }
+  return true;
+}
+
+function keep(blob: string, lines: number): void {
+  linesOf.delete(blob);
+  linesOf.set(blob, lines);
+  if (linesOf.size > MOST_KEPT) linesOf.delete(linesOf.keys().next().value as string);
+}
+
+function learn(entries: readonly RawEntry[], files: readonly FileChange[]): void {
+  const byPath = new Map(files.map((file) => [file.path, file]));
+  for (const entry of entries) {
+    const file = byPath.get(entry.path);
+    if (!file || file.oldPath !== null || !addedOrDeleted(entry)) continue;
+    keep(entry.blob, file.binary ? -1 : entry.status === 'A' ? file.additions : file.deletions);
+  }
+}
+
+function counted(entry: RawEntry, lines: number): FileChange {
+  const binary = lines === -1;
+  const shown = binary ? 0 : lines;
+  return {
+    path: entry.path,
+    oldPath: null,
+    status: entry.status === 'A' ? 'added' : 'deleted',
+    additions: entry.status === 'A' ? shown : 0,
+    deletions: entry.status === 'D' ? shown : 0,
+    binary,
+  };
+}
+
+/**
+ * The files changed between two commits without patches, as `diffStat` answers them; a change of
+ * only added and deleted files whose blobs were counted before, none with a `diff` attribute, is
+ * answered from those counts.
+ */
+export async function countedChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
+  const entries = await rawEntries(await gitRaw(folder, ['diff', '-M', '--raw', '--no-abbrev', '-z', rev(from), rev(to)]));
+  const many = entries !== null && entries.filter(addedOrDeleted).length >= countedMany.files;
+  if (!many) return diffStat(folder, from, to);
+  const plain = await noDiffAttribute(folder, entries.filter(addedOrDeleted)).catch(() => false);
+  const known = plain && entries.every((entry) => addedOrDeleted(entry) && linesOf.has(entry.blob));
+  if (known) return entries.map((entry) => counted(entry, linesOf.get(entry.blob) as number));
+  const files = await diffStat(folder, from, to);
+  if (plain) learn(entries, files);
+  return files;
+}
+
+/** Forgets every count kept, for tests. */
+export function forgetCounts(): void {
+  linesOf.clear();
+}
