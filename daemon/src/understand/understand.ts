@@ -1,6 +1,7 @@
 // The picture of a change: the regions a turn touched, which files changed shape, the unchanged
 // files that use them, how the regions import each other, the risks and an order to read in.
 // Worked out from snapshots alone, so the same turn always gives the same picture.
+import { setImmediate as nextPass } from 'node:timers/promises';
 import {
   deletedRisk,
   regionOf,
@@ -18,6 +19,7 @@ import {
 import { compareSymbols, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
 import { ImportResolver } from './importResolver.js';
 import { FactsThread, type FactsReader } from './codeFactsThread.js';
+import { pacer } from '../base/loopShare.js';
 
 /** How the picture reads the repository. */
 export interface CodeSource {
@@ -264,6 +266,8 @@ export class Understander {
     const after = await source.listTree(snapshot.afterCommit);
     const beforeBlobs = new Map(before.map((file) => [file.path, file.blob]));
     const afterBlobs = new Map(after.map((file) => [file.path, file.blob]));
+    // each stretch over a large turn's files gets a pass of the loop of its own
+    await nextPass();
 
     const notes: string[] = [];
     const sources = after.filter((file) => isSourceFile(file.path));
@@ -272,12 +276,14 @@ export class Understander {
     else notes.push(tooManySources(sources.length));
 
     const versions: TreeFile[] = [];
+    const pace = pacer();
     for (const file of snapshot.files) {
       const was = file.oldPath ?? file.path;
       const oldBlob = beforeBlobs.get(was);
       if (oldBlob !== undefined && isSourceFile(was)) versions.push({ path: was, blob: oldBlob });
       const newBlob = afterBlobs.get(file.path);
       if (newBlob !== undefined && isSourceFile(file.path)) versions.push({ path: file.path, blob: newBlob });
+      await pace();
     }
     await this.parse(source, versions);
     notes.push(...this.oversizedNote({ versions, sources: sources.length <= MAX_GRAPH_FILES ? sources : [] }));
@@ -313,16 +319,20 @@ export class Understander {
         }
       }
       files.push(entry);
+      await pace();
     }
 
     if (broken > 0) notes.push(brokenFiles(broken));
+    await nextPass();
     const readingOrder = orderForReading(
       workspaceId,
       snapshot.files.map((file) => file.path),
       graph.edges,
     );
     const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
+    await nextPass();
     const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
+    await nextPass();
     const shown = new Set(regions.map((region) => region.id));
     const links = new Map<string, RegionLink>();
     for (const [importer, imported] of graph.edges) {
@@ -386,9 +396,11 @@ function regionsOf(
   }
   const shownIds = [...new Set([...files.map((file) => file.regionId), ...affected.map((file) => file.regionId)])];
   const regionOfPath = (filePath: string) => `${snapshot.workspaceId}:${regionOf(filePath)}`;
+  const changedIn = groupedBy(files, (file) => file.regionId);
+  const affectedIn = groupedBy(affected, (file) => file.regionId);
   const regions = shownIds.map((id): Region => {
     const folder = id.slice(snapshot.workspaceId.length + 1);
-    const changed = files.filter((file) => file.regionId === id);
+    const changed = changedIn.get(id) ?? [];
     const crosses = changed.some((file) => file.level === 'structural' && file.usedBy.some((user) => regionOfPath(user) !== id));
     const state: RegionState = changed.length === 0 ? 'affected' : crosses ? 'check' : 'working';
     const name = Object.hasOwn(names, folder) ? names[folder] : folder;
@@ -399,12 +411,23 @@ function regionsOf(
       state,
       files: counts.get(id) ?? 0,
       changedFiles: changed.length,
-      affectedFiles: affected.filter((file) => file.regionId === id).length,
+      affectedFiles: affectedIn.get(id)?.length ?? 0,
     };
   });
   const shown = new Set(shownIds);
   const quiet = [...counts.keys()].filter((id) => !shown.has(id)).length;
   return { regions, quiet };
+}
+
+// One pass over the items, not one per region: a turn of many files touches many regions.
+function groupedBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(keyOf(item));
+    if (group) group.push(item);
+    else groups.set(keyOf(item), [item]);
+  }
+  return groups;
 }
 
 function risksOf(files: readonly FileChange[], affected: readonly AffectedFile[]): string[] {
