@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
-import { eachPaced } from './loopShare.js';
+import { bySlices, eachPaced } from './loopShare.js';
 
 function busyFor(ms: number): void {
   const until = performance.now() + ms;
@@ -28,5 +28,20 @@ describe('a long pass', () => {
     const ended = await Promise.race([pass.then(() => 'ended'), new Promise((resolve) => setImmediate(() => resolve('immediate')))]);
     expect(ended).toBe('ended');
     expect(ranDuring).toBe(false);
+  });
+
+  it('joins the answers of every slice in order, the last slice short, and lets the loop through between slices', async () => {
+    let slicesBeforeImmediate: number | null = null;
+    const slices: number[][] = [];
+    setImmediate(() => (slicesBeforeImmediate = slices.length));
+    const items = Array.from({ length: 1001 }, (_, at) => at);
+    const found = await bySlices(items, 100, (slice) => {
+      slices.push([...slice]);
+      busyFor(3);
+      return slice.filter((item) => item % 2 === 0);
+    });
+    expect(found).toEqual(items.filter((item) => item % 2 === 0));
+    expect(slices.map((slice) => slice.length)).toEqual([...Array(10).fill(100), 1]);
+    expect(slicesBeforeImmediate!).toBeLessThan(11);
   });
 });
