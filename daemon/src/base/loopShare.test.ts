@@ -12,10 +12,13 @@ describe('a long pass', () => {
     let stepsBeforeImmediate: number | null = null;
     const taken: number[] = [];
     setImmediate(() => (stepsBeforeImmediate = taken.length));
-    await eachPaced(Array.from({ length: 200 }, (_, at) => at), (item) => {
-      taken.push(item);
-      busyFor(0.5);
-    });
+    await eachPaced(
+      Array.from({ length: 200 }, (_, at) => at),
+      (item) => {
+        taken.push(item);
+        busyFor(0.5);
+      },
+    );
     expect(taken).toEqual(Array.from({ length: 200 }, (_, at) => at));
     expect(stepsBeforeImmediate).not.toBeNull();
     expect(stepsBeforeImmediate!).toBeLessThan(200);
