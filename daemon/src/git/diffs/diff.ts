@@ -17,12 +17,13 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
-async function namesOf(listed: string): Promise<FileChange[]> {
+// Each entry's status code (read out of its token by `codeOf`), then its one or two paths.
+async function namesOf(listed: string, codeOf: (token: string) => string = (token) => token): Promise<FileChange[]> {
   const names = listed.split('\0');
   const files: FileChange[] = [];
   const pace = pacer();
   for (let i = 0; i < names.length && names[i] !== ''; await pace()) {
-    const code = names[i];
+    const code = codeOf(names[i]);
     if (code.startsWith('R') || code.startsWith('C')) {
       files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });
       i += 3;
@@ -78,9 +79,9 @@ async function countByContent(folder: string, from: string, to: string, files: F
 }
 
 // `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
+// Only an entry's first token is its modes, ids and status: a path is never read as one.
 function rawNames(raw: string): Promise<FileChange[]> {
-  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
-  return namesOf(tokens.join('\0'));
+  return namesOf(raw, (token) => token.slice(token.lastIndexOf(' ') + 1));
 }
 
 const pairKey = (from: string, to: string) => `${from}\0${to}`;
