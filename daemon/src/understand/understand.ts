@@ -19,7 +19,7 @@ import {
 import { compareSymbols, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
 import { ImportResolver } from './importResolver.js';
 import { FactsThread, type FactsReader } from './codeFactsThread.js';
-import { pacer } from '../base/loopShare.js';
+import { eachPaced, pacer } from '../base/loopShare.js';
 
 /** How the picture reads the repository. */
 export interface CodeSource {
@@ -82,6 +82,10 @@ export function inScope(filePath: string, scope: readonly string[]): boolean {
 /** The changed files, each after the changed files it imports; a cycle is broken at the first file. */
 export function orderForReading(workspaceId: string, changed: readonly string[], edges: readonly Edge[]): ReadingStep[] {
   const among = new Set(changed);
+  // most turns' changed files import none of each other: then they read in the order given
+  if (!edges.some(([importer, imported]) => among.has(importer) && among.has(imported))) {
+    return changed.map((file) => ({ workspaceId, path: file, uses: [], usedBy: [] }));
+  }
   const uses = new Map<string, string[]>(changed.map((file) => [file, []]));
   const usedBy = new Map<string, string[]>(changed.map((file) => [file, []]));
   for (const [importer, imported] of edges) {
@@ -331,7 +335,7 @@ export class Understander {
     );
     const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
     await nextPass();
-    const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
+    const { regions, quiet } = await regionsOf(snapshot, after, files, affected, names);
     await nextPass();
     const shown = new Set(regions.map((region) => region.id));
     const links = new Map<string, RegionLink>();
@@ -382,18 +386,18 @@ function levelAndSymbols(file: ChangedFile, before: CodeFacts | null, after: Cod
   return { level: levelOf(symbols), symbols };
 }
 
-function regionsOf(
+async function regionsOf(
   snapshot: PictureSnapshot,
   after: readonly TreeFile[],
   files: readonly FileChange[],
   affected: readonly AffectedFile[],
   names: Readonly<Record<string, string>>,
-): { regions: Region[]; quiet: number } {
+): Promise<{ regions: Region[]; quiet: number }> {
   const counts = new Map<string, number>();
-  for (const file of after) {
+  await eachPaced(after, (file) => {
     const id = `${snapshot.workspaceId}:${regionOf(file.path)}`;
     counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
+  });
   const shownIds = [...new Set([...files.map((file) => file.regionId), ...affected.map((file) => file.regionId)])];
   const regionOfPath = (filePath: string) => `${snapshot.workspaceId}:${regionOf(filePath)}`;
   const changedIn = groupedBy(files, (file) => file.regionId);

@@ -10,6 +10,7 @@ import { turnChanges } from '../../git/diffs/turnDiff.js';
 import { settingsFault } from '../../git/runner/settingsFault.js';
 import { notFilesOf } from '../../git/snapshots/unaddable.js';
 import { messageOf } from '../../base/errors.js';
+import { eachPaced } from '../../base/loopShare.js';
 
 export function notRecorded(message: string): string {
   return `변경 사항을 기록하지 못했습니다: ${message}`;
@@ -28,9 +29,11 @@ export async function takeAfter(
 ): Promise<{ afterCommit: string; files: ChangedFile[]; leftOut: string[]; notFiles: string[] }> {
   const afterCommit = await snapshot(folder.path, snapshotRef(turn.sessionId, turn.index, folder.id, 'after'), snapshotMessage('after', turn.index));
   const changed = await turnChanges(folder.path, snap.beforeCommit, afterCommit);
+  const files: ChangedFile[] = [];
+  await eachPaced(changed, (file) => files.push({ ...file, workspaceId: folder.id }));
   return {
     afterCommit,
-    files: changed.map((file) => ({ ...file, workspaceId: folder.id })),
+    files,
     leftOut: await leftOutOf(folder.path, afterCommit),
     notFiles: await notFilesOf(folder.path, afterCommit),
   };
