@@ -39,6 +39,11 @@ export async function takeAfter(
   };
 }
 
+// One by one: a list spread into one call overflows the stack past some 120,000 files.
+function addAll<T>(to: T[], from: readonly T[]): void {
+  for (const each of from) to.push(each);
+}
+
 /** What the after-snapshots of a turn's folders recorded. */
 export interface AfterRecord {
   files: ChangedFile[];
@@ -61,17 +66,17 @@ export async function takeAllAfter(
   for (const snap of snapshots) {
     const folder = workspaceOf(snap.workspaceId);
     if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) {
-      record.files.push(...kept(snap));
+      addAll(record.files, kept(snap));
       continue;
     }
     try {
       const after = await takeAfter(folder, turn, snap);
       snap.afterCommit = after.afterCommit;
-      record.files.push(...after.files);
-      record.leftOut.push(...after.leftOut);
-      record.notFiles.push(...after.notFiles);
+      addAll(record.files, after.files);
+      addAll(record.leftOut, after.leftOut);
+      addAll(record.notFiles, after.notFiles);
     } catch (error) {
-      record.files.push(...kept(snap));
+      addAll(record.files, kept(snap));
       record.failure ??= await whyNotRecorded(folder.path, error);
     }
   }
