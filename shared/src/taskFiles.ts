@@ -3,17 +3,21 @@ import type { ChangedFile, Turn } from './records.js';
 
 const keyOf = (file: ChangedFile) => fileKey(file.workspaceId, file.path);
 
+/** Adds the keys a file one of the task's own turns changed stands under: a renamed file's both names. */
+export function addOwnKeys(keys: Set<string>, file: ChangedFile): void {
+  keys.add(keyOf(file));
+  if (file.oldPath) keys.add(fileKey(file.workspaceId, file.oldPath));
+}
+
 /** The keys of the files the task's own turns changed, a renamed file under both names. */
 function ownKeys(task: readonly Turn[]): Set<string> {
   const keys = new Set<string>();
-  for (const file of task.flatMap((turn) => turn.files)) {
-    keys.add(keyOf(file));
-    if (file.oldPath) keys.add(fileKey(file.workspaceId, file.oldPath));
-  }
+  for (const turn of task) for (const file of turn.files) addOwnKeys(keys, file);
   return keys;
 }
 
-const ownedBy = (own: ReadonlySet<string>) => (file: ChangedFile) =>
+/** Whether a file of the task's diff is one of its own, by the keys its own turns' files stand under. */
+export const ownedBy = (own: ReadonlySet<string>) => (file: ChangedFile) =>
   own.has(keyOf(file)) || (file.oldPath !== null && own.has(fileKey(file.workspaceId, file.oldPath)));
 
 /**

@@ -137,6 +137,8 @@ export class Sockets {
   }
 
   broadcast(message: PushMessage): void {
+    // a turn of many files is a long text: none is written while no screen listens
+    if (this.push.size === 0) return;
     const text = JSON.stringify(message);
     for (const ws of this.push) {
       try {

@@ -316,6 +316,20 @@ describe('Store', () => {
       expect(store.turn('t1')).toEqual(expected);
     });
 
+    it('with a new file list, kept as written: read back without parsing its text again, and the same after a reopen', () => {
+      const files = Array.from({ length: 3 }, (_, at) => file(`f${at}.txt`));
+      store.saveTurn({ ...running('completed'), files } as unknown as Turn);
+      const parse = vi.spyOn(JSON, 'parse');
+      try {
+        expect([store.turn('t1')?.files, store.turns('s1')[0].files]).toEqual([files, files]);
+        expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.includes('f0.txt'))).toEqual([]);
+      } finally {
+        parse.mockRestore();
+      }
+      reopen();
+      expect(store.turn('t1')?.files).toEqual(files);
+    });
+
     it('and none of a deleted session', () => {
       store.saveSession(session('s1'));
       store.saveTurn(running('running'));

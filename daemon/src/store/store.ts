@@ -433,9 +433,10 @@ export class Store {
     const known = Array.isArray(turn.files) ? this.parsedTurns.filesText(turn.id, turn.files) : null;
     const texts = turnTexts(turn, known);
     this.writeTurn(turn, texts.json);
-    if (known === null || this.db.inTransaction) this.parsedTurns.wrote(turn.id, texts.json, texts.filesText);
-    // the rest parsed from its own text, the list the very one parsed from the list's text
-    else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(texts.rest) as Turn), files: turn.files }), known);
+    if (texts.filesText === null || this.db.inTransaction) this.parsedTurns.wrote(turn.id, texts.json, texts.filesText);
+    // The rest parsed from its own text; the list kept as given, as a list read is kept and handed
+    // out: parsing a new list of many files again right after writing it held the loop for long.
+    else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(texts.rest) as Turn), files: turn.files }), texts.filesText);
   }
 
   private writeTurn(turn: Turn, json: string): void {

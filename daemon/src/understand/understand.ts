@@ -1,6 +1,7 @@
 // The picture of a change: the regions a turn touched, which files changed shape, the unchanged
 // files that use them, how the regions import each other, the risks and an order to read in.
 // Worked out from snapshots alone, so the same turn always gives the same picture.
+import { setImmediate as nextPass } from 'node:timers/promises';
 import {
   deletedRisk,
   regionOf,
@@ -18,6 +19,7 @@ import {
 import { compareSymbols, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
 import { ImportResolver } from './importResolver.js';
 import { FactsThread, type FactsReader } from './codeFactsThread.js';
+import { eachPaced, pacer } from '../base/loopShare.js';
 
 /** How the picture reads the repository. */
 export interface CodeSource {
@@ -80,6 +82,10 @@ export function inScope(filePath: string, scope: readonly string[]): boolean {
 /** The changed files, each after the changed files it imports; a cycle is broken at the first file. */
 export function orderForReading(workspaceId: string, changed: readonly string[], edges: readonly Edge[]): ReadingStep[] {
   const among = new Set(changed);
+  // most turns' changed files import none of each other: then they read in the order given
+  if (!edges.some(([importer, imported]) => among.has(importer) && among.has(imported))) {
+    return changed.map((file) => ({ workspaceId, path: file, uses: [], usedBy: [] }));
+  }
   const uses = new Map<string, string[]>(changed.map((file) => [file, []]));
   const usedBy = new Map<string, string[]>(changed.map((file) => [file, []]));
   for (const [importer, imported] of edges) {
@@ -264,6 +270,8 @@ export class Understander {
     const after = await source.listTree(snapshot.afterCommit);
     const beforeBlobs = new Map(before.map((file) => [file.path, file.blob]));
     const afterBlobs = new Map(after.map((file) => [file.path, file.blob]));
+    // each stretch over a large turn's files gets a pass of the loop of its own
+    await nextPass();
 
     const notes: string[] = [];
     const sources = after.filter((file) => isSourceFile(file.path));
@@ -272,12 +280,14 @@ export class Understander {
     else notes.push(tooManySources(sources.length));
 
     const versions: TreeFile[] = [];
+    const pace = pacer();
     for (const file of snapshot.files) {
       const was = file.oldPath ?? file.path;
       const oldBlob = beforeBlobs.get(was);
       if (oldBlob !== undefined && isSourceFile(was)) versions.push({ path: was, blob: oldBlob });
       const newBlob = afterBlobs.get(file.path);
       if (newBlob !== undefined && isSourceFile(file.path)) versions.push({ path: file.path, blob: newBlob });
+      await pace();
     }
     await this.parse(source, versions);
     notes.push(...this.oversizedNote({ versions, sources: sources.length <= MAX_GRAPH_FILES ? sources : [] }));
@@ -313,16 +323,20 @@ export class Understander {
         }
       }
       files.push(entry);
+      await pace();
     }
 
     if (broken > 0) notes.push(brokenFiles(broken));
+    await nextPass();
     const readingOrder = orderForReading(
       workspaceId,
       snapshot.files.map((file) => file.path),
       graph.edges,
     );
     const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
-    const { regions, quiet } = regionsOf(snapshot, after, files, affected, names);
+    await nextPass();
+    const { regions, quiet } = await regionsOf(snapshot, after, files, affected, names);
+    await nextPass();
     const shown = new Set(regions.map((region) => region.id));
     const links = new Map<string, RegionLink>();
     for (const [importer, imported] of graph.edges) {
@@ -372,23 +386,25 @@ function levelAndSymbols(file: ChangedFile, before: CodeFacts | null, after: Cod
   return { level: levelOf(symbols), symbols };
 }
 
-function regionsOf(
+async function regionsOf(
   snapshot: PictureSnapshot,
   after: readonly TreeFile[],
   files: readonly FileChange[],
   affected: readonly AffectedFile[],
   names: Readonly<Record<string, string>>,
-): { regions: Region[]; quiet: number } {
+): Promise<{ regions: Region[]; quiet: number }> {
   const counts = new Map<string, number>();
-  for (const file of after) {
+  await eachPaced(after, (file) => {
     const id = `${snapshot.workspaceId}:${regionOf(file.path)}`;
     counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
+  });
   const shownIds = [...new Set([...files.map((file) => file.regionId), ...affected.map((file) => file.regionId)])];
   const regionOfPath = (filePath: string) => `${snapshot.workspaceId}:${regionOf(filePath)}`;
+  const changedIn = groupedBy(files, (file) => file.regionId);
+  const affectedIn = groupedBy(affected, (file) => file.regionId);
   const regions = shownIds.map((id): Region => {
     const folder = id.slice(snapshot.workspaceId.length + 1);
-    const changed = files.filter((file) => file.regionId === id);
+    const changed = changedIn.get(id) ?? [];
     const crosses = changed.some((file) => file.level === 'structural' && file.usedBy.some((user) => regionOfPath(user) !== id));
     const state: RegionState = changed.length === 0 ? 'affected' : crosses ? 'check' : 'working';
     const name = Object.hasOwn(names, folder) ? names[folder] : folder;
@@ -399,12 +415,23 @@ function regionsOf(
       state,
       files: counts.get(id) ?? 0,
       changedFiles: changed.length,
-      affectedFiles: affected.filter((file) => file.regionId === id).length,
+      affectedFiles: affectedIn.get(id)?.length ?? 0,
     };
   });
   const shown = new Set(shownIds);
   const quiet = [...counts.keys()].filter((id) => !shown.has(id)).length;
   return { regions, quiet };
+}
+
+// One pass over the items, not one per region: a turn of many files touches many regions.
+function groupedBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const group = groups.get(keyOf(item));
+    if (group) group.push(item);
+    else groups.set(keyOf(item), [item]);
+  }
+  return groups;
 }
 
 function risksOf(files: readonly FileChange[], affected: readonly AffectedFile[]): string[] {

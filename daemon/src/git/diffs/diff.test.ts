@@ -41,6 +41,18 @@ describe('diffStat and diffFiles', () => {
     expect(await diffStat(repo.dir, from, to)).toEqual(files.map(({ patch: _, ...rest }) => rest));
   });
 
+  it('reads a name that starts with a colon as the name, not as the modes and status before it', async () => {
+    const repo = makeRepo({ ':kept name.txt': 'a\n' });
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    repo.write({ ':kept name.txt': 'a\nb\n', ':new one.txt': 'n\n' });
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+    const files = await diffFiles(repo.dir, from, to);
+    expect(files.map(({ path: name, status, additions }) => ({ name, status, additions }))).toEqual([
+      { name: ':kept name.txt', status: 'modified', additions: 1 },
+      { name: ':new one.txt', status: 'added', additions: 1 },
+    ]);
+  });
+
   it('answers no files between a commit and itself', async () => {
     const repo = makeRepo({ 'a.txt': 'a\n' });
     const one = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');

@@ -3,6 +3,7 @@
 import type { ChangedFile } from '@kavro/shared';
 import { git } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
+import { pacer } from '../../base/loopShare.js';
 import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
 
 export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
@@ -16,11 +17,13 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
-function namesOf(listed: string): FileChange[] {
+// Each entry's status code (read out of its token by `codeOf`), then its one or two paths.
+async function namesOf(listed: string, codeOf: (token: string) => string = (token) => token): Promise<FileChange[]> {
   const names = listed.split('\0');
   const files: FileChange[] = [];
-  for (let i = 0; i < names.length && names[i] !== '';) {
-    const code = names[i];
+  const pace = pacer();
+  for (let i = 0; i < names.length && names[i] !== ''; await pace()) {
+    const code = codeOf(names[i]);
     if (code.startsWith('R') || code.startsWith('C')) {
       files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });
       i += 3;
@@ -39,10 +42,11 @@ function listNames(folder: string, from: string, to: string): Promise<string> {
 /** The files changed between two commits, without patches; callers add the workspace id. */
 export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
   const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
-  const files = namesOf(listed);
+  const files = await namesOf(listed);
   const byPath = new Map(files.map((file) => [file.path, file]));
   const counts = counted.split('\0');
-  for (let i = 0; i < counts.length; i++) {
+  const pace = pacer();
+  for (let i = 0; i < counts.length; i++, await pace()) {
     const [added, deleted, own] = counts[i].split('\t') as (string | undefined)[];
     if (deleted === undefined) continue;
     let file: string | undefined = own;
@@ -75,23 +79,37 @@ async function countByContent(folder: string, from: string, to: string, files: F
 }
 
 // `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
-function rawNames(raw: string): FileChange[] {
-  const tokens = raw.split('\0').map((token) => (token.startsWith(':') ? token.slice(token.lastIndexOf(' ') + 1) : token));
-  return namesOf(tokens.join('\0'));
+// Only an entry's first token is its modes, ids and status: a path is never read as one.
+function rawNames(raw: string): Promise<FileChange[]> {
+  return namesOf(raw, (token) => token.slice(token.lastIndexOf(' ') + 1));
 }
 
 const pairKey = (from: string, to: string) => `${from}\0${to}`;
 
 /** Each file's pieces, gathered from every piece whose header names the file's own paths. */
-function piecesByFile(files: readonly FileChange[], patch: string): Map<FileChange, string[]> {
+async function piecesByFile(files: readonly FileChange[], patch: string): Promise<Map<FileChange, string[]>> {
   const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
   const found = new Map<FileChange, string[]>();
+  const pace = pacer();
   for (const piece of pieceTexts(patch)) {
     const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
     if (file) found.set(file, [...(found.get(file) ?? []), piece]);
+    await pace();
   }
   return found;
+}
+
+// A file's counts and patch from its own pieces.
+function withPieces(file: FileChange, own: readonly string[]): DiffEntry {
+  file.binary = own.some(isBinaryText);
+  if (!file.binary) {
+    for (const counts of own.map(lineCounts)) {
+      file.additions += counts.additions;
+      file.deletions += counts.deletions;
+    }
+  }
+  return { ...file, patch: file.binary ? '' : own.join('\n') };
 }
 
 async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {
@@ -100,20 +118,16 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   const args = ['--literal-pathspecs', 'diff', '-M', '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
   const text = await git(folder, only === null ? args : [...args, '--', ...only]);
   const split = text.indexOf('\0\0');
-  const files = rawNames(split < 0 ? text : text.slice(0, split + 1));
+  const files = await rawNames(split < 0 ? text : text.slice(0, split + 1));
   if (files.length === 0) return [];
-  const pieces = piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
-  return files.map((file) => {
-    const own = pieces.get(file) ?? [];
-    file.binary = own.some(isBinaryText);
-    if (!file.binary) {
-      for (const counts of own.map(lineCounts)) {
-        file.additions += counts.additions;
-        file.deletions += counts.deletions;
-      }
-    }
-    return { ...file, patch: file.binary ? '' : own.join('\n') };
-  });
+  const pieces = await piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
+  const entries: DiffEntry[] = [];
+  const pace = pacer();
+  for (const file of files) {
+    entries.push(withPieces(file, pieces.get(file) ?? []));
+    await pace();
+  }
+  return entries;
 }
 
 /**

@@ -3,6 +3,7 @@ import { byteName, splitNul } from '../runner/names.js';
 import { GitError, attempt, git, gitRaw, runGit as call } from '../runner/gitRunner.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { rev } from '../runner/revisions.js';
+import { eachPaced } from '../../base/loopShare.js';
 
 /** New files of the folder that are neither ignored nor never-own, as byte strings. */
 export async function untrackedFiles(folder: string): Promise<string[]> {
@@ -40,12 +41,13 @@ export interface TreeEntry {
 export async function listTree(repo: string, commit: string): Promise<TreeEntry[]> {
   const out = await git(repo, ['ls-tree', '-r', '-z', rev(commit)]);
   const entries: TreeEntry[] = [];
-  for (const item of out.split('\0')) {
+  // a tree of many files is read with the loop let through between stretches
+  await eachPaced(out.split('\0'), (item) => {
     const tab = item.indexOf('\t');
-    if (tab === -1) continue;
+    if (tab === -1) return;
     const [, type, blob] = item.slice(0, tab).split(' ');
     if (type === 'blob') entries.push({ path: item.slice(tab + 1), blob });
-  }
+  });
   return entries;
 }
 

@@ -7,12 +7,14 @@ import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { gitRaw, placeOf, runGit, settingValue, type Env } from '../runner/gitRunner.js';
 import { commonDir } from './repoSettings.js';
-import { bytesOf, nulNames, placeIn } from '../runner/names.js';
+import { bytesOf, placeIn } from '../runner/names.js';
+import { pacer } from '../../base/loopShare.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
 
+// Byte strings joined in one go: one buffer, not two small ones per name.
 function nulList(names: readonly string[]): Buffer {
-  return Buffer.concat(names.flatMap((name) => [bytesOf(name), Buffer.alloc(1)]));
+  return Buffer.from(names.length === 0 ? '' : `${names.join('\0')}\0`, 'latin1');
 }
 
 // The per-user and system attribute files git reads wherever no `core.attributesFile` names another.
@@ -45,14 +47,29 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
 export async function convertedNames(folder: string, names: readonly string[], env?: Env): Promise<string[]> {
   if (names.length === 0) return [];
   const autocrlf = await convertsLineEnds(folder);
-  const out = nulNames(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) }));
+  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) });
+  const converted = await convertedIn(out.toString('latin1'), autocrlf);
+  return converted.size === 0 ? [] : names.filter((name) => converted.has(name));
+}
+
+// `check-attr -z` answers a name, an attribute and its value, each ended by a NUL, for every name
+// and attribute asked: read in place, as most values say nothing is set, with the loop let through.
+async function convertedIn(out: string, autocrlf: boolean): Promise<Set<string>> {
   const converted = new Set<string>();
-  for (let at = 0; at + 2 < out.length; at += 3) {
-    const [name, attr, value] = [out[at], out[at + 1], out[at + 2]];
-    const set = value !== 'unspecified' && value !== 'unset';
-    if ((attr === 'text' && (set || (autocrlf && value === 'unspecified'))) || (attr !== 'text' && set)) converted.add(name);
+  const pace = pacer();
+  for (let start = 0; start < out.length; await pace()) {
+    const nameEnd = out.indexOf('\0', start);
+    const attrEnd = nameEnd === -1 ? -1 : out.indexOf('\0', nameEnd + 1);
+    const valueEnd = attrEnd === -1 ? -1 : out.indexOf('\0', attrEnd + 1);
+    if (valueEnd === -1) break;
+    const valueIs = (word: string) => valueEnd - attrEnd - 1 === word.length && out.startsWith(word, attrEnd + 1);
+    const text = attrEnd - nameEnd - 1 === 4 && out.startsWith('text', nameEnd + 1);
+    const unspecified = valueIs('unspecified');
+    const set = !unspecified && !valueIs('unset');
+    if (set || (text && autocrlf && unspecified)) converted.add(out.slice(start, nameEnd));
+    start = valueEnd + 1;
   }
-  return names.filter((name) => converted.has(name));
+  return converted;
 }
 
 /** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted; true where it changed the index. */

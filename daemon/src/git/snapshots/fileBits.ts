@@ -7,6 +7,7 @@
 import { lstatSync } from 'node:fs';
 import { gitRaw, type Env } from '../runner/gitRunner.js';
 import { byteName, placeIn } from '../runner/names.js';
+import { pacer } from '../../base/loopShare.js';
 
 /** The files of an index (byte strings) with their git modes, and the stat git holds of each. */
 export interface IndexedFiles {
@@ -36,7 +37,8 @@ export async function indexedFiles(folder: string, env: Env): Promise<IndexedFil
   const files = new Map<string, string>();
   const stamps = new Map<string, string>();
   const names = new Set<string>();
-  for (let start = 0; start < text.length;) {
+  const pace = pacer();
+  for (let start = 0; start < text.length; await pace()) {
     const end = text.indexOf('\0', start);
     if (end === -1) break;
     let after = end + 1;

@@ -20,7 +20,7 @@ async function withFilesKept(folder: string, current: string, files: readonly st
     const held = await indexFiles(folder, env);
     await keepDiskBytes(folder, env, held);
     const tree = (await git(folder, ['write-tree'], env)).trim();
-    const full = withModes(withoutModes(message), [...modeLines(folder, held), ...folderModeLines(folder, held)]);
+    const full = withModes(withoutModes(message), [...(await modeLines(folder, held)), ...(await folderModeLines(folder, held))]);
     return (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
   });
 }

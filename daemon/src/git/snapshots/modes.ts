@@ -6,6 +6,7 @@ import { lstatSync } from 'node:fs';
 import { chmod, lstat } from 'node:fs/promises';
 import { gitRaw, type Env } from '../runner/gitRunner.js';
 import { byteName, placeIn } from '../runner/names.js';
+import { eachPaced } from '../../base/loopShare.js';
 import { fileBits } from './fileBits.js';
 
 const MODE = 'mode ';
@@ -45,14 +46,14 @@ function gitDefault(gitMode: string | undefined): number {
  * The files of the index or tree whose bits on disk are not what git would write, as message
  * lines; `stamps` is the stat the index holds of each, where the index was just brought up to date.
  */
-export function modeLines(folder: string, files: ReadonlyMap<string, string>, stamps?: ReadonlyMap<string, string>): string[] {
+export async function modeLines(folder: string, files: ReadonlyMap<string, string>, stamps?: ReadonlyMap<string, string>): Promise<string[]> {
   const found: string[] = [];
   // One stat per file at most, without a round trip through the thread pool for each: a
   // 20,000-file snapshot would otherwise spend most of its time here.
-  for (const [name, gitMode] of files) {
+  await eachPaced(files, ([name, gitMode]) => {
     const bits = fileBits(folder, name, stamps?.get(name));
     if (bits !== null && bits !== gitDefault(gitMode)) found.push(`${MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
-  }
+  });
   return found;
 }
 
@@ -64,15 +65,17 @@ function folderDefault(): number {
 }
 
 /** The folders holding the files whose bits on disk are not what git would make them, as message lines. */
-export function folderModeLines(folder: string, files: ReadonlyMap<string, string>): string[] {
+export async function folderModeLines(folder: string, files: ReadonlyMap<string, string>): Promise<string[]> {
   const folders = new Set<string>();
-  for (const name of files.keys()) for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) folders.add(name.slice(0, cut));
+  await eachPaced(files.keys(), (name) => {
+    for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) folders.add(name.slice(0, cut));
+  });
   const found: string[] = [];
-  for (const name of [...folders].sort()) {
+  await eachPaced([...folders].sort(), (name) => {
     const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false });
     const bits = info?.isDirectory() ? info.mode & 0o7777 : null;
     if (bits !== null && bits !== folderDefault()) found.push(`${FOLDER_MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
-  }
+  });
   return found;
 }
 

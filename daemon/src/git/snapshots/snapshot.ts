@@ -233,8 +233,8 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
       ...notFileLines(built.notFiles),
-      ...modeLines(folder, files, tree === built.tree ? built.stamps : undefined),
-      ...folderModeLines(folder, files),
+      ...(await modeLines(folder, files, tree === built.tree ? built.stamps : undefined)),
+      ...(await folderModeLines(folder, files)),
     ]);
     const made = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
     if (ref.endsWith('-before')) keepBeforeNames(folder, made, built.names);

@@ -14,6 +14,10 @@ import { logFailure, messageOf } from '../../base/errors.js';
 import { autoStep } from './flow.js';
 import { markMovedOn } from '../workspaces/movedOn.js';
 import { taskDiff } from '../turn/review.js';
+import { bySlices } from '../../base/loopShare.js';
+
+// The signs are read file by file: a large diff is read some files at a time.
+const SIGN_SLICE = 256;
 
 export function handOverFailed(message: string): string {
   return `에이전트를 바꾸지 못했습니다: ${message}`;
@@ -61,7 +65,8 @@ async function follow(m: Manager, turnId: string): Promise<void> {
     await findQuietly(m, turnId, async () => {
       const diff = await taskDiff(m, turnId);
       await pastTimers(0);
-      return { weaker: weakerIn(diff, checksOf(project)) };
+      const checks = checksOf(project);
+      return { weaker: await bySlices(diff, SIGN_SLICE, (files) => weakerIn(files, checks)) };
     });
     await findQuietly(m, turnId, async () => ({ stale: await staleDocs(m, turn) }));
     // a picture that cannot be drawn (say, git fails) leaves the turn without risks, not the rest undone

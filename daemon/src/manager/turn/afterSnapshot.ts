@@ -10,6 +10,7 @@ import { turnChanges } from '../../git/diffs/turnDiff.js';
 import { settingsFault } from '../../git/runner/settingsFault.js';
 import { notFilesOf } from '../../git/snapshots/unaddable.js';
 import { messageOf } from '../../base/errors.js';
+import { eachPaced } from '../../base/loopShare.js';
 
 export function notRecorded(message: string): string {
   return `변경 사항을 기록하지 못했습니다: ${message}`;
@@ -28,12 +29,19 @@ export async function takeAfter(
 ): Promise<{ afterCommit: string; files: ChangedFile[]; leftOut: string[]; notFiles: string[] }> {
   const afterCommit = await snapshot(folder.path, snapshotRef(turn.sessionId, turn.index, folder.id, 'after'), snapshotMessage('after', turn.index));
   const changed = await turnChanges(folder.path, snap.beforeCommit, afterCommit);
+  const files: ChangedFile[] = [];
+  await eachPaced(changed, (file) => files.push({ ...file, workspaceId: folder.id }));
   return {
     afterCommit,
-    files: changed.map((file) => ({ ...file, workspaceId: folder.id })),
+    files,
     leftOut: await leftOutOf(folder.path, afterCommit),
     notFiles: await notFilesOf(folder.path, afterCommit),
   };
+}
+
+// One by one: a list spread into one call overflows the stack past some 120,000 files.
+function addAll<T>(to: T[], from: readonly T[]): void {
+  for (const each of from) to.push(each);
 }
 
 /** What the after-snapshots of a turn's folders recorded. */
@@ -58,17 +66,17 @@ export async function takeAllAfter(
   for (const snap of snapshots) {
     const folder = workspaceOf(snap.workspaceId);
     if (!folder || folder.archivedAt !== null || !existsSync(folder.path)) {
-      record.files.push(...kept(snap));
+      addAll(record.files, kept(snap));
       continue;
     }
     try {
       const after = await takeAfter(folder, turn, snap);
       snap.afterCommit = after.afterCommit;
-      record.files.push(...after.files);
-      record.leftOut.push(...after.leftOut);
-      record.notFiles.push(...after.notFiles);
+      addAll(record.files, after.files);
+      addAll(record.leftOut, after.leftOut);
+      addAll(record.notFiles, after.notFiles);
     } catch (error) {
-      record.files.push(...kept(snap));
+      addAll(record.files, kept(snap));
       record.failure ??= await whyNotRecorded(folder.path, error);
     }
   }

@@ -1,9 +1,10 @@
 // Diffs of a turn and of its task, the review marks on changed files, and line comments.
 import {
+  addOwnKeys,
   fileKey,
   othersInTask,
+  ownedBy,
   staysInside,
-  taskChangedFiles,
   taskTurns,
   type ChangedFile,
   type Comment,
@@ -13,6 +14,7 @@ import {
 } from '@kavro/shared';
 import { setTimeout as pastTimers } from 'node:timers/promises';
 import { turnChanges, turnPatches } from '../../git/diffs/turnDiff.js';
+import { eachPaced } from '../../base/loopShare.js';
 import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
 import type { Manager } from '../index.js';
@@ -82,9 +84,7 @@ function diffFolder(m: Manager, turn: Turn): string {
 async function diffsOf(folder: string, pairs: readonly SpanEntry[]): Promise<ChangedFile[]> {
   const files: ChangedFile[] = [];
   for (const pair of pairs) {
-    for (const file of await turnPatches(folder, pair.beforeCommit, pair.afterCommit)) {
-      files.push({ ...file, workspaceId: pair.workspaceId });
-    }
+    await eachPaced(await turnPatches(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push({ ...file, workspaceId: pair.workspaceId }));
   }
   return files;
 }
@@ -107,7 +107,19 @@ export async function taskDiff(m: Manager, turnId: string): Promise<ChangedFile[
   const folder = diffFolder(m, turn);
   const diff = await diffsOf(folder, taskSpan(m, turn));
   await pastTimers(0);
-  return taskChangedFiles(taskUpTo(m, turn), diff);
+  return ownOf(taskUpTo(m, turn), diff);
+}
+
+/** `taskChangedFiles` of a diff read whole, a stretch of files at a time: a task's turns can list many. */
+async function ownOf(task: readonly Turn[], diff: readonly ChangedFile[]): Promise<ChangedFile[]> {
+  const keys = new Set<string>();
+  for (const each of task) await eachPaced(each.files, (file) => addOwnKeys(keys, file));
+  const owned = ownedBy(keys);
+  const own: ChangedFile[] = [];
+  await eachPaced(diff, (file) => {
+    if (owned(file)) own.push(file);
+  });
+  return own;
 }
 
 // A large task's diff is read in passes of the loop of its own, and picking the task's own files
@@ -118,7 +130,7 @@ async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
   const folder = diffFolder(m, turn);
   const files: ChangedFile[] = [];
   for (const pair of taskSpan(m, turn)) {
-    for (const file of await turnChanges(folder, pair.beforeCommit, pair.afterCommit)) files.push({ ...file, workspaceId: pair.workspaceId });
+    await eachPaced(await turnChanges(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push({ ...file, workspaceId: pair.workspaceId }));
   }
   return files;
 }
@@ -127,7 +139,7 @@ async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
 export async function taskFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
   const span = await spanFiles(m, turn);
   await pastTimers(0);
-  return taskChangedFiles(taskUpTo(m, turn), span);
+  return ownOf(taskUpTo(m, turn), span);
 }
 
 /**
