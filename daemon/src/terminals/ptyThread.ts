@@ -120,9 +120,9 @@ class PtyThread {
     const { port1, port2 } = new MessageChannel();
     worker.postMessage({ t: 'output', port: port1 } satisfies ToThread, [port1]);
     encoder.postMessage({ port: port2 }, [port2]);
+    encoder.on('message', (message: FromThread) => this.heard(message));
     worker.unref();
     encoder.unref();
-    encoder.on('message', (message: FromThread) => this.heard(message));
     for (const each of [worker, encoder]) {
       each.on('error', () => this.ended(worker));
       each.on('exit', () => this.ended(worker));
