@@ -1,7 +1,7 @@
 // The daemon's side of the thread that reads the tools' terminals: a handle per tool, driven by
 // messages, whose output comes as the thread read it, in order, with its end after it.
 import { availableParallelism } from 'node:os';
-import { MessageChannel, type Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { ThreadBusy } from '../base/threadBusy.js';
 import { startWorkerBeside } from '../base/workerStart.js';
 import type { LaunchSpec } from '../agents/cli.js';
@@ -34,13 +34,9 @@ interface Listeners {
  */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-/**
- * One reading thread with the thread that encodes what it reads, started on first use and again
- * after either ends; the reading one keeps the daemon alive only while a tool runs.
- */
+/** One reading thread, started on first use and again after it ends; it keeps the daemon alive only while a tool runs. */
 class PtyThread {
   private worker: Worker | null = null;
-  private encoder: Worker | null = null;
   private nextId = 0;
   private readonly tools = new Map<number, Listeners>();
   /** Characters taken this turn by tool, told at once or, while this thread is busy, a little later. */
@@ -114,21 +110,13 @@ class PtyThread {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const limits = { maxYoungGenerationSizeMb: READER_YOUNG_MB };
-    const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker', limits);
-    const encoder = startWorkerBeside(import.meta.url, 'ptyEncodeWorker', limits);
-    const { port1, port2 } = new MessageChannel();
-    worker.postMessage({ t: 'output', port: port1 } satisfies ToThread, [port1]);
-    encoder.postMessage({ port: port2 }, [port2]);
-    encoder.on('message', (message: FromThread) => this.heard(message));
+    const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker', { maxYoungGenerationSizeMb: READER_YOUNG_MB });
     worker.unref();
-    encoder.unref();
-    for (const each of [worker, encoder]) {
-      each.on('error', () => this.ended(worker));
-      each.on('exit', () => this.ended(worker));
-    }
+    worker.on('message', (message: FromThread) => this.heard(message));
+    const ended = () => this.ended(worker);
+    worker.on('error', ended);
+    worker.on('exit', ended);
     this.worker = worker;
-    this.encoder = encoder;
     return worker;
   }
 
@@ -146,13 +134,10 @@ class PtyThread {
     for (const listener of listeners.exit) listener(message.code);
   }
 
-  /** Either thread failed: the tools are gone with both, and the next start begins a new pair. */
+  /** The thread failed: its tools are gone with it, and the next start begins a new one. */
   private ended(worker: Worker): void {
     if (this.worker !== worker) return;
-    void worker.terminate();
-    void this.encoder?.terminate();
     this.worker = null;
-    this.encoder = null;
     const tools = [...this.tools.values()];
     this.tools.clear();
     for (const listeners of tools) for (const listener of listeners.exit) listener(THREAD_ENDED);

@@ -1,5 +1,4 @@
 // What the daemon's thread and the thread reading the tools' terminals tell each other.
-import type { MessagePort } from 'node:worker_threads';
 import type { LaunchSpec } from '../agents/cli.js';
 import type { PtySize } from './ptySpawn.js';
 
@@ -24,8 +23,6 @@ export const ANSWER_HEAD = 3;
 export const ANSWER_MESSAGE_BYTES = 1024;
 
 export type ToThread =
-  /** First of all: where the reading thread sends what it read, the thread that encodes it. */
-  | { t: 'output'; port: MessagePort }
   | { t: 'spawn'; id: number; spec: LaunchSpec; size: PtySize; answer: SharedArrayBuffer }
   | { t: 'write'; id: number; text: string }
   | { t: 'resize'; id: number; cols: number; rows: number }
@@ -33,8 +30,5 @@ export type ToThread =
   | { t: 'hold'; id: number; held: boolean }
   /** The daemon's thread took batches of these many characters, by tool; busy, it takes one batch at a time until it is not. */
   | { t: 'taken'; chars: Array<[id: number, chars: number]>; busy: boolean };
-
-/** What the reading thread read, to the thread that encodes it, which passes the end on after it. */
-export type ToEncoder = { t: 'data'; id: number; text: string } | { t: 'exit'; id: number; code: number };
 
 export type FromThread = { t: 'data'; id: number; text: string; frame: Uint8Array } | { t: 'exit'; id: number; code: number };

@@ -1,11 +1,11 @@
 // The thread that reads the tools' terminals: their output is read as it comes however busy the
-// daemon's own thread is, and goes in batches to the thread that encodes their frames and on to the
-// daemon's thread, a window of them per tool on their way at a time.
-import { parentPort, type MessagePort } from 'node:worker_threads';
+// daemon's own thread is, and goes to it in batches, a window of them per tool on their way at a
+// time, each with the bytes of the frame the screens are sent.
+import { parentPort } from 'node:worker_threads';
 import type { LaunchSpec } from '../agents/cli.js';
-import { OUTPUT_BATCH_MS } from './frameBytes.js';
+import { encodeFrame, OUTPUT_BATCH_MS } from './frameBytes.js';
 import { spawnPtyHere, type PtyHandle, type PtySize } from './ptySpawn.js';
-import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, BATCH_CHARS, STARTED, WINDOW_CHARS, type ToEncoder, type ToThread } from './ptyThreadProtocol.js';
+import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, BACKLOG_CHARS, BATCH_CHARS, STARTED, WINDOW_CHARS, type FromThread, type ToThread } from './ptyThreadProtocol.js';
 
 interface Reading {
   pty: PtyHandle;
@@ -23,11 +23,14 @@ interface Reading {
 
 const port = parentPort;
 const readings = new Map<number, Reading>();
-/** The encoding thread, told first of all. */
-let output: MessagePort | null = null;
 
-function tell(message: ToEncoder): void {
-  output?.postMessage(message);
+function tell(message: FromThread): void {
+  port?.postMessage(message, message.t === 'data' ? [message.frame.buffer as ArrayBuffer] : []);
+}
+
+/** The bytes in a memory of their own, which is handed over rather than copied; a small frame's bytes share theirs. */
+function ownMemory(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length ? bytes : new Uint8Array(bytes);
 }
 
 function send(id: number, reading: Reading): void {
@@ -38,7 +41,7 @@ function send(id: number, reading: Reading): void {
   reading.unsent = [];
   reading.waiting = 0;
   reading.untaken += text.length;
-  tell({ t: 'data', id, text });
+  tell({ t: 'data', id, text, frame: ownMemory(encodeFrame({ t: 'data', data: text })) });
   pauseOrRead(reading);
 }
 
@@ -106,7 +109,6 @@ function taken(id: number, chars: number, busy: boolean): void {
 }
 
 function take(message: ToThread): void {
-  if (message.t === 'output') return void (output = message.port);
   if (message.t === 'spawn') return start(message.id, message.spec, message.size, message.answer);
   if (message.t === 'taken') {
     for (const [id, chars] of message.chars) taken(id, chars, message.busy);
