@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -144,6 +145,19 @@ describe('terminals read on their own thread', () => {
     }, SETTLE);
     pty.kill(true);
     await vi.waitFor(() => expect(heard.exit?.code).toBe(128 + 15), SETTLE);
+  });
+
+  // the reading and encoding threads keep a process alive only while a tool runs
+  it('lets its process end once its tools ended', async () => {
+    const script = `import { spawnPty } from ${JSON.stringify(new URL('./ptySpawn.ts', import.meta.url).href)};
+      const pty = spawnPty({ command: process.execPath, args: ['-e', 'process.stdout.write("out")'], cwd: process.cwd(), env: { ...process.env } }, { cols: 80, rows: 24 });
+      pty.onExit((code) => console.log('ended ' + code));`;
+    const ended = await new Promise<{ error: Error | null; stdout: string }>((resolve) =>
+      execFile(process.execPath, ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script], { timeout: SETTLE.timeout }, (error, stdout) =>
+        resolve({ error, stdout }),
+      ),
+    );
+    expect(ended).toEqual({ error: null, stdout: 'ended 0\n' });
   });
 
   it('fails a start it cannot make with the message of starting here', () => {
