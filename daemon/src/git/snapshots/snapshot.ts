@@ -218,8 +218,12 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
-  const ignoredStats = statsMoved(folder);
-  let untracked: Buffer[] = [];
+  // Looked at and recorded while the tree is built: the ignored places are apart from what it
+  // holds. Only a before-snapshot keeps their content: a revert goes back to one.
+  const ignored = ignoredNow(folder, ref.endsWith('-before'), undefined, ignoredListing, statsMoved(folder)).then((looked) =>
+    ignoredCommit(folder, looked, SNAPSHOT_IDENT),
+  );
+  ignored.catch(() => undefined);
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
@@ -227,7 +231,6 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const built = await buildTree(folder, env, index, head, look);
     // Before the files now ignored are carried in: they are no start for a later snapshot.
     await keepLook(folder, head, key, index, built).catch(() => undefined);
-    untracked = built.untracked;
     const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
     const files = tree === built.tree ? built.files : await indexFiles(folder, env);
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
@@ -241,10 +244,8 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     return made;
   });
   const settings = await withTempIndex((index) => settingsCommit(folder, async () => ({ ...tempIndexEnv(index), ...SNAPSHOT_IDENT })));
-  // Only a before-snapshot keeps the ignored places' content: a revert goes back to one.
-  const ignored = await ignoredCommit(folder, await ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing, ignoredStats), SNAPSHOT_IDENT);
   // One transaction: the snapshot's ref is there only with both records beside it.
-  const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${ignored}`, `update ${ref} ${commit}`];
+  const updates = [`update ${settingsRef(commit)} ${settings}`, `update ${ignoredRef(commit)} ${await ignored}`, `update ${ref} ${commit}`];
   await git(folder, ['update-ref', '--stdin'], undefined, `${updates.join('\n')}\n`);
   return commit;
 }
