@@ -1,11 +1,10 @@
 // A before-snapshot right after a look at the folder's tree: it starts from the look's index only
 // while nothing moved, and holds what a snapshot built afresh holds whatever changed between them.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderTree, snapshot, snapshotLimits } from './snapshot.js';
-import { makeRepo, removeTempFolders, tempFolder, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
+import { gitCallsDuring, makeRepo, removeTempFolders, type TempRepo, useTestGitHome } from '../../../test/fixtures/repo.js';
 
 const FILES = { '.gitignore': '*.log\n', 'a.txt': 'one\n', 'b.txt': 'plain\n' };
 const NEW = { 'new/one.txt': 'new one\n', 'new/two.txt': 'new two\n', 'new/.gitignore': '' };
@@ -63,22 +62,6 @@ beforeAll(() => {
 });
 afterAll(removeTempFolders);
 
-// The git calls a piece of work makes, by a git on PATH that logs them.
-async function gitCalls(work: () => Promise<unknown>): Promise<string[]> {
-  const log = path.join(tempFolder(), 'calls.log');
-  const bin = tempFolder();
-  const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
-  writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$*" >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
-  const saved = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${saved}`;
-  try {
-    await work();
-  } finally {
-    process.env.PATH = saved;
-  }
-  return readFileSync(log, 'utf8').split('\n').filter(Boolean);
-}
-
 describe('a before-snapshot after a look at the folder', () => {
   it.each([
     [
@@ -97,7 +80,7 @@ describe('a before-snapshot after a look at the folder', () => {
     const repo = repos.get(name)!;
     await first(repo.dir);
     let made = '';
-    const calls = await gitCalls(async () => (made = await second(repo.dir)));
+    const calls = await gitCallsDuring(async () => (made = await second(repo.dir)));
     expect(calls.filter((call) => /^(read-tree|update-index .*--stdin)/.test(call))).toEqual([]);
     const afresh = await snapshot(repo.dir, 'refs/kavro/test/2-w-before', 'before turn 2');
     expect(tree(repo, made)).toBe(tree(repo, afresh));
@@ -107,7 +90,7 @@ describe('a before-snapshot after a look at the folder', () => {
     const repo = repos.get('look whole')!;
     await folderTree(repo.dir);
     let made = '';
-    const calls = await gitCalls(async () => (made = await snapshot(repo.dir, 'refs/kavro/test/1-w-before', 'before turn 1')));
+    const calls = await gitCallsDuring(async () => (made = await snapshot(repo.dir, 'refs/kavro/test/1-w-before', 'before turn 1')));
     // the records beside the snapshot write trees of their own; the snapshot's index is not read again
     expect(calls.filter((call) => /^ls-files -z -s --debug/.test(call))).toEqual([]);
     const afresh = await snapshot(repo.dir, 'refs/kavro/test/2-w-before', 'before turn 2');
