@@ -76,6 +76,13 @@ const steps: Step[] = [
   ['the first turn left with no files', (w) => ({ ...stored(w, 'a'), files: [] })],
   ['the second turn turned into the specification', (w) => ({ ...stored(w, 'b'), files: files('docs/spec.md') })],
   ['a third turn changing nothing', () => turnOf({ id: 'c', sessionId: 's1', index: 3, files: [] })],
+  [
+    'a fourth turn with the same path in two folders, one listed twice',
+    () =>
+      turnOf({ id: 'd', sessionId: 's1', index: 4, files: [...files('docs/spec.md', 'src/a.ts', 'src/a.ts'), changedFile('src/a.ts', { workspaceId: 'w2' })] }),
+  ],
+  ["the other folder's file marked seen", (w) => ({ ...stored(w, 'd'), reviewedKeys: [fileKey('w2', 'src/a.ts')] })],
+  ['only the fourth turn left waiting', (w) => ({ ...stored(w, 'b'), reviewedKeys: [fileKey('w1', 'docs/spec.md')] })],
 ];
 
 describe('the stage and unreviewed count shown after saves', () => {
