@@ -38,6 +38,7 @@ describe('the facts kept per file list', () => {
     expect(turnFileFacts(first).plainDoc).toBe(false);
     const saved = { ...first, files: [...first.files, changedFile('README.md')] };
     expect(turnFileFacts(saved)).toEqual(walked(saved.files));
-    expect(turnFileFacts({ ...saved, step: 'docs' })).toBe(turnFileFacts(saved));
+    const marked: Turn = { ...saved, step: 'docs' };
+    expect(turnFileFacts(marked)).toBe(turnFileFacts(saved));
   });
 });
