@@ -119,19 +119,19 @@ function unreviewedPaths(turn: Turn): Unreviewed {
   return worked;
 }
 
+// Of each folder the largest list counts whole, and of the others only the paths it lacks: the
+// turns of a revert and its put back list the same paths again, looked up rather than copied.
 function unionSize(each: Unreviewed[]): number {
   const waiting = each.filter((turn) => turn.size > 0);
   if (waiting.length <= 1) return waiting[0]?.size ?? 0;
-  const union = new Map<string, Set<string>>();
-  for (const turn of waiting) {
-    for (const [folder, paths] of turn.byFolder) {
-      const all = union.get(folder);
-      if (all) for (const path of paths) all.add(path);
-      else union.set(folder, new Set(paths));
-    }
-  }
+  const folders = new Set(waiting.flatMap((turn) => [...turn.byFolder.keys()]));
   let size = 0;
-  for (const paths of union.values()) size += paths.size;
+  for (const folder of folders) {
+    const [largest, ...others] = waiting.flatMap((turn) => turn.byFolder.get(folder) ?? []).sort((a, b) => b.size - a.size);
+    const lacked = new Set<string>();
+    for (const paths of others) for (const path of paths) if (!largest.has(path)) lacked.add(path);
+    size += largest.size + lacked.size;
+  }
   return size;
 }
 
