@@ -1,9 +1,10 @@
 import { casesOf, FLOW_SAY, SPEC_PATH } from './constants.js';
 import { roundTurns, taskTurns, tasksOf } from './grouping.js';
 import { pressing, provedLines, reachListed, specLine, toldAt, withoutRequirementsNote } from './instructions.js';
-import { docKind, fileKey, isDocPath, isPlainDoc, isSpecPath } from './paths.js';
+import { fileKey, isDocPath } from './paths.js';
 import { RETRO_LEAD, editedPlan, isRetro, rethinkRemarks, replanRemarks, withoutPlanAsk } from './plan.js';
 import type { Project, RemovedRequirement, Requirement, Session, Turn } from './records.js';
+import { turnFileFacts } from './turnFileFacts.js';
 
 // Two leads below are looked for again in stored prompts: every character counts.
 
@@ -232,7 +233,7 @@ export function decisionDue(turns: readonly Turn[]): boolean {
   const approval = task.find((turn) => turn.step === 'go');
   if (!approval) return false;
   if (task.some((turn) => turn.prompt.includes(DECIDE_LEAD))) return false;
-  if (task.some((turn) => turn.files.some((file) => docKind(file.path) === 'decision'))) return false;
+  if (task.some((turn) => turnFileFacts(turn).decision)) return false;
   const lastPlan = task.findLast((turn) => turn.planOnly);
   return (lastPlan?.decided ?? []).length > 0 || task.some((turn) => turn.step === 'replan') || editedPlan(approval.prompt) !== null;
 }
@@ -260,7 +261,7 @@ export function specSince(turns: readonly Turn[]): number {
   const previous = tasks.length > 1 ? tasks[tasks.length - 2].at(-1)! : null;
   let since = previous ? (previous.endedAt ?? previous.startedAt) : 0;
   for (const turn of taskTurns(turns)) {
-    const merged = turn.prompt.includes(SPEC_LEAD) || turn.files.some((file) => isSpecPath(file.path));
+    const merged = turn.prompt.includes(SPEC_LEAD) || turnFileFacts(turn).spec;
     if (merged) since = Math.max(since, turn.startedAt);
   }
   return since;
@@ -354,7 +355,7 @@ type SpecSession = Pick<Session, 'requirements' | 'removedRequirements'>;
 /** What the documents step asks; never nothing, so a press of the button always types something. */
 export function docsAsks(project: Project | null | undefined, turns: readonly Turn[], byTool: boolean, session: SpecSession | null | undefined): DocsAsks {
   const round = roundTurns(turns);
-  const written = round.some((turn) => turn.files.some((file) => isPlainDoc(file.path)));
+  const written = round.some((turn) => turnFileFacts(turn).plainDoc);
   const call = docsCall(project, round);
   const decisions = call !== 'never' && decisionDue(turns);
   const spec = call !== 'never' && Boolean(session) && specDue(session!, turns);

@@ -1,4 +1,4 @@
-import { isDocPath } from './paths.js';
+import { turnFileFacts } from './turnFileFacts.js';
 import type { Review, Turn } from './records.js';
 
 // Every function takes a session's turns oldest first and walks back from the newest.
@@ -114,5 +114,5 @@ export function partTurns(turns: readonly Turn[]): Turn[] {
 /** The task's turn whose tests count: the newest that changed code, else any file, else the newest. */
 export function testedTurn(turns: readonly Turn[]): Turn | null {
   const task = taskTurns(turns).reverse();
-  return task.find((turn) => turn.files.some((file) => !isDocPath(file.path))) ?? task.find((turn) => turn.files.length > 0) ?? task.at(0) ?? null;
+  return task.find((turn) => turnFileFacts(turn).code) ?? task.find((turn) => turn.files.length > 0) ?? task.at(0) ?? null;
 }

@@ -58,10 +58,14 @@ export function isSpecPath(path: string): boolean {
   return path.toLowerCase() === SPEC_PATH;
 }
 
+export function inDecisionFolder(path: string): boolean {
+  return DECISION_FOLDER.test(path);
+}
+
 export function docKind(path: string): DocKind | null {
   if (isRuleFile(path)) return 'rule';
   if (isSpecPath(path)) return 'spec';
-  if (DECISION_FOLDER.test(path)) return 'decision';
+  if (inDecisionFolder(path)) return 'decision';
   if (PLAN_FOLDER.test(path)) return 'plan';
   return null;
 }

@@ -3,13 +3,14 @@ import { osOfMachine, osesHere } from './ciWords.js';
 import { decisionDue, docsCall, specDue } from './corrections.js';
 import { partsLeft, planPending, planned, roundReview, roundTurns, taskReview, taskTurns, testedTurn } from './grouping.js';
 import { pressing } from './instructions.js';
-import { fileKey, isDocPath, isPlainDoc, isRuleFile } from './paths.js';
+import { fileKey, isPlainDoc, isRuleFile } from './paths.js';
 import { editedPlan, isRetro } from './plan.js';
 import { checksOf } from './projectRules.js';
 import type { ChangedFile, Project, RemovedRequirement, Requirement, Session, SessionEvent, Turn } from './records.js';
 import { checkSummary, staleDocs, taskCiResult } from './screenWords.js';
 import { weakenedOf } from './weakened.js';
 import { seenTaskFiles, taskChangedFiles } from './taskFiles.js';
+import { turnFileFacts } from './turnFileFacts.js';
 
 export type StageState = 'now' | 'ahead' | 'done' | 'skipped' | 'none';
 
@@ -48,8 +49,8 @@ function stageOfStep(step: StepKind | null | undefined): FlowStage {
   return 'work';
 }
 
-const touchesCode = (turn: Turn) => turn.files.some((file) => !isDocPath(file.path));
-const touchesPlainDoc = (turn: Turn) => turn.files.some((file) => isPlainDoc(file.path));
+const touchesCode = (turn: Turn) => turnFileFacts(turn).code;
+const touchesPlainDoc = (turn: Turn) => turnFileFacts(turn).plainDoc;
 const touchesAny = (turn: Turn) => turn.files.length > 0;
 
 function skippedStage(session: StagedSession, stage: 'verify' | 'docs'): boolean {

@@ -69,40 +69,81 @@ function remember<T>(kept: Map<string, T>, sessionId: string, value: T): void {
   }
 }
 
-// A turn's unreviewed keys by its file list, while its review marks are the same: the store gives a
-// turn read again, or saved again with its list as read, the list it gave before, so a save counts
-// again only the turns whose files or marks it changed.
-const unreviewedOf = new WeakMap<readonly unknown[], { reviewed: readonly string[]; keys: string[] }>();
-// The count last made per list of those keys, while the session's turns give the same ones.
-const countOf = new WeakMap<Manager, Map<string, { keys: string[][]; count: number }>>();
+// A turn's unreviewed paths by folder, by its file list, while its review marks are the same: the
+// store gives a turn read again, or saved again with its list as read, the list it gave before, so
+// a save counts again only the turns whose files or marks it changed. Paths by folder, not joined
+// keys: a path read from the record is hashed once, a joined key anew at each count.
+interface Unreviewed {
+  reviewed: readonly string[];
+  byFolder: Map<string, Set<string>>;
+  size: number;
+}
+const unreviewedOf = new WeakMap<readonly unknown[], Unreviewed>();
+// The count last made per list of those, while the session's turns give the same ones.
+const countOf = new WeakMap<Manager, Map<string, { each: Unreviewed[]; count: number }>>();
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a === b || (a.length === b.length && a.every((item, at) => item === b[at]));
 }
 
-function unreviewedKeys(turn: Turn): string[] {
-  const known = unreviewedOf.get(turn.files);
-  if (known && sameList(known.reviewed, turn.reviewedKeys)) return known.keys;
-  const reviewed = new Set(turn.reviewedKeys);
-  const keys: string[] = [];
+/** The turn's review marks by folder, as paths; a mark is the folder's id and the path, joined. */
+function reviewedByFolder(turn: Turn): Map<string, Set<string>> {
+  const byFolder = new Map<string, Set<string>>();
+  if (turn.reviewedKeys.length === 0) return byFolder;
+  const marks = new Set(turn.reviewedKeys);
   for (const file of turn.files) {
-    const key = fileKey(file.workspaceId, file.path);
-    if (!reviewed.has(key)) keys.push(key);
+    if (!marks.has(fileKey(file.workspaceId, file.path))) continue;
+    let paths = byFolder.get(file.workspaceId);
+    if (!paths) byFolder.set(file.workspaceId, (paths = new Set()));
+    paths.add(file.path);
   }
-  unreviewedOf.set(turn.files, { reviewed: turn.reviewedKeys, keys });
-  return keys;
+  return byFolder;
+}
+
+function unreviewedPaths(turn: Turn): Unreviewed {
+  const known = unreviewedOf.get(turn.files);
+  if (known && sameList(known.reviewed, turn.reviewedKeys)) return known;
+  const reviewed = reviewedByFolder(turn);
+  const byFolder = new Map<string, Set<string>>();
+  let size = 0;
+  for (const file of turn.files) {
+    if (reviewed.get(file.workspaceId)?.has(file.path)) continue;
+    let paths = byFolder.get(file.workspaceId);
+    if (!paths) byFolder.set(file.workspaceId, (paths = new Set()));
+    if (paths.has(file.path)) continue;
+    paths.add(file.path);
+    size++;
+  }
+  const worked = { reviewed: turn.reviewedKeys, byFolder, size };
+  unreviewedOf.set(turn.files, worked);
+  return worked;
+}
+
+// Of each folder the largest list counts whole, and of the others only the paths it lacks: the
+// turns of a revert and its put back list the same paths again, looked up rather than copied.
+function unionSize(each: Unreviewed[]): number {
+  const waiting = each.filter((turn) => turn.size > 0);
+  if (waiting.length <= 1) return waiting[0]?.size ?? 0;
+  const folders = new Set(waiting.flatMap((turn) => [...turn.byFolder.keys()]));
+  let size = 0;
+  for (const folder of folders) {
+    const [largest, ...others] = waiting.flatMap((turn) => turn.byFolder.get(folder) ?? []).sort((a, b) => b.size - a.size);
+    const lacked = new Set<string>();
+    for (const paths of others) for (const path of paths) if (!largest.has(path)) lacked.add(path);
+    size += largest.size + lacked.size;
+  }
+  return size;
 }
 
 function unreviewedCount(m: Manager, sessionId: string, turns: Turn[]): number {
-  const each = turns.map(unreviewedKeys);
+  const each = turns.map(unreviewedPaths);
   let counts = countOf.get(m);
   if (!counts) countOf.set(m, (counts = new Map()));
   const last = counts.get(sessionId);
-  if (last && last.keys.length === each.length && last.keys.every((keys, at) => keys === each[at])) return last.count;
-  const keys = new Set<string>();
-  for (const list of each) for (const key of list) keys.add(key);
-  remember(counts, sessionId, { keys: each, count: keys.size });
-  return keys.size;
+  if (last && last.each.length === each.length && last.each.every((turn, at) => turn === each[at])) return last.count;
+  const count = unionSize(each);
+  remember(counts, sessionId, { each, count });
+  return count;
 }
 
 export function saveTurn(m: Manager, turn: Turn): Turn {
