@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { testSite } from '../../daemon/test/fakeShell.js';
 import { freePorts, sandbox, type Sandbox } from '../../daemon/test/harness.js';
@@ -137,6 +137,11 @@ describe.skipIf(!browserAvailable() || !hasXvfb)(
         WAIT,
       );
     }, 120_000);
+
+    // what the program said is the only trace of why it went away
+    afterEach((context) => {
+      if (context.task.result?.state === 'fail') console.error(`the desktop program's output so far:\n${output}`);
+    });
 
     afterAll(async () => {
       await site?.close();
