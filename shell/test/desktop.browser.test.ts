@@ -374,7 +374,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('the desktop program when it ca
       await poll('the daemon to end', async () => !(await daemonAlive(sandboxed.port)), WAIT);
     } finally {
       await Promise.all(ends.splice(0).map((end) => end()));
-      sandboxed.cleanup();
+      // another chromium's helpers may still write into its profile after its main process ended
+      await poll('the box folder to be removed', () => (sandboxed.cleanup(), true), WAIT);
     }
   });
 });
