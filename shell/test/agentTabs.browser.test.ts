@@ -237,7 +237,8 @@ describe.skipIf(!browserAvailable() || !hasXvfb)('agent tabs in one shared brows
     onTestFinished(async () => {
       main.destroy();
       await main.exited;
-      rmSync(main.profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      // its helpers may still write into the profile after the window's process ended
+      await vi.waitFor(() => rmSync(main.profile, { recursive: true, force: true }), { timeout: 90_000, interval: 250 });
     });
     await main.loadURL(`${site.base}/page`);
     await vi.waitFor(async () => expect(await main.runInPage('document.hasFocus()')).toBe(true), SETTLE);
