@@ -32,3 +32,4 @@ export * from './bodyFields.js';
 export * from './wire.js';
 export * from './particles.js';
 export * from './agentSettings.js';
+export { keepTurnFileFacts } from './turnFileFacts.js';

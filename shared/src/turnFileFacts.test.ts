@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { docKind, isDocPath, isPlainDoc, isSpecPath } from './paths.js';
 import type { Turn } from './records.js';
 import { changedFile, turn } from './testRecords.test-helper.js';
-import { turnFileFacts } from './turnFileFacts.js';
+import { keepTurnFileFacts, turnFileFacts } from './turnFileFacts.js';
 
 // The facts as each rule read them file by file before they were kept per list.
 function walked(files: Turn['files']) {
@@ -30,6 +30,20 @@ const lists: Array<[string, string[]]> = [
 describe('the facts kept per file list', () => {
   it.each(lists)('equal a walk of the files: %s', (_name, paths) => {
     const files = paths.map((path) => changedFile(path));
+    expect(turnFileFacts(turn({ files }))).toEqual(walked(files));
+  });
+
+  // a walk that lets the loop through after every file, as the daemon's paced passes may
+  async function walkAwaiting<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
+    for (const item of items) {
+      step(item);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each(lists)('worked out ahead over a walk that lets the loop through, equal a walk of the files: %s', async (_name, paths) => {
+    const files = paths.map((path) => changedFile(path));
+    await keepTurnFileFacts(files, walkAwaiting);
     expect(turnFileFacts(turn({ files }))).toEqual(walked(files));
   });
 

@@ -17,21 +17,26 @@ export interface TurnFileFacts {
 // a large turn's list is walked only when it is a new one (the store gives an unchanged list again).
 const factsOf = new WeakMap<readonly ChangedFile[], TurnFileFacts>();
 
+function noFacts(): TurnFileFacts {
+  return { code: false, plainDoc: false, decision: false, spec: false };
+}
+
+// Notes what the file adds to the facts; true once they are all set and no later file can change them.
+function noteFile(facts: TurnFileFacts, path: string): boolean {
+  const doc = isDocPath(path);
+  if (!doc) facts.code = true;
+  if (facts.plainDoc && facts.decision && facts.spec) return facts.code;
+  const rule = isRuleFile(path);
+  const spec = isSpecPath(path);
+  if (doc && !rule) facts.plainDoc = true;
+  if (spec) facts.spec = true;
+  else if (!rule && !facts.decision && inDecisionFolder(path)) facts.decision = true;
+  return false;
+}
+
 function workedFacts(files: readonly ChangedFile[]): TurnFileFacts {
-  const facts: TurnFileFacts = { code: false, plainDoc: false, decision: false, spec: false };
-  for (const file of files) {
-    const doc = isDocPath(file.path);
-    if (!doc) facts.code = true;
-    if (facts.plainDoc && facts.decision && facts.spec) {
-      if (facts.code) break;
-      continue;
-    }
-    const rule = isRuleFile(file.path);
-    const spec = isSpecPath(file.path);
-    if (doc && !rule) facts.plainDoc = true;
-    if (spec) facts.spec = true;
-    else if (!rule && !facts.decision && inDecisionFolder(file.path)) facts.decision = true;
-  }
+  const facts = noFacts();
+  for (const file of files) if (noteFile(facts, file.path)) break;
   return facts;
 }
 
@@ -41,4 +46,22 @@ export function turnFileFacts(turn: Pick<Turn, 'files'>): TurnFileFacts {
   const facts = workedFacts(turn.files);
   factsOf.set(turn.files, facts);
   return facts;
+}
+
+/**
+ * Works the list's facts out ahead of the reads that want them, walking it with `walk` (a pass
+ * that lets the loop through between files), and keeps them: a new list of 100,000 files held
+ * the loop for tens of milliseconds when its first read walked it at once.
+ */
+export async function keepTurnFileFacts(
+  files: readonly ChangedFile[],
+  walk: (files: readonly ChangedFile[], step: (file: ChangedFile) => void) => Promise<void>,
+): Promise<void> {
+  if (factsOf.has(files)) return;
+  const facts = noFacts();
+  let settled = false;
+  await walk(files, (file) => {
+    if (!settled) settled = noteFile(facts, file.path);
+  });
+  if (!factsOf.has(files)) factsOf.set(files, facts);
 }

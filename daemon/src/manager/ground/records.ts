@@ -2,11 +2,13 @@ import {
   answered,
   fileKey,
   flowStage,
+  keepTurnFileFacts,
   partsAt,
   planned,
   stageSteps,
   taskTurns,
   type Activity,
+  type ChangedFile,
   type Project,
   type Session,
   type SessionEvent,
@@ -14,6 +16,7 @@ import {
 } from '@kavro/shared';
 import { logFailure, UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
+import { eachPaced } from '../../base/loopShare.js';
 import type { LiveTurn, Manager } from '../index.js';
 import { activityPrompt } from './activityPrompt.js';
 
@@ -100,23 +103,51 @@ function reviewedByFolder(turn: Turn): Map<string, Set<string>> {
   return byFolder;
 }
 
-function unreviewedPaths(turn: Turn): Unreviewed {
+function keptUnreviewed(turn: Turn): Unreviewed | null {
   const known = unreviewedOf.get(turn.files);
-  if (known && sameList(known.reviewed, turn.reviewedKeys)) return known;
+  return known && sameList(known.reviewed, turn.reviewedKeys) ? known : null;
+}
+
+/** Gathers the turn's unreviewed paths one file at a time; `kept` keeps them by its list. */
+function unreviewedGathering(turn: Turn): { add: (file: ChangedFile) => void; kept: () => Unreviewed } {
   const reviewed = reviewedByFolder(turn);
   const byFolder = new Map<string, Set<string>>();
   let size = 0;
-  for (const file of turn.files) {
-    if (reviewed.get(file.workspaceId)?.has(file.path)) continue;
+  const add = (file: ChangedFile) => {
+    if (reviewed.get(file.workspaceId)?.has(file.path)) return;
     let paths = byFolder.get(file.workspaceId);
     if (!paths) byFolder.set(file.workspaceId, (paths = new Set()));
-    if (paths.has(file.path)) continue;
+    if (paths.has(file.path)) return;
     paths.add(file.path);
     size++;
-  }
-  const worked = { reviewed: turn.reviewedKeys, byFolder, size };
-  unreviewedOf.set(turn.files, worked);
-  return worked;
+  };
+  const kept = () => {
+    const worked = { reviewed: turn.reviewedKeys, byFolder, size };
+    unreviewedOf.set(turn.files, worked);
+    return worked;
+  };
+  return { add, kept };
+}
+
+function unreviewedPaths(turn: Turn): Unreviewed {
+  const known = keptUnreviewed(turn);
+  if (known) return known;
+  const gathering = unreviewedGathering(turn);
+  for (const file of turn.files) gathering.add(file);
+  return gathering.kept();
+}
+
+/**
+ * Works out, with the loop let through between files, what a save of the turn reads of each of its
+ * files, kept by its list for the save to find: a new list of 100,000 files walked at the save held
+ * the loop for tens of milliseconds.
+ */
+export async function walkFilesAhead(turn: Turn): Promise<void> {
+  await keepTurnFileFacts(turn.files, eachPaced);
+  if (keptUnreviewed(turn)) return;
+  const gathering = unreviewedGathering(turn);
+  await eachPaced(turn.files, gathering.add);
+  gathering.kept();
 }
 
 // Of each folder the largest list counts whole, and of the others only the paths it lacks: the

@@ -28,7 +28,7 @@ import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
 import type { LiveTurn, Manager } from '../index.js';
 import { haltChecks } from '../ground/runHandle.js';
-import { emitBody, known, note, requireWorkspace, saveEvent, saveTurn, sizeLater, updateSession } from '../ground/records.js';
+import { emitBody, known, note, requireWorkspace, saveEvent, saveTurn, sizeLater, updateSession, walkFilesAhead } from '../ground/records.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
 import { sentFields } from '../ground/sessionRuntime.js';
 import { messageOf } from '../../base/errors.js';
@@ -363,7 +363,10 @@ async function recordChanges(m: Manager, live: LiveTurn, finished: Turn): Promis
   const turn = live.turn;
   const sessionWorkspace = live.workspace.id;
   try {
-    return await recordedTurn(m, live, finished);
+    const recorded = await recordedTurn(m, live, finished);
+    // under the turn's lock, whose release the save follows at once
+    await walkFilesAhead(recorded);
+    return recorded;
   } catch (error) {
     return { ...finished, snapshots: turn.snapshots, files: [], error: notRecorded(messageOf(error)) };
   } finally {
