@@ -5,6 +5,7 @@
 import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
+import { pacer } from '../../base/loopShare.js';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
@@ -62,10 +63,13 @@ async function unheldBelow(folder: string, held: ReadonlySet<string>, dir: strin
 }
 
 // A file or link on disk where the restore needs a folder, that the revert does not delete itself.
-function filesInTheWay(plan: RevertPlan, looks: FolderLooks): void {
+async function filesInTheWay(plan: RevertPlan, looks: FolderLooks): Promise<void> {
   const removed = new Set(plan.remove);
   const looked = new Set<string>();
+  const pace = pacer();
   for (const file of plan.restore) {
+    const due = pace();
+    if (due) await due;
     for (let cut = file.indexOf('/'); cut !== -1; cut = file.indexOf('/', cut + 1)) {
       const upTo = file.slice(0, cut);
       if (looked.has(upTo)) continue;
@@ -78,11 +82,17 @@ function filesInTheWay(plan: RevertPlan, looks: FolderLooks): void {
   }
 }
 
-function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
+async function diffEntries(out: Buffer): Promise<Array<{ code: string; name: string }>> {
   const fields = splitNul(out);
   const entries: Array<{ code: string; name: string }> = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), name: byteName(fields[i + 1]) });
-  return entries.filter((entry) => !inOtherVcs(entry.name));
+  const pace = pacer();
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const name = byteName(fields[i + 1]);
+    if (!inOtherVcs(name)) entries.push({ code: fields[i].toString('utf8'), name });
+    const due = pace();
+    if (due) await due;
+  }
+  return entries;
 }
 
 // A path the revert deletes needs no look of its own: whatever stands there, a folder is left and
@@ -104,14 +114,17 @@ async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; n
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const currentTree = await treeOfCommit(folder, current);
-  const entries = diffEntries(await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(currentTree)]));
+  const entries = await diffEntries(await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(currentTree)]));
   const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
   const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
+  const pace = pacer();
   for (const [at, { code, name }] of entries.entries()) {
+    const due = pace();
+    if (due) await due;
     const blocked = inTheWay(name, looks, own[at], ownGits.has(name));
     if (blocked === 'nested') continue;
     if (code.startsWith('A')) {
@@ -124,7 +137,7 @@ export async function planRevert(folder: string, target: string, current: string
     if (own[at]?.isDirectory()) await unheldBelow(folder, (held ??= await filesOf(folder, currentTree)), name, plan);
     else if (own[at] && code.startsWith('D')) plan.atRisk.push(name);
   }
-  filesInTheWay(plan, looks);
+  await filesInTheWay(plan, looks);
   return plan;
 }
 
