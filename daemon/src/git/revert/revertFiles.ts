@@ -8,6 +8,7 @@ import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
+import type { PointerChange } from '../snapshots/nestedRepos.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
@@ -34,6 +35,8 @@ export interface RevertPlan {
   atRisk: string[];
   /** Nested repositories the restore would delete along with a folder. */
   nested: string[];
+  /** The submodule pointers that differ between the target and the current tree. */
+  pointers: PointerChange[];
 }
 
 export class RevertRefused extends Error {
@@ -82,13 +85,23 @@ async function filesInTheWay(plan: RevertPlan, looks: FolderLooks): Promise<void
   }
 }
 
-async function diffEntries(out: Buffer): Promise<Array<{ code: string; name: string }>> {
+const GITLINK = '160000';
+
+// `--raw` entries: `:<mode> <mode> <id> <id> <status>` and the name; a pointer change is read off
+// the modes and ids of an entry that is a submodule on either side.
+async function diffEntries(out: Buffer, pointers: PointerChange[]): Promise<Array<{ code: string; name: string }>> {
   const fields = splitNul(out);
   const entries: Array<{ code: string; name: string }> = [];
   const pace = pacer();
   for (let i = 0; i + 1 < fields.length; i += 2) {
     const name = byteName(fields[i + 1]);
-    if (!inOtherVcs(name)) entries.push({ code: fields[i].toString('utf8'), name });
+    const [wasMode, nowMode, wasId, nowId, code] = fields[i].toString('utf8').slice(1).split(' ');
+    if (wasMode === GITLINK || nowMode === GITLINK) {
+      const change = pointers.find((known) => known.name === name) ?? pointers[pointers.push({ name, was: undefined, now: undefined }) - 1];
+      if (wasMode === GITLINK) change.was = wasId;
+      if (nowMode === GITLINK) change.now = nowId;
+    }
+    if (!inOtherVcs(name)) entries.push({ code, name });
     const due = pace();
     if (due) await due;
   }
@@ -114,8 +127,10 @@ async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; n
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const currentTree = await treeOfCommit(folder, current);
-  const entries = await diffEntries(await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(currentTree)]));
-  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
+  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
+  // every submodule change is listed whatever the settings hide, as the trees themselves hold them
+  const listed = await gitRaw(folder, ['diff', '--no-renames', '--raw', '--no-abbrev', '--ignore-submodules=none', '-z', rev(target), rev(currentTree)]);
+  const entries = await diffEntries(listed, plan.pointers);
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
   const own = await ownLooks(folder, entries, looks);
@@ -236,12 +251,13 @@ function messageOf(folder: string, commit: string): Promise<string> {
 /**
  * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is
  * now, by the plan made for them when it still holds. The restore runs before any deletion, so a
- * failed restore deletes nothing.
+ * failed restore deletes nothing. Answers the plan it went by.
  */
-export async function revertTo(folder: string, target: string, current: string, made: RevertPlan | null = null): Promise<void> {
+export async function revertTo(folder: string, target: string, current: string, made: RevertPlan | null = null): Promise<RevertPlan> {
   const plan = await planFor(folder, target, current, made);
   await checkOut(folder, target, plan.restore);
   await writeExactBytes(folder, target, plan.restore);
   await deleteAll(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
+  return plan;
 }
