@@ -87,15 +87,20 @@ async function filesInTheWay(plan: RevertPlan, looks: FolderLooks): Promise<void
 
 const GITLINK = '160000';
 
-// `--raw` entries: `:<mode> <mode> <id> <id> <status>` and the name; a pointer change is read off
-// the modes and ids of an entry that is a submodule on either side.
+// `--raw` entries: `:<mode> <mode> <id> <id> <status>` and the name, walked in place an entry at a
+// time; a pointer change is read off the modes and ids of an entry that is a submodule on either side.
 async function diffEntries(out: Buffer, pointers: PointerChange[]): Promise<Array<{ code: string; name: string }>> {
-  const fields = splitNul(out);
   const entries: Array<{ code: string; name: string }> = [];
   const pace = pacer();
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const name = byteName(fields[i + 1]);
-    const [wasMode, nowMode, wasId, nowId, code] = fields[i].toString('utf8').slice(1).split(' ');
+  for (let start = 0; start < out.length;) {
+    const metaEnd = out.indexOf(0, start);
+    if (metaEnd === -1) break;
+    const found = out.indexOf(0, metaEnd + 1);
+    const nameEnd = found === -1 ? out.length : found;
+    if (found === -1 && metaEnd + 1 >= out.length) break;
+    const name = byteName(out.subarray(metaEnd + 1, nameEnd));
+    const [wasMode, nowMode, wasId, nowId, code] = out.toString('utf8', start + 1, metaEnd).split(' ');
+    start = nameEnd + 1;
     if (wasMode === GITLINK || nowMode === GITLINK) {
       const change = pointers.find((known) => known.name === name) ?? pointers[pointers.push({ name, was: undefined, now: undefined }) - 1];
       if (wasMode === GITLINK) change.was = wasId;
@@ -108,17 +113,24 @@ async function diffEntries(out: Buffer, pointers: PointerChange[]): Promise<Arra
   return entries;
 }
 
+function underAFolder(name: string, looks: FolderLooks): boolean {
+  const cut = name.lastIndexOf('/');
+  if (cut === -1) return true;
+  const parent = looks.info.get(name.slice(0, cut));
+  return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
+}
+
 // A path the revert deletes needs no look of its own: whatever stands there, a folder is left and
 // anything else removed. Nothing can stand in a folder that is gone or is a file, so a put back of
 // a turn that added thousands of files in new folders looks at those folders, not at each file.
 async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; name: string }>, looks: FolderLooks): Promise<Array<Stats | null>> {
-  const wanted = entries.map(({ code, name }) => {
-    if (code.startsWith('A')) return false;
-    const cut = name.lastIndexOf('/');
-    if (cut === -1) return true;
-    const parent = looks.info.get(name.slice(0, cut));
-    return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
-  });
+  const wanted: boolean[] = [];
+  const pace = pacer();
+  for (const { code, name } of entries) {
+    wanted.push(!code.startsWith('A') && underAFolder(name, looks));
+    const due = pace();
+    if (due) await due;
+  }
   const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
   let next = 0;
   return wanted.map((want) => (want ? looked[next++] : null));
