@@ -54,7 +54,7 @@ describe('a revert and a queued instruction', () => {
     const sid = worked.session.id;
     const first = await work(app, sid, '고쳐줘', () => repo.write({ 'a.txt': 'two\n', 'b.txt': 'new\n' }));
     // the revert's first look at what it would change waits until released
-    const git = holdingGit('--no-renames --name-status');
+    const git = holdingGit('--no-renames --raw');
     try {
       const reverting = revert.revertTurn(app.manager, first.id);
       await expect.poll(git.held, POLL).toBe(true);

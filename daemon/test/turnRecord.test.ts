@@ -353,6 +353,28 @@ describe('a turn that changes what lies inside another repository', () => {
     expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
   });
 
+  // settings that hide a submodule's changes from git's diffs hide nothing from a revert
+  it.each<[string, (repo: string) => void]>([
+    ['set to be ignored in .gitmodules', (repo) => gitInRepo(repo, 'config', '-f', '.gitmodules', 'submodule.sub.ignore', 'all')],
+    ['in a repository set to ignore submodules in diffs', (repo) => gitInRepo(repo, 'config', 'diff.ignoreSubmodules', 'all')],
+  ])('checks a submodule %s out again at the commit its pointer held before the turn', async (_, hide) => {
+    const at = await rig('main', (repo) => {
+      withSubmodule(repo);
+      hide(repo);
+      gitInRepo(repo, 'commit', '-q', '-am', 'hide it', '--allow-empty');
+    });
+    const sub = path.join(at.folder, 'sub');
+    const was = gitInRepo(sub, 'rev-parse', 'HEAD').trim();
+    const turn = await work(app, at.session.id, 'move it', () => {
+      writeFiles(sub, { 'lib.js': 'moved\n' });
+      gitInRepo(sub, 'commit', '-q', '-am', 'moved');
+    });
+    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
+    expect(back).toMatchObject({ status: 'completed' });
+    expect(gitInRepo(sub, 'rev-parse', 'HEAD').trim()).toBe(was);
+    expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
+  });
+
   it('says the pointer was not put back when the submodule holds uncommitted work', async () => {
     const at = await rig('main', withSubmodule);
     const sub = path.join(at.folder, 'sub');

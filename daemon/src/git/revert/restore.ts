@@ -9,9 +9,9 @@ import { rev } from '../runner/revisions.js';
 import { putModesBack, treeFiles } from '../snapshots/modes.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { ignoredChanges, ignoredOf, putIgnoredBack, repoStates, type IgnoredPutBack, type Listing } from '../snapshots/ignoredPlaces.js';
-import { nestedChanged, putPointersBack } from '../snapshots/nestedRepos.js';
+import { nestedChanged, pointerChanges, putPointersBack, type PointerChange } from '../snapshots/nestedRepos.js';
 import { ignoredNow } from '../snapshots/snapshot.js';
-import { outsideTrees } from '../snapshots/trees.js';
+import { outsideTrees, treeOfCommit } from '../snapshots/trees.js';
 import { SNAPSHOT_IDENT, tempIndexEnv, withTempIndex } from '../snapshots/tempIndex.js';
 import { messageOf } from '../snapshots/messages.js';
 
@@ -36,12 +36,21 @@ export async function nestedNotUndone(folder: string, target: string): Promise<s
   return was ? nestedChanged(repoStates(was), repoStates((await ignoredNow(folder, false)).listing)) : [];
 }
 
+/** The pointer changes a revert's plan read from its diff, where it was made from the same two states. */
+export interface PlannedPointers {
+  target: string;
+  currentTree: string;
+  pointers: readonly PointerChange[];
+}
+
 /**
  * Checks out again the submodules whose pointer differs from `target`'s; answers the repositories
- * inside the folder still not as `target` noted them, which no revert undoes.
+ * inside the folder still not as `target` noted them, which no revert undoes. The pointers come
+ * from `planned` when it was made from the same target and current tree, else from both trees.
  */
-export async function revertNested(folder: string, target: string, current: string): Promise<string[]> {
-  const left = await putPointersBack(folder, target, current);
+export async function revertNested(folder: string, target: string, current: string, planned: PlannedPointers | null = null): Promise<string[]> {
+  const samePlan = planned !== null && planned.target === target && planned.currentTree === (await treeOfCommit(folder, current));
+  const left = await putPointersBack(folder, samePlan ? planned.pointers : await pointerChanges(folder, target, current));
   return [...new Set([...left.map((name) => `${name}/`), ...(await nestedNotUndone(folder, target))])].sort();
 }
 

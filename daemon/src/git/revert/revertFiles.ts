@@ -5,8 +5,10 @@
 import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
+import { pacer } from '../../base/loopShare.js';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
+import type { PointerChange } from '../snapshots/nestedRepos.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
@@ -33,6 +35,8 @@ export interface RevertPlan {
   atRisk: string[];
   /** Nested repositories the restore would delete along with a folder. */
   nested: string[];
+  /** The submodule pointers that differ between the target and the current tree. */
+  pointers: PointerChange[];
 }
 
 export class RevertRefused extends Error {
@@ -62,10 +66,13 @@ async function unheldBelow(folder: string, held: ReadonlySet<string>, dir: strin
 }
 
 // A file or link on disk where the restore needs a folder, that the revert does not delete itself.
-function filesInTheWay(plan: RevertPlan, looks: FolderLooks): void {
+async function filesInTheWay(plan: RevertPlan, looks: FolderLooks): Promise<void> {
   const removed = new Set(plan.remove);
   const looked = new Set<string>();
+  const pace = pacer();
   for (const file of plan.restore) {
+    const due = pace();
+    if (due) await due;
     for (let cut = file.indexOf('/'); cut !== -1; cut = file.indexOf('/', cut + 1)) {
       const upTo = file.slice(0, cut);
       if (looked.has(upTo)) continue;
@@ -78,24 +85,52 @@ function filesInTheWay(plan: RevertPlan, looks: FolderLooks): void {
   }
 }
 
-function diffEntries(out: Buffer): Array<{ code: string; name: string }> {
-  const fields = splitNul(out);
+const GITLINK = '160000';
+
+// `--raw` entries: `:<mode> <mode> <id> <id> <status>` and the name, walked in place an entry at a
+// time; a pointer change is read off the modes and ids of an entry that is a submodule on either side.
+async function diffEntries(out: Buffer, pointers: PointerChange[]): Promise<Array<{ code: string; name: string }>> {
   const entries: Array<{ code: string; name: string }> = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) entries.push({ code: fields[i].toString('utf8'), name: byteName(fields[i + 1]) });
-  return entries.filter((entry) => !inOtherVcs(entry.name));
+  const pace = pacer();
+  for (let start = 0; start < out.length;) {
+    const metaEnd = out.indexOf(0, start);
+    if (metaEnd === -1) break;
+    const found = out.indexOf(0, metaEnd + 1);
+    const nameEnd = found === -1 ? out.length : found;
+    if (found === -1 && metaEnd + 1 >= out.length) break;
+    const name = byteName(out.subarray(metaEnd + 1, nameEnd));
+    const [wasMode, nowMode, wasId, nowId, code] = out.toString('utf8', start + 1, metaEnd).split(' ');
+    start = nameEnd + 1;
+    if (wasMode === GITLINK || nowMode === GITLINK) {
+      const change = pointers.find((known) => known.name === name) ?? pointers[pointers.push({ name, was: undefined, now: undefined }) - 1];
+      if (wasMode === GITLINK) change.was = wasId;
+      if (nowMode === GITLINK) change.now = nowId;
+    }
+    if (!inOtherVcs(name)) entries.push({ code, name });
+    const due = pace();
+    if (due) await due;
+  }
+  return entries;
+}
+
+function underAFolder(name: string, looks: FolderLooks): boolean {
+  const cut = name.lastIndexOf('/');
+  if (cut === -1) return true;
+  const parent = looks.info.get(name.slice(0, cut));
+  return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
 }
 
 // A path the revert deletes needs no look of its own: whatever stands there, a folder is left and
 // anything else removed. Nothing can stand in a folder that is gone or is a file, so a put back of
 // a turn that added thousands of files in new folders looks at those folders, not at each file.
 async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; name: string }>, looks: FolderLooks): Promise<Array<Stats | null>> {
-  const wanted = entries.map(({ code, name }) => {
-    if (code.startsWith('A')) return false;
-    const cut = name.lastIndexOf('/');
-    if (cut === -1) return true;
-    const parent = looks.info.get(name.slice(0, cut));
-    return parent !== null && parent !== undefined && (parent.isDirectory() || parent.isSymbolicLink());
-  });
+  const wanted: boolean[] = [];
+  const pace = pacer();
+  for (const { code, name } of entries) {
+    wanted.push(!code.startsWith('A') && underAFolder(name, looks));
+    const due = pace();
+    if (due) await due;
+  }
   const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
   let next = 0;
   return wanted.map((want) => (want ? looked[next++] : null));
@@ -104,14 +139,19 @@ async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; n
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
   const currentTree = await treeOfCommit(folder, current);
-  const entries = diffEntries(await gitRaw(folder, ['diff', '--no-renames', '--name-status', '-z', rev(target), rev(currentTree)]));
-  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [] };
+  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
+  // every submodule change is listed whatever the settings hide, as the trees themselves hold them
+  const listed = await gitRaw(folder, ['diff', '--no-renames', '--raw', '--no-abbrev', '--ignore-submodules=none', '-z', rev(target), rev(currentTree)]);
+  const entries = await diffEntries(listed, plan.pointers);
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);
   const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
+  const pace = pacer();
   for (const [at, { code, name }] of entries.entries()) {
+    const due = pace();
+    if (due) await due;
     const blocked = inTheWay(name, looks, own[at], ownGits.has(name));
     if (blocked === 'nested') continue;
     if (code.startsWith('A')) {
@@ -124,7 +164,7 @@ export async function planRevert(folder: string, target: string, current: string
     if (own[at]?.isDirectory()) await unheldBelow(folder, (held ??= await filesOf(folder, currentTree)), name, plan);
     else if (own[at] && code.startsWith('D')) plan.atRisk.push(name);
   }
-  filesInTheWay(plan, looks);
+  await filesInTheWay(plan, looks);
   return plan;
 }
 
@@ -223,12 +263,13 @@ function messageOf(folder: string, commit: string): Promise<string> {
 /**
  * Makes the folder's files equal to `target`, given `current`, a snapshot of the folder as it is
  * now, by the plan made for them when it still holds. The restore runs before any deletion, so a
- * failed restore deletes nothing.
+ * failed restore deletes nothing. Answers the plan it went by.
  */
-export async function revertTo(folder: string, target: string, current: string, made: RevertPlan | null = null): Promise<void> {
+export async function revertTo(folder: string, target: string, current: string, made: RevertPlan | null = null): Promise<RevertPlan> {
   const plan = await planFor(folder, target, current, made);
   await checkOut(folder, target, plan.restore);
   await writeExactBytes(folder, target, plan.restore);
   await deleteAll(folder, plan.remove);
   await putModesBack(folder, target, await messageOf(folder, target), [await messageOf(folder, current)]);
+  return plan;
 }

@@ -11,6 +11,9 @@ export const NOT_OTHER_VCS: readonly string[] = OTHER_VCS.flatMap((name) => [`:(
 
 export const PLAIN_EXCLUDES = [...NEVER_OWN, 'dist/', 'build/', 'out/', 'target/', '.idea/', '*.log', '.env', '.env.*', '*.pem', '*.key'] as const;
 
+// One pattern over the whole name: splitting each of 100,000 names into segments held the loop.
+const OTHER_VCS_SEGMENT = new RegExp(`(?:^|/)(?:${OTHER_VCS.map((name) => name.replace(/[.]/g, '\\.')).join('|')})(?:/|$)`);
+
 export function inOtherVcs(file: string): boolean {
-  return file.split('/').some((segment) => (OTHER_VCS as readonly string[]).includes(segment));
+  return OTHER_VCS_SEGMENT.test(file);
 }

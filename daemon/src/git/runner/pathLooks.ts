@@ -4,6 +4,7 @@
 import type { Stats } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
+import { pacer } from '../../base/loopShare.js';
 import { placeIn } from './names.js';
 
 /** How many paths one batch takes before the loop gets its turn; lowered by tests. */
@@ -19,11 +20,14 @@ export async function looksAt(places: readonly Buffer[], look: (place: Buffer) =
   return found;
 }
 
-/** Every folder above each name (byte strings), once. */
-function foldersAbove(names: readonly string[]): string[] {
+/** Every folder above each name (byte strings), once; the loop let through between stretches. */
+async function foldersAbove(names: readonly string[]): Promise<string[]> {
   const seen = new Set<string>();
+  const pace = pacer();
   for (const name of names) {
     for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) seen.add(name.slice(0, cut));
+    const due = pace();
+    if (due) await due;
   }
   return [...seen];
 }
@@ -57,7 +61,7 @@ export interface FolderLooks {
 
 /** The looks at every folder above the names (byte strings): what each is, and what it puts in the way of a path below it. */
 export async function looksAbove(folder: string, names: readonly string[]): Promise<FolderLooks> {
-  const folders = foldersAbove(names);
+  const folders = await foldersAbove(names);
   const info = await folderInfos(folder, folders);
   const plain = folders.filter((name) => info.get(name)?.isDirectory());
   // a `.git` counts when it can be reached, through a link to it too

@@ -75,6 +75,13 @@ export function nestedChanged(was: ReadonlyMap<string, string>, now: ReadonlyMap
   return [...new Set([...was.keys(), ...now.keys()])].filter((name) => was.get(name) !== now.get(name)).sort();
 }
 
+/** A submodule pointer that differs between a target and the current state: its commit in each, if any. */
+export interface PointerChange {
+  name: string;
+  was: string | undefined;
+  now: string | undefined;
+}
+
 /** The submodule pointers of a commit, by byte-string name. */
 async function pointersOf(folder: string, commit: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
@@ -84,16 +91,21 @@ async function pointersOf(folder: string, commit: string): Promise<Map<string, s
   return found;
 }
 
-/**
- * Checks out again each submodule whose pointer differs between `current` and `target`, where it is
- * clean and holds the commit; answers the byte-string names of those left as they are.
- */
-export async function putPointersBack(folder: string, target: string, current: string): Promise<string[]> {
+/** The pointers that differ between `target` and `current`, read from both whole trees. */
+export async function pointerChanges(folder: string, target: string, current: string): Promise<PointerChange[]> {
   const [was, now] = await Promise.all([pointersOf(folder, target), pointersOf(folder, current)]);
+  return [...new Set([...was.keys(), ...now.keys()])]
+    .filter((name) => was.get(name) !== now.get(name))
+    .map((name) => ({ name, was: was.get(name), now: now.get(name) }));
+}
+
+/**
+ * Checks out again each submodule whose pointer changed, where it is clean and holds the commit
+ * the target had; answers the byte-string names of those left as they are.
+ */
+export async function putPointersBack(folder: string, changes: readonly PointerChange[]): Promise<string[]> {
   const left: string[] = [];
-  for (const name of [...new Set([...was.keys(), ...now.keys()])].sort()) {
-    const wanted = was.get(name);
-    if (wanted === now.get(name)) continue;
+  for (const { name, was: wanted } of [...changes].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const inside = folderOf(folder, name);
     const clean = (await attempt(inside, ['status', '--porcelain', '--untracked-files=no', '--ignore-submodules=all'])) === '';
     const held = wanted !== undefined && (await attempt(inside, ['cat-file', '-e', `${wanted}^{commit}`])) !== null;

@@ -143,8 +143,8 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       // discard's scope holds no settings: those go back with a revert of the turn that changed them.
       if (within === null) notReverted.push(...(await putSettingsBack(step.folder, step.records, step.now.beforeCommit)).left);
       const hidden = await ignoredEntries(step.folder);
-      await revertTo(step.folder, step.target, step.now.beforeCommit, step.plan);
-      if (within === null) notReverted.push(...(await revertNested(step.folder, step.records, step.now.beforeCommit)).map(shownName));
+      const used = await revertTo(step.folder, step.target, step.now.beforeCommit, step.plan);
+      if (within === null) notReverted.push(...(await revertNested(step.folder, step.records, step.now.beforeCommit, used)).map(shownName));
       const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
