@@ -353,7 +353,7 @@ describe('a turn that changes what lies inside another repository', () => {
     expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
   });
 
-  // settings that hide a submodule's changes from git's diffs hide nothing from a revert
+  // settings that hide a submodule's changes from git's diffs hide nothing from the turn or its revert
   it.each<[string, (repo: string) => void]>([
     ['set to be ignored in .gitmodules', (repo) => gitInRepo(repo, 'config', '-f', '.gitmodules', 'submodule.sub.ignore', 'all')],
     ['in a repository set to ignore submodules in diffs', (repo) => gitInRepo(repo, 'config', 'diff.ignoreSubmodules', 'all')],
@@ -369,6 +369,7 @@ describe('a turn that changes what lies inside another repository', () => {
       writeFiles(sub, { 'lib.js': 'moved\n' });
       gitInRepo(sub, 'commit', '-q', '-am', 'moved');
     });
+    expect(turn.files.map((file) => file.path)).toEqual(expect.arrayContaining(['sub', 'sub/']));
     const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
     expect(back).toMatchObject({ status: 'completed' });
     expect(gitInRepo(sub, 'rev-parse', 'HEAD').trim()).toBe(was);

@@ -35,13 +35,16 @@ async function namesOf(listed: string, codeOf: (token: string) => string = (toke
   return files;
 }
 
+// A repository's own settings never hide a submodule's moved pointer from a turn's record.
+export const EVERY_SUBMODULE = '--ignore-submodules=none';
+
 function listNames(folder: string, from: string, to: string): Promise<string> {
-  return git(folder, ['diff', '-M', '--name-status', '-z', rev(from), rev(to)]);
+  return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
 }
 
 /** The files changed between two commits, without patches; callers add the workspace id. */
 export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', '--numstat', '-z', from, to])]);
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to])]);
   const files = await namesOf(listed);
   const byPath = new Map(files.map((file) => [file.path, file]));
   const counts = counted.split('\0');
@@ -115,7 +118,7 @@ function withPieces(file: FileChange, own: readonly string[]): DiffEntry {
 async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {
   // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
   // are read off the patch
-  const args = ['--literal-pathspecs', 'diff', '-M', '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
+  const args = ['--literal-pathspecs', 'diff', '-M', EVERY_SUBMODULE, '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
   const text = await git(folder, only === null ? args : [...args, '--', ...only]);
   const split = text.indexOf('\0\0');
   const files = await rawNames(split < 0 ? text : text.slice(0, split + 1));

@@ -7,7 +7,7 @@ import { setImmediate as nextPass } from 'node:timers/promises';
 import { joinNul, splitNul } from '../runner/names.js';
 import { gitRaw } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
-import { diffStat, type FileChange } from './diff.js';
+import { diffStat, EVERY_SUBMODULE, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
 export const countedMany = { files: 500 };
@@ -98,7 +98,7 @@ function counted(entry: RawEntry, lines: number): FileChange {
  * answered from those counts.
  */
 export async function countedChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const entries = await rawEntries(await gitRaw(folder, ['diff', '-M', '--raw', '--no-abbrev', '-z', rev(from), rev(to)]));
+  const entries = await rawEntries(await gitRaw(folder, ['diff', '-M', EVERY_SUBMODULE, '--raw', '--no-abbrev', '-z', rev(from), rev(to)]));
   const many = entries !== null && entries.filter(addedOrDeleted).length >= countedMany.files;
   if (!many) return diffStat(folder, from, to);
   const plain = await noDiffAttribute(folder, entries.filter(addedOrDeleted)).catch(() => false);
