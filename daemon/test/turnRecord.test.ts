@@ -337,8 +337,26 @@ describe('a turn that changes what lies inside another repository', () => {
     expect(back).toMatchObject({ status: 'completed', notReverted: row.named });
   });
 
-  it('checks a submodule out again at the commit its pointer held before the turn', async () => {
-    const at = await rig('main', withSubmodule);
+  // settings that hide a submodule's changes from git's diffs hide nothing from the turn or its revert
+  it.each<[string, (repo: string) => void]>([
+    ['that no setting hides', withSubmodule],
+    [
+      'set to be ignored in .gitmodules',
+      (repo) => {
+        withSubmodule(repo);
+        gitInRepo(repo, 'config', '-f', '.gitmodules', 'submodule.sub.ignore', 'all');
+        gitInRepo(repo, 'commit', '-q', '-am', 'hide it');
+      },
+    ],
+    [
+      'in a repository set to ignore submodules in diffs',
+      (repo) => {
+        withSubmodule(repo);
+        gitInRepo(repo, 'config', 'diff.ignoreSubmodules', 'all');
+      },
+    ],
+  ])('checks a submodule %s out again at the commit its pointer held before the turn', async (_, prepare) => {
+    const at = await rig('main', prepare);
     const sub = path.join(at.folder, 'sub');
     const was = gitInRepo(sub, 'rev-parse', 'HEAD').trim();
     const turn = await work(app, at.session.id, 'move it', () => {
@@ -349,29 +367,6 @@ describe('a turn that changes what lies inside another repository', () => {
     const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
     expect(back).toMatchObject({ status: 'completed' });
     expect(back.notReverted).toBeUndefined();
-    expect(gitInRepo(sub, 'rev-parse', 'HEAD').trim()).toBe(was);
-    expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
-  });
-
-  // settings that hide a submodule's changes from git's diffs hide nothing from the turn or its revert
-  it.each<[string, (repo: string) => void]>([
-    ['set to be ignored in .gitmodules', (repo) => gitInRepo(repo, 'config', '-f', '.gitmodules', 'submodule.sub.ignore', 'all')],
-    ['in a repository set to ignore submodules in diffs', (repo) => gitInRepo(repo, 'config', 'diff.ignoreSubmodules', 'all')],
-  ])('checks a submodule %s out again at the commit its pointer held before the turn', async (_, hide) => {
-    const at = await rig('main', (repo) => {
-      withSubmodule(repo);
-      hide(repo);
-      gitInRepo(repo, 'commit', '-q', '-am', 'hide it', '--allow-empty');
-    });
-    const sub = path.join(at.folder, 'sub');
-    const was = gitInRepo(sub, 'rev-parse', 'HEAD').trim();
-    const turn = await work(app, at.session.id, 'move it', () => {
-      writeFiles(sub, { 'lib.js': 'moved\n' });
-      gitInRepo(sub, 'commit', '-q', '-am', 'moved');
-    });
-    expect(turn.files.map((file) => file.path)).toEqual(expect.arrayContaining(['sub', 'sub/']));
-    const back = (await ask<Turn>('POST', `/api/turns/${turn.id}/revert`)).json;
-    expect(back).toMatchObject({ status: 'completed' });
     expect(gitInRepo(sub, 'rev-parse', 'HEAD').trim()).toBe(was);
     expect(readFileSync(path.join(sub, 'lib.js'), 'utf8')).toBe('export const lib = 1;\n');
   });
