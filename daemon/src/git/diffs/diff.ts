@@ -1,7 +1,7 @@
 // Diffs and patch pieces: what changed between two snapshots, file by file with counts and
 // patches, as the review shows them. This file reads git's listing and patch of two commits.
 import type { ChangedFile } from '@kavro/shared';
-import { git } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, git } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
 import { pacer } from '../../base/loopShare.js';
 import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
@@ -34,9 +34,6 @@ async function namesOf(listed: string, codeOf: (token: string) => string = (toke
   }
   return files;
 }
-
-// A repository's own settings never hide a submodule's moved pointer from a turn's record.
-export const EVERY_SUBMODULE = '--ignore-submodules=none';
 
 function listNames(folder: string, from: string, to: string): Promise<string> {
   return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);

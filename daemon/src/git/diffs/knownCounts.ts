@@ -5,9 +5,9 @@
 // renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { joinNul, splitNul } from '../runner/names.js';
-import { gitRaw } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, gitRaw } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
-import { diffStat, EVERY_SUBMODULE, type FileChange } from './diff.js';
+import { diffStat, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
 export const countedMany = { files: 500 };

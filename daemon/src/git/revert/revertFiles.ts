@@ -13,7 +13,7 @@ import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
-import { git, gitRaw } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, git, gitRaw } from '../runner/gitRunner.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
 import { inOtherVcs } from '../runner/notOwn.js';
 import { keepInSnapshot } from '../snapshots/keptFiles.js';
@@ -141,7 +141,7 @@ export async function planRevert(folder: string, target: string, current: string
   const currentTree = await treeOfCommit(folder, current);
   const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
   // every submodule change is listed whatever the settings hide, as the trees themselves hold them
-  const listed = await gitRaw(folder, ['diff', '--no-renames', '--raw', '--no-abbrev', '--ignore-submodules=none', '-z', rev(target), rev(currentTree)]);
+  const listed = await gitRaw(folder, ['diff', '--no-renames', '--raw', '--no-abbrev', EVERY_SUBMODULE, '-z', rev(target), rev(currentTree)]);
   const entries = await diffEntries(listed, plan.pointers);
   const names = entries.map((entry) => entry.name);
   const looks = await looksAbove(folder, names);

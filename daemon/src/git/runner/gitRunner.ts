@@ -98,6 +98,9 @@ const CONTENTLESS = new Set([
 const PATCHING = new Set(['diff', 'log', 'show', 'diff-tree', 'diff-index', 'diff-files', 'format-patch']);
 const PATCH_FLAGS = ['--no-textconv', '--no-ext-diff'];
 
+/** A repository's own settings never hide a submodule's change from the daemon's own looks. */
+export const EVERY_SUBMODULE = '--ignore-submodules=none';
+
 // `filter.<x>.clean`, `diff.<x>.textconv` and the like: <x> may hold dots, the key is the last part.
 const DRIVER_KEY = /^(filter|diff|merge)\.(.+)\.([^.]+)$/;
 const DRIVER_COMMANDS: Record<string, readonly string[]> = {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { readFile, stat, utimes, writeFile } from 'node:fs/promises';
-import { gitRaw, placeOf, type Env } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, gitRaw, placeOf, type Env } from '../runner/gitRunner.js';
 import { byteName, splitNul } from '../runner/names.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { commonDir } from './repoSettings.js';
@@ -107,7 +107,7 @@ export async function startFromLook(folder: string, head: string | null, index: 
   // git tells racily clean entries by the index file's own time: the look's, so it trusts as much.
   await utimes(index, kept.atime, kept.mtime);
   const looked = await Promise.all([
-    gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env }),
+    gitRaw(folder, ['diff-files', '--name-only', '-z', EVERY_SUBMODULE], { env }),
     gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN], { env }),
   ]).catch(() => null);
   if (looked && asLooked(looked[0], looked[1], kept.unadded)) {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { lstat } from 'node:fs/promises';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
-import { GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
 import { inTheWay, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
@@ -103,7 +103,7 @@ export async function unsnapshotted(folder: string): Promise<string[]> {
 // like an untracked one it is named, not hashed each turn nor added to the object store.
 /** The tracked changes, all but files grown past the large-file limit (answered as left out) and what git's add refuses. */
 async function addTrackedChanges(folder: string, env: Env, listed?: Buffer): Promise<{ large: string[]; notFiles: string[] }> {
-  const moved = listed ?? (await gitRaw(folder, ['diff-files', '--name-only', '-z', '--ignore-submodules=none'], { env }));
+  const moved = listed ?? (await gitRaw(folder, ['diff-files', '--name-only', '-z', EVERY_SUBMODULE], { env }));
   const changed = splitNul(moved).filter((file) => file.length > 0);
   const { large } = await bySize(folder, changed);
   const skip = changed.filter((file) => large.includes(shownName(byteName(file))));
