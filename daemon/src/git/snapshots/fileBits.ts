@@ -5,9 +5,11 @@
 // git may compare ctimes to the second only, so bits are kept only for a file whose ctime is older
 // than the second they were read in, and only where the index holds the ctime that was read.
 import { lstatSync } from 'node:fs';
-import { gitRaw, type Env } from '../runner/gitRunner.js';
+import path from 'node:path';
+import { gitRaw, placeOf, type Env } from '../runner/gitRunner.js';
 import { byteName, placeIn } from '../runner/names.js';
-import { pacer } from '../../base/loopShare.js';
+import { eachPaced, pacer } from '../../base/loopShare.js';
+import { indexEntries, type IndexEntry } from './indexEntries.js';
 
 /** The files of an index (byte strings) with their git modes, and the stat git holds of each. */
 export interface IndexedFiles {
@@ -31,7 +33,7 @@ function valueAfter(text: string, label: string, from: number, to: number): stri
 
 // `ls-files -s -z --debug`: each entry as `ls-files -s -z` gives it, then five lines of its stat.
 // Read as Latin-1, one character per byte, so offsets in the text are offsets in the output.
-export async function indexedFiles(folder: string, env: Env): Promise<IndexedFiles> {
+async function listedFiles(folder: string, env: Env): Promise<IndexedFiles> {
   const out = await gitRaw(folder, ['ls-files', '-z', '-s', '--debug'], { env });
   const text = out.toString('latin1');
   const files = new Map<string, string>();
@@ -57,6 +59,34 @@ export async function indexedFiles(folder: string, env: Env): Promise<IndexedFil
     if (ctime && ino && ctime !== '0:0') stamps.set(name, `${ctime} ${ino}`);
   }
   return { files, stamps, names };
+}
+
+const PLAIN = 0o100644;
+const EXECUTABLE = 0o100755;
+
+// What `listedFiles` answers, from the entries of the index file itself.
+async function filesOf(entries: readonly IndexEntry[]): Promise<IndexedFiles> {
+  const files = new Map<string, string>();
+  const stamps = new Map<string, string>();
+  const names = new Set<string>();
+  await eachPaced(entries, ({ name, mode, ctimeSec, ctimeNsec, ino }) => {
+    names.add(name);
+    if (mode !== PLAIN && mode !== EXECUTABLE) return;
+    files.set(name, mode === PLAIN ? '100644' : '100755');
+    if (ctimeSec !== 0 || ctimeNsec !== 0) stamps.set(name, `${ctimeSec}:${ctimeNsec} ${ino}`);
+  });
+  return { files, stamps, names };
+}
+
+/**
+ * The files of the index `env` names, read from the index file where git would list them from the
+ * top of the work tree as they stand in it (the folder is that top), else as git lists them.
+ */
+export async function indexedFiles(folder: string, env: Env): Promise<IndexedFiles> {
+  const index = env.GIT_INDEX_FILE as string | undefined;
+  const whole = index !== undefined && path.isAbsolute(index) && placeOf(folder)?.workTree === path.resolve(folder);
+  const entries = whole ? await indexEntries(index) : null;
+  return entries ? filesOf(entries) : listedFiles(folder, env);
 }
 
 const kept = new Map<string, { stamp: string; bits: number }>();

@@ -19,11 +19,12 @@ export const SNAPSHOT_IDENT: Env = {
 
 // A split index would write shared index files into the user's git folder; a sparse checkout's
 // patterns would hide what lies outside them. Every stat field counts, whatever the repository
-// says: a snapshot's file modes rely on git taking a moved file's stat again.
+// says: a snapshot's file modes rely on git taking a moved file's stat again. The index ends with
+// its checksum, so it can be read in place.
 export function tempIndexEnv(index: string): Env {
   return {
     GIT_INDEX_FILE: index,
-    ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE, ['core.trustctime', 'true'], ['core.checkStat', 'default']]),
+    ...configEnv([['core.splitIndex', 'false'], WHOLE_WORK_TREE, ['core.trustctime', 'true'], ['core.checkStat', 'default'], ['index.skipHash', 'false']]),
   };
 }
 
