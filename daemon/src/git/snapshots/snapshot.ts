@@ -2,9 +2,11 @@
 // settings, nested repositories), never through the user's own index, branches or refs. This file
 // records the folder's whole present state behind a private ref, in a temporary index.
 import path from 'node:path';
+import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
+import { AGENT_SETTINGS_PLACES } from '@kavro/shared';
 import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
-import { EVERY_SUBMODULE, GitError, failure, git, gitRaw, runGit as call, type Env } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, GitError, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
 import { inTheWay, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
@@ -44,12 +46,12 @@ const UNTRACKED_LISTING = ['ls-files', '-z', '--others', '--exclude-standard', .
 // Answers the files left out for their size, and the first listing. The names go to
 // `update-index`, which looks each up once: `add` matches every file against every name given, so
 // a turn of many new files cost the square of their number.
-async function addNewFiles(folder: string, env: Env, first: Promise<Buffer>): Promise<{ large: string[]; untracked: Buffer[] }> {
+async function addNewFiles(folder: string, env: Env, first: Promise<Buffer[]>): Promise<{ large: string[]; untracked: Buffer[] }> {
   const addArgs = ['update-index', '--add', '-z', '--stdin'];
   let aside: Buffer[] = [];
   let untracked: Buffer[] | null = null;
   for (let round = 1; ; round++) {
-    const listed = splitNul(await (round === 1 ? first : gitRaw(folder, UNTRACKED_LISTING, { env })));
+    const listed = round === 1 ? await first : splitNul(await gitRaw(folder, UNTRACKED_LISTING, { env }));
     untracked ??= listed;
     const { small, large } = await bySize(
       folder,
@@ -133,13 +135,26 @@ interface BuiltTree {
   names: ReadonlySet<string>;
 }
 
-async function buildTree(folder: string, env: Env, index: string, head: string | null, look: StartedLook | null = null): Promise<BuiltTree> {
+/** Hears git's listing of the new files as soon as a build has it. */
+type Listed = (untracked: readonly Buffer[]) => void;
+
+async function buildTree(
+  folder: string,
+  env: Env,
+  index: string,
+  head: string | null,
+  look: StartedLook | null,
+  listed: Listed = () => {},
+): Promise<BuiltTree> {
   if (look) {
     // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
     // aside or fails on them itself) take a fresh build, to be named as it names them. The files
     // moved are those git found when the look was taken up.
     const moved = await addTrackedChanges(folder, env, look.moved).catch(() => null);
-    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) return finishTree(folder, env, look, index);
+    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) {
+      listed(look.untracked);
+      return finishTree(folder, env, look, index);
+    }
     await dropIndex(index);
   }
   if (head !== null) {
@@ -147,17 +162,24 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   }
   // The new files are listed while the tracked ones are brought up to date: that touches only
   // entries the index holds, which no listing of new files names.
-  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env });
-  untracked.catch(() => undefined);
+  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env }).then(splitNul);
+  untracked.then(listed, () => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
   const added = await addNewFiles(folder, env, untracked);
   return finishTree(folder, env, { leftOut: [...large, ...added.large], notFiles, untracked: added.untracked });
 }
 
+// Nothing, not even a link, stands at any of the agents' settings places at the top of the work
+// tree: git would find no ignored settings file to add.
+function noAgentSettings(folder: string): boolean {
+  const top = placeOf(folder)?.workTree;
+  return top !== undefined && AGENT_SETTINGS_PLACES.every((place) => !lstatSync(path.join(top, place.replace(/\/$/, '')), { throwIfNoEntry: false }));
+}
+
 // The index holds every tracked change and new file: the agents' ignored settings join them, and the tree is written.
 async function finishTree(folder: string, env: Env, look: Look | StartedLook, index?: string): Promise<BuiltTree> {
   const { leftOut, notFiles, untracked } = look;
-  await addIgnoredAgentSettings(folder, env);
+  if (!noAgentSettings(folder)) await addIgnoredAgentSettings(folder, env);
   // Nothing moved since the look and nothing added: its tree, files and stats are this index's own.
   const same = 'kept' in look && index !== undefined ? await treeAsLooked(index, look) : null;
   if (same) return { ...same, leftOut, notFiles, untracked };
@@ -218,9 +240,13 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   // Listed while the tree is built: the two git calls run side by side.
   const ignoredListing = gitRaw(folder, IGNORED_LISTING);
   ignoredListing.catch(() => undefined);
+  // The repositories among the new files are found in the build's own listing of them; a build
+  // that failed before it had one leaves the look to list them itself.
+  let listed: (untracked: readonly Buffer[] | undefined) => void = () => {};
+  const untracked = new Promise<readonly Buffer[] | undefined>((settle) => (listed = settle));
   // Looked at and recorded while the tree is built: the ignored places are apart from what it
   // holds. Only a before-snapshot keeps their content: a revert goes back to one.
-  const ignored = ignoredNow(folder, ref.endsWith('-before'), undefined, ignoredListing, statsMoved(folder)).then((looked) =>
+  const ignored = ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing, statsMoved(folder)).then((looked) =>
     ignoredCommit(folder, looked, SNAPSHOT_IDENT),
   );
   ignored.catch(() => undefined);
@@ -228,7 +254,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
     const look = ref.endsWith('-before') ? await startFromLook(folder, head, index, env) : null;
-    const built = await buildTree(folder, env, index, head, look);
+    const built = await buildTree(folder, env, index, head, look, listed).finally(() => listed(undefined));
     // Before the files now ignored are carried in: they are no start for a later snapshot.
     await keepLook(folder, head, key, index, built).catch(() => undefined);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
@@ -254,20 +280,21 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
 
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
- * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand,
- * `listing` and `stats` the ignored listing and stat refresh when they were started beside other work.
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is (or
+ * will be) at hand, `listing` and `stats` the ignored listing and stat refresh when they were
+ * started beside other work.
  */
 export async function ignoredNow(
   folder: string,
   keep: boolean,
-  untracked?: readonly Buffer[],
+  untracked?: readonly Buffer[] | Promise<readonly Buffer[] | undefined>,
   listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
   stats?: Promise<StatLook | null>,
 ): Promise<Looked> {
   const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
   const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats }, keep);
-  noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
+  noteRepos(looked, await nestedStates(folder, looked.nested, await untracked));
   return looked;
 }
 
