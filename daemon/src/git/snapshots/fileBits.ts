@@ -89,25 +89,33 @@ export async function indexedFiles(folder: string, env: Env): Promise<IndexedFil
   return entries ? filesOf(entries) : listedFiles(folder, env);
 }
 
-const kept = new Map<string, { stamp: string; bits: number }>();
+// By folder, then by name: a snapshot asks for every file of one folder in a row.
+const kept = new Map<string, Map<string, { stamp: string; bits: number }>>();
 
 // The index holds an inode in 32 bits.
 const stampOf = (ctimeMs: number, ctimeNs: bigint, ino: bigint) => `${Math.floor(ctimeMs / 1000)}:${ctimeNs % 1_000_000_000n} ${ino & 0xffffffffn}`;
 
-/** The bits of the folder's file, or null when it is not a file; `stamp` is what the index holds of it. */
-export function fileBits(folder: string, name: string, stamp: string | undefined): number | null {
-  const key = `${folder}\0${name}`;
-  const held = kept.get(key);
-  if (stamp !== undefined && held?.stamp === stamp) return held.bits;
-  const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false, bigint: true });
-  if (!info?.isFile()) {
-    kept.delete(key);
-    return null;
+/** The bits of the folder's files: for a name, null when it is not a file; `stamp` is what the index holds of it. */
+export function folderBits(folder: string): (name: string, stamp: string | undefined) => number | null {
+  let own = kept.get(folder);
+  if (!own) {
+    own = new Map();
+    kept.set(folder, own);
   }
-  const bits = Number(info.mode & 0o7777n);
-  const seen = stampOf(Number(info.ctimeMs), info.ctimeNs, info.ino);
-  const settled = Number(info.ctimeMs) < Math.floor(Date.now() / 1000) * 1000;
-  if (stamp !== undefined && stamp === seen && settled) kept.set(key, { stamp, bits });
-  else kept.delete(key);
-  return bits;
+  const held = own;
+  return (name, stamp) => {
+    const was = held.get(name);
+    if (stamp !== undefined && was?.stamp === stamp) return was.bits;
+    const info = lstatSync(placeIn(folder, name), { throwIfNoEntry: false, bigint: true });
+    if (!info?.isFile()) {
+      held.delete(name);
+      return null;
+    }
+    const bits = Number(info.mode & 0o7777n);
+    const seen = stampOf(Number(info.ctimeMs), info.ctimeNs, info.ino);
+    const settled = Number(info.ctimeMs) < Math.floor(Date.now() / 1000) * 1000;
+    if (stamp !== undefined && stamp === seen && settled) held.set(name, { stamp, bits });
+    else held.delete(name);
+    return bits;
+  };
 }

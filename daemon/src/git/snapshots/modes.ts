@@ -7,7 +7,7 @@ import { chmod, lstat } from 'node:fs/promises';
 import { gitRaw, type Env } from '../runner/gitRunner.js';
 import { byteName, placeIn } from '../runner/names.js';
 import { eachPaced } from '../../base/loopShare.js';
-import { fileBits } from './fileBits.js';
+import { folderBits } from './fileBits.js';
 
 const MODE = 'mode ';
 const FOLDER_MODE = 'folder mode ';
@@ -48,10 +48,11 @@ function gitDefault(gitMode: string | undefined): number {
  */
 export async function modeLines(folder: string, files: ReadonlyMap<string, string>, stamps?: ReadonlyMap<string, string>): Promise<string[]> {
   const found: string[] = [];
+  const bitsOf = folderBits(folder);
   // One stat per file at most, without a round trip through the thread pool for each: a
   // 20,000-file snapshot would otherwise spend most of its time here.
   await eachPaced(files, ([name, gitMode]) => {
-    const bits = fileBits(folder, name, stamps?.get(name));
+    const bits = bitsOf(name, stamps?.get(name));
     if (bits !== null && bits !== gitDefault(gitMode)) found.push(`${MODE}${bits.toString(8)} ${JSON.stringify(name)}`);
   });
   return found;
@@ -67,8 +68,14 @@ function folderDefault(): number {
 /** The folders holding the files whose bits on disk are not what git would make them, as message lines. */
 export async function folderModeLines(folder: string, files: ReadonlyMap<string, string>): Promise<string[]> {
   const folders = new Set<string>();
+  // Names in index order come folder by folder: a name in the folder of the one before adds nothing,
+  // and the folders above one already held are held too.
+  let last = '';
   await eachPaced(files.keys(), (name) => {
-    for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) folders.add(name.slice(0, cut));
+    const cut = name.lastIndexOf('/');
+    if (cut <= 0 || (cut === last.length && name.startsWith(last))) return;
+    last = name.slice(0, cut);
+    for (let at = cut; at > 0 && !folders.has(name.slice(0, at)); at = name.lastIndexOf('/', at - 1)) folders.add(name.slice(0, at));
   });
   const found: string[] = [];
   await eachPaced([...folders].sort(), (name) => {
