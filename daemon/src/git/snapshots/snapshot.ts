@@ -133,19 +133,20 @@ interface BuiltTree {
   stamps: ReadonlyMap<string, string>;
   /** Every name the tree holds. */
   names: ReadonlySet<string>;
+  /** The message lines naming the bits of its files and folders, where the build was asked for them. */
+  modes?: string[];
 }
 
-/** Hears git's listing of the new files as soon as a build has it. */
-type Listed = (untracked: readonly Buffer[]) => void;
+/** What a build is asked for beside its tree. */
+interface BuildAsks {
+  /** Hears git's listing of the new files as soon as the build has it. */
+  listed?: (untracked: readonly Buffer[]) => void;
+  /** The lines naming the files' and folders' bits, read while git writes the tree. */
+  modes?: boolean;
+}
 
-async function buildTree(
-  folder: string,
-  env: Env,
-  index: string,
-  head: string | null,
-  look: StartedLook | null,
-  listed: Listed = () => {},
-): Promise<BuiltTree> {
+async function buildTree(folder: string, env: Env, index: string, head: string | null, look: StartedLook | null, asks: BuildAsks = {}): Promise<BuiltTree> {
+  const listed = asks.listed ?? (() => {});
   if (look) {
     // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
     // aside or fails on them itself) take a fresh build, to be named as it names them. The files
@@ -153,7 +154,7 @@ async function buildTree(
     const moved = await addTrackedChanges(folder, env, look.moved).catch(() => null);
     if (moved && moved.large.length === 0 && moved.notFiles.length === 0) {
       listed(look.untracked);
-      return finishTree(folder, env, look, index);
+      return finishTree(folder, env, look, asks, index);
     }
     await dropIndex(index);
   }
@@ -166,7 +167,7 @@ async function buildTree(
   untracked.then(listed, () => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
   const added = await addNewFiles(folder, env, untracked);
-  return finishTree(folder, env, { leftOut: [...large, ...added.large], notFiles, untracked: added.untracked });
+  return finishTree(folder, env, { leftOut: [...large, ...added.large], notFiles, untracked: added.untracked }, asks);
 }
 
 // Nothing, not even a link, stands at any of the agents' settings places at the top of the work
@@ -177,7 +178,7 @@ function noAgentSettings(folder: string): boolean {
 }
 
 // The index holds every tracked change and new file: the agents' ignored settings join them, and the tree is written.
-async function finishTree(folder: string, env: Env, look: Look | StartedLook, index?: string): Promise<BuiltTree> {
+async function finishTree(folder: string, env: Env, look: Look | StartedLook, asks: BuildAsks, index?: string): Promise<BuiltTree> {
   const { leftOut, notFiles, untracked } = look;
   if (!noAgentSettings(folder)) await addIgnoredAgentSettings(folder, env);
   // Nothing moved since the look and nothing added: its tree, files and stats are this index's own.
@@ -188,9 +189,17 @@ async function finishTree(folder: string, env: Env, look: Look | StartedLook, in
   const early = git(folder, ['write-tree'], env);
   early.catch(() => undefined);
   const { files, stamps, names } = await indexedFiles(folder, env);
+  // Bits are read while git writes: a conversion changes blobs, never names or modes.
+  const modes = asks.modes ? bitLines(folder, files, stamps) : undefined;
+  modes?.catch(() => undefined);
   await early.catch(() => undefined);
   const tree = (await keepDiskBytes(folder, env, files)) ? await git(folder, ['write-tree'], env) : await early;
-  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked };
+  return { tree: tree.trim(), leftOut, notFiles, files, stamps, names, untracked, modes: await modes };
+}
+
+/** The message lines naming the bits of the files (and their folders) git's tree cannot hold; `stamps` as `modeLines` takes them. */
+async function bitLines(folder: string, files: ReadonlyMap<string, string>, stamps?: ReadonlyMap<string, string>): Promise<string[]> {
+  return [...(await modeLines(folder, files, stamps)), ...(await folderModeLines(folder, files))];
 }
 
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
@@ -254,16 +263,16 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
     const look = ref.endsWith('-before') ? await startFromLook(folder, head, index, env) : null;
-    const built = await buildTree(folder, env, index, head, look, listed).finally(() => listed(undefined));
+    const built = await buildTree(folder, env, index, head, look, { listed, modes: true }).finally(() => listed(undefined));
     // Before the files now ignored are carried in: they are no start for a later snapshot.
     await keepLook(folder, head, key, index, built).catch(() => undefined);
     const tree = carry ? await carryNowIgnored(folder, env, carry, built) : built.tree;
-    const files = tree === built.tree ? built.files : await indexFiles(folder, env);
+    const modes =
+      tree === built.tree ? (built.modes ?? (await bitLines(folder, built.files, built.stamps))) : await bitLines(folder, await indexFiles(folder, env));
     // Named, so two folders with the same files never share a commit, nor the records kept beside it.
     const full = withModes(withLeftOut(`${message}\n\n${FOLDER_LINE}${JSON.stringify(path.resolve(folder))}`, built.leftOut), [
       ...notFileLines(built.notFiles),
-      ...(await modeLines(folder, files, tree === built.tree ? built.stamps : undefined)),
-      ...(await folderModeLines(folder, files)),
+      ...modes,
     ]);
     const made = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', full], env)).trim();
     if (ref.endsWith('-before')) keepBeforeNames(folder, made, built.names);
