@@ -2,6 +2,7 @@
 // links between a work tree and its git folder, and the submodules' configs live outside any
 // snapshot tree, yet a turn that changes them changes what git runs and where. Each snapshot gets
 // a commit of those files beside it, so a turn shows what it did to them and a revert puts them back.
+import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, git, gitRaw, placeOf, type Env, type GitPlace } from '../runner/gitRunner.js';
@@ -188,8 +189,36 @@ async function blobsOf(folder: string, files: readonly Kept[], env: Env): Promis
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
 // The last settings commit of each repository with the stamp of the files it holds: settings no
-// file of which moved since are that same commit.
-const lastRecorded = new Map<string, { stamp: string; commit: string }>();
+// file of which moved since are that same commit. Where a file was written too recently for its
+// stamp to tell, the files' own bytes are read and hashed as git hashes them: the same names,
+// modes and blobs as the commit holds are that same commit.
+const lastRecorded = new Map<string, { stamp: string | null; commit: string; content: string | null }>();
+
+// A settings file larger than this is left to git to read.
+const MOST_HASHED = 8 * 1024 * 1024;
+
+// The blob ids git gives the files' bytes as they are now, hashed here; null where one cannot be read whole.
+function hashedHere(files: readonly Kept[], algorithm: string): string[] | null {
+  const ids: string[] = [];
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      if (file.mode === '120000') bytes = Buffer.from(file.full);
+      else if ((lstatSync(file.full, { throwIfNoEntry: false })?.size ?? Infinity) > MOST_HASHED) return null;
+      else bytes = readFileSync(file.full);
+    } catch {
+      return null;
+    }
+    ids.push(createHash(algorithm).update(`blob ${bytes.length}\0`).update(bytes).digest('hex'));
+  }
+  return ids;
+}
+
+const algorithmOf = (commit: string) => (commit.length === 64 ? 'sha256' : 'sha1');
+
+function contentOf(files: readonly Kept[], ids: readonly string[]): string {
+  return JSON.stringify(files.map((file, at) => [file.name, file.mode, ids[at]]));
+}
 
 function stampOfFiles(files: readonly Kept[]): string | null {
   const plain = settledStamps(
@@ -209,14 +238,21 @@ export async function settingsCommit(folder: string, index: () => Promise<Env>):
   const stamp = stampOfFiles(files);
   const last = lastRecorded.get(key);
   if (stamp !== null && last?.stamp === stamp) return last.commit;
+  const here = last?.content ? hashedHere(files, algorithmOf(last.commit)) : null;
+  if (last && here && contentOf(files, here) === last.content) {
+    lastRecorded.set(key, { ...last, stamp });
+    return last.commit;
+  }
   const env = await index();
   const ids = await blobsOf(folder, files, env);
   const listing = files.map((file, i) => `${file.mode} ${ids[i]}\t${file.name}\n`).join('');
   await git(folder, ['update-index', '--add', '--index-info'], env, listing);
   const tree = (await git(folder, ['write-tree'], env)).trim();
   const commit = (await git(folder, ['commit-tree', '--no-gpg-sign', tree, '-m', 'repository settings'], env)).trim();
-  if (stamp === null) lastRecorded.delete(key);
-  else lastRecorded.set(key, { stamp, commit });
+  // The bytes read here stand for the commit only where git read the same.
+  const mine = hashedHere(files, algorithmOf(commit));
+  const content = mine && mine.every((id, at) => id === ids[at]) ? contentOf(files, ids) : null;
+  lastRecorded.set(key, { stamp, commit, content });
   return commit;
 }
 

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshot } from './snapshot.js';
 import { settingsEntries, settingsOf } from './repoSettings.js';
+import { gitCallsDuring } from '../../../test/fixtures/repo.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -23,11 +24,11 @@ async function settledRepo(): Promise<string> {
   return dir;
 }
 
-async function recorded(dir: string, index: number): Promise<{ commit: string; exclude: string }> {
+async function recorded(dir: string, index: number): Promise<{ commit: string; exclude: string; mode: string }> {
   const commit = await snapshot(dir, `refs/kavro/test/${index}-w-before`, `before turn ${index}`);
   const settings = (await settingsOf(dir, commit))!;
-  const blob = (await settingsEntries(dir, settings)).get('info/exclude')!.blob;
-  return { commit: settings, exclude: execFileSync('git', ['-C', dir, 'cat-file', 'blob', blob], { encoding: 'utf8' }) };
+  const entry = (await settingsEntries(dir, settings)).get('info/exclude')!;
+  return { commit: settings, exclude: execFileSync('git', ['-C', dir, 'cat-file', 'blob', entry.blob], { encoding: 'utf8' }), mode: entry.mode };
 }
 
 describe('the settings recorded beside each snapshot', () => {
@@ -42,6 +43,30 @@ describe('the settings recorded beside each snapshot', () => {
     const after = await recorded(dir, 3);
     expect(after.exclude).toBe('bbbb/\n');
     expect(after.commit).not.toBe(first.commit);
+  });
+
+  it('follow each same-size rewrite and chmod made moments after the last record, and are that record again while the bytes stand still', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kavro-settings-record-'));
+    made.push(dir);
+    execFileSync('git', ['init', '-q', dir]);
+    const exclude = path.join(dir, '.git', 'info', 'exclude');
+    const seen = [];
+    for (const [index, text] of ['aaaa/\n', 'bbbb/\n', 'aaaa/\n'].entries()) {
+      writeFileSync(exclude, text);
+      seen.push(await recorded(dir, index));
+    }
+    chmodSync(exclude, 0o755);
+    seen.push(await recorded(dir, 3));
+    expect(seen.map(({ exclude: text, mode }) => [text, mode])).toEqual([
+      ['aaaa/\n', '100644'],
+      ['bbbb/\n', '100644'],
+      ['aaaa/\n', '100644'],
+      ['aaaa/\n', '100755'],
+    ]);
+    let again: { commit: string } | undefined;
+    const calls = await gitCallsDuring(async () => (again = await recorded(dir, 4)));
+    expect(again?.commit).toBe(seen[3].commit);
+    expect(calls.filter((call) => call.includes('repository settings'))).toEqual([]);
   });
 
   it('name a hook added after a reused record', async () => {
