@@ -29,9 +29,14 @@ export interface LookedTree {
   names: ReadonlySet<string>;
 }
 
-/** A kept look a new one starts from: the tracked files git finds moved since, and the index and tree it kept. */
+/**
+ * A kept look a new one starts from: the tracked files git finds moved since, whether the same new
+ * files lie beside the index as the look left out (told once git listed them), and the index and
+ * tree it kept.
+ */
 export interface StartedLook extends Look {
   moved: Buffer;
+  sameNew: Promise<boolean>;
   kept: { bytes: Buffer; tree: LookedTree };
 }
 
@@ -94,38 +99,43 @@ export async function keepLook(folder: string, head: string | null, key: string 
 }
 
 /**
- * Starts `index` from the folder's kept look where the state it was made from still holds and git
- * finds beside it the same new files and no changed ignore or attributes file; answers what the
- * look found, or null with `index` absent. Files git finds moved are for the caller to bring up to date.
+ * Starts `index` from the folder's kept look where the state it was made from (`key`, as `lookKey`
+ * answered it just now) still holds and git finds beside it no changed ignore or attributes file;
+ * answers what the look found, or null with `index` absent. Files git finds moved are for the
+ * caller to bring up to date while git lists the new files; where `sameNew` tells they are not
+ * the ones the look left out, the start is the caller's to drop.
  */
-export async function startFromLook(folder: string, head: string | null, index: string, env: Env): Promise<StartedLook | null> {
+export async function startFromLook(folder: string, key: string | null, index: string, env: Env): Promise<StartedLook | null> {
   const folderKey = path.resolve(folder);
   const kept = looks.get(folderKey);
   looks.delete(folderKey);
-  if (!kept || (await lookKey(folder, head)) !== kept.key) return null;
+  if (!kept || key !== kept.key) return null;
   await writeFile(index, kept.bytes, { mode: 0o600 });
   // git tells racily clean entries by the index file's own time: the look's, so it trusts as much.
   await utimes(index, kept.atime, kept.mtime);
-  const looked = await Promise.all([
-    gitRaw(folder, ['diff-files', '--name-only', '-z', EVERY_SUBMODULE], { env }),
-    gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN], { env }),
-  ]).catch(() => null);
-  if (looked && asLooked(looked[0], looked[1], kept.unadded)) {
-    return { leftOut: [], notFiles: [], untracked: kept.untracked, moved: looked[0], kept: { bytes: kept.bytes, tree: kept.tree } };
+  const listed = gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard', ...NOT_OWN], { env });
+  const sameNew = listed.then((out) => newAsLooked(out, kept.unadded)).catch(() => false);
+  const moved = await gitRaw(folder, ['diff-files', '--name-only', '-z', EVERY_SUBMODULE], { env }).catch(() => null);
+  if (moved && !rulesMoved(moved)) {
+    return { leftOut: [], notFiles: [], untracked: kept.untracked, moved, sameNew, kept: { bytes: kept.bytes, tree: kept.tree } };
   }
+  await sameNew;
   await dropIndex(index);
   return null;
 }
 
-// Rules that decide which files are new and how git reads their bytes stood still, and the same
-// new files lie beside the index as the look left out.
-function asLooked(moved: Buffer, listed: Buffer, unadded: readonly string[]): boolean {
-  const rules = splitNul(moved).some((name) => RULE_FILE.test(byteName(name)));
+// A rule that decides which files are new or how git reads their bytes moved.
+function rulesMoved(moved: Buffer): boolean {
+  return splitNul(moved).some((name) => RULE_FILE.test(byteName(name)));
+}
+
+// The same new files lie beside the index as the look left out.
+function newAsLooked(listed: Buffer, unadded: readonly string[]): boolean {
   const fresh = splitNul(listed)
     .map(byteName)
     .filter((name) => name !== '')
     .sort();
-  return !rules && fresh.length === unadded.length && fresh.every((name, at) => name === unadded[at]);
+  return fresh.length === unadded.length && fresh.every((name, at) => name === unadded[at]);
 }
 
 const RULE_FILE = /(^|\/)\.git(ignore|attributes)$/;

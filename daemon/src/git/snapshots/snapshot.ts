@@ -150,9 +150,10 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   if (look) {
     // Files grown past the limit, no longer files, or refused by git (a fresh build sets those
     // aside or fails on them itself) take a fresh build, to be named as it names them. The files
-    // moved are those git found when the look was taken up.
-    const moved = await addTrackedChanges(folder, env, look.moved).catch(() => null);
-    if (moved && moved.large.length === 0 && moved.notFiles.length === 0) {
+    // moved are those git found when the look was taken up, brought up to date while git lists
+    // the new files: the listing reads the index before or after, and finds the same either way.
+    const [moved, sameNew] = await Promise.all([addTrackedChanges(folder, env, look.moved).catch(() => null), look.sameNew]);
+    if (sameNew && moved && moved.large.length === 0 && moved.notFiles.length === 0) {
       listed(look.untracked);
       return finishTree(folder, env, look, asks, index);
     }
@@ -262,7 +263,7 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
-    const look = ref.endsWith('-before') ? await startFromLook(folder, head, index, env) : null;
+    const look = ref.endsWith('-before') ? await startFromLook(folder, key, index, env) : null;
     const built = await buildTree(folder, env, index, head, look, { listed, modes: true }).finally(() => listed(undefined));
     // Before the files now ignored are carried in: they are no start for a later snapshot.
     await keepLook(folder, head, key, index, built).catch(() => undefined);
@@ -313,7 +314,7 @@ export async function folderTree(folder: string): Promise<string> {
   const key = await lookKey(folder, head);
   return withTempIndex(async (index) => {
     const env = tempIndexEnv(index);
-    const built = await buildTree(folder, env, index, head, await startFromLook(folder, head, index, env));
+    const built = await buildTree(folder, env, index, head, await startFromLook(folder, key, index, env));
     // a start not kept only leaves the next look to build afresh
     await keepLook(folder, head, key, index, built).catch(() => undefined);
     return built.tree;
