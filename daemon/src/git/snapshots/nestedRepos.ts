@@ -7,7 +7,7 @@ import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, gitRaw, placeOf } from '../runner/gitRunner.js';
 import { settledStamps } from '../runner/fileStamps.js';
-import { byteName, bytesOf, nulNames, placeIn } from '../runner/names.js';
+import { byteName, bytesOf, nulNames, placeIn, splitNul } from '../runner/names.js';
 
 // A folder git runs in is given as text: a byte-string name becomes the path it is on disk.
 const folderOf = (folder: string, name: string) => path.join(folder, bytesOf(name).toString('utf8'));
@@ -55,6 +55,11 @@ async function stateOf(folder: string, name: string): Promise<string> {
   return `${head}:${hash.digest('hex')}`;
 }
 
+/** git's listing of the folder's new files that no rule ignores, nested repositories as `name/`. */
+export async function untrackedNames(folder: string): Promise<Buffer[]> {
+  return splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+}
+
 /**
  * The state of every repository inside the folder, by byte-string name ending in `/`: the
  * submodules, the nested repositories git lists among the untracked files (as `name/`; `listed`
@@ -62,7 +67,7 @@ async function stateOf(folder: string, name: string): Promise<string> {
  * those met inside ignored places.
  */
 export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly Buffer[]): Promise<Map<string, string>> {
-  const names = listed ? listed.map(byteName) : nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+  const names = (listed ?? (await untrackedNames(folder))).map(byteName);
   const untracked = names.filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`))).map((name) => name.slice(0, -1));
   const all = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
   const states = new Map<string, string>();

@@ -15,9 +15,9 @@ import { indexedFiles } from './fileBits.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { settingsCommit, settingsRef } from './repoSettings.js';
 import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
-import { nestedStates } from './nestedRepos.js';
+import { nestedStates, untrackedNames } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
-import { statsMoved, type StatLook } from './ignoredStats.js';
+import { statsMoved } from './ignoredStats.js';
 import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { seedFromOwnIndex } from './seedIndex.js';
 import { startPoints } from './startPoints.js';
@@ -213,17 +213,12 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   privateRef(ref);
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
+  // Looked at and recorded while the tree is built, started first: the ignored places are apart
+  // from what it holds. Only a before-snapshot keeps their content: a revert goes back to one.
+  const ignored = ignoredNow(folder, ref.endsWith('-before')).then((looked) => ignoredCommit(folder, looked, SNAPSHOT_IDENT));
+  ignored.catch(() => undefined);
   const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
   const key = await lookKey(folder, head);
-  // Listed while the tree is built: the two git calls run side by side.
-  const ignoredListing = gitRaw(folder, IGNORED_LISTING);
-  ignoredListing.catch(() => undefined);
-  // Looked at and recorded while the tree is built: the ignored places are apart from what it
-  // holds. Only a before-snapshot keeps their content: a revert goes back to one.
-  const ignored = ignoredNow(folder, ref.endsWith('-before'), undefined, ignoredListing, statsMoved(folder)).then((looked) =>
-    ignoredCommit(folder, looked, SNAPSHOT_IDENT),
-  );
-  ignored.catch(() => undefined);
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
@@ -254,20 +249,18 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
 
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
- * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand,
- * `listing` and `stats` the ignored listing and stat refresh when they were started beside other work.
+ * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
  */
-export async function ignoredNow(
-  folder: string,
-  keep: boolean,
-  untracked?: readonly Buffer[],
-  listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
-  stats?: Promise<StatLook | null>,
-): Promise<Looked> {
+export async function ignoredNow(folder: string, keep: boolean, untracked?: readonly Buffer[]): Promise<Looked> {
+  // git's listings and its stat refresh each walk on their own: they run side by side.
+  const listing = gitRaw(folder, IGNORED_LISTING);
+  const stats = statsMoved(folder);
+  const others = untracked ? Promise.resolve(untracked) : untrackedNames(folder);
+  for (const started of [stats, others]) started.catch(() => undefined);
   const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
   const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats }, keep);
-  noteRepos(looked, await nestedStates(folder, looked.nested, untracked));
+  noteRepos(looked, await nestedStates(folder, looked.nested, await others));
   return looked;
 }
 
