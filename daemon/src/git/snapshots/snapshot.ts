@@ -18,6 +18,7 @@ import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from '
 import { nestedStates, untrackedNames } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { statsMoved } from './ignoredStats.js';
+import { knownFolders } from './ignoredWalk.js';
 import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { seedFromOwnIndex } from './seedIndex.js';
 import { startPoints } from './startPoints.js';
@@ -252,14 +253,15 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
  * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
  */
 export async function ignoredNow(folder: string, keep: boolean, untracked?: readonly Buffer[]): Promise<Looked> {
-  // git's listings and its stat refresh each walk on their own: they run side by side.
+  // git's listings, its stat refresh and the folders' stats each walk on their own: they run side by side.
   const listing = gitRaw(folder, IGNORED_LISTING);
   const stats = statsMoved(folder);
   const others = untracked ? Promise.resolve(untracked) : untrackedNames(folder);
-  for (const started of [stats, others]) started.catch(() => undefined);
+  const folders = knownFolders(folder);
+  for (const started of [stats, others, folders]) started.catch(() => undefined);
   const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
-  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats }, keep);
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats, folders }, keep);
   noteRepos(looked, await nestedStates(folder, looked.nested, await others));
   return looked;
 }
