@@ -28,7 +28,9 @@ interface StatIndex {
   names: Set<string>;
 }
 
-const SHARDS = 4;
+// Each refresh stats its files on many threads of its own: more shards than two cost more time
+// spent waiting in the kernel than they save.
+const SHARDS = 2;
 
 const indexes = new Map<string, StatIndex>();
 
