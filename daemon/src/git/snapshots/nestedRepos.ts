@@ -7,7 +7,7 @@ import { existsSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { attempt, gitRaw, placeOf } from '../runner/gitRunner.js';
 import { settledStamps } from '../runner/fileStamps.js';
-import { byteName, bytesOf, nulNames, placeIn, splitNul } from '../runner/names.js';
+import { byteName, bytesOf, nulNames, placeIn } from '../runner/names.js';
 
 // A folder git runs in is given as text: a byte-string name becomes the path it is on disk.
 const folderOf = (folder: string, name: string) => path.join(folder, bytesOf(name).toString('utf8'));
@@ -55,19 +55,31 @@ async function stateOf(folder: string, name: string): Promise<string> {
   return `${head}:${hash.digest('hex')}`;
 }
 
-/** git's listing of the folder's new files that no rule ignores, nested repositories as `name/`. */
-export async function untrackedNames(folder: string): Promise<Buffer[]> {
-  return splitNul(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+/**
+ * The entries of git's NUL-separated listing that end in `/`, as byte strings: found by their ends,
+ * so a listing of 100,000 new files is never split whole on the daemon's thread.
+ */
+export function foldersIn(listing: Buffer): string[] {
+  const found: string[] = [];
+  for (let end = listing.indexOf('/\0'); end !== -1; end = listing.indexOf('/\0', end + 2)) {
+    found.push(byteName(listing.subarray(listing.lastIndexOf(0, end) + 1, end + 1)));
+  }
+  return found;
+}
+
+/** The folders git lists among the folder's new files that no rule ignores: nested repositories show so, as `name/`. */
+export async function untrackedFolders(folder: string): Promise<string[]> {
+  return foldersIn(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
 }
 
 /**
  * The state of every repository inside the folder, by byte-string name ending in `/`: the
  * submodules, the nested repositories git lists among the untracked files (as `name/`; `listed`
- * when the caller has that listing, never-own places left out, as they are among the ignored), and
- * those met inside ignored places.
+ * the folders of that listing when the caller has them, never-own places left out, as they are
+ * among the ignored), and those met inside ignored places.
  */
-export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly Buffer[]): Promise<Map<string, string>> {
-  const names = (listed ?? (await untrackedNames(folder))).map(byteName);
+export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly string[]): Promise<Map<string, string>> {
+  const names = listed ?? (await untrackedFolders(folder));
   const untracked = names.filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`))).map((name) => name.slice(0, -1));
   const all = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
   const states = new Map<string, string>();

@@ -15,7 +15,7 @@ import { indexedFiles } from './fileBits.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { settingsCommit, settingsRef } from './repoSettings.js';
 import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
-import { nestedStates, untrackedNames } from './nestedRepos.js';
+import { nestedStates, untrackedFolders } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
 import { statsMoved } from './ignoredStats.js';
 import { knownFolders } from './ignoredWalk.js';
@@ -250,13 +250,13 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
 
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
- * the repositories inside it; `untracked` is git's listing of the other new files when one is at hand.
+ * the repositories inside it.
  */
-export async function ignoredNow(folder: string, keep: boolean, untracked?: readonly Buffer[]): Promise<Looked> {
+export async function ignoredNow(folder: string, keep: boolean): Promise<Looked> {
   // git's listings, its stat refresh and the folders' stats each walk on their own: they run side by side.
   const listing = gitRaw(folder, IGNORED_LISTING);
   const stats = statsMoved(folder);
-  const others = untracked ? Promise.resolve(untracked) : untrackedNames(folder);
+  const others = untrackedFolders(folder);
   const folders = knownFolders(folder);
   for (const started of [stats, others, folders]) started.catch(() => undefined);
   const listed = splitNul(await listing);
