@@ -176,7 +176,8 @@ function visitFolder(walk: Walk, name: string, place: Buffer, info: FolderStat, 
     return;
   }
   const standingPart = standing(walk, name, root, steady);
-  const inner = standingPart && (walk.known.get(standingPart) ?? standingPart.folders.map(([, childPlace]) => lstatSync(childPlace, { throwIfNoEntry: false })));
+  const inner =
+    standingPart && (walk.known.get(standingPart) ?? standingPart.folders.map(([, childPlace]) => lstatSync(childPlace, { throwIfNoEntry: false })));
   if (standingPart && inner?.every((each) => each?.isDirectory())) {
     walk.parts.push(standingPart);
     standingPart.folders.forEach(([child, childPlace], at) => visitFolder(walk, child, childPlace, inner[at]!, root));
