@@ -147,10 +147,18 @@ async function recordTree(folder: string, looked: Looked): Promise<string> {
   }
 }
 
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 async function writeRecordTree(folder: string, looked: Looked): Promise<string> {
   const repos = [...looked.repos].map(([name, entry]) => lineOf(name, entry));
-  const { listing, buckets } = await writeListing(folder, looked.parts, repos);
-  const kept = looked.kept && looked.parts.some((part) => keptLinesOf(part).size > 0) ? await keptTree(folder, looked.parts) : null;
+  // The listing's blobs and the kept tree are written side by side: neither reads the other.
+  const keeps = looked.kept && looked.parts.some((part) => keptLinesOf(part).size > 0);
+  const both = await Promise.allSettled([writeListing(folder, looked.parts, repos), keeps ? keptTree(folder, looked.parts) : null]);
+  // Both have ended before a failure is answered: a record written again must not meet one still writing.
+  const [{ listing, buckets }, kept] = [settledValue(both[0]), settledValue(both[1])];
   const lines = [
     `100644 blob ${listing}\tlisting\n`,
     ...(kept ? [`040000 tree ${kept}\tkept\n`] : []),

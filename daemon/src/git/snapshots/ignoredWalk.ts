@@ -6,6 +6,7 @@ import { git } from '../runner/gitRunner.js';
 import { byteName, placeIn } from '../runner/names.js';
 import { isSecretFile } from '../../base/secretFiles.js';
 import { noteStats, statsMoved, type StatLook } from './ignoredStats.js';
+import { folderStats, type FolderStat } from './folderStats.js';
 
 export const NESTED_MARK = '.git';
 const FIRST_KEPT = 5_000;
@@ -34,7 +35,12 @@ export interface IgnoredOptions {
   roots: readonly string[];
   /** git's stat refresh over the stat index, when the caller started it beside its own work. */
   stats?: Promise<StatLook | null>;
+  /** The stats of the folders the last look held, when the caller started reading them beside its own work. */
+  folders?: Promise<KnownFolders>;
 }
+
+/** The stat of each folder a part of the last look held, in the order of its `folders`. */
+export type KnownFolders = ReadonlyMap<Part, ReadonlyArray<FolderStat | null>>;
 
 interface Seen {
   kind: Kind;
@@ -78,28 +84,27 @@ export interface Part {
   bucket?: number;
 }
 
-// By folder and name: what each file hashed to at its last stat; by absolute place, each folder's names.
+// By folder and name: what each file hashed to at its last stat, and each folder's names.
 const files = new Map<string, Seen>();
-const folders = new Map<string, FolderSeen>();
+const folders = new Map<string, Map<string, FolderSeen>>();
 const looked = new Set<string>();
 // Folders where some look saw a move since the last record was made.
 
-const sameStat = (seen: { mtimeMs: number; ctimeMs: number }, info: Stats) => seen.mtimeMs === info.mtimeMs && seen.ctimeMs === info.ctimeMs;
+const sameStat = (seen: { mtimeMs: number; ctimeMs: number }, info: FolderStat) => seen.mtimeMs === info.mtimeMs && seen.ctimeMs === info.ctimeMs;
 
 /** The folder's names, and whether they are the same files as at the last look (its times did not move). */
 // A folder changed in the second it was read may change again within the same time stamp, as
 // git reckons for the files in an index.
-const settledAt = (info: Stats) => info.ctimeMs < Math.floor(Date.now() / 1000) * 1000;
+const settledAt = (info: FolderStat) => info.ctimeMs < Math.floor(Date.now() / 1000) * 1000;
 
-function namesOf(walk: Walk, place: Buffer, info: Stats): { seen: FolderSeen; steady: boolean } {
-  const key = place.toString('latin1');
-  const seen = folders.get(key);
+function namesOf(walk: Walk, name: string, place: Buffer, info: FolderStat): { seen: FolderSeen; steady: boolean } {
+  const seen = walk.folders.get(name);
   if (seen && seen.settled && sameStat(seen, info)) return { seen, steady: true };
   walk.moved = true;
   const settled = settledAt(info);
   const names = readdirSync(place, { encoding: 'buffer' });
   const now = { mtimeMs: info.mtimeMs, ctimeMs: info.ctimeMs, names, shown: names.map(byteName), settled };
-  folders.set(key, now);
+  walk.folders.set(name, now);
   return { seen: now, steady: false };
 }
 
@@ -126,6 +131,10 @@ interface Walk {
   stats: StatLook | null;
   /** The ctime of each file looked at here. */
   ctimes: Map<string, number>;
+  /** The stats of the last look's folders read beforehand; a part's are taken once. */
+  known: KnownFolders;
+  /** What each folder held at its last read, by name. */
+  folders: Map<string, FolderSeen>;
 }
 
 // A file in a folder whose names did not move is the same file; the stat index tells whether it was rewritten.
@@ -160,14 +169,15 @@ function standing(walk: Walk, name: string, root: string, steady: boolean): Part
   return part.verified ? part : null;
 }
 
-function visitFolder(walk: Walk, name: string, place: Buffer, info: Stats, root: string): void {
-  const { seen: inside, steady } = namesOf(walk, place, info);
+function visitFolder(walk: Walk, name: string, place: Buffer, info: FolderStat, root: string): void {
+  const { seen: inside, steady } = namesOf(walk, name, place, info);
   if (inside.shown.includes(NESTED_MARK)) {
     walk.nested.push(`${name}/`);
     return;
   }
   const standingPart = standing(walk, name, root, steady);
-  const inner = standingPart?.folders.map(([, childPlace]) => lstatSync(childPlace, { throwIfNoEntry: false }));
+  const inner =
+    standingPart && (walk.known.get(standingPart) ?? standingPart.folders.map(([, childPlace]) => lstatSync(childPlace, { throwIfNoEntry: false })));
   if (standingPart && inner?.every((each) => each?.isDirectory())) {
     walk.parts.push(standingPart);
     standingPart.folders.forEach(([child, childPlace], at) => visitFolder(walk, child, childPlace, inner[at]!, root));
@@ -219,8 +229,7 @@ function visit(walk: Walk, part: Part, name: string, placeOf: () => Buffer, root
 }
 
 // The names the last look listed that this one does not: those of parts made again or gone.
-function namesGone(walk: Walk): string[] {
-  const now = new Map(walk.parts.map((part) => [part.key, part]));
+function namesGone(walk: Walk, now: ReadonlyMap<string, Part>): string[] {
   const gone: string[] = [];
   for (const [key, part] of walk.last) {
     const current = now.get(key);
@@ -233,14 +242,14 @@ function namesGone(walk: Walk): string[] {
 
 // Files looked at one by one here go into the stat index as they are; names gone from the listing,
 // or past the size limit (whose stat stands for their hash), come out of it.
-function statsToNote(walk: Walk): [fresh: Map<string, number>, gone: string[]] {
+function statsToNote(walk: Walk, now: ReadonlyMap<string, Part>): [fresh: Map<string, number>, gone: string[]] {
   const readable = (name: string) => {
     const entry = walk.fresh.get(name);
     return entry !== undefined && entry.kind !== 'dir' && !entry.hash?.startsWith('@');
   };
   const fresh = new Map([...walk.ctimes].filter(([name]) => readable(name)));
   const held = walk.stats?.held;
-  const gone = [...(walk.stats?.moved ?? []), ...(held ? namesGone(walk).filter((name) => held.has(name)) : [])];
+  const gone = [...(walk.stats?.moved ?? []), ...(held ? namesGone(walk, now).filter((name) => held.has(name)) : [])];
   return [fresh, [...walk.ctimes.keys(), ...gone].filter((name) => !readable(name))];
 }
 
@@ -281,6 +290,21 @@ function note(folder: string, name: string, listing: Listing, id: string | undef
 // The parts of the last look at each folder.
 const lastParts = new Map<string, ReadonlyMap<string, Part>>();
 
+/**
+ * Reads the stats of the folders the last look at the folder held, off the daemon's own thread:
+ * read before their folders are, they tell the same as the walk's own.
+ */
+export async function knownFolders(folder: string): Promise<KnownFolders> {
+  const parts = [...(lastParts.get(folder)?.values() ?? [])].filter((part) => part.folders.length > 0);
+  const places: Buffer[] = [];
+  for (const part of parts) for (const [, place] of part.folders) places.push(place);
+  const stats = await folderStats(places);
+  const known = new Map<Part, Array<FolderStat | null>>();
+  let at = 0;
+  if (stats) for (const part of parts) known.set(part, stats.slice(at, (at += part.folders.length)));
+  return known;
+}
+
 /** A look at the folder's ignored places, parts by folder. */
 export interface Walked {
   parts: Part[];
@@ -297,6 +321,7 @@ export interface Walked {
  * before is named as not kept when a turn changes it.
  */
 export async function walkIgnored(folder: string, options: IgnoredOptions): Promise<Walked> {
+  const known = options.folders ?? knownFolders(folder);
   const stats = await (options.stats ?? statsMoved(folder));
   const walk: Walk = {
     folder,
@@ -310,7 +335,10 @@ export async function walkIgnored(folder: string, options: IgnoredOptions): Prom
     moved: false,
     stats,
     ctimes: new Map(),
+    known: await known,
+    folders: folders.get(folder) ?? new Map(),
   };
+  folders.set(folder, walk.folders);
   const first = !looked.has(folder);
   const top = newPart(walk, '', '');
   walk.parts.push(top);
@@ -319,8 +347,9 @@ export async function walkIgnored(folder: string, options: IgnoredOptions): Prom
     visit(walk, top, name, () => placeIn(folder, name), root);
   }
   // Their stats go in before they are hashed: a write between the two moves the stat git holds.
-  await noteStats(folder, ...statsToNote(walk));
-  lastParts.set(folder, new Map(walk.parts.map((part) => [part.key, part])));
+  const parts = new Map(walk.parts.map((part) => [part.key, part]));
+  await noteStats(folder, ...statsToNote(walk, parts));
+  lastParts.set(folder, parts);
   const storing = !first || walk.toHash.length <= FIRST_KEPT;
   const stored = (name: string) => storing && storable(name);
   await hashAll(

@@ -56,13 +56,30 @@ async function stateOf(folder: string, name: string): Promise<string> {
 }
 
 /**
+ * The entries of git's NUL-separated listing that end in `/`, as byte strings: found by their ends,
+ * so a listing of 100,000 new files is never split whole on the daemon's thread.
+ */
+export function foldersIn(listing: Buffer): string[] {
+  const found: string[] = [];
+  for (let end = listing.indexOf('/\0'); end !== -1; end = listing.indexOf('/\0', end + 2)) {
+    found.push(byteName(listing.subarray(listing.lastIndexOf(0, end) + 1, end + 1)));
+  }
+  return found;
+}
+
+/** The folders git lists among the folder's new files that no rule ignores: nested repositories show so, as `name/`. */
+export async function untrackedFolders(folder: string): Promise<string[]> {
+  return foldersIn(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+}
+
+/**
  * The state of every repository inside the folder, by byte-string name ending in `/`: the
  * submodules, the nested repositories git lists among the untracked files (as `name/`; `listed`
- * when the caller has that listing, never-own places left out, as they are among the ignored), and
- * those met inside ignored places.
+ * the folders of that listing when the caller has them, never-own places left out, as they are
+ * among the ignored), and those met inside ignored places.
  */
-export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly Buffer[]): Promise<Map<string, string>> {
-  const names = listed ? listed.map(byteName) : nulNames(await gitRaw(folder, ['ls-files', '-z', '--others', '--exclude-standard']));
+export async function nestedStates(folder: string, inIgnored: readonly string[], listed?: readonly string[]): Promise<Map<string, string>> {
+  const names = listed ?? (await untrackedFolders(folder));
   const untracked = names.filter((name) => name.endsWith('/') && existsSync(placeIn(folder, `${name}.git`))).map((name) => name.slice(0, -1));
   const all = [...(await submodules(folder)).keys(), ...untracked, ...inIgnored.map((name) => name.replace(/\/$/, ''))];
   const states = new Map<string, string>();

@@ -17,12 +17,13 @@ import { indexedFiles } from './fileBits.js';
 import { addTracked, notFileLines, setAside } from './unaddable.js';
 import { settingsCommit, settingsRef } from './repoSettings.js';
 import { ignoredCommit, ignoredRef, listIgnored, noteRepos, type Looked } from './ignoredPlaces.js';
-import { nestedStates } from './nestedRepos.js';
+import { nestedStates, untrackedFolders } from './nestedRepos.js';
 import { addIgnoredAgentSettings } from './ignoredSettings.js';
-import { statsMoved, type StatLook } from './ignoredStats.js';
+import { statsMoved } from './ignoredStats.js';
+import { knownFolders } from './ignoredWalk.js';
 import { SNAPSHOT_IDENT, dropIndex, tempIndexEnv, withTempIndex } from './tempIndex.js';
 import { seedFromOwnIndex } from './seedIndex.js';
-import { startPoints } from './startPoints.js';
+import { startPoints, type StartPoints } from './startPoints.js';
 import { updateNamed } from './trackedUpdate.js';
 import { keepBeforeNames, namesGone } from './beforeNames.js';
 import { keepLook, lookKey, startFromLook, treeAsLooked, type Look, type StartedLook } from './lookedIndex.js';
@@ -240,26 +241,29 @@ function beforeRefOf(ref: string): string | null {
   return ref.endsWith('-after') ? `${ref.slice(0, -'after'.length)}before` : null;
 }
 
+async function startAndKey(folder: string, ref: string): Promise<StartPoints & { key: string | null }> {
+  const points = await startPoints(folder, beforeRefOf(ref));
+  return { ...points, key: await lookKey(folder, points.head) };
+}
+
 /** Records the folder's whole present state as a parentless commit behind `ref`; answers the commit. */
 export async function snapshot(folder: string, ref: string, message: string): Promise<string> {
   privateRef(ref);
   const moved = placeMoved(folder);
   if (moved) throw new GitError(moved);
-  const { head, before: carry } = await startPoints(folder, beforeRefOf(ref));
-  const key = await lookKey(folder, head);
-  // Listed while the tree is built: the two git calls run side by side.
-  const ignoredListing = gitRaw(folder, IGNORED_LISTING);
-  ignoredListing.catch(() => undefined);
+  // Looked at and recorded while the tree is built, started first: the ignored places are apart
+  // from what it holds. Only a before-snapshot keeps their content: a revert goes back to one.
   // The repositories among the new files are found in the build's own listing of them; a build
   // that failed before it had one leaves the look to list them itself.
   let listed: (untracked: readonly Buffer[] | undefined) => void = () => {};
   const untracked = new Promise<readonly Buffer[] | undefined>((settle) => (listed = settle));
-  // Looked at and recorded while the tree is built: the ignored places are apart from what it
-  // holds. Only a before-snapshot keeps their content: a revert goes back to one.
-  const ignored = ignoredNow(folder, ref.endsWith('-before'), untracked, ignoredListing, statsMoved(folder)).then((looked) =>
-    ignoredCommit(folder, looked, SNAPSHOT_IDENT),
-  );
+  const ignored = ignoredNow(folder, ref.endsWith('-before'), untracked).then((looked) => ignoredCommit(folder, looked, SNAPSHOT_IDENT));
   ignored.catch(() => undefined);
+  // A snapshot that fails before its build leaves the look to list the new files itself.
+  const { head, before: carry, key } = await startAndKey(folder, ref).catch((error: unknown) => {
+    listed(undefined);
+    throw error;
+  });
   const commit = await withTempIndex(async (index) => {
     const env = { ...tempIndexEnv(index), ...SNAPSHOT_IDENT };
     // An after-snapshot follows the turn's changes: only a before-snapshot may find the folder as last looked at.
@@ -290,22 +294,25 @@ const IGNORED_LISTING = ['ls-files', '-z', '--others', '--ignored', '--exclude-s
 
 /**
  * What lies in the folder's ignored and never-own places now, other systems' folders aside, and
- * the repositories inside it; `untracked` is git's listing of the other new files when one is (or
- * will be) at hand, `listing` and `stats` the ignored listing and stat refresh when they were
- * started beside other work.
+ * the repositories inside it; `untracked` is git's listing of the other new files when one will be
+ * at hand.
  */
-export async function ignoredNow(
-  folder: string,
-  keep: boolean,
-  untracked?: readonly Buffer[] | Promise<readonly Buffer[] | undefined>,
-  listing: Promise<Buffer> = gitRaw(folder, IGNORED_LISTING),
-  stats?: Promise<StatLook | null>,
-): Promise<Looked> {
+export async function ignoredNow(folder: string, keep: boolean, untracked?: Promise<readonly Buffer[] | undefined>): Promise<Looked> {
+  // git's listings, its stat refresh and the folders' stats each walk on their own: they run side by side.
+  const listing = gitRaw(folder, IGNORED_LISTING);
+  const stats = statsMoved(folder);
+  const others = (untracked ?? Promise.resolve(undefined)).then((listing) => (listing ? foldersOf(listing) : untrackedFolders(folder)));
+  const folders = knownFolders(folder);
+  for (const started of [stats, others, folders]) started.catch(() => undefined);
   const listed = splitNul(await listing);
   const roots = listed.map(byteName).filter((name) => name !== '' && !inOtherVcs(name.replace(/\/$/, '')));
-  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats }, keep);
-  noteRepos(looked, await nestedStates(folder, looked.nested, await untracked));
+  const looked = await listIgnored(folder, { largeFileBytes: snapshotLimits.largeFileBytes, roots, stats, folders }, keep);
+  noteRepos(looked, await nestedStates(folder, looked.nested, await others));
   return looked;
+}
+
+function foldersOf(listing: readonly Buffer[]): string[] {
+  return listing.filter((name) => name[name.length - 1] === 0x2f).map(byteName);
 }
 
 /** The tree a snapshot of the folder would hold, without a commit or ref. */
