@@ -139,10 +139,11 @@ function unreviewedPaths(turn: Turn): Unreviewed {
 
 /**
  * Works out, with the loop let through between files, what a save of the turn reads of each of its
- * files, kept by its list for the save to find: a new list of 100,000 files walked at the save held
- * the loop for tens of milliseconds.
+ * files, kept by its list for the save to find, and writes a long list to the store ahead of it: a
+ * new list of 100,000 files walked and written at the save held the loop for over 100 milliseconds.
  */
-export async function walkFilesAhead(turn: Turn): Promise<void> {
+export async function walkFilesAhead(m: Manager, turn: Turn): Promise<void> {
+  await m.store.writeFilesAhead(turn);
   await keepTurnFileFacts(turn.files, eachPaced);
   if (keptUnreviewed(turn)) return;
   const gathering = unreviewedGathering(turn);

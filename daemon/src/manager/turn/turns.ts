@@ -365,7 +365,7 @@ async function recordChanges(m: Manager, live: LiveTurn, finished: Turn): Promis
   try {
     const recorded = await recordedTurn(m, live, finished);
     // under the turn's lock, whose release the save follows at once
-    await walkFilesAhead(recorded);
+    await walkFilesAhead(m, recorded);
     return recorded;
   } catch (error) {
     return { ...finished, snapshots: turn.snapshots, files: [], error: notRecorded(messageOf(error)) };
