@@ -60,6 +60,17 @@ const turnWith = (list: unknown[], extra: object = {}) =>
 const listsStored = () => raw('SELECT DISTINCT list FROM turn_file_pieces').map((row) => row.list);
 const rowOf = () => raw('SELECT json, files_list FROM turns WHERE id = ?', 't1')[0] as { json: string; files_list: string | null };
 
+/** Runs `work` with the clock moving on fast, so that a paced pass lets the loop through after each step. */
+function piecePerPass<T>(work: () => T): T {
+  let clock = 0;
+  const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+  try {
+    return work();
+  } finally {
+    now.mockRestore();
+  }
+}
+
 function expectRead(expected: Turn) {
   const plain = JSON.parse(JSON.stringify(expected)) as Turn;
   expect([store.turn('t1'), store.turns('s1')[0]]).toEqual([plain, plain]);
@@ -114,18 +125,11 @@ describe('a long file list kept apart from its turn', () => {
   });
 
   it('lets the loop through while written ahead, and a save meanwhile leaves its pieces', async () => {
-    let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
     const long = turnWith(files(LONG));
-    let ahead: Promise<void>;
-    try {
-      store.saveTurn(turnWith(files(1)));
-      ahead = store.writeFilesAhead(long);
-      // between two pieces: a save of the turn as it was
-      store.saveTurn({ ...store.turn('t1')!, error: '사이에' });
-    } finally {
-      now.mockRestore();
-    }
+    store.saveTurn(turnWith(files(1)));
+    const ahead = piecePerPass(() => store.writeFilesAhead(long));
+    // between two pieces: a save of the turn as it was
+    store.saveTurn({ ...store.turn('t1')!, error: '사이에' });
     await ahead;
     store.saveTurn(long);
     expect(listsStored()).toEqual([rowOf().files_list]);
@@ -152,7 +156,8 @@ describe('a save of a long list cut short', () => {
     exec(refusePiece(1));
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      await store.writeFilesAhead(turnWith(files(LONG, 'h')));
+      // its first piece written in a pass of its own, its second refused
+      await piecePerPass(() => store.writeFilesAhead(turnWith(files(LONG, 'h'))));
       expect(failed).toHaveBeenCalledWith(expect.stringContaining('refused'));
     } finally {
       failed.mockRestore();

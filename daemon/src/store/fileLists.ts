@@ -20,6 +20,7 @@ CREATE TABLE IF NOT EXISTS turn_file_pieces (turn_id TEXT NOT NULL, list TEXT NO
 `;
 
 type Statements = (text: string) => Database.Statement;
+type Transaction = <T>(work: () => T) => T;
 
 /** Whether a turn's file list is kept apart from its row. */
 export function keptApart(files: readonly unknown[]): boolean {
@@ -39,7 +40,10 @@ export class FileLists {
   /** The list being written ahead for each turn, whose pieces a save meanwhile leaves alone. */
   private readonly writing = new Map<string, string>();
 
-  constructor(private readonly sql: Statements) {}
+  constructor(
+    private readonly sql: Statements,
+    private readonly transaction: Transaction,
+  ) {}
 
   /**
    * Writes the turn's list as pieces under a fresh id, letting the loop through between them, for
@@ -51,10 +55,11 @@ export class FileLists {
     const pace = pacer(undefined, 1);
     this.writing.set(turnId, list);
     try {
-      for (let at = 0, piece = 0; at < files.length; at += FILES_PER_PIECE, piece++) {
-        this.writePiece(turnId, list, piece, files.slice(at, at + FILES_PER_PIECE));
-        const due = pace();
-        if (due) await due;
+      // the pieces of one pass of the loop go in one commit: one sync to disk each, not one a piece
+      for (let piece = 0; piece * FILES_PER_PIECE < files.length;) {
+        const pass = this.transaction(() => this.writePieces(turnId, list, files, piece, pace));
+        piece = pass.next;
+        if (pass.due) await pass.due;
       }
       this.ahead.set(turnId, { files, length: files.length, list });
     } catch (error) {
@@ -75,10 +80,29 @@ export class FileLists {
     if (known !== null) return known;
     if (ahead && ahead.files === files && ahead.length === files.length) return ahead.list;
     const list = randomUUID();
-    for (let at = 0, piece = 0; at < files.length; at += FILES_PER_PIECE, piece++) {
-      this.writePiece(turnId, list, piece, files.slice(at, at + FILES_PER_PIECE));
-    }
+    this.writePieces(turnId, list, files, 0, () => null);
     return list;
+  }
+
+  /**
+   * Writes the list's pieces from `piece` on until `pace` asks for the loop to be let through:
+   * where it stopped, and the wait it asked for.
+   */
+  private writePieces(
+    turnId: string,
+    list: string,
+    files: readonly unknown[],
+    piece: number,
+    pace: () => Promise<void> | null,
+  ): { next: number; due: Promise<void> | null } {
+    let next = piece;
+    let due: Promise<void> | null = null;
+    while (!due && next * FILES_PER_PIECE < files.length) {
+      this.writePiece(turnId, list, next, files.slice(next * FILES_PER_PIECE, (next + 1) * FILES_PER_PIECE));
+      next++;
+      due = pace();
+    }
+    return { next, due };
   }
 
   private writePiece(turnId: string, list: string, at: number, files: readonly unknown[]): void {

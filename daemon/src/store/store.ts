@@ -157,7 +157,10 @@ export class Store {
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
   private readonly parsedTurns = new ParsedTurns();
-  private readonly fileLists = new FileLists((text) => this.sql(text));
+  private readonly fileLists = new FileLists(
+    (text) => this.sql(text),
+    (work) => this.transaction(work),
+  );
   /** SQLite's count of other connections' commits when the parsed turns were last checked. */
   private turnsVersion: number;
 
