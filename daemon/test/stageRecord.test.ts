@@ -94,3 +94,27 @@ describe('the stage and unreviewed count shown after saves', () => {
     }
   });
 });
+
+// Long enough for the store to keep the list apart from the turn's row.
+const many = (count: number, folder: string) => Array.from({ length: count }, (_, at) => `${folder}/f${at}.ts`);
+const closings: Step[] = [
+  ...steps,
+  [
+    'a fifth turn of thousands of files, one of them the first turn’s',
+    () => turnOf({ id: 'e', sessionId: 's1', index: 5, files: files(...many(2500, 'gen'), 'src/b.ts') }),
+  ],
+  ['its files walked again with more of them', (w) => ({ ...stored(w, 'e'), files: files(...many(3000, 'gen')) })],
+  ['half of them marked seen', (w) => ({ ...stored(w, 'e'), reviewedKeys: many(1500, 'gen').map((path) => fileKey('w1', path)) })],
+];
+
+describe('the stage and unreviewed count shown after saves of turns walked ahead, as a closing turn is', () => {
+  it('equal a fresh working out after every save', async () => {
+    const w = await world();
+    for (const [name, made] of closings) {
+      const turn = made(w);
+      await records.walkFilesAhead(w.manager, turn);
+      records.saveTurn(w.manager, turn);
+      expect({ name, ...shown(w) }).toEqual({ name, ...fresh(w) });
+    }
+  });
+});

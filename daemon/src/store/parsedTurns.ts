@@ -28,6 +28,8 @@ interface Kept {
   /** The text the turn's file list was parsed from, where known, and the list's length then. */
   filesText: string | null;
   length: number;
+  /** The id of the pieces the list was read from, where it is kept apart from the row. */
+  list: string | null;
 }
 
 /**
@@ -56,14 +58,14 @@ export class ParsedTurns {
     return this.keepParsed(sessionId, turn, written?.json === json ? written.filesText : null);
   }
 
-  /** Keeps the turn as just written, its file list `filesText` parsed. */
-  keepParsed(sessionId: string, turn: Turn, filesText: string | null): Turn {
+  /** Keeps the turn as just written, its file list `filesText` parsed, or read from the pieces of `list`. */
+  keepParsed(sessionId: string, turn: Turn, filesText: string | null, list: string | null = null): Turn {
     this.forget(turn.id);
     let turns = this.bySession.get(sessionId);
     if (turns) this.bySession.delete(sessionId);
     else turns = new Map();
     this.bySession.set(sessionId, turns);
-    turns.set(turn.id, { turn, filesText, length: turn.files.length });
+    turns.set(turn.id, { turn, filesText, length: turn.files.length, list });
     for (const oldest of this.bySession.keys()) {
       if (this.bySession.size <= SESSIONS_KEPT) break;
       this.bySession.delete(oldest);
@@ -73,9 +75,18 @@ export class ParsedTurns {
 
   /** The text of the turn's file list, if `files` is that list as kept, unchanged in length. */
   filesText(id: string, files: readonly unknown[]): string | null {
+    return this.keptWith(id, files)?.filesText ?? null;
+  }
+
+  /** The id of the pieces of the turn's file list, if `files` is that list as kept, unchanged in length. */
+  listOf(id: string, files: readonly unknown[]): string | null {
+    return this.keptWith(id, files)?.list ?? null;
+  }
+
+  private keptWith(id: string, files: readonly unknown[]): Kept | null {
     for (const turns of this.bySession.values()) {
       const kept = turns.get(id);
-      if (kept) return kept.turn.files === files && files.length === kept.length ? kept.filesText : null;
+      if (kept) return kept.turn.files === files && files.length === kept.length ? kept : null;
     }
     return null;
   }

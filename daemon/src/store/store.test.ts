@@ -47,7 +47,7 @@ describe('Store', () => {
       { type: 'index', name: 'turns_by_session' },
       { type: 'index', name: 'turns_by_status' },
       { type: 'index', name: 'turns_by_task' },
-      ...['comments', 'events', 'projects', 'session_facts', 'sessions', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
+      ...['comments', 'events', 'projects', 'session_facts', 'sessions', 'turn_file_pieces', 'turns', 'workspaces'].map((name) => ({ type: 'table', name })),
     ]);
     expect(raw('PRAGMA journal_mode')[0].journal_mode).toBe('wal');
   });

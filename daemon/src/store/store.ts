@@ -8,6 +8,7 @@ import { carriesOn, fileKey, type Activity, type Comment, type Project, type Ses
 import { Closed, logFailure, UserError } from '../base/errors.js';
 import { privateFolder } from '../base/privateFiles.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
+import { FILE_LIST_SCHEMA, FileLists, keptApart } from './fileLists.js';
 import { ParsedTurns, turnTexts } from './parsedTurns.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
@@ -43,7 +44,7 @@ CREATE INDEX IF NOT EXISTS comments_by_session ON comments (session_id);
 
 // Columns added after the first release: start-up finds running turns and the overview a session's
 // current task without parsing every turn. Filled from the documents when missing.
-const TURN_COLUMNS = ['status TEXT', 'carries INTEGER'];
+const TURN_COLUMNS = ['status TEXT', 'carries INTEGER', 'files_list TEXT'];
 // A turn saved by this version has its columns filled and is in the current shape; only the others
 // are read by the migration at open, so an open never parses every turn.
 const UNFILLED = ' WHERE status IS NULL';
@@ -77,6 +78,10 @@ interface Row {
 interface TurnRow {
   id: string;
   session_id: string;
+}
+/** A turn's document, and the id of its file list's pieces where the list is kept apart from it. */
+interface StoredTurn extends Row {
+  files_list: string | null;
 }
 
 /** A table's documents as one JSON list in UTF-8, with the id and `archivedAt` of each. */
@@ -152,6 +157,10 @@ export class Store {
   /** Damaged rows already named on standard error, so each is named once, not at every read. */
   private readonly named = new Set<string>();
   private readonly parsedTurns = new ParsedTurns();
+  private readonly fileLists = new FileLists(
+    (text) => this.sql(text),
+    (work) => this.transaction(work),
+  );
   /** SQLite's count of other connections' commits when the parsed turns were last checked. */
   private turnsVersion: number;
 
@@ -174,11 +183,13 @@ export class Store {
     // SQLite makes its -wal and -shm files with the database's own permissions; older ones are narrowed here
     for (const side of ['-wal', '-shm']) if (existsSync(`${file}${side}`)) chmodSync(`${file}${side}`, PRIVATE_MODE);
     this.db.exec(SCHEMA);
+    this.db.exec(FILE_LIST_SCHEMA);
     const top = this.sql('SELECT MAX(seq) AS top FROM events').get() as { top: number | null };
     this.eventSeq = top.top ?? 0;
     this.addTurnColumns();
     this.migrate();
     this.fillTurnColumns();
+    this.fileLists.sweep();
     this.turnsVersion = this.dataVersion();
   }
 
@@ -346,6 +357,7 @@ export class Store {
   deleteSession(id: string): void {
     this.writeEvents();
     this.transaction(() => {
+      this.fileLists.dropSession(id);
       this.sql('DELETE FROM turns WHERE session_id = ?').run(id);
       this.sql('DELETE FROM events WHERE session_id = ?').run(id);
       this.sql('DELETE FROM comments WHERE session_id = ?').run(id);
@@ -421,31 +433,73 @@ export class Store {
         turns.push(kept);
         continue;
       }
-      const stored = this.sql('SELECT id, json FROM turns WHERE id = ?').get(row.id) as Row | undefined;
+      const stored = this.sql('SELECT id, json, files_list FROM turns WHERE id = ?').get(row.id) as StoredTurn | undefined;
       const turn = stored && this.parse<Turn>('turns', stored);
       if (!turn) continue;
+      if (stored.files_list !== null) {
+        const read = this.withListApart(turn, stored.files_list);
+        if (read) turns.push(this.db.inTransaction ? read : this.parsedTurns.keepParsed(row.session_id, read, null, stored.files_list));
+        continue;
+      }
       // a turn read inside a transaction could be one its rollback takes back
       turns.push(this.db.inTransaction ? withLists(turn) : this.parsedTurns.keep(row.session_id, withLists(turn), stored.json));
     }
     return turns;
   }
+
+  /** The turn with its file list read from the pieces of `list`, or null where they are damaged. */
+  private withListApart(turn: Turn, list: string): Turn | null {
+    const files = this.fileLists.read(turn.id, list);
+    if (files) return withLists({ ...turn, files: files as Turn['files'] });
+    this.name('turns', turn.id, 'has a file list that is missing or damaged');
+    return null;
+  }
+
+  /**
+   * Writes a long file list of the turn apart from its row, with the loop let through, for its next
+   * save to point the row at: a turn closing with a new list of 100,000 files.
+   */
+  writeFilesAhead(turn: Turn): Promise<void> {
+    return this.fileLists.writeAhead(turn.id, turn.files);
+  }
+
   saveTurn(turn: Turn): void {
+    if (Array.isArray(turn.files) && keptApart(turn.files)) {
+      this.saveTurnApart(turn);
+      return;
+    }
     const known = Array.isArray(turn.files) ? this.parsedTurns.filesText(turn.id, turn.files) : null;
     const texts = turnTexts(turn, known);
-    this.writeTurn(turn, texts.json);
+    this.writeTurn(turn, texts.json, null);
+    this.fileLists.dropOthers(turn.id, null);
     if (texts.filesText === null || this.db.inTransaction) this.parsedTurns.wrote(turn.id, texts.json, texts.filesText);
     // The rest parsed from its own text; the list kept as given, as a list read is kept and handed
     // out: parsing a new list of many files again right after writing it held the loop for long.
     else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(texts.rest) as Turn), files: turn.files }), texts.filesText);
   }
 
-  private writeTurn(turn: Turn, json: string): void {
-    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, json) VALUES (?, ?, ?, ?, ?, ?)').run(
+  /** A turn with a long file list: its row without the list, pointed at the list's pieces in the same commit. */
+  private saveTurnApart(turn: Turn): void {
+    const { files, ...rest } = turn;
+    const json = JSON.stringify(rest);
+    const list = this.transaction(() => {
+      const written = this.fileLists.listFor(turn.id, files, this.parsedTurns.listOf(turn.id, files));
+      this.writeTurn(turn, json, written);
+      this.fileLists.dropOthers(turn.id, written);
+      return written;
+    });
+    if (this.db.inTransaction) this.parsedTurns.forget(turn.id);
+    else this.parsedTurns.keepParsed(turn.sessionId, withLists({ ...(JSON.parse(json) as Turn), files }), null, list);
+  }
+
+  private writeTurn(turn: Turn, json: string, list: string | null): void {
+    this.sql('INSERT OR REPLACE INTO turns (id, session_id, idx, status, carries, files_list, json) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       turn.id,
       turn.sessionId,
       turn.index,
       turn.status,
       carriesOn(turn) ? 1 : 0,
+      list,
       json,
     );
   }

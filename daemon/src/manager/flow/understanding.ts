@@ -17,6 +17,7 @@ import { listTree, readBlobs } from '../../git/questions/treeReads.js';
 import type { CodeSource, PictureSnapshot } from '../../understand/understand.js';
 import { askJson, evidenceLines, turnEvidence, type TurnEvidence } from './choices.js';
 import { UserError } from '../../base/errors.js';
+import { bySlices } from '../../base/loopShare.js';
 import type { Manager } from '../index.js';
 import { requireProject, requireSession, requireTurn, saveTurn } from '../ground/records.js';
 import { PATH_OUTSIDE, taskSpan } from '../turn/review.js';
@@ -42,6 +43,8 @@ const MEANING_PART_MAX = 300;
 const DESCRIPTION_MAX = 500;
 const SUGGESTED_NAME_MAX = 20;
 const REGION_NAME_MAX = 40;
+// A turn's files picked out for one of its folders this many at a time, the loop let through between.
+const FILES_PER_SLICE = 5000;
 
 // ---- pictures -----------------------------------------------------------------------------------
 
@@ -103,19 +106,18 @@ export async function turnUnderstanding(m: Manager, turnId: string): Promise<Und
   const ground = pictureGround(m, turnId);
   const kept = keptFor(m, ground.turn.id, ground);
   if (kept) return kept;
-  const snapshots = ground.turn.snapshots.flatMap((snap): PictureSnapshot[] =>
-    snap.afterCommit
-      ? [
-          {
-            workspaceId: snap.workspaceId,
-            label: labelOf(m, ground.session, snap.workspaceId),
-            beforeCommit: snap.beforeCommit,
-            afterCommit: snap.afterCommit,
-            files: ground.turn.files.filter((file) => file.workspaceId === snap.workspaceId),
-          },
-        ]
-      : [],
-  );
+  const snapshots: PictureSnapshot[] = [];
+  for (const snap of ground.turn.snapshots) {
+    if (!snap.afterCommit) continue;
+    snapshots.push({
+      workspaceId: snap.workspaceId,
+      label: labelOf(m, ground.session, snap.workspaceId),
+      beforeCommit: snap.beforeCommit,
+      afterCommit: snap.afterCommit,
+      // a slice at a time: a turn can list 100,000 files
+      files: await bySlices(ground.turn.files, FILES_PER_SLICE, (slice) => slice.filter((file) => file.workspaceId === snap.workspaceId)),
+    });
+  }
   return picture(m, ground.turn.id, ground, snapshots);
 }
 

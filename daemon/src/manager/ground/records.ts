@@ -139,26 +139,49 @@ function unreviewedPaths(turn: Turn): Unreviewed {
 
 /**
  * Works out, with the loop let through between files, what a save of the turn reads of each of its
- * files, kept by its list for the save to find: a new list of 100,000 files walked at the save held
- * the loop for tens of milliseconds.
+ * files and the session's unreviewed count with it, kept for the save to find, and writes a long
+ * list to the store ahead of it: a new list of 100,000 files walked, counted against the session's
+ * other turns and written at the save held the loop for over 100 milliseconds.
  */
-export async function walkFilesAhead(turn: Turn): Promise<void> {
+export async function walkFilesAhead(m: Manager, turn: Turn): Promise<void> {
+  await m.store.writeFilesAhead(turn);
   await keepTurnFileFacts(turn.files, eachPaced);
-  if (keptUnreviewed(turn)) return;
+  await keepChangedLines(turn.files);
+  await countAhead(m, turn);
+}
+
+async function unreviewedPacedPaths(turn: Turn): Promise<Unreviewed> {
+  const known = keptUnreviewed(turn);
+  if (known) return known;
   const gathering = unreviewedGathering(turn);
   await eachPaced(turn.files, gathering.add);
-  gathering.kept();
+  return gathering.kept();
+}
+
+/** The session's unreviewed count as it will be once the turn is saved, kept for that save. */
+async function countAhead(m: Manager, turn: Turn): Promise<void> {
+  const turns = m.store.turns(turn.sessionId).map((each) => (each.id === turn.id ? turn : each));
+  const each: Unreviewed[] = [];
+  for (const other of turns) each.push(await unreviewedPacedPaths(other));
+  const count = await unionSizePaced(each);
+  remember(countsOf(m), turn.sessionId, { each, count });
 }
 
 // Of each folder the largest list counts whole, and of the others only the paths it lacks: the
 // turns of a revert and its put back list the same paths again, looked up rather than copied.
+function folderLists(waiting: Unreviewed[]): Array<{ largest: Set<string>; others: Set<string>[] }> {
+  const folders = new Set(waiting.flatMap((turn) => [...turn.byFolder.keys()]));
+  return [...folders].map((folder) => {
+    const [largest, ...others] = waiting.flatMap((turn) => turn.byFolder.get(folder) ?? []).sort((a, b) => b.size - a.size);
+    return { largest, others };
+  });
+}
+
 function unionSize(each: Unreviewed[]): number {
   const waiting = each.filter((turn) => turn.size > 0);
   if (waiting.length <= 1) return waiting[0]?.size ?? 0;
-  const folders = new Set(waiting.flatMap((turn) => [...turn.byFolder.keys()]));
   let size = 0;
-  for (const folder of folders) {
-    const [largest, ...others] = waiting.flatMap((turn) => turn.byFolder.get(folder) ?? []).sort((a, b) => b.size - a.size);
+  for (const { largest, others } of folderLists(waiting)) {
     const lacked = new Set<string>();
     for (const paths of others) for (const path of paths) if (!largest.has(path)) lacked.add(path);
     size += largest.size + lacked.size;
@@ -166,10 +189,62 @@ function unionSize(each: Unreviewed[]): number {
   return size;
 }
 
-function unreviewedCount(m: Manager, sessionId: string, turns: Turn[]): number {
-  const each = turns.map(unreviewedPaths);
+/** `unionSize`, letting the loop through between paths. */
+async function unionSizePaced(each: Unreviewed[]): Promise<number> {
+  const waiting = each.filter((turn) => turn.size > 0);
+  if (waiting.length <= 1) return waiting[0]?.size ?? 0;
+  let size = 0;
+  for (const { largest, others } of folderLists(waiting)) {
+    const lacked = new Set<string>();
+    for (const paths of others) {
+      await eachPaced(paths, (path) => {
+        if (!largest.has(path)) lacked.add(path);
+      });
+    }
+    size += largest.size + lacked.size;
+  }
+  return size;
+}
+
+function countsOf(m: Manager): Map<string, { each: Unreviewed[]; count: number }> {
   let counts = countOf.get(m);
   if (!counts) countOf.set(m, (counts = new Map()));
+  return counts;
+}
+
+// The lines a file list adds and removes, by list: a closing turn's note sums them, worked out
+// ahead with the loop let through.
+const linesOf = new WeakMap<readonly ChangedFile[], { additions: number; deletions: number }>();
+
+function linesCounter(): { lines: { additions: number; deletions: number }; add: (file: ChangedFile) => void } {
+  const lines = { additions: 0, deletions: 0 };
+  const add = (file: ChangedFile) => {
+    lines.additions += file.additions;
+    lines.deletions += file.deletions;
+  };
+  return { lines, add };
+}
+
+async function keepChangedLines(files: readonly ChangedFile[]): Promise<void> {
+  if (linesOf.has(files)) return;
+  const counter = linesCounter();
+  await eachPaced(files, counter.add);
+  linesOf.set(files, counter.lines);
+}
+
+/** The lines the files add and remove, in all. */
+export function changedLines(files: readonly ChangedFile[]): { additions: number; deletions: number } {
+  const known = linesOf.get(files);
+  if (known) return { ...known };
+  const counter = linesCounter();
+  for (const file of files) counter.add(file);
+  linesOf.set(files, counter.lines);
+  return { ...counter.lines };
+}
+
+function unreviewedCount(m: Manager, sessionId: string, turns: Turn[]): number {
+  const each = turns.map(unreviewedPaths);
+  const counts = countsOf(m);
   const last = counts.get(sessionId);
   if (last && last.each.length === each.length && last.each.every((turn, at) => turn === each[at])) return last.count;
   const count = unionSize(each);

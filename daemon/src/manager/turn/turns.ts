@@ -28,7 +28,7 @@ import { UserError } from '../../base/errors.js';
 import { id } from '../../base/ids.js';
 import type { LiveTurn, Manager } from '../index.js';
 import { haltChecks } from '../ground/runHandle.js';
-import { emitBody, known, note, requireWorkspace, saveEvent, saveTurn, sizeLater, updateSession, walkFilesAhead } from '../ground/records.js';
+import { changedLines, emitBody, known, note, requireWorkspace, saveEvent, saveTurn, sizeLater, updateSession, walkFilesAhead } from '../ground/records.js';
 import { turnMarks, type MarksOutcome, type Remembered, type TurnExtra } from './marks.js';
 import { sentFields } from '../ground/sessionRuntime.js';
 import { messageOf } from '../../base/errors.js';
@@ -365,7 +365,7 @@ async function recordChanges(m: Manager, live: LiveTurn, finished: Turn): Promis
   try {
     const recorded = await recordedTurn(m, live, finished);
     // under the turn's lock, whose release the save follows at once
-    await walkFilesAhead(recorded);
+    await walkFilesAhead(m, recorded);
     return recorded;
   } catch (error) {
     return { ...finished, snapshots: turn.snapshots, files: [], error: notRecorded(messageOf(error)) };
@@ -429,8 +429,7 @@ function noteClosing(m: Manager, finished: Turn, endedAt: number): void {
     unseen: true,
     last: {
       files: finished.files.length,
-      additions: finished.files.reduce((sum, file) => sum + file.additions, 0),
-      deletions: finished.files.reduce((sum, file) => sum + file.deletions, 0),
+      ...changedLines(finished.files),
       endedAt,
       status: finished.status,
     },
