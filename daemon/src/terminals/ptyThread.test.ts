@@ -113,6 +113,29 @@ describe('terminals read on their own thread', () => {
     }
   });
 
+  it('hands on the batches of several flooding tools one slow batch per turn of the loop, so that what came meanwhile is not kept waiting', async () => {
+    const turns = { count: 0, running: true };
+    const turn = () => {
+      turns.count++;
+      if (turns.running) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const handedOn: number[] = [];
+    const heard = Array.from({ length: 4 }, () => {
+      const pty = start();
+      pty.onData(() => {
+        handedOn.push(turns.count);
+        // each batch takes longer than a slice, as a daemon writing to many screens may
+        spin(3);
+      });
+      return listen(pty);
+    });
+    await vi.waitFor(() => expect(heard.every((each) => each.exit)).toBe(true), SETTLE).finally(() => (turns.running = false));
+    for (const each of heard) expectEveryLine(each.text);
+    expect(handedOn.length).toBeGreaterThan(4);
+    expect(handedOn.length - new Set(handedOn).size).toBe(0);
+  });
+
   // one read of a terminal brings at most this much past a limit, before reading stops
   const ONE_READ = 64 * 1024;
 
