@@ -65,11 +65,18 @@ function raw(megabytes: number): Promise<number> {
   });
 }
 
+interface Loaded {
+  /** Starts the screens and answers the characters they got, once they got every line wanted or the tools ended. */
+  run(): Promise<number>;
+  /** Ends the tools and the server, off the clock: the raw pty's tools are only signalled. */
+  close(): Promise<void>;
+}
+
 /**
  * The daemon's side with its screens in another process, loaded before the clock starts; with
- * `wanted` lines, the screens check and count them and the tools are ended then.
+ * `wanted` lines, the screens check and count them, and the tools are ended on close.
  */
-async function daemon(count: number, tool: LaunchSpec, wanted?: number): Promise<() => Promise<number>> {
+async function daemon(count: number, tool: LaunchSpec, wanted?: number): Promise<Loaded> {
   const terminals = new Terminals(lookup, dir, null, spawnPty, {
     launchSpec: () => tool,
     readUsage: () => null,
@@ -84,12 +91,15 @@ async function daemon(count: number, tool: LaunchSpec, wanted?: number): Promise
   const screens = Array.from({ length: count }, (_, n) => spawnTs(path.join('bench', 'lib', 'screens.ts'), [String(port), option, `s${n}`]));
   const answers = screens.map(lines);
   for (const next of answers) if ((await next()) !== 'ready') throw new Error('a screen did not start');
-  return async () => {
-    for (const screen of screens) screen.stdin!.end('go\n');
-    const chars = (await Promise.all(answers.map((next) => next()))).reduce((sum, each) => sum + Number(each), 0);
-    terminals.stopAll();
-    await new Promise((resolve) => server.close(resolve));
-    return chars;
+  return {
+    async run() {
+      for (const screen of screens) screen.stdin!.end('go\n');
+      return (await Promise.all(answers.map((next) => next()))).reduce((sum, each) => sum + Number(each), 0);
+    },
+    async close() {
+      await terminals.stopAll();
+      await new Promise((resolve) => server.close(resolve));
+    },
   };
 }
 
@@ -121,8 +131,9 @@ async function compare(count: number, megabytes: number): Promise<void> {
     const bare = await timed(async () => (await Promise.all(Array.from({ length: count }, () => raw(megabytes)))).reduce((a, b) => a + b, 0));
     peakPty = Math.max(peakPty, peak);
     resetPeak();
-    const ready = await daemon(count, spec(megabytes), linesOf(megabytes));
-    const ours = await timed(ready);
+    const loaded = await daemon(count, spec(megabytes), linesOf(megabytes));
+    const ours = await timed(loaded.run);
+    await loaded.close();
     peakDaemon = Math.max(peakDaemon, peak);
     if (ours.chars < bare.chars * 0.99) throw new Error(`the screens got ${ours.chars} of ${bare.chars} characters`);
     ratios.push(ours.ms / bare.ms);
@@ -142,7 +153,7 @@ async function compare(count: number, megabytes: number): Promise<void> {
  * median of five readings: the first five once warm, and the last five.
  */
 async function steady(count: number): Promise<void> {
-  const ready = await daemon(count, launch(STEADY_SECONDS, 's'));
+  const loaded = await daemon(count, launch(STEADY_SECONDS, 's'));
   const readings: NodeJS.MemoryUsage[] = [];
   const started = performance.now();
   const reader = setInterval(() => {
@@ -150,8 +161,9 @@ async function steady(count: number): Promise<void> {
     collect();
     readings.push(process.memoryUsage());
   }, 1_000);
-  const run = await timed(ready);
+  const run = await timed(loaded.run);
   clearInterval(reader);
+  await loaded.close();
   const at = (part: NodeJS.MemoryUsage[], field: 'rss' | 'heapUsed') => median(part.map((reading) => reading[field]));
   const first = readings.slice(0, 5);
   const last = readings.slice(-5);

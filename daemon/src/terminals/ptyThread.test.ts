@@ -2,12 +2,13 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTLE } from '../../test/settle.js';
 import { encodeFrame } from './frameBytes.js';
 import { holdReading } from './ptyHold.js';
 import { spawnPty, spawnPtyHere, type PtyHandle } from './ptySpawn.js';
-import { BACKLOG_CHARS, WINDOW_CHARS } from './ptyThreadProtocol.js';
+import { BACKLOG_CHARS, WINDOW_CHARS, type ToThread } from './ptyThreadProtocol.js';
 
 const LINES = 60_000;
 /** Numbered lines, several times what the reading thread lets wait for this thread, then the end. */
@@ -113,6 +114,29 @@ describe('terminals read on their own thread', () => {
     }
   });
 
+  it('hands on the batches of several flooding tools one slow batch per turn of the loop, so that what came meanwhile is not kept waiting', async () => {
+    const turns = { count: 0, running: true };
+    const turn = () => {
+      turns.count++;
+      if (turns.running) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const handedOn: number[] = [];
+    const heard = Array.from({ length: 4 }, () => {
+      const pty = start();
+      pty.onData(() => {
+        handedOn.push(turns.count);
+        // each batch takes longer than a slice, as a daemon writing to many screens may
+        spin(3);
+      });
+      return listen(pty);
+    });
+    await vi.waitFor(() => expect(heard.every((each) => each.exit)).toBe(true), SETTLE).finally(() => (turns.running = false));
+    for (const each of heard) expectEveryLine(each.text);
+    expect(handedOn.length).toBeGreaterThan(4);
+    expect(handedOn.length - new Set(handedOn).size).toBe(0);
+  });
+
   // one read of a terminal brings at most this much past a limit, before reading stops
   const ONE_READ = 64 * 1024;
 
@@ -127,6 +151,24 @@ describe('terminals read on their own thread', () => {
     expect(heard.text.length - before).toBeLessThanOrEqual(WINDOW_CHARS + BACKLOG_CHARS + ONE_READ);
     await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE);
     expectEveryLine(heard.text);
+  });
+
+  it('never hands on more than its window and backlog past what this thread told it took, this thread taking nothing for a while', async () => {
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
+    const told = () =>
+      posted.mock.calls.reduce((sum, [message]) => {
+        const sent = message as ToThread;
+        return sent.t === 'taken' ? sum + sent.chars.reduce((each, [, chars]) => each + chars, 0) : sum;
+      }, 0);
+    const pty = start();
+    let most = 0;
+    const heard = listen(pty);
+    pty.onData(() => (most = Math.max(most, heard.text.length - told())));
+    await vi.waitFor(() => expect(heard.text.length).toBeGreaterThan(0), SETTLE);
+    spin(1_000);
+    await vi.waitFor(() => expect(heard.exit).not.toBeNull(), SETTLE).finally(() => posted.mockRestore());
+    expectEveryLine(heard.text);
+    expect(most).toBeLessThanOrEqual(WINDOW_CHARS + BACKLOG_CHARS + ONE_READ);
   });
 
   it('takes what is typed and ends its tool on a kill', async () => {

@@ -7,6 +7,7 @@ import { startWorkerBeside } from '../base/workerStart.js';
 import type { LaunchSpec } from '../agents/cli.js';
 import type { PtyHandle, PtySize } from './ptySpawn.js';
 import { ANSWER_HEAD, ANSWER_MESSAGE_BYTES, STARTED, type FromThread, type ToThread } from './ptyThreadProtocol.js';
+import { OutputSlices } from './outputSlices.js';
 
 /** How long a start may take before the thread counts as stuck; starting a process takes milliseconds. */
 const START_WAIT_MS = 20_000;
@@ -14,6 +15,8 @@ const START_WAIT_MS = 20_000;
 const BUSY_SHARE = 0.6;
 const BUSY_PAUSE_MS = 3;
 const outputPace = new ThreadBusy(BUSY_SHARE);
+/** What every reading thread told, handed on in the order it came, a slice at a time. */
+const slices = new OutputSlices();
 /**
  * A reading thread's output dies young, passed on within milliseconds: a small young generation
  * holds it, where the default one grows each thread by tens of megabytes under a flood.
@@ -112,7 +115,7 @@ class PtyThread {
     if (this.worker) return this.worker;
     const worker = startWorkerBeside(import.meta.url, 'ptyThreadWorker', { maxYoungGenerationSizeMb: READER_YOUNG_MB });
     worker.unref();
-    worker.on('message', (message: FromThread) => this.heard(message));
+    worker.on('message', (message: FromThread) => slices.add(() => this.heard(message)));
     const ended = () => this.ended(worker);
     worker.on('error', ended);
     worker.on('exit', ended);
@@ -134,13 +137,22 @@ class PtyThread {
     for (const listener of listeners.exit) listener(message.code);
   }
 
-  /** The thread failed: its tools are gone with it, and the next start begins a new one. */
+  /**
+   * The thread failed: its tools are gone with it, told after what they printed before, and the
+   * next start begins a new one.
+   */
   private ended(worker: Worker): void {
     if (this.worker !== worker) return;
     this.worker = null;
-    const tools = [...this.tools.values()];
-    this.tools.clear();
-    for (const listeners of tools) for (const listener of listeners.exit) listener(THREAD_ENDED);
+    const gone = [...this.tools.keys()];
+    slices.add(() => {
+      for (const id of gone) {
+        const listeners = this.tools.get(id);
+        if (!listeners) continue;
+        this.tools.delete(id);
+        for (const listener of listeners.exit) listener(THREAD_ENDED);
+      }
+    });
   }
 }
 
