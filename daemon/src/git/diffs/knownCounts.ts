@@ -5,8 +5,8 @@
 // renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { joinNul, splitNul } from '../runner/names.js';
-import { EVERY_SUBMODULE, gitRaw } from '../runner/gitRunner.js';
-import { rev } from '../runner/revisions.js';
+import { gitRaw } from '../runner/gitRunner.js';
+import { eachRawChange, treeChanges, type TreeChanges } from './treeChanges.js';
 import { diffStat, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
@@ -30,24 +30,14 @@ interface RawEntry {
   blob: string;
 }
 
-// `--raw -z`: ":<old mode> <new mode> <old object> <new object> <status>", then one path, or two for a rename or copy.
-async function rawEntries(raw: Buffer): Promise<RawEntry[] | null> {
-  const fields = splitNul(raw);
+async function rawEntries(changes: TreeChanges): Promise<RawEntry[] | null> {
   const entries: RawEntry[] = [];
-  for (let at = 0; at < fields.length && fields[at].length > 0;) {
-    if (entries.length % STEP === STEP - 1) await nextPass();
-    const meta = fields[at].toString('utf8');
-    const found = /^:(\d+) (\d+) ([0-9a-f]+) ([0-9a-f]+) ([A-Z])\d*$/.exec(meta);
-    if (!found) return null;
-    const [, oldMode, newMode, oldObject, newObject, status] = found;
-    const paths = status === 'R' || status === 'C' ? 2 : 1;
-    if (at + paths >= fields.length) return null;
-    const bytes = fields[at + paths];
-    const blob = status === 'D' ? `${oldMode} ${oldObject}` : `${newMode} ${newObject}`;
-    entries.push({ status, path: bytes.toString('utf8'), bytes, blob });
-    at += 1 + paths;
-  }
-  return entries;
+  const read = await eachRawChange(changes, ({ code, wasMode, nowMode, wasId, nowId, name }) => {
+    const status = code.charAt(0);
+    const blob = status === 'D' ? `${wasMode} ${wasId}` : `${nowMode} ${nowId}`;
+    entries.push({ status, path: name.toString('utf8'), bytes: name, blob });
+  });
+  return read ? entries : null;
 }
 
 const addedOrDeleted = (entry: RawEntry) => entry.status === 'A' || entry.status === 'D';
@@ -98,7 +88,7 @@ function counted(entry: RawEntry, lines: number): FileChange {
  * answered from those counts.
  */
 export async function countedChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const entries = await rawEntries(await gitRaw(folder, ['diff', '-M', EVERY_SUBMODULE, '--raw', '--no-abbrev', '-z', rev(from), rev(to)]));
+  const entries = await rawEntries(await treeChanges(folder, from, to, true));
   const many = entries !== null && entries.filter(addedOrDeleted).length >= countedMany.files;
   if (!many) return diffStat(folder, from, to);
   const plain = await noDiffAttribute(folder, entries.filter(addedOrDeleted)).catch(() => false);
