@@ -6,7 +6,7 @@
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { joinNul, splitNul } from '../runner/names.js';
 import { gitRaw } from '../runner/gitRunner.js';
-import { eachRawChange, treeChanges, type TreeChanges } from './treeChanges.js';
+import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { diffStat, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */

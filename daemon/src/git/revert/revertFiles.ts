@@ -14,7 +14,7 @@ import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
 import { GitError, git, gitRaw } from '../runner/gitRunner.js';
-import { eachRawChange, treeChanges, type TreeChanges } from '../diffs/treeChanges.js';
+import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
 import { inOtherVcs } from '../runner/notOwn.js';
 import { keepInSnapshot } from '../snapshots/keptFiles.js';
