@@ -1,7 +1,7 @@
 // Putting a folder's files back to a snapshot. One plan per revert says what goes, what is written
-// back and what on disk no snapshot holds; the disk is looked at in batches, the restore and the
-// deletions run over only the planned paths in large batches, and the event loop gets its turn
-// between batches, so a turn of a hundred thousand files costs in step with its files.
+// back and what on disk no snapshot holds; the disk is looked at from the loop in stretches, the
+// restore and the deletions run over only the planned paths in large batches, and the event loop
+// gets its turn between them, so a turn of a hundred thousand files costs in step with its files.
 import { existsSync, type Stats } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
@@ -12,7 +12,8 @@ import type { PointerChange } from '../snapshots/nestedRepos.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
-import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
+import { inTheWay, lookBatch, type FolderLooks } from '../runner/pathLooks.js';
+import { looksAboveNow, looksNow } from './quickLooks.js';
 import { GitError, git, gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
@@ -122,7 +123,7 @@ async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; n
     const due = pace();
     if (due) await due;
   }
-  const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
+  const looked = await looksNow(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
   let next = 0;
   return wanted.map((want) => (want ? looked[next++] : null));
 }
@@ -134,7 +135,7 @@ export async function planRevert(folder: string, target: string, current: string
   const plan: RevertPlan = { target, currentTree: changes.toTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
   const entries = await diffEntries(changes, plan.pointers);
   const names = entries.map((entry) => entry.name);
-  const looks = await looksAbove(folder, names);
+  const looks = await looksAboveNow(folder, names);
   const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
@@ -159,7 +160,7 @@ export async function planRevert(folder: string, target: string, current: string
 }
 
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
-  const sizes = await looksAt(plan.atRisk.map((file) => placeIn(folder, file)));
+  const sizes = await looksNow(plan.atRisk.map((file) => placeIn(folder, file)));
   const large = plan.atRisk.filter((_, at) => (sizes[at]?.size ?? 0) > snapshotLimits.largeFileBytes);
   return [...plan.nested, ...large];
 }
