@@ -4,7 +4,6 @@
 // gave when the turn was recorded instead of reading every blob again. Anything else (a changed or
 // renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
 import { setImmediate as nextPass } from 'node:timers/promises';
-import { joinNul, splitNul } from '../runner/names.js';
 import { gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { diffStat, type FileChange } from './diff.js';
@@ -42,14 +41,32 @@ async function rawEntries(changes: TreeChanges): Promise<RawEntry[] | null> {
 
 const addedOrDeleted = (entry: RawEntry) => entry.status === 'A' || entry.status === 'D';
 
-// `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked.
+// The names as `check-attr --stdin -z` reads them, each ended by a NUL, in one buffer.
+function nulEnded(entries: readonly RawEntry[]): Buffer {
+  let size = 0;
+  for (const entry of entries) size += entry.bytes.length + 1;
+  const input = Buffer.alloc(size);
+  let at = 0;
+  for (const entry of entries) {
+    at += entry.bytes.copy(input, at);
+    at++;
+  }
+  return input;
+}
+
+const UNSPECIFIED = Buffer.from('unspecified');
+
+// `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked, read in place.
 async function noDiffAttribute(folder: string, entries: readonly RawEntry[]): Promise<boolean> {
-  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: joinNul(entries.map((entry) => entry.bytes)) });
-  const fields = splitNul(out);
-  if (fields.length < entries.length * 3) return false;
+  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: nulEnded(entries) });
+  let start = 0;
   for (let at = 0; at < entries.length; at++) {
     if (at % STEP === STEP - 1) await nextPass();
-    if (fields[at * 3 + 2].toString('utf8') !== 'unspecified') return false;
+    const pathEnd = out.indexOf(0, start);
+    const nameEnd = pathEnd === -1 ? -1 : out.indexOf(0, pathEnd + 1);
+    const end = nameEnd === -1 ? -1 : out.indexOf(0, nameEnd + 1);
+    if (end === -1 || UNSPECIFIED.compare(out, nameEnd + 1, end) !== 0) return false;
+    start = end + 1;
   }
   return true;
 }
