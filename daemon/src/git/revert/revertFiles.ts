@@ -3,6 +3,7 @@
 // restore and the deletions run over only the planned paths in large batches, and the event loop
 // gets its turn between them, so a turn of a hundred thousand files costs in step with its files.
 import { existsSync, type Stats } from 'node:fs';
+import path from 'node:path';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
@@ -14,7 +15,7 @@ import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, type FolderLooks } from '../runner/pathLooks.js';
 import { looksAboveNow, looksNow } from './quickLooks.js';
-import { GitError, git, gitRaw } from '../runner/gitRunner.js';
+import { GitError, attempt, git, gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
 import { inOtherVcs } from '../runner/notOwn.js';
@@ -157,6 +158,20 @@ export async function planRevert(folder: string, target: string, current: string
   }
   await filesInTheWay(plan, looks);
   return plan;
+}
+
+const IGNORE_FILE = /(?:^|\/)\.gitignore$/;
+
+/**
+ * Whether the revert by the plan may change what the folder's ignore rules hide: it writes or
+ * deletes a `.gitignore`, or the rules also come from a file inside the folder the settings name.
+ */
+export async function ignoreRulesMove(folder: string, plan: RevertPlan): Promise<boolean> {
+  if (plan.remove.some((name) => IGNORE_FILE.test(name)) || plan.restore.some((name) => IGNORE_FILE.test(name))) return true;
+  const named = (await attempt(folder, ['config', '--type=path', '--get', 'core.excludesFile']))?.trim();
+  if (!named) return false;
+  const inside = path.relative(folder, path.resolve(folder, named));
+  return !inside.startsWith('..') && !path.isAbsolute(inside);
 }
 
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
