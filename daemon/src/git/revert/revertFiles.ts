@@ -160,14 +160,14 @@ export async function planRevert(folder: string, target: string, current: string
   return plan;
 }
 
-const IGNORE_FILE = /(?:^|\/)\.gitignore$/;
+const isIgnoreFile = (name: string) => name === '.gitignore' || name.endsWith('/.gitignore');
 
 /**
  * Whether the revert by the plan may change what the folder's ignore rules hide: it writes or
  * deletes a `.gitignore`, or the rules also come from a file inside the folder the settings name.
  */
 export async function ignoreRulesMove(folder: string, plan: RevertPlan): Promise<boolean> {
-  if (plan.remove.some((name) => IGNORE_FILE.test(name)) || plan.restore.some((name) => IGNORE_FILE.test(name))) return true;
+  if (plan.remove.some(isIgnoreFile) || plan.restore.some(isIgnoreFile)) return true;
   const named = (await attempt(folder, ['config', '--type=path', '--get', 'core.excludesFile']))?.trim();
   if (!named) return false;
   const inside = path.relative(folder, path.resolve(folder, named));
