@@ -4,9 +4,8 @@
 // gave when the turn was recorded instead of reading every blob again. Anything else (a changed or
 // renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
 import { setImmediate as nextPass } from 'node:timers/promises';
-import { joinNul, splitNul } from '../runner/names.js';
-import { EVERY_SUBMODULE, gitRaw } from '../runner/gitRunner.js';
-import { rev } from '../runner/revisions.js';
+import { gitRaw } from '../runner/gitRunner.js';
+import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { diffStat, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
@@ -30,36 +29,44 @@ interface RawEntry {
   blob: string;
 }
 
-// `--raw -z`: ":<old mode> <new mode> <old object> <new object> <status>", then one path, or two for a rename or copy.
-async function rawEntries(raw: Buffer): Promise<RawEntry[] | null> {
-  const fields = splitNul(raw);
+async function rawEntries(changes: TreeChanges): Promise<RawEntry[] | null> {
   const entries: RawEntry[] = [];
-  for (let at = 0; at < fields.length && fields[at].length > 0;) {
-    if (entries.length % STEP === STEP - 1) await nextPass();
-    const meta = fields[at].toString('utf8');
-    const found = /^:(\d+) (\d+) ([0-9a-f]+) ([0-9a-f]+) ([A-Z])\d*$/.exec(meta);
-    if (!found) return null;
-    const [, oldMode, newMode, oldObject, newObject, status] = found;
-    const paths = status === 'R' || status === 'C' ? 2 : 1;
-    if (at + paths >= fields.length) return null;
-    const bytes = fields[at + paths];
-    const blob = status === 'D' ? `${oldMode} ${oldObject}` : `${newMode} ${newObject}`;
-    entries.push({ status, path: bytes.toString('utf8'), bytes, blob });
-    at += 1 + paths;
-  }
-  return entries;
+  const read = await eachRawChange(changes, ({ code, wasMode, nowMode, wasId, nowId, name }) => {
+    const status = code.charAt(0);
+    const blob = status === 'D' ? `${wasMode} ${wasId}` : `${nowMode} ${nowId}`;
+    entries.push({ status, path: name.toString('utf8'), bytes: name, blob });
+  });
+  return read ? entries : null;
 }
 
 const addedOrDeleted = (entry: RawEntry) => entry.status === 'A' || entry.status === 'D';
 
-// `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked.
+// The names as `check-attr --stdin -z` reads them, each ended by a NUL, in one buffer.
+function nulEnded(entries: readonly RawEntry[]): Buffer {
+  let size = 0;
+  for (const entry of entries) size += entry.bytes.length + 1;
+  const input = Buffer.alloc(size);
+  let at = 0;
+  for (const entry of entries) {
+    at += entry.bytes.copy(input, at);
+    at++;
+  }
+  return input;
+}
+
+const UNSPECIFIED = Buffer.from('unspecified');
+
+// `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked, read in place.
 async function noDiffAttribute(folder: string, entries: readonly RawEntry[]): Promise<boolean> {
-  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: joinNul(entries.map((entry) => entry.bytes)) });
-  const fields = splitNul(out);
-  if (fields.length < entries.length * 3) return false;
+  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: nulEnded(entries) });
+  let start = 0;
   for (let at = 0; at < entries.length; at++) {
     if (at % STEP === STEP - 1) await nextPass();
-    if (fields[at * 3 + 2].toString('utf8') !== 'unspecified') return false;
+    const pathEnd = out.indexOf(0, start);
+    const nameEnd = pathEnd === -1 ? -1 : out.indexOf(0, pathEnd + 1);
+    const end = nameEnd === -1 ? -1 : out.indexOf(0, nameEnd + 1);
+    if (end === -1 || UNSPECIFIED.compare(out, nameEnd + 1, end) !== 0) return false;
+    start = end + 1;
   }
   return true;
 }
@@ -98,7 +105,7 @@ function counted(entry: RawEntry, lines: number): FileChange {
  * answered from those counts.
  */
 export async function countedChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const entries = await rawEntries(await gitRaw(folder, ['diff', '-M', EVERY_SUBMODULE, '--raw', '--no-abbrev', '-z', rev(from), rev(to)]));
+  const entries = await rawEntries(await treeChanges(folder, from, to, true));
   const many = entries !== null && entries.filter(addedOrDeleted).length >= countedMany.files;
   if (!many) return diffStat(folder, from, to);
   const plain = await noDiffAttribute(folder, entries.filter(addedOrDeleted)).catch(() => false);

@@ -5,7 +5,8 @@
 import { rmdir } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { placeIn } from '../runner/names.js';
-import { lookBatch, looksAt } from '../runner/pathLooks.js';
+import { lookBatch } from '../runner/pathLooks.js';
+import { looksNow } from './quickLooks.js';
 import { spreadOverFolders } from './spreadOut.js';
 
 /** The folders holding the named files (byte strings), each once, the folder itself left out. */
@@ -33,7 +34,7 @@ export async function realFoldersAbove(folder: string, files: readonly string[])
   const real = new Set<string>();
   for (const depth of [...depths.keys()].sort((a, b) => a - b)) {
     const level = (depths.get(depth) ?? []).filter((name) => depth === 1 || real.has(parentOf(name)));
-    const infos = await looksAt(level.map((name) => placeIn(folder, name)));
+    const infos = await looksNow(level.map((name) => placeIn(folder, name)));
     level.forEach((name, at) => {
       if (infos[at]?.isDirectory()) real.add(name);
     });

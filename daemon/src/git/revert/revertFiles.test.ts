@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, w
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { snapshot } from '../snapshots/snapshot.js';
-import { checkoutBatch, revertTo, revertWouldLose } from './revertFiles.js';
+import { checkoutBatch, ignoreRulesMove, revertTo, revertWouldLose, type RevertPlan } from './revertFiles.js';
 import { lookBatch } from '../runner/pathLooks.js';
 import { gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo } from '../../../test/fixtures/repo.js';
 import { folderFiles } from '../../../test/workedRepo.js';
@@ -108,5 +108,28 @@ describe('what stands where a revert deletes the files a turn added', () => {
     for (const place of stays) expect(existsSync(place), place).toBe(true);
     expect(existsSync(path.join(repo.dir, 'other'))).toBe(false);
     expect(readdirSync(repo.dir).sort()).toEqual(['.git', 'kept.txt', 'made']);
+  });
+});
+
+describe('whether a revert may change what the ignore rules hide', () => {
+  const plan = (remove: string[], restore: string[] = []): RevertPlan => ({
+    target: '',
+    currentTree: '',
+    remove,
+    restore,
+    atRisk: [],
+    nested: [],
+    pointers: [],
+  });
+  it.each<[string, RevertPlan, string | null, boolean]>([
+    ['only other files', plan(['a.txt', 'sub/b.gitignore', '.gitignore.bak'], ['c.txt']), null, false],
+    ['a .gitignore it deletes', plan(['a.txt', '.gitignore']), null, true],
+    ['a .gitignore deep down it writes back', plan([], ['src/deep/.gitignore']), null, true],
+    ['rules from a file of the folder the settings name', plan(['a.txt']), 'rules/mine', true],
+    ['rules from a file outside the folder', plan(['a.txt']), '/nowhere/ignores', false],
+  ])('%s', async (_, given, excludesFile, moves) => {
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    if (excludesFile !== null) repo.git('config', 'core.excludesFile', excludesFile);
+    expect(await ignoreRulesMove(repo.dir, given)).toBe(moves);
   });
 });

@@ -1,8 +1,9 @@
 // Putting a folder's files back to a snapshot. One plan per revert says what goes, what is written
-// back and what on disk no snapshot holds; the disk is looked at in batches, the restore and the
-// deletions run over only the planned paths in large batches, and the event loop gets its turn
-// between batches, so a turn of a hundred thousand files costs in step with its files.
+// back and what on disk no snapshot holds; the disk is looked at from the loop in stretches, the
+// restore and the deletions run over only the planned paths in large batches, and the event loop
+// gets its turn between them, so a turn of a hundred thousand files costs in step with its files.
 import { existsSync, type Stats } from 'node:fs';
+import path from 'node:path';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
@@ -12,8 +13,10 @@ import type { PointerChange } from '../snapshots/nestedRepos.js';
 import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
-import { inTheWay, lookBatch, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
-import { EVERY_SUBMODULE, git, gitRaw } from '../runner/gitRunner.js';
+import { inTheWay, lookBatch, type FolderLooks } from '../runner/pathLooks.js';
+import { looksAboveNow, looksNow } from './quickLooks.js';
+import { GitError, attempt, git, gitRaw } from '../runner/gitRunner.js';
+import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
 import { inOtherVcs } from '../runner/notOwn.js';
 import { keepInSnapshot } from '../snapshots/keptFiles.js';
@@ -87,29 +90,19 @@ async function filesInTheWay(plan: RevertPlan, looks: FolderLooks): Promise<void
 
 const GITLINK = '160000';
 
-// `--raw` entries: `:<mode> <mode> <id> <id> <status>` and the name, walked in place an entry at a
-// time; a pointer change is read off the modes and ids of an entry that is a submodule on either side.
-async function diffEntries(out: Buffer, pointers: PointerChange[]): Promise<Array<{ code: string; name: string }>> {
+// A pointer change is read off the modes and ids of an entry that is a submodule on either side.
+async function diffEntries(changes: TreeChanges, pointers: PointerChange[]): Promise<Array<{ code: string; name: string }>> {
   const entries: Array<{ code: string; name: string }> = [];
-  const pace = pacer();
-  for (let start = 0; start < out.length;) {
-    const metaEnd = out.indexOf(0, start);
-    if (metaEnd === -1) break;
-    const found = out.indexOf(0, metaEnd + 1);
-    const nameEnd = found === -1 ? out.length : found;
-    if (found === -1 && metaEnd + 1 >= out.length) break;
-    const name = byteName(out.subarray(metaEnd + 1, nameEnd));
-    const [wasMode, nowMode, wasId, nowId, code] = out.toString('utf8', start + 1, metaEnd).split(' ');
-    start = nameEnd + 1;
+  const read = await eachRawChange(changes, ({ code, wasMode, nowMode, wasId, nowId, name: bytes }) => {
+    const name = byteName(bytes);
     if (wasMode === GITLINK || nowMode === GITLINK) {
       const change = pointers.find((known) => known.name === name) ?? pointers[pointers.push({ name, was: undefined, now: undefined }) - 1];
       if (wasMode === GITLINK) change.was = wasId;
       if (nowMode === GITLINK) change.now = nowId;
     }
     if (!inOtherVcs(name)) entries.push({ code, name });
-    const due = pace();
-    if (due) await due;
-  }
+  });
+  if (!read) throw new GitError('git diff --raw answered a listing that does not read');
   return entries;
 }
 
@@ -131,20 +124,19 @@ async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; n
     const due = pace();
     if (due) await due;
   }
-  const looked = await looksAt(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
+  const looked = await looksNow(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
   let next = 0;
   return wanted.map((want) => (want ? looked[next++] : null));
 }
 
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */
 export async function planRevert(folder: string, target: string, current: string): Promise<RevertPlan> {
-  const currentTree = await treeOfCommit(folder, current);
-  const plan: RevertPlan = { target, currentTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
   // every submodule change is listed whatever the settings hide, as the trees themselves hold them
-  const listed = await gitRaw(folder, ['diff', '--no-renames', '--raw', '--no-abbrev', EVERY_SUBMODULE, '-z', rev(target), rev(currentTree)]);
-  const entries = await diffEntries(listed, plan.pointers);
+  const changes = await treeChanges(folder, target, current, false);
+  const plan: RevertPlan = { target, currentTree: changes.toTree, remove: [], restore: [], atRisk: [], nested: [], pointers: [] };
+  const entries = await diffEntries(changes, plan.pointers);
   const names = entries.map((entry) => entry.name);
-  const looks = await looksAbove(folder, names);
+  const looks = await looksAboveNow(folder, names);
   const own = await ownLooks(folder, entries, looks);
   const ownGits = new Set(names.filter((name, at) => own[at]?.isDirectory() && existsSync(placeIn(folder, `${name}/.git`))));
   let held: Set<string> | null = null;
@@ -161,15 +153,29 @@ export async function planRevert(folder: string, target: string, current: string
     plan.restore.push(name);
     // nothing beneath a link is looked at through it: the link itself is deleted or kept first
     if (blocked === 'link') continue;
-    if (own[at]?.isDirectory()) await unheldBelow(folder, (held ??= await filesOf(folder, currentTree)), name, plan);
+    if (own[at]?.isDirectory()) await unheldBelow(folder, (held ??= await filesOf(folder, plan.currentTree)), name, plan);
     else if (own[at] && code.startsWith('D')) plan.atRisk.push(name);
   }
   await filesInTheWay(plan, looks);
   return plan;
 }
 
+const isIgnoreFile = (name: string) => name === '.gitignore' || name.endsWith('/.gitignore');
+
+/**
+ * Whether the revert by the plan may change what the folder's ignore rules hide: it writes or
+ * deletes a `.gitignore`, or the rules also come from a file inside the folder the settings name.
+ */
+export async function ignoreRulesMove(folder: string, plan: RevertPlan): Promise<boolean> {
+  if (plan.remove.some(isIgnoreFile) || plan.restore.some(isIgnoreFile)) return true;
+  const named = (await attempt(folder, ['config', '--type=path', '--get', 'core.excludesFile']))?.trim();
+  if (!named) return false;
+  const inside = path.relative(folder, path.resolve(folder, named));
+  return !inside.startsWith('..') && !path.isAbsolute(inside);
+}
+
 async function unkeepable(folder: string, plan: RevertPlan): Promise<string[]> {
-  const sizes = await looksAt(plan.atRisk.map((file) => placeIn(folder, file)));
+  const sizes = await looksNow(plan.atRisk.map((file) => placeIn(folder, file)));
   const large = plan.atRisk.filter((_, at) => (sizes[at]?.size ?? 0) > snapshotLimits.largeFileBytes);
   return [...plan.nested, ...large];
 }

@@ -20,7 +20,7 @@ import { refuseBusyGit } from '../workspaces/gitAtRest.js';
 import { shownName } from '../../git/runner/names.js';
 import { inScope, ownFiles, undoPreview, type Scope } from './undoScope.js';
 import { putSettingsBack } from '../../git/snapshots/repoSettings.js';
-import { RevertRefused, keepWhatRevertLoses, revertTo, revertWouldLose, type RevertPlan } from '../../git/revert/revertFiles.js';
+import { RevertRefused, ignoreRulesMove, keepWhatRevertLoses, revertTo, revertWouldLose, type RevertPlan } from '../../git/revert/revertFiles.js';
 
 export const REVERT_WHILE_RUNNING = '작업이 진행 중일 때는 되돌릴 수 없습니다. 끝난 뒤에 다시 해 주세요.';
 export const NOTHING_RECORDED = '이 작업에는 되돌릴 기록이 없습니다 (읽기 전용 작업).';
@@ -84,6 +84,12 @@ function unhidden(hidden: readonly string[], untracked: readonly string[]): stri
   return untracked.filter((file) => hidden.some((entry) => entry === file || (entry.endsWith('/') && file.startsWith(entry))));
 }
 
+// What the ignore rules hid before the revert's files go back matters only where the revert can
+// change the rules: otherwise a file they hid is hidden after it too and never new to the folder.
+async function hiddenBefore(folder: string, plan: RevertPlan): Promise<string[]> {
+  return (await ignoreRulesMove(folder, plan)) ? ignoredEntries(folder) : [];
+}
+
 // A file either snapshot holds was put back or kept by the revert itself, not left behind.
 async function inNeither(folder: string, commits: readonly string[], files: readonly string[]): Promise<string[]> {
   if (files.length === 0) return [];
@@ -142,10 +148,11 @@ export async function putBack(m: Manager, session: Session, target: Turn, label:
       // Before the files, so their restore runs under the settings the target turn began with; a
       // discard's scope holds no settings: those go back with a revert of the turn that changed them.
       if (within === null) notReverted.push(...(await putSettingsBack(step.folder, step.records, step.now.beforeCommit)).left);
-      const hidden = await ignoredEntries(step.folder);
+      const hidden = await hiddenBefore(step.folder, step.plan);
       const used = await revertTo(step.folder, step.target, step.now.beforeCommit, step.plan);
       if (within === null) notReverted.push(...(await revertNested(step.folder, step.records, step.now.beforeCommit, used)).map(shownName));
-      const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unhidden(hidden, await untrackedFiles(step.folder)));
+      const unheld = hidden.length > 0 ? unhidden(hidden, await untrackedFiles(step.folder)) : [];
+      const left = await inNeither(step.folder, [step.target, step.now.beforeCommit], unheld);
       // Held by the revert's own before-snapshot, so putting the revert back keeps them.
       if (left.length > 0) step.now.beforeCommit = await keepInSnapshot(step.folder, step.now.beforeCommit, left, step.ref);
       leftBehind.push(...left.map(shownName));
