@@ -260,7 +260,11 @@ export async function snapshot(folder: string, ref: string, message: string): Pr
   const ignored = ignoredNow(folder, ref.endsWith('-before'), untracked).then((looked) => ignoredCommit(folder, looked, SNAPSHOT_IDENT));
   ignored.catch(() => undefined);
   // A snapshot that fails before its build leaves the look to list the new files itself.
-  const { head, before: carry, key } = await startAndKey(folder, ref).catch((error: unknown) => {
+  const {
+    head,
+    before: carry,
+    key,
+  } = await startAndKey(folder, ref).catch((error: unknown) => {
     listed(undefined);
     throw error;
   });
