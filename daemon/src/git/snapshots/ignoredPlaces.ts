@@ -3,11 +3,10 @@
 // and a check then runs what it wrote. Each snapshot gets a listing of them beside it (type, mode,
 // size, hash); a before-snapshot also keeps their content within the snapshot size limit, so a
 // revert removes what its turns added there and puts back what they changed.
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, rmSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { attempt, git, gitRaw, type Env } from '../runner/gitRunner.js';
-import { indexPlace } from '../runner/indexPlaces.js';
-import { bytesOf, placeIn } from '../runner/names.js';
+import { placeIn } from '../runner/names.js';
+import { emptyKeptTrees, moveKept, writeKeptTrees, type KeptTrees } from './keptTrees.js';
 import { forgetBuckets, lineOf, parseListing, writeListing } from './ignoredListing.js';
 import { NESTED_MARK, walkIgnored, type IgnoredOptions, type Listed, type Listing, type Part } from './ignoredWalk.js';
 
@@ -70,9 +69,9 @@ function keptLinesOf(part: Part): Map<string, string> {
   return part.keptLines;
 }
 
-// The kept blobs stay reachable through a tree of them; its index lives on between snapshots, so
+// The kept blobs stay reachable through a tree of them; its folders live on between snapshots, so
 // only the parts that are not the ones it last held are looked at, and only what changed is written again.
-const treeIndexes = new Map<string, { held: Map<string, string>; parts: ReadonlyMap<string, Part> }>();
+const keptStates = new Map<string, { held: Map<string, string>; parts: ReadonlyMap<string, Part>; trees: KeptTrees }>();
 
 /** The lines to add to the kept index and the names to take out of it, from the parts it last held. */
 function keptMoves(
@@ -94,34 +93,21 @@ function keptMoves(
 }
 
 async function keptTree(folder: string, parts: readonly Part[]): Promise<string> {
-  const index = indexPlace(`kavro-ignored-${createHash('sha1').update(folder).digest('hex').slice(0, 16)}-${process.pid}.index`);
-  const env: Env = { GIT_INDEX_FILE: index };
-  let state = treeIndexes.get(index);
-  // An index that went away holds nothing: every kept blob is written into it again.
-  if (!state || (state.held.size > 0 && !existsSync(index))) {
-    rmSync(index, { force: true });
-    state = { held: new Map(), parts: new Map() };
-    treeIndexes.set(index, state);
+  let state = keptStates.get(folder);
+  if (!state) {
+    state = { held: new Map(), parts: new Map(), trees: emptyKeptTrees() };
+    keptStates.set(folder, state);
   }
   const now = new Map(parts.map((part) => [part.key, part]));
   const { lines, gone } = keptMoves(state.held, state.parts, now);
   try {
-    if (gone.length > 0)
-      await gitRaw(folder, ['update-index', '-z', '--force-remove', '--stdin'], {
-        env,
-        input: Buffer.concat(gone.flatMap((name) => [bytesOf(name), Buffer.alloc(1)])),
-      });
-    if (lines.size > 0)
-      await gitRaw(folder, ['update-index', '-z', '--add', '--index-info'], {
-        env,
-        input: Buffer.concat([...lines].map(([name, line]) => Buffer.concat([Buffer.from(`${line}\t`), bytesOf(name), Buffer.alloc(1)]))),
-      });
+    moveKept(state.trees, lines, gone);
     for (const name of gone) state.held.delete(name);
     for (const [name, line] of lines) state.held.set(name, line);
     state.parts = now;
-    return (await git(folder, ['write-tree'], env)).trim();
+    return await writeKeptTrees(folder, state.trees);
   } catch (error) {
-    treeIndexes.delete(index);
+    keptStates.delete(folder);
     throw error;
   }
 }
