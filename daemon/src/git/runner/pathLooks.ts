@@ -25,16 +25,26 @@ async function foldersAbove(names: readonly string[]): Promise<string[]> {
   const seen = new Set<string>();
   const pace = pacer();
   for (const name of names) {
-    for (let cut = name.indexOf('/'); cut !== -1; cut = name.indexOf('/', cut + 1)) seen.add(name.slice(0, cut));
+    for (let cut = name.lastIndexOf('/'); cut !== -1; cut = name.lastIndexOf('/', cut - 1)) {
+      const above = name.slice(0, cut);
+      // the folders above it were seen with it
+      if (seen.has(above)) break;
+      seen.add(above);
+    }
     const due = pace();
     if (due) await due;
   }
   return [...seen];
 }
 
+/** A look at every place, `lstat` or `stat` when `follow`, none where it cannot be read. */
+export type PlaceLooks = (places: readonly Buffer[], follow?: boolean) => Promise<Array<Stats | null>>;
+
+const batchedLooks: PlaceLooks = (places, follow = false) => looksAt(places, follow ? (place) => stat(place) : lstat);
+
 // Shallowest first, and nothing below a folder that is gone or is a plain file: no path can stand
 // there, so a revert that took away a turn's new folders looks at their tops, not at each of them.
-async function folderInfos(folder: string, folders: readonly string[]): Promise<Map<string, Stats | null>> {
+async function folderInfos(folder: string, folders: readonly string[], looks: PlaceLooks): Promise<Map<string, Stats | null>> {
   const info = new Map<string, Stats | null>(folders.map((name) => [name, null]));
   // every folder above a name is listed, so no depth is without folders
   const byDepth: string[][] = [];
@@ -45,7 +55,7 @@ async function folderInfos(folder: string, folders: readonly string[]): Promise<
       const up = cut === -1 ? null : info.get(name.slice(0, cut));
       return cut === -1 || (up !== null && up !== undefined && (up.isDirectory() || up.isSymbolicLink()));
     });
-    const infos = await looksAt(reached.map((name) => placeIn(folder, name)));
+    const infos = await looks(reached.map((name) => placeIn(folder, name)));
     reached.forEach((name, at) => info.set(name, infos[at]));
   }
   return info;
@@ -59,15 +69,18 @@ export interface FolderLooks {
   way: ReadonlyMap<string, InTheWay>;
 }
 
-/** The looks at every folder above the names (byte strings): what each is, and what it puts in the way of a path below it. */
-export async function looksAbove(folder: string, names: readonly string[]): Promise<FolderLooks> {
+/**
+ * The looks at every folder above the names (byte strings), taken by `looks`: what each is, and
+ * what it puts in the way of a path below it.
+ */
+export async function looksAbove(folder: string, names: readonly string[], looks: PlaceLooks = batchedLooks): Promise<FolderLooks> {
   const folders = await foldersAbove(names);
-  const info = await folderInfos(folder, folders);
+  const info = await folderInfos(folder, folders, looks);
   const plain = folders.filter((name) => info.get(name)?.isDirectory());
   // a `.git` counts when it can be reached, through a link to it too
-  const gits = await looksAt(
+  const gits = await looks(
     plain.map((name) => placeIn(folder, `${name}/.git`)),
-    (place) => stat(place),
+    true,
   );
   const nested = new Set(plain.filter((_, at) => gits[at] !== null));
   const way = new Map<string, InTheWay>(folders.map((name) => [name, info.get(name)?.isSymbolicLink() ? 'link' : nested.has(name) ? 'nested' : null]));
