@@ -33,6 +33,23 @@ describe('a long pass', () => {
     expect(ranDuring).toBe(false);
   });
 
+  it('lets only one of several passes go on in each turn of the loop', async () => {
+    const seen: string[] = [];
+    let passing = true;
+    const mark = () => {
+      seen.push('|');
+      if (passing) setImmediate(mark);
+    };
+    setImmediate(mark);
+    const pass = (name: string) => eachPaced(Array.from({ length: 200 }, () => name), (step) => seen.push(step), 0);
+    await Promise.all([pass('a'), pass('b'), pass('c')]);
+    passing = false;
+    // the first stretch of each ran before any of them let the loop through
+    const turns = seen.join('').split('|').slice(1);
+    expect(turns.filter((turn) => new Set(turn).size > 1)).toEqual([]);
+    expect(seen.filter((step) => step !== '|')).toHaveLength(600);
+  });
+
   it('joins the answers of every slice in order, the last slice short, and lets the loop through between slices', async () => {
     let slicesBeforeImmediate: number | null = null;
     const slices: number[][] = [];

@@ -1,13 +1,30 @@
 // Long passes over many files or records let the event loop through once they held it for their
 // share of time, so a 100,000-file turn never keeps requests, hooks and screens waiting.
 import { performance } from 'node:perf_hooks';
-import { setImmediate as nextPass } from 'node:timers/promises';
 
 /** How long one pass may hold the loop before it lets it through. */
 export const SHARE_MS = 8;
 
 // A look at the clock costs more than most steps of such a pass: one look every few steps.
 const STEPS_PER_LOOK = 32;
+
+// The passes waiting to go on, one let go per turn of the loop: several passes let through
+// together would each take their share in the same turn, and the loop would wait for all of them.
+const waiting: Array<() => void> = [];
+
+function goOnNext(): void {
+  const next = waiting.shift();
+  if (waiting.length > 0) setImmediate(goOnNext);
+  next?.();
+}
+
+/** Lets the loop through, and goes on in a later turn of it than any pass that waited before. */
+function letThrough(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    if (waiting.length === 1) setImmediate(goOnNext);
+  });
+}
 
 /**
  * A pacer for one long pass: called once per step, it answers a promise to await when the pass
@@ -18,7 +35,7 @@ export function pacer(share = SHARE_MS, stepsPerLook = STEPS_PER_LOOK): () => Pr
   let steps = 0;
   return () => {
     if (++steps % stepsPerLook !== 0 || performance.now() - since < share) return null;
-    return nextPass().then(() => {
+    return letThrough().then(() => {
       since = performance.now();
     });
   };
