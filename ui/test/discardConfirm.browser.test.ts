@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionDetail, Workspace } from '@kavro/shared';
 import { CARD_TEXT, discardLabel } from '../src/session/cards/cardFacts.js';
 import { laterChangesNote } from '../src/session/checks/checksFacts.js';
+import { movedOnNote } from '../src/frame/words/session.js';
 import { WIDE, screensInChromium, sessionDone } from './daemonWorld.js';
 
 const LONG = { timeout: 30_000, interval: 100 };
@@ -30,7 +31,13 @@ describe('the discard confirmation', () => {
       mkdirSync(path.join(folder, 'test'));
       writeFileSync(path.join(folder, 'test/pow.test.js'), 'test("pow", () => {});\n');
 
+      // opened again, the session reads its folder as it shows: the hand's change is named before
+      // anything is clicked, not while the button is being pressed
+      const { session: titled } = await w.ask<SessionDetail>('GET', `/api/sessions/${mine.id}`);
+      await w.page.goto(w.daemon.base);
+      await w.page.locator('.sidebar').getByRole('button', { name: titled.title }).click();
       const card = w.page.locator('[data-card="result"]');
+      await expect.poll(() => card.locator('.brief-moved-on').innerText(), LONG).toBe(movedOnNote({ outside: true, paths: ['README.md'] }));
       await card.getByRole('button', { name: CARD_TEXT.discard }).click();
       await expect.poll(() => card.locator('.brief-discard').innerText(), LONG).toContain(laterChangesNote([{ path: 'README.md', by: null }]));
       // nothing changed while asking
