@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,14 @@ describe('runCommand', () => {
     expect(result).toMatchObject({ code: 3, failure: null });
     expect(result.stdout.toString()).toBe('hello');
     expect(result.stderr.toString()).toBe('err');
+  });
+
+  it('gathers tens of megabytes of output, come in many chunks, byte for byte', async () => {
+    const input = randomBytes(24 << 20);
+    const result = await runCommand(node, ['-e', 'process.stdin.pipe(process.stdout)'], { ...base, maxBuffer: 64 << 20, input });
+    expect(result).toMatchObject({ code: 0, failure: null });
+    expect(result.stdout.length).toBe(input.length);
+    expect(result.stdout.equals(input)).toBe(true);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { setImmediate as nextPass } from 'node:timers/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { messageOf } from './errors.js';
+import { pacer } from './loopShare.js';
 import { startable, type Env } from './platform.js';
 import { isolated, type Fence } from './sandbox.js';
 import { noteEnded, noteStarted } from './processLedger.js';
@@ -352,8 +353,19 @@ class Capture {
     return true;
   }
 
-  bytes(): Buffer {
-    return Buffer.concat(this.chunks);
+  /** The chunks in one buffer, copied a chunk at a time with the loop let through: tens of megabytes are not one copy. */
+  async bytes(): Promise<Buffer> {
+    let length = 0;
+    for (const chunk of this.chunks) length += chunk.length;
+    const whole = Buffer.allocUnsafe(length);
+    const pace = pacer(undefined, 1);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      at += chunk.copy(whole, at);
+      const due = pace();
+      if (due) await due;
+    }
+    return whole;
   }
 }
 
@@ -363,7 +375,7 @@ export async function runCommand(command: string, args: readonly string[], optio
   const child = await startChild(command, args, options, (stream, chunk, running) => {
     if (!captures[stream].add(chunk)) running.end('overflow', `output passed ${options.maxBuffer} bytes`);
   });
-  return { ...(await child.ended), stdout: captures.stdout.bytes(), stderr: captures.stderr.bytes() };
+  return { ...(await child.ended), stdout: await captures.stdout.bytes(), stderr: await captures.stderr.bytes() };
 }
 
 /** The last `limit` characters of what arrives, dropping older chunks as it comes. */

@@ -127,3 +127,43 @@ describe('diffFiles pairs each patch piece with the file its header names', () =
     for (const file of files.filter((entry) => entry.path !== 'aa/.env')) expect(file.patch).not.toContain('API_KEY');
   });
 });
+
+describe('diffStat and diffFiles read awkward names whole', () => {
+  const notUtf8 = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]);
+  const long = `${'n'.repeat(230)}.txt`;
+  const names: Array<[string, string | Buffer]> = [
+    ['spaces', 'with  two spaces.txt'],
+    ['tabs', 'tab\there\tand there.txt'],
+    ['a line break', 'line\nbreak.txt'],
+    ['a long path', long],
+    ['bytes that are not UTF-8', notUtf8],
+    ['non-ASCII letters', 'ünïcödé.txt'],
+  ];
+
+  it.each(names)('%s: added, edited and renamed', async (_kind, name) => {
+    const shown = Buffer.isBuffer(name) ? name.toString('utf8') : name;
+    const repo = makeRepo({ 'edited.txt': 'a\n', 'moved.txt': 'm1\nm2\nm3\nm4\nm5\n' });
+    const at = (suffix: string) => Buffer.concat([Buffer.from(`${repo.dir}/`), Buffer.from(suffix), Buffer.isBuffer(name) ? name : Buffer.from(name)]);
+    writeFileSync(at('edited-'), 'a\n');
+    writeFileSync(at('moved-'), 'm1\nm2\nm3\nm4\nm5\n');
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    writeFileSync(at('added-'), 'one\ntwo\n');
+    writeFileSync(at('edited-'), 'b\n');
+    rmSync(at('moved-'));
+    writeFileSync(at('now-'), 'm1\nm2\nm3\nm4\nm5\nm6\n');
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+
+    const files = await diffFiles(repo.dir, from, to);
+    const pick = ({ path: file, oldPath, status, additions, deletions, binary }: (typeof files)[number]) => ({ file, oldPath, status, additions, deletions, binary });
+    expect(files.map(pick)).toEqual(
+      expect.arrayContaining([
+        { file: `added-${shown}`, oldPath: null, status: 'added', additions: 2, deletions: 0, binary: false },
+        { file: `edited-${shown}`, oldPath: null, status: 'modified', additions: 1, deletions: 1, binary: false },
+        { file: `now-${shown}`, oldPath: `moved-${shown}`, status: 'renamed', additions: 1, deletions: 0, binary: false },
+      ]),
+    );
+    expect(files).toHaveLength(3);
+    for (const file of files) expect(file.patch.startsWith('diff --git ')).toBe(true);
+    expect(await diffStat(repo.dir, from, to)).toEqual(files.map(({ patch: _, ...rest }) => rest));
+  });
+});

@@ -17,20 +17,35 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
+// The NUL-separated tokens of a text one at a time, as `split('\0')` gives them, then undefined:
+// a listing of 100,000 names is never one array made at once.
+function nulTokens(text: string): () => string | undefined {
+  let at = 0;
+  return () => {
+    if (at > text.length) return undefined;
+    const found = text.indexOf('\0', at);
+    const end = found === -1 ? text.length : found;
+    const token = text.slice(at, end);
+    at = end + 1;
+    return token;
+  };
+}
+
 // Each entry's status code (read out of its token by `codeOf`), then its one or two paths.
 async function namesOf(listed: string, codeOf: (token: string) => string = (token) => token): Promise<FileChange[]> {
-  const names = listed.split('\0');
+  const next = nulTokens(listed);
   const files: FileChange[] = [];
   const pace = pacer();
-  for (let i = 0; i < names.length && names[i] !== ''; await pace()) {
-    const code = codeOf(names[i]);
+  for (let token = next(); token !== undefined && token !== ''; token = next()) {
+    const code = codeOf(token);
     if (code.startsWith('R') || code.startsWith('C')) {
-      files.push({ path: names[i + 2], oldPath: names[i + 1], status: 'renamed', additions: 0, deletions: 0, binary: false });
-      i += 3;
+      const oldPath = next() as string;
+      files.push({ path: next() as string, oldPath, status: 'renamed', additions: 0, deletions: 0, binary: false });
     } else {
-      files.push({ path: names[i + 1], oldPath: null, status: statusOf(code), additions: 0, deletions: 0, binary: false });
-      i += 2;
+      files.push({ path: next() as string, oldPath: null, status: statusOf(code), additions: 0, deletions: 0, binary: false });
     }
+    const due = pace();
+    if (due) await due;
   }
   return files;
 }
@@ -39,29 +54,47 @@ function listNames(folder: string, from: string, to: string): Promise<string> {
   return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
 }
 
+async function byOwnPath(files: readonly FileChange[]): Promise<Map<string, FileChange>> {
+  const byPath = new Map<string, FileChange>();
+  const pace = pacer();
+  for (const file of files) {
+    byPath.set(file.path, file);
+    const due = pace();
+    if (due) await due;
+  }
+  return byPath;
+}
+
+// `--numstat -z`: "<added>\t<deleted>\t<path>" for a file, "<added>\t<deleted>\t" then its old and
+// new path for a rename; only the first two tabs end a field, so a path keeps its own tabs.
+async function addCounts(counted: string, byPath: ReadonlyMap<string, FileChange>): Promise<void> {
+  const next = nulTokens(counted);
+  const pace = pacer();
+  for (let token = next(); token !== undefined; token = next()) {
+    const addedEnd = token.indexOf('\t');
+    const deletedEnd = addedEnd === -1 ? -1 : token.indexOf('\t', addedEnd + 1);
+    if (deletedEnd !== -1) {
+      const own = token.slice(deletedEnd + 1);
+      const file = own === '' ? (next(), next()) : own;
+      const entry = file === undefined ? undefined : byPath.get(file);
+      const added = token.slice(0, addedEnd);
+      const deleted = token.slice(addedEnd + 1, deletedEnd);
+      if (entry && added === '-' && deleted === '-') entry.binary = true;
+      else if (entry) {
+        entry.additions = Number(added) || 0;
+        entry.deletions = Number(deleted) || 0;
+      }
+    }
+    const due = pace();
+    if (due) await due;
+  }
+}
+
 /** The files changed between two commits, without patches; callers add the workspace id. */
 export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
   const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to])]);
   const files = await namesOf(listed);
-  const byPath = new Map(files.map((file) => [file.path, file]));
-  const counts = counted.split('\0');
-  const pace = pacer();
-  for (let i = 0; i < counts.length; i++, await pace()) {
-    const [added, deleted, own] = counts[i].split('\t') as (string | undefined)[];
-    if (deleted === undefined) continue;
-    let file: string | undefined = own;
-    if (own === '') {
-      file = counts[i + 2];
-      i += 2;
-    }
-    const entry = file === undefined ? undefined : byPath.get(file);
-    if (!entry) continue;
-    if (added === '-' && deleted === '-') entry.binary = true;
-    else {
-      entry.additions = Number(added) || 0;
-      entry.deletions = Number(deleted) || 0;
-    }
-  }
+  await addCounts(counted, await byOwnPath(files));
   await countByContent(folder, from, to, files);
   return files;
 }
@@ -88,14 +121,22 @@ const pairKey = (from: string, to: string) => `${from}\0${to}`;
 
 /** Each file's pieces, gathered from every piece whose header names the file's own paths. */
 async function piecesByFile(files: readonly FileChange[], patch: string): Promise<Map<FileChange, string[]>> {
-  const byPaths = new Map(files.map((file) => [pairKey(file.oldPath ?? file.path, file.path), file]));
-  const found = new Map<FileChange, string[]>();
+  const byPaths = new Map<string, FileChange>();
   const pace = pacer();
+  for (const file of files) {
+    byPaths.set(pairKey(file.oldPath ?? file.path, file.path), file);
+    const due = pace();
+    if (due) await due;
+  }
+  const found = new Map<FileChange, string[]>();
   for (const piece of pieceTexts(patch)) {
     const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
-    if (file) found.set(file, [...(found.get(file) ?? []), piece]);
-    await pace();
+    const own = file ? found.get(file) : undefined;
+    if (own) own.push(piece);
+    else if (file) found.set(file, [piece]);
+    const due = pace();
+    if (due) await due;
   }
   return found;
 }
@@ -125,7 +166,8 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   const pace = pacer();
   for (const file of files) {
     entries.push(withPieces(file, pieces.get(file) ?? []));
-    await pace();
+    const due = pace();
+    if (due) await due;
   }
   return entries;
 }

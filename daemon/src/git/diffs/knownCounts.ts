@@ -4,6 +4,7 @@
 // gave when the turn was recorded instead of reading every blob again. Anything else (a changed or
 // renamed file, a blob not counted before, a `diff` attribute set) is counted by git as always.
 import { setImmediate as nextPass } from 'node:timers/promises';
+import { pacer } from '../../base/loopShare.js';
 import { gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { diffStat, type FileChange } from './diff.js';
@@ -42,14 +43,17 @@ async function rawEntries(changes: TreeChanges): Promise<RawEntry[] | null> {
 const addedOrDeleted = (entry: RawEntry) => entry.status === 'A' || entry.status === 'D';
 
 // The names as `check-attr --stdin -z` reads them, each ended by a NUL, in one buffer.
-function nulEnded(entries: readonly RawEntry[]): Buffer {
+async function nulEnded(entries: readonly RawEntry[]): Promise<Buffer> {
   let size = 0;
   for (const entry of entries) size += entry.bytes.length + 1;
   const input = Buffer.alloc(size);
   let at = 0;
+  const pace = pacer();
   for (const entry of entries) {
     at += entry.bytes.copy(input, at);
     at++;
+    const due = pace();
+    if (due) await due;
   }
   return input;
 }
@@ -58,7 +62,7 @@ const UNSPECIFIED = Buffer.from('unspecified');
 
 // `check-attr -z`: "<path>\0diff\0<value>\0" for each path, in the order asked, read in place.
 async function noDiffAttribute(folder: string, entries: readonly RawEntry[]): Promise<boolean> {
-  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: nulEnded(entries) });
+  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', 'diff'], { input: await nulEnded(entries) });
   let start = 0;
   for (let at = 0; at < entries.length; at++) {
     if (at % STEP === STEP - 1) await nextPass();
@@ -77,12 +81,19 @@ function keep(blob: string, lines: number): void {
   if (linesOf.size > MOST_KEPT) linesOf.delete(linesOf.keys().next().value as string);
 }
 
-function learn(entries: readonly RawEntry[], files: readonly FileChange[]): void {
-  const byPath = new Map(files.map((file) => [file.path, file]));
+async function learn(entries: readonly RawEntry[], files: readonly FileChange[]): Promise<void> {
+  const byPath = new Map<string, FileChange>();
+  const pace = pacer();
+  for (const file of files) {
+    byPath.set(file.path, file);
+    const due = pace();
+    if (due) await due;
+  }
   for (const entry of entries) {
     const file = byPath.get(entry.path);
-    if (!file || file.oldPath !== null || !addedOrDeleted(entry)) continue;
-    keep(entry.blob, file.binary ? -1 : entry.status === 'A' ? file.additions : file.deletions);
+    if (file && file.oldPath === null && addedOrDeleted(entry)) keep(entry.blob, file.binary ? -1 : entry.status === 'A' ? file.additions : file.deletions);
+    const due = pace();
+    if (due) await due;
   }
 }
 
@@ -99,6 +110,21 @@ function counted(entry: RawEntry, lines: number): FileChange {
   };
 }
 
+// Every entry counted from the counts kept, in one paced pass: null as soon as one is not known.
+// Read and used at once, so counts forgotten while the loop is let through are never half used.
+async function fromKnownCounts(entries: readonly RawEntry[]): Promise<FileChange[] | null> {
+  const files: FileChange[] = [];
+  const pace = pacer();
+  for (const entry of entries) {
+    const lines = addedOrDeleted(entry) ? linesOf.get(entry.blob) : undefined;
+    if (lines === undefined) return null;
+    files.push(counted(entry, lines));
+    const due = pace();
+    if (due) await due;
+  }
+  return files;
+}
+
 /**
  * The files changed between two commits without patches, as `diffStat` answers them; a change of
  * only added and deleted files whose blobs were counted before, none with a `diff` attribute, is
@@ -106,13 +132,13 @@ function counted(entry: RawEntry, lines: number): FileChange {
  */
 export async function countedChanges(folder: string, from: string, to: string): Promise<FileChange[]> {
   const entries = await rawEntries(await treeChanges(folder, from, to, true));
-  const many = entries !== null && entries.filter(addedOrDeleted).length >= countedMany.files;
-  if (!many) return diffStat(folder, from, to);
-  const plain = await noDiffAttribute(folder, entries.filter(addedOrDeleted)).catch(() => false);
-  const known = plain && entries.every((entry) => addedOrDeleted(entry) && linesOf.has(entry.blob));
-  if (known) return entries.map((entry) => counted(entry, linesOf.get(entry.blob) as number));
+  const changed = entries?.filter(addedOrDeleted) ?? [];
+  if (entries === null || changed.length < countedMany.files) return diffStat(folder, from, to);
+  const plain = await noDiffAttribute(folder, changed).catch(() => false);
+  const known = plain && changed.length === entries.length ? await fromKnownCounts(entries) : null;
+  if (known) return known;
   const files = await diffStat(folder, from, to);
-  if (plain) learn(entries, files);
+  if (plain) await learn(entries, files);
   return files;
 }
 

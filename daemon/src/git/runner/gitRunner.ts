@@ -10,6 +10,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
+import { setImmediate as nextPass } from 'node:timers/promises';
 import { canonical } from '../../base/platform.js';
 import { runCommand, type RunResult } from '../../base/run.js';
 import { configListing, valueIn } from './configCache.js';
@@ -18,6 +19,9 @@ import { pinnedAt } from './pinnedPlaces.js';
 export const MAX_BUFFER = 268_435_456;
 /** Generous, so that a hung git cannot hold a folder's write lock forever. */
 export const GIT_TIMEOUT_MS = 10 * 60_000;
+
+/** From this many bytes of output, decoding it takes some milliseconds of its own. */
+const DECODED_APART = 1 << 20;
 
 // Identity the user set in the daemon's environment still names the author of merges.
 const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
@@ -296,7 +300,10 @@ export async function gitRaw(folder: string, args: readonly string[], options: C
 
 /** Runs git in the folder and answers its standard output; a failure is a `GitError`. */
 export async function git(folder: string, args: readonly string[], env?: Env, input?: string | Buffer): Promise<string> {
-  return (await gitRaw(folder, args, { env, input })).toString('utf8');
+  const out = await gitRaw(folder, args, { env, input });
+  // a listing of 100,000 names is decoded in a stretch of its own, not after its gathering and before its reading
+  if (out.length >= DECODED_APART) await nextPass();
+  return out.toString('utf8');
 }
 
 /** The output of a command whose failure only means "no"; null on failure. */
