@@ -1,9 +1,9 @@
 // git's NUL-separated lists of names split and joined with the event loop let through: one
 // `split` or `concat` of 100,000 names, with a buffer object per name, holds the loop for tens of
 // milliseconds and leaves the garbage collector as much again.
-import { SHARE_MS, pacer } from '../../base/loopShare.js';
+import { SHARE_MS, eachPaced, pacer } from '../../base/loopShare.js';
 
-/** How long a split or join holds the loop before it lets it through; lowered by tests. */
+/** How long a pass over names holds the loop before it lets it through; lowered by tests. */
 export const namesPacing = { share: SHARE_MS };
 
 /** What `splitNul` answers, the loop let through between stretches. */
@@ -35,4 +35,9 @@ export async function joinNulPaced(parts: readonly Buffer[] | readonly string[])
     if (due) await due;
   }
   return joined;
+}
+
+/** `step` on every name (or anything else listed by name) in order, paced as the other passes over names. */
+export async function eachNamePaced<T>(items: Iterable<T>, step: (item: T) => void): Promise<void> {
+  await eachPaced(items, step, namesPacing.share);
 }

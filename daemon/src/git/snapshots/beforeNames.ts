@@ -1,7 +1,7 @@
 // The names a folder's last before-snapshot holds, kept so its after-snapshot tells the files the
 // turn took out of the tree without asking git to compare the two trees.
 import path from 'node:path';
-import { eachPaced } from '../../base/loopShare.js';
+import { eachNamePaced } from '../runner/pacedNames.js';
 
 const MOST_KEPT = 32;
 
@@ -20,7 +20,7 @@ export async function namesGone(folder: string, before: string, now: ReadonlySet
   const held = kept.get(path.resolve(folder));
   if (held?.commit !== before) return null;
   const gone: string[] = [];
-  await eachPaced(held.names, (name) => {
+  await eachNamePaced(held.names, (name) => {
     if (!now.has(name)) gone.push(name);
   });
   return gone;

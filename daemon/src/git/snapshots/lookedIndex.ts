@@ -12,7 +12,7 @@ import { byteName, splitNul } from '../runner/names.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { commonDir } from './repoSettings.js';
 import { dropIndex } from './tempIndex.js';
-import { eachPaced } from '../../base/loopShare.js';
+import { eachNamePaced } from '../runner/pacedNames.js';
 
 /** What a look found beside its tree, as the build of a tree answers it. */
 export interface Look {
@@ -87,7 +87,7 @@ export async function keepLook(folder: string, head: string | null, key: string 
   if (key === null || look.leftOut.length > 0 || look.notFiles.length > 0 || (await lookKey(folder, head)) !== key) return;
   const [bytes, times] = await Promise.all([readFile(index), stat(index)]);
   const unadded: string[] = [];
-  await eachPaced(look.untracked, (listed) => {
+  await eachNamePaced(look.untracked, (listed) => {
     const name = byteName(listed);
     if (name !== '' && !look.names.has(name)) unadded.push(name);
   });

@@ -9,8 +9,7 @@ import { byteName, shownName, splitNul } from '../runner/names.js';
 import { EVERY_SUBMODULE, GitError, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
 import { inTheWay, looksAbove, looksAtNames, type FolderLooks } from '../runner/pathLooks.js';
-import { joinNulPaced, splitNulPaced } from '../runner/pacedNames.js';
-import { eachPaced } from '../../base/loopShare.js';
+import { eachNamePaced, joinNulPaced, splitNulPaced } from '../runner/pacedNames.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
@@ -57,7 +56,7 @@ async function addNewFiles(folder: string, env: Env, first: Promise<Buffer[]>): 
     const listed = round === 1 ? await first : splitNul(await gitRaw(folder, UNTRACKED_LISTING, { env }));
     untracked ??= listed;
     const files: Buffer[] = [];
-    await eachPaced(listed, (name) => {
+    await eachNamePaced(listed, (name) => {
       if (name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))) files.push(name);
     });
     const { small, large } = await bySize(folder, files);
@@ -87,7 +86,7 @@ async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[
   const large: string[] = [];
   const infos = await looksAtNames(folder, files);
   let at = 0;
-  await eachPaced(files, (file) => {
+  await eachNamePaced(files, (file) => {
     if ((infos[at++]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
     else large.push(shownName(byteName(file)));
   });
@@ -226,14 +225,14 @@ function inPlainFolder(name: string, looks: FolderLooks): boolean {
 async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
   const tree = built.tree;
   const gone: string[] = [];
-  await eachPaced(await goneSince(folder, carry, built), (name) => {
+  await eachNamePaced(await goneSince(folder, carry, built), (name) => {
     if (!inOtherVcs(name)) gone.push(name);
   });
   const looks = await looksAbove(folder, gone);
   // Nothing stands in a folder that is gone or is no folder: a revert that took a turn's new
   // folders away looks at those folders, not at each file it deleted.
   const reachable: string[] = [];
-  await eachPaced(gone, (name) => {
+  await eachNamePaced(gone, (name) => {
     if (inTheWay(name, looks) === null && inPlainFolder(name, looks)) reachable.push(name);
   });
   const infos = await looksAtNames(folder, reachable);
