@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteName, bytesOf, shownName } from './names.js';
+import { byteName, bytesOf, joinNul, shownName, splitNul } from './names.js';
 
 describe('names as bytes', () => {
   it.each<[string, Buffer, string]>([
@@ -12,5 +12,20 @@ describe('names as bytes', () => {
     const name = byteName(listed);
     expect(bytesOf(name).equals(listed)).toBe(true);
     expect(shownName(name)).toBe(shown);
+  });
+});
+
+describe('NUL-separated lists', () => {
+  it.each<[string, Buffer[]]>([
+    ['no parts', []],
+    ['one empty part', [Buffer.alloc(0)]],
+    [
+      'names that are not UTF-8, hold a newline or spaces, are long or empty',
+      [Buffer.from('caf\xe9.txt', 'latin1'), Buffer.from('two\nlines'), Buffer.alloc(0), Buffer.from(' a b '), Buffer.from('x'.repeat(5000))],
+    ],
+  ])('%s: each part is ended by a NUL, and splits back into the same parts', (_, parts) => {
+    const joined = joinNul(parts);
+    expect(joined.equals(Buffer.concat(parts.map((part) => Buffer.concat([part, Buffer.from([0])]))))).toBe(true);
+    expect(splitNul(joined).map(byteName)).toEqual(parts.map(byteName));
   });
 });

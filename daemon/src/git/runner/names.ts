@@ -46,9 +46,17 @@ export function splitNul(bytes: Buffer): Buffer[] {
   return parts;
 }
 
-/** Parts as git's NUL-separated input, each ended by a NUL. */
+/** Parts as git's NUL-separated input, each ended by a NUL: written into one buffer, with no buffer made per NUL. */
 export function joinNul(parts: readonly Buffer[]): Buffer {
-  return Buffer.concat(parts.flatMap((part) => [part, Buffer.alloc(1)]));
+  let size = 0;
+  for (const part of parts) size += part.length + 1;
+  const joined = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const part of parts) {
+    at += part.copy(joined, at);
+    joined[at++] = 0;
+  }
+  return joined;
 }
 
 /** The names in git's NUL-separated output as byte strings (latin1, one character a byte), empty ones left out. */

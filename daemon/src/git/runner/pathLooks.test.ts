@@ -2,11 +2,15 @@
 // a plain file, answer what a look at every folder one by one answers.
 import { lstatSync, mkdirSync, symlinkSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { inTheWay, looksAbove } from './pathLooks.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { inTheWay, lookBatch, looksAbove, looksAt, looksAtNames } from './pathLooks.js';
+import { byteName, placeIn } from './names.js';
 import { removeTempFolders, tempFolder } from '../../../test/fixtures/repo.js';
 
 afterAll(removeTempFolders);
+afterEach(() => {
+  lookBatch.size = 512;
+});
 
 function folderWith(): string {
   const dir = tempFolder('kavro-looks-');
@@ -51,5 +55,32 @@ describe('looksAbove', () => {
       'real/deep/er/v.txt': null,
       'top.txt': null,
     });
+  });
+});
+
+describe('looksAtNames', () => {
+  // names that are not UTF-8, hold a newline or spaces, are long, are gone or stand below a file
+  const awkward = [
+    Buffer.from('caf\xe9.txt', 'latin1'),
+    Buffer.from([0xc7, 0xd1, 0xb1, 0xdb]),
+    Buffer.from('two\nlines.txt'),
+    Buffer.from(' spaced name '),
+    Buffer.from(`${'x'.repeat(200)}.txt`),
+    Buffer.from('real/deep/er'),
+    Buffer.from('gone.txt'),
+    Buffer.from('plain/below.txt'),
+  ];
+
+  it.each([
+    ['in one batch', 512],
+    ['a batch of two at a time', 2],
+  ])('%s, finds what a look at each place made whole finds, for names as bytes and as byte strings', async (_, size) => {
+    const dir = folderWith();
+    for (const name of awkward.slice(0, 5)) writeFileSync(placeIn(dir, byteName(name)), name);
+    lookBatch.size = size;
+    const whole = (await looksAt(awkward.map((name) => placeIn(dir, byteName(name))))).map((info) => [kindOf(info), info?.size]);
+    expect(whole.filter(([kind]) => kind === 'file')).toHaveLength(5);
+    expect((await looksAtNames(dir, awkward)).map((info) => [kindOf(info), info?.size])).toEqual(whole);
+    expect((await looksAtNames(dir, awkward.map(byteName))).map((info) => [kindOf(info), info?.size])).toEqual(whole);
   });
 });

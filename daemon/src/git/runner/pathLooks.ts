@@ -2,6 +2,7 @@
 // event loop let through between batches, and what stands in a path's way (a nested repository, a
 // link where a folder is needed) read from one look at each folder above the paths.
 import type { Stats } from 'node:fs';
+import path from 'node:path';
 import { lstat, stat } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
@@ -10,14 +11,36 @@ import { placeIn } from './names.js';
 /** How many paths one batch takes before the loop gets its turn; lowered by tests. */
 export const lookBatch = { size: 512 };
 
-/** A look (`lstat` unless told) at every place, none where it cannot be read. */
-export async function looksAt(places: readonly Buffer[], look: (place: Buffer) => Promise<Stats> = lstat): Promise<Array<Stats | null>> {
+// A look at the place of every item, each batch's places made just before it is looked at.
+async function looksBatched<T>(items: readonly T[], placeOf: (item: T) => Buffer, look: (place: Buffer) => Promise<Stats>): Promise<Array<Stats | null>> {
   const found: Array<Stats | null> = [];
-  for (let at = 0; at < places.length; at += lookBatch.size) {
-    found.push(...(await Promise.all(places.slice(at, at + lookBatch.size).map((place) => look(place).catch(() => null)))));
+  for (let at = 0; at < items.length; at += lookBatch.size) {
+    found.push(...(await Promise.all(items.slice(at, at + lookBatch.size).map((item) => look(placeOf(item)).catch(() => null)))));
     await nextPass();
   }
   return found;
+}
+
+/** A look (`lstat` unless told) at every place, none where it cannot be read. */
+export async function looksAt(places: readonly Buffer[], look: (place: Buffer) => Promise<Stats> = lstat): Promise<Array<Stats | null>> {
+  return looksBatched(places, (place) => place, look);
+}
+
+/**
+ * An `lstat` of every name's place inside the folder (names as bytes or as byte strings), none
+ * where it cannot be read: the places are made batch by batch, never 100,000 at once.
+ */
+export async function looksAtNames(folder: string, names: readonly Buffer[] | readonly string[]): Promise<Array<Stats | null>> {
+  const top = Buffer.from(folder + path.sep);
+  return looksBatched<Buffer | string>(names, (name) => placeAfter(top, name), lstat);
+}
+
+function placeAfter(top: Buffer, name: Buffer | string): Buffer {
+  const place = Buffer.allocUnsafe(top.length + name.length);
+  top.copy(place);
+  if (typeof name === 'string') place.write(name, top.length, 'latin1');
+  else name.copy(place, top.length);
+  return place;
 }
 
 /** Every folder above each name (byte strings), once; the loop let through between stretches. */

@@ -1,6 +1,7 @@
 // The names a folder's last before-snapshot holds, kept so its after-snapshot tells the files the
 // turn took out of the tree without asking git to compare the two trees.
 import path from 'node:path';
+import { eachNamePaced } from '../runner/pacedNames.js';
 
 const MOST_KEPT = 32;
 
@@ -15,8 +16,12 @@ export function keepBeforeNames(folder: string, commit: string, names: ReadonlyS
 }
 
 /** The names `before` holds that `now` does not, where `before` is the folder's kept before-snapshot; null where it is not. */
-export function namesGone(folder: string, before: string, now: ReadonlySet<string>): string[] | null {
+export async function namesGone(folder: string, before: string, now: ReadonlySet<string>): Promise<string[] | null> {
   const held = kept.get(path.resolve(folder));
   if (held?.commit !== before) return null;
-  return [...held.names].filter((name) => !now.has(name));
+  const gone: string[] = [];
+  await eachNamePaced(held.names, (name) => {
+    if (!now.has(name)) gone.push(name);
+  });
+  return gone;
 }

@@ -7,15 +7,11 @@ import path from 'node:path';
 import { readFile, writeFile } from 'node:fs/promises';
 import { gitRaw, placeOf, runGit, settingValue, type Env } from '../runner/gitRunner.js';
 import { commonDir } from './repoSettings.js';
-import { bytesOf, placeIn } from '../runner/names.js';
+import { byteName, bytesOf, placeIn } from '../runner/names.js';
+import { joinNulPaced, namesPacing } from '../runner/pacedNames.js';
 import { pacer } from '../../base/loopShare.js';
 
 const CONVERTING = ['text', 'eol', 'ident', 'working-tree-encoding'];
-
-// Byte strings joined in one go: one buffer, not two small ones per name.
-function nulList(names: readonly string[]): Buffer {
-  return Buffer.from(names.length === 0 ? '' : `${names.join('\0')}\0`, 'latin1');
-}
 
 // The per-user and system attribute files git reads wherever no `core.attributesFile` names another.
 function ownAttributeFiles(): string[] {
@@ -43,39 +39,66 @@ async function mayConvert(folder: string, names: readonly string[]): Promise<boo
   return place !== null && existsSync(path.join(place.commonDir || commonDir(place.gitDir), 'info', 'attributes'));
 }
 
+/**
+ * How many names one `check-attr` is asked about; lowered by tests. Its answer for 100,000 names
+ * is some 20 MB, gathered into one buffer at once: a slice at a time, no gathering holds the loop.
+ */
+export const attrSlice = { size: 20_000 };
+
 /** Of the names (byte strings), those git converts between the disk and its objects. */
 export async function convertedNames(folder: string, names: readonly string[], env?: Env): Promise<string[]> {
   if (names.length === 0) return [];
   const autocrlf = await convertsLineEnds(folder);
-  const out = await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input: nulList(names) });
-  const converted = await convertedIn(out.toString('latin1'), autocrlf);
+  const converted = new Set<string>();
+  for (let at = 0; at < names.length; at += attrSlice.size) {
+    const input = await joinNulPaced(names.slice(at, at + attrSlice.size));
+    await convertedIn(await gitRaw(folder, ['check-attr', '-z', '--stdin', ...CONVERTING], { env, input }), autocrlf, converted);
+  }
   return converted.size === 0 ? [] : names.filter((name) => converted.has(name));
 }
 
+const TEXT = Buffer.from('text');
+const UNSPECIFIED = Buffer.from('unspecified');
+const UNSET = Buffer.from('unset');
+
+// The first NUL of `out` from `from` on, or -1: a plain loop over the bytes, cheaper than a call
+// into the buffer's own search for the few bytes between two NULs.
+function nulFrom(out: Buffer, from: number): number {
+  for (let at = from; at < out.length; at++) if (out[at] === 0) return at;
+  return -1;
+}
+
+// The bytes of `out` from `from` to `to` are the word's.
+function bytesAre(out: Buffer, from: number, to: number, word: Buffer): boolean {
+  if (to - from !== word.length) return false;
+  for (let at = 0; at < word.length; at++) if (out[from + at] !== word[at]) return false;
+  return true;
+}
+
 // `check-attr -z` answers a name, an attribute and its value, each ended by a NUL, for every name
-// and attribute asked: read in place, as most values say nothing is set, with the loop let through.
-async function convertedIn(out: string, autocrlf: boolean): Promise<Set<string>> {
-  const converted = new Set<string>();
-  const pace = pacer();
-  for (let start = 0; start < out.length; await pace()) {
-    const nameEnd = out.indexOf('\0', start);
-    const attrEnd = nameEnd === -1 ? -1 : out.indexOf('\0', nameEnd + 1);
-    const valueEnd = attrEnd === -1 ? -1 : out.indexOf('\0', attrEnd + 1);
+// and attribute asked: read in place on the bytes, as most values say nothing is set, with the
+// loop let through; only a converted name becomes a string, added to `converted`.
+async function convertedIn(out: Buffer, autocrlf: boolean, converted: Set<string>): Promise<void> {
+  const pace = pacer(namesPacing.share);
+  for (let start = 0; start < out.length;) {
+    const nameEnd = nulFrom(out, start);
+    const attrEnd = nameEnd === -1 ? -1 : nulFrom(out, nameEnd + 1);
+    const valueEnd = attrEnd === -1 ? -1 : nulFrom(out, attrEnd + 1);
     if (valueEnd === -1) break;
-    const valueIs = (word: string) => valueEnd - attrEnd - 1 === word.length && out.startsWith(word, attrEnd + 1);
-    const text = attrEnd - nameEnd - 1 === 4 && out.startsWith('text', nameEnd + 1);
-    const unspecified = valueIs('unspecified');
-    const set = !unspecified && !valueIs('unset');
-    if (set || (text && autocrlf && unspecified)) converted.add(out.slice(start, nameEnd));
+    const unspecified = bytesAre(out, attrEnd + 1, valueEnd, UNSPECIFIED);
+    const set = !unspecified && !bytesAre(out, attrEnd + 1, valueEnd, UNSET);
+    if (set || (autocrlf && unspecified && bytesAre(out, nameEnd + 1, attrEnd, TEXT))) converted.add(byteName(out.subarray(start, nameEnd)));
     start = valueEnd + 1;
+    const due = pace();
+    if (due) await due;
   }
-  return converted;
 }
 
 /** Puts the disk's own bytes of the converted files present into the index, as blobs written unconverted; true where it changed the index. */
 export async function keepDiskBytes(folder: string, env: Env, modes: ReadonlyMap<string, string>): Promise<boolean> {
-  if (!(await mayConvert(folder, [...modes.keys()]))) return false;
-  const converted = (await convertedNames(folder, [...modes.keys()], env)).filter((name) => existsSync(placeIn(folder, name)));
+  const names = [...modes.keys()];
+  if (!(await mayConvert(folder, names))) return false;
+  const converted = (await convertedNames(folder, names, env)).filter((name) => existsSync(placeIn(folder, name)));
   const lines: Buffer[] = [];
   for (const name of converted) {
     const blob = (await gitRaw(folder, ['hash-object', '-w', '--no-filters', '--stdin'], { env, input: await readFile(placeIn(folder, name)) }))

@@ -12,6 +12,7 @@ import { byteName, splitNul } from '../runner/names.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { commonDir } from './repoSettings.js';
 import { dropIndex } from './tempIndex.js';
+import { eachNamePaced } from '../runner/pacedNames.js';
 
 /** What a look found beside its tree, as the build of a tree answers it. */
 export interface Look {
@@ -85,7 +86,11 @@ export async function keepLook(folder: string, head: string | null, key: string 
   // What a build names and leaves out (large files, FIFOs where tracked files were) it names afresh
   if (key === null || look.leftOut.length > 0 || look.notFiles.length > 0 || (await lookKey(folder, head)) !== key) return;
   const [bytes, times] = await Promise.all([readFile(index), stat(index)]);
-  const unadded = look.untracked.map(byteName).filter((name) => name !== '' && !look.names.has(name));
+  const unadded: string[] = [];
+  await eachNamePaced(look.untracked, (listed) => {
+    const name = byteName(listed);
+    if (name !== '' && !look.names.has(name)) unadded.push(name);
+  });
   looks.set(folderKey, {
     key,
     bytes,

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { AGENT_SETTINGS_PLACES } from '@kavro/shared';
-import { byteName, bytesOf, joinNul, placeIn, shownName, splitNul } from '../runner/names.js';
+import { byteName, shownName, splitNul } from '../runner/names.js';
 import { EVERY_SUBMODULE, GitError, failure, git, gitRaw, placeOf, runGit as call, type Env } from '../runner/gitRunner.js';
 import { placeMoved } from '../runner/pinnedPlaces.js';
-import { inTheWay, looksAbove, looksAt, type FolderLooks } from '../runner/pathLooks.js';
+import { inTheWay, looksAbove, looksAtNames, type FolderLooks } from '../runner/pathLooks.js';
+import { eachNamePaced, joinNulPaced, splitNulPaced } from '../runner/pacedNames.js';
 import { NOT_OWN, inOtherVcs } from '../runner/notOwn.js';
 import { privateRef } from '../runner/revisions.js';
 import { folderModeLines, indexFiles, modeLines } from './modes.js';
@@ -54,12 +55,13 @@ async function addNewFiles(folder: string, env: Env, first: Promise<Buffer[]>): 
   for (let round = 1; ; round++) {
     const listed = round === 1 ? await first : splitNul(await gitRaw(folder, UNTRACKED_LISTING, { env }));
     untracked ??= listed;
-    const { small, large } = await bySize(
-      folder,
-      listed.filter((name) => name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))),
-    );
+    const files: Buffer[] = [];
+    await eachNamePaced(listed, (name) => {
+      if (name.length > 0 && name[name.length - 1] !== 0x2f && !aside.some((held) => held.equals(name))) files.push(name);
+    });
+    const { small, large } = await bySize(folder, files);
     if (small.length === 0) return { large, untracked };
-    const result = await call(folder, addArgs, { env, input: joinNul(small) });
+    const result = await call(folder, addArgs, { env, input: await joinNulPaced(small) });
     if (result.code === 0) return { large, untracked };
     // A file that vanished between the listing and the add fails the whole add: list again.
     if (round === ADD_ROUNDS) throw failure(addArgs, result);
@@ -82,9 +84,10 @@ async function sizeOf(place: Buffer | string): Promise<number> {
 async function bySize(folder: string, files: Buffer[]): Promise<{ small: Buffer[]; large: string[] }> {
   const small: Buffer[] = [];
   const large: string[] = [];
-  const infos = await looksAt(files.map((file) => inFolder(folder, file)));
-  files.forEach((file, at) => {
-    if ((infos[at]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
+  const infos = await looksAtNames(folder, files);
+  let at = 0;
+  await eachNamePaced(files, (file) => {
+    if ((infos[at++]?.size ?? 0) <= snapshotLimits.largeFileBytes) small.push(file);
     else large.push(shownName(byteName(file)));
   });
   return { small, large };
@@ -165,7 +168,7 @@ async function buildTree(folder: string, env: Env, index: string, head: string |
   }
   // The new files are listed while the tracked ones are brought up to date: that touches only
   // entries the index holds, which no listing of new files names.
-  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env }).then(splitNul);
+  const untracked = gitRaw(folder, UNTRACKED_LISTING, { env }).then(splitNulPaced);
   untracked.then(listed, () => undefined);
   const { large, notFiles } = await addTrackedChanges(folder, env);
   const added = await addNewFiles(folder, env, untracked);
@@ -207,7 +210,7 @@ async function bitLines(folder: string, files: ReadonlyMap<string, string>, stam
 // A file the turn's before-snapshot held that is ignored now (the turn added it to .gitignore) is
 // still the turn's change, and would otherwise be in no snapshot at all.
 async function goneSince(folder: string, carry: string, built: BuiltTree): Promise<string[]> {
-  const kept = namesGone(folder, carry, built.names);
+  const kept = await namesGone(folder, carry, built.names);
   if (kept !== null) return kept;
   return splitNul(await gitRaw(folder, ['diff-tree', '-r', '-z', '--name-only', '--no-renames', '--diff-filter=D', carry, built.tree]))
     .filter((file) => file.length > 0)
@@ -221,18 +224,24 @@ function inPlainFolder(name: string, looks: FolderLooks): boolean {
 
 async function carryNowIgnored(folder: string, env: Env, carry: string, built: BuiltTree): Promise<string> {
   const tree = built.tree;
-  const gone = (await goneSince(folder, carry, built)).filter((name) => !inOtherVcs(name));
+  const gone: string[] = [];
+  await eachNamePaced(await goneSince(folder, carry, built), (name) => {
+    if (!inOtherVcs(name)) gone.push(name);
+  });
   const looks = await looksAbove(folder, gone);
   // Nothing stands in a folder that is gone or is no folder: a revert that took a turn's new
   // folders away looks at those folders, not at each file it deleted.
-  const reachable = gone.filter((name) => inTheWay(name, looks) === null && inPlainFolder(name, looks));
-  const infos = await looksAt(reachable.map((name) => placeIn(folder, name)));
+  const reachable: string[] = [];
+  await eachNamePaced(gone, (name) => {
+    if (inTheWay(name, looks) === null && inPlainFolder(name, looks)) reachable.push(name);
+  });
+  const infos = await looksAtNames(folder, reachable);
   const present = reachable.filter((_, at) => {
     const info = infos[at];
     return info !== null && !info.isDirectory() && info.size <= snapshotLimits.largeFileBytes;
   });
   if (present.length === 0) return tree;
-  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, joinNul(present.map(bytesOf)));
+  await git(folder, ['--literal-pathspecs', 'add', '-f', '--pathspec-from-file=-', '--pathspec-file-nul'], env, await joinNulPaced(present));
   await keepDiskBytes(folder, env, await indexFiles(folder, env));
   return (await git(folder, ['write-tree'], env)).trim();
 }
