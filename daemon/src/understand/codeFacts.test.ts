@@ -146,7 +146,7 @@ describe('comparing versions', () => {
 });
 
 describe('resolving imports', () => {
-  const resolver = (files: string[], manifests: Record<string, string> = {}) => new ImportResolver(files, new Map(Object.entries(manifests)));
+  const resolver = (files: string[], manifests: Record<string, string> = {}) => new ImportResolver(new Set(files), new Map(Object.entries(manifests)));
   const core = (main: object) => ({ 'packages/core/package.json': JSON.stringify({ name: '@acme/core', ...main }) });
 
   it.each<[string, string[], Record<string, string>, string, string, string[]]>([

@@ -28,14 +28,18 @@ function textField(json: Record<string, unknown>, name: string): string | null {
 }
 
 /** Which files of one tree an import stands for, by each language's own rules. */
+/** A tree's paths: a set of them, or the keys of a map by path the caller holds already. */
+export type TreePaths = ReadonlySet<string> | ReadonlyMap<string, unknown>;
+
 export class ImportResolver {
-  private readonly files: ReadonlySet<string>;
   private readonly packages = new Map<string, WorkspacePackage>();
   private readonly goModules = new Map<string, string>();
   private goFiles: Map<string, string[]> | null = null;
 
-  constructor(files: Iterable<string>, manifests: ReadonlyMap<string, string>) {
-    this.files = new Set(files);
+  constructor(
+    private readonly files: TreePaths,
+    manifests: ReadonlyMap<string, string>,
+  ) {
     for (const [file, text] of manifests) {
       const name = path.posix.basename(file);
       if (name === 'go.mod') this.addGoModule(folderOf(file), text);
@@ -150,7 +154,7 @@ export class ImportResolver {
   private goFolders(): Map<string, string[]> {
     if (this.goFiles) return this.goFiles;
     const folders = new Map<string, string[]>();
-    for (const file of this.files) {
+    for (const file of this.files.keys()) {
       if (!file.endsWith('.go') || file.endsWith('_test.go')) continue;
       const folder = folderOf(file);
       const list = folders.get(folder);

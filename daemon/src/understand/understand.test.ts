@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ROOT_REGION, type ChangedFile } from '@kavro/shared';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHARE_MS } from '../base/loopShare.js';
 import { MAX_LINE_CHARS, MAX_PARSE_CHARS } from './codeFacts.js';
 import {
   brokenFiles,
@@ -10,6 +11,7 @@ import {
   infraRisk,
   inScope,
   orderForReading,
+  pictureShare,
   outOfScopeRisk,
   oversizedFiles,
   regionsRisk,
@@ -221,13 +223,13 @@ describe('the reading order', () => {
       ['a', 'b'],
     ],
     ['independent files in one round', ['b', 'a'], [], ['b', 'a']],
-  ])('puts %s', (_what, changed, edges, order) => {
-    expect(orderForReading('w', changed, edges).map((step) => step.path)).toEqual(order);
+  ])('puts %s', async (_what, changed, edges, order) => {
+    expect((await orderForReading('w', changed, edges)).map((step) => step.path)).toEqual(order);
   });
 
-  it('carries uses and users among the changed files', () => {
+  it('carries uses and users among the changed files', async () => {
     expect(
-      orderForReading(
+      await orderForReading(
         'w',
         ['a', 'b'],
         [
@@ -314,6 +316,42 @@ describe('real repositories', () => {
     parsed = true;
     expect(turns).toBeGreaterThan(1);
     understander.close();
+  });
+});
+
+describe('a picture drawn with the loop let through at every chance', () => {
+  afterEach(() => {
+    pictureShare.ms = SHARE_MS;
+  });
+
+  it('is the picture drawn in one go, whatever the paths', async () => {
+    const long = `${'l'.repeat(150)}/${'m'.repeat(150)}.ts`;
+    const user = "import { run } from '../공유/lib';\nrun(1);\n";
+    const before: Tree = {
+      '공유/lib.ts': fn(''),
+      'app/use it.ts': user,
+      'with space/a b.ts': "import { run } from './c d';\n",
+      'with space/c d.ts': fn(''),
+      'odd\nname/x.py': 'def f():\n  pass\n',
+      [long]: fn(''),
+      'packages/core/package.json': JSON.stringify({ name: '@acme/core' }),
+      'docs/gone.md': '# gone',
+    };
+    for (let n = 0; n < 400; n++) before[`gen/d${n % 9}/f ${n}.txt`] = `${n}`;
+    const after: Tree = { ...before, '공유/lib.ts': fn('a: number'), 'with space/c d.ts': fn('b: string'), [long]: fn('', 'go();') };
+    after['with space/a b.ts'] = "import { run } from './c d';\nimport '@acme/core';\n";
+    after['Dockerfile'] = 'FROM scratch';
+    delete after['docs/gone.md'];
+    for (let n = 0; n < 400; n += 3) after[`gen/d${n % 9}/f ${n}.txt`] = `changed ${n}`;
+    const change: Change = { before, after, scope: ['공유', 'with space'], names: { app: '앱' } };
+
+    const inOneGo = await pictureOf(change);
+    pictureShare.ms = 0;
+    const letThrough = await pictureOf(change);
+    expect(letThrough).toEqual(inOneGo);
+    expect(inOneGo.affected.map((file) => file.path)).toEqual(['app/use it.ts']);
+    expect(inOneGo.readingOrder.slice(0, 2).map((step) => step.path)).toEqual(['공유/lib.ts', 'with space/c d.ts']);
+    expect(inOneGo.files).toHaveLength(1 + 2 + 1 + 1 + 1 + 134);
   });
 });
 

@@ -1,7 +1,6 @@
 // The picture of a change: the regions a turn touched, which files changed shape, the unchanged
 // files that use them, how the regions import each other, the risks and an order to read in.
 // Worked out from snapshots alone, so the same turn always gives the same picture.
-import { setImmediate as nextPass } from 'node:timers/promises';
 import {
   deletedRisk,
   regionOf,
@@ -19,7 +18,7 @@ import {
 import { compareSymbols, isSourceFile, levelOf, type CodeFacts } from './codeFacts.js';
 import { ImportResolver } from './importResolver.js';
 import { FactsThread, type FactsReader } from './codeFactsThread.js';
-import { eachPaced, pacer } from '../base/loopShare.js';
+import { pacer, SHARE_MS } from '../base/loopShare.js';
 
 /** How the picture reads the repository. */
 export interface CodeSource {
@@ -54,6 +53,7 @@ export const INFRA_KINDS: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 
 const LOCALE = 'ko-KR';
+const MANIFEST = /(^|\/)(package\.json|go\.mod)$/;
 const STATE_ORDER: Record<RegionState, number> = { check: 0, working: 1, affected: 2 };
 
 export const IMPORTS_ONLY_NOTE = '연결은 import만 봅니다. 그려진 연결은 실제 코드에 있지만, 빠진 연결이 있을 수 있습니다.';
@@ -79,15 +79,52 @@ export function inScope(filePath: string, scope: readonly string[]): boolean {
   });
 }
 
+type Pace = () => Promise<void> | null;
+
+/** How long a picture's passes may hold the loop before they let it through; lowered by tests. */
+export const pictureShare = { ms: SHARE_MS };
+
+// A turn can change 100,000 files: each pass over them is one step at a time under the picture's
+// one pacer, so passes that follow each other never hold the loop together past its share.
+async function eachStep<T>(items: Iterable<T>, pace: Pace, step: (item: T) => void): Promise<void> {
+  for (const item of items) {
+    step(item);
+    const due = pace();
+    if (due) await due;
+  }
+}
+
+async function joined<P, T>(parts: readonly P[], pace: Pace, of: (part: P) => readonly T[]): Promise<T[]> {
+  const all: T[] = [];
+  for (const part of parts) await eachStep(of(part), pace, (item) => all.push(item));
+  return all;
+}
+
+async function mapped<T, R>(items: Iterable<T>, pace: Pace, each: (item: T) => R): Promise<R[]> {
+  const found: R[] = [];
+  await eachStep(items, pace, (item) => found.push(each(item)));
+  return found;
+}
+
 /** The changed files, each after the changed files it imports; a cycle is broken at the first file. */
-export function orderForReading(workspaceId: string, changed: readonly string[], edges: readonly Edge[]): ReadingStep[] {
-  const among = new Set(changed);
+export async function orderForReading(
+  workspaceId: string,
+  changed: readonly string[],
+  edges: readonly Edge[],
+  pace: Pace = pacer(pictureShare.ms),
+): Promise<ReadingStep[]> {
+  const among = new Set<string>();
+  await eachStep(changed, pace, (file) => among.add(file));
   // most turns' changed files import none of each other: then they read in the order given
   if (!edges.some(([importer, imported]) => among.has(importer) && among.has(imported))) {
-    return changed.map((file) => ({ workspaceId, path: file, uses: [], usedBy: [] }));
+    return mapped(changed, pace, (file) => ({ workspaceId, path: file, uses: [], usedBy: [] }));
   }
-  const uses = new Map<string, string[]>(changed.map((file) => [file, []]));
-  const usedBy = new Map<string, string[]>(changed.map((file) => [file, []]));
+  const uses = new Map<string, string[]>();
+  const usedBy = new Map<string, string[]>();
+  await eachStep(changed, pace, (file) => {
+    uses.set(file, []);
+    usedBy.set(file, []);
+  });
   for (const [importer, imported] of edges) {
     if (!among.has(importer) || !among.has(imported)) continue;
     uses.get(importer)?.push(imported);
@@ -96,14 +133,23 @@ export function orderForReading(workspaceId: string, changed: readonly string[],
   const placed = new Set<string>();
   const order: string[] = [];
   while (order.length < changed.length) {
-    const ready = changed.filter((file) => !placed.has(file) && (uses.get(file) ?? []).every((used) => placed.has(used)));
+    const ready: string[] = [];
+    await eachStep(changed, pace, (file) => {
+      if (!placed.has(file) && (uses.get(file) ?? []).every((used) => placed.has(used))) ready.push(file);
+    });
     const round = ready.length > 0 ? ready : [changed.find((file) => !placed.has(file)) as string];
     for (const file of round) {
       placed.add(file);
       order.push(file);
     }
   }
-  return order.map((file) => ({ workspaceId, path: file, uses: uses.get(file) ?? [], usedBy: usedBy.get(file) ?? [] }));
+  return mapped(order, pace, (file) => ({ workspaceId, path: file, uses: uses.get(file) ?? [], usedBy: usedBy.get(file) ?? [] }));
+}
+
+async function blobsByPath(files: readonly TreeFile[], pace: Pace): Promise<Map<string, string>> {
+  const blobs = new Map<string, string>();
+  await eachStep(files, pace, (file) => blobs.set(file.path, file.blob));
+  return blobs;
 }
 
 function firstPaths(paths: readonly string[]): string {
@@ -191,8 +237,12 @@ export class Understander {
   ): Promise<Understanding> {
     const parts: SnapshotPart[] = [];
     for (const snapshot of snapshots) parts.push(await this.snapshotPart(source, snapshot, names, scope));
-    const files = parts.flatMap((part) => part.files);
-    const affected = parts.flatMap((part) => part.affected);
+    const pace = pacer(pictureShare.ms);
+    const files = await joined(parts, pace, (part) => part.files);
+    const affected = await joined(parts, pace, (part) => part.affected);
+    const readingOrder = await joined(parts, pace, (part) => part.readingOrder);
+    const links = await joined(parts, pace, (part) => part.links);
+    const risks = await risksOf(files, affected, pace);
     const unknown = parts.reduce((sum, part) => sum + part.unknown, 0);
     const notes = parts.flatMap((part) => part.notes);
     if (unknown > 0) notes.push(unknownFiles(unknown));
@@ -201,28 +251,35 @@ export class Understander {
       turnId,
       regions: sortRegions(parts.flatMap((part) => part.regions)),
       quietRegions: parts.reduce((sum, part) => sum + part.quiet, 0),
-      links: parts.flatMap((part) => part.links),
+      links,
       files,
       affected,
-      risks: risksOf(files, affected),
-      readingOrder: parts.flatMap((part) => part.readingOrder),
+      risks,
+      readingOrder,
       notes,
     };
   }
 
-  private async importGraph(source: CodeSource, after: readonly TreeFile[], sources: readonly TreeFile[]): Promise<ImportGraph> {
+  private async importGraph(
+    source: CodeSource,
+    after: readonly TreeFile[],
+    afterBlobs: ReadonlyMap<string, string>,
+    sources: readonly TreeFile[],
+    pace: Pace,
+  ): Promise<ImportGraph> {
     await this.parse(source, sources);
-    const manifestFiles = after.filter((file) => /(^|\/)(package\.json|go\.mod)$/.test(file.path));
+    const manifestFiles: TreeFile[] = [];
+    await eachStep(after, pace, (file) => {
+      if (MANIFEST.test(file.path)) manifestFiles.push(file);
+    });
     const texts = await source.readBlobs([...new Set(manifestFiles.map((file) => file.blob))]);
     const manifests = new Map<string, string>();
     for (const file of manifestFiles) {
       const text = texts.get(file.blob);
       if (text !== undefined) manifests.set(file.path, text);
     }
-    const resolver = new ImportResolver(
-      after.map((file) => file.path),
-      manifests,
-    );
+    // the after tree's paths are the keys of its blobs, kept rather than gathered again
+    const resolver = new ImportResolver(afterBlobs, manifests);
     const edges: Edge[] = [];
     const importers = new Map<string, string[]>();
     for (const file of sources) {
@@ -268,31 +325,34 @@ export class Understander {
     const regionId = (filePath: string) => `${workspaceId}:${regionOf(filePath)}`;
     const before = await source.listTree(snapshot.beforeCommit);
     const after = await source.listTree(snapshot.afterCommit);
-    const beforeBlobs = new Map(before.map((file) => [file.path, file.blob]));
-    const afterBlobs = new Map(after.map((file) => [file.path, file.blob]));
-    // each stretch over a large turn's files gets a pass of the loop of its own
-    await nextPass();
+    const pace = pacer(pictureShare.ms);
+    const beforeBlobs = await blobsByPath(before, pace);
+    const afterBlobs = await blobsByPath(after, pace);
 
     const notes: string[] = [];
-    const sources = after.filter((file) => isSourceFile(file.path));
+    const sources: TreeFile[] = [];
+    await eachStep(after, pace, (file) => {
+      if (isSourceFile(file.path)) sources.push(file);
+    });
     let graph: ImportGraph = { edges: [], importers: new Map() };
-    if (sources.length <= MAX_GRAPH_FILES) graph = await this.importGraph(source, after, sources);
+    if (sources.length <= MAX_GRAPH_FILES) graph = await this.importGraph(source, after, afterBlobs, sources, pace);
     else notes.push(tooManySources(sources.length));
 
     const versions: TreeFile[] = [];
-    const pace = pacer();
     for (const file of snapshot.files) {
       const was = file.oldPath ?? file.path;
       const oldBlob = beforeBlobs.get(was);
       if (oldBlob !== undefined && isSourceFile(was)) versions.push({ path: was, blob: oldBlob });
       const newBlob = afterBlobs.get(file.path);
       if (newBlob !== undefined && isSourceFile(file.path)) versions.push({ path: file.path, blob: newBlob });
-      await pace();
+      const due = pace();
+      if (due) await due;
     }
     await this.parse(source, versions);
     notes.push(...this.oversizedNote({ versions, sources: sources.length <= MAX_GRAPH_FILES ? sources : [] }));
 
-    const changedPaths = new Set(snapshot.files.map((file) => file.path));
+    const changedPaths = new Set<string>();
+    await eachStep(snapshot.files, pace, (file) => changedPaths.add(file.path));
     const files: FileChange[] = [];
     const affectedUses = new Map<string, string[]>();
     let unknown = 0;
@@ -323,20 +383,19 @@ export class Understander {
         }
       }
       files.push(entry);
-      await pace();
+      const due = pace();
+      if (due) await due;
     }
 
     if (broken > 0) notes.push(brokenFiles(broken));
-    await nextPass();
-    const readingOrder = orderForReading(
+    const readingOrder = await orderForReading(workspaceId, await mapped(snapshot.files, pace, (file) => file.path), graph.edges, pace);
+    const affected = await mapped(affectedUses, pace, ([filePath, uses]): AffectedFile => ({
       workspaceId,
-      snapshot.files.map((file) => file.path),
-      graph.edges,
-    );
-    const affected: AffectedFile[] = [...affectedUses].map(([filePath, uses]) => ({ workspaceId, path: filePath, regionId: regionId(filePath), uses }));
-    await nextPass();
-    const { regions, quiet } = await regionsOf(snapshot, after, files, affected, names);
-    await nextPass();
+      path: filePath,
+      regionId: regionId(filePath),
+      uses,
+    }));
+    const { regions, quiet } = await regionsOf(snapshot, after, files, affected, names, pace);
     const shown = new Set(regions.map((region) => region.id));
     const links = new Map<string, RegionLink>();
     for (const [importer, imported] of graph.edges) {
@@ -392,17 +451,20 @@ async function regionsOf(
   files: readonly FileChange[],
   affected: readonly AffectedFile[],
   names: Readonly<Record<string, string>>,
+  pace: Pace,
 ): Promise<{ regions: Region[]; quiet: number }> {
   const counts = new Map<string, number>();
-  await eachPaced(after, (file) => {
+  await eachStep(after, pace, (file) => {
     const id = `${snapshot.workspaceId}:${regionOf(file.path)}`;
     counts.set(id, (counts.get(id) ?? 0) + 1);
   });
-  const shownIds = [...new Set([...files.map((file) => file.regionId), ...affected.map((file) => file.regionId)])];
+  const shown = new Set<string>();
+  await eachStep(files, pace, (file) => shown.add(file.regionId));
+  await eachStep(affected, pace, (file) => shown.add(file.regionId));
   const regionOfPath = (filePath: string) => `${snapshot.workspaceId}:${regionOf(filePath)}`;
-  const changedIn = groupedBy(files, (file) => file.regionId);
-  const affectedIn = groupedBy(affected, (file) => file.regionId);
-  const regions = shownIds.map((id): Region => {
+  const changedIn = await groupedBy(files, pace, (file) => file.regionId);
+  const affectedIn = await groupedBy(affected, pace, (file) => file.regionId);
+  const regions = await mapped(shown, pace, (id): Region => {
     const folder = id.slice(snapshot.workspaceId.length + 1);
     const changed = changedIn.get(id) ?? [];
     const crosses = changed.some((file) => file.level === 'structural' && file.usedBy.some((user) => regionOfPath(user) !== id));
@@ -418,32 +480,43 @@ async function regionsOf(
       affectedFiles: affectedIn.get(id)?.length ?? 0,
     };
   });
-  const shown = new Set(shownIds);
-  const quiet = [...counts.keys()].filter((id) => !shown.has(id)).length;
+  let quiet = 0;
+  await eachStep(counts.keys(), pace, (id) => {
+    if (!shown.has(id)) quiet++;
+  });
   return { regions, quiet };
 }
 
 // One pass over the items, not one per region: a turn of many files touches many regions.
-function groupedBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+async function groupedBy<T>(items: readonly T[], pace: Pace, keyOf: (item: T) => string): Promise<Map<string, T[]>> {
   const groups = new Map<string, T[]>();
-  for (const item of items) {
+  await eachStep(items, pace, (item) => {
     const group = groups.get(keyOf(item));
     if (group) group.push(item);
     else groups.set(keyOf(item), [item]);
-  }
+  });
   return groups;
 }
 
-function risksOf(files: readonly FileChange[], affected: readonly AffectedFile[]): string[] {
+// One pass over the files gathers what every risk counts.
+async function risksOf(files: readonly FileChange[], affected: readonly AffectedFile[], pace: Pace): Promise<string[]> {
+  const outside: string[] = [];
+  const kinds = new Set<string>();
+  const regions = new Set<string>();
+  let structural = 0;
+  let deleted = 0;
+  await eachStep(files, pace, (file) => {
+    if (file.outOfScope) outside.push(file.path);
+    if (file.infra) kinds.add(file.infra);
+    regions.add(file.regionId);
+    if (file.level === 'structural') structural++;
+    if (file.level === 'deleted') deleted++;
+  });
   const risks: string[] = [];
-  const outside = files.filter((file) => file.outOfScope).map((file) => file.path);
   if (outside.length > 0) risks.push(outOfScopeRisk(outside.length, firstPaths(outside)));
-  const kinds = [...new Set(files.flatMap((file) => (file.infra ? [file.infra] : [])))];
-  if (kinds.length > 0) risks.push(infraRisk(kinds.join(', ')));
-  const regions = new Set(files.map((file) => file.regionId));
+  if (kinds.size > 0) risks.push(infraRisk([...kinds].join(', ')));
   if (regions.size > 1) risks.push(regionsRisk(regions.size));
-  if (affected.length > 0) risks.push(usersRisk(files.filter((file) => file.level === 'structural').length, affected.length));
-  const deleted = files.filter((file) => file.level === 'deleted').length;
+  if (affected.length > 0) risks.push(usersRisk(structural, affected.length));
   if (deleted > 0) risks.push(deletedRisk(deleted));
   return risks;
 }

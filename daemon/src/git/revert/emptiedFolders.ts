@@ -4,13 +4,16 @@
 // looked at once in batches, and the folders of one depth are removed side by side, deepest first.
 import { rmdir } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
+import { revertPacer } from './pacing.js';
 import { placeIn } from '../runner/names.js';
 import { lookBatch } from '../runner/pathLooks.js';
-import { looksNow } from './quickLooks.js';
+import { looksAtNames } from './quickLooks.js';
 import { spreadOverFolders } from './spreadOut.js';
 
+type Pace = () => Promise<void> | null;
+
 /** The folders holding the named files (byte strings), each once, the folder itself left out. */
-function foldersAbove(files: readonly string[]): string[] {
+async function foldersAbove(files: readonly string[], pace: Pace): Promise<string[]> {
   const folders = new Set<string>();
   for (const name of files) {
     for (let cut = name.lastIndexOf('/'); cut > 0; cut = name.lastIndexOf('/', cut - 1)) {
@@ -18,36 +21,55 @@ function foldersAbove(files: readonly string[]): string[] {
       if (folders.has(above)) break;
       folders.add(above);
     }
+    const due = pace();
+    if (due) await due;
   }
   return [...folders];
 }
 
 const parentOf = (name: string) => name.slice(0, Math.max(0, name.lastIndexOf('/')));
-const depthOf = (name: string) => name.split('/').length;
+
+function depthOf(name: string): number {
+  let depth = 1;
+  for (let at = name.indexOf('/'); at !== -1; at = name.indexOf('/', at + 1)) depth++;
+  return depth;
+}
 
 /**
  * The folders above the files (byte strings) that are folders all the way up, none a link to one;
- * each is looked at once, after the folder above it, and none below one that is not.
+ * each is looked at once, after the folder above it, and none below one that is not. One pacer
+ * runs over the whole pass, so its stretches together never hold the loop past its share.
  */
 export async function realFoldersAbove(folder: string, files: readonly string[]): Promise<Set<string>> {
-  const depths = byDepth(foldersAbove(files));
+  const pace = revertPacer();
+  const depths = await byDepth(await foldersAbove(files, pace), pace);
   const real = new Set<string>();
   for (const depth of [...depths.keys()].sort((a, b) => a - b)) {
-    const level = (depths.get(depth) ?? []).filter((name) => depth === 1 || real.has(parentOf(name)));
-    const infos = await looksNow(level.map((name) => placeIn(folder, name)));
-    level.forEach((name, at) => {
+    const level: string[] = [];
+    for (const name of depths.get(depth) ?? []) {
+      if (depth === 1 || real.has(parentOf(name))) level.push(name);
+      const due = pace();
+      if (due) await due;
+    }
+    const infos = await looksAtNames(folder, level, pace);
+    for (const [at, name] of level.entries()) {
       if (infos[at]?.isDirectory()) real.add(name);
-    });
+      const due = pace();
+      if (due) await due;
+    }
   }
   return real;
 }
 
-function byDepth(names: Iterable<string>): Map<number, string[]> {
+async function byDepth(names: Iterable<string>, pace: Pace): Promise<Map<number, string[]>> {
   const depths = new Map<number, string[]>();
   for (const name of names) {
-    const level = depths.get(depthOf(name));
+    const depth = depthOf(name);
+    const level = depths.get(depth);
     if (level) level.push(name);
-    else depths.set(depthOf(name), [name]);
+    else depths.set(depth, [name]);
+    const due = pace();
+    if (due) await due;
   }
   return depths;
 }
@@ -60,9 +82,9 @@ async function removeIfEmpty(place: Buffer): Promise<void> {
 
 /** Removes each of the real folders (from `realFoldersAbove`) that is empty now, deepest first. */
 export async function removeEmptiedFolders(folder: string, real: ReadonlySet<string>): Promise<void> {
-  const depths = byDepth(real);
+  const depths = await byDepth(real, revertPacer());
   for (const depth of [...depths.keys()].sort((a, b) => b - a)) {
-    const level = spreadOverFolders(depths.get(depth) ?? []);
+    const level = await spreadOverFolders(depths.get(depth) ?? []);
     for (let at = 0; at < level.length; at += lookBatch.size) {
       await Promise.all(level.slice(at, at + lookBatch.size).map((name) => removeIfEmpty(placeIn(folder, name))));
       await nextPass();

@@ -4,6 +4,7 @@
 // milliseconds, not a tenth of a second. The loop is let through between stretches.
 import { lstatSync, statSync, type Stats } from 'node:fs';
 import { pacer } from '../../base/loopShare.js';
+import { placeIn } from '../runner/names.js';
 import { looksAbove, type FolderLooks } from '../runner/pathLooks.js';
 
 function lookAt(place: Buffer, follow: boolean): Stats | null {
@@ -21,6 +22,17 @@ export async function looksNow(places: readonly Buffer[], follow = false): Promi
   const pace = pacer();
   for (const place of places) {
     found.push(lookAt(place, follow));
+    const due = pace();
+    if (due) await due;
+  }
+  return found;
+}
+
+/** An `lstat` of each name (byte strings) in the folder, paced by the pass's own pacer. */
+export async function looksAtNames(folder: string, names: readonly string[], pace: () => Promise<void> | null): Promise<Array<Stats | null>> {
+  const found: Array<Stats | null> = [];
+  for (const name of names) {
+    found.push(lookAt(placeIn(folder, name), false));
     const due = pace();
     if (due) await due;
   }

@@ -1,17 +1,22 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { snapshot } from '../snapshots/snapshot.js';
-import { checkoutBatch, ignoreRulesMove, revertTo, revertWouldLose, type RevertPlan } from './revertFiles.js';
+import { checkoutBatch, ignoreRulesMove, inputSlice, revertTo, revertWouldLose, type RevertPlan } from './revertFiles.js';
+import { SHARE_MS } from '../../base/loopShare.js';
+import { placeIn } from '../runner/names.js';
+import { revertShare } from './pacing.js';
 import { lookBatch } from '../runner/pathLooks.js';
 import { gitIn, makeRepo, removeTempFolders, tempFolder, type TempRepo } from '../../../test/fixtures/repo.js';
 import { folderFiles } from '../../../test/workedRepo.js';
 
 const ref = (name: string) => `refs/kavro/s1/${name}`;
-const sizes = { looks: lookBatch.size, checkout: checkoutBatch.size };
+const sizes = { looks: lookBatch.size, checkout: checkoutBatch.size, slice: inputSlice.size };
 afterEach(() => {
   lookBatch.size = sizes.looks;
   checkoutBatch.size = sizes.checkout;
+  inputSlice.size = sizes.slice;
+  revertShare.ms = SHARE_MS;
 });
 afterAll(removeTempFolders);
 
@@ -60,6 +65,44 @@ describe('reverting and putting back many files', () => {
     await revertTo(repo.dir, before, current, plan);
     const reverted = await snapshot(repo.dir, ref('2-w-after'), 'after turn 2');
     expect(repo.git('rev-parse', `${reverted}^{tree}`)).toBe(repo.git('rev-parse', `${before}^{tree}`));
+  });
+});
+
+describe('reverting and putting back a turn of awkward names', () => {
+  const long = `${'l'.repeat(200)}/${'m'.repeat(200)}.txt`;
+  // byte strings: names that are no UTF-8, hold a newline or spaces, or are long
+  const kept = ['caf\xe9/\xff.txt', 'new\nline.txt', 'with space/a b.txt', long, 'plain.txt'];
+  const added = ['nieuw \xe9/\n.txt', 'deep/er/\xfe\xfd.txt', `${'n'.repeat(200)}/x.txt`, ...Array.from({ length: 60 }, (_, i) => `many/d${i % 6}/f ${i}.txt`)];
+  const put = (repo: TempRepo, names: readonly string[], text: string) => {
+    for (const name of names) {
+      mkdirSync(placeIn(repo.dir, name.slice(0, Math.max(0, name.lastIndexOf('/')))), { recursive: true });
+      writeFileSync(placeIn(repo.dir, name), text);
+    }
+  };
+
+  it.each([
+    ['in one go', { share: SHARE_MS, slice: 1_000, checkout: 20_000 }],
+    ['with the loop let through at every chance', { share: 0, slice: 1, checkout: 2 }],
+  ])('gives back each tree exactly, %s', async (_, { share, slice, checkout }) => {
+    revertShare.ms = share;
+    inputSlice.size = slice;
+    checkoutBatch.size = checkout;
+    const repo = makeRepo({ 'README.md': 'awkward\n' });
+    put(repo, kept, 'before\n');
+    const before = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    put(repo, kept.slice(0, 3), 'changed\n');
+    rmSync(placeIn(repo.dir, long));
+    put(repo, added, 'added\n');
+    const after = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+
+    await revertTo(repo.dir, before, after);
+    const reverted = await snapshot(repo.dir, ref('2-w-before'), 'before turn 2');
+    expect(repo.git('rev-parse', `${reverted}^{tree}`)).toBe(repo.git('rev-parse', `${before}^{tree}`));
+    expect(readdirSync(repo.dir).sort()).toEqual(['.git', 'README.md', 'caf\ufffd', 'l'.repeat(200), 'new\nline.txt', 'plain.txt', 'with space']);
+
+    await revertTo(repo.dir, after, reverted);
+    const putBack = await snapshot(repo.dir, ref('2-w-after'), 'after turn 2');
+    expect(repo.git('rev-parse', `${putBack}^{tree}`)).toBe(repo.git('rev-parse', `${after}^{tree}`));
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
+import { revertPacer } from './pacing.js';
 import { byteName, bytesOf, joinNul, placeIn, splitNul } from '../runner/names.js';
 import { putModesBack } from '../snapshots/modes.js';
 import type { PointerChange } from '../snapshots/nestedRepos.js';
@@ -230,6 +231,20 @@ async function deleteFile(place: Buffer): Promise<void> {
   }
 }
 
+/** How many names one stretch of a checkout's input takes before the loop gets its turn; lowered by tests. */
+export const inputSlice = { size: 1_000 };
+
+// The names NUL-ended as one input, built a slice at a time: 20,000 names joined at once held
+// the loop for tens of milliseconds.
+async function nulInput(names: readonly string[]): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < names.length; at += inputSlice.size) {
+    pieces.push(joinNul(names.slice(at, at + inputSlice.size).map(bytesOf)));
+    await nextPass();
+  }
+  return Buffer.concat(pieces);
+}
+
 // Against a temporary index holding the target, so the folder's own index (and a lock left on it)
 // is never in the way; each batch names only its paths, looked up in that index.
 async function checkOut(folder: string, target: string, files: readonly string[]): Promise<void> {
@@ -238,7 +253,7 @@ async function checkOut(folder: string, target: string, files: readonly string[]
     const env = tempIndexEnv(index);
     await git(folder, ['read-tree', rev(target)], env);
     for (let at = 0; at < files.length; at += checkoutBatch.size) {
-      const input = joinNul(files.slice(at, at + checkoutBatch.size).map(bytesOf));
+      const input = await nulInput(files.slice(at, at + checkoutBatch.size));
       await gitRaw(folder, ['-c', 'core.longpaths=true', 'checkout-index', '-f', '-z', '--stdin'], { env, input });
       await nextPass();
     }
@@ -249,12 +264,15 @@ async function checkOut(folder: string, target: string, files: readonly string[]
 // where a folder of deleted files was.
 async function deleteAll(folder: string, files: readonly string[]): Promise<void> {
   const real = await realFoldersAbove(folder, files);
-  const reachable = spreadOverFolders(
-    files.filter((file) => {
-      const cut = file.lastIndexOf('/');
-      return cut === -1 || real.has(file.slice(0, cut));
-    }),
-  );
+  const under: string[] = [];
+  const pace = revertPacer();
+  for (const file of files) {
+    const cut = file.lastIndexOf('/');
+    if (cut === -1 || real.has(file.slice(0, cut))) under.push(file);
+    const due = pace();
+    if (due) await due;
+  }
+  const reachable = await spreadOverFolders(under);
   for (let at = 0; at < reachable.length; at += lookBatch.size) {
     await Promise.all(reachable.slice(at, at + lookBatch.size).map((file) => deleteFile(placeIn(folder, file))));
     await nextPass();
