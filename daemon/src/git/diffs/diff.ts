@@ -4,7 +4,7 @@ import type { ChangedFile } from '@kavro/shared';
 import { EVERY_SUBMODULE, git } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
 import { pacer } from '../../base/loopShare.js';
-import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
+import { headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths } from './patchPieces.js';
 
 export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
 
@@ -129,7 +129,8 @@ async function piecesByFile(files: readonly FileChange[], patch: string): Promis
     if (due) await due;
   }
   const found = new Map<FileChange, string[]>();
-  for (const piece of pieceTexts(patch)) {
+  const next = pieceCursor(patch);
+  for (let piece = next(); piece !== undefined; piece = next()) {
     const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
     const own = file ? found.get(file) : undefined;
