@@ -54,7 +54,8 @@ function listNames(folder: string, from: string, to: string): Promise<string> {
   return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
 }
 
-async function byOwnPath(files: readonly FileChange[]): Promise<Map<string, FileChange>> {
+/** The files by their own path, built in a paced pass. */
+export async function byOwnPath(files: readonly FileChange[]): Promise<Map<string, FileChange>> {
   const byPath = new Map<string, FileChange>();
   const pace = pacer();
   for (const file of files) {
