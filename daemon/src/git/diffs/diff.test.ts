@@ -154,7 +154,14 @@ describe('diffStat and diffFiles read awkward names whole', () => {
     const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
 
     const files = await diffFiles(repo.dir, from, to);
-    const pick = ({ path: file, oldPath, status, additions, deletions, binary }: (typeof files)[number]) => ({ file, oldPath, status, additions, deletions, binary });
+    const pick = ({ path: file, oldPath, status, additions, deletions, binary }: (typeof files)[number]) => ({
+      file,
+      oldPath,
+      status,
+      additions,
+      deletions,
+      binary,
+    });
     expect(files.map(pick)).toEqual(
       expect.arrayContaining([
         { file: `added-${shown}`, oldPath: null, status: 'added', additions: 2, deletions: 0, binary: false },

@@ -4,7 +4,7 @@ import type { ChangedFile } from '@kavro/shared';
 import { EVERY_SUBMODULE, git } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
 import { pacer } from '../../base/loopShare.js';
-import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts } from './patchPieces.js';
+import { headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths } from './patchPieces.js';
 
 export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
 
@@ -54,7 +54,8 @@ function listNames(folder: string, from: string, to: string): Promise<string> {
   return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
 }
 
-async function byOwnPath(files: readonly FileChange[]): Promise<Map<string, FileChange>> {
+/** The files by their own path, built in a paced pass. */
+export async function byOwnPath(files: readonly FileChange[]): Promise<Map<string, FileChange>> {
   const byPath = new Map<string, FileChange>();
   const pace = pacer();
   for (const file of files) {
@@ -129,7 +130,8 @@ async function piecesByFile(files: readonly FileChange[], patch: string): Promis
     if (due) await due;
   }
   const found = new Map<FileChange, string[]>();
-  for (const piece of pieceTexts(patch)) {
+  const next = pieceCursor(patch);
+  for (let piece = next(); piece !== undefined; piece = next()) {
     const paths = piecePaths(headerLines(piece));
     const file = paths && byPaths.get(pairKey(paths.from, paths.to));
     const own = file ? found.get(file) : undefined;

@@ -7,7 +7,7 @@ import { setImmediate as nextPass } from 'node:timers/promises';
 import { pacer } from '../../base/loopShare.js';
 import { gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
-import { diffStat, type FileChange } from './diff.js';
+import { byOwnPath, diffStat, type FileChange } from './diff.js';
 
 /** Below this many added and deleted files git's own count is quick enough: nothing is kept or asked. */
 export const countedMany = { files: 500 };
@@ -82,13 +82,8 @@ function keep(blob: string, lines: number): void {
 }
 
 async function learn(entries: readonly RawEntry[], files: readonly FileChange[]): Promise<void> {
-  const byPath = new Map<string, FileChange>();
+  const byPath = await byOwnPath(files);
   const pace = pacer();
-  for (const file of files) {
-    byPath.set(file.path, file);
-    const due = pace();
-    if (due) await due;
-  }
   for (const entry of entries) {
     const file = byPath.get(entry.path);
     if (file && file.oldPath === null && addedOrDeleted(entry)) keep(entry.blob, file.binary ? -1 : entry.status === 'A' ? file.additions : file.deletions);

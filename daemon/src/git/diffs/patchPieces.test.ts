@@ -52,6 +52,14 @@ describe('a patch kept as texts', () => {
         { additions: 2, deletions: 2 },
       ],
     ],
+    [
+      'an empty line before the first piece',
+      ['', ...edited],
+      [
+        { additions: 0, deletions: 0 },
+        { additions: 2, deletions: 2 },
+      ],
+    ],
   ])('%s cuts where the lines do, with the counts of each hunk', (_what, lines, counts) => {
     for (const patch of [`${lines.join('\n')}\n`, lines.join('\n')]) {
       const pieces = pieceTexts(patch);

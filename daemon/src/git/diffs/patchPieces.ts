@@ -103,17 +103,27 @@ export function isBinaryPiece(lines: readonly string[]): boolean {
 
 // The same cuts as `piecesOf`, each piece kept as one text: a large patch is not split into lines.
 
+/**
+ * The cuts of `pieceTexts` one piece at a time, then undefined: a patch of 100,000 files is not
+ * cut in one stretch.
+ */
+export function pieceCursor(patch: string): () => string | undefined {
+  const body = patch.endsWith('\n') ? patch.slice(0, -1) : patch;
+  let start = patch === '' ? -1 : 0;
+  return () => {
+    if (start === -1) return undefined;
+    const at = body.indexOf(`\n${PIECE_START}`, start);
+    const piece = body.slice(start, at === -1 ? body.length : at);
+    start = at === -1 ? -1 : at + 1;
+    return piece;
+  };
+}
+
 /** The patch cut at every piece's first line, each piece a text without its last line break. */
 export function pieceTexts(patch: string): string[] {
-  if (patch === '') return [];
-  const body = patch.endsWith('\n') ? patch.slice(0, -1) : patch;
   const pieces: string[] = [];
-  let start = 0;
-  for (let at = body.indexOf(`\n${PIECE_START}`); at !== -1; at = body.indexOf(`\n${PIECE_START}`, at + 1)) {
-    pieces.push(body.slice(start, at));
-    start = at + 1;
-  }
-  pieces.push(body.slice(start));
+  const next = pieceCursor(patch);
+  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
   return pieces;
 }
 
