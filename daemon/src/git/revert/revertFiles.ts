@@ -15,7 +15,7 @@ import { realFoldersAbove, removeEmptiedFolders } from './emptiedFolders.js';
 import { spreadOverFolders } from './spreadOut.js';
 import { writeExactBytes } from '../snapshots/exactBytes.js';
 import { inTheWay, lookBatch, type FolderLooks } from '../runner/pathLooks.js';
-import { looksAboveNow, looksNow } from './quickLooks.js';
+import { looksAboveNow, looksAtNames, looksNow } from './quickLooks.js';
 import { GitError, attempt, git, gitRaw } from '../runner/gitRunner.js';
 import { eachRawChange, treeChanges, type TreeChanges } from '../questions/treeChanges.js';
 import { folderTree, snapshotLimits } from '../snapshots/snapshot.js';
@@ -118,16 +118,25 @@ function underAFolder(name: string, looks: FolderLooks): boolean {
 // anything else removed. Nothing can stand in a folder that is gone or is a file, so a put back of
 // a turn that added thousands of files in new folders looks at those folders, not at each file.
 async function ownLooks(folder: string, entries: ReadonlyArray<{ code: string; name: string }>, looks: FolderLooks): Promise<Array<Stats | null>> {
+  const pace = revertPacer();
   const wanted: boolean[] = [];
-  const pace = pacer();
+  const names: string[] = [];
   for (const { code, name } of entries) {
-    wanted.push(!code.startsWith('A') && underAFolder(name, looks));
+    const want = !code.startsWith('A') && underAFolder(name, looks);
+    wanted.push(want);
+    if (want) names.push(name);
     const due = pace();
     if (due) await due;
   }
-  const looked = await looksNow(entries.filter((_, at) => wanted[at]).map(({ name }) => placeIn(folder, name)));
+  const looked = await looksAtNames(folder, names, pace);
+  const own: Array<Stats | null> = [];
   let next = 0;
-  return wanted.map((want) => (want ? looked[next++] : null));
+  for (const want of wanted) {
+    own.push(want ? looked[next++] : null);
+    const due = pace();
+    if (due) await due;
+  }
+  return own;
 }
 
 /** The plan of a revert of the folder to `target` from `current`, a commit or tree of the folder as it is now. */

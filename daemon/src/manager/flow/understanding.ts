@@ -17,7 +17,7 @@ import { listTree, readBlobs } from '../../git/questions/treeReads.js';
 import type { CodeSource, PictureSnapshot } from '../../understand/understand.js';
 import { askJson, evidenceLines, turnEvidence, type TurnEvidence } from './choices.js';
 import { UserError } from '../../base/errors.js';
-import { bySlices } from '../../base/loopShare.js';
+import { bySlices, pacer } from '../../base/loopShare.js';
 import type { Manager } from '../index.js';
 import { requireProject, requireSession, requireTurn, saveTurn } from '../ground/records.js';
 import { PATH_OUTSIDE, taskSpan } from '../turn/review.js';
@@ -262,12 +262,16 @@ async function picturesOf(m: Manager, turns: readonly Turn[]): Promise<Array<{ t
 export async function reachOf(m: Manager, turns: readonly Turn[], changedPaths: ReadonlySet<string>): Promise<string[]> {
   const shapes = new Map<string, string>();
   const users = new Map<string, { path: string; uses: string[] }>();
+  // pictures can hold 100,000 files each: one pacer over all their passes
+  const pace = pacer();
   for (const { picture } of await picturesOf(m, turns)) {
     for (const file of picture.files) {
       for (const entry of file.symbols) {
         if (entry.change === 'signature') shapes.set(`${file.path}\n${entry.name}`, `${file.path}의 ${entry.name} (인자나 반환이 바뀜)`);
         else if (entry.change === 'removed') shapes.set(`${file.path}\n${entry.name}`, `${file.path}의 ${entry.name} (없어짐)`);
       }
+      const due = pace();
+      if (due) await due;
     }
     for (const user of picture.affected) {
       if (changedPaths.has(user.path)) continue;
@@ -332,17 +336,31 @@ export async function reachUses(m: Manager, sessionId: string): Promise<ReachUse
   const turns = roundTurns(m.store.turns(session.id))
     .filter((turn) => turn.files.length > 0)
     .slice(-REACH_TURNS);
-  const changedKeys = new Set(turns.flatMap((turn) => turn.files.map((file) => fileKey(file.workspaceId, file.path))));
+  // the round's turns and pictures can hold 100,000 files each: one pacer over all their passes
+  const pace = pacer();
+  const changedKeys = new Set<string>();
+  for (const turn of turns) {
+    for (const file of turn.files) {
+      changedKeys.add(fileKey(file.workspaceId, file.path));
+      const due = pace();
+      if (due) await due;
+    }
+  }
   const commits = new Map<string, string>();
   const names = new Map<string, RoundNames>();
   const gathered = new Map<string, Gathered>();
   for (const { turn, picture } of await picturesOf(m, turns)) {
     for (const snap of turn.snapshots) if (snap.afterCommit) commits.set(snap.workspaceId, snap.afterCommit);
     for (const file of picture.files) {
-      const key = fileKey(file.workspaceId, file.path);
-      const held = names.get(key) ?? { shapes: new Map(), fresh: new Set() };
-      names.set(key, held);
-      for (const entry of file.symbols) followNames(held, entry.name, entry.change);
+      // a file without names to follow adds nothing to follow
+      if (file.symbols.length > 0) {
+        const key = fileKey(file.workspaceId, file.path);
+        const held = names.get(key) ?? { shapes: new Map(), fresh: new Set() };
+        names.set(key, held);
+        for (const entry of file.symbols) followNames(held, entry.name, entry.change);
+      }
+      const due = pace();
+      if (due) await due;
     }
     for (const user of picture.affected) {
       const key = fileKey(user.workspaceId, user.path);
