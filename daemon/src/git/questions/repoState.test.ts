@@ -1,4 +1,5 @@
 // What a real repository answers about its state and files.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git } from '../runner/gitRunner.js';
@@ -30,6 +31,20 @@ describe('reading a folder', () => {
     const texts = await readBlobs(repo.dir, [blob!, '0'.repeat(40)]);
     expect([...texts]).toEqual([[blob, 'export const keep = 1;\n']]);
     expect(await readBlobs(repo.dir, [])).toEqual(new Map());
+  });
+
+  it('lists a tree’s files with every name as git wrote it, submodules left out', async () => {
+    const repo = makeRepo({ 'plain.txt': 'p\n' });
+    const long = `${'l'.repeat(200)}/${'m'.repeat(200)}.txt`;
+    const odd = ['with space.txt', 'tab\there.txt', 'line\nbreak.txt', '한글/이름.md', long];
+    repo.write(Object.fromEntries(odd.map((name) => [name, `${name}\n`])));
+    writeFileSync(Buffer.from(path.join(repo.dir, 'latin-\xe9.txt'), 'latin1'), 'latin\n');
+    const inner = makeRepo({ 'inside.txt': 'i\n' });
+    repo.git('-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner.dir, 'sub');
+    const commit = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    const entries = await listTree(repo.dir, commit);
+    expect(entries.map((entry) => entry.path).sort()).toEqual(['.gitmodules', 'latin-\ufffd.txt', 'plain.txt', ...odd].sort());
+    for (const entry of entries) expect(entry.blob).toMatch(/^[0-9a-f]{40}$/);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { byteName, splitNul } from '../runner/names.js';
 import { GitError, attempt, git, gitRaw, runGit as call } from '../runner/gitRunner.js';
 import { NOT_OWN } from '../runner/notOwn.js';
 import { rev } from '../runner/revisions.js';
-import { eachPaced } from '../../base/loopShare.js';
+import { pacer } from '../../base/loopShare.js';
 
 /** New files of the folder that are neither ignored nor never-own, as byte strings. */
 export async function untrackedFiles(folder: string): Promise<string[]> {
@@ -38,16 +38,27 @@ export interface TreeEntry {
   blob: string;
 }
 
+const NUL = 0x00;
+const TAB = 0x09;
+
 export async function listTree(repo: string, commit: string): Promise<TreeEntry[]> {
-  const out = await git(repo, ['ls-tree', '-r', '-z', rev(commit)]);
+  const out = await gitRaw(repo, ['ls-tree', '-r', '-z', rev(commit)]);
   const entries: TreeEntry[] = [];
-  // a tree of many files is read with the loop let through between stretches
-  await eachPaced(out.split('\0'), (item) => {
-    const tab = item.indexOf('\t');
-    if (tab === -1) return;
-    const [, type, blob] = item.slice(0, tab).split(' ');
-    if (type === 'blob') entries.push({ path: item.slice(tab + 1), blob });
-  });
+  // a tree of many files is read entry by entry from git's bytes, with the loop let through
+  // between stretches: the whole listing decoded and split at once held it for tens of ms
+  const pace = pacer();
+  for (let at = 0; at < out.length;) {
+    const found = out.indexOf(NUL, at);
+    const end = found === -1 ? out.length : found;
+    const tab = out.indexOf(TAB, at);
+    if (tab !== -1 && tab < end) {
+      const [, type, blob] = out.toString('latin1', at, tab).split(' ');
+      if (type === 'blob') entries.push({ path: out.toString('utf8', tab + 1, end), blob });
+    }
+    at = end + 1;
+    const due = pace();
+    if (due) await due;
+  }
   return entries;
 }
 
