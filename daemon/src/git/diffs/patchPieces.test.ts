@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { headerLines, isBinaryText, lineCounts, piecePaths, pieceTexts, piecesOf } from './patchPieces.js';
+import { headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths, piecesOf } from './patchPieces.js';
+
+/** The patch cut at every piece's first line, as the cursor hands the pieces on. */
+function pieceTexts(patch: string): string[] {
+  const pieces: string[] = [];
+  const next = pieceCursor(patch);
+  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
+  return pieces;
+}
 
 const edited = [
   'diff --git a/a.ts b/a.ts',

@@ -119,14 +119,6 @@ export function pieceCursor(patch: string): () => string | undefined {
   };
 }
 
-/** The patch cut at every piece's first line, each piece a text without its last line break. */
-export function pieceTexts(patch: string): string[] {
-  const pieces: string[] = [];
-  const next = pieceCursor(patch);
-  for (let piece = next(); piece !== undefined; piece = next()) pieces.push(piece);
-  return pieces;
-}
-
 /** `isBinaryPiece` of a piece kept as one text. */
 export function isBinaryText(piece: string): boolean {
   return piece.includes('\0');

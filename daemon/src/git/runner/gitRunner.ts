@@ -10,6 +10,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { setImmediate as nextPass } from 'node:timers/promises';
 import { canonical } from '../../base/platform.js';
 import { runCommand, type RunResult } from '../../base/run.js';
@@ -20,8 +21,8 @@ export const MAX_BUFFER = 268_435_456;
 /** Generous, so that a hung git cannot hold a folder's write lock forever. */
 export const GIT_TIMEOUT_MS = 10 * 60_000;
 
-/** From this many bytes of output, decoding it takes some milliseconds of its own. */
-const DECODED_APART = 1 << 20;
+/** From this many bytes of output, decoding it takes some milliseconds of its own: it is decoded this much at a time. */
+export const decodePiece = { bytes: 1 << 20 };
 
 // Identity the user set in the daemon's environment still names the author of merges.
 const KEPT_GIT_VARS = new Set(['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL']);
@@ -301,9 +302,18 @@ export async function gitRaw(folder: string, args: readonly string[], options: C
 /** Runs git in the folder and answers its standard output; a failure is a `GitError`. */
 export async function git(folder: string, args: readonly string[], env?: Env, input?: string | Buffer): Promise<string> {
   const out = await gitRaw(folder, args, { env, input });
-  // a listing of 100,000 names is decoded in a stretch of its own, not after its gathering and before its reading
-  if (out.length >= DECODED_APART) await nextPass();
-  return out.toString('utf8');
+  return out.length < decodePiece.bytes ? out.toString('utf8') : decodedInPieces(out);
+}
+
+/** A listing of 100,000 names decoded a piece at a time, with the loop let through between pieces. */
+async function decodedInPieces(out: Buffer): Promise<string> {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (let at = 0; at < out.length; at += decodePiece.bytes) {
+    await nextPass();
+    text += decoder.write(out.subarray(at, at + decodePiece.bytes));
+  }
+  return text + decoder.end();
 }
 
 /** The output of a command whose failure only means "no"; null on failure. */

@@ -242,11 +242,18 @@ export function changedLines(files: readonly ChangedFile[]): { additions: number
   return { ...counter.lines };
 }
 
+function sameWaiting(before: readonly Unreviewed[], now: readonly Unreviewed[]): boolean {
+  const waitingBefore = before.filter((turn) => turn.size > 0);
+  const waitingNow = now.filter((turn) => turn.size > 0);
+  return waitingBefore.length === waitingNow.length && waitingBefore.every((turn, at) => turn === waitingNow[at]);
+}
+
 function unreviewedCount(m: Manager, sessionId: string, turns: Turn[]): number {
   const each = turns.map(unreviewedPaths);
   const counts = countsOf(m);
   const last = counts.get(sessionId);
-  if (last && last.each.length === each.length && last.each.every((turn, at) => turn === each[at])) return last.count;
+  // a turn with nothing waiting, such as one just opened, adds nothing to the union
+  if (last && sameWaiting(last.each, each)) return last.count;
   const count = unionSize(each);
   remember(counts, sessionId, { each, count });
   return count;
