@@ -101,11 +101,10 @@ export function isBinaryPiece(lines: readonly string[]): boolean {
   return lines.some((line) => line.includes('\0'));
 }
 
-// The same cuts as `piecesOf`, each piece kept as one text: a large patch is not split into lines.
-
 /**
- * The cuts of `pieceTexts` one piece at a time, then undefined: a patch of 100,000 files is not
- * cut in one stretch.
+ * The patch cut at every piece's first line, as `piecesOf` cuts it, one piece at a time, then
+ * undefined; each piece is one text without its last line break: a large patch is neither split
+ * into lines nor cut in one stretch.
  */
 export function pieceCursor(patch: string): () => string | undefined {
   const body = patch.endsWith('\n') ? patch.slice(0, -1) : patch;
