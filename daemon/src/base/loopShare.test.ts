@@ -41,7 +41,12 @@ describe('a long pass', () => {
       if (passing) setImmediate(mark);
     };
     setImmediate(mark);
-    const pass = (name: string) => eachPaced(Array.from({ length: 200 }, () => name), (step) => seen.push(step), 0);
+    const pass = (name: string) =>
+      eachPaced(
+        Array.from({ length: 200 }, () => name),
+        (step) => seen.push(step),
+        0,
+      );
     await Promise.all([pass('a'), pass('b'), pass('c')]);
     passing = false;
     // the first stretch of each ran before any of them let the loop through
