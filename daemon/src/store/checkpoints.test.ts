@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionEvent } from '@kavro/shared';
-import { CHECKPOINT_BYTES, Checkpoints } from './checkpoints.js';
+import { CHECKPOINT_BYTES, Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
 import { Store } from './store.js';
 
 const dirs: string[] = [];
@@ -17,6 +17,20 @@ function tempDir(): string {
 }
 
 const logBytes = (dbFile: string) => statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+
+// The bytes of the log SQLite still reads: its header and the frames after it that carry the
+// header's salts. A log started over is written from its start again, and frames past the new ones
+// are left from before.
+function liveLogBytes(dbFile: string): number {
+  if (!existsSync(`${dbFile}-wal`)) return 0;
+  const log = readFileSync(`${dbFile}-wal`);
+  if (log.length < 32) return 0;
+  const frame = 24 + log.readUInt32BE(8);
+  const salts = log.subarray(16, 24);
+  let at = 32;
+  while (at + frame <= log.length && log.subarray(at + 8, at + 16).equals(salts)) at += frame;
+  return at;
+}
 const toolEvent = (n: number) =>
   ({
     id: `e${n}`,
@@ -48,7 +62,8 @@ describe('the store log', () => {
       async () => {
         store.saveEvent(toolEvent(saved++));
         await new Promise((resolve) => setImmediate(resolve));
-        expect(logBytes(dbFile)).toBeLessThan(CHECKPOINT_BYTES);
+        expect(liveLogBytes(dbFile)).toBeLessThan(CHECKPOINT_BYTES);
+        expect(logBytes(dbFile)).toBeLessThanOrEqual(LOG_KEPT_BYTES);
       },
       { timeout: 30_000, interval: 100 },
     );

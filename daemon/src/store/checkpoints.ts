@@ -8,8 +8,12 @@ import { startWorkerBeside } from '../base/workerStart.js';
 
 /** The log's size past which it is copied back. */
 export const CHECKPOINT_BYTES = 4 * 1024 * 1024;
-/** The size SQLite cuts the log file to when it starts the log over. */
-export const LOG_KEPT_BYTES = 1024 * 1024;
+/**
+ * The size SQLite cuts the log file to when it starts the log over. The cut is made by the commit
+ * that starts it over, on the writing thread: cutting a log of 15 MB held that commit 10 to 130 ms,
+ * so a log of up to this size is written over in place instead.
+ */
+export const LOG_KEPT_BYTES = 64 * 1024 * 1024;
 // the log's size is looked at once per this many statements: a look is one stat of a file
 const LOOK_EVERY = 64;
 // a copy that writes made meanwhile kept from reaching the end is tried again after this at the soonest

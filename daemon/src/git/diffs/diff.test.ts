@@ -1,8 +1,9 @@
 // The files and patches between two snapshots, read from a real repository.
 import path from 'node:path';
 import { chmodSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { diffFiles, diffStat } from './diff.js';
+import { decodePiece } from '../runner/gitRunner.js';
 import { snapshot } from '../snapshots/snapshot.js';
 import { gitIn, makeRepo, removeTempFolders, useTestGitHome } from '../../../test/fixtures/repo.js';
 
@@ -172,5 +173,31 @@ describe('diffStat and diffFiles read awkward names whole', () => {
     expect(files).toHaveLength(3);
     for (const file of files) expect(file.patch.startsWith('diff --git ')).toBe(true);
     expect(await diffStat(repo.dir, from, to)).toEqual(files.map(({ patch: _, ...rest }) => rest));
+  });
+});
+
+describe('diffStat and diffFiles read git\'s output in pieces as they read it whole', () => {
+  const usual = decodePiece.bytes;
+  afterEach(() => {
+    decodePiece.bytes = usual;
+  });
+
+  it.each([1, 2, 5, 11, 64, 200])('cut about every %i bytes', async (bytes) => {
+    const repo = makeRepo({ 'moved.txt': 'm1\nm2\nm3\nm4\nm5\n', 'edited.txt': 'a\n' });
+    const from = await snapshot(repo.dir, ref('1-w-before'), 'before turn 1');
+    repo.remove('moved.txt');
+    repo.write({
+      'now moved.txt': 'm1\nm2\nm3\nm4\nm5\nm6\n',
+      'edited.txt': 'diff --git a/edited.txt b/edited.txt\n\ndiff --git \n',
+      '문서/메모 파일.md': '한글 줄\n',
+      'line\ndiff --git a/x b/x': 'nl\n',
+      'b.bin': Buffer.from([0, 0, 0, 0xe2, 0x82]),
+    });
+    writeFileSync(Buffer.from(`${repo.dir}/caf\xe9.txt`, 'latin1'), Buffer.from([0xe6, 0x96, 0x0a]));
+    const to = await snapshot(repo.dir, ref('1-w-after'), 'after turn 1');
+    const whole = { files: await diffFiles(repo.dir, from, to), stats: await diffStat(repo.dir, from, to) };
+    expect(whole.files).toHaveLength(6);
+    decodePiece.bytes = bytes;
+    expect({ files: await diffFiles(repo.dir, from, to), stats: await diffStat(repo.dir, from, to) }).toEqual(whole);
   });
 });

@@ -1,10 +1,10 @@
 // Diffs and patch pieces: what changed between two snapshots, file by file with counts and
 // patches, as the review shows them. This file reads git's listing and patch of two commits.
 import type { ChangedFile } from '@kavro/shared';
-import { EVERY_SUBMODULE, git } from '../runner/gitRunner.js';
+import { EVERY_SUBMODULE, decodedAtMarks, gitRaw } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
 import { pacer } from '../../base/loopShare.js';
-import { headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths } from './patchPieces.js';
+import { PIECE_START, headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths } from './patchPieces.js';
 
 export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
 
@@ -17,22 +17,33 @@ function statusOf(code: string): ChangedFile['status'] {
   return 'modified';
 }
 
-// The NUL-separated tokens of a text one at a time, as `split('\0')` gives them, then undefined:
-// a listing of 100,000 names is never one array made at once.
-function nulTokens(text: string): () => string | undefined {
+// The NUL-separated tokens of texts that each but the last end in a NUL, one at a time, as
+// `split('\0')` of them joined gives them, then undefined: a listing of 100,000 names is never one
+// array made at once.
+function nulTokens(texts: readonly string[]): () => string | undefined {
+  let which = 0;
   let at = 0;
   return () => {
-    if (at > text.length) return undefined;
-    const found = text.indexOf('\0', at);
-    const end = found === -1 ? text.length : found;
-    const token = text.slice(at, end);
-    at = end + 1;
-    return token;
+    for (; which < texts.length; which++, at = 0) {
+      const text = texts[which];
+      if (at > text.length || (at === text.length && which < texts.length - 1)) continue;
+      const found = text.indexOf('\0', at);
+      const end = found === -1 ? text.length : found;
+      const token = text.slice(at, end);
+      at = end + 1;
+      return token;
+    }
+    return undefined;
   };
 }
 
+// git's NUL-separated output as texts cut after a NUL, for `nulTokens`.
+async function nulTexts(folder: string, args: readonly string[]): Promise<string[]> {
+  return decodedAtMarks(await gitRaw(folder, args), '\0', 1);
+}
+
 // Each entry's status code (read out of its token by `codeOf`), then its one or two paths.
-async function namesOf(listed: string, codeOf: (token: string) => string = (token) => token): Promise<FileChange[]> {
+async function namesOf(listed: readonly string[], codeOf: (token: string) => string = (token) => token): Promise<FileChange[]> {
   const next = nulTokens(listed);
   const files: FileChange[] = [];
   const pace = pacer();
@@ -50,8 +61,8 @@ async function namesOf(listed: string, codeOf: (token: string) => string = (toke
   return files;
 }
 
-function listNames(folder: string, from: string, to: string): Promise<string> {
-  return git(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
+function listNames(folder: string, from: string, to: string): Promise<string[]> {
+  return nulTexts(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
 }
 
 /** The files by their own path, built in a paced pass. */
@@ -68,7 +79,7 @@ export async function byOwnPath(files: readonly FileChange[]): Promise<Map<strin
 
 // `--numstat -z`: "<added>\t<deleted>\t<path>" for a file, "<added>\t<deleted>\t" then its old and
 // new path for a rename; only the first two tabs end a field, so a path keeps its own tabs.
-async function addCounts(counted: string, byPath: ReadonlyMap<string, FileChange>): Promise<void> {
+async function addCounts(counted: readonly string[], byPath: ReadonlyMap<string, FileChange>): Promise<void> {
   const next = nulTokens(counted);
   const pace = pacer();
   for (let token = next(); token !== undefined; token = next()) {
@@ -93,7 +104,7 @@ async function addCounts(counted: string, byPath: ReadonlyMap<string, FileChange
 
 /** The files changed between two commits, without patches; callers add the workspace id. */
 export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [listed, counted] = await Promise.all([listNames(folder, from, to), git(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to])]);
+  const [listed, counted] = await Promise.all([listNames(folder, from, to), nulTexts(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to])]);
   const files = await namesOf(listed);
   await addCounts(counted, await byOwnPath(files));
   await countByContent(folder, from, to, files);
@@ -114,14 +125,20 @@ async function countByContent(folder: string, from: string, to: string, files: F
 
 // `--raw -z` entries: ":<modes> <ids> <status>" then its one or two paths, all NUL-separated.
 // Only an entry's first token is its modes, ids and status: a path is never read as one.
-function rawNames(raw: string): Promise<FileChange[]> {
+function rawNames(raw: readonly string[]): Promise<FileChange[]> {
   return namesOf(raw, (token) => token.slice(token.lastIndexOf(' ') + 1));
 }
 
+// The empty entry between `--raw -z` names and the patch.
+const LISTING_END = Buffer.from('\0\0');
+
 const pairKey = (from: string, to: string) => `${from}\0${to}`;
 
-/** Each file's pieces, gathered from every piece whose header names the file's own paths. */
-async function piecesByFile(files: readonly FileChange[], patch: string): Promise<Map<FileChange, string[]>> {
+/**
+ * Each file's pieces, gathered from every piece whose header names the file's own paths; the patch
+ * comes as texts cut where a piece starts.
+ */
+async function piecesByFile(files: readonly FileChange[], patch: readonly string[]): Promise<Map<FileChange, string[]>> {
   const byPaths = new Map<string, FileChange>();
   const pace = pacer();
   for (const file of files) {
@@ -130,15 +147,17 @@ async function piecesByFile(files: readonly FileChange[], patch: string): Promis
     if (due) await due;
   }
   const found = new Map<FileChange, string[]>();
-  const next = pieceCursor(patch);
-  for (let piece = next(); piece !== undefined; piece = next()) {
-    const paths = piecePaths(headerLines(piece));
-    const file = paths && byPaths.get(pairKey(paths.from, paths.to));
-    const own = file ? found.get(file) : undefined;
-    if (own) own.push(piece);
-    else if (file) found.set(file, [piece]);
-    const due = pace();
-    if (due) await due;
+  for (const text of patch) {
+    const next = pieceCursor(text);
+    for (let piece = next(); piece !== undefined; piece = next()) {
+      const paths = piecePaths(headerLines(piece));
+      const file = paths && byPaths.get(pairKey(paths.from, paths.to));
+      const own = file ? found.get(file) : undefined;
+      if (own) own.push(piece);
+      else if (file) found.set(file, [piece]);
+      const due = pace();
+      if (due) await due;
+    }
   }
   return found;
 }
@@ -159,11 +178,11 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   // one git run gives the names (raw, NUL-separated), an empty entry, then the patch; the counts
   // are read off the patch
   const args = ['--literal-pathspecs', 'diff', '-M', EVERY_SUBMODULE, '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
-  const text = await git(folder, only === null ? args : [...args, '--', ...only]);
-  const split = text.indexOf('\0\0');
-  const files = await rawNames(split < 0 ? text : text.slice(0, split + 1));
+  const out = await gitRaw(folder, only === null ? args : [...args, '--', ...only]);
+  const split = out.indexOf(LISTING_END);
+  const files = await rawNames(await decodedAtMarks(split < 0 ? out : out.subarray(0, split + 1), '\0', 1));
   if (files.length === 0) return [];
-  const pieces = await piecesByFile(files, split < 0 ? '' : text.slice(split + 2));
+  const pieces = await piecesByFile(files, await decodedAtMarks(split < 0 ? Buffer.alloc(0) : out.subarray(split + 2), `\n${PIECE_START}`, 1));
   const entries: DiffEntry[] = [];
   const pace = pacer();
   for (const file of files) {

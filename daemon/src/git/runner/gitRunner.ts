@@ -316,6 +316,25 @@ async function decodedInPieces(out: Buffer): Promise<string> {
   return text + decoder.end();
 }
 
+/**
+ * Bytes decoded as texts of about a decoding piece each, cut only `into` bytes into a found `mark`,
+ * with the loop let through between texts: a large output is read text by text and never becomes
+ * one string that its first search flattens at once. A mark whose cut falls after an ASCII byte
+ * keeps every character whole, so the texts join to what decoding the whole buffer gives.
+ */
+export async function decodedAtMarks(bytes: Buffer, mark: string, into: number): Promise<string[]> {
+  const marked = Buffer.from(mark);
+  const texts: string[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    const found = bytes.length - start <= decodePiece.bytes ? -1 : bytes.indexOf(marked, Math.max(start, start + decodePiece.bytes - into));
+    const end = found === -1 ? bytes.length : found + into;
+    texts.push(bytes.toString('utf8', start, end));
+    start = end;
+    if (start < bytes.length) await nextPass();
+  }
+  return texts;
+}
+
 /** The output of a command whose failure only means "no"; null on failure. */
 export async function attempt(folder: string, args: readonly string[], options: CallOptions = {}): Promise<string | null> {
   const result = await runGit(folder, args, options);

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeRepo, removeTempFolders } from '../../../test/fixtures/repo.js';
-import { decodePiece, git } from './gitRunner.js';
+import { decodePiece, decodedAtMarks, git } from './gitRunner.js';
 
 const usual = decodePiece.bytes;
 
@@ -26,5 +26,21 @@ describe('git output as text', () => {
     const blob = execFileSync('git', ['hash-object', '-w', '--stdin'], { cwd: repo.dir, input: bytes }).toString().trim();
     decodePiece.bytes = piece;
     expect(await git(repo.dir, ['cat-file', 'blob', blob])).toBe(bytes.toString('utf8'));
+  });
+
+  const patch = Buffer.concat([bytes, Buffer.from('\ndiff --git a/x b/x\n+diff --git \ndiff --git 끝\n'), bytes]);
+  it.each([
+    ['after a NUL', bytes, '\0', 1],
+    ['where a piece starts', patch, '\ndiff --git ', 1],
+  ])('cut %s, the texts read as the whole buffer does and end only at a cut', async (_where, whole, mark, into) => {
+    for (const piece of [1, 2, 3, 7, 1 << 20]) {
+      decodePiece.bytes = piece;
+      const texts = await decodedAtMarks(whole, mark, into);
+      expect(texts.join('')).toBe(whole.toString('utf8'));
+      for (const [at, text] of texts.slice(0, -1).entries()) {
+        expect(text.endsWith(mark.slice(0, into)) && texts[at + 1].startsWith(mark.slice(into))).toBe(true);
+      }
+    }
+    expect(await decodedAtMarks(Buffer.alloc(0), mark, into)).toEqual([]);
   });
 });
