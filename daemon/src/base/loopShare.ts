@@ -2,8 +2,11 @@
 // share of time, so a 100,000-file turn never keeps requests, hooks and screens waiting.
 import { performance } from 'node:perf_hooks';
 
-/** How long one pass may hold the loop before it lets it through. */
-export const SHARE_MS = 8;
+/**
+ * How long one pass may hold the loop before it lets it through: a pass that starts on its own
+ * input can share a turn of the loop with the one let go, and a collection can fall in either.
+ */
+export const SHARE_MS = 4;
 
 // A look at the clock costs more than most steps of such a pass: one look every few steps.
 const STEPS_PER_LOOK = 32;
