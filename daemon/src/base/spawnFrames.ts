@@ -16,6 +16,11 @@ export const Kind = {
 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 
+/** The kinds whose bodies are a child's output as it came: told in pieces where they arrive so. */
+export const OUTPUT_KINDS: ReadonlySet<Kind> = new Set([Kind.stdout, Kind.stderr]);
+/** The kind whose bodies are a child's input as it is written. */
+export const INPUT_KINDS: ReadonlySet<Kind> = new Set([Kind.input]);
+
 const HEADER = 9;
 /** The most body bytes in one message: bigger input is cut into several. */
 export const MAX_BODY = 64 * 1024;
@@ -54,20 +59,78 @@ export const jsonFrame = (kind: Kind, id: number, value: unknown): Buffer => fra
 
 export const jsonOf = <T>(body: Buffer): T => JSON.parse(body.toString('utf8')) as T;
 
-/** Cuts a byte stream back into the messages it carries, whatever the chunks it arrives in. */
+/**
+ * Cuts a byte stream back into the messages it carries, whatever the chunks it arrives in. A
+ * message of a kind in `inPieces` (bytes as they are) that falls across chunks is told as its
+ * pieces, in order, rather than copied whole: joining each chunk to the one before held the loop
+ * for tens of milliseconds while git's output of megabytes came through.
+ */
 export class FrameReader {
-  private pending: Buffer = Buffer.alloc(0);
+  private parts: Buffer[] = [];
+  /** The first part not yet read through. */
+  private at = 0;
+  private held = 0;
 
-  constructor(private readonly heard: (frame: Frame) => void) {}
+  constructor(
+    private readonly heard: (frame: Frame) => void,
+    private readonly inPieces: ReadonlySet<Kind> = new Set(),
+  ) {}
 
   push(chunk: Buffer): void {
-    let bytes = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
-    while (bytes.length >= HEADER) {
-      const size = bytes.readUInt32LE(0);
-      if (bytes.length < HEADER + size) break;
-      this.heard({ kind: bytes.readUInt8(4) as Kind, id: bytes.readUInt32LE(5), body: bytes.subarray(HEADER, HEADER + size) });
-      bytes = bytes.subarray(HEADER + size);
+    this.parts.push(chunk);
+    this.held += chunk.length;
+    while (this.held >= HEADER) {
+      const header = this.first(HEADER);
+      const size = header.readUInt32LE(0);
+      if (this.held < HEADER + size) break;
+      const kind = header.readUInt8(4) as Kind;
+      const id = header.readUInt32LE(5);
+      this.taken(HEADER);
+      if (this.inPieces.has(kind) && size > 0) {
+        for (const body of this.pieces(size)) this.heard({ kind, id, body });
+      } else {
+        const body = size === 0 ? Buffer.alloc(0) : this.first(size);
+        this.taken(size);
+        this.heard({ kind, id, body });
+      }
     }
-    this.pending = bytes;
+  }
+
+  // The next `size` bytes held, copied only where they fall across chunks.
+  private first(size: number): Buffer {
+    if (this.parts[this.at].length >= size) return this.parts[this.at].subarray(0, size);
+    const needed: Buffer[] = [];
+    for (let sum = 0; sum < size; sum += needed[needed.length - 1].length) needed.push(this.parts[this.at + needed.length]);
+    return Buffer.concat(needed, size);
+  }
+
+  // The next `size` bytes held as they lie in the chunks, taken.
+  private pieces(size: number): Buffer[] {
+    const found: Buffer[] = [];
+    for (let left = size; left > 0;) {
+      const piece = this.parts[this.at].subarray(0, left);
+      found.push(piece);
+      left -= piece.length;
+      this.taken(piece.length);
+    }
+    return found;
+  }
+
+  private taken(size: number): void {
+    this.held -= size;
+    for (let left = size; left > 0;) {
+      const part = this.parts[this.at];
+      if (part.length > left) {
+        this.parts[this.at] = part.subarray(left);
+        break;
+      }
+      this.at++;
+      left -= part.length;
+    }
+    // the parts read through are dropped now and then, not one by one from the front
+    if (this.at === this.parts.length || this.at > 64) {
+      this.parts = this.parts.slice(this.at);
+      this.at = 0;
+    }
   }
 }

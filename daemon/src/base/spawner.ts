@@ -4,7 +4,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { FrameReader, Kind, MAX_BODY, frame, jsonFrame, jsonOf, type EndAnswer, type Frame, type StartAsk, type StartedAnswer } from './spawnFrames.js';
+import {
+  FrameReader,
+  Kind,
+  OUTPUT_KINDS,
+  MAX_BODY,
+  frame,
+  jsonFrame,
+  jsonOf,
+  type EndAnswer,
+  type Frame,
+  type StartAsk,
+  type StartedAnswer,
+} from './spawnFrames.js';
 
 // Small: it holds no more than the chunks in passage.
 const SPAWNER_HEAP_MB = 64;
@@ -44,7 +56,7 @@ class Spawner {
   constructor(private readonly ended: (spawner: Spawner) => void) {
     const start = spawnerStart();
     this.process = spawn(start.command, start.args, { env: SPAWNER_ENV, stdio: ['pipe', 'pipe', 'inherit'], windowsHide: true });
-    const reader = new FrameReader((heard) => this.heard(heard));
+    const reader = new FrameReader((heard) => this.heard(heard), OUTPUT_KINDS);
     this.process.stdout?.on('data', (chunk: Buffer) => reader.push(chunk));
     this.process.stdin?.on('error', () => {
       // A spawner that died is seen on 'close'.

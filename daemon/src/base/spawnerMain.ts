@@ -3,7 +3,7 @@
 // hears the daemon on standard input, answers on standard output, and ends when the daemon's pipe
 // closes, so it never outlives the daemon.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { FrameReader, Kind, frame, jsonFrame, jsonOf, type EndAnswer, type Frame, type StartAsk } from './spawnFrames.js';
+import { FrameReader, INPUT_KINDS, Kind, frame, jsonFrame, jsonOf, type EndAnswer, type Frame, type StartAsk } from './spawnFrames.js';
 
 const children = new Map<number, ChildProcess>();
 
@@ -60,7 +60,7 @@ function heard({ kind, id, body }: Frame): void {
   else if (kind === Kind.signal) child.kill(jsonOf<NodeJS.Signals>(body));
 }
 
-const reader = new FrameReader(heard);
+const reader = new FrameReader(heard, INPUT_KINDS);
 process.stdin.on('data', (chunk: Buffer) => reader.push(chunk));
 process.stdin.on('close', () => process.exit(0));
 process.stdin.on('end', () => process.exit(0));

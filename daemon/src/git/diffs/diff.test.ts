@@ -176,7 +176,7 @@ describe('diffStat and diffFiles read awkward names whole', () => {
   });
 });
 
-describe('diffStat and diffFiles read git\'s output in pieces as they read it whole', () => {
+describe("diffStat and diffFiles read git's output in pieces as they read it whole", () => {
   const usual = decodePiece.bytes;
   afterEach(() => {
     decodePiece.bytes = usual;

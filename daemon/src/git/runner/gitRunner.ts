@@ -325,7 +325,7 @@ async function decodedInPieces(out: Buffer): Promise<string> {
 export async function decodedAtMarks(bytes: Buffer, mark: string, into: number): Promise<string[]> {
   const marked = Buffer.from(mark);
   const texts: string[] = [];
-  for (let start = 0; start < bytes.length; ) {
+  for (let start = 0; start < bytes.length;) {
     const found = bytes.length - start <= decodePiece.bytes ? -1 : bytes.indexOf(marked, Math.max(start, start + decodePiece.bytes - into));
     const end = found === -1 ? bytes.length : found + into;
     texts.push(bytes.toString('utf8', start, end));
