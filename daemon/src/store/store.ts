@@ -10,7 +10,7 @@ import { privateFolder } from '../base/privateFiles.js';
 import { Checkpoints, LOG_KEPT_BYTES } from './checkpoints.js';
 import { FILE_LIST_SCHEMA, FileLists, keptApart } from './fileLists.js';
 import { ParsedTurns, turnTexts } from './parsedTurns.js';
-import { inFolder } from '../base/inFolder.js';
+import { withField } from '../base/withField.js';
 
 export const STORE_BUSY = '다른 프로그램이 기록 저장소를 쓰고 있습니다. 잠시 뒤 다시 시도해 주세요.';
 export const STORE_FULL = '디스크가 가득 차서 기록을 저장하지 못했습니다. 공간을 비운 뒤 다시 시도해 주세요.';
@@ -648,7 +648,7 @@ export class Store {
       this.rewrite('turns', id, {
         ...rest,
         snapshots: typeof beforeCommit === 'string' && beforeCommit !== '' ? [{ workspaceId: home, beforeCommit, afterCommit: afterCommit ?? null }] : [],
-        files: files.map((file) => inFolder(file, home)),
+        files: files.map((file) => withField(file, 'workspaceId', home)),
         reviewedKeys: reviewed.map((p) => fileKey(home, p)),
       });
     }

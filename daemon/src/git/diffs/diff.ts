@@ -4,6 +4,7 @@ import type { ChangedFile } from '@kavro/shared';
 import { EVERY_SUBMODULE, decodedAtMarks, gitRaw } from '../runner/gitRunner.js';
 import { rev } from '../runner/revisions.js';
 import { pacer } from '../../base/loopShare.js';
+import { withField } from '../../base/withField.js';
 import { PIECE_START, headerLines, isBinaryText, lineCounts, pieceCursor, piecePaths } from './patchPieces.js';
 
 export type FileChange = Omit<ChangedFile, 'workspaceId' | 'patch'>;
@@ -171,7 +172,7 @@ function withPieces(file: FileChange, own: readonly string[]): DiffEntry {
       file.deletions += counts.deletions;
     }
   }
-  return { ...file, patch: file.binary ? '' : own.join('\n') };
+  return withField(file, 'patch', file.binary ? '' : own.join('\n'));
 }
 
 async function patchedFiles(folder: string, from: string, to: string, only: readonly string[] | null): Promise<DiffEntry[]> {

@@ -21,7 +21,7 @@ import { bySlices, pacer } from '../../base/loopShare.js';
 import type { Manager } from '../index.js';
 import { requireProject, requireSession, requireTurn, saveTurn } from '../ground/records.js';
 import { PATH_OUTSIDE, taskSpan } from '../turn/review.js';
-import { inFolder } from '../../base/inFolder.js';
+import { withField } from '../../base/withField.js';
 
 export const PICTURE_NOT_FINISHED = '작업이 끝난 뒤에 볼 수 있습니다.';
 export const MEANING_NOT_FINISHED = '작업이 끝난 뒤에 물을 수 있습니다.';
@@ -136,7 +136,7 @@ export async function taskUnderstanding(m: Manager, turnId: string): Promise<Und
       label: labelOf(m, ground.session, span.workspaceId),
       beforeCommit: span.beforeCommit,
       afterCommit: span.afterCommit,
-      files: files.map((file) => inFolder(file, span.workspaceId)),
+      files: files.map((file) => withField(file, 'workspaceId', span.workspaceId)),
     });
   }
   return picture(m, key, ground, snapshots);

@@ -11,7 +11,7 @@ import { settingsFault } from '../../git/runner/settingsFault.js';
 import { notFilesOf } from '../../git/snapshots/unaddable.js';
 import { messageOf } from '../../base/errors.js';
 import { eachPaced } from '../../base/loopShare.js';
-import { inFolder } from '../../base/inFolder.js';
+import { withField } from '../../base/withField.js';
 
 export function notRecorded(message: string): string {
   return `변경 사항을 기록하지 못했습니다: ${message}`;
@@ -31,7 +31,7 @@ export async function takeAfter(
   const afterCommit = await snapshot(folder.path, snapshotRef(turn.sessionId, turn.index, folder.id, 'after'), snapshotMessage('after', turn.index));
   const changed = await turnChanges(folder.path, snap.beforeCommit, afterCommit);
   const files: ChangedFile[] = [];
-  await eachPaced(changed, (file) => files.push(inFolder(file, folder.id)));
+  await eachPaced(changed, (file) => files.push(withField(file, 'workspaceId', folder.id)));
   return {
     afterCommit,
     files,

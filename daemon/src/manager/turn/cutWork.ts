@@ -11,7 +11,7 @@ import { messageOf } from '../../base/errors.js';
 import type { Manager } from '../index.js';
 import { saveTurn, updateSession } from '../ground/records.js';
 import { notRecorded } from './afterSnapshot.js';
-import { inFolder } from '../../base/inFolder.js';
+import { withField } from '../../base/withField.js';
 
 export const REPAIR_HOLDER = 'repair';
 export const STALE_MERGE =
@@ -35,7 +35,7 @@ async function recordCutTurn(m: Manager, turn: Turn): Promise<void> {
       const ref = snapshotRef(turn.sessionId, turn.index, folder.id, 'after');
       snap.afterCommit = await snapshot(folder.path, ref, snapshotMessage('after', turn.index));
       const changed = await turnChanges(folder.path, snap.beforeCommit, snap.afterCommit);
-      files.push(...changed.map((file) => inFolder(file, folder.id)));
+      files.push(...changed.map((file) => withField(file, 'workspaceId', folder.id)));
       leftOut.push(...(await leftOutOf(folder.path, snap.afterCommit)));
     } catch (error) {
       failure ??= messageOf(error);

@@ -21,7 +21,7 @@ import type { Manager } from '../index.js';
 import { userSpoke } from './queue.js';
 import { prompt } from './prompts.js';
 import { requireProject, requireSession, requireTurn, broadcastComments, saveTurn } from '../ground/records.js';
-import { inFolder } from '../../base/inFolder.js';
+import { withField } from '../../base/withField.js';
 
 export const EMPTY_COMMENT = '코멘트가 비어 있습니다.';
 export const PATH_OUTSIDE = '폴더 밖을 가리키는 경로는 쓸 수 없습니다.';
@@ -85,7 +85,7 @@ function diffFolder(m: Manager, turn: Turn): string {
 async function diffsOf(folder: string, pairs: readonly SpanEntry[]): Promise<ChangedFile[]> {
   const files: ChangedFile[] = [];
   for (const pair of pairs) {
-    await eachPaced(await turnPatches(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push(inFolder(file, pair.workspaceId)));
+    await eachPaced(await turnPatches(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push(withField(file, 'workspaceId', pair.workspaceId)));
   }
   return files;
 }
@@ -131,7 +131,7 @@ async function spanFiles(m: Manager, turn: Turn): Promise<ChangedFile[]> {
   const folder = diffFolder(m, turn);
   const files: ChangedFile[] = [];
   for (const pair of taskSpan(m, turn)) {
-    await eachPaced(await turnChanges(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push(inFolder(file, pair.workspaceId)));
+    await eachPaced(await turnChanges(folder, pair.beforeCommit, pair.afterCommit), (file) => files.push(withField(file, 'workspaceId', pair.workspaceId)));
   }
   return files;
 }
