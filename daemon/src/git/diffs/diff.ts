@@ -39,8 +39,8 @@ function nulTokens(texts: readonly string[]): () => string | undefined {
 }
 
 // git's NUL-separated output as texts cut after a NUL, for `nulTokens`.
-async function nulTexts(folder: string, args: readonly string[]): Promise<string[]> {
-  return decodedAtMarks(await gitRaw(folder, args), '\0', 1);
+function nulTexts(bytes: Buffer): Promise<string[]> {
+  return decodedAtMarks(bytes, '\0', 1);
 }
 
 // Each entry's status code (read out of its token by `codeOf`), then its one or two paths.
@@ -63,7 +63,7 @@ async function namesOf(listed: readonly string[], codeOf: (token: string) => str
 }
 
 function listNames(folder: string, from: string, to: string): Promise<string[]> {
-  return nulTexts(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]);
+  return gitRaw(folder, ['diff', '-M', EVERY_SUBMODULE, '--name-status', '-z', rev(from), rev(to)]).then(nulTexts);
 }
 
 /** The files by their own path, built in a paced pass. */
@@ -105,7 +105,10 @@ async function addCounts(counted: readonly string[], byPath: ReadonlyMap<string,
 
 /** The files changed between two commits, without patches; callers add the workspace id. */
 export async function diffStat(folder: string, from: string, to: string): Promise<FileChange[]> {
-  const [listed, counted] = await Promise.all([listNames(folder, from, to), nulTexts(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to])]);
+  const [listed, counted] = await Promise.all([
+    listNames(folder, from, to),
+    gitRaw(folder, ['diff', '-M', EVERY_SUBMODULE, '--numstat', '-z', from, to]).then(nulTexts),
+  ]);
   const files = await namesOf(listed);
   await addCounts(counted, await byOwnPath(files));
   await countByContent(folder, from, to, files);
@@ -181,7 +184,7 @@ async function patchedFiles(folder: string, from: string, to: string, only: read
   const args = ['--literal-pathspecs', 'diff', '-M', EVERY_SUBMODULE, '-z', '--raw', '-p', '--text', '--no-color', rev(from), rev(to)];
   const out = await gitRaw(folder, only === null ? args : [...args, '--', ...only]);
   const split = out.indexOf(LISTING_END);
-  const files = await rawNames(await decodedAtMarks(split < 0 ? out : out.subarray(0, split + 1), '\0', 1));
+  const files = await rawNames(await nulTexts(split < 0 ? out : out.subarray(0, split + 1)));
   if (files.length === 0) return [];
   const pieces = await piecesByFile(files, await decodedAtMarks(split < 0 ? Buffer.alloc(0) : out.subarray(split + 2), `\n${PIECE_START}`, 1));
   const entries: DiffEntry[] = [];
